@@ -1,0 +1,64 @@
+// Import boundaries: the application's own code runs in the page, so it may not reach Node
+// or the host; no package may reach the stand-ins or the browser tests.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeOnly = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'net', 'http', 'https', 'crypto', 'stream', 'url', 'better-sqlite3', 'ws', 'tsx', 'tsx/*'];
+const outside = ['**/standins/**', '**/e2e/**', '../../standins/*', '../../e2e/*'];
+
+export default tseslint.config(
+  { ignores: ['eslint.config.js', 'node_modules/**', 'build/**', '**/dist/**', '.data/**', '**/*.mjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true, allowNullish: true }],
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    files: ['packages/*/src/**/*.{ts,tsx}'],
+    ignores: ['packages/host/**', 'packages/*/src/**/background/**', 'packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeOnly, message: 'The application code runs in the page: reach the machine through Platform.' },
+          { group: ['@velno/host', '@velno/host/*', '**/host/src/**'], message: 'The application code never imports the host.' },
+          { group: outside, message: 'Packages never import the stand-ins or the browser tests.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['packages/**/*.{ts,tsx}'],
+    ignores: ['packages/*/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: outside, message: 'Packages never import the stand-ins or the browser tests.' }],
+      }],
+    },
+  },
+  {
+    files: ['packages/host/**/*.ts', 'packages/*/src/**/background/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: outside, message: 'Packages never import the stand-ins or the browser tests.' }],
+      }],
+    },
+  },
+);

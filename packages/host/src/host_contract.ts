@@ -1,0 +1,32 @@
+// Shapes shared by the host's parts. NodePlatform is built on a HostCore (one per host process);
+// each page session gets its own NodePlatform over the same core and disposes it when it ends.
+
+import type { AppDirectories, PlainValue, SettingsSnapshot } from '@velno/platform';
+
+export interface NativeSideContext {
+  /** Calls the app's handler registered for this channel (setMethodCallHandler). */
+  callApp(method: string, args?: PlainValue): Promise<PlainValue>;
+  /** True while the app has a handler registered for this channel. */
+  hasAppHandler(): boolean;
+}
+
+/** The native side of one platform channel: a stand-in driver or a real adapter. */
+export interface NativeSide {
+  readonly channel: string;
+  attach?(context: NativeSideContext): void;
+  handle(method: string, args: PlainValue): Promise<PlainValue> | PlainValue;
+}
+
+export interface HostCoreOptions {
+  /** The data directory; databases/, support/, documents/, temp/ are made under it. */
+  dataDir: string;
+  /** Extra named workers (name → absolute path of a .ts or .js entry). */
+  workers?: Record<string, string>;
+  nativeSides?: NativeSide[];
+  /** Settings written at start only where the key is absent (demo addresses of the stand-ins). */
+  initialSettings?: SettingsSnapshot;
+  /** Idle time after which an open transaction session is rolled back. */
+  transactionIdleMs?: number;
+}
+
+export type { AppDirectories };

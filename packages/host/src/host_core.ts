@@ -1,0 +1,85 @@
+// One HostCore per host process: the data directory, the database connections, the settings,
+// the channel router and the worker registry. Page sessions come and go over it.
+
+import path from 'node:path';
+import { PlatformError } from '@velno/platform';
+import { AppPaths } from './app_paths';
+import { ChannelRouter } from './channel_router';
+import { DeviceInfoSource } from './device_info';
+import { FilesAccess } from './files_access';
+import type { HostCoreOptions } from './host_contract';
+import { PackageInfoSource } from './package_info';
+import { SettingsStore } from './settings_store';
+import { SqliteStore } from './sqlite_store';
+import { WorkerRegistry } from './workers_host';
+
+export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
+
+/** Something a page session started over the core and must release when the core closes. */
+export interface CoreSession {
+  dispose(): Promise<void>;
+}
+
+export class HostCore {
+  readonly dataDir: string;
+  readonly paths: AppPaths;
+  readonly files: FilesAccess;
+  readonly sqlite: SqliteStore;
+  readonly settings: SettingsStore;
+  readonly channels: ChannelRouter;
+  readonly workers: WorkerRegistry;
+  readonly device: DeviceInfoSource;
+  readonly packageInfo: PackageInfoSource;
+  readonly transactionIdleMs: number;
+  private readonly _sessions = new Set<CoreSession>();
+  private _closing: Promise<void> | null = null;
+
+  constructor(options: HostCoreOptions) {
+    if (!options || typeof options.dataDir !== 'string' || options.dataDir.length === 0) {
+      throw new PlatformError('Не задана папка данных', 'bad_request');
+    }
+    this.dataDir = path.resolve(options.dataDir);
+    this.transactionIdleMs = options.transactionIdleMs ?? DEFAULT_TRANSACTION_IDLE_MS;
+    this.paths = new AppPaths(this.dataDir);
+    this.paths.ensureDirectories();
+    const dirs = this.paths.directories;
+    this.files = new FilesAccess(this.paths);
+    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
+    this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
+    this.channels = new ChannelRouter();
+    for (const side of options.nativeSides ?? []) this.channels.register(side);
+    this.workers = new WorkerRegistry();
+    for (const [name, entry] of Object.entries(options.workers ?? {})) this.workers.register(name, entry);
+    this.device = new DeviceInfoSource(dirs.applicationSupport);
+    this.packageInfo = new PackageInfoSource();
+  }
+
+  get closed(): boolean {
+    return this._closing !== null;
+  }
+
+  /** Registers a page session so closing the core also releases what it holds. */
+  attach(session: CoreSession): void {
+    if (this.closed) throw new PlatformError('Хост уже остановлен', 'closed');
+    this._sessions.add(session);
+  }
+
+  detach(session: CoreSession): void {
+    this._sessions.delete(session);
+  }
+
+  /** Disposes the live page sessions, closes every database and waits for settings to reach disk. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      await Promise.allSettled([...this._sessions].map((session) => session.dispose()));
+      this._sessions.clear();
+      await this.sqlite.closeAll();
+      await this.settings.flush();
+    })();
+    return this._closing;
+  }
+}
+
+export function createHostCore(options: HostCoreOptions): HostCore {
+  return new HostCore(options);
+}

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+
+let dataDir: string;
+let platform: NodePlatform;
+let server: http.Server;
+let base: string;
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      switch (req.url) {
+        case '/echo':
+          res.setHeader('Content-Type', 'application/json');
+          res.setHeader('X-Answer', 'yes-42');
+          res.end(JSON.stringify({ method: req.method, auth: req.headers.authorization ?? null, type: req.headers['content-type'] ?? null, body: body.toString('base64') }));
+          return;
+        case '/bytes':
+          res.end(Buffer.from([0, 1, 2, 250, 255]));
+          return;
+        case '/form': {
+          const form = await new Response(new Uint8Array(body), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
+          const fields: Record<string, unknown> = {};
+          for (const [name, value] of form.entries()) {
+            fields[name] =
+              typeof value === 'string' ? value : { filename: value.name, type: value.type, text: Buffer.from(await value.arrayBuffer()).toString('utf8') };
+          }
+          res.end(JSON.stringify(fields));
+          return;
+        }
+        case '/slow':
+          // Never answers; the client gives up first.
+          return;
+        default:
+          res.statusCode = 404;
+          res.end('нет такой страницы');
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-http-'));
+  platform = createNodePlatform({ dataDir });
+});
+
+afterEach(async () => {
+  await platform.dispose();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('http', () => {
+  it.each([
+    ['text', 'привет', Buffer.from('привет')],
+    ['bytes', new Uint8Array([0, 200, 255]), Buffer.from([0, 200, 255])],
+  ])('sends a %s body with headers and returns the answer', async (_label, body, expected) => {
+    const response = await platform.http.request({ method: 'post', url: `${base}/echo`, headers: { Authorization: 'Bearer t' }, body });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(response.headers['x-answer']).toBe('yes-42');
+    const echoed = JSON.parse(response.body) as { method: string; auth: string; body: string };
+    expect(echoed).toMatchObject({ method: 'POST', auth: 'Bearer t' });
+    expect(Buffer.from(echoed.body, 'base64')).toEqual(expected);
+  });
+
+  it('returns bytes when asked', async () => {
+    const response = await platform.http.request({ method: 'GET', url: `${base}/bytes`, responseType: 'bytes' });
+    expect(response.bytes).toEqual(new Uint8Array([0, 1, 2, 250, 255]));
+  });
+
+  it('sends multipart fields and files from app paths and data', async () => {
+    await platform.files.write('support/logs/app.log', 'журнал');
+    const response = await platform.http.request({
+      method: 'POST',
+      url: `${base}/form`,
+      headers: { 'Content-Type': 'text/plain' },
+      multipart: {
+        fields: { device: 'касса 1' },
+        files: [
+          { field: 'log', filename: 'app.log', contentType: 'text/plain', file: 'support/logs/app.log' },
+          { field: 'extra', filename: 'extra.txt', data: 'дополнение' },
+        ],
+      },
+    });
+    expect(JSON.parse(response.body)).toEqual({
+      device: 'касса 1',
+      log: { filename: 'app.log', type: 'text/plain', text: 'журнал' },
+      extra: { filename: 'extra.txt', type: 'application/octet-stream', text: 'дополнение' },
+    });
+  });
+
+  it('returns a non-2xx status as an answer', async () => {
+    const response = await platform.http.request({ method: 'GET', url: `${base}/missing` });
+    expect(response).toMatchObject({ status: 404, body: 'нет такой страницы' });
+  });
+
+  it('fails with code timeout when the server does not answer in time', async () => {
+    await expect(platform.http.request({ method: 'GET', url: `${base}/slow`, timeoutMs: 100 })).rejects.toMatchObject({
+      code: 'timeout',
+      message: expect.stringContaining('не ответил за 0,1 с'),
+    });
+  });
+
+  it('fails with code network when nobody listens', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(platform.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
+      code: 'network',
+      message: expect.stringContaining('Нет связи с сервером'),
+    });
+  });
+
+  it.each([
+    ['a file address', { method: 'GET', url: 'file:///etc/passwd' }],
+    ['a malformed address', { method: 'GET', url: 'не адрес' }],
+    ['a body on GET', { method: 'GET', url: 'http://127.0.0.1:1/', body: 'x' }],
+    ['a multipart file from outside the app folders', { method: 'POST', url: 'http://127.0.0.1:1/', multipart: { files: [{ field: 'f', filename: 'p', file: '../../etc/passwd' }] } }],
+  ])('refuses %s before sending', async (_label, request) => {
+    await expect(platform.http.request(request)).rejects.toMatchObject({ code: expect.stringMatching(/bad_request|forbidden/) });
+  });
+});

@@ -1,0 +1,119 @@
+// Outgoing HTTP for the app, through Node's fetch. Any status is an answer; only a request that
+// got no answer (no connection, time-out) is an error.
+
+import { PlatformError, type HttpApi, type HttpRequest, type HttpResponse, type MultipartFile } from '@velno/platform';
+import type { FilesAccess } from './files_access';
+
+const METHOD_PATTERN = /^[A-Za-z]+$/;
+
+function badRequest(message: string): PlatformError {
+  return new PlatformError(message, 'bad_request');
+}
+
+function formatSeconds(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return String(seconds).replace('.', ',');
+}
+
+/** The innermost cause of a fetch failure, e.g. "connect ECONNREFUSED 127.0.0.1:1". */
+function causeOf(error: unknown): string {
+  let current: unknown = error;
+  let text = error instanceof Error ? error.message : String(error);
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    const code = (current as NodeJS.ErrnoException).code;
+    text = code && !current.message.includes(code) ? `${code}: ${current.message}` : current.message;
+    current = current.cause;
+  }
+  return text;
+}
+
+export class HttpClient implements HttpApi {
+  constructor(private readonly _files: FilesAccess) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (request === null || typeof request !== 'object') throw badRequest('Запрос не задан');
+    const method = typeof request.method === 'string' ? request.method.toUpperCase() : '';
+    if (!METHOD_PATTERN.test(method)) throw badRequest(`Недопустимый метод HTTP «${String(request.method)}»`);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw badRequest(`Неверный адрес «${String(request.url)}»`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw badRequest(`Поддерживаются только адреса http и https, а не «${url.protocol}»`);
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      try {
+        headers.set(name, String(value));
+      } catch {
+        throw badRequest(`Недопустимый заголовок HTTP «${name}»`);
+      }
+    }
+
+    let body: BodyInit | undefined;
+    if (request.multipart) {
+      if (request.body !== undefined) throw badRequest('В запросе не может быть одновременно тела и формы multipart');
+      body = await this._formData(request.multipart);
+      // fetch writes the content type with its boundary itself.
+      headers.delete('content-type');
+    } else if (request.body !== undefined && request.body !== null) {
+      if (typeof request.body !== 'string' && !(request.body instanceof Uint8Array)) throw badRequest('Тело запроса — текст или байты');
+      body = typeof request.body === 'string' ? request.body : (request.body as Uint8Array<ArrayBuffer>);
+    }
+    if (body !== undefined && (method === 'GET' || method === 'HEAD')) throw badRequest(`У запроса ${method} не может быть тела`);
+
+    const timeoutMs = request.timeoutMs;
+    if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) {
+      throw badRequest('Время ожидания должно быть положительным числом миллисекунд');
+    }
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
+
+    try {
+      const response = await fetch(url, { method, headers, body, signal: controller.signal });
+      const out: HttpResponse = { status: response.status, headers: {}, body: '' };
+      response.headers.forEach((value, name) => {
+        out.headers[name.toLowerCase()] = value;
+      });
+      if (request.responseType === 'bytes') out.bytes = new Uint8Array(await response.arrayBuffer());
+      else out.body = await response.text();
+      return out;
+    } catch (error) {
+      if (timedOut) {
+        throw new PlatformError(`Сервер ${url.host} не ответил за ${formatSeconds(timeoutMs ?? 0)} с`, 'timeout');
+      }
+      throw new PlatformError(`Нет связи с сервером ${url.host}: ${causeOf(error)}`, 'network');
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  private async _formData(multipart: NonNullable<HttpRequest['multipart']>): Promise<FormData> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(multipart.fields ?? {})) form.append(name, String(value));
+    for (const file of multipart.files ?? []) {
+      const bytes = await this._fileBytes(file);
+      const blob = new Blob([typeof bytes === 'string' ? bytes : (bytes as Uint8Array<ArrayBuffer>)], { type: file.contentType ?? 'application/octet-stream' });
+      form.append(file.field, blob, file.filename);
+    }
+    return form;
+  }
+
+  private async _fileBytes(file: MultipartFile): Promise<Uint8Array | string> {
+    if (!file || typeof file.field !== 'string' || typeof file.filename !== 'string') {
+      throw badRequest('У файла формы должны быть поле и имя файла');
+    }
+    if (file.file !== undefined) return this._files.read(file.file);
+    if (file.data !== undefined) return file.data;
+    throw badRequest(`Для файла «${file.filename}» не заданы ни путь, ни данные`);
+  }
+}

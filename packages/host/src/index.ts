@@ -1,0 +1,16 @@
+export * from './host_core';
+export * from './node_platform';
+export * from './sqlite_store';
+export * from './settings_store';
+export * from './app_paths';
+export * from './files_access';
+export * from './zip_access';
+export * from './http_client';
+export * from './workers_host';
+export * from './channel_router';
+export * from './device_info';
+export * from './package_info';
+export * from './unsupported';
+export * from './server/host_server';
+export * from './data_dir';
+export type * from './host_contract';

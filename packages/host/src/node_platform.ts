@@ -1,0 +1,119 @@
+// The Platform in the host's own process: direct calls on a HostCore. One per page session;
+// dispose() releases what this session started and leaves the core to the next one.
+
+import type {
+  AppDirectories,
+  DeviceApi,
+  FilesApi,
+  HttpApi,
+  LifecycleApi,
+  LifecycleState,
+  PackageInfoApi,
+  PathsApi,
+  Platform,
+  SettingsApi,
+  ZipApi,
+} from '@velno/platform';
+import { ChannelsAccess } from './channel_router';
+import { createHostCore, type HostCore } from './host_core';
+import type { HostCoreOptions } from './host_contract';
+import { HttpClient } from './http_client';
+import type { SqliteAccess } from './sqlite_store';
+import { UnsupportedPkcs11, UnsupportedS3, UnsupportedSerial, UnsupportedShell } from './unsupported';
+import { WorkersAccess } from './workers_host';
+import { ZipAccess } from './zip_access';
+
+export class NodeLifecycle implements LifecycleApi {
+  private _state: LifecycleState = 'resumed';
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+
+  get state(): LifecycleState {
+    return this._state;
+  }
+
+  onChange(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  set(state: LifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
+export interface NodePlatformOptions {
+  /** Close the core too when this platform is disposed (a platform that owns its core). */
+  closeCoreOnDispose?: boolean;
+}
+
+export class NodePlatform implements Platform {
+  readonly sqlite: SqliteAccess;
+  readonly settings: SettingsApi;
+  readonly paths: PathsApi;
+  readonly files: FilesApi;
+  readonly zip: ZipApi;
+  readonly http: HttpApi;
+  readonly channels: ChannelsAccess;
+  readonly workers: WorkersAccess;
+  readonly device: DeviceApi;
+  readonly packageInfo: PackageInfoApi;
+  readonly lifecycle: NodeLifecycle;
+  readonly s3 = new UnsupportedS3();
+  readonly serial = new UnsupportedSerial();
+  readonly pkcs11 = new UnsupportedPkcs11();
+  readonly shell = new UnsupportedShell();
+  private _disposing: Promise<void> | null = null;
+
+  constructor(
+    readonly core: HostCore,
+    private readonly _options: NodePlatformOptions = {},
+  ) {
+    core.attach(this);
+    const directories = core.paths.directories;
+    this.sqlite = core.sqlite.access();
+    this.settings = core.settings;
+    this.paths = { directories: async (): Promise<AppDirectories> => ({ ...directories }) };
+    this.files = core.files;
+    this.zip = new ZipAccess(core.files);
+    this.http = new HttpClient(core.files);
+    this.channels = new ChannelsAccess(core.channels);
+    this.workers = new WorkersAccess(core.workers, directories);
+    this.device = core.device;
+    this.packageInfo = core.packageInfo;
+    this.lifecycle = new NodeLifecycle();
+  }
+
+  setLifecycleState(state: LifecycleState): void {
+    this.lifecycle.set(state);
+  }
+
+  get disposed(): boolean {
+    return this._disposing !== null;
+  }
+
+  /** Rolls back this session's transactions, terminates its workers, drops its channel handlers. */
+  dispose(): Promise<void> {
+    this._disposing ??= (async () => {
+      this.sqlite.dispose();
+      this.channels.dispose();
+      this.lifecycle.clear();
+      await this.workers.dispose();
+      this.core.detach(this);
+      if (this._options.closeCoreOnDispose) await this.core.close();
+    })();
+    return this._disposing;
+  }
+}
+
+/** A core and a platform over it in one step; disposing the platform closes both. */
+export function createNodePlatform(options: HostCoreOptions): NodePlatform {
+  return new NodePlatform(createHostCore(options), { closeCoreOnDispose: true });
+}

@@ -1,0 +1,67 @@
+// The host's one listening socket: the built page over HTTP and the page's Platform over a
+// WebSocket on the same port, on 127.0.0.1 only.
+
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HostCore } from '../host_core';
+import { createPageHandler } from './page_server';
+import { RpcBridge } from './rpc_bridge';
+
+export interface StartHostOptions {
+  core: HostCore;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  /** The WebSocket token; a fresh random one per launch when absent. */
+  token?: string;
+  /** How long a connected page has to answer before a new page takes its place. */
+  pingTimeoutMs?: number;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface RunningHost {
+  /** The page's address, carrying the token in the fragment (never sent to the server in requests). */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  /** Drops the page session (disposing it) and stops listening. The core stays open. */
+  close(): Promise<void>;
+}
+
+export const LISTEN_ADDRESS = '127.0.0.1';
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const token = options.token ?? randomBytes(24).toString('hex');
+  let port = 0;
+  const server = http.createServer();
+  const bridge = new RpcBridge({ core: options.core, token, port: () => port, pingTimeoutMs: options.pingTimeoutMs, log: options.log });
+  server.on('request', createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log }));
+  server.on('upgrade', bridge.handleUpgrade);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: options.port ?? 0, host: LISTEN_ADDRESS }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const close = async (): Promise<void> => {
+    await bridge.close();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  };
+
+  return {
+    url: `http://${LISTEN_ADDRESS}:${port}/#token=${token}`,
+    port,
+    token,
+    close: () => (closing ??= close()),
+  };
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SettingValue, SettingsSnapshot } from '@velno/platform';
+import { createHostCore, type HostCore } from './host_core';
+
+let dataDir: string;
+const cores: HostCore[] = [];
+
+function startCore(initialSettings?: SettingsSnapshot): HostCore {
+  const core = createHostCore({ dataDir, initialSettings });
+  cores.push(core);
+  return core;
+}
+
+function settingsFile(): string {
+  return path.join(dataDir, 'support', 'settings.json');
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-settings-'));
+});
+
+afterEach(async () => {
+  await Promise.all(cores.splice(0).map((core) => core.close()));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('keeps every kind exactly across a restart', async () => {
+    const first = startCore();
+    const values: SettingsSnapshot = {
+      count: { type: 'int', value: 5 },
+      ratio: { type: 'double', value: 1 },
+      price: { type: 'double', value: 12.5 },
+      enabled: { type: 'bool', value: false },
+      address: { type: 'string', value: 'http://127.0.0.1:8080' },
+      cashiers: { type: 'stringList', value: ['Иванова', ''] },
+    };
+    for (const [key, value] of Object.entries(values)) await first.settings.set(key, value);
+    await first.close();
+
+    const second = startCore();
+    expect(await second.settings.load()).toEqual(values);
+  });
+
+  it('persists removals and clearing', async () => {
+    const first = startCore();
+    await first.settings.set('a', { type: 'int', value: 1 });
+    await first.settings.set('b', { type: 'int', value: 2 });
+    await first.settings.remove('a');
+    await first.settings.remove('never-set');
+    expect(Object.keys(await startCore().settings.load())).toEqual(['b']);
+    await first.settings.clear();
+    expect(await startCore().settings.load()).toEqual({});
+  });
+
+  it('hands out copies that do not reach the store', async () => {
+    const core = startCore();
+    await core.settings.set('list', { type: 'stringList', value: ['a'] });
+    const snapshot = await core.settings.load();
+    (snapshot.list.value as string[]).push('b');
+    expect((await core.settings.load()).list).toEqual({ type: 'stringList', value: ['a'] });
+  });
+
+  it('ends with the last state and a whole file when writes overlap', async () => {
+    const core = startCore();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => core.settings.set(`k${i % 10}`, { type: 'int', value: i })));
+    const onDisk = JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, SettingValue>;
+    expect(Object.keys(onDisk)).toHaveLength(10);
+    expect(onDisk.k9).toEqual({ type: 'int', value: 39 });
+    expect(fs.readdirSync(path.join(dataDir, 'support')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a fractional int', { type: 'int', value: 1.5 }],
+    ['an int given as text', { type: 'int', value: '1' }],
+    ['a double that is not finite', { type: 'double', value: Number.POSITIVE_INFINITY }],
+    ['a bool given as a number', { type: 'bool', value: 1 }],
+    ['a string list with a number', { type: 'stringList', value: ['a', 1] }],
+    ['an unknown kind', { type: 'date', value: 1 }],
+    ['a bare value', 5],
+    ['null', null],
+  ])('refuses %s', async (_label, value) => {
+    const core = startCore();
+    await expect(core.settings.set('key', value as SettingValue)).rejects.toMatchObject({ code: 'bad_request' });
+    expect(await core.settings.load()).toEqual({});
+  });
+
+  it('writes initial settings only where the key is absent', async () => {
+    const first = startCore();
+    await first.settings.set('server', { type: 'string', value: 'chosen by the user' });
+    await first.close();
+
+    const second = startCore({
+      server: { type: 'string', value: 'demo' },
+      logServer: { type: 'string', value: 'demo log' },
+    });
+    expect(await second.settings.load()).toEqual({
+      server: { type: 'string', value: 'chosen by the user' },
+      logServer: { type: 'string', value: 'demo log' },
+    });
+    await second.close();
+    expect((await startCore().settings.load()).logServer).toEqual({ type: 'string', value: 'demo log' });
+  });
+
+  it('sets a broken file aside and starts empty', async () => {
+    fs.mkdirSync(path.join(dataDir, 'support'), { recursive: true });
+    fs.writeFileSync(settingsFile(), '{"a": {"type": "int", "val');
+    const core = startCore();
+    expect(await core.settings.load()).toEqual({});
+    expect(fs.readdirSync(path.join(dataDir, 'support')).some((name) => name.startsWith('settings.json.broken-'))).toBe(true);
+  });
+});

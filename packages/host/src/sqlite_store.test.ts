@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createHostCore, type HostCore } from './host_core';
+import { NodePlatform } from './node_platform';
+
+let dataDir: string;
+let core: HostCore;
+let platform: NodePlatform;
+
+function makeCore(transactionIdleMs?: number): void {
+  core = createHostCore({ dataDir, transactionIdleMs });
+  platform = new NodePlatform(core);
+}
+
+/** Lets queued work run, so a promise still pending afterwards is really waiting. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function tracked<T>(promise: Promise<T>): { promise: Promise<T>; done: () => boolean } {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  return { promise, done: () => done };
+}
+
+/** Reads the committed state through a connection of its own. */
+function committedNames(): string[] {
+  const db = new Database(path.join(dataDir, 'databases', 'main.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT name FROM items ORDER BY id').all() as { name: string }[]).map((row) => row.name);
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-sqlite-'));
+  makeCore();
+  await platform.sqlite.open('main.db');
+  await platform.sqlite.execute('main.db', 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT UNIQUE, flag INTEGER, data BLOB)');
+});
+
+afterEach(async () => {
+  await core.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('statements', () => {
+  it('binds positional and named parameters, booleans and bytes, and reads them back', async () => {
+    const { sqlite } = platform;
+    const first = await sqlite.run('main.db', 'INSERT INTO items (name, flag, data) VALUES (?, ?, ?)', ['a', true, new Uint8Array([0, 1, 255])]);
+    expect(first).toEqual({ changes: 1, lastInsertRowid: 1 });
+    await sqlite.run('main.db', 'INSERT INTO items (name, flag, data) VALUES (:name, @flag, $data)', { name: 'b', flag: false, data: null });
+    await sqlite.run('main.db', 'INSERT INTO items (name, flag) VALUES (:name, :flag)', { ':name': 'c', ':flag': 7 });
+
+    const rows = await sqlite.query('main.db', 'SELECT name, flag, data FROM items WHERE id >= ? ORDER BY id', [1]);
+    expect(rows).toEqual([
+      { name: 'a', flag: 1, data: new Uint8Array([0, 1, 255]) },
+      { name: 'b', flag: 0, data: null },
+      { name: 'c', flag: 7, data: null },
+    ]);
+    expect(rows[0].data).toBeInstanceOf(Uint8Array);
+    expect(Buffer.isBuffer(rows[0].data)).toBe(false);
+
+    const updated = await sqlite.run('main.db', 'UPDATE items SET flag = 9');
+    expect(updated.changes).toBe(3);
+    expect(await sqlite.query('main.db', "SELECT count(*) AS n FROM items WHERE name = 'zzz'")).toEqual([{ n: 0 }]);
+  });
+
+  it('runs several statements at once through execute', async () => {
+    await platform.sqlite.execute('main.db', "INSERT INTO items (name) VALUES ('x'); INSERT INTO items (name) VALUES ('y');");
+    expect(committedNames()).toEqual(['x', 'y']);
+  });
+
+  it('rejects with the SQLite message', async () => {
+    await platform.sqlite.run('main.db', 'INSERT INTO items (name) VALUES (?)', ['a']);
+    await expect(platform.sqlite.run('main.db', 'INSERT INTO items (name) VALUES (?)', ['a'])).rejects.toMatchObject({
+      message: expect.stringContaining('UNIQUE constraint failed'),
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    await expect(platform.sqlite.query('main.db', 'SELECT * FROM nowhere')).rejects.toThrow(/no such table/);
+  });
+
+  it('refuses to let plain SQL open a transaction that would bypass the queue', async () => {
+    await expect(platform.sqlite.execute('main.db', "BEGIN; INSERT INTO items (name) VALUES ('x');")).rejects.toThrow(/begin/);
+    expect(committedNames()).toEqual([]);
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('after')");
+    expect(committedNames()).toEqual(['after']);
+  });
+});
+
+describe('batch', () => {
+  it('applies every statement and answers each result', async () => {
+    const results = await platform.sqlite.batch('main.db', [
+      { sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] },
+      { sql: 'INSERT INTO items (name) VALUES (:n)', params: { n: 'b' } },
+      { sql: "UPDATE items SET flag = 1 WHERE name = 'a'" },
+    ]);
+    expect(results).toEqual([
+      { changes: 1, lastInsertRowid: 1 },
+      { changes: 1, lastInsertRowid: 2 },
+      { changes: 1, lastInsertRowid: 2 },
+    ]);
+  });
+
+  it('changes nothing when one statement fails', async () => {
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('kept')");
+    await expect(
+      platform.sqlite.batch('main.db', [
+        { sql: 'INSERT INTO items (name) VALUES (?)', params: ['new'] },
+        { sql: "UPDATE items SET name = 'renamed' WHERE name = 'kept'" },
+        { sql: 'INSERT INTO items (name) VALUES (?)', params: ['new'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(committedNames()).toEqual(['kept']);
+  });
+
+  it('inserts a hundred thousand rows through one statement', async () => {
+    const statements = Array.from({ length: 100_000 }, (_, i) => ({ sql: 'INSERT INTO items (name, flag) VALUES (?, ?)', params: [`n${i}`, i] }));
+    const results = await platform.sqlite.batch('main.db', statements);
+    expect(results).toHaveLength(100_000);
+    expect(await platform.sqlite.query('main.db', 'SELECT count(*) AS n, sum(flag) AS s FROM items')).toEqual([{ n: 100_000, s: (99_999 * 100_000) / 2 }]);
+  });
+
+  it('undoes only itself when it fails inside a session', async () => {
+    const session = await platform.sqlite.begin('main.db');
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('in session')", undefined, { session });
+    await expect(
+      platform.sqlite.batch('main.db', [{ sql: "INSERT INTO items (name) VALUES ('b')" }, { sql: "INSERT INTO items (name) VALUES ('b')" }], { session }),
+    ).rejects.toThrow(/UNIQUE/);
+    await platform.sqlite.commit(session);
+    expect(committedNames()).toEqual(['in session']);
+  });
+});
+
+describe('transaction sessions', () => {
+  it('commits the statements of a session together', async () => {
+    const { sqlite } = platform;
+    const session = await sqlite.begin('main.db');
+    await sqlite.run('main.db', 'INSERT INTO items (name) VALUES (?)', ['a'], { session });
+    await sqlite.batch('main.db', [{ sql: "INSERT INTO items (name) VALUES ('b')" }], { session });
+    expect(await sqlite.query('main.db', 'SELECT name FROM items ORDER BY id', [], { session })).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(committedNames()).toEqual([]);
+    await sqlite.commit(session);
+    expect(committedNames()).toEqual(['a', 'b']);
+  });
+
+  it('leaves nothing after a rollback, and the session id is then spent', async () => {
+    const session = await platform.sqlite.begin('main.db');
+    await platform.sqlite.execute('main.db', "INSERT INTO items (name) VALUES ('a')", { session });
+    await platform.sqlite.rollback(session);
+    expect(committedNames()).toEqual([]);
+    await expect(platform.sqlite.commit(session)).rejects.toThrow(/завершена/);
+  });
+
+  it('keeps statements of other callers out of an open session, in FIFO order', async () => {
+    const other = new NodePlatform(core);
+    const a = await platform.sqlite.begin('main.db');
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('a1')", [], { session: a });
+
+    const order: string[] = [];
+    const write1 = tracked(other.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('w1')").then(() => order.push('w1')));
+    const beginC = tracked(other.sqlite.begin('main.db').then((id) => (order.push('beginC'), id)));
+    const write2 = tracked(other.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('w2')").then(() => order.push('w2')));
+    await settle();
+    expect([write1.done(), beginC.done(), write2.done()]).toEqual([false, false, false]);
+
+    // The session still sees only its own row.
+    expect(await platform.sqlite.query('main.db', 'SELECT name FROM items', [], { session: a })).toEqual([{ name: 'a1' }]);
+    await platform.sqlite.rollback(a);
+
+    await write1.promise;
+    const c = await beginC.promise;
+    await settle();
+    expect(write2.done()).toBe(false);
+    expect(committedNames()).toEqual(['w1']);
+
+    await other.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('c1')", [], { session: c });
+    await other.sqlite.commit(c);
+    await write2.promise;
+    expect(order).toEqual(['w1', 'beginC', 'w2']);
+    expect(committedNames()).toEqual(['w1', 'c1', 'w2']);
+    await other.dispose();
+  });
+
+  it('refuses a session of another caller and an unknown id', async () => {
+    const other = new NodePlatform(core);
+    const session = await platform.sqlite.begin('main.db');
+    await expect(other.sqlite.run('main.db', 'SELECT 1', [], { session })).rejects.toMatchObject({ code: 'no_transaction' });
+    await expect(other.sqlite.commit(session)).rejects.toMatchObject({ code: 'no_transaction' });
+    await expect(platform.sqlite.commit('no-such-session')).rejects.toThrow(/не найдена/);
+    await platform.sqlite.rollback(session);
+    await other.dispose();
+  });
+
+  it('rolls back a session left idle, fails its next statement and lets the queue go on', async () => {
+    await core.close();
+    makeCore(50);
+    await platform.sqlite.open('main.db');
+    const session = await platform.sqlite.begin('main.db');
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('lost')", [], { session });
+    const waiting = platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('waited')");
+
+    await waiting;
+    expect(committedNames()).toEqual(['waited']);
+    await expect(platform.sqlite.run('main.db', 'SELECT 1', [], { session })).rejects.toThrow('Транзакция отменена: нет обращений дольше 0,1 с');
+    await expect(platform.sqlite.commit(session)).rejects.toMatchObject({ code: 'transaction_ended' });
+  });
+
+  it('rolls back an open session when its database is closed', async () => {
+    const session = await platform.sqlite.begin('main.db');
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('lost')", [], { session });
+    await platform.sqlite.close('main.db');
+    await expect(platform.sqlite.commit(session)).rejects.toThrow(/база данных закрыта/);
+    await expect(platform.sqlite.query('main.db', 'SELECT 1')).rejects.toMatchObject({ code: 'not_open' });
+    expect(committedNames()).toEqual([]);
+  });
+});
+
+describe('database files', () => {
+  it('makes a readable online backup under an app path', async () => {
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('saved')");
+    await platform.sqlite.backup('main.db', 'documents/backups/copy.db');
+    const copy = new Database(path.join(dataDir, 'documents', 'backups', 'copy.db'), { readonly: true });
+    try {
+      expect(copy.prepare('SELECT name FROM items').all()).toEqual([{ name: 'saved' }]);
+    } finally {
+      copy.close();
+    }
+    await expect(platform.sqlite.backup('main.db', '../copy.db')).rejects.toMatchObject({ code: 'forbidden' });
+  });
+
+  it('opens in WAL mode, tells whether a file exists and deletes it with its side files', async () => {
+    const { sqlite } = platform;
+    expect(await sqlite.query('main.db', 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await sqlite.exists('main.db')).toBe(true);
+    expect(await sqlite.exists('other.db')).toBe(false);
+    await sqlite.run('main.db', "INSERT INTO items (name) VALUES ('x')");
+    await sqlite.deleteDatabase('main.db');
+    expect(fs.readdirSync(path.join(dataDir, 'databases'))).toEqual([]);
+    await sqlite.open('main.db');
+    expect(await sqlite.query('main.db', "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  it.each(['', '..', '../main.db', 'a/b.db', 'a\\b.db', 'a..db', 'имя.db', 'a b.db'])('refuses the database name %j', async (name) => {
+    await expect(platform.sqlite.open(name)).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(platform.sqlite.exists(name)).rejects.toMatchObject({ code: 'forbidden' });
+  });
+});

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PlainValue, WorkerPort } from '@velno/platform';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_fixtures');
+
+let dataDir: string;
+let platform: NodePlatform;
+
+function nextMessage(port: WorkerPort): Promise<PlainValue> {
+  return new Promise((resolve) => {
+    const off = port.onMessage((message) => {
+      off();
+      resolve(message);
+    });
+  });
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-workers-'));
+  platform = createNodePlatform({
+    dataDir,
+    workers: { echo: path.join(fixtures, 'echo_worker.ts'), crash: path.join(fixtures, 'crash_worker.ts') },
+  });
+});
+
+afterEach(async () => {
+  await platform.dispose();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('workers', () => {
+  it('starts a TypeScript worker with its boot data and echoes messages', async () => {
+    const port = await platform.workers.start('echo', { batch: 5 });
+    expect(await nextMessage(port)).toEqual({
+      kind: 'ready',
+      name: 'echo',
+      data: { batch: 5 },
+      databases: path.join(dataDir, 'databases'),
+    });
+    const message = { text: 'чек', bytes: new Uint8Array([1, 2, 3]), nested: [null, true, 1.5] };
+    port.postMessage(message);
+    expect(await nextMessage(port)).toEqual({ kind: 'echo', message });
+    await port.terminate();
+    expect(() => port.postMessage('late')).toThrow(/завершён/);
+  });
+
+  it('reports an uncaught throw through onError and then onExit', async () => {
+    const port = await platform.workers.start('crash');
+    const events: string[] = [];
+    const exited = new Promise<number>((resolve) => {
+      port.onError((error) => events.push(`error: ${error.message}`));
+      port.onExit((code) => {
+        events.push('exit');
+        resolve(code);
+      });
+    });
+    port.postMessage('go');
+    expect(await exited).not.toBe(0);
+    expect(events).toEqual(['error: сбой фонового процесса', 'exit']);
+  });
+
+  it('refuses a name that is not registered', async () => {
+    await expect(platform.workers.start('nobody')).rejects.toMatchObject({ code: 'not_found', message: expect.stringContaining('«nobody»') });
+  });
+
+  it('terminates the workers of a disposed platform', async () => {
+    const port = await platform.workers.start('echo');
+    await nextMessage(port);
+    const exited = new Promise<number>((resolve) => port.onExit(resolve));
+    await platform.dispose();
+    expect(typeof (await exited)).toBe('number');
+    await expect(platform.workers.start('echo')).rejects.toMatchObject({ code: 'disposed' });
+  });
+});

@@ -1,0 +1,3 @@
+export * from './platform';
+export * from './protocol';
+export * from './remote_platform';

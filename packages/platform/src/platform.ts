@@ -1,0 +1,313 @@
+// The one seam between the application's own code and the machine it runs on.
+// Every call is asynchronous and carries plain data only (JSON values and Uint8Array),
+// so the same code runs in the page (over RemotePlatform) and in Node tests (NodePlatform).
+
+export type JsonPrimitive = null | boolean | number | string;
+export type PlainValue = JsonPrimitive | Uint8Array | PlainValue[] | { [key: string]: PlainValue | undefined };
+export type PlainObject = { [key: string]: PlainValue | undefined };
+
+// ---------------------------------------------------------------- sqlite
+
+export type SqlValue = null | number | string | boolean | Uint8Array;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+export interface StatementOptions {
+  /** A transaction session from `begin`; without it the statement waits for any open session to end. */
+  session?: string;
+}
+
+export interface SqliteApi {
+  /** Opens (creating when absent) a database file of the app's databases directory. WAL mode. */
+  open(name: string): Promise<void>;
+  close(name: string): Promise<void>;
+  /** Removes a closed database file (and its WAL and SHM files). */
+  deleteDatabase(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Runs SQL text with no parameters (may hold several statements). */
+  execute(name: string, sql: string, options?: StatementOptions): Promise<void>;
+  query(name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<SqlRow[]>;
+  run(name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<RunResult>;
+  /** All statements in one transaction: either all of them apply or none. */
+  batch(name: string, statements: readonly SqlStatement[], options?: StatementOptions): Promise<RunResult[]>;
+  /** Opens a transaction session; statements carrying its id run inside it, others wait (FIFO). */
+  begin(name: string): Promise<string>;
+  commit(session: string): Promise<void>;
+  rollback(session: string): Promise<void>;
+  /** Online backup to a file of the app's directories (an app path, see FilesApi). */
+  backup(name: string, destination: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- settings
+
+export type SettingValue =
+  | { type: 'int'; value: number }
+  | { type: 'double'; value: number }
+  | { type: 'bool'; value: boolean }
+  | { type: 'string'; value: string }
+  | { type: 'stringList'; value: string[] };
+
+export type SettingsSnapshot = Record<string, SettingValue>;
+
+export interface SettingsApi {
+  load(): Promise<SettingsSnapshot>;
+  set(key: string, value: SettingValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- paths and files
+
+/** Absolute directories, for display and for the few places that hand a path to the user. */
+export interface AppDirectories {
+  root: string;
+  databases: string;
+  applicationSupport: string;
+  documents: string;
+  temporary: string;
+}
+
+export interface PathsApi {
+  directories(): Promise<AppDirectories>;
+}
+
+/**
+ * App paths are relative, slash-separated, and begin with one of these roots:
+ * "databases/…", "support/…", "documents/…", "temp/…". Anything else is refused.
+ */
+export const APP_PATH_ROOTS = ['databases', 'support', 'documents', 'temp'] as const;
+export type AppPathRoot = (typeof APP_PATH_ROOTS)[number];
+
+export interface FileStat {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+export interface FilesApi {
+  read(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  list(path: string): Promise<FileStat[]>;
+  stat(path: string): Promise<FileStat | null>;
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  mkdir(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- zip
+
+export interface ZipEntryInput {
+  name: string;
+  /** App path of a file to pack, or the data itself. */
+  file?: string;
+  data?: Uint8Array | string;
+}
+
+export interface ZipEntryInfo {
+  name: string;
+  size: number;
+}
+
+export interface ZipApi {
+  create(destination: string, entries: readonly ZipEntryInput[]): Promise<void>;
+  list(archive: string): Promise<ZipEntryInfo[]>;
+  readEntry(archive: string, name: string): Promise<Uint8Array>;
+  /** Unpacks into an app directory; entry names that would leave it are refused. */
+  extract(archive: string, destination: string): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------- http
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType?: string;
+  /** App path of the file to send, or its bytes. */
+  file?: string;
+  data?: Uint8Array | string;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  multipart?: { fields?: Record<string, string>; files?: MultipartFile[] };
+  /** Milliseconds; the request fails with code "timeout" after it. */
+  timeoutMs?: number;
+  responseType?: 'text' | 'bytes';
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  bytes?: Uint8Array;
+}
+
+export interface HttpApi {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- channels
+
+export type ChannelHandler = (method: string, args: PlainValue) => Promise<PlainValue> | PlainValue;
+
+export interface ChannelsApi {
+  invoke(channel: string, method: string, args?: PlainValue): Promise<PlainValue>;
+  /** Calls from the native side of the channel; null removes the handler. */
+  setMethodCallHandler(channel: string, handler: ChannelHandler | null): Promise<void>;
+}
+
+// ---------------------------------------------------------------- workers
+
+export interface WorkerPort {
+  readonly id: string;
+  postMessage(message: PlainValue): void;
+  onMessage(listener: (message: PlainValue) => void): () => void;
+  onError(listener: (error: Error) => void): () => void;
+  onExit(listener: (code: number) => void): () => void;
+  terminate(): Promise<void>;
+}
+
+export interface WorkersApi {
+  start(name: string, data?: PlainValue): Promise<WorkerPort>;
+}
+
+/** What a worker receives as its workerData. */
+export interface WorkerBootData {
+  name: string;
+  directories: AppDirectories;
+  data: PlainValue;
+}
+
+// ---------------------------------------------------------------- device, package, lifecycle
+
+export interface DeviceInfo {
+  /** "windows", "linux", "macos" or "android". */
+  platform: string;
+  osVersion: string;
+  hostname: string;
+  model: string;
+  manufacturer: string;
+  /** A stable id of this installation. */
+  deviceId: string;
+  isPhysicalDevice: boolean;
+}
+
+export interface DeviceApi {
+  info(): Promise<DeviceInfo>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoApi {
+  get(): Promise<PackageInfo>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface LifecycleApi {
+  readonly state: LifecycleState;
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------- groups filled by later work
+
+export interface S3UploadRequest {
+  endpoint: string;
+  region?: string;
+  bucket: string;
+  key: string;
+  accessKey: string;
+  secretKey: string;
+  file?: string;
+  data?: Uint8Array | string;
+  contentType?: string;
+}
+
+export interface S3Api {
+  putObject(request: S3UploadRequest): Promise<{ etag: string }>;
+}
+
+export interface SerialPortInfo {
+  path: string;
+  manufacturer?: string;
+  description?: string;
+}
+
+export interface SerialOpenOptions {
+  baudRate: number;
+  dataBits?: 5 | 6 | 7 | 8;
+  stopBits?: 1 | 2;
+  parity?: 'none' | 'even' | 'odd';
+}
+
+export interface SerialApi {
+  list(): Promise<SerialPortInfo[]>;
+  open(path: string, options: SerialOpenOptions): Promise<string>;
+  write(handle: string, data: Uint8Array): Promise<void>;
+  read(handle: string, maxBytes: number, timeoutMs: number): Promise<Uint8Array>;
+  close(handle: string): Promise<void>;
+}
+
+export interface Pkcs11Api {
+  load(modulePath: string): Promise<string>;
+  call(handle: string, fn: string, args: PlainValue): Promise<PlainValue>;
+  unload(handle: string): Promise<void>;
+}
+
+export interface ShellApi {
+  run(command: string, args: readonly string[], options?: { detached?: boolean }): Promise<{ exitCode: number | null }>;
+  openUrl(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Platform {
+  readonly sqlite: SqliteApi;
+  readonly settings: SettingsApi;
+  readonly paths: PathsApi;
+  readonly files: FilesApi;
+  readonly zip: ZipApi;
+  readonly http: HttpApi;
+  readonly channels: ChannelsApi;
+  readonly workers: WorkersApi;
+  readonly device: DeviceApi;
+  readonly packageInfo: PackageInfoApi;
+  readonly lifecycle: LifecycleApi;
+  readonly s3: S3Api;
+  readonly serial: SerialApi;
+  readonly pkcs11: Pkcs11Api;
+  readonly shell: ShellApi;
+}
+
+/** A failure raised by the host; `code` tells kinds apart ("timeout", "network", "unsupported", …). */
+export class PlatformError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export const UNSUPPORTED_MESSAGE = 'Функция не поддерживается на этом устройстве';

@@ -1,0 +1,20 @@
+export function BootScreen({ message, isError }: { message: string; isError: boolean }) {
+  return (
+    <div
+      role={isError ? 'alert' : 'status'}
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        boxSizing: 'border-box',
+        textAlign: 'center',
+        fontSize: 20,
+        color: isError ? '#b3261e' : '#333',
+      }}
+    >
+      {message}
+    </div>
+  );
+}

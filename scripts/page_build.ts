@@ -1,0 +1,52 @@
+// Builds the page when it is missing or older than its sources.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const pageDir = path.join(repoRoot, 'build', 'page');
+
+function newestSourceMs(): number {
+  let newest = 0;
+  const visit = (target: string): void => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(target);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const entry of fs.readdirSync(target)) {
+        if (entry === 'node_modules' || entry === 'dist') continue;
+        visit(path.join(target, entry));
+      }
+      return;
+    }
+    if (/\.test\.tsx?$/.test(target)) return;
+    newest = Math.max(newest, stat.mtimeMs);
+  };
+  for (const pkg of fs.readdirSync(path.join(repoRoot, 'packages'))) {
+    if (pkg === 'host') continue;
+    visit(path.join(repoRoot, 'packages', pkg, 'src'));
+    visit(path.join(repoRoot, 'packages', pkg, 'index.html'));
+    visit(path.join(repoRoot, 'packages', pkg, 'public'));
+  }
+  visit(path.join(repoRoot, 'vite.config.ts'));
+  visit(path.join(repoRoot, 'package-lock.json'));
+  return newest;
+}
+
+export function pageIsStale(): boolean {
+  try {
+    return fs.statSync(path.join(pageDir, 'index.html')).mtimeMs < newestSourceMs();
+  } catch {
+    return true;
+  }
+}
+
+export async function ensurePageBuilt(log: (line: string) => void = console.log): Promise<void> {
+  if (!pageIsStale()) return;
+  log('Сборка страницы приложения…');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
+}
