@@ -30,7 +30,8 @@ const argv = process.argv.slice(2);
 const dataDir = resolveDataDir(argv);
 await ensurePageBuilt();
 const demo = await startDemo();
-const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, initialSettings: demo.initialSettings });
+const core = createHostCore({ dataDir, nativeSides: demo.nativeSides });
+for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
 const host = await startHost({ core, pageDir, port: portFromArgs(argv) });
 
 console.log(`Данные приложения: ${dataDir}`);

@@ -6,26 +6,46 @@ import { pathToFileURL } from 'node:url';
 import type { SettingsSnapshot } from '@velno/platform';
 import type { NativeSide } from '@velno/host/host_contract';
 import type { HttpStandin } from './http_standin';
+import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
+import { UploadContextNativeSide } from './upload_context';
 
 export interface Demo {
   servers: HttpStandin[];
   nativeSides: NativeSide[];
-  /** Written into the app's settings only where the key is still absent. */
-  initialSettings: SettingsSnapshot;
+  /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
+  settings: SettingsSnapshot;
   /** Lines to print for the person at the keyboard (organization, trade point, PINs). */
   credentials: string[];
   stop(): Promise<void>;
 }
 
+/** The ports of the default addresses, so a fresh installation finds the demo without settings. */
+const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703 } as const;
+
+async function startPreferring<T extends { start(port?: number): Promise<T> }>(standin: T, port: number): Promise<T> {
+  try {
+    return await standin.start(port);
+  } catch {
+    return standin.start(0);
+  }
+}
+
 export async function startDemo(): Promise<Demo> {
   const servers: HttpStandin[] = [];
   const nativeSides: NativeSide[] = [];
-  const initialSettings: SettingsSnapshot = {};
+  const settings: SettingsSnapshot = {};
   const credentials: string[] = [];
+
+  const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
+  servers.push(logServer.http);
+  settings.logger_url = { type: 'string', value: logServer.loggerUrl };
+  settings.logger_token = { type: 'string', value: DEMO_LOGGER_TOKEN };
+  nativeSides.push(new UploadContextNativeSide());
+
   return {
     servers,
     nativeSides,
-    initialSettings,
+    settings,
     credentials,
     async stop() {
       await Promise.all(servers.map((server) => server.stop()));

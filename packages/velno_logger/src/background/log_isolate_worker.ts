@@ -1,0 +1,355 @@
+// The log worker: owns the log database, writes what the client sends, uploads on its timer and
+// on request, and registers the device with the log server. Commands run one at a time in
+// arrival order (the timer's too), so no record is written while an upload pass runs.
+
+import { ActionEntity } from '../domain/action_entity';
+import type { Entity } from '../domain/entity';
+import { isJsonMap } from '../domain/entity';
+import { DeviceRegistration } from '../domain/device_registration';
+import { LogEntity } from '../domain/log_entity';
+import { DEFAULT_BATCH_SIZE } from '../domain/logger_config';
+import type { IsolateMessage, IsolateStartParams, StatusReplyData, WorkerReply } from '../domain/log_worker_protocol';
+import { AppDatabase } from './app_database';
+import { DbActionLocalDataSource } from './db_action_local_data_source';
+import { DbLogLocalDataSource } from './db_log_local_data_source';
+import { HttpRemoteDataSource, REQUEST_TIMEOUT_MS, type LogRemoteDataSource } from './http_remote_data_source';
+import type { LocalDataSource } from './local_data_source';
+import { SimpleDeviceInfo } from './simple_device_info';
+
+export const RETRY_BASE_DELAY_MS = 5_000;
+export const RETRY_FACTOR_CAP = 3600;
+export const DEFAULT_CLEANUP_DAYS = 7;
+const CLEANUP_PERIOD_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The worker's end of the message channel. */
+export interface WorkerSidePort {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  close(): void;
+}
+
+/** The next attempt after a record's failure number n + 1: base × min(3ⁿ, 3600) from now. */
+export function calculateNextRetry(retryCount: number, now = new Date(), baseDelayMs = RETRY_BASE_DELAY_MS): Date {
+  const factor = Math.min(Math.pow(3, retryCount), RETRY_FACTOR_CAP);
+  return new Date(now.getTime() + baseDelayMs * factor);
+}
+
+export class LogIsolateWorker {
+  private _database: AppDatabase | null = null;
+  private _logStore: DbLogLocalDataSource | null = null;
+  private _actionStore: DbActionLocalDataSource | null = null;
+  private _remote: LogRemoteDataSource | null = null;
+  private _deviceToken: string;
+  private readonly _appVersion: string;
+  private _syncIntervalMs: number;
+  private _onlineEnabled: boolean;
+  private _registered = false;
+  private _syncTimer: ReturnType<typeof setInterval> | null = null;
+  private _cleanupTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastSyncAt: Date | null = null;
+  private _isSyncing = false;
+  private _closed = false;
+  private _chain: Promise<void> = Promise.resolve();
+  private _statusScheduled = false;
+  private _databaseOpened!: (ok: boolean) => void;
+  private readonly _databaseReady = new Promise<boolean>((resolve) => {
+    this._databaseOpened = resolve;
+  });
+
+  private constructor(
+    private readonly _params: IsolateStartParams,
+    private readonly _databasePath: string,
+    private readonly _port: WorkerSidePort,
+    private readonly _remoteFactory: (params: IsolateStartParams) => LogRemoteDataSource,
+  ) {
+    this._deviceToken = _params.deviceToken;
+    this._appVersion = _params.appVersion;
+    this._syncIntervalMs = _params.syncIntervalMs;
+    this._onlineEnabled = _params.onlineEnabled !== false;
+  }
+
+  /** The worker's start: listen, open the database, make the server client, register, start the timer, say ready. */
+  static start(
+    params: IsolateStartParams,
+    databasePath: string,
+    port: WorkerSidePort,
+    remoteFactory: (params: IsolateStartParams) => LogRemoteDataSource = (p) =>
+      HttpRemoteDataSource.fromLegacy(p.loggerUrl, p.bearerToken, p.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+  ): LogIsolateWorker {
+    const worker = new LogIsolateWorker(params, databasePath, port, remoteFactory);
+    port.onMessage((message) => worker._handleMessage(message));
+    void worker._boot();
+    return worker;
+  }
+
+  private async _boot(): Promise<void> {
+    try {
+      this._initDatabase();
+      this._remote = this._remoteFactory(this._params);
+      // The database must not grow without bound: drop what is older than the cleanup age now and once a day.
+      this._enqueueCommand({ command: 'cleanup', data: this._params.cleanupDays ?? null });
+      this._cleanupTimer = setInterval(() => this._enqueueCommand({ command: 'cleanup', data: this._params.cleanupDays ?? null }), CLEANUP_PERIOD_MS);
+      this._cleanupTimer.unref?.();
+      if (this._onlineEnabled) await this._registerDevice();
+      this._startSyncTimer();
+      this._post({ type: 'ready' });
+    } catch (error) {
+      console.error('Logger worker failed to start: ', error);
+    }
+  }
+
+  private _initDatabase(): void {
+    console.log(`Logger database: opening ${this._databasePath}`);
+    try {
+      this._database = AppDatabase.open(this._databasePath);
+    } catch (error) {
+      // Commands that need the database are dropped from now on instead of piling up.
+      this._databaseOpened(false);
+      throw error;
+    }
+    this._logStore = new DbLogLocalDataSource(this._database.db);
+    this._actionStore = new DbActionLocalDataSource(this._database.db);
+    console.log('Logger database: opened');
+    this._databaseOpened(true);
+  }
+
+  // ------------------------------------------------------------ commands
+
+  private _handleMessage(message: unknown): void {
+    if (this._closed || !isJsonMap(message) || typeof message.command !== 'string') return;
+    const requestId = typeof message.requestId === 'number' ? message.requestId : null;
+    this._enqueueCommand({ command: message.command, data: message.data, requestId });
+  }
+
+  private _enqueueCommand(message: IsolateMessage): void {
+    this._enqueue(message.command, () => this._processCommand(message));
+  }
+
+  private _enqueue(name: string, task: () => Promise<void>): void {
+    this._chain = this._chain.then(task).catch((error: unknown) => {
+      console.error(`Logger worker: the command "${name}" failed: `, error);
+    });
+  }
+
+  /**
+   * The status after written records. Counting reads every due row, so a burst of writes that
+   * arrived together reports once, after the last of them, rather than once per record.
+   */
+  private _scheduleStatusAfterWrites(): void {
+    if (this._statusScheduled) return;
+    this._statusScheduled = true;
+    setImmediate(() => {
+      this._enqueue('status', async () => {
+        this._statusScheduled = false;
+        if (!this._closed) await this._sendStatusUpdate(null);
+      });
+    });
+  }
+
+  private async _needDatabase(command: string): Promise<boolean> {
+    const ok = await this._databaseReady;
+    if (!ok) console.error(`Logger worker: no database, the command "${command}" is dropped`);
+    return ok && !this._closed;
+  }
+
+  private async _processCommand(message: IsolateMessage): Promise<void> {
+    if (this._closed) return;
+    const requestId = message.requestId ?? null;
+    const data = message.data;
+    switch (message.command) {
+      case 'writeLog':
+        if (!(await this._needDatabase(message.command))) return;
+        try {
+          await this._logStore!.insert(LogEntity.fromMap(isJsonMap(data) ? data : {}));
+        } catch (error) {
+          console.error('Logger worker: a log record was not stored: ', error);
+        }
+        this._scheduleStatusAfterWrites();
+        return;
+      case 'writeAction':
+        if (!(await this._needDatabase(message.command))) return;
+        try {
+          await this._actionStore!.insert(ActionEntity.fromMap(isJsonMap(data) ? data : {}));
+        } catch (error) {
+          console.error('Logger worker: an action record was not stored: ', error);
+        }
+        return;
+      case 'syncNow':
+        if (!(await this._needDatabase(message.command))) return;
+        await this._performSync();
+        await this._sendStatusUpdate(requestId);
+        return;
+      case 'getStatus':
+        if (!(await this._needDatabase(message.command))) return;
+        await this._sendStatusUpdate(requestId);
+        return;
+      case 'getLogs': {
+        if (!(await this._needDatabase(message.command))) return;
+        const query = isJsonMap(data) ? data : {};
+        const logs = await this._logStore!.query(
+          new Date(Number(query.start)),
+          new Date(Number(query.end)),
+          query.onlyUnsynced === true,
+        );
+        this._post({ type: 'logs', data: logs.map((log) => log.toMap()), requestId });
+        return;
+      }
+      case 'cleanup': {
+        if (!(await this._needDatabase(message.command))) return;
+        const days = typeof data === 'number' && Number.isFinite(data) ? data : DEFAULT_CLEANUP_DAYS;
+        const before = new Date(Date.now() - days * DAY_MS);
+        await this._logStore!.deleteOld(before);
+        await this._actionStore!.deleteOld(before);
+        return;
+      }
+      case 'shutdown':
+        await this._shutdown();
+        return;
+      case 'setDeviceToken':
+        if (typeof data !== 'string') return;
+        this._deviceToken = data;
+        if (this._remote && data !== '' && this._onlineEnabled) await this._registerDevice();
+        return;
+      case 'setOrganizationId':
+      case 'setProjectId':
+        return;
+      case 'updateConfig':
+        this._updateConfig(isJsonMap(data) ? data : {});
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _updateConfig(changes: Record<string, unknown>): void {
+    if (typeof changes.syncInterval === 'number' && Number.isInteger(changes.syncInterval)) {
+      this._syncIntervalMs = changes.syncInterval * 1000;
+      this._startSyncTimer();
+    }
+    if (typeof changes.onlineEnabled === 'boolean') {
+      const turnedOn = changes.onlineEnabled && !this._onlineEnabled;
+      this._onlineEnabled = changes.onlineEnabled;
+      if (turnedOn) {
+        // What waited while sending was off goes now, not a whole interval later.
+        if (!this._registered) this._enqueueCommand({ command: 'setDeviceToken', data: this._deviceToken });
+        this._enqueueCommand({ command: 'syncNow' });
+      }
+    }
+  }
+
+  private async _shutdown(): Promise<void> {
+    this._closed = true;
+    if (this._syncTimer) clearInterval(this._syncTimer);
+    if (this._cleanupTimer) clearInterval(this._cleanupTimer);
+    this._syncTimer = null;
+    this._cleanupTimer = null;
+    try {
+      await this._database?.close();
+    } catch (error) {
+      console.error('Logger worker: closing the database failed: ', error);
+    }
+    this._port.close();
+  }
+
+  // ------------------------------------------------------------ uploads
+
+  private _startSyncTimer(): void {
+    if (this._syncTimer) clearInterval(this._syncTimer);
+    this._syncTimer = null;
+    if (!this._remote || this._closed) return;
+    this._syncTimer = setInterval(() => this._enqueueCommand({ command: 'syncNow' }), this._syncIntervalMs);
+  }
+
+  private async _performSync(): Promise<void> {
+    if (!this._remote || this._isSyncing) return;
+    // With online sending off the records simply stay queued.
+    if (!this._onlineEnabled) return;
+    this._isSyncing = true;
+    await this._sendStatusUpdate(null);
+    try {
+      await this._uploadBatch(await this._logStore!.getUnsent(), this._logStore!);
+      await this._uploadBatch(await this._actionStore!.getUnsent(), this._actionStore!);
+      this._lastSyncAt = new Date();
+    } catch (error) {
+      console.error('Logger worker: upload pass failed: ', error);
+    }
+    this._isSyncing = false;
+    await this._sendStatusUpdate(null);
+  }
+
+  private async _uploadBatch<T extends Entity>(records: readonly T[], store: LocalDataSource<T>): Promise<void> {
+    const remote = this._remote!;
+    for (let index = 0; index < records.length; index += DEFAULT_BATCH_SIZE) {
+      const slice = records.slice(index, index + DEFAULT_BATCH_SIZE);
+      try {
+        const accepted =
+          slice[0] instanceof LogEntity
+            ? await remote.uploadLogs(slice as unknown as LogEntity[])
+            : await remote.uploadActions(slice as unknown as ActionEntity[]);
+        if (accepted) {
+          await store.markAsSynced(slice.map((record) => record.id!));
+          continue;
+        }
+      } catch (error) {
+        console.error('Logger worker: batch upload failed: ', error);
+      }
+      await this._scheduleBatchRetry(slice, store);
+    }
+  }
+
+  private async _scheduleBatchRetry<T extends Entity>(slice: readonly T[], store: LocalDataSource<T>): Promise<void> {
+    const now = new Date();
+    const base = this._params.retryBaseDelayMs ?? RETRY_BASE_DELAY_MS;
+    const copies = slice.map(
+      (record) => record.copyWith({ retryCount: record.retryCount + 1, nextRetryAt: calculateNextRetry(record.retryCount, now, base) }) as T,
+    );
+    try {
+      await store.updateRetryInfo(copies);
+    } catch (error) {
+      console.error('Logger worker: retry scheduling failed: ', error);
+    }
+  }
+
+  private async _registerDevice(): Promise<void> {
+    if (!this._remote || this._deviceToken === '') return;
+    try {
+      const info = SimpleDeviceInfo.getDeviceInfo();
+      const registration = new DeviceRegistration(this._deviceToken, info.model ?? '', info.platform ?? '', info.os_version ?? '', this._appVersion);
+      const ok = await this._remote.registerDevice(registration);
+      this._registered = ok;
+      if (ok) console.log('Logger: device registered with the log server');
+      else console.log('Logger: device registration failed, will retry later');
+    } catch (error) {
+      console.error('Logger: device registration error: ', error);
+    }
+  }
+
+  private async _sendStatusUpdate(requestId: number | null): Promise<void> {
+    try {
+      const unsent = (await this._logStore!.countUnsent()) + (await this._actionStore!.countUnsent());
+      const data: StatusReplyData = {
+        unsentCount: unsent,
+        lastSyncAt: this._lastSyncAt === null ? null : this._lastSyncAt.getTime(),
+        isSyncing: this._isSyncing,
+      };
+      this._post({ type: 'status', data, requestId });
+    } catch (error) {
+      console.error('Logger worker: status failed: ', error);
+    }
+  }
+
+  private _post(reply: WorkerReply): void {
+    if (this._closed && reply.type !== 'status') return;
+    try {
+      this._port.postMessage(reply);
+    } catch (error) {
+      console.error('Logger worker: reply not sent: ', error);
+    }
+  }
+}
+
+/** The worker thread's entry. */
+export function logIsolateEntryPoint(params: IsolateStartParams, databasePath: string, port: WorkerSidePort): LogIsolateWorker {
+  return LogIsolateWorker.start(params, databasePath, port);
+}

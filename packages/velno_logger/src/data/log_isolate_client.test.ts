@@ -1,0 +1,293 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LogServerStandin } from '../../../../standins/log_server/log_server_standin';
+import { LogEntity } from '../domain/log_entity';
+import { ActionEntity } from '../domain/action_entity';
+import { makeDataDir, startLogWorker, waitFor, type HarnessOptions, type WorkerHarness } from '../test_fixtures/logger_harness';
+import { calculateNextRetry } from '../background/log_isolate_worker';
+import { CREATE_ACTIONS, CREATE_LOGS } from '../background/app_database_schema';
+
+const TOKEN = 'test-token';
+let server: LogServerStandin;
+let harness: WorkerHarness | null;
+
+beforeEach(async () => {
+  server = await new LogServerStandin({ token: TOKEN }).start();
+  harness = null;
+});
+
+afterEach(async () => {
+  await harness?.stop();
+  await server.stop();
+});
+
+async function start(options: HarnessOptions = {}): Promise<WorkerHarness> {
+  harness = await startLogWorker({ loggerUrl: server.loggerUrl, bearerToken: TOKEN, ...options });
+  return harness;
+}
+
+let clock = Date.now() - 60_000;
+function record(message: string, overrides: Partial<ConstructorParameters<typeof LogEntity>[0]> = {}): LogEntity {
+  clock += 1;
+  return new LogEntity({ level: 'INFO', action: 'T.t', message, user: 'system', date: new Date(clock), deviceToken: 'device-1', eventType: '', eventParams: {}, ...overrides });
+}
+
+type Row = { id: number; message: string; is_synced: number; retry_count: number; next_retry_at: number | null };
+
+describe('the log worker thread', () => {
+  it('runs on its own thread: it stores records while this thread is blocked', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('while blocked'));
+    const reader = new Database(h.databasePath, { readonly: true });
+    const count = reader.prepare('SELECT count(*) AS n FROM logs');
+    const end = Date.now() + 10_000;
+    let seen = 0;
+    // A busy loop: nothing on this thread's event loop can run until it ends.
+    while (Date.now() < end && seen === 0) seen = (count.get() as { n: number }).n;
+    reader.close();
+    expect(seen).toBe(1);
+  });
+
+  it('registers the device at start with the bearer token, the user agent and the JSON content type', async () => {
+    await start({ appVersion: '2.3.4+56', deviceToken: 'device-xyz' });
+    expect(server.registrations).toHaveLength(1);
+    const registration = server.registrations[0];
+    expect(Object.keys(registration)).toEqual(['device_token', 'device_model', 'platform', 'os_version', 'app_version', 'push_token', 'registered_at']);
+    expect(registration).toMatchObject({ device_token: 'device-xyz', device_model: 'android_device', platform: 'android', app_version: '2.3.4+56', push_token: null });
+    expect(registration.registered_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    const headers = server.requestsTo('register')[0].headers;
+    expect(headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      'user-agent': 'VelnoLogger/android',
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+    });
+  });
+
+  it('answers forced uploads with their own request ids and uploads nothing when nothing is due', async () => {
+    const h = await start();
+    const replyIds: unknown[] = [];
+    h.client.port!.onMessage((message) => {
+      const reply = message as { type?: string; requestId?: unknown };
+      if (reply.type === 'status' && reply.requestId !== null) replyIds.push(reply.requestId);
+    });
+    const [first, second] = await Promise.all([h.client.syncNow(), h.client.syncNow()]);
+    expect(first.lastSyncAt).not.toBeNull();
+    expect(second.lastSyncAt!.getTime()).toBeGreaterThanOrEqual(first.lastSyncAt!.getTime());
+    expect(replyIds).toEqual([1, 2]);
+    expect(server.requestsTo('log')).toHaveLength(0);
+    expect(server.requestsTo('action')).toHaveLength(0);
+  });
+
+  it('lets a forced upload queued behind writes include them, logs and actions alike', async () => {
+    const h = await start();
+    for (let i = 0; i < 5; i += 1) h.client.writeLog(record(`m${i}`, { actionContextId: 'g1' }));
+    const action = ActionEntity.start('device-1', 'Sync', null);
+    h.client.writeAction(action);
+    h.client.writeAction(ActionEntity.end(action));
+    const status = await h.client.syncNow();
+    expect(status.unsentCount).toBe(0);
+    expect(server.logs.map((log) => (log.message as { message: string }).message)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(server.logs[0]).toMatchObject({ level: 'INFO', action: 'T.t', app: '', action_context_id: 'g1' });
+    expect(server.actions.map((a) => [a.group_id, a.type, a.name])).toEqual([
+      [action.groupId, 0, 'Sync'],
+      [action.groupId, 1, 'Sync'],
+    ]);
+  });
+});
+
+describe('uploads in batches of 100', () => {
+  it('sends 250 records as 100, 100 and 50, oldest first; a refused second batch waits 5 s and the rest is synced', async () => {
+    const h = await start();
+    server.plan('log', [null, 503, null]);
+    for (let i = 0; i < 250; i += 1) h.client.writeLog(record(`r${i}`));
+    const status = await h.client.syncNow();
+    const requests = server.requestsTo('log');
+    const bodies = requests.map((request) => JSON.parse(request.body) as { message: { message: string } }[]);
+    expect(bodies.map((body) => body.length)).toEqual([100, 100, 50]);
+    expect(bodies.flat().map((item) => item.message.message)).toEqual(Array.from({ length: 250 }, (_, i) => `r${i}`));
+    expect(status.unsentCount).toBe(0);
+
+    const rows = h.rows<Row>('SELECT id, message, is_synced, retry_count, next_retry_at FROM logs ORDER BY date');
+    const refused = rows.slice(100, 200);
+    expect(rows.filter((row) => row.is_synced === 1)).toHaveLength(150);
+    expect(refused.every((row) => row.is_synced === 0 && row.retry_count === 1)).toBe(true);
+    const failedAt = requests[1].at;
+    for (const row of refused) {
+      expect(row.next_retry_at! - failedAt).toBeGreaterThanOrEqual(4_900);
+      expect(row.next_retry_at! - failedAt).toBeLessThan(7_000);
+    }
+  });
+
+  it.each([
+    [201, true],
+    [300, false],
+    [500, false],
+    [401, false],
+  ])('counts an answer %i as accepted: %s', async (status, accepted) => {
+    const h = await start();
+    server.plan('log', [status]);
+    h.client.writeLog(record('one'));
+    await h.client.syncNow();
+    expect(h.rows<Row>('SELECT is_synced FROM logs')[0].is_synced).toBe(accepted ? 1 : 0);
+  });
+
+  it('is refused with a wrong bearer token and keeps the records', async () => {
+    const h = await start({ bearerToken: 'wrong' });
+    h.client.writeLog(record('kept'));
+    await h.client.syncNow();
+    expect(server.requestsTo('log')[0].headers.authorization).toBe('Bearer wrong');
+    expect(server.logs).toHaveLength(0);
+    expect(h.rows<Row>('SELECT is_synced, retry_count FROM logs')[0]).toEqual({ is_synced: 0, retry_count: 1 });
+  });
+});
+
+describe('retries', () => {
+  it.each([
+    [0, 5],
+    [1, 15],
+    [7, 10_935],
+    [8, 18_000],
+    [40, 18_000],
+  ])('after %i earlier failures the next attempt is %i s later', (count, seconds) => {
+    const now = new Date(1_000_000);
+    expect(calculateNextRetry(count, now).getTime() - now.getTime()).toBe(seconds * 1000);
+  });
+
+  it('backs off by powers of three up to its cap and sends again once due', async () => {
+    const base = 60;
+    const h = await start({ client: { retryBaseDelayMs: base } });
+    server.refuse('log', 503);
+    h.client.writeLog(record('again'));
+    h.client.writeLog(record('capped', { retryCount: 40 }));
+
+    await h.client.syncNow();
+    const after = (message: string) => h.rows<Row>('SELECT retry_count, next_retry_at FROM logs WHERE message = ?', message)[0];
+    const firstFailure = server.requestsTo('log')[0].at;
+    expect(after('again').retry_count).toBe(1);
+    expect(after('again').next_retry_at! - firstFailure).toBeGreaterThanOrEqual(base - 20);
+    expect(after('capped').retry_count).toBe(41);
+    expect(after('capped').next_retry_at! - firstFailure).toBeGreaterThanOrEqual(3600 * base - 20);
+
+    // Not due yet: a pass right away sends nothing.
+    await h.client.syncNow();
+    expect(server.requestsTo('log').length).toBeLessThanOrEqual(2);
+    await waitFor(async () => {
+      await h.client.syncNow();
+      return after('again').retry_count === 2;
+    }, 'second failure');
+    const secondFailure = server.requestsTo('log').at(-1)!.at;
+    expect(after('again').next_retry_at! - secondFailure).toBeGreaterThanOrEqual(3 * base - 20);
+    expect(JSON.parse(server.requestsTo('log').at(-1)!.body)).toHaveLength(1);
+
+    server.restore();
+    await waitFor(async () => {
+      await h.client.syncNow();
+      return server.logs.length === 1;
+    }, 'accepted after the server came back');
+    expect(h.rows<Row>("SELECT is_synced FROM logs WHERE message = 'again'")[0].is_synced).toBe(1);
+    expect(h.rows<Row>("SELECT is_synced FROM logs WHERE message = 'capped'")[0].is_synced).toBe(0);
+  });
+
+  it('loses nothing while the server is down for a while, uploading on its own timer', async () => {
+    const h = await start({ syncIntervalMs: 50, client: { retryBaseDelayMs: 20 } });
+    const port = server.http.port;
+    await server.stop();
+    for (let i = 0; i < 30; i += 1) h.client.writeLog(record(`down${i}`));
+    await waitFor(() => h.rows<Row>('SELECT retry_count FROM logs WHERE retry_count >= 2').length === 30, 'failed passes while down');
+    await server.start(port);
+    await waitFor(() => server.logs.length >= 30, 'all records after the server came back');
+    const messages = server.logs.map((log) => (log.message as { message: string }).message);
+    expect(new Set(messages)).toEqual(new Set(Array.from({ length: 30 }, (_, i) => `down${i}`)));
+    await waitFor(() => h.rows('SELECT id FROM logs WHERE is_synced = 0').length === 0, 'all marked synced');
+  });
+});
+
+describe('online sending switch', () => {
+  it('keeps records queued and registers nothing while off, and sends them when switched on', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('queued'));
+    const status = await h.client.syncNow();
+    expect(status.unsentCount).toBe(1);
+    expect(server.http.log).toHaveLength(0);
+
+    h.client.updateConfig({ onlineEnabled: true });
+    await waitFor(() => server.logs.length === 1, 'upload after switching on');
+    expect(server.registrations).toHaveLength(1);
+    expect((await h.client.getStatus()).unsentCount).toBe(0);
+  });
+});
+
+describe('queries and maintenance', () => {
+  it('answers the journal query for a range, both bounds included', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('a', { date: new Date(1000) }));
+    h.client.writeLog(record('b', { date: new Date(2000), eventType: 'Pay', eventParams: { sum: 1 } }));
+    h.client.writeLog(record('c', { date: new Date(3000) }));
+    const logs = await h.client.getLogs(new Date(1000), new Date(2000));
+    expect(logs.map((log) => [log.message, log.eventParams])).toEqual([
+      ['a', null],
+      ['b', { sum: 1 }],
+    ]);
+    expect(logs[0]).toBeInstanceOf(LogEntity);
+  });
+
+  it('drops records older than a week at start, sent or not', async () => {
+    const dataDir = makeDataDir();
+    fs.mkdirSync(path.join(dataDir, 'databases'), { recursive: true });
+    const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'));
+    db.exec(CREATE_LOGS);
+    db.exec(CREATE_ACTIONS);
+    db.pragma('user_version = 5');
+    const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, is_synced) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");
+    const day = 24 * 3600 * 1000;
+    insert.run('old unsent', Date.now() - 8 * day, 0);
+    insert.run('old sent', Date.now() - 8 * day, 1);
+    insert.run('recent', Date.now() - 6 * day, 0);
+    db.prepare("INSERT INTO actions (group_id, type, name, date) VALUES ('g', 0, 'old', ?)").run(Date.now() - 8 * day);
+    db.close();
+    const h = await start({ dataDir, onlineEnabled: false });
+    await h.client.getStatus();
+    expect(h.rows<{ message: string }>('SELECT message FROM logs').map((r) => r.message)).toEqual(['recent']);
+    expect(h.rows('SELECT id FROM actions')).toEqual([]);
+  });
+
+  it('takes the maintenance commands: cleanup with 0 days, a new device token, an empty one', async () => {
+    const h = await start();
+    h.client.writeLog(record('past'));
+    h.client.cleanup(0);
+    const post = (command: string, data: string) => h.client.port!.postMessage({ command, data, requestId: null });
+    post('setDeviceToken', '');
+    post('setDeviceToken', 'device-new');
+    expect((await h.client.getStatus()).unsentCount).toBe(0);
+    expect(h.rows('SELECT id FROM logs')).toEqual([]);
+    await waitFor(() => server.registrations.length === 2, 'registration with the new token');
+    expect(server.registrations.map((r) => r.device_token)).toEqual(['device-1', 'device-new']);
+    // "shutdown" ends the thread on its own: the database is closed and nothing keeps it alive.
+    await h.client.shutdown();
+    expect((await h.client.getStatus()).unsentCount).toBe(0);
+  });
+
+  it('skips a record it cannot read and goes on with the next command', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.port!.postMessage({ command: 'writeLog', data: { level: 'INFO' }, requestId: null });
+    h.client.writeLog(record('after'));
+    expect((await h.client.getStatus()).unsentCount).toBe(1);
+  });
+
+  it('keeps running without ready when its database cannot be opened, and callers are not held up', async () => {
+    const dataDir = makeDataDir();
+    fs.mkdirSync(path.join(dataDir, 'databases'), { recursive: true });
+    const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'));
+    db.exec("CREATE TABLE logs (id INTEGER PRIMARY KEY, level TEXT, action TEXT, message TEXT, user TEXT, date TEXT, is_synced INTEGER)");
+    db.exec("INSERT INTO logs VALUES (1, NULL, 'a', 'm', 'u', '20250101 00:00:00', 0)");
+    db.pragma('user_version = 1');
+    db.close();
+    const h = await start({ dataDir, client: { readyTimeoutMs: 300, replyTimeoutMs: 300 } });
+    h.client.writeLog(record('nowhere'));
+    expect((await h.client.syncNow()).unsentCount).toBe(0);
+    expect(server.registrations).toHaveLength(0);
+    expect(h.rows('SELECT id FROM logs')).toEqual([{ id: 1 }]);
+  });
+});
