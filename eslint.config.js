@@ -8,7 +8,7 @@ const nodeOnly = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker
 const outside = ['**/standins/**', '**/e2e/**', '../../standins/*', '../../e2e/*'];
 
 export default tseslint.config(
-  { ignores: ['eslint.config.js', 'node_modules/**', 'build/**', '**/dist/**', '.data/**', '**/*.mjs'] },
+  { ignores: ['eslint.config.js', 'scripts/.tmp*', 'node_modules/**', 'build/**', '**/dist/**', '.data/**', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -46,7 +46,7 @@ export default tseslint.config(
   },
   {
     files: ['packages/**/*.{ts,tsx}'],
-    ignores: ['packages/*/src/**/*.test.{ts,tsx}'],
+    ignores: ['packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: outside, message: 'Packages never import the stand-ins or the browser tests.' }],
@@ -55,6 +55,7 @@ export default tseslint.config(
   },
   {
     files: ['packages/host/**/*.ts', 'packages/*/src/**/background/**/*.ts'],
+    ignores: ['packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: outside, message: 'Packages never import the stand-ins or the browser tests.' }],

@@ -22,8 +22,16 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startApp(timeoutMs = 150_000): Promise<RunningApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-data-'));
+export interface StartOptions {
+  /** Reuse a data directory (a restart); it is then kept when the app stops. */
+  dataDir?: string;
+  timeoutMs?: number;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const timeoutMs = options.timeoutMs ?? 150_000;
+  const keepData = options.dataDir !== undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-data-'));
   const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--data-dir', dataDir], {
     cwd: repoRoot,
     env: { ...process.env, VELNO_DATA_DIR: '' },
@@ -59,7 +67,7 @@ export async function startApp(timeoutMs = 150_000): Promise<RunningApp> {
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
         if (child.exitCode === null) killGroup(child.pid, 'SIGKILL');
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
   it('serves the page, which reaches the host platform', async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
-    await expect.poll(() => page.textContent('body')).toContain('Загрузка…');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Добро пожаловать!');
     await page.waitForFunction(() => window.__velnoPlatform !== undefined);
     const rows = await page.evaluate(async () => {
       const platform = window.__velnoPlatform!;

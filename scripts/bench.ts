@@ -1,8 +1,11 @@
 // `npm run bench`: every benchmark in one run, each beside its baseline.
 import { benchSeam } from './bench_seam';
 import { benchLogger } from './bench_logger';
+import { benchCatalogue } from './bench_catalogue';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
 console.log('\nЖурнал: запись через логгер в фоновый поток');
 for (const line of await benchLogger()) console.log(line);
+console.log('\nСправочники: загрузка и сохранение каталога, поиск');
+for (const line of await benchCatalogue()) console.log(line);

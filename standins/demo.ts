@@ -5,12 +5,23 @@
 import { pathToFileURL } from 'node:url';
 import type { SettingsSnapshot } from '@velno/platform';
 import type { NativeSide } from '@velno/host/host_contract';
-import type { HttpStandin } from './http_standin';
+import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } from './s3';
+import { UpdateServerStandin } from './update_server';
+import { CentralServerStandin, demoCredentials } from './central_server';
+import { installReferenceCommands } from './central_server/reference_data';
+import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 
+/** A running stand-in server, as the start script lists it. */
+export interface DemoServer {
+  readonly name: string;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
 export interface Demo {
-  servers: HttpStandin[];
+  servers: DemoServer[];
   nativeSides: NativeSide[];
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
@@ -31,16 +42,39 @@ async function startPreferring<T extends { start(port?: number): Promise<T> }>(s
 }
 
 export async function startDemo(): Promise<Demo> {
-  const servers: HttpStandin[] = [];
+  const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
   const credentials: string[] = [];
+
+  const central = await startPreferring(new CentralServerStandin(), DEMO_PORTS.centralServer);
+  servers.push(central.http);
+  settings.ws_address = { type: 'string', value: central.url };
+  credentials.push(...demoCredentials());
+  const catalogue = demoCatalogue();
+  installReferenceCommands(central, catalogue);
+  credentials.push(
+    `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
+  );
 
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
   servers.push(logServer.http);
   settings.logger_url = { type: 'string', value: logServer.loggerUrl };
   settings.logger_token = { type: 'string', value: DEMO_LOGGER_TOKEN };
   nativeSides.push(new UploadContextNativeSide());
+
+  const s3 = await startPreferring(new S3Standin(), DEMO_PORTS.s3);
+  servers.push(s3);
+  settings.s3_endpoint = { type: 'string', value: s3.host };
+  settings.s3_port = { type: 'int', value: s3.port };
+  settings.s3_use_ssl = { type: 'bool', value: false };
+  settings.s3_bucket = { type: 'string', value: DEMO_S3_BUCKET };
+  settings.s3_access_key = { type: 'string', value: DEMO_S3_ACCESS_KEY };
+  settings.s3_secret_key = { type: 'string', value: DEMO_S3_SECRET_KEY };
+
+  const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
+  servers.push(updates.http);
+  settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
 
   return {
     servers,

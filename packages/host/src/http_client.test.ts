@@ -119,15 +119,28 @@ describe('http', () => {
     });
   });
 
-  it('fails with code network when nobody listens', async () => {
+  it('fails with code connect when nobody listens, so the caller knows nothing was sent', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(platform.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({
-      code: 'network',
+      code: 'connect',
       message: expect.stringContaining('Нет связи с сервером'),
     });
+  });
+
+  it('fails with code network when the server drops the connection mid-answer', async () => {
+    const rude = http.createServer((request) => request.socket.destroy());
+    await new Promise<void>((resolve) => rude.listen(0, '127.0.0.1', resolve));
+    const port = (rude.address() as AddressInfo).port;
+    try {
+      await expect(platform.http.request({ method: 'POST', url: `http://127.0.0.1:${port}/`, body: 'x' })).rejects.toMatchObject({
+        code: 'network',
+      });
+    } finally {
+      await new Promise<void>((resolve) => rude.close(() => resolve()));
+    }
   });
 
   it.each([

@@ -27,6 +27,19 @@ function causeOf(error: unknown): string {
   return text;
 }
 
+const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/** True when the request never reached the server, so sending it again cannot repeat it. */
+function neverConnected(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    const code = (current as NodeJS.ErrnoException).code;
+    if (code && NEVER_CONNECTED.has(code)) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 export class HttpClient implements HttpApi {
   constructor(private readonly _files: FilesAccess) {}
 
@@ -91,7 +104,7 @@ export class HttpClient implements HttpApi {
       if (timedOut) {
         throw new PlatformError(`Сервер ${url.host} не ответил за ${formatSeconds(timeoutMs ?? 0)} с`, 'timeout');
       }
-      throw new PlatformError(`Нет связи с сервером ${url.host}: ${causeOf(error)}`, 'network');
+      throw new PlatformError(`Нет связи с сервером ${url.host}: ${causeOf(error)}`, neverConnected(error) ? 'connect' : 'network');
     } finally {
       if (timer) clearTimeout(timer);
     }

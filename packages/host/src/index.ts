@@ -11,6 +11,8 @@ export * from './channel_router';
 export * from './device_info';
 export * from './package_info';
 export * from './unsupported';
+export * from './s3_access';
+export * from './shell_access';
 export * from './server/host_server';
 export * from './data_dir';
 export type * from './host_contract';

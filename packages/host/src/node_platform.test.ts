@@ -120,10 +120,8 @@ describe('device, package and lifecycle', () => {
   });
 
   it.each<[string, (platform: Platform) => Promise<unknown>]>([
-    ['s3', (p) => p.s3.putObject({ endpoint: 'http://127.0.0.1:1', bucket: 'b', key: 'k', accessKey: 'a', secretKey: 's', data: 'x' })],
     ['serial', (p) => p.serial.list()],
     ['pkcs11', (p) => p.pkcs11.load('/usr/lib/x.so')],
-    ['shell', (p) => p.shell.openUrl('http://127.0.0.1')],
   ])('answers %s calls as unsupported', async (_label, call) => {
     const platform = createNodePlatform({ dataDir });
     await expect(call(platform)).rejects.toMatchObject({ code: 'unsupported', message: 'Функция не поддерживается на этом устройстве' });

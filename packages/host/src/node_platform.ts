@@ -19,7 +19,9 @@ import { createHostCore, type HostCore } from './host_core';
 import type { HostCoreOptions } from './host_contract';
 import { HttpClient } from './http_client';
 import type { SqliteAccess } from './sqlite_store';
-import { UnsupportedPkcs11, UnsupportedS3, UnsupportedSerial, UnsupportedShell } from './unsupported';
+import { S3Access } from './s3_access';
+import { ShellAccess } from './shell_access';
+import { UnsupportedPkcs11, UnsupportedSerial } from './unsupported';
 import { WorkersAccess } from './workers_host';
 import { ZipAccess } from './zip_access';
 
@@ -66,10 +68,10 @@ export class NodePlatform implements Platform {
   readonly device: DeviceApi;
   readonly packageInfo: PackageInfoApi;
   readonly lifecycle: NodeLifecycle;
-  readonly s3 = new UnsupportedS3();
+  readonly s3: S3Access;
   readonly serial = new UnsupportedSerial();
   readonly pkcs11 = new UnsupportedPkcs11();
-  readonly shell = new UnsupportedShell();
+  readonly shell = new ShellAccess();
   private _disposing: Promise<void> | null = null;
 
   constructor(
@@ -84,6 +86,7 @@ export class NodePlatform implements Platform {
     this.files = core.files;
     this.zip = new ZipAccess(core.files);
     this.http = new HttpClient(core.files);
+    this.s3 = new S3Access(core.files);
     this.channels = new ChannelsAccess(core.channels);
     this.workers = new WorkersAccess(core.workers, directories);
     this.device = core.device;

@@ -6,20 +6,12 @@ import {
   UNSUPPORTED_MESSAGE,
   type Pkcs11Api,
   type PlainValue,
-  type S3Api,
   type SerialApi,
   type SerialPortInfo,
-  type ShellApi,
 } from '@velno/platform';
 
 function unsupported(): Promise<never> {
   return Promise.reject(new PlatformError(UNSUPPORTED_MESSAGE, 'unsupported'));
-}
-
-export class UnsupportedS3 implements S3Api {
-  putObject(): Promise<{ etag: string }> {
-    return unsupported();
-  }
 }
 
 export class UnsupportedSerial implements SerialApi {
@@ -48,15 +40,6 @@ export class UnsupportedPkcs11 implements Pkcs11Api {
     return unsupported();
   }
   unload(): Promise<void> {
-    return unsupported();
-  }
-}
-
-export class UnsupportedShell implements ShellApi {
-  run(): Promise<{ exitCode: number | null }> {
-    return unsupported();
-  }
-  openUrl(): Promise<void> {
     return unsupported();
   }
 }

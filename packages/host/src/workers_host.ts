@@ -8,7 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { Worker, setEnvironmentData } from 'node:worker_threads';
 import { PlatformError, type AppDirectories, type PlainValue, type WorkerBootData, type WorkerPort, type WorkersApi } from '@velno/platform';
 
-const BOOTSTRAP = new URL('./worker_bootstrap.mjs', import.meta.url);
+// Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
+// address under the jsdom test environment, and the worker could then not be started.
+const moduleUrl = import.meta.url;
+const BOOTSTRAP = new URL('./worker_bootstrap.mjs', moduleUrl);
 const ENTRY_KEY = 'velno.workerEntry';
 
 /** Name → absolute entry file of every worker the host may start. */

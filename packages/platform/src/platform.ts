@@ -232,7 +232,13 @@ export interface LifecycleApi {
 // ---------------------------------------------------------------- groups filled by later work
 
 export interface S3UploadRequest {
+  /** Host name or IPv4 address of the storage, without scheme or port. */
   endpoint: string;
+  /** 443 unless given. */
+  port?: number;
+  /** HTTPS unless false. */
+  useSSL?: boolean;
+  /** Learned from the bucket when absent or empty. */
   region?: string;
   bucket: string;
   key: string;

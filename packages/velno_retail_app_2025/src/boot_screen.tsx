@@ -10,6 +10,7 @@ export function BootScreen({ message, isError }: { message: string; isError: boo
         padding: 24,
         boxSizing: 'border-box',
         textAlign: 'center',
+        whiteSpace: 'pre-line',
         fontSize: 20,
         color: isError ? '#b3261e' : '#333',
       }}

@@ -2,4 +2,8 @@
 
 import { fileURLToPath } from 'node:url';
 
-export const logWorkerEntry = fileURLToPath(new URL('./log_worker_main.ts', import.meta.url));
+// Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
+// address under the jsdom test environment, and the host could then not find the file.
+const moduleUrl = import.meta.url;
+
+export const logWorkerEntry = fileURLToPath(new URL('./log_worker_main.ts', moduleUrl));

@@ -1,0 +1,421 @@
+// The signed-in working context of the device for the whole run: organization, trade point,
+// cashier and price type, the central-service address and time-out, service availability, the
+// logging options, the central application settings and the device's functions, and the
+// synchronization items with the state of a running synchronization.
+
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { mSharedPreferencesRepository } from './globals';
+import { LoginMode } from './models/system/login_mode';
+import { AppSettingsModel } from './models/system/app_settings_model';
+import type { AppFunctionModel } from './models/system/app_function_model';
+import { PartnerModel } from './models/reference/partner_model';
+import { ReferenceModel } from './models/reference/reference_model';
+import { UserModel } from './models/reference/user_model';
+import { WarehouseModel } from './models/reference/warehouse_model';
+import { mAppSettingsRepository, CRPT_TOKEN_KEY } from './repos/app_settings_repository';
+import { mCommonFunctionsRepository } from './repos/common_functions_repository';
+import { mPartnerRepository } from './repos/references/partner_repository';
+import { mUserRepository } from './repos/references/user_repository';
+import { mWarehouseRepository } from './repos/references/warehouses_repository';
+import { DEFAULT_LOGGER_URL, DEFAULT_UPDATE_API_BASE_URL, DEFAULT_WS_ADDRESS } from './repos/shared_preferences_repository';
+import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+
+export type ScreenType = 'mobile' | 'tablet' | 'desktop';
+
+export const DEFAULT_WS_TIMEOUT_SECONDS = 30;
+
+// Build configuration: the organization whose marking-system token comes preset, and the token.
+export const PRESET_TOKEN_ORGANIZATION_LOGIN = 'Karavel';
+export const PRESET_CRPT_TOKEN = '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46';
+
+/** 1 January 1700, 00:00 local time: "never checked". */
+export function neverDate(): Date {
+  return new Date(1700, 0, 1, 0, 0, 0, 0);
+}
+
+/** What a synchronization run needs of one item. */
+export interface SyncRunItem {
+  readonly title: string;
+  /** The item's tag: its delegate's tag or its table name. */
+  readonly syncTagName: string;
+  getObjects(): Promise<boolean>;
+  getLastUpdateDescription(): string;
+}
+
+export type SyncItemSource =
+  | { readonly kind: 'table'; readonly table: string; readonly endpoint: string }
+  | { readonly kind: 'delegate'; readonly repository: string };
+
+export interface SyncItemDefinition {
+  readonly title: string;
+  readonly tag: string;
+  readonly source: SyncItemSource;
+}
+
+const delegate = (title: string, repository: string, tag: string): SyncItemDefinition => ({ title, tag, source: { kind: 'delegate', repository } });
+const table = (title: string, name: string, endpoint: string): SyncItemDefinition => ({ title, tag: name, source: { kind: 'table', table: name, endpoint } });
+
+/** The synchronization items in their order. Items 8 and 18 share one repository and one tag. */
+export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
+  delegate('Виды цен товаров', 'PriceTypeRepository', 'price_type'),
+  delegate('Номенклатура', 'ProductsRepository', 'products'),
+  table('Штрихкоды', 'barcodes', '/api/velno_retail/get_barcodes'),
+  table('Классификация номенклатуры', 'products_classification', '/api/velno_retail/get_products_classifications'),
+  delegate('Цены товаров', 'PriceRepository', 'prices'),
+  delegate('Единицы измерения', 'ProductUnitRepository', 'product_unit'),
+  delegate('Избранные классификаторы', 'FavoriteClassificationRepository', 'favorite_classifcations'),
+  delegate('Качества товаров', 'QualitiesRepository', 'qualities'),
+  delegate('Виды движения товаров', 'KindOfProductsAdjutsmentRepository', 'kind_of_products_adjustment'),
+  delegate('Задания на приемку', 'AcceptanceTasksRepository', 'acceptance_tasks'),
+  delegate('Задания на сборку', 'AssemblyTasksRepository', 'assembly_tasks'),
+  delegate('Продажи', 'SalesRepository', 'sales'),
+  delegate('Задания на инвентаризацию', 'InventoryTaskRepository', 'inventory_tasks'),
+  delegate('Списания товаров', 'ProductsAdjustmentMinusRepository', 'products_adjustment_minus'),
+  delegate('Оприходования товаров', 'ProductsAdjustmentPlusRepository', 'products_adjustment_plus'),
+  delegate('Заказы на поставку', 'StockOrdersRepository', 'stock_order'),
+  delegate('Движение ДС', 'CashFlowRepository', 'cash_flow'),
+  delegate('Качество товаров', 'QualitiesRepository', 'qualities'),
+  delegate('Виды движения д/с', 'KindOfCashFlowRepository', 'kind_of_cash_flow'),
+  delegate('Акции и купоны', 'PromoRepository', 'promotions'),
+  delegate('Данные ЕГАИС', 'EgaisCloudSyncRepository', 'egais_cloud_data'),
+  delegate('Краны розлива (места размещения)', 'PlaceSyncRepository', 'places'),
+];
+
+export const PRICES_SYNC_TAG = 'prices';
+
+/** What other subsystems plug into the controller once they exist. */
+export interface ApplicationControllerHooks {
+  /** The local price type with this id, or null. */
+  findPriceType?: (id: string) => Promise<ReferenceModel | null>;
+  /** Makes one synchronization item (reading its stored state); null leaves it out of the list. */
+  createSyncItem?: (definition: SyncItemDefinition) => Promise<SyncRunItem | null>;
+  /** Refreshes the prices of an open sales workspace and its products selection. */
+  refreshSalesPrices?: () => Promise<void>;
+}
+
+export interface ApplicationControllerOptions {
+  registry?: ServiceRegistry;
+  hooks?: ApplicationControllerHooks;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+export class ApplicationController {
+  wsAddress = '';
+  wsTimeout = '0';
+  isServiceAvailable = false;
+  lastServiceCheck: Date = neverDate();
+  syncInProgress = false;
+  stopSyncRequested = false;
+  syncItems: SyncRunItem[] = [];
+  partner: PartnerModel = PartnerModel.empty();
+  warehouse: WarehouseModel = WarehouseModel.empty();
+  user: UserModel = UserModel.empty();
+  priceType: ReferenceModel = new ReferenceModel('', '');
+  vcAddress = '';
+  vcUser = '';
+  vcPassword = '';
+  vcTimeout = '0';
+  updateApiBaseUrl = '';
+  appSettings: AppSettingsModel = AppSettingsModel.empty();
+  appFunctions: AppFunctionModel[] = [];
+  debugAcquiring = false;
+  loggerOnlineEnabled = true;
+  loggerUrl = '';
+  screenType: ScreenType = 'desktop';
+
+  private readonly _registry: ServiceRegistry;
+  private readonly _hooks: ApplicationControllerHooks;
+
+  constructor(options: ApplicationControllerOptions = {}) {
+    this._registry = options.registry ?? serviceRegistry;
+    this._hooks = options.hooks ?? {};
+    makeObservable(this, {
+      wsAddress: observable,
+      wsTimeout: observable,
+      isServiceAvailable: observable,
+      lastServiceCheck: observableRef,
+      syncInProgress: observable,
+      stopSyncRequested: observable,
+      syncItems: observableShallow,
+      partner: observableRef,
+      warehouse: observableRef,
+      user: observableRef,
+      priceType: observableRef,
+      vcAddress: observable,
+      vcUser: observable,
+      vcPassword: observable,
+      vcTimeout: observable,
+      updateApiBaseUrl: observable,
+      appSettings: observableRef,
+      appFunctions: observableRef,
+      debugAcquiring: observable,
+      loggerOnlineEnabled: observable,
+      loggerUrl: observable,
+      screenType: observable,
+      setPartner: action,
+      setWarehouse: action,
+      setUser: action,
+      setAppSettings: action,
+      requestStopSync: action,
+    });
+  }
+
+  // ------------------------------------------------------------ getters
+
+  getPartner(): PartnerModel {
+    return this.partner;
+  }
+
+  getWarehouse(): WarehouseModel {
+    return this.warehouse;
+  }
+
+  getUser(): UserModel {
+    return this.user;
+  }
+
+  getAppSettings(): AppSettingsModel {
+    return this.appSettings;
+  }
+
+  get isPartnerLoggedIn(): boolean {
+    return !this.partner.isEmpty;
+  }
+
+  get isWarehouseLoggedIn(): boolean {
+    return !this.warehouse.isEmpty;
+  }
+
+  get isUserLoggedIn(): boolean {
+    return !this.user.isEmpty;
+  }
+
+  /** The sign-in step still due, or null when organization and trade point are both signed in. */
+  getLoginMode(): LoginMode | null {
+    if (this.partner.isEmpty) return LoginMode.partner;
+    if (this.warehouse.isEmpty) return LoginMode.warehouse;
+    return null;
+  }
+
+  getWsAddress(): string {
+    return this.wsAddress === '' ? DEFAULT_WS_ADDRESS : this.wsAddress;
+  }
+
+  /** Seconds; a text that is not a positive whole number gives the default rather than failing every request. */
+  getWsTimeout(): number {
+    const text = this.wsTimeout.trim();
+    if (!/^\d+$/.test(text)) return DEFAULT_WS_TIMEOUT_SECONDS;
+    const seconds = Number.parseInt(text, 10);
+    return seconds > 0 ? seconds : DEFAULT_WS_TIMEOUT_SECONDS;
+  }
+
+  getUpdateApiBaseUrl(): string {
+    const text = this.updateApiBaseUrl.trim();
+    return text === '' ? DEFAULT_UPDATE_API_BASE_URL : text;
+  }
+
+  getLoggerUrl(): string {
+    return this.loggerUrl === '' ? DEFAULT_LOGGER_URL : this.loggerUrl;
+  }
+
+  getLoggerOnlineEnabled(): boolean {
+    return this.loggerOnlineEnabled;
+  }
+
+  // ------------------------------------------------------------ setters of the signed-in state
+
+  setPartner(partner: PartnerModel): void {
+    this.partner = partner;
+  }
+
+  setWarehouse(warehouse: WarehouseModel): void {
+    this.warehouse = warehouse;
+  }
+
+  setUser(user: UserModel): void {
+    this.user = user;
+  }
+
+  setAppSettings(settings: AppSettingsModel): void {
+    this.appSettings = settings;
+  }
+
+  /** The stop request of a synchronization run; taken between items and pages. */
+  requestStopSync(): void {
+    this.stopSyncRequested = true;
+  }
+
+  // ------------------------------------------------------------ init
+
+  async init(): Promise<void> {
+    const partner = await mPartnerRepository.getCurrentPartner();
+    const warehouse = await mWarehouseRepository.getCurrentWarehouse();
+    const user = await mUserRepository.getCurrentUser();
+    const prefs = mSharedPreferencesRepository;
+    const texts = {
+      wsAddress: await prefs.getAppSettingsValue('ws_address'),
+      wsTimeout: await prefs.getAppSettingsValue('ws_timeout'),
+      vcAddress: await prefs.getAppSettingsValue('vc_address'),
+      vcUser: await prefs.getAppSettingsValue('vc_user'),
+      vcPassword: await prefs.getAppSettingsValue('vc_password'),
+      vcTimeout: await prefs.getAppSettingsValue('vc_timeout'),
+      updateApiBaseUrl: await prefs.getAppSettingsValue('update_api_base_url'),
+    };
+    const debugAcquiring = prefs.getBool('debug_acquiring', false);
+    const loggerOnlineEnabled = (await prefs.getAppSettingsValueDynamic('logger_online_enabled', true)) === true;
+    const loggerUrl = await prefs.getAppSettingsValue('logger_url');
+    runInAction(() => {
+      this.partner = partner;
+      this.warehouse = warehouse;
+      this.user = user;
+      Object.assign(this, texts);
+      this.debugAcquiring = debugAcquiring;
+      this.loggerOnlineEnabled = loggerOnlineEnabled;
+      this.loggerUrl = loggerUrl;
+    });
+
+    await mAppSettingsRepository.getAppSettings();
+    // The refresh runs in the background; an AppException it reports itself, and anything else
+    // is logged here instead of escaping as an unhandled rejection.
+    mAppSettingsRepository
+      .getAppSettingsActual()
+      .then(() => {
+        const functions = mAppSettingsRepository.getDeviceFunctions();
+        runInAction(() => (this.appFunctions = functions));
+      })
+      .catch((error: unknown) => void logger.error('Main.getAppSettingsActual', `${String(error)}\n${stackOf(error)}`));
+    const functions = mAppSettingsRepository.getDeviceFunctions();
+    runInAction(() => (this.appFunctions = functions));
+
+    logger.setOrganizationId(partner.login);
+    // The preset token is only a default: a token the user entered stays.
+    if (partner.login === PRESET_TOKEN_ORGANIZATION_LOGIN && !prefs.containsKey(CRPT_TOKEN_KEY)) {
+      void prefs.setAppSettings(CRPT_TOKEN_KEY, PRESET_CRPT_TOKEN);
+    }
+    await this.initDefaultPriceType();
+    await this.initSyncData();
+  }
+
+  async initDefaultPriceType(): Promise<void> {
+    const id = this.warehouse.priceTypeId;
+    if (id === '') return;
+    const found = this._hooks.findPriceType ? await this._hooks.findPriceType(id) : null;
+    runInAction(() => (this.priceType = found ?? new ReferenceModel('', '')));
+  }
+
+  async initSyncData(): Promise<void> {
+    runInAction(() => (this.syncItems = []));
+    const create = this._hooks.createSyncItem;
+    if (create === undefined) return;
+    const items: SyncRunItem[] = [];
+    for (const definition of SYNC_ITEM_DEFINITIONS) {
+      // An item whose repository this build does not have yet is left out rather than failing init.
+      const item = await create(definition);
+      if (item !== null) items.push(item);
+    }
+    runInAction(() => (this.syncItems = items));
+  }
+
+  // ------------------------------------------------------------ sign-out
+
+  async logoutUser(): Promise<void> {
+    await mUserRepository.logout();
+    await this.init();
+  }
+
+  async logoutWarehouse(): Promise<void> {
+    await mWarehouseRepository.logout();
+    await this.init();
+  }
+
+  // ------------------------------------------------------------ service availability
+
+  async getServiceAvailableState(): Promise<void> {
+    const available = await mCommonFunctionsRepository.getServiceAvailableState();
+    runInAction(() => {
+      this.isServiceAvailable = available;
+      this.lastServiceCheck = new Date();
+    });
+  }
+
+  // ------------------------------------------------------------ synchronization
+
+  /** Runs the items one after another; a second call while a run is going does nothing. */
+  async startSyncingItem(items: readonly SyncRunItem[]): Promise<void> {
+    if (this.syncInProgress) return;
+    const monitor = this._registry.isRegistered(BackgroundJobMonitorService) ? this._registry.get(BackgroundJobMonitorService) : null;
+    const runJob =
+      monitor?.start({
+        phase: 'Подготовка',
+        title: items.length === 1 ? 'Синхронизация' : 'Полный обмен',
+        kind: 'sync',
+        total: items.length,
+        canCancel: true,
+        cancelAction: async () => this.requestStopSync(),
+      }) ?? null;
+    runInAction(() => (this.syncInProgress = true));
+    let processed = 0;
+    let pricesChanged = false;
+
+    for (const item of items) {
+      if (this.stopSyncRequested) {
+        runInAction(() => (this.stopSyncRequested = false));
+        monitor?.cancel(runJob, { details: 'Остановлено пользователем' });
+        break;
+      }
+      const itemJob = monitor?.start({ phase: 'Синхронизация', title: item.title, kind: 'sync_item', details: item.syncTagName }) ?? null;
+      monitor?.update(runJob, { phase: `Синхронизация: ${item.title}`, current: processed });
+      processed += 1;
+      try {
+        await logger.actionAsync(`FullSynchronization.${item.syncTagName}`, () => item.getObjects());
+      } catch (error) {
+        monitor?.fail(itemJob, error);
+        monitor?.update(runJob, { current: processed });
+        monitor?.fail(runJob, error);
+        runInAction(() => (this.syncInProgress = false));
+        throw error;
+      }
+      monitor?.complete(itemJob, { details: item.getLastUpdateDescription() });
+      monitor?.update(runJob, { current: processed });
+      if (item.syncTagName === PRICES_SYNC_TAG) pricesChanged = true;
+    }
+
+    void logger.upload();
+    try {
+      if (pricesChanged && this._hooks.refreshSalesPrices) await this._hooks.refreshSalesPrices();
+    } finally {
+      if (monitor !== null && runJob !== null && monitor.getJob(runJob)?.isActive === true) {
+        monitor.complete(runJob, { details: `Обработано: ${processed}` });
+      }
+      runInAction(() => (this.syncInProgress = false));
+    }
+  }
+
+  /** Runs every item inside the logged action "FullSynchronization"; returns at once. */
+  startFullSynchronization(): void {
+    // A failing item is already logged by the action and shown by its job.
+    logger.actionAsync('FullSynchronization', () => this.startSyncingItem(this.syncItems)).catch(() => undefined);
+  }
+}
+
+/** The one controller of the run; start-up replaces it with the registered instance. */
+export let mApplicationController = new ApplicationController();
+
+/** Creates the controller, puts it into the controller registry and makes it the process-wide one. */
+export function createApplicationController(
+  options: ApplicationControllerOptions = {},
+  registry: ControllerRegistry = controllerRegistry,
+): ApplicationController {
+  mApplicationController = registry.put(ApplicationController, () => new ApplicationController(options));
+  return mApplicationController;
+}
+
+/** Makes a given controller the process-wide one (tests). */
+export function setApplicationController(controller: ApplicationController): void {
+  mApplicationController = controller;
+}

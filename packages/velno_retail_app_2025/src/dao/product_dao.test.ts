@@ -1,0 +1,61 @@
+import { ProductModel } from '../models/reference/product_model';
+import { mDatabaseStructure } from '../services/database/database_structure';
+import { createTempDatabase, type TempDatabase } from '../services/database/test_fixtures/temp_database';
+import { ProductDao, trigramsOf } from './product_dao';
+
+let temp: TempDatabase;
+
+afterEach(async () => {
+  await temp.dispose();
+});
+
+const product = (id: string, name: string, extra: Record<string, unknown> = {}) => ProductModel.fromJson({ id, name, ...extra });
+
+async function byName(dao: ProductDao, text: string): Promise<string[]> {
+  return (await dao.getList({ name: text })).map((p) => p.id);
+}
+
+describe('the product name index', () => {
+  it('follows single inserts, replacements, bulk writes and deletions', async () => {
+    temp = await createTempDatabase();
+    const dao = new ProductDao(temp.db);
+    await dao.insert(product('p1', 'Молоко Домашнее'));
+    expect(await byName(dao, 'домаш')).toEqual(['p1']);
+    await dao.insert(product('p1', 'Кефир Луговой'));
+    expect(await byName(dao, 'домаш')).toEqual([]);
+    expect(await byName(dao, 'кефир луг')).toEqual(['p1']);
+    await dao.batchInsert([product('p1', 'Сыр Российский'), product('p2', 'Сыр Голландский'), product('p3', 'Масло сливочное')]);
+    expect(await byName(dao, 'сыр ')).toEqual(['p1', 'p2']);
+    expect(await byName(dao, 'луговой')).toEqual([]);
+    await dao.insert(product('p4', 'Сыр плавленый'));
+    await temp.db.delete('products', 'id = ?', ['p2']);
+    expect(await byName(dao, 'сыр')).toEqual(['p1', 'p4']);
+    await dao.batchInsert([product('p4', 'Творог')]);
+    expect(await byName(dao, 'сыр')).toEqual(['p1']);
+  });
+
+  it.each([
+    ['a text shorter than a trigram', 'ко', ['p1', 'p2', 'p3']],
+    ['ASCII letters in either case', 'ABC', ['p3']],
+    ['a text of common trigrams only', 'ко ', ['p1']],
+    ['text that is in no name', 'молоко ABC', []],
+  ])('finds by %s exactly as a substring of the lower-cased name', async (_what, text, expected) => {
+    temp = await createTempDatabase();
+    const dao = new ProductDao(temp.db);
+    await dao.batchInsert([product('p1', 'Молоко Простое'), product('p2', 'Кокос'), product('p3', 'Шоколад abc')]);
+    expect(await byName(dao, text)).toEqual(expected);
+  });
+
+  it('an older file gets the index of the products it already has', async () => {
+    temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 126) });
+    await temp.db.insert('products', { ...product('old', 'Старый Товар').toDB() });
+    const upgraded = await temp.open();
+    expect(await byName(new ProductDao(upgraded), 'товар')).toEqual(['old']);
+  });
+
+  it('takes the trigrams of a text by code points', () => {
+    expect(trigramsOf('абвг')).toEqual(['абв', 'бвг']);
+    expect(trigramsOf('ab')).toEqual([]);
+    expect(trigramsOf('😀😀😀😀')).toEqual(['😀😀😀']);
+  });
+});

@@ -1,0 +1,270 @@
+// The `products` table, and products looked up through the `barcodes` table.
+// Typed and scanned text reaches SQL only as bound values. Searches are written so that the
+// table's indexes answer them: code prefixes as ranges of the code index, names through the
+// trigram name index, barcodes by equality on the barcode index.
+
+import type { SqlRow, SqlValue } from '@velno/platform';
+import { serviceRegistry } from '@velno/toolkit';
+import { ModelFormatError } from '../models/reference/model_format_error';
+import { ProductModel } from '../models/reference/product_model';
+import { ReferenceDao, type DatabaseSource } from '../repos/abstract/reference_dao';
+import type { DatabaseExecutor } from '../services/database/database_executor';
+import { DatabaseService } from '../services/database/database_service';
+import {
+  PRODUCTS_NAME_FTS,
+  PRODUCTS_NAME_FTS_REBUILD,
+  PRODUCTS_NAME_FTS_ROW_TRIGGERS,
+  PRODUCTS_NAME_FTS_VOCAB,
+} from '../services/database/database_structure';
+import { bindValue, escapeLike, quoteIdentifier } from '../services/database/sql_builder';
+import { encodeBarcode } from './barcode_codec';
+
+export const PRODUCTS_TABLE = 'products';
+export const BARCODES_TABLE = 'barcodes';
+
+/** Bound values per statement stay at or under this. */
+export const IDS_CHUNK = 100;
+
+export interface ProductFilter {
+  /** Article prefix. */
+  local_vendor_code?: string | null;
+  /** Code prefix. */
+  local_code?: string | null;
+  /** Text anywhere in the lower-cased name. */
+  name?: string | null;
+  classification_id?: string | null;
+  deleted?: number | boolean | null;
+}
+
+export interface BarcodeRow {
+  id: string;
+  barcode: string | null;
+  products: string | null;
+}
+
+// Every product row has the columns of `toDB` in one order, so one statement text serves all.
+const PRODUCT_COLUMNS = Object.keys(ProductModel.empty.toDB());
+const INSERT_PRODUCT_SQL = `INSERT OR REPLACE INTO ${quoteIdentifier(PRODUCTS_TABLE)} (${PRODUCT_COLUMNS.map(quoteIdentifier).join(', ')}) VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})`;
+
+function productParams(product: ProductModel): SqlValue[] {
+  const row = product.toDB();
+  return PRODUCT_COLUMNS.map((column) => bindValue(row[column]));
+}
+
+function nextCodePoint(text: string): string | null {
+  const points = Array.from(text);
+  const last = points.pop();
+  if (last === undefined) return null;
+  const code = last.codePointAt(0)!;
+  if (code >= 0x10ffff) return null;
+  return points.join('') + String.fromCodePoint(code + 1);
+}
+
+/**
+ * `column LIKE 'prefix%'` (case-insensitive for ASCII letters, wildcards of the text escaped),
+ * narrowed by ranges of the column's index: a match begins with the text up to its first ASCII
+ * letter, followed by that letter in either case.
+ */
+function prefixCondition(column: string, prefix: string): { sql: string; args: SqlValue[] } {
+  const like = `${column} LIKE ? ESCAPE '\\'`;
+  const args: SqlValue[] = [`${escapeLike(prefix)}%`];
+  const letterAt = prefix.search(/[A-Za-z]/);
+  const starts = letterAt < 0 ? [prefix] : [...new Set([prefix[letterAt].toUpperCase(), prefix[letterAt].toLowerCase()])].map((c) => prefix.slice(0, letterAt) + c);
+  if (starts.every((start) => start === '')) return { sql: like, args };
+  const ranges: string[] = [];
+  for (const start of starts) {
+    const end = nextCodePoint(start);
+    if (end === null) {
+      ranges.push(`${column} >= ?`);
+      args.push(start);
+    } else {
+      ranges.push(`(${column} >= ? AND ${column} < ?)`);
+      args.push(start, end);
+    }
+  }
+  return { sql: `${like} AND (${ranges.join(' OR ')})`, args };
+}
+
+/** Trigrams the index is asked for; the exact comparison with the name follows. */
+const NAME_INDEX_TRIGRAMS = 3;
+
+/** The distinct trigrams (three code points) of a text. */
+export function trigramsOf(text: string): string[] {
+  const points = Array.from(text);
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= points.length; i += 1) grams.add(points[i] + points[i + 1] + points[i + 2]);
+  return [...grams];
+}
+
+/** GLOB pattern of a literal text: its wildcard characters stand for themselves. */
+function globLiteral(text: string): string {
+  return text.replace(/[*?[]/g, (c) => `[${c}]`);
+}
+
+/** The name search compares with the lower-cased `name_s`; ASCII letters match in either case. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+export class ProductDao extends ReferenceDao<ProductModel> {
+  constructor(db: DatabaseSource = () => serviceRegistry.get(DatabaseService)) {
+    super(db);
+  }
+
+  get tableName(): string {
+    return PRODUCTS_TABLE;
+  }
+
+  protected fromDB(row: SqlRow): ProductModel {
+    return ProductModel.fromDB(row);
+  }
+
+  /** The products matching every given filter, in table order. */
+  override async getList(filter: ProductFilter = {}, executor: DatabaseExecutor = this.db): Promise<ProductModel[]> {
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    const add = (condition: { sql: string; args: SqlValue[] }) => {
+      conditions.push(condition.sql);
+      args.push(...condition.args);
+    };
+    if (filter.local_vendor_code !== null && filter.local_vendor_code !== undefined) add(prefixCondition('local_vendor_code', filter.local_vendor_code));
+    if (filter.local_code !== null && filter.local_code !== undefined) add(prefixCondition('local_code', filter.local_code));
+    if (filter.name !== null && filter.name !== undefined) add(await this._nameCondition(asciiLower(filter.name), executor));
+    if (filter.classification_id !== null && filter.classification_id !== undefined) add({ sql: 'classification_id = ?', args: [filter.classification_id] });
+    // The unary plus keeps the planner off the index of `deleted`, which would read nearly every row.
+    if (filter.deleted !== null && filter.deleted !== undefined) add({ sql: '+deleted = ?', args: [bindValue(filter.deleted)] });
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    const rows = await executor.rawQuery(`SELECT * FROM products${where} ORDER BY rowid`, args);
+    return rows.map((row) => ProductModel.fromDB(row));
+  }
+
+  /**
+   * Names holding the text anywhere. Every name that holds the text holds each of its trigrams,
+   * so the index is asked only for the rarest few (by the index's own counts) and the names it
+   * gives are compared with the whole text; a text of common words costs no more than a rare one.
+   */
+  private async _nameCondition(text: string, executor: DatabaseExecutor): Promise<{ sql: string; args: SqlValue[] }> {
+    const pattern = `*${globLiteral(text)}*`;
+    const grams = trigramsOf(text);
+    if (grams.length === 0) return { sql: `rowid IN (SELECT rowid FROM ${PRODUCTS_NAME_FTS} WHERE name_s GLOB ?)`, args: [pattern] };
+    const counts = await this._trigramCounts(executor);
+    const rarest = grams.sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0)).slice(0, NAME_INDEX_TRIGRAMS);
+    const match = rarest.map((gram) => `"${gram.replaceAll('"', '""')}"`).join(' AND ');
+    return { sql: `rowid IN (SELECT rowid FROM ${PRODUCTS_NAME_FTS} WHERE ${PRODUCTS_NAME_FTS} MATCH ?) AND name_s GLOB ?`, args: [match, pattern] };
+  }
+
+  private _trigramCountsCache: Promise<Map<string, number>> | null = null;
+
+  /** Read once after every write of the table; stale counts only make a search slower, never wrong. */
+  private _trigramCounts(executor: DatabaseExecutor): Promise<Map<string, number>> {
+    this._trigramCountsCache ??= executor
+      .rawQuery(`SELECT term, doc FROM ${PRODUCTS_NAME_FTS_VOCAB}`)
+      .then((rows) => new Map(rows.map((row) => [String(row.term), Number(row.doc)])))
+      .catch((error: unknown) => {
+        this._trigramCountsCache = null;
+        throw error;
+      });
+    return this._trigramCountsCache;
+  }
+
+  /** Products by id (or external id), queried in chunks of 100 and appended in chunk order. */
+  async getByIds(ids: readonly string[], options: { useExternalId?: boolean } = {}, executor: DatabaseExecutor = this.db): Promise<ProductModel[]> {
+    if (ids.length === 0) return [];
+    const column = options.useExternalId ? 'external_id' : 'id';
+    const products: ProductModel[] = [];
+    for (let start = 0; start < ids.length; start += IDS_CHUNK) {
+      const chunk = ids.slice(start, start + IDS_CHUNK);
+      const rows = await executor.rawQuery(`SELECT * FROM products WHERE ${column} IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const row of rows) products.push(ProductModel.fromDB(row));
+    }
+    return products;
+  }
+
+  /**
+   * The products that carry the barcode text. Barcodes are compared as a whole, through the
+   * barcode index. Deleted products are included.
+   */
+  async searchProductsByGTIN(text: string, executor: DatabaseExecutor = this.db): Promise<ProductModel[]> {
+    const rows = await executor.rawQuery('SELECT products FROM barcodes WHERE barcode = ?', [encodeBarcode(text)]);
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(String(row.products));
+      } catch {
+        decoded = null;
+      }
+      if (!Array.isArray(decoded)) throw new ModelFormatError(`Штрихкод: список товаров «${String(row.products)}» не является массивом JSON`);
+      for (const element of decoded) {
+        const id = typeof element === 'string' ? element : JSON.stringify(element);
+        if (!seen.has(id)) {
+          seen.add(id);
+          ids.push(id);
+        }
+      }
+    }
+    return this.getByIds(ids, {}, executor);
+  }
+
+  async insert(product: ProductModel, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.rawUpdate(INSERT_PRODUCT_SQL, productParams(product));
+    this._trigramCountsCache = null;
+  }
+
+  /**
+   * One batch of INSERT OR REPLACE. The name index is rebuilt once at the end instead of row by
+   * row: its per-row triggers are dropped for the batch and recreated inside it.
+   */
+  override async batchInsert(products: readonly ProductModel[], executor: DatabaseExecutor = this.db): Promise<void> {
+    if (products.length === 0) return;
+    const batch = executor.createBatch();
+    for (const trigger of PRODUCTS_NAME_FTS_ROW_TRIGGERS) batch.rawInsert(`DROP TRIGGER IF EXISTS ${trigger.name}`);
+    batch.insertAll(PRODUCTS_TABLE, PRODUCT_COLUMNS, products.map(productParams), { conflictAlgorithm: 'replace' });
+    batch.rawInsert(PRODUCTS_NAME_FTS_REBUILD);
+    for (const trigger of PRODUCTS_NAME_FTS_ROW_TRIGGERS) batch.rawInsert(trigger.create);
+    await batch.commit({ noResult: true });
+    this._trigramCountsCache = null;
+  }
+
+  /** Products of a classification that are not deleted, by name. */
+  async getProductsByParent(classificationId: string, executor: DatabaseExecutor = this.db): Promise<ProductModel[]> {
+    const rows = await executor.rawQuery('SELECT * FROM products WHERE classification_id = ? and +deleted = ? ORDER BY name', [classificationId, 0]);
+    return rows.map((row) => ProductModel.fromDB(row));
+  }
+
+  async listAlcoProductsNeedingExport(executor: DatabaseExecutor = this.db): Promise<ProductModel[]> {
+    const rows = await executor.rawQuery('SELECT * FROM products WHERE needs_export = ? AND is_alco = ? AND deleted = ?', [1, 1, 0]);
+    return rows.map((row) => ProductModel.fromDB(row));
+  }
+
+  async clearNeedsExport(id: string, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.update(PRODUCTS_TABLE, { needs_export: 0 }, 'id = ?', [id]);
+  }
+
+  // ------------------------------------------------------------ barcodes of local products
+
+  async getBarcodeRows(executor: DatabaseExecutor = this.db): Promise<BarcodeRow[]> {
+    const rows = await executor.rawQuery('SELECT id, barcode, products FROM barcodes ORDER BY rowid');
+    return rows.map((row) => ({
+      id: String(row.id),
+      barcode: row.barcode === null ? null : String(row.barcode),
+      products: row.products === null ? null : String(row.products),
+    }));
+  }
+
+  async findBarcodeRow(encoded: string, executor: DatabaseExecutor = this.db): Promise<BarcodeRow | null> {
+    const rows = await executor.rawQuery('SELECT id, barcode, products FROM barcodes WHERE barcode = ? LIMIT 1', [encoded]);
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    return { id: String(row.id), barcode: String(row.barcode), products: row.products === null ? null : String(row.products) };
+  }
+
+  async insertBarcodeRow(row: BarcodeRow, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.insert(BARCODES_TABLE, { id: row.id, barcode: row.barcode, products: row.products });
+  }
+
+  async updateBarcodeProducts(id: string, products: string, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.update(BARCODES_TABLE, { products }, 'id = ?', [id]);
+  }
+}

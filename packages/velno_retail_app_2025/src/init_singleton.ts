@@ -1,0 +1,190 @@
+// Fills the service registry at start-up, after the database service is registered.
+// The order matters: constructors look their dependencies up in the registry, so each type
+// comes after everything its constructor looks up. The whole order is kept here as one list;
+// a type that the program does not have yet has only its name, and gets its `provide` where
+// it stands once it exists.
+
+import { serviceRegistry, type ServiceRegistry, type TypeKey } from '@velno/toolkit';
+import { FavoriteClassificationDao } from './dao/favorite_classification_dao';
+import { KindOfCashFlowDao } from './dao/kind_of_cash_flow_dao';
+import { KindOfProductsAddjustmentDao } from './dao/kind_of_products_addjustment_dao';
+import { PriceDao } from './dao/price_dao';
+import { PriceTypeDao } from './dao/price_type_dao';
+import { ProductClassificationDao } from './dao/product_classification_dao';
+import { ProductDao } from './dao/product_dao';
+import { ProductUnitDao } from './dao/product_unit_dao';
+import { QualityDao } from './dao/quality_dao';
+import { buildRepositoryFactory } from './factories/build_repository_factory';
+import { RepositoryFactory } from './factories/repository_factory';
+import { FavoriteClassificationRepository } from './repos/references/favorite_classification_repository';
+import { KindOfCashFlowRepository } from './repos/references/kind_of_cash_flow_repository';
+import { KindOfProductsAdjutsmentRepository } from './repos/references/kind_of_products_adjutsment_repository';
+import { PriceRepository } from './repos/references/price_repository';
+import { PriceTypeRepository } from './repos/references/price_type_repository';
+import { ProductUnitRepository } from './repos/references/product_unit_repository';
+import { ProductsRepository } from './repos/references/products_repository';
+import { QualitiesRepository } from './repos/references/qualities_repository';
+import type { DatabaseExecutor } from './services/database/database_executor';
+import { DatabaseService } from './services/database/database_service';
+import { ProductSearchService } from './services/product_search_service';
+import { FavoriteClassificationService } from './services/references/favorite_classification_service';
+import { KindOfCashFlowService } from './services/references/kind_of_cash_flow_service';
+import { KindOfProductsAdjustmentService } from './services/references/kind_of_products_adjustment_service';
+import { PriceService } from './services/references/price_service';
+import { PriceTypeService } from './services/references/price_type_service';
+import { ProductService } from './services/references/product_service';
+import { ProductUnitService } from './services/references/product_unit_service';
+import { QualitiesService } from './services/references/qualities_service';
+import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+import { ServerConnection } from './services/server_connection';
+import { WarehousesRepository } from './repos/references/warehouses_repository';
+
+/** "singleton": built now; "lazy": built at its first lookup and kept. */
+export type SingletonLifetime = 'singleton' | 'lazy';
+
+export interface SingletonProvider<T = unknown> {
+  readonly type: TypeKey<T>;
+  readonly create: (registry: ServiceRegistry) => T;
+}
+
+export interface SingletonRegistration {
+  /** The step of the start-up order this type belongs to. */
+  readonly step: number;
+  readonly name: string;
+  readonly lifetime: SingletonLifetime;
+  /** Absent while the type does not exist in the program yet. */
+  readonly provide?: SingletonProvider;
+}
+
+/** The registry's database service, looked up when a DAO first needs it. */
+function database(registry: ServiceRegistry): () => DatabaseExecutor {
+  return () => registry.get(DatabaseService);
+}
+
+function provider<T>(type: TypeKey<T>, create: (registry: ServiceRegistry) => T): SingletonProvider {
+  return { type, create };
+}
+
+function s(step: number, name: string, provide?: SingletonProvider): SingletonRegistration {
+  return { step, name, lifetime: 'singleton', provide };
+}
+
+function l(step: number, name: string, provide?: SingletonProvider): SingletonRegistration {
+  return { step, name, lifetime: 'lazy', provide };
+}
+
+export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
+  s(1, 'ServerConnection', provider(ServerConnection, () => new ServerConnection())),
+  s(2, 'BackgroundJobMonitorService', provider(BackgroundJobMonitorService, () => new BackgroundJobMonitorService())),
+  // Document web services, each holding the connection.
+  s(3, 'AcceptanceTasksService'),
+  s(3, 'AssemblyTasksService'),
+  s(3, 'CashFlowService'),
+  s(3, 'InventoryTasksService'),
+  s(3, 'ProductsAdjustmentPlusService'),
+  s(3, 'ProductsAdjustmentMinusService'),
+  s(3, 'SalesService'),
+  // Started later by the periodic work.
+  s(4, 'SalesOutboxSupervisor'),
+  // Reference web services, each holding the connection.
+  s(5, 'KindOfCashFlowService', provider(KindOfCashFlowService, (r) => new KindOfCashFlowService(r.get(ServerConnection)))),
+  s(5, 'KindOfProductsAdjustmentService', provider(KindOfProductsAdjustmentService, (r) => new KindOfProductsAdjustmentService(r.get(ServerConnection)))),
+  s(5, 'PriceTypeService', provider(PriceTypeService, (r) => new PriceTypeService(r.get(ServerConnection)))),
+  s(5, 'PriceService', provider(PriceService, (r) => new PriceService(r.get(ServerConnection)))),
+  s(5, 'ProductService', provider(ProductService, (r) => new ProductService(r.get(ServerConnection)))),
+  s(5, 'ProductUnitService', provider(ProductUnitService, (r) => new ProductUnitService(r.get(ServerConnection)))),
+  s(5, 'QualitiesService', provider(QualitiesService, (r) => new QualitiesService(r.get(ServerConnection)))),
+  s(5, 'StockOrderService'),
+  s(5, 'FavoriteClassificationService', provider(FavoriteClassificationService, (r) => new FavoriteClassificationService(r.get(ServerConnection)))),
+  // Takes the DatabaseService; start-up awaits its create() right after this routine.
+  s(6, 'DocumentSequenceManager'),
+  // DAOs, each over the DatabaseService (looked up at first use).
+  s(7, 'ProductDao', provider(ProductDao, (r) => new ProductDao(database(r)))),
+  s(7, 'WarehouseDao'),
+  s(7, 'AcceptanceTaskDao'),
+  s(7, 'AssemblyTaskDao'),
+  s(7, 'InventoryTaskDao'),
+  s(7, 'ProductsAdjustmentPlusDao'),
+  s(7, 'ProductsAdjustmentMinusDao'),
+  s(7, 'CashFlowDao'),
+  s(7, 'QualityDao', provider(QualityDao, (r) => new QualityDao(database(r)))),
+  s(7, 'KindOfCashFlowDao', provider(KindOfCashFlowDao, (r) => new KindOfCashFlowDao(database(r)))),
+  s(7, 'SalesDao'),
+  s(7, 'KindOfProductsAddjustmentDao', provider(KindOfProductsAddjustmentDao, (r) => new KindOfProductsAddjustmentDao(database(r)))),
+  s(7, 'PriceTypeDao', provider(PriceTypeDao, (r) => new PriceTypeDao(database(r)))),
+  s(7, 'PriceDao', provider(PriceDao, (r) => new PriceDao(database(r)))),
+  s(7, 'ProductUnitDao', provider(ProductUnitDao, (r) => new ProductUnitDao(database(r)))),
+  s(7, 'StockOrderDao'),
+  s(7, 'FavoriteClassificationDao', provider(FavoriteClassificationDao, (r) => new FavoriteClassificationDao(database(r)))),
+  s(7, 'ProductClassificationDao', provider(ProductClassificationDao, (r) => new ProductClassificationDao(database(r)))),
+  // Repositories, each looking up its web service and DAO.
+  s(8, 'ProductsRepository', provider(ProductsRepository, (r) => new ProductsRepository(r.get(ProductDao), r.get(ProductService), r.get(ProductClassificationDao)))),
+  s(8, 'WarehousesRepository', provider(WarehousesRepository, () => new WarehousesRepository())),
+  s(8, 'QualitiesRepository', provider(QualitiesRepository, (r) => new QualitiesRepository(r.get(QualityDao), r.get(QualitiesService)))),
+  s(8, 'KindOfCashFlowRepository', provider(KindOfCashFlowRepository, (r) => new KindOfCashFlowRepository(r.get(KindOfCashFlowDao), r.get(KindOfCashFlowService)))),
+  s(8, 'KindOfProductsAdjutsmentRepository', provider(KindOfProductsAdjutsmentRepository, (r) => new KindOfProductsAdjutsmentRepository(r.get(KindOfProductsAddjustmentDao), r.get(KindOfProductsAdjustmentService)))),
+  s(8, 'PriceTypeRepository', provider(PriceTypeRepository, (r) => new PriceTypeRepository(r.get(PriceTypeDao), r.get(PriceTypeService)))),
+  s(8, 'PriceRepository', provider(PriceRepository, (r) => new PriceRepository(r.get(PriceDao), r.get(PriceService), r.get(ProductsRepository)))),
+  s(8, 'ProductUnitRepository', provider(ProductUnitRepository, (r) => new ProductUnitRepository(r.get(ProductUnitDao), r.get(ProductUnitService)))),
+  s(8, 'FavoriteClassificationRepository', provider(FavoriteClassificationRepository, (r) => new FavoriteClassificationRepository(r.get(FavoriteClassificationDao), r.get(FavoriteClassificationService), r.get(ProductClassificationDao)))),
+  s(8, 'AcceptanceTasksRepository'),
+  s(8, 'AssemblyTasksRepository'),
+  s(8, 'InventoryTaskRepository'),
+  s(8, 'ProductsAdjustmentPlusRepository'),
+  s(8, 'ProductsAdjustmentMinusRepository'),
+  s(8, 'CashFlowRepository'),
+  // The process-wide mSalesRepository; looks up SalesDao and SalesService.
+  s(9, 'SalesRepository'),
+  s(10, 'StockOrdersRepository'),
+  s(10, 'EgaisCloudSyncRepository'),
+  l(11, 'PlaceDao'),
+  // With the PlaceDao and a log callback prefixing its tag with "Placements.".
+  l(12, 'PlacementsService'),
+  l(13, 'PlaceCloudSyncService'),
+  // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
+  l(14, 'CryptoSignatureSettingsService'),
+  l(15, 'Pkcs11SigningService'),
+  l(16, 'TrueApiSettingsService'),
+  l(17, 'TrueApiClient'),
+  l(18, 'TrueApiAuthService'),
+  l(19, 'ConnectTapDocumentService'),
+  // Record type → repository, eight entries, all taken from the registry.
+  s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
+  s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
+  l(22, 'KkmAtolService'),
+  l(23, 'CasMScaleService'),
+  l(23, 'AcquiringService'),
+  l(23, 'BarcodeScannerStatusService'),
+  l(24, 'BarcodeScannerTestService'),
+  l(25, 'LocalModuleSettingsRepository'),
+  l(25, 'LocalModuleService'),
+  l(26, 'DuzaService'),
+  l(27, 'MarkingCisRegisterService'),
+  l(28, 'PromoService'),
+  l(29, 'PromotionDao'),
+  l(29, 'CouponInstanceDao'),
+  l(30, 'PromoRepository'),
+  // Makes its own PromotionDao and CouponInstanceDao, not the registry's.
+  l(31, 'CouponRegistryService'),
+  l(32, 'CouponRedemptionService'),
+  l(33, 'PromoEngineService'),
+];
+
+/** Registers, in order, every listed type the program has. */
+export function registerSingletons(registry: ServiceRegistry, registrations: readonly SingletonRegistration[]): void {
+  for (const registration of registrations) {
+    const provide = registration.provide;
+    if (provide === undefined) continue;
+    if (registration.lifetime === 'lazy') registry.registerLazy(provide.type, () => provide.create(registry));
+    else registry.register(provide.type, provide.create(registry));
+  }
+}
+
+/**
+ * Fills the registry once at start-up. Nothing is caught: a failing constructor fails start-up.
+ * Last, once the promotions services exist (step 34): look up CouponRedemptionService (which
+ * builds it) and await its init(), then the same for CouponRegistryService.
+ */
+export async function initSingleton(registry: ServiceRegistry = serviceRegistry): Promise<void> {
+  registerSingletons(registry, SINGLETON_REGISTRATIONS);
+}

@@ -1,0 +1,81 @@
+// The UI of the page once start-up is done: the pieces the kit and the screens are bound to,
+// the device class that follows the window, the first screen, and the root view.
+
+import { observer } from 'mobx-react-lite';
+import { reaction, runInAction } from 'mobx';
+import type { Root } from 'react-dom/client';
+import type { Platform } from '@velno/platform';
+import { appNavigator, ToolkitRoot, windowSize } from '@velno/toolkit';
+import { mApplicationController } from './application_controller';
+import { screenClassOf, type FirstScreen } from './main_start';
+import { UpdateManager } from './services/update_manager';
+import { OverlayMessagesLayer } from './ui/_components/overlay_message';
+import { AppThemes } from './ui/app_themes';
+import { BackgroundJobsIndicatorWidget } from './ui/background_jobs/background_jobs_indicator_widget';
+import { bindCommonUi } from './ui/common_ui';
+import { MainScreenDrawer } from './ui/drawer/main_drawer';
+import { homeScreenRoute } from './ui/home_screen/home_screen';
+import { bindHomeScreen } from './ui/home_screen/home_screen_bindings';
+import { bindLoggerScreen } from './ui/logger_screen/logger_screen_bindings';
+import { loginScreenRoute } from './ui/login_screen/login_screen';
+import { bindSettingsScreen } from './ui/settings_screen/settings_screen_bindings';
+import { bindSyncScreen } from './ui/sync_screen/sync_screen_bindings';
+import { SynchronizationStatusIconWidget } from './ui/synchronization_status_icon_widget';
+
+/** Connects the kit and the screens to what lives above them. */
+export function bindScreens(platform: Platform): void {
+  bindCommonUi({
+    serviceAvailability: mApplicationController,
+    backgroundJobsIndicator: BackgroundJobsIndicatorWidget,
+    synchronizationStatusIcon: SynchronizationStatusIconWidget,
+  });
+  bindSettingsScreen({ mainDrawer: MainScreenDrawer, loginScreenRoute });
+  bindSyncScreen({ homeScreenRoute });
+  bindLoggerScreen({ mainDrawer: MainScreenDrawer });
+  bindHomeScreen({
+    createUpdateChecker: async () => {
+      const info = await platform.packageInfo.get();
+      return new UpdateManager(info.buildNumber, mApplicationController.getUpdateApiBaseUrl(), platform);
+    },
+  });
+}
+
+type OrientationLock = (orientation: string) => Promise<void>;
+
+// Browsers grant the lock only to installed or full-screen pages; elsewhere it is refused quietly.
+function preferOrientation(screenClass: 'mobile' | 'tablet'): void {
+  const orientation = typeof screen !== 'undefined' ? (screen.orientation as (ScreenOrientation & { lock?: OrientationLock }) | undefined) : undefined;
+  orientation?.lock?.(screenClass === 'tablet' ? 'landscape' : 'portrait').catch(() => undefined);
+}
+
+/** Classes the device at every change of the window; answers the stop of that. */
+export function followScreenClass(): () => void {
+  return reaction(
+    () => screenClassOf(windowSize.width, windowSize.height),
+    (screenClass) => {
+      if (screenClass === null) return;
+      runInAction(() => (mApplicationController.screenType = screenClass));
+      preferOrientation(screenClass);
+    },
+    { fireImmediately: true },
+  );
+}
+
+export const AppRoot = observer(function AppRoot() {
+  // Nothing to lay out yet (a window being created or minimised).
+  if (windowSize.width <= 0 || windowSize.height <= 0) return null;
+  return (
+    <div style={{ fontFamily: AppThemes.light.fontFamily }}>
+      <ToolkitRoot />
+      <OverlayMessagesLayer />
+    </div>
+  );
+});
+
+/** The last step of start-up: the first screen in the page's root, in place of the splash. */
+export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
+  bindScreens(platform);
+  followScreenClass();
+  void appNavigator.resetTo(firstScreen === 'home' ? homeScreenRoute() : loginScreenRoute());
+  root.render(<AppRoot />);
+}

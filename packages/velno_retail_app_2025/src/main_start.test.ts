@@ -1,0 +1,251 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { BUILTIN_WORKERS } from '../../host/src/builtin_workers';
+import { createNodePlatform, type NodePlatform } from '@velno/host';
+import type { Platform, SettingsSnapshot } from '@velno/platform';
+import { controllerRegistry, serviceRegistry } from '@velno/toolkit';
+import { logger, type LogEntity } from '@velno/velno_logger';
+import { CentralServerStandin } from '../../../standins/central_server';
+import { UploadContextNativeSide } from '../../../standins/upload_context';
+import { ApplicationController, neverDate } from './application_controller';
+import { mSharedPreferencesRepository } from './globals';
+import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
+import { NetworkRepository } from './repos/network_repository';
+import { DatabaseService } from './services/database/database_service';
+import { ServerConnection } from './services/server_connection';
+import { firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
+
+const text = (value: string) => ({ type: 'string' as const, value });
+const bool = (value: boolean) => ({ type: 'bool' as const, value });
+
+let dataDir: string;
+let platform: NodePlatform;
+let run: StartUpResult | null;
+let uploadSide: UploadContextNativeSide;
+
+function startPlatform(settings: SettingsSnapshot): NodePlatform {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-start-'));
+  // Log uploads go nowhere: port 9 refuses at once and uploads are off anyway.
+  uploadSide = new UploadContextNativeSide();
+  return createNodePlatform({
+    dataDir,
+    workers: BUILTIN_WORKERS,
+    nativeSides: [uploadSide],
+    initialSettings: { logger_url: text('http://127.0.0.1:9/log'), logger_online_enabled: bool(false), ...settings },
+  });
+}
+
+beforeEach(() => {
+  NetworkRepository.retryDelayMs = 5;
+  run = null;
+});
+
+afterEach(async () => {
+  await run?.dispose();
+  await platform.dispose();
+  setLoggerDeviceToken('');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function logsOf(action: string): Promise<LogEntity[]> {
+  const all = await logger.repository.getLogs(new Date(Date.now() - 60_000), new Date(Date.now() + 60_000));
+  return all.filter((entry) => entry.action === action || entry.eventType === action);
+}
+
+describe('the start-up sequence', () => {
+  let central: CentralServerStandin;
+  beforeEach(async () => {
+    central = await new CentralServerStandin().start();
+  });
+  afterEach(async () => {
+    await central.stop();
+  });
+
+  it('runs its steps in order, each finding what the earlier ones prepared, and shows sign-in on a fresh device', async () => {
+    platform = startPlatform({ ws_address: text(central.url) });
+    const seen: Record<string, boolean> = {};
+    let ranUi: string | null = null;
+    run = await runStartUp(platform, {
+      errorTarget: null,
+      onStep: (name) => {
+        if (name === 'createLogger') seen.databaseBeforeLogger = serviceRegistry.isRegistered(DatabaseService);
+        if (name === 'fillServiceRegistry') seen.loggerBeforeRegistry = logger.isAttached;
+        if (name === 'initApplicationController') {
+          seen.registryBeforeInit = serviceRegistry.isRegistered(ServerConnection);
+          seen.controllerRegistered = controllerRegistry.isRegistered(ApplicationController);
+        }
+      },
+      runUi: (first) => (ranUi = first),
+    });
+
+    expect(run.trace).toEqual([
+      'installAppHttpOverrides',
+      'openSettings',
+      'readPackageInfo',
+      'readLoggerSettings',
+      'openDatabase',
+      'createLogger',
+      'fetchDeviceToken',
+      'installErrorHooks',
+      'logAppInit',
+      'fillServiceRegistry',
+      'createDeviceRepository',
+      'createSoundRepository',
+      'createApplicationController',
+      'createWarehouseRepository',
+      'initApplicationController',
+      'registerUploadContext',
+      'startPeriodicalEvents',
+      'startHttpWorker',
+      'registerDevice',
+      'logAppStart',
+      'runUi',
+    ]);
+    expect(seen).toEqual({ databaseBeforeLogger: true, loggerBeforeRegistry: true, registryBeforeInit: true, controllerRegistered: true });
+    expect(run.firstScreen).toBe('login');
+    expect(ranUi).toBe('login');
+    expect(run.appVersion).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
+    expect(controllerRegistry.find(ApplicationController)).toBe(run.controller);
+    // A first start writes the defaults before anything reads them.
+    expect(mSharedPreferencesRepository.getString('ws_timeout', '')).toBe('30');
+
+    await run.background;
+    expect(loggerDeviceToken).toBe(mSharedPreferencesRepository.getString('device_token', ''));
+    expect(loggerDeviceToken).toMatch(/^[0-9a-f-]{36}$/);
+    expect(mDeviceRepository.getDeviceInfoString()).toBe('{}');
+    await vi.waitFor(async () => {
+      const init = await logsOf('App.init');
+      const start = await logsOf('App.start');
+      expect(init).toHaveLength(1);
+      expect(start).toHaveLength(1);
+      expect(init[0].id!).toBeLessThan(start[0].id!);
+    });
+    // The availability check of the periodic work reached the stand-in.
+    await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true));
+  });
+
+  it('opens the home screen for a device whose organization and trade point are stored, even without a cashier', async () => {
+    const partner = central.seed.partners[0];
+    const warehouse = central.seed.warehouses[0];
+    platform = startPlatform({
+      ws_address: text(central.url),
+      partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
+      warehouse: text(JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token })),
+    });
+    run = await runStartUp(platform, { errorTarget: null });
+    expect(run.firstScreen).toBe('home');
+    expect(run.controller.isUserLoggedIn).toBe(false);
+    // The background settings refresh fills the functions from the server.
+    await vi.waitFor(() => expect(run!.controller.appFunctions.map((fn) => fn.id)).toContain('sales'));
+    await run.background;
+    await vi.waitFor(() => expect(central.registrations).toHaveLength(1));
+    expect(central.registrations[0].body).toMatchObject({ partner_id: partner.id, warehouse_id: warehouse.id, device_token: loggerDeviceToken });
+    expect(uploadSide.current).toMatchObject({ organizationId: partner.id, warehouseId: warehouse.id, deviceToken: loggerDeviceToken });
+  });
+});
+
+describe('an unreachable central server', () => {
+  it('does not hold back the first screen: the check, the settings refresh and the registration are still waiting', async () => {
+    // Accepts every connection and never answers.
+    const sockets = new Set<Socket>();
+    const held: string[] = [];
+    const server = http.createServer((request) => held.push(request.url ?? ''));
+    server.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      platform = startPlatform({
+        ws_address: text(url),
+        partner: text(JSON.stringify({ id: '3f6d2a10-5b7c-4e21-9a8d-1c2b3a4d5e61', name: 'Орг', login: 'demo', token: 't1' })),
+        warehouse: text(JSON.stringify({ id: '8a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c41', name: 'ТТ', login: 'shop1', token: 't2' })),
+      });
+      run = await runStartUp(platform, { errorTarget: null });
+      expect(run.firstScreen).toBe('home');
+      expect(run.controller.lastServiceCheck).toEqual(neverDate());
+
+      await vi.waitFor(() => {
+        expect(held.some((address) => address.endsWith('/hello'))).toBe(true);
+        expect(held.some((address) => address.endsWith('/partner_settings'))).toBe(true);
+        expect(held.some((address) => address.endsWith('/device_info'))).toBe(true);
+      });
+      expect(run.controller.lastServiceCheck).toEqual(neverDate());
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    // Cut off, the check ends as "not available" and the cached (empty) functions stay.
+    await vi.waitFor(() => expect(run!.controller.lastServiceCheck).not.toEqual(neverDate()));
+    expect(run.controller.isServiceAvailable).toBe(false);
+    await vi.waitFor(() => expect(mSharedPreferencesRepository.getBool('settings_last_update_state', true)).toBe(false));
+    expect(run.controller.appFunctions).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it('a failing awaited step ends the sequence with a Russian message naming the step', async () => {
+    platform = startPlatform({});
+    const broken = Object.create(platform) as Platform;
+    Object.defineProperty(broken, 'settings', {
+      value: Object.assign(Object.create(platform.settings) as Platform['settings'], { load: () => Promise.reject(new Error('диск недоступен')) }),
+    });
+    const steps: string[] = [];
+    const failure = await runStartUp(broken, { errorTarget: null, onStep: (name) => steps.push(name) }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StartUpError);
+    expect((failure as StartUpError).step.name).toBe('openSettings');
+    expect((failure as StartUpError).message).toBe('Не удалось запустить приложение.\nШаг: «Открытие хранилища настроек».\nПричина: диск недоступен');
+    expect(steps).toEqual(['installAppHttpOverrides', 'openSettings']);
+  });
+
+  it('uncaught errors and rejections reach the logger under one tag; a rejection counts as handled', async () => {
+    const central = await new CentralServerStandin().start();
+    try {
+      platform = startPlatform({ ws_address: text(central.url) });
+      const target = new EventTarget();
+      run = await runStartUp(platform, { errorTarget: target });
+
+      const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new Error('обещание без обработчика') });
+      target.dispatchEvent(rejection);
+      target.dispatchEvent(Object.assign(new Event('error'), { error: new TypeError('сбой отрисовки') }));
+      expect(rejection.defaultPrevented).toBe(true);
+
+      await vi.waitFor(async () => {
+        const messages = (await logsOf(UNCAUGHT_ERROR_TAG)).map((entry) => entry.message.split('\n')[0]);
+        expect(messages).toEqual(['Error: обещание без обработчика', 'TypeError: сбой отрисовки']);
+      });
+      const [first] = await logsOf(UNCAUGHT_ERROR_TAG);
+      expect(first.level).toBe('ERROR');
+      expect(first.message).toContain('main_start.test.ts');
+    } finally {
+      await central.stop();
+    }
+  });
+});
+
+describe('the first screen and the device class', () => {
+  it.each([
+    [false, false, 'login'],
+    [true, false, 'login'],
+    [false, true, 'login'],
+    [true, true, 'home'],
+  ] as const)('organization %s, trade point %s: %s', (isPartnerLoggedIn, isWarehouseLoggedIn, expected) => {
+    expect(firstScreenOf({ isPartnerLoggedIn, isWarehouseLoggedIn })).toBe(expected);
+  });
+
+  it.each([
+    [599, 900, 'mobile'],
+    [600, 900, 'tablet'],
+    [900, 400, 'mobile'],
+    [800, 1280, 'tablet'],
+    [1280, 599, 'mobile'],
+    [1280, 600, 'tablet'],
+    [599, 599, 'mobile'],
+    [600, 600, 'tablet'],
+    [0, 800, null],
+    [800, 0, null],
+  ] as const)('%i x %i is %s', (width, height, expected) => {
+    expect(screenClassOf(width, height)).toBe(expected);
+  });
+});

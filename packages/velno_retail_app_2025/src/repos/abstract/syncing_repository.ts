@@ -1,0 +1,282 @@
+// One synchronization item: either a table item, which downloads one reference table page by
+// page and replaces its content, or a delegate item, which runs a repository's `sync`. Each item
+// keeps the time and the outcome of its last run in the settings store.
+
+import type { SqlValue } from '@velno/platform';
+import { serviceRegistry } from '@velno/toolkit';
+import { format } from 'date-fns';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { mApplicationController, neverDate, type SyncItemDefinition } from '../../application_controller';
+import { mSharedPreferencesRepository } from '../../globals';
+import { NIL_GUID } from '../../models/reference/reference_model';
+import { isJsonObject } from '../../models/reference/model_format_error';
+import type { CommandResult } from '../../models/system/command_result';
+import type { DatabaseExecutor, RowValues } from '../../services/database/database_executor';
+import { DatabaseService } from '../../services/database/database_service';
+import { quoteIdentifier } from '../../services/database/sql_builder';
+import { decodePage, nextCursor, PagedDownloadError } from '../../services/references/paged_download';
+import { RetailCentralApi } from '../../services/retail_central_api';
+import { identityHeaders } from '../../services/server_connection';
+import { NetworkRepository, type CommandOptions } from '../network_repository';
+import type { SharedPreferencesRepository } from '../shared_preferences_repository';
+import type { EntitySyncingRepository } from './entity_syncing_repository';
+import { logQuietly } from './log_quietly';
+import { queueRows } from './reference_dao';
+
+/** What an item needs from the world; each piece defaults to the process-wide one. */
+export interface SyncingEnvironment {
+  executeGet?: (address: string, options: CommandOptions) => Promise<CommandResult>;
+  database?: () => DatabaseExecutor;
+  preferences?: () => SharedPreferencesRepository;
+  /** The stop request of the running synchronization, read before every page. */
+  stopRequested?: () => boolean;
+  timeoutSeconds?: () => number;
+  headers?: () => Record<string, string>;
+  resolveUrl?: (endpoint: string) => string;
+}
+
+const network = new NetworkRepository();
+
+const DEFAULT_ENVIRONMENT: Required<SyncingEnvironment> = {
+  executeGet: (address, options) => network.getWebServiceCommandResult('GET', address, options),
+  database: () => serviceRegistry.get(DatabaseService),
+  preferences: () => mSharedPreferencesRepository,
+  stopRequested: () => mApplicationController.stopSyncRequested,
+  timeoutSeconds: () => mApplicationController.getWsTimeout(),
+  headers: identityHeaders,
+  resolveUrl: (endpoint) => RetailCentralApi.resolveRequestUrl(endpoint),
+};
+
+/** A failure of one item's save, with the reason the table rejected the rows. */
+export class SyncingSaveError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncingSaveError';
+  }
+}
+
+export class SyncingRepository {
+  isSyncing = false;
+  lastUpdateDate: Date = neverDate();
+  lastUpdateSucceeded = false;
+  private readonly _env: Required<SyncingEnvironment>;
+  private _columns: Set<string> | null = null;
+
+  constructor(
+    readonly tableName: string,
+    readonly title: string,
+    readonly endpoint: string,
+    readonly delegate: EntitySyncingRepository | null,
+    environment: SyncingEnvironment = {},
+  ) {
+    this._env = { ...DEFAULT_ENVIRONMENT, ...environment };
+    makeObservable<SyncingRepository, '_setRunning'>(this, {
+      isSyncing: observable,
+      lastUpdateDate: observableRef,
+      lastUpdateSucceeded: observable,
+      _setRunning: action,
+    });
+  }
+
+  /** A table item whose stored state has been loaded. */
+  static async create(tableName: string, title: string, endpoint: string, environment?: SyncingEnvironment): Promise<SyncingRepository> {
+    const item = new SyncingRepository(tableName, title, endpoint, null, environment);
+    await item.getLastUpdate();
+    return item;
+  }
+
+  /** A delegate item whose stored state has been loaded. */
+  static async createExt(delegate: EntitySyncingRepository, title: string, environment?: SyncingEnvironment): Promise<SyncingRepository> {
+    const item = new SyncingRepository('', title, '', delegate, environment);
+    await item.getLastUpdate();
+    return item;
+  }
+
+  get syncTagName(): string {
+    return this.delegate ? this.delegate.syncTagName : this.tableName;
+  }
+
+  get getLastUpdateDateTag(): string {
+    return `${this.syncTagName}_last_update`;
+  }
+
+  get getLastUpdateStateTag(): string {
+    return `${this.syncTagName}_last_update_state`;
+  }
+
+  async getLastUpdate(): Promise<void> {
+    const prefs = this._env.preferences();
+    const date = await prefs.getAppSettingsDateValue(this.getLastUpdateDateTag, neverDate());
+    const succeeded = prefs.getBool(this.getLastUpdateStateTag, false);
+    runInAction(() => {
+      this.lastUpdateDate = date;
+      this.lastUpdateSucceeded = succeeded;
+    });
+  }
+
+  getLastUpdateDate(): Date {
+    return this.lastUpdateDate;
+  }
+
+  getLastUpdateState(): boolean {
+    return this.lastUpdateSucceeded;
+  }
+
+  private get _neverRan(): boolean {
+    return this.lastUpdateDate.getTime() === neverDate().getTime();
+  }
+
+  /** 3 while running, 0 when never run, 1 after a successful run, 2 after a failed one. */
+  lastUpdateState(): number {
+    if (this.isSyncing) return 3;
+    if (this._neverRan) return 0;
+    return this.lastUpdateSucceeded ? 1 : 2;
+  }
+
+  getLastUpdateDescription(): string {
+    if (this.isSyncing) return 'Выполняется синхронизация...';
+    if (this._neverRan) return 'Синхронизация не выполнялась';
+    return `${format(this.lastUpdateDate, 'dd.MM.yyyy HH:mm:ss')} (${this.lastUpdateSucceeded ? 'Успешно' : 'Ошибка'})`;
+  }
+
+  private _setRunning(running: boolean): void {
+    this.isSyncing = running;
+  }
+
+  /** Runs the item once; true unless a failure escapes (a malformed answer, a delegate's throw). */
+  async getObjects(): Promise<boolean> {
+    if (this.isSyncing) return true;
+    const tag = `[${this.title}].getObjects`;
+    logQuietly('debug', `${tag}.start`, 'Sync start');
+    this._setRunning(true);
+    try {
+      let succeeded: boolean;
+      if (this.delegate) {
+        succeeded = await this.delegate.sync({ onlyUpload: false });
+      } else {
+        const download = await this._download(tag);
+        if (download === 'stopped') return true;
+        succeeded = download !== null;
+        if (download !== null && download.length > 0) {
+          logQuietly('debug', tag, `Получено ${download.length} элементов`);
+          if (!(await this.setObjects(download))) {
+            logQuietly('error', tag, '[Ошибка] При сохранении данных произошла ошибка');
+            succeeded = false;
+          }
+        }
+      }
+      await this._storeOutcome(succeeded);
+      logQuietly('info', `${tag}.finish`, `${tag}.finish`);
+      logQuietly('debug', tag, 'Sync finish');
+      return true;
+    } finally {
+      this._setRunning(false);
+    }
+  }
+
+  /** The rows of every page; null when a request failed; "stopped" when a stop was requested. */
+  private async _download(tag: string): Promise<unknown[] | null | 'stopped'> {
+    const rows: unknown[] = [];
+    const sent = new Set<string>();
+    let lastId = NIL_GUID;
+    for (;;) {
+      if (this._env.stopRequested()) return 'stopped';
+      sent.add(lastId);
+      const result = await this._env.executeGet(this._env.resolveUrl(this.endpoint), {
+        timeout: this._env.timeoutSeconds(),
+        'need-hello': true,
+        headers: { ...this._env.headers(), 'last-id': lastId },
+      });
+      if (!result.status) {
+        logQuietly('error', tag, `Ошибка при получении данных: ${result.error_message}`);
+        return null;
+      }
+      const page = decodePage(this.endpoint, result.result);
+      if (page.length === 0) return rows;
+      try {
+        lastId = nextCursor(this.endpoint, page, ['id', 'guid'], sent);
+      } catch (error) {
+        if (!(error instanceof PagedDownloadError)) throw error;
+        logQuietly('error', tag, `Ошибка при получении данных: ${error.message}`);
+        return null;
+      }
+      for (const row of page) rows.push(row);
+    }
+  }
+
+  private async _storeOutcome(succeeded: boolean): Promise<void> {
+    const now = new Date();
+    const prefs = this._env.preferences();
+    await prefs.setAppSettings(this.getLastUpdateDateTag, now);
+    await prefs.setAppSettings(this.getLastUpdateStateTag, succeeded);
+    runInAction(() => {
+      this.lastUpdateDate = now;
+      this.lastUpdateSucceeded = succeeded;
+    });
+  }
+
+  /** The columns of the item's table, read once. */
+  private async _tableColumns(db: DatabaseExecutor): Promise<Set<string>> {
+    if (this._columns === null) {
+      const info = await db.rawQuery(`PRAGMA table_info(${quoteIdentifier(this.tableName)})`);
+      this._columns = new Set(info.map((row) => String(row.name)));
+    }
+    return this._columns;
+  }
+
+  /**
+   * Replaces the table's rows with the downloaded ones in one transaction. Every key of a row
+   * must be a column of the table; any failure leaves the former rows and answers false.
+   */
+  async setObjects(rows: readonly unknown[]): Promise<boolean> {
+    try {
+      const db = this._env.database();
+      const columns = await this._tableColumns(db);
+      if (columns.size === 0) throw new SyncingSaveError(`Таблица ${this.tableName} не найдена`);
+      const batch = db.createBatch();
+      batch.delete(this.tableName);
+      const values: RowValues[] = [];
+      for (const row of rows) {
+        if (!isJsonObject(row)) throw new SyncingSaveError(`Запись ${JSON.stringify(row)} не является объектом JSON`);
+        const keys = Object.keys(row);
+        if (keys.length === 0) {
+          console.warn(`[SyncingRepository.save] ${this.title}: пустая запись пропущена`);
+          continue;
+        }
+        const value: Record<string, SqlValue> = {};
+        for (const key of keys) {
+          if (!columns.has(key)) throw new SyncingSaveError(`Поле «${key}» не является колонкой таблицы ${this.tableName}`);
+          value[key] = this._columnValue(key, row[key]);
+        }
+        values.push(value);
+      }
+      queueRows(batch, this.tableName, values);
+      await batch.commit({ noResult: true });
+      return true;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      logQuietly('error', 'SyncingRepository.save', `Исключительная ситуация при записи списка объектов ${this.title} ${reason}`);
+      return false;
+    }
+  }
+
+  private _columnValue(key: string, value: unknown): SqlValue {
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+    throw new SyncingSaveError(`Поле «${key}» таблицы ${this.tableName} содержит значение, которое нельзя записать: ${JSON.stringify(value)}`);
+  }
+}
+
+/**
+ * The maker of synchronization items for the application controller's list: table items by
+ * their table and endpoint, delegate items by the repository the resolver gives for a name.
+ */
+export function createSyncItemFactory(
+  resolveRepository: (name: string) => EntitySyncingRepository,
+  environment?: SyncingEnvironment,
+): (definition: SyncItemDefinition) => Promise<SyncingRepository> {
+  return (definition) =>
+    definition.source.kind === 'table'
+      ? SyncingRepository.create(definition.source.table, definition.title, definition.source.endpoint, environment)
+      : SyncingRepository.createExt(resolveRepository(definition.source.repository), definition.title, environment);
+}

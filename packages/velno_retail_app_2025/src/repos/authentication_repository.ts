@@ -1,0 +1,130 @@
+// The three sign-in requests: organization and trade point by login and password, the cashier
+// by PIN. Each answers a ResponseModel; the signed-in record goes into the controller and the
+// settings store.
+
+import { logger } from '@velno/velno_logger';
+import { mApplicationController } from '../application_controller';
+import { mSharedPreferencesRepository } from '../globals';
+import { PartnerModel } from '../models/reference/partner_model';
+import { asJsonObject } from '../models/reference/reference_model';
+import { UserModel } from '../models/reference/user_model';
+import { WarehouseModel } from '../models/reference/warehouse_model';
+import { AppException } from '../models/system/app_exception';
+import { ResponseModel } from '../models/system/response_model';
+import { RetailCentralApi } from '../services/retail_central_api';
+import { loggerDeviceToken, mDeviceRepository } from './device_repository';
+import { NetworkRepository, type CommandOptions } from './network_repository';
+import { PARTNER_KEY } from './references/partner_repository';
+import { USER_KEY } from './references/user_repository';
+import { WAREHOUSE_KEY } from './references/warehouses_repository';
+
+export const PARTNER_LOGIN_FAILED = 'Ошибка авторизации организации - подробности в журнале событий';
+export const WAREHOUSE_LOGIN_FAILED = 'Ошибка авторизации торговой точки - подробности в журнале событий';
+
+/** 64 lower-case hexadecimal digits of the SHA-256 of the text's UTF-8 bytes. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+export interface AuthenticationRepositoryOptions {
+  network?: NetworkRepository;
+}
+
+export class AuthenticationRepository {
+  private readonly _network: NetworkRepository;
+
+  constructor(options: AuthenticationRepositoryOptions = {}) {
+    this._network = options.network ?? new NetworkRepository();
+  }
+
+  loginPartner(login: string, password: string): Promise<ResponseModel> {
+    return this._loginWithPassword(login, password, {
+      tag: 'AuthenticationRepository.loginPartner',
+      address: RetailCentralApi.partnerLogin,
+      refused: PARTNER_LOGIN_FAILED,
+      exceptionText: 'Исключительная ситуация при авторизации партнера, по причине: ',
+      store: async (json) => {
+        const partner = PartnerModel.fromJson(json);
+        mApplicationController.setPartner(partner);
+        await this._store(PARTNER_KEY, partner.toJson());
+      },
+    });
+  }
+
+  loginWarehouse(login: string, password: string): Promise<ResponseModel> {
+    return this._loginWithPassword(login, password, {
+      tag: 'AuthenticationRepository.loginWarehouse',
+      address: RetailCentralApi.warehouseLogin,
+      refused: WAREHOUSE_LOGIN_FAILED,
+      exceptionText: 'Исключительная ситуация при авторизации объекта, по причине: ',
+      store: async (json) => {
+        const warehouse = WarehouseModel.fromJson(json);
+        mApplicationController.setWarehouse(warehouse);
+        await this._store(WAREHOUSE_KEY, warehouse.toJson());
+      },
+    });
+  }
+
+  /** The cashier's sign-in: an empty Basic user and the PIN's SHA-256 as the password. */
+  async loginUser(pin: string): Promise<ResponseModel> {
+    const tag = 'AuthenticationRepository.loginUser';
+    const failure = (reason: string) => ResponseModel.failure(`Исключительная ситуация при авторизации пользователя, по причине: ${reason})`);
+    try {
+      const options: CommandOptions = {
+        timeout: mApplicationController.getWsTimeout(),
+        use_basic_authorization: true,
+        basic_authorization_user: '',
+        basic_authorization_password: await sha256Hex(pin),
+        headers: {
+          'x-device-token': mDeviceRepository.getDeviceInfoString(),
+          'x-device-token-logger': loggerDeviceToken,
+          'x-access-token': mApplicationController.partner.token,
+        },
+      };
+      const result = await this._network.getWebServiceCommandResult('GET', RetailCentralApi.userLogin, options);
+      if (!result.status) return failure(result.error_message);
+      const user = UserModel.fromJson(asJsonObject(JSON.parse(result.result), 'UserModel'));
+      mApplicationController.setUser(user);
+      await this._store(USER_KEY, user.toJson());
+      return new ResponseModel();
+    } catch (error) {
+      const response = failure(errorText(error));
+      void logger.error(tag, response.message);
+      return response;
+    }
+  }
+
+  private async _loginWithPassword(
+    login: string,
+    password: string,
+    step: { tag: string; address: string; refused: string; exceptionText: string; store: (json: Record<string, unknown>) => Promise<void> },
+  ): Promise<ResponseModel> {
+    const response = new ResponseModel();
+    try {
+      const result = await this._network.getWebServiceCommandResult('GET', step.address, {
+        timeout: mApplicationController.getWsTimeout(),
+        use_basic_authorization: true,
+        basic_authorization_user: login,
+        basic_authorization_password: password,
+      });
+      if (!result.status) return ResponseModel.failure(step.refused);
+      await step.store(asJsonObject(JSON.parse(result.result), 'answer'));
+    } catch (error) {
+      // A malformed answer or a failed write: the screen gets the refusal text, never a crash.
+      void logger.error(step.tag, `${step.exceptionText}${errorText(error)})`);
+      return ResponseModel.failure(step.refused);
+    }
+    return response;
+  }
+
+  private async _store(key: string, json: Record<string, unknown>): Promise<void> {
+    const written = await mSharedPreferencesRepository.setAppSettings(key, JSON.stringify(json));
+    // A record that could not be written stays current for this run, but the sign-in reports failure.
+    if (!written) throw new AppException(`Не удалось сохранить настройку ${key}`);
+  }
+}

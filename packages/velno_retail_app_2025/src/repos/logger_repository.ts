@@ -1,0 +1,56 @@
+// The journal's data source. Records are kept by the logging package's worker; the journal
+// reads them back from there for whole days of the chosen range.
+
+import { endOfDay, format, startOfDay } from 'date-fns';
+import { logger, type LogEntity } from '@velno/velno_logger';
+
+/** One journal entry. */
+export class LogEntityModel {
+  constructor(
+    readonly date: Date,
+    readonly action: string,
+    readonly message: string,
+    /** The record's level ("ERROR", "INFO", …); "" when unknown. */
+    readonly level: string = '',
+    /** The record's number in the log database, when it has one. */
+    readonly id: number | null = null,
+  ) {}
+
+  static fromLogEntity(entity: LogEntity): LogEntityModel {
+    return new LogEntityModel(entity.date, entity.action, entity.message, entity.level, entity.id);
+  }
+
+  getDateFormatted(): string {
+    return format(this.date, 'dd.MM.yyyy HH:mm:ss');
+  }
+}
+
+/** Where the records come from: the log repository attached to the logger. */
+export interface LogRecordSource {
+  getLogs(start: Date, end: Date): Promise<LogEntity[]>;
+}
+
+function attachedLogRepository(): LogRecordSource | null {
+  return logger.isAttached ? logger.repository : null;
+}
+
+export class LoggerRepository {
+  constructor(private readonly _source: () => LogRecordSource | null = attachedLogRepository) {}
+
+  /**
+   * Kept for the callers that still report here; the records they need are written through
+   * the logger, so this stores and sends nothing.
+   */
+  static async log(_type: string, _action: string, _message: string): Promise<void> {}
+
+  /** The records of the days from `start` to `end`, both whole, newest first. */
+  async getObjectsList(start: Date, end: Date): Promise<LogEntityModel[]> {
+    const source = this._source();
+    if (source === null) return [];
+    const records = await source.getLogs(startOfDay(start), endOfDay(end));
+    return records.map((record) => LogEntityModel.fromLogEntity(record)).reverse();
+  }
+}
+
+/** The process-wide journal source; it holds nothing, so making it at load costs nothing. */
+export const mLoggerRepository = new LoggerRepository();

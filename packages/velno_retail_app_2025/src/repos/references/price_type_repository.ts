@@ -1,0 +1,38 @@
+import { serviceRegistry } from '@velno/toolkit';
+import { mApplicationController } from '../../application_controller';
+import { PriceTypeDao } from '../../dao/price_type_dao';
+import type { PriceTypeModel } from '../../models/reference/price_type_model';
+import { PriceTypeService } from '../../services/references/price_type_service';
+import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
+import { ReferenceRepository } from '../abstract/reference_repository';
+
+export class PriceTypeRepository extends ReferenceRepository<PriceTypeModel> implements SelectableObjectsRepository {
+  constructor(
+    dao: PriceTypeDao = serviceRegistry.get(PriceTypeDao),
+    private readonly _service: PriceTypeService = serviceRegistry.get(PriceTypeService),
+  ) {
+    super(dao);
+  }
+
+  get syncTagName(): string {
+    return 'price_type';
+  }
+
+  protected get logTag(): string {
+    return 'PriceTypeRepository.sync';
+  }
+
+  protected download(): Promise<PriceTypeModel[]> {
+    return this._service.getPriceTypes();
+  }
+
+  /** A renamed price type shows its new name at once, and the current one is chosen again. */
+  protected override async afterSync(): Promise<void> {
+    this.cache.clear();
+    await mApplicationController.initDefaultPriceType();
+  }
+
+  getList(): Promise<PriceTypeModel[]> {
+    return this.dao.getList();
+  }
+}

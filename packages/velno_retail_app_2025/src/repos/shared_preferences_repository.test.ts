@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '@velno/host';
+import type { SettingValue, SettingsApi } from '@velno/platform';
+import {
+  DEFAULT_APP_SETTINGS,
+  DEFAULT_LOGGER_URL,
+  DEFAULT_WS_ADDRESS,
+  SharedPreferencesRepository,
+} from './shared_preferences_repository';
+import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../globals';
+
+let dataDir: string;
+const platforms: NodePlatform[] = [];
+
+function openPlatform(): NodePlatform {
+  const platform = createNodePlatform({ dataDir });
+  platforms.push(platform);
+  return platform;
+}
+
+/** A platform as after an earlier run that left these settings. */
+async function platformWith(settings: Record<string, SettingValue>): Promise<NodePlatform> {
+  const platform = openPlatform();
+  for (const [key, value] of Object.entries(settings)) await platform.settings.set(key, value);
+  return platform;
+}
+
+/** Closes the host and opens a new one on the same data directory. */
+async function restart(platform: NodePlatform): Promise<NodePlatform> {
+  await platform.dispose();
+  return openPlatform();
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-prefs-'));
+});
+
+afterEach(async () => {
+  for (const platform of platforms.splice(0)) await platform.dispose();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('defaults at start', () => {
+  it('writes every default of an empty store, durably, each with its kind', async () => {
+    const first = openPlatform();
+    await SharedPreferencesRepository.create(first);
+    const snapshot = await (await restart(first)).settings.load();
+    for (const setting of DEFAULT_APP_SETTINGS) expect(snapshot[setting.key]).toEqual(setting.value);
+    expect(Object.keys(snapshot)).toHaveLength(DEFAULT_APP_SETTINGS.length);
+    expect(snapshot['local_module.port']).toEqual({ type: 'int', value: 5995 });
+    expect(snapshot['logger_online_enabled']).toEqual({ type: 'bool', value: true });
+  });
+
+  it.each([
+    // Blank-checked keys get the default back for "" and whitespace; the others keep what they hold.
+    ['ws_address', { type: 'string', value: '   ' }, { type: 'string', value: DEFAULT_WS_ADDRESS }],
+    ['logger_url', { type: 'string', value: '' }, { type: 'string', value: DEFAULT_LOGGER_URL }],
+    ['ws_address', { type: 'string', value: 'http://erp.local:80' }, { type: 'string', value: 'http://erp.local:80' }],
+    ['vc_address', { type: 'string', value: '' }, { type: 'string', value: '' }],
+    ['ws_timeout', { type: 'string', value: ' ' }, { type: 'string', value: ' ' }],
+    ['logger_online_enabled', { type: 'bool', value: false }, { type: 'bool', value: false }],
+    ['local_module.port', { type: 'int', value: 6000 }, { type: 'int', value: 6000 }],
+    // Not a text, so not blank: kept.
+    ['logger_url', { type: 'int', value: 0 }, { type: 'int', value: 0 }],
+  ] satisfies [string, SettingValue, SettingValue][])('%s holding %j ends as %j', async (key, stored, expected) => {
+    const platform = await platformWith({ [key]: stored });
+    const store = await SharedPreferencesRepository.create(platform);
+    expect(await store.getAppSettingsValueDynamic(key, null)).toEqual(expected.value);
+    expect((await (await restart(platform)).settings.load())[key]).toEqual(expected);
+  });
+
+  it('leaves keys outside the table alone', async () => {
+    const platform = await platformWith({ partner: { type: 'string', value: '{"id":"1"}' } });
+    const store = await SharedPreferencesRepository.create(platform);
+    expect(await store.getAppSettingsValue('partner')).toBe('{"id":"1"}');
+  });
+});
+
+describe('reads and writes', () => {
+  it('answers a read right after an unawaited write with the new value', async () => {
+    const store = await SharedPreferencesRepository.create(openPlatform());
+    const writes = [store.setAppSettings('ws_timeout', '45'), store.setAppSettings('marking.check_mode', 3)];
+    void store.deleteAppSettings('egais_fsrar_id');
+    expect(await store.getAppSettingsValue('ws_timeout')).toBe('45');
+    expect(store.getInt('marking.check_mode', 1)).toBe(3);
+    expect(store.containsKey('egais_fsrar_id')).toBe(false);
+    expect(await Promise.all(writes)).toEqual([true, true]);
+  });
+
+  it('keeps kinds across a restart of the host', async () => {
+    const first = openPlatform();
+    const store = await SharedPreferencesRepository.create(first);
+    const stamp = new Date(2024, 4, 17, 12, 34, 56, 789);
+    await Promise.all([
+      store.setAppSettings('duza.port', 51401),
+      store.setAppSettings('sales_keyboard.left', 12.5),
+      store.setDouble('sales_keyboard.top', 40),
+      store.setAppSettings('lastKeyBoardKey', true),
+      store.setAppSettings('duza.host', 'localhost'),
+      store.setAppSettings('settings_last_update', stamp),
+      store.setStringList('promo.coupon_redemptions', ['a', 'b']),
+    ]);
+    const reopened = await SharedPreferencesRepository.create(await restart(first));
+    expect(await reopened.getAppSettingsValueDynamic('duza.port', null)).toBe(51401);
+    expect(reopened.getInt('duza.port', 0)).toBe(51401);
+    expect(reopened.getDouble('sales_keyboard.left', 0)).toBe(12.5);
+    expect(reopened.getDouble('sales_keyboard.top', 0)).toBe(40);
+    expect(reopened.getBool('lastKeyBoardKey', false)).toBe(true);
+    expect(reopened.getString('duza.host', '')).toBe('localhost');
+    expect(reopened.getStringList('promo.coupon_redemptions', null)).toEqual(['a', 'b']);
+    expect((await reopened.getAppSettingsDateValue('settings_last_update', null))?.getTime()).toBe(stamp.getTime());
+
+    const raw = await platforms.at(-1)!.settings.load();
+    expect(raw['duza.port'].type).toBe('int');
+    expect(raw['sales_keyboard.left'].type).toBe('double');
+    expect(raw['sales_keyboard.top']).toEqual({ type: 'double', value: 40 });
+    expect(raw['settings_last_update']).toEqual({ type: 'int', value: stamp.getTime() });
+  });
+
+  it('answers absent keys with "", null or exactly the default given', async () => {
+    const store = await SharedPreferencesRepository.create(openPlatform());
+    const fallback = { any: 'thing' };
+    const day = new Date(2020, 0, 1);
+    expect(await store.getAppSettingsValue('nothing')).toBe('');
+    expect(await store.getAppSettingsIntValue('nothing')).toBeNull();
+    expect(await store.getAppSettingsValueDynamic('nothing', fallback)).toBe(fallback);
+    expect(await store.getAppSettingsValueDynamic('nothing', null)).toBeNull();
+    expect(await store.getAppSettingsDateValue('nothing', day)).toBe(day);
+    expect(store.getBool('nothing', false)).toBe(false);
+  });
+
+  it('fails reads of the wrong kind', async () => {
+    const store = await SharedPreferencesRepository.create(openPlatform());
+    await expect(store.getAppSettingsValue('logger_online_enabled')).rejects.toThrow(TypeError);
+    await expect(store.getAppSettingsIntValue('ws_timeout')).rejects.toThrow(TypeError);
+    expect(() => store.getBool('local_module.port', false)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['an object', { a: 1 }],
+    ['NaN', NaN],
+    ['null', null],
+    ['a mixed list', ['a', 1]],
+  ])('refuses %s and writes nothing', async (_name, value) => {
+    const platform = openPlatform();
+    const store = await SharedPreferencesRepository.create(platform);
+    await expect(store.setAppSettings('ws_timeout', value as never)).rejects.toThrow(TypeError);
+    expect(await store.getAppSettingsValue('ws_timeout')).toBe('30');
+    expect((await platform.settings.load())['ws_timeout']).toEqual({ type: 'string', value: '30' });
+  });
+
+  it('removes a key from the store and the platform', async () => {
+    const platform = await platformWith({ 'promo.coupon_redemptions': { type: 'stringList', value: ['x'] } });
+    const store = await SharedPreferencesRepository.create(platform);
+    await store.deleteAppSettings('promo.coupon_redemptions');
+    expect(await store.getAppSettingsValueDynamic('promo.coupon_redemptions', null)).toBeNull();
+    expect((await (await restart(platform)).settings.load())['promo.coupon_redemptions']).toBeUndefined();
+  });
+
+  it('reports a failed platform write by its flag and keeps the value for this run', async () => {
+    const platform = openPlatform();
+    const failing: SettingsApi = {
+      load: () => platform.settings.load(),
+      set: async () => {
+        throw new Error('диск полон');
+      },
+      remove: (key) => platform.settings.remove(key),
+      clear: () => platform.settings.clear(),
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = await SharedPreferencesRepository.create({ settings: failing });
+    expect(await store.setAppSettings('ws_timeout', '60')).toBe(false);
+    expect(await store.getAppSettingsValue('ws_timeout')).toBe('60');
+    errors.mockRestore();
+  });
+});
+
+describe('the process-wide store', () => {
+  it('fails before start-up opens it, then is the opened store', async () => {
+    expect(() => mSharedPreferencesRepository.getBool('logger_online_enabled', true)).toThrow();
+    const opened = await initSharedPreferencesRepository(openPlatform());
+    expect(mSharedPreferencesRepository).toBe(opened);
+    expect(mSharedPreferencesRepository.getBool('logger_online_enabled', false)).toBe(true);
+  });
+});

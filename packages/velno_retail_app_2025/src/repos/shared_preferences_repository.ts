@@ -1,0 +1,267 @@
+// The one key-value settings store of the application, over the platform's settings.
+// Everything is loaded at open and kept in memory: callers often fire a write without awaiting
+// it and read the key right away, so the in-memory copy changes at once and the platform write
+// follows in the background.
+
+import type { Platform, SettingValue, SettingsApi } from '@velno/platform';
+
+/** What `setAppSettings` accepts: each kind is stored as itself, a date as its epoch milliseconds. */
+export type AppSettingsValue = boolean | number | string | readonly string[] | Date;
+
+/** A stored value as readers get it back. */
+export type StoredSettingValue = boolean | number | string | string[];
+
+// Addresses and passwords below are build configuration; the demo and the settings screen
+// write the real ones.
+export const DEFAULT_WS_ADDRESS = 'http://127.0.0.1:8700';
+export const DEFAULT_LOGGER_URL = 'http://127.0.0.1:8701/log';
+export const DEFAULT_UPDATE_API_BASE_URL = 'http://127.0.0.1:8702';
+/** Every installation sends the log server the same bearer token. */
+export const DEFAULT_LOGGER_TOKEN = 'vl-demo-4b9e2c71d8f54a3e9c0f6a1b2d3e4f50';
+export const DEFAULT_VC_ADDRESS = 'http://127.0.0.1:23928';
+export const DEFAULT_VC_PASSWORD = 'Tq7#Rm2!Wb9&Hx4^Pz8@Nc3+Kv6=Jd1';
+export const DEFAULT_LOCAL_MODULE_PASSWORD = 'tovel';
+
+export interface DefaultAppSetting {
+  readonly key: string;
+  readonly value: SettingValue;
+  /** "absent": only a missing key is written; "blank": also a text that is empty after trimming. */
+  readonly writtenWhen: 'absent' | 'blank';
+}
+
+const text = (value: string): SettingValue => ({ type: 'string', value });
+const bool = (value: boolean): SettingValue => ({ type: 'bool', value });
+const int = (value: number): SettingValue => ({ type: 'int', value });
+
+/** Written at every start, in this order. */
+export const DEFAULT_APP_SETTINGS: readonly DefaultAppSetting[] = [
+  { key: 'vc_address', value: text(DEFAULT_VC_ADDRESS), writtenWhen: 'absent' },
+  { key: 'vc_user', value: text('update'), writtenWhen: 'absent' },
+  { key: 'vc_password', value: text(DEFAULT_VC_PASSWORD), writtenWhen: 'absent' },
+  { key: 'vc_timeout', value: text('300'), writtenWhen: 'absent' },
+  { key: 'ws_address', value: text(DEFAULT_WS_ADDRESS), writtenWhen: 'blank' },
+  { key: 'logger_online_enabled', value: bool(true), writtenWhen: 'absent' },
+  { key: 'sales_workspace_settings.background_sales_outbox_enabled', value: bool(true), writtenWhen: 'absent' },
+  { key: 'logger_url', value: text(DEFAULT_LOGGER_URL), writtenWhen: 'blank' },
+  { key: 'logger_token', value: text(DEFAULT_LOGGER_TOKEN), writtenWhen: 'blank' },
+  { key: 'update_api_base_url', value: text(DEFAULT_UPDATE_API_BASE_URL), writtenWhen: 'blank' },
+  { key: 'ws_timeout', value: text('30'), writtenWhen: 'absent' },
+  { key: 'local_module.enabled', value: bool(true), writtenWhen: 'absent' },
+  { key: 'local_module.host', value: text('127.0.0.1'), writtenWhen: 'absent' },
+  { key: 'local_module.port', value: int(5995), writtenWhen: 'absent' },
+  { key: 'local_module.login', value: text(DEFAULT_LOCAL_MODULE_PASSWORD), writtenWhen: 'absent' },
+  { key: 'local_module.password', value: text(DEFAULT_LOCAL_MODULE_PASSWORD), writtenWhen: 'absent' },
+  { key: 'local_module.client_id', value: text(''), writtenWhen: 'absent' },
+  { key: 'local_module.token', value: text(''), writtenWhen: 'absent' },
+  { key: 'local_module.api_version', value: int(1), writtenWhen: 'absent' },
+  { key: 'egais_utm_base_url', value: text('http://127.0.0.1:8080'), writtenWhen: 'absent' },
+  { key: 'egais_fsrar_id', value: text(''), writtenWhen: 'absent' },
+  { key: 'egais_background_loading_enabled', value: bool(false), writtenWhen: 'absent' },
+  { key: 'egais_background_load_waybills', value: bool(false), writtenWhen: 'absent' },
+  // The object storage of diagnostic uploads: one account for every installation. The keys come
+  // with the deployment (written into the settings), never with the code.
+  { key: 's3_endpoint', value: text('storage.velno-team.ru'), writtenWhen: 'absent' },
+  { key: 's3_port', value: int(443), writtenWhen: 'absent' },
+  { key: 's3_use_ssl', value: bool(true), writtenWhen: 'absent' },
+  { key: 's3_region', value: text(''), writtenWhen: 'absent' },
+  { key: 's3_bucket', value: text('velno-retail-diagnostics'), writtenWhen: 'absent' },
+  { key: 's3_access_key', value: text(''), writtenWhen: 'absent' },
+  { key: 's3_secret_key', value: text(''), writtenWhen: 'absent' },
+];
+
+const KIND_NAMES: Record<SettingValue['type'], string> = {
+  int: 'целое число',
+  double: 'дробное число',
+  bool: 'логическое значение',
+  string: 'текст',
+  stringList: 'список строк',
+};
+
+function wrongKind(key: string, stored: SettingValue, expected: string): TypeError {
+  return new TypeError(`Настройка «${key}» хранит ${KIND_NAMES[stored.type]}, а не ${expected}`);
+}
+
+function outOf(value: SettingValue): StoredSettingValue {
+  return value.type === 'stringList' ? [...value.value] : value.value;
+}
+
+/** The kind a value is stored with; fails, before anything is written, for any other value. */
+export function settingValueOf(key: string, value: AppSettingsValue): SettingValue {
+  if (typeof value === 'boolean') return { type: 'bool', value };
+  if (typeof value === 'string') return { type: 'string', value };
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError(`Настройка «${key}»: число должно быть конечным`);
+    return Number.isSafeInteger(value) ? { type: 'int', value } : { type: 'double', value };
+  }
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    if (Number.isNaN(ms)) throw new TypeError(`Настройка «${key}»: недопустимая дата`);
+    return { type: 'int', value: Math.floor(ms) };
+  }
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+    return { type: 'stringList', value: [...value] };
+  }
+  throw new TypeError(`Настройка «${key}»: значение этого типа не сохраняется`);
+}
+
+export class SharedPreferencesRepository {
+  /** The platform preferences handle; unset until `create`. */
+  private _prefs: SettingsApi | null = null;
+  private readonly _values = new Map<string, SettingValue>();
+
+  /** Opens the store: loads every key, then writes the defaults of absent (or blank) keys. */
+  static async create(platform: Pick<Platform, 'settings'>): Promise<SharedPreferencesRepository> {
+    const repository = new SharedPreferencesRepository();
+    const snapshot = await platform.settings.load();
+    for (const [key, value] of Object.entries(snapshot)) repository._values.set(key, value);
+    repository._prefs = platform.settings;
+    await repository.setDefaultAppSettings();
+    return repository;
+  }
+
+  get isOpen(): boolean {
+    return this._prefs !== null;
+  }
+
+  async setDefaultAppSettings(): Promise<void> {
+    this._requireOpen();
+    const writes: Promise<boolean>[] = [];
+    for (const setting of DEFAULT_APP_SETTINGS) {
+      const stored = this._values.get(setting.key);
+      const blank = stored === undefined || (setting.writtenWhen === 'blank' && stored.type === 'string' && stored.value.trim() === '');
+      if (blank) writes.push(this._write(setting.key, setting.value));
+    }
+    // Issued together; awaited as a group so the defaults are on disk once start-up goes on.
+    await Promise.all(writes);
+  }
+
+  containsKey(key: string): boolean {
+    this._requireOpen();
+    return this._values.has(key);
+  }
+
+  /** The stored text, or "" when the key is absent; a key of another kind fails. */
+  async getAppSettingsValue(key: string): Promise<string> {
+    return this.getString(key, '');
+  }
+
+  /** The stored value of whatever kind, or exactly the given default when the key is absent. */
+  async getAppSettingsValueDynamic<T>(key: string, defaultValue: T): Promise<StoredSettingValue | T> {
+    this._requireOpen();
+    const stored = this._values.get(key);
+    return stored === undefined ? defaultValue : outOf(stored);
+  }
+
+  /** The stored integer, or null when the key is absent. */
+  async getAppSettingsIntValue(key: string): Promise<number | null> {
+    return this.getInt(key, null);
+  }
+
+  /** The stored epoch milliseconds as a date, or the given default when the key is absent. */
+  async getAppSettingsDateValue<D extends Date | null>(key: string, defaultValue: D): Promise<Date | D> {
+    const ms = this.getInt(key, null);
+    return ms === null ? defaultValue : new Date(ms);
+  }
+
+  /** Stores the value with its own kind; answers whether the platform write succeeded. */
+  async setAppSettings(key: string, value: AppSettingsValue): Promise<boolean> {
+    this._requireOpen();
+    return this._write(key, settingValueOf(key, value));
+  }
+
+  async deleteAppSettings(key: string): Promise<void> {
+    this._requireOpen();
+    this._values.delete(key);
+    try {
+      await this._prefs!.remove(key);
+    } catch (error) {
+      console.error(`SharedPreferencesRepository.deleteAppSettings: ${String(error)}`);
+    }
+  }
+
+  // Typed reads answer at once from memory; a key of another kind fails with a type error.
+
+  getInt<D extends number | null>(key: string, defaultValue: D): number | D {
+    const stored = this._stored(key);
+    if (stored === undefined) return defaultValue;
+    // A double that holds a whole number reads as one: the kind only follows how it was written.
+    if (stored.type === 'int' || (stored.type === 'double' && Number.isSafeInteger(stored.value))) return stored.value;
+    throw wrongKind(key, stored, KIND_NAMES.int);
+  }
+
+  getDouble<D extends number | null>(key: string, defaultValue: D): number | D {
+    const stored = this._stored(key);
+    if (stored === undefined) return defaultValue;
+    if (stored.type === 'int' || stored.type === 'double') return stored.value;
+    throw wrongKind(key, stored, KIND_NAMES.double);
+  }
+
+  getBool<D extends boolean | null>(key: string, defaultValue: D): boolean | D {
+    const stored = this._stored(key);
+    if (stored === undefined) return defaultValue;
+    if (stored.type === 'bool') return stored.value;
+    throw wrongKind(key, stored, KIND_NAMES.bool);
+  }
+
+  getString<D extends string | null>(key: string, defaultValue: D): string | D {
+    const stored = this._stored(key);
+    if (stored === undefined) return defaultValue;
+    if (stored.type === 'string') return stored.value;
+    throw wrongKind(key, stored, KIND_NAMES.string);
+  }
+
+  getStringList<D extends string[] | null>(key: string, defaultValue: D): string[] | D {
+    const stored = this._stored(key);
+    if (stored === undefined) return defaultValue;
+    if (stored.type === 'stringList') return [...stored.value];
+    throw wrongKind(key, stored, KIND_NAMES.stringList);
+  }
+
+  // Typed writes, for values whose kind a plain number cannot tell (a double that is whole).
+
+  async setInt(key: string, value: number): Promise<boolean> {
+    this._requireOpen();
+    if (!Number.isSafeInteger(value)) throw new TypeError(`Настройка «${key}»: ожидается целое число`);
+    return this._write(key, { type: 'int', value });
+  }
+
+  async setDouble(key: string, value: number): Promise<boolean> {
+    this._requireOpen();
+    if (!Number.isFinite(value)) throw new TypeError(`Настройка «${key}»: число должно быть конечным`);
+    return this._write(key, { type: 'double', value });
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return this.setAppSettings(key, value);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    return this.setAppSettings(key, value);
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.setAppSettings(key, value);
+  }
+
+  private _stored(key: string): SettingValue | undefined {
+    this._requireOpen();
+    return this._values.get(key);
+  }
+
+  private async _write(key: string, value: SettingValue): Promise<boolean> {
+    if (key.length === 0) throw new TypeError('Имя настройки не может быть пустым');
+    this._values.set(key, value);
+    try {
+      await this._prefs!.set(key, value);
+      return true;
+    } catch (error) {
+      // Reported by the flag; the running session keeps the value it asked for.
+      console.error(`SharedPreferencesRepository.setAppSettings(${key}): ${String(error)}`);
+      return false;
+    }
+  }
+
+  private _requireOpen(): void {
+    if (this._prefs === null) throw new Error('Хранилище настроек используется до его открытия');
+  }
+}

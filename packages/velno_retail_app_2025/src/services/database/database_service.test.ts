@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseService } from './database_service';
+import { DATABASE_VERSION, mDatabaseStructure } from './database_structure';
+import { createTempDatabase, createTempPlatform, type TempDatabase } from './test_fixtures/temp_database';
+
+let temp: TempDatabase;
+
+afterEach(async () => {
+  await temp?.dispose();
+});
+
+async function columns(db: DatabaseService, table: string): Promise<string[]> {
+  return (await db.rawQuery(`PRAGMA table_info(${table})`)).map((row) => String(row.name));
+}
+
+async function userVersion(db: DatabaseService): Promise<number> {
+  return Number((await db.rawQuery('PRAGMA user_version'))[0].user_version);
+}
+
+describe('opening the file at the schema version', () => {
+  it('creates a new file with every statement, skipping exactly the ones whose effect is already there', async () => {
+    temp = await createTempDatabase();
+    // The 126 statements of the reference schema and the seven of the product name index.
+    expect(DATABASE_VERSION).toBe(133);
+    expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
+    const report = temp.db.lastOpenReport!;
+    expect(report.ran).toHaveLength(DATABASE_VERSION);
+    expect(report.skipped.map((s) => s.statement)).toEqual([50, 51, 52, 79, 80, 91, 92, 93, 95, 96, 126]);
+    expect(await columns(temp.db, 'products')).toEqual([
+      'id', 'external_id', 'local_code', 'local_vendor_code', 'name', 'name_s', 'description', 'classification_id', 'unit_id',
+      'is_dirty_sign', 'is_mercury', 'is_grain', 'is_weight', 'vat', 'price', 'deleted', 'is_service', 'is_alco', 'needs_export',
+      'creation_warehouse_id', 'creation_date', 'packages', 'controls', 'marked_product_type_code', 'unit_weight', 'is_keg',
+      'is_portioned', 'is_excise',
+    ]);
+    expect(await columns(temp.db, 'warehouses')).toEqual(['id', 'name', 'login', 'token', 'additional_info', 'price_type_id', 'document_prefix', 'tax_type']);
+    expect(await columns(temp.db, 'stock_orders_h')).toContain('erp_loaded_at');
+    expect((await columns(temp.db, 'sales_h')).slice(-16)).toEqual([
+      'acquiring_result', 'fiscal_data', 'fiscal_result_data', 'fiscal_timestamp', 'user_id', 'kkm_serial_number', 'is_draft',
+      'markings_check_results', 'is_fiscalized', 'is_printed', 'paid_status', 'type', 'parent_id', 'search_key', 'promo_code', 'gift_cards',
+    ]);
+    const again = await temp.open();
+    expect(again.lastOpenReport).toEqual({ fromVersion: DATABASE_VERSION, toVersion: DATABASE_VERSION, ran: [], skipped: [] });
+  });
+
+  it('composes the create statements from the column lists exactly', () => {
+    expect(mDatabaseStructure[13]).toBe(
+      'create table assembly_tasks_fact_t (id TEXT PRIMARY KEY, document_id TEXT, line_no NUMERIC, task_line_id TEXT, product_id TEXT, quality_id TEXT, quantity NUMERIC, quantity_fact NUMERIC )',
+    );
+    expect(mDatabaseStructure[26]).toBe(
+      'create table warehouses (id TEXT PRIMARY KEY, name TEXT, login TEXT, token TEXT, additional_info TEXT, price_type_id TEXT, document_prefix TEXT, tax_type TEXT)',
+    );
+    expect(mDatabaseStructure[4]).toBe(
+      'create table sales_h (id TEXT PRIMARY KEY, date INTEGER, last_update INTEGER, uploaded INTEGER, deleted INTEGER, closed INTEGER, number_in_warehouse NUMERIC, number TEXT, additional_info TEXT, description TEXT, comment TEXT, kkm int, sum NUMERIC, cash NUMERIC, card NUMERIC, holded INT)',
+    );
+  });
+
+  it('upgrades an older file by running only the statements after its version', async () => {
+    temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 60) });
+    expect(await userVersion(temp.db)).toBe(60);
+    const upgraded = await temp.open();
+    expect(upgraded.lastOpenReport!.ran).toEqual(Array.from({ length: DATABASE_VERSION - 60 }, (_, i) => 61 + i));
+    expect(upgraded.lastOpenReport!.skipped.map((s) => s.statement)).toEqual([79, 80, 91, 92, 93, 95, 96, 126]);
+    expect(await userVersion(upgraded)).toBe(DATABASE_VERSION);
+  });
+
+  it('from version 116 copies keg taps into the general places, leaving rows already there alone', async () => {
+    temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 116) });
+    await temp.db.rawUpdate("INSERT INTO taps (id, name, number) VALUES ('t1', 'Кран 1', 1), ('t2', 'Кран 2', 2)");
+    await temp.db.rawUpdate("INSERT INTO places (id, name, kind, origin) VALUES ('t2', 'Уже есть', 'showcase', 'app')");
+    await temp.db.rawUpdate("INSERT INTO tap_keg_placements (id, tap_id, capacity_ml, volume_sold_ml, product_is_keg) VALUES ('p1', 't1', 50000, 1500, 1)");
+    const upgraded = await temp.open();
+    expect(upgraded.lastOpenReport!.skipped.map((s) => s.statement)).toEqual([126]);
+    const places = await upgraded.rawQuery('SELECT id, name, kind, origin FROM places ORDER BY id');
+    expect(places).toEqual([
+      { id: 't1', name: 'Кран 1', kind: 'keg_tap', origin: 'egais' },
+      { id: 't2', name: 'Уже есть', kind: 'showcase', origin: 'app' },
+    ]);
+    const placements = await upgraded.rawQuery('SELECT capacity_qty, sold_qty, measure, product_allowed FROM placements');
+    expect(placements).toEqual([{ capacity_qty: 50, sold_qty: 1.5, measure: 'l', product_allowed: 1 }]);
+    expect((await columns(upgraded, 'places')).filter((name) => name === 'marking_emergency')).toHaveLength(1);
+  });
+
+  it('opens a file of a newer version without running anything', async () => {
+    temp = await createTempDatabase();
+    await temp.db.rawUpdate('PRAGMA user_version = 140');
+    const reopened = await temp.open();
+    expect(reopened.lastOpenReport).toEqual({ fromVersion: 140, toVersion: 140, ran: [], skipped: [] });
+    expect(await userVersion(reopened)).toBe(140);
+  });
+
+  it.each([
+    ['a table that is not there', 'ALTER TABLE nowhere ADD COLUMN x TEXT', /no such table/],
+    ['a full disk', "CREATE TABLE filler AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 2000) SELECT randomblob(4000) AS b FROM c", /full/],
+  ])('fails the upgrade on %s and records no version', async (_what, statement, message) => {
+    temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 57) });
+    const structure = [...mDatabaseStructure.slice(0, 57), 'PRAGMA max_page_count = 200', 'CREATE TABLE upgraded_meanwhile (x TEXT)', statement];
+    await expect(temp.open({ structure })).rejects.toThrow(message);
+    const reopened = await temp.open({ structure: mDatabaseStructure.slice(0, 57) });
+    expect(await userVersion(reopened)).toBe(57);
+    expect(await reopened.rawQuery("SELECT name FROM sqlite_master WHERE name = 'upgraded_meanwhile'")).toEqual([]);
+  });
+
+  it('below version 56 no failing statement is skipped', async () => {
+    temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 49) });
+    await expect(temp.open({ structure: mDatabaseStructure.slice(0, 50) })).rejects.toThrow(/no such column/);
+  });
+
+  it('getInstance opens once and hands out the same service', async () => {
+    const base = await createTempPlatform();
+    try {
+      DatabaseService.resetInstance();
+      const [a, b] = await Promise.all([DatabaseService.getInstance(base.platform), DatabaseService.getInstance(base.platform)]);
+      expect(a).toBe(b);
+      expect(await DatabaseService.getInstance(base.platform)).toBe(a);
+      expect(a.isOpen).toBe(true);
+    } finally {
+      DatabaseService.resetInstance();
+      await base.dispose();
+    }
+  });
+});
+
+describe('transactions', () => {
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+  });
+
+  async function qualityNames(): Promise<string[]> {
+    return (await temp.db.query('qualities', { orderBy: 'name' })).map((row) => String(row.name));
+  }
+
+  it('commits what the body wrote through its executor and answers the body result', async () => {
+    const result = await temp.db.transaction(async (txn) => {
+      await txn.insert('qualities', { id: '1', name: 'Норма' });
+      expect((await txn.query('qualities')).map((row) => row.name)).toEqual(['Норма']);
+      return 'готово';
+    });
+    expect(result).toBe('готово');
+    expect(await qualityNames()).toEqual(['Норма']);
+  });
+
+  it('an inner transaction joins the outer one and its failure rolls back both', async () => {
+    const failure = temp.db.transaction(async (txn) => {
+      await txn.insert('qualities', { id: '1', name: 'Внешняя' });
+      await txn.transaction(async (inner) => {
+        expect(inner).toBe(txn);
+        await inner.insert('qualities', { id: '2', name: 'Внутренняя' });
+        throw new Error('сбой внутри');
+      });
+    });
+    await expect(failure).rejects.toThrow('сбой внутри');
+    expect(await qualityNames()).toEqual([]);
+  });
+
+  it("keeps another task's write made meanwhile, after the rolled-back transaction", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const outer = temp.db.transaction(async (txn) => {
+      await txn.insert('qualities', { id: '1', name: 'Откатится' });
+      await gate;
+      throw new Error('отмена');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const other = temp.db.insert('qualities', { id: '2', name: 'Чужая' });
+    release();
+    await expect(outer).rejects.toThrow('отмена');
+    await other;
+    expect(await qualityNames()).toEqual(['Чужая']);
+  });
+
+  it('a batch created inside a transaction applies inside it', async () => {
+    await expect(
+      temp.db.transaction(async (txn) => {
+        const batch = txn.createBatch();
+        batch.insert('qualities', { id: '1', name: 'Из пакета' });
+        await batch.commit({ noResult: true });
+        expect(await txn.query('qualities')).toHaveLength(1);
+        throw new Error('отмена');
+      }),
+    ).rejects.toThrow('отмена');
+    expect(await qualityNames()).toEqual([]);
+  });
+
+  it('refuses to clear the database from inside a transaction and drops nothing', async () => {
+    await temp.db.insert('qualities', { id: '1', name: 'Остаётся' });
+    await expect(temp.db.transaction((txn) => txn.clearDatabase())).rejects.toThrow('clearDatabase: неподдерживаемый тип executor Transaction');
+    expect(await qualityNames()).toEqual(['Остаётся']);
+  });
+
+  it('an executor kept past its body refuses further work', async () => {
+    const leaked = await temp.db.transaction(async (txn) => txn);
+    await expect(leaked.insert('qualities', { id: '1', name: 'Поздно' })).rejects.toThrow('Транзакция уже завершена');
+  });
+});
+
+describe('batches', () => {
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+    await temp.db.insert('qualities', { id: 'old', name: 'Прежняя' });
+  });
+
+  it('applies every operation in order in one transaction and answers their results', async () => {
+    const batch = temp.db.createBatch();
+    batch.delete('qualities');
+    batch.insert('qualities', { id: '1', name: 'Первая' });
+    batch.insert('qualities', { id: '1', name: 'Заменена' }, { conflictAlgorithm: 'replace' });
+    const results = await batch.commit();
+    expect(results[0]).toBe(1);
+    expect(await temp.db.query('qualities')).toEqual([{ id: '1', name: 'Заменена' }]);
+  });
+
+  it('changes nothing when one operation fails', async () => {
+    const batch = temp.db.createBatch();
+    batch.delete('qualities');
+    batch.insert('qualities', { id: '1', name: 'Первая' });
+    batch.insert('qualities', { id: '1', name: 'Дубль' });
+    await expect(batch.commit()).rejects.toThrow(/UNIQUE/);
+    expect(await temp.db.query('qualities')).toEqual([{ id: 'old', name: 'Прежняя' }]);
+  });
+
+  it('can go on past a failing operation, reporting it in its place', async () => {
+    const batch = temp.db.createBatch();
+    batch.insert('qualities', { id: 'old', name: 'Дубль' });
+    batch.insert('qualities', { id: '2', name: 'Вторая' });
+    const results = await batch.commit({ continueOnError: true });
+    expect(results[0]).toBeInstanceOf(Error);
+    expect(await temp.db.query('qualities', { orderBy: 'id' })).toEqual([
+      { id: '2', name: 'Вторая' },
+      { id: 'old', name: 'Прежняя' },
+    ]);
+  });
+
+  it('quotes table and column names, so a name can never become SQL', async () => {
+    await expect(temp.db.insert('qualities', { 'name) VALUES (1); DROP TABLE qualities; --': 'x' })).rejects.toThrow(/no column named/);
+    expect(await temp.db.query('qualities')).toHaveLength(1);
+  });
+});
+
+describe('closing, backups and the full clear', () => {
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+  });
+
+  it('reopens lazily after close', async () => {
+    await temp.db.close();
+    expect(temp.db.isOpen).toBe(false);
+    expect(await temp.db.query('qualities')).toEqual([]);
+    expect(temp.db.isOpen).toBe(true);
+  });
+
+  it('copies the file into backups beside it', async () => {
+    await temp.db.insert('qualities', { id: '1', name: 'В копии' });
+    expect(await temp.db.backupDatabase()).toBe(true);
+    const files = fs.readdirSync(path.join(temp.dir, 'databases', 'backups'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^velno_retail_app\.db_\d+\.db$/);
+    expect(temp.db.isOpen).toBe(true);
+  });
+
+  it('answers false without a database file', async () => {
+    await temp.db.close();
+    await temp.platform.sqlite.deleteDatabase('velno_retail_app.db');
+    const errors = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await temp.db.backupDatabase()).toBe(false);
+    expect(errors).toHaveBeenCalledWith('[SqliteAdapter.backupDatabase] Файл БД не найден');
+    errors.mockRestore();
+  });
+
+  it('drops and recreates every table, leaving them empty and the service closed', async () => {
+    await temp.db.insert('qualities', { id: '1', name: 'Исчезнет' });
+    await temp.db.rawUpdate('CREATE TABLE stray (x TEXT)');
+    await temp.db.clearDatabase();
+    expect(temp.db.isOpen).toBe(false);
+    expect(await temp.db.query('qualities')).toEqual([]);
+    expect(await temp.db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'stray'")).toEqual([]);
+    expect(await columns(temp.db, 'products')).toHaveLength(28);
+    expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
+  });
+});

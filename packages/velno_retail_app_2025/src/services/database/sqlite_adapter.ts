@@ -1,0 +1,400 @@
+// The application database over the platform's SQLite: opening at the schema version of the
+// statement list (creating or upgrading the file), transactions as explicit sessions, batches,
+// the raw backup and the full clear.
+
+import type { Platform, SqlRow, SqlStatement, SqlValue } from '@velno/platform';
+import { logQuietly } from '../../repos/abstract/log_quietly';
+import type {
+  BatchCommitOptions,
+  BatchResult,
+  DatabaseBatch,
+  DatabaseExecutor,
+  ExecutorKind,
+  InsertOptions,
+  QueryOptions,
+  RowValues,
+} from './database_executor';
+import { isHarmlessSchemaFailure, mDatabaseStructure, SKIP_FAILING_FROM_VERSION } from './database_structure';
+import { bindValue, buildDelete, buildInsert, buildInsertAll, buildQuery, buildUpdate, quoteIdentifier } from './sql_builder';
+
+export const DATABASE_FILE_NAME = 'velno_retail_app.db';
+export const BACKUPS_DIRECTORY = 'databases/backups';
+
+export type DatabasePlatform = Pick<Platform, 'sqlite' | 'files'>;
+
+export interface SqliteAdapterOptions {
+  /** The database file in the databases directory. */
+  readonly fileName?: string;
+  /** The schema statements; the list's length is the version. */
+  readonly structure?: readonly string[];
+  /** The pause before a backup or a clear, so that work in flight can settle. */
+  readonly settleMs?: number;
+}
+
+/** What the last opening did to the file. */
+export interface OpenReport {
+  readonly fromVersion: number;
+  readonly toVersion: number;
+  /** Statement numbers (from 1) that ran, skipped ones included. */
+  readonly ran: readonly number[];
+  readonly skipped: readonly { readonly statement: number; readonly message: string }[];
+}
+
+export interface DatabaseAdapter extends DatabaseExecutor {
+  init(): Promise<void>;
+  close(): Promise<void>;
+  readonly isOpen: boolean;
+  backupDatabase(): Promise<boolean>;
+  readonly lastOpenReport: OpenReport | null;
+}
+
+type BatchOp = { readonly statement: SqlStatement; readonly result: 'rowid' | 'changes' };
+
+class SqliteBatch implements DatabaseBatch {
+  private readonly _ops: BatchOp[] = [];
+
+  constructor(private readonly _executor: SqliteExecutor) {}
+
+  get length(): number {
+    return this._ops.length;
+  }
+
+  insert(table: string, values: RowValues, options: InsertOptions = {}): void {
+    this._ops.push({ statement: buildInsert(table, values, options.conflictAlgorithm), result: 'rowid' });
+  }
+
+  insertAll(table: string, columns: readonly string[], rows: readonly (readonly (SqlValue | undefined)[])[], options: InsertOptions = {}): void {
+    for (const statement of buildInsertAll(table, columns, rows, options.conflictAlgorithm)) this._ops.push({ statement, result: 'rowid' });
+  }
+
+  rawInsert(sql: string, args: readonly SqlValue[] = []): void {
+    this._ops.push({ statement: { sql, params: args.map(bindValue) }, result: 'rowid' });
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): void {
+    this._ops.push({ statement: buildDelete(table, where, whereArgs), result: 'changes' });
+  }
+
+  commit(options: BatchCommitOptions = {}): Promise<BatchResult[]> {
+    return this._executor.applyBatch(this._ops.splice(0), options);
+  }
+}
+
+/** One face of the adapter: the connection itself, or one running transaction. */
+class SqliteExecutor implements DatabaseExecutor {
+  private _ended = false;
+
+  constructor(
+    private readonly _adapter: SqliteAdapter,
+    private readonly _session: string | null,
+  ) {}
+
+  get kind(): ExecutorKind {
+    return this._session === null ? 'database' : 'transaction';
+  }
+
+  end(): void {
+    this._ended = true;
+  }
+
+  private async _ready(): Promise<{ session?: string }> {
+    if (this._session === null) {
+      await this._adapter.ensureOpen();
+      return {};
+    }
+    if (this._ended) throw new Error('Транзакция уже завершена: операция вне её тела');
+    return { session: this._session };
+  }
+
+  private get _sqlite() {
+    return this._adapter.platform.sqlite;
+  }
+
+  private get _name(): string {
+    return this._adapter.fileName;
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    const statement = buildQuery(table, options);
+    return this._sqlite.query(this._name, statement.sql, statement.params, await this._ready());
+  }
+
+  async insert(table: string, values: RowValues, options: InsertOptions = {}): Promise<number> {
+    const statement = buildInsert(table, values, options.conflictAlgorithm);
+    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).lastInsertRowid;
+  }
+
+  async update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    const statement = buildUpdate(table, values, where, whereArgs);
+    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes;
+  }
+
+  async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    const statement = buildDelete(table, where, whereArgs);
+    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes;
+  }
+
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._sqlite.query(this._name, sql, args.map(bindValue), await this._ready());
+  }
+
+  async rawUpdate(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return (await this._sqlite.run(this._name, sql, args.map(bindValue), await this._ready())).changes;
+  }
+
+  async transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    // Inside a transaction the action joins it: there is no nesting and no savepoint.
+    if (this._session !== null) {
+      await this._ready();
+      return action(this);
+    }
+    await this._adapter.ensureOpen();
+    const session = await this._sqlite.begin(this._name);
+    const txn = new SqliteExecutor(this._adapter, session);
+    let result: T;
+    try {
+      result = await action(txn);
+    } catch (error) {
+      txn.end();
+      try {
+        await this._sqlite.rollback(session);
+      } catch {
+        // The database may already have ended it (a failure that rolls back by itself).
+      }
+      throw error;
+    }
+    txn.end();
+    await this._sqlite.commit(session);
+    return result;
+  }
+
+  createBatch(): DatabaseBatch {
+    return new SqliteBatch(this);
+  }
+
+  async applyBatch(ops: readonly BatchOp[], options: BatchCommitOptions): Promise<BatchResult[]> {
+    if (ops.length === 0) return [];
+    const statements = ops.map((op) => op.statement);
+    if (!options.continueOnError) {
+      const results = await this._sqlite.batch(this._name, statements, await this._ready());
+      if (options.noResult) return [];
+      return results.map((result, i) => (ops[i].result === 'rowid' ? result.lastInsertRowid : result.changes));
+    }
+    // Past failing operations: each runs by itself, all inside one transaction.
+    return this.transaction(async (txn) => {
+      const session = (txn as SqliteExecutor)._session ?? undefined;
+      const results: BatchResult[] = [];
+      for (const op of ops) {
+        try {
+          const result = await this._sqlite.run(this._name, op.statement.sql, op.statement.params, { session });
+          results.push(op.result === 'rowid' ? result.lastInsertRowid : result.changes);
+        } catch (error) {
+          results.push(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+      return options.noResult ? [] : results;
+    });
+  }
+
+  async clearDatabase(): Promise<void> {
+    if (this._session !== null) throw new Error('clearDatabase: неподдерживаемый тип executor Transaction');
+    await this._adapter.clearDatabase();
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+export class SqliteAdapter implements DatabaseAdapter {
+  readonly fileName: string;
+  private readonly _structure: readonly string[];
+  private readonly _settleMs: number;
+  private readonly _connection: SqliteExecutor;
+  private _open = false;
+  private _opening: Promise<void> | null = null;
+  private _lastOpenReport: OpenReport | null = null;
+
+  constructor(
+    readonly platform: DatabasePlatform,
+    options: SqliteAdapterOptions = {},
+  ) {
+    this.fileName = options.fileName ?? DATABASE_FILE_NAME;
+    this._structure = options.structure ?? mDatabaseStructure;
+    this._settleMs = options.settleMs ?? 2000;
+    this._connection = new SqliteExecutor(this, null);
+  }
+
+  get kind(): ExecutorKind {
+    return 'database';
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get lastOpenReport(): OpenReport | null {
+    return this._lastOpenReport;
+  }
+
+  /** Opens the file at the schema version of the statement list. */
+  init(): Promise<void> {
+    this._opening ??= this._openFile().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  /** The file is reopened lazily after a close, a backup or a clear. */
+  async ensureOpen(): Promise<void> {
+    if (!this._open) await this.init();
+  }
+
+  private async _openFile(): Promise<void> {
+    const { sqlite } = this.platform;
+    await sqlite.open(this.fileName);
+    try {
+      // The version is read inside the session, so two openings of one file never both upgrade it.
+      const session = await sqlite.begin(this.fileName);
+      try {
+        const rows = await sqlite.query(this.fileName, 'PRAGMA user_version', [], { session });
+        const fromVersion = Number(rows[0]?.user_version ?? 0);
+        const target = this._structure.length;
+        // A file of a newer program version is opened as it is: there is no downgrade step.
+        if (fromVersion < target) {
+          const report = await this._runStatements(session, fromVersion, target);
+          await sqlite.execute(this.fileName, `PRAGMA user_version = ${target}`, { session });
+          this._lastOpenReport = report;
+        } else {
+          this._lastOpenReport = { fromVersion, toVersion: fromVersion, ran: [], skipped: [] };
+        }
+        await sqlite.commit(session);
+      } catch (error) {
+        await sqlite.rollback(session).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await sqlite.close(this.fileName).catch(() => undefined);
+      throw error;
+    }
+    this._open = true;
+  }
+
+  /** Runs statements after `fromVersion` up to `target`, skipping only harmless failures from version 56 on. */
+  private async _runStatements(session: string, fromVersion: number, target: number): Promise<OpenReport> {
+    const ran: number[] = [];
+    const skipped: { statement: number; message: string }[] = [];
+    for (let k = fromVersion + 1; k <= target; k += 1) {
+      ran.push(k);
+      try {
+        await this.platform.sqlite.execute(this.fileName, this._structure[k - 1], { session });
+      } catch (error) {
+        if (target >= SKIP_FAILING_FROM_VERSION && isHarmlessSchemaFailure(error)) {
+          skipped.push({ statement: k, message: (error as Error).message });
+          continue;
+        }
+        const reason = error instanceof Error ? error.message : String(error);
+        const failure = new Error(`Ошибка обновления структуры БД (версия ${k}): ${reason}`);
+        (failure as { cause?: unknown }).cause = error;
+        throw failure;
+      }
+    }
+    return { fromVersion, toVersion: target, ran, skipped };
+  }
+
+  async close(): Promise<void> {
+    const wasOpen = this._open;
+    this._open = false;
+    if (wasOpen) await this.platform.sqlite.close(this.fileName);
+  }
+
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    return this._connection.query(table, options);
+  }
+
+  insert(table: string, values: RowValues, options?: InsertOptions): Promise<number> {
+    return this._connection.insert(table, values, options);
+  }
+
+  update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this._connection.update(table, values, where, whereArgs);
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this._connection.delete(table, where, whereArgs);
+  }
+
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._connection.rawQuery(sql, args);
+  }
+
+  rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this._connection.rawUpdate(sql, args);
+  }
+
+  transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this._connection.transaction(action);
+  }
+
+  createBatch(): DatabaseBatch {
+    return this._connection.createBatch();
+  }
+
+  /**
+   * A timestamped copy in `backups` beside the file. The copy is the platform's online backup,
+   * queued behind any running transaction, so it never holds half of one.
+   */
+  async backupDatabase(): Promise<boolean> {
+    const tag = 'SqliteAdapter.backupDatabase';
+    logQuietly('debug', tag, 'Создание бэкапа');
+    await pause(this._settleMs);
+    try {
+      if (!(await this.platform.sqlite.exists(this.fileName))) throw new Error('Файл БД не найден');
+      await this.ensureOpen();
+      await this.platform.files.mkdir(BACKUPS_DIRECTORY);
+      await this.platform.sqlite.backup(this.fileName, `${BACKUPS_DIRECTORY}/${this.fileName}_${Date.now()}.db`);
+      return true;
+    } catch (error) {
+      logQuietly('error', tag, error instanceof Error ? error.message : String(error));
+      return false;
+    }
+  }
+
+  /** Drops every table and runs the whole statement list again; leaves the adapter closed. */
+  async clearDatabase(): Promise<void> {
+    const tag = 'SqliteAdapter.clearDatabase';
+    logQuietly('debug', tag, 'Очистка БД');
+    await pause(this._settleMs);
+    try {
+      await this.ensureOpen();
+      const listing = "SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
+      // Virtual tables first: dropping one drops its shadow tables, which cannot go by themselves.
+      const tables = await this._connection.rawQuery(listing);
+      const virtualFirst = [
+        ...tables.filter((row) => /^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
+        ...tables.filter((row) => !/^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
+      ];
+      const dropped = new Set<string>();
+      for (const row of virtualFirst) {
+        const name = String(row.name);
+        if (dropped.has(name)) continue;
+        const present = await this._connection.rawQuery('SELECT 1 FROM sqlite_master WHERE name = ?', [name]);
+        if (present.length === 0) continue;
+        await this.platform.sqlite.execute(this.fileName, `DROP TABLE IF EXISTS ${quoteIdentifier(name)}`);
+        dropped.add(name);
+      }
+      const session = await this.platform.sqlite.begin(this.fileName);
+      try {
+        await this._runStatements(session, 0, this._structure.length);
+        await this.platform.sqlite.commit(session);
+      } catch (error) {
+        await this.platform.sqlite.rollback(session).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      logQuietly('error', tag, error instanceof Error ? error.message : String(error));
+    } finally {
+      await this.close().catch(() => undefined);
+    }
+  }
+}

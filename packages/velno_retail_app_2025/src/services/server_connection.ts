@@ -1,0 +1,52 @@
+// GET and POST to the central server with the device's identity headers. A command whose status
+// is false becomes an AppException with the Russian text of what failed.
+
+import { mApplicationController } from '../application_controller';
+import { AppException } from '../models/system/app_exception';
+import type { CommandResult } from '../models/system/command_result';
+import { loggerDeviceToken, mDeviceRepository } from '../repos/device_repository';
+import { NetworkRepository } from '../repos/network_repository';
+import { RetailCentralApi } from './retail_central_api';
+
+/** The four headers by which the central server knows the device, the organization and the trade point. */
+export function identityHeaders(): Record<string, string> {
+  return {
+    'x-device-token': mDeviceRepository.getDeviceInfoString(),
+    'x-device-token-logger': loggerDeviceToken,
+    'x-access-token': mApplicationController.partner.token,
+    'x-warehouse-token': mApplicationController.warehouse.token,
+  };
+}
+
+// A none value is sent as an empty text; structured values as their JSON.
+function queryText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function addressOf(path: string): URL {
+  return new URL(path.startsWith('/') ? path : `/${path}`, RetailCentralApi._parseOrigin(mApplicationController.getWsAddress()));
+}
+
+export class ServerConnection {
+  async makeGETRequest(path: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}): Promise<CommandResult> {
+    const url = addressOf(path);
+    for (const [name, value] of Object.entries(query)) {
+      url.searchParams.append(name, queryText(value));
+    }
+    const result = await NetworkRepository.getWebServiceCommandResultStatic('GET', url.toString(), {
+      headers: { ...identityHeaders(), ...headers },
+    });
+    if (result.status) return result;
+    throw new AppException(`Ошибка выполнения GET запроса к HTTP сервису: ${result.error_message})`);
+  }
+
+  async makePOSTRequest(path: string, data: unknown, options: { headers?: Record<string, string> } = {}): Promise<CommandResult> {
+    const result = await NetworkRepository.getWebServiceCommandResultStatic('POST', addressOf(path).toString(), {
+      headers: { ...identityHeaders(), ...(options.headers ?? {}) },
+      data,
+    });
+    if (result.status) return result;
+    throw new AppException(`Ошибка выполнения POST запроса к HTTP сервису: ${result.error_message})`);
+  }
+}

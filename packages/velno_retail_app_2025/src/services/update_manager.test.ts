@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShellApi } from '@velno/platform';
+import { UpdateServerStandin, makeZip } from '../../../../standins/update_server';
+import { createAppTestEnv, type AppTestEnv } from '../test_fixtures/app_test_env';
+import { VersionItem } from '../models/system/version_response_model';
+import { createPowerShellScript } from './update_install_script';
+import { UPDATE_FAILURES, UpdateManager, type UpdatePlatform } from './update_manager';
+
+const WINDOWS_TEMP = 'C:\\Users\\Кассир\\AppData\\Local\\Velno\\temp';
+const APP_DIR = 'C:\\Program Files\\Velno Retail';
+
+let env: AppTestEnv;
+let server: UpdateServerStandin;
+
+beforeAll(async () => {
+  env = await createAppTestEnv();
+  server = await new UpdateServerStandin().start();
+});
+
+afterAll(async () => {
+  await server.stop();
+  await env.dispose();
+});
+
+beforeEach(() => {
+  server.clear();
+  server.http.clearLog();
+  server.http.clearFaults();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+interface RecordingShell extends ShellApi {
+  runs: { command: string; args: readonly string[]; detached?: boolean }[];
+}
+
+function recordingShell(): RecordingShell {
+  const runs: RecordingShell['runs'] = [];
+  return {
+    runs,
+    async run(command, args, options) {
+      runs.push({ command, args, detached: options?.detached });
+      return { exitCode: null };
+    },
+    async openUrl() {},
+  };
+}
+
+/** The real platform of the test, seen as a Windows desktop; PowerShell itself cannot run here. */
+function windows(shell: ShellApi = recordingShell()): UpdatePlatform {
+  const { platform } = env;
+  return {
+    http: platform.http,
+    files: platform.files,
+    zip: platform.zip,
+    shell,
+    device: { info: async () => ({ ...(await platform.device.info()), platform: 'windows' }) },
+    paths: { directories: async () => ({ ...(await platform.paths.directories()), temporary: WINDOWS_TEMP }) },
+  };
+}
+
+function manager(build: string, platform: UpdatePlatform = windows(), exitApplication = () => undefined): UpdateManager {
+  return new UpdateManager(build, server.baseUrl, platform, { appDirectory: async () => APP_DIR, exitApplication, exitDelayMs: 0 });
+}
+
+function itemOf(entry: { item: Record<string, unknown> }): VersionItem {
+  return VersionItem.fromJson(entry.item);
+}
+
+function tempFolders(): string[] {
+  return fs.readdirSync(path.join(env.dataDir, 'temp')).filter((name) => name.startsWith('velno_update_'));
+}
+
+describe('UpdateManager.checkForUpdates', () => {
+  it('offers the highest build of this system, in whatever order the list comes', async () => {
+    server.publish({ version: '1.7.5', shortVersion: 5 });
+    server.publish({ version: '1.9.0', shortVersion: 9 });
+    server.publish({ version: '1.7.7', shortVersion: 7 });
+    server.publish({ version: '2.0.0', shortVersion: 12, platform: 'android' });
+    const offered = await manager('6').checkForUpdates();
+    expect(offered).toMatchObject({ version: '1.9.0', shortVersion: 9 });
+    const [request] = server.http.log;
+    expect(`${request.path}`).toBe('/api/versions/ru.velno_team.velno_retail_app_2025/formatted');
+    expect(request.headers.accept).toBe('application/json');
+  });
+
+  it('asks with the name of the running system', async () => {
+    server.publish({ version: '1.9.0', shortVersion: 9, platform: (await env.platform.device.info()).platform });
+    const native = new UpdateManager('1', server.baseUrl, env.platform);
+    expect(await native.checkForUpdates()).toMatchObject({ shortVersion: 9 });
+  });
+
+  it('offers nothing when the highest build is the running one', async () => {
+    server.publish({ version: '1.9.0', shortVersion: 9 });
+    expect(await manager('9').checkForUpdates()).toBeNull();
+  });
+
+  it.each([
+    ['an error status', { kind: 'status', status: 500 }],
+    ['a malformed body', { kind: 'malformed' }],
+  ] as const)('counts %s as no update', async (_name, fault) => {
+    server.publish({ version: '1.9.0', shortVersion: 9 });
+    server.http.fail('*', fault);
+    expect(await manager('1').checkForUpdates()).toBeNull();
+  });
+
+  it('counts an unreachable service and an empty list as no update', async () => {
+    expect(await manager('1').checkForUpdates()).toBeNull();
+    const nowhere = new UpdateManager('1', 'http://127.0.0.1:1', windows(), { appDirectory: async () => APP_DIR });
+    expect(await nowhere.checkForUpdates()).toBeNull();
+  });
+
+  it('fails for a running build number that is no integer', async () => {
+    server.publish({ version: '1.9.0', shortVersion: 9 });
+    await expect(manager('1.0').checkForUpdates()).rejects.toThrow('не является целым числом');
+  });
+});
+
+describe('UpdateManager.installUpdate', () => {
+  it('unpacks a checked archive, writes the installer beside it, starts PowerShell detached and ends the application', async () => {
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9, files: { 'velno_retail_app_2025.exe': 'MZ new', 'data/flutter_assets/a.txt': 'a' } });
+    const shell = recordingShell();
+    const exit = vi.fn();
+    const updater = manager('6', windows(shell), exit);
+    expect(await updater.installUpdate(itemOf(entry))).toBe(true);
+
+    expect(shell.runs).toHaveLength(1);
+    const [{ command, args, detached }] = shell.runs;
+    expect(command).toBe('powershell.exe');
+    expect(detached).toBe(true);
+    expect(args.slice(0, -1)).toEqual(['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File']);
+    const scriptPath = args[args.length - 1];
+    const folder = /^C:\\Users\\Кассир\\AppData\\Local\\Velno\\temp\\(velno_update_[0-9a-f-]+)\\install_update\.ps1$/.exec(scriptPath)?.[1];
+    expect(folder).toBeDefined();
+
+    const unpacked = path.join(env.dataDir, 'temp', folder!);
+    expect(fs.readFileSync(path.join(unpacked, 'velno_retail_app_2025.exe'), 'utf8')).toBe('MZ new');
+    expect(fs.readFileSync(path.join(unpacked, 'data', 'flutter_assets', 'a.txt'), 'utf8')).toBe('a');
+    const script = fs.readFileSync(path.join(unpacked, 'install_update.ps1'));
+    expect([...script.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(script.subarray(3).toString('utf8')).toBe(createPowerShellScript(`${WINDOWS_TEMP}\\${folder}`, APP_DIR));
+
+    const downloads = tempFolders().filter((name) => fs.existsSync(path.join(env.dataDir, 'temp', name, 'update_9.zip')));
+    expect(downloads).toHaveLength(1);
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['a digest that does not match', 'wrong', UPDATE_FAILURES.digestMismatch],
+    ['no published digest', 'absent', UPDATE_FAILURES.noDigest],
+  ] as const)('refuses an archive with %s and unpacks nothing', async (_name, digest, message) => {
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9, digest });
+    const shell = recordingShell();
+    const before = tempFolders();
+    const updater = manager('6', windows(shell));
+    expect(await updater.installUpdateWithResult(itemOf(entry))).toEqual({ started: false, message });
+    expect(await updater.installUpdate(itemOf(entry))).toBe(false);
+    expect(shell.runs).toEqual([]);
+    const added = tempFolders().filter((name) => !before.includes(name));
+    // Only the download folders: nothing was unpacked.
+    for (const name of added) expect(fs.readdirSync(path.join(env.dataDir, 'temp', name))).toEqual(['update_9.zip']);
+  });
+
+  it('stops at an archive entry that leads out of the unpacking folder', async () => {
+    const archive = makeZip({ 'velno_retail_app_2025.exe': 'MZ', '../evil.ps1': 'Remove-Item C:\\ -Recurse' });
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9, archive });
+    const shell = recordingShell();
+    const result = await manager('6', windows(shell)).installUpdateWithResult(itemOf(entry));
+    expect(result).toEqual({ started: false, message: UPDATE_FAILURES.extract });
+    expect(shell.runs).toEqual([]);
+    expect(fs.existsSync(path.join(env.dataDir, 'temp', 'evil.ps1'))).toBe(false);
+    expect(fs.existsSync(path.join(env.dataDir, 'evil.ps1'))).toBe(false);
+  });
+
+  it('ends with the install failure on a system other than Windows, before downloading', async () => {
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9 });
+    const native = new UpdateManager('6', server.baseUrl, { ...windows(), device: env.platform.device }, { appDirectory: async () => APP_DIR });
+    expect(await native.installUpdateWithResult(itemOf(entry))).toEqual({ started: false, message: UPDATE_FAILURES.notWindows });
+    expect(server.http.log.filter((request) => request.path.startsWith('/archives/'))).toEqual([]);
+  });
+
+  it.each([
+    ['an archive the server does not have', { appDirectory: async () => APP_DIR }, UPDATE_FAILURES.download, true],
+    ['no known application folder', {}, UPDATE_FAILURES.noAppDirectory, false],
+  ])('does not start with %s', async (_name, options, message, missingArchive) => {
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9 });
+    const item = missingArchive ? VersionItem.fromJson({ ...entry.item, url: `${server.url}/archives/absent.zip` }) : itemOf(entry);
+    const shell = recordingShell();
+    const updater = new UpdateManager('6', server.baseUrl, windows(shell), options);
+    expect(await updater.installUpdateWithResult(item)).toEqual({ started: false, message });
+    expect(shell.runs).toEqual([]);
+  });
+
+  it('answers false when PowerShell cannot be started', async () => {
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9 });
+    const failing: ShellApi = { run: async () => Promise.reject(new Error('Программа «powershell.exe» не найдена')), openUrl: async () => {} };
+    const exit = vi.fn();
+    expect(await manager('6', windows(failing), exit).installUpdateWithResult(itemOf(entry))).toEqual({ started: false, message: UPDATE_FAILURES.start });
+    expect(exit).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,231 @@
+// The desktop auto-update: asks the update service for a newer build, downloads its archive,
+// checks it against the SHA-256 digest the service publishes beside it, unpacks it into a
+// temporary folder and starts a PowerShell installer that replaces the application's folder
+// once the application has ended. Installing needs Windows.
+
+import type { Platform } from '@velno/platform';
+import { VersionResponse, type VersionItem } from '../models/system/version_response_model';
+import { IsolateHttpClient } from './isolate_http/isolate_http_client';
+import type { IsolateHttpResponseModel } from '../models/isolate_http/isolate_http_response_model';
+import { DEFAULT_UPDATE_API_BASE_URL } from '../repos/shared_preferences_repository';
+import { INSTALL_SCRIPT_NAME, createPowerShellScript } from './update_install_script';
+
+export const VERSIONS_PATH = '/api/versions/ru.velno_team.velno_retail_app_2025/formatted';
+/** The home list's message bars and the progress dialog of an update. */
+export const UPDATE_TEXTS = {
+  upToDate: 'У вас актуальная версия приложения',
+  checkFailed: 'Ошибка при проверке обновлений',
+  installFailed: 'Ошибка при установке обновления',
+  dialogTitle: 'Доступно обновление',
+  mandatory: 'Важное обновление',
+  whatsNew: 'Что нового:',
+  later: 'НАПОМНИТЬ ПОЗЖЕ',
+  updateNow: 'ОБНОВИТЬ СЕЙЧАС',
+  downloadingTitle: 'Скачивание обновления',
+  downloadingText: 'Производится скачивание и установка обновления.\n Пожалуйста, дождитесь завершения.',
+} as const;
+
+/** Why an update was not started; the screen shows `installFailed`, the log gets the reason. */
+export const UPDATE_FAILURES = {
+  notWindows: 'Установка обновлений возможна только в Windows',
+  noAppDirectory: 'Не известна папка приложения: обновление не установлено',
+  download: 'Не удалось скачать архив обновления',
+  noDigest: 'Сервер обновлений не опубликовал контрольную сумму архива: обновление не установлено',
+  digestMismatch: 'Контрольная сумма архива обновления не совпадает с опубликованной: обновление не установлено',
+  extract: 'Архив обновления повреждён или содержит недопустимые пути: обновление не установлено',
+  start: 'Не удалось запустить установку обновления',
+} as const;
+
+export const UPDATE_TEMP_PREFIX = 'velno_update';
+const UTF8_BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
+const DIGEST_PATTERN = /^([0-9a-fA-F]{64})(?:\s|$)/;
+
+export type UpdatePlatform = Pick<Platform, 'http' | 'files' | 'zip' | 'paths' | 'device' | 'shell'>;
+
+export interface UpdateInstallResult {
+  readonly started: boolean;
+  /** Empty when started. */
+  readonly message: string;
+}
+
+export interface UpdateManagerOptions {
+  /** The absolute folder the application runs from, which the installer replaces. */
+  appDirectory?: () => Promise<string>;
+  /** Ends the application after the installer has started. */
+  exitApplication?: () => void;
+  exitDelayMs?: number;
+  /** The version request; the HTTP worker by default. */
+  getVersions?: (url: string, headers: Record<string, string>) => Promise<Pick<IsolateHttpResponseModel, 'statusCode' | 'data' | 'error'>>;
+}
+
+class UpdateStop extends Error {}
+
+function bytesToHex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export async function sha256Hex(data: Uint8Array): Promise<string> {
+  return bytesToHex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+}
+
+/** The digest at the start of a "<hex>  <file name>" line. */
+export function parseDigest(text: string): string | null {
+  const match = DIGEST_PATTERN.exec(text.trim());
+  return match ? match[1].toLowerCase() : null;
+}
+
+function joinAbsolute(directory: string, appPathRest: string): string {
+  const separator = directory.includes('\\') ? '\\' : '/';
+  return [directory.replace(/[\\/]+$/, ''), ...appPathRest.split('/').filter((part) => part !== '')].join(separator);
+}
+
+export class UpdateManager {
+  readonly baseUrl: string;
+  /** Why the last install did not start; for the log and a detailed message. */
+  lastFailure = '';
+  private readonly _exitDelayMs: number;
+
+  constructor(
+    readonly currentBuildNumber: string,
+    baseUrl: string,
+    private readonly _platform: UpdatePlatform,
+    private readonly _options: UpdateManagerOptions = {},
+  ) {
+    const trimmed = baseUrl.trim();
+    this.baseUrl = (trimmed === '' ? DEFAULT_UPDATE_API_BASE_URL : trimmed).replace(/\/+$/, '');
+    this._exitDelayMs = _options.exitDelayMs ?? 1000;
+  }
+
+  /** The newest build when it is newer than the running one; fails when the running build number is no integer. */
+  async checkForUpdates(): Promise<VersionItem | null> {
+    const response = await this.getAvailableVersions();
+    if (response === null || response.items.length === 0) return null;
+    const newest = [...response.items].sort((a, b) => b.shortVersion - a.shortVersion)[0];
+    const text = this.currentBuildNumber.trim();
+    if (!/^[+-]?\d+$/.test(text)) throw new Error(`Номер сборки «${this.currentBuildNumber}» не является целым числом`);
+    return newest.shortVersion > Number.parseInt(text, 10) ? newest : null;
+  }
+
+  async getAvailableVersions(): Promise<VersionResponse | null> {
+    try {
+      const os = (await this._platform.device.info()).platform.toLowerCase();
+      const url = `${this.baseUrl}${VERSIONS_PATH}?version=${encodeURIComponent(os)}`;
+      const get = this._options.getVersions ?? ((target: string, headers: Record<string, string>) => IsolateHttpClient.get(target, headers));
+      const response = await get(url, { Accept: 'application/json' });
+      if (response.statusCode !== 200) {
+        console.log(`HTTP Error: ${response.statusCode}`);
+        return null;
+      }
+      return VersionResponse.fromJson(JSON.parse(response.data ?? ''));
+    } catch (error) {
+      console.log(`Error fetching versions: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** The archive saved in a new temporary folder (an app path), or null. */
+  async downloadUpdate(item: VersionItem): Promise<string | null> {
+    try {
+      const response = await this._platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes' });
+      if (response.status !== 200) return null;
+      const directory = await this._createTempDirectory();
+      const archive = `${directory}/update_${item.shortVersion}.zip`;
+      await this._platform.files.write(archive, response.bytes ?? new Uint8Array());
+      return archive;
+    } catch (error) {
+      console.log(`Error downloading update: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** False when the update was not started; true once the installer runs and the application is about to end. */
+  async installUpdate(item: VersionItem): Promise<boolean> {
+    return (await this.installUpdateWithResult(item)).started;
+  }
+
+  async installUpdateWithResult(item: VersionItem): Promise<UpdateInstallResult> {
+    try {
+      if ((await this._platform.device.info()).platform !== 'windows') throw new UpdateStop(UPDATE_FAILURES.notWindows);
+      const appDirectory = this._options.appDirectory ? await this._options.appDirectory() : '';
+      if (appDirectory.trim() === '') throw new UpdateStop(UPDATE_FAILURES.noAppDirectory);
+      const archive = await this.downloadUpdate(item);
+      if (archive === null) throw new UpdateStop(UPDATE_FAILURES.download);
+      await this._verifyDigest(item, archive);
+      const directory = await this._createTempDirectory();
+      if (!(await this._extractZip(archive, directory))) throw new UpdateStop(UPDATE_FAILURES.extract);
+      if (!(await this._installUpdate(directory, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
+      this.lastFailure = '';
+      return { started: true, message: '' };
+    } catch (error) {
+      const message = error instanceof UpdateStop ? error.message : `${UPDATE_FAILURES.start}: ${String(error)}`;
+      console.log(`Error installing update: ${message}`);
+      this.lastFailure = message;
+      return { started: false, message };
+    }
+  }
+
+  /** Downloaded code runs only when it is the archive the update service published. */
+  private async _verifyDigest(item: VersionItem, archive: string): Promise<void> {
+    let published: string | null = null;
+    try {
+      const response = await this._platform.http.request({ method: 'GET', url: `${item.url}.sha256` });
+      if (response.status === 200) published = parseDigest(response.body);
+    } catch (error) {
+      console.log(`Error downloading update digest: ${String(error)}`);
+    }
+    if (published === null) throw new UpdateStop(UPDATE_FAILURES.noDigest);
+    const actual = await sha256Hex(await this._platform.files.read(archive));
+    if (actual !== published) throw new UpdateStop(UPDATE_FAILURES.digestMismatch);
+  }
+
+  /** A new folder "temp/velno_update_…" of the app's temporary directory. */
+  async _createTempDirectory(): Promise<string> {
+    const directory = `temp/${UPDATE_TEMP_PREFIX}_${crypto.randomUUID()}`;
+    await this._platform.files.mkdir(directory);
+    return directory;
+  }
+
+  /** Unpacks into the folder; an entry that would land outside it stops the whole unpacking. */
+  async _extractZip(archive: string, directory: string): Promise<boolean> {
+    try {
+      await this._platform.zip.extract(archive, directory);
+      return true;
+    } catch (error) {
+      console.log(`Error extracting zip: ${String(error)}`);
+      return false;
+    }
+  }
+
+  _createPowerShellScript(updateDirectory: string, appDirectory: string): string {
+    return createPowerShellScript(updateDirectory, appDirectory);
+  }
+
+  /** Writes the installer beside the unpacked files, starts it in its own window and ends the application. */
+  async _installUpdate(directory: string, appDirectory: string): Promise<boolean> {
+    try {
+      const { temporary } = await this._platform.paths.directories();
+      const updateDirectory = joinAbsolute(temporary, directory.replace(/^temp\//, ''));
+      const script = new TextEncoder().encode(this._createPowerShellScript(updateDirectory, appDirectory));
+      // Windows PowerShell reads a script without a byte-order mark in the ANSI code page.
+      const bytes = new Uint8Array(UTF8_BOM.length + script.length);
+      bytes.set(UTF8_BOM);
+      bytes.set(script, UTF8_BOM.length);
+      await this._platform.files.write(`${directory}/${INSTALL_SCRIPT_NAME}`, bytes);
+      const scriptPath = joinAbsolute(updateDirectory, INSTALL_SCRIPT_NAME);
+      console.log(`PowerShell script created: ${scriptPath}`);
+      // A detached PowerShell gets a console of its own and outlives the application.
+      await this._platform.shell.run(
+        'powershell.exe',
+        ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File', scriptPath],
+        { detached: true },
+      );
+      console.log('PowerShell process started, exiting application...');
+      const exit = this._options.exitApplication;
+      setTimeout(() => exit?.(), this._exitDelayMs);
+      return true;
+    } catch (error) {
+      console.log(`Error installing update: ${String(error)}`);
+      return false;
+    }
+  }
+}

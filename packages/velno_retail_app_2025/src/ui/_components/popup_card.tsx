@@ -1,0 +1,66 @@
+// The shared card of the message, question and input popups, and their small buttons.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { AppColors } from '../app_colors';
+
+export interface PopupCardProps {
+  backgroundColor?: string;
+  children?: ReactNode;
+  'data-testid'?: string;
+}
+
+export function PopupCard({ backgroundColor = AppColors.white, children, ...rest }: PopupCardProps) {
+  const style: CSSProperties = {
+    width: 400,
+    maxWidth: '100vw',
+    boxSizing: 'border-box',
+    padding: 20,
+    borderRadius: 8,
+    backgroundColor,
+    display: 'flex',
+    flexDirection: 'column',
+  };
+  return (
+    <div style={style} data-testid={rest['data-testid']}>
+      {children}
+    </div>
+  );
+}
+
+export interface PopupButtonProps {
+  label: string;
+  color: string;
+  onPressed: () => void;
+  width?: CSSProperties['width'];
+  height?: CSSProperties['height'];
+  fontSize?: number;
+  style?: CSSProperties;
+}
+
+/** A filled button of the popups: inner padding 2, radius 6, an outline in its fill, a white label. */
+export function PopupButton({ label, color, onPressed, width, height = 40, fontSize = 14, style }: PopupButtonProps) {
+  return (
+    <button
+      type="button"
+      onClick={() => onPressed()}
+      style={{
+        width,
+        height,
+        boxSizing: 'border-box',
+        padding: 2,
+        borderRadius: 6,
+        border: `1px solid ${color}`,
+        backgroundColor: color,
+        color: AppColors.white,
+        fontSize,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+        ...style,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export const popupMessageTextStyle: CSSProperties = { fontSize: 18, fontWeight: 500, textAlign: 'center' };

@@ -1,0 +1,84 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ButtonType, StyledFilledButton, buttonTypeToString } from './styled_filled_button';
+
+function button(): HTMLButtonElement {
+  return screen.getByRole<HTMLButtonElement>('button');
+}
+
+describe('StyledFilledButton looks', () => {
+  it.each([
+    [ButtonType.primary, 'rgb(128, 173, 84)', 'rgb(255, 255, 255)', '18px'],
+    [ButtonType.secondary, 'rgb(255, 128, 61)', 'rgb(255, 255, 255)', '18px'],
+    [ButtonType.error, 'rgb(211, 47, 47)', 'rgb(255, 255, 255)', '18px'],
+    [ButtonType.silver, 'rgb(240, 240, 240)', 'rgb(0, 0, 0)', '18px'],
+    [ButtonType.primaryMini, 'rgb(240, 240, 240)', 'rgb(105, 173, 84)', '12px'],
+    [ButtonType.secondaryMini, 'rgb(240, 240, 240)', 'rgb(255, 128, 61)', '12px'],
+  ])('%s has its fill, label colour and size, and the theme minimum size', (type, fill, label, size) => {
+    render(
+      <StyledFilledButton type={type} onPressed={() => {}}>
+        ОК
+      </StyledFilledButton>,
+    );
+    const style = button().style;
+    expect([style.backgroundColor, style.color, style.fontSize]).toEqual([fill, label, size]);
+    expect([style.minWidth, style.minHeight]).toEqual(['64px', '60px']);
+  });
+
+  it('takes from the extra style only what the type leaves unset', () => {
+    const { rerender } = render(
+      <StyledFilledButton type={ButtonType.silver} style={{ fontSize: 16, fontWeight: 600 }} onPressed={() => {}}>
+        Заново
+      </StyledFilledButton>,
+    );
+    expect([button().style.fontSize, button().style.fontWeight]).toEqual(['16px', '600']);
+
+    rerender(
+      <StyledFilledButton type={ButtonType.primary} style={{ backgroundColor: 'blue', fontSize: 30 }} onPressed={() => {}}>
+        ОК
+      </StyledFilledButton>,
+    );
+    expect(button().style.backgroundColor).toBe('rgb(128, 173, 84)');
+    expect(button().style.fontSize).toBe('30px');
+
+    rerender(
+      <StyledFilledButton type={ButtonType.primaryMini} style={{ fontSize: 30 }} onPressed={() => {}}>
+        Переименовать
+      </StyledFilledButton>,
+    );
+    expect(button().style.fontSize).toBe('12px');
+  });
+
+  it('replaces the padding of any type with the given one', () => {
+    render(
+      <StyledFilledButton type={ButtonType.primaryMini} padding={0} onPressed={() => {}}>
+        ОК
+      </StyledFilledButton>,
+    );
+    expect(button().style.padding).toBe('0px');
+  });
+
+  it('without an action ignores presses and takes the disabled look, keeping its shape', async () => {
+    render(<StyledFilledButton type={ButtonType.primary}>ОК</StyledFilledButton>);
+    await userEvent.click(button());
+    expect(button().disabled).toBe(true);
+    expect([button().style.backgroundColor, button().style.color]).toEqual(['rgb(255, 255, 255)', 'rgb(188, 188, 188)']);
+    expect(button().style.borderRadius).toBe('8px');
+  });
+
+  it('runs the action on a press', async () => {
+    const pressed = vi.fn();
+    render(
+      <StyledFilledButton type={ButtonType.secondary} onPressed={pressed}>
+        Отмена
+      </StyledFilledButton>,
+    );
+    await userEvent.click(button());
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('names its types', () => {
+    expect(buttonTypeToString(ButtonType.silver)).toBe('ButtonType.silver');
+    expect(ButtonType.secondaryMini).toBe(5);
+  });
+});

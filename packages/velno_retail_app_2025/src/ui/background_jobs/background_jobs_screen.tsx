@@ -1,0 +1,247 @@
+// The jobs screen: what runs in the background now and what finished in this session, with a
+// stop button on the jobs that allow one. Everything is read from the job registry at each
+// rebuild; no timer refreshes it.
+
+import { format } from 'date-fns';
+import { ArrowLeft } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import type { CSSProperties, ReactNode } from 'react';
+import { appNavigator, serviceRegistry, type Route } from '@velno/toolkit';
+import type { BackgroundJobModel, BackgroundJobStatus } from '../../models/system/background_job_model';
+import { BACKGROUND_JOB_STATUS_LABELS } from '../../models/system/background_job_model';
+import { logQuietly } from '../../repos/abstract/log_quietly';
+import { BackgroundJobMonitorService } from '../../services/background_job_monitor_service';
+import { AppColors } from '../app_colors';
+
+export const BACKGROUND_JOBS_SCREEN_ROUTE_NAME = 'BackgroundJobsScreen';
+
+/** The job registry of the run, or null before start-up has registered it. */
+export function findJobMonitor(): BackgroundJobMonitorService | null {
+  return serviceRegistry.isRegistered(BackgroundJobMonitorService) ? serviceRegistry.get(BackgroundJobMonitorService) : null;
+}
+
+const STATUS_COLORS: Readonly<Record<BackgroundJobStatus, string>> = {
+  queued: AppColors.green,
+  running: AppColors.green,
+  waiting: AppColors.orange,
+  retry: AppColors.orange,
+  completed: AppColors.green,
+  failed: AppColors.red,
+  cancelled: AppColors.orange,
+};
+
+/** "#RRGGBB" at the given opacity. */
+function withOpacity(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+/** 59с; 1м 1с; 1ч 2м 5с. */
+export function formatDuration(milliseconds: number): string {
+  const totalSeconds = Math.floor(Math.max(0, milliseconds) / 1000);
+  const totalMinutes = Math.floor(totalSeconds / 60);
+  const h = Math.floor(totalMinutes / 60);
+  const m = totalMinutes - 60 * h;
+  const s = totalSeconds - 60 * totalMinutes;
+  if (h === 0 && totalMinutes === 0) return `${s}с`;
+  if (h === 0) return `${m}м ${s}с`;
+  return `${h}ч ${m}м ${s}с`;
+}
+
+function isBlank(text: string | undefined): boolean {
+  return text === undefined || text.trim() === '';
+}
+
+// ---------------------------------------------------------------- parts
+
+function StatusBadge({ status }: { status: BackgroundJobStatus }) {
+  const color = STATUS_COLORS[status];
+  return (
+    <span
+      data-testid="job-status"
+      style={{
+        flex: '0 0 auto',
+        padding: '2px 8px',
+        borderRadius: 999,
+        backgroundColor: withOpacity(color, 0.16),
+        color,
+        fontSize: 12,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {BACKGROUND_JOB_STATUS_LABELS[status]}
+    </span>
+  );
+}
+
+function SectionHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <div style={{ padding: '4px 4px 8px 4px' }}>
+      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{title}</h2>
+      {subtitle !== undefined && <div style={{ fontSize: 14, color: AppColors.hintGrey }}>{subtitle}</div>}
+    </div>
+  );
+}
+
+const cardStyle: CSSProperties = {
+  backgroundColor: AppColors.lightGrey,
+  borderRadius: 12,
+  padding: 12,
+  marginBottom: 8,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 6,
+};
+
+function EmptyCard({ text }: { text: string }) {
+  return <div style={{ ...cardStyle, color: AppColors.hintGrey }}>{text}</div>;
+}
+
+function ProgressBar({ fraction }: { fraction: number | null }) {
+  const known = fraction !== null;
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={known ? 0 : undefined}
+      aria-valuemax={known ? 100 : undefined}
+      aria-valuenow={known ? Math.round(fraction * 100) : undefined}
+      style={{ position: 'relative', height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: withOpacity(AppColors.green, 0.24) }}
+    >
+      <style>{'@keyframes velno-indeterminate { from { left: -40%; } to { left: 100%; } }'}</style>
+      <div
+        style={
+          known
+            ? { position: 'absolute', top: 0, bottom: 0, left: 0, width: `${fraction * 100}%`, backgroundColor: AppColors.green }
+            : { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: AppColors.green, animation: 'velno-indeterminate 1.2s linear infinite' }
+        }
+      />
+    </div>
+  );
+}
+
+function requestStop(monitor: BackgroundJobMonitorService, job: BackgroundJobModel): void {
+  // The job stays "waiting" until its owner ends it; a failing stop is only recorded.
+  monitor.requestCancel(job.id).catch((error: unknown) => logQuietly('error', 'BackgroundJobsScreen.requestCancel', `${job.title}: ${String(error)}`));
+}
+
+function JobCard({ job, monitor, allowCancel }: { job: BackgroundJobModel; monitor: BackgroundJobMonitorService; allowCancel: boolean }) {
+  const progress = job.progress;
+  let bar: ReactNode = null;
+  if (progress !== null) {
+    bar = (
+      <>
+        <ProgressBar fraction={progress} />
+        <div style={{ fontSize: 12 }}>{`${job.current} из ${job.total}`}</div>
+      </>
+    );
+  } else if (job.isActive) {
+    bar = <ProgressBar fraction={null} />;
+  }
+  return (
+    <article style={cardStyle} data-testid="job-card" aria-label={job.title}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        <div
+          style={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            fontSize: 16,
+            fontWeight: 500,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {job.title}
+        </div>
+        <StatusBadge status={job.status} />
+      </div>
+      {!isBlank(job.phase) && (
+        <div style={{ fontSize: 14 }} data-testid="job-phase">
+          {job.phase}
+        </div>
+      )}
+      {!isBlank(job.details) && <div style={{ fontSize: 12, color: AppColors.hintGrey }}>{job.details}</div>}
+      {bar}
+      {!isBlank(job.errorText) && <div style={{ fontSize: 14, color: AppColors.red }}>{job.errorText}</div>}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, color: AppColors.hintGrey }}>
+        <div style={{ flex: '1 1 auto' }}>{`Старт: ${format(job.startedAt, 'dd.MM.yyyy HH:mm:ss')} · Длительность: ${formatDuration(job.duration)}`}</div>
+        {allowCancel && job.canCancel && (
+          <button
+            type="button"
+            onClick={() => requestStop(monitor, job)}
+            style={{ border: 'none', background: 'transparent', color: AppColors.orange, fontSize: 14, fontWeight: 500, cursor: 'pointer', padding: '6px 8px' }}
+          >
+            Отменить
+          </button>
+        )}
+      </div>
+    </article>
+  );
+}
+
+// ---------------------------------------------------------------- screen
+
+const JobsAppBar = observer(function JobsAppBar() {
+  const canPop = appNavigator.canPop;
+  return (
+    <header
+      style={{ flex: '0 0 auto', height: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', backgroundColor: AppColors.lightGreen, boxSizing: 'border-box' }}
+    >
+      {canPop && (
+        <button
+          type="button"
+          aria-label="Назад"
+          onClick={() => void appNavigator.maybePop()}
+          style={{ width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', borderRadius: 20, cursor: 'pointer' }}
+        >
+          <ArrowLeft size={24} aria-hidden />
+        </button>
+      )}
+      <h1 style={{ margin: 0, paddingLeft: canPop ? 0 : 8, fontSize: 20, fontWeight: 500 }}>Фоновые задания</h1>
+    </header>
+  );
+});
+
+const EMPTY_MONITOR = new BackgroundJobMonitorService();
+
+export const BackgroundJobsScreen = observer(function BackgroundJobsScreen() {
+  const monitor = findJobMonitor() ?? EMPTY_MONITOR;
+  const active = monitor.activeJobs;
+  const recent = monitor.recentJobs;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}>
+      <JobsAppBar />
+      <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: 16 }}>
+        <section aria-label="Активные">
+          <SectionHeader title="Активные" subtitle={monitor.currentLabel} />
+          {active.length === 0 ? (
+            <EmptyCard text="Сейчас ничего не выполняется" />
+          ) : (
+            active.map((job) => <JobCard key={job.id} job={job} monitor={monitor} allowCancel />)
+          )}
+        </section>
+        <div style={{ height: 16 }} />
+        <section aria-label="Последние завершённые">
+          <SectionHeader title="Последние завершённые" subtitle={recent.length === 0 ? 'История появится после выполнения задач' : undefined} />
+          {recent.length === 0 ? (
+            <EmptyCard text="За текущую сессию завершённых заданий ещё нет" />
+          ) : (
+            recent.map((job) => <JobCard key={job.id} job={job} monitor={monitor} allowCancel={false} />)
+          )}
+        </section>
+      </div>
+    </div>
+  );
+});
+
+export function backgroundJobsScreenRoute(): Route {
+  return { name: BACKGROUND_JOBS_SCREEN_ROUTE_NAME, build: () => <BackgroundJobsScreen /> };
+}
+
+/** The jobs screen on top of the current one. */
+export function openBackgroundJobsScreen(): Promise<unknown> {
+  return appNavigator.push(backgroundJobsScreenRoute());
+}

@@ -1,0 +1,4 @@
+// Colours of the drawer's own pieces (the PIN panel and the headers).
+
+/** The light orange behind the cashier's picture and of the active sign-in step. */
+export const LIGHT_ORANGE = '#FFE5D6';

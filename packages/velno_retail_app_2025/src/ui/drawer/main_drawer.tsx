@@ -1,0 +1,171 @@
+// The side drawer every working screen carries: the application's main navigation. It lists
+// the device's functions, the journal and the settings, signs the cashier in by PIN and out
+// again, and shows who is signed in. A screen with unsaved work can give it a leave check.
+
+import { X } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { appNavigator } from '@velno/toolkit';
+import { mApplicationController } from '../../application_controller';
+import type { AppFunctionModel } from '../../models/system/app_function_model';
+import { AppColors } from '../app_colors';
+import { FunctionDrawerImage } from '../home_screen/function_image';
+import { openFunctionScreen } from '../home_screen/function_screens';
+import { homeScreenRoute } from '../home_screen/home_screen';
+import { openLoggerScreen } from '../logger_screen/logger_screen';
+import { openSettingsScreen } from '../settings_screen/settings_screen';
+import { loginDrawerController, type LoginDrawerController } from './controller/login_drawer_controller';
+import { FirstLoginDrawerHeader } from './first_drawer_header';
+import { LoggedUserDrawerHeader } from './logged_user_drawer_header';
+import { LoginDrawerHeader } from './login_drawer_header';
+import { PinDrawer } from './pin_drawer';
+
+/** What the sales workspace plugs into every drawer once it exists. */
+export interface MainDrawerHooks {
+  /** Run first after a cashier signs in by PIN (the register operator follows the cashier). */
+  afterLogin?: () => unknown;
+  /** Run second after a cashier signs in (closes the sales workspace's drawer). */
+  afterLoginClose?: () => unknown;
+  /** A tap on "sales": answers true when the open workspace took it instead of being reopened. */
+  onSalesFunctionTap?: () => boolean;
+}
+
+export const mainDrawerHooks: MainDrawerHooks = {};
+
+export interface MainScreenDrawerProps {
+  /** Closes the drawer. */
+  close?: () => void;
+  /** Asked before every navigating entry; the entry runs only on true. */
+  canLeave?: () => Promise<boolean>;
+}
+
+function ListTile({ leading, title, onTap }: { leading?: ReactNode; title: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        width: '100%',
+        minHeight: 36,
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        border: 'none',
+        background: 'transparent',
+        textAlign: 'left',
+        fontSize: 16,
+        fontFamily: 'inherit',
+        color: AppColors.black,
+        cursor: 'pointer',
+      }}
+    >
+      {leading}
+      <span>{title}</span>
+    </button>
+  );
+}
+
+function Divider() {
+  return <hr style={{ border: 'none', borderTop: '1px solid #E0E0E0', margin: '8px 0' }} />;
+}
+
+interface FunctionsProps {
+  close: () => void;
+  navigateAway: (run: () => unknown) => Promise<void>;
+}
+
+const FunctionsListWidget = observer(function FunctionsListWidget({ close, navigateAway }: FunctionsProps) {
+  const app = mApplicationController;
+  const signedIn = app.isPartnerLoggedIn && app.isWarehouseLoggedIn;
+  const onFunction = (fn: AppFunctionModel): void => {
+    if (fn.id === 'sales' && mainDrawerHooks.onSalesFunctionTap?.() === true) {
+      close();
+      return;
+    }
+    void navigateAway(() => {
+      close();
+      openFunctionScreen(fn.id, 'replace');
+    });
+  };
+  return (
+    <div role="list" style={{ display: 'flex', flexDirection: 'column' }}>
+      {signedIn && (
+        <ListTile leading={<span style={{ width: 30, height: 30, flex: '0 0 auto' }} />} title="Главная" onTap={() => void navigateAway(() => appNavigator.resetTo(homeScreenRoute()))} />
+      )}
+      {signedIn &&
+        app.appFunctions.map((fn, index) => (
+          <ListTile
+            key={`${fn.id}#${index}`}
+            leading={
+              <span style={{ width: 20, height: 20, display: 'inline-flex', flex: '0 0 auto' }}>
+                <FunctionDrawerImage id={fn.id} />
+              </span>
+            }
+            title={fn.name}
+            onTap={() => onFunction(fn)}
+          />
+        ))}
+      <Divider />
+      <ListTile title="Журнал событий" onTap={() => void navigateAway(() => openLoggerScreen())} />
+      <ListTile title="Настройки" onTap={() => void navigateAway(() => openSettingsScreen())} />
+      {app.isUserLoggedIn && <Divider />}
+      {app.isUserLoggedIn && <ListTile title="Выйти" onTap={() => void navigateAway(() => app.logoutUser())} />}
+    </div>
+  );
+});
+
+const DrawerHeader = observer(function DrawerHeader({ controller }: { controller: LoginDrawerController }) {
+  const app = mApplicationController;
+  if (!app.isPartnerLoggedIn || !app.isWarehouseLoggedIn) return <FirstLoginDrawerHeader />;
+  if (app.isUserLoggedIn) return <LoggedUserDrawerHeader />;
+  return <LoginDrawerHeader controller={controller} />;
+});
+
+function FunctionsDrawer({ controller, close, navigateAway }: FunctionsProps & { controller: LoginDrawerController }) {
+  return (
+    <div style={{ margin: 18 }}>
+      <div style={{ display: 'flex' }}>
+        <button
+          type="button"
+          aria-label="Закрыть меню"
+          onClick={close}
+          style={{ width: 36, height: 36, borderRadius: 18, border: 'none', backgroundColor: AppColors.lightGreen, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+        >
+          <X size={20} />
+        </button>
+      </div>
+      <DrawerHeader controller={controller} />
+      <div style={{ height: 32 }} />
+      <FunctionsListWidget close={close} navigateAway={navigateAway} />
+    </div>
+  );
+}
+
+function reportFailure(error: unknown): void {
+  console.error('MainScreenDrawer', error);
+}
+
+export const MainScreenDrawer = observer(function MainScreenDrawer({ close = () => undefined, canLeave }: MainScreenDrawerProps) {
+  const controller = loginDrawerController();
+  controller.afterLogin = mainDrawerHooks.afterLogin;
+  controller.afterLoginClose = mainDrawerHooks.afterLoginClose;
+
+  // Every navigating entry passes the screen's leave check first. What the entry starts is not
+  // awaited: a pushed route answers only when it is popped.
+  const navigateAway = async (run: () => unknown): Promise<void> => {
+    try {
+      if (canLeave !== undefined && !(await canLeave())) return;
+      const outcome = run();
+      if (outcome instanceof Promise) outcome.catch(reportFailure);
+    } catch (error) {
+      reportFailure(error);
+    }
+  };
+
+  return (
+    <div data-testid="main-drawer" style={{ minHeight: '100%', backgroundColor: AppColors.white }}>
+      {controller.isDrawerPinMode ? <PinDrawer controller={controller} /> : <FunctionsDrawer controller={controller} close={close} navigateAway={navigateAway} />}
+    </div>
+  );
+});

@@ -1,0 +1,69 @@
+// The calendar dialog of the journal: the first tap picks the start, the second the end; a tap
+// before the start, or after a finished range, starts over. Confirming with the start alone
+// gives a range of that one day.
+
+import { isBefore, startOfDay } from 'date-fns';
+import { useState, type CSSProperties } from 'react';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import { ru } from 'react-day-picker/locale';
+import 'react-day-picker/style.css';
+import { rootOverlay } from '@velno/toolkit';
+import { AppColors } from '../app_colors';
+import { AppThemes } from '../app_themes';
+
+export function nextRange(range: DateRange | undefined, day: Date): DateRange {
+  const from = range?.from;
+  if (from !== undefined && range?.to === undefined && !isBefore(day, from)) return { from, to: day };
+  return { from: day, to: undefined };
+}
+
+function DialogButton({ label, onPressed, disabled = false }: { label: string; onPressed: () => void; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onPressed}
+      style={{
+        padding: '10px 12px',
+        border: 'none',
+        background: 'transparent',
+        color: disabled ? AppColors.disabledGrey : AppColors.orange,
+        fontSize: 14,
+        fontWeight: 500,
+        fontFamily: 'inherit',
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function DateRangeDialog({ start, end, close }: { start: Date; end: Date; close: (range?: [Date, Date]) => void }) {
+  const [range, setRange] = useState<DateRange | undefined>({ from: startOfDay(start), to: startOfDay(end) });
+  const from = range?.from;
+  return (
+    <div
+      data-testid="date-range-dialog"
+      style={{ borderRadius: 15, padding: 16, backgroundColor: AppThemes.light.dialogBackgroundColor, display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
+      <DayPicker
+        mode="range"
+        locale={ru}
+        defaultMonth={from ?? start}
+        selected={range}
+        onSelect={(_selected, day) => setRange(nextRange(range, day))}
+        style={{ '--rdp-accent-color': AppColors.green, '--rdp-accent-background-color': AppColors.lightGreen } as CSSProperties}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <DialogButton label="Отмена" onPressed={() => close(undefined)} />
+        <DialogButton label="Ок" disabled={from === undefined} onPressed={() => from !== undefined && close([from, range?.to ?? from])} />
+      </div>
+    </div>
+  );
+}
+
+/** Answers the chosen start and end days, or none when the user cancels. */
+export function showDateRangeDialog(start: Date, end: Date): Promise<[Date, Date] | undefined> {
+  return rootOverlay.showDialog<[Date, Date]>((close) => <DateRangeDialog start={start} end={end} close={close} />);
+}

@@ -1,0 +1,95 @@
+// The journal's entries: a virtual list, since a busy day holds thousands of records. Only the
+// rows in view are mounted, so which rows are open is kept here rather than in the rows.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ChevronDown, ChevronRight } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import { useRef, useState } from 'react';
+import type { LogEntityModel } from '../../repos/logger_repository';
+import { AppColors } from '../app_colors';
+
+const ROW_GAP = 4;
+const ESTIMATED_ROW_HEIGHT = 64;
+
+function entryKey(entry: LogEntityModel, index: number): string {
+  return entry.id !== null ? `id:${entry.id}` : `at:${index}:${entry.date.getTime()}`;
+}
+
+function LogEntryCard({ entry, expanded, onToggle }: { entry: LogEntityModel; expanded: boolean; onToggle: () => void }) {
+  return (
+    <article data-testid="log-entry" style={{ borderRadius: 8, backgroundColor: AppColors.lightGrey, overflow: 'hidden' }}>
+      <button
+        type="button"
+        aria-expanded={expanded}
+        onClick={onToggle}
+        style={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '8px 16px',
+          border: 'none',
+          background: 'transparent',
+          textAlign: 'left',
+          fontFamily: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        {expanded ? <ChevronDown size={24} aria-hidden /> : <ChevronRight size={24} aria-hidden />}
+        <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ fontSize: 16 }}>{entry.getDateFormatted()}</span>
+          <span style={{ fontSize: 14, color: AppColors.hintGrey, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{entry.action}</span>
+        </span>
+      </button>
+      {expanded && (
+        <div data-testid="log-entry-details" style={{ padding: '10px 20px', textAlign: 'left', fontSize: 14 }}>
+          <div>{`Дата / время: ${entry.getDateFormatted()}`}</div>
+          <div>{`Действие: ${entry.action}`}</div>
+          <div style={{ height: 4 }} />
+          <div style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{entry.message}</div>
+        </div>
+      )}
+    </article>
+  );
+}
+
+export const LogEntriesList = observer(function LogEntriesList({ entries }: { entries: readonly LogEntityModel[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => entryKey(entries[index], index),
+    gap: ROW_GAP,
+    overscan: 8,
+    // Rows are measured after render; a synchronous flush from there would nest React updates.
+    useFlushSync: false,
+  });
+  const toggle = (key: string) =>
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  return (
+    <div ref={scrollRef} data-testid="log-entries-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = entries[row.index];
+          const key = String(row.key);
+          return (
+            <div
+              key={key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              <LogEntryCard entry={entry} expanded={expanded.has(key)} onToggle={() => toggle(key)} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,48 @@
+// The state of the sign-in screen: which step it shows and the message under the password field.
+
+import { makeAutoObservable, runInAction } from 'mobx';
+import { LoginMode } from '../../../models/system/login_mode';
+import type { ResponseModel } from '../../../models/system/response_model';
+import { AuthenticationRepository } from '../../../repos/authentication_repository';
+
+export type LoginFunction = (login: string, password: string) => Promise<ResponseModel>;
+
+export class LoginScreenController {
+  loginMode: LoginMode = LoginMode.partner;
+  errorMessage = '';
+
+  constructor(private readonly _repository: () => AuthenticationRepository = () => new AuthenticationRepository()) {
+    makeAutoObservable<this, '_repository'>(this, { _repository: false }, { autoBind: true });
+  }
+
+  init(mode: LoginMode): void {
+    this.errorMessage = '';
+    this.loginMode = mode;
+  }
+
+  async login(login: string, password: string): Promise<ResponseModel> {
+    this.errorMessage = '';
+    const result = await this.getLoginFunction()(login, password);
+    runInAction(() => (this.errorMessage = result.message));
+    return result;
+  }
+
+  getLoginMode(): LoginMode {
+    return this.loginMode;
+  }
+
+  getErrorMessage(): string {
+    return this.errorMessage;
+  }
+
+  getLoginFunction(): LoginFunction {
+    const repository = this._repository();
+    return this.loginMode === LoginMode.partner
+      ? (login, password) => repository.loginPartner(login, password)
+      : (login, password) => repository.loginWarehouse(login, password);
+  }
+
+  getLoginButtonText(): string {
+    return this.loginMode === LoginMode.partner ? 'Продолжить' : 'Войти в систему';
+  }
+}

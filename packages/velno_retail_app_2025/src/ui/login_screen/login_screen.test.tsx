@@ -1,0 +1,144 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { appNavigator } from '@velno/toolkit';
+import { mSharedPreferencesRepository } from '../../globals';
+import { PARTNER_LOGIN_FAILED } from '../../repos/authentication_repository';
+import { renderApp, setWindow } from '../test_fixtures/ui_test_kit';
+import { keyboardVisibility } from './components/keyboard_visibility';
+import { loginScreenRoute } from './login_screen';
+import { createScreenTestEnv, type ScreenTestEnv } from './test_fixtures/screen_test_env';
+
+let t: ScreenTestEnv;
+afterEach(async () => {
+  act(() => keyboardVisibility.setVisible(false));
+  await t.dispose();
+});
+
+const routeNames = () => appNavigator.stack.map((route) => route.name);
+const loginField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Пользователь' });
+const passwordField = () => screen.getByLabelText<HTMLInputElement>('Пароль');
+const activeSteps = () => screen.getAllByTestId('login-step').map((step) => step.dataset.active === 'true');
+const submit = (label: string) => screen.getByRole('button', { name: label });
+const loginRequests = (name: string) => t.central.http.requestsTo(t.central.pathOf(name));
+
+function showLogin(width = 1280, height = 800): void {
+  setWindow(width, height);
+  renderApp(null);
+  act(() => void appNavigator.resetTo(loginScreenRoute()));
+}
+
+describe('signing in', () => {
+  it('takes the organization, then the trade point, then opens the home screen above the sign-in screen', async () => {
+    t = await createScreenTestEnv();
+    const user = userEvent.setup();
+    const partner = t.central.seed.partners[0];
+    const warehouse = t.central.seed.warehouses[0];
+    showLogin();
+    expect(activeSteps()).toEqual([true, false]);
+
+    await user.type(loginField(), partner.login);
+    await user.type(passwordField(), partner.password);
+    await user.click(submit('Продолжить'));
+
+    await waitFor(() => expect(activeSteps()).toEqual([true, true]));
+    expect(submit('Войти в систему')).toBeTruthy();
+    expect([loginField().value, passwordField().value]).toEqual(['', '']);
+    expect(document.activeElement).toBe(loginField());
+    expect(JSON.parse(mSharedPreferencesRepository.getString('partner', ''))).toMatchObject({ id: partner.id });
+
+    await user.type(loginField(), warehouse.login);
+    await user.type(passwordField(), warehouse.password);
+    await user.click(submit('Войти в систему'));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', 'HomeScreen']));
+    expect(JSON.parse(mSharedPreferencesRepository.getString('warehouse', ''))).toMatchObject({ id: warehouse.id });
+    // init was only started: the home screen fills its functions when it delivers them.
+    expect(await screen.findByRole('button', { name: /Продажи/ })).toBeTruthy();
+  });
+
+  it('shows a refusal under the password, keeps both texts, and clears the message when the next attempt starts', async () => {
+    t = await createScreenTestEnv();
+    const user = userEvent.setup();
+    showLogin();
+    await user.type(loginField(), 'demo');
+    await user.type(passwordField(), 'неверный');
+    await user.click(submit('Продолжить'));
+
+    expect((await screen.findByTestId('login-error')).textContent).toBe(PARTNER_LOGIN_FAILED);
+    expect([loginField().value, passwordField().value]).toEqual(['demo', 'неверный']);
+    expect(activeSteps()).toEqual([true, false]);
+
+    // A synchronous click: the message must be gone before the answer can arrive.
+    fireEvent.click(submit('Продолжить'));
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    await screen.findByTestId('login-error');
+    expect(loginRequests('partner_login')).toHaveLength(2);
+  });
+
+  it.each([
+    ['', '', 'Пользователь'],
+    ['demo', '', 'Пароль'],
+  ])('login "%s" and password "%s" send nothing and focus %s', async (login, password, focused) => {
+    t = await createScreenTestEnv();
+    const user = userEvent.setup();
+    showLogin();
+    if (login) await user.type(loginField(), login);
+    if (password) await user.type(passwordField(), password);
+    await user.click(submit('Продолжить'));
+    expect(document.activeElement).toBe(screen.getByLabelText(focused));
+    expect(loginRequests('partner_login')).toHaveLength(0);
+  });
+
+  it('Enter in a field does not submit', async () => {
+    t = await createScreenTestEnv();
+    const user = userEvent.setup();
+    showLogin();
+    await user.type(loginField(), 'demo');
+    await user.type(passwordField(), 'demo2025{Enter}');
+    expect(loginRequests('partner_login')).toHaveLength(0);
+  });
+});
+
+describe('the step that is due on opening', () => {
+  it('a device that lost only its trade point starts at step 2', async () => {
+    t = await createScreenTestEnv('organization');
+    showLogin();
+    await waitFor(() => expect(activeSteps()).toEqual([true, true]));
+    expect(submit('Войти в систему')).toBeTruthy();
+  });
+
+  it('with both records stored the home screen opens right after the first frame', async () => {
+    t = await createScreenTestEnv('trade point');
+    showLogin();
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', 'HomeScreen']));
+  });
+});
+
+describe('the layouts', () => {
+  it.each([
+    [599, 900, 'login-mobile'],
+    [1099, 800, 'login-tablet'],
+    [1100, 800, 'login-desktop'],
+  ])('%i x %i shows %s', async (width, height, layout) => {
+    t = await createScreenTestEnv();
+    showLogin(width, height);
+    expect(screen.getByTestId(layout)).toBeTruthy();
+    expect(screen.getByText('Добро пожаловать!')).toBeTruthy();
+  });
+
+  it('on a phone the logo gives way to the on-screen keyboard and comes back when it goes', async () => {
+    t = await createScreenTestEnv();
+    showLogin(400, 800);
+    expect(screen.queryByTestId('login-logo')).not.toBeNull();
+    act(() => keyboardVisibility.setVisible(true));
+    expect(screen.queryByTestId('login-logo')).toBeNull();
+    act(() => keyboardVisibility.setVisible(false));
+    expect(screen.queryByTestId('login-logo')).not.toBeNull();
+  });
+
+  it('the settings button opens the settings screen above the sign-in screen', async () => {
+    t = await createScreenTestEnv();
+    showLogin();
+    await userEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']);
+  });
+});

@@ -1,0 +1,276 @@
+// The cash desk's own settings: every change is stored at once and pushed at once into the
+// sales workspace when it is open, so the cashier sees the effect without leaving it.
+
+import { action, makeObservable, observable, runInAction, type ObservableMap } from 'mobx';
+import { mSharedPreferencesRepository } from '../../../../globals';
+import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
+import { PRINT_CHECK_MODE_KEY, PrintCheckMode, readPrintCheckMode, type PrintCheckModeSettings } from '../../../../utils/print_check_mode';
+
+export type MainSettingName =
+  | 'hide_unpriced_products'
+  | 'use_favorite_classification_for_product_select'
+  | 'kkm_serial_number'
+  | 'crpt_token'
+  | 'skip_check_kkt_state'
+  | 'dont_send_to_kkt'
+  | 'print_check_mode'
+  | 'portrait_products_per_row'
+  | 'use_custom_keyboard'
+  | 'background_sales_outbox_enabled'
+  | 'showcase_cells_enabled';
+
+const SALES_WORKSPACE_PREFIX = 'sales_workspace_settings.';
+export const CRPT_TOKEN_SETTINGS_KEY = 'marking.crpt_token';
+export const USE_CUSTOM_KEYBOARD_SETTINGS_KEY = 'sales_keyboard.use_custom_keyboard';
+export const PORTRAIT_PRODUCTS_PER_ROW_KEY = 'sales_workspace_settings.portrait_products_per_row';
+
+/** The settings-store key behind a short name. */
+export function mainSettingKey(name: MainSettingName): string {
+  switch (name) {
+    case 'crpt_token':
+      return CRPT_TOKEN_SETTINGS_KEY;
+    case 'use_custom_keyboard':
+      return USE_CUSTOM_KEYBOARD_SETTINGS_KEY;
+    default:
+      return SALES_WORKSPACE_PREFIX + name;
+  }
+}
+
+/** A stored value as text: a number or flag in its usual form, anything but a primitive empty. */
+export function settingText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** Products per row of the portrait products panel: 1 only when the value says 1, else 2. */
+export function normalizePortraitProductsPerRow(value: unknown): 1 | 2 {
+  let number: number;
+  if (typeof value === 'number' && Number.isInteger(value)) number = value;
+  else {
+    const text = settingText(value);
+    number = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 2;
+  }
+  return number === 1 ? 1 : 2;
+}
+
+// ---------------------------------------------------------------- what the settings reach
+
+/** The cash desk's controller, as far as these settings touch it. */
+export interface SalesWorkspaceSettingsTarget {
+  skipCheckKktState: boolean;
+  dontSendToKkt: boolean;
+  printCheckMode: PrintCheckMode;
+  readonly currentSale: { kkmSerialNumber: string | null };
+  /** Reads the marking-system token anew. */
+  initMarking(): Promise<unknown>;
+  checkKmState(options?: { forceConnect?: boolean }): Promise<unknown>;
+}
+
+/** The products panel of the cash desk, as far as these settings touch it. */
+export interface ProductsSelectionSettingsTarget {
+  favoriteClassificationsOnly: boolean;
+  hideUnpricedProducts: boolean;
+  useCustomKeyboard: boolean;
+  showcaseCellsEnabled: boolean;
+  portraitProductsPerRow: 1 | 2;
+  getCurrentLevel(): Promise<unknown>;
+}
+
+export interface SalesOutboxSettingsTarget {
+  /** Stores the switch again and starts or stops the outbox worker. */
+  setEnabled(enabled: boolean): Promise<unknown>;
+}
+
+/** Finds each target while its screen is open (or its service registered); null otherwise. */
+export interface MainSettingsTargets {
+  salesWorkspace(): SalesWorkspaceSettingsTarget | null;
+  productsSelection(): ProductsSelectionSettingsTarget | null;
+  salesOutbox(): SalesOutboxSettingsTarget | null;
+}
+
+const noTargets: MainSettingsTargets = {
+  salesWorkspace: () => null,
+  productsSelection: () => null,
+  salesOutbox: () => null,
+};
+
+/** Filled by the sales subsystems once they exist; until then every change is only stored. */
+export const mainSettingsTargets: MainSettingsTargets = { ...noTargets };
+
+export function bindMainSettingsTargets(targets: Partial<MainSettingsTargets>): void {
+  Object.assign(mainSettingsTargets, targets);
+}
+
+export function resetMainSettingsTargets(): void {
+  Object.assign(mainSettingsTargets, noTargets);
+}
+
+// ---------------------------------------------------------------- the controller
+
+export interface MainSettingsStore extends PrintCheckModeSettings {
+  setAppSettings(key: string, value: AppSettingsValue): Promise<boolean>;
+}
+
+export interface PopupMainSettingsControllerOptions {
+  settings?: MainSettingsStore;
+  targets?: MainSettingsTargets;
+}
+
+function reportFailure(what: string, error: unknown): void {
+  console.error(`PopupMainSettingsController: ${what}`, error);
+}
+
+/** A step that runs in the background: its failure is reported, never raised. */
+function inBackground(what: string, start: () => Promise<unknown>): void {
+  try {
+    start().catch((error: unknown) => reportFailure(what, error));
+  } catch (error) {
+    reportFailure(what, error);
+  }
+}
+
+export class PopupMainSettingsController {
+  loading = false;
+  readonly values: ObservableMap<MainSettingName, unknown> = observable.map<MainSettingName, unknown>({}, { deep: false });
+
+  private readonly _changedNames = new Set<MainSettingName>();
+  // Passes run one after another, so two changes of the outbox switch reach it in order.
+  private _applying: Promise<void> = Promise.resolve();
+  private readonly _settings: MainSettingsStore | undefined;
+  private readonly _targets: MainSettingsTargets;
+
+  constructor(options: PopupMainSettingsControllerOptions = {}) {
+    this._settings = options.settings;
+    this._targets = options.targets ?? mainSettingsTargets;
+    makeObservable<this, '_setValue'>(this, { loading: observable, init: action, _setValue: action });
+  }
+
+  private get _store(): MainSettingsStore {
+    return this._settings ?? mSharedPreferencesRepository;
+  }
+
+  async init(): Promise<void> {
+    this.loading = true;
+    const store = this._store;
+    const flag = (name: MainSettingName, defaultValue: boolean) => store.getAppSettingsValueDynamic(mainSettingKey(name), defaultValue);
+    try {
+      const read: [MainSettingName, unknown][] = [
+        ['hide_unpriced_products', await flag('hide_unpriced_products', false)],
+        ['use_favorite_classification_for_product_select', await flag('use_favorite_classification_for_product_select', false)],
+        ['kkm_serial_number', await store.getAppSettingsValueDynamic(mainSettingKey('kkm_serial_number'), '')],
+        ['crpt_token', settingText(await store.getAppSettingsValueDynamic(CRPT_TOKEN_SETTINGS_KEY, ''))],
+        ['skip_check_kkt_state', await flag('skip_check_kkt_state', false)],
+        ['dont_send_to_kkt', await flag('dont_send_to_kkt', false)],
+        ['print_check_mode', (await readPrintCheckMode(store)).value],
+        ['portrait_products_per_row', normalizePortraitProductsPerRow(await store.getAppSettingsValueDynamic(PORTRAIT_PRODUCTS_PER_ROW_KEY, 2))],
+        ['use_custom_keyboard', await flag('use_custom_keyboard', false)],
+        ['background_sales_outbox_enabled', await flag('background_sales_outbox_enabled', true)],
+        ['showcase_cells_enabled', await flag('showcase_cells_enabled', false)],
+      ];
+      runInAction(() => {
+        for (const [name, value] of read) this.values.set(name, value);
+      });
+    } finally {
+      runInAction(() => (this.loading = false));
+    }
+  }
+
+  /** The current value; read inside a view, the view follows its changes. */
+  get(name: MainSettingName): unknown {
+    return this.values.get(name);
+  }
+
+  set(name: MainSettingName, value: unknown): void {
+    this._setValue(name, value);
+    this._changedNames.add(name);
+    const stored = this._storedForm(name, value);
+    if (stored !== value) this._setValue(name, stored);
+    const key = name === 'print_check_mode' ? PRINT_CHECK_MODE_KEY : mainSettingKey(name);
+    inBackground(`настройка «${key}» не сохранена`, () => this._store.setAppSettings(key, stored as AppSettingsValue));
+    void this.applySettings();
+  }
+
+  /** Pushes every name changed so far into the open sales workspace. */
+  applySettings(): Promise<void> {
+    const pass = this._applying.then(() => this._applyPass());
+    this._applying = pass.catch((error: unknown) => reportFailure('настройки не применены', error));
+    return this._applying;
+  }
+
+  private _setValue(name: MainSettingName, value: unknown): void {
+    this.values.set(name, value);
+  }
+
+  private _storedForm(name: MainSettingName, value: unknown): unknown {
+    if (name === 'print_check_mode') return PrintCheckMode.parse(value).value;
+    if (name === 'portrait_products_per_row') return normalizePortraitProductsPerRow(value);
+    return value;
+  }
+
+  private async _applyPass(): Promise<void> {
+    // Taken out before anything is awaited: a change made meanwhile waits for the next pass.
+    const names = [...this._changedNames];
+    this._changedNames.clear();
+    if (names.length === 0) return;
+    const workspace = this._targets.salesWorkspace();
+    const products = this._targets.productsSelection();
+    for (const name of names) {
+      const value = this.values.get(name);
+      switch (name) {
+        case 'use_favorite_classification_for_product_select':
+          if (products) {
+            runInAction(() => (products.favoriteClassificationsOnly = value === true));
+            inBackground('список товаров не обновлён', () => products.getCurrentLevel());
+          }
+          break;
+        case 'hide_unpriced_products':
+          if (products) {
+            runInAction(() => (products.hideUnpricedProducts = value === true));
+            inBackground('список товаров не обновлён', () => products.getCurrentLevel());
+          }
+          break;
+        case 'use_custom_keyboard':
+          if (products) {
+            runInAction(() => (products.useCustomKeyboard = value === true));
+            inBackground('список товаров не обновлён', () => products.getCurrentLevel());
+          }
+          break;
+        case 'portrait_products_per_row':
+          if (products) runInAction(() => (products.portraitProductsPerRow = normalizePortraitProductsPerRow(value)));
+          break;
+        case 'showcase_cells_enabled':
+          if (products) runInAction(() => (products.showcaseCellsEnabled = value === true));
+          break;
+        case 'kkm_serial_number':
+          if (workspace) runInAction(() => (workspace.currentSale.kkmSerialNumber = settingText(value)));
+          break;
+        case 'crpt_token':
+          if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.initMarking());
+          break;
+        case 'skip_check_kkt_state':
+          if (workspace) {
+            runInAction(() => (workspace.skipCheckKktState = value === true));
+            inBackground('состояние ККТ не проверено', () => workspace.checkKmState());
+          }
+          break;
+        case 'dont_send_to_kkt':
+          if (workspace) runInAction(() => (workspace.dontSendToKkt = value === true));
+          break;
+        case 'print_check_mode':
+          if (workspace) runInAction(() => (workspace.printCheckMode = PrintCheckMode.parse(value)));
+          break;
+        case 'background_sales_outbox_enabled': {
+          const outbox = this._targets.salesOutbox();
+          if (!outbox) break;
+          try {
+            await outbox.setEnabled(value === true);
+          } catch (error) {
+            reportFailure('фоновый обмен продажами не переключён', error);
+          }
+          break;
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,50 @@
+// The on/off switch of the settings forms. It keeps its own position: a tap flips it and
+// reports the new one; the owner stores what is reported, so both stay in step.
+
+import { useState } from 'react';
+import { AppColors } from '../../../app_colors';
+
+export interface CustomSwitchProps {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  'aria-label'?: string;
+}
+
+const TRANSITION = 'all 200ms ease';
+
+export function CustomSwitch({ value, onChanged, ...rest }: CustomSwitchProps) {
+  // Taken from the value once, when created; a later value does not move the switch.
+  const [on, setOn] = useState(value);
+  const toggle = (): void => {
+    const next = !on;
+    setOn(next);
+    onChanged(next);
+  };
+  const knob = on ? 26 : 22;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={rest['aria-label']}
+      onClick={toggle}
+      style={{
+        width: 60,
+        height: 34,
+        boxSizing: 'border-box',
+        padding: 4,
+        borderRadius: 10,
+        border: 'none',
+        backgroundColor: on ? AppColors.green : AppColors.midGrey,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: on ? 'flex-end' : 'flex-start',
+        transition: TRANSITION,
+        cursor: 'pointer',
+        flex: '0 0 auto',
+      }}
+    >
+      <span style={{ width: knob, height: knob, borderRadius: 8, backgroundColor: AppColors.white, transition: TRANSITION }} />
+    </button>
+  );
+}

@@ -1,0 +1,53 @@
+// The yes/no popup of every screen. It answers the text of the chosen button; a tap outside
+// answers the no text. Callers compare the answer with the yes text they passed.
+
+import type { ReactNode } from 'react';
+import { rootOverlay } from '@velno/toolkit';
+import { AppColors } from '../../../app_colors';
+import { PopupButton, PopupCard, popupMessageTextStyle } from '../../../_components/popup_card';
+
+export interface PopupQuestionOptions {
+  /** Default "Да". */
+  yesText?: string;
+  /** Default "Нет". */
+  noText?: string;
+}
+
+/** The yes action runs after the popup is gone, and only for the yes button. */
+export async function showPopupQuestionContainer(
+  question: string,
+  topView: ReactNode = null,
+  yesAction?: () => unknown,
+  { yesText = 'Да', noText = 'Нет' }: PopupQuestionOptions = {},
+): Promise<string> {
+  let firstChoice: 'yes' | 'no' | undefined;
+  const answer = await rootOverlay.showPopup<string>(
+    (close) => {
+      const choose = (choice: 'yes' | 'no'): void => {
+        firstChoice ??= choice;
+        close(choice === 'yes' ? yesText : noText);
+      };
+      return (
+        <PopupCard data-testid="question-popup">
+          {topView}
+          <div style={popupMessageTextStyle}>{question}</div>
+          <div style={{ marginTop: 20, height: 40, display: 'flex', justifyContent: 'center', gap: 20 }}>
+            <PopupButton label={yesText} color={AppColors.green} width={100} onPressed={() => choose('yes')} />
+            <PopupButton label={noText} color={AppColors.orange} width={100} onPressed={() => choose('no')} />
+          </div>
+        </PopupCard>
+      );
+    },
+    { barrierDismissible: true, barrierResult: noText },
+  );
+  // A barrier tap closes first without a choice; a press after it changes nothing.
+  if (firstChoice === 'yes' && answer === yesText && yesAction) {
+    try {
+      const outcome = yesAction();
+      if (outcome instanceof Promise) outcome.catch((error: unknown) => console.error('showPopupQuestionContainer: действие «да» завершилось ошибкой', error));
+    } catch (error) {
+      console.error('showPopupQuestionContainer: действие «да» завершилось ошибкой', error);
+    }
+  }
+  return answer ?? noText;
+}

@@ -1,0 +1,165 @@
+// The rows of every settings form. Each reports a change to its owner through its callback;
+// a row given a settings key also writes the new value under that key at once.
+
+import type { ReactNode } from 'react';
+import { useState } from 'react';
+import { mSharedPreferencesRepository } from '../../../../globals';
+import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
+import { AppColors } from '../../../app_colors';
+import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
+import { TitleRow } from '../../../_components/title_row';
+import { CustomSwitch } from './custom_switch';
+import { showPopupStringInputContainer } from './popup_string_input_widget';
+
+export { TitleRow };
+
+/** The part of the settings store a row writes through. */
+export interface SettingsWriter {
+  setAppSettings(key: string, value: AppSettingsValue): Promise<boolean>;
+}
+
+/** Writes at once; the store answers later reads with the value whether or not the write finished. */
+function writeSetting(settings: SettingsWriter | undefined, key: string | undefined, value: AppSettingsValue): void {
+  if (key === undefined) return;
+  const store = settings ?? mSharedPreferencesRepository;
+  try {
+    store.setAppSettings(key, value).catch((error: unknown) => console.error(`Настройка «${key}» не сохранена`, error));
+  } catch (error) {
+    console.error(`Настройка «${key}» не сохранена`, error);
+  }
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export function ContainerRow({ text }: { text: string }) {
+  return (
+    <div
+      style={{
+        margin: '4px 0',
+        height: 48,
+        borderRadius: 8,
+        backgroundColor: AppColors.lightGrey,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '0 8px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <span style={{ fontSize: 16, minWidth: 0, ...ellipsis }}>{text}</span>
+    </div>
+  );
+}
+
+export interface FunctionRowProps {
+  title: string;
+  description: string;
+  icon: ReactNode;
+  action: () => void;
+}
+
+export function FunctionRow({ title, description, icon, action }: FunctionRowProps) {
+  return (
+    <div style={{ margin: '4px 0', display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div style={{ fontSize: 16, fontWeight: 700, ...ellipsis }}>{title}</div>
+        <div
+          data-testid="function-row-description"
+          style={{ marginTop: 4, fontSize: 14, display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {description}
+        </div>
+      </div>
+      <StyledFilledButton type={ButtonType.error} style={{ width: 80, height: 80 }} padding={0} onPressed={action} aria-label={title}>
+        {icon}
+      </StyledFilledButton>
+    </div>
+  );
+}
+
+export interface BooleanSettingsRowProps {
+  label: string;
+  value: boolean;
+  onChanged?: (value: boolean) => void;
+  /** Written with the new value at once. */
+  settingsKey?: string;
+  settings?: SettingsWriter;
+}
+
+export function BooleanSettingsRow({ label, value, onChanged, settingsKey, settings }: BooleanSettingsRowProps) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div style={{ width: 140, height: 60, display: 'flex', alignItems: 'center', flex: '0 0 auto' }}>{label}</div>
+      <CustomSwitch
+        value={value}
+        aria-label={label}
+        onChanged={(next) => {
+          writeSetting(settings, settingsKey, next);
+          onChanged?.(next);
+        }}
+      />
+    </div>
+  );
+}
+
+export interface StringSettingsRowProps {
+  label: string;
+  value: string;
+  onChanged?: (value: string) => void;
+  trailing?: ReactNode;
+  predefinedValues?: readonly string[];
+  /** How the row shows its text (a token shown masked, for example). */
+  displayText?: (text: string) => string;
+  /** The text the input popup starts with (a secret row starts it empty); default the shown text. */
+  editText?: (text: string) => string;
+  /** Written with the confirmed text at once. */
+  settingsKey?: string;
+  settings?: SettingsWriter;
+}
+
+export function StringSettingsRow({ label, value, onChanged, trailing, predefinedValues = [], displayText, editText, settingsKey, settings }: StringSettingsRowProps) {
+  const [shown, setShown] = useState({ given: value, text: value });
+  // The owner redrew the row with another value: show that one.
+  if (shown.given !== value) setShown({ given: value, text: value });
+  const text = shown.given !== value ? value : shown.text;
+
+  const edit = async (): Promise<void> => {
+    const answer = await showPopupStringInputContainer(editText ? editText(text) : text, undefined, predefinedValues, label);
+    // A cancelled popup commits nothing; a confirmed one commits even an unchanged text.
+    if (answer === undefined) return;
+    writeSetting(settings, settingsKey, answer);
+    onChanged?.(answer);
+    setShown((current) => ({ given: current.given, text: answer }));
+  };
+
+  return (
+    <div style={{ margin: '4px 0', display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div style={{ width: 140, height: 55, display: 'flex', alignItems: 'center', flex: '0 0 auto' }}>{label}</div>
+      <div style={{ flex: '1 1 auto', minWidth: 0, height: 50, display: 'flex', alignItems: 'center', gap: 8 }}>
+        <button
+          type="button"
+          aria-label={label}
+          onClick={() => void edit()}
+          style={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            height: 48,
+            boxSizing: 'border-box',
+            padding: 8,
+            borderRadius: 8,
+            border: 'none',
+            backgroundColor: AppColors.lightGrey,
+            fontSize: 16,
+            fontFamily: 'inherit',
+            textAlign: 'left',
+            cursor: 'pointer',
+            ...ellipsis,
+          }}
+        >
+          {displayText ? displayText(text) : text}
+        </button>
+        {trailing}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,255 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { SettingValue } from '@velno/platform';
+import { appNavigator, controllerRegistry } from '@velno/toolkit';
+import { ApplicationController, setApplicationController, type ScreenType } from '../../application_controller';
+import { PartnerModel } from '../../models/reference/partner_model';
+import { WarehouseModel } from '../../models/reference/warehouse_model';
+import { setLoggerDeviceToken } from '../../repos/device_repository';
+import { DEFAULT_WS_ADDRESS } from '../../repos/shared_preferences_repository';
+import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
+import {
+  SupportQrCodeController,
+  bindSupportStateSources,
+  resetSupportStateSources,
+  type SupportFiscalRegister,
+} from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
+import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
+import { SettingsScreen, settingsScreenRoute } from './settings_screen';
+import { bindSettingsScreen } from './settings_screen_bindings';
+import { CHANGE_WAREHOUSE_QUESTION, SettingsScreenController, WS_TIMEOUT_REFUSED_TEXT } from './settings_screen_controller';
+import { openMemorySettings, type MemorySettings } from './test_fixtures/memory_settings';
+
+const ORGANIZATION = '6f1c2a3b-0d4e-4f5a-8b6c-7d8e9f0a1b2c';
+const WAREHOUSE = '5b0a9c8d-7e6f-4a5b-9c8d-7e6f5a4b3c2d';
+const DEVICE = '0c9e8a7b-6d5f-4e3a-9b2c-1d0e9f8a7b6c';
+
+const PORTRAIT = [600, 900] as const;
+const TABLET = [1000, 700] as const;
+const DESKTOP = [1280, 800] as const;
+
+let platformSettings: MemorySettings;
+let app: ApplicationController;
+let connect: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+let register: SupportFiscalRegister;
+type DatabaseCall = ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+let database: { backupDatabase: DatabaseCall; clearDatabase: DatabaseCall };
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+async function showScreen(size: readonly [number, number], screenType: ScreenType = 'desktop'): Promise<void> {
+  app.screenType = screenType;
+  setWindow(size[0], size[1]);
+  renderApp(<SettingsScreen controllerOptions={{ database: () => database }} />);
+  await screen.findByText('Настройки подключения к API');
+}
+
+beforeEach(async () => {
+  ({ platformSettings } = await openMemorySettings());
+  app = new ApplicationController();
+  app.setPartner(new PartnerModel(ORGANIZATION, 'ООО Ромашка', 'romashka', 'token'));
+  app.setWarehouse(new WarehouseModel({ id: WAREHOUSE }));
+  setApplicationController(app);
+  setLoggerDeviceToken(DEVICE);
+  attachRecordingLogger();
+  connect = vi.fn(async () => true);
+  register = {
+    connect,
+    getDeviceStatus: async () => ({ shift: 'opened', paperPresent: true }),
+  };
+  bindSupportStateSources({ fiscalRegister: () => register });
+  database = { backupDatabase: vi.fn<() => Promise<unknown>>(async () => true), clearDatabase: vi.fn<() => Promise<unknown>>(async () => undefined) };
+  bindSettingsScreen({ loginScreenRoute: () => ({ name: 'LoginScreen', build: () => <div>Экран входа</div> }), mainDrawer: undefined });
+});
+
+afterEach(async () => {
+  resetUi();
+  resetSupportStateSources();
+  setLoggerDeviceToken('');
+  await act(() => controllerRegistry.deleteAll());
+});
+
+function shownCode(): Buffer {
+  const text = screen.getByRole('img', { name: 'Код поддержки' }).getAttribute('data-code-text')!;
+  return Buffer.from(text, 'base64url');
+}
+
+describe('layouts', () => {
+  it.each([
+    { window: 'desktop', size: DESKTOP, layout: 'settings-desktop' },
+    { window: 'tablet', size: TABLET, layout: 'settings-desktop' },
+    { window: 'portrait', size: PORTRAIT, layout: 'settings-portrait' },
+  ] as const)('the $window window shows $layout with every row', async ({ size, layout }) => {
+    await showScreen(size);
+    const view = screen.getByTestId(layout);
+    for (const title of ['Настройки подключения к API', 'Настройки отладки приложения', 'Служебная информация', 'Служебные функции']) {
+      expect(within(view).getByText(title)).toBeTruthy();
+    }
+    for (const row of ['Адрес сервиса', 'Таймаут запроса к сервису', 'URL логгера', 'Бэкап БД', 'Очистка БД', 'Сменить Торговую точку']) {
+      expect(within(view).getByRole('button', { name: row })).toBeTruthy();
+    }
+    expect(within(view).getByText(DEVICE)).toBeTruthy();
+  });
+
+  it('the portrait layout asks the register, so its code carries the shift and the paper', async () => {
+    await showScreen(PORTRAIT);
+    await vi.waitFor(() => expect(screen.queryByRole('img', { name: 'Код поддержки' })).not.toBeNull());
+    expect(connect).toHaveBeenCalledTimes(1);
+    // Register connected, shift open (2), paper present.
+    expect(shownCode()[49]).toBe(0b10101);
+  });
+
+  it.each([
+    ['desktop', DESKTOP],
+    ['tablet', TABLET],
+  ] as const)('the %s layout never asks the register: not connected, shift 0', async (_, size) => {
+    await showScreen(size);
+    expect(connect).not.toHaveBeenCalled();
+    expect(Array.from(shownCode().subarray(0, 1))).toEqual([1]);
+    expect(shownCode()[49]).toBe(0);
+  });
+
+  it.each<[string, readonly [number, number], ScreenType, number]>([
+    ['a desktop device, wide window', DESKTOP, 'desktop', 1],
+    ['a phone class in a wide window', DESKTOP, 'mobile', 2],
+    ['a phone class in a tall window', PORTRAIT, 'mobile', 1],
+    ['a tablet class in a tall window', PORTRAIT, 'tablet', 0],
+  ])('%s shows %s top bar(s) "Настройки"', async (_, size, screenType, bars) => {
+    await showScreen(size, screenType);
+    expect(screen.queryAllByRole('heading', { name: 'Настройки' })).toHaveLength(bars);
+  });
+
+  it('the page top bar opens the main drawer, and a tap beside it closes it', async () => {
+    bindSettingsScreen({ mainDrawer: ({ close }) => <button onClick={close}>Журнал событий</button> });
+    await showScreen(PORTRAIT, 'mobile');
+    await userEvent.click(screen.getByRole('button', { name: 'Открыть меню' }));
+    expect(screen.getByRole('button', { name: 'Журнал событий' })).toBeTruthy();
+    await userEvent.click(screen.getByTestId('drawer-barrier'));
+    expect(screen.queryByRole('button', { name: 'Журнал событий' })).toBeNull();
+  });
+});
+
+describe('every row applies its change at once', () => {
+  async function enterText(row: string, typed: string): Promise<void> {
+    await userEvent.click(screen.getByRole('button', { name: row }));
+    const field = screen.getByRole('textbox', { name: row });
+    await userEvent.clear(field);
+    if (typed !== '') await userEvent.type(field, typed);
+    await userEvent.click(screen.getByRole('button', { name: 'ОК' }));
+  }
+
+  it.each<[string, () => Promise<void>, string, SettingValue, () => unknown, unknown]>([
+    [
+      'a predefined service address',
+      async () => {
+        await userEvent.click(screen.getByRole('button', { name: 'Адрес сервиса' }));
+        await userEvent.click(screen.getByRole('button', { name: 'http://192.168.1.10:8700' }));
+        await userEvent.click(screen.getByRole('button', { name: 'ОК' }));
+      },
+      'ws_address',
+      { type: 'string', value: 'http://192.168.1.10:8700' },
+      () => app.getWsAddress(),
+      'http://192.168.1.10:8700',
+    ],
+    ['the timeout, exactly as typed', () => enterText('Таймаут запроса к сервису', ' 45'), 'ws_timeout', { type: 'string', value: ' 45' }, () => app.getWsTimeout(), 45],
+    ['the online log switch', () => userEvent.click(screen.getByRole('switch', { name: 'Онлайн-отправка логов' })), 'logger_online_enabled', { type: 'bool', value: false }, () => app.loggerOnlineEnabled, false],
+    ['the logger address', () => enterText('URL логгера', 'http://logs.local:9000/log'), 'logger_url', { type: 'string', value: 'http://logs.local:9000/log' }, () => app.getLoggerUrl(), 'http://logs.local:9000/log'],
+  ])('%s', async (_, change, key, stored, running, runningValue) => {
+    await showScreen(DESKTOP);
+    await change();
+    expect(running()).toBe(runningValue);
+    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored));
+  });
+
+  it('the acquiring debug switch changes only the running flag', async () => {
+    await showScreen(DESKTOP);
+    const keys = [...platformSettings.stored.keys()];
+    await userEvent.click(screen.getByRole('switch', { name: 'Отладка Эквайринга' }));
+    expect(app.debugAcquiring).toBe(true);
+    expect([...platformSettings.stored.keys()]).toEqual(keys);
+  });
+
+  it('an emptied address shows the default again while the store holds the empty text', async () => {
+    await showScreen(DESKTOP);
+    await enterText('Адрес сервиса', 'http://10.0.0.5:8700');
+    await enterText('Адрес сервиса', '');
+    expect(screen.getByRole('button', { name: 'Адрес сервиса' }).textContent).toBe(DEFAULT_WS_ADDRESS);
+    await vi.waitFor(() => expect(platformSettings.stored.get('ws_address')).toEqual({ type: 'string', value: '' }));
+  });
+
+  it('a timeout that is no whole number is refused and the row keeps the running value', async () => {
+    await showScreen(DESKTOP);
+    await enterText('Таймаут запроса к сервису', '1,5');
+    expect(screen.getByText(WS_TIMEOUT_REFUSED_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Таймаут запроса к сервису' }).textContent).toBe('30');
+    expect(platformSettings.stored.get('ws_timeout')).toEqual({ type: 'string', value: '30' });
+  });
+
+  it('cancelling the input changes nothing', async () => {
+    await showScreen(DESKTOP);
+    await userEvent.click(screen.getByRole('button', { name: 'Адрес сервиса' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(app.wsAddress).toBe('');
+    expect(platformSettings.stored.get('ws_address')).toEqual({ type: 'string', value: DEFAULT_WS_ADDRESS });
+  });
+});
+
+describe('service functions', () => {
+  it.each([
+    ['Бэкап БД', 'Создание бэкапа', 'backupDatabase'],
+    ['Очистка БД', 'Очистка БД', 'clearDatabase'],
+  ] as const)('"%s" runs at the first tap under the overlay "%s"', async (row, overlayText, operation) => {
+    const running = deferred();
+    database[operation].mockImplementation(() => running.promise);
+    await showScreen(DESKTOP);
+    await userEvent.click(screen.getByRole('button', { name: row }));
+    expect(database[operation]).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId('processing-overlay')).getByText(overlayText)).toBeTruthy();
+    await act(async () => running.resolve());
+    expect(screen.queryByTestId('processing-overlay')).toBeNull();
+  });
+
+  it('declining the trade-point question keeps the signed-in state', async () => {
+    const logout = vi.spyOn(app, 'logoutWarehouse');
+    await showScreen(DESKTOP);
+    await userEvent.click(screen.getByRole('button', { name: 'Сменить Торговую точку' }));
+    expect(screen.getByTestId('question-popup').textContent).toContain('Будет произведена смена ТТ');
+    await userEvent.click(screen.getByRole('button', { name: 'Нет' }));
+    expect(logout).not.toHaveBeenCalled();
+    expect(appNavigator.current?.name).toBe('test');
+  });
+
+  it('confirming it leaves the trade point and ends on the login screen alone', async () => {
+    const logout = vi.spyOn(app, 'logoutWarehouse').mockImplementation(async () => app.setWarehouse(WarehouseModel.empty()));
+    await showScreen(DESKTOP);
+    await userEvent.click(screen.getByRole('button', { name: 'Сменить Торговую точку' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Да' }));
+    await screen.findByText('Экран входа');
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(['LoginScreen']);
+    expect(app.partner.id).toBe(ORGANIZATION);
+  });
+
+  it('the question is the three padded lines', () => {
+    const pad = ' '.repeat(22);
+    expect(CHANGE_WAREHOUSE_QUESTION).toBe(`${pad}Будет произведена смена ТТ\n${pad}Продолжить?\n${pad}`);
+  });
+});
+
+describe('the screen controller', () => {
+  it('lives while the screen is shown', async () => {
+    await showScreen(DESKTOP);
+    expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(true);
+    await act(async () => void appNavigator.resetTo({ name: 'other', build: () => <div>другой</div> }));
+    await vi.waitFor(() => expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(false));
+    expect(controllerRegistry.isRegistered(SupportQrCodeController, 'SettingsScreenDesktop')).toBe(false);
+  });
+
+  it('is the route the drawer and the login screen open', () => {
+    expect(settingsScreenRoute().name).toBe('SettingsScreen');
+  });
+});

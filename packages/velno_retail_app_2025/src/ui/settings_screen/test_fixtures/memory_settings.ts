@@ -1,0 +1,34 @@
+// The platform's preferences kept in memory, so a test sees exactly what a control wrote and
+// with which kind. Opening the real store over it also writes the start-up defaults.
+
+import type { SettingValue, SettingsApi, SettingsSnapshot } from '@velno/platform';
+import { initSharedPreferencesRepository } from '../../../globals';
+import type { SharedPreferencesRepository } from '../../../repos/shared_preferences_repository';
+
+export class MemorySettings implements SettingsApi {
+  readonly stored = new Map<string, SettingValue>();
+
+  constructor(initial: SettingsSnapshot = {}) {
+    for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
+  }
+
+  async load(): Promise<SettingsSnapshot> {
+    return Object.fromEntries(this.stored);
+  }
+  async set(key: string, value: SettingValue): Promise<void> {
+    this.stored.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.stored.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.stored.clear();
+  }
+}
+
+/** Opens the process-wide settings store over fresh memory preferences holding `initial`. */
+export async function openMemorySettings(initial: SettingsSnapshot = {}): Promise<{ platformSettings: MemorySettings; prefs: SharedPreferencesRepository }> {
+  const platformSettings = new MemorySettings(initial);
+  const prefs = await initSharedPreferencesRepository({ settings: platformSettings });
+  return { platformSettings, prefs };
+}

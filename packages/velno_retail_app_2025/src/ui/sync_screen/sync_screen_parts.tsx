@@ -1,0 +1,123 @@
+// The pieces both layouts of the synchronization screen are made of: the item card and the
+// control bar. Everything they show is read from the application controller and its items.
+
+import { X } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
+import { appNavigator } from '@velno/toolkit';
+import { mApplicationController, type SyncRunItem } from '../../application_controller';
+import { AppColors } from '../app_colors';
+import { CircularProgressIndicator } from '../_components/progress_indicator';
+import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
+import { syncScreenBindings } from './sync_screen_bindings';
+
+/** An item as the screen shows it; the items of the controller's list carry these observables. */
+export interface SyncItemView extends SyncRunItem {
+  readonly isSyncing?: boolean;
+  /** 3 running, 0 never run, 1 succeeded, 2 failed. */
+  lastUpdateState?(): number;
+}
+
+export type SyncScreenVariant = 'portrait' | 'tablet';
+
+/** Never run: orange; succeeded or running: green; failed: the error colour. */
+export function syncStateColor(state: number): string {
+  if (state === 0) return AppColors.orange;
+  if (state === 2) return AppColors.red;
+  return AppColors.green;
+}
+
+/** Runs this item alone; the controller refuses while another run is going. */
+function runItem(item: SyncItemView): void {
+  // A failing item is logged by the run's action and shown on its job and its card.
+  mApplicationController.startSyncingItem([item]).catch(() => undefined);
+}
+
+export const SyncItemCardWidget = observer(function SyncItemCardWidget({ item, variant }: { item: SyncItemView; variant: SyncScreenVariant }) {
+  const state = item.lastUpdateState?.() ?? 1;
+  const running = item.isSyncing === true;
+  const style: CSSProperties = {
+    boxSizing: 'border-box',
+    width: '100%',
+    height: variant === 'tablet' ? '100%' : undefined,
+    minHeight: variant === 'portrait' ? 64 : undefined,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '8px 12px',
+    border: 'none',
+    borderRadius: 8,
+    backgroundColor: AppColors.lightGrey,
+    textAlign: 'left',
+    fontFamily: 'inherit',
+    cursor: 'pointer',
+  };
+  return (
+    <button type="button" style={style} aria-label={item.title} data-testid="sync-item-card" onClick={() => runItem(item)}>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ fontSize: 16, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.title}</span>
+        <span data-testid="sync-item-state" style={{ fontSize: 13, color: syncStateColor(state) }}>
+          {item.getLastUpdateDescription()}
+        </span>
+      </span>
+      {variant === 'portrait' && running && <CircularProgressIndicator size={20} strokeWidth={2} color={AppColors.green} />}
+    </button>
+  );
+});
+
+/** One card per item in list order: a scrolling list in portrait, three columns on tablets. */
+export const SyncObjectsContainer = observer(function SyncObjectsContainer({ variant }: { variant: SyncScreenVariant }) {
+  const items: readonly SyncItemView[] = mApplicationController.syncItems;
+  if (variant === 'portrait') {
+    return (
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {items.map((item, index) => (
+          <SyncItemCardWidget key={`${index}:${item.title}`} item={item} variant="portrait" />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '8px 16px' }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
+        {items.map((item) => (
+          <div key={item.title} style={{ aspectRatio: '6 / 1', minHeight: 0 }}>
+            <SyncItemCardWidget item={item} variant="tablet" />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+/** Leaves to the home screen, with nothing left under it. */
+function closeSyncScreen(): void {
+  const homeRoute = syncScreenBindings.homeScreenRoute;
+  if (homeRoute) void appNavigator.resetTo(homeRoute());
+  else void appNavigator.maybePop();
+}
+
+export const SyncControlBar = observer(function SyncControlBar({ variant }: { variant: SyncScreenVariant }) {
+  const controller = mApplicationController;
+  const running = controller.syncInProgress;
+  const wide: CSSProperties = variant === 'tablet' ? { flex: '0 1 280px', fontSize: 18 } : { flex: '1 1 0', fontSize: 18 };
+  return (
+    <div style={{ flex: '0 0 auto', display: 'flex', alignItems: 'stretch', gap: 8, padding: variant === 'tablet' ? '8px 16px 16px 16px' : 8 }}>
+      <StyledFilledButton type={ButtonType.primary} style={wide} onPressed={() => controller.startFullSynchronization()}>
+        Полный обмен
+      </StyledFilledButton>
+      <StyledFilledButton
+        type={ButtonType.secondary}
+        style={wide}
+        data-testid="sync-cancel-button"
+        onPressed={running ? () => controller.requestStopSync() : undefined}
+      >
+        {running ? 'Отменить обмен' : ''}
+      </StyledFilledButton>
+      {variant === 'tablet' && <div style={{ flex: '1 1 auto' }} />}
+      <StyledFilledButton type={ButtonType.secondary} style={{ flex: '0 0 auto', width: 60, minWidth: 60 }} padding={0} aria-label="Закрыть" onPressed={closeSyncScreen}>
+        <X size={28} aria-hidden />
+      </StyledFilledButton>
+    </div>
+  );
+});

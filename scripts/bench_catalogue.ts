@@ -1,0 +1,236 @@
+// `npm run bench`: the reference data at catalogue scale. The application downloads and stores a
+// generated catalogue (200,000 products, 400,000 barcodes, 400,000 prices) from the central-server
+// stand-in through the real page↔host seam, beside a plain better-sqlite3 bulk insert of the same
+// rows; then it runs 1,000 searches of each kind against what it stored. The stand-in runs in a
+// process of its own, as the central server is another machine: its serializing is not the app's.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { RPC_PATH, RemotePlatform } from '@velno/platform';
+import { createHostCore, startHost } from '@velno/host';
+import { ApplicationController, setApplicationController } from '@velno/velno_retail_app_2025/application_controller';
+import { PriceDao } from '@velno/velno_retail_app_2025/dao/price_dao';
+import { ProductClassificationDao } from '@velno/velno_retail_app_2025/dao/product_classification_dao';
+import { ProductDao } from '@velno/velno_retail_app_2025/dao/product_dao';
+import { initSharedPreferencesRepository } from '@velno/velno_retail_app_2025/globals';
+import { PartnerModel } from '@velno/velno_retail_app_2025/models/reference/partner_model';
+import { ProductModel } from '@velno/velno_retail_app_2025/models/reference/product_model';
+import { WarehouseModel } from '@velno/velno_retail_app_2025/models/reference/warehouse_model';
+import { SyncingRepository } from '@velno/velno_retail_app_2025/repos/abstract/syncing_repository';
+import { PriceRepository } from '@velno/velno_retail_app_2025/repos/references/price_repository';
+import { ProductsRepository } from '@velno/velno_retail_app_2025/repos/references/products_repository';
+import { DatabaseService } from '@velno/velno_retail_app_2025/services/database/database_service';
+import { mDatabaseStructure } from '@velno/velno_retail_app_2025/services/database/database_structure';
+import { installAppHttpOverrides } from '@velno/velno_retail_app_2025/services/isolate_http/app_http_overrides';
+import { ProductSearchService, type ScannedBarcode } from '@velno/velno_retail_app_2025/services/product_search_service';
+import { PriceService } from '@velno/velno_retail_app_2025/services/references/price_service';
+import { ProductService } from '@velno/velno_retail_app_2025/services/references/product_service';
+import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_connection';
+import { generateCatalogue, type GeneratedCatalogue } from '../standins/central_server/catalogue_generator';
+import { CentralServerStandin } from '../standins/central_server/central_server';
+import { installReferenceCommands } from '../standins/central_server/reference_data';
+
+const PRODUCTS = 200_000;
+const PAGE_SIZE = 10_000;
+const SEARCHES = 1_000;
+const WARMUP_SEARCHES = 50;
+const TARGET_STORE_RATIO = 3;
+const TARGET_SEARCH_P99_MS = 20;
+
+/** The schema of the reference tables as the plain insert gets it: the statement list without the name index. */
+const PLAIN_SCHEMA_STATEMENTS = 126;
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+function ms(value: number, digits = 2): string {
+  return `${value.toFixed(digits)} мс`;
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
+}
+
+/** The same rows, inserted by prepared statements in one transaction per table. */
+function plainInsert(file: string, catalogue: GeneratedCatalogue): { ms: number; rows: number } {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  for (const statement of mDatabaseStructure.slice(0, PLAIN_SCHEMA_STATEMENTS)) {
+    try {
+      db.exec(statement);
+    } catch {
+      // The statements the schema expects to fail on a new file.
+    }
+  }
+  const productRows = catalogue.products.map((json) => ProductModel.fromJson(json).toDB());
+  const columns = Object.keys(productRows[0]);
+  const values = productRows.map((row) => columns.map((column) => (typeof row[column] === 'boolean' ? Number(row[column]) : row[column])));
+  const barcodeValues = catalogue.barcodes.map((row) => [row.id, row.barcode, row.products]);
+  const priceValues = catalogue.prices.map((row) => [row.guid, row.product_guid, row.price_type_guid, row.price]);
+  const insertProduct = db.prepare(`INSERT OR REPLACE INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const insertBarcode = db.prepare('INSERT OR REPLACE INTO barcodes (id, barcode, products) VALUES (?, ?, ?)');
+  const insertPrice = db.prepare('INSERT OR REPLACE INTO prices (id, product_id, price_type_id, price) VALUES (?, ?, ?, ?)');
+  const start = performance.now();
+  db.transaction(() => values.forEach((row) => insertProduct.run(...row)))();
+  db.transaction(() => barcodeValues.forEach((row) => insertBarcode.run(...row)))();
+  db.transaction(() => priceValues.forEach((row) => insertPrice.run(...row)))();
+  const elapsed = performance.now() - start;
+  db.close();
+  return { ms: elapsed, rows: values.length + barcodeValues.length + priceValues.length };
+}
+
+interface ServerInfo {
+  url: string;
+  partner: { id: string; name: string; login: string; token: string };
+  warehouse: { id: string; name: string; token: string; priceTypeGuid: string };
+}
+
+/** The stand-in in a child process, serving the generated catalogue. */
+async function startServerProcess(): Promise<{ child: ChildProcess; info: ServerInfo }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  const info = await new Promise<ServerInfo>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`Стенд центрального сервера завершился с кодом ${code}`)));
+    lines.once('line', (line) => resolve(JSON.parse(line) as ServerInfo));
+  });
+  return { child, info };
+}
+
+async function serve(): Promise<void> {
+  const server = await new CentralServerStandin().start();
+  installReferenceCommands(server, generateCatalogue({ products: PRODUCTS }), { pageSize: PAGE_SIZE, preparePages: true });
+  const info: ServerInfo = { url: server.url, partner: server.seed.partners[0], warehouse: server.seed.warehouses[0] };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+  // Ends with its parent: when the pipe closes.
+  process.stdin.resume();
+  process.stdin.on('end', () => void server.stop().then(() => process.exit(0)));
+}
+
+export async function benchCatalogue(): Promise<string[]> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-bench-catalogue-'));
+  fs.mkdirSync(path.join(root, 'page'));
+  const { child, info: server } = await startServerProcess();
+  try {
+    return await runAgainst(server, root);
+  } finally {
+    child.stdin?.end();
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
+  const pageDir = path.join(root, 'page');
+  const core = createHostCore({ dataDir: path.join(root, 'data') });
+  const host = await startHost({ core, pageDir });
+  const remote = await RemotePlatform.connect({
+    url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${host.token}`,
+    WebSocketImpl: WebSocket,
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+
+  try {
+    installAppHttpOverrides(remote);
+    const prefs = await initSharedPreferencesRepository(remote);
+    const controller = new ApplicationController();
+    const { partner, warehouse } = server;
+    controller.wsAddress = server.url;
+    controller.setPartner(new PartnerModel(partner.id, partner.name, partner.login, partner.token));
+    controller.setWarehouse(new WarehouseModel({ id: warehouse.id, name: warehouse.name, token: warehouse.token, priceTypeId: warehouse.priceTypeGuid }));
+    setApplicationController(controller);
+
+    const db = new DatabaseService(remote);
+    await db.initWithSqlite();
+    const connection = new ServerConnection();
+    const productDao = new ProductDao(db);
+    const products = new ProductsRepository(productDao, new ProductService(connection), new ProductClassificationDao(db));
+    const prices = new PriceRepository(new PriceDao(db), new PriceService(connection), products);
+    const barcodes = await SyncingRepository.create('barcodes', 'Штрихкоды', '/api/velno_retail/get_barcodes', { database: () => db, preferences: () => prefs });
+
+    // ---------------------------------------------------------------- download and store
+    const timings: [string, number, number][] = [];
+    const timed = async (label: string, rows: number, run: () => Promise<boolean>) => {
+      const start = performance.now();
+      const ok = await run();
+      timings.push([label, rows, performance.now() - start]);
+      if (!ok) throw new Error(`Синхронизация «${label}» не удалась`);
+    };
+    await timed('товары', PRODUCTS, () => products.sync());
+    await timed('штрихкоды', PRODUCTS * 2, async () => (await barcodes.getObjects()) && barcodes.getLastUpdateState());
+    await timed('цены', PRODUCTS * 2, () => prices.sync());
+    const stored = Number((await db.rawQuery('SELECT (SELECT count(*) FROM products) + (SELECT count(*) FROM barcodes) + (SELECT count(*) FROM prices) AS n'))[0].n);
+    const appRows = timings.reduce((sum, [, rows]) => sum + rows, 0);
+    if (stored !== appRows) throw new Error(`Сохранено ${stored} строк вместо ${appRows}`);
+    const appMs = timings.reduce((sum, [, , elapsed]) => sum + elapsed, 0);
+    // Made here only now, so that its memory does not weigh on the app while it works.
+    const catalogue = generateCatalogue({ products: PRODUCTS });
+    const plain = plainInsert(path.join(root, 'plain.db'), catalogue);
+    const ratio = appMs / plain.ms;
+
+    // ---------------------------------------------------------------- searches
+    const search = new ProductSearchService(products);
+    const pick = (i: number) => (i * 7919) % PRODUCTS;
+    const weightPick = (i: number) => ((i * 613) % Math.floor(PRODUCTS / catalogue.weightEvery)) * catalogue.weightEvery;
+    const ean = (code: string): ScannedBarcode => ({ code, type: 'ean13' });
+    const kinds: [string, (i: number) => Promise<unknown[]>][] = [
+      ['по коду', (i) => search.searchByCode(catalogue.productCode(pick(i)))],
+      ['по наименованию', (i) => search.searchByName(catalogue.productNameWord(pick(i)))],
+      ['по штрихкоду EAN-13', (i) => search.searchByBarcode(ean(catalogue.productBarcode(pick(i))))],
+      ['по весовому штрихкоду', (i) => search.searchByBarcode({ code: `22${catalogue.productCode(weightPick(i))}01503`, type: 'weight', productCode: catalogue.productCode(weightPick(i)) })],
+      ['по GTIN кода маркировки', (i) => search.searchByBarcode({ code: `010${catalogue.productBarcode(pick(i))}21x`, type: 'datamatrix', gtin: `0${catalogue.productBarcode(pick(i))}` })],
+      ['строка поиска (все виды)', (i) => search.searchAnywhereByCategory(catalogue.productNameTail(pick(i)))],
+    ];
+    const searchRows: string[][] = [];
+    let searchOk = true;
+    for (const [label, run] of kinds) {
+      for (let i = 0; i < WARMUP_SEARCHES; i++) await run(i + SEARCHES);
+      const samples: number[] = [];
+      let found = 0;
+      for (let i = 0; i < SEARCHES; i++) {
+        const start = performance.now();
+        const result = await run(i);
+        samples.push(performance.now() - start);
+        if (result.length > 0) found += 1;
+      }
+      samples.sort((a, b) => a - b);
+      const p99 = percentile(samples, 99);
+      const ok = p99 < TARGET_SEARCH_P99_MS;
+      searchOk &&= ok;
+      searchRows.push([`поиск ${label} (${SEARCHES}, найдено ${found})`, ms(percentile(samples, 50), 3), ms(p99, 3), `p99 < ${TARGET_SEARCH_P99_MS} мс`, ok ? 'да' : 'НЕТ']);
+    }
+
+    const storeOk = ratio <= TARGET_STORE_RATIO;
+    if (!storeOk || !searchOk) process.exitCode = 1;
+    const perSecond = (rows: number, elapsed: number) => `${Math.round(rows / (elapsed / 1000)).toLocaleString('ru-RU')} строк/с`;
+    return [
+      ...table([
+        ['загрузка и запись', 'строк', 'время', 'скорость', 'цель', 'итог'],
+        ...timings.map(([label, rows, elapsed]) => [`  ${label}`, String(rows), ms(elapsed, 0), perSecond(rows, elapsed), '', '']),
+        ['приложение: всего (через шов, с сервера)', String(appRows), ms(appMs, 0), perSecond(appRows, appMs), '', ''],
+        ['better-sqlite3 напрямую, те же строки', String(plain.rows), ms(plain.ms, 0), perSecond(plain.rows, plain.ms), '', ''],
+        ['во сколько раз медленнее', '', ratio.toFixed(2), '', `≤ ${TARGET_STORE_RATIO}×`, storeOk ? 'да' : 'НЕТ'],
+      ]),
+      '',
+      ...table([['поиск', 'медиана', 'p99', 'цель', 'итог'], ...searchRows]),
+    ];
+  } finally {
+    remote.close();
+    await host.close();
+    await core.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes('--serve')) await serve();
+  else for (const line of await benchCatalogue()) console.log(line);
+}
