@@ -33,6 +33,23 @@ export interface ReferenceCatalogue {
   favoriteClassifications: JsonRecord[];
 }
 
+/** A catalogue holding the given lists, every other list empty. */
+export function referenceCatalogue(lists: Partial<ReferenceCatalogue> = {}): ReferenceCatalogue {
+  return {
+    products: [],
+    barcodes: [],
+    classifications: [],
+    prices: [],
+    priceTypes: [],
+    units: [],
+    qualities: [],
+    kindsOfCashFlow: [],
+    kindsOfProductsAdjustment: [],
+    favoriteClassifications: [],
+    ...lists,
+  };
+}
+
 /** Each command, the list it serves and the key of its paging. */
 export const REFERENCE_COMMANDS = [
   { name: 'get_products', list: 'products', key: ['id', 'guid'] },

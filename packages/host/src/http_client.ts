@@ -3,29 +3,9 @@
 
 import { PlatformError, type HttpApi, type HttpRequest, type HttpResponse, type MultipartFile } from '@velno/platform';
 import type { FilesAccess } from './files_access';
+import { badRequest, causeOf, formatSeconds } from './platform_error_text';
 
 const METHOD_PATTERN = /^[A-Za-z]+$/;
-
-function badRequest(message: string): PlatformError {
-  return new PlatformError(message, 'bad_request');
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = Math.round(ms / 100) / 10;
-  return String(seconds).replace('.', ',');
-}
-
-/** The innermost cause of a fetch failure, e.g. "connect ECONNREFUSED 127.0.0.1:1". */
-function causeOf(error: unknown): string {
-  let current: unknown = error;
-  let text = error instanceof Error ? error.message : String(error);
-  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
-    const code = (current as NodeJS.ErrnoException).code;
-    text = code && !current.message.includes(code) ? `${code}: ${current.message}` : current.message;
-    current = current.cause;
-  }
-  return text;
-}
 
 const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
 

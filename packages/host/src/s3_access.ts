@@ -7,31 +7,16 @@ import { Readable } from 'node:stream';
 import * as Minio from 'minio';
 import { PlatformError, type S3Api, type S3UploadRequest } from '@velno/platform';
 import { fileError, type FilesAccess } from './files_access';
+import { badRequest, causeOf } from './platform_error_text';
 
 export interface S3AccessOptions {
   /** Files above this size go in parts of this size (at least 5 MiB; the client's default otherwise). */
   partSize?: number;
 }
 
-function badRequest(message: string): PlatformError {
-  return new PlatformError(message, 'bad_request');
-}
-
 function requireText(value: unknown, missing: string): string {
   if (typeof value !== 'string' || value.length === 0) throw badRequest(missing);
   return value;
-}
-
-/** The innermost cause of a transport failure, e.g. "ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:1". */
-function causeOf(error: unknown): string {
-  let current: unknown = error;
-  let text = error instanceof Error ? error.message : String(error);
-  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
-    const code = (current as NodeJS.ErrnoException).code;
-    text = code && !current.message.includes(code) ? `${code}: ${current.message}` : current.message;
-    current = current.cause;
-  }
-  return text;
 }
 
 const TRANSPORT_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);

@@ -4,10 +4,7 @@
 
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { PlatformError, type ShellApi } from '@velno/platform';
-
-function badRequest(message: string): PlatformError {
-  return new PlatformError(message, 'bad_request');
-}
+import { badRequest } from './platform_error_text';
 
 function checkText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw badRequest(`${what}: ожидается текст`);

@@ -18,6 +18,7 @@ import {
   type StatementOptions,
 } from '@velno/platform';
 import { forbiddenPath } from './app_paths';
+import { formatSeconds } from './platform_error_text';
 import { fileError, type FilesAccess } from './files_access';
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -73,11 +74,6 @@ function sqliteError(error: unknown): PlatformError {
     return new PlatformError(error.message, typeof code === 'string' ? code : 'sqlite');
   }
   return new PlatformError(String(error), 'sqlite');
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = Math.round(ms / 100) / 10;
-  return String(seconds).replace('.', ',');
 }
 
 function toSqlValue(value: unknown): unknown {

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { CentralServerStandin } from '../../../../standins/central_server';
+import type { CentralServerStandin } from '../../../../standins/central_server';
 import { mSharedPreferencesRepository } from '../globals';
 import { NIL_GUID } from '../models/reference/reference_model';
 import { LoginMode } from '../models/system/login_mode';
-import { createAppTestEnv, type AppTestEnv } from '../test_fixtures/app_test_env';
+import type { AppTestEnv } from '../test_fixtures/app_test_env';
+import { createCentralAppTestEnv, disposeCentralAppTestEnv } from '../test_fixtures/central_app_test_env';
 import { LoginScreenController } from '../ui/login_screen/controllers/login_screen_controller';
 import { AuthenticationRepository, PARTNER_LOGIN_FAILED, WAREHOUSE_LOGIN_FAILED } from './authentication_repository';
 import { setLoggerDeviceToken } from './device_repository';
@@ -12,16 +13,10 @@ let central: CentralServerStandin;
 let env: AppTestEnv;
 
 beforeEach(async () => {
-  central = await new CentralServerStandin().start();
-  env = await createAppTestEnv({ wsAddress: central.url });
-  await env.controller.init();
+  ({ central, env } = await createCentralAppTestEnv());
 });
 
-afterEach(async () => {
-  setLoggerDeviceToken('');
-  await env.dispose();
-  await central.stop();
-});
+afterEach(() => disposeCentralAppTestEnv({ central, env }));
 
 const seedPartner = () => central.seed.partners[0];
 const seedWarehouse = () => central.seed.warehouses[0];

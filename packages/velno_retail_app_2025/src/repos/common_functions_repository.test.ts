@@ -1,10 +1,11 @@
-import { CentralServerStandin } from '../../../../standins/central_server';
+import type { CentralServerStandin } from '../../../../standins/central_server';
 import { ApplicationController, neverDate, setApplicationController } from '../application_controller';
 import { CronScheduler } from '../services/cron_scheduler';
 import { IsolateHttpService } from '../services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from '../services/periodical_events';
 import { attachRecordingLogger } from '../test_fixtures/recording_log_repository';
-import { createAppTestEnv, type AppTestEnv } from '../test_fixtures/app_test_env';
+import type { AppTestEnv } from '../test_fixtures/app_test_env';
+import { createCentralAppTestEnv, disposeCentralAppTestEnv } from '../test_fixtures/central_app_test_env';
 import { mCommonFunctionsRepository } from './common_functions_repository';
 
 describe('service availability', () => {
@@ -12,15 +13,10 @@ describe('service availability', () => {
   let env: AppTestEnv;
 
   beforeEach(async () => {
-    central = await new CentralServerStandin().start();
-    env = await createAppTestEnv({ wsAddress: central.url });
-    await env.controller.init();
+    ({ central, env } = await createCentralAppTestEnv());
   });
 
-  afterEach(async () => {
-    await env.dispose();
-    await central.stop();
-  });
+  afterEach(() => disposeCentralAppTestEnv({ central, env }));
 
   it.each([
     [200, true],

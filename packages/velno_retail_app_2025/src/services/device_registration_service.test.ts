@@ -1,7 +1,8 @@
-import { CentralServerStandin } from '../../../../standins/central_server';
+import type { CentralServerStandin } from '../../../../standins/central_server';
 import { NIL_GUID } from '../models/reference/reference_model';
 import { AuthenticationRepository } from '../repos/authentication_repository';
-import { createAppTestEnv, type AppTestEnv } from '../test_fixtures/app_test_env';
+import type { AppTestEnv } from '../test_fixtures/app_test_env';
+import { createCentralAppTestEnv, disposeCentralAppTestEnv } from '../test_fixtures/central_app_test_env';
 import { DeviceRegistrationService } from './device_registration_service';
 
 const TAG = 'DeviceRegistrationService.registerDevice';
@@ -9,15 +10,10 @@ let central: CentralServerStandin;
 let env: AppTestEnv;
 
 beforeEach(async () => {
-  central = await new CentralServerStandin().start();
-  env = await createAppTestEnv({ wsAddress: central.url });
-  await env.controller.init();
+  ({ central, env } = await createCentralAppTestEnv());
 });
 
-afterEach(async () => {
-  await env.dispose();
-  await central.stop();
-});
+afterEach(() => disposeCentralAppTestEnv({ central, env }));
 
 describe('DeviceRegistrationService.registerDevice', () => {
   it('before any sign-in sends the nil GUIDs and empty tokens, and logs the success', async () => {

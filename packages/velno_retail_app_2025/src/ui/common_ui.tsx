@@ -1,13 +1,13 @@
-// The small views every screen shares (the tablet top bar, the heading, the text field, the
-// service-availability icon) and the modal dialogs: the message dialog, the OK/cancel dialog,
+// The small views every screen shares (the tablet and portrait top bars, the heading, the text
+// field, the service-availability icon, the icon button frame) and the modal dialogs: the message dialog, the OK/cancel dialog,
 // the rename dialog and the two busy overlays.
 
 import { format } from 'date-fns';
-import { PlugZap, Unplug, Wifi, WifiOff } from 'lucide-react';
+import { ArrowLeft, PlugZap, Unplug, Wifi, WifiOff } from 'lucide-react';
 import { action, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
-import { rootOverlay } from '@velno/toolkit';
+import { appNavigator, rootOverlay } from '@velno/toolkit';
 import { AppColors } from './app_colors';
 import { AppThemes } from './app_themes';
 import { CircularProgressIndicator } from './_components/progress_indicator';
@@ -269,6 +269,54 @@ export const TabletAppBar = observer(function TabletAppBar({ title, leading }: T
   );
 });
 
+/** The 40-pixel round frame of the top bars' icon buttons. */
+export const iconButtonStyle: CSSProperties = {
+  width: 40,
+  height: 40,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  border: 'none',
+  background: 'transparent',
+  borderRadius: 20,
+  cursor: 'pointer',
+  padding: 0,
+};
+
+/** The portrait top bar's frame; the bar's views sit in a row inside it. */
+export const portraitAppBarStyle: CSSProperties = {
+  flex: '0 0 auto',
+  height: 56,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 8px',
+  backgroundColor: AppColors.lightGreen,
+  boxSizing: 'border-box',
+};
+
+export interface PortraitBackAppBarProps {
+  title: string;
+  /** The bar's icons after the title. */
+  children?: ReactNode;
+}
+
+/** The portrait top bar of a screen opened over another: back while there is a screen below, the title, the icons. */
+export const PortraitBackAppBar = observer(function PortraitBackAppBar({ title, children }: PortraitBackAppBarProps) {
+  const canPop = appNavigator.canPop;
+  return (
+    <header style={portraitAppBarStyle}>
+      {canPop && (
+        <button type="button" aria-label="Назад" onClick={() => void appNavigator.maybePop()} style={iconButtonStyle}>
+          <ArrowLeft size={24} aria-hidden />
+        </button>
+      )}
+      <h1 style={{ flex: '1 1 auto', margin: 0, paddingLeft: canPop ? 0 : 8, fontSize: 20, fontWeight: 500 }}>{title}</h1>
+      {children}
+    </header>
+  );
+});
+
 export function H2Widget({ caption }: { caption: string }) {
   return (
     <div
@@ -445,19 +493,6 @@ function showConnectionInfo(): void {
   if (!state) return;
   showMessageDialog('Информаци по соединению', lastCheckText(state));
 }
-
-const iconButtonStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  border: 'none',
-  background: 'transparent',
-  borderRadius: 20,
-  cursor: 'pointer',
-  padding: 0,
-};
 
 /** The wifi form, for the tablet top bar. */
 export const ServiceAvailableStateIcon = observer(function ServiceAvailableStateIcon() {

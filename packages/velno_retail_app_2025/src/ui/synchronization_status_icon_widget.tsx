@@ -3,23 +3,10 @@
 
 import { Hourglass, RefreshCw } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { mApplicationController } from '../application_controller';
 import { AppColors } from './app_colors';
 import { openBackgroundJobsScreen } from './background_jobs/background_jobs_screen';
-
-const buttonStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  border: 'none',
-  background: 'transparent',
-  borderRadius: 20,
-  cursor: 'pointer',
-  padding: 0,
-};
+import { iconButtonStyle } from './common_ui';
 
 /** Runs every item; a failing item has already been logged and shown on its job. */
 export function runAllSyncItems(): void {
@@ -30,11 +17,11 @@ export function runAllSyncItems(): void {
 export const SynchronizationStatusIconWidget = observer(function SynchronizationStatusIconWidget() {
   const running = mApplicationController.syncInProgress;
   return running ? (
-    <button type="button" style={buttonStyle} aria-label="Фоновые задания" data-testid="sync-status-icon" onClick={() => void openBackgroundJobsScreen()}>
+    <button type="button" style={iconButtonStyle} aria-label="Фоновые задания" data-testid="sync-status-icon" onClick={() => void openBackgroundJobsScreen()}>
       <Hourglass size={24} color={AppColors.orange} aria-hidden />
     </button>
   ) : (
-    <button type="button" style={buttonStyle} aria-label="Запустить синхронизацию" data-testid="sync-status-icon" onClick={runAllSyncItems}>
+    <button type="button" style={iconButtonStyle} aria-label="Запустить синхронизацию" data-testid="sync-status-icon" onClick={runAllSyncItems}>
       <RefreshCw size={24} color={AppColors.green} aria-hidden />
     </button>
   );

@@ -1,5 +1,5 @@
 import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
-import { installReferenceCommands, NIL_GUID, type ReferenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
+import { installReferenceCommands, NIL_GUID, referenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
 import { neverDate } from '../../application_controller';
 import { createReferenceTestEnv, identityOf, type ReferenceTestEnv } from '../references/test_fixtures/reference_test_env';
 import type { EntitySyncingRepository } from './entity_syncing_repository';
@@ -11,24 +11,9 @@ let env: ReferenceTestEnv;
 
 const classifications = Array.from({ length: 5 }, (_, i) => ({ id: `c${i + 1}`, parent_id: NIL_GUID, name: `Группа ${i + 1}`, deleted: i === 4 }));
 
-function catalogue(): ReferenceCatalogue {
-  return {
-    products: [],
-    barcodes: [],
-    classifications,
-    prices: [],
-    priceTypes: [],
-    units: [],
-    qualities: [],
-    kindsOfCashFlow: [],
-    kindsOfProductsAdjustment: [],
-    favoriteClassifications: [],
-  };
-}
-
 beforeEach(async () => {
   server = await new CentralServerStandin().start();
-  commands = installReferenceCommands(server, catalogue(), { pageSize: 2 });
+  commands = installReferenceCommands(server, referenceCatalogue({ classifications }), { pageSize: 2 });
   env = await createReferenceTestEnv(identityOf(server));
   await env.db.insert('products_classification', { id: 'old', parent_id: NIL_GUID, name: 'Прежняя' });
 });

@@ -1,5 +1,5 @@
 import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
-import { installReferenceCommands, type ReferenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
+import { installReferenceCommands, referenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
 import { PriceModel } from '../../models/reference/price_model';
 import { PriceTypeModel } from '../../models/reference/price_type_model';
 import { ProductModel } from '../../models/reference/product_model';
@@ -15,22 +15,9 @@ function price(guid: string, product: string, amount: unknown, type = retail.id)
   return { guid, product_guid: product, price_type_guid: type, price: amount };
 }
 
-const catalogue = (prices: Record<string, unknown>[]): ReferenceCatalogue => ({
-  products: [],
-  barcodes: [],
-  classifications: [],
-  prices,
-  priceTypes: [],
-  units: [],
-  qualities: [],
-  kindsOfCashFlow: [],
-  kindsOfProductsAdjustment: [],
-  favoriteClassifications: [],
-});
-
 async function start(prices: Record<string, unknown>[]): Promise<void> {
   server = await new CentralServerStandin().start();
-  commands = installReferenceCommands(server, catalogue(prices), { pageSize: 2 });
+  commands = installReferenceCommands(server, referenceCatalogue({ prices }), { pageSize: 2 });
   env = await createReferenceTestEnv(identityOf(server));
   for (const id of ['p1', 'p2', 'p3']) await env.productDao.insert(ProductModel.fromJson({ id, name: `Товар ${id}` }));
 }

@@ -1,5 +1,5 @@
 import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
-import { installReferenceCommands, NIL_GUID, type ReferenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
+import { installReferenceCommands, NIL_GUID, referenceCatalogue, type ReferenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
 import { base64Text } from '../../../../../standins/central_server/seed_catalogue';
 import { ProductModel } from '../../models/reference/product_model';
 import { createReferenceTestEnv, identityOf, type ReferenceTestEnv } from './test_fixtures/reference_test_env';
@@ -15,18 +15,7 @@ function productJson(n: number, extra: Record<string, unknown> = {}): Record<str
 }
 
 function catalogue(products: Record<string, unknown>[], barcodes: Record<string, unknown>[] = []): ReferenceCatalogue {
-  return {
-    products,
-    barcodes,
-    classifications: [],
-    prices: [],
-    priceTypes: [],
-    units: [],
-    qualities: [],
-    kindsOfCashFlow: [],
-    kindsOfProductsAdjustment: [],
-    favoriteClassifications: [],
-  };
+  return referenceCatalogue({ products, barcodes });
 }
 
 async function start(list: ReferenceCatalogue, pageSize = 500): Promise<void> {

@@ -5,21 +5,11 @@ import { CircleCheckBig, ClipboardClock } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { AppColors } from '../app_colors';
+import { iconButtonStyle } from '../common_ui';
 import { findJobMonitor, openBackgroundJobsScreen } from './background_jobs_screen';
 
-const buttonStyle: CSSProperties = {
-  position: 'relative',
-  width: 40,
-  height: 40,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  border: 'none',
-  background: 'transparent',
-  borderRadius: 20,
-  cursor: 'pointer',
-  padding: 0,
-};
+// Relative, so the badge can sit on the icon's corner.
+const buttonStyle: CSSProperties = { ...iconButtonStyle, position: 'relative' };
 
 const badgeStyle: CSSProperties = {
   position: 'absolute',

@@ -3,7 +3,6 @@
 // rebuild; no timer refreshes it.
 
 import { format } from 'date-fns';
-import { ArrowLeft } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { appNavigator, serviceRegistry, type Route } from '@velno/toolkit';
@@ -12,6 +11,7 @@ import { BACKGROUND_JOB_STATUS_LABELS } from '../../models/system/background_job
 import { logQuietly } from '../../repos/abstract/log_quietly';
 import { BackgroundJobMonitorService } from '../../services/background_job_monitor_service';
 import { AppColors } from '../app_colors';
+import { PortraitBackAppBar } from '../common_ui';
 
 export const BACKGROUND_JOBS_SCREEN_ROUTE_NAME = 'BackgroundJobsScreen';
 
@@ -184,27 +184,6 @@ function JobCard({ job, monitor, allowCancel }: { job: BackgroundJobModel; monit
 
 // ---------------------------------------------------------------- screen
 
-const JobsAppBar = observer(function JobsAppBar() {
-  const canPop = appNavigator.canPop;
-  return (
-    <header
-      style={{ flex: '0 0 auto', height: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', backgroundColor: AppColors.lightGreen, boxSizing: 'border-box' }}
-    >
-      {canPop && (
-        <button
-          type="button"
-          aria-label="Назад"
-          onClick={() => void appNavigator.maybePop()}
-          style={{ width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', borderRadius: 20, cursor: 'pointer' }}
-        >
-          <ArrowLeft size={24} aria-hidden />
-        </button>
-      )}
-      <h1 style={{ margin: 0, paddingLeft: canPop ? 0 : 8, fontSize: 20, fontWeight: 500 }}>Фоновые задания</h1>
-    </header>
-  );
-});
-
 const EMPTY_MONITOR = new BackgroundJobMonitorService();
 
 export const BackgroundJobsScreen = observer(function BackgroundJobsScreen() {
@@ -213,7 +192,7 @@ export const BackgroundJobsScreen = observer(function BackgroundJobsScreen() {
   const recent = monitor.recentJobs;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}>
-      <JobsAppBar />
+      <PortraitBackAppBar title="Фоновые задания" />
       <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: 16 }}>
         <section aria-label="Активные">
           <SectionHeader title="Активные" subtitle={monitor.currentLabel} />

@@ -1,5 +1,6 @@
 // The frame of a screen that carries the main drawer: the screen's content, and over it, when
-// opened by a menu button or a swipe from the left edge, the drawer on a dark layer.
+// opened by a menu button or a swipe from the left edge, the drawer on a dark layer. Every
+// screen with the drawer uses this frame, so the drawer opens and closes alike everywhere.
 
 import { Menu } from 'lucide-react';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -62,13 +63,15 @@ function EdgeSwipeArea({ onOpen }: { onOpen: () => void }) {
 const frameStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' };
 
 export interface DrawerScaffoldProps {
-  /** The drawer's content, given the action that closes it. */
-  drawer: (close: () => void) => ReactNode;
+  /** The drawer's content, given the action that closes it; none while no drawer is bound. */
+  drawer: ((close: () => void) => ReactNode) | undefined;
   children: ReactNode;
   backgroundColor?: string;
+  /** Off where only the menu button may open the drawer. */
+  edgeSwipe?: boolean;
 }
 
-export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.white }: DrawerScaffoldProps) {
+export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.white, edgeSwipe = true }: DrawerScaffoldProps) {
   const [isOpen, setOpen] = useState(false);
   const handle = useMemo<DrawerHandle>(() => ({ isOpen, open: () => setOpen(true), close: () => setOpen(false) }), [isOpen]);
 
@@ -85,8 +88,8 @@ export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.w
     <DrawerContext.Provider value={handle}>
       <div style={{ ...frameStyle, backgroundColor }}>
         {children}
-        {!isOpen && <EdgeSwipeArea onOpen={handle.open} />}
-        {isOpen && (
+        {!isOpen && edgeSwipe && drawer !== undefined && <EdgeSwipeArea onOpen={handle.open} />}
+        {isOpen && drawer !== undefined && (
           <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
             <div data-testid="drawer-barrier" onClick={handle.close} style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.54)' }} />
             <nav

@@ -1,13 +1,13 @@
 // The event journal: the log records of a chosen range of days, newest first, each opening to
 // its full message. Reached from the main drawer.
 
-import { Menu } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { appNavigator, useController, type Route } from '@velno/toolkit';
 import { AppColors } from '../app_colors';
-import { getServiceAvailableStateIcon, showMessageDialog } from '../common_ui';
+import { getServiceAvailableStateIcon, portraitAppBarStyle, showMessageDialog } from '../common_ui';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
+import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
 import { SynchronizationStatusIconWidget } from '../synchronization_status_icon_widget';
 import { showDateRangeDialog } from './date_range_dialog';
 import { LogEntriesList } from './log_entries_list';
@@ -15,39 +15,12 @@ import { loggerScreenBindings } from './logger_screen_bindings';
 import { LoggerScreenController, type LoggerScreenControllerOptions } from './logger_screen_controller';
 
 export const LOGGER_SCREEN_ROUTE_NAME = 'LoggerScreen';
-const DRAWER_WIDTH = 400;
 
 /** Loads the entries; a failure is shown only while the screen is still there. */
 async function loadEntries(controller: LoggerScreenController, mounted: RefObject<boolean>): Promise<void> {
   const result = await controller.getObjects();
   if (!result.success && mounted.current) showMessageDialog('Ошибка', result.message);
 }
-
-function MenuButton({ onPressed }: { onPressed: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label="Открыть меню"
-      onClick={onPressed}
-      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', borderRadius: 24, cursor: 'pointer' }}
-    >
-      <Menu size={24} aria-hidden />
-    </button>
-  );
-}
-
-const DrawerLayer = observer(function DrawerLayer({ close }: { close: () => void }) {
-  const Drawer = loggerScreenBindings.mainDrawer;
-  if (!Drawer) return null;
-  return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
-      <div data-testid="drawer-barrier" onClick={close} style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.5)' }} />
-      <aside style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: DRAWER_WIDTH, maxWidth: '100%', backgroundColor: AppColors.white, overflowY: 'auto' }}>
-        <Drawer close={close} />
-      </aside>
-    </div>
-  );
-});
 
 const EntriesArea = observer(function EntriesArea({ controller }: { controller: LoggerScreenController }) {
   if (controller.isLoading) {
@@ -71,7 +44,7 @@ export interface LoggerScreenProps {
 
 export const LoggerScreen = observer(function LoggerScreen({ controllerOptions }: LoggerScreenProps) {
   const controller = useController(LoggerScreenController, () => new LoggerScreenController(controllerOptions));
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const Drawer = loggerScreenBindings.mainDrawer;
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -90,11 +63,9 @@ export const LoggerScreen = observer(function LoggerScreen({ controllerOptions }
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}>
-      <header
-        style={{ flex: '0 0 auto', height: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', backgroundColor: AppColors.lightGreen, boxSizing: 'border-box' }}
-      >
-        {loggerScreenBindings.mainDrawer !== undefined && <MenuButton onPressed={() => setDrawerOpen(true)} />}
+    <DrawerScaffold drawer={Drawer && ((close) => <Drawer close={close} />)} edgeSwipe={false}>
+      <header style={portraitAppBarStyle}>
+        {Drawer !== undefined && <DrawerMenuButton />}
         <h1 style={{ flex: '1 1 auto', margin: 0, paddingLeft: 8, fontSize: 20, fontWeight: 500 }}>Журнал событий</h1>
         {getServiceAvailableStateIcon()}
         <SynchronizationStatusIconWidget />
@@ -122,8 +93,7 @@ export const LoggerScreen = observer(function LoggerScreen({ controllerOptions }
         </div>
         <EntriesArea controller={controller} />
       </div>
-      {drawerOpen && <DrawerLayer close={() => setDrawerOpen(false)} />}
-    </div>
+    </DrawerScaffold>
   );
 });
 

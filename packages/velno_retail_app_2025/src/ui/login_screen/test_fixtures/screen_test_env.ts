@@ -3,10 +3,10 @@
 
 import { act } from '@testing-library/react';
 import { appNavigator, controllerRegistry } from '@velno/toolkit';
-import { CentralServerStandin } from '../../../../../../standins/central_server';
+import type { CentralServerStandin } from '../../../../../../standins/central_server';
 import { AuthenticationRepository } from '../../../repos/authentication_repository';
-import { setLoggerDeviceToken } from '../../../repos/device_repository';
-import { createAppTestEnv, type AppTestEnv } from '../../../test_fixtures/app_test_env';
+import type { AppTestEnv } from '../../../test_fixtures/app_test_env';
+import { createCentralAppTestEnv, disposeCentralAppTestEnv } from '../../../test_fixtures/central_app_test_env';
 import { resetUi } from '../../test_fixtures/ui_test_kit';
 
 export type SignedIn = 'nobody' | 'organization' | 'trade point';
@@ -18,9 +18,7 @@ export interface ScreenTestEnv {
 }
 
 export async function createScreenTestEnv(signedIn: SignedIn = 'nobody'): Promise<ScreenTestEnv> {
-  const central = await new CentralServerStandin().start();
-  const env = await createAppTestEnv({ wsAddress: central.url });
-  await env.controller.init();
+  const { central, env } = await createCentralAppTestEnv();
   const partner = central.seed.partners[0];
   const warehouse = central.seed.warehouses[0];
   if (signedIn !== 'nobody') expect((await new AuthenticationRepository().loginPartner(partner.login, partner.password)).success).toBe(true);
@@ -40,9 +38,7 @@ export async function createScreenTestEnv(signedIn: SignedIn = 'nobody'): Promis
       resetUi();
       act(() => void appNavigator.resetTo({ name: 'empty', build: () => null }));
       await controllerRegistry.deleteAll();
-      setLoggerDeviceToken('');
-      await env.dispose();
-      await central.stop();
+      await disposeCentralAppTestEnv({ central, env });
     },
   };
 }

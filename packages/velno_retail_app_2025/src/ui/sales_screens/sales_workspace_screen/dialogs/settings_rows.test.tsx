@@ -1,35 +1,17 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { SettingValue, SettingsApi, SettingsSnapshot } from '@velno/platform';
 import { useState } from 'react';
-import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../../../../globals';
+import { mSharedPreferencesRepository } from '../../../../globals';
+import { openMemorySettings, type MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { CustomSegmentedSwitch } from './custom_segmented_switch';
 import { CustomSwitch } from './custom_switch';
 import { BooleanSettingsRow, ContainerRow, FunctionRow, StringSettingsRow } from './settings_rows';
 import { renderApp, resetUi, topBarrier } from '../../../test_fixtures/ui_test_kit';
 
-/** The platform's preferences, kept in memory: what a settings row writes lands here. */
-class MemorySettings implements SettingsApi {
-  readonly stored = new Map<string, SettingValue>();
-  async load(): Promise<SettingsSnapshot> {
-    return Object.fromEntries(this.stored);
-  }
-  async set(key: string, value: SettingValue): Promise<void> {
-    this.stored.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.stored.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.stored.clear();
-  }
-}
-
 let platformSettings: MemorySettings;
 
 beforeEach(async () => {
-  platformSettings = new MemorySettings();
-  await initSharedPreferencesRepository({ settings: platformSettings });
+  ({ platformSettings } = await openMemorySettings());
   renderApp();
 });
 afterEach(resetUi);
