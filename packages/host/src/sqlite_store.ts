@@ -240,14 +240,28 @@ export class SqliteStore {
 
   async batch(owner: object, name: string, statements: readonly SqlStatement[], options?: StatementOptions): Promise<RunResult[]> {
     if (!Array.isArray(statements)) throw new PlatformError('Пакет — это список выражений SQL', 'bad_request');
-    const prepared = statements.map((statement: SqlStatement) => ({
-      sql: checkSql(statement?.sql),
-      args: bindParams(statement.params),
-    }));
+    // Big batches repeat one text: check it and look its statement up once per run of equal texts.
+    let checked: unknown = null;
+    const prepared = statements.map((statement: SqlStatement) => {
+      const sql = statement?.sql;
+      if (sql !== checked) checked = checkSql(sql);
+      return { sql: sql, args: bindParams(statement.params) };
+    });
     return this._statement(owner, name, options, (conn) => {
       // Inside a session better-sqlite3 turns this into a savepoint, so a failing batch
       // undoes only itself.
-      const all = conn.db.transaction(() => prepared.map((statement) => this._runOne(conn, statement.sql, statement.args)));
+      const all = conn.db.transaction(() => {
+        let lastSql: string | null = null;
+        let stmt: Statement | null = null;
+        return prepared.map(({ sql, args }) => {
+          if (sql !== lastSql) {
+            stmt = this._prepare(conn, sql);
+            lastSql = sql;
+          }
+          const result = stmt!.run(...args);
+          return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+        });
+      });
       return all.immediate();
     });
   }
