@@ -58,6 +58,14 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
 
     await page.reload();
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Синхронизация');
+
+    // The cashier signs in by PIN from the drawer.
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.getByRole('button', { name: 'Открыть меню' }).first().click();
+    await page.getByRole('button', { name: 'Авторизация' }).click();
+    for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
+    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Иванова');
+    await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
     await page.close();
   });
 });
