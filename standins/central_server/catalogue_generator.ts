@@ -3,7 +3,7 @@
 
 import { DEMO_PRICE_TYPE_ID } from './central_server_seed';
 import { NIL_GUID, type JsonRecord, type ReferenceCatalogue } from './reference_data';
-import { base64Text, DEMO_WHOLESALE_PRICE_TYPE_ID, ean13, UNIT_KG_ID, UNIT_PIECE_ID } from './seed_catalogue';
+import { base64Text, DEMO_WHOLESALE_PRICE_TYPE_ID, demoPriceTypes, ean13, UNIT_KG_ID, UNIT_PIECE_ID } from './seed_catalogue';
 
 export interface CatalogueSize {
   products?: number;
@@ -122,10 +122,7 @@ export function generateCatalogue(size: CatalogueSize = {}): GeneratedCatalogue 
     barcodes,
     classifications,
     prices,
-    priceTypes: [
-      { guid: DEMO_PRICE_TYPE_ID, name: 'Розничная' },
-      { guid: DEMO_WHOLESALE_PRICE_TYPE_ID, name: 'Оптовая' },
-    ],
+    priceTypes: demoPriceTypes(),
     units: [
       { id: UNIT_PIECE_ID, name: 'шт' },
       { id: UNIT_KG_ID, name: 'кг' },

@@ -29,6 +29,14 @@ export function base64Text(text: string): string {
 }
 
 export const DEMO_WHOLESALE_PRICE_TYPE_ID = stableGuid('price_type:wholesale');
+
+/** The two price types every demo and generated catalogue carries. */
+export function demoPriceTypes(): JsonRecord[] {
+  return [
+    { guid: DEMO_PRICE_TYPE_ID, name: 'Розничная' },
+    { guid: DEMO_WHOLESALE_PRICE_TYPE_ID, name: 'Оптовая' },
+  ];
+}
 export const UNIT_PIECE_ID = stableGuid('unit:piece');
 export const UNIT_KG_ID = stableGuid('unit:kg');
 export const UNIT_LITRE_ID = stableGuid('unit:litre');
@@ -183,10 +191,7 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
     barcodes,
     classifications,
     prices,
-    priceTypes: [
-      { guid: DEMO_PRICE_TYPE_ID, name: 'Розничная' },
-      { guid: DEMO_WHOLESALE_PRICE_TYPE_ID, name: 'Оптовая' },
-    ],
+    priceTypes: demoPriceTypes(),
     units: [
       { id: UNIT_PIECE_ID, name: 'шт' },
       { id: UNIT_KG_ID, name: 'кг' },
