@@ -12,6 +12,7 @@ import { installReferenceCommands } from './central_server/reference_data';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { FiscalRegisterSimulator } from './fiscal_register';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -71,6 +72,10 @@ export async function startDemo(): Promise<Demo> {
   settings.s3_bucket = { type: 'string', value: DEMO_S3_BUCKET };
   settings.s3_access_key = { type: 'string', value: DEMO_S3_ACCESS_KEY };
   settings.s3_secret_key = { type: 'string', value: DEMO_S3_SECRET_KEY };
+
+  // The register prints its tape on the console of the start script.
+  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
+  credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);

@@ -38,6 +38,7 @@ import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
 import { ServerConnection } from './services/server_connection';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
 export type SingletonLifetime = 'singleton' | 'lazy';
@@ -151,7 +152,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
-  l(22, 'KkmAtolService'),
+  l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
   l(23, 'CasMScaleService'),
   l(23, 'AcquiringService'),
   l(23, 'BarcodeScannerStatusService'),

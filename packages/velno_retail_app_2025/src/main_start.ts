@@ -4,6 +4,7 @@
 // callback, so the whole sequence runs headless.
 
 import type { Platform } from '@velno/platform';
+import { AtolDriver } from '@velno/atol_driver';
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger, UploadContextAndroidSync, VelnoLoggerProviders } from '@velno/velno_logger';
 import { createApplicationController, mApplicationController, type ApplicationController, type ApplicationControllerHooks, type ScreenType } from './application_controller';
@@ -22,6 +23,8 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
+import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
+import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 
 export const PROJECT_ID = 'velno_retail_app';
 /** The one tag of every uncaught error, whichever hook caught it. */
@@ -223,7 +226,12 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('logAppInit', 'Запись события запуска', () => {
     void logger.event('App.init');
   }),
-  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ registry }) => initSingleton(registry)),
+  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
+    await initSingleton(registry);
+    // The register service reaches its driver over this page's channels.
+    AtolDriver.useChannels(platform.channels);
+    bindSupportStateSources({ fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null) });
+  }),
   // The document number sequences come here once the documents core exists.
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
     await initDeviceRepository(platform);
@@ -311,6 +319,8 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       await IsolateHttpService.instance.dispose();
       IsolateHttpService.setInstance(null);
       DatabaseService.resetInstance();
+      AtolDriver.useChannels(null);
+      resetSupportStateSources();
       context.registry.reset();
       await context.controllers.deleteAll();
     },
