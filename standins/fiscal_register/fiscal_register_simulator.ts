@@ -53,6 +53,8 @@ export type FiscalRegisterFault =
   | { kind: 'channel'; message?: string; code?: string }
   /** The status task answers {"error": text}. */
   | { kind: 'statusError'; text: string }
+  /** The driver answers exactly this text, the task not run. */
+  | { kind: 'answer'; text: string }
   /** The task runs (a receipt is registered), then its answer is lost. */
   | { kind: 'lostAfterRegistration'; as?: 'empty' | 'channel' };
 
@@ -273,6 +275,8 @@ export class FiscalRegisterSimulator implements NativeSide {
           throw new PlatformError(fault.message ?? 'Служба драйвера ККТ недоступна', fault.code ?? 'channel_error');
         case 'statusError':
           return JSON.stringify({ error: fault.text });
+        case 'answer':
+          return fault.text;
         case 'delay':
           await new Promise((resolve) => setTimeout(resolve, fault.ms));
           break;

@@ -106,7 +106,7 @@ export class KkmAtolService {
     }
   }
 
-  disconnect(): Promise<void> {
+  async disconnect(): Promise<void> {
     return this._driver.disconnect();
   }
 
@@ -304,15 +304,15 @@ export class KkmAtolService {
     return JSON.stringify({ type, operator: this.currentOperator.toJson(), ...extra });
   }
 
-  jobOpenShift(extra: KkmJsonObject = {}): Promise<IKkmResponseModel> {
+  async jobOpenShift(extra: KkmJsonObject = {}): Promise<IKkmResponseModel> {
     return this._getJsonJobResult(this._shiftTask('openShift', extra));
   }
 
-  jobCloseShift(extra: KkmJsonObject = {}): Promise<IKkmResponseModel> {
+  async jobCloseShift(extra: KkmJsonObject = {}): Promise<IKkmResponseModel> {
     return this._getJsonJobResult(this._shiftTask('closeShift', extra));
   }
 
-  jobReportX(): Promise<IKkmResponseModel> {
+  async jobReportX(): Promise<IKkmResponseModel> {
     return this._getJsonJobResult(JSON.stringify({ type: 'reportX' }));
   }
 
@@ -355,6 +355,11 @@ export class KkmAtolService {
     const answer = await this._getJsonJobResultString(JSON.stringify({ type: 'beginMarkingCodeValidation', params }));
     if (answer === '') return null;
     const decoded = decodeObject(answer, 'Ответ ККТ на начало проверки КМ');
+    // A refusal (another validation running) has no offline check; keep its text for the caller.
+    const result = decoded.result;
+    if (isJsonObject(result) && typeof result.error === 'number' && result.error > 0) {
+      this._store(typeof result.description === 'string' ? result.description : '', result.error);
+    }
     const body = 'data' in decoded ? requireObject(decoded.data, 'Ответ ККТ на начало проверки КМ: data') : decoded;
     return KkmAtolBeginMarkingCodeValidationResult.fromJson(body);
   }
@@ -367,15 +372,15 @@ export class KkmAtolService {
     return KkmAtolMarkingCodeValidationStatus.fromJson(body);
   }
 
-  acceptMarkingCode(): Promise<IKkmResponseModel> {
+  async acceptMarkingCode(): Promise<IKkmResponseModel> {
     return this._getJsonJobResult(JSON.stringify({ type: 'acceptMarkingCode' }));
   }
 
-  cancelMarkingCodeValidation(): Promise<IKkmResponseModel> {
+  async cancelMarkingCodeValidation(): Promise<IKkmResponseModel> {
     return this._getJsonJobResult(JSON.stringify({ type: 'cancelMarkingCodeValidation' }));
   }
 
-  clearMarkingCodeValidationResult(): Promise<IKkmResponseModel> {
+  async clearMarkingCodeValidationResult(): Promise<IKkmResponseModel> {
     return this._getJsonJobResult(JSON.stringify({ type: 'clearMarkingCodeValidationResult' }));
   }
 
