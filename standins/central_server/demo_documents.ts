@@ -50,7 +50,10 @@ function adjustmentLines(documentGuid: string, products: readonly PlanProduct[])
 
 export function demoDocuments(catalogue: ReferenceCatalogue & { facts: DemoCatalogueFacts }, warehouseId: string): Record<DocumentKind, JsonRecord[]> {
   const byId = new Map(catalogue.products.map((product) => [product.id as string, product]));
-  const pick = (id: string, qty: number): PlanProduct => ({ id, unitId: String(byId.get(id)?.unit_id ?? ''), qty });
+  const pick = (id: string, qty: number): PlanProduct => {
+    const unit = byId.get(id)?.unit_id;
+    return { id, unitId: typeof unit === 'string' ? unit : '', qty };
+  };
   const ordinary = catalogue.products.filter((product) => product.deleted !== true && product.is_weight !== true && product.controls === '');
   const some = (from: number, count: number, qty: number) => ordinary.slice(from, from + count).map((product) => pick(product.id as string, qty));
   const { markedProductId, weightProductId, plainProductId } = catalogue.facts;
