@@ -41,7 +41,7 @@ const TYPES = [
     json: acceptanceJson('acc-1', 3),
     fromJson: (json: unknown): Doc => AcceptanceTaskModel.fromJson(json),
     fromDB: (bundle: Record<string, unknown>): Doc => AcceptanceTaskModel.fromDB(bundle),
-    dao: new AcceptanceTaskDao(noDatabase),
+    dao: new AcceptanceTaskDao(noDatabase) as unknown as DocumentDao<Doc>,
     service: new AcceptanceTasksService(noConnection) as DocumentWebService<Doc>,
     lines: (document: Doc) => (document as AcceptanceTaskModel).productsTable.length,
     upload: { document_id: 'acc-1', closed: false, deleted: false, added_lines: [], fact_lines: [] },
@@ -51,7 +51,7 @@ const TYPES = [
     json: assemblyJson('asm-1', 2),
     fromJson: (json: unknown): Doc => AssemblyTaskModel.fromJson(json),
     fromDB: (bundle: Record<string, unknown>): Doc => AssemblyTaskModel.fromDB(bundle),
-    dao: new AssemblyTaskDao(noDatabase),
+    dao: new AssemblyTaskDao(noDatabase) as unknown as DocumentDao<Doc>,
     service: new AssemblyTasksService(noConnection) as DocumentWebService<Doc>,
     lines: (document: Doc) => (document as AssemblyTaskModel).productsTable.length,
     upload: { guid: 'asm-1', local_id: 'asm-1', warehouse_guid: WAREHOUSE, warehouse_receiver_guid: 'receiver-1', date: '20250305 101500', parent_document_guid: null, fact_lines: [] },
@@ -61,7 +61,7 @@ const TYPES = [
     json: inventoryJson('inv-1', 4),
     fromJson: (json: unknown): Doc => InventoryTaskModel.fromJson(json),
     fromDB: (bundle: Record<string, unknown>): Doc => InventoryTaskModel.fromDB(bundle),
-    dao: new InventoryTaskDao(noDatabase),
+    dao: new InventoryTaskDao(noDatabase) as unknown as DocumentDao<Doc>,
     service: new InventoryTasksService(noConnection) as DocumentWebService<Doc>,
     lines: (document: Doc) => (document as InventoryTaskModel).productsTable.length,
     upload: { document_id: 'inv-1', added_lines: [], fact_lines: [] },
@@ -71,7 +71,7 @@ const TYPES = [
     json: adjustmentJson('plus-1', 2),
     fromJson: (json: unknown): Doc => ProductsAdjustmentPlusModel.fromJson(json),
     fromDB: (bundle: Record<string, unknown>): Doc => ProductsAdjustmentPlusModel.fromDB(bundle),
-    dao: new ProductsAdjustmentPlusDao(noDatabase),
+    dao: new ProductsAdjustmentPlusDao(noDatabase) as unknown as DocumentDao<Doc>,
     service: new ProductsAdjustmentPlusService(noConnection) as DocumentWebService<Doc>,
     lines: (document: Doc) => (document as ProductsAdjustmentPlusModel).factsTable.length,
     upload: { guid: 'plus-1', kind_of_products_adjustment_id: 'kind-spoilage', parent_document_id: null, fact_lines: [] },
@@ -81,7 +81,7 @@ const TYPES = [
     json: adjustmentJson('minus-1', 1),
     fromJson: (json: unknown): Doc => ProductsAdjustmentMinusModel.fromJson(json),
     fromDB: (bundle: Record<string, unknown>): Doc => ProductsAdjustmentMinusModel.fromDB(bundle),
-    dao: new ProductsAdjustmentMinusDao(noDatabase),
+    dao: new ProductsAdjustmentMinusDao(noDatabase) as unknown as DocumentDao<Doc>,
     service: new ProductsAdjustmentMinusService(noConnection) as DocumentWebService<Doc>,
     lines: (document: Doc) => (document as ProductsAdjustmentMinusModel).factsTable.length,
     upload: { guid: 'minus-1', products_table: [], additional_info: '', user_id: null },
@@ -91,7 +91,7 @@ const TYPES = [
     json: cashFlowJson('cf-1'),
     fromJson: (json: unknown): Doc => CashFlowModel.fromJson(json),
     fromDB: (bundle: Record<string, unknown>): Doc => CashFlowModel.fromDB(bundle),
-    dao: new CashFlowDao(noDatabase),
+    dao: new CashFlowDao(noDatabase) as unknown as DocumentDao<Doc>,
     service: new CashFlowService(noConnection) as DocumentWebService<Doc>,
     lines: () => 0,
     upload: { guid: 'cf-1', kind_of_cash_flow_id: 'kind-deposit', value: 1250.5, comment: 'с сервера', last_update: '20250305 090000' },
@@ -102,7 +102,7 @@ describe('document codecs, server JSON → row → model → upload', () => {
   it.each(TYPES)('$name survives the whole road with its header, lines and upload form', ({ json, fromJson, fromDB, dao, service, lines, upload }) => {
     const downloaded = fromJson(json);
     expect(downloaded.uploaded).toBe(true);
-    const stored = fromDB(storedBundle(dao as DocumentDao<Doc>, downloaded));
+    const stored = fromDB(storedBundle(dao, downloaded));
     expect(stored.toDB()).toEqual(downloaded.toDB());
     expect(stored.constructor).toBe(downloaded.constructor);
     expect(stored.date.getTime()).toBe(new Date(2025, 2, 5, 10, 15).getTime());
@@ -121,7 +121,7 @@ describe('document codecs, server JSON → row → model → upload', () => {
     const order = StockOrderModel.newDocument();
     order.warehouseId = WAREHOUSE;
     order.lines = [new StockOrderLineModel(order.id, 'line-1', 1, 'pack-1', 'prod-1', 0, 12, QUALITY), new StockOrderLineModel(order.id, 'line-2', 2, '', 'prod-2', 0, 3, QUALITY)];
-    const bundle = { ...order.toDB(), '#lines': order.lines.map((line) => line.toDB()) };
+    const bundle: Record<string, unknown> = { ...order.toDB(), '#lines': order.lines.map((line) => line.toDB()) };
     expect(bundle.erp_loaded_at).toBeNull();
     const stored = StockOrderModel.fromDB(bundle);
     expect(stored.erpLoadedAt).toBe('');
