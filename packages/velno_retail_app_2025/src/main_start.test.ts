@@ -92,6 +92,7 @@ describe('the start-up sequence', () => {
       'installErrorHooks',
       'logAppInit',
       'fillServiceRegistry',
+      'createDocumentSequences',
       'createDeviceRepository',
       'createSoundRepository',
       'createApplicationController',

@@ -1,4 +1,6 @@
-import { ReceiptBuilder, spreadKopecks, type ReceiptKegQuantityMode } from './receipt_builder';
+import { KegQuantityMode } from '../../models/marking/markings_check_results';
+import { ReceiptType } from '../../models/sales/sales_enums';
+import { ReceiptBuilder, spreadKopecks } from './receipt_builder';
 import type { ReceiptItem } from './receipt_item';
 import { resolveMarkingIndustryAttribute } from './receipt_marking';
 import type { ReceiptMarkingsCheckResults } from './receipt_source';
@@ -19,7 +21,7 @@ function shape(item: ReceiptItem) {
   };
 }
 
-async function itemsOf(fields: LineFields, mode: ReceiptKegQuantityMode = 'partial') {
+async function itemsOf(fields: LineFields, mode: KegQuantityMode = KegQuantityMode.partial) {
   const receipt = await new ReceiptBuilder({ kegQuantityMode: mode }).build(sale([line(fields)], [cash(fields.sum)]));
   return receipt.items.map(shape);
 }
@@ -31,11 +33,11 @@ const marked = product({ name: 'Вода 0,5 л', requiresMarking: true });
 const [a, b, c] = [markCode('AAAAAA'), markCode('BBBBBB'), markCode('CCCCCC')];
 
 describe('items of a line', () => {
-  it.each<[string, LineFields, ReceiptKegQuantityMode, ReturnType<typeof shape>[]]>([
+  it.each<[string, LineFields, KegQuantityMode, ReturnType<typeof shape>[]]>([
     [
       'three marked pieces: one item per code, the sum spread in kopecks so the items add up to it',
       { qty: 3, sum: 299.99, discountAmount: 0.05, markingCodes: [a, b, c], product: marked },
-      'partial',
+      KegQuantityMode.partial,
       [
         { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a },
         { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: b },
@@ -45,7 +47,7 @@ describe('items of a line', () => {
     [
       'a weighed line with two codes: each item keeps the whole quantity and sum',
       { qty: 0.75, sum: 450, markingCodes: [a, b], product: weighed },
-      'partial',
+      KegQuantityMode.partial,
       [
         { price: 600, amount: 450, discount: 0, qty: 0.75, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: a },
         { price: 600, amount: 450, discount: 0, qty: 0.75, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: b },
@@ -54,43 +56,43 @@ describe('items of a line', () => {
     [
       'a keg line in fraction mode: the share of the keg, sold by the piece',
       { qty: 0.5, sum: 150, markingCodes: [a], markingBaseQty: 30, product: keg },
-      'fraction',
+      KegQuantityMode.fraction,
       [{ price: 300, amount: 150, discount: 0, qty: 0.5, fraction: '5000/300000', isPortion: false, unit: 'piece', piece: false, code: a }],
     ],
     [
       'a keg line in partial mode: litres, no fraction',
       { qty: 0.5, sum: 150, markingCodes: [a], markingBaseQty: 30, product: keg },
-      'partial',
+      KegQuantityMode.partial,
       [{ price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a }],
     ],
     [
       'a keg line in fraction mode without a base quantity: litres',
       { qty: 0.5, sum: 150, markingCodes: [a], product: keg },
-      'fraction',
+      KegQuantityMode.fraction,
       [{ price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a }],
     ],
     [
       'a keg line without codes: litres whatever the mode',
       { qty: 1.5, sum: 450, markingBaseQty: 30, product: keg },
-      'fraction',
+      KegQuantityMode.fraction,
       [{ price: 300, amount: 450, discount: 0, qty: 1.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: null }],
     ],
     [
       'a portion of a quarter',
       { qty: 0.25, sum: 125, product: portioned },
-      'partial',
+      KegQuantityMode.partial,
       [{ price: 500, amount: 125, discount: 0, qty: 0.25, fraction: '2500/10000', isPortion: true, unit: 'piece', piece: false, code: null }],
     ],
     [
       'a line of quantity 0 takes the line price',
       { qty: 0, price: 89.9, sum: 0, product: product() },
-      'partial',
+      KegQuantityMode.partial,
       [{ price: 89.9, amount: 0, discount: 0, qty: 0, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
     ],
     [
       'a plain line: unit price rounded to kopecks',
       { qty: 3, sum: 100, discountAmount: 10, product: product() },
-      'partial',
+      KegQuantityMode.partial,
       [{ price: 33.33, amount: 100, discount: 10, qty: 3, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
     ],
   ])('%s', async (_name, fields, mode, expected) => {
@@ -126,7 +128,7 @@ describe('the receipt of a sale', () => {
   it('keeps the type, the lines in order and the payments in order', async () => {
     const receipt = await new ReceiptBuilder().build(
       sale([line({ id: '1', qty: 1, sum: 50, product: product({ name: 'Хлеб' }) }), line({ id: '2', qty: 2, sum: 30, product: product({ name: 'Соль', vat: 10 }) })], [cash(30), card(50)], {
-        type: 'sellReturn',
+        type: ReceiptType.sellReturn,
       }),
     );
     expect(receipt.type).toBe('sellReturn');
@@ -141,7 +143,7 @@ describe('the receipt of a sale', () => {
   });
 
   it('sells gift cards grouped by denomination in the order of their first card, ignoring lines', async () => {
-    const receipt = await new ReceiptBuilder().build(sale([line({ qty: 1, sum: 10 })], [card(2500)], { type: 'sellGiftCards', giftCards: [1000, 500, 1000] }));
+    const receipt = await new ReceiptBuilder().build(sale([line({ qty: 1, sum: 10 })], [card(2500)], { type: ReceiptType.sellGiftCards, giftCards: [1000, 500, 1000] }));
     expect(receipt.type).toBe('sellGiftCards');
     expect(
       receipt.items.map((item) => ({

@@ -2,6 +2,8 @@
 // item carries.
 
 import { moneyRound } from '../../extensions/double_extension';
+import { KegQuantityMode } from '../../models/marking/markings_check_results';
+import { SalesPaymentsType } from '../../models/sales/sales_enums';
 import { Receipt } from './receipt';
 import { ReceiptMeasurementUnit, ReceiptPaymentMethod, ReceiptPaymentObject, ReceiptType, type ReceiptPaymentType } from './receipt_enums';
 import { ReceiptItem } from './receipt_item';
@@ -11,8 +13,6 @@ import { ReceiptQuantity } from './receipt_quantity';
 import { resolveMarkingIndustryAttribute } from './receipt_marking';
 import type { ReceiptProduct, ReceiptSale, ReceiptSaleLine } from './receipt_source';
 
-/** How a marked keg line goes to the receipt; stored by name under `marking.keg_quantity_mode`. */
-export type ReceiptKegQuantityMode = 'fraction' | 'partial';
 
 export const GIFT_CARD_ITEM_NAME = 'Подарочная карта';
 const GIFT_CARD_VAT = 122;
@@ -23,7 +23,7 @@ export interface ReceiptBuilderOptions {
   paymentObjectPolicy?: ReceiptPaymentObjectPolicy;
   measurementUnitPolicy?: ReceiptMeasurementUnitPolicy;
   quantityPolicy?: ReceiptQuantityPolicy;
-  kegQuantityMode?: ReceiptKegQuantityMode;
+  kegQuantityMode?: KegQuantityMode;
   resolveProduct?: (line: ReceiptSaleLine) => Promise<ReceiptProduct | null>;
 }
 
@@ -49,26 +49,26 @@ export function spreadKopecks(amount: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => (sign * (base + (index < remainder ? 1 : 0))) / 100);
 }
 
-const PAYMENT_TYPES: Readonly<Record<ReceiptSale['payments'][number]['type'], ReceiptPaymentType>> = {
-  cash: 'cash',
-  electronically: 'electronically',
-  prepaid: 'prepaid',
-  credit: 'credit',
-  other: 'other',
+const PAYMENT_TYPES: Readonly<Record<SalesPaymentsType, ReceiptPaymentType>> = {
+  [SalesPaymentsType.cash]: 'cash',
+  [SalesPaymentsType.electronically]: 'electronically',
+  [SalesPaymentsType.prepaid]: 'prepaid',
+  [SalesPaymentsType.credit]: 'credit',
+  [SalesPaymentsType.other]: 'other',
 };
 
 export class ReceiptBuilder {
   readonly paymentObjectPolicy: ReceiptPaymentObjectPolicy;
   readonly measurementUnitPolicy: ReceiptMeasurementUnitPolicy;
   readonly quantityPolicy: ReceiptQuantityPolicy;
-  readonly kegQuantityMode: ReceiptKegQuantityMode;
+  readonly kegQuantityMode: KegQuantityMode;
   readonly resolveProduct: (line: ReceiptSaleLine) => Promise<ReceiptProduct | null>;
 
   constructor(options: ReceiptBuilderOptions = {}) {
     this.paymentObjectPolicy = options.paymentObjectPolicy ?? new ReceiptPaymentObjectPolicy();
     this.measurementUnitPolicy = options.measurementUnitPolicy ?? new ReceiptMeasurementUnitPolicy();
     this.quantityPolicy = options.quantityPolicy ?? new ReceiptQuantityPolicy();
-    this.kegQuantityMode = options.kegQuantityMode ?? 'partial';
+    this.kegQuantityMode = options.kegQuantityMode ?? KegQuantityMode.partial;
     this.resolveProduct = options.resolveProduct ?? _defaultResolveProduct;
   }
 
@@ -110,7 +110,7 @@ export class ReceiptBuilder {
     const unitPrice = line.qty > 0 ? moneyRound(line.sum / line.qty) : line.price;
     const kegCode = code !== null && product.isKeg;
     const baseQty = line.markingBaseQty ?? 0;
-    const kegFraction = kegCode && this.kegQuantityMode === 'fraction' && baseQty > 0;
+    const kegFraction = kegCode && this.kegQuantityMode === KegQuantityMode.fraction && baseQty > 0;
     if (kegFraction) {
       quantity = ReceiptQuantity.fractional(roundInteger(line.qty * 10000), roundInteger(baseQty * 10000), line.qty);
       unit = ReceiptMeasurementUnit.piece;

@@ -1,7 +1,9 @@
 // The vendor-neutral receipt's vocabulary.
 
-export const ReceiptType = { sell: 'sell', sellReturn: 'sellReturn', sellGiftCards: 'sellGiftCards' } as const;
-export type ReceiptType = (typeof ReceiptType)[keyof typeof ReceiptType];
+import { ReceiptType } from '../../models/sales/sales_enums';
+
+// The sale keeps its receipt type; the receipt shares it.
+export { ReceiptType };
 
 const RECEIPT_TYPE_TEXTS: Record<ReceiptType, string> = {
   sell: 'Продажа',
@@ -10,7 +12,7 @@ const RECEIPT_TYPE_TEXTS: Record<ReceiptType, string> = {
 };
 
 /** "Продажа", "Возврат прихода", "Продажа подарочных карт". */
-export function receiptTypeText(type: ReceiptType): string {
+export function receiptTypeDisplayText(type: ReceiptType): string {
   return RECEIPT_TYPE_TEXTS[type];
 }
 

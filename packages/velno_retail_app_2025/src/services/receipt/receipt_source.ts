@@ -1,8 +1,9 @@
 // What the receipt builder reads of a sale, its lines and their stored marking check answers.
-// The sale records of the sales core have these members; the builder only reads them.
+// `SalesModel`, `SalesLineModel` and `MarkingsCheckResults` have these members; the builder
+// only reads them.
 
 import type { ProductModel } from '../../models/reference/product_model';
-import type { ReceiptType } from './receipt_enums';
+import type { ReceiptType, SalesPaymentsType } from '../../models/sales/sales_enums';
 
 /** The product fields the receipt needs. */
 export type ReceiptProduct = Pick<ProductModel, 'name' | 'isWeight' | 'isPortioned' | 'isKeg' | 'isExcise' | 'requiresMarking' | 'vat'>;
@@ -37,7 +38,7 @@ export interface ReceiptSaleLine {
 }
 
 export interface ReceiptSalePayment {
-  readonly type: 'cash' | 'electronically' | 'prepaid' | 'credit' | 'other';
+  readonly type: SalesPaymentsType;
   readonly sum: number;
 }
 

@@ -1,3 +1,5 @@
+import { KegQuantityMode } from '../../../models/marking/markings_check_results';
+import { ReceiptType } from '../../../models/sales/sales_enums';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ReceiptBuilder } from '../../receipt/receipt_builder';
@@ -20,7 +22,7 @@ const water = product({ name: 'Вода питьевая 0,5 л', requiresMarkin
 const beer = product({ name: 'Пиво светлое разливное', isKeg: true, isExcise: true, requiresMarking: true, vat: 20 });
 const cis = '0104601234567890215AAAAAA';
 
-async function documentOf(receiptSale: TestSale, now: () => Date, kegQuantityMode: 'fraction' | 'partial' = 'partial'): Promise<KkmAtolDocument> {
+async function documentOf(receiptSale: TestSale, now: () => Date, kegQuantityMode: KegQuantityMode = KegQuantityMode.partial): Promise<KkmAtolDocument> {
   const receipt = await new ReceiptBuilder({ kegQuantityMode }).build(receiptSale);
   return new KkmAtolReceiptMapper(now).map(receipt, { taxationType: 'osn', operator, electronically: false });
 }
@@ -37,11 +39,11 @@ describe('ATOL receipt tasks, written exactly', () => {
     ['atol_sell.json', async () => (await documentOf(sale([line({ qty: 2, sum: 179.8, discountAmount: 20, product: milk })], [cash(200)]), afterSwitch)).toJson()],
     [
       'atol_sell_return.json',
-      async () => (await documentOf(sale([line({ qty: 1, sum: 89.9, product: milk })], [card(89.9)], { type: 'sellReturn' }), afterSwitch)).toJson(),
+      async () => (await documentOf(sale([line({ qty: 1, sum: 89.9, product: milk })], [card(89.9)], { type: ReceiptType.sellReturn }), afterSwitch)).toJson(),
     ],
     [
       'atol_gift_cards.json',
-      async () => (await documentOf(sale([], [card(2500)], { type: 'sellGiftCards', giftCards: [1000, 500, 1000] }), afterSwitch)).toJson(),
+      async () => (await documentOf(sale([], [card(2500)], { type: ReceiptType.sellGiftCards, giftCards: [1000, 500, 1000] }), afterSwitch)).toJson(),
     ],
     [
       'atol_marked_piece.json',
@@ -67,7 +69,7 @@ describe('ATOL receipt tasks, written exactly', () => {
     [
       'atol_keg_fraction.json',
       async () =>
-        (await documentOf(sale([line({ qty: 0.5, sum: 150, markingCodes: [markCode('KEG001')], markingBaseQty: 30, product: beer })], [cash(150)]), afterSwitch, 'fraction')).toJson(),
+        (await documentOf(sale([line({ qty: 0.5, sum: 150, markingCodes: [markCode('KEG001')], markingBaseQty: 30, product: beer })], [cash(150)]), afterSwitch, KegQuantityMode.fraction)).toJson(),
     ],
     [
       'atol_non_fiscal.json',

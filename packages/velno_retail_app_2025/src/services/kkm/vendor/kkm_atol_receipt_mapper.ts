@@ -2,6 +2,7 @@
 
 import type { KkmOperatorModel } from '../kkm_operator_model';
 import type { Receipt } from '../../receipt/receipt';
+import { ReceiptType } from '../../receipt/receipt_enums';
 import type { ReceiptItem } from '../../receipt/receipt_item';
 import type { ReceiptPayment } from '../../receipt/receipt_payment';
 import { KkmAtolDocument } from './kkm_atol_document';
@@ -30,7 +31,7 @@ export class KkmAtolReceiptMapper {
     const taxationType = KkmAtolTaxationType.fromString(options.taxationType);
     if (taxationType === null) throw new Error(`Неизвестная система налогообложения «${options.taxationType}»`);
     return new KkmAtolDocument({
-      type: receipt.type === 'sellReturn' ? KkmAtolDocumentType.sellReturn : KkmAtolDocumentType.sell,
+      type: receipt.type === ReceiptType.sellReturn ? KkmAtolDocumentType.sellReturn : KkmAtolDocumentType.sell,
       ignoreNonFiscalPrintErrors: true,
       taxationType,
       operator: options.operator,

@@ -6,7 +6,8 @@ import { AtolDriver, AtolSettingsPort, type AtolDriverApi } from '@velno/atol_dr
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from '../../../globals';
 import type { WarehouseModel } from '../../../models/reference/warehouse_model';
-import { ReceiptBuilder, type ReceiptKegQuantityMode } from '../../receipt/receipt_builder';
+import { kegQuantityModeFromStored } from '../../../models/marking/markings_check_results';
+import { ReceiptBuilder } from '../../receipt/receipt_builder';
 import type { ReceiptSale } from '../../receipt/receipt_source';
 import { IKkmResponseModel, type KkmJsonObject } from '../i_kkm_response_model';
 import type { KkmOperatorModel } from '../kkm_operator_model';
@@ -180,7 +181,7 @@ export class KkmAtolService {
       return null;
     }
     const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(KKM_SETTING_KEYS.kegQuantityMode, 'partial');
-    const kegQuantityMode: ReceiptKegQuantityMode = stored === 'fraction' ? 'fraction' : 'partial';
+    const kegQuantityMode = kegQuantityModeFromStored(stored);
     const receipt = await new ReceiptBuilder({ kegQuantityMode }).build(sale);
     const document = new KkmAtolReceiptMapper(this._now).map(receipt, {
       taxationType: taxType,

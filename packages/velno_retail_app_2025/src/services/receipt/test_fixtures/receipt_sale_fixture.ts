@@ -1,6 +1,6 @@
 // Small sales for the receipt and register tests: products by their flags, lines by their fields.
 
-import type { ReceiptType } from '../receipt_enums';
+import { ReceiptType, SalesPaymentsType } from '../../../models/sales/sales_enums';
 import type { ReceiptMarkingsCheckResults, ReceiptProduct, ReceiptSale, ReceiptSaleLine, ReceiptSalePayment } from '../receipt_source';
 
 export const GS = String.fromCharCode(29);
@@ -61,7 +61,7 @@ export function sale(
   options: { type?: ReceiptType; giftCards?: number[] } = {},
 ): TestSale {
   return {
-    type: options.type ?? 'sell',
+    type: options.type ?? ReceiptType.sell,
     lines,
     payments,
     giftCards: (options.giftCards ?? []).map((denomination) => ({ denomination })),
@@ -70,5 +70,5 @@ export function sale(
   };
 }
 
-export const cash = (sum: number): ReceiptSalePayment => ({ type: 'cash', sum });
-export const card = (sum: number): ReceiptSalePayment => ({ type: 'electronically', sum });
+export const cash = (sum: number): ReceiptSalePayment => ({ type: SalesPaymentsType.cash, sum });
+export const card = (sum: number): ReceiptSalePayment => ({ type: SalesPaymentsType.electronically, sum });
