@@ -2,8 +2,9 @@
 // a settings store in a temp data dir and a clock the test moves.
 
 import { AtolDriver } from '@velno/atol_driver';
-import type { NodePlatform } from '@velno/host';
-import { createNodePlatform } from '@velno/host';
+import { createHostCore, NodePlatform, startHost } from '@velno/host';
+import { RemotePlatform, RPC_PATH, type Platform } from '@velno/platform';
+import { WebSocket } from 'ws';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +24,8 @@ export class TestClock {
 }
 
 export interface KkmTestEnv {
-  platform: NodePlatform;
+  /** The page's platform: in-process, or a RemotePlatform over the host's WebSocket. */
+  platform: Platform;
   register: FiscalRegisterSimulator;
   service: KkmAtolService;
   clock: TestClock;
@@ -35,11 +37,32 @@ export interface KkmTestEnv {
 
 export const TEST_OPERATOR = new KkmOperatorModel('Иванова Анна', '500100732259');
 
-export async function createKkmTestEnv(options: { taxType?: string; start?: Date; markingReadyAfterPolls?: number } = {}): Promise<KkmTestEnv> {
+export async function createKkmTestEnv(options: { taxType?: string; start?: Date; markingReadyAfterPolls?: number; remote?: boolean } = {}): Promise<KkmTestEnv> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-kkm-'));
   const clock = new TestClock(options.start ?? new Date(2026, 2, 10, 10, 0, 0));
   const register = new FiscalRegisterSimulator({ now: clock.now, markingReadyAfterPolls: options.markingReadyAfterPolls });
-  const platform = createNodePlatform({ dataDir: dir, nativeSides: [register] });
+  const core = createHostCore({ dataDir: dir, nativeSides: [register] });
+  let platform: Platform;
+  let close: () => Promise<void>;
+  if (options.remote) {
+    const pageDir = fs.mkdtempSync(path.join(dir, 'page-'));
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
+    const host = await startHost({ core, pageDir, log: () => undefined });
+    const remote = await RemotePlatform.connect({
+      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
+      WebSocketImpl: WebSocket,
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    platform = remote;
+    close = async () => {
+      remote.close();
+      await host.close();
+    };
+  } else {
+    const node = new NodePlatform(core);
+    platform = node;
+    close = () => node.dispose();
+  }
   await initSharedPreferencesRepository(platform);
   AtolDriver.useChannels(platform.channels);
   const log = attachRecordingLogger();
@@ -56,7 +79,8 @@ export async function createKkmTestEnv(options: { taxType?: string; start?: Date
     taskTypes: () => register.tasks.map((task) => String(task.type)),
     async dispose() {
       AtolDriver.useChannels(null);
-      await platform.dispose();
+      await close();
+      await core.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -433,3 +433,27 @@ describe('marking-code validation on the register', () => {
     });
   });
 });
+
+describe("over the page's WebSocket to the host", () => {
+  beforeEach(async () => {
+    env = await createKkmTestEnv({ remote: true });
+  });
+
+  it('binds, sells and reads the register as the page does', async () => {
+    expect(await env.service.connect()).toBe(true);
+    await openShift();
+    const receipt = sale([line({ qty: 1, sum: 50, product: milk })], [cash(50)]);
+    expect((await env.service.jobSell_v2(receipt, true))?.fiscalReceiptNumber).toBe(1);
+    expect(JSON.parse(receipt.fiscalData)).toEqual(env.register.receipts[0].task);
+    expect((await env.service.getDeviceStatus())?.shift).toBe('opened');
+  });
+
+  it("keeps the platform error's code in AtolException, and a lost sell answer is in doubt", async () => {
+    env.register.failNext({ kind: 'channel', message: 'Порт занят', code: 'E_BUSY' }, { task: 'reportX' });
+    expect(String(await env.service.jobReportX().catch((error: unknown) => error))).toBe('AtolException(code: E_BUSY, message: Порт занят)');
+    await openShift();
+    env.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
+    expect(await env.service.jobSell_v2(sale([line({ qty: 1, sum: 50, product: milk })], [cash(50)]), true)).toBeNull();
+    expect([env.register.receipts.length, env.service.lastSellOutcome]).toEqual([1, 'inDoubt']);
+  });
+});
