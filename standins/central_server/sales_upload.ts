@@ -55,6 +55,7 @@ export class SalesUploadStandin {
   readonly sales = new Map<string, StoredSale>();
   readonly requests: SalesUploadLogEntry[] = [];
   private _afterStore: { fault: AfterStoreFault; times: number } | null = null;
+  private _hold: { arrived: () => void; released: Promise<void> } | null = null;
   private readonly _refuse = new Map<string, string>();
 
   constructor(private readonly _central: CentralServerStandin) {
@@ -68,6 +69,16 @@ export class SalesUploadStandin {
   /** The next `times` requests keep their sales and then lose the answer. */
   failAfterStore(fault: AfterStoreFault, times = 1): void {
     this._afterStore = { fault, times };
+  }
+
+  /** The next request waits, before anything is stored, until released. */
+  holdNext(): { arrived: Promise<void>; release: () => void } {
+    let arrived!: () => void;
+    let release!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this._hold = { arrived, released };
+    return { arrived: arrival, release };
   }
 
   /** Refuses this sale with the error until cleared. */
@@ -88,7 +99,17 @@ export class SalesUploadStandin {
     return total;
   }
 
-  private _upload({ request, partner, warehouse }: CommandContext): StandinAnswer {
+  private async _upload(context: CommandContext): Promise<StandinAnswer> {
+    const hold = this._hold;
+    if (hold) {
+      this._hold = null;
+      hold.arrived();
+      await hold.released;
+    }
+    return this._take(context);
+  }
+
+  private _take({ request, partner, warehouse }: CommandContext): StandinAnswer {
     let body: unknown;
     try {
       body = request.json();
