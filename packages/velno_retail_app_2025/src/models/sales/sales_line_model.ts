@@ -3,6 +3,7 @@
 
 import { getMoneyFormattedString, moneyRound, roundHalfAwayFromZero } from '../../extensions/double_extension';
 import { decodeBase64Utf8, encodeBase64Utf8 } from '../../utils/base64_utf8';
+import { deepCopy } from '../documents/deep_copy';
 import { MarkingsCheckResults } from '../marking/markings_check_results';
 import { LinkedObject } from '../reference/linked_object';
 import { ModelFormatError, textForm } from '../reference/model_format_error';
@@ -172,6 +173,11 @@ export class SalesLineModel {
 
   get getSumDescription(): string {
     return `${getMoneyFormattedString(this.sum)} ₽`;
+  }
+
+  /** A copy that shares nothing mutable with this line. */
+  clone(): SalesLineModel {
+    return deepCopy(this);
   }
 
   /** A copy with its own lists, for another document. */

@@ -10,7 +10,9 @@ import { PromotionActionModel } from '../promo/promotion_action_model';
 import { PromotionModel } from '../promo/promotion_model';
 import { FixedPercentDiscountPromoCodeModel } from '../loyality/promo_code_model';
 import { isJsonObject, textForm } from '../reference/model_format_error';
-import { SaleDocumentBase, type SaleHeaderRow } from './sale_document_base';
+import type { DbColumn } from '../../services/database/db_column';
+import { SALES_MODEL_COLUMNS } from '../../services/database/model_table_columns';
+import { DocumentWithMarkingsModel, type DocumentRow } from '../documents/document_model';
 import { paidStatusFromText, ReceiptType, receiptTypeFromText, receiptTypeText, SalesPaidStatusEnum } from './sales_enums';
 import { SalesGiftCardModel } from './sales_gift_card_model';
 import { SalesLineModel } from './sales_line_model';
@@ -65,8 +67,8 @@ export function fiscalNumbersOf(fiscalResultData: string): { document: number; r
   }
 }
 
-export class SalesModel extends SaleDocumentBase {
-  static readonly dbSchema = 'kkm int, sum NUMERIC, cash NUMERIC, card NUMERIC, holded INT';
+export class SalesModel extends DocumentWithMarkingsModel {
+  static override readonly dbSchema: readonly DbColumn[] = SALES_MODEL_COLUMNS;
 
   lines: SalesLineModel[];
   giftCards: SalesGiftCardModel[];
@@ -111,7 +113,7 @@ export class SalesModel extends SaleDocumentBase {
     this.parentId = fields.parentId ?? null;
   }
 
-  static empty(): SalesModel {
+  static override empty(): SalesModel {
     const now = new Date();
     return new SalesModel({ date: now, id: crypto.randomUUID(), lastUpdate: new Date(now.getTime()), sum: 0, type: ReceiptType.sell });
   }
@@ -143,7 +145,7 @@ export class SalesModel extends SaleDocumentBase {
     return this.promoCode.length === 0 ? null : new AppliedPromotionsStorageModel(this.promoCode).toJson();
   }
 
-  override toDB(): SaleHeaderRow {
+  override toDB(): DocumentRow {
     const promo = this._promoCodeMap();
     return {
       ...super.toDB(),
@@ -172,7 +174,7 @@ export class SalesModel extends SaleDocumentBase {
   }
 
   /** The header row with the line rows under "#lines" and the payment rows under "#payments". */
-  static fromDB(row: Readonly<Record<string, unknown>>): SalesModel {
+  static override fromDB(row: Readonly<Record<string, unknown>>): SalesModel {
     const flag = (key: string): boolean => row[key] === 1;
     const lines = Array.isArray(row['#lines']) ? (row['#lines'] as Record<string, unknown>[]).map((line) => SalesLineModel.fromDB(line)) : [];
     const payments = Array.isArray(row['#payments']) ? (row['#payments'] as Record<string, unknown>[]).map((payment) => SalesPaymentsModel.fromDB(payment)) : [];
@@ -208,7 +210,7 @@ export class SalesModel extends SaleDocumentBase {
     sale.paidStatus = paidStatusFromText(row.paid_status ?? SalesPaidStatusEnum.notPaid);
     sale.promoCode = SalesModel._readAppliedPromotions(row.promo_code);
     sale.markingFacts = [];
-    return sale.readHeaderDB(row);
+    return sale.readHeaderDB(row, 'Продажа');
   }
 
   static _readGiftCards(value: unknown): SalesGiftCardModel[] {

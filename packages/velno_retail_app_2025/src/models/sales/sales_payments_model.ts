@@ -1,5 +1,7 @@
 // One payment taken for a sale; its JSON form and its row are the same map.
 
+import type { DbColumn } from '../../services/database/db_column';
+import { SALES_PAYMENTS_MODEL_COLUMNS } from '../../services/database/model_table_columns';
 import { ModelFormatError, textForm } from '../reference/model_format_error';
 import { paymentsTypeFromText, SalesPaymentsType } from './sales_enums';
 
@@ -13,7 +15,7 @@ export class SalesPaymentsModel {
     public printItems: string[] = [],
   ) {}
 
-  static readonly dbSchema = 'document_id TEXT, type TEXT, sum NUMERIC, print_items TEXT';
+  static readonly dbSchema: readonly DbColumn[] = SALES_PAYMENTS_MODEL_COLUMNS;
 
   toDB(): SalesPaymentRow {
     return { document_id: this.documentId, type: this.type, sum: this.sum, print_items: JSON.stringify(this.printItems) };
