@@ -80,7 +80,7 @@ export class SalesDao extends DocumentDao<SalesModel> {
   override async getById(id: string, executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
     const headers = await executor.query(SALES_HEADER_TABLE, { where: 'id = ? ', whereArgs: [id], limit: 1 });
     if (headers.length === 0) return null;
-    const lines = (await executor.query(SALES_LINES_TABLE, { where: 'document_id = ? ', whereArgs: [id] })).map((row) => ({ ...row }));
+    const lines = (await executor.query(SALES_LINES_TABLE, { where: 'document_id = ? ', whereArgs: [id] })).map((row): Record<string, unknown> => ({ ...row }));
     const payments = await executor.query(SALES_PAYMENTS_TABLE, { where: 'document_id = ? ', whereArgs: [id] });
     const markings = await executor.query(SALES_MARKINGS_TABLE, { where: 'document_id = ? ', whereArgs: [id] });
     const byLine = new Map<string, unknown[]>();
