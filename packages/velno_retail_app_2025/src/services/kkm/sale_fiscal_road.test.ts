@@ -20,7 +20,10 @@ import { SalesGiftCardModel } from '../../models/sales/sales_gift_card_model';
 import { SalesLineModel } from '../../models/sales/sales_line_model';
 import { SalesModel } from '../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../models/sales/sales_payments_model';
+import { SalesDao } from '../../dao/documents/sales_dao';
 import { ProductDao } from '../../dao/product_dao';
+import { SalesRepository } from '../../repos/documents/sales_repository';
+import { DocumentSequenceManager } from '../../dao/documents/document_sequence_manager';
 import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
 import { DatabaseService } from '../database/database_service';
 import { KkmOperatorModel } from './kkm_operator_model';
@@ -50,7 +53,8 @@ beforeEach(async () => {
   const database = new DatabaseService(platform, { settleMs: 0 });
   await database.initWithSqlite();
   serviceRegistry.register(DatabaseService, database);
-  await initSingleton(serviceRegistry);
+  await initSingleton(serviceRegistry, platform);
+  await serviceRegistry.get(DocumentSequenceManager).create();
   AtolDriver.useChannels(platform.channels);
   const products = serviceRegistry.get(ProductDao);
   await products.insert(productOf('p-water', 'Вода питьевая 0,5 л', { controls: ['marking'] }));
@@ -126,9 +130,10 @@ describe("a sale's road through the register", () => {
     });
     expect(JSON.parse(sale.fiscalResultData)).toMatchObject({ result: { error: 0 }, data: { fiscalParams: { fiscalDocumentNumber: params!.fiscalDocumentNumber } } });
 
-    // What storage and the upload carry of it.
-    const stored = SalesModel.fromDB(sale.toDB());
-    expect([stored.fiscalData, stored.fiscalResultData]).toEqual([sale.fiscalData, sale.fiscalResultData]);
+    // The sales core saves it; the database gives it back with its fiscal data.
+    await serviceRegistry.get(SalesRepository).save(sale);
+    const stored = await serviceRegistry.get(SalesDao).getById(sale.id);
+    expect([stored?.fiscalData, stored?.fiscalResultData]).toEqual([sale.fiscalData, sale.fiscalResultData]);
     expect(sale.toDB().search_key).toBe(`150.90#150,90#${params!.fiscalDocumentNumber}#1`);
     expect(sale.toJson()).toMatchObject({ fiscal_data: sent, fiscal_result_data: { result: { error: 0 } } });
     expect(register.tapeText()).toContain('Хлеб нарезной');
