@@ -54,6 +54,24 @@ describe('items of a line', () => {
       ],
     ],
     [
+      'a portioned line with two codes: each item keeps the whole portion and sum',
+      { qty: 0.5, sum: 250, markingCodes: [a, b], product: portioned },
+      KegQuantityMode.partial,
+      [
+        { price: 500, amount: 250, discount: 0, qty: 0.5, fraction: '5000/10000', isPortion: true, unit: 'piece', piece: false, code: a },
+        { price: 500, amount: 250, discount: 0, qty: 0.5, fraction: '5000/10000', isPortion: true, unit: 'piece', piece: false, code: b },
+      ],
+    ],
+    [
+      'a keg line with two codes in partial mode: each item keeps the whole quantity and sum in litres',
+      { qty: 1, sum: 300, markingCodes: [a, b], markingBaseQty: 30, product: keg },
+      KegQuantityMode.partial,
+      [
+        { price: 300, amount: 300, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a },
+        { price: 300, amount: 300, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'liter', piece: false, code: b },
+      ],
+    ],
+    [
       'a keg line in fraction mode: the share of the keg, sold by the piece',
       { qty: 0.5, sum: 150, markingCodes: [a], markingBaseQty: 30, product: keg },
       KegQuantityMode.fraction,
