@@ -69,8 +69,7 @@ describe('selling', () => {
     const params = await env.service.jobSell_v2(receipt, true);
     expect(params).toMatchObject({ total: 179.8, fiscalDocumentNumber: 2, fiscalReceiptNumber: 1, shiftNumber: 1, fnNumber: env.register.fnNumber, notPrinted: false });
     expect(JSON.parse(receipt.fiscalData)).toEqual(env.register.receipts[0].task);
-    const answer = env.register.tasks.length;
-    expect(answer).toBe(2);
+    expect(env.taskTypes()).toEqual(['openShift', 'sell']);
     expect(JSON.parse(receipt.fiscalResultData)).toMatchObject({ result: { error: 0 }, data: { fiscalParams: { fiscalDocumentNumber: 2 } } });
     expect([env.service.lastSellOutcome, env.service.lastErrorCode, env.service.getLastError()]).toEqual(['registered', 0, 'Ошибок нет']);
     expect(env.register.tapeText()).toContain('КАССОВЫЙ ЧЕК');
