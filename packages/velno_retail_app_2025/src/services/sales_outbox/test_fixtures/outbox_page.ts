@@ -81,7 +81,7 @@ export interface PageIdentity {
 export async function openOutboxPage(host: Pick<HostProcess, 'port' | 'token'>, identity: PageIdentity): Promise<OutboxPage> {
   const remote = await RemotePlatform.connect({
     url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${host.token}`,
-    WebSocketImpl: WebSocket as never,
+    WebSocketImpl: WebSocket,
     origin: `http://127.0.0.1:${host.port}`,
   });
   installAppHttpOverrides(remote);
