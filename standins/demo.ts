@@ -9,6 +9,7 @@ import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } fro
 import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
+import { installSalesCommands } from './central_server/sales_upload';
 import { demoDocuments } from './central_server/demo_documents';
 import { installDocumentCommands, type DocumentKind } from './central_server/documents';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
@@ -57,6 +58,7 @@ export async function startDemo(): Promise<Demo> {
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
+  installSalesCommands(central);
   const documents = installDocumentCommands(central);
   for (const [kind, list] of Object.entries(demoDocuments(catalogue, DEMO_WAREHOUSE_ID))) documents.put(DEMO_WAREHOUSE_ID, kind as DocumentKind, list);
   credentials.push(

@@ -130,6 +130,7 @@ describe('sales outbox worker in its thread', () => {
     thread.send({ type: 'enqueue', id: '', payloadJson: payload(id) });
     thread.send({ type: 'enqueue', id: saleId() });
     thread.send({ type: 'enqueue', id, payloadJson: payload(id, 2), savedAt: 2 });
+    await expect.poll(() => thread.messages.filter((message) => message.type === 'uploadFailed').length, WAIT).toBe(2);
     const outbox = await stopAndOpen(thread);
     const stored = await rows(outbox);
     await outbox.close();

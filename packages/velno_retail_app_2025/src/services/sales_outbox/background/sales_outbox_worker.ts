@@ -89,6 +89,8 @@ export class SalesOutboxWorker {
   private _tail: Promise<void> = Promise.resolve();
   private _uploading = false;
   private _stopped = false;
+  private _inflight: Promise<void> = Promise.resolve();
+  private _askedMeanwhile = false;
 
   constructor(
     private readonly _port: OutboxWorkerPort,
@@ -146,9 +148,15 @@ export class SalesOutboxWorker {
     return run;
   }
 
-  /** Settles when everything put on the chain so far has run (tests). */
-  idle(): Promise<void> {
-    return this._tail;
+  /** Settles once the chain and any request in flight have run out (tests). */
+  async idle(): Promise<void> {
+    for (;;) {
+      const tail = this._tail;
+      const inflight = this._inflight;
+      await tail;
+      await inflight;
+      if (tail === this._tail && inflight === this._inflight) return;
+    }
   }
 
   _handleMessage(message: unknown): void {
@@ -217,39 +225,63 @@ export class SalesOutboxWorker {
     return this._config.identities[identityKey];
   }
 
-  /** One batch; then the next one while batches succeed, so a backlog drains without waiting for ticks. */
+  /**
+   * Picks one batch and sends it. Only the picking and the marking run on the task chain: the
+   * request itself does not hold the chain, so sales saved meanwhile reach the file at once, and
+   * a confirmation marks a row sent only if it still holds the save that was sent. While batches
+   * succeed the next one follows, so a backlog drains without waiting for ticks.
+   */
   async _uploadPending(): Promise<void> {
-    if (this._uploading || this._stopped) return;
+    if (this._stopped) return;
+    if (this._uploading) {
+      // Asked again while a batch is in flight: go once more when it ends, whatever its outcome.
+      this._askedMeanwhile = true;
+      return;
+    }
+    this._askedMeanwhile = false;
+    const outbox = this._outbox!;
+    let payloads: DriftSalesOutboxPayload[] = [];
+    for (;;) {
+      const picked = await outbox.getPendingPayloads(this._config.limit, this._identityKeys());
+      if (picked.length === 0) {
+        await this._scheduleRetry();
+        return;
+      }
+      // Each sale is read alone: one that no longer decodes is set aside, the rest still go.
+      payloads = [];
+      for (const payload of picked) {
+        try {
+          JSON.parse(payload.payloadJson);
+          payloads.push(payload);
+        } catch (error) {
+          const reason = `Не удалось прочитать данные продажи: ${errorText(error)}`;
+          await outbox.quarantine(payload.id, reason, { savedAt: payload.savedAt, identityKey: payload.identityKey });
+          this._port.postMessage({ type: 'quarantined', id: payload.id, error: reason });
+        }
+      }
+      if (payloads.length > 0) break;
+    }
     this._uploading = true;
+    const batch = payloads;
+    this._inflight = this._uploadPayloads(batch, this._headersOf(batch[0].identityKey) ?? {}).then((outcome) =>
+      this._enqueueTask(() => this._finishUpload(batch, outcome)),
+    );
+  }
+
+  private async _finishUpload(payloads: readonly DriftSalesOutboxPayload[], outcome: UploadOutcome): Promise<void> {
+    let drained = false;
     try {
-      for (;;) {
-        const outbox = this._outbox!;
-        const picked = await outbox.getPendingPayloads(this._config.limit, this._identityKeys());
-        if (picked.length === 0) break;
-        // Each sale is read alone: one that no longer decodes is set aside, the rest still go.
-        const payloads: DriftSalesOutboxPayload[] = [];
-        for (const payload of picked) {
-          try {
-            JSON.parse(payload.payloadJson);
-            payloads.push(payload);
-          } catch (error) {
-            const reason = `Не удалось прочитать данные продажи: ${errorText(error)}`;
-            await outbox.quarantine(payload.id, reason, { savedAt: payload.savedAt, identityKey: payload.identityKey });
-            this._port.postMessage({ type: 'quarantined', id: payload.id, error: reason });
-          }
-        }
-        if (payloads.length === 0) continue;
-        const stamps = new Map(payloads.map((payload) => [payload.id, payload.savedAt] as const));
-        const outcome = await this._uploadPayloads(payloads, this._headersOf(payloads[0].identityKey) ?? {});
-        if (outcome.kind === 'failed') {
-          await outbox.markFailedByIds(
-            payloads.map((payload) => payload.id),
-            outcome.error,
-            stamps,
-          );
-          this._port.postMessage({ type: 'uploadFailed', count: payloads.length, error: outcome.error });
-          break;
-        }
+      if (this._stopped) return;
+      const outbox = this._outbox!;
+      const stamps = new Map(payloads.map((payload) => [payload.id, payload.savedAt] as const));
+      if (outcome.kind === 'failed') {
+        await outbox.markFailedByIds(
+          payloads.map((payload) => payload.id),
+          outcome.error,
+          stamps,
+        );
+        this._port.postMessage({ type: 'uploadFailed', count: payloads.length, error: outcome.error });
+      } else {
         await outbox.markSentByIds(
           outcome.sent.map((payload) => payload.id),
           false,
@@ -265,11 +297,13 @@ export class SalesOutboxWorker {
             error: outcome.refused.map((refusal) => `${refusal.payload.id}: ${refusal.error}`).join('; '),
           });
         }
+        drained = true;
       }
     } finally {
       this._uploading = false;
-      await this._scheduleRetry();
     }
+    if (drained || this._askedMeanwhile) await this._uploadPending();
+    else await this._scheduleRetry();
   }
 
   /** Failed rows go again as soon as they are due, not only at the next tick. */
