@@ -6,6 +6,7 @@ import { AtolDriver, AtolSettingsPort, type AtolDriverApi } from '@velno/atol_dr
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from '../../../globals';
 import type { WarehouseModel } from '../../../models/reference/warehouse_model';
+import { AppException } from '../../../models/system/app_exception';
 import { kegQuantityModeFromStored } from '../../../models/marking/markings_check_results';
 import { ReceiptBuilder } from '../../receipt/receipt_builder';
 import type { ReceiptSale } from '../../receipt/receipt_source';
@@ -103,7 +104,7 @@ export class KkmAtolService {
       case KkmAtolConnectionType.SERVICE:
         return this._driver.connect('', AtolSettingsPort.usb, useCommodityName);
       default:
-        throw new Error(NO_CONNECTION_SETTINGS_TEXT);
+        throw new AppException(NO_CONNECTION_SETTINGS_TEXT);
     }
   }
 
