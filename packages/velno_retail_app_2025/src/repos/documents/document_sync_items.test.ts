@@ -69,7 +69,8 @@ describe('the document synchronization items of a started application', () => {
     expect(items.map((item) => item.title)).toEqual(DOCUMENT_ITEMS);
 
     await run.controller.startSyncingItem(items);
-    expect(items.map((item) => [item.title, item.getLastUpdateState()])).toEqual(DOCUMENT_ITEMS.map((title) => [title, true]));
+    // What the sync screen shows for each of them.
+    expect(items.map((item) => [item.title, item.getLastUpdateDescription()])).toEqual(DOCUMENT_ITEMS.map((title) => [title, expect.stringMatching(/ \(Успешно\)$/)]));
     expect(
       await Promise.all(['acceptance_tasks_h', 'assembly_tasks_h', 'inventory_tasks_h', 'products_adjustment_plus_h', 'products_adjustment_minus_h', 'cash_flow_h'].map(count)),
     ).toEqual([3, 2, 2, 1, 2, 3]);
@@ -85,7 +86,7 @@ describe('the document synchronization items of a started application', () => {
     expect(document.numberInWarehouse).toBe(1);
     const item = run.controller.syncItems.find((candidate) => candidate.title === 'Движение ДС')!;
     await run.controller.startSyncingItem([item]);
-    expect(item.getLastUpdateState()).toBe(true);
+    expect(item.getLastUpdateDescription()).toMatch(/ \(Успешно\)$/);
     const sent = central.http.requestsTo(central.pathOf('upsert_cash_flow')).map((request) => JSON.parse(request.body) as { guid: string }[]);
     expect(sent.at(-1)!.map((element) => element.guid)).toEqual([document.id]);
     expect((await repository.getById(document.id))!.uploaded).toBe(true);
