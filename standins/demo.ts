@@ -10,8 +10,7 @@ import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands } from './central_server/sales_upload';
-import { demoDocuments } from './central_server/demo_documents';
-import { installDocumentCommands, type DocumentKind } from './central_server/documents';
+import { installDemoDocuments } from './central_server/demo_documents';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
@@ -59,8 +58,7 @@ export async function startDemo(): Promise<Demo> {
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
   installSalesCommands(central);
-  const documents = installDocumentCommands(central);
-  for (const [kind, list] of Object.entries(demoDocuments(catalogue, DEMO_WAREHOUSE_ID))) documents.put(DEMO_WAREHOUSE_ID, kind as DocumentKind, list);
+  installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
   );

@@ -162,6 +162,13 @@ describe('the synchronization list', () => {
       ['Избранные классификаторы', 'favorite_classifcations'],
       ['Качества товаров', 'qualities'],
       ['Виды движения товаров', 'kind_of_products_adjustment'],
+      ['Задания на приемку', 'acceptance_tasks'],
+      ['Задания на сборку', 'assembly_tasks'],
+      ['Задания на инвентаризацию', 'inventory_tasks'],
+      ['Списания товаров', 'products_adjustment_minus'],
+      ['Оприходования товаров', 'products_adjustment_plus'],
+      ['Заказы на поставку', 'stock_order'],
+      ['Движение ДС', 'cash_flow'],
       ['Качество товаров', 'qualities'],
       ['Виды движения д/с', 'kind_of_cash_flow'],
     ]);
