@@ -57,24 +57,26 @@ export class SalesDao extends DocumentDao<SalesModel> {
     return SalesModel.fromDB(bundle);
   }
 
+  /**
+   * One batch: the header replaced, the child rows deleted and written again, all in one
+   * transaction (the batch's own, or the running one when `executor` is a transaction's).
+   */
   override async update(sale: SalesModel, executor: DatabaseExecutor = this.db): Promise<void> {
-    await executor.transaction(async (txn) => {
-      await txn.insert(SALES_HEADER_TABLE, sale.toDB(), { conflictAlgorithm: 'replace' });
-      for (const table of [SALES_LINES_TABLE, SALES_MARKINGS_TABLE, SALES_PAYMENTS_TABLE]) await txn.delete(table, 'document_id = ?', [sale.id]);
-      const batch = txn.createBatch();
-      queueRows(
-        batch,
-        SALES_LINES_TABLE,
-        sale.lines.map((line) => line.toDB()),
-      );
-      queueRows(batch, SALES_MARKINGS_TABLE, markingRows(sale));
-      queueRows(
-        batch,
-        SALES_PAYMENTS_TABLE,
-        sale.payments.map((payment) => payment.toDB()),
-      );
-      if (batch.length > 0) await batch.commit({ noResult: true });
-    });
+    const batch = executor.createBatch();
+    batch.insert(SALES_HEADER_TABLE, sale.toDB(), { conflictAlgorithm: 'replace' });
+    for (const table of [SALES_LINES_TABLE, SALES_MARKINGS_TABLE, SALES_PAYMENTS_TABLE]) batch.delete(table, 'document_id = ?', [sale.id]);
+    queueRows(
+      batch,
+      SALES_LINES_TABLE,
+      sale.lines.map((line) => line.toDB()),
+    );
+    queueRows(batch, SALES_MARKINGS_TABLE, markingRows(sale));
+    queueRows(
+      batch,
+      SALES_PAYMENTS_TABLE,
+      sale.payments.map((payment) => payment.toDB()),
+    );
+    await batch.commit({ noResult: true });
   }
 
   override async getById(id: string, executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {

@@ -12,7 +12,7 @@ import { SalesDao } from '../../dao/documents/sales_dao';
 import { ReceiptType } from '../../models/sales/sales_enums';
 import { SalesLineModel } from '../../models/sales/sales_line_model';
 import { SalesModel } from '../../models/sales/sales_model';
-import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
+import { attachRecordingLogger, type RecordingLogRepository } from '../../test_fixtures/recording_log_repository';
 import { DriftSalesOutboxService } from './background/drift_sales_outbox_service';
 import { SALES_OUTBOX_DATABASE_NAME } from './sales_outbox_protocol';
 import { openOutboxPage, startHostProcess, type HostProcess, type OutboxPage, type PageIdentity } from './test_fixtures/outbox_page';
@@ -27,6 +27,7 @@ let sales: SalesUploadStandin;
 let hosts: HostProcess[];
 let pages: OutboxPage[];
 let identity: PageIdentity;
+let log: RecordingLogRepository;
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-outbox-fault-'));
@@ -36,7 +37,7 @@ beforeEach(async () => {
   identity = { centralUrl: central.url, partner: central.seed.partners[0], warehouse: central.seed.warehouses[0] };
   hosts = [];
   pages = [];
-  attachRecordingLogger();
+  log = attachRecordingLogger();
 });
 
 afterEach(async () => {
@@ -136,6 +137,7 @@ describe('sales outbox under faults', () => {
 
     const after = await page(running);
     await expectEverySaleOnceAsLastSaved(made, after);
+    expect(log.records.filter((record) => record.action === 'SalesOutboxSupervisor' && record.message === 'Worker ready').length).toBeGreaterThanOrEqual(2);
     after.drop();
     await expectOutboxAllSent(running);
   }, 180_000);

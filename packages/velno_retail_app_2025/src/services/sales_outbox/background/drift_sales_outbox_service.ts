@@ -70,6 +70,8 @@ export const OUTBOX_STATEMENTS: readonly string[] = [
   CREATE_TABLE,
   'CREATE INDEX IF NOT EXISTS idx_drift_sales_outbox_upload_status ON drift_sales_outbox(upload_status, next_retry_at)',
   'CREATE INDEX IF NOT EXISTS idx_drift_sales_outbox_created_at ON drift_sales_outbox(created_at)',
+  // The rows still to send, oldest first: picking a batch reads only them, however many were sent.
+  "CREATE INDEX IF NOT EXISTS idx_drift_sales_outbox_due ON drift_sales_outbox(created_at) WHERE upload_status IN ('pending', 'failed')",
 ];
 
 export interface DriftSalesOutboxOptions {
@@ -190,24 +192,14 @@ export class DriftSalesOutboxService {
     const db = await this._ready();
     const now = this._now();
     if (identities !== undefined && identities.length === 0) return [];
-    let first = db
-      .selectFrom('drift_sales_outbox')
-      .select('identity_key')
-      .where('upload_status', 'in', ['pending', 'failed'])
-      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]));
-    if (identities !== undefined) first = first.where('identity_key', 'in', [...identities]);
-    const oldest = await first.orderBy('created_at').limit(1).executeTakeFirst();
-    if (!oldest) return [];
-    const rows = await db
-      .selectFrom('drift_sales_outbox')
-      .select(['id', 'payload_json', 'saved_at', 'identity_key'])
-      .where('upload_status', 'in', ['pending', 'failed'])
-      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]))
-      .where('identity_key', '=', oldest.identity_key)
-      .orderBy('created_at')
-      .limit(limit)
-      .execute();
-    return rows.map((row) => ({ id: row.id, payloadJson: row.payload_json, savedAt: row.saved_at, identityKey: row.identity_key }));
+    // The partial index of the rows still to send gives them oldest first: a batch costs the
+    // same whether 10 or 100,000 rows were sent before.
+    const due = sql`upload_status IN ('pending', 'failed') AND (next_retry_at IS NULL OR next_retry_at <= ${now})`;
+    const known = identities === undefined ? sql`1 = 1` : sql`identity_key IN (${sql.join([...identities])})`;
+    const oldest = await sql<{ identity_key: string }>`SELECT identity_key FROM drift_sales_outbox INDEXED BY idx_drift_sales_outbox_due WHERE ${due} AND ${known} ORDER BY created_at LIMIT 1`.execute(db);
+    if (oldest.rows.length === 0) return [];
+    const rows = await sql<{ id: string; payload_json: string; saved_at: number | null; identity_key: string }>`SELECT id, payload_json, saved_at, identity_key FROM drift_sales_outbox INDEXED BY idx_drift_sales_outbox_due WHERE ${due} AND identity_key = ${oldest.rows[0].identity_key} ORDER BY created_at LIMIT ${limit}`.execute(db);
+    return rows.rows.map((row) => ({ id: row.id, payloadJson: row.payload_json, savedAt: row.saved_at, identityKey: row.identity_key }));
   }
 
   /** The earliest moment a failed row becomes due again, or null. */
