@@ -9,6 +9,7 @@ import { DeviceInfoSource } from './device_info';
 import { FilesAccess } from './files_access';
 import type { HostCoreOptions } from './host_contract';
 import { PackageInfoSource } from './package_info';
+import { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
@@ -32,6 +33,8 @@ export class HostCore {
   readonly device: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
   readonly transactionIdleMs: number;
+  /** One token worker and queue for the whole host. */
+  readonly pkcs11: Pkcs11Access;
   private readonly _sessions = new Set<CoreSession>();
   private _closing: Promise<void> | null = null;
 
@@ -53,6 +56,7 @@ export class HostCore {
     for (const [name, entry] of Object.entries({ ...BUILTIN_WORKERS, ...options.workers })) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
+    this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi });
   }
 
   get closed(): boolean {
@@ -75,6 +79,7 @@ export class HostCore {
       await Promise.allSettled([...this._sessions].map((session) => session.dispose()));
       this._sessions.clear();
       await this.sqlite.closeAll();
+      await this.pkcs11.close();
       await this.settings.flush();
     })();
     return this._closing;
