@@ -37,6 +37,9 @@ import { ProductUnitService } from './services/references/product_unit_service';
 import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
 import { ServerConnection } from './services/server_connection';
+import { AppPlatform } from './services/app_platform';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
@@ -142,8 +145,8 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(12, 'PlacementsService'),
   l(13, 'PlaceCloudSyncService'),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
-  l(14, 'CryptoSignatureSettingsService'),
-  l(15, 'Pkcs11SigningService'),
+  l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform).secrets))),
+  l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
   l(16, 'TrueApiSettingsService'),
   l(17, 'TrueApiClient'),
   l(18, 'TrueApiAuthService'),

@@ -17,6 +17,8 @@ import { setWarehouseRepository, WarehousesRepository } from './repos/references
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { SoundRepository } from './repos/sound_repository';
 import { mCron } from './services/cron_scheduler';
+import { AppPlatform } from './services/app_platform';
+import { migrateCryptoSignaturePin } from './services/crypto/crypto_signature_settings_service';
 import { DatabaseService } from './services/database/database_service';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
@@ -178,6 +180,8 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('installAppHttpOverrides', 'Настройка HTTP-клиента', ({ platform }) => installAppHttpOverrides(platform)),
   awaited('openSettings', 'Открытие хранилища настроек', async ({ platform }) => {
     await initSharedPreferencesRepository(platform);
+    // A token PIN left in the plain settings by an earlier installation moves to the secrets now.
+    await migrateCryptoSignaturePin(platform.secrets).catch((error: unknown) => console.error('migrateCryptoSignaturePin', String(error)));
   }),
   awaited('readPackageInfo', 'Чтение версии приложения', async (context) => {
     const info = await context.platform.packageInfo.get();
@@ -223,7 +227,10 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('logAppInit', 'Запись события запуска', () => {
     void logger.event('App.init');
   }),
-  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ registry }) => initSingleton(registry)),
+  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ platform, registry }) => {
+    if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
+    return initSingleton(registry);
+  }),
   // The document number sequences come here once the documents core exists.
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
     await initDeviceRepository(platform);
