@@ -308,7 +308,10 @@ static void readConfig(void) {
     const char *args = line + rest;
     while (*args == ' ') args++;
     if (strcmp(word, "pin") == 0) {
-      snprintf(g_pin, sizeof g_pin, "%s", args);
+      /* Exactly one blank separates the word from the PIN, so a PIN may begin with blanks. */
+      const char *pin = line + rest;
+      if (*pin == ' ') pin++;
+      snprintf(g_pin, sizeof g_pin, "%s", pin);
     } else if (strcmp(word, "log") == 0) {
       resolvePath(args, g_log, sizeof g_log);
     } else if ((strcmp(word, "slot") == 0 || strcmp(word, "token") == 0) && g_slotCount < MAX_SLOTS) {
