@@ -2,7 +2,7 @@
 // so two operations (from any page session) never interleave inside a module.
 
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setEnvironmentData, Worker } from 'node:worker_threads';
 import type { Pkcs11Api, Pkcs11KeyRequest, Pkcs11Listing, Pkcs11Outcome, Pkcs11SignTestOutcome } from '@velno/platform';
 import { defaultAbi, type Pkcs11Abi } from './pkcs11_library';
@@ -21,8 +21,9 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-const BOOTSTRAP = new URL('../worker_bootstrap.mjs', import.meta.url);
+// Plain paths: under a page-like test environment the global URL is not Node's, which Worker refuses.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BOOTSTRAP = path.join(here, '..', 'worker_bootstrap.mjs');
 const ENTRY = pathToFileURL(path.join(here, 'pkcs11_worker.ts')).href;
 const WORKER_GONE = 'Фоновый процесс PKCS#11 остановился';
 
@@ -106,14 +107,19 @@ export class Pkcs11Access implements Pkcs11Api {
 
 /** Only the fields the worker uses, checked, so nothing else a page sends reaches the module. */
 function keyRequest<T extends object>(request: Pkcs11KeyRequest, extra: T): Pkcs11KeyRequest & T {
-  if (!(request?.data instanceof Uint8Array) || !(request.keyId instanceof Uint8Array)) throw new TypeError('Неверный запрос подписи');
   return {
-    modulePath: typeof request.modulePath === 'string' ? request.modulePath : null,
+    modulePath: typeof request?.modulePath === 'string' ? request.modulePath : null,
     slotId: Number(request.slotId) >>> 0,
-    keyId: request.keyId,
+    keyId: bytesOf(request.keyId),
     keyIdHex: String(request.keyIdHex ?? ''),
     pin: typeof request.pin === 'string' ? request.pin : '',
-    data: request.data,
+    data: bytesOf(request.data),
     ...extra,
   };
+}
+
+// Byte arrays may come from another realm (a page-like test environment); any view will do.
+function bytesOf(value: unknown): Uint8Array {
+  if (!ArrayBuffer.isView(value)) throw new TypeError('Неверный запрос подписи');
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }

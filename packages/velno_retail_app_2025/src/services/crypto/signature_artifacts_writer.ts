@@ -66,7 +66,8 @@ export class SignatureArtifactsWriter {
     ];
     if (cms && cmsLength > 0) entries.push(['signature.p7s', cms]);
     entries.push(['README.txt', SignatureArtifactsWriter._readme(signature, mechanism, rawSignature.length, cmsLength)]);
-    for (const [file, content] of entries) await this._platform.files.write(`${folder}/${file}`, content);
+    // Each byte array is passed as this realm's own: the host refuses other kinds of views.
+    for (const [file, content] of entries) await this._platform.files.write(`${folder}/${file}`, typeof content === 'string' ? content : new Uint8Array(content));
     return `${absoluteBase}/${name}`;
   }
 
