@@ -50,11 +50,13 @@ function layout(dir: string): BuiltModules {
   return { dir, native: path.join(dir, 'native', 'libvelno_p11.so'), packed32: path.join(dir, 'packed32', 'libvelno_p11.so'), without };
 }
 
+export const DEMO_TOKEN_PIN = '12345678';
+
 /** The configuration of the demo token: every fixture signature on one token, a second token with one. */
 export function demoConfig(): string {
   const f = (name: string): string => path.join(FIXTURES_DIR, name);
   return [
-    'pin 12345678',
+    `pin ${DEMO_TOKEN_PIN}`,
     'token 1 RT0012345678 Rutoken ECP 2.0',
     `cert 0a01 ${f('gost256.cert.der')} Ivanov GOST 256`,
     `key 0a01 ${f('gost256.key.pem')} Ivanov GOST 256`,
