@@ -145,7 +145,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(12, 'PlacementsService'),
   l(13, 'PlaceCloudSyncService'),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
-  l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform).secrets))),
+  l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
   l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
   l(16, 'TrueApiSettingsService'),
   l(17, 'TrueApiClient'),

@@ -155,8 +155,8 @@ describe('the signature token', () => {
     const registry = new ServiceRegistry();
     run = await runStartUp(platform, { errorTarget: null, registry });
     expect(await platform.secrets.get('crypto_signature_pin')).toBe('87654321');
-    expect(mSharedPreferencesRepository.containsKey('crypto_signature_pin')).toBe(false);
     expect((await platform.settings.load()).crypto_signature_pin).toBeUndefined();
+    expect(mSharedPreferencesRepository.containsKey('crypto_signature_pin')).toBe(false);
     const settings = registry.get(CryptoSignatureSettingsService);
     await settings.loadFromPrefs();
     expect(settings.pin).toBe('87654321');

@@ -167,9 +167,10 @@ function started(name: string, title: string, run: (context: StartUpContext) => 
 export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('installAppHttpOverrides', 'Настройка HTTP-клиента', ({ platform }) => installAppHttpOverrides(platform)),
   awaited('openSettings', 'Открытие хранилища настроек', async ({ platform }) => {
+    // A token PIN left in the plain settings by an earlier installation moves to the secrets
+    // before the settings are read into memory.
+    await migrateCryptoSignaturePin(platform).catch((error: unknown) => console.error('migrateCryptoSignaturePin', String(error)));
     await initSharedPreferencesRepository(platform);
-    // A token PIN left in the plain settings by an earlier installation moves to the secrets now.
-    await migrateCryptoSignaturePin(platform.secrets).catch((error: unknown) => console.error('migrateCryptoSignaturePin', String(error)));
   }),
   awaited('readPackageInfo', 'Чтение версии приложения', async (context) => {
     const info = await context.platform.packageInfo.get();

@@ -24,7 +24,7 @@ function settingsFile(): string {
 }
 
 function service(): CryptoSignatureSettingsService {
-  return new CryptoSignatureSettingsService(platform.secrets, () => prefs);
+  return new CryptoSignatureSettingsService(platform, () => prefs);
 }
 
 describe('signature settings', () => {
@@ -60,7 +60,7 @@ describe('signature settings', () => {
     expect(await platform.secrets.get(CRYPTO_SETTING_KEYS.pin)).toBe('87654321');
     // Once moved, a PIN set later is not overwritten by a stale plain copy.
     await settings.setPin('11112222');
-    await migrateCryptoSignaturePin(platform.secrets, prefs);
+    await migrateCryptoSignaturePin(platform);
     expect(await platform.secrets.get(CRYPTO_SETTING_KEYS.pin)).toBe('11112222');
   });
 

@@ -2,7 +2,7 @@
 // PIN. The PIN lives in platform.secrets; one left in the plain settings by an earlier
 // installation is moved there once and the plain key deleted.
 
-import type { SecretsApi } from '@velno/platform';
+import type { Platform } from '@velno/platform';
 import { mSharedPreferencesRepository } from '../../globals';
 import type { SharedPreferencesRepository } from '../../repos/shared_preferences_repository';
 
@@ -18,14 +18,20 @@ export const DEFAULT_SIGNATURE_TEST_DATA = 'Проверка подписи ВЕ
 
 const WRITE_FAILED = 'Не удалось сохранить настройку подписи';
 
-/** Moves a PIN left in the plain settings into the secrets store; the plain key goes only once it is stored. */
-export async function migrateCryptoSignaturePin(secrets: SecretsApi, prefs: SharedPreferencesRepository = mSharedPreferencesRepository): Promise<void> {
-  if (!prefs.containsKey(CRYPTO_SETTING_KEYS.pin)) return;
-  const value = await prefs.getAppSettingsValueDynamic(CRYPTO_SETTING_KEYS.pin, '');
-  if (typeof value === 'string' && value !== '' && (await secrets.get(CRYPTO_SETTING_KEYS.pin)) === null) {
-    await secrets.set(CRYPTO_SETTING_KEYS.pin, value);
+export type CryptoSettingsPlatform = Pick<Platform, 'settings' | 'secrets'>;
+
+/**
+ * Moves a PIN left in the plain settings file into the secrets store; the plain key goes only once
+ * it is stored. It reads the file itself, not the settings repository, whose copy of a key may
+ * already come from the secrets.
+ */
+export async function migrateCryptoSignaturePin(platform: CryptoSettingsPlatform): Promise<void> {
+  const plain = (await platform.settings.load())[CRYPTO_SETTING_KEYS.pin];
+  if (plain === undefined) return;
+  if (plain.type === 'string' && plain.value !== '' && (await platform.secrets.get(CRYPTO_SETTING_KEYS.pin)) === null) {
+    await platform.secrets.set(CRYPTO_SETTING_KEYS.pin, plain.value);
   }
-  await prefs.deleteAppSettings(CRYPTO_SETTING_KEYS.pin);
+  await platform.settings.remove(CRYPTO_SETTING_KEYS.pin);
 }
 
 export class CryptoSignatureSettingsService {
@@ -36,7 +42,7 @@ export class CryptoSignatureSettingsService {
   pin = '';
 
   constructor(
-    private readonly _secrets: SecretsApi,
+    private readonly _platform: CryptoSettingsPlatform,
     private readonly _prefs: () => SharedPreferencesRepository = () => mSharedPreferencesRepository,
   ) {}
 
@@ -50,12 +56,12 @@ export class CryptoSignatureSettingsService {
     this.selectedSignatureId = await text(CRYPTO_SETTING_KEYS.selectedSignatureId);
     this.selectedSignatureLabel = await text(CRYPTO_SETTING_KEYS.selectedSignatureLabel);
     this.testData = await text(CRYPTO_SETTING_KEYS.testData);
-    await migrateCryptoSignaturePin(this._secrets, prefs);
-    this.pin = (await this._secrets.get(CRYPTO_SETTING_KEYS.pin)) ?? '';
+    await migrateCryptoSignaturePin(this._platform);
+    this.pin = (await this._platform.secrets.get(CRYPTO_SETTING_KEYS.pin)) ?? '';
   }
 
   async setPin(value: string): Promise<void> {
-    await this._secrets.set(CRYPTO_SETTING_KEYS.pin, value);
+    await this._platform.secrets.set(CRYPTO_SETTING_KEYS.pin, value);
     this.pin = value;
   }
 

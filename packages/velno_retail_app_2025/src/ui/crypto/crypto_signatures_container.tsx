@@ -181,7 +181,7 @@ let _openings = 0;
 export async function showCryptoSignaturesContainer(options: ShowCryptoSignaturesOptions = {}): Promise<void> {
   const registry = options.registry ?? serviceRegistry;
   const platform = registry.get(AppPlatform);
-  const settings = registry.isRegistered(CryptoSignatureSettingsService) ? registry.get(CryptoSignatureSettingsService) : new CryptoSignatureSettingsService(platform.secrets);
+  const settings = registry.isRegistered(CryptoSignatureSettingsService) ? registry.get(CryptoSignatureSettingsService) : new CryptoSignatureSettingsService(platform);
   await settings.loadFromPrefs();
   if (options.isShown && !options.isShown()) return;
   const service = registry.isRegistered(Pkcs11SigningService) ? registry.get(Pkcs11SigningService) : new Pkcs11SigningService(platform.pkcs11);

@@ -31,7 +31,7 @@ export const CryptoSignaturesControlButton = observer(function CryptoSignaturesC
   const loadSelection = async (): Promise<void> => {
     const settings = registry.isRegistered(CryptoSignatureSettingsService)
       ? registry.get(CryptoSignatureSettingsService)
-      : new CryptoSignatureSettingsService(registry.get(AppPlatform).secrets);
+      : new CryptoSignatureSettingsService(registry.get(AppPlatform));
     await settings.loadFromPrefs();
     if (shown.current) setLabel(settings.selectedSignatureLabel);
   };
