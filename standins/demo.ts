@@ -16,6 +16,7 @@ import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 import { FiscalRegisterSimulator } from './fiscal_register';
+import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -85,6 +86,20 @@ export async function startDemo(): Promise<Demo> {
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
+
+  // The signature token: our own PKCS#11 module, built here with the system compiler.
+  const missing = await missingBuildTools();
+  if (missing) {
+    credentials.push(`  Токен ЭЦП: стенд не собран, не хватает: ${missing}`);
+  } else {
+    try {
+      const modules = await buildStandinModules();
+      settings.crypto_pkcs11_library_path = { type: 'string', value: modules.native };
+      credentials.push(`  Токен ЭЦП (стенд): модуль ${modules.native}, PIN-код ${DEMO_TOKEN_PIN}`);
+    } catch (error) {
+      credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   return {
     servers,

@@ -66,6 +66,9 @@ import { SalesRepository } from './repos/documents/sales_repository';
 import { SalesService } from './services/documents/sales_service';
 import { SalesOutboxSupervisor, UPLOAD_SALES_PATH } from './services/sales_outbox/sales_outbox_supervisor';
 import { mSharedPreferencesRepository } from './globals';
+import { AppPlatform } from './services/app_platform';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
@@ -203,8 +206,8 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(12, 'PlacementsService'),
   l(13, 'PlaceCloudSyncService'),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
-  l(14, 'CryptoSignatureSettingsService'),
-  l(15, 'Pkcs11SigningService'),
+  l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
+  l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
   l(16, 'TrueApiSettingsService'),
   l(17, 'TrueApiClient'),
   l(18, 'TrueApiAuthService'),
