@@ -32,6 +32,7 @@ await ensurePageBuilt();
 const demo = await startDemo();
 const core = createHostCore({ dataDir, nativeSides: demo.nativeSides });
 for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
+for (const [key, value] of Object.entries(demo.secrets)) await core.secrets.set(key, value);
 const host = await startHost({ core, pageDir, port: portFromArgs(argv) });
 
 console.log(`Данные приложения: ${dataDir}`);

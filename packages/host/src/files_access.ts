@@ -8,9 +8,13 @@ import { PlatformError, type FileStat, type FilesApi } from '@velno/platform';
 import { forbiddenPath, type AppPaths, type ResolvedAppPath } from './app_paths';
 
 /** Writes a file through a temporary neighbour and a rename; resolves once the data is on disk. */
+/** What the host creates is the user's alone: the data holds sales, tokens and customers. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
 export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  const handle = await fs.promises.open(temp, 'w');
+  const handle = await fs.promises.open(temp, 'w', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -31,7 +35,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
 export function writeFileAtomicSync(target: string, data: string): void {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
   try {
-    const fd = fs.openSync(temp, 'w');
+    const fd = fs.openSync(temp, 'w', PRIVATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
@@ -118,7 +122,7 @@ export class FilesAccess implements FilesApi {
       throw new PlatformError('Записать можно только текст или байты', 'bad_request');
     }
     try {
-      await fs.promises.mkdir(path.dirname(resolved.absolute), { recursive: true });
+      await fs.promises.mkdir(path.dirname(resolved.absolute), { recursive: true, mode: PRIVATE_DIR_MODE });
       const existing = await fs.promises.stat(resolved.absolute).catch(() => null);
       if (existing?.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
       await writeFileAtomic(resolved.absolute, data);
@@ -182,7 +186,7 @@ export class FilesAccess implements FilesApi {
   async mkdir(appPath: string): Promise<void> {
     const resolved = await this._paths.resolve(appPath);
     try {
-      await fs.promises.mkdir(resolved.absolute, { recursive: true });
+      await fs.promises.mkdir(resolved.absolute, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch (error) {
       throw fileError(error, resolved.appPath);
     }

@@ -128,3 +128,37 @@ describe('device, package and lifecycle', () => {
     await platform.dispose();
   });
 });
+
+describe('what the host creates', () => {
+  const modeOf = (...parts: string[]): number => fs.statSync(path.join(dataDir, ...parts)).mode & 0o777;
+
+  it.skipIf(process.platform === 'win32')('is readable by the user alone, folders made earlier included', async () => {
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, 'support'), { mode: 0o755 });
+    fs.chmodSync(path.join(dataDir, 'support'), 0o755);
+    const platform = createNodePlatform({ dataDir, initialSettings: { ws_timeout: { type: 'string', value: '30' } } });
+    try {
+      await platform.settings.set('ws_address', { type: 'string', value: 'http://127.0.0.1:1' });
+      await platform.files.write('documents/reports/day.txt', 'итог');
+      await platform.sqlite.open('main.db');
+      await platform.sqlite.run('main.db', 'CREATE TABLE t (v)');
+      await platform.sqlite.backup('main.db', 'documents/copies/main.db');
+      await platform.device.info();
+      for (const dir of [[], ['databases'], ['support'], ['documents'], ['temp'], ['documents', 'reports'], ['documents', 'copies']]) {
+        expect([dir.join('/'), modeOf(...dir)]).toEqual([dir.join('/'), 0o700]);
+      }
+      for (const file of [
+        ['support', 'settings.json'],
+        ['support', 'device_id'],
+        ['documents', 'reports', 'day.txt'],
+        ['databases', 'main.db'],
+        ['databases', 'main.db-wal'],
+        ['documents', 'copies', 'main.db'],
+      ]) {
+        expect([file.join('/'), modeOf(...file)]).toEqual([file.join('/'), 0o600]);
+      }
+    } finally {
+      await platform.dispose();
+    }
+  });
+});

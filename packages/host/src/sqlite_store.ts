@@ -130,6 +130,11 @@ function checkSql(sql: unknown): string {
   return sql;
 }
 
+function narrowFileMode(file: string): void {
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+}
+
 export class SqliteStore {
   private readonly _connections = new Map<string, Connection>();
   private readonly _sessions = new Map<string, Session>();
@@ -155,7 +160,10 @@ export class SqliteStore {
     if (this._connections.has(name)) return;
     let db: Database.Database;
     try {
-      db = new Database(path.join(this._dir, name), { timeout: BUSY_TIMEOUT_MS });
+      const file = path.join(this._dir, name);
+      db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+      // Before WAL mode: SQLite gives the -wal and -shm files the mode of the database file.
+      narrowFileMode(file);
       db.pragma('journal_mode = WAL');
     } catch (error) {
       throw sqliteError(error);
@@ -271,7 +279,7 @@ export class SqliteStore {
     const target = await this._files.resolve(destination);
     if (target.segments.length === 0) throw forbiddenPath(destination, 'это корневая папка');
     try {
-      await fs.promises.mkdir(path.dirname(target.absolute), { recursive: true });
+      await fs.promises.mkdir(path.dirname(target.absolute), { recursive: true, mode: 0o700 });
     } catch (error) {
       throw fileError(error, target.appPath);
     }
@@ -279,6 +287,7 @@ export class SqliteStore {
     // would copy that session's uncommitted rows.
     await this._scheduleAsync(conn, async () => {
       await conn.db.backup(target.absolute);
+      narrowFileMode(target.absolute);
     });
   }
 
