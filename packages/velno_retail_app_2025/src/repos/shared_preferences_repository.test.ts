@@ -200,7 +200,7 @@ describe('secret keys', () => {
     partner: '{"id":"p1","login":"org","token":"partner-token-6643"}',
     warehouse: '{"id":"w1","token":"warehouse-token-1187"}',
   };
-  const plainSettings = Object.fromEntries(Object.entries(leftInPlain).map(([key, value]) => [key, { type: 'string', value } as SettingValue]));
+  const plainSettings = Object.fromEntries(Object.entries(leftInPlain).map(([key, value]) => [key, { type: 'string', value }]));
 
   function settingsFileText(): string {
     return fs.readFileSync(path.join(dataDir, 'support', 'settings.json'), 'utf8');
