@@ -1,6 +1,7 @@
 // `npm start`: the whole application with the stand-ins of the outside world, on this machine.
 import { spawn } from 'node:child_process';
 import { createHostCore, resolveDataDir, startHost } from '@velno/host';
+import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
 import { startDemo } from '../standins/demo';
 import { ensurePageBuilt, pageDir } from './page_build';
 
@@ -30,7 +31,7 @@ const argv = process.argv.slice(2);
 const dataDir = resolveDataDir(argv);
 await ensurePageBuilt();
 const demo = await startDemo();
-const core = createHostCore({ dataDir, nativeSides: demo.nativeSides });
+const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, workers: { ...APP_WORKERS } });
 for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
 for (const [key, value] of Object.entries(demo.secrets)) await core.secrets.set(key, value);
 const host = await startHost({ core, pageDir, port: portFromArgs(argv) });

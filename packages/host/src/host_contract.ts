@@ -20,7 +20,7 @@ export interface NativeSide {
 export interface HostCoreOptions {
   /** The data directory; databases/, support/, documents/, temp/ are made under it. */
   dataDir: string;
-  /** Extra named workers (name → absolute path of a .ts or .js entry). */
+  /** The named workers the page may start (name → absolute path of a .ts or .js entry). */
   workers?: Record<string, string>;
   nativeSides?: NativeSide[];
   /** Settings written at start only where the key is absent (demo addresses of the stand-ins). */

@@ -13,7 +13,6 @@ import { SecretsStore } from './secrets_store';
 import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
-import { BUILTIN_WORKERS } from './builtin_workers';
 
 export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
 
@@ -53,7 +52,7 @@ export class HostCore {
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
     this.workers = new WorkerRegistry();
-    for (const [name, entry] of Object.entries({ ...BUILTIN_WORKERS, ...options.workers })) this.workers.register(name, entry);
+    for (const [name, entry] of Object.entries(options.workers ?? {})) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
   }

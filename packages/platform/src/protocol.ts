@@ -2,7 +2,7 @@
 // Bytes travel as {"$b64": "..."}; a message that holds any sets `b: 1` so the other side
 // walks it back only then (large batches of plain values are never walked twice).
 
-import type { PlainValue, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
+import type { PlainValue, Platform, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
 
 export const RPC_PATH = '/rpc';
 
@@ -162,24 +162,49 @@ export function decodeMessage(text: string): RpcMessage {
   return message;
 }
 
+type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
+
+/** Calls on a worker port travel as methods of the workers group, with the port's id first. */
+interface RpcExtraMethods {
+  workers: 'postMessage' | 'terminate';
+}
+
+/** The Platform groups that travel to the host; `lifecycle` lives in the page. */
+export type RpcGroup = Exclude<keyof Platform, 'lifecycle'>;
+
+export type RpcMethod<G extends RpcGroup> = MethodNames<Platform[G]> | (G extends keyof RpcExtraMethods ? RpcExtraMethods[G] : never);
+
+/** Every group with every method, each exactly once: a missing or misspelt name fails the type check. */
+export type RpcMethodTable = { readonly [G in RpcGroup]: { readonly [M in RpcMethod<G>]: true } };
+
+const RPC_METHOD_TABLE = {
+  sqlite: { open: true, close: true, deleteDatabase: true, exists: true, execute: true, query: true, run: true, batch: true, begin: true, commit: true, rollback: true, backup: true },
+  settings: { load: true, set: true, remove: true, clear: true },
+  secrets: { get: true, set: true, delete: true },
+  paths: { directories: true },
+  files: { read: true, readText: true, write: true, list: true, stat: true, delete: true, mkdir: true },
+  zip: { create: true, list: true, readEntry: true, extract: true },
+  http: { request: true },
+  channels: { invoke: true, setMethodCallHandler: true },
+  workers: { start: true, postMessage: true, terminate: true },
+  device: { info: true },
+  packageInfo: { get: true },
+  s3: { putObject: true },
+  serial: { list: true, open: true, write: true, read: true, close: true },
+  pkcs11: { load: true, call: true, unload: true },
+  shell: { startUpdateScript: true, openUrl: true },
+} as const satisfies RpcMethodTable;
+
 /** The groups and methods the page may call on the host. Anything else is refused. */
-export const RPC_METHODS: Record<string, readonly string[]> = {
-  sqlite: ['open', 'close', 'deleteDatabase', 'exists', 'execute', 'query', 'run', 'batch', 'begin', 'commit', 'rollback', 'backup'],
-  settings: ['load', 'set', 'remove', 'clear'],
-  paths: ['directories'],
-  files: ['read', 'readText', 'write', 'list', 'stat', 'delete', 'mkdir'],
-  zip: ['create', 'list', 'readEntry', 'extract'],
-  http: ['request'],
-  channels: ['invoke', 'setMethodCallHandler'],
-  workers: ['start', 'postMessage', 'terminate'],
-  device: ['info'],
-  packageInfo: ['get'],
-  s3: ['putObject'],
-  serial: ['list', 'open', 'write', 'read', 'close'],
-  pkcs11: ['load', 'call', 'unload'],
-  shell: ['run', 'openUrl'],
-  secrets: ['get', 'set', 'delete'],
-};
+export const RPC_METHODS: { readonly [G in RpcGroup]: readonly RpcMethod<G>[] } = Object.fromEntries(
+  Object.entries(RPC_METHOD_TABLE).map(([group, methods]) => [group, Object.freeze(Object.keys(methods))]),
+) as { readonly [G in RpcGroup]: readonly RpcMethod<G>[] };
+
+/** Whether the page may call `group.method`; never true for inherited names such as "constructor". */
+export function isRpcMethod(group: unknown, method: unknown): group is RpcGroup {
+  if (typeof group !== 'string' || typeof method !== 'string' || !Object.hasOwn(RPC_METHOD_TABLE, group)) return false;
+  return Object.hasOwn(RPC_METHOD_TABLE[group as RpcGroup], method);
+}
 
 // ---------------------------------------------------------------- packed batches
 

@@ -28,6 +28,7 @@ import type {
 import { PlatformError } from './platform';
 import {
   RPC_METHODS,
+  type RpcGroup,
   decodeMessage,
   encodeMessage,
   packBatch,
@@ -211,24 +212,24 @@ export class RemotePlatform implements Platform {
 
   private constructor(private readonly _socket: WebSocketLike) {
     this.sqlite = {
-      ...(this._group('sqlite') as unknown as SqliteApi),
+      ...this._group('sqlite'),
       batch: (name, statements, options) =>
         this._call('sqlite', 'batch', [name, packBatch(statements), options], (packed) =>
           unpackRunResults(packed as PackedRunResults),
         ) as Promise<RunResult[]>,
     };
-    this.settings = this._group('settings') as unknown as SettingsApi;
-    this.paths = this._group('paths') as unknown as PathsApi;
-    this.files = this._group('files') as unknown as FilesApi;
-    this.zip = this._group('zip') as unknown as ZipApi;
-    this.http = this._group('http') as unknown as HttpApi;
-    this.device = this._group('device') as unknown as DeviceApi;
-    this.packageInfo = this._group('packageInfo') as unknown as PackageInfoApi;
-    this.s3 = this._group('s3') as unknown as S3Api;
-    this.serial = this._group('serial') as unknown as SerialApi;
-    this.pkcs11 = this._group('pkcs11') as unknown as Pkcs11Api;
-    this.shell = this._group('shell') as unknown as ShellApi;
-    this.secrets = this._group('secrets') as unknown as SecretsApi;
+    this.settings = this._group('settings');
+    this.paths = this._group('paths');
+    this.files = this._group('files');
+    this.zip = this._group('zip');
+    this.http = this._group('http');
+    this.device = this._group('device');
+    this.packageInfo = this._group('packageInfo');
+    this.s3 = this._group('s3');
+    this.serial = this._group('serial');
+    this.pkcs11 = this._group('pkcs11');
+    this.shell = this._group('shell');
+    this.secrets = this._group('secrets');
     this.lifecycle = this._lifecycle;
     this.channels = {
       invoke: (channel, method, args) => this._call('channels', 'invoke', [channel, method, args ?? null]) as Promise<PlainValue>,
@@ -289,10 +290,14 @@ export class RemotePlatform implements Platform {
     });
   }
 
-  private _group(group: string): Record<string, (...args: unknown[]) => Promise<unknown>> {
+  /**
+   * A group whose every method forwards its arguments as they are. RPC_METHODS lists exactly the
+   * interface's methods (the compiler checks it), so the object has all of them.
+   */
+  private _group<G extends RpcGroup>(group: G): Platform[G] {
     const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     for (const method of RPC_METHODS[group]) api[method] = (...args) => this._call(group, method, args);
-    return api;
+    return api as unknown as Platform[G];
   }
 
   private _onMessage(text: string): void {

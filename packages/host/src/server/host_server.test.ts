@@ -315,6 +315,8 @@ describe('round trip over the socket', () => {
     ['an unknown method', 'sqlite', 'dispose'],
     ['an inherited name', 'sqlite', 'constructor'],
     ['a prototype key', '__proto__', 'toString'],
+    ['a way to start any program', 'shell', 'run'],
+    ['the page-side lifecycle', 'lifecycle', 'onChange'],
   ])('refuses %s', async (_name, g, m) => {
     const call = (remote as unknown as { _call(g: string, m: string, a: unknown[]): Promise<unknown> })._call(g, m, []);
     await expect(call).rejects.toThrow(/неизвестный вызов/);

@@ -9,12 +9,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_CODES,
   PlatformError,
-  RPC_METHODS,
   RPC_PATH,
   SECOND_PAGE_REASON,
   decodeMessage,
   encodeMessage,
   isPackedBatch,
+  isRpcMethod,
   packRunResults,
   unpackBatch,
   type ChannelCallPayload,
@@ -201,14 +201,7 @@ class PageSession {
   private _invoke(message: RpcRequest): unknown {
     const platform = this._platform;
     const { g, m } = message;
-    if (
-      !platform ||
-      typeof g !== 'string' ||
-      typeof m !== 'string' ||
-      !Object.hasOwn(RPC_METHODS, g) ||
-      !RPC_METHODS[g].includes(m) ||
-      !Array.isArray(message.a)
-    ) {
+    if (!platform || !isRpcMethod(g, m) || !Array.isArray(message.a)) {
       throw new PlatformError(`${UNKNOWN_CALL_MESSAGE}: ${String(g)}.${String(m)}`, 'unknown-call');
     }
     const valueAt = VALUE_ARGS[`${g}.${m}`] ?? -1;
