@@ -27,6 +27,8 @@ export interface HostCoreOptions {
   initialSettings?: SettingsSnapshot;
   /** Idle time after which an open transaction session is rolled back. */
   transactionIdleMs?: number;
+  /** The largest HTTP answer body, and the largest single message with the page; 64 MB unless given. */
+  maxMessageBytes?: number;
   /** Where the core reports what it set aside or could not read; console.warn unless given. */
   log?: (message: string) => void;
 }

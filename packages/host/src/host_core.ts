@@ -2,7 +2,7 @@
 // the channel router and the worker registry. Page sessions come and go over it.
 
 import path from 'node:path';
-import { PlatformError } from '@velno/platform';
+import { DEFAULT_MAX_MESSAGE_BYTES, PlatformError } from '@velno/platform';
 import { AppPaths } from './app_paths';
 import { ChannelRouter } from './channel_router';
 import { DeviceInfoSource } from './device_info';
@@ -33,6 +33,7 @@ export class HostCore {
   readonly device: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
   readonly transactionIdleMs: number;
+  readonly maxMessageBytes: number;
   private readonly _sessions = new Set<CoreSession>();
   private _closing: Promise<void> | null = null;
 
@@ -42,6 +43,7 @@ export class HostCore {
     }
     this.dataDir = path.resolve(options.dataDir);
     this.transactionIdleMs = options.transactionIdleMs ?? DEFAULT_TRANSACTION_IDLE_MS;
+    this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
     this.paths = new AppPaths(this.dataDir);
     this.paths.ensureDirectories();
     const dirs = this.paths.directories;

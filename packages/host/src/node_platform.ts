@@ -89,7 +89,7 @@ export class NodePlatform implements Platform {
     this.files = core.files;
     this.shell = new ShellAccess(core.paths);
     this.zip = new ZipAccess(core.files);
-    this.http = new HttpClient(core.files);
+    this.http = new HttpClient(core.files, { maxResponseBytes: core.maxMessageBytes });
     this.s3 = new S3Access(core.files);
     this.channels = new ChannelsAccess(core.channels);
     this.workers = new WorkersAccess(core.workers, directories);

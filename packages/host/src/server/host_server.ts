@@ -18,6 +18,8 @@ export interface StartHostOptions {
   token?: string;
   /** How long a connected page has to answer before a new page takes its place. */
   pingTimeoutMs?: number;
+  /** The largest single call or answer over the socket; 64 MB unless given. */
+  maxMessageBytes?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -36,7 +38,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const token = options.token ?? randomBytes(24).toString('hex');
   let port = 0;
   const server = http.createServer();
-  const bridge = new RpcBridge({ core: options.core, token, port: () => port, pingTimeoutMs: options.pingTimeoutMs, log: options.log });
+  const bridge = new RpcBridge({ core: options.core, token, port: () => port, pingTimeoutMs: options.pingTimeoutMs, maxMessageBytes: options.maxMessageBytes, log: options.log });
   server.on('request', createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log }));
   server.on('upgrade', bridge.handleUpgrade);
 
