@@ -1,6 +1,7 @@
 // One HostCore per host process: the data directory, the database connections, the settings,
 // the channel router and the worker registry. Page sessions come and go over it.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES, PlatformError } from '@velno/platform';
 import { AppPaths } from './app_paths';
@@ -47,6 +48,8 @@ export class HostCore {
     this.paths = new AppPaths(this.dataDir);
     this.paths.ensureDirectories();
     const dirs = this.paths.directories;
+    // What a host that was killed left in temp/ (downloads, unpacked updates) is of no use now.
+    clearFolder(dirs.temporary);
     this.files = new FilesAccess(this.paths);
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
@@ -84,6 +87,11 @@ export class HostCore {
     })();
     return this._closing;
   }
+}
+
+/** Removes everything inside a folder, keeping the folder; a link is removed, never followed. */
+function clearFolder(dir: string): void {
+  for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
 }
 
 export function createHostCore(options: HostCoreOptions): HostCore {

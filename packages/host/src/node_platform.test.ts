@@ -162,3 +162,23 @@ describe('what the host creates', () => {
     }
   });
 });
+
+describe('a new start', () => {
+  it('clears what a killed host left in temp/, and nothing elsewhere', async () => {
+    const first = createNodePlatform({ dataDir });
+    await first.files.write('temp/velno_update_1/update_9.zip', 'архив');
+    await first.files.write('temp/left.tmp', 'x');
+    await first.files.write('documents/keep.txt', 'остаётся');
+    await first.settings.set('ws_timeout', { type: 'string', value: '30' });
+    // Killed: nothing is disposed before the next start.
+    const next = createNodePlatform({ dataDir });
+    try {
+      expect(await next.files.list('temp')).toEqual([]);
+      expect(await next.files.readText('documents/keep.txt')).toBe('остаётся');
+      expect(await next.settings.load()).toEqual({ ws_timeout: { type: 'string', value: '30' } });
+    } finally {
+      await next.dispose();
+      await first.dispose();
+    }
+  });
+});

@@ -5,6 +5,8 @@
 import type { PlainValue, Platform, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
 
 export const RPC_PATH = '/rpc';
+/** Where the page trades the one-time launch code of its address for its credential. */
+export const LAUNCH_PATH = '/launch';
 
 /** Close codes the host uses when it refuses a page. */
 export const CLOSE_CODES = {

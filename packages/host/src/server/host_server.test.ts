@@ -478,6 +478,81 @@ function get(port: number, target: string, options: { method?: string; host?: st
   });
 }
 
+function post(port: number, target: string, body: string, headers: Record<string, string | undefined>): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const sent: Record<string, string> = { Host: `127.0.0.1:${port}`, 'Content-Type': 'text/plain' };
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === undefined) delete sent[name];
+      else sent[name] = value;
+    }
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: 'POST', headers: sent });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A page that presents only the cookie, as the browser does. */
+function connectWithCookie(host: RunningHost, cookie: string): Promise<RemotePlatform> {
+  class CookieWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[], options?: { origin?: string }) {
+      super(url, protocols, { ...options, headers: { Cookie: cookie } });
+      sockets.push(this);
+    }
+  }
+  return RemotePlatform.connect({ url: `ws://127.0.0.1:${host.port}${RPC_PATH}`, WebSocketImpl: CookieWebSocket, origin: `http://127.0.0.1:${host.port}` });
+}
+
+describe('the launch code', () => {
+  let host: RunningHost;
+  let code: string;
+  beforeEach(async () => {
+    host = await startTestHost();
+    code = /#launch=([0-9a-f]+)$/.exec(host.url)![1];
+  });
+
+  const own = (h: RunningHost): string => `http://127.0.0.1:${h.port}`;
+
+  it('is all the address carries, and is traded once for an HttpOnly, SameSite=Strict cookie', async () => {
+    expect(host.url).not.toContain(host.token);
+    const first = await post(host.port, '/launch', code, { Origin: own(host) });
+    expect(first.status).toBe(204);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^velno_session_${host.port}=${host.token};`));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+
+    const again = await post(host.port, '/launch', code, { Origin: own(host) });
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+
+    const page = await connectWithCookie(host, cookie.split(';')[0]);
+    expect(await page.paths.directories()).toEqual(core.paths.directories);
+    page.close();
+  });
+
+  it.each<[string, (h: RunningHost, code: string) => { body: string; headers: Record<string, string | undefined> }]>([
+    ['a wrong code', (h) => ({ body: '0'.repeat(48), headers: { Origin: own(h) } })],
+    ['another site', (_h, c) => ({ body: c, headers: { Origin: 'http://evil.test' } })],
+    ['no Origin', (_h, c) => ({ body: c, headers: {} })],
+    ['a rebound Host', (h, c) => ({ body: c, headers: { Origin: own(h), Host: `evil.test:${h.port}` } })],
+  ])('refuses %s without spending the code', async (_name, attempt) => {
+    const { body, headers } = attempt(host, code);
+    const refused = await post(host.port, '/launch', body, headers);
+    expect(refused.status).toBe(403);
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    expect((await post(host.port, '/launch', code, { Origin: own(host) })).status).toBe(204);
+  });
+
+  it('turns a socket with a wrong cookie away', async () => {
+    await expect(connectWithCookie(host, `velno_session_${host.port}=${'0'.repeat(48)}`)).rejects.toThrow();
+    await expect(connectWithCookie(host, `velno_session_1=${host.token}`)).rejects.toThrow();
+  });
+});
+
 describe('who may connect', () => {
   let host: RunningHost;
   beforeEach(async () => {

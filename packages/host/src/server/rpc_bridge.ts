@@ -28,6 +28,7 @@ import {
 } from '@velno/platform';
 import type { HostCore } from '../host_core';
 import { NodePlatform } from '../node_platform';
+import { cookieValue, sessionCookieName } from './launch_code';
 import { isOwnHost, isOwnOrigin } from './page_server';
 
 export const UNKNOWN_CALL_MESSAGE = 'неизвестный вызов';
@@ -358,12 +359,18 @@ export class RpcBridge {
     const port = this._port();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (this._closed || url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404);
-    if (!isOwnHost(req.headers.host, port) || !isOwnOrigin(req.headers.origin, port) || !this._tokenMatches(url.searchParams.get('token'))) {
+    if (!isOwnHost(req.headers.host, port) || !isOwnOrigin(req.headers.origin, port) || !this._presentsToken(req, url, port)) {
       this._log(`Мост: отказано в подключении (Origin ${req.headers.origin ?? '—'}, Host ${req.headers.host ?? '—'})`);
       return refuseUpgrade(socket, 403);
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
   };
+
+  /** The page presents its cookie; a client of our own (tests, tools) may give the token in the query. */
+  private _presentsToken(req: IncomingMessage, url: URL, port: number): boolean {
+    const fromCookie = cookieValue(req.headers.cookie, sessionCookieName(port));
+    return this._tokenMatches(fromCookie) || this._tokenMatches(url.searchParams.get('token'));
+  }
 
   private _tokenMatches(token: string | null): boolean {
     // Digests have one length, so the comparison takes the same time whatever was sent.
