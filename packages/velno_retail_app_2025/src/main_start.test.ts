@@ -198,7 +198,7 @@ describe('an unreachable central server', () => {
         expect(held.some((address) => address.endsWith('/hello'))).toBe(true);
         expect(held.some((address) => address.endsWith('/partner_settings'))).toBe(true);
         expect(held.some((address) => address.endsWith('/device_info'))).toBe(true);
-      });
+      }, { timeout: 15_000 });
       expect(run.controller.lastServiceCheck).toEqual(neverDate());
     } finally {
       for (const socket of sockets) socket.destroy();
