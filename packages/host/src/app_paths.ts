@@ -79,6 +79,11 @@ export class AppPaths {
     return this._roots[root];
   }
 
+  /** Whether a real path (links already followed) lies inside a root's real folder. */
+  async isInsideRoot(root: AppPathRoot, realPath: string): Promise<boolean> {
+    return isInside(await realpathOrSelf(this._roots[root]), realPath);
+  }
+
   /** The app path of an absolute path under a root (for listings). */
   toAppPath(root: AppPathRoot, segments: readonly string[]): string {
     return [root, ...segments].join('/');
