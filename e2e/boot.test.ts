@@ -36,6 +36,15 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
       return platform.sqlite.query('e2e_check.db', 'SELECT ? + 1 AS answer', [41]);
     });
     expect(rows).toEqual([{ answer: 42 }]);
+    // Bytes travel in binary frames both ways.
+    const echoed = await page.evaluate(async () => {
+      const platform = window.__velnoPlatform!;
+      const bytes = new Uint8Array(3_000_000).map((_, i) => i % 251);
+      await platform.files.write('documents/e2e_bytes.bin', bytes);
+      const back = await platform.files.read('documents/e2e_bytes.bin');
+      return back.length === bytes.length && back.every((value, i) => value === bytes[i]);
+    });
+    expect(echoed).toBe(true);
 
     // A reload is a restart of the application: the new page takes over at once.
     await page.reload();
