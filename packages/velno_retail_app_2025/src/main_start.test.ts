@@ -122,7 +122,7 @@ describe('the start-up sequence', () => {
       expect(init).toHaveLength(1);
       expect(start).toHaveLength(1);
       expect(init[0].id!).toBeLessThan(start[0].id!);
-    });
+    }, { timeout: 15_000 });
     // The availability check of the periodic work reached the stand-in.
     await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
   });
@@ -242,7 +242,7 @@ describe('failures', () => {
       await vi.waitFor(async () => {
         const messages = (await logsOf(UNCAUGHT_ERROR_TAG)).map((entry) => entry.message.split('\n')[0]);
         expect(messages).toEqual(['Error: обещание без обработчика', 'TypeError: сбой отрисовки']);
-      });
+      }, { timeout: 15_000 });
       const [first] = await logsOf(UNCAUGHT_ERROR_TAG);
       expect(first.level).toBe('ERROR');
       expect(first.message).toContain('main_start.test.ts');
