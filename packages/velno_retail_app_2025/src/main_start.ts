@@ -10,6 +10,7 @@ import { createApplicationController, mApplicationController, type ApplicationCo
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { initSingleton } from './init_singleton';
 import { createSyncItemFactory } from './repos/abstract/syncing_repository';
+import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
 import { initDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { PriceTypeRepository } from './repos/references/price_type_repository';
 import { setWarehouseRepository, WarehousesRepository } from './repos/references/warehouses_repository';
@@ -212,7 +213,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     void logger.event('App.init');
   }),
   awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ registry }) => initSingleton(registry)),
-  // The document number sequences come here once the documents core exists.
+  awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
     await initDeviceRepository(platform);
   }),
