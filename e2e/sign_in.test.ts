@@ -68,4 +68,37 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
     await page.close();
   });
+
+  it('at 720 × 1280 (a tablet class in a portrait window) the home screen has its menu and its list scrolls to the last tile', async () => {
+    const page = await browser.newPage({ viewport: { width: 720, height: 1280 } });
+    await page.goto(app.url);
+    const signInForm = page.getByPlaceholder('Пользователь');
+    const home = page.getByTestId('home-portrait-list');
+    await expect.poll(async () => (await signInForm.isVisible()) || (await home.isVisible()), { timeout: 20_000 }).toBe(true);
+    if (await signInForm.isVisible()) {
+      await signIn(page, 'demo', 'demo2025');
+      await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 10_000 });
+      await signIn(page, 'shop1', 'shop2025');
+    }
+    await home.waitFor({ timeout: 20_000 });
+
+    // The list is bounded by the window and scrolls; its last tile comes into view.
+    const metrics = await home.evaluate((list) => ({ scrollHeight: list.scrollHeight, clientHeight: list.clientHeight }));
+    expect(metrics.scrollHeight).toBeGreaterThan(metrics.clientHeight);
+    await home.evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    const lastTile = home.getByRole('button').last();
+    const box = await lastTile.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(1280 + 1);
+    await page.screenshot({ path: path.join(shots, 'home_720x1280_scrolled.png') });
+
+    await page.getByRole('button', { name: 'Открыть меню' }).click();
+    await page.getByRole('navigation', { name: 'Главное меню' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('navigation', { name: 'Главное меню' }).getByText('Настройки').click();
+    await page.getByRole('switch', { name: 'Онлайн-отправка логов' }).waitFor({ timeout: 10_000 });
+    // The settings screen is no dead end: «Назад» leads home.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await home.waitFor({ timeout: 10_000 });
+    await page.close();
+  });
 });

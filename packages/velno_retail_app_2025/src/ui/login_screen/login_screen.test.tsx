@@ -140,5 +140,8 @@ describe('the layouts', () => {
     showLogin();
     await userEvent.click(screen.getByRole('button', { name: 'Настройки' }));
     expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']);
+    // Closing it returns here.
+    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }));
+    expect(routeNames()).toEqual(['LoginScreen']);
   });
 });
