@@ -156,6 +156,8 @@ export class SyncingRepository {
       let succeeded: boolean;
       if (this.delegate) {
         succeeded = await this.delegate.sync({ onlyUpload: false, stopRequested });
+        // A delegate cut short by the stop keeps its former outcome, as a table item does.
+        if (!succeeded && stopRequested()) return true;
       } else {
         const download = await this._download(tag, stopRequested);
         if (download === 'stopped') return true;
