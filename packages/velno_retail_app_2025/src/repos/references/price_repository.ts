@@ -13,6 +13,7 @@ import type { SelectableObjectsRepository } from '../abstract/linked_objects_rep
 import { describeFailure, logQuietly } from '../abstract/log_quietly';
 import { ProductsRepository } from './products_repository';
 import type { EntitySyncOptions } from '../abstract/entity_syncing_repository';
+import { countWithNoun } from '../../utils/russian_plural';
 
 /** Product → price; products compare by id. */
 export type PriceMap = IdKeyedMap<ProductModel, PriceModel>;
@@ -73,7 +74,7 @@ export class PriceRepository implements EntitySyncingRepository, SelectableObjec
       else missing.add(price.productId);
     }
     if (missing.size > 0) {
-      logQuietly('warning', 'PriceRepository.getPricesByType', `Не удается найти ${missing.size} позиций товаров. Необходимо обновить справочники`);
+      logQuietly('warning', 'PriceRepository.getPricesByType', `Не удается найти ${countWithNoun(missing.size, { one: 'позицию товаров', few: 'позиции товаров', many: 'позиций товаров' })}. Необходимо обновить справочники`);
     }
     return map;
   }

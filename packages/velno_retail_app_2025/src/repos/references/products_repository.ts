@@ -12,6 +12,7 @@ import type { EntitySyncingRepository } from '../abstract/entity_syncing_reposit
 import type { LinkedObjectsRepository } from '../abstract/linked_objects_repository';
 import { describeFailure, logQuietly } from '../abstract/log_quietly';
 import type { EntitySyncOptions } from '../abstract/entity_syncing_repository';
+import { countWithNoun } from '../../utils/russian_plural';
 
 export interface LocalProductOptions {
   barcode?: string | null;
@@ -37,7 +38,7 @@ export class ProductsRepository implements EntitySyncingRepository, LinkedObject
     const tag = 'ProductsRepository.sync';
     try {
       const products = await this._service.getAll(options.stopRequested);
-      logQuietly('debug', tag, `Получено ${products.length} товаров`);
+      logQuietly('debug', tag, `Получено ${countWithNoun(products.length, { one: 'товар', few: 'товара', many: 'товаров' })}`);
       await this._dao.batchInsert(products);
       this._cache.clear();
       return true;
