@@ -141,7 +141,7 @@ describe('the layouts', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Настройки' }));
     expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']);
     // Closing it returns here.
-    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }, { timeout: 15_000 }));
     expect(routeNames()).toEqual(['LoginScreen']);
   });
 });

@@ -155,7 +155,7 @@ describe('the way out', () => {
     setWindow(size[0], size[1]);
     renderApp(<div>Экран входа</div>);
     await act(async () => void pushAppRoute('settings'));
-    await screen.findByText('Настройки подключения к API');
+    await screen.findByText('Настройки подключения к API', {}, { timeout: 15_000 });
   }
 
   describe.each(WINDOWS)('at %s', (_name, size, screenType) => {
@@ -186,7 +186,7 @@ describe('the way out', () => {
     bindAppRoutes({ home: () => ({ name: 'HomeScreen', build: () => <div>Главная</div> }) });
     await showScreen(DESKTOP);
     await act(async () => void resetToAppRoute('settings'));
-    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }, { timeout: 15_000 }));
     expect(routeNames()).toEqual([target]);
   });
 

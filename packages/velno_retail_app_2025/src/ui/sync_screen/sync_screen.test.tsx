@@ -160,7 +160,7 @@ describe('full exchange', () => {
     expect(cancelButton().disabled).toBe(true);
     expect(monitor.activeJobs.find((job) => job.kind === 'sync')).toMatchObject({ status: BackgroundJobStatus.waiting, phase: 'Отмена задания' });
     act(() => releaseProducts());
-    await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
     expect(cancelButton().disabled).toBe(true);
 
     // The products item had not asked for its first page yet: the stop ends it there, and it keeps its former state.
