@@ -56,6 +56,8 @@ function LeaveOnEscape({ controller }: { controller: SettingsScreenController })
     if (drawerOpen) return;
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.defaultPrevented || rootOverlay.top !== undefined) return;
+      // A screen pushed over this one (it stays mounted beneath) takes its own keys.
+      if (appNavigator.current?.name !== SETTINGS_SCREEN_ROUTE_NAME) return;
       event.preventDefault();
       controller.leave();
     };
