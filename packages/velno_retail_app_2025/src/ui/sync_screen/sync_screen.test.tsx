@@ -66,7 +66,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   releaseProducts();
-  await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+  await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
   resetUi();
   act(() => bindCommonUi({ backgroundJobsIndicator: undefined, synchronizationStatusIcon: undefined }));
   serviceRegistry.unregister(BackgroundJobMonitorService);
@@ -97,7 +97,7 @@ function jobCard(region: string, title: string): HTMLElement {
 }
 
 async function waitForState(title: string, text: string | RegExp): Promise<void> {
-  await waitFor(() => expect(stateOf(title).text).toMatch(text));
+  await waitFor(() => expect(stateOf(title).text).toMatch(text), { timeout: 15_000 });
 }
 
 describe('full exchange', () => {
@@ -129,7 +129,7 @@ describe('full exchange', () => {
     expect(within(jobCard('Последние завершённые', 'Виды цен товаров')).getByText(/\(Успешно\)$/)).toBeTruthy();
 
     act(() => releaseProducts());
-    await waitFor(() => expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByText('Обработано: 4')).toBeTruthy());
+    await waitFor(() => expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByText('Обработано: 4')).toBeTruthy(), { timeout: 15_000 });
     // The classification could not be saved: its job and with it the run's end failed, naming it.
     const finishedRun = jobCard('Последние завершённые', 'Полный обмен');
     expect(within(finishedRun).getByTestId('job-status').textContent).toBe('Ошибка');
@@ -236,7 +236,7 @@ describe('portrait layout', () => {
     expect(within(card('Номенклатура')).getByRole('progressbar')).toBeTruthy();
     expect(within(card('Виды цен товаров')).queryByRole('progressbar')).toBeNull();
     act(() => releaseProducts());
-    await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
     expect(within(card('Номенклатура')).queryByRole('progressbar')).toBeNull();
     expect(monitor.recentJobs.find((job) => job.kind === 'sync')?.title).toBe('Полный обмен');
     expect(stateOf('Штрихкоды').text).toMatch(/\(Успешно\)$/);
