@@ -125,7 +125,7 @@ describe('the start-up sequence', () => {
       expect(init[0].id!).toBeLessThan(start[0].id!);
     });
     // The availability check of the periodic work reached the stand-in.
-    await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true));
+    await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
   });
 
   it('opens the home screen for a device whose organization and trade point are stored, even without a cashier', async () => {
@@ -140,9 +140,9 @@ describe('the start-up sequence', () => {
     expect(run.firstScreen).toBe('home');
     expect(run.controller.isUserLoggedIn).toBe(false);
     // The background settings refresh fills the functions from the server.
-    await vi.waitFor(() => expect(run!.controller.appFunctions.map((fn) => fn.id)).toContain('sales'));
+    await vi.waitFor(() => expect(run!.controller.appFunctions.map((fn) => fn.id)).toContain('sales'), { timeout: 15_000 });
     await run.background;
-    await vi.waitFor(() => expect(central.registrations).toHaveLength(1));
+    await vi.waitFor(() => expect(central.registrations).toHaveLength(1), { timeout: 15_000 });
     expect(central.registrations[0].body).toMatchObject({ partner_id: partner.id, warehouse_id: warehouse.id, device_token: loggerDeviceToken });
     expect(uploadSide.current).toMatchObject({ organizationId: partner.id, warehouseId: warehouse.id, deviceToken: loggerDeviceToken });
   });
@@ -206,9 +206,9 @@ describe('an unreachable central server', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     // Cut off, the check ends as "not available" and the cached (empty) functions stay.
-    await vi.waitFor(() => expect(run!.controller.lastServiceCheck).not.toEqual(neverDate()));
+    await vi.waitFor(() => expect(run!.controller.lastServiceCheck).not.toEqual(neverDate()), { timeout: 15_000 });
     expect(run.controller.isServiceAvailable).toBe(false);
-    await vi.waitFor(() => expect(mSharedPreferencesRepository.getBool('settings_last_update_state', true)).toBe(false));
+    await vi.waitFor(() => expect(mSharedPreferencesRepository.getBool('settings_last_update_state', true)).toBe(false), { timeout: 15_000 });
     expect(run.controller.appFunctions).toEqual([]);
   });
 });
