@@ -10,12 +10,12 @@ import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands } from './central_server/sales_upload';
-import { demoDocuments } from './central_server/demo_documents';
-import { installDocumentCommands, type DocumentKind } from './central_server/documents';
+import { installDemoDocuments } from './central_server/demo_documents';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -58,8 +58,7 @@ export async function startDemo(): Promise<Demo> {
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
   installSalesCommands(central);
-  const documents = installDocumentCommands(central);
-  for (const [kind, list] of Object.entries(demoDocuments(catalogue, DEMO_WAREHOUSE_ID))) documents.put(DEMO_WAREHOUSE_ID, kind as DocumentKind, list);
+  installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
   );
@@ -82,6 +81,20 @@ export async function startDemo(): Promise<Demo> {
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
+
+  // The signature token: our own PKCS#11 module, built here with the system compiler.
+  const missing = await missingBuildTools();
+  if (missing) {
+    credentials.push(`  Токен ЭЦП: стенд не собран, не хватает: ${missing}`);
+  } else {
+    try {
+      const modules = await buildStandinModules();
+      settings.crypto_pkcs11_library_path = { type: 'string', value: modules.native };
+      credentials.push(`  Токен ЭЦП (стенд): модуль ${modules.native}, PIN-код ${DEMO_TOKEN_PIN}`);
+    } catch (error) {
+      credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   return {
     servers,

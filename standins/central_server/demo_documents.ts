@@ -3,7 +3,8 @@
 // minus with the catalogue's kinds; cash flows in and out. Ids are derived from names, so the
 // documents are the same at every start; dates are days before today.
 
-import type { DocumentKind } from './documents';
+import type { CentralServerStandin } from './central_server';
+import { installDocumentCommands, type DocumentCommands, type DocumentKind } from './documents';
 import type { JsonRecord, ReferenceCatalogue } from './reference_data';
 import { stableGuid, type DemoCatalogueFacts } from './seed_catalogue';
 
@@ -129,4 +130,11 @@ export function demoDocuments(catalogue: ReferenceCatalogue & { facts: DemoCatal
     cashFlow: [cashFlow(1, deposit, 5000, 'Внесение размена'), cashFlow(2, collection, 42500.5, 'Инкассация выручки'), cashFlow(3, expense, 780, 'Хозяйственные расходы')],
     stockOrder: [],
   };
+}
+
+/** Adds the document commands to the server with the demo documents at the trade point. */
+export function installDemoDocuments(server: CentralServerStandin, catalogue: ReferenceCatalogue & { facts: DemoCatalogueFacts }, warehouseId: string): DocumentCommands {
+  const commands = installDocumentCommands(server);
+  for (const [kind, list] of Object.entries(demoDocuments(catalogue, warehouseId))) commands.put(warehouseId, kind as DocumentKind, list);
+  return commands;
 }

@@ -100,7 +100,20 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-const DROPPED_UPLOAD_KEYS = ['local_id', 'added_lines', 'fact_lines', 'warehouse_guid', 'warehouse_receiver_guid', 'parent_document_guid', 'parent_document_id'];
+// Keys an upload always sends empty ("products_table", "additional_info", "user_id") or in its own
+// form only; the server keeps what it holds for them.
+const DROPPED_UPLOAD_KEYS = [
+  'local_id',
+  'added_lines',
+  'fact_lines',
+  'products_table',
+  'additional_info',
+  'user_id',
+  'warehouse_guid',
+  'warehouse_receiver_guid',
+  'parent_document_guid',
+  'parent_document_id',
+];
 
 /** The header keys of an uploaded document in the form downloads serve. */
 function serverHeader(element: JsonRecord): JsonRecord {

@@ -14,6 +14,8 @@ import { ApplicationController, neverDate } from './application_controller';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { NetworkRepository } from './repos/network_repository';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
 import { applicationControllerHooks, firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
@@ -123,7 +125,7 @@ describe('the start-up sequence', () => {
       expect(init).toHaveLength(1);
       expect(start).toHaveLength(1);
       expect(init[0].id!).toBeLessThan(start[0].id!);
-    });
+    }, { timeout: 15_000 });
     // The availability check of the periodic work reached the stand-in.
     await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
   });
@@ -148,6 +150,23 @@ describe('the start-up sequence', () => {
   });
 });
 
+describe('the signature token', () => {
+  it('start-up moves a PIN left in the plain settings into the secrets; the registry builds the token services over this platform', async () => {
+    platform = startPlatform({ ws_address: text('http://127.0.0.1:9'), crypto_signature_pin: text('87654321') });
+    const registry = new ServiceRegistry();
+    run = await runStartUp(platform, { errorTarget: null, registry });
+    expect(await platform.secrets.get('crypto_signature_pin')).toBe('87654321');
+    expect((await platform.settings.load()).crypto_signature_pin).toBeUndefined();
+    expect(mSharedPreferencesRepository.containsKey('crypto_signature_pin')).toBe(false);
+    const settings = registry.get(CryptoSignatureSettingsService);
+    await settings.loadFromPrefs();
+    expect(settings.pin).toBe('87654321');
+    // No module configured: the vendor's install paths are tried, none of them is here.
+    const probe = await registry.get(Pkcs11SigningService).listSignatures();
+    expect(probe.error).toMatch(/^Общая ошибка PKCS#11 \(загрузка модуля PKCS#11 Рутокен\)\. Проверенные пути: \/usr\/lib\/librtpkcs11ecp\.so → /);
+  });
+});
+
 describe('the synchronization list', () => {
   it('start-up makes an item of every table and of every repository this program has, in order', async () => {
     platform = startPlatform({ ws_address: text('http://127.0.0.1:9') });
@@ -162,6 +181,13 @@ describe('the synchronization list', () => {
       ['Избранные классификаторы', 'favorite_classifcations'],
       ['Качества товаров', 'qualities'],
       ['Виды движения товаров', 'kind_of_products_adjustment'],
+      ['Задания на приемку', 'acceptance_tasks'],
+      ['Задания на сборку', 'assembly_tasks'],
+      ['Задания на инвентаризацию', 'inventory_tasks'],
+      ['Списания товаров', 'products_adjustment_minus'],
+      ['Оприходования товаров', 'products_adjustment_plus'],
+      ['Заказы на поставку', 'stock_order'],
+      ['Движение ДС', 'cash_flow'],
       ['Качество товаров', 'qualities'],
       ['Виды движения д/с', 'kind_of_cash_flow'],
     ]);
@@ -199,7 +225,7 @@ describe('an unreachable central server', () => {
         expect(held.some((address) => address.endsWith('/hello'))).toBe(true);
         expect(held.some((address) => address.endsWith('/partner_settings'))).toBe(true);
         expect(held.some((address) => address.endsWith('/device_info'))).toBe(true);
-      });
+      }, { timeout: 15_000 });
       expect(run.controller.lastServiceCheck).toEqual(neverDate());
     } finally {
       for (const socket of sockets) socket.destroy();

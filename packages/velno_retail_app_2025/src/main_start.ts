@@ -17,6 +17,8 @@ import { setWarehouseRepository, WarehousesRepository } from './repos/references
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { SoundRepository } from './repos/sound_repository';
 import { mCron } from './services/cron_scheduler';
+import { AppPlatform } from './services/app_platform';
+import { migrateCryptoSignaturePin } from './services/crypto/crypto_signature_settings_service';
 import { DatabaseService } from './services/database/database_service';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
@@ -178,6 +180,9 @@ function started(name: string, title: string, run: (context: StartUpContext) => 
 export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('installAppHttpOverrides', 'Настройка HTTP-клиента', ({ platform }) => installAppHttpOverrides(platform)),
   awaited('openSettings', 'Открытие хранилища настроек', async ({ platform }) => {
+    // A token PIN left in the plain settings by an earlier installation moves to the secrets
+    // before the settings are read into memory.
+    await migrateCryptoSignaturePin(platform).catch((error: unknown) => console.error('migrateCryptoSignaturePin', String(error)));
     await initSharedPreferencesRepository(platform);
   }),
   awaited('readPackageInfo', 'Чтение версии приложения', async (context) => {
@@ -224,7 +229,10 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('logAppInit', 'Запись события запуска', () => {
     void logger.event('App.init');
   }),
-  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ registry, platform }) => initSingleton(registry, platform)),
+  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ platform, registry }) => {
+    if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
+    return initSingleton(registry);
+  }),
   awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
     await initDeviceRepository(platform);

@@ -7,7 +7,7 @@ import type { SqlValue } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import type { DocumentModel, DocumentRowBundle } from '../../models/documents/document_model';
 import type { DocumentType } from '../../models/documents/document_type_registry';
-import { queueRows, resolveDatabase, type DatabaseSource } from '../../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from '../../repos/abstract/reference_dao';
 import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../../services/database/database_executor';
 import { DatabaseService } from '../../services/database/database_service';
 import { DocumentSequenceManager } from './document_sequence_manager';
@@ -151,6 +151,37 @@ export abstract class DownloadedDocumentDao<T extends DocumentModel> extends Doc
     }
     await batch.commit({ noResult: true });
   }
+}
+
+/**
+ * Queues INSERT OR REPLACE of the rows; runs of rows with the same columns go as multi-row
+ * statements. A type's rows all share their columns, so runs are compared key by key, not joined.
+ */
+export function queueRows(batch: DatabaseBatch, table: string, rows: readonly RowValues[]): void {
+  let start = 0;
+  while (start < rows.length) {
+    const columns = Object.keys(rows[start]);
+    let end = start + 1;
+    while (end < rows.length && sameColumns(columns, rows[end])) end += 1;
+    const values = new Array<(SqlValue | undefined)[]>(end - start);
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
+      const value = new Array<SqlValue | undefined>(columns.length);
+      for (let c = 0; c < columns.length; c++) value[c] = row[columns[c]];
+      values[i - start] = value;
+    }
+    batch.insertAll(table, columns, values, { conflictAlgorithm: 'replace' });
+    start = end;
+  }
+}
+
+function sameColumns(columns: readonly string[], row: RowValues): boolean {
+  let count = 0;
+  for (const key in row) {
+    if (key !== columns[count]) return false;
+    count += 1;
+  }
+  return count === columns.length;
 }
 
 function queueDeletes(batch: DatabaseBatch, table: string, ids: readonly string[]): void {

@@ -32,10 +32,6 @@ function rowInteger(row: DocumentRowBundle, key: string): number {
   return value;
 }
 
-/** The server object with its "document_id" set to the document's guid; the caller's object is left alone. */
-function inDocument(documentGuid: string, json: unknown): JsonObject {
-  return { ...requireObject(LINE, json), document_id: documentGuid };
-}
 
 export class DocumentLineModel {
   constructor(
@@ -103,9 +99,10 @@ export class DocumentProductLineModel extends DocumentLineModel {
   static override readonly dbSchema: readonly DbColumn[] = DOCUMENT_PRODUCT_LINE_MODEL_COLUMNS;
 
   /** The server's plan line; "unit_guid" may be left out only where the type allows it. */
-  protected static readJson(json: unknown, unitRequired: boolean): ConstructorParameters<typeof DocumentProductLineModel> {
+  /** `inDocument`: the document's guid, which replaces any "document_id" of the object (the object is left alone). */
+  protected static readJson(json: unknown, unitRequired: boolean, inDocument?: string): ConstructorParameters<typeof DocumentProductLineModel> {
     const object = requireObject(LINE, json);
-    const documentId = object.document_id === undefined ? '' : requireText(LINE, object, 'document_id');
+    const documentId = inDocument ?? (object.document_id === undefined ? '' : requireText(LINE, object, 'document_id'));
     return [
       documentId,
       requireText(LINE, object, 'guid'),
@@ -134,8 +131,17 @@ export class DocumentProductLineModel extends DocumentLineModel {
     return new DocumentProductLineModel(...DocumentProductLineModel.readDB(row));
   }
 
+  // Written out flat rather than spreading the base's map: downloads write these by the hundred thousand.
   override toDB(): DocumentRow {
-    return { ...super.toDB(), product_id: this.productId, unit_id: this.unitId, quality_id: this.qualityId, quantity: this.quantity };
+    return {
+      id: this.id,
+      document_id: this.documentId,
+      line_no: this.lineNo,
+      product_id: this.productId,
+      unit_id: this.unitId,
+      quality_id: this.qualityId,
+      quantity: this.quantity,
+    };
   }
 }
 
@@ -162,9 +168,9 @@ export class DocumentProductFactLineModel extends DocumentFactLineModel {
 
   static override readonly dbSchema: readonly DbColumn[] = DOCUMENT_PRODUCT_FACT_LINE_MODEL_COLUMNS;
 
-  protected static readJson(json: unknown): ConstructorParameters<typeof DocumentProductFactLineModel> {
+  protected static readJson(json: unknown, inDocument?: string): ConstructorParameters<typeof DocumentProductFactLineModel> {
     const object = requireObject(LINE, json);
-    const documentId = object.document_id === undefined ? '' : requireText(LINE, object, 'document_id');
+    const documentId = inDocument ?? (object.document_id === undefined ? '' : requireText(LINE, object, 'document_id'));
     const fact = object.quntity_fact;
     return [
       documentId,
@@ -205,7 +211,16 @@ export class DocumentProductFactLineModel extends DocumentFactLineModel {
   }
 
   override toDB(): DocumentRow {
-    return { ...super.toDB(), product_id: this.productId, quality_id: this.qualityId, quantity: this.quantity, quantity_fact: this.quantityFact };
+    return {
+      id: this.id,
+      document_id: this.documentId,
+      line_no: this.lineNo,
+      task_line_id: this.taskLineId,
+      product_id: this.productId,
+      quality_id: this.qualityId,
+      quantity: this.quantity,
+      quantity_fact: this.quantityFact,
+    };
   }
 
   /** The counted quantity goes up under "qty"; the planned one is not sent. */
@@ -220,7 +235,7 @@ export class AcceptanceTaskLineModel extends DocumentProductLineModel {
   }
 
   static fromJsonInDoc(documentGuid: string, json: unknown): AcceptanceTaskLineModel {
-    return AcceptanceTaskLineModel.fromJson(inDocument(documentGuid, json));
+    return new AcceptanceTaskLineModel(...DocumentProductLineModel.readJson(json, false, documentGuid));
   }
 
   static override fromDB(row: DocumentRowBundle): AcceptanceTaskLineModel {
@@ -234,7 +249,7 @@ export class AssemblyTaskLineModel extends DocumentProductLineModel {
   }
 
   static fromJsonInDoc(documentGuid: string, json: unknown): AssemblyTaskLineModel {
-    return AssemblyTaskLineModel.fromJson(inDocument(documentGuid, json));
+    return new AssemblyTaskLineModel(...DocumentProductLineModel.readJson(json, true, documentGuid));
   }
 
   static override fromDB(row: DocumentRowBundle): AssemblyTaskLineModel {
@@ -248,7 +263,7 @@ export class InventoryTaskLineModel extends DocumentProductLineModel {
   }
 
   static fromJsonInDoc(documentGuid: string, json: unknown): InventoryTaskLineModel {
-    return InventoryTaskLineModel.fromJson(inDocument(documentGuid, json));
+    return new InventoryTaskLineModel(...DocumentProductLineModel.readJson(json, true, documentGuid));
   }
 
   static override fromDB(row: DocumentRowBundle): InventoryTaskLineModel {
@@ -300,7 +315,7 @@ export class ProductsAdjustmentPlusLineModel extends DocumentProductFactLineMode
   }
 
   static fromJsonInDoc(documentGuid: string, json: unknown): ProductsAdjustmentPlusLineModel {
-    return ProductsAdjustmentPlusLineModel.fromJson(inDocument(documentGuid, json));
+    return new ProductsAdjustmentPlusLineModel(...DocumentProductFactLineModel.readJson(json, documentGuid));
   }
 
   static override fromDB(row: DocumentRowBundle): ProductsAdjustmentPlusLineModel {
@@ -314,7 +329,7 @@ export class ProductsAdjustmentMinusLineModel extends DocumentProductFactLineMod
   }
 
   static fromJsonInDoc(documentGuid: string, json: unknown): ProductsAdjustmentMinusLineModel {
-    return ProductsAdjustmentMinusLineModel.fromJson(inDocument(documentGuid, json));
+    return new ProductsAdjustmentMinusLineModel(...DocumentProductFactLineModel.readJson(json, documentGuid));
   }
 
   static override fromDB(row: DocumentRowBundle): ProductsAdjustmentMinusLineModel {
