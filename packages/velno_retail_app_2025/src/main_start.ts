@@ -234,7 +234,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   }),
   awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
-    await initSingleton(registry, platform);
+    await initSingleton(registry);
     // The register service reaches its driver over this page's channels.
     AtolDriver.useChannels(platform.channels);
     bindSupportStateSources({ fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null) });
