@@ -86,7 +86,7 @@ try {
 process.on('exit', () => lock.release());
 
 await ensurePageBuilt();
-const demo = await startDemo();
+const demo = await startDemo({ dataDir });
 const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, workers: { ...APP_WORKERS } });
 const port = portFromArgs(argv);
 let host: RunningHost;

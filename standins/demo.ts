@@ -16,6 +16,7 @@ import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 import { FiscalRegisterSimulator } from './fiscal_register';
+import { PaymentTerminalSimulator } from './payment_terminal';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
@@ -48,7 +49,12 @@ async function startPreferring<T extends { start(port?: number): Promise<T> }>(s
   }
 }
 
-export async function startDemo(): Promise<Demo> {
+export interface DemoOptions {
+  /** The host's data directory: the terminal simulator writes its traces under its temp/. */
+  dataDir?: string;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
@@ -85,6 +91,10 @@ export async function startDemo(): Promise<Demo> {
   // The register prints its tape on the console of the start script.
   nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
   credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
+
+  // The card terminal: attached, permitted and approving every payment.
+  nativeSides.push(new PaymentTerminalSimulator({ dataDir: options.dataDir }));
+  credentials.push('  Терминал оплаты: симулятор на канале ru.velno_team/sber_acquiring, одобряет любую оплату');
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
