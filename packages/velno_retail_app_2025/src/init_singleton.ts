@@ -70,6 +70,7 @@ import { CryptoSignatureSettingsService } from './services/crypto/crypto_signatu
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
+import { AcquiringService } from './services/acquring_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -205,7 +206,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
   l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
   l(23, 'CasMScaleService'),
-  l(23, 'AcquiringService'),
+  l(23, 'AcquiringService', provider(AcquiringService, () => new AcquiringService())),
   l(23, 'BarcodeScannerStatusService'),
   l(24, 'BarcodeScannerTestService'),
   l(25, 'LocalModuleSettingsRepository'),

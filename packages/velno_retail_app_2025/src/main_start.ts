@@ -5,6 +5,7 @@
 
 import type { Platform } from '@velno/platform';
 import { AtolDriver } from '@velno/atol_driver';
+import { SberAcquiring } from '@velno/sber_acquiring';
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger, UploadContextAndroidSync, VelnoLoggerProviders } from '@velno/velno_logger';
 import { createApplicationController, mApplicationController, type ApplicationController, type ApplicationControllerHooks, type ScreenType } from './application_controller';
@@ -26,6 +27,7 @@ import { installAppHttpOverrides } from './services/isolate_http/app_http_overri
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
 import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
+import { AcquiringConnectionState, AcquiringService } from './services/acquring_service';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
@@ -238,6 +240,11 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     // The register service reaches its driver over this page's channels.
     AtolDriver.useChannels(platform.channels);
     bindSupportStateSources({ fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null) });
+    // The terminal bridge too; the acquiring service is made when the cash desk first asks for it.
+    SberAcquiring.instance.configure({ channels: platform.channels });
+    bindSupportStateSources({
+      acquiringConnected: () => registry.isRegistered(AcquiringService) && registry.get(AcquiringService).connectionState === AcquiringConnectionState.connected,
+    });
   }),
   awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
@@ -333,6 +340,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
       AtolDriver.useChannels(null);
+      SberAcquiring.instance.configure({ channels: null });
       resetSupportStateSources();
       context.registry.reset();
       await context.controllers.deleteAll();

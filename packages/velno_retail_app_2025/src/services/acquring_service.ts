@@ -74,6 +74,8 @@ export class AcquiringService {
       statusMessage: observable,
       _setConnectionState: action,
     });
+    // From the first moment on: an approval nobody waited for is money taken.
+    this.acquiring.onLateApproval.listen((approval) => void this._keepLateApproval(approval));
   }
 
   private _setConnectionState(state: AcquiringConnectionState, message: string): void {
@@ -92,7 +94,6 @@ export class AcquiringService {
         this.acquiring.onTransactionCanceled.listen(() => console.log('Операция отменена'));
         this.acquiring.onUsbPermissionResult.listen((event) => this._onPermission(event));
         this.acquiring.onUsbDeviceEvents.listen((event) => this._onDevice(event));
-        this.acquiring.onLateApproval.listen((approval) => void this._keepLateApproval(approval));
         this.listenersAttached = true;
       }
       this.awaitingPermission = true;
