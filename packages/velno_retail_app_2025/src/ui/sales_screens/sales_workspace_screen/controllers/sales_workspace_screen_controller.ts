@@ -69,6 +69,16 @@ function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
 }
 
+/** The sale steps after an approved card payment, provided by the cash desk screen. */
+export interface CardPaymentSaleSteps {
+  /** The sale gets its number, takes the cart lines and is saved. */
+  initPayment(): Promise<void>;
+  /** The sale records the card payment and the terminal result. */
+  setCardSum(amount: number): void | Promise<void>;
+  /** Saves and fiscalizes the sale, the terminal slip printed first; true on success. */
+  sendToKkm(print: boolean, printSlip: boolean): Promise<boolean>;
+}
+
 export interface SalesWorkspaceScreenControllerDeps {
   registry?: ServiceRegistry;
   processingOverlay?: ProcessingOverlayPort;
@@ -101,6 +111,8 @@ export class SalesWorkspaceScreenController {
   currentSale: SalesModel = SalesModel.empty();
   /** For a return: the sale being returned, whose stored terminal result is refunded. */
   parentSale: SalesModel | null = null;
+  /** Filled by the cash desk screen; a card payment cannot be recorded without it. */
+  saleSteps: CardPaymentSaleSteps | null = null;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;

@@ -22,6 +22,8 @@ export interface CardDeskEnv extends AcquiringTestEnv {
   overlay: ProcessingOverlayPort & { shown: string[]; open: boolean };
   /** The slips and documents the register printed without fiscalizing them. */
   nonFiscalTexts(): string[];
+  taskTypesCount(type: string): number;
+  openShift(): Promise<void>;
 }
 
 export async function createCardDeskEnv(): Promise<CardDeskEnv> {
@@ -61,6 +63,10 @@ export async function createCardDeskEnv(): Promise<CardDeskEnv> {
     controller,
     log,
     overlay,
+    taskTypesCount: (type) => register.tasks.filter((task) => task.type === type).length,
+    openShift: async () => {
+      await kkm.jobOpenShift();
+    },
     nonFiscalTexts: () => register.tasks.filter((task) => task.type === 'nonFiscal').map((task) => JSON.stringify(task)),
     async dispose() {
       AtolDriver.useChannels(null);
