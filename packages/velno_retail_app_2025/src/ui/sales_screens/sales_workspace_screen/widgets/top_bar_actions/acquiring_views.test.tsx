@@ -21,8 +21,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   resetUi();
-  controllerRegistry.delete(PopupAcquiringSettingsController);
-  controllerRegistry.delete(SalesWorkspaceScreenController);
+  await controllerRegistry.delete(PopupAcquiringSettingsController);
+  await controllerRegistry.delete(SalesWorkspaceScreenController);
   await env.dispose();
 });
 
