@@ -13,6 +13,7 @@ import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
 import { BUILTIN_WORKERS } from './builtin_workers';
+import { SerialHub } from './serial_access';
 
 export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
 
@@ -31,6 +32,7 @@ export class HostCore {
   readonly workers: WorkerRegistry;
   readonly device: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
+  readonly serial: SerialHub;
   readonly transactionIdleMs: number;
   private readonly _sessions = new Set<CoreSession>();
   private _closing: Promise<void> | null = null;
@@ -53,6 +55,7 @@ export class HostCore {
     for (const [name, entry] of Object.entries({ ...BUILTIN_WORKERS, ...options.workers })) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
+    this.serial = new SerialHub(options.serialPorts);
   }
 
   get closed(): boolean {

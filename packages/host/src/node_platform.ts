@@ -21,7 +21,8 @@ import { HttpClient } from './http_client';
 import type { SqliteAccess } from './sqlite_store';
 import { S3Access } from './s3_access';
 import { ShellAccess } from './shell_access';
-import { UnsupportedPkcs11, UnsupportedSerial } from './unsupported';
+import { SerialAccess } from './serial_access';
+import { UnsupportedPkcs11 } from './unsupported';
 import { WorkersAccess } from './workers_host';
 import { ZipAccess } from './zip_access';
 
@@ -69,7 +70,7 @@ export class NodePlatform implements Platform {
   readonly packageInfo: PackageInfoApi;
   readonly lifecycle: NodeLifecycle;
   readonly s3: S3Access;
-  readonly serial = new UnsupportedSerial();
+  readonly serial: SerialAccess;
   readonly pkcs11 = new UnsupportedPkcs11();
   readonly shell = new ShellAccess();
   private _disposing: Promise<void> | null = null;
@@ -92,6 +93,7 @@ export class NodePlatform implements Platform {
     this.device = core.device;
     this.packageInfo = core.packageInfo;
     this.lifecycle = new NodeLifecycle();
+    this.serial = new SerialAccess(core.serial);
   }
 
   setLifecycleState(state: LifecycleState): void {
@@ -107,6 +109,7 @@ export class NodePlatform implements Platform {
     this._disposing ??= (async () => {
       this.sqlite.dispose();
       this.channels.dispose();
+      await this.serial.dispose();
       this.lifecycle.clear();
       await this.workers.dispose();
       this.core.detach(this);

@@ -17,6 +17,7 @@ import type {
   RunResult,
   S3Api,
   SerialApi,
+  SerialEvent,
   SettingsApi,
   ShellApi,
   SqliteApi,
@@ -184,6 +185,7 @@ export class RemotePlatform implements Platform {
   private _nextId = 1;
   private readonly _workers = new Map<string, RemoteWorkerPort>();
   private readonly _channelHandlers = new Map<string, ChannelHandler>();
+  private readonly _serialListeners = new Set<(event: SerialEvent) => void>();
   private readonly _closeListeners = new Set<CloseListener>();
   private _closed: { code: number; reason: string } | null = null;
   private readonly _lifecycle = new PageLifecycle();
@@ -223,7 +225,13 @@ export class RemotePlatform implements Platform {
     this.device = this._group('device') as unknown as DeviceApi;
     this.packageInfo = this._group('packageInfo') as unknown as PackageInfoApi;
     this.s3 = this._group('s3') as unknown as S3Api;
-    this.serial = this._group('serial') as unknown as SerialApi;
+    this.serial = {
+      ...(this._group('serial') as unknown as Omit<SerialApi, 'onEvent'>),
+      onEvent: (listener) => {
+        this._serialListeners.add(listener);
+        return () => this._serialListeners.delete(listener);
+      },
+    };
     this.pkcs11 = this._group('pkcs11') as unknown as Pkcs11Api;
     this.shell = this._group('shell') as unknown as ShellApi;
     this.lifecycle = this._lifecycle;
@@ -322,6 +330,10 @@ export class RemotePlatform implements Platform {
   private _onEvent(kind: string, payload: Record<string, unknown>): void {
     if (kind === 'channel.call') {
       this._onChannelCall(payload as unknown as ChannelCallPayload);
+      return;
+    }
+    if (kind === 'serial.event') {
+      for (const listener of [...this._serialListeners]) listener(payload as unknown as SerialEvent);
       return;
     }
     const port = this._workers.get(String(payload.id));

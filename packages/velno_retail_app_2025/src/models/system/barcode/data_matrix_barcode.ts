@@ -60,7 +60,7 @@ export class DataMatrixBarcode extends Barcode {
     return DataMatrixBarcode.isValidCis(this.code) || DataMatrixBarcode.isTobaccoPackCis(this.code);
   }
 
-  toString(): string {
+  override toString(): string {
     return `datamatrix/${toBase64(this.code)}/${this.isValid ? 'valid' : 'invalid'}/${this.gtin}/${this.serial}`;
   }
 }

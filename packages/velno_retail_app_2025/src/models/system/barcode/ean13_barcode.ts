@@ -19,7 +19,7 @@ export class Ean13Barcode extends Barcode {
     return hasValidEan13Checksum(this.code);
   }
 
-  toString(): string {
+  override toString(): string {
     return `ean13/${this.code}/${this.isValid ? 'valid' : 'invalid'}`;
   }
 }
