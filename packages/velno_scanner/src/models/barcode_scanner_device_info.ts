@@ -14,7 +14,7 @@ function intOf(value: unknown): number | undefined {
 
 function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  return String(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export interface BarcodeScannerDeviceFields {

@@ -26,7 +26,7 @@ export interface ReaderSettings extends AssemblySettings {
 function textArg(args: PlainValue, key: string): string {
   if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) return '';
   const value = (args as Record<string, PlainValue | undefined>)[key];
-  return value === undefined || value === null ? '' : String(value as string);
+  return value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function describeDevice(device: BarcodeScannerDeviceInfo): string {

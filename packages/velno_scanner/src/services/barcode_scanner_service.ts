@@ -39,6 +39,7 @@ export class BarcodeScannerService {
   /** Settles when the last dropped reader has let go of its port. */
   private _lastClosed: Promise<void> = Promise.resolve();
   private _reopenQueued = false;
+  private _lastOpen: Promise<boolean> = Promise.resolve(false);
   /** The port the current reader was last asked to open. */
   private _openedPort: StackEntry['port'] = null;
 
@@ -86,6 +87,15 @@ export class BarcodeScannerService {
 
   set logger(logger: ScannerLogger | null) {
     this._logger = logger;
+  }
+
+  /** Settles once the dropped readers have let go and the last opening has ended. */
+  async whenSettled(): Promise<void> {
+    for (;;) {
+      const [closed, open] = [this._lastClosed, this._lastOpen];
+      await Promise.all([closed, open, Promise.resolve()]);
+      if (closed === this._lastClosed && open === this._lastOpen && !this._reopenQueued) return;
+    }
   }
 
   get hasReader(): boolean {
@@ -149,7 +159,12 @@ export class BarcodeScannerService {
     this._getReader().resetBuffer();
   }
 
-  private async _open(port: NonNullable<StackEntry['port']>): Promise<boolean> {
+  private _open(port: NonNullable<StackEntry['port']>): Promise<boolean> {
+    this._lastOpen = this._openNow(port);
+    return this._lastOpen;
+  }
+
+  private async _openNow(port: NonNullable<StackEntry['port']>): Promise<boolean> {
     const text = `Initializing COM port: ${port.name} vid=${port.vendorId} pid=${port.productId}`;
     consoleInfo(text);
     writeLog(this._logger, 'debug', INIT_TAG, text);
