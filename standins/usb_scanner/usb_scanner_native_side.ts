@@ -36,6 +36,8 @@ export class UsbScannerNativeSide implements NativeSide {
   /** What the next permission request answers. */
   grantOnRequest = true;
   reading = false;
+  /** Further USB devices listed after the scanner (other scanners, unknown devices). */
+  readonly others: (StandinUsbDevice & { hasPermission: boolean })[] = [];
   private _context: NativeSideContext | null = null;
   private readonly _faults = new Set<UsbScannerFault>();
 
@@ -56,7 +58,8 @@ export class UsbScannerNativeSide implements NativeSide {
     this.calls.push({ method, args });
     switch (method) {
       case 'getUsbDevices':
-        return this._present() ? [{ ...this.device!, hasPermission: this.hasPermission }] : [];
+        if (this._faults.has('noDevice')) return [];
+        return [...(this.device ? [{ ...this.device, hasPermission: this.hasPermission }] : []), ...this.others.map((other) => ({ ...other }))];
       case 'requestUsbPermission':
         if (this._present() && this.grantOnRequest) this.hasPermission = true;
         return { granted: this._present() && this.hasPermission };
