@@ -82,7 +82,9 @@ describe('status popup → settings → HID → test window', () => {
 
     await scanner.keyboard('2212345012503');
     expect(within(window).getByTestId('scanner-test-last').textContent).toBe('4600000000008');
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(within(window).getByTestId('scanner-test-last').textContent).toBe('2212345012503');
     useRealTimersAgain();
 
