@@ -91,6 +91,8 @@ export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
   if (!isHid) return <>{props.children}</>;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (isEditable(event.target)) return;
+    // A view inside this one has the keys first and alone.
+    if (event.target instanceof Element && event.target.closest('[data-testid="barcode-scanner-view"]') !== event.currentTarget) return;
     hid.current?.handleKeyDown({ code: event.code, key: event.key, shiftKey: event.shiftKey, altKey: event.altKey });
   };
   return (
