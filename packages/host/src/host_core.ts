@@ -14,6 +14,7 @@ import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
 import { BUILTIN_WORKERS } from './builtin_workers';
 import { SerialHub } from './serial_access';
+import { UsbCdcScannerSide } from './usb_cdc_scanner_side';
 
 export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
 
@@ -56,6 +57,8 @@ export class HostCore {
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
     this.serial = new SerialHub(options.serialPorts);
+    // Real USB CDC scanners, unless a stand-in takes the channel.
+    if (!(options.nativeSides ?? []).some((side) => side.channel === 'velno_scanner')) this.channels.register(new UsbCdcScannerSide(this.serial));
   }
 
   get closed(): boolean {

@@ -17,3 +17,4 @@ export * from './server/host_server';
 export * from './data_dir';
 export type * from './host_contract';
 export * from './serial_access';
+export * from './usb_cdc_scanner_side';

@@ -70,6 +70,19 @@ it('bytes written at the far end reach the top view through the host and the rea
   await vi.waitFor(() => expect(scans).toEqual(['4600000000008', '01\u001d9']), WAIT);
 });
 
+it('the host reads a known USB CDC scanner as the serial device it is and sends each scan', async () => {
+  const page = await connectPage();
+  bindScannerPlatform(page);
+  const service = BarcodeScannerService.obtain(memoryLogger(), { mode: BarcodeScannerMode.usbCdc, useTerminalBytes: true, terminalByte: 13, assembleTimeoutMs: 120 });
+  const [device] = await service.getAvailableDevices();
+  expect([device.id, device.hasPermission, device.isKnownUsbCdcScanner]).toEqual([pty.appEnd, true, true]);
+  const scans: string[] = [];
+  service.addListener(new BarcodeScannerListener((scan) => scans.push(scan)));
+  expect(await service.initComPort('')).toBe(true);
+  pty.send('4600000000008\r\n');
+  await vi.waitFor(() => expect(scans).toEqual(['4600000000008']), WAIT);
+});
+
 it('reports a far end that went away, and the reader lets the port go', async () => {
   const page = await connectPage();
   const events: SerialEvent[] = [];
