@@ -16,6 +16,7 @@ import type {
   Platform,
   RunResult,
   S3Api,
+  SecretsApi,
   SerialApi,
   SerialEvent,
   SettingsApi,
@@ -180,6 +181,7 @@ export class RemotePlatform implements Platform {
   readonly serial: SerialApi;
   readonly pkcs11: Pkcs11Api;
   readonly shell: ShellApi;
+  readonly secrets: SecretsApi;
 
   private readonly _pending = new Map<number, PendingCall>();
   private _nextId = 1;
@@ -234,6 +236,7 @@ export class RemotePlatform implements Platform {
     };
     this.pkcs11 = this._group('pkcs11') as unknown as Pkcs11Api;
     this.shell = this._group('shell') as unknown as ShellApi;
+    this.secrets = this._group('secrets') as unknown as SecretsApi;
     this.lifecycle = this._lifecycle;
     this.channels = {
       invoke: (channel, method, args) => this._call('channels', 'invoke', [channel, method, args ?? null]) as Promise<PlainValue>,

@@ -15,6 +15,7 @@ import {
   type SupportFiscalRegister,
 } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
+import { bindAppRoutes } from '../app_routes';
 import { SettingsScreen, settingsScreenRoute } from './settings_screen';
 import { bindSettingsScreen } from './settings_screen_bindings';
 import { CHANGE_WAREHOUSE_QUESTION, SettingsScreenController, WS_TIMEOUT_REFUSED_TEXT } from './settings_screen_controller';
@@ -63,7 +64,8 @@ beforeEach(async () => {
   };
   bindSupportStateSources({ fiscalRegister: () => register });
   database = { backupDatabase: vi.fn<() => Promise<unknown>>(async () => true), clearDatabase: vi.fn<() => Promise<unknown>>(async () => undefined) };
-  bindSettingsScreen({ loginScreenRoute: () => ({ name: 'LoginScreen', build: () => <div>Экран входа</div> }), mainDrawer: undefined });
+  bindSettingsScreen({ mainDrawer: undefined });
+  bindAppRoutes({ login: () => ({ name: 'LoginScreen', build: () => <div>Экран входа</div> }) });
 });
 
 afterEach(async () => {
