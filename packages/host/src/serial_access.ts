@@ -40,6 +40,7 @@ const OPENABLE_MACOS = /^\/dev\/(tty|cu)\.[\w.-]+$/;
 
 export const SERIAL_NOT_ALLOWED_MESSAGE = 'Этот порт нельзя открыть: допускаются только последовательные порты';
 export const SERIAL_NOT_OPEN_MESSAGE = 'Порт не открыт';
+const PRESENCE_CHECK_MS = 1000;
 
 function readSysText(file: string): string | undefined {
   try {
@@ -211,11 +212,27 @@ function openDevice(portPath: string, options: SerialOpenOptions, events: EventS
       autoOpen: false,
     });
     let closedByUs = false;
+    let lost: string | null = null;
+    // A hung-up tty is not always reported by the poller; a device node or link that is gone
+    // (unplugged, or the far end of a pty ended) closes the port all the same.
+    const presence = portPath.startsWith('/')
+      ? setInterval(() => {
+          if (port.isOpen && !existsSync(portPath)) {
+            lost = 'Устройство отключено';
+            port.close(() => undefined);
+          }
+        }, PRESENCE_CHECK_MS)
+      : null;
+    presence?.unref();
     port.on('data', (chunk: Buffer) => events('data', new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
-    port.on('close', (error: Error | null) => events('closed', undefined, closedByUs ? undefined : (error?.message ?? 'Порт закрыт')));
+    port.on('close', (error: Error | null) => {
+      if (presence) clearInterval(presence);
+      events('closed', undefined, closedByUs && !lost ? undefined : (lost ?? error?.message ?? 'Порт закрыт'));
+    });
     port.on('error', () => undefined);
     port.open((error) => {
       if (error) {
+        if (presence) clearInterval(presence);
         reject(new PlatformError(`Порт ${portPath} не открыт: ${error.message}`, 'open_failed'));
         return;
       }

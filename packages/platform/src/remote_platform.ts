@@ -336,7 +336,13 @@ export class RemotePlatform implements Platform {
       return;
     }
     if (kind === 'serial.event') {
-      for (const listener of [...this._serialListeners]) listener(payload as unknown as SerialEvent);
+      for (const listener of [...this._serialListeners]) {
+        try {
+          listener(payload as unknown as SerialEvent);
+        } catch (error) {
+          console.error('Связь с программой: обработчик порта упал', error);
+        }
+      }
       return;
     }
     const port = this._workers.get(String(payload.id));
