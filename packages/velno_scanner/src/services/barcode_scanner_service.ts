@@ -107,12 +107,22 @@ export class BarcodeScannerService {
   }
 
   /** Lists devices as `mode` sees them, leaving the settings and any open port alone. */
-  getAvailableDevices(mode: BarcodeScannerMode = this._settings.mode): Promise<BarcodeScannerDeviceInfo[]> {
-    return this._getReader().getAvailableDevices(mode);
+  async getAvailableDevices(mode: BarcodeScannerMode = this._settings.mode): Promise<BarcodeScannerDeviceInfo[]> {
+    try {
+      return await this._getReader().getAvailableDevices(mode);
+    } catch (error) {
+      consoleError(`Error getting devices: ${String(error)}`);
+      return [];
+    }
   }
 
-  requestPermission(deviceName: string, mode: BarcodeScannerMode = this._settings.mode): Promise<boolean> {
-    return this._getReader().requestPermission(deviceName, mode);
+  async requestPermission(deviceName: string, mode: BarcodeScannerMode = this._settings.mode): Promise<boolean> {
+    try {
+      return await this._getReader().requestPermission(deviceName, mode);
+    } catch (error) {
+      consoleError(`Error requesting permission: ${String(error)}`);
+      return false;
+    }
   }
 
   async initComPort(port: string, vendorId: number | null = null, productId: number | null = null): Promise<boolean> {
