@@ -85,9 +85,11 @@ export function listLinuxSerialDevices(devRoot = '/dev', sysRoot = '/sys'): Seri
   }
   const ports: SerialPortInfo[] = [];
   for (const name of names.sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))) {
-    // Legacy UART nodes exist whether or not a chip is there; type 0 means none.
-    if (name.startsWith('ttyS') && readSysText(path.join(sysRoot, 'class/tty', name, 'type')) === '0') continue;
-    if (name.startsWith('ttyS') && !existsSync(path.join(sysRoot, 'class/tty', name))) continue;
+    // Legacy UART nodes exist whether or not a chip is there; type 0 (or none) means none.
+    if (name.startsWith('ttyS')) {
+      const type = readSysText(path.join(sysRoot, 'class/tty', name, 'type'));
+      if (type === undefined || type === '0') continue;
+    }
     ports.push({ path: path.join(devRoot, name), ...withoutUndefined(usbDetails(sysRoot, name)) });
   }
   return ports;
