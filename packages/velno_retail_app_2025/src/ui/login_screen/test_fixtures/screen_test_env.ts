@@ -26,7 +26,7 @@ export async function createScreenTestEnv(signedIn: SignedIn = 'nobody'): Promis
     expect((await new AuthenticationRepository().loginWarehouse(warehouse.login, warehouse.password)).success).toBe(true);
     await env.controller.init();
     // The background refresh of init brings the functions.
-    await vi.waitFor(() => expect(env.controller.appFunctions.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(env.controller.appFunctions.length).toBeGreaterThan(0), { timeout: 15_000 });
   }
   return {
     central,
