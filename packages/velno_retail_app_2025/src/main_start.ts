@@ -10,6 +10,7 @@ import { createApplicationController, mApplicationController, type ApplicationCo
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { initSingleton } from './init_singleton';
 import { createSyncItemFactory } from './repos/abstract/syncing_repository';
+import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
 import { initDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { PriceTypeRepository } from './repos/references/price_type_repository';
 import { setWarehouseRepository, WarehousesRepository } from './repos/references/warehouses_repository';
@@ -220,7 +221,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     // The support code carries whether the configured scanner is usable right now.
     bindSupportStateSources({ scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected });
   }),
-  // The document number sequences come here once the documents core exists.
+  awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
     await initDeviceRepository(platform);
   }),
