@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['packages/*/src/**/*.test.tsx'],
-          setupFiles: ['./scripts/test_setup/jsdom_setup.ts', './scripts/test_setup/wait_setup.ts'],
+          setupFiles: ['./scripts/test_setup/wait_setup.ts', './scripts/test_setup/jsdom_setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -3,7 +3,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
+import { DEFAULT_VC_PASSWORD } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
+import { demoSeed } from '../standins/central_server';
+import { DEMO_LOGGER_TOKEN } from '../standins/log_server';
+import { DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY } from '../standins/s3';
 import { startApp, type RunningApp } from './app_process';
+
+/** Every file under a folder, links not followed. */
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -67,5 +79,16 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Иванова');
     await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
     await page.close();
+
+    // Signed in, synchronized and logging: still no secret in the clear anywhere on disk, neither
+    // in the settings nor in the databases (the log's among them) nor in their WAL files.
+    const seed = demoSeed();
+    const secrets = [seed.partners[0].token, seed.warehouses[0].token, DEMO_LOGGER_TOKEN, DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY, DEFAULT_VC_PASSWORD];
+    const files = filesUnder(app.dataDir);
+    expect(files.some((file) => file.endsWith('settings.json'))).toBe(true);
+    for (const file of files) {
+      const bytes = fs.readFileSync(file);
+      for (const secret of secrets) expect(bytes.includes(secret), `${secret} в ${path.relative(app.dataDir, file)}`).toBe(false);
+    }
   });
 });

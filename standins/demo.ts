@@ -17,6 +17,7 @@ import { UploadContextNativeSide } from './upload_context';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
+import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -34,6 +35,8 @@ export interface Demo {
   scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
+  /** Written into the app's secrets at every start, like `settings`: the stand-ins' own keys. */
+  secrets: Record<string, string>;
   /** Lines to print for the person at the keyboard (organization, trade point, PINs). */
   credentials: string[];
   stop(): Promise<void>;
@@ -54,6 +57,7 @@ export async function startDemo(): Promise<Demo> {
   const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
+  const secrets: Record<string, string> = {};
   const credentials: string[] = [];
 
   const central = await startPreferring(new CentralServerStandin(), DEMO_PORTS.centralServer);
@@ -70,7 +74,7 @@ export async function startDemo(): Promise<Demo> {
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
   servers.push(logServer.http);
   settings.logger_url = { type: 'string', value: logServer.loggerUrl };
-  settings.logger_token = { type: 'string', value: DEMO_LOGGER_TOKEN };
+  secrets.logger_token = DEMO_LOGGER_TOKEN;
   nativeSides.push(new UploadContextNativeSide());
 
   const s3 = await startPreferring(new S3Standin(), DEMO_PORTS.s3);
@@ -79,8 +83,8 @@ export async function startDemo(): Promise<Demo> {
   settings.s3_port = { type: 'int', value: s3.port };
   settings.s3_use_ssl = { type: 'bool', value: false };
   settings.s3_bucket = { type: 'string', value: DEMO_S3_BUCKET };
-  settings.s3_access_key = { type: 'string', value: DEMO_S3_ACCESS_KEY };
-  settings.s3_secret_key = { type: 'string', value: DEMO_S3_SECRET_KEY };
+  secrets.s3_access_key = DEMO_S3_ACCESS_KEY;
+  secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
@@ -98,6 +102,19 @@ export async function startDemo(): Promise<Demo> {
   await scanFeed.http.start(0);
   servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
   credentials.push(...scanFeed.howTo());
+  // The signature token: our own PKCS#11 module, built here with the system compiler.
+  const missing = await missingBuildTools();
+  if (missing) {
+    credentials.push(`  Токен ЭЦП: стенд не собран, не хватает: ${missing}`);
+  } else {
+    try {
+      const modules = await buildStandinModules();
+      settings.crypto_pkcs11_library_path = { type: 'string', value: modules.native };
+      credentials.push(`  Токен ЭЦП (стенд): модуль ${modules.native}, PIN-код ${DEMO_TOKEN_PIN}`);
+    } catch (error) {
+      credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   return {
     servers,
@@ -105,6 +122,7 @@ export async function startDemo(): Promise<Demo> {
     serialPorts: [comScanner],
     scanFeed,
     settings,
+    secrets,
     credentials,
     async stop() {
       await Promise.all(servers.map((server) => server.stop()));

@@ -1,8 +1,12 @@
-// Under a full parallel run the machine is busy: a wait on background work gets room before it
-// calls it a failure. A wait that names its own limit keeps it.
+// vi.waitFor gives up after one second unless told otherwise; under a full parallel run on a
+// shared machine that is too little, and a test then fails for the machine's speed alone.
+// Every wait without its own limit gets a generous one.
 import { vi } from 'vitest';
 
 const GENEROUS_WAIT_MS = 15_000;
 const waitFor = vi.waitFor.bind(vi);
 
-vi.waitFor = (callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: GENEROUS_WAIT_MS, ...options });
+vi.waitFor = ((callback, options) => {
+  if (typeof options === 'number') return waitFor(callback, options);
+  return waitFor(callback, { timeout: GENEROUS_WAIT_MS, ...options });
+});

@@ -22,8 +22,8 @@ import { HttpClient } from './http_client';
 import type { SqliteAccess } from './sqlite_store';
 import { S3Access } from './s3_access';
 import { ShellAccess } from './shell_access';
+import type { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SerialAccess } from './serial_access';
-import { UnsupportedPkcs11 } from './unsupported';
 import { WorkersAccess } from './workers_host';
 import { ZipAccess } from './zip_access';
 
@@ -72,8 +72,8 @@ export class NodePlatform implements Platform {
   readonly lifecycle: NodeLifecycle;
   readonly s3: S3Access;
   readonly serial: SerialAccess;
-  readonly pkcs11 = new UnsupportedPkcs11();
-  readonly shell = new ShellAccess();
+  readonly pkcs11: Pkcs11Access;
+  readonly shell: ShellAccess;
   readonly secrets: SecretsApi;
   private _disposing: Promise<void> | null = null;
 
@@ -88,9 +88,11 @@ export class NodePlatform implements Platform {
     this.secrets = core.secrets;
     this.paths = { directories: async (): Promise<AppDirectories> => ({ ...directories }) };
     this.files = core.files;
+    this.shell = new ShellAccess(core.paths);
     this.zip = new ZipAccess(core.files);
-    this.http = new HttpClient(core.files);
+    this.http = new HttpClient(core.files, { maxResponseBytes: core.maxMessageBytes });
     this.s3 = new S3Access(core.files);
+    this.pkcs11 = core.pkcs11;
     this.channels = new ChannelsAccess(core.channels);
     this.workers = new WorkersAccess(core.workers, directories);
     this.device = core.device;

@@ -62,6 +62,9 @@ import { BackgroundJobMonitorService } from './services/background_job_monitor_s
 import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
 import { ServerConnection } from './services/server_connection';
+import { AppPlatform } from './services/app_platform';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
@@ -172,8 +175,8 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(12, 'PlacementsService'),
   l(13, 'PlaceCloudSyncService'),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
-  l(14, 'CryptoSignatureSettingsService'),
-  l(15, 'Pkcs11SigningService'),
+  l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
+  l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
   l(16, 'TrueApiSettingsService'),
   l(17, 'TrueApiClient'),
   l(18, 'TrueApiAuthService'),

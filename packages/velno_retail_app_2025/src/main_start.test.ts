@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILTIN_WORKERS } from '../../host/src/builtin_workers';
+import { APP_WORKERS } from './background/app_workers';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import type { Platform, SettingsSnapshot } from '@velno/platform';
 import { controllerRegistry, serviceRegistry, ServiceRegistry } from '@velno/toolkit';
@@ -14,6 +14,8 @@ import { ApplicationController, neverDate } from './application_controller';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { NetworkRepository } from './repos/network_repository';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
 import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
@@ -36,7 +38,7 @@ function startPlatform(settings: SettingsSnapshot): NodePlatform {
   uploadSide = new UploadContextNativeSide();
   return createNodePlatform({
     dataDir,
-    workers: BUILTIN_WORKERS,
+    workers: { ...APP_WORKERS },
     nativeSides: [uploadSide],
     initialSettings: { logger_url: text('http://127.0.0.1:9/log'), logger_online_enabled: bool(false), ...settings },
   });
@@ -166,6 +168,23 @@ describe('the start-up sequence', () => {
     await vi.waitFor(() => expect(central.registrations).toHaveLength(1), { timeout: 15_000 });
     expect(central.registrations[0].body).toMatchObject({ partner_id: partner.id, warehouse_id: warehouse.id, device_token: loggerDeviceToken });
     expect(uploadSide.current).toMatchObject({ organizationId: partner.id, warehouseId: warehouse.id, deviceToken: loggerDeviceToken });
+  });
+});
+
+describe('the signature token', () => {
+  it('start-up moves a PIN left in the plain settings into the secrets; the registry builds the token services over this platform', async () => {
+    platform = startPlatform({ ws_address: text('http://127.0.0.1:9'), crypto_signature_pin: text('87654321') });
+    const registry = new ServiceRegistry();
+    run = await runStartUp(platform, { errorTarget: null, registry });
+    expect(await platform.secrets.get('crypto_signature_pin')).toBe('87654321');
+    expect((await platform.settings.load()).crypto_signature_pin).toBeUndefined();
+    expect(mSharedPreferencesRepository.containsKey('crypto_signature_pin')).toBe(false);
+    const settings = registry.get(CryptoSignatureSettingsService);
+    await settings.loadFromPrefs();
+    expect(settings.pin).toBe('87654321');
+    // No module configured: the vendor's install paths are tried, none of them is here.
+    const probe = await registry.get(Pkcs11SigningService).listSignatures();
+    expect(probe.error).toMatch(/^Общая ошибка PKCS#11 \(загрузка модуля PKCS#11 Рутокен\)\. Проверенные пути: \/usr\/lib\/librtpkcs11ecp\.so → /);
   });
 });
 

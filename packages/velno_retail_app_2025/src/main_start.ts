@@ -17,6 +17,8 @@ import { setWarehouseRepository, WarehousesRepository } from './repos/references
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { SoundRepository } from './repos/sound_repository';
 import { mCron } from './services/cron_scheduler';
+import { AppPlatform } from './services/app_platform';
+import { migrateCryptoSignaturePin } from './services/crypto/crypto_signature_settings_service';
 import { DatabaseService } from './services/database/database_service';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
@@ -169,6 +171,9 @@ function started(name: string, title: string, run: (context: StartUpContext) => 
 export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('installAppHttpOverrides', 'Настройка HTTP-клиента', ({ platform }) => installAppHttpOverrides(platform)),
   awaited('openSettings', 'Открытие хранилища настроек', async ({ platform }) => {
+    // A token PIN left in the plain settings by an earlier installation moves to the secrets
+    // before the settings are read into memory.
+    await migrateCryptoSignaturePin(platform).catch((error: unknown) => console.error('migrateCryptoSignaturePin', String(error)));
     await initSharedPreferencesRepository(platform);
   }),
   awaited('readPackageInfo', 'Чтение версии приложения', async (context) => {
@@ -216,6 +221,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     void logger.event('App.init');
   }),
   awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
+    if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
     bindScannerPlatform(platform);
     await initSingleton(registry);
     // The support code carries whether the configured scanner is usable right now.
