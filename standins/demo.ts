@@ -9,6 +9,7 @@ import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } fro
 import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
+import { installSalesCommands } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
@@ -66,6 +67,7 @@ export async function startDemo(): Promise<Demo> {
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
+  installSalesCommands(central);
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
