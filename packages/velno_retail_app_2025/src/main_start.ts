@@ -29,6 +29,8 @@ import { initPeriodicalEvent } from './services/periodical_events';
 import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
 import { AcquiringConnectionState, AcquiringService } from './services/acquring_service';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
+import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
 
@@ -236,13 +238,16 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   }),
   awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
+    bindScannerPlatform(platform);
     await initSingleton(registry);
     // The register service reaches its driver over this page's channels.
     AtolDriver.useChannels(platform.channels);
-    bindSupportStateSources({ fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null) });
     // The terminal bridge too; the acquiring service is made when the cash desk first asks for it.
     SberAcquiring.instance.configure({ channels: platform.channels });
     bindSupportStateSources({
+      fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null),
+      // The support code carries whether the configured scanner is usable right now.
+      scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected,
       acquiringConnected: () => registry.isRegistered(AcquiringService) && registry.get(AcquiringService).connectionState === AcquiringConnectionState.connected,
     });
   }),
@@ -341,6 +346,9 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       DatabaseService.resetInstance();
       AtolDriver.useChannels(null);
       SberAcquiring.instance.configure({ channels: null });
+      if (context.registry.isRegistered(BarcodeScannerStatusService)) context.registry.get(BarcodeScannerStatusService).dispose();
+      await BarcodeScannerService.resetForTests();
+      bindScannerPlatform(null);
       resetSupportStateSources();
       context.registry.reset();
       await context.controllers.deleteAll();
