@@ -1,5 +1,6 @@
 // `npm start`: the whole application with the stand-ins of the outside world, on this machine.
 import { spawn } from 'node:child_process';
+import readline from 'node:readline';
 import { createHostCore, resolveDataDir, startHost } from '@velno/host';
 import { startDemo } from '../standins/demo';
 import { ensurePageBuilt, pageDir } from './page_build';
@@ -30,7 +31,7 @@ const argv = process.argv.slice(2);
 const dataDir = resolveDataDir(argv);
 await ensurePageBuilt();
 const demo = await startDemo();
-const core = createHostCore({ dataDir, nativeSides: demo.nativeSides });
+const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, serialPorts: demo.serialPorts });
 for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
 const host = await startHost({ core, pageDir, port: portFromArgs(argv) });
 
@@ -39,6 +40,7 @@ for (const server of demo.servers) console.log(`Стенд «${server.name}»: $
 for (const line of demo.credentials) console.log(line);
 console.log(`Приложение: ${host.url}`);
 if (!argv.includes('--no-open')) openInBrowser(host.url);
+if (process.stdin.isTTY) demo.scanFeed.listen(readline.createInterface({ input: process.stdin }));
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -15,6 +15,9 @@ import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
+import type { HostSerialPort } from '@velno/host/serial_access';
+import { ean13 } from './central_server/seed_catalogue';
+import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -26,6 +29,10 @@ export interface DemoServer {
 export interface Demo {
   servers: DemoServer[];
   nativeSides: NativeSide[];
+  /** Serial ports the host adds to the machine's own: the simulated COM scanner. */
+  serialPorts: HostSerialPort[];
+  /** Takes scans for the simulated scanners from the terminal and a control endpoint. */
+  scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
   /** Lines to print for the person at the keyboard (organization, trade point, PINs). */
@@ -93,10 +100,24 @@ export async function startDemo(): Promise<Demo> {
       credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const comScanner = new VirtualComScanner();
+  const usbScanner = new UsbScannerNativeSide();
+  nativeSides.push(usbScanner);
+  const weightCode = catalogue.facts.weightProductCode.padEnd(6, '0').slice(0, 6);
+  const scanFeed = new ScanFeed(comScanner, usbScanner, {
+    ean13: catalogue.facts.plainBarcode,
+    weight: ean13(`22${weightCode}0125`),
+    marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
+  });
+  await scanFeed.http.start(0);
+  servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
+  credentials.push(...scanFeed.howTo());
 
   return {
     servers,
     nativeSides,
+    serialPorts: [comScanner],
+    scanFeed,
     settings,
     credentials,
     async stop() {

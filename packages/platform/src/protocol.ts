@@ -42,7 +42,7 @@ export interface RpcAnswer {
 /** Host → page: something happened (a worker's message, a native-side call). */
 export interface RpcEvent {
   t: 'event';
-  k: 'worker.message' | 'worker.error' | 'worker.exit' | 'channel.call';
+  k: 'worker.message' | 'worker.error' | 'worker.exit' | 'channel.call' | 'serial.event';
   p: unknown;
   b?: 1;
 }
@@ -175,7 +175,7 @@ export const RPC_METHODS: Record<string, readonly string[]> = {
   device: ['info'],
   packageInfo: ['get'],
   s3: ['putObject'],
-  serial: ['list', 'open', 'write', 'read', 'close'],
+  serial: ['list', 'open', 'write', 'close'],
   pkcs11: ['listSignatures', 'signPkcs7', 'signAndVerify'],
   shell: ['run', 'openUrl'],
   secrets: ['get', 'set', 'delete'],

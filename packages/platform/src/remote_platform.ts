@@ -18,6 +18,7 @@ import type {
   S3Api,
   SecretsApi,
   SerialApi,
+  SerialEvent,
   SettingsApi,
   ShellApi,
   SqliteApi,
@@ -186,6 +187,7 @@ export class RemotePlatform implements Platform {
   private _nextId = 1;
   private readonly _workers = new Map<string, RemoteWorkerPort>();
   private readonly _channelHandlers = new Map<string, ChannelHandler>();
+  private readonly _serialListeners = new Set<(event: SerialEvent) => void>();
   private readonly _closeListeners = new Set<CloseListener>();
   private _closed: { code: number; reason: string } | null = null;
   private readonly _lifecycle = new PageLifecycle();
@@ -225,7 +227,13 @@ export class RemotePlatform implements Platform {
     this.device = this._group('device') as unknown as DeviceApi;
     this.packageInfo = this._group('packageInfo') as unknown as PackageInfoApi;
     this.s3 = this._group('s3') as unknown as S3Api;
-    this.serial = this._group('serial') as unknown as SerialApi;
+    this.serial = {
+      ...(this._group('serial') as unknown as Omit<SerialApi, 'onEvent'>),
+      onEvent: (listener) => {
+        this._serialListeners.add(listener);
+        return () => this._serialListeners.delete(listener);
+      },
+    };
     this.pkcs11 = this._group('pkcs11') as unknown as Pkcs11Api;
     this.shell = this._group('shell') as unknown as ShellApi;
     this.secrets = this._group('secrets') as unknown as SecretsApi;
@@ -325,6 +333,16 @@ export class RemotePlatform implements Platform {
   private _onEvent(kind: string, payload: Record<string, unknown>): void {
     if (kind === 'channel.call') {
       this._onChannelCall(payload as unknown as ChannelCallPayload);
+      return;
+    }
+    if (kind === 'serial.event') {
+      for (const listener of [...this._serialListeners]) {
+        try {
+          listener(payload as unknown as SerialEvent);
+        } catch (error) {
+          console.error('Связь с программой: обработчик порта упал', error);
+        }
+      }
       return;
     }
     const port = this._workers.get(String(payload.id));

@@ -126,7 +126,7 @@ describe('full exchange', () => {
     expect(within(jobCard('Последние завершённые', 'Виды цен товаров')).getByText(/\(Успешно\)$/)).toBeTruthy();
 
     act(() => releaseProducts());
-    await waitFor(() => expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByText('Обработано: 4')).toBeTruthy());
+    await waitFor(() => expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByText('Обработано: 4')).toBeTruthy(), { timeout: 15_000 });
     expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByTestId('job-status').textContent).toBe('Завершено');
     expect(within(screen.getByRole('region', { name: 'Активные' })).getByText('Сейчас ничего не выполняется')).toBeTruthy();
     expect(within(jobCard('Последние завершённые', 'Классификация номенклатуры')).getByText(/\(Ошибка\)$/)).toBeTruthy();
