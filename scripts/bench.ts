@@ -3,6 +3,7 @@ import { benchSeam } from './bench_seam';
 import { benchLogger } from './bench_logger';
 import { benchCatalogue } from './bench_catalogue';
 import { benchDocuments } from './bench_documents';
+import { benchSalesOutbox } from './bench_sales_outbox';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -12,3 +13,5 @@ console.log('\nСправочники: загрузка и сохранение 
 for (const line of await benchCatalogue()) console.log(line);
 console.log('\nСкладские документы: загрузка и запись заданий, чтение большого задания');
 for (const line of await benchDocuments()) console.log(line);
+console.log('\nПродажи: сохранение в outbox и выгрузка очереди');
+for (const line of await benchSalesOutbox()) console.log(line);

@@ -4,6 +4,7 @@
 // a type that the program does not have yet has only its name, and gets its `provide` where
 // it stands once it exists.
 
+import type { Platform } from '@velno/platform';
 import { serviceRegistry, type ServiceRegistry, type TypeKey } from '@velno/toolkit';
 import { CashFlowDao } from './dao/documents/cash_flow_dao';
 import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
@@ -61,18 +62,50 @@ import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
 import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
-import { ServerConnection } from './services/server_connection';
+import { centralAddress, centralTimeoutSeconds, currentIdentity, ServerConnection } from './services/server_connection';
+import { SalesDao } from './dao/documents/sales_dao';
+import { SalesRepository } from './repos/documents/sales_repository';
+import { SalesService } from './services/documents/sales_service';
+import { SalesOutboxSupervisor, UPLOAD_SALES_PATH } from './services/sales_outbox/sales_outbox_supervisor';
+import { mSharedPreferencesRepository } from './globals';
 import { AppPlatform } from './services/app_platform';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
+
+function platformOf(environment: SingletonEnvironment): Pick<Platform, 'workers' | 'secrets'> {
+  const platform = environment.platform;
+  if (!platform) throw new Error('Фоновая выгрузка продаж запущена без платформы');
+  return platform;
+}
+
+/** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
+function createSalesOutboxSupervisor(registry: ServiceRegistry, environment: SingletonEnvironment): SalesOutboxSupervisor {
+  return new SalesOutboxSupervisor({
+    workers: () => platformOf(environment).workers,
+    secrets: () => platformOf(environment).secrets,
+    settings: () => mSharedPreferencesRepository,
+    identity: currentIdentity,
+    uploadUrl: () => centralAddress(UPLOAD_SALES_PATH),
+    timeoutSeconds: centralTimeoutSeconds,
+    onConfirmed: async (sales) => {
+      await registry.get(SalesDao).setUploadedIfUnchanged(sales);
+    },
+  });
+}
 
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
 export type SingletonLifetime = 'singleton' | 'lazy';
 
+/** What constructors may need besides the registry: the platform start-up runs on. */
+export interface SingletonEnvironment {
+  readonly platform?: Pick<Platform, 'workers' | 'secrets'>;
+}
+
 export interface SingletonProvider<T = unknown> {
   readonly type: TypeKey<T>;
-  readonly create: (registry: ServiceRegistry) => T;
+  readonly create: (registry: ServiceRegistry, environment: SingletonEnvironment) => T;
 }
 
 export interface SingletonRegistration {
@@ -94,7 +127,7 @@ function sequences(registry: ServiceRegistry): () => DocumentSequenceManager {
   return () => registry.get(DocumentSequenceManager);
 }
 
-function provider<T>(type: TypeKey<T>, create: (registry: ServiceRegistry) => T): SingletonProvider {
+function provider<T>(type: TypeKey<T>, create: (registry: ServiceRegistry, environment: SingletonEnvironment) => T): SingletonProvider {
   return { type, create };
 }
 
@@ -116,9 +149,9 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(3, 'InventoryTasksService', provider(InventoryTasksService, (r) => new InventoryTasksService(r.get(ServerConnection)))),
   s(3, 'ProductsAdjustmentPlusService', provider(ProductsAdjustmentPlusService, (r) => new ProductsAdjustmentPlusService(r.get(ServerConnection)))),
   s(3, 'ProductsAdjustmentMinusService', provider(ProductsAdjustmentMinusService, (r) => new ProductsAdjustmentMinusService(r.get(ServerConnection)))),
-  s(3, 'SalesService'),
+  s(3, 'SalesService', provider(SalesService, (r) => new SalesService(r.get(ServerConnection)))),
   // Started later by the periodic work.
-  s(4, 'SalesOutboxSupervisor'),
+  s(4, 'SalesOutboxSupervisor', provider(SalesOutboxSupervisor, (r, environment) => createSalesOutboxSupervisor(r, environment))),
   // Reference web services, each holding the connection.
   s(5, 'KindOfCashFlowService', provider(KindOfCashFlowService, (r) => new KindOfCashFlowService(r.get(ServerConnection)))),
   s(5, 'KindOfProductsAdjustmentService', provider(KindOfProductsAdjustmentService, (r) => new KindOfProductsAdjustmentService(r.get(ServerConnection)))),
@@ -142,7 +175,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(7, 'CashFlowDao', provider(CashFlowDao, (r) => new CashFlowDao(database(r), sequences(r)))),
   s(7, 'QualityDao', provider(QualityDao, (r) => new QualityDao(database(r)))),
   s(7, 'KindOfCashFlowDao', provider(KindOfCashFlowDao, (r) => new KindOfCashFlowDao(database(r)))),
-  s(7, 'SalesDao'),
+  s(7, 'SalesDao', provider(SalesDao, (r) => new SalesDao(database(r), sequences(r)))),
   s(7, 'KindOfProductsAddjustmentDao', provider(KindOfProductsAddjustmentDao, (r) => new KindOfProductsAddjustmentDao(database(r)))),
   s(7, 'PriceTypeDao', provider(PriceTypeDao, (r) => new PriceTypeDao(database(r)))),
   s(7, 'PriceDao', provider(PriceDao, (r) => new PriceDao(database(r)))),
@@ -167,7 +200,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(8, 'ProductsAdjustmentMinusRepository', provider(ProductsAdjustmentMinusRepository, (r) => new ProductsAdjustmentMinusRepository(r.get(ProductsAdjustmentMinusDao), r.get(ProductsAdjustmentMinusService)))),
   s(8, 'CashFlowRepository', provider(CashFlowRepository, (r) => new CashFlowRepository(r.get(CashFlowDao), r.get(CashFlowService)))),
   // The process-wide mSalesRepository; looks up SalesDao and SalesService.
-  s(9, 'SalesRepository'),
+  s(9, 'SalesRepository', provider(SalesRepository, (r) => new SalesRepository(r.get(SalesDao), r.get(SalesService), { registry: r }))),
   s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
   s(10, 'EgaisCloudSyncRepository'),
   l(11, 'PlaceDao'),
@@ -184,7 +217,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
-  l(22, 'KkmAtolService'),
+  l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
   l(23, 'CasMScaleService'),
   l(23, 'AcquiringService'),
   l(23, 'BarcodeScannerStatusService', provider(BarcodeScannerStatusService, () => new BarcodeScannerStatusService())),
@@ -204,12 +237,12 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
 ];
 
 /** Registers, in order, every listed type the program has. */
-export function registerSingletons(registry: ServiceRegistry, registrations: readonly SingletonRegistration[]): void {
+export function registerSingletons(registry: ServiceRegistry, registrations: readonly SingletonRegistration[], environment: SingletonEnvironment = {}): void {
   for (const registration of registrations) {
     const provide = registration.provide;
     if (provide === undefined) continue;
-    if (registration.lifetime === 'lazy') registry.registerLazy(provide.type, () => provide.create(registry));
-    else registry.register(provide.type, provide.create(registry));
+    if (registration.lifetime === 'lazy') registry.registerLazy(provide.type, () => provide.create(registry, environment));
+    else registry.register(provide.type, provide.create(registry, environment));
   }
 }
 
@@ -218,6 +251,6 @@ export function registerSingletons(registry: ServiceRegistry, registrations: rea
  * Last, once the promotions services exist (step 34): look up CouponRedemptionService (which
  * builds it) and await its init(), then the same for CouponRegistryService.
  */
-export async function initSingleton(registry: ServiceRegistry = serviceRegistry): Promise<void> {
-  registerSingletons(registry, SINGLETON_REGISTRATIONS);
+export async function initSingleton(registry: ServiceRegistry = serviceRegistry, platform?: Pick<Platform, 'workers' | 'secrets'>): Promise<void> {
+  registerSingletons(registry, SINGLETON_REGISTRATIONS, { platform });
 }

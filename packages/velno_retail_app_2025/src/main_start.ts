@@ -4,6 +4,7 @@
 // callback, so the whole sequence runs headless.
 
 import type { Platform } from '@velno/platform';
+import { AtolDriver } from '@velno/atol_driver';
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger, UploadContextAndroidSync, VelnoLoggerProviders } from '@velno/velno_logger';
 import { createApplicationController, mApplicationController, type ApplicationController, type ApplicationControllerHooks, type ScreenType } from './application_controller';
@@ -27,6 +28,9 @@ import { initPeriodicalEvent } from './services/periodical_events';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
+import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
+import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
+import { SalesRepository } from './repos/documents/sales_repository';
 
 export const PROJECT_ID = 'velno_retail_app';
 /** The one tag of every uncaught error, whichever hook caught it. */
@@ -145,6 +149,16 @@ export function screenClassOf(width: number, height: number): Exclude<ScreenType
   return shortSide <= 599 ? 'mobile' : 'tablet';
 }
 
+/**
+ * Starts the outbox worker, then hands it every sale not marked uploaded: a sale saved just
+ * before a crash or a reload still goes, and an unchanged one already sent stays sent.
+ */
+export async function startSalesOutbox(registry: ServiceRegistry): Promise<void> {
+  const supervisor = registry.get(SalesOutboxSupervisor);
+  await supervisor.start();
+  if (registry.isRegistered(SalesRepository) && (await supervisor.isEnabled())) await registry.get(SalesRepository).enqueuePendingToOutbox();
+}
+
 /** What the controller needs from the reference data: price types and the synchronization items. */
 export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
   return {
@@ -223,9 +237,14 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
     bindScannerPlatform(platform);
-    await initSingleton(registry);
-    // The support code carries whether the configured scanner is usable right now.
-    bindSupportStateSources({ scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected });
+    await initSingleton(registry, platform);
+    // The register service reaches its driver over this page's channels.
+    AtolDriver.useChannels(platform.channels);
+    // The support code carries whether the register and the configured scanner are usable right now.
+    bindSupportStateSources({
+      scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected,
+      fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null),
+    });
   }),
   awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
@@ -250,8 +269,11 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     await sync.registerListeners();
   }),
   // Each piece of the periodic work reports its own failure.
-  started('startPeriodicalEvents', 'Запуск периодических задач', async () =>
-    initPeriodicalEvent({ checkServiceAvailable: () => mApplicationController.getServiceAvailableState() }),
+  started('startPeriodicalEvents', 'Запуск периодических задач', async ({ registry }) =>
+    initPeriodicalEvent({
+      checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
+      startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
+    }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
     IsolateHttpService.initialize().catch((error: unknown) => void logger.error('IsolateHttpService.initialize', describeError(error))),
@@ -315,10 +337,12 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       mCron.stopAll();
       await IsolateHttpService.instance.dispose();
       IsolateHttpService.setInstance(null);
+      if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
       if (context.registry.isRegistered(BarcodeScannerStatusService)) context.registry.get(BarcodeScannerStatusService).dispose();
       await BarcodeScannerService.resetForTests();
       bindScannerPlatform(null);
+      AtolDriver.useChannels(null);
       resetSupportStateSources();
       context.registry.reset();
       await context.controllers.deleteAll();

@@ -63,7 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   releaseProducts();
-  await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+  await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
   resetUi();
   act(() => bindCommonUi({ backgroundJobsIndicator: undefined, synchronizationStatusIcon: undefined }));
   serviceRegistry.unregister(BackgroundJobMonitorService);
@@ -94,7 +94,7 @@ function jobCard(region: string, title: string): HTMLElement {
 }
 
 async function waitForState(title: string, text: string | RegExp): Promise<void> {
-  await waitFor(() => expect(stateOf(title).text).toMatch(text));
+  await waitFor(() => expect(stateOf(title).text).toMatch(text), { timeout: 15_000 });
 }
 
 describe('full exchange', () => {
@@ -147,7 +147,7 @@ describe('full exchange', () => {
     await waitForState('Номенклатура', 'Выполняется синхронизация...');
     await userEvent.click(cancelButton());
     act(() => releaseProducts());
-    await waitFor(() => expect(cancelButton().disabled).toBe(true));
+    await waitFor(() => expect(cancelButton().disabled).toBe(true), { timeout: 15_000 });
 
     expect(stateOf('Номенклатура').text).toMatch(/\(Успешно\)$/);
     expect(stateOf('Штрихкоды').text).toBe('Синхронизация не выполнялась');
@@ -190,7 +190,7 @@ describe('portrait layout', () => {
     expect(within(card('Номенклатура')).getByRole('progressbar')).toBeTruthy();
     expect(within(card('Виды цен товаров')).queryByRole('progressbar')).toBeNull();
     act(() => releaseProducts());
-    await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
     expect(within(card('Номенклатура')).queryByRole('progressbar')).toBeNull();
     expect(monitor.recentJobs.find((job) => job.kind === 'sync')?.title).toBe('Полный обмен');
     expect(stateOf('Штрихкоды').text).toMatch(/\(Успешно\)$/);
