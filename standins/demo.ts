@@ -20,6 +20,7 @@ import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
+import { CasScaleVirtualPort } from './cas_scale';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -33,6 +34,7 @@ export interface Demo {
   nativeSides: NativeSide[];
   /** Serial ports the host adds to the machine's own: the simulated COM scanner. */
   serialPorts: HostSerialPort[];
+  casScale: CasScaleVirtualPort;
   /** Takes scans for the simulated scanners from the terminal and a control endpoint. */
   scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
@@ -120,10 +122,16 @@ export async function startDemo(): Promise<Demo> {
   servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
   credentials.push(...scanFeed.howTo());
 
+  // The CAS scale as an in-process port, so weighing needs no socat.
+  const casScale = new CasScaleVirtualPort();
+  settings['scales_settings.com_port'] = { type: 'string', value: casScale.info.path };
+  credentials.push(`  Весы CAS (стенд): порт ${casScale.info.path}, вес ${casScale.scale.weightKg} кг`);
+
   return {
     servers,
     nativeSides,
-    serialPorts: [comScanner],
+    serialPorts: [comScanner, casScale],
+    casScale,
     scanFeed,
     settings,
     credentials,
