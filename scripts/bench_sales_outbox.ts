@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PlainValue } from '@velno/platform';
 import { createNodePlatform } from '@velno/host';
+import { APP_WORKERS } from '../packages/velno_retail_app_2025/src/background/app_workers';
 import { CentralServerStandin } from '../standins/central_server';
 import { installSalesCommands } from '../standins/central_server/sales_upload';
 import { SalesLineModel } from '../packages/velno_retail_app_2025/src/models/sales/sales_line_model';
@@ -88,7 +89,7 @@ export async function benchSalesOutbox(): Promise<string[]> {
 
     // ------------------------------------------------------------ a backlog drained
     const backlogDir = path.join(root, 'backlog');
-    const platform = createNodePlatform({ dataDir: backlogDir });
+    const platform = createNodePlatform({ dataDir: backlogDir, workers: { ...APP_WORKERS } });
     const directories = await platform.paths.directories();
     fs.mkdirSync(directories.databases, { recursive: true });
     const outbox = new DriftSalesOutboxService(path.join(directories.databases, SALES_OUTBOX_DATABASE_NAME));

@@ -39,6 +39,8 @@ export interface Demo {
   scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
+  /** Written into the app's secrets at every start, like `settings`: the stand-ins' own keys. */
+  secrets: Record<string, string>;
   /** Lines to print for the person at the keyboard (organization, trade point, PINs). */
   credentials: string[];
   stop(): Promise<void>;
@@ -59,6 +61,7 @@ export async function startDemo(): Promise<Demo> {
   const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
+  const secrets: Record<string, string> = {};
   const credentials: string[] = [];
 
   const central = await startPreferring(new CentralServerStandin(), DEMO_PORTS.centralServer);
@@ -76,7 +79,7 @@ export async function startDemo(): Promise<Demo> {
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
   servers.push(logServer.http);
   settings.logger_url = { type: 'string', value: logServer.loggerUrl };
-  settings.logger_token = { type: 'string', value: DEMO_LOGGER_TOKEN };
+  secrets.logger_token = DEMO_LOGGER_TOKEN;
   nativeSides.push(new UploadContextNativeSide());
 
   const s3 = await startPreferring(new S3Standin(), DEMO_PORTS.s3);
@@ -85,8 +88,8 @@ export async function startDemo(): Promise<Demo> {
   settings.s3_port = { type: 'int', value: s3.port };
   settings.s3_use_ssl = { type: 'bool', value: false };
   settings.s3_bucket = { type: 'string', value: DEMO_S3_BUCKET };
-  settings.s3_access_key = { type: 'string', value: DEMO_S3_ACCESS_KEY };
-  settings.s3_secret_key = { type: 'string', value: DEMO_S3_SECRET_KEY };
+  secrets.s3_access_key = DEMO_S3_ACCESS_KEY;
+  secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
   // The register prints its tape on the console of the start script.
   nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
@@ -134,6 +137,7 @@ export async function startDemo(): Promise<Demo> {
     casScale,
     scanFeed,
     settings,
+    secrets,
     credentials,
     async stop() {
       await Promise.all(servers.map((server) => server.stop()));

@@ -18,3 +18,4 @@ export * from './data_dir';
 export type * from './host_contract';
 export * from './serial_access';
 export * from './usb_cdc_scanner_side';
+export * from './instance_lock';

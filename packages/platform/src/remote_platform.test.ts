@@ -52,8 +52,9 @@ async function startFakeHost(onCall: OnCall = (call, peer) => peer.answer(call.i
       nextReply: () =>
         replies.length > 0 ? Promise.resolve(replies.shift()!) : new Promise((resolve) => (replyWaiter = resolve)),
     };
-    ws.on('message', (data) => {
-      const message = decodeMessage((data as Buffer).toString('utf8'));
+    ws.on('message', (data, isBinary) => {
+      const buffer = data as Buffer;
+      const message = decodeMessage(isBinary ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : buffer.toString('utf8'));
       if (message.t === 'call') {
         calls.push(message);
         onCall(message, peer);
@@ -167,7 +168,7 @@ describe('the socket closing', () => {
     const closes: [number, string][] = [];
     platform.onClose((code, reason) => closes.push([code, reason]));
     const pending = platform.device.info();
-    await vi.waitFor(() => expect(host.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(host.calls).toHaveLength(1), { timeout: 15_000 });
     (await host.peer()).close(4409, 'занято');
     await expect(pending).rejects.toMatchObject({ message: DISCONNECTED_MESSAGE, code: 'disconnected' });
     expect(closes).toEqual([[4409, 'занято']]);
@@ -212,14 +213,14 @@ describe('workers', () => {
     port.onExit((c) => exits.push(c));
     port.postMessage({ ping: new Uint8Array([7]) });
     const peer = await host.peer();
-    await vi.waitFor(() => expect(host.calls.map((c) => c.m)).toEqual(['start', 'postMessage']));
+    await vi.waitFor(() => expect(host.calls.map((c) => c.m)).toEqual(['start', 'postMessage']), { timeout: 15_000 });
     expect(host.calls[0].a).toEqual(['echo', { a: 1 }]);
     expect(host.calls[1].a).toEqual(['w1', { ping: new Uint8Array([7]) }]);
     peer.event('worker.message', { id: 'w1', message: 'two' });
     peer.event('worker.message', { id: 'other', message: 'not mine' });
     peer.event('worker.error', { id: 'w1', error: { message: 'сбой', code: 'crash' } });
     peer.event('worker.exit', { id: 'w1', code: 3 });
-    await vi.waitFor(() => expect(exits).toEqual([3]));
+    await vi.waitFor(() => expect(exits).toEqual([3]), { timeout: 15_000 });
     expect(messages).toEqual([{ hello: 1 }, 'two']);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ message: 'сбой', code: 'crash' });

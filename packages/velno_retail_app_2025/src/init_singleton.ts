@@ -4,7 +4,6 @@
 // a type that the program does not have yet has only its name, and gets its `provide` where
 // it stands once it exists.
 
-import type { Platform } from '@velno/platform';
 import { serviceRegistry, type ServiceRegistry, type TypeKey } from '@velno/toolkit';
 import { CashFlowDao } from './dao/documents/cash_flow_dao';
 import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
@@ -62,12 +61,12 @@ import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
 import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
-import { centralAddress, centralTimeoutSeconds, currentIdentity, ServerConnection } from './services/server_connection';
 import { SalesDao } from './dao/documents/sales_dao';
 import { SalesRepository } from './repos/documents/sales_repository';
 import { SalesService } from './services/documents/sales_service';
 import { SalesOutboxSupervisor, UPLOAD_SALES_PATH } from './services/sales_outbox/sales_outbox_supervisor';
 import { mSharedPreferencesRepository } from './globals';
+import { centralAddress, centralTimeoutSeconds, currentIdentity, ServerConnection } from './services/server_connection';
 import { AppPlatform } from './services/app_platform';
 import { CasMScaleService } from './services/scales/cas_m_scale_service';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
@@ -75,17 +74,11 @@ import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
-function platformOf(environment: SingletonEnvironment): Pick<Platform, 'workers' | 'secrets'> {
-  const platform = environment.platform;
-  if (!platform) throw new Error('Фоновая выгрузка продаж запущена без платформы');
-  return platform;
-}
-
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
-function createSalesOutboxSupervisor(registry: ServiceRegistry, environment: SingletonEnvironment): SalesOutboxSupervisor {
+function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
   return new SalesOutboxSupervisor({
-    workers: () => platformOf(environment).workers,
-    secrets: () => platformOf(environment).secrets,
+    workers: () => registry.get(AppPlatform).workers,
+    secrets: () => registry.get(AppPlatform).secrets,
     settings: () => mSharedPreferencesRepository,
     identity: currentIdentity,
     uploadUrl: () => centralAddress(UPLOAD_SALES_PATH),
@@ -99,14 +92,9 @@ function createSalesOutboxSupervisor(registry: ServiceRegistry, environment: Sin
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
 export type SingletonLifetime = 'singleton' | 'lazy';
 
-/** What constructors may need besides the registry: the platform start-up runs on. */
-export interface SingletonEnvironment {
-  readonly platform?: Pick<Platform, 'workers' | 'secrets'>;
-}
-
 export interface SingletonProvider<T = unknown> {
   readonly type: TypeKey<T>;
-  readonly create: (registry: ServiceRegistry, environment: SingletonEnvironment) => T;
+  readonly create: (registry: ServiceRegistry) => T;
 }
 
 export interface SingletonRegistration {
@@ -128,7 +116,7 @@ function sequences(registry: ServiceRegistry): () => DocumentSequenceManager {
   return () => registry.get(DocumentSequenceManager);
 }
 
-function provider<T>(type: TypeKey<T>, create: (registry: ServiceRegistry, environment: SingletonEnvironment) => T): SingletonProvider {
+function provider<T>(type: TypeKey<T>, create: (registry: ServiceRegistry) => T): SingletonProvider {
   return { type, create };
 }
 
@@ -152,7 +140,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(3, 'ProductsAdjustmentMinusService', provider(ProductsAdjustmentMinusService, (r) => new ProductsAdjustmentMinusService(r.get(ServerConnection)))),
   s(3, 'SalesService', provider(SalesService, (r) => new SalesService(r.get(ServerConnection)))),
   // Started later by the periodic work.
-  s(4, 'SalesOutboxSupervisor', provider(SalesOutboxSupervisor, (r, environment) => createSalesOutboxSupervisor(r, environment))),
+  s(4, 'SalesOutboxSupervisor', provider(SalesOutboxSupervisor, (r) => createSalesOutboxSupervisor(r))),
   // Reference web services, each holding the connection.
   s(5, 'KindOfCashFlowService', provider(KindOfCashFlowService, (r) => new KindOfCashFlowService(r.get(ServerConnection)))),
   s(5, 'KindOfProductsAdjustmentService', provider(KindOfProductsAdjustmentService, (r) => new KindOfProductsAdjustmentService(r.get(ServerConnection)))),
@@ -238,12 +226,12 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
 ];
 
 /** Registers, in order, every listed type the program has. */
-export function registerSingletons(registry: ServiceRegistry, registrations: readonly SingletonRegistration[], environment: SingletonEnvironment = {}): void {
+export function registerSingletons(registry: ServiceRegistry, registrations: readonly SingletonRegistration[]): void {
   for (const registration of registrations) {
     const provide = registration.provide;
     if (provide === undefined) continue;
-    if (registration.lifetime === 'lazy') registry.registerLazy(provide.type, () => provide.create(registry, environment));
-    else registry.register(provide.type, provide.create(registry, environment));
+    if (registration.lifetime === 'lazy') registry.registerLazy(provide.type, () => provide.create(registry));
+    else registry.register(provide.type, provide.create(registry));
   }
 }
 
@@ -252,6 +240,6 @@ export function registerSingletons(registry: ServiceRegistry, registrations: rea
  * Last, once the promotions services exist (step 34): look up CouponRedemptionService (which
  * builds it) and await its init(), then the same for CouponRegistryService.
  */
-export async function initSingleton(registry: ServiceRegistry = serviceRegistry, platform?: Pick<Platform, 'workers' | 'secrets'>): Promise<void> {
-  registerSingletons(registry, SINGLETON_REGISTRATIONS, { platform });
+export async function initSingleton(registry: ServiceRegistry = serviceRegistry): Promise<void> {
+  registerSingletons(registry, SINGLETON_REGISTRATIONS);
 }

@@ -237,7 +237,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
     bindScannerPlatform(platform);
-    await initSingleton(registry, platform);
+    await initSingleton(registry);
     // The register service reaches its driver over this page's channels.
     AtolDriver.useChannels(platform.channels);
     // The support code carries whether the register and the configured scanner are usable right now.

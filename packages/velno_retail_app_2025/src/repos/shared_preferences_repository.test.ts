@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
-import type { SettingValue, SettingsApi } from '@velno/platform';
+import type { SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
 import {
   DEFAULT_APP_SETTINGS,
   DEFAULT_LOGGER_URL,
   DEFAULT_WS_ADDRESS,
   SharedPreferencesRepository,
+  isSecretSettingKey,
 } from './shared_preferences_repository';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../globals';
 
@@ -46,9 +47,17 @@ describe('defaults at start', () => {
   it('writes every default of an empty store, durably, each with its kind', async () => {
     const first = openPlatform();
     await SharedPreferencesRepository.create(first);
-    const snapshot = await (await restart(first)).settings.load();
-    for (const setting of DEFAULT_APP_SETTINGS) expect(snapshot[setting.key]).toEqual(setting.value);
-    expect(Object.keys(snapshot)).toHaveLength(DEFAULT_APP_SETTINGS.length);
+    const reopened = await restart(first);
+    const snapshot = await reopened.settings.load();
+    for (const setting of DEFAULT_APP_SETTINGS) {
+      if (isSecretSettingKey(setting.key)) {
+        expect(snapshot[setting.key]).toBeUndefined();
+        expect(await reopened.secrets.get(setting.key)).toBe(setting.value.value);
+      } else {
+        expect(snapshot[setting.key]).toEqual(setting.value);
+      }
+    }
+    expect(Object.keys(snapshot)).toHaveLength(DEFAULT_APP_SETTINGS.filter((setting) => !isSecretSettingKey(setting.key)).length);
     expect(snapshot['local_module.port']).toEqual({ type: 'int', value: 5995 });
     expect(snapshot['logger_online_enabled']).toEqual({ type: 'bool', value: true });
   });
@@ -170,10 +179,89 @@ describe('reads and writes', () => {
       clear: () => platform.settings.clear(),
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const store = await SharedPreferencesRepository.create({ settings: failing });
+    const store = await SharedPreferencesRepository.create({ settings: failing, secrets: platform.secrets });
     expect(await store.setAppSettings('ws_timeout', '60')).toBe(false);
     expect(await store.getAppSettingsValue('ws_timeout')).toBe('60');
     errors.mockRestore();
+  });
+});
+
+describe('secret keys', () => {
+  // What an earlier version left in the plain settings after sign-in and set-up.
+  const leftInPlain: Record<string, string> = {
+    s3_access_key: 'AKIA-demo-7781',
+    s3_secret_key: 'wJalr-secret-0192',
+    logger_token: 'log-bearer-5521',
+    vc_password: 'vc-pass-3310',
+    'local_module.login': 'lm-login-8812',
+    'local_module.password': 'lm-pass-4471',
+    'local_module.token': 'lm-token-9001',
+    'marking.crpt_token': 'crpt-token-2290',
+    partner: '{"id":"p1","login":"org","token":"partner-token-6643"}',
+    warehouse: '{"id":"w1","token":"warehouse-token-1187"}',
+  };
+  const plainSettings = Object.fromEntries(Object.entries(leftInPlain).map(([key, value]) => [key, { type: 'string', value }]));
+
+  function settingsFileText(): string {
+    return fs.readFileSync(path.join(dataDir, 'support', 'settings.json'), 'utf8');
+  }
+
+  it('are moved out of the plain settings once, at start, and read as before', async () => {
+    const platform = await platformWith({ ...plainSettings, ws_timeout: { type: 'string', value: '45' } });
+    const store = await SharedPreferencesRepository.create(platform);
+    for (const [key, value] of Object.entries(leftInPlain)) {
+      expect(store.getString(key, '')).toBe(value);
+      expect(store.containsKey(key)).toBe(true);
+    }
+    expect(store.getString('ws_timeout', '')).toBe('45');
+
+    const reopened = await restart(platform);
+    const text = settingsFileText();
+    for (const [key, value] of Object.entries(leftInPlain)) {
+      expect(text).not.toContain(value);
+      expect((await reopened.settings.load())[key]).toBeUndefined();
+      expect(await reopened.secrets.get(key)).toBe(value);
+    }
+    // A second start finds nothing to move and reads the same values from the secrets.
+    const again = await SharedPreferencesRepository.create(reopened);
+    expect(again.getString('s3_secret_key', '')).toBe(leftInPlain.s3_secret_key);
+    expect(again.getString('partner', '')).toBe(leftInPlain.partner);
+  });
+
+  it('are written to and deleted from the secrets only', async () => {
+    const platform = openPlatform();
+    const store = await SharedPreferencesRepository.create(platform);
+    const written = store.setAppSettings('warehouse', '{"token":"fresh-token-7070"}');
+    // Callers read right after an unawaited write.
+    expect(store.getString('warehouse', '')).toBe('{"token":"fresh-token-7070"}');
+    expect(await written).toBe(true);
+    expect(await platform.secrets.get('warehouse')).toBe('{"token":"fresh-token-7070"}');
+    expect(settingsFileText()).not.toContain('fresh-token-7070');
+
+    await store.deleteAppSettings('warehouse');
+    expect(store.containsKey('warehouse')).toBe(false);
+    expect(await platform.secrets.get('warehouse')).toBeNull();
+    await expect(store.setAppSettings('vc_password', 5)).rejects.toThrow(TypeError);
+  });
+
+  it('a secret that cannot be stored stays in the plain settings for the next start', async () => {
+    const platform = await platformWith({ vc_password: { type: 'string', value: 'kept-pass-1' } });
+    const refusing: SecretsApi = {
+      get: (key) => platform.secrets.get(key),
+      set: async () => {
+        throw new Error('хранилище недоступно');
+      },
+      delete: (key) => platform.secrets.delete(key),
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = await SharedPreferencesRepository.create({ settings: platform.settings, secrets: refusing });
+    expect(store.getString('vc_password', '')).toBe('kept-pass-1');
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('kept-pass-1');
+    errors.mockRestore();
+
+    const moved = await SharedPreferencesRepository.create(await restart(platform));
+    expect(moved.getString('vc_password', '')).toBe('kept-pass-1');
+    expect(settingsFileText()).not.toContain('kept-pass-1');
   });
 });
 

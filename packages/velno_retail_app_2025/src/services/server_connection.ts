@@ -51,13 +51,20 @@ function addressOf(path: string): URL {
 }
 
 export class ServerConnection {
-  async makeGETRequest(path: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}): Promise<CommandResult> {
+  /** `stopRequested` ends the tries of a transport failure early (a synchronization the user stopped). */
+  async makeGETRequest(
+    path: string,
+    query: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+    options: { stopRequested?: () => boolean } = {},
+  ): Promise<CommandResult> {
     const url = addressOf(path);
     for (const [name, value] of Object.entries(query)) {
       url.searchParams.append(name, queryText(value));
     }
     const result = await NetworkRepository.getWebServiceCommandResultStatic('GET', url.toString(), {
       headers: { ...identityHeaders(), ...headers },
+      stopRequested: options.stopRequested,
     });
     if (result.status) return result;
     throw new AppException(`Ошибка выполнения GET запроса к HTTP сервису: ${result.error_message})`);

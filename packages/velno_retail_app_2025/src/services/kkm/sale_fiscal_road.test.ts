@@ -25,6 +25,7 @@ import { ProductDao } from '../../dao/product_dao';
 import { SalesRepository } from '../../repos/documents/sales_repository';
 import { DocumentSequenceManager } from '../../dao/documents/document_sequence_manager';
 import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
+import { AppPlatform } from '../app_platform';
 import { DatabaseService } from '../database/database_service';
 import { KkmOperatorModel } from './kkm_operator_model';
 import { KkmAtolService } from './vendor/kkm_atol_service';
@@ -53,7 +54,8 @@ beforeEach(async () => {
   const database = new DatabaseService(platform, { settleMs: 0 });
   await database.initWithSqlite();
   serviceRegistry.register(DatabaseService, database);
-  await initSingleton(serviceRegistry, platform);
+  serviceRegistry.register(AppPlatform, platform);
+  await initSingleton(serviceRegistry);
   await serviceRegistry.get(DocumentSequenceManager).create();
   AtolDriver.useChannels(platform.channels);
   const products = serviceRegistry.get(ProductDao);

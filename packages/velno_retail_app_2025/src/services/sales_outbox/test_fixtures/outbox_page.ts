@@ -17,6 +17,7 @@ import { WarehouseModel } from '../../../models/reference/warehouse_model';
 import { SalesRepository } from '../../../repos/documents/sales_repository';
 import { ConnectionSettings, setConnectionSettings } from '../../../session/connection_settings';
 import { SignedInIdentity, setSignedInIdentity } from '../../../session/signed_in_identity';
+import { AppPlatform } from '../../app_platform';
 import { DatabaseService } from '../../database/database_service';
 import { installAppHttpOverrides } from '../../isolate_http/app_http_overrides';
 import { SalesOutboxSupervisor } from '../sales_outbox_supervisor';
@@ -97,7 +98,8 @@ export async function openOutboxPage(host: Pick<HostProcess, 'port' | 'token'>, 
   await db.initWithSqlite();
   const registry = new ServiceRegistry();
   registry.register(DatabaseService, db);
-  await initSingleton(registry, remote);
+  registry.register(AppPlatform, remote);
+  await initSingleton(registry);
   await registry.get(DocumentSequenceManager).create();
   await startSalesOutbox(registry);
   return {

@@ -4,7 +4,7 @@ import { BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner'
 import { createScannerTestEnv, type ScannerTestEnv } from '../../../../../../velno_scanner/src/test_fixtures/scanner_test_env';
 import { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
-import { MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
+import { MemorySecrets, MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { ASSEMBLE_TIMEOUT_RANGE_MESSAGE, PopupBarcodeScannerSettingsController, TERMINAL_BYTE_RANGE_MESSAGE, decimalOr } from './popup_barcode_scanner_settings_controller';
 
 let env: ScannerTestEnv;
@@ -18,7 +18,7 @@ const bool = (value: boolean): SettingValue => ({ type: 'bool', value });
 
 async function controllerWith(stored: SettingsSnapshot = {}): Promise<PopupBarcodeScannerSettingsController> {
   memory = new MemorySettings(stored);
-  store = await SharedPreferencesRepository.create({ settings: memory });
+  store = await SharedPreferencesRepository.create({ settings: memory, secrets: new MemorySecrets() });
   registry = new ServiceRegistry();
   registry.registerLazy(BarcodeScannerStatusService, () => new BarcodeScannerStatusService({ settings: () => store, scanner: () => BarcodeScannerService.instance }));
   const controller = new PopupBarcodeScannerSettingsController({ settings: () => store, registry, logger: env.logger });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILTIN_WORKERS } from '../../../../../../host/src/builtin_workers';
+import { APP_WORKERS } from '../../../../background/app_workers';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import { serviceRegistry } from '@velno/toolkit';
 import { FiscalRegisterSimulator } from '../../../../../../../standins/fiscal_register';
@@ -24,7 +24,7 @@ beforeEach(() => {
   register = new FiscalRegisterSimulator();
   platform = createNodePlatform({
     dataDir,
-    workers: BUILTIN_WORKERS,
+    workers: { ...APP_WORKERS },
     nativeSides: [register, new UploadContextNativeSide()],
     // Nothing here talks to a server: port 9 refuses at once.
     initialSettings: {
