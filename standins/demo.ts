@@ -16,10 +16,10 @@ import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 import { FiscalRegisterSimulator } from './fiscal_register';
-import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
+import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
 
 /** A running stand-in server, as the start script lists it. */
