@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createHostCore, NodePlatform, type HostCore } from '@velno/host';
+import { WebSocket } from 'ws';
+import { createHostCore, NodePlatform, startHost, type HostCore } from '@velno/host';
+import { RemotePlatform, RPC_PATH, type SerialApi } from '@velno/platform';
 import type { VirtualSerialDevice, VirtualSerialPeer } from '@velno/host/serial_access';
 import { startPtyPair } from '@velno/velno_scanner/test_fixtures/socat_pty';
 import { attachCasScaleToPty, casFrame, CasScaleSimulator } from '../../../../../standins/cas_scale';
@@ -184,12 +186,36 @@ const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 if (!haveSocat && process.env.CI === 'true') throw new Error('socat is needed for the serial line tests');
 
 describe.skipIf(!haveSocat)('over a pty pair at 9600', () => {
-  it('weighs, weighs again unstable and tares against the simulator', async () => {
+  /** The page's serial ports: in the host's process, or over its page socket as the product has them. */
+  async function pageSerial(remote: boolean): Promise<{ serial: SerialApi; close(): Promise<void> }> {
+    if (!remote) return { serial: platform.serial, close: async () => undefined };
+    const pageDir = fs.mkdtempSync(path.join(dir, 'page-'));
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
+    const host = await startHost({ core, pageDir, log: () => undefined });
+    const page = await RemotePlatform.connect({
+      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
+      WebSocketImpl: WebSocket,
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    return {
+      serial: page.serial,
+      async close() {
+        page.close();
+        await host.close();
+      },
+    };
+  }
+
+  it.each([
+    ['in the host process', false],
+    ['over the page socket', true],
+  ])('weighs, weighs again unstable and tares against the simulator, %s', async (_name, remote) => {
     const pty = await startPtyPair(dir, 'scale');
     const scale = new CasScaleSimulator().setWeight(2.345);
     const device = await attachCasScaleToPty(scale, pty.deviceEnd);
     core.serial.add({ path: pty.appEnd });
-    const scaleService = new CasMScaleService(platform.serial);
+    const page = await pageSerial(remote);
+    const scaleService = new CasMScaleService(page.serial);
     try {
       expect(await scaleService.connect(pty.appEnd)).toBe(true);
       const first = scaleService.responses.first((r): r is ScaleResponse => r.type === 'weight', 15_000);
@@ -210,6 +236,7 @@ describe.skipIf(!haveSocat)('over a pty pair at 9600', () => {
       expect(scale.receivedBytes().filter((byte) => byte === ENQ)).toHaveLength(3);
     } finally {
       await scaleService.disconnect();
+      await page.close();
       await device.stop();
       await pty.stop();
     }
