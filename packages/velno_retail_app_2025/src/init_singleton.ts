@@ -69,6 +69,8 @@ import { AppPlatform } from './services/app_platform';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+import { RetryQueueDao } from './dao/retry_queue_dao';
+import { RetryQueueService } from './services/retry_queue/retry_queue_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -210,6 +212,9 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(25, 'LocalModuleSettingsRepository'),
   l(25, 'LocalModuleService'),
   l(26, 'DuzaService'),
+  // The durable queue of after-sale calls; its runner starts with the periodic work.
+  l(27, 'RetryQueueDao', provider(RetryQueueDao, (r) => new RetryQueueDao(database(r)))),
+  l(27, 'RetryQueueService', provider(RetryQueueService, (r) => new RetryQueueService(r.get(RetryQueueDao)))),
   l(27, 'MarkingCisRegisterService'),
   l(28, 'PromoService'),
   l(29, 'PromotionDao'),

@@ -24,6 +24,7 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
+import { RetryQueueService } from './services/retry_queue/retry_queue_service';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
 
@@ -260,6 +261,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     initPeriodicalEvent({
       checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
       startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
+      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService).start() : undefined,
     }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
