@@ -82,7 +82,7 @@ describe('stacking of automatic promotions', () => {
     ['first not stackable after a scanned stackable one', false, true, ['scanned', 'second']],
     ['after a scanned one that is not stackable', true, false, ['scanned']],
   ])('%s', (_name, firstStackable, scannedStackable, expected) => {
-    const promotions = [first(firstStackable as boolean), second];
+    const promotions = [first(firstStackable), second];
     const list: AppliedPromotionModel[] = [];
     if (scannedStackable !== null) {
       const s = promotion('scanned', { type: 'DISCOUNT_PERCENT', value: 1 }, { stackable: scannedStackable });
