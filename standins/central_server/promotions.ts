@@ -48,6 +48,7 @@ export class PromotionsStandin {
   readonly redemptions = new Map<string, Json>();
   pageSize = 50;
   private readonly _applied = new Set<string>();
+  private readonly _unavailable = new Map<string, number>();
 
   constructor(
     private readonly _central: CentralServerStandin,
@@ -71,6 +72,11 @@ export class PromotionsStandin {
     });
     _central.addCommand('POST', 'process_gift_card', (context) => this._process(context));
     _central.addCommand('POST', 'activate_gift_cards', (context) => this._activate(context));
+  }
+
+  /** The next `times` commands for this card answer 503 before doing anything. */
+  failCard(code: string, times = 1): void {
+    this._unavailable.set(code, times);
   }
 
   path(name: string): string {
@@ -118,6 +124,11 @@ export class PromotionsStandin {
       body = request.json<Json>();
     } catch {
       return refuse('Тело запроса должно быть JSON', 400);
+    }
+    const left = this._unavailable.get(str(body.card_number)) ?? 0;
+    if (left > 0) {
+      this._unavailable.set(str(body.card_number), left - 1);
+      return refuse('Сервис карт временно недоступен', 503);
     }
     const card = this.card(str(body.card_number));
     if (!card) return refuse('Карта не найдена', 404);
