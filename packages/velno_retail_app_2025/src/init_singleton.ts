@@ -59,6 +59,8 @@ import { ProductService } from './services/references/product_service';
 import { ProductUnitService } from './services/references/product_unit_service';
 import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
 import { SalesDao } from './dao/documents/sales_dao';
 import { SalesRepository } from './repos/documents/sales_repository';
 import { SalesService } from './services/documents/sales_service';
@@ -80,6 +82,7 @@ import { CouponRegistryService } from './services/promo/coupon_registry_service'
 import { PromoEngineService } from './services/promo/promo_engine_service';
 import { PromoService } from './services/promo/promo_service';
 import { GiftCardService } from './services/references/gift_card_service';
+import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -222,11 +225,11 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
-  l(22, 'KkmAtolService'),
+  l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
   l(23, 'CasMScaleService'),
   l(23, 'AcquiringService'),
-  l(23, 'BarcodeScannerStatusService'),
-  l(24, 'BarcodeScannerTestService'),
+  l(23, 'BarcodeScannerStatusService', provider(BarcodeScannerStatusService, () => new BarcodeScannerStatusService())),
+  l(24, 'BarcodeScannerTestService', provider(BarcodeScannerTestService, () => new BarcodeScannerTestService())),
   l(25, 'LocalModuleSettingsRepository'),
   l(25, 'LocalModuleService'),
   l(26, 'DuzaService'),
