@@ -4,7 +4,7 @@
 
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin, CommandContext } from './central_server';
-import { NIL_GUID, type JsonRecord } from './reference_data';
+import { answerLastIdPage, headerText, NIL_GUID, type JsonRecord } from './reference_data';
 
 export type DocumentKind = 'acceptance' | 'assembly' | 'inventory' | 'adjustmentPlus' | 'adjustmentMinus' | 'cashFlow' | 'stockOrder';
 
@@ -96,9 +96,6 @@ function guidOf(record: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
 
 // Keys an upload always sends empty ("products_table", "additional_info", "user_id") or in its own
 // form only; the server keeps what it holds for them.
@@ -236,18 +233,13 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
     if (command.download !== null) {
       const name = command.download;
       lastIds.set(name, []);
-      server.addCommand('GET', name, async ({ request, warehouse }): Promise<StandinAnswer> => {
-        const received = lastIds.get(name)!;
-        const lastId = headerText(request.headers['last-id']);
-        if (lastId === undefined) return { status: 400, body: { error: 'Не передан заголовок last-id' } };
-        if (lastId === NIL_GUID) received.length = 0;
-        received.push(lastId);
-        const answer = await injected(name, received.length);
-        if (answer) return answer;
-        const pages = scripted.get(name);
-        if (pages) return { body: pages[received.length - 1] ?? [] };
-        return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: pageText(warehouse.id, command.kind, lastId) };
-      });
+      server.addCommand('GET', name, ({ request, warehouse }) =>
+        answerLastIdPage(request.headers, lastIds.get(name)!, {
+          injected: (page) => injected(name, page),
+          scripted: () => scripted.get(name),
+          served: (lastId) => pageText(warehouse.id, command.kind, lastId),
+        }),
+      );
     }
     server.addCommand('POST', command.upload, async (context): Promise<StandinAnswer> => {
       let body: unknown;

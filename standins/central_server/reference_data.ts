@@ -2,6 +2,7 @@
 // the app sends back as `last-id`; a request gets the records after that key, one page at a
 // time, and an empty page ends the list.
 
+import type { IncomingHttpHeaders } from 'node:http';
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin } from './central_server';
 
@@ -126,8 +127,33 @@ function firstAfter(keys: readonly string[], after: string): number {
   return lo;
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
+export function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * One request of a download paged by `last-id`: `received` collects the ids of the current
+ * download (the nil GUID starts it over); its n-th request may be answered by `injected(n)` or by
+ * the n-th scripted page before the page `served` gives.
+ */
+export async function answerLastIdPage(
+  headers: IncomingHttpHeaders,
+  received: string[],
+  answers: {
+    injected: (page: number) => StandinAnswer | null | Promise<StandinAnswer | null>;
+    scripted: () => readonly unknown[] | undefined;
+    served: (lastId: string) => string;
+  },
+): Promise<StandinAnswer> {
+  const lastId = headerText(headers['last-id']);
+  if (lastId === undefined) return { status: 400, body: { error: 'Не передан заголовок last-id' } };
+  if (lastId === NIL_GUID) received.length = 0;
+  received.push(lastId);
+  const answer = await answers.injected(received.length);
+  if (answer) return answer;
+  const pages = answers.scripted();
+  if (pages) return { body: pages[received.length - 1] ?? [] };
+  return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: answers.served(lastId) };
 }
 
 /** Adds every reference download to the server, serving the catalogue's lists. */
@@ -156,21 +182,17 @@ export function installReferenceCommands(
     };
     if (options.preparePages) for (let start = 0; start <= served.records.length; start += pageSize) pageText(start);
     lastIds.set(command.name, []);
-    server.addCommand('GET', command.name, ({ request }): StandinAnswer => {
-      const received = lastIds.get(command.name)!;
-      const lastId = headerText(request.headers['last-id']);
-      if (lastId === undefined) return { status: 400, body: { error: 'Не передан заголовок last-id' } };
-      // A download starts over with the nil GUID.
-      if (lastId === NIL_GUID) received.length = 0;
-      received.push(lastId);
-      const failure = failures.get(command.name);
-      if (failure && failure.page === received.length) return { status: failure.status, body: { error: 'Сбой сервера при выдаче страницы' } };
-      if (replacements.has(command.name)) return { body: replacements.get(command.name) };
-      const pages = scripted.get(command.name);
-      if (pages) return { body: pages[received.length - 1] ?? [] };
-      const start = lastId === NIL_GUID ? 0 : firstAfter(served.keys, lastId);
-      return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: pageText(start) };
-    });
+    server.addCommand('GET', command.name, ({ request }) =>
+      answerLastIdPage(request.headers, lastIds.get(command.name)!, {
+        injected: (page) => {
+          const failure = failures.get(command.name);
+          if (failure && failure.page === page) return { status: failure.status, body: { error: 'Сбой сервера при выдаче страницы' } };
+          return replacements.has(command.name) ? { body: replacements.get(command.name) } : null;
+        },
+        scripted: () => scripted.get(command.name),
+        served: (lastId) => pageText(lastId === NIL_GUID ? 0 : firstAfter(served.keys, lastId)),
+      }),
+    );
   }
 
   return {
