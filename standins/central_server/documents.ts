@@ -4,7 +4,7 @@
 
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin, CommandContext } from './central_server';
-import { answerLastIdPage, headerText, NIL_GUID, type JsonRecord } from './reference_data';
+import { answerLastIdPage, CommandFaults, headerText, NIL_GUID, type JsonRecord } from './reference_data';
 
 export type DocumentKind = 'acceptance' | 'assembly' | 'inventory' | 'adjustmentPlus' | 'adjustmentMinus' | 'cashFlow' | 'stockOrder';
 
@@ -142,9 +142,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
   const lastIds = new Map<DocumentDownloadCommand, string[]>();
   const uploads = new Map<string, unknown[]>();
   const erpSince: string[] = [];
-  const failures = new Map<DocumentCommandName, { page: number; status: number }>();
-  const replacements = new Map<DocumentCommandName, unknown>();
-  const scripted = new Map<DocumentCommandName, readonly unknown[]>();
+  const faults = new CommandFaults<DocumentCommandName>();
   const paused = new Map<DocumentCommandName, { arrive: () => void; gate: Promise<void> }>();
   const preparedPages = new Map<string, string>();
   let erpSerial = 0;
@@ -183,15 +181,9 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
     lastIds,
     uploads,
     erpSince,
-    failPage(command, page, status = 500) {
-      failures.set(command, { page, status });
-    },
-    answerWith(command, body) {
-      replacements.set(command, body);
-    },
-    answerPages(command, pages) {
-      scripted.set(command, pages);
-    },
+    failPage: (command, page, status) => faults.failPage(command, page, status),
+    answerWith: (command, body) => faults.answerWith(command, body),
+    answerPages: (command, pages) => faults.answerPages(command, pages),
     hang(command) {
       server.http.fail(server.pathOf(command), { kind: 'hang' });
     },
@@ -207,9 +199,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
       for (const list of lastIds.values()) list.length = 0;
       uploads.clear();
       erpSince.length = 0;
-      failures.clear();
-      replacements.clear();
-      scripted.clear();
+      faults.clear();
       paused.clear();
       commands.erpAnswerAsString = false;
     },
@@ -223,10 +213,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
       hold.arrive();
       await hold.gate;
     }
-    const failure = failures.get(command);
-    if (failure && failure.page === page) return { status: failure.status, body: { error: 'Сбой сервера при обработке команды' } };
-    if (replacements.has(command)) return { body: replacements.get(command) };
-    return null;
+    return faults.injected(command, page, 'Сбой сервера при обработке команды');
   };
 
   for (const command of DOCUMENT_COMMANDS) {
@@ -236,7 +223,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
       server.addCommand('GET', name, ({ request, warehouse }) =>
         answerLastIdPage(request.headers, lastIds.get(name)!, {
           injected: (page) => injected(name, page),
-          scripted: () => scripted.get(name),
+          scripted: () => faults.scripted(name),
           served: (lastId) => pageText(warehouse.id, command.kind, lastId),
         }),
       );

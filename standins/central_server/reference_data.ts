@@ -131,6 +131,42 @@ export function headerText(value: string | string[] | undefined): string | undef
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The faults a test injects per command: a failing page, a replaced answer, scripted pages. */
+export class CommandFaults<Name> {
+  private readonly _failures = new Map<Name, { page: number; status: number }>();
+  private readonly _replacements = new Map<Name, unknown>();
+  private readonly _scripted = new Map<Name, readonly unknown[]>();
+
+  failPage(command: Name, page: number, status = 500): void {
+    this._failures.set(command, { page, status });
+  }
+
+  answerWith(command: Name, body: unknown): void {
+    this._replacements.set(command, body);
+  }
+
+  answerPages(command: Name, pages: readonly unknown[]): void {
+    this._scripted.set(command, pages);
+  }
+
+  clear(): void {
+    this._failures.clear();
+    this._replacements.clear();
+    this._scripted.clear();
+  }
+
+  /** The failure (with `message`) for the command's `page`-th request, else its replaced answer, else null. */
+  injected(command: Name, page: number, message: string): StandinAnswer | null {
+    const failure = this._failures.get(command);
+    if (failure && failure.page === page) return { status: failure.status, body: { error: message } };
+    return this._replacements.has(command) ? { body: this._replacements.get(command) } : null;
+  }
+
+  scripted(command: Name): readonly unknown[] | undefined {
+    return this._scripted.get(command);
+  }
+}
+
 /**
  * One request of a download paged by `last-id`: `received` collects the ids of the current
  * download (the nil GUID starts it over); its n-th request may be answered by `injected(n)` or by
@@ -164,9 +200,7 @@ export function installReferenceCommands(
 ): ReferenceCommands {
   const pageSize = options.pageSize ?? 1000;
   const lastIds = new Map<ReferenceCommandName, string[]>();
-  const failures = new Map<ReferenceCommandName, { page: number; status: number }>();
-  const replacements = new Map<ReferenceCommandName, unknown>();
-  const scripted = new Map<ReferenceCommandName, readonly unknown[]>();
+  const faults = new CommandFaults<ReferenceCommandName>();
 
   for (const command of REFERENCE_COMMANDS) {
     const served = sortedByKey(catalogue[command.list], command.key);
@@ -184,12 +218,8 @@ export function installReferenceCommands(
     lastIds.set(command.name, []);
     server.addCommand('GET', command.name, ({ request }) =>
       answerLastIdPage(request.headers, lastIds.get(command.name)!, {
-        injected: (page) => {
-          const failure = failures.get(command.name);
-          if (failure && failure.page === page) return { status: failure.status, body: { error: 'Сбой сервера при выдаче страницы' } };
-          return replacements.has(command.name) ? { body: replacements.get(command.name) } : null;
-        },
-        scripted: () => scripted.get(command.name),
+        injected: (page) => faults.injected(command.name, page, 'Сбой сервера при выдаче страницы'),
+        scripted: () => faults.scripted(command.name),
         served: (lastId) => pageText(lastId === NIL_GUID ? 0 : firstAfter(served.keys, lastId)),
       }),
     );
@@ -197,20 +227,12 @@ export function installReferenceCommands(
 
   return {
     lastIds,
-    failPage(command, page, status = 500) {
-      failures.set(command, { page, status });
-    },
-    answerWith(command, body) {
-      replacements.set(command, body);
-    },
-    answerPages(command, pages) {
-      scripted.set(command, pages);
-    },
+    failPage: (command, page, status) => faults.failPage(command, page, status),
+    answerWith: (command, body) => faults.answerWith(command, body),
+    answerPages: (command, pages) => faults.answerPages(command, pages),
     reset() {
       for (const list of lastIds.values()) list.length = 0;
-      failures.clear();
-      replacements.clear();
-      scripted.clear();
+      faults.clear();
     },
   };
 }
