@@ -72,6 +72,17 @@ import { CasMScaleService } from './services/scales/cas_m_scale_service';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+import { RetryQueueDao } from './dao/retry_queue_dao';
+import { RetryQueueService } from './services/retry_queue/retry_queue_service';
+import { CouponInstanceDao } from './dao/promo/coupon_instance_dao';
+import { CouponRedemptionDao } from './dao/promo/coupon_redemption_dao';
+import { PromotionDao } from './dao/promo/promotion_dao';
+import { PromoRepository } from './repos/promo/promo_repository';
+import { CouponRedemptionService } from './services/promo/coupon_redemption_service';
+import { CouponRegistryService } from './services/promo/coupon_registry_service';
+import { PromoEngineService } from './services/promo/promo_engine_service';
+import { PromoService } from './services/promo/promo_service';
+import { GiftCardService } from './services/references/gift_card_service';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
@@ -86,6 +97,15 @@ function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupe
     onConfirmed: async (sales) => {
       await registry.get(SalesDao).setUploadedIfUnchanged(sales);
     },
+  });
+}
+
+function createCouponRedemptionService(registry: ServiceRegistry): CouponRedemptionService {
+  return new CouponRedemptionService({
+    dao: new CouponRedemptionDao(database(registry)),
+    settings: () => mSharedPreferencesRepository,
+    promoService: () => registry.get(PromoService),
+    queue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService) : undefined,
   });
 }
 
@@ -214,15 +234,18 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(25, 'LocalModuleSettingsRepository'),
   l(25, 'LocalModuleService'),
   l(26, 'DuzaService'),
+  // The durable queue of after-sale calls; its runner starts with the periodic work.
+  l(27, 'RetryQueueDao', provider(RetryQueueDao, (r) => new RetryQueueDao(database(r)))),
+  l(27, 'RetryQueueService', provider(RetryQueueService, (r) => new RetryQueueService(r.get(RetryQueueDao)))),
   l(27, 'MarkingCisRegisterService'),
-  l(28, 'PromoService'),
-  l(29, 'PromotionDao'),
-  l(29, 'CouponInstanceDao'),
-  l(30, 'PromoRepository'),
+  l(28, 'PromoService', provider(PromoService, (r) => new PromoService(r.get(ServerConnection)))),
+  l(29, 'PromotionDao', provider(PromotionDao, (r) => new PromotionDao(database(r)))),
+  l(29, 'CouponInstanceDao', provider(CouponInstanceDao, (r) => new CouponInstanceDao(database(r)))),
+  l(30, 'PromoRepository', provider(PromoRepository, (r) => new PromoRepository(r.get(PromoService), r.get(PromotionDao), r.get(CouponInstanceDao), () => r.get(CouponRegistryService)))),
   // Makes its own PromotionDao and CouponInstanceDao, not the registry's.
-  l(31, 'CouponRegistryService'),
-  l(32, 'CouponRedemptionService'),
-  l(33, 'PromoEngineService'),
+  l(31, 'CouponRegistryService', provider(CouponRegistryService, (r) => new CouponRegistryService({ promotionDao: new PromotionDao(database(r)), couponDao: new CouponInstanceDao(database(r)) }))),
+  l(32, 'CouponRedemptionService', provider(CouponRedemptionService, (r) => createCouponRedemptionService(r))),
+  l(33, 'PromoEngineService', provider(PromoEngineService, (r) => new PromoEngineService(r.get(CouponRegistryService)))),
 ];
 
 /** Registers, in order, every listed type the program has. */
@@ -237,9 +260,18 @@ export function registerSingletons(registry: ServiceRegistry, registrations: rea
 
 /**
  * Fills the registry once at start-up. Nothing is caught: a failing constructor fails start-up.
- * Last, once the promotions services exist (step 34): look up CouponRedemptionService (which
- * builds it) and await its init(), then the same for CouponRegistryService.
+ * Last, the promotions' start-up loads: CouponRedemptionService.init(), then
+ * CouponRegistryService.init().
  */
 export async function initSingleton(registry: ServiceRegistry = serviceRegistry): Promise<void> {
   registerSingletons(registry, SINGLETON_REGISTRATIONS);
+  // A registry without the database (as the registration test builds one) has nothing to load.
+  if (!registry.isRegistered(DatabaseService)) return;
+  if (registry.isRegistered(RetryQueueService)) {
+    const queue = registry.get(RetryQueueService);
+    registry.get(CouponRedemptionService).registerRetryHandler(queue);
+    GiftCardService.registerRetryHandlers(queue);
+  }
+  await registry.get(CouponRedemptionService).init();
+  await registry.get(CouponRegistryService).init();
 }

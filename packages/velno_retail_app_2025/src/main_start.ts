@@ -25,6 +25,7 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
+import { RetryQueueService } from './services/retry_queue/retry_queue_service';
 import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
@@ -273,6 +274,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     initPeriodicalEvent({
       checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
       startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
+      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService).start() : undefined,
     }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
