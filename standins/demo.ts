@@ -15,6 +15,7 @@ import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
@@ -37,7 +38,7 @@ export interface Demo {
 }
 
 /** The ports of the default addresses, so a fresh installation finds the demo without settings. */
-const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703 } as const;
+const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703, markingCdn: 8704, trueApi: 8705, localModule: 5995 } as const;
 
 async function startPreferring<T extends { start(port?: number): Promise<T> }>(standin: T, port: number): Promise<T> {
   try {
@@ -65,6 +66,18 @@ export async function startDemo(): Promise<Demo> {
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
   );
+
+  // The marking system: one code book behind every road, so a sale through one shows on all.
+  const tobaccoPrice = Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199);
+  const codeBook = new CodeBook(catalogue.facts, { tobaccoPrice });
+  const localModule = await startPreferring(new LocalModuleStandin(codeBook), DEMO_PORTS.localModule);
+  servers.push(localModule.http);
+  settings['local_module.host'] = { type: 'string', value: '127.0.0.1' };
+  settings['local_module.port'] = { type: 'int', value: localModule.port };
+  settings['local_module.client_id'] = { type: 'string', value: DEMO_LOCAL_MODULE_CLIENT_ID };
+  secrets['local_module.login'] = DEMO_LOCAL_MODULE_LOGIN;
+  secrets['local_module.password'] = DEMO_LOCAL_MODULE_PASSWORD;
+  credentials.push(`  Локальный модуль ЧЗ: ${localModule.url}, логин ${DEMO_LOCAL_MODULE_LOGIN}`, '  Коды маркировки (GS показан как <GS>):', ...codeBook.printout());
 
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
   servers.push(logServer.http);

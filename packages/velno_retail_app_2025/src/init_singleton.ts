@@ -71,6 +71,10 @@ import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 import { RetryQueueDao } from './dao/retry_queue_dao';
 import { RetryQueueService } from './services/retry_queue/retry_queue_service';
+import { createMarkingChecker, MARKING_CHECKER } from './services/marking/marking_checker_access';
+import { LocalModuleSettingsRepository } from './services/local_module/local_module_settings_repository';
+import { LocalModuleService } from './services/local_module/local_module_service';
+import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -209,13 +213,16 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(23, 'AcquiringService'),
   l(23, 'BarcodeScannerStatusService'),
   l(24, 'BarcodeScannerTestService'),
-  l(25, 'LocalModuleSettingsRepository'),
-  l(25, 'LocalModuleService'),
+  // The CDN and local-module clients over the application's HTTP client.
+  l(25, 'MarkingChecker', provider(MARKING_CHECKER, (r) => createMarkingChecker(r, () => mSharedPreferencesRepository))),
+  l(25, 'LocalModuleSettingsRepository', provider(LocalModuleSettingsRepository, () => new LocalModuleSettingsRepository(() => mSharedPreferencesRepository))),
+  l(25, 'LocalModuleService', provider(LocalModuleService, (r) => new LocalModuleService(r.get(LocalModuleSettingsRepository), () => r.get(MARKING_CHECKER).localModuleChecker))),
   l(26, 'DuzaService'),
   // The durable queue of after-sale calls; its runner starts with the periodic work.
   l(27, 'RetryQueueDao', provider(RetryQueueDao, (r) => new RetryQueueDao(database(r)))),
   l(27, 'RetryQueueService', provider(RetryQueueService, (r) => new RetryQueueService(r.get(RetryQueueDao)))),
-  l(27, 'MarkingCisRegisterService'),
+  // Registers its commands with the retry queue when built.
+  l(27, 'MarkingCisRegisterService', provider(MarkingCisRegisterService, (r) => new MarkingCisRegisterService(() => null, () => r.get(LocalModuleService), r.get(RetryQueueService)))),
   l(28, 'PromoService'),
   l(29, 'PromotionDao'),
   l(29, 'CouponInstanceDao'),

@@ -25,6 +25,7 @@ import { installAppHttpOverrides } from './services/isolate_http/app_http_overri
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
 import { RetryQueueService } from './services/retry_queue/retry_queue_service';
+import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
 
@@ -155,6 +156,12 @@ export async function startSalesOutbox(registry: ServiceRegistry): Promise<void>
   if (registry.isRegistered(SalesRepository) && (await supervisor.isEnabled())) await registry.get(SalesRepository).enqueuePendingToOutbox();
 }
 
+/** The queue's command owners register their handlers when built, so they are built first. */
+export function startRetryQueue(registry: ServiceRegistry): void {
+  if (registry.isRegistered(MarkingCisRegisterService)) registry.get(MarkingCisRegisterService);
+  registry.get(RetryQueueService).start();
+}
+
 /** What the controller needs from the reference data: price types and the synchronization items. */
 export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
   return {
@@ -261,7 +268,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     initPeriodicalEvent({
       checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
       startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
-      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService).start() : undefined,
+      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => startRetryQueue(registry) : undefined,
     }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
