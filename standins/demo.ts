@@ -15,7 +15,7 @@ import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
-import { CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
+import { CdnStandin, CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
@@ -77,6 +77,10 @@ export async function startDemo(): Promise<Demo> {
   settings['local_module.client_id'] = { type: 'string', value: DEMO_LOCAL_MODULE_CLIENT_ID };
   secrets['local_module.login'] = DEMO_LOCAL_MODULE_LOGIN;
   secrets['local_module.password'] = DEMO_LOCAL_MODULE_PASSWORD;
+  const cdn = await new CdnStandin(codeBook).start(DEMO_PORTS.markingCdn).catch(() => new CdnStandin(codeBook).start(0));
+  servers.push(...cdn.servers);
+  settings['marking.cdn_directory_url'] = { type: 'string', value: cdn.url };
+  secrets['marking.crpt_token'] = cdn.token;
   credentials.push(`  Локальный модуль ЧЗ: ${localModule.url}, логин ${DEMO_LOCAL_MODULE_LOGIN}`, '  Коды маркировки (GS показан как <GS>):', ...codeBook.printout());
 
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
