@@ -15,6 +15,7 @@ import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { DuzaNativeSide } from './duza';
 import { CdnStandin, CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
@@ -87,6 +88,7 @@ export async function startDemo(): Promise<Demo> {
   const cdn = await new CdnStandin(codeBook).start(DEMO_PORTS.markingCdn).catch(() => new CdnStandin(codeBook).start(0));
   servers.push(...cdn.servers);
   settings['marking.cdn_directory_url'] = { type: 'string', value: cdn.url };
+  nativeSides.push(new DuzaNativeSide(codeBook));
   secrets['marking.crpt_token'] = cdn.token;
   credentials.push(`  Локальный модуль ЧЗ: ${localModule.url}, логин ${DEMO_LOCAL_MODULE_LOGIN}`, '  Коды маркировки (GS показан как <GS>):', ...codeBook.printout());
 

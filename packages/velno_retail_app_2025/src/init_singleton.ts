@@ -77,6 +77,8 @@ import { createMarkingChecker, MARKING_CHECKER } from './services/marking/markin
 import { LocalModuleSettingsRepository } from './services/local_module/local_module_settings_repository';
 import { LocalModuleService } from './services/local_module/local_module_service';
 import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
+import { DuzaService } from './services/duza/duza_service';
+import { DuzaAidlTransport } from './services/duza/duza_aidl_transport';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -219,12 +221,13 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(25, 'MarkingChecker', provider(MARKING_CHECKER, (r) => createMarkingChecker(r, () => mSharedPreferencesRepository))),
   l(25, 'LocalModuleSettingsRepository', provider(LocalModuleSettingsRepository, () => new LocalModuleSettingsRepository(() => mSharedPreferencesRepository))),
   l(25, 'LocalModuleService', provider(LocalModuleService, (r) => new LocalModuleService(r.get(LocalModuleSettingsRepository), () => r.get(MARKING_CHECKER).localModuleChecker))),
-  l(26, 'DuzaService'),
+  // With its own transport over the ESM bridge channel.
+  l(26, 'DuzaService', provider(DuzaService, (r) => new DuzaService(new DuzaAidlTransport(() => r.get(AppPlatform).channels), () => mSharedPreferencesRepository))),
   // The durable queue of after-sale calls; its runner starts with the periodic work.
   l(27, 'RetryQueueDao', provider(RetryQueueDao, (r) => new RetryQueueDao(database(r)))),
   l(27, 'RetryQueueService', provider(RetryQueueService, (r) => new RetryQueueService(r.get(RetryQueueDao)))),
   // Registers its commands with the retry queue when built.
-  l(27, 'MarkingCisRegisterService', provider(MarkingCisRegisterService, (r) => new MarkingCisRegisterService(() => null, () => r.get(LocalModuleService), r.get(RetryQueueService)))),
+  l(27, 'MarkingCisRegisterService', provider(MarkingCisRegisterService, (r) => new MarkingCisRegisterService(() => r.get(DuzaService), () => r.get(LocalModuleService), r.get(RetryQueueService)))),
   l(28, 'PromoService'),
   l(29, 'PromotionDao'),
   l(29, 'CouponInstanceDao'),

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
+import type { NativeSide } from '@velno/host/host_contract';
 import { ServiceRegistry } from '@velno/toolkit';
 import { CodeBook } from '../../../../../../standins/marking/code_book';
 import { DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from '../../../../../../standins/marking/local_module_standin';
@@ -32,8 +33,8 @@ export interface MarkingApp {
   close(): Promise<void>;
 }
 
-export async function startMarkingApp(dataDir: string): Promise<MarkingApp> {
-  const platform = createNodePlatform({ dataDir });
+export async function startMarkingApp(dataDir: string, nativeSides: NativeSide[] = []): Promise<MarkingApp> {
+  const platform = createNodePlatform({ dataDir, nativeSides });
   const prefs = await initSharedPreferencesRepository(platform);
   const registry = new ServiceRegistry();
   registry.register(AppPlatform, platform);
