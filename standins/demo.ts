@@ -16,7 +16,7 @@ import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 import { DuzaNativeSide } from './duza';
-import { CdnStandin, CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
+import { CdnStandin, TrueApiStandin, CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
@@ -89,6 +89,9 @@ export async function startDemo(): Promise<Demo> {
   servers.push(...cdn.servers);
   settings['marking.cdn_directory_url'] = { type: 'string', value: cdn.url };
   nativeSides.push(new DuzaNativeSide(codeBook));
+  const trueApi = await startPreferring(new TrueApiStandin(), DEMO_PORTS.trueApi);
+  servers.push(trueApi.http);
+  settings.true_api_base_url = { type: 'string', value: trueApi.baseUrl };
   secrets['marking.crpt_token'] = cdn.token;
   credentials.push(`  Локальный модуль ЧЗ: ${localModule.url}, логин ${DEMO_LOCAL_MODULE_LOGIN}`, '  Коды маркировки (GS показан как <GS>):', ...codeBook.printout());
 

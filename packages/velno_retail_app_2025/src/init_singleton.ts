@@ -78,6 +78,7 @@ import { LocalModuleSettingsRepository } from './services/local_module/local_mod
 import { LocalModuleService } from './services/local_module/local_module_service';
 import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
 import { DuzaService } from './services/duza/duza_service';
+import { TrueApiAuthService, TrueApiClient, TrueApiSettingsService } from './services/marking/true_api';
 import { DuzaAidlTransport } from './services/duza/duza_aidl_transport';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
@@ -205,9 +206,9 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
   l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
   l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
-  l(16, 'TrueApiSettingsService'),
-  l(17, 'TrueApiClient'),
-  l(18, 'TrueApiAuthService'),
+  l(16, 'TrueApiSettingsService', provider(TrueApiSettingsService, () => new TrueApiSettingsService(() => mSharedPreferencesRepository))),
+  l(17, 'TrueApiClient', provider(TrueApiClient, (r) => new TrueApiClient(r.get(TrueApiSettingsService), () => r.get(AppPlatform).http))),
+  l(18, 'TrueApiAuthService', provider(TrueApiAuthService, (r) => new TrueApiAuthService(r.get(TrueApiClient), r.get(Pkcs11SigningService), r.get(CryptoSignatureSettingsService)))),
   l(19, 'ConnectTapDocumentService'),
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
