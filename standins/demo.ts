@@ -17,10 +17,12 @@ import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
 import { DuzaNativeSide } from './duza';
 import { CdnStandin, TrueApiStandin, CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
+import { FiscalRegisterSimulator } from './fiscal_register';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
+import { CasScaleVirtualPort } from './cas_scale';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -34,6 +36,7 @@ export interface Demo {
   nativeSides: NativeSide[];
   /** Serial ports the host adds to the machine's own: the simulated COM scanner. */
   serialPorts: HostSerialPort[];
+  casScale: CasScaleVirtualPort;
   /** Takes scans for the simulated scanners from the terminal and a control endpoint. */
   scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
@@ -110,22 +113,14 @@ export async function startDemo(): Promise<Demo> {
   secrets.s3_access_key = DEMO_S3_ACCESS_KEY;
   secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
+  // The register prints its tape on the console of the start script.
+  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
+  credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
+
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
 
-  const comScanner = new VirtualComScanner();
-  const usbScanner = new UsbScannerNativeSide();
-  nativeSides.push(usbScanner);
-  const weightCode = catalogue.facts.weightProductCode.padEnd(6, '0').slice(0, 6);
-  const scanFeed = new ScanFeed(comScanner, usbScanner, {
-    ean13: catalogue.facts.plainBarcode,
-    weight: ean13(`22${weightCode}0125`),
-    marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
-  });
-  await scanFeed.http.start(0);
-  servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
-  credentials.push(...scanFeed.howTo());
   // The signature token: our own PKCS#11 module, built here with the system compiler.
   const missing = await missingBuildTools();
   if (missing) {
@@ -139,11 +134,29 @@ export async function startDemo(): Promise<Demo> {
       credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const comScanner = new VirtualComScanner();
+  const usbScanner = new UsbScannerNativeSide();
+  nativeSides.push(usbScanner);
+  const weightCode = catalogue.facts.weightProductCode.padEnd(6, '0').slice(0, 6);
+  const scanFeed = new ScanFeed(comScanner, usbScanner, {
+    ean13: catalogue.facts.plainBarcode,
+    weight: ean13(`22${weightCode}0125`),
+    marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
+  });
+  await scanFeed.http.start(0);
+  servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
+  credentials.push(...scanFeed.howTo());
+
+  // The CAS scale as an in-process port, so weighing needs no socat.
+  const casScale = new CasScaleVirtualPort();
+  settings['scales_settings.com_port'] = { type: 'string', value: casScale.info.path };
+  credentials.push(`  Весы CAS (стенд): порт ${casScale.info.path}, вес ${casScale.scale.weightKg} кг`);
 
   return {
     servers,
     nativeSides,
-    serialPorts: [comScanner],
+    serialPorts: [comScanner, casScale],
+    casScale,
     scanFeed,
     settings,
     secrets,
