@@ -80,6 +80,7 @@ import { LocalModuleService } from './services/local_module/local_module_service
 import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
 import { DuzaService } from './services/duza/duza_service';
 import { TrueApiAuthService, TrueApiClient, TrueApiSettingsService } from './services/marking/true_api';
+import { ConnectTapDocumentService } from './services/marking/connect_tap_document_service';
 import { DuzaAidlTransport } from './services/duza/duza_aidl_transport';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
@@ -211,7 +212,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(16, 'TrueApiSettingsService', provider(TrueApiSettingsService, () => new TrueApiSettingsService(() => mSharedPreferencesRepository))),
   l(17, 'TrueApiClient', provider(TrueApiClient, (r) => new TrueApiClient(r.get(TrueApiSettingsService), () => r.get(AppPlatform).http))),
   l(18, 'TrueApiAuthService', provider(TrueApiAuthService, (r) => new TrueApiAuthService(r.get(TrueApiClient), r.get(Pkcs11SigningService), r.get(CryptoSignatureSettingsService)))),
-  l(19, 'ConnectTapDocumentService'),
+  l(19, 'ConnectTapDocumentService', provider(ConnectTapDocumentService, (r) => new ConnectTapDocumentService(r.get(TrueApiClient), r.get(TrueApiAuthService), r.get(Pkcs11SigningService), r.get(CryptoSignatureSettingsService)))),
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),

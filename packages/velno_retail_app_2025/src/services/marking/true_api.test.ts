@@ -5,6 +5,7 @@ import { createStandinToken, gostTokenLines, STANDIN_PIN, type StandinToken } fr
 import { CryptoSignatureSettingsService } from '../crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from '../crypto/pkcs11_signing_service';
 import { startMarkingApp, tempDataDir, type MarkingApp } from './test_fixtures/marking_test_env';
+import { ConnectTapDocumentService } from './connect_tap_document_service';
 import { base64, TOKEN_LIFETIME_MS, TrueApiAuthService, TrueApiClient, TrueApiException, TrueApiSettingsService } from './true_api';
 
 let temp: ReturnType<typeof tempDataDir>;
@@ -137,4 +138,51 @@ describe('TrueApiAuthService over the True API stand-in and the signature token 
     crypto.selectedSignatureId = 'RT0000:ff';
     await expect(auth.findSelectedSignature()).rejects.toThrow('Не выбрана подпись для документов ЧЗ');
   }, 60_000);
+
+  it('files a tap-connection document through the registry services: these exact bytes, signed detached', async () => {
+    const settings = app.registry.get(TrueApiSettingsService);
+    await settings.save(api.baseUrl, ' 1234567890123456789012345678901234 ', '7701234567', ' 770101001 ');
+    await settings.loadFromPrefs();
+    const crypto = app.registry.get(CryptoSignatureSettingsService);
+    const signing = app.registry.get(Pkcs11SigningService);
+    signing.modulePath = token.modulePath;
+    const [first] = (await signing.listSignatures()).signatures;
+    Object.assign(crypto, { libraryPath: token.modulePath, pin: STANDIN_PIN, selectedSignatureId: first.id });
+    const service = app.registry.get(ConnectTapDocumentService);
+    const installedAtMs = new Date(2025, 5, 1, 0, 30).getTime();
+    const placement = { markingCode: '  0104600000002156215abcDEF\u001d93ab12  ', installedAtMs, expiryAtMs: new Date(2025, 5, 30, 12, 0).getTime() };
+    const before = api.documents.length;
+
+    const result = await service.send(settings.fiasId, settings.participantInn, settings.participantKpp, placement);
+    const filed = api.documents.slice(before);
+    expect(filed).toHaveLength(1);
+    expect(result).toEqual({ documentId: filed[0].id, error: null });
+    expect(Buffer.from(filed[0].productDocument, 'base64').toString('utf8')).toBe(
+      '{"participantInn":"7701234567","participantKpp":"770101001","fiasId":"1234567890123456789012345678901234","codes":[{"cis":"0104600000002156215abcDEF","connectDate":"2025-06-01","expirationDate":"2025-06-30"}]}',
+    );
+    expect(filed[0].query).toBe('pg=beer');
+    expect(await service.send('', '7701234567', '', { ...placement, markingCode: '  ' })).toEqual({ documentId: null, error: 'У постановки нет кода маркировки (КМ)' });
+    expect(api.documents).toHaveLength(before + 1);
+  }, 60_000);
+});
+
+describe('cleanCis and the document body', () => {
+  const clean = ConnectTapDocumentService.cleanCis;
+  it.each([
+    ['a group separator after the start cuts there', `0104600000002156215abc\u001d93xy${'z'.repeat(30)}`, '0104600000002156215abc'],
+    ['31 characters without a separator give 25', 'A'.repeat(31), 'A'.repeat(25)],
+    ['exactly 25 stay whole', 'B'.repeat(25), 'B'.repeat(25)],
+    ['a leading separator is not cut at, only to 25', `\u001d${'C'.repeat(30)}`, `\u001d${'C'.repeat(24)}`],
+    ['blank stays blank', '   ', ''],
+  ])('%s', (_name, code, expected) => {
+    expect(clean(code)).toBe(expected);
+  });
+
+  it('blank KPP and FIAS id and no expiry leave only the INN and the code', () => {
+    const service = new ConnectTapDocumentService(null as never, null as never, null as never, null as never);
+    expect(service.buildBody(' ', '7701', '', { markingCode: 'X', installedAtMs: new Date(2025, 0, 1, 0, 30).getTime(), expiryAtMs: 0 })).toEqual({
+      participantInn: '7701',
+      codes: [{ cis: 'X', connectDate: '2025-01-01' }],
+    });
+  });
 });
