@@ -167,7 +167,7 @@ describe('TrueApiAuthService over the True API stand-in and the signature token 
 });
 
 describe('cleanCis and the document body', () => {
-  const clean = ConnectTapDocumentService.cleanCis;
+  const clean = (code: string) => ConnectTapDocumentService.cleanCis(code);
   it.each([
     ['a group separator after the start cuts there', `0104600000002156215abc\u001d93xy${'z'.repeat(30)}`, '0104600000002156215abc'],
     ['31 characters without a separator give 25', 'A'.repeat(31), 'A'.repeat(25)],
