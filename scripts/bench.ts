@@ -5,6 +5,7 @@ import { benchCatalogue } from './bench_catalogue';
 import { benchSalesOutbox } from './bench_sales_outbox';
 import { benchDocuments } from './bench_documents';
 import { benchMarking } from './bench_marking';
+import { benchPromotions } from './bench_promotions';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -18,3 +19,5 @@ console.log('\nСкладские документы: загрузка и зап
 for (const line of await benchDocuments()) console.log(line);
 console.log('\nМаркировка: проверка кода по каждому пути через шов страницы');
 for (const line of await benchMarking()) console.log(line);
+console.log('\nАкции: пересчёт чека и перезагрузка реестра');
+for (const line of await benchPromotions()) console.log(line);

@@ -11,6 +11,7 @@ import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
+import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
@@ -74,6 +75,9 @@ export async function startDemo(): Promise<Demo> {
   installReferenceCommands(central, catalogue);
   installSalesCommands(central);
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
+  const promotions = promotionsDemoSeedFor(catalogue);
+  installPromotionCommands(central, promotions);
+  credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
   );

@@ -82,6 +82,15 @@ import { DuzaService } from './services/duza/duza_service';
 import { TrueApiAuthService, TrueApiClient, TrueApiSettingsService } from './services/marking/true_api';
 import { ConnectTapDocumentService } from './services/marking/connect_tap_document_service';
 import { DuzaAidlTransport } from './services/duza/duza_aidl_transport';
+import { CouponInstanceDao } from './dao/promo/coupon_instance_dao';
+import { CouponRedemptionDao } from './dao/promo/coupon_redemption_dao';
+import { PromotionDao } from './dao/promo/promotion_dao';
+import { PromoRepository } from './repos/promo/promo_repository';
+import { CouponRedemptionService } from './services/promo/coupon_redemption_service';
+import { CouponRegistryService } from './services/promo/coupon_registry_service';
+import { PromoEngineService } from './services/promo/promo_engine_service';
+import { PromoService } from './services/promo/promo_service';
+import { GiftCardService } from './services/references/gift_card_service';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
@@ -96,6 +105,15 @@ function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupe
     onConfirmed: async (sales) => {
       await registry.get(SalesDao).setUploadedIfUnchanged(sales);
     },
+  });
+}
+
+function createCouponRedemptionService(registry: ServiceRegistry): CouponRedemptionService {
+  return new CouponRedemptionService({
+    dao: new CouponRedemptionDao(database(registry)),
+    settings: () => mSharedPreferencesRepository,
+    promoService: () => registry.get(PromoService),
+    queue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService) : undefined,
   });
 }
 
@@ -232,14 +250,14 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(27, 'RetryQueueService', provider(RetryQueueService, (r) => new RetryQueueService(r.get(RetryQueueDao)))),
   // Registers its commands with the retry queue when built.
   l(27, 'MarkingCisRegisterService', provider(MarkingCisRegisterService, (r) => new MarkingCisRegisterService(() => r.get(DuzaService), () => r.get(LocalModuleService), r.get(RetryQueueService)))),
-  l(28, 'PromoService'),
-  l(29, 'PromotionDao'),
-  l(29, 'CouponInstanceDao'),
-  l(30, 'PromoRepository'),
+  l(28, 'PromoService', provider(PromoService, (r) => new PromoService(r.get(ServerConnection)))),
+  l(29, 'PromotionDao', provider(PromotionDao, (r) => new PromotionDao(database(r)))),
+  l(29, 'CouponInstanceDao', provider(CouponInstanceDao, (r) => new CouponInstanceDao(database(r)))),
+  l(30, 'PromoRepository', provider(PromoRepository, (r) => new PromoRepository(r.get(PromoService), r.get(PromotionDao), r.get(CouponInstanceDao), () => r.get(CouponRegistryService)))),
   // Makes its own PromotionDao and CouponInstanceDao, not the registry's.
-  l(31, 'CouponRegistryService'),
-  l(32, 'CouponRedemptionService'),
-  l(33, 'PromoEngineService'),
+  l(31, 'CouponRegistryService', provider(CouponRegistryService, (r) => new CouponRegistryService({ promotionDao: new PromotionDao(database(r)), couponDao: new CouponInstanceDao(database(r)) }))),
+  l(32, 'CouponRedemptionService', provider(CouponRedemptionService, (r) => createCouponRedemptionService(r))),
+  l(33, 'PromoEngineService', provider(PromoEngineService, (r) => new PromoEngineService(r.get(CouponRegistryService)))),
 ];
 
 /** Registers, in order, every listed type the program has. */
@@ -254,9 +272,18 @@ export function registerSingletons(registry: ServiceRegistry, registrations: rea
 
 /**
  * Fills the registry once at start-up. Nothing is caught: a failing constructor fails start-up.
- * Last, once the promotions services exist (step 34): look up CouponRedemptionService (which
- * builds it) and await its init(), then the same for CouponRegistryService.
+ * Last, the promotions' start-up loads: CouponRedemptionService.init(), then
+ * CouponRegistryService.init().
  */
 export async function initSingleton(registry: ServiceRegistry = serviceRegistry): Promise<void> {
   registerSingletons(registry, SINGLETON_REGISTRATIONS);
+  // A registry without the database (as the registration test builds one) has nothing to load.
+  if (!registry.isRegistered(DatabaseService)) return;
+  if (registry.isRegistered(RetryQueueService)) {
+    const queue = registry.get(RetryQueueService);
+    registry.get(CouponRedemptionService).registerRetryHandler(queue);
+    GiftCardService.registerRetryHandlers(queue);
+  }
+  await registry.get(CouponRedemptionService).init();
+  await registry.get(CouponRegistryService).init();
 }
