@@ -11,10 +11,10 @@ describe('initSingleton', () => {
     expect(registry.get(BackgroundJobMonitorService)).toBeInstanceOf(BackgroundJobMonitorService);
   });
 
-  it('keeps the whole start-up order: 85 types, 27 of them lazy, steps never going back', () => {
+  it('keeps the whole start-up order: 86 types, 28 of them lazy, steps never going back', () => {
     const names = SINGLETON_REGISTRATIONS.map((registration) => registration.name);
-    expect(new Set(names).size).toBe(85);
-    expect(SINGLETON_REGISTRATIONS.filter((registration) => registration.lifetime === 'lazy')).toHaveLength(27);
+    expect(new Set(names).size).toBe(86);
+    expect(SINGLETON_REGISTRATIONS.filter((registration) => registration.lifetime === 'lazy')).toHaveLength(28);
     const steps = SINGLETON_REGISTRATIONS.map((registration) => registration.step);
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(names.slice(0, 2)).toEqual(['ServerConnection', 'BackgroundJobMonitorService']);

@@ -27,10 +27,11 @@ import { installAppHttpOverrides } from './services/isolate_http/app_http_overri
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
 import { RetryQueueService } from './services/retry_queue/retry_queue_service';
+import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
+import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
 import { AcquiringConnectionState, AcquiringService } from './services/acquring_service';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
-import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
@@ -162,6 +163,12 @@ export async function startSalesOutbox(registry: ServiceRegistry): Promise<void>
   if (registry.isRegistered(SalesRepository) && (await supervisor.isEnabled())) await registry.get(SalesRepository).enqueuePendingToOutbox();
 }
 
+/** The queue's command owners register their handlers when built, so they are built first. */
+export function startRetryQueue(registry: ServiceRegistry): void {
+  if (registry.isRegistered(MarkingCisRegisterService)) registry.get(MarkingCisRegisterService);
+  registry.get(RetryQueueService).start();
+}
+
 /** What the controller needs from the reference data: price types and the synchronization items. */
 export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
   return {
@@ -279,7 +286,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     initPeriodicalEvent({
       checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
       startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
-      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService).start() : undefined,
+      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => startRetryQueue(registry) : undefined,
     }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
