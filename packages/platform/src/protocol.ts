@@ -192,8 +192,11 @@ export function encodeMessage(message: RpcMessage, limit = DEFAULT_MAX_MESSAGE_B
   if (state.parts.length === 0) {
     const text = JSON.stringify(message);
     // A UTF-8 character takes at most three bytes per UTF-16 unit.
-    if (text.length > limit || (text.length * 3 > limit && textEncoder.encode(text).byteLength > limit)) {
-      throw new MessageTooLargeError(text.length, limit);
+    if (text.length > limit) throw new MessageTooLargeError(text.length, limit);
+    if (text.length * 3 > limit) {
+      // Name the size in bytes, as the limit is: counted in characters it could read as under it.
+      const bytes = textEncoder.encode(text).byteLength;
+      if (bytes > limit) throw new MessageTooLargeError(bytes, limit);
     }
     return text;
   }

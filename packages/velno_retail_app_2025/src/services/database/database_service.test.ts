@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseService } from './database_service';
+import type { DatabaseExecutor } from './database_executor';
 import { DATABASE_VERSION, mDatabaseStructure } from './database_structure';
 import { createTempDatabase, createTempPlatform, type TempDatabase } from './test_fixtures/temp_database';
 
@@ -234,6 +235,43 @@ describe('batches', () => {
   it('quotes table and column names, so a name can never become SQL', async () => {
     await expect(temp.db.insert('qualities', { 'name) VALUES (1); DROP TABLE qualities; --': 'x' })).rejects.toThrow(/no column named/);
     expect(await temp.db.query('qualities')).toHaveLength(1);
+  });
+});
+
+describe('a batch larger than one message', () => {
+  // A tiny part size stands in for a catalogue past the seam's message limit.
+  const insertMany = (db: DatabaseExecutor, names: readonly string[]) => {
+    const batch = db.createBatch();
+    names.forEach((name, i) => batch.insert('qualities', { id: String(i + 1).padStart(3, '0'), name }));
+    return batch;
+  };
+
+  it('stores every row in order in several parts and answers every result', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    const names = Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`);
+    const results = await insertMany(temp.db, names).commit();
+    expect(results).toEqual(names.map((_, i) => i + 1));
+    expect((await temp.db.query('qualities', { orderBy: 'id' })).map((row) => row.name)).toEqual(names);
+  });
+
+  it('stays all or nothing: a failure in a late part leaves none of the earlier parts', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    const batch = insertMany(temp.db, Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`));
+    batch.insert('qualities', { id: '001', name: 'Дубль' });
+    await expect(batch.commit()).rejects.toThrow(/UNIQUE/);
+    expect(await temp.db.query('qualities')).toEqual([]);
+  });
+
+  it('inside a transaction its parts join it and roll back with it', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    await expect(
+      temp.db.transaction(async (txn) => {
+        await insertMany(txn, Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`)).commit({ noResult: true });
+        expect(await txn.query('qualities')).toHaveLength(60);
+        throw new Error('отмена');
+      }),
+    ).rejects.toThrow('отмена');
+    expect(await temp.db.query('qualities')).toEqual([]);
   });
 });
 

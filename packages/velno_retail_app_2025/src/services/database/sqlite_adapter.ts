@@ -29,6 +29,42 @@ export interface SqliteAdapterOptions {
   readonly structure?: readonly string[];
   /** The pause before a backup or a clear, so that work in flight can settle. */
   readonly settleMs?: number;
+  /** Past this estimated size a batch travels as several calls inside one transaction. */
+  readonly batchChunkBytes?: number;
+}
+
+/** Well below the seam's limit for one message, so a large catalogue still stores in one go. */
+const DEFAULT_BATCH_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/** A generous guess of what a statement weighs on the wire; equal SQL texts in a row travel once. */
+function estimatedBytes(statement: SqlStatement, previousSql: string | undefined): number {
+  let size = statement.sql === previousSql ? 8 : statement.sql.length * 3 + 8;
+  const params = statement.params;
+  if (params === undefined) return size;
+  for (const value of Array.isArray(params) ? (params as readonly SqlValue[]) : Object.values(params)) {
+    size += typeof value === 'string' ? value.length * 3 + 4 : value instanceof Uint8Array ? value.byteLength + 16 : 24;
+  }
+  return size;
+}
+
+/** Cuts a batch into runs each under `limit` estimated bytes (a single larger statement stands alone). */
+export function chunkStatements(statements: readonly SqlStatement[], limit: number): SqlStatement[][] {
+  const chunks: SqlStatement[][] = [];
+  let current: SqlStatement[] = [];
+  let size = 0;
+  for (const statement of statements) {
+    const weight = estimatedBytes(statement, current.length > 0 ? current[current.length - 1].sql : undefined);
+    if (current.length > 0 && size + weight > limit) {
+      chunks.push(current);
+      current = [];
+      size = estimatedBytes(statement, undefined);
+    } else {
+      size += weight;
+    }
+    current.push(statement);
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
 }
 
 /** What the last opening did to the file. */
@@ -176,7 +212,16 @@ class SqliteExecutor implements DatabaseExecutor {
     if (ops.length === 0) return [];
     const statements = ops.map((op) => op.statement);
     if (!options.continueOnError) {
-      const results = await this._sqlite.batch(this._name, statements, await this._ready());
+      const chunks = chunkStatements(statements, this._adapter.batchChunkBytes);
+      let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
+      if (chunks.length === 1) {
+        results = await this._sqlite.batch(this._name, statements, await this._ready());
+      } else if (this._session !== null) {
+        results = await this._batchChunks(chunks);
+      } else {
+        // Still all or nothing: the parts run inside one transaction of their own.
+        results = await this.transaction((txn) => (txn as SqliteExecutor)._batchChunks(chunks));
+      }
       if (options.noResult) return [];
       return results.map((result, i) => (ops[i].result === 'rowid' ? result.lastInsertRowid : result.changes));
     }
@@ -194,6 +239,15 @@ class SqliteExecutor implements DatabaseExecutor {
       }
       return options.noResult ? [] : results;
     });
+  }
+
+  private async _batchChunks(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+    const results: Awaited<ReturnType<typeof this._sqlite.batch>> = [];
+    for (const chunk of chunks) {
+      // One by one: a spread of a large part would overflow the call's argument limit.
+      for (const result of await this._sqlite.batch(this._name, chunk, await this._ready())) results.push(result);
+    }
+    return results;
   }
 
   async clearDatabase(): Promise<void> {
@@ -214,6 +268,7 @@ export class SqliteAdapter implements DatabaseAdapter {
   private _open = false;
   private _opening: Promise<void> | null = null;
   private _lastOpenReport: OpenReport | null = null;
+  readonly batchChunkBytes: number;
 
   constructor(
     readonly platform: DatabasePlatform,
@@ -222,6 +277,7 @@ export class SqliteAdapter implements DatabaseAdapter {
     this.fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._structure = options.structure ?? mDatabaseStructure;
     this._settleMs = options.settleMs ?? 2000;
+    this.batchChunkBytes = options.batchChunkBytes ?? DEFAULT_BATCH_CHUNK_BYTES;
     this._connection = new SqliteExecutor(this, null);
   }
 
