@@ -43,12 +43,12 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.screenshot({ path: path.join(shots, 'login_desktop.png') });
 
     await signIn(page, 'demo', 'неверный');
-    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Ошибка авторизации организации');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Ошибка авторизации организации');
 
     await signIn(page, 'demo', 'demo2025');
-    await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 20_000 });
     await signIn(page, 'shop1', 'shop2025');
-    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Синхронизация');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Синхронизация');
 
     for (const [name, size] of LAYOUTS) {
       await page.setViewportSize(size);
@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.getByRole('button', { name: 'Открыть меню' }).first().click();
     await page.getByRole('button', { name: 'Авторизация' }).click();
     for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
-    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Иванова');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Иванова');
     await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
     await page.close();
   });

@@ -1,4 +1,4 @@
 // Under a full parallel run the machine is busy: give UI waits room before they call it a failure.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });

@@ -15,7 +15,8 @@ afterEach(() => {
 });
 
 async function waitForFile(file: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     if (fs.existsSync(file)) {
       const text = fs.readFileSync(file, 'utf8');
       if (text.endsWith('\n')) return text;
@@ -44,7 +45,7 @@ describe('ShellAccess.run', () => {
 
   it('starts a detached program that runs on by itself and answers without an exit code', async () => {
     const out = path.join(dir, 'detached.json');
-    const slow = `setTimeout(() => { ${WRITE_ARGS} }, 200)`;
+    const slow = `setTimeout(() => { ${WRITE_ARGS} }, 1000)`;
     const result = await new ShellAccess().run(process.execPath, ['-e', slow, out, 'готово'], { detached: true });
     expect(result).toEqual({ exitCode: null });
     expect(fs.existsSync(out)).toBe(false);

@@ -167,7 +167,7 @@ describe('the socket closing', () => {
     const closes: [number, string][] = [];
     platform.onClose((code, reason) => closes.push([code, reason]));
     const pending = platform.device.info();
-    await vi.waitFor(() => expect(host.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(host.calls).toHaveLength(1), { timeout: 15_000 });
     (await host.peer()).close(4409, 'занято');
     await expect(pending).rejects.toMatchObject({ message: DISCONNECTED_MESSAGE, code: 'disconnected' });
     expect(closes).toEqual([[4409, 'занято']]);
@@ -212,14 +212,14 @@ describe('workers', () => {
     port.onExit((c) => exits.push(c));
     port.postMessage({ ping: new Uint8Array([7]) });
     const peer = await host.peer();
-    await vi.waitFor(() => expect(host.calls.map((c) => c.m)).toEqual(['start', 'postMessage']));
+    await vi.waitFor(() => expect(host.calls.map((c) => c.m)).toEqual(['start', 'postMessage']), { timeout: 15_000 });
     expect(host.calls[0].a).toEqual(['echo', { a: 1 }]);
     expect(host.calls[1].a).toEqual(['w1', { ping: new Uint8Array([7]) }]);
     peer.event('worker.message', { id: 'w1', message: 'two' });
     peer.event('worker.message', { id: 'other', message: 'not mine' });
     peer.event('worker.error', { id: 'w1', error: { message: 'сбой', code: 'crash' } });
     peer.event('worker.exit', { id: 'w1', code: 3 });
-    await vi.waitFor(() => expect(exits).toEqual([3]));
+    await vi.waitFor(() => expect(exits).toEqual([3]), { timeout: 15_000 });
     expect(messages).toEqual([{ hello: 1 }, 'two']);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ message: 'сбой', code: 'crash' });

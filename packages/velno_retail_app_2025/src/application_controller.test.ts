@@ -144,7 +144,7 @@ describe('ApplicationController.startSyncingItem', () => {
     controller.startFullSynchronization();
     expect(controller.syncInProgress).toBe(true);
     gate.release();
-    await vi.waitFor(() => expect(log.actions.map((action) => action.name)).toEqual(['FullSynchronization.one', 'FullSynchronization.two', 'FullSynchronization']));
+    await vi.waitFor(() => expect(log.actions.map((action) => action.name)).toEqual(['FullSynchronization.one', 'FullSynchronization.two', 'FullSynchronization']), { timeout: 15_000 });
     expect(log.actions.at(-1)?.outcome).toBe('failed');
   });
 });

@@ -130,6 +130,7 @@ export class ApplicationController {
 
   private readonly _registry: ServiceRegistry;
   private readonly _hooks: ApplicationControllerHooks;
+  private _settingsRefresh: Promise<void> = Promise.resolve();
 
   constructor(options: ApplicationControllerOptions = {}) {
     this._registry = options.registry ?? serviceRegistry;
@@ -282,13 +283,14 @@ export class ApplicationController {
     await mAppSettingsRepository.getAppSettings();
     // The refresh runs in the background; an AppException it reports itself, and anything else
     // is logged here instead of escaping as an unhandled rejection.
-    mAppSettingsRepository
+    const refresh = mAppSettingsRepository
       .getAppSettingsActual()
       .then(() => {
         const functions = mAppSettingsRepository.getDeviceFunctions();
         runInAction(() => (this.appFunctions = functions));
       })
       .catch((error: unknown) => void logger.error('Main.getAppSettingsActual', `${String(error)}\n${stackOf(error)}`));
+    this._settingsRefresh = Promise.all([this._settingsRefresh, refresh]).then(() => undefined);
     const functions = mAppSettingsRepository.getDeviceFunctions();
     runInAction(() => (this.appFunctions = functions));
 
@@ -299,6 +301,11 @@ export class ApplicationController {
     }
     await this.initDefaultPriceType();
     await this.initSyncData();
+  }
+
+  /** Settles once every background settings refresh started by init so far has ended. */
+  get settingsRefresh(): Promise<void> {
+    return this._settingsRefresh;
   }
 
   async initDefaultPriceType(): Promise<void> {

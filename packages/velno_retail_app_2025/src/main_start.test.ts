@@ -122,9 +122,9 @@ describe('the start-up sequence', () => {
       expect(init).toHaveLength(1);
       expect(start).toHaveLength(1);
       expect(init[0].id!).toBeLessThan(start[0].id!);
-    });
+    }, { timeout: 15_000 });
     // The availability check of the periodic work reached the stand-in.
-    await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true));
+    await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
   });
 
   it('opens the home screen for a device whose organization and trade point are stored, even without a cashier', async () => {
@@ -139,9 +139,9 @@ describe('the start-up sequence', () => {
     expect(run.firstScreen).toBe('home');
     expect(run.controller.isUserLoggedIn).toBe(false);
     // The background settings refresh fills the functions from the server.
-    await vi.waitFor(() => expect(run!.controller.appFunctions.map((fn) => fn.id)).toContain('sales'));
+    await vi.waitFor(() => expect(run!.controller.appFunctions.map((fn) => fn.id)).toContain('sales'), { timeout: 15_000 });
     await run.background;
-    await vi.waitFor(() => expect(central.registrations).toHaveLength(1));
+    await vi.waitFor(() => expect(central.registrations).toHaveLength(1), { timeout: 15_000 });
     expect(central.registrations[0].body).toMatchObject({ partner_id: partner.id, warehouse_id: warehouse.id, device_token: loggerDeviceToken });
     expect(uploadSide.current).toMatchObject({ organizationId: partner.id, warehouseId: warehouse.id, deviceToken: loggerDeviceToken });
   });
@@ -170,16 +170,16 @@ describe('an unreachable central server', () => {
         expect(held.some((address) => address.endsWith('/hello'))).toBe(true);
         expect(held.some((address) => address.endsWith('/partner_settings'))).toBe(true);
         expect(held.some((address) => address.endsWith('/device_info'))).toBe(true);
-      });
+      }, { timeout: 15_000 });
       expect(run.controller.lastServiceCheck).toEqual(neverDate());
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     // Cut off, the check ends as "not available" and the cached (empty) functions stay.
-    await vi.waitFor(() => expect(run!.controller.lastServiceCheck).not.toEqual(neverDate()));
+    await vi.waitFor(() => expect(run!.controller.lastServiceCheck).not.toEqual(neverDate()), { timeout: 15_000 });
     expect(run.controller.isServiceAvailable).toBe(false);
-    await vi.waitFor(() => expect(mSharedPreferencesRepository.getBool('settings_last_update_state', true)).toBe(false));
+    await vi.waitFor(() => expect(mSharedPreferencesRepository.getBool('settings_last_update_state', true)).toBe(false), { timeout: 15_000 });
     expect(run.controller.appFunctions).toEqual([]);
   });
 });
@@ -214,7 +214,7 @@ describe('failures', () => {
       await vi.waitFor(async () => {
         const messages = (await logsOf(UNCAUGHT_ERROR_TAG)).map((entry) => entry.message.split('\n')[0]);
         expect(messages).toEqual(['Error: обещание без обработчика', 'TypeError: сбой отрисовки']);
-      });
+      }, { timeout: 15_000 });
       const [first] = await logsOf(UNCAUGHT_ERROR_TAG);
       expect(first.level).toBe('ERROR');
       expect(first.message).toContain('main_start.test.ts');

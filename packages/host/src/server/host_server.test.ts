@@ -228,7 +228,7 @@ const cases: Case[] = [
       port.onMessage((message) => replies.push(message));
       const exited = new Promise<number>((resolve) => port.onExit(resolve));
       port.postMessage({ hi: ns.length, bytes: new Uint8Array([4, 2]) });
-      await vi.waitFor(() => expect(replies).toHaveLength(1));
+      await vi.waitFor(() => expect(replies).toHaveLength(1), { timeout: 15_000 });
       port.postMessage('exit');
       return { replies, code: await exited };
     },

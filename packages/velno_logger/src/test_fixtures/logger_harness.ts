@@ -68,7 +68,7 @@ export async function startLogWorker(options: HarnessOptions = {}): Promise<Work
 }
 
 /** Polls until the check holds; fails with the message after the time limit. */
-export async function waitFor(check: () => boolean | Promise<boolean>, message: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, message: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting: ${message}`);

@@ -156,12 +156,15 @@ describe('transactions', () => {
   it("keeps another task's write made meanwhile, after the rolled-back transaction", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const outer = temp.db.transaction(async (txn) => {
       await txn.insert('qualities', { id: '1', name: 'Откатится' });
+      entered();
       await gate;
       throw new Error('отмена');
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await inside;
     const other = temp.db.insert('qualities', { id: '2', name: 'Чужая' });
     release();
     await expect(outer).rejects.toThrow('отмена');

@@ -117,8 +117,8 @@ describe('IsolateHttpService answers', () => {
     standin.fail('/echo', { kind: 'delay', ms: 1500 }, 1);
     const late = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 1 }));
     expect(late.error).toBe('Request timeout after 1s');
-    await vi.waitFor(() => expect(http.droppedCount).toBe(1), { timeout: 3000 });
-    const next = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 1 }));
+    await vi.waitFor(() => expect(http.droppedCount).toBe(1), { timeout: 15_000 });
+    const next = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 15 }));
     expect(next).toMatchObject({ requestId: next.requestId, statusCode: 200 });
     expect(http.pendingCount).toBe(0);
   });

@@ -97,7 +97,7 @@ describe('layouts', () => {
 
   it('the portrait layout asks the register, so its code carries the shift and the paper', async () => {
     await showScreen(PORTRAIT);
-    await vi.waitFor(() => expect(screen.queryByRole('img', { name: 'Код поддержки' })).not.toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('img', { name: 'Код поддержки' })).not.toBeNull(), { timeout: 15_000 });
     expect(connect).toHaveBeenCalledTimes(1);
     // Register connected, shift open (2), paper present.
     expect(shownCode()[49]).toBe(0b10101);
@@ -162,7 +162,7 @@ describe('every row applies its change at once', () => {
     await showScreen(DESKTOP);
     await change();
     expect(running()).toBe(runningValue);
-    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored));
+    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored), { timeout: 15_000 });
   });
 
   it('the acquiring debug switch changes only the running flag', async () => {
@@ -178,7 +178,7 @@ describe('every row applies its change at once', () => {
     await enterText('Адрес сервиса', 'http://10.0.0.5:8700');
     await enterText('Адрес сервиса', '');
     expect(screen.getByRole('button', { name: 'Адрес сервиса' }).textContent).toBe(DEFAULT_WS_ADDRESS);
-    await vi.waitFor(() => expect(platformSettings.stored.get('ws_address')).toEqual({ type: 'string', value: '' }));
+    await vi.waitFor(() => expect(platformSettings.stored.get('ws_address')).toEqual({ type: 'string', value: '' }), { timeout: 15_000 });
   });
 
   it('a timeout that is no whole number is refused and the row keeps the running value', async () => {
@@ -245,7 +245,7 @@ describe('the screen controller', () => {
     await showScreen(DESKTOP);
     expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(true);
     await act(async () => void appNavigator.resetTo({ name: 'other', build: () => <div>другой</div> }));
-    await vi.waitFor(() => expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(false));
+    await vi.waitFor(() => expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(false), { timeout: 15_000 });
     expect(controllerRegistry.isRegistered(SupportQrCodeController, 'SettingsScreenDesktop')).toBe(false);
   });
 

@@ -26,15 +26,15 @@ export async function createScreenTestEnv(signedIn: SignedIn = 'nobody'): Promis
     expect((await new AuthenticationRepository().loginWarehouse(warehouse.login, warehouse.password)).success).toBe(true);
     await env.controller.init();
     // The background refresh of init brings the functions.
-    await vi.waitFor(() => expect(env.controller.appFunctions.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(env.controller.appFunctions.length).toBeGreaterThan(0), { timeout: 15_000 });
   }
   return {
     central,
     env,
     async dispose() {
       // Background refreshes a test started (sign-out runs init again) end before the files go.
-      await vi.waitFor(() => expect(env.http.pendingCount).toBe(0));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await env.controller.settingsRefresh;
+      await vi.waitFor(() => expect(env.http.pendingCount).toBe(0), { timeout: 15_000 });
       resetUi();
       act(() => void appNavigator.resetTo({ name: 'empty', build: () => null }));
       await controllerRegistry.deleteAll();

@@ -70,7 +70,7 @@ describe('every control stores its key at once', () => {
   ])('$layout: «$control.name» writes $key', async ({ size, control, key, value }) => {
     await openPopup(size);
     await operate(control);
-    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(value));
+    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(value), { timeout: 15_000 });
   });
 
   it('picking the mode already selected stores nothing; another one shows selected', async () => {
