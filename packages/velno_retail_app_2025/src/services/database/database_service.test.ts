@@ -280,4 +280,29 @@ describe('closing, backups and the full clear', () => {
     expect(await columns(temp.db, 'products')).toHaveLength(28);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
   });
+
+  it('a clear that fails midway keeps the file as it was, and the next start opens it', async () => {
+    await temp.db.insert('qualities', { id: '1', name: 'Уцелеет' });
+    // The statement that creates the products table fails once, as a full disk would.
+    const creating = mDatabaseStructure.find((sql) => /CREATE TABLE\s+(IF NOT EXISTS\s+)?"?products"?\s*\(/i.test(sql))!;
+    const execute = temp.platform.sqlite.execute.bind(temp.platform.sqlite);
+    let failures = 0;
+    const failing = vi.spyOn(temp.platform.sqlite, 'execute').mockImplementation((name, sql, options) => {
+      if (sql !== creating || failures > 0) return execute(name, sql, options);
+      failures += 1;
+      return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await temp.db.clearDatabase()).toBe(false);
+    expect(failures).toBe(1);
+    expect(warn).toHaveBeenCalledWith('[SqliteAdapter.clearDatabase] Ошибка обновления структуры БД (версия 2): database or disk is full');
+    warn.mockRestore();
+    failing.mockRestore();
+
+    const next = await temp.open();
+    expect((await next.query('qualities')).map((row) => row.name)).toEqual(['Уцелеет']);
+    expect(await columns(next, 'products')).toHaveLength(28);
+    expect(await userVersion(next)).toBe(DATABASE_VERSION);
+    await next.close();
+  });
 });

@@ -196,9 +196,9 @@ class SqliteExecutor implements DatabaseExecutor {
     });
   }
 
-  async clearDatabase(): Promise<void> {
+  async clearDatabase(): Promise<boolean> {
     if (this._session !== null) throw new Error('clearDatabase: неподдерживаемый тип executor Transaction');
-    await this._adapter.clearDatabase();
+    return this._adapter.clearDatabase();
   }
 }
 
@@ -360,39 +360,45 @@ export class SqliteAdapter implements DatabaseAdapter {
     }
   }
 
-  /** Drops every table and runs the whole statement list again; leaves the adapter closed. */
-  async clearDatabase(): Promise<void> {
+  /**
+   * Drops every table and runs the whole statement list again, all in one transaction: a clear
+   * that fails midway rolls back to the file as it was, never to tables gone under a recorded
+   * version. Answers whether it cleared; leaves the adapter closed.
+   */
+  async clearDatabase(): Promise<boolean> {
     const tag = 'SqliteAdapter.clearDatabase';
     logQuietly('debug', tag, 'Очистка БД');
     await pause(this._settleMs);
+    const { sqlite } = this.platform;
     try {
       await this.ensureOpen();
-      const listing = "SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
-      // Virtual tables first: dropping one drops its shadow tables, which cannot go by themselves.
-      const tables = await this._connection.rawQuery(listing);
-      const virtualFirst = [
-        ...tables.filter((row) => /^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
-        ...tables.filter((row) => !/^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
-      ];
-      const dropped = new Set<string>();
-      for (const row of virtualFirst) {
-        const name = String(row.name);
-        if (dropped.has(name)) continue;
-        const present = await this._connection.rawQuery('SELECT 1 FROM sqlite_master WHERE name = ?', [name]);
-        if (present.length === 0) continue;
-        await this.platform.sqlite.execute(this.fileName, `DROP TABLE IF EXISTS ${quoteIdentifier(name)}`);
-        dropped.add(name);
-      }
-      const session = await this.platform.sqlite.begin(this.fileName);
+      const session = await sqlite.begin(this.fileName);
       try {
+        const listing = "SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
+        const tables = await sqlite.query(this.fileName, listing, [], { session });
+        // Virtual tables first: dropping one drops its shadow tables, which cannot go by themselves.
+        const virtualFirst = [
+          ...tables.filter((row) => /^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
+          ...tables.filter((row) => !/^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
+        ];
+        for (const row of virtualFirst) {
+          const name = String(row.name);
+          const present = await sqlite.query(this.fileName, 'SELECT 1 FROM sqlite_master WHERE name = ?', [name], { session });
+          if (present.length === 0) continue;
+          await sqlite.execute(this.fileName, `DROP TABLE IF EXISTS ${quoteIdentifier(name)}`, { session });
+        }
+        await sqlite.execute(this.fileName, 'PRAGMA user_version = 0', { session });
         await this._runStatements(session, 0, this._structure.length);
-        await this.platform.sqlite.commit(session);
+        await sqlite.execute(this.fileName, `PRAGMA user_version = ${this._structure.length}`, { session });
+        await sqlite.commit(session);
       } catch (error) {
-        await this.platform.sqlite.rollback(session).catch(() => undefined);
+        await sqlite.rollback(session).catch(() => undefined);
         throw error;
       }
+      return true;
     } catch (error) {
       logQuietly('error', tag, error instanceof Error ? error.message : String(error));
+      return false;
     } finally {
       await this.close().catch(() => undefined);
     }
