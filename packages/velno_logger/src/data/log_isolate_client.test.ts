@@ -233,29 +233,74 @@ describe('queries and maintenance', () => {
     expect(logs[0]).toBeInstanceOf(LogEntity);
   });
 
-  it('drops records older than a week at start, sent or not', async () => {
+  function prefilledDataDir(fill: (db: Database.Database) => void): string {
     const dataDir = makeDataDir();
     fs.mkdirSync(path.join(dataDir, 'databases'), { recursive: true });
     const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'));
     db.exec(CREATE_LOGS);
     db.exec(CREATE_ACTIONS);
     db.pragma('user_version = 5');
-    const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, is_synced) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");
-    const day = 24 * 3600 * 1000;
-    insert.run('old unsent', Date.now() - 8 * day, 0);
-    insert.run('old sent', Date.now() - 8 * day, 1);
-    insert.run('recent', Date.now() - 6 * day, 0);
-    db.prepare("INSERT INTO actions (group_id, type, name, date) VALUES ('g', 0, 'old', ?)").run(Date.now() - 8 * day);
+    fill(db);
     db.close();
+    return dataDir;
+  }
+  const day = 24 * 3600 * 1000;
+
+  it('drops at start only the sent records older than a week; unsent ones wait for the server however old', async () => {
+    const dataDir = prefilledDataDir((db) => {
+      const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, is_synced) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");
+      insert.run('old unsent', Date.now() - 30 * day, 0);
+      insert.run('old sent', Date.now() - 8 * day, 1);
+      insert.run('recent sent', Date.now() - 6 * day, 1);
+      const action = db.prepare("INSERT INTO actions (group_id, type, name, date, is_synced) VALUES ('g', 0, ?, ?, ?)");
+      action.run('old sent', Date.now() - 8 * day, 1);
+      action.run('old unsent', Date.now() - 8 * day, 0);
+    });
     const h = await start({ dataDir, onlineEnabled: false });
     await h.client.getStatus();
-    expect(h.rows<{ message: string }>('SELECT message FROM logs').map((r) => r.message)).toEqual(['recent']);
-    expect(h.rows('SELECT id FROM actions')).toEqual([]);
+    expect(h.rows<{ message: string }>('SELECT message FROM logs ORDER BY date').map((r) => r.message)).toEqual(['old unsent', 'recent sent']);
+    expect(h.rows<{ name: string }>('SELECT name FROM actions').map((r) => r.name)).toEqual(['old unsent']);
+  });
+
+  it('bounds the unsent backlog by size: the oldest go past the cap, and a warning record counts them', async () => {
+    // 40 log records and 10 actions of about 1 KB each against a cap of 20 KB.
+    const text = 'x'.repeat(1000);
+    const dataDir = prefilledDataDir((db) => {
+      const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token) VALUES ('INFO', 'a', ?, 'u', ?, 't')");
+      const action = db.prepare("INSERT INTO actions (group_id, type, name, date) VALUES ('g', 0, ?, ?)");
+      for (let i = 0; i < 50; i++) {
+        const date = Date.now() - (50 - i) * 60_000;
+        if (i % 5 === 4) action.run(`${i} ${text}`, date);
+        else insert.run(`${i} ${text}`, date);
+      }
+      insert.run(`sent ${text}`, Date.now() - 100 * 60_000);
+      db.prepare('UPDATE logs SET is_synced = 1 WHERE message LIKE ?').run('sent %');
+    });
+    const h = await start({ dataDir, onlineEnabled: false, client: { unsentCapBytes: 20_000 } });
+    await h.client.getStatus();
+    const kept = [
+      ...h.rows<{ message: string }>("SELECT message FROM logs WHERE action = 'a' AND is_synced = 0").map((r) => Number(r.message.split(' ')[0])),
+      ...h.rows<{ name: string }>('SELECT name FROM actions').map((r) => Number(r.name.split(' ')[0])),
+    ].sort((a, b) => a - b);
+    // The newest survive, in one unbroken run up to the last record.
+    expect(kept.length).toBeGreaterThan(10);
+    expect(kept.length).toBeLessThan(20);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 50 - kept.length + i));
+    expect(h.rows('SELECT id FROM logs WHERE is_synced = 1')).toHaveLength(1);
+    const dropped = 50 - kept.length;
+    const droppedActions = Array.from({ length: dropped }, (_, i) => i).filter((i) => i % 5 === 4).length;
+    const [warning] = h.rows<{ level: string; message: string; is_synced: number }>("SELECT level, message, is_synced FROM logs WHERE action = 'LogIsolateWorker.capUnsentBacklog'");
+    expect(warning).toEqual({
+      level: 'WARNING',
+      message: `Неотправленные записи журнала превысили 20 КБ: удалено самых старых ${dropped} (записей журнала: ${dropped - droppedActions}, действий: ${droppedActions})`,
+      is_synced: 0,
+    });
   });
 
   it('takes the maintenance commands: cleanup with 0 days, a new device token, an empty one', async () => {
     const h = await start();
     h.client.writeLog(record('past'));
+    expect((await h.client.syncNow()).unsentCount).toBe(0);
     h.client.cleanup(0);
     const post = (command: string, data: string) => h.client.port!.postMessage({ command, data, requestId: null });
     post('setDeviceToken', '');
@@ -265,8 +310,10 @@ describe('queries and maintenance', () => {
     await waitFor(() => server.registrations.length === 2, 'registration with the new token');
     expect(server.registrations.map((r) => r.device_token)).toEqual(['device-1', 'device-new']);
     // "shutdown" ends the thread on its own: the database is closed and nothing keeps it alive.
+    const exitCode = new Promise<number>((resolve) => h.client.port!.onExit(resolve));
     await h.client.shutdown();
-    expect((await h.client.getStatus()).unsentCount).toBe(0);
+    expect(await exitCode).toBe(0);
+    expect(fs.existsSync(`${h.databasePath}-wal`)).toBe(false);
   });
 
   it('skips a record it cannot read and goes on with the next command', async () => {

@@ -25,6 +25,7 @@ export interface LogIsolateClientOptions {
   retryBaseDelayMs?: number;
   requestTimeoutMs?: number;
   cleanupDays?: number;
+  unsentCapBytes?: number;
 }
 
 interface Pending<T> {
@@ -88,6 +89,7 @@ export class LogIsolateClient {
       retryBaseDelayMs: this._options.retryBaseDelayMs,
       requestTimeoutMs: this._options.requestTimeoutMs,
       cleanupDays: this._options.cleanupDays,
+      unsentCapBytes: this._options.unsentCapBytes,
     };
     let port: WorkerPort;
     try {
