@@ -121,6 +121,21 @@ describe('what the popup shows', () => {
     await userEvent.click(row);
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Токен Честного знака' }).value).toBe('');
   });
+
+  it.each([
+    ['"Нет" keeps the stored token', 'Нет', '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46', '••••••••2d46'],
+    ['"Да" clears it', 'Да', '', ''],
+  ])('«ОК» on the untouched empty field asks first: %s', async (_, answer, stored, shown) => {
+    const token = '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46';
+    await openPopup(PORTRAIT, { 'marking.crpt_token': text(token) });
+    await userEvent.click(screen.getByRole('button', { name: 'Токен Честного знака' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ОК' }));
+    expect(screen.getByTestId('question-popup').textContent).toContain('Удалить сохранённый токен?');
+    expect(platformSettings.stored.get('marking.crpt_token')).toEqual(text(token));
+    await userEvent.click(screen.getByRole('button', { name: answer }));
+    await vi.waitFor(() => expect(platformSettings.stored.get('marking.crpt_token')).toEqual(text(stored)), { timeout: 15_000 });
+    expect(screen.getByRole('button', { name: 'Токен Честного знака' }).textContent).toBe(shown);
+  });
 });
 
 describe('closing', () => {
