@@ -97,6 +97,53 @@ describe('the log worker thread', () => {
   });
 });
 
+describe('a worker that dies', () => {
+  const messages = (h: WorkerHarness) => h.rows<{ message: string }>('SELECT message FROM logs ORDER BY id').map((r) => r.message);
+
+  async function killWorker(h: WorkerHarness) {
+    const dead = h.client.port!;
+    const exited = new Promise((resolve) => dead.onExit(resolve));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await dead.terminate();
+    await exited;
+    return dead;
+  }
+
+  it('is started again, and the records written meanwhile are stored', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('before'));
+    await h.client.getStatus();
+    const dead = await killWorker(h);
+    h.client.writeLog(record('while down 1'));
+    h.client.writeLog(record('while down 2'));
+    await vi.waitFor(() => expect([null, dead]).not.toContain(h.client.port), { timeout: 15_000 });
+    expect((await h.client.getStatus()).unsentCount).toBe(3);
+    expect(messages(h)).toEqual(['before', 'while down 1', 'while down 2']);
+  });
+
+  it('keeps a bounded number of records meanwhile, and a warning counts the ones it let go', async () => {
+    let held: Promise<void> | null = null;
+    const h = await start({
+      onlineEnabled: false,
+      client: { maxBufferedRecords: 2 },
+      wrapWorkers: (workers) => ({
+        start: async (name, data) => {
+          await held;
+          return workers.start(name, data);
+        },
+      }),
+    });
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    const dead = await killWorker(h);
+    for (const message of ['d1', 'd2', 'd3', 'd4']) h.client.writeLog(record(message));
+    release();
+    await vi.waitFor(() => expect([null, dead]).not.toContain(h.client.port), { timeout: 15_000 });
+    expect((await h.client.getStatus()).unsentCount).toBe(3);
+    expect(messages(h)).toEqual(['d3', 'd4', 'Фоновый процесс журнала перезапущен; пока он не работал, не сохранено записей: 2']);
+  });
+});
+
 describe('uploads in batches of 100', () => {
   it('sends 250 records as 100, 100 and 50, oldest first; a refused second batch waits 5 s and the rest is synced', async () => {
     const h = await start();
