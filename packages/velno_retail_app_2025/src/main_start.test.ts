@@ -14,6 +14,7 @@ import { ApplicationController, neverDate } from './application_controller';
 import { mSharedPreferencesRepository } from './globals';
 import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { NetworkRepository } from './repos/network_repository';
+import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
 import { firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
@@ -197,6 +198,25 @@ describe('failures', () => {
     expect((failure as StartUpError).step.name).toBe('openSettings');
     expect((failure as StartUpError).message).toBe('Не удалось запустить приложение.\nШаг: «Открытие хранилища настроек».\nПричина: диск недоступен');
     expect(steps).toEqual(['installAppHttpOverrides', 'openSettings']);
+  });
+
+  it('a setting stored with the wrong kind is read as absent: the start-up goes on with the default and warns', async () => {
+    const central = await new CentralServerStandin().start();
+    try {
+      platform = startPlatform({ ws_address: text(central.url), logger_url: { type: 'int', value: 8701 }, debug_acquiring: text('да') });
+      run = await runStartUp(platform, { errorTarget: null });
+      expect(run.firstScreen).toBe('login');
+      expect(run.controller.getLoggerUrl()).toBe(DEFAULT_LOGGER_URL);
+      expect(run.controller.debugAcquiring).toBe(false);
+      await run.background;
+      // Read by the controller once the logger is attached, so the warning is in the journal.
+      await vi.waitFor(async () => {
+        const journal = (await logsOf('SharedPreferencesRepository')).map((entry) => [entry.level, entry.message]);
+        expect(journal).toContainEqual(['WARNING', expect.stringContaining('Настройка «debug_acquiring» хранит текст, а не логическое значение')]);
+      }, { timeout: 15_000 });
+    } finally {
+      await central.stop();
+    }
   });
 
   it('uncaught errors and rejections reach the logger under one tag; a rejection counts as handled', async () => {
