@@ -14,6 +14,7 @@ import { ApplicationController, neverDate } from './application_controller';
 import { mSharedPreferencesRepository } from './globals';
 import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { NetworkRepository } from './repos/network_repository';
+import { mWarehouseRepository } from './repos/references/warehouses_repository';
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
@@ -124,6 +125,8 @@ describe('the start-up sequence', () => {
       expect(start).toHaveLength(1);
       expect(init[0].id!).toBeLessThan(start[0].id!);
     }, { timeout: 15_000 });
+    // The trade-point repository finds its DAO in the registry start-up filled.
+    expect(await mWarehouseRepository.getById('нет такой')).toBeNull();
     // The availability check of the periodic work reached the stand-in.
     await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
   });
