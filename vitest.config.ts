@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['packages/*/src/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['./scripts/test_setup/database_watch_setup.ts'],
           testTimeout: 20_000,
         },
       },

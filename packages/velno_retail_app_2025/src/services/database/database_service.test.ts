@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import type { SqlRow } from '@velno/platform';
 import path from 'node:path';
 import { DatabaseService } from './database_service';
 import { DATABASE_VERSION, mDatabaseStructure } from './database_structure';
 import { createTempDatabase, createTempPlatform, type TempDatabase } from './test_fixtures/temp_database';
+import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
+import { PLAIN_CALL_BEHIND_TRANSACTION_TAG, takePlainCallReports, type PlainCallReport } from './transaction_wait_watch';
 
 let temp: TempDatabase;
 
@@ -304,5 +307,48 @@ describe('closing, backups and the full clear', () => {
     expect(await columns(next, 'products')).toHaveLength(28);
     expect(await userVersion(next)).toBe(DATABASE_VERSION);
     await next.close();
+  });
+});
+
+describe('a plain call inside a transaction body', () => {
+  async function reportsWithin(check: (reports: PlainCallReport[]) => void): Promise<PlainCallReport[]> {
+    const reports: PlainCallReport[] = [];
+    await vi.waitFor(() => {
+      reports.push(...takePlainCallReports());
+      check(reports);
+    }, { timeout: 15_000 });
+    return reports;
+  }
+
+  it('is reported with both call sites once it has waited behind the idle transaction', async () => {
+    temp = await createTempDatabase({ plainCallReportMs: 200 });
+    const log = attachRecordingLogger();
+    let plain!: Promise<number>;
+    let reports: PlainCallReport[] = [];
+    await temp.db.transaction(async (txn) => {
+      await txn.insert('qualities', { id: '1', name: 'в транзакции' });
+      plain = temp.db.insert('qualities', { id: '2', name: 'без txn' });
+      reports = await reportsWithin((found) => expect(found).toHaveLength(1));
+    });
+    await plain;
+    const [report] = reports;
+    const line = (site: string) => /database_service\.test\.ts:(\d+)/.exec(site)?.[1];
+    expect(line(report.callSite)).toBeDefined();
+    expect(line(report.transactionSite)).toBeDefined();
+    expect(line(report.callSite)).not.toBe(line(report.transactionSite));
+    expect(log.of(PLAIN_CALL_BEHIND_TRANSACTION_TAG).map((record) => [record.level, record.message])).toEqual([['ERROR', report.message]]);
+    expect(report.message).toMatch(/^Вызов без txn ждёт 0\.2 с за транзакцией этой страницы/);
+  });
+
+  it("is not reported for another task's call behind a transaction that keeps working", async () => {
+    temp = await createTempDatabase({ plainCallReportMs: 200 });
+    let plain!: Promise<SqlRow[]>;
+    await temp.db.transaction(async (txn) => {
+      const until = Date.now() + 800;
+      plain = temp.db.query('qualities');
+      for (let i = 0; Date.now() < until; i++) await txn.insert('qualities', { id: `q${i}`, name: 'пачка' });
+    });
+    expect((await plain).length).toBeGreaterThan(0);
+    expect(takePlainCallReports()).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import type {
 } from './database_executor';
 import { isHarmlessSchemaFailure, mDatabaseStructure, SKIP_FAILING_FROM_VERSION } from './database_structure';
 import { bindValue, buildDelete, buildInsert, buildInsertAll, buildQuery, buildUpdate, quoteIdentifier } from './sql_builder';
+import { PLAIN_CALL_WAIT_REPORT_MS, TransactionWatch, watchPlainCall } from './transaction_wait_watch';
 
 export const DATABASE_FILE_NAME = 'velno_retail_app.db';
 export const BACKUPS_DIRECTORY = 'databases/backups';
@@ -29,6 +30,8 @@ export interface SqliteAdapterOptions {
   readonly structure?: readonly string[];
   /** The pause before a backup or a clear, so that work in flight can settle. */
   readonly settleMs?: number;
+  /** How long a plain call may wait behind an idle transaction of this page before it is reported. */
+  readonly plainCallReportMs?: number;
 }
 
 /** What the last opening did to the file. */
@@ -87,7 +90,14 @@ class SqliteExecutor implements DatabaseExecutor {
   constructor(
     private readonly _adapter: SqliteAdapter,
     private readonly _session: string | null,
+    private readonly _watch: TransactionWatch | null = null,
   ) {}
+
+  /** A statement of this executor: watched behind open transactions when plain, counted as activity inside one. */
+  private _statementOf<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._watch !== null) return this._watch.track(operation);
+    return watchPlainCall(this._adapter.openTransactions, this._adapter.plainCallReportMs, operation);
+  }
 
   get kind(): ExecutorKind {
     return this._session === null ? 'database' : 'transaction';
@@ -114,32 +124,32 @@ class SqliteExecutor implements DatabaseExecutor {
     return this._adapter.fileName;
   }
 
-  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     const statement = buildQuery(table, options);
-    return this._sqlite.query(this._name, statement.sql, statement.params, await this._ready());
+    return this._statementOf(async () => this._sqlite.query(this._name, statement.sql, statement.params, await this._ready()));
   }
 
-  async insert(table: string, values: RowValues, options: InsertOptions = {}): Promise<number> {
+  insert(table: string, values: RowValues, options: InsertOptions = {}): Promise<number> {
     const statement = buildInsert(table, values, options.conflictAlgorithm);
-    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).lastInsertRowid;
+    return this._statementOf(async () => (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).lastInsertRowid);
   }
 
-  async update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+  update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     const statement = buildUpdate(table, values, where, whereArgs);
-    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes;
+    return this._statementOf(async () => (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes);
   }
 
-  async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     const statement = buildDelete(table, where, whereArgs);
-    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes;
+    return this._statementOf(async () => (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes);
   }
 
-  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._sqlite.query(this._name, sql, args.map(bindValue), await this._ready());
+  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._statementOf(async () => this._sqlite.query(this._name, sql, args.map(bindValue), await this._ready()));
   }
 
-  async rawUpdate(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return (await this._sqlite.run(this._name, sql, args.map(bindValue), await this._ready())).changes;
+  rawUpdate(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._statementOf(async () => (await this._sqlite.run(this._name, sql, args.map(bindValue), await this._ready())).changes);
   }
 
   async transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
@@ -149,13 +159,17 @@ class SqliteExecutor implements DatabaseExecutor {
       return action(this);
     }
     await this._adapter.ensureOpen();
-    const session = await this._sqlite.begin(this._name);
-    const txn = new SqliteExecutor(this._adapter, session);
+    // A transaction begun inside another's body waits behind it like any plain call.
+    const session = await this._statementOf(() => this._sqlite.begin(this._name));
+    const watch = new TransactionWatch();
+    const txn = new SqliteExecutor(this._adapter, session, watch);
+    this._adapter.openTransactions.add(watch);
     let result: T;
     try {
       result = await action(txn);
     } catch (error) {
       txn.end();
+      this._adapter.openTransactions.delete(watch);
       try {
         await this._sqlite.rollback(session);
       } catch {
@@ -164,6 +178,7 @@ class SqliteExecutor implements DatabaseExecutor {
       throw error;
     }
     txn.end();
+    this._adapter.openTransactions.delete(watch);
     await this._sqlite.commit(session);
     return result;
   }
@@ -176,7 +191,7 @@ class SqliteExecutor implements DatabaseExecutor {
     if (ops.length === 0) return [];
     const statements = ops.map((op) => op.statement);
     if (!options.continueOnError) {
-      const results = await this._sqlite.batch(this._name, statements, await this._ready());
+      const results = await this._statementOf(async () => this._sqlite.batch(this._name, statements, await this._ready()));
       if (options.noResult) return [];
       return results.map((result, i) => (ops[i].result === 'rowid' ? result.lastInsertRowid : result.changes));
     }
@@ -186,7 +201,7 @@ class SqliteExecutor implements DatabaseExecutor {
       const results: BatchResult[] = [];
       for (const op of ops) {
         try {
-          const result = await this._sqlite.run(this._name, op.statement.sql, op.statement.params, { session });
+          const result = await (txn as SqliteExecutor)._watch!.track(() => this._sqlite.run(this._name, op.statement.sql, op.statement.params, { session }));
           results.push(op.result === 'rowid' ? result.lastInsertRowid : result.changes);
         } catch (error) {
           results.push(error instanceof Error ? error : new Error(String(error)));
@@ -202,12 +217,26 @@ class SqliteExecutor implements DatabaseExecutor {
   }
 }
 
+const openTransactionsByFile = new Map<string, Set<TransactionWatch>>();
+
+function openTransactionsOf(fileName: string): Set<TransactionWatch> {
+  let open = openTransactionsByFile.get(fileName);
+  if (open === undefined) {
+    open = new Set();
+    openTransactionsByFile.set(fileName, open);
+  }
+  return open;
+}
+
 function pause(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 export class SqliteAdapter implements DatabaseAdapter {
   readonly fileName: string;
+  /** The transactions of this page now open on the file, whichever adapter began them. */
+  readonly openTransactions: Set<TransactionWatch>;
+  readonly plainCallReportMs: number;
   private readonly _structure: readonly string[];
   private readonly _settleMs: number;
   private readonly _connection: SqliteExecutor;
@@ -222,6 +251,8 @@ export class SqliteAdapter implements DatabaseAdapter {
     this.fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._structure = options.structure ?? mDatabaseStructure;
     this._settleMs = options.settleMs ?? 2000;
+    this.openTransactions = openTransactionsOf(this.fileName);
+    this.plainCallReportMs = options.plainCallReportMs ?? PLAIN_CALL_WAIT_REPORT_MS;
     this._connection = new SqliteExecutor(this, null);
   }
 
