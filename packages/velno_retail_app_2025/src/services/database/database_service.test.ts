@@ -337,7 +337,7 @@ describe('a plain call inside a transaction body', () => {
     expect(line(report.transactionSite)).toBeDefined();
     expect(line(report.callSite)).not.toBe(line(report.transactionSite));
     expect(log.of(PLAIN_CALL_BEHIND_TRANSACTION_TAG).map((record) => [record.level, record.message])).toEqual([['ERROR', report.message]]);
-    expect(report.message).toMatch(/^Вызов без txn ждёт 0\.2 с за транзакцией этой страницы/);
+    expect(report.message).toMatch(/^Вызов без txn ждёт 0,2 с за транзакцией этой страницы/);
   });
 
   it("is not reported for another task's call behind a transaction that keeps working", async () => {
