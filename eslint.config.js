@@ -32,19 +32,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/*/src/**/*.{ts,tsx}'],
-    ignores: ['packages/host/**', 'packages/*/src/**/background/**', 'packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeOnly, message: 'The application code runs in the page: reach the machine through Platform.' },
-          { group: ['@velno/host', '@velno/host/*', '**/host/src/**'], message: 'The application code never imports the host.' },
-          { group: outside, message: 'Packages never import the stand-ins or the browser tests.' },
-        ],
-      }],
-    },
-  },
-  {
     files: ['packages/**/*.{ts,tsx}'],
     ignores: ['packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
     rules: {
@@ -59,6 +46,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: outside, message: 'Packages never import the stand-ins or the browser tests.' }],
+      }],
+    },
+  },
+  // Last, so that for page code it replaces the blocks above: a later block's rule wins.
+  {
+    files: ['packages/*/src/**/*.{ts,tsx}'],
+    ignores: ['packages/host/**', 'packages/*/src/**/background/**', 'packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeOnly, message: 'The application code runs in the page: reach the machine through Platform.' },
+          { group: ['@velno/host', '@velno/host/*', '**/host/src/**'], message: 'The application code never imports the host.' },
+          { group: outside, message: 'Packages never import the stand-ins or the browser tests.' },
+        ],
       }],
     },
   },

@@ -289,7 +289,7 @@ describe('service functions on the application database', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Очистка БД' }));
     expect(screen.getByTestId('question-popup').textContent).toContain(CLEAR_DATABASE_QUESTION.split('\n')[0]);
     await userEvent.click(screen.getByRole('button', { name: 'Да' }));
-    return (await screen.findByRole('status')).textContent!;
+    return (await screen.findByRole('status')).textContent;
   }
 
   const sale = (uploaded: number) => temp.db.insert('sales_h', { id: 's1', date: Date.now(), uploaded, deleted: 0, closed: 1 });
@@ -313,11 +313,11 @@ describe('service functions on the application database', () => {
   it('a clear that fails is reported, and the rows are still there', async () => {
     await temp.db.insert('qualities', { id: 'q1', name: 'Высший сорт' });
     const execute = temp.platform.sqlite.execute.bind(temp.platform.sqlite);
-    vi.spyOn(temp.platform.sqlite, 'execute').mockImplementation((name, sql, options) =>
+    const failing = vi.spyOn(temp.platform.sqlite, 'execute').mockImplementation((name, sql, options) =>
       /^create table products /i.test(sql) ? Promise.reject(new Error('disk I/O error')) : execute(name, sql, options),
     );
     expect(await clearFromScreen()).toBe('Не удалось очистить базу данных. Подробности в журнале');
-    vi.mocked(temp.platform.sqlite.execute).mockRestore();
+    failing.mockRestore();
     expect(await temp.db.query('qualities')).toHaveLength(1);
   });
 
