@@ -27,6 +27,8 @@ export interface HostCoreOptions {
   initialSettings?: SettingsSnapshot;
   /** Idle time after which an open transaction session is rolled back. */
   transactionIdleMs?: number;
+  /** Where the core reports what it set aside or could not read; console.warn unless given. */
+  log?: (message: string) => void;
 }
 
 export type { AppDirectories };

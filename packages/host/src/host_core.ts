@@ -9,6 +9,7 @@ import { DeviceInfoSource } from './device_info';
 import { FilesAccess } from './files_access';
 import type { HostCoreOptions } from './host_contract';
 import { PackageInfoSource } from './package_info';
+import { SecretsStore } from './secrets_store';
 import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
@@ -27,6 +28,7 @@ export class HostCore {
   readonly files: FilesAccess;
   readonly sqlite: SqliteStore;
   readonly settings: SettingsStore;
+  readonly secrets: SecretsStore;
   readonly channels: ChannelRouter;
   readonly workers: WorkerRegistry;
   readonly device: DeviceInfoSource;
@@ -47,6 +49,7 @@ export class HostCore {
     this.files = new FilesAccess(this.paths);
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
+    this.secrets = new SecretsStore(this.dataDir, options.log);
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
     this.workers = new WorkerRegistry();
@@ -76,6 +79,7 @@ export class HostCore {
       this._sessions.clear();
       await this.sqlite.closeAll();
       await this.settings.flush();
+      await this.secrets.flush();
     })();
     return this._closing;
   }

@@ -2,6 +2,7 @@ export * from './host_core';
 export * from './node_platform';
 export * from './sqlite_store';
 export * from './settings_store';
+export * from './secrets_store';
 export * from './app_paths';
 export * from './files_access';
 export * from './zip_access';

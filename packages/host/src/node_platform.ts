@@ -11,6 +11,7 @@ import type {
   PackageInfoApi,
   PathsApi,
   Platform,
+  SecretsApi,
   SettingsApi,
   ZipApi,
 } from '@velno/platform';
@@ -72,6 +73,7 @@ export class NodePlatform implements Platform {
   readonly serial = new UnsupportedSerial();
   readonly pkcs11 = new UnsupportedPkcs11();
   readonly shell = new ShellAccess();
+  readonly secrets: SecretsApi;
   private _disposing: Promise<void> | null = null;
 
   constructor(
@@ -82,6 +84,7 @@ export class NodePlatform implements Platform {
     const directories = core.paths.directories;
     this.sqlite = core.sqlite.access();
     this.settings = core.settings;
+    this.secrets = core.secrets;
     this.paths = { directories: async (): Promise<AppDirectories> => ({ ...directories }) };
     this.files = core.files;
     this.zip = new ZipAccess(core.files);

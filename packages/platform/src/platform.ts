@@ -285,6 +285,16 @@ export interface ShellApi {
   openUrl(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- secrets
+
+/** PINs, tokens, passwords and keys: kept encrypted by the host, never in the plain settings. */
+export interface SecretsApi {
+  /** The stored value, or null when there is none (or the store could not be read). */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -303,6 +313,7 @@ export interface Platform {
   readonly serial: SerialApi;
   readonly pkcs11: Pkcs11Api;
   readonly shell: ShellApi;
+  readonly secrets: SecretsApi;
 }
 
 /** A failure raised by the host; `code` tells kinds apart ("timeout", "network", "unsupported", …). */

@@ -178,6 +178,7 @@ export const RPC_METHODS: Record<string, readonly string[]> = {
   serial: ['list', 'open', 'write', 'read', 'close'],
   pkcs11: ['load', 'call', 'unload'],
   shell: ['run', 'openUrl'],
+  secrets: ['get', 'set', 'delete'],
 };
 
 // ---------------------------------------------------------------- packed batches

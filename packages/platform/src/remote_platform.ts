@@ -16,6 +16,7 @@ import type {
   Platform,
   RunResult,
   S3Api,
+  SecretsApi,
   SerialApi,
   SettingsApi,
   ShellApi,
@@ -179,6 +180,7 @@ export class RemotePlatform implements Platform {
   readonly serial: SerialApi;
   readonly pkcs11: Pkcs11Api;
   readonly shell: ShellApi;
+  readonly secrets: SecretsApi;
 
   private readonly _pending = new Map<number, PendingCall>();
   private _nextId = 1;
@@ -226,6 +228,7 @@ export class RemotePlatform implements Platform {
     this.serial = this._group('serial') as unknown as SerialApi;
     this.pkcs11 = this._group('pkcs11') as unknown as Pkcs11Api;
     this.shell = this._group('shell') as unknown as ShellApi;
+    this.secrets = this._group('secrets') as unknown as SecretsApi;
     this.lifecycle = this._lifecycle;
     this.channels = {
       invoke: (channel, method, args) => this._call('channels', 'invoke', [channel, method, args ?? null]) as Promise<PlainValue>,

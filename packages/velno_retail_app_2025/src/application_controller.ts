@@ -8,82 +8,38 @@ import { controllerRegistry, serviceRegistry, type ControllerRegistry, type Serv
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from './globals';
 import { LoginMode } from './models/system/login_mode';
-import { AppSettingsModel } from './models/system/app_settings_model';
+import type { AppSettingsModel } from './models/system/app_settings_model';
 import type { AppFunctionModel } from './models/system/app_function_model';
-import { PartnerModel } from './models/reference/partner_model';
-import { ReferenceModel } from './models/reference/reference_model';
-import { UserModel } from './models/reference/user_model';
-import { WarehouseModel } from './models/reference/warehouse_model';
+import type { PartnerModel } from './models/reference/partner_model';
+import type { ReferenceModel } from './models/reference/reference_model';
+import type { UserModel } from './models/reference/user_model';
+import type { WarehouseModel } from './models/reference/warehouse_model';
 import { mAppSettingsRepository, CRPT_TOKEN_KEY } from './repos/app_settings_repository';
 import { mCommonFunctionsRepository } from './repos/common_functions_repository';
 import { mPartnerRepository } from './repos/references/partner_repository';
 import { mUserRepository } from './repos/references/user_repository';
 import { mWarehouseRepository } from './repos/references/warehouses_repository';
-import { DEFAULT_LOGGER_URL, DEFAULT_UPDATE_API_BASE_URL, DEFAULT_WS_ADDRESS } from './repos/shared_preferences_repository';
+import type { SyncItemDefinition, SyncRunItem } from './repos/abstract/sync_item_definition';
+import { DEFAULT_LOGGER_URL, DEFAULT_UPDATE_API_BASE_URL } from './repos/shared_preferences_repository';
+import { PRICES_SYNC_TAG, SYNC_ITEM_DEFINITIONS } from './repos/sync_item_definitions';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+import { ConnectionSettings, setConnectionSettings, mConnectionSettings } from './session/connection_settings';
+import { OrganizationSettings, setOrganizationSettings, mOrganizationSettings } from './session/organization_settings';
+import { SignedInIdentity, setSignedInIdentity, mSignedInIdentity } from './session/signed_in_identity';
+import { neverDate } from './utils/common_date_utils';
 
 export type ScreenType = 'mobile' | 'tablet' | 'desktop';
 
-export const DEFAULT_WS_TIMEOUT_SECONDS = 30;
+export { DEFAULT_WS_TIMEOUT_SECONDS } from './session/connection_settings';
+export { neverDate } from './utils/common_date_utils';
+export { SYNC_ITEM_DEFINITIONS } from './repos/sync_item_definitions';
+export type { SyncItemDefinition, SyncItemSource, SyncRunItem } from './repos/abstract/sync_item_definition';
 
 // Build configuration: the organization whose marking-system token comes preset, and the token.
 export const PRESET_TOKEN_ORGANIZATION_LOGIN = 'Karavel';
 export const PRESET_CRPT_TOKEN = '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46';
 
-/** 1 January 1700, 00:00 local time: "never checked". */
-export function neverDate(): Date {
-  return new Date(1700, 0, 1, 0, 0, 0, 0);
-}
-
-/** What a synchronization run needs of one item. */
-export interface SyncRunItem {
-  readonly title: string;
-  /** The item's tag: its delegate's tag or its table name. */
-  readonly syncTagName: string;
-  getObjects(): Promise<boolean>;
-  getLastUpdateDescription(): string;
-}
-
-export type SyncItemSource =
-  | { readonly kind: 'table'; readonly table: string; readonly endpoint: string }
-  | { readonly kind: 'delegate'; readonly repository: string };
-
-export interface SyncItemDefinition {
-  readonly title: string;
-  readonly tag: string;
-  readonly source: SyncItemSource;
-}
-
-const delegate = (title: string, repository: string, tag: string): SyncItemDefinition => ({ title, tag, source: { kind: 'delegate', repository } });
-const table = (title: string, name: string, endpoint: string): SyncItemDefinition => ({ title, tag: name, source: { kind: 'table', table: name, endpoint } });
-
-/** The synchronization items in their order. Items 8 and 18 share one repository and one tag. */
-export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
-  delegate('Виды цен товаров', 'PriceTypeRepository', 'price_type'),
-  delegate('Номенклатура', 'ProductsRepository', 'products'),
-  table('Штрихкоды', 'barcodes', '/api/velno_retail/get_barcodes'),
-  table('Классификация номенклатуры', 'products_classification', '/api/velno_retail/get_products_classifications'),
-  delegate('Цены товаров', 'PriceRepository', 'prices'),
-  delegate('Единицы измерения', 'ProductUnitRepository', 'product_unit'),
-  delegate('Избранные классификаторы', 'FavoriteClassificationRepository', 'favorite_classifcations'),
-  delegate('Качества товаров', 'QualitiesRepository', 'qualities'),
-  delegate('Виды движения товаров', 'KindOfProductsAdjutsmentRepository', 'kind_of_products_adjustment'),
-  delegate('Задания на приемку', 'AcceptanceTasksRepository', 'acceptance_tasks'),
-  delegate('Задания на сборку', 'AssemblyTasksRepository', 'assembly_tasks'),
-  delegate('Продажи', 'SalesRepository', 'sales'),
-  delegate('Задания на инвентаризацию', 'InventoryTaskRepository', 'inventory_tasks'),
-  delegate('Списания товаров', 'ProductsAdjustmentMinusRepository', 'products_adjustment_minus'),
-  delegate('Оприходования товаров', 'ProductsAdjustmentPlusRepository', 'products_adjustment_plus'),
-  delegate('Заказы на поставку', 'StockOrdersRepository', 'stock_order'),
-  delegate('Движение ДС', 'CashFlowRepository', 'cash_flow'),
-  delegate('Качество товаров', 'QualitiesRepository', 'qualities'),
-  delegate('Виды движения д/с', 'KindOfCashFlowRepository', 'kind_of_cash_flow'),
-  delegate('Акции и купоны', 'PromoRepository', 'promotions'),
-  delegate('Данные ЕГАИС', 'EgaisCloudSyncRepository', 'egais_cloud_data'),
-  delegate('Краны розлива (места размещения)', 'PlaceSyncRepository', 'places'),
-];
-
-export const PRICES_SYNC_TAG = 'prices';
+export { PRICES_SYNC_TAG } from './repos/sync_item_definitions';
 
 /** What other subsystems plug into the controller once they exist. */
 export interface ApplicationControllerHooks {
@@ -98,6 +54,10 @@ export interface ApplicationControllerHooks {
 export interface ApplicationControllerOptions {
   registry?: ServiceRegistry;
   hooks?: ApplicationControllerHooks;
+  /** The state the controller fills and the rest of the program reads; fresh ones by default. */
+  identity?: SignedInIdentity;
+  connection?: ConnectionSettings;
+  organizationSettings?: OrganizationSettings;
 }
 
 function stackOf(error: unknown): string {
@@ -105,29 +65,25 @@ function stackOf(error: unknown): string {
 }
 
 export class ApplicationController {
-  wsAddress = '';
-  wsTimeout = '0';
   isServiceAvailable = false;
   lastServiceCheck: Date = neverDate();
   syncInProgress = false;
   stopSyncRequested = false;
   syncItems: SyncRunItem[] = [];
-  partner: PartnerModel = PartnerModel.empty();
-  warehouse: WarehouseModel = WarehouseModel.empty();
-  user: UserModel = UserModel.empty();
-  priceType: ReferenceModel = new ReferenceModel('', '');
   vcAddress = '';
   vcUser = '';
   vcPassword = '';
   vcTimeout = '0';
   updateApiBaseUrl = '';
-  appSettings: AppSettingsModel = AppSettingsModel.empty();
   appFunctions: AppFunctionModel[] = [];
   debugAcquiring = false;
   loggerOnlineEnabled = true;
   loggerUrl = '';
   screenType: ScreenType = 'desktop';
 
+  readonly identity: SignedInIdentity;
+  readonly connection: ConnectionSettings;
+  readonly organizationSettings: OrganizationSettings;
   private readonly _registry: ServiceRegistry;
   private readonly _hooks: ApplicationControllerHooks;
   private _settingsRefresh: Promise<void> = Promise.resolve();
@@ -135,35 +91,77 @@ export class ApplicationController {
   constructor(options: ApplicationControllerOptions = {}) {
     this._registry = options.registry ?? serviceRegistry;
     this._hooks = options.hooks ?? {};
+    this.identity = options.identity ?? new SignedInIdentity();
+    this.connection = options.connection ?? new ConnectionSettings();
+    this.organizationSettings = options.organizationSettings ?? new OrganizationSettings();
     makeObservable(this, {
-      wsAddress: observable,
-      wsTimeout: observable,
       isServiceAvailable: observable,
       lastServiceCheck: observableRef,
       syncInProgress: observable,
       stopSyncRequested: observable,
       syncItems: observableShallow,
-      partner: observableRef,
-      warehouse: observableRef,
-      user: observableRef,
-      priceType: observableRef,
       vcAddress: observable,
       vcUser: observable,
       vcPassword: observable,
       vcTimeout: observable,
       updateApiBaseUrl: observable,
-      appSettings: observableRef,
       appFunctions: observableRef,
       debugAcquiring: observable,
       loggerOnlineEnabled: observable,
       loggerUrl: observable,
       screenType: observable,
-      setPartner: action,
-      setWarehouse: action,
-      setUser: action,
-      setAppSettings: action,
       requestStopSync: action,
     });
+  }
+
+  // ------------------------------------------------------------ the signed-in state, kept in the session modules
+
+  get partner(): PartnerModel {
+    return this.identity.partner;
+  }
+
+  set partner(partner: PartnerModel) {
+    this.identity.setPartner(partner);
+  }
+
+  get warehouse(): WarehouseModel {
+    return this.identity.warehouse;
+  }
+
+  set warehouse(warehouse: WarehouseModel) {
+    this.identity.setWarehouse(warehouse);
+  }
+
+  get user(): UserModel {
+    return this.identity.user;
+  }
+
+  set user(user: UserModel) {
+    this.identity.setUser(user);
+  }
+
+  get priceType(): ReferenceModel {
+    return this.identity.priceType;
+  }
+
+  get appSettings(): AppSettingsModel {
+    return this.organizationSettings.appSettings;
+  }
+
+  get wsAddress(): string {
+    return this.connection.wsAddress;
+  }
+
+  set wsAddress(text: string) {
+    runInAction(() => (this.connection.wsAddress = text));
+  }
+
+  get wsTimeout(): string {
+    return this.connection.wsTimeout;
+  }
+
+  set wsTimeout(text: string) {
+    runInAction(() => (this.connection.wsTimeout = text));
   }
 
   // ------------------------------------------------------------ getters
@@ -185,15 +183,15 @@ export class ApplicationController {
   }
 
   get isPartnerLoggedIn(): boolean {
-    return !this.partner.isEmpty;
+    return this.identity.isPartnerLoggedIn;
   }
 
   get isWarehouseLoggedIn(): boolean {
-    return !this.warehouse.isEmpty;
+    return this.identity.isWarehouseLoggedIn;
   }
 
   get isUserLoggedIn(): boolean {
-    return !this.user.isEmpty;
+    return this.identity.isUserLoggedIn;
   }
 
   /** The sign-in step still due, or null when organization and trade point are both signed in. */
@@ -204,15 +202,11 @@ export class ApplicationController {
   }
 
   getWsAddress(): string {
-    return this.wsAddress === '' ? DEFAULT_WS_ADDRESS : this.wsAddress;
+    return this.connection.getWsAddress();
   }
 
-  /** Seconds; a text that is not a positive whole number gives the default rather than failing every request. */
   getWsTimeout(): number {
-    const text = this.wsTimeout.trim();
-    if (!/^\d+$/.test(text)) return DEFAULT_WS_TIMEOUT_SECONDS;
-    const seconds = Number.parseInt(text, 10);
-    return seconds > 0 ? seconds : DEFAULT_WS_TIMEOUT_SECONDS;
+    return this.connection.getWsTimeout();
   }
 
   getUpdateApiBaseUrl(): string {
@@ -231,19 +225,19 @@ export class ApplicationController {
   // ------------------------------------------------------------ setters of the signed-in state
 
   setPartner(partner: PartnerModel): void {
-    this.partner = partner;
+    this.identity.setPartner(partner);
   }
 
   setWarehouse(warehouse: WarehouseModel): void {
-    this.warehouse = warehouse;
+    this.identity.setWarehouse(warehouse);
   }
 
   setUser(user: UserModel): void {
-    this.user = user;
+    this.identity.setUser(user);
   }
 
   setAppSettings(settings: AppSettingsModel): void {
-    this.appSettings = settings;
+    this.organizationSettings.setAppSettings(settings);
   }
 
   /** The stop request of a synchronization run; taken between items and pages. */
@@ -258,9 +252,9 @@ export class ApplicationController {
     const warehouse = await mWarehouseRepository.getCurrentWarehouse();
     const user = await mUserRepository.getCurrentUser();
     const prefs = mSharedPreferencesRepository;
+    const wsAddress = await prefs.getAppSettingsValue('ws_address');
+    const wsTimeout = await prefs.getAppSettingsValue('ws_timeout');
     const texts = {
-      wsAddress: await prefs.getAppSettingsValue('ws_address'),
-      wsTimeout: await prefs.getAppSettingsValue('ws_timeout'),
       vcAddress: await prefs.getAppSettingsValue('vc_address'),
       vcUser: await prefs.getAppSettingsValue('vc_user'),
       vcPassword: await prefs.getAppSettingsValue('vc_password'),
@@ -271,9 +265,9 @@ export class ApplicationController {
     const loggerOnlineEnabled = (await prefs.getAppSettingsValueDynamic('logger_online_enabled', true)) === true;
     const loggerUrl = await prefs.getAppSettingsValue('logger_url');
     runInAction(() => {
-      this.partner = partner;
-      this.warehouse = warehouse;
-      this.user = user;
+      this.identity.restore({ partner, warehouse, user });
+      this.connection.wsAddress = wsAddress;
+      this.connection.wsTimeout = wsTimeout;
       Object.assign(this, texts);
       this.debugAcquiring = debugAcquiring;
       this.loggerOnlineEnabled = loggerOnlineEnabled;
@@ -309,10 +303,8 @@ export class ApplicationController {
   }
 
   async initDefaultPriceType(): Promise<void> {
-    const id = this.warehouse.priceTypeId;
-    if (id === '') return;
-    const found = this._hooks.findPriceType ? await this._hooks.findPriceType(id) : null;
-    runInAction(() => (this.priceType = found ?? new ReferenceModel('', '')));
+    const find = this._hooks.findPriceType;
+    await this.identity.chooseDefaultPriceType(async (id) => (find ? find(id) : null));
   }
 
   async initSyncData(): Promise<void> {
@@ -379,7 +371,7 @@ export class ApplicationController {
       monitor?.update(runJob, { phase: `Синхронизация: ${item.title}`, current: processed });
       processed += 1;
       try {
-        await logger.actionAsync(`FullSynchronization.${item.syncTagName}`, () => item.getObjects());
+        await logger.actionAsync(`FullSynchronization.${item.syncTagName}`, () => item.getObjects(() => this.stopSyncRequested));
       } catch (error) {
         monitor?.fail(itemJob, error);
         monitor?.update(runJob, { current: processed });
@@ -410,19 +402,31 @@ export class ApplicationController {
   }
 }
 
+/** Makes the controller's session state the process-wide one that services and repositories read. */
+function install(controller: ApplicationController): ApplicationController {
+  setSignedInIdentity(controller.identity);
+  setConnectionSettings(controller.connection);
+  setOrganizationSettings(controller.organizationSettings);
+  return controller;
+}
+
 /** The one controller of the run; start-up replaces it with the registered instance. */
-export let mApplicationController = new ApplicationController();
+export let mApplicationController = new ApplicationController({
+  identity: mSignedInIdentity,
+  connection: mConnectionSettings,
+  organizationSettings: mOrganizationSettings,
+});
 
 /** Creates the controller, puts it into the controller registry and makes it the process-wide one. */
 export function createApplicationController(
   options: ApplicationControllerOptions = {},
   registry: ControllerRegistry = controllerRegistry,
 ): ApplicationController {
-  mApplicationController = registry.put(ApplicationController, () => new ApplicationController(options));
+  mApplicationController = install(registry.put(ApplicationController, () => new ApplicationController(options)));
   return mApplicationController;
 }
 
 /** Makes a given controller the process-wide one (tests). */
 export function setApplicationController(controller: ApplicationController): void {
-  mApplicationController = controller;
+  mApplicationController = install(controller);
 }

@@ -10,16 +10,15 @@ import { mApplicationController } from './application_controller';
 import { screenClassOf, type FirstScreen } from './main_start';
 import { UpdateManager } from './services/update_manager';
 import { OverlayMessagesLayer } from './ui/_components/overlay_message';
+import { installAppRoutes } from './ui/app_route_table';
+import { appRoute } from './ui/app_routes';
 import { AppThemes } from './ui/app_themes';
 import { BackgroundJobsIndicatorWidget } from './ui/background_jobs/background_jobs_indicator_widget';
 import { bindCommonUi } from './ui/common_ui';
 import { MainScreenDrawer } from './ui/drawer/main_drawer';
-import { homeScreenRoute } from './ui/home_screen/home_screen';
 import { bindHomeScreen } from './ui/home_screen/home_screen_bindings';
 import { bindLoggerScreen } from './ui/logger_screen/logger_screen_bindings';
-import { loginScreenRoute } from './ui/login_screen/login_screen';
 import { bindSettingsScreen } from './ui/settings_screen/settings_screen_bindings';
-import { bindSyncScreen } from './ui/sync_screen/sync_screen_bindings';
 import { SynchronizationStatusIconWidget } from './ui/synchronization_status_icon_widget';
 
 /** Connects the kit and the screens to what lives above them. */
@@ -29,8 +28,8 @@ export function bindScreens(platform: Platform): void {
     backgroundJobsIndicator: BackgroundJobsIndicatorWidget,
     synchronizationStatusIcon: SynchronizationStatusIconWidget,
   });
-  bindSettingsScreen({ mainDrawer: MainScreenDrawer, loginScreenRoute });
-  bindSyncScreen({ homeScreenRoute });
+  installAppRoutes();
+  bindSettingsScreen({ mainDrawer: MainScreenDrawer });
   bindLoggerScreen({ mainDrawer: MainScreenDrawer });
   bindHomeScreen({
     createUpdateChecker: async () => {
@@ -76,6 +75,6 @@ export const AppRoot = observer(function AppRoot() {
 export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
   bindScreens(platform);
   followScreenClass();
-  void appNavigator.resetTo(firstScreen === 'home' ? homeScreenRoute() : loginScreenRoute());
+  void appNavigator.resetTo(appRoute(firstScreen === 'home' ? 'home' : 'login'));
   root.render(<AppRoot />);
 }

@@ -6,19 +6,19 @@ import path from 'node:path';
 import { BUILTIN_WORKERS } from '../../host/src/builtin_workers';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import type { Platform, SettingsSnapshot } from '@velno/platform';
-import { controllerRegistry, serviceRegistry } from '@velno/toolkit';
+import { controllerRegistry, serviceRegistry, ServiceRegistry } from '@velno/toolkit';
 import { logger, type LogEntity } from '@velno/velno_logger';
 import { CentralServerStandin } from '../../../standins/central_server';
 import { UploadContextNativeSide } from '../../../standins/upload_context';
 import { ApplicationController, neverDate } from './application_controller';
-import { mSharedPreferencesRepository } from './globals';
+import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { NetworkRepository } from './repos/network_repository';
 import { mWarehouseRepository } from './repos/references/warehouses_repository';
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
-import { firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
+import { applicationControllerHooks, firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
 
 const text = (value: string) => ({ type: 'string' as const, value });
 const bool = (value: boolean) => ({ type: 'bool' as const, value });
@@ -148,6 +148,34 @@ describe('the start-up sequence', () => {
     await vi.waitFor(() => expect(central.registrations).toHaveLength(1), { timeout: 15_000 });
     expect(central.registrations[0].body).toMatchObject({ partner_id: partner.id, warehouse_id: warehouse.id, device_token: loggerDeviceToken });
     expect(uploadSide.current).toMatchObject({ organizationId: partner.id, warehouseId: warehouse.id, deviceToken: loggerDeviceToken });
+  });
+});
+
+describe('the synchronization list', () => {
+  it('start-up makes an item of every table and of every repository this program has, in order', async () => {
+    platform = startPlatform({ ws_address: text('http://127.0.0.1:9') });
+    run = await runStartUp(platform, { errorTarget: null });
+    expect(run.controller.syncItems.map((item) => [item.title, item.syncTagName])).toEqual([
+      ['Виды цен товаров', 'price_type'],
+      ['Номенклатура', 'products'],
+      ['Штрихкоды', 'barcodes'],
+      ['Классификация номенклатуры', 'products_classification'],
+      ['Цены товаров', 'prices'],
+      ['Единицы измерения', 'product_unit'],
+      ['Избранные классификаторы', 'favorite_classifcations'],
+      ['Качества товаров', 'qualities'],
+      ['Виды движения товаров', 'kind_of_products_adjustment'],
+      ['Качество товаров', 'qualities'],
+      ['Виды движения д/с', 'kind_of_cash_flow'],
+    ]);
+  });
+
+  it('a repository of the list that the registry does not hold stops start-up, naming it', async () => {
+    platform = startPlatform({ ws_address: text('http://127.0.0.1:9') });
+    const emptied = new ServiceRegistry();
+    const controller = new ApplicationController({ registry: emptied, hooks: applicationControllerHooks(emptied) });
+    await initSharedPreferencesRepository(platform);
+    await expect(controller.init()).rejects.toThrow('Репозиторий PriceTypeRepository элемента синхронизации «Виды цен товаров» не зарегистрирован');
   });
 });
 

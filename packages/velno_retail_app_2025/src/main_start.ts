@@ -8,8 +8,7 @@ import { controllerRegistry, serviceRegistry, type ControllerRegistry, type Serv
 import { logger, UploadContextAndroidSync, VelnoLoggerProviders } from '@velno/velno_logger';
 import { createApplicationController, mApplicationController, type ApplicationController, type ApplicationControllerHooks, type ScreenType } from './application_controller';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
-import { SINGLETON_REGISTRATIONS, initSingleton } from './init_singleton';
-import type { EntitySyncingRepository } from './repos/abstract/entity_syncing_repository';
+import { initSingleton } from './init_singleton';
 import { createSyncItemFactory } from './repos/abstract/syncing_repository';
 import { initDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { PriceTypeRepository } from './repos/references/price_type_repository';
@@ -140,22 +139,11 @@ export function screenClassOf(width: number, height: number): Exclude<ScreenType
   return shortSide <= 599 ? 'mobile' : 'tablet';
 }
 
-/** The registry's instance of a repository named in the synchronization list, when this build has it. */
-function registeredRepository(registry: ServiceRegistry, name: string): EntitySyncingRepository | null {
-  const type = SINGLETON_REGISTRATIONS.find((registration) => registration.name === name)?.provide?.type;
-  if (type === undefined || !registry.isRegistered(type)) return null;
-  return registry.get(type) as EntitySyncingRepository;
-}
-
 /** What the controller needs from the reference data: price types and the synchronization items. */
 export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
-  const makeItem = createSyncItemFactory((name) => registeredRepository(registry, name)!);
   return {
     findPriceType: async (id) => (registry.isRegistered(PriceTypeRepository) ? registry.get(PriceTypeRepository).getById(id) : null),
-    createSyncItem: async (definition) => {
-      if (definition.source.kind === 'delegate' && registeredRepository(registry, definition.source.repository) === null) return null;
-      return makeItem(definition);
-    },
+    createSyncItem: createSyncItemFactory(registry),
   };
 }
 
@@ -247,7 +235,9 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     await sync.registerListeners();
   }),
   // Each piece of the periodic work reports its own failure.
-  started('startPeriodicalEvents', 'Запуск периодических задач', async () => initPeriodicalEvent()),
+  started('startPeriodicalEvents', 'Запуск периодических задач', async () =>
+    initPeriodicalEvent({ checkServiceAvailable: () => mApplicationController.getServiceAvailableState() }),
+  ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
     IsolateHttpService.initialize().catch((error: unknown) => void logger.error('IsolateHttpService.initialize', describeError(error))),
   ),

@@ -172,6 +172,16 @@ const cases: Case[] = [
       );
     },
   ],
+  [
+    'secrets set/get/delete',
+    async (p, ns) => {
+      await p.secrets.set(`${ns}.pin`, '4821');
+      await p.secrets.set(`${ns}.token`, 'первый');
+      await p.secrets.set(`${ns}.token`, 'второй');
+      await p.secrets.delete(`${ns}.pin`);
+      return { pin: await p.secrets.get(`${ns}.pin`), token: await p.secrets.get(`${ns}.token`), never: await p.secrets.get(`${ns}.never`) };
+    },
+  ],
   ['paths', async (p) => p.paths.directories()],
   [
     'files write/read with bytes',
@@ -291,6 +301,8 @@ describe('round trip over the socket', () => {
       fromNative: { handled: 'fromNative', args: { q: 'x' } },
       afterRemove: 'no_handler',
     });
+    const [, secretsCase] = cases.find(([name]) => name.startsWith('secrets'))!;
+    expect(await secretsCase(remote, 'r2')).toEqual({ pin: null, token: 'второй', never: null });
     const [, workerCase] = cases.find(([name]) => name.startsWith('workers'))!;
     expect(await workerCase(remote, 'r2')).toEqual({
       replies: [{ echo: { hi: 2, bytes: new Uint8Array([4, 2]) }, name: 'echo', data: { ns: 'same' } }],

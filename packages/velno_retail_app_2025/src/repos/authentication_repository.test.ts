@@ -135,4 +135,17 @@ describe('sign-in flow', () => {
     expect(env.controller.isUserLoggedIn).toBe(false);
     expect(env.controller.isPartnerLoggedIn).toBe(true);
   });
+
+  it('links the device at once after the organization and after the trade point sign in, and not after a refusal', async () => {
+    const screen = new LoginScreenController();
+    screen.init(LoginMode.partner);
+    expect((await screen.login(seedPartner().login, 'неверный')).success).toBe(false);
+    await signInOrganizationAndTradePoint();
+    await vi.waitFor(() => expect(central.registrations).toHaveLength(2), { timeout: 15_000 });
+    const [afterOrganization, afterTradePoint] = central.registrations;
+    expect(afterOrganization.body).toMatchObject({ device_token: 'test-device-token', partner_id: seedPartner().id });
+    expect(afterOrganization.headers['x-access-token']).toBe(seedPartner().token);
+    expect(afterTradePoint.body).toMatchObject({ partner_id: seedPartner().id, warehouse_id: seedWarehouse().id });
+    expect(afterTradePoint.headers['x-warehouse-token']).toBe(seedWarehouse().token);
+  });
 });

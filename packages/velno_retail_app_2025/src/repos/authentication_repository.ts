@@ -3,7 +3,6 @@
 // settings store.
 
 import { logger } from '@velno/velno_logger';
-import { mApplicationController } from '../application_controller';
 import { mSharedPreferencesRepository } from '../globals';
 import { PartnerModel } from '../models/reference/partner_model';
 import { asJsonObject } from '../models/reference/reference_model';
@@ -11,7 +10,10 @@ import { UserModel } from '../models/reference/user_model';
 import { WarehouseModel } from '../models/reference/warehouse_model';
 import { AppException } from '../models/system/app_exception';
 import { ResponseModel } from '../models/system/response_model';
+import { DeviceRegistrationService } from '../services/device_registration_service';
 import { RetailCentralApi } from '../services/retail_central_api';
+import { mConnectionSettings } from '../session/connection_settings';
+import { mSignedInIdentity } from '../session/signed_in_identity';
 import { loggerDeviceToken, mDeviceRepository } from './device_repository';
 import { NetworkRepository, type CommandOptions } from './network_repository';
 import { PARTNER_KEY } from './references/partner_repository';
@@ -33,13 +35,17 @@ function errorText(error: unknown): string {
 
 export interface AuthenticationRepositoryOptions {
   network?: NetworkRepository;
+  /** Links the device to the organization and trade point just signed in; never raises. */
+  registerDevice?: () => Promise<void>;
 }
 
 export class AuthenticationRepository {
   private readonly _network: NetworkRepository;
+  private readonly _registerDevice: () => Promise<void>;
 
   constructor(options: AuthenticationRepositoryOptions = {}) {
     this._network = options.network ?? new NetworkRepository();
+    this._registerDevice = options.registerDevice ?? (() => DeviceRegistrationService.registerDevice());
   }
 
   loginPartner(login: string, password: string): Promise<ResponseModel> {
@@ -50,7 +56,7 @@ export class AuthenticationRepository {
       exceptionText: 'Исключительная ситуация при авторизации партнера, по причине: ',
       store: async (json) => {
         const partner = PartnerModel.fromJson(json);
-        mApplicationController.setPartner(partner);
+        mSignedInIdentity.setPartner(partner);
         await this._store(PARTNER_KEY, partner.toJson());
       },
     });
@@ -64,7 +70,7 @@ export class AuthenticationRepository {
       exceptionText: 'Исключительная ситуация при авторизации объекта, по причине: ',
       store: async (json) => {
         const warehouse = WarehouseModel.fromJson(json);
-        mApplicationController.setWarehouse(warehouse);
+        mSignedInIdentity.setWarehouse(warehouse);
         await this._store(WAREHOUSE_KEY, warehouse.toJson());
       },
     });
@@ -76,20 +82,20 @@ export class AuthenticationRepository {
     const failure = (reason: string) => ResponseModel.failure(`Исключительная ситуация при авторизации пользователя, по причине: ${reason})`);
     try {
       const options: CommandOptions = {
-        timeout: mApplicationController.getWsTimeout(),
+        timeout: mConnectionSettings.getWsTimeout(),
         use_basic_authorization: true,
         basic_authorization_user: '',
         basic_authorization_password: await sha256Hex(pin),
         headers: {
           'x-device-token': mDeviceRepository.getDeviceInfoString(),
           'x-device-token-logger': loggerDeviceToken,
-          'x-access-token': mApplicationController.partner.token,
+          'x-access-token': mSignedInIdentity.accessToken,
         },
       };
       const result = await this._network.getWebServiceCommandResult('GET', RetailCentralApi.userLogin, options);
       if (!result.status) return failure(result.error_message);
       const user = UserModel.fromJson(asJsonObject(JSON.parse(result.result), 'UserModel'));
-      mApplicationController.setUser(user);
+      mSignedInIdentity.setUser(user);
       await this._store(USER_KEY, user.toJson());
       return new ResponseModel();
     } catch (error) {
@@ -107,13 +113,16 @@ export class AuthenticationRepository {
     const response = new ResponseModel();
     try {
       const result = await this._network.getWebServiceCommandResult('GET', step.address, {
-        timeout: mApplicationController.getWsTimeout(),
+        timeout: mConnectionSettings.getWsTimeout(),
         use_basic_authorization: true,
         basic_authorization_user: login,
         basic_authorization_password: password,
       });
       if (!result.status) return ResponseModel.failure(step.refused);
       await step.store(asJsonObject(JSON.parse(result.result), 'answer'));
+      // The registration at start-up knew the records restored then; a new sign-in links the
+      // device at once instead of at the next start. It is only started: the screen goes on.
+      void this._registerDevice();
     } catch (error) {
       // A malformed answer or a failed write: the screen gets the refusal text, never a crash.
       void logger.error(step.tag, `${step.exceptionText}${errorText(error)})`);

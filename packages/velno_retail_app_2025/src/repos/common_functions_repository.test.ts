@@ -68,6 +68,7 @@ describe('initPeriodicalEvent', () => {
     try {
       initPeriodicalEvent({
         cron,
+        checkServiceAvailable: () => controller.getServiceAvailableState(),
         startSalesOutbox: () => Promise.reject(new Error('нет базы')),
         startEgaisBackground: () => {
           throw new Error('нет УТМ');

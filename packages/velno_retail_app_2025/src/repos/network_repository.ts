@@ -19,6 +19,8 @@ export interface CommandOptions {
   basic_authorization_password?: string;
   /** Accepted and without effect. */
   'need-hello'?: boolean;
+  /** Asked before each further try: true gives up and answers the last failure. */
+  stopRequested?: () => boolean;
 }
 
 export interface NetworkRepositoryOptions {
@@ -162,8 +164,9 @@ export class NetworkRepository {
         retry = verb === 'GET' || connectionNeverMade(error);
       }
       // No pause after the last try: it would only keep the caller waiting.
-      if (!retry || attempt === MAX_TRIES) break;
+      if (!retry || attempt === MAX_TRIES || options.stopRequested?.() === true) break;
       await sleep(retryDelayMs);
+      if (options.stopRequested?.() === true) break;
     }
     return result;
   }

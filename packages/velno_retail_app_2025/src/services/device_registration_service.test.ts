@@ -26,7 +26,8 @@ describe('DeviceRegistrationService.registerDevice', () => {
   });
 
   it('after sign-in links the device to the organization and trade point', async () => {
-    const auth = new AuthenticationRepository();
+    // The sign-ins' own registrations are left out: this one is the service's alone.
+    const auth = new AuthenticationRepository({ registerDevice: async () => undefined });
     await auth.loginPartner('demo', 'demo2025');
     await auth.loginWarehouse('shop1', 'shop2025');
     await DeviceRegistrationService.registerDevice();

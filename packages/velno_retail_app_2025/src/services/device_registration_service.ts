@@ -2,9 +2,9 @@
 // the organization and trade point restored at start-up. Never raises: failures end in the log.
 
 import { logger } from '@velno/velno_logger';
-import { mApplicationController } from '../application_controller';
 import { mDeviceRepository } from '../repos/device_repository';
 import { IsolateHttpClient } from './isolate_http/isolate_http_client';
+import { mSignedInIdentity } from '../session/signed_in_identity';
 import { RetailCentralApi } from './retail_central_api';
 
 const TAG = 'DeviceRegistrationService.registerDevice';
@@ -32,15 +32,15 @@ export class DeviceRegistrationService {
         model: field(info, 'model'),
         os_version: field(info, 'os_version'),
         app_version: field(info, 'app_version'),
-        partner_id: mApplicationController.partner.id,
-        warehouse_id: mApplicationController.warehouse.id,
+        partner_id: mSignedInIdentity.partner.id,
+        warehouse_id: mSignedInIdentity.warehouse.id,
       };
       const response = await IsolateHttpClient.post(RetailCentralApi.deviceInfo, body, {
         'Content-Type': 'application/json',
         'x-device-token': mDeviceRepository.getDeviceInfoString(),
         'x-device-token-logger': token,
-        'x-access-token': mApplicationController.partner.token,
-        'x-warehouse-token': mApplicationController.warehouse.token,
+        'x-access-token': mSignedInIdentity.accessToken,
+        'x-warehouse-token': mSignedInIdentity.warehouseToken,
       });
       if (response.statusCode === 200) {
         void logger.debug(TAG, `Устройство зарегистрировано: ${token}`);

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import type { Platform } from '@velno/platform';
 import { logger } from '@velno/velno_logger';
-import { mApplicationController } from '../application_controller';
+import { mSignedInIdentity } from '../session/signed_in_identity';
 import { mSharedPreferencesRepository } from '../globals';
 import { AppException } from '../models/system/app_exception';
 import type { SharedPreferencesRepository } from '../repos/shared_preferences_repository';
@@ -74,8 +74,8 @@ export class MinioService {
 
   /** The object key of a file uploaded now. */
   async objectKeyFor(localPath: string): Promise<string> {
-    const partnerId = mApplicationController.getPartner().id;
-    const warehouseId = mApplicationController.getWarehouse().id;
+    const partnerId = mSignedInIdentity.partner.id;
+    const warehouseId = mSignedInIdentity.warehouse.id;
     const deviceToken = await logger.deviceToken;
     const day = format(this._now(), 'yyyy-MM-dd');
     return [partnerId, warehouseId, deviceToken, day, fileNameOf(localPath)].join('/');

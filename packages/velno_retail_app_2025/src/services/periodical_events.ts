@@ -2,12 +2,13 @@
 // seconds 0 and 30 of every minute, the sales outbox supervisor and the EGAIS background start.
 
 import { logger } from '@velno/velno_logger';
-import { mApplicationController } from '../application_controller';
 import { mCron, type CronScheduler } from './cron_scheduler';
 
 export const SERVICE_CHECK_CRON = '0,30 * * * * *';
 
 export interface PeriodicalEventStarters {
+  /** The service-availability check (the application controller's). */
+  checkServiceAvailable?: () => Promise<void>;
   /** `start` of the SalesOutboxSupervisor from the service registry. */
   startSalesOutbox?: () => Promise<void> | void;
   /** `EgaisBackgroundLoadingService.startOnAppStart`. */
@@ -21,8 +22,11 @@ function describe(error: unknown): string {
 
 /** Starts each piece without waiting for it; each reports its own failure. */
 export function initPeriodicalEvent(starters: PeriodicalEventStarters = {}): void {
-  void mApplicationController.getServiceAvailableState();
-  (starters.cron ?? mCron).schedule(SERVICE_CHECK_CRON, () => mApplicationController.getServiceAvailableState());
+  const check = starters.checkServiceAvailable;
+  if (check) {
+    void check();
+    (starters.cron ?? mCron).schedule(SERVICE_CHECK_CRON, check);
+  }
   const startSalesOutbox = starters.startSalesOutbox;
   if (startSalesOutbox) {
     void (async () => startSalesOutbox())().catch((error: unknown) => void logger.error('SalesOutboxSupervisor.start', describe(error)));

@@ -2,8 +2,8 @@
 // /api/velno_retail/. A ws_address that cannot be parsed never fails a request: the default
 // address is used instead.
 
-import { mApplicationController } from '../application_controller';
 import { DEFAULT_WS_ADDRESS } from '../repos/shared_preferences_repository';
+import { mConnectionSettings } from '../session/connection_settings';
 
 export const API_PREFIX = '/api/velno_retail';
 
@@ -19,7 +19,7 @@ function hasHost(text: string): URL | null {
 export class RetailCentralApi {
   /** The origin of the configured central-service address. */
   static get origin(): URL {
-    return RetailCentralApi._parseOrigin(mApplicationController.getWsAddress());
+    return RetailCentralApi._parseOrigin(mConnectionSettings.getWsAddress());
   }
 
   static _parseOrigin(address: string): URL {

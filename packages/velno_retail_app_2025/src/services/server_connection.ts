@@ -1,11 +1,12 @@
 // GET and POST to the central server with the device's identity headers. A command whose status
 // is false becomes an AppException with the Russian text of what failed.
 
-import { mApplicationController } from '../application_controller';
 import { AppException } from '../models/system/app_exception';
 import type { CommandResult } from '../models/system/command_result';
 import { loggerDeviceToken, mDeviceRepository } from '../repos/device_repository';
 import { NetworkRepository } from '../repos/network_repository';
+import { mConnectionSettings } from '../session/connection_settings';
+import { mSignedInIdentity } from '../session/signed_in_identity';
 import { RetailCentralApi } from './retail_central_api';
 
 /** The four headers by which the central server knows the device, the organization and the trade point. */
@@ -13,8 +14,8 @@ export function identityHeaders(): Record<string, string> {
   return {
     'x-device-token': mDeviceRepository.getDeviceInfoString(),
     'x-device-token-logger': loggerDeviceToken,
-    'x-access-token': mApplicationController.partner.token,
-    'x-warehouse-token': mApplicationController.warehouse.token,
+    'x-access-token': mSignedInIdentity.accessToken,
+    'x-warehouse-token': mSignedInIdentity.warehouseToken,
   };
 }
 
@@ -25,7 +26,7 @@ function queryText(value: unknown): string {
 }
 
 function addressOf(path: string): URL {
-  return new URL(path.startsWith('/') ? path : `/${path}`, RetailCentralApi._parseOrigin(mApplicationController.getWsAddress()));
+  return new URL(path.startsWith('/') ? path : `/${path}`, RetailCentralApi._parseOrigin(mConnectionSettings.getWsAddress()));
 }
 
 export class ServerConnection {

@@ -33,3 +33,8 @@ export const CommonDateUtils = {
   endOfTheCurrentDay,
   startOfTheMonthAgo,
 } as const;
+
+/** 1 January 1700, 00:00 local time: "never checked". */
+export function neverDate(): Date {
+  return new Date(1700, 0, 1, 0, 0, 0, 0);
+}

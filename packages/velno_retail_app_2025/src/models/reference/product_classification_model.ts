@@ -1,4 +1,4 @@
-import { mApplicationController } from '../../application_controller';
+import { mOrganizationSettings } from '../../session/organization_settings';
 import { isJsonObject, ModelFormatError, requireText } from './model_format_error';
 import { NIL_GUID, ReferenceModel } from './reference_model';
 
@@ -19,7 +19,7 @@ export class ProductClassificationModel extends ReferenceModel {
    * "globals"/"root_parent_classification" (of the signed-in organization unless given); the
    * nil GUID when the setting holds no text.
    */
-  static root(rootClassificationId: unknown = mApplicationController.appSettings.globals?.root_parent_classification): ProductClassificationModel {
+  static root(rootClassificationId: unknown = mOrganizationSettings.appSettings.globals?.root_parent_classification): ProductClassificationModel {
     const id = typeof rootClassificationId === 'string' && rootClassificationId !== '' ? rootClassificationId : NIL_GUID;
     return new ProductClassificationModel(id, '', '');
   }

@@ -1,7 +1,13 @@
 // A repository that a synchronization item calls to exchange its data with the central server.
 
+export interface EntitySyncOptions {
+  onlyUpload?: boolean;
+  /** The user's stop of the running synchronization: asked between pages and between tries. */
+  stopRequested?: () => boolean;
+}
+
 export interface EntitySyncingRepository {
   /** True on success; failures are logged by the repository and answered false. */
-  sync(options?: { onlyUpload?: boolean }): Promise<boolean>;
+  sync(options?: EntitySyncOptions): Promise<boolean>;
   readonly syncTagName: string;
 }

@@ -104,9 +104,9 @@ describe('a table item', () => {
   });
 
   it('a stop request during the download writes nothing, not even the stored state', async () => {
-    let checks = 0;
-    const item = await tableItem({ stopRequested: () => (checks += 1) > 2 });
-    expect(await item.getObjects()).toBe(true);
+    const item = await tableItem();
+    // Asked for once the second page has been requested.
+    expect(await item.getObjects(() => (commands.lastIds.get('get_products_classifications')?.length ?? 0) >= 2)).toBe(true);
     expect(commands.lastIds.get('get_products_classifications')).toHaveLength(2);
     expect(await tableRows()).toHaveLength(1);
     expect(item.getLastUpdateDate().getTime()).toBe(neverDate().getTime());
@@ -146,7 +146,7 @@ describe('a delegate item', () => {
     expect(await item.getObjects()).toBe(true);
     release(false);
     await first;
-    expect(repository.calls).toEqual([{ onlyUpload: false }]);
+    expect(repository.calls).toMatchObject([{ onlyUpload: false }]);
     expect(item.lastUpdateState()).toBe(2);
   });
 

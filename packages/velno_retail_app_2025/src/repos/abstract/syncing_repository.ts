@@ -3,10 +3,9 @@
 // keeps the time and the outcome of its last run in the settings store.
 
 import type { SqlValue } from '@velno/platform';
-import { serviceRegistry } from '@velno/toolkit';
+import { serviceRegistry, typeName, type ServiceRegistry } from '@velno/toolkit';
 import { format } from 'date-fns';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { mApplicationController, neverDate, type SyncItemDefinition } from '../../application_controller';
 import { mSharedPreferencesRepository } from '../../globals';
 import { NIL_GUID } from '../../models/reference/reference_model';
 import { isJsonObject } from '../../models/reference/model_format_error';
@@ -17,9 +16,12 @@ import { quoteIdentifier } from '../../services/database/sql_builder';
 import { decodePage, nextCursor, PagedDownloadError } from '../../services/references/paged_download';
 import { RetailCentralApi } from '../../services/retail_central_api';
 import { identityHeaders } from '../../services/server_connection';
+import { mConnectionSettings } from '../../session/connection_settings';
+import { neverDate } from '../../utils/common_date_utils';
 import { NetworkRepository, type CommandOptions } from '../network_repository';
 import type { SharedPreferencesRepository } from '../shared_preferences_repository';
 import type { EntitySyncingRepository } from './entity_syncing_repository';
+import type { StopRequested, SyncItemDefinition } from './sync_item_definition';
 import { logQuietly } from './log_quietly';
 import { queueRows } from './reference_dao';
 
@@ -28,8 +30,6 @@ export interface SyncingEnvironment {
   executeGet?: (address: string, options: CommandOptions) => Promise<CommandResult>;
   database?: () => DatabaseExecutor;
   preferences?: () => SharedPreferencesRepository;
-  /** The stop request of the running synchronization, read before every page. */
-  stopRequested?: () => boolean;
   timeoutSeconds?: () => number;
   headers?: () => Record<string, string>;
   resolveUrl?: (endpoint: string) => string;
@@ -41,8 +41,7 @@ const DEFAULT_ENVIRONMENT: Required<SyncingEnvironment> = {
   executeGet: (address, options) => network.getWebServiceCommandResult('GET', address, options),
   database: () => serviceRegistry.get(DatabaseService),
   preferences: () => mSharedPreferencesRepository,
-  stopRequested: () => mApplicationController.stopSyncRequested,
-  timeoutSeconds: () => mApplicationController.getWsTimeout(),
+  timeoutSeconds: () => mConnectionSettings.getWsTimeout(),
   headers: identityHeaders,
   resolveUrl: (endpoint) => RetailCentralApi.resolveRequestUrl(endpoint),
 };
@@ -143,8 +142,12 @@ export class SyncingRepository {
     this.isSyncing = running;
   }
 
-  /** Runs the item once; true unless a failure escapes (a malformed answer, a delegate's throw). */
-  async getObjects(): Promise<boolean> {
+  /**
+   * Runs the item once; true unless a failure escapes (a malformed answer, a delegate's throw).
+   * A stop asked for meanwhile ends a table download between pages or between tries of a
+   * request, and then its stored outcome stays as it was; a delegate is handed the stop.
+   */
+  async getObjects(stopRequested: StopRequested = () => false): Promise<boolean> {
     if (this.isSyncing) return true;
     const tag = `[${this.title}].getObjects`;
     logQuietly('debug', `${tag}.start`, 'Sync start');
@@ -152,9 +155,9 @@ export class SyncingRepository {
     try {
       let succeeded: boolean;
       if (this.delegate) {
-        succeeded = await this.delegate.sync({ onlyUpload: false });
+        succeeded = await this.delegate.sync({ onlyUpload: false, stopRequested });
       } else {
-        const download = await this._download(tag);
+        const download = await this._download(tag, stopRequested);
         if (download === 'stopped') return true;
         succeeded = download !== null;
         if (download !== null && download.length > 0) {
@@ -175,18 +178,20 @@ export class SyncingRepository {
   }
 
   /** The rows of every page; null when a request failed; "stopped" when a stop was requested. */
-  private async _download(tag: string): Promise<unknown[] | null | 'stopped'> {
+  private async _download(tag: string, stopRequested: StopRequested): Promise<unknown[] | null | 'stopped'> {
     const rows: unknown[] = [];
     const sent = new Set<string>();
     let lastId = NIL_GUID;
     for (;;) {
-      if (this._env.stopRequested()) return 'stopped';
+      if (stopRequested()) return 'stopped';
       sent.add(lastId);
       const result = await this._env.executeGet(this._env.resolveUrl(this.endpoint), {
         timeout: this._env.timeoutSeconds(),
         'need-hello': true,
         headers: { ...this._env.headers(), 'last-id': lastId },
+        stopRequested,
       });
+      if (stopRequested()) return 'stopped';
       if (!result.status) {
         logQuietly('error', tag, `Ошибка при получении данных: ${result.error_message}`);
         return null;
@@ -267,16 +272,30 @@ export class SyncingRepository {
   }
 }
 
+/** A synchronization item names a repository that the service registry does not hold. */
+export class SyncRepositoryNotRegisteredError extends Error {
+  constructor(readonly definition: SyncItemDefinition) {
+    const type = definition.source.kind === 'delegate' ? typeName(definition.source.repository) : '';
+    super(`Репозиторий ${type} элемента синхронизации «${definition.title}» не зарегистрирован`);
+    this.name = 'SyncRepositoryNotRegisteredError';
+  }
+}
+
 /**
  * The maker of synchronization items for the application controller's list: table items by
- * their table and endpoint, delegate items by the repository the resolver gives for a name.
+ * their table and endpoint, delegate items by the registry's repository of their type. A
+ * repository the registry does not hold fails loudly; an item whose repository this program
+ * does not have yet is left out (null).
  */
 export function createSyncItemFactory(
-  resolveRepository: (name: string) => EntitySyncingRepository,
+  registry: Pick<ServiceRegistry, 'isRegistered' | 'get'>,
   environment?: SyncingEnvironment,
-): (definition: SyncItemDefinition) => Promise<SyncingRepository> {
-  return (definition) =>
-    definition.source.kind === 'table'
-      ? SyncingRepository.create(definition.source.table, definition.title, definition.source.endpoint, environment)
-      : SyncingRepository.createExt(resolveRepository(definition.source.repository), definition.title, environment);
+): (definition: SyncItemDefinition) => Promise<SyncingRepository | null> {
+  return async (definition) => {
+    const source = definition.source;
+    if (source.kind === 'table') return SyncingRepository.create(source.table, definition.title, source.endpoint, environment);
+    if (source.kind === 'pending') return null;
+    if (!registry.isRegistered(source.repository)) throw new SyncRepositoryNotRegisteredError(definition);
+    return SyncingRepository.createExt(registry.get(source.repository), definition.title, environment);
+  };
 }

@@ -1,8 +1,8 @@
 import { serviceRegistry } from '@velno/toolkit';
-import { mApplicationController } from '../../application_controller';
 import { PriceTypeDao } from '../../dao/price_type_dao';
 import type { PriceTypeModel } from '../../models/reference/price_type_model';
 import { PriceTypeService } from '../../services/references/price_type_service';
+import { mSignedInIdentity } from '../../session/signed_in_identity';
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
 import { ReferenceRepository } from '../abstract/reference_repository';
 
@@ -29,7 +29,7 @@ export class PriceTypeRepository extends ReferenceRepository<PriceTypeModel> imp
   /** A renamed price type shows its new name at once, and the current one is chosen again. */
   protected override async afterSync(): Promise<void> {
     this.cache.clear();
-    await mApplicationController.initDefaultPriceType();
+    await mSignedInIdentity.chooseDefaultPriceType((id) => this.getById(id));
   }
 
   getList(): Promise<PriceTypeModel[]> {

@@ -1,8 +1,8 @@
 import { serviceRegistry } from '@velno/toolkit';
-import { mApplicationController } from '../../application_controller';
 import { QualityDao } from '../../dao/quality_dao';
 import type { QualityModel } from '../../models/reference/quality_model';
 import { QualitiesService } from '../../services/references/qualities_service';
+import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { ReferenceRepository } from '../abstract/reference_repository';
 
 /** The organization whose new document lines get its own preset quality. */
@@ -19,7 +19,7 @@ export class QualitiesRepository extends ReferenceRepository<QualityModel> {
   }
 
   /** The quality preset on new document lines, by the organization signed in now. */
-  static defaultNewQualityId(organizationId: string = mApplicationController.partner.id): string {
+  static defaultNewQualityId(organizationId: string = mSignedInIdentity.partner.id): string {
     return organizationId === PAIRED_ORGANIZATION_ID ? PAIRED_ORGANIZATION_QUALITY_ID : DEFAULT_NEW_QUALITY_ID;
   }
 

@@ -1,9 +1,9 @@
 // The signed-in cashier: kept in the controller and, as JSON text, under the setting "user".
 
-import { mApplicationController } from '../../application_controller';
 import { mSharedPreferencesRepository } from '../../globals';
 import { asJsonObject } from '../../models/reference/reference_model';
 import { UserModel } from '../../models/reference/user_model';
+import { mSignedInIdentity } from '../../session/signed_in_identity';
 
 export const USER_KEY = 'user';
 
@@ -21,7 +21,7 @@ export class UserRepository {
   }
 
   async setCurrentUser(user: UserModel): Promise<void> {
-    mApplicationController.setUser(user);
+    mSignedInIdentity.setUser(user);
     await mSharedPreferencesRepository.setAppSettings(USER_KEY, user.isEmpty ? '' : JSON.stringify(user.toJson()));
   }
 

@@ -1,10 +1,10 @@
 // The signed-in trade point (the setting "warehouse") and trade points by id from the database.
 
 import { serviceRegistry } from '@velno/toolkit';
-import { mApplicationController } from '../../application_controller';
 import { mSharedPreferencesRepository } from '../../globals';
 import { WarehouseDao } from '../../dao/warehouse_dao';
 import { WarehouseModel } from '../../models/reference/warehouse_model';
+import { mSignedInIdentity } from '../../session/signed_in_identity';
 import type { LinkedObjectsRepository } from '../abstract/linked_objects_repository';
 import { readStoredRecord, mUserRepository } from './user_repository';
 
@@ -27,7 +27,7 @@ export class WarehousesRepository implements LinkedObjectsRepository<WarehouseMo
   }
 
   async setCurrentWarehouse(warehouse: WarehouseModel): Promise<void> {
-    mApplicationController.setWarehouse(warehouse);
+    mSignedInIdentity.setWarehouse(warehouse);
     await mSharedPreferencesRepository.setAppSettings(WAREHOUSE_KEY, warehouse.isEmpty ? '' : JSON.stringify(warehouse.toJson()));
   }
 

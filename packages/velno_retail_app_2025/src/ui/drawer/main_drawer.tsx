@@ -5,15 +5,11 @@
 import { X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { appNavigator } from '@velno/toolkit';
 import { mApplicationController } from '../../application_controller';
 import type { AppFunctionModel } from '../../models/system/app_function_model';
 import { AppColors } from '../app_colors';
 import { FunctionDrawerImage } from '../home_screen/function_image';
-import { openFunctionScreen } from '../home_screen/function_screens';
-import { homeScreenRoute } from '../home_screen/home_screen';
-import { openLoggerScreen } from '../logger_screen/logger_screen';
-import { openSettingsScreen } from '../settings_screen/settings_screen';
+import { openFunctionScreen, resetToAppRoute } from '../app_routes';
 import { loginDrawerController, type LoginDrawerController } from './controller/login_drawer_controller';
 import { FirstLoginDrawerHeader } from './first_drawer_header';
 import { LoggedUserDrawerHeader } from './logged_user_drawer_header';
@@ -91,7 +87,7 @@ const FunctionsListWidget = observer(function FunctionsListWidget({ close, navig
   return (
     <div role="list" style={{ display: 'flex', flexDirection: 'column' }}>
       {signedIn && (
-        <ListTile leading={<span style={{ width: 30, height: 30, flex: '0 0 auto' }} />} title="Главная" onTap={() => void navigateAway(() => appNavigator.resetTo(homeScreenRoute()))} />
+        <ListTile leading={<span style={{ width: 30, height: 30, flex: '0 0 auto' }} />} title="Главная" onTap={() => void navigateAway(() => resetToAppRoute('home'))} />
       )}
       {signedIn &&
         app.appFunctions.map((fn, index) => (
@@ -107,8 +103,8 @@ const FunctionsListWidget = observer(function FunctionsListWidget({ close, navig
           />
         ))}
       <Divider />
-      <ListTile title="Журнал событий" onTap={() => void navigateAway(() => openLoggerScreen())} />
-      <ListTile title="Настройки" onTap={() => void navigateAway(() => openSettingsScreen())} />
+      <ListTile title="Журнал событий" onTap={() => void navigateAway(() => resetToAppRoute('logger'))} />
+      <ListTile title="Настройки" onTap={() => void navigateAway(() => resetToAppRoute('settings'))} />
       {app.isUserLoggedIn && <Divider />}
       {app.isUserLoggedIn && <ListTile title="Выйти" onTap={() => void navigateAway(() => app.logoutUser())} />}
     </div>

@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { mApplicationController } from '../../application_controller';
 import { AppColors } from '../app_colors';
 import { FunctionIcon } from './function_image';
-import { openFunctionScreen } from './function_screens';
+import { openFunctionScreen } from '../app_routes';
 
 export const HomeScreenPortraitListWidget = observer(function HomeScreenPortraitListWidget() {
   return (

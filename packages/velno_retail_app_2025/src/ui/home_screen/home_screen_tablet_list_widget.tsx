@@ -9,7 +9,7 @@ import { TabletAppBar } from '../common_ui';
 import { DrawerMenuButton } from '../drawer/drawer_scaffold';
 import { AutoSizeText } from '../login_screen/components/auto_size_text';
 import { FunctionCardImage } from './function_image';
-import { openFunctionScreen } from './function_screens';
+import { openFunctionScreen } from '../app_routes';
 
 export type FunctionCardSize = 'tablet' | 'desktop';
 

@@ -4,12 +4,12 @@
 
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { appNavigator, useController, type Route } from '@velno/toolkit';
+import { useController, type Route } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mApplicationController } from '../../application_controller';
 import { AppColors } from '../app_colors';
+import { pushAppRoute } from '../app_routes';
 import { TextEditingController } from '../_components/text_editing_controller';
-import { homeScreenRoute } from '../home_screen/home_screen';
 import { Responsive } from '../responsive';
 import { FocusNode } from './components/focus_node';
 import { LoginDesktopWidget } from './components/login_desktop_widget';
@@ -50,7 +50,7 @@ export class LoginScreenState {
     const mode = mApplicationController.getLoginMode();
     if (mode === null) {
       mApplicationController.init().catch((error: unknown) => void logger.error('LoginScreen.init', `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`));
-      void appNavigator.push(homeScreenRoute());
+      void pushAppRoute('home');
       return;
     }
     this.loginController.clear();

@@ -19,6 +19,7 @@ import {
 } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { overlayMessages } from '../_components/overlay_message';
 import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
+import { bindAppRoutes } from '../app_routes';
 import { SettingsScreen, settingsScreenRoute } from './settings_screen';
 import { bindSettingsScreen } from './settings_screen_bindings';
 import {
@@ -80,7 +81,8 @@ beforeEach(async () => {
     backupDatabase: vi.fn<() => Promise<ResponseModel>>(async () => new ResponseModel()),
     clearDatabase: vi.fn<() => Promise<ResponseModel>>(async () => new ResponseModel()),
   };
-  bindSettingsScreen({ loginScreenRoute: () => ({ name: 'LoginScreen', build: () => <div>Экран входа</div> }), mainDrawer: undefined });
+  bindSettingsScreen({ mainDrawer: undefined });
+  bindAppRoutes({ login: () => ({ name: 'LoginScreen', build: () => <div>Экран входа</div> }) });
 });
 
 afterEach(async () => {

@@ -1,9 +1,7 @@
-// The screens the settings screen leads to but does not own: the main drawer it carries and
-// the login screen it ends on after a change of trade point. Start-up binds them.
+// The main drawer the settings screen carries but does not own. Start-up binds it.
 
 import { action, observable, observableRef } from 'mobx';
 import type { ComponentType } from 'react';
-import type { Route } from '@velno/toolkit';
 
 export interface MainDrawerProps {
   /** Closes the drawer. */
@@ -12,12 +10,11 @@ export interface MainDrawerProps {
 
 export interface SettingsScreenBindings {
   mainDrawer: ComponentType<MainDrawerProps> | undefined;
-  loginScreenRoute: (() => Route) | undefined;
 }
 
 export const settingsScreenBindings: SettingsScreenBindings = observable(
-  { mainDrawer: undefined, loginScreenRoute: undefined },
-  { mainDrawer: observableRef, loginScreenRoute: observableRef },
+  { mainDrawer: undefined },
+  { mainDrawer: observableRef },
   { deep: false },
 );
 

@@ -3,7 +3,7 @@
 // local database and on the signed-in trade point.
 
 import { makeAutoObservable, runInAction } from 'mobx';
-import { appNavigator, serviceRegistry, type Route } from '@velno/toolkit';
+import { serviceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mApplicationController, type ApplicationController } from '../../application_controller';
 import { mSharedPreferencesRepository } from '../../globals';
@@ -15,7 +15,7 @@ import { DatabaseService } from '../../services/database/database_service';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../common_ui';
 import { OverlayMessageLevel, showOverlayMessage } from '../_components/overlay_message';
 import { showPopupQuestionContainer } from '../sales_screens/sales_workspace_screen/dialogs/popup_question_container';
-import { settingsScreenBindings } from './settings_screen_bindings';
+import { resetToAppRoute } from '../app_routes';
 
 export const WS_ADDRESS_KEY = 'ws_address';
 export const WS_TIMEOUT_KEY = 'ws_timeout';
@@ -63,12 +63,7 @@ export interface SettingsScreenControllerOptions {
 }
 
 function openLoginScreen(): void {
-  const route: Route | undefined = settingsScreenBindings.loginScreenRoute?.();
-  if (route === undefined) {
-    console.error('SettingsScreen: экран входа не подключён');
-    return;
-  }
-  void appNavigator.resetTo(route);
+  void resetToAppRoute('login');
 }
 
 export const defaultSettingsScreenUi: SettingsScreenUi = {

@@ -15,7 +15,7 @@ import { bindCommonUi } from '../common_ui';
 import { SynchronizationStatusIconWidget } from '../synchronization_status_icon_widget';
 import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
 import { SyncScreen, syncScreenRoute } from './sync_screen';
-import { bindSyncScreen } from './sync_screen_bindings';
+import { bindAppRoutes } from '../app_routes';
 
 const GREEN = 'rgb(128, 173, 84)';
 const ORANGE = 'rgb(255, 128, 61)';
@@ -66,7 +66,6 @@ afterEach(async () => {
   await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
   resetUi();
   act(() => bindCommonUi({ backgroundJobsIndicator: undefined, synchronizationStatusIcon: undefined }));
-  bindSyncScreen({ homeScreenRoute: undefined });
   serviceRegistry.unregister(BackgroundJobMonitorService);
   await env.dispose();
   await server.stop();
@@ -204,7 +203,7 @@ describe('leaving', () => {
     ['portrait', 400, 800],
   ])('the close button leaves only the home screen on the stack (%s)', async (_layout, width, height) => {
     setWindow(width, height);
-    bindSyncScreen({ homeScreenRoute: () => ({ name: 'HomeScreen', build: () => <div>Главная</div> }) });
+    bindAppRoutes({ home: () => ({ name: 'HomeScreen', build: () => <div>Главная</div> }) });
     renderApp(<div>Главная</div>);
     act(() => void appNavigator.push(syncScreenRoute()));
     await userEvent.click(within(visibleRoute()).getByRole('button', { name: 'Закрыть' }));

@@ -4,12 +4,11 @@
 import { X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
-import { appNavigator } from '@velno/toolkit';
 import { mApplicationController, type SyncRunItem } from '../../application_controller';
 import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
-import { syncScreenBindings } from './sync_screen_bindings';
+import { resetToAppRoute } from '../app_routes';
 
 /** An item as the screen shows it; the items of the controller's list carry these observables. */
 export interface SyncItemView extends SyncRunItem {
@@ -92,9 +91,7 @@ export const SyncObjectsContainer = observer(function SyncObjectsContainer({ var
 
 /** Leaves to the home screen, with nothing left under it. */
 function closeSyncScreen(): void {
-  const homeRoute = syncScreenBindings.homeScreenRoute;
-  if (homeRoute) void appNavigator.resetTo(homeRoute());
-  else void appNavigator.maybePop();
+  void resetToAppRoute('home');
 }
 
 export const SyncControlBar = observer(function SyncControlBar({ variant }: { variant: SyncScreenVariant }) {

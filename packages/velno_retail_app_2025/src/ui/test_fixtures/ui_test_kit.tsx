@@ -5,6 +5,10 @@ import { act, render, screen, within } from '@testing-library/react';
 import { appNavigator, rootOverlay, ToolkitRoot, windowSize, type Route } from '@velno/toolkit';
 import type { ReactNode } from 'react';
 import { overlayMessages, OverlayMessagesLayer } from '../_components/overlay_message';
+import { installAppRoutes } from '../app_route_table';
+
+// Every screen reachable by name, as the UI root binds them.
+installAppRoutes();
 
 export function renderApp(screenView: ReactNode = <div>экран</div>) {
   act(() => {
@@ -25,6 +29,7 @@ export function resetUi(): void {
     overlayMessages.clear();
     windowSize.setForTest(1280, 800);
   });
+  installAppRoutes();
 }
 
 export function setWindow(width: number, height: number): void {

@@ -10,7 +10,7 @@ import { FilledButton } from '../../_components/filled_button';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import type { TextEditingController } from '../../_components/text_editing_controller';
 import { LIGHT_ORANGE } from '../../drawer/drawer_colors';
-import { pushSettingsScreen } from '../../settings_screen/settings_screen';
+import { pushAppRoute } from '../../app_routes';
 import type { LoginScreenController } from '../controllers/login_screen_controller';
 import { AutoSizeText } from './auto_size_text';
 import type { FocusNode } from './focus_node';
@@ -181,7 +181,7 @@ export const LoginButtonRow = observer(function LoginButtonRow({ controller, onL
       <FilledButton onPressed={onLogin} style={{ flex: '1 1 auto', height, minHeight: height, borderRadius: 8 }}>
         {controller.getLoginButtonText()}
       </FilledButton>
-      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" style={{ width: 60, height: 60, minWidth: 60, minHeight: 60 }} padding={0} onPressed={() => void pushSettingsScreen()}>
+      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" style={{ width: 60, height: 60, minWidth: 60, minHeight: 60 }} padding={0} onPressed={() => void pushAppRoute('settings')}>
         <Settings size={26} aria-hidden />
       </StyledFilledButton>
     </div>

@@ -1,0 +1,183 @@
+// Secrets (PINs, tokens, passwords, keys) in one file of the data directory, encrypted with
+// AES-256-GCM. The key is random, made at the first write, and kept in a file of its own that only
+// the user can read. Both files lie outside the page's app paths, so no files call reaches them.
+// A file that cannot be opened reads as empty: it is set aside and logged, never its contents.
+
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PlatformError, type SecretsApi } from '@velno/platform';
+
+export const SECRETS_FILE = 'secrets.bin';
+export const SECRETS_KEY_FILE = 'secrets.key';
+
+const MAGIC = Buffer.from('VSC1', 'ascii');
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const PRIVATE_FILE_MODE = 0o600;
+
+type Log = (message: string) => void;
+
+function checkKey(key: unknown): string {
+  if (typeof key !== 'string' || key.length === 0) {
+    throw new PlatformError('Имя секрета должно быть непустой строкой', 'bad_request');
+  }
+  return key;
+}
+
+/** Writes a file readable by the user only, through a temporary file and a rename. */
+async function writePrivateFile(target: string, data: Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const handle = await fs.promises.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    await fs.promises.rename(temp, target);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function readIfExists(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export class SecretsStore implements SecretsApi {
+  private readonly _file: string;
+  private readonly _keyFile: string;
+  private _ready: Promise<void> | null = null;
+  private _key: Buffer | null = null;
+  private readonly _values = new Map<string, string>();
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    dir: string,
+    private readonly _log: Log = (message) => console.warn(message),
+  ) {
+    this._file = path.join(dir, SECRETS_FILE);
+    this._keyFile = path.join(dir, SECRETS_KEY_FILE);
+  }
+
+  async get(key: string): Promise<string | null> {
+    checkKey(key);
+    await this._load();
+    return this._values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    checkKey(key);
+    if (typeof value !== 'string') throw new PlatformError(`Значение секрета «${key}» должно быть строкой`, 'bad_request');
+    await this._load();
+    if (this._values.get(key) === value) return this._writing;
+    this._values.set(key, value);
+    return this._persist();
+  }
+
+  async delete(key: string): Promise<void> {
+    checkKey(key);
+    await this._load();
+    if (!this._values.delete(key)) return this._writing;
+    return this._persist();
+  }
+
+  /** Resolves when every write asked for so far is on disk. */
+  async flush(): Promise<void> {
+    return this._writing;
+  }
+
+  private _load(): Promise<void> {
+    this._ready ??= this._read().catch((error: unknown) => {
+      this._ready = null;
+      throw new PlatformError(`Не удалось открыть хранилище секретов: ${(error as Error).message}`, 'io');
+    });
+    return this._ready;
+  }
+
+  private async _read(): Promise<void> {
+    const key = await readIfExists(this._keyFile);
+    this._key = key !== null && key.length === KEY_BYTES ? key : null;
+    if (this._key) await this._narrowMode(this._keyFile);
+    const sealed = await readIfExists(this._file);
+    if (sealed === null) return;
+    const entries = this._key ? this._open(sealed, this._key) : null;
+    if (entries === null) {
+      const aside = `${this._file}.broken-${Date.now()}`;
+      await fs.promises.rename(this._file, aside).catch(() => undefined);
+      this._log(
+        `Хранилище секретов не прочитано (${this._key ? 'файл повреждён' : 'нет ключа'}); оно начато заново, прежний файл сохранён как ${path.basename(aside)}`,
+      );
+      return;
+    }
+    for (const [name, value] of entries) this._values.set(name, value);
+  }
+
+  /** The stored pairs, or null when the file is not ours, was changed, or the key does not fit. */
+  private _open(sealed: Buffer, key: Buffer): [string, string][] | null {
+    if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) return null;
+    const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+    const tag = sealed.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+    const body = sealed.subarray(MAGIC.length + IV_BYTES + TAG_BYTES);
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAAD(MAGIC);
+      decipher.setAuthTag(tag);
+      const plain = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      const parsed: unknown = JSON.parse(plain);
+      if (!Array.isArray(parsed)) return null;
+      const pairs: [string, string][] = [];
+      for (const item of parsed) {
+        if (Array.isArray(item) && item.length === 2 && typeof item[0] === 'string' && typeof item[1] === 'string') {
+          pairs.push([item[0], item[1]]);
+        }
+      }
+      return pairs;
+    } catch {
+      return null;
+    }
+  }
+
+  private _seal(key: Buffer): Buffer {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(MAGIC);
+    // Pairs rather than an object: any name survives, "__proto__" included.
+    const plain = Buffer.from(JSON.stringify([...this._values]), 'utf8');
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+  }
+
+  private async _ensureKey(): Promise<Buffer> {
+    if (this._key) return this._key;
+    const key = randomBytes(KEY_BYTES);
+    await writePrivateFile(this._keyFile, key);
+    this._key = key;
+    return key;
+  }
+
+  /** A key file another tool widened goes back to the user alone. */
+  private async _narrowMode(file: string): Promise<void> {
+    if (process.platform === 'win32') return;
+    const stat = await fs.promises.stat(file);
+    if ((stat.mode & 0o077) !== 0) await fs.promises.chmod(file, PRIVATE_FILE_MODE);
+  }
+
+  private _persist(): Promise<void> {
+    // One write after another, each sealing the state as it is when its turn comes.
+    const next = this._writing
+      .catch(() => undefined)
+      .then(async () => writePrivateFile(this._file, this._seal(await this._ensureKey())));
+    this._writing = next.catch(() => undefined);
+    return next.catch((error: unknown) => {
+      throw new PlatformError(`Не удалось сохранить секрет: ${(error as Error).message}`, 'io');
+    });
+  }
+}

@@ -1,0 +1,49 @@
+// The synchronization items in their order. Items 8 and 18 share one repository and one tag.
+
+import type { TypeKey } from '@velno/toolkit';
+import type { EntitySyncingRepository } from './abstract/entity_syncing_repository';
+import type { SyncItemDefinition } from './abstract/sync_item_definition';
+import { FavoriteClassificationRepository } from './references/favorite_classification_repository';
+import { KindOfCashFlowRepository } from './references/kind_of_cash_flow_repository';
+import { KindOfProductsAdjutsmentRepository } from './references/kind_of_products_adjutsment_repository';
+import { PriceRepository } from './references/price_repository';
+import { PriceTypeRepository } from './references/price_type_repository';
+import { ProductUnitRepository } from './references/product_unit_repository';
+import { ProductsRepository } from './references/products_repository';
+import { QualitiesRepository } from './references/qualities_repository';
+
+const delegate = (title: string, repository: TypeKey<EntitySyncingRepository>, tag: string): SyncItemDefinition => ({
+  title,
+  tag,
+  source: { kind: 'delegate', repository },
+});
+const pending = (title: string, repository: string, tag: string): SyncItemDefinition => ({ title, tag, source: { kind: 'pending', repository } });
+const table = (title: string, name: string, endpoint: string): SyncItemDefinition => ({ title, tag: name, source: { kind: 'table', table: name, endpoint } });
+
+export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
+  delegate('Виды цен товаров', PriceTypeRepository, 'price_type'),
+  delegate('Номенклатура', ProductsRepository, 'products'),
+  table('Штрихкоды', 'barcodes', '/api/velno_retail/get_barcodes'),
+  table('Классификация номенклатуры', 'products_classification', '/api/velno_retail/get_products_classifications'),
+  delegate('Цены товаров', PriceRepository, 'prices'),
+  delegate('Единицы измерения', ProductUnitRepository, 'product_unit'),
+  delegate('Избранные классификаторы', FavoriteClassificationRepository, 'favorite_classifcations'),
+  delegate('Качества товаров', QualitiesRepository, 'qualities'),
+  delegate('Виды движения товаров', KindOfProductsAdjutsmentRepository, 'kind_of_products_adjustment'),
+  pending('Задания на приемку', 'AcceptanceTasksRepository', 'acceptance_tasks'),
+  pending('Задания на сборку', 'AssemblyTasksRepository', 'assembly_tasks'),
+  pending('Продажи', 'SalesRepository', 'sales'),
+  pending('Задания на инвентаризацию', 'InventoryTaskRepository', 'inventory_tasks'),
+  pending('Списания товаров', 'ProductsAdjustmentMinusRepository', 'products_adjustment_minus'),
+  pending('Оприходования товаров', 'ProductsAdjustmentPlusRepository', 'products_adjustment_plus'),
+  pending('Заказы на поставку', 'StockOrdersRepository', 'stock_order'),
+  pending('Движение ДС', 'CashFlowRepository', 'cash_flow'),
+  delegate('Качество товаров', QualitiesRepository, 'qualities'),
+  delegate('Виды движения д/с', KindOfCashFlowRepository, 'kind_of_cash_flow'),
+  pending('Акции и купоны', 'PromoRepository', 'promotions'),
+  pending('Данные ЕГАИС', 'EgaisCloudSyncRepository', 'egais_cloud_data'),
+  // Made anew at every rebuild of the list rather than taken from the registry.
+  pending('Краны розлива (места размещения)', 'PlaceSyncRepository', 'places'),
+];
+
+export const PRICES_SYNC_TAG = 'prices';

@@ -1,0 +1,20 @@
+// Every screen of the table of routes, bound once at start-up. Only the UI root imports this.
+
+import { bindAppRoutes } from './app_routes';
+import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_screen';
+import { homeScreenRoute } from './home_screen/home_screen';
+import { loggerScreenRoute } from './logger_screen/logger_screen';
+import { loginScreenRoute } from './login_screen/login_screen';
+import { settingsScreenRoute } from './settings_screen/settings_screen';
+import { syncScreenRoute } from './sync_screen/sync_screen';
+
+export function installAppRoutes(): void {
+  bindAppRoutes({
+    home: homeScreenRoute,
+    login: loginScreenRoute,
+    sync: syncScreenRoute,
+    settings: settingsScreenRoute,
+    logger: loggerScreenRoute,
+    backgroundJobs: backgroundJobsScreenRoute,
+  });
+}
