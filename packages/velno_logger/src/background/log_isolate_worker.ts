@@ -176,7 +176,7 @@ export class LogIsolateWorker {
         } catch (error) {
           console.error('Logger worker: a log record was not stored: ', error);
         }
-        this._countWriteForCap();
+        await this._countWriteForCap();
         this._scheduleStatusAfterWrites();
         return;
       case 'writeAction':
@@ -186,7 +186,7 @@ export class LogIsolateWorker {
         } catch (error) {
           console.error('Logger worker: an action record was not stored: ', error);
         }
-        this._countWriteForCap();
+        await this._countWriteForCap();
         return;
       case 'syncNow':
         if (!(await this._needDatabase(message.command))) return;
@@ -339,11 +339,16 @@ export class LogIsolateWorker {
     }
   }
 
-  private _countWriteForCap(): void {
+  /** Right after the write, inside its command, so what follows in the queue sees the bound. */
+  private async _countWriteForCap(): Promise<void> {
     this._writesSinceCapCheck += 1;
     if (this._writesSinceCapCheck < CAP_CHECK_EVERY_WRITES) return;
     this._writesSinceCapCheck = 0;
-    this._enqueue('capUnsentBacklog', () => this._capUnsentBacklog());
+    try {
+      await this._capUnsentBacklog();
+    } catch (error) {
+      console.error('Logger worker: the backlog check failed: ', error);
+    }
   }
 
   /**

@@ -344,6 +344,17 @@ describe('queries and maintenance', () => {
     });
   });
 
+  it('checks the backlog again after every thousand written records, not only at the daily cleanup', async () => {
+    const h = await start({ onlineEnabled: false, client: { unsentCapBytes: 100_000 } });
+    const text = 'y'.repeat(200);
+    for (let i = 0; i < 1000; i++) h.client.writeLog(record(`${i} ${text}`));
+    await h.client.getStatus();
+    const kept = h.rows<{ message: string }>("SELECT message FROM logs WHERE action = 'T.t' ORDER BY id").map((r) => Number(r.message.split(' ')[0]));
+    expect(kept.length).toBeLessThan(1000);
+    expect(kept.at(-1)).toBe(999);
+    expect(h.rows("SELECT id FROM logs WHERE action = 'LogIsolateWorker.capUnsentBacklog'")).toHaveLength(1);
+  });
+
   it('takes the maintenance commands: cleanup with 0 days, a new device token, an empty one', async () => {
     const h = await start();
     h.client.writeLog(record('past'));
