@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['packages/*/src/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
-          setupFiles: ['./scripts/test_setup/database_watch_setup.ts'],
+          setupFiles: ['./scripts/test_setup/wait_setup.ts', './scripts/test_setup/database_watch_setup.ts'],
           testTimeout: 30_000,
           // Set-up and tear-down start servers, workers and databases: room for a busy machine.
           hookTimeout: 30_000,
@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['packages/*/src/**/*.test.tsx'],
-          setupFiles: ['./scripts/test_setup/jsdom_setup.ts'],
+          setupFiles: ['./scripts/test_setup/wait_setup.ts', './scripts/test_setup/jsdom_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

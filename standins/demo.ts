@@ -9,9 +9,12 @@ import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } fro
 import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
+import { installDemoDocuments } from './central_server/demo_documents';
+import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -53,6 +56,7 @@ export async function startDemo(): Promise<Demo> {
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
+  installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
   );
@@ -75,6 +79,20 @@ export async function startDemo(): Promise<Demo> {
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
+
+  // The signature token: our own PKCS#11 module, built here with the system compiler.
+  const missing = await missingBuildTools();
+  if (missing) {
+    credentials.push(`  Токен ЭЦП: стенд не собран, не хватает: ${missing}`);
+  } else {
+    try {
+      const modules = await buildStandinModules();
+      settings.crypto_pkcs11_library_path = { type: 'string', value: modules.native };
+      credentials.push(`  Токен ЭЦП (стенд): модуль ${modules.native}, PIN-код ${DEMO_TOKEN_PIN}`);
+    } catch (error) {
+      credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   return {
     servers,

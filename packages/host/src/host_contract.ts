@@ -27,6 +27,8 @@ export interface HostCoreOptions {
   initialSettings?: SettingsSnapshot;
   /** Idle time after which an open transaction session is rolled back. */
   transactionIdleMs?: number;
+  /** Forces the PKCS#11 modules' binary interface (tests of both); the platform's own by default. */
+  pkcs11Abi?: 'native' | 'packed32';
   /** Where the core reports what it set aside or could not read; console.warn unless given. */
   log?: (message: string) => void;
 }

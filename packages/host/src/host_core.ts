@@ -9,6 +9,7 @@ import { DeviceInfoSource } from './device_info';
 import { FilesAccess } from './files_access';
 import type { HostCoreOptions } from './host_contract';
 import { PackageInfoSource } from './package_info';
+import { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SecretsStore } from './secrets_store';
 import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
@@ -34,6 +35,8 @@ export class HostCore {
   readonly device: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
   readonly transactionIdleMs: number;
+  /** One token worker and queue for the whole host. */
+  readonly pkcs11: Pkcs11Access;
   private readonly _sessions = new Set<CoreSession>();
   private _closing: Promise<void> | null = null;
 
@@ -56,6 +59,7 @@ export class HostCore {
     for (const [name, entry] of Object.entries({ ...BUILTIN_WORKERS, ...options.workers })) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
+    this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi });
   }
 
   get closed(): boolean {
@@ -78,6 +82,7 @@ export class HostCore {
       await Promise.allSettled([...this._sessions].map((session) => session.dispose()));
       this._sessions.clear();
       await this.sqlite.closeAll();
+      await this.pkcs11.close();
       await this.settings.flush();
       await this.secrets.flush();
     })();

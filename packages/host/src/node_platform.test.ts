@@ -121,7 +121,6 @@ describe('device, package and lifecycle', () => {
 
   it.each<[string, (platform: Platform) => Promise<unknown>]>([
     ['serial', (p) => p.serial.list()],
-    ['pkcs11', (p) => p.pkcs11.load('/usr/lib/x.so')],
   ])('answers %s calls as unsupported', async (_label, call) => {
     const platform = createNodePlatform({ dataDir });
     await expect(call(platform)).rejects.toMatchObject({ code: 'unsupported', message: 'Функция не поддерживается на этом устройстве' });

@@ -22,7 +22,8 @@ import { HttpClient } from './http_client';
 import type { SqliteAccess } from './sqlite_store';
 import { S3Access } from './s3_access';
 import { ShellAccess } from './shell_access';
-import { UnsupportedPkcs11, UnsupportedSerial } from './unsupported';
+import type { Pkcs11Access } from './pkcs11/pkcs11_access';
+import { UnsupportedSerial } from './unsupported';
 import { WorkersAccess } from './workers_host';
 import { ZipAccess } from './zip_access';
 
@@ -71,7 +72,7 @@ export class NodePlatform implements Platform {
   readonly lifecycle: NodeLifecycle;
   readonly s3: S3Access;
   readonly serial = new UnsupportedSerial();
-  readonly pkcs11 = new UnsupportedPkcs11();
+  readonly pkcs11: Pkcs11Access;
   readonly shell = new ShellAccess();
   readonly secrets: SecretsApi;
   private _disposing: Promise<void> | null = null;
@@ -90,6 +91,7 @@ export class NodePlatform implements Platform {
     this.zip = new ZipAccess(core.files);
     this.http = new HttpClient(core.files);
     this.s3 = new S3Access(core.files);
+    this.pkcs11 = core.pkcs11;
     this.channels = new ChannelsAccess(core.channels);
     this.workers = new WorkersAccess(core.workers, directories);
     this.device = core.device;

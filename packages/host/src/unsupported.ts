@@ -4,8 +4,6 @@
 import {
   PlatformError,
   UNSUPPORTED_MESSAGE,
-  type Pkcs11Api,
-  type PlainValue,
   type SerialApi,
   type SerialPortInfo,
 } from '@velno/platform';
@@ -28,18 +26,6 @@ export class UnsupportedSerial implements SerialApi {
     return unsupported();
   }
   close(): Promise<void> {
-    return unsupported();
-  }
-}
-
-export class UnsupportedPkcs11 implements Pkcs11Api {
-  load(): Promise<string> {
-    return unsupported();
-  }
-  call(): Promise<PlainValue> {
-    return unsupported();
-  }
-  unload(): Promise<void> {
     return unsupported();
   }
 }

@@ -274,10 +274,73 @@ export interface SerialApi {
   close(handle: string): Promise<void>;
 }
 
+/**
+ * A failed token step as plain data: a PKCS#11 return code (or the code given to the system's own
+ * failures), the call or step that failed and a detail; or the text of any other failure.
+ */
+export type Pkcs11Fault = { kind: 'pkcs11'; code: number; operation: string; detail?: string } | { kind: 'other'; text: string };
+
+/** One certificate object as the token shows it without a PIN. */
+export interface Pkcs11CertificateObject {
+  /** CKA_VALUE, the certificate's DER; never empty (objects with an empty value are left out). */
+  value: Uint8Array;
+  /** CKA_ID; null when absent. */
+  id: Uint8Array | null;
+  /** CKA_LABEL bytes; null when absent. */
+  label: Uint8Array | null;
+  /** A private key with the same non-empty CKA_ID is visible in the listing session. */
+  hasPrivateKey: boolean;
+}
+
+export interface Pkcs11TokenSlot {
+  slotId: number;
+  label: string;
+  serial: string;
+  /** Null when the slot failed while its objects were read: it gives no signatures at all. */
+  certificates: Pkcs11CertificateObject[] | null;
+}
+
+export interface Pkcs11Listing {
+  /** The path that loaded; when nothing loaded, the configured path or empty. */
+  modulePath: string;
+  /** Every slot whose token answered, in the module's order; empty on a fault. */
+  slots: Pkcs11TokenSlot[];
+  fault?: Pkcs11Fault;
+}
+
+export interface Pkcs11KeyRequest {
+  /** Absolute path of the module; null or blank: the vendor module's install paths. */
+  modulePath: string | null;
+  slotId: number;
+  /** The signature's CKA_ID (non-empty) and its text form for error details. */
+  keyId: Uint8Array;
+  keyIdHex: string;
+  /** Sent to C_Login as UTF-8; an empty or blank one means no login. Used for that one call only. */
+  pin: string;
+  data: Uint8Array;
+}
+
+export interface Pkcs11SignTestOutcome {
+  signature: Uint8Array;
+  mechanism: number;
+  curveParamsFallback: boolean;
+  /** The C_Verify return code, or null when the module or the token could not verify. */
+  verifyCode: number | null;
+  cms: Uint8Array | null;
+  cmsFault: Pkcs11Fault | null;
+}
+
+export type Pkcs11Outcome<T> = { ok: true; value: T } | { ok: false; fault: Pkcs11Fault };
+
+/**
+ * Token operations. Each call is one whole operation in the host (load, initialize, work,
+ * finalize); no module state outlives it and two calls never interleave.
+ */
 export interface Pkcs11Api {
-  load(modulePath: string): Promise<string>;
-  call(handle: string, fn: string, args: PlainValue): Promise<PlainValue>;
-  unload(handle: string): Promise<void>;
+  listSignatures(modulePath: string | null): Promise<Pkcs11Listing>;
+  signPkcs7(request: Pkcs11KeyRequest & { detached: boolean }): Promise<Pkcs11Outcome<Uint8Array>>;
+  /** A raw GOST signature with the token hashing (512-bit mechanism when `is512`), its check on the token and a detached CMS. */
+  signAndVerify(request: Pkcs11KeyRequest & { is512: boolean }): Promise<Pkcs11Outcome<Pkcs11SignTestOutcome>>;
 }
 
 export interface ShellApi {

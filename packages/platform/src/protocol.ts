@@ -176,7 +176,7 @@ export const RPC_METHODS: Record<string, readonly string[]> = {
   packageInfo: ['get'],
   s3: ['putObject'],
   serial: ['list', 'open', 'write', 'read', 'close'],
-  pkcs11: ['load', 'call', 'unload'],
+  pkcs11: ['listSignatures', 'signPkcs7', 'signAndVerify'],
   shell: ['run', 'openUrl'],
   secrets: ['get', 'set', 'delete'],
 };

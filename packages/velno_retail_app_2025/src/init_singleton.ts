@@ -5,6 +5,29 @@
 // it stands once it exists.
 
 import { serviceRegistry, type ServiceRegistry, type TypeKey } from '@velno/toolkit';
+import { CashFlowDao } from './dao/documents/cash_flow_dao';
+import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
+import { ProductsAdjustmentMinusDao, ProductsAdjustmentPlusDao } from './dao/documents/products_adjustment_daos';
+import { StockOrderDao } from './dao/documents/stock_order_dao';
+import { AcceptanceTaskDao, AssemblyTaskDao, InventoryTaskDao } from './dao/documents/task_daos';
+import {
+  AcceptanceTasksRepository,
+  AssemblyTasksRepository,
+  CashFlowRepository,
+  InventoryTaskRepository,
+  ProductsAdjustmentMinusRepository,
+  ProductsAdjustmentPlusRepository,
+} from './repos/documents/document_repositories';
+import { StockOrdersRepository } from './repos/documents/stock_orders_repository';
+import {
+  AcceptanceTasksService,
+  AssemblyTasksService,
+  CashFlowService,
+  InventoryTasksService,
+  ProductsAdjustmentMinusService,
+  ProductsAdjustmentPlusService,
+} from './services/documents/document_services';
+import { StockOrderService } from './services/documents/stock_order_service';
 import { FavoriteClassificationDao } from './dao/favorite_classification_dao';
 import { KindOfCashFlowDao } from './dao/kind_of_cash_flow_dao';
 import { KindOfProductsAddjustmentDao } from './dao/kind_of_products_addjustment_dao';
@@ -38,6 +61,9 @@ import { ProductUnitService } from './services/references/product_unit_service';
 import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
 import { ServerConnection } from './services/server_connection';
+import { AppPlatform } from './services/app_platform';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
@@ -62,6 +88,11 @@ function database(registry: ServiceRegistry): () => DatabaseExecutor {
   return () => registry.get(DatabaseService);
 }
 
+/** The registry's sequence manager, looked up when a DAO first asks for a number. */
+function sequences(registry: ServiceRegistry): () => DocumentSequenceManager {
+  return () => registry.get(DocumentSequenceManager);
+}
+
 function provider<T>(type: TypeKey<T>, create: (registry: ServiceRegistry) => T): SingletonProvider {
   return { type, create };
 }
@@ -78,12 +109,12 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(1, 'ServerConnection', provider(ServerConnection, () => new ServerConnection())),
   s(2, 'BackgroundJobMonitorService', provider(BackgroundJobMonitorService, () => new BackgroundJobMonitorService())),
   // Document web services, each holding the connection.
-  s(3, 'AcceptanceTasksService'),
-  s(3, 'AssemblyTasksService'),
-  s(3, 'CashFlowService'),
-  s(3, 'InventoryTasksService'),
-  s(3, 'ProductsAdjustmentPlusService'),
-  s(3, 'ProductsAdjustmentMinusService'),
+  s(3, 'AcceptanceTasksService', provider(AcceptanceTasksService, (r) => new AcceptanceTasksService(r.get(ServerConnection)))),
+  s(3, 'AssemblyTasksService', provider(AssemblyTasksService, (r) => new AssemblyTasksService(r.get(ServerConnection)))),
+  s(3, 'CashFlowService', provider(CashFlowService, (r) => new CashFlowService(r.get(ServerConnection)))),
+  s(3, 'InventoryTasksService', provider(InventoryTasksService, (r) => new InventoryTasksService(r.get(ServerConnection)))),
+  s(3, 'ProductsAdjustmentPlusService', provider(ProductsAdjustmentPlusService, (r) => new ProductsAdjustmentPlusService(r.get(ServerConnection)))),
+  s(3, 'ProductsAdjustmentMinusService', provider(ProductsAdjustmentMinusService, (r) => new ProductsAdjustmentMinusService(r.get(ServerConnection)))),
   s(3, 'SalesService'),
   // Started later by the periodic work.
   s(4, 'SalesOutboxSupervisor'),
@@ -95,19 +126,19 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(5, 'ProductService', provider(ProductService, (r) => new ProductService(r.get(ServerConnection)))),
   s(5, 'ProductUnitService', provider(ProductUnitService, (r) => new ProductUnitService(r.get(ServerConnection)))),
   s(5, 'QualitiesService', provider(QualitiesService, (r) => new QualitiesService(r.get(ServerConnection)))),
-  s(5, 'StockOrderService'),
+  s(5, 'StockOrderService', provider(StockOrderService, (r) => new StockOrderService(r.get(ServerConnection)))),
   s(5, 'FavoriteClassificationService', provider(FavoriteClassificationService, (r) => new FavoriteClassificationService(r.get(ServerConnection)))),
   // Takes the DatabaseService; start-up awaits its create() right after this routine.
-  s(6, 'DocumentSequenceManager'),
+  s(6, 'DocumentSequenceManager', provider(DocumentSequenceManager, (r) => new DocumentSequenceManager(database(r)))),
   // DAOs, each over the DatabaseService (looked up at first use).
   s(7, 'ProductDao', provider(ProductDao, (r) => new ProductDao(database(r)))),
   s(7, 'WarehouseDao', provider(WarehouseDao, (r) => new WarehouseDao(database(r)))),
-  s(7, 'AcceptanceTaskDao'),
-  s(7, 'AssemblyTaskDao'),
-  s(7, 'InventoryTaskDao'),
-  s(7, 'ProductsAdjustmentPlusDao'),
-  s(7, 'ProductsAdjustmentMinusDao'),
-  s(7, 'CashFlowDao'),
+  s(7, 'AcceptanceTaskDao', provider(AcceptanceTaskDao, (r) => new AcceptanceTaskDao(database(r), sequences(r)))),
+  s(7, 'AssemblyTaskDao', provider(AssemblyTaskDao, (r) => new AssemblyTaskDao(database(r), sequences(r)))),
+  s(7, 'InventoryTaskDao', provider(InventoryTaskDao, (r) => new InventoryTaskDao(database(r), sequences(r)))),
+  s(7, 'ProductsAdjustmentPlusDao', provider(ProductsAdjustmentPlusDao, (r) => new ProductsAdjustmentPlusDao(database(r), sequences(r)))),
+  s(7, 'ProductsAdjustmentMinusDao', provider(ProductsAdjustmentMinusDao, (r) => new ProductsAdjustmentMinusDao(database(r), sequences(r)))),
+  s(7, 'CashFlowDao', provider(CashFlowDao, (r) => new CashFlowDao(database(r), sequences(r)))),
   s(7, 'QualityDao', provider(QualityDao, (r) => new QualityDao(database(r)))),
   s(7, 'KindOfCashFlowDao', provider(KindOfCashFlowDao, (r) => new KindOfCashFlowDao(database(r)))),
   s(7, 'SalesDao'),
@@ -115,7 +146,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(7, 'PriceTypeDao', provider(PriceTypeDao, (r) => new PriceTypeDao(database(r)))),
   s(7, 'PriceDao', provider(PriceDao, (r) => new PriceDao(database(r)))),
   s(7, 'ProductUnitDao', provider(ProductUnitDao, (r) => new ProductUnitDao(database(r)))),
-  s(7, 'StockOrderDao'),
+  s(7, 'StockOrderDao', provider(StockOrderDao, (r) => new StockOrderDao(database(r), sequences(r)))),
   s(7, 'FavoriteClassificationDao', provider(FavoriteClassificationDao, (r) => new FavoriteClassificationDao(database(r)))),
   s(7, 'ProductClassificationDao', provider(ProductClassificationDao, (r) => new ProductClassificationDao(database(r)))),
   // Repositories, each looking up its web service and DAO.
@@ -128,23 +159,23 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(8, 'PriceRepository', provider(PriceRepository, (r) => new PriceRepository(r.get(PriceDao), r.get(PriceService), r.get(ProductsRepository)))),
   s(8, 'ProductUnitRepository', provider(ProductUnitRepository, (r) => new ProductUnitRepository(r.get(ProductUnitDao), r.get(ProductUnitService)))),
   s(8, 'FavoriteClassificationRepository', provider(FavoriteClassificationRepository, (r) => new FavoriteClassificationRepository(r.get(FavoriteClassificationDao), r.get(FavoriteClassificationService), r.get(ProductClassificationDao)))),
-  s(8, 'AcceptanceTasksRepository'),
-  s(8, 'AssemblyTasksRepository'),
-  s(8, 'InventoryTaskRepository'),
-  s(8, 'ProductsAdjustmentPlusRepository'),
-  s(8, 'ProductsAdjustmentMinusRepository'),
-  s(8, 'CashFlowRepository'),
+  s(8, 'AcceptanceTasksRepository', provider(AcceptanceTasksRepository, (r) => new AcceptanceTasksRepository(r.get(AcceptanceTaskDao), r.get(AcceptanceTasksService)))),
+  s(8, 'AssemblyTasksRepository', provider(AssemblyTasksRepository, (r) => new AssemblyTasksRepository(r.get(AssemblyTaskDao), r.get(AssemblyTasksService)))),
+  s(8, 'InventoryTaskRepository', provider(InventoryTaskRepository, (r) => new InventoryTaskRepository(r.get(InventoryTaskDao), r.get(InventoryTasksService)))),
+  s(8, 'ProductsAdjustmentPlusRepository', provider(ProductsAdjustmentPlusRepository, (r) => new ProductsAdjustmentPlusRepository(r.get(ProductsAdjustmentPlusDao), r.get(ProductsAdjustmentPlusService)))),
+  s(8, 'ProductsAdjustmentMinusRepository', provider(ProductsAdjustmentMinusRepository, (r) => new ProductsAdjustmentMinusRepository(r.get(ProductsAdjustmentMinusDao), r.get(ProductsAdjustmentMinusService)))),
+  s(8, 'CashFlowRepository', provider(CashFlowRepository, (r) => new CashFlowRepository(r.get(CashFlowDao), r.get(CashFlowService)))),
   // The process-wide mSalesRepository; looks up SalesDao and SalesService.
   s(9, 'SalesRepository'),
-  s(10, 'StockOrdersRepository'),
+  s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
   s(10, 'EgaisCloudSyncRepository'),
   l(11, 'PlaceDao'),
   // With the PlaceDao and a log callback prefixing its tag with "Placements.".
   l(12, 'PlacementsService'),
   l(13, 'PlaceCloudSyncService'),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
-  l(14, 'CryptoSignatureSettingsService'),
-  l(15, 'Pkcs11SigningService'),
+  l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
+  l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
   l(16, 'TrueApiSettingsService'),
   l(17, 'TrueApiClient'),
   l(18, 'TrueApiAuthService'),

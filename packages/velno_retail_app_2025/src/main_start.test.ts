@@ -16,6 +16,8 @@ import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './re
 import { NetworkRepository } from './repos/network_repository';
 import { mWarehouseRepository } from './repos/references/warehouses_repository';
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
+import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
+import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
 import { applicationControllerHooks, firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
@@ -94,6 +96,7 @@ describe('the start-up sequence', () => {
       'installErrorHooks',
       'logAppInit',
       'fillServiceRegistry',
+      'createDocumentSequences',
       'createDeviceRepository',
       'createSoundRepository',
       'createApplicationController',
@@ -151,6 +154,23 @@ describe('the start-up sequence', () => {
   });
 });
 
+describe('the signature token', () => {
+  it('start-up moves a PIN left in the plain settings into the secrets; the registry builds the token services over this platform', async () => {
+    platform = startPlatform({ ws_address: text('http://127.0.0.1:9'), crypto_signature_pin: text('87654321') });
+    const registry = new ServiceRegistry();
+    run = await runStartUp(platform, { errorTarget: null, registry });
+    expect(await platform.secrets.get('crypto_signature_pin')).toBe('87654321');
+    expect((await platform.settings.load()).crypto_signature_pin).toBeUndefined();
+    expect(mSharedPreferencesRepository.containsKey('crypto_signature_pin')).toBe(false);
+    const settings = registry.get(CryptoSignatureSettingsService);
+    await settings.loadFromPrefs();
+    expect(settings.pin).toBe('87654321');
+    // No module configured: the vendor's install paths are tried, none of them is here.
+    const probe = await registry.get(Pkcs11SigningService).listSignatures();
+    expect(probe.error).toMatch(/^Общая ошибка PKCS#11 \(загрузка модуля PKCS#11 Рутокен\)\. Проверенные пути: \/usr\/lib\/librtpkcs11ecp\.so → /);
+  });
+});
+
 describe('the synchronization list', () => {
   it('start-up makes an item of every table and of every repository this program has, in order', async () => {
     platform = startPlatform({ ws_address: text('http://127.0.0.1:9') });
@@ -165,6 +185,13 @@ describe('the synchronization list', () => {
       ['Избранные классификаторы', 'favorite_classifcations'],
       ['Качества товаров', 'qualities'],
       ['Виды движения товаров', 'kind_of_products_adjustment'],
+      ['Задания на приемку', 'acceptance_tasks'],
+      ['Задания на сборку', 'assembly_tasks'],
+      ['Задания на инвентаризацию', 'inventory_tasks'],
+      ['Списания товаров', 'products_adjustment_minus'],
+      ['Оприходования товаров', 'products_adjustment_plus'],
+      ['Заказы на поставку', 'stock_order'],
+      ['Движение ДС', 'cash_flow'],
       ['Качество товаров', 'qualities'],
       ['Виды движения д/с', 'kind_of_cash_flow'],
     ]);

@@ -10,12 +10,15 @@ import { createApplicationController, mApplicationController, type ApplicationCo
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { initSingleton } from './init_singleton';
 import { createSyncItemFactory } from './repos/abstract/syncing_repository';
+import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
 import { initDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { PriceTypeRepository } from './repos/references/price_type_repository';
 import { setWarehouseRepository, WarehousesRepository } from './repos/references/warehouses_repository';
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { SoundRepository } from './repos/sound_repository';
 import { mCron } from './services/cron_scheduler';
+import { AppPlatform } from './services/app_platform';
+import { migrateCryptoSignaturePin } from './services/crypto/crypto_signature_settings_service';
 import { DatabaseService } from './services/database/database_service';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
@@ -165,6 +168,9 @@ function started(name: string, title: string, run: (context: StartUpContext) => 
 export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('installAppHttpOverrides', 'Настройка HTTP-клиента', ({ platform }) => installAppHttpOverrides(platform)),
   awaited('openSettings', 'Открытие хранилища настроек', async ({ platform }) => {
+    // A token PIN left in the plain settings by an earlier installation moves to the secrets
+    // before the settings are read into memory.
+    await migrateCryptoSignaturePin(platform).catch((error: unknown) => console.error('migrateCryptoSignaturePin', String(error)));
     await initSharedPreferencesRepository(platform);
   }),
   awaited('readPackageInfo', 'Чтение версии приложения', async (context) => {
@@ -211,8 +217,11 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('logAppInit', 'Запись события запуска', () => {
     void logger.event('App.init');
   }),
-  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ registry }) => initSingleton(registry)),
-  // The document number sequences come here once the documents core exists.
+  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ platform, registry }) => {
+    if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
+    return initSingleton(registry);
+  }),
+  awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
     await initDeviceRepository(platform);
   }),

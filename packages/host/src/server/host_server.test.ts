@@ -10,6 +10,7 @@ import { CLOSE_CODES, PlatformError, RPC_PATH, RemotePlatform, type PlainValue, 
 import { createHostCore, type HostCore } from '../host_core';
 import type { NativeSide, NativeSideContext } from '../host_contract';
 import { NodePlatform } from '../node_platform';
+import { createStandinToken, gostTokenLines, STANDIN_PIN, type StandinToken } from '../../../../standins/pkcs11_module/standin_token';
 import { startHost, type RunningHost } from './host_server';
 
 const ECHO_WORKER = path.join(import.meta.dirname, 'test_fixtures', 'echo_worker.ts');
@@ -55,6 +56,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   httpUrl = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+});
+
+let token: StandinToken;
+
+beforeAll(async () => {
+  token = await createStandinToken(gostTokenLines());
+});
+
+afterAll(async () => {
+  await token.dispose();
 });
 
 afterAll(async () => {
@@ -180,6 +191,18 @@ const cases: Case[] = [
       await p.secrets.set(`${ns}.token`, 'второй');
       await p.secrets.delete(`${ns}.pin`);
       return { pin: await p.secrets.get(`${ns}.pin`), token: await p.secrets.get(`${ns}.token`), never: await p.secrets.get(`${ns}.never`) };
+    },
+  ],
+  [
+    'pkcs11',
+    async (p) => {
+      const key = { modulePath: token.modulePath, slotId: 1, keyId: Uint8Array.of(0x0a, 0x01), keyIdHex: '0a01', data: new Uint8Array([1, 2]) };
+      const listing = await p.pkcs11.listSignatures(token.modulePath);
+      expect(listing.slots[0].certificates?.[0].value).toBeInstanceOf(Uint8Array);
+      const wrongPin = await p.pkcs11.signPkcs7({ ...key, pin: '0000', detached: true });
+      const signed = await p.pkcs11.signAndVerify({ ...key, pin: STANDIN_PIN, is512: false });
+      const noModule = await p.pkcs11.listSignatures(null);
+      return { listing, wrongPin, verified: signed.ok && signed.value.verifyCode, noModule: noModule.fault?.kind };
     },
   ],
   ['paths', async (p) => p.paths.directories()],

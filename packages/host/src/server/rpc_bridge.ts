@@ -54,7 +54,7 @@ const VALUE_ARGS: Record<string, number> = {
   'channels.invoke': 2,
   'workers.start': 1,
   'workers.postMessage': 1,
-  'pkcs11.call': 2,
+  'pkcs11.listSignatures': 0,
 };
 
 function errorPayload(error: unknown): { message: string; code?: string } {

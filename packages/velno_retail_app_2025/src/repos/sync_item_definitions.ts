@@ -3,6 +3,15 @@
 import type { TypeKey } from '@velno/toolkit';
 import type { EntitySyncingRepository } from './abstract/entity_syncing_repository';
 import type { SyncItemDefinition } from './abstract/sync_item_definition';
+import {
+  AcceptanceTasksRepository,
+  AssemblyTasksRepository,
+  CashFlowRepository,
+  InventoryTaskRepository,
+  ProductsAdjustmentMinusRepository,
+  ProductsAdjustmentPlusRepository,
+} from './documents/document_repositories';
+import { StockOrdersRepository } from './documents/stock_orders_repository';
 import { FavoriteClassificationRepository } from './references/favorite_classification_repository';
 import { KindOfCashFlowRepository } from './references/kind_of_cash_flow_repository';
 import { KindOfProductsAdjutsmentRepository } from './references/kind_of_products_adjutsment_repository';
@@ -30,14 +39,14 @@ export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
   delegate('Избранные классификаторы', FavoriteClassificationRepository, 'favorite_classifcations'),
   delegate('Качества товаров', QualitiesRepository, 'qualities'),
   delegate('Виды движения товаров', KindOfProductsAdjutsmentRepository, 'kind_of_products_adjustment'),
-  pending('Задания на приемку', 'AcceptanceTasksRepository', 'acceptance_tasks'),
-  pending('Задания на сборку', 'AssemblyTasksRepository', 'assembly_tasks'),
+  delegate('Задания на приемку', AcceptanceTasksRepository, 'acceptance_tasks'),
+  delegate('Задания на сборку', AssemblyTasksRepository, 'assembly_tasks'),
   pending('Продажи', 'SalesRepository', 'sales'),
-  pending('Задания на инвентаризацию', 'InventoryTaskRepository', 'inventory_tasks'),
-  pending('Списания товаров', 'ProductsAdjustmentMinusRepository', 'products_adjustment_minus'),
-  pending('Оприходования товаров', 'ProductsAdjustmentPlusRepository', 'products_adjustment_plus'),
-  pending('Заказы на поставку', 'StockOrdersRepository', 'stock_order'),
-  pending('Движение ДС', 'CashFlowRepository', 'cash_flow'),
+  delegate('Задания на инвентаризацию', InventoryTaskRepository, 'inventory_tasks'),
+  delegate('Списания товаров', ProductsAdjustmentMinusRepository, 'products_adjustment_minus'),
+  delegate('Оприходования товаров', ProductsAdjustmentPlusRepository, 'products_adjustment_plus'),
+  delegate('Заказы на поставку', StockOrdersRepository, 'stock_order'),
+  delegate('Движение ДС', CashFlowRepository, 'cash_flow'),
   delegate('Качество товаров', QualitiesRepository, 'qualities'),
   delegate('Виды движения д/с', KindOfCashFlowRepository, 'kind_of_cash_flow'),
   pending('Акции и купоны', 'PromoRepository', 'promotions'),

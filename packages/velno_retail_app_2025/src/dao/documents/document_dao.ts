@@ -1,0 +1,197 @@
+// The table access shared by every document type: a header table keyed by `id` and child tables
+// tied to it by `document_id`. A type names its tables and how its rows are made; the sale DAO
+// of the sales core extends this base too. Every method takes the executor last, so work inside
+// a transaction passes its `txn` on.
+
+import type { SqlValue } from '@velno/platform';
+import { serviceRegistry } from '@velno/toolkit';
+import type { DocumentModel, DocumentRowBundle } from '../../models/documents/document_model';
+import type { DocumentType } from '../../models/documents/document_type_registry';
+import { resolveDatabase, type DatabaseSource } from '../../repos/abstract/reference_dao';
+import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../../services/database/database_executor';
+import { DatabaseService } from '../../services/database/database_service';
+import { DocumentSequenceManager } from './document_sequence_manager';
+
+export type ChildRowsKey = '#tasks' | '#facts' | '#markingTasks' | '#lines';
+
+export interface DocumentChildTable<T> {
+  readonly table: string;
+  /** Where its rows go in the bundle that `fromDB` reads. */
+  readonly key: ChildRowsKey;
+  /** The rows an update writes. */
+  readonly rows: (document: T) => readonly RowValues[];
+  /**
+   * The rows a download writes, replacing the document's rows in this table; absent for tables
+   * the device alone fills (facts, marking codes), which a download leaves as they are.
+   */
+  readonly downloadRows?: (document: T) => readonly RowValues[];
+}
+
+/** The keys of a document list's filter; both dates in milliseconds since the epoch. */
+export type DocumentListFilter = Readonly<Record<string, unknown>>;
+
+export interface WhereClause {
+  where: string;
+  args: SqlValue[];
+}
+
+// Deletes by `document_id IN (…)` in chunks: the child tables have no index on the column, so
+// one statement per chunk scans each table once instead of once per document.
+const DELETE_CHUNK = 500;
+
+export abstract class DocumentDao<T extends DocumentModel> {
+  constructor(
+    private readonly _source: DatabaseSource = () => serviceRegistry.get(DatabaseService),
+    private readonly _sequences: () => DocumentSequenceManager = () => serviceRegistry.get(DocumentSequenceManager),
+  ) {}
+
+  protected get db(): DatabaseExecutor {
+    return resolveDatabase(this._source);
+  }
+
+  /** The name its local numbers are counted under. */
+  abstract get documentType(): DocumentType;
+
+  abstract get headerTable(): string;
+
+  /** In the order they are read and written. */
+  abstract get childTables(): readonly DocumentChildTable<T>[];
+
+  protected abstract fromDB(bundle: DocumentRowBundle): T;
+
+  /** The document with its child rows, or null when no header row has the id. */
+  async getById(id: string, executor: DatabaseExecutor = this.db): Promise<T | null> {
+    const headers = await executor.query(this.headerTable, { where: 'id = ? ', whereArgs: [id], limit: 1 });
+    if (headers.length === 0) return null;
+    const bundle: Record<string, unknown> = { ...headers[0] };
+    for (const child of this.childTables) {
+      bundle[child.key] = await executor.query(child.table, { where: 'document_id = ? ', whereArgs: [id] });
+    }
+    return this.fromDB(bundle);
+  }
+
+  /** Rewrites the header and replaces every child row, all or nothing. */
+  async update(document: T, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.transaction(async (txn) => {
+      await this.writeHeader(document, txn);
+      for (const child of this.childTables) {
+        await txn.delete(child.table, 'document_id = ?', [document.id]);
+      }
+      const batch = txn.createBatch();
+      for (const child of this.childTables) queueRows(batch, child.table, child.rows(document));
+      if (batch.length > 0) await batch.commit({ noResult: true });
+    });
+  }
+
+  /** The header write of an update: insert-or-replace; a type may update the stored row instead. */
+  protected async writeHeader(document: T, txn: DatabaseExecutor): Promise<void> {
+    await txn.insert(this.headerTable, document.toDB(), { conflictAlgorithm: 'replace' });
+  }
+
+  /** Headers only, ordered by date. */
+  async getList(filter: DocumentListFilter = {}, executor: DatabaseExecutor = this.db): Promise<T[]> {
+    const { where, args } = this.buildWhereClause(filter);
+    const rows = await executor.query(this.headerTable, { where, whereArgs: args, orderBy: 'date' });
+    return rows.map((row) => this.fromDB(row));
+  }
+
+  buildWhereClause(filter: DocumentListFilter): WhereClause {
+    let where = '1 = 1';
+    const args: SqlValue[] = [];
+    if ('startDate' in filter && 'endDate' in filter) {
+      where += ' AND date >= ? AND date <= ?';
+      args.push(filter.startDate as SqlValue, filter.endDate as SqlValue);
+    }
+    return { where: this.applyCustomFilters(where, args, filter), args };
+  }
+
+  /** Subclasses append their own conditions to the text and their values to `args`. */
+  applyCustomFilters(where: string, _args: SqlValue[], _filter: DocumentListFilter): string {
+    return where;
+  }
+
+  /** The query that selects the pending headers. */
+  protected get uploadListQuery(): { where: string; whereArgs?: SqlValue[]; orderBy?: string } {
+    return { where: 'uploaded=0' };
+  }
+
+  /** The documents waiting for upload, each read in full. */
+  async getUploadList(executor: DatabaseExecutor = this.db): Promise<T[]> {
+    const rows = await executor.query(this.headerTable, this.uploadListQuery);
+    const documents: T[] = [];
+    for (const row of rows) {
+      const document = await this.getById(String(row.id), executor);
+      if (document) documents.push(document);
+    }
+    return documents;
+  }
+
+  getNextLocalNumber(): Promise<number> {
+    return this._sequences().getNextNumber(this.documentType);
+  }
+}
+
+/** A document type the central server sends: a download stores its whole list in one batch. */
+export abstract class DownloadedDocumentDao<T extends DocumentModel> extends DocumentDao<T> {
+  /**
+   * Stores downloaded documents in one batch committed once. A download owns the header and the
+   * server's lines: the stored lines of those tables are replaced, so lines the server removed go;
+   * facts and marking codes recorded on the device stay.
+   */
+  async batchInsert(documents: readonly T[], executor: DatabaseExecutor = this.db): Promise<void> {
+    if (documents.length === 0) return;
+    const batch = executor.createBatch();
+    const owned = this.childTables.filter((child) => child.downloadRows !== undefined);
+    for (const child of owned) queueDeletes(batch, child.table, documents.map((document) => document.id));
+    queueRows(batch, this.headerTable, documents.map((document) => document.toDB()));
+    for (const child of owned) {
+      const rows: RowValues[] = [];
+      for (const document of documents) for (const row of child.downloadRows!(document)) rows.push(row);
+      queueRows(batch, child.table, rows);
+    }
+    await batch.commit({ noResult: true });
+  }
+}
+
+/**
+ * Queues INSERT OR REPLACE of the rows; runs of rows with the same columns go as multi-row
+ * statements. A type's rows all share their columns, so runs are compared key by key, not joined.
+ */
+export function queueRows(batch: DatabaseBatch, table: string, rows: readonly RowValues[]): void {
+  let start = 0;
+  while (start < rows.length) {
+    const columns = Object.keys(rows[start]);
+    let end = start + 1;
+    while (end < rows.length && sameColumns(columns, rows[end])) end += 1;
+    const values = new Array<(SqlValue | undefined)[]>(end - start);
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
+      const value = new Array<SqlValue | undefined>(columns.length);
+      for (let c = 0; c < columns.length; c++) value[c] = row[columns[c]];
+      values[i - start] = value;
+    }
+    batch.insertAll(table, columns, values, { conflictAlgorithm: 'replace' });
+    start = end;
+  }
+}
+
+function sameColumns(columns: readonly string[], row: RowValues): boolean {
+  let count = 0;
+  for (const key in row) {
+    if (key !== columns[count]) return false;
+    count += 1;
+  }
+  return count === columns.length;
+}
+
+function queueDeletes(batch: DatabaseBatch, table: string, ids: readonly string[]): void {
+  for (let start = 0; start < ids.length; start += DELETE_CHUNK) {
+    const chunk = ids.slice(start, start + DELETE_CHUNK);
+    batch.delete(table, `document_id IN (${chunk.map(() => '?').join(',')})`, chunk);
+  }
+}
+
+/** The rows of a document's lines. */
+export function lineRows(lines: readonly { toDB(): RowValues }[]): RowValues[] {
+  return lines.map((line) => line.toDB());
+}

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BUILTIN_WORKERS } from '../../../../host/src/builtin_workers';
+import { createNodePlatform, type NodePlatform } from '@velno/host';
+import { serviceRegistry } from '@velno/toolkit';
+import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
+import { DEMO_WAREHOUSE_ID } from '../../../../../standins/central_server/central_server_seed';
+import { installDemoDocuments } from '../../../../../standins/central_server/demo_documents';
+import { installReferenceCommands } from '../../../../../standins/central_server/reference_data';
+import { UploadContextNativeSide } from '../../../../../standins/upload_context';
+import { demoCatalogue } from '../../../../../standins/central_server/seed_catalogue';
+import { runStartUp, type StartUpResult } from '../../main_start';
+import { setLoggerDeviceToken } from '../device_repository';
+import { NetworkRepository } from '../network_repository';
+import { DatabaseService } from '../../services/database/database_service';
+import { CashFlowModel } from '../../models/documents/cash_flow_model';
+import { CashFlowRepository } from './document_repositories';
+
+const text = (value: string) => ({ type: 'string' as const, value });
+const bool = (value: boolean) => ({ type: 'bool' as const, value });
+
+const DOCUMENT_ITEMS = ['Задания на приемку', 'Задания на сборку', 'Задания на инвентаризацию', 'Списания товаров', 'Оприходования товаров', 'Заказы на поставку', 'Движение ДС'];
+
+let central: CentralServerStandin;
+let dataDir: string;
+let platform: NodePlatform;
+let run: StartUpResult;
+
+beforeEach(async () => {
+  NetworkRepository.retryDelayMs = 5;
+  central = await new CentralServerStandin().start();
+  const catalogue = demoCatalogue();
+  installReferenceCommands(central, catalogue);
+  installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
+  const partner = central.seed.partners[0];
+  const warehouse = central.seed.warehouses[0];
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-doc-sync-'));
+  platform = createNodePlatform({
+    dataDir,
+    workers: BUILTIN_WORKERS,
+    nativeSides: [new UploadContextNativeSide()],
+    initialSettings: {
+      ws_address: text(central.url),
+      logger_url: text('http://127.0.0.1:9/log'),
+      logger_online_enabled: bool(false),
+      partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
+      warehouse: text(JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token })),
+    },
+  });
+  run = await runStartUp(platform, { errorTarget: null });
+});
+
+afterEach(async () => {
+  await run.dispose();
+  await platform.dispose();
+  setLoggerDeviceToken('');
+  await central.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function count(table: string): Promise<number> {
+  return Number((await serviceRegistry.get(DatabaseService).rawQuery(`SELECT count(*) AS n FROM ${table}`))[0].n);
+}
+
+describe('the document synchronization items of a started application', () => {
+  it('lists the seven items in order; each succeeds against the demo and stores its documents', async () => {
+    const items = run.controller.syncItems.filter((item) => DOCUMENT_ITEMS.includes(item.title));
+    expect(items.map((item) => item.title)).toEqual(DOCUMENT_ITEMS);
+
+    await run.controller.startSyncingItem(items);
+    // What the sync screen shows for each of them.
+    expect(items.map((item) => [item.title, item.getLastUpdateDescription()])).toEqual(DOCUMENT_ITEMS.map((title) => [title, expect.stringMatching(/ \(Успешно\)$/)]));
+    expect(
+      await Promise.all(['acceptance_tasks_h', 'assembly_tasks_h', 'inventory_tasks_h', 'products_adjustment_plus_h', 'products_adjustment_minus_h', 'cash_flow_h'].map(count)),
+    ).toEqual([3, 2, 2, 1, 2, 3]);
+    expect(await count('acceptance_tasks_t')).toBeGreaterThan(0);
+  });
+
+  it('numbers a new document through the start-up registry and sends it on the next run', async () => {
+    const repository = serviceRegistry.get(CashFlowRepository);
+    const document = CashFlowModel.newDocument();
+    document.warehouseId = DEMO_WAREHOUSE_ID;
+    document.value = 150;
+    await repository.save(document);
+    expect(document.numberInWarehouse).toBe(1);
+    const item = run.controller.syncItems.find((candidate) => candidate.title === 'Движение ДС')!;
+    await run.controller.startSyncingItem([item]);
+    expect(item.getLastUpdateDescription()).toMatch(/ \(Успешно\)$/);
+    const sent = central.http.requestsTo(central.pathOf('upsert_cash_flow')).map((request) => JSON.parse(request.body) as { guid: string }[]);
+    expect(sent.at(-1)!.map((element) => element.guid)).toEqual([document.id]);
+    expect((await repository.getById(document.id))!.uploaded).toBe(true);
+  });
+});

@@ -1,0 +1,77 @@
+// The look of the signature popup and its button, in one place.
+
+import type { CSSProperties } from 'react';
+import { AppColors } from '../app_colors';
+
+export const DARK_RED = '#B71C1C';
+export const DARK_GREEN = '#1B5E20';
+
+export const cryptoStyles = {
+  card: {
+    boxSizing: 'border-box',
+    width: 680,
+    maxWidth: 'calc(100vw - 32px)',
+    maxHeight: 700,
+    overflowY: 'auto',
+    padding: 20,
+    borderRadius: 8,
+    backgroundColor: AppColors.white,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 8,
+  },
+  header: { display: 'flex', alignItems: 'center', gap: 8 },
+  title: { flex: '1 1 auto', fontSize: 18, fontWeight: 600 },
+  iconButton: { border: 'none', background: 'transparent', cursor: 'pointer', padding: 4, display: 'inline-flex' },
+  small: { fontSize: 12, color: AppColors.midGrey },
+  smallRed: { fontSize: 12, color: DARK_RED },
+  smallGreen: { fontSize: 12, color: DARK_GREEN },
+  errorBox: {
+    boxSizing: 'border-box',
+    width: '100%',
+    padding: 8,
+    borderRadius: 6,
+    border: `1px solid ${AppColors.red}`,
+    backgroundColor: '#FFEBEE',
+    color: DARK_RED,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  },
+  divider: { border: 'none', borderTop: `1px solid ${AppColors.lightGrey}`, margin: '4px 0', width: '100%' },
+  section: { fontWeight: 600, marginBottom: 4 },
+  hint: { color: AppColors.midGrey },
+  tile: { display: 'flex', alignItems: 'flex-start', gap: 8, padding: '6px 4px', borderRadius: 6, cursor: 'pointer' },
+  tileBody: { display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 },
+  label: { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14 },
+  field: {
+    boxSizing: 'border-box',
+    width: '100%',
+    padding: 8,
+    borderRadius: 8,
+    border: 'none',
+    backgroundColor: AppColors.fieldGrey,
+    fontFamily: 'inherit',
+    fontSize: 14,
+  },
+  buttons: { display: 'flex', gap: 8 },
+  buttonCell: { flex: '1 1 0', display: 'flex' },
+  wide: { flex: '1 1 auto' },
+  codeBox: {
+    boxSizing: 'border-box',
+    width: '100%',
+    padding: 8,
+    borderRadius: 6,
+    backgroundColor: AppColors.lightGrey,
+    fontFamily: 'monospace',
+    fontSize: 12,
+    overflowWrap: 'anywhere',
+    userSelect: 'text',
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+  },
+  verifiedOk: { color: DARK_GREEN },
+  verifiedBad: { color: DARK_RED },
+  buttonContent: { display: 'flex', alignItems: 'center', width: '100%', gap: 8, minWidth: 0 },
+  buttonText: { flex: '1 1 auto', fontSize: 16, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+} satisfies Record<string, CSSProperties>;
