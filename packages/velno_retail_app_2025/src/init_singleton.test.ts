@@ -4,6 +4,7 @@ import { WarehouseModel } from './models/reference/warehouse_model';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 import type { RowValues } from './services/database/database_executor';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+import { AppPlatform } from './services/app_platform';
 import { DatabaseService } from './services/database/database_service';
 import { createTempDatabase, type TempDatabase } from './services/database/test_fixtures/temp_database';
 
@@ -34,7 +35,9 @@ describe('every provided type', () => {
   beforeEach(async () => {
     temp = await createTempDatabase();
     registry = new ServiceRegistry();
+    // What start-up registers before the list.
     registry.register(DatabaseService, temp.db);
+    registry.register(AppPlatform, temp.platform);
     await initSingleton(registry);
   });
 
