@@ -26,6 +26,7 @@ describe('import boundaries', () => {
     ['packages/velno_retail_app_2025/src/application_controller.ts', 'node:fs', PAGE],
     ['packages/velno_retail_app_2025/src/ui/home_screen/home_screen.tsx', 'fs', PAGE],
     ['packages/velno_logger/src/data/log_isolate_client.ts', 'worker_threads', PAGE],
+    ['packages/velno_retail_app_2025/src/services/server_connection.ts', 'fs/promises', PAGE],
     ['packages/velno_retail_app_2025/src/services/server_connection.ts', '@velno/host', HOST],
     ['packages/velno_retail_app_2025/src/main_start.ts', '../../standins/central_server', OUTSIDE],
     ['packages/host/src/node_platform.ts', '../../../standins/central_server', OUTSIDE],
@@ -39,6 +40,8 @@ describe('import boundaries', () => {
     ['a worker', 'packages/velno_logger/src/background/log_worker_main.ts', 'node:worker_threads'],
     ['a test', 'packages/velno_retail_app_2025/src/main_start.test.ts', 'node:fs'],
     ['a test fixture', 'packages/velno_retail_app_2025/src/test_fixtures/app_test_env.ts', '../../../standins/central_server'],
+    ['page code', 'packages/velno_retail_app_2025/src/init_singleton.ts', './services/crypto/pkcs11_signing_service'],
+    ['page code', 'packages/velno_retail_app_2025/src/main_start.ts', './services/isolate_http/isolate_http_service'],
   ])('%s may: %s imports %s', async (_, file, specifier) => {
     expect(await lintImport(file, specifier)).toEqual([]);
   });
