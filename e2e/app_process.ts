@@ -10,6 +10,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export interface RunningApp {
   url: string;
   dataDir: string;
+  /** The npm process that `npm start` is. */
+  pid: number;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -26,24 +28,48 @@ export interface StartOptions {
   /** Reuse a data directory (a restart); it is then kept when the app stops. */
   dataDir?: string;
   timeoutMs?: number;
+  /** More options after `--`. */
+  args?: string[];
+}
+
+function spawnStart(dataDir: string, args: readonly string[]): ChildProcess {
+  return spawn('npm', ['start', '--', '--no-open', '--data-dir', dataDir, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, VELNO_DATA_DIR: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+}
+
+/** Runs a start that is expected to give up, and gives its exit code and output. */
+export async function runFailingStart(dataDir: string, args: readonly string[] = [], timeoutMs = 150_000): Promise<{ code: number | null; output: string }> {
+  const child = spawnStart(dataDir, args);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      if (child.pid) killGroup(child.pid, 'SIGKILL');
+      reject(new Error(`Запуск не завершился:\n${output}`));
+    }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const timeoutMs = options.timeoutMs ?? 150_000;
   const keepData = options.dataDir !== undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-data-'));
-  const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--data-dir', dataDir], {
-    cwd: repoRoot,
-    env: { ...process.env, VELNO_DATA_DIR: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawnStart(dataDir, options.args ?? []);
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Приложение не запустилось:\n${output}`)), timeoutMs);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      const match = /Приложение: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+)/.exec(output);
+      const match = /Приложение: (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -59,6 +85,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   return {
     url,
     dataDir,
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       if (child.exitCode === null && child.pid) {

@@ -51,6 +51,15 @@ describe.skipIf(!chromiumPath)('the settings screen', () => {
       await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked'), { timeout: 20_000 }).toBe('true');
       await onlineSwitch(page).click();
       await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked'), { timeout: 20_000 }).toBe('false');
+      // Opened from sign-in, it returns there: by «Назад» in a portrait window, by Escape in a wide one.
+      await page.setViewportSize({ width: 720, height: 1280 });
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await page.getByPlaceholder('Пользователь').waitFor({ timeout: 20_000 });
+      await page.setViewportSize(LAYOUTS[0][1]);
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await onlineSwitch(page).waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Escape');
+      await page.getByPlaceholder('Пользователь').waitFor({ timeout: 20_000 });
       await page.close();
     } finally {
       await first.stop();

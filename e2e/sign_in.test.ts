@@ -1,9 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
+import { DEFAULT_VC_PASSWORD } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
+import { demoSeed } from '../standins/central_server';
+import { DEMO_LOGGER_TOKEN } from '../standins/log_server';
+import { DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY } from '../standins/s3';
 import { startApp, type RunningApp } from './app_process';
+
+/** Every file under a folder, links not followed. */
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -23,12 +35,15 @@ async function signIn(page: Page, login: string, password: string): Promise<void
 describe.skipIf(!chromiumPath)('signing in to the demo', () => {
   let app: RunningApp;
   let browser: Browser;
+  // One browser profile, as a user's: the launch code is traded once, the cookie serves the rest.
+  let context: BrowserContext;
   let cleanup: () => Promise<void>;
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
     app = await startApp();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
+    context = await browser.newContext();
   });
 
   afterAll(async () => {
@@ -37,7 +52,8 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
   });
 
   it('signs in the organization and the trade point, and the home screen survives a reload', async () => {
-    const page = await browser.newPage({ viewport: LAYOUTS[0][1] });
+    const page = await context.newPage();
+    await page.setViewportSize(LAYOUTS[0][1]);
     await page.goto(app.url);
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Организация');
     await page.screenshot({ path: path.join(shots, 'login_desktop.png') });
@@ -66,6 +82,52 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Иванова');
     await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
+    await page.close();
+
+    // Signed in, synchronized and logging: still no secret in the clear anywhere on disk, neither
+    // in the settings nor in the databases (the log's among them) nor in their WAL files.
+    const seed = demoSeed();
+    const secrets = [seed.partners[0].token, seed.warehouses[0].token, DEMO_LOGGER_TOKEN, DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY, DEFAULT_VC_PASSWORD];
+    const files = filesUnder(app.dataDir);
+    expect(files.some((file) => file.endsWith('settings.json'))).toBe(true);
+    for (const file of files) {
+      const bytes = fs.readFileSync(file);
+      for (const secret of secrets) expect(bytes.includes(secret), `${secret} в ${path.relative(app.dataDir, file)}`).toBe(false);
+    }
+  });
+
+  it('at 720 × 1280 (a tablet class in a portrait window) the home screen has its menu and its list scrolls to the last tile', async () => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 720, height: 1280 });
+    // The launch code was traded by the first page; the profile's cookie lets the plain address in.
+    await page.goto(new URL(app.url).origin + '/');
+    const signInForm = page.getByPlaceholder('Пользователь');
+    const home = page.getByTestId('home-portrait-list');
+    await expect.poll(async () => (await signInForm.isVisible()) || (await home.isVisible()), { timeout: 20_000 }).toBe(true);
+    if (await signInForm.isVisible()) {
+      await signIn(page, 'demo', 'demo2025');
+      await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 10_000 });
+      await signIn(page, 'shop1', 'shop2025');
+    }
+    await home.waitFor({ timeout: 20_000 });
+
+    // The list is bounded by the window and scrolls; its last tile comes into view.
+    const metrics = await home.evaluate((list) => ({ scrollHeight: list.scrollHeight, clientHeight: list.clientHeight }));
+    expect(metrics.scrollHeight).toBeGreaterThan(metrics.clientHeight);
+    await home.evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    const lastTile = home.getByRole('button').last();
+    const box = await lastTile.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(1280 + 1);
+    await page.screenshot({ path: path.join(shots, 'home_720x1280_scrolled.png') });
+
+    await page.getByRole('button', { name: 'Открыть меню' }).click();
+    await page.getByRole('navigation', { name: 'Главное меню' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('navigation', { name: 'Главное меню' }).getByText('Настройки').click();
+    await page.getByRole('switch', { name: 'Онлайн-отправка логов' }).waitFor({ timeout: 10_000 });
+    // The settings screen is no dead end: «Назад» leads home.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await home.waitFor({ timeout: 10_000 });
     await page.close();
   });
 });

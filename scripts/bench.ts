@@ -2,6 +2,7 @@
 import { benchSeam } from './bench_seam';
 import { benchLogger } from './bench_logger';
 import { benchCatalogue } from './bench_catalogue';
+import { benchSalesOutbox } from './bench_sales_outbox';
 import { benchDocuments } from './bench_documents';
 
 console.log('Шов страница ↔ хост (SQLite)');
@@ -10,5 +11,7 @@ console.log('\nЖурнал: запись через логгер в фонов�
 for (const line of await benchLogger()) console.log(line);
 console.log('\nСправочники: загрузка и сохранение каталога, поиск');
 for (const line of await benchCatalogue()) console.log(line);
+console.log('\nПродажи: сохранение в outbox и выгрузка очереди');
+for (const line of await benchSalesOutbox()) console.log(line);
 console.log('\nСкладские документы: загрузка и запись заданий, чтение большого задания');
 for (const line of await benchDocuments()) console.log(line);

@@ -17,6 +17,7 @@ import { RPC_PATH, RemotePlatform } from '@velno/platform';
 import { createHostCore, startHost } from '@velno/host';
 import { ApplicationController, setApplicationController } from '@velno/velno_retail_app_2025/application_controller';
 import { PriceDao } from '@velno/velno_retail_app_2025/dao/price_dao';
+import { countWithNoun } from '@velno/velno_retail_app_2025/utils/russian_plural';
 import { ProductClassificationDao } from '@velno/velno_retail_app_2025/dao/product_classification_dao';
 import { ProductDao } from '@velno/velno_retail_app_2025/dao/product_dao';
 import { initSharedPreferencesRepository } from '@velno/velno_retail_app_2025/globals';
@@ -36,6 +37,8 @@ import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_c
 import { generateCatalogue, type GeneratedCatalogue } from '../standins/central_server/catalogue_generator';
 import { CentralServerStandin } from '../standins/central_server/central_server';
 import { installReferenceCommands } from '../standins/central_server/reference_data';
+
+const ROWS = { one: 'строка', few: 'строки', many: 'строк' };
 
 const PRODUCTS = 200_000;
 const PAGE_SIZE = 10_000;
@@ -170,7 +173,7 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
     await timed('цены', PRODUCTS * 2, () => prices.sync());
     const stored = Number((await db.rawQuery('SELECT (SELECT count(*) FROM products) + (SELECT count(*) FROM barcodes) + (SELECT count(*) FROM prices) AS n'))[0].n);
     const appRows = timings.reduce((sum, [, rows]) => sum + rows, 0);
-    if (stored !== appRows) throw new Error(`Сохранено ${stored} строк вместо ${appRows}`);
+    if (stored !== appRows) throw new Error(`Сохранено ${countWithNoun(stored, ROWS)} вместо ${appRows}`);
     const appMs = timings.reduce((sum, [, , elapsed]) => sum + elapsed, 0);
     // Made here only now, so that its memory does not weigh on the app while it works.
     const catalogue = generateCatalogue({ products: PRODUCTS });

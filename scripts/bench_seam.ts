@@ -14,6 +14,9 @@ const WARMUP_QUERIES = 1_000;
 const BATCH_ROWS = 100_000;
 const BATCH_ROUNDS = 5;
 const SMALL_TABLE_ROWS = 100;
+/** The size of a files.read that once stalled the page server for seconds. */
+const FILE_BYTES = 37_500_000;
+const FILE_ROUNDS = 3;
 
 const TARGET_BATCH_RATIO = 2;
 const TARGET_QUERY_MEDIAN_MS = 0.2;
@@ -126,6 +129,24 @@ export async function benchSeam(): Promise<void> {
       }
     }
 
+    // ---------------------------------------------------------------- a large file both ways
+    const fileBytes = new Uint8Array(FILE_BYTES).map((_, i) => i % 251);
+    const readTimes: number[] = [];
+    const writeTimes: number[] = [];
+    const directReadTimes: number[] = [];
+    for (let round = 0; round < FILE_ROUNDS; round++) {
+      let start = performance.now();
+      await remote.files.write('documents/bench.bin', fileBytes);
+      writeTimes.push(performance.now() - start);
+      start = performance.now();
+      const read = await remote.files.read('documents/bench.bin');
+      readTimes.push(performance.now() - start);
+      if (read.byteLength !== FILE_BYTES) throw new Error('Файл прочитан не целиком');
+      start = performance.now();
+      fs.readFileSync(path.join(directories.documents, 'bench.bin'));
+      directReadTimes.push(performance.now() - start);
+    }
+
     const seamQuery = summary(seamTimes);
     const directQuery = summary(directTimes);
     const seamBatchMs = summary(seamBatch).median;
@@ -156,6 +177,15 @@ export async function benchSeam(): Promise<void> {
         batchOk ? 'да' : 'НЕТ',
       ],
       ['  из них NodePlatform без сокета', ms(localBatchMs, 1), ms(directBatchMs, 1), (localBatchMs / directBatchMs).toFixed(2), '', ''],
+      [
+        `files.read ${(FILE_BYTES / 1e6).toFixed(1)} МБ, медиана из ${FILE_ROUNDS}`,
+        ms(summary(readTimes).median, 1),
+        ms(summary(directReadTimes).median, 1),
+        (summary(readTimes).median / summary(directReadTimes).median).toFixed(1),
+        '',
+        `${(FILE_BYTES / 1e6 / (summary(readTimes).median / 1000)).toFixed(0)} МБ/с`,
+      ],
+      [`files.write ${(FILE_BYTES / 1e6).toFixed(1)} МБ, медиана из ${FILE_ROUNDS}`, ms(summary(writeTimes).median, 1), '', '', '', `${(FILE_BYTES / 1e6 / (summary(writeTimes).median / 1000)).toFixed(0)} МБ/с`],
     ];
     const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
     for (const row of table) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));

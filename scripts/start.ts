@@ -1,6 +1,8 @@
 // `npm start`: the whole application with the stand-ins of the outside world, on this machine.
 import { spawn } from 'node:child_process';
-import { createHostCore, resolveDataDir, startHost } from '@velno/host';
+import fs from 'node:fs';
+import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
+import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, resolveDataDir, startHost, type RunningHost } from '@velno/host';
 import { startDemo } from '../standins/demo';
 import { ensurePageBuilt, pageDir } from './page_build';
 
@@ -26,18 +28,90 @@ function portFromArgs(argv: readonly string[]): number {
   return Number.isInteger(value) && value >= 0 && value < 65536 ? value : 0;
 }
 
+const parentAtStart = process.ppid;
+
+/** The parent of a process, read from /proc; null where there is none to read. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isSafeInteger(parent) ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The nearest npm above this process (`npm start`), else the parent. */
+function launcherPid(): number {
+  let pid = process.ppid;
+  for (let depth = 0; depth < 6 && pid > 1; depth++) {
+    let command = '';
+    try {
+      command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      break;
+    }
+    const [first = '', second = ''] = command.split('\0');
+    if (/^npm(\s|$)/.test(first) || /(^|\/)npm-cli\.js$/.test(second) || /(^|\/)npm$/.test(first)) return pid;
+    const parent = parentOf(pid);
+    if (parent === null) break;
+    pid = parent;
+  }
+  return process.ppid;
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+// Everything the host creates is the user's alone: sales, tokens, customers.
+process.umask(0o077);
+
 const argv = process.argv.slice(2);
-const dataDir = resolveDataDir(argv);
+let dataDir: string;
+try {
+  dataDir = resolveDataDir(argv);
+} catch (error) {
+  fail((error as Error).message);
+}
+
+let lock: ReturnType<typeof acquireInstanceLock>;
+try {
+  lock = acquireInstanceLock(dataDir);
+} catch (error) {
+  if (error instanceof InstanceHeldError) fail(error.message);
+  throw error;
+}
+process.on('exit', () => lock.release());
+
 await ensurePageBuilt();
 const demo = await startDemo();
-const core = createHostCore({ dataDir, nativeSides: demo.nativeSides });
+const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, workers: { ...APP_WORKERS } });
+const port = portFromArgs(argv);
+let host: RunningHost;
+try {
+  host = await startHost({ core, pageDir, port });
+} catch (error) {
+  await core.close();
+  await demo.stop();
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    fail(`Порт ${port} уже занят другой программой. Закройте её или укажите другой порт: npm start -- --port <номер> (0 — любой свободный).`);
+  }
+  if ((error as NodeJS.ErrnoException).code === 'EACCES') fail(`Нет прав занять порт ${port}. Укажите другой: npm start -- --port <номер>.`);
+  throw error;
+}
+
+// Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
 for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
-const host = await startHost({ core, pageDir, port: portFromArgs(argv) });
+for (const [key, value] of Object.entries(demo.secrets)) await core.secrets.set(key, value);
+lock.publish(`http://127.0.0.1:${host.port}/`);
 
 console.log(`Данные приложения: ${dataDir}`);
 for (const server of demo.servers) console.log(`Стенд «${server.name}»: ${server.url}`);
 for (const line of demo.credentials) console.log(line);
 console.log(`Приложение: ${host.url}`);
+console.log('Адрес действует один раз и меняется при каждом запуске; обновление страницы продолжает работу.');
 if (!argv.includes('--no-open')) openInBrowser(host.url);
 
 let stopping = false;
@@ -47,7 +121,16 @@ async function stop(): Promise<void> {
   await host.close();
   await core.close();
   await demo.stop();
+  lock.release();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+process.on('SIGHUP', () => void stop());
+
+// `kill` of npm leaves this process behind (npm's shell and tsx stand between them); it must not
+// keep serving, so it watches the process that launched it.
+const launcher = launcherPid();
+setInterval(() => {
+  if (!processAlive(launcher) || (launcher === parentAtStart && process.ppid !== parentAtStart)) void stop();
+}, 1000).unref();

@@ -9,6 +9,7 @@ import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } fro
 import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
+import { installSalesCommands } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
@@ -28,6 +29,8 @@ export interface Demo {
   nativeSides: NativeSide[];
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
+  /** Written into the app's secrets at every start, like `settings`: the stand-ins' own keys. */
+  secrets: Record<string, string>;
   /** Lines to print for the person at the keyboard (organization, trade point, PINs). */
   credentials: string[];
   stop(): Promise<void>;
@@ -48,6 +51,7 @@ export async function startDemo(): Promise<Demo> {
   const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
+  const secrets: Record<string, string> = {};
   const credentials: string[] = [];
 
   const central = await startPreferring(new CentralServerStandin(), DEMO_PORTS.centralServer);
@@ -56,6 +60,7 @@ export async function startDemo(): Promise<Demo> {
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
+  installSalesCommands(central);
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
@@ -64,7 +69,7 @@ export async function startDemo(): Promise<Demo> {
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
   servers.push(logServer.http);
   settings.logger_url = { type: 'string', value: logServer.loggerUrl };
-  settings.logger_token = { type: 'string', value: DEMO_LOGGER_TOKEN };
+  secrets.logger_token = DEMO_LOGGER_TOKEN;
   nativeSides.push(new UploadContextNativeSide());
 
   const s3 = await startPreferring(new S3Standin(), DEMO_PORTS.s3);
@@ -73,8 +78,8 @@ export async function startDemo(): Promise<Demo> {
   settings.s3_port = { type: 'int', value: s3.port };
   settings.s3_use_ssl = { type: 'bool', value: false };
   settings.s3_bucket = { type: 'string', value: DEMO_S3_BUCKET };
-  settings.s3_access_key = { type: 'string', value: DEMO_S3_ACCESS_KEY };
-  settings.s3_secret_key = { type: 'string', value: DEMO_S3_SECRET_KEY };
+  secrets.s3_access_key = DEMO_S3_ACCESS_KEY;
+  secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);
@@ -98,6 +103,7 @@ export async function startDemo(): Promise<Demo> {
     servers,
     nativeSides,
     settings,
+    secrets,
     credentials,
     async stop() {
       await Promise.all(servers.map((server) => server.stop()));

@@ -20,6 +20,8 @@ export interface StandinAnswer {
   headers?: Record<string, string>;
   /** Sent as JSON unless it is a string or Buffer. */
   body?: unknown;
+  /** After the handler did its work: cut the connection without an answer, or never answer. */
+  abort?: 'drop' | 'hang';
 }
 
 export type StandinHandler = (request: StandinRequest) => StandinAnswer | Promise<StandinAnswer>;
@@ -164,6 +166,15 @@ export class HttpStandin {
   }
 
   private _send(response: http.ServerResponse, answer: StandinAnswer): void {
+    if (answer.abort === 'drop') {
+      response.socket?.destroy();
+      return;
+    }
+    if (answer.abort === 'hang') {
+      this._hanging.add(response);
+      response.on('close', () => this._hanging.delete(response));
+      return;
+    }
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...answer.headers };
     let payload: Buffer | string;

@@ -65,13 +65,23 @@ export class AppPaths {
     };
   }
 
-  /** Creates the data directory and its root folders. */
+  /** Creates the data directory and its root folders, readable by the user alone. */
   ensureDirectories(): void {
-    for (const dir of Object.values(this._roots)) fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(this.directories.root, { recursive: true, mode: 0o700 });
+    for (const dir of [this.directories.root, ...Object.values(this._roots)]) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // A folder made by an earlier version (or by hand) is narrowed too.
+      if (process.platform !== 'win32' && (fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    }
   }
 
   rootDir(root: AppPathRoot): string {
     return this._roots[root];
+  }
+
+  /** Whether a real path (links already followed) lies inside a root's real folder. */
+  async isInsideRoot(root: AppPathRoot, realPath: string): Promise<boolean> {
+    return isInside(await realpathOrSelf(this._roots[root]), realPath);
   }
 
   /** The app path of an absolute path under a root (for listings). */

@@ -46,6 +46,43 @@ describe('app path confinement', () => {
     expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
   });
 
+  describe.skipIf(process.platform === 'win32')('a folder turned into a link after the path was checked', () => {
+    /** Lets the check pass, then swaps the folder for a link out of the app folders. */
+    function swapAfterCheck(folder: string): void {
+      const original = platform.core.paths.resolve.bind(platform.core.paths);
+      vi.spyOn(platform.core.paths, 'resolve').mockImplementationOnce(async (appPath) => {
+        const resolved = await original(appPath);
+        const real = path.join(dataDir, folder);
+        fs.rmSync(real, { recursive: true, force: true });
+        fs.symlinkSync(outside, real);
+        return resolved;
+      });
+    }
+
+    it('lands no file outside on a write', async () => {
+      fs.mkdirSync(path.join(dataDir, 'documents', 'reports'));
+      swapAfterCheck('documents/reports');
+      await expect(platform.files.write('documents/reports/day.txt', 'итог')).rejects.toMatchObject({ code: 'forbidden' });
+      expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    });
+
+    it.each(['read', 'readText'] as const)('reads nothing from outside through %s', async (method) => {
+      fs.mkdirSync(path.join(dataDir, 'documents', 'inbox'));
+      fs.writeFileSync(path.join(dataDir, 'documents', 'inbox', 'secret.txt'), 'своё');
+      swapAfterCheck('documents/inbox');
+      await expect(platform.files[method]('documents/inbox/secret.txt')).rejects.toMatchObject({ code: 'forbidden' });
+    });
+
+    it('still follows a link that stays inside its root', async () => {
+      fs.mkdirSync(path.join(dataDir, 'documents', 'real'));
+      fs.writeFileSync(path.join(dataDir, 'documents', 'real', 'a.txt'), 'внутри');
+      fs.symlinkSync(path.join(dataDir, 'documents', 'real'), path.join(dataDir, 'documents', 'alias'));
+      expect(await platform.files.readText('documents/alias/a.txt')).toBe('внутри');
+      await platform.files.write('documents/alias/b.txt', 'тоже');
+      expect(fs.readFileSync(path.join(dataDir, 'documents', 'real', 'b.txt'), 'utf8')).toBe('тоже');
+    });
+  });
+
   it('refuses to write over or delete a root folder', async () => {
     await expect(platform.files.write('documents', 'x')).rejects.toMatchObject({ code: 'forbidden' });
     await expect(platform.files.delete('documents/', { recursive: true })).rejects.toMatchObject({ code: 'forbidden' });

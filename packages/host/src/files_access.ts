@@ -7,11 +7,21 @@ import path from 'node:path';
 import { PlatformError, type FileStat, type FilesApi } from '@velno/platform';
 import { forbiddenPath, type AppPaths, type ResolvedAppPath } from './app_paths';
 
+/** What the host creates is the user's alone: the data holds sales, tokens and customers. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
 /** Writes a file through a temporary neighbour and a rename; resolves once the data is on disk. */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: Uint8Array | string,
+  check?: (handle: fs.promises.FileHandle & { path: string }) => Promise<void>,
+): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  const handle = await fs.promises.open(temp, 'w');
+  // Exclusive: never through a link someone placed under the temporary name.
+  const handle = await fs.promises.open(temp, 'wx', PRIVATE_FILE_MODE);
   try {
+    await check?.(Object.assign(handle, { path: temp }));
     await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
@@ -31,7 +41,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
 export function writeFileAtomicSync(target: string, data: string): void {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
   try {
-    const fd = fs.openSync(temp, 'w');
+    const fd = fs.openSync(temp, 'w', PRIVATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
@@ -81,6 +91,22 @@ function toStat(resolved: ResolvedAppPath, stat: fs.Stats): FileStat {
   };
 }
 
+/** Where an open descriptor really is: /proc tells on Linux; elsewhere the path must still lead to it. */
+async function openedPath(handle: fs.promises.FileHandle, absolute: string): Promise<string | null> {
+  try {
+    return await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    // No /proc here.
+  }
+  try {
+    const [real, opened] = await Promise.all([fs.promises.realpath(absolute), handle.stat()]);
+    const seen = await fs.promises.stat(real);
+    return seen.ino === opened.ino && seen.dev === opened.dev ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
@@ -94,20 +120,39 @@ export class FilesAccess implements FilesApi {
   }
 
   async read(appPath: string): Promise<Uint8Array> {
-    const resolved = await this._paths.resolve(appPath);
-    try {
-      return asBytes(await fs.promises.readFile(resolved.absolute));
-    } catch (error) {
-      throw fileError(error, resolved.appPath);
-    }
+    return asBytes(await this._readChecked(appPath));
   }
 
   async readText(appPath: string): Promise<string> {
+    return (await this._readChecked(appPath)).toString('utf8');
+  }
+
+  /**
+   * The path was checked before it was opened, and a folder on it may have been turned into a
+   * link since: what counts is where the opened descriptor really is.
+   */
+  private async _readChecked(appPath: string): Promise<Buffer> {
     const resolved = await this._paths.resolve(appPath);
+    let handle: fs.promises.FileHandle;
     try {
-      return await fs.promises.readFile(resolved.absolute, 'utf8');
+      handle = await fs.promises.open(resolved.absolute, 'r');
     } catch (error) {
       throw fileError(error, resolved.appPath);
+    }
+    try {
+      await this._checkOpened(handle, resolved);
+      return await handle.readFile();
+    } catch (error) {
+      throw fileError(error, resolved.appPath);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async _checkOpened(handle: fs.promises.FileHandle, resolved: ResolvedAppPath): Promise<void> {
+    const where = await openedPath(handle, resolved.absolute);
+    if (where === null || !(await this._paths.isInsideRoot(resolved.root, where))) {
+      throw forbiddenPath(resolved.appPath, 'путь ведёт за пределы папок приложения');
     }
   }
 
@@ -118,10 +163,16 @@ export class FilesAccess implements FilesApi {
       throw new PlatformError('Записать можно только текст или байты', 'bad_request');
     }
     try {
-      await fs.promises.mkdir(path.dirname(resolved.absolute), { recursive: true });
+      await fs.promises.mkdir(path.dirname(resolved.absolute), { recursive: true, mode: PRIVATE_DIR_MODE });
       const existing = await fs.promises.stat(resolved.absolute).catch(() => null);
       if (existing?.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
-      await writeFileAtomic(resolved.absolute, data);
+      await writeFileAtomic(resolved.absolute, data, (handle) => this._checkOpened(handle, { ...resolved, absolute: handle.path }));
+      // The rename goes by path too: make sure the file it placed is the one written, where it should be.
+      const placed = await fs.promises.realpath(resolved.absolute).catch(() => null);
+      if (placed === null || !(await this._paths.isInsideRoot(resolved.root, placed))) {
+        await fs.promises.rm(resolved.absolute, { force: true });
+        throw forbiddenPath(resolved.appPath, 'путь ведёт за пределы папок приложения');
+      }
     } catch (error) {
       throw fileError(error, resolved.appPath);
     }
@@ -182,7 +233,7 @@ export class FilesAccess implements FilesApi {
   async mkdir(appPath: string): Promise<void> {
     const resolved = await this._paths.resolve(appPath);
     try {
-      await fs.promises.mkdir(resolved.absolute, { recursive: true });
+      await fs.promises.mkdir(resolved.absolute, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch (error) {
       throw fileError(error, resolved.appPath);
     }

@@ -20,7 +20,7 @@ export interface NativeSide {
 export interface HostCoreOptions {
   /** The data directory; databases/, support/, documents/, temp/ are made under it. */
   dataDir: string;
-  /** Extra named workers (name → absolute path of a .ts or .js entry). */
+  /** The named workers the page may start (name → absolute path of a .ts or .js entry). */
   workers?: Record<string, string>;
   nativeSides?: NativeSide[];
   /** Settings written at start only where the key is absent (demo addresses of the stand-ins). */
@@ -29,6 +29,8 @@ export interface HostCoreOptions {
   transactionIdleMs?: number;
   /** Forces the PKCS#11 modules' binary interface (tests of both); the platform's own by default. */
   pkcs11Abi?: 'native' | 'packed32';
+  /** The largest HTTP answer body, and the largest single message with the page; 64 MB unless given. */
+  maxMessageBytes?: number;
   /** Where the core reports what it set aside or could not read; console.warn unless given. */
   log?: (message: string) => void;
 }

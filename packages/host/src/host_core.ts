@@ -1,8 +1,9 @@
 // One HostCore per host process: the data directory, the database connections, the settings,
 // the channel router and the worker registry. Page sessions come and go over it.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import { PlatformError } from '@velno/platform';
+import { DEFAULT_MAX_MESSAGE_BYTES, PlatformError } from '@velno/platform';
 import { AppPaths } from './app_paths';
 import { ChannelRouter } from './channel_router';
 import { DeviceInfoSource } from './device_info';
@@ -14,7 +15,6 @@ import { SecretsStore } from './secrets_store';
 import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
-import { BUILTIN_WORKERS } from './builtin_workers';
 
 export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
 
@@ -37,6 +37,7 @@ export class HostCore {
   readonly transactionIdleMs: number;
   /** One token worker and queue for the whole host. */
   readonly pkcs11: Pkcs11Access;
+  readonly maxMessageBytes: number;
   private readonly _sessions = new Set<CoreSession>();
   private _closing: Promise<void> | null = null;
 
@@ -46,9 +47,12 @@ export class HostCore {
     }
     this.dataDir = path.resolve(options.dataDir);
     this.transactionIdleMs = options.transactionIdleMs ?? DEFAULT_TRANSACTION_IDLE_MS;
+    this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
     this.paths = new AppPaths(this.dataDir);
     this.paths.ensureDirectories();
     const dirs = this.paths.directories;
+    // What a host that was killed left in temp/ (downloads, unpacked updates) is of no use now.
+    clearFolder(dirs.temporary);
     this.files = new FilesAccess(this.paths);
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
@@ -56,7 +60,7 @@ export class HostCore {
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
     this.workers = new WorkerRegistry();
-    for (const [name, entry] of Object.entries({ ...BUILTIN_WORKERS, ...options.workers })) this.workers.register(name, entry);
+    for (const [name, entry] of Object.entries(options.workers ?? {})) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
     this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi });
@@ -88,6 +92,11 @@ export class HostCore {
     })();
     return this._closing;
   }
+}
+
+/** Removes everything inside a folder, keeping the folder; a link is removed, never followed. */
+function clearFolder(dir: string): void {
+  for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
 }
 
 export function createHostCore(options: HostCoreOptions): HostCore {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { HttpClient } from './http_client';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 
 let dataDir: string;
@@ -39,6 +40,24 @@ beforeAll(async () => {
           res.end(JSON.stringify(fields));
           return;
         }
+        case '/endless': {
+          // Streams for as long as anyone reads, with no length given.
+          const chunk = Buffer.alloc(64 * 1024, 120);
+          const pump = (): void => {
+            while (!res.destroyed && res.write(chunk));
+            if (!res.destroyed) res.once('drain', pump);
+          };
+          res.on('close', () => res.removeAllListeners('drain'));
+          pump();
+          return;
+        }
+        case '/declared-large':
+          res.setHeader('Content-Length', String(3 * 1024 * 1024));
+          res.write(Buffer.alloc(1024));
+          return;
+        case '/just-fits':
+          res.end(Buffer.alloc(1024 * 1024, 121));
+          return;
         case '/slow':
           // Never answers; the client gives up first.
           return;
@@ -117,6 +136,32 @@ describe('http', () => {
       code: 'timeout',
       message: expect.stringContaining('не ответил за 0,1 с'),
     });
+  });
+
+  it.each([
+    ['an endless body', '/endless'],
+    ['a body declared larger than the cap', '/declared-large'],
+  ])('refuses %s past the cap, as text and as bytes, and keeps serving', async (_name, target) => {
+    const capped = new HttpClient(platform.core.files, { maxResponseBytes: 1024 * 1024 });
+    for (const responseType of ['text', 'bytes'] as const) {
+      await expect(capped.request({ method: 'GET', url: `${base}${target}`, responseType })).rejects.toMatchObject({
+        code: 'too_large',
+        message: expect.stringMatching(/больше 1 МБ/),
+      });
+    }
+    expect((await capped.request({ method: 'GET', url: `${base}/just-fits`, responseType: 'bytes' })).bytes).toHaveLength(1024 * 1024);
+  });
+
+  it('gives a request without a time-out of its own the default one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const client = new HttpClient(platform.core.files, { defaultTimeoutMs: 60_000 });
+      const pending = expect(client.request({ method: 'GET', url: `${base}/slow` })).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/60/) });
+      await vi.advanceTimersByTimeAsync(60_000);
+      await pending;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails with code connect when nobody listens, so the caller knows nothing was sent', async () => {

@@ -20,8 +20,59 @@ function neverConnected(error: unknown): boolean {
   return false;
 }
 
+/** A body past this fails the request: it would not fit one answer to the page anyway. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+/** A request that gives no time-out of its own still ends. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+
+export interface HttpClientOptions {
+  maxResponseBytes?: number;
+  defaultTimeoutMs?: number;
+}
+
+class BodyTooLarge extends Error {}
+
+/** Reads a body, giving up (and cancelling the download) as soon as it passes `limit`. */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLarge();
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
 export class HttpClient implements HttpApi {
-  constructor(private readonly _files: FilesAccess) {}
+  private readonly _maxResponseBytes: number;
+  private readonly _defaultTimeoutMs: number;
+
+  constructor(
+    private readonly _files: FilesAccess,
+    options: HttpClientOptions = {},
+  ) {
+    this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    this._defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (request === null || typeof request !== 'object') throw badRequest('Запрос не задан');
@@ -57,19 +108,16 @@ export class HttpClient implements HttpApi {
     }
     if (body !== undefined && (method === 'GET' || method === 'HEAD')) throw badRequest(`У запроса ${method} не может быть тела`);
 
-    const timeoutMs = request.timeoutMs;
-    if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) {
+    if (request.timeoutMs !== undefined && (typeof request.timeoutMs !== 'number' || !(request.timeoutMs > 0))) {
       throw badRequest('Время ожидания должно быть положительным числом миллисекунд');
     }
+    const timeoutMs = request.timeoutMs ?? this._defaultTimeoutMs;
     const controller = new AbortController();
     let timedOut = false;
-    const timer =
-      timeoutMs === undefined
-        ? null
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, timeoutMs);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
 
     try {
       const response = await fetch(url, { method, headers, body, signal: controller.signal });
@@ -77,16 +125,21 @@ export class HttpClient implements HttpApi {
       response.headers.forEach((value, name) => {
         out.headers[name.toLowerCase()] = value;
       });
-      if (request.responseType === 'bytes') out.bytes = new Uint8Array(await response.arrayBuffer());
-      else out.body = await response.text();
+      const bytes = await readCapped(response, this._maxResponseBytes);
+      if (request.responseType === 'bytes') out.bytes = bytes;
+      else out.body = new TextDecoder().decode(bytes);
       return out;
     } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        const mb = Math.round(this._maxResponseBytes / (1024 * 1024));
+        throw new PlatformError(`Ответ сервера ${url.host} больше ${mb} МБ и не принят`, 'too_large');
+      }
       if (timedOut) {
-        throw new PlatformError(`Сервер ${url.host} не ответил за ${formatSeconds(timeoutMs ?? 0)} с`, 'timeout');
+        throw new PlatformError(`Сервер ${url.host} не ответил за ${formatSeconds(timeoutMs)} с`, 'timeout');
       }
       throw new PlatformError(`Нет связи с сервером ${url.host}: ${causeOf(error)}`, neverConnected(error) ? 'connect' : 'network');
     } finally {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
     }
   }
 

@@ -17,3 +17,4 @@ export * from './shell_access';
 export * from './server/host_server';
 export * from './data_dir';
 export type * from './host_contract';
+export * from './instance_lock';

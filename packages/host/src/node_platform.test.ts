@@ -127,3 +127,57 @@ describe('device, package and lifecycle', () => {
     await platform.dispose();
   });
 });
+
+describe('what the host creates', () => {
+  const modeOf = (...parts: string[]): number => fs.statSync(path.join(dataDir, ...parts)).mode & 0o777;
+
+  it.skipIf(process.platform === 'win32')('is readable by the user alone, folders made earlier included', async () => {
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, 'support'), { mode: 0o755 });
+    fs.chmodSync(path.join(dataDir, 'support'), 0o755);
+    const platform = createNodePlatform({ dataDir, initialSettings: { ws_timeout: { type: 'string', value: '30' } } });
+    try {
+      await platform.settings.set('ws_address', { type: 'string', value: 'http://127.0.0.1:1' });
+      await platform.files.write('documents/reports/day.txt', 'итог');
+      await platform.sqlite.open('main.db');
+      await platform.sqlite.run('main.db', 'CREATE TABLE t (v)');
+      await platform.sqlite.backup('main.db', 'documents/copies/main.db');
+      await platform.device.info();
+      for (const dir of [[], ['databases'], ['support'], ['documents'], ['temp'], ['documents', 'reports'], ['documents', 'copies']]) {
+        expect([dir.join('/'), modeOf(...dir)]).toEqual([dir.join('/'), 0o700]);
+      }
+      for (const file of [
+        ['support', 'settings.json'],
+        ['support', 'device_id'],
+        ['documents', 'reports', 'day.txt'],
+        ['databases', 'main.db'],
+        ['databases', 'main.db-wal'],
+        ['documents', 'copies', 'main.db'],
+      ]) {
+        expect([file.join('/'), modeOf(...file)]).toEqual([file.join('/'), 0o600]);
+      }
+    } finally {
+      await platform.dispose();
+    }
+  });
+});
+
+describe('a new start', () => {
+  it('clears what a killed host left in temp/, and nothing elsewhere', async () => {
+    const first = createNodePlatform({ dataDir });
+    await first.files.write('temp/velno_update_1/update_9.zip', 'архив');
+    await first.files.write('temp/left.tmp', 'x');
+    await first.files.write('documents/keep.txt', 'остаётся');
+    await first.settings.set('ws_timeout', { type: 'string', value: '30' });
+    // Killed: nothing is disposed before the next start.
+    const next = createNodePlatform({ dataDir });
+    try {
+      expect(await next.files.list('temp')).toEqual([]);
+      expect(await next.files.readText('documents/keep.txt')).toBe('остаётся');
+      expect(await next.settings.load()).toEqual({ ws_timeout: { type: 'string', value: '30' } });
+    } finally {
+      await next.dispose();
+      await first.dispose();
+    }
+  });
+});

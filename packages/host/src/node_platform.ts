@@ -73,7 +73,7 @@ export class NodePlatform implements Platform {
   readonly s3: S3Access;
   readonly serial = new UnsupportedSerial();
   readonly pkcs11: Pkcs11Access;
-  readonly shell = new ShellAccess();
+  readonly shell: ShellAccess;
   readonly secrets: SecretsApi;
   private _disposing: Promise<void> | null = null;
 
@@ -88,8 +88,9 @@ export class NodePlatform implements Platform {
     this.secrets = core.secrets;
     this.paths = { directories: async (): Promise<AppDirectories> => ({ ...directories }) };
     this.files = core.files;
+    this.shell = new ShellAccess(core.paths);
     this.zip = new ZipAccess(core.files);
-    this.http = new HttpClient(core.files);
+    this.http = new HttpClient(core.files, { maxResponseBytes: core.maxMessageBytes });
     this.s3 = new S3Access(core.files);
     this.pkcs11 = core.pkcs11;
     this.channels = new ChannelsAccess(core.channels);

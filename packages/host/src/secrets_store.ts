@@ -58,6 +58,7 @@ export class SecretsStore implements SecretsApi {
   private _key: Buffer | null = null;
   private readonly _values = new Map<string, string>();
   private _writing: Promise<void> = Promise.resolve();
+  private _queued: Promise<void> | null = null;
 
   constructor(
     dir: string,
@@ -171,10 +172,15 @@ export class SecretsStore implements SecretsApi {
   }
 
   private _persist(): Promise<void> {
-    // One write after another, each sealing the state as it is when its turn comes.
-    const next = this._writing
+    // One write after another, each sealing the state as it is when its turn comes; changes made
+    // while a write is already waiting ride on that write.
+    this._queued ??= this._writing
       .catch(() => undefined)
-      .then(async () => writePrivateFile(this._file, this._seal(await this._ensureKey())));
+      .then(async () => {
+        this._queued = null;
+        await writePrivateFile(this._file, this._seal(await this._ensureKey()));
+      });
+    const next = this._queued;
     this._writing = next.catch(() => undefined);
     return next.catch((error: unknown) => {
       throw new PlatformError(`Не удалось сохранить секрет: ${(error as Error).message}`, 'io');

@@ -87,6 +87,14 @@ describe('settings', () => {
     expect(await core.settings.load()).toEqual({});
   });
 
+  it('refuses a name the file cannot keep, and keeps names that only look odd', async () => {
+    const core = startCore();
+    await expect(core.settings.set('__proto__', { type: 'string', value: 'x' })).rejects.toMatchObject({ code: 'bad_request', message: expect.stringMatching(/__proto__/) });
+    for (const key of ['constructor', 'toString', 'hasOwnProperty']) await core.settings.set(key, { type: 'int', value: 1 });
+    await core.close();
+    expect(Object.keys(await startCore().settings.load()).sort()).toEqual(['constructor', 'hasOwnProperty', 'toString']);
+  });
+
   it('writes initial settings only where the key is absent', async () => {
     const first = startCore();
     await first.settings.set('server', { type: 'string', value: 'chosen by the user' });

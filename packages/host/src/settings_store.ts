@@ -40,6 +40,8 @@ function checkKey(key: unknown): string {
   if (typeof key !== 'string' || key.length === 0) {
     throw new PlatformError('Имя настройки должно быть непустой строкой', 'bad_request');
   }
+  // The file is one JSON object, where this name sets the prototype instead of a value.
+  if (key === '__proto__') throw new PlatformError('Имя настройки «__proto__» не сохраняется; выберите другое', 'bad_request');
   return key;
 }
 

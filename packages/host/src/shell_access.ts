@@ -1,9 +1,13 @@
-// Starting programs for the app (the desktop update's installer) and opening web addresses in
-// the system's browser. A program gets its arguments as a list, never through a shell, so no
-// argument text can turn into another command.
+// The two things the page may have the machine start: the desktop update's script (one that lies
+// under temp/, with the application folder as its argument) and the system's browser for a web
+// address. Programs get their arguments as a list, never through a shell, so no argument text can
+// turn into another command; the page names no program and no other argument.
 
 import { spawn, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { PlatformError, type ShellApi } from '@velno/platform';
+import type { AppPaths } from './app_paths';
 import { badRequest } from './platform_error_text';
 
 function checkText(value: unknown, what: string): string {
@@ -20,26 +24,43 @@ export function urlOpener(url: string, platform: NodeJS.Platform = process.platf
   return { command: 'xdg-open', args: [url] };
 }
 
+/** How the update script is started: PowerShell -File on Windows, sh elsewhere. */
+export function updateScriptCommand(script: string, appDirectory: string, platform: NodeJS.Platform = process.platform): { command: string; args: string[] } {
+  if (platform === 'win32') {
+    return { command: 'powershell.exe', args: ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File', script, appDirectory] };
+  }
+  return { command: '/bin/sh', args: [script, appDirectory] };
+}
+
 export interface ShellAccessOptions {
   /** Replaces the system opener (tests). */
   opener?: (url: string) => { command: string; args: string[] };
 }
 
 export class ShellAccess implements ShellApi {
-  constructor(private readonly _options: ShellAccessOptions = {}) {}
+  constructor(
+    private readonly _paths: AppPaths,
+    private readonly _options: ShellAccessOptions = {},
+  ) {}
 
   /**
-   * Starts the program. A detached one runs on by itself (its own console on Windows, its own
-   * process group elsewhere) and outlives the host: the answer comes once it has started, with no
-   * exit code. Otherwise the answer waits for its exit code.
+   * Starts the update script detached: it runs on by itself (its own console on Windows, its own
+   * process group elsewhere) and outlives the host. The answer comes once it has started.
    */
-  async run(command: string, args: readonly string[], options: { detached?: boolean } = {}): Promise<{ exitCode: number | null }> {
-    const program = checkText(command, 'Программа').trim();
-    if (program.length === 0) throw badRequest('Не задана программа для запуска');
-    if (!Array.isArray(args)) throw badRequest('Аргументы программы — это список строк');
-    const argv = args.map((arg, i) => checkText(arg, `Аргумент ${i + 1}`));
-    const detached = options?.detached === true;
-    return this._spawn(program, argv, detached);
+  async startUpdateScript(script: string, appDirectory: string): Promise<void> {
+    const resolved = await this._paths.resolve(checkText(script, 'Сценарий обновления'));
+    if (resolved.root !== 'temp' || resolved.segments.length === 0) {
+      throw new PlatformError(`Запустить можно только сценарий обновления из папки temp, а не «${script}»`, 'forbidden');
+    }
+    const stat = await fs.promises.lstat(resolved.absolute).catch(() => null);
+    if (!stat?.isFile()) throw new PlatformError(`Сценарий обновления «${resolved.appPath}» не найден`, 'not_found');
+    const folder = checkText(appDirectory, 'Папка приложения');
+    // An argument that starts with "-" could be read as an option by the interpreter.
+    if (!path.isAbsolute(folder) || folder.startsWith('-')) throw badRequest(`Папка приложения должна быть полным путём, а не «${folder}»`);
+    const folderStat = await fs.promises.stat(folder).catch(() => null);
+    if (!folderStat?.isDirectory()) throw new PlatformError(`Папка приложения «${folder}» не найдена`, 'not_found');
+    const { command, args } = updateScriptCommand(resolved.absolute, folder);
+    await this._spawn(command, args);
   }
 
   async openUrl(url: string): Promise<void> {
@@ -54,11 +75,12 @@ export class ShellAccess implements ShellApi {
       throw new PlatformError(`Открыть можно только адрес http или https, а не «${parsed.protocol}»`, 'forbidden');
     }
     const opener = (this._options.opener ?? urlOpener)(parsed.href);
-    await this._spawn(opener.command, opener.args, true);
+    await this._spawn(opener.command, opener.args);
   }
 
-  private _spawn(command: string, args: string[], detached: boolean): Promise<{ exitCode: number | null }> {
-    const options: SpawnOptions = { detached, shell: false, stdio: 'ignore', windowsHide: !detached };
+  /** Starts a detached program and answers once it has started. */
+  private _spawn(command: string, args: string[]): Promise<void> {
+    const options: SpawnOptions = { detached: true, shell: false, stdio: 'ignore' };
     return new Promise((resolve, reject) => {
       let child: ReturnType<typeof spawn>;
       try {
@@ -68,14 +90,10 @@ export class ShellAccess implements ShellApi {
         return;
       }
       child.once('error', (error) => reject(this._startFailure(command, error)));
-      if (detached) {
-        child.once('spawn', () => {
-          child.unref();
-          resolve({ exitCode: null });
-        });
-      } else {
-        child.once('close', (code) => resolve({ exitCode: code }));
-      }
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
     });
   }
 

@@ -247,8 +247,78 @@ describe('database files', () => {
     expect(await sqlite.query('main.db', "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
   });
 
-  it.each(['', '..', '../main.db', 'a/b.db', 'a\\b.db', 'a..db', 'имя.db', 'a b.db'])('refuses the database name %j', async (name) => {
-    await expect(platform.sqlite.open(name)).rejects.toMatchObject({ code: 'forbidden' });
-    await expect(platform.sqlite.exists(name)).rejects.toMatchObject({ code: 'forbidden' });
+  it.each(['', '..', '../main.db', 'a/b.db', 'a\\b.db', 'a..db', 'имя.db', 'a b.db', 'main.db-wal', 'main.db-shm', 'main.db-journal', 'MAIN.DB-WAL'])(
+    'refuses the database name %j',
+    async (name) => {
+      await expect(platform.sqlite.open(name)).rejects.toMatchObject({ code: 'forbidden' });
+      await expect(platform.sqlite.exists(name)).rejects.toMatchObject({ code: 'forbidden' });
+      await expect(platform.sqlite.deleteDatabase(name)).rejects.toMatchObject({ code: 'forbidden' });
+    },
+  );
+
+  it('keeps the WAL of an open database when its name is asked to be deleted', async () => {
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('in the wal')");
+    await expect(platform.sqlite.deleteDatabase('main.db-wal')).rejects.toMatchObject({ code: 'forbidden' });
+    expect(fs.existsSync(path.join(dataDir, 'databases', 'main.db-wal'))).toBe(true);
+    expect(await platform.sqlite.query('main.db', 'SELECT name FROM items')).toEqual([{ name: 'in the wal' }]);
+  });
+
+  it.skipIf(process.platform === 'win32')('does not follow a link planted in the databases folder', async () => {
+    const outside = path.join(dataDir, 'outside.db');
+    new Database(outside).close();
+    fs.symlinkSync(outside, path.join(dataDir, 'databases', 'linked.db'));
+    await expect(platform.sqlite.open('linked.db')).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(platform.sqlite.query('linked.db', 'SELECT 1')).rejects.toMatchObject({ code: 'not_open' });
+  });
+});
+
+describe('statements that reach other files', () => {
+  const outside = (): string => path.join(dataDir, 'outside.db');
+  const texts: [string, (file: string) => string][] = [
+    ['ATTACH of an absolute path', (file) => `ATTACH DATABASE '${file}' AS other`],
+    ['ATTACH of a relative path', () => "attach '../../x.db' as other"],
+    ['ATTACH after a comment', (file) => `/* note */ -- line\n  Attach '${file}' AS other`],
+    ['ATTACH as the second statement', (file) => `SELECT 1; ATTACH '${file}' AS other`],
+    ['ATTACH under EXPLAIN', (file) => `EXPLAIN ATTACH '${file}' AS other`],
+    ['DETACH', () => 'DETACH DATABASE other'],
+    ['VACUUM INTO', (file) => `VACUUM INTO '${file}'`],
+    ['VACUUM of a schema INTO', (file) => `vacuum main into '${file}'`],
+  ];
+  const roads: [string, (sql: string) => Promise<unknown>][] = [
+    ['execute', (sql) => platform.sqlite.execute('main.db', sql)],
+    ['query', (sql) => platform.sqlite.query('main.db', sql)],
+    ['run', (sql) => platform.sqlite.run('main.db', sql)],
+    ['batch', (sql) => platform.sqlite.batch('main.db', [{ sql: "INSERT INTO items (name) VALUES ('a')" }, { sql }])],
+    [
+      'a transaction session',
+      async (sql) => {
+        const session = await platform.sqlite.begin('main.db');
+        try {
+          return await platform.sqlite.query('main.db', sql, [], { session });
+        } finally {
+          await platform.sqlite.rollback(session);
+        }
+      },
+    ],
+  ];
+  const cases = texts.flatMap(([text, sql]) => roads.map(([road, call]) => [text, road, sql, call] as const));
+
+  it.each(cases)('refuses %s through %s, writes no file, and keeps serving', async (_text, _road, sql, call) => {
+    await expect(call(sql(outside()))).rejects.toMatchObject({ code: 'forbidden', message: expect.stringMatching(/ATTACH, DETACH и VACUUM INTO/) });
+    expect(fs.existsSync(outside())).toBe(false);
+    expect(await platform.sqlite.query('main.db', 'SELECT count(*) AS n FROM items')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['a keyword inside a string', "INSERT INTO items (name) VALUES ('ATTACH x; VACUUM INTO y')"],
+    ['a quoted identifier', 'SELECT 1 AS "attach"'],
+    ['plain VACUUM', 'VACUUM'],
+    ['a word that only begins like one', 'SELECT 1 AS attached'],
+  ])('lets %s through', async (_name, sql) => {
+    await expect(platform.sqlite.execute('main.db', sql)).resolves.toBeUndefined();
+  });
+
+  it('keeps SQL extension loading off', async () => {
+    await expect(platform.sqlite.query('main.db', "SELECT load_extension('/tmp/libevil')")).rejects.toThrow(/not authorized/);
   });
 });

@@ -57,6 +57,9 @@ export interface SqliteStoreOptions {
   transactionIdleMs: number;
 }
 
+/** The companion files SQLite keeps beside a database; they are never databases of their own. */
+const COMPANION_SUFFIX = /-(wal|shm|journal)$/i;
+
 export function checkDatabaseName(name: unknown): string {
   if (typeof name !== 'string' || name.length === 0 || !NAME_PATTERN.test(name) || name.includes('..')) {
     throw new PlatformError(
@@ -64,7 +67,69 @@ export function checkDatabaseName(name: unknown): string {
       'forbidden',
     );
   }
+  if (COMPANION_SUFFIX.test(name)) {
+    throw new PlatformError(`Недопустимое имя базы данных «${name}»: так называются служебные файлы SQLite`, 'forbidden');
+  }
   return name;
+}
+
+export const FORBIDDEN_SQL_MESSAGE = 'Команды ATTACH, DETACH и VACUUM INTO недоступны приложению: они работают с файлами вне его баз данных';
+
+/**
+ * The first bare words of each statement of a SQL text, upper-cased. String literals, quoted
+ * identifiers and comments are skipped, so a keyword inside them does not count; a quoted
+ * identifier counts as one word that is no keyword.
+ */
+export function leadingWords(sql: string, perStatement = 4): string[][] {
+  const statements: string[][] = [[]];
+  let current = statements[0];
+  const n = sql.length;
+  const push = (word: string): void => {
+    if (current.length < perStatement) current.push(word);
+  };
+  for (let i = 0; i < n; ) {
+    const c = sql[i];
+    if (c === "'") {
+      const end = sql.indexOf("'", i + 1);
+      i = end < 0 ? n : end + 1;
+    } else if (c === '"' || c === '`' || c === '[') {
+      const end = sql.indexOf(c === '[' ? ']' : c, i + 1);
+      i = end < 0 ? n : end + 1;
+      push('"');
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i + 2);
+      i = end < 0 ? n : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? n : end + 2;
+    } else if (c === ';') {
+      current = [];
+      statements.push(current);
+      i++;
+    } else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
+      let j = i + 1;
+      while (j < n && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[j])) j++;
+      push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return statements.filter((words) => words.length > 0);
+}
+
+/** True for ATTACH, DETACH and VACUUM … INTO: statements that open or write files anywhere. */
+export function reachesOtherFiles(sql: string): boolean {
+  // Cheap test first: nearly every statement holds none of these words at all.
+  if (!/attach|detach|vacuum/i.test(sql)) return false;
+  for (const words of leadingWords(sql, 6)) {
+    let k = 0;
+    while (words[k] === 'EXPLAIN' || words[k] === 'QUERY' || words[k] === 'PLAN') k++;
+    const first = words[k];
+    if (first === 'ATTACH' || first === 'DETACH') return true;
+    if (first === 'VACUUM' && words.slice(k + 1).includes('INTO')) return true;
+  }
+  return false;
 }
 
 function sqliteError(error: unknown): PlatformError {
@@ -127,7 +192,13 @@ function plainRows(rows: unknown[]): SqlRow[] {
 
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim().length === 0) throw new PlatformError('Пустой текст SQL', 'bad_request');
+  if (reachesOtherFiles(sql)) throw new PlatformError(FORBIDDEN_SQL_MESSAGE, 'forbidden');
   return sql;
+}
+
+function narrowFileMode(file: string): void {
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
 }
 
 export class SqliteStore {
@@ -155,7 +226,14 @@ export class SqliteStore {
     if (this._connections.has(name)) return;
     let db: Database.Database;
     try {
-      db = new Database(path.join(this._dir, name), { timeout: BUSY_TIMEOUT_MS });
+      const file = path.join(this._dir, name);
+      // A link planted in databases/ could lead anywhere: it is not followed.
+      if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) {
+        throw new PlatformError(`База данных «${name}» — ссылка на другой файл; такие не открываются`, 'forbidden');
+      }
+      db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+      // Before WAL mode: SQLite gives the -wal and -shm files the mode of the database file.
+      narrowFileMode(file);
       db.pragma('journal_mode = WAL');
     } catch (error) {
       throw sqliteError(error);
@@ -271,7 +349,7 @@ export class SqliteStore {
     const target = await this._files.resolve(destination);
     if (target.segments.length === 0) throw forbiddenPath(destination, 'это корневая папка');
     try {
-      await fs.promises.mkdir(path.dirname(target.absolute), { recursive: true });
+      await fs.promises.mkdir(path.dirname(target.absolute), { recursive: true, mode: 0o700 });
     } catch (error) {
       throw fileError(error, target.appPath);
     }
@@ -279,6 +357,7 @@ export class SqliteStore {
     // would copy that session's uncommitted rows.
     await this._scheduleAsync(conn, async () => {
       await conn.db.backup(target.absolute);
+      narrowFileMode(target.absolute);
     });
   }
 

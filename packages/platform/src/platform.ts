@@ -344,7 +344,12 @@ export interface Pkcs11Api {
 }
 
 export interface ShellApi {
-  run(command: string, args: readonly string[], options?: { detached?: boolean }): Promise<{ exitCode: number | null }>;
+  /**
+   * Starts the desktop update's script, an app path under "temp/", detached, with the application
+   * folder as its only argument (on Windows through PowerShell -File). Nothing else can be started.
+   */
+  startUpdateScript(script: string, appDirectory: string): Promise<void>;
+  /** Opens an http(s) address in the system's browser. */
   openUrl(url: string): Promise<void>;
 }
 

@@ -1,10 +1,12 @@
-// The JSON RPC link between the page and the host.
-// Bytes travel as {"$b64": "..."}; a message that holds any sets `b: 1` so the other side
-// walks it back only then (large batches of plain values are never walked twice).
+// The RPC link between the page and the host: JSON messages, and bytes in binary frames.
+// A message that holds bytes sets `b: 1` so the other side walks it back only then (large
+// batches of plain values are never walked twice).
 
-import type { PlainValue, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
+import type { PlainValue, Platform, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
 
 export const RPC_PATH = '/rpc';
+/** Where the page trades the one-time launch code of its address for its credential. */
+export const LAUNCH_PATH = '/launch';
 
 /** Close codes the host uses when it refuses a page. */
 export const CLOSE_CODES = {
@@ -66,41 +68,68 @@ export interface ChannelCallPayload {
   args: PlainValue;
 }
 
-// ---------------------------------------------------------------- bytes
+// ---------------------------------------------------------------- frames
 
-const B64 = '$b64';
+/** The largest single call or answer either side builds or takes, unless the host is told otherwise. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+/** Too large to travel: raised before the message is built. */
+export class MessageTooLargeError extends Error {
+  readonly code = 'too_large';
+  constructor(size: number, limit: number) {
+    super(`Слишком большой объём данных для одного обмена: ${formatMegabytes(size)} при пределе ${formatMegabytes(limit)}`);
+    this.name = 'MessageTooLargeError';
   }
-  return btoa(out);
 }
 
-function base64ToBytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
+function formatMegabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} МБ`;
 }
+
+/** A message that cannot be read; `id` is set when the call it belongs to is known. */
+export class MalformedMessageError extends Error {
+  readonly code = 'bad_message';
+  constructor(
+    message: string,
+    readonly id?: number,
+  ) {
+    super(message);
+    this.name = 'MalformedMessageError';
+  }
+}
+
+/** What travels on the socket: text for plain messages, one binary frame for those with bytes. */
+export type Frame = string | Uint8Array;
+
+const BIN = '$bin';
+const HEADER_LENGTH_BYTES = 4;
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
 
 interface EncodeState {
-  bytes: boolean;
+  parts: Uint8Array[];
+  size: number;
+  limit: number;
+}
+
+function payloadKey(message: { t: string }): 'a' | 'p' | 'r' {
+  return message.t === 'call' ? 'a' : message.t === 'event' ? 'p' : 'r';
+}
+
+function takeBytes(view: Uint8Array, state: EncodeState): unknown {
+  const at = state.size;
+  state.size += view.byteLength;
+  // Checked as the bytes are found, before any of them is copied.
+  if (state.size > state.limit) throw new MessageTooLargeError(state.size, state.limit);
+  state.parts.push(view);
+  return { [BIN]: [at, view.byteLength] };
 }
 
 function encodeValue(value: unknown, state: EncodeState): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Uint8Array) {
-    state.bytes = true;
-    return { [B64]: bytesToBase64(value) };
-  }
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
-    state.bytes = true;
-    const view = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    return { [B64]: bytesToBase64(view) };
-  }
+  if (value instanceof Uint8Array) return takeBytes(value, state);
+  if (ArrayBuffer.isView(value)) return takeBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength), state);
+  if (value instanceof ArrayBuffer) return takeBytes(new Uint8Array(value), state);
   if (Array.isArray(value)) {
     let copy: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
@@ -130,56 +159,136 @@ function encodeValue(value: unknown, state: EncodeState): unknown {
   return copy ?? value;
 }
 
-function decodeValue(value: unknown): unknown {
+function decodeValue(value: unknown, blobs: Uint8Array): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = decodeValue(value[i]);
+    for (let i = 0; i < value.length; i++) value[i] = decodeValue(value[i], blobs);
     return value;
   }
   const record = value as Record<string, unknown>;
-  const b64 = record[B64];
-  if (typeof b64 === 'string' && Object.keys(record).length === 1) return base64ToBytes(b64);
-  for (const key of Object.keys(record)) record[key] = decodeValue(record[key]);
+  const ref = record[BIN];
+  if (ref !== undefined && Object.keys(record).length === 1) {
+    const [at, length] = Array.isArray(ref) ? (ref as unknown[]) : [];
+    if (!Number.isSafeInteger(at) || !Number.isSafeInteger(length) || (at as number) < 0 || (length as number) < 0 || (at as number) + (length as number) > blobs.byteLength) {
+      throw new Error('ссылка на байты за пределами сообщения');
+    }
+    return blobs.subarray(at as number, (at as number) + (length as number));
+  }
+  for (const key of Object.keys(record)) record[key] = decodeValue(record[key], blobs);
   return record;
 }
 
-/** Serializes a message, marking it when it carries bytes. */
-export function encodeMessage(message: RpcMessage): string {
-  const state: EncodeState = { bytes: false };
-  const payloadKey = message.t === 'call' ? 'a' : message.t === 'event' ? 'p' : 'r';
+/**
+ * Serializes a message. One without bytes is JSON text. One with bytes is a single binary frame:
+ * the length of a JSON header (4 bytes, little-endian), the header, then the bytes end to end;
+ * the header marks each place with {"$bin": [offset, length]} and sets `b: 1`.
+ * Fails with MessageTooLargeError past `limit`, before the frame is built.
+ */
+export function encodeMessage(message: RpcMessage, limit = DEFAULT_MAX_MESSAGE_BYTES): Frame {
+  const state: EncodeState = { parts: [], size: 0, limit };
+  const key = payloadKey(message);
   const source = message as unknown as Record<string, unknown>;
-  const encoded = encodeValue(source[payloadKey], state);
-  if (!state.bytes) return JSON.stringify(message);
-  return JSON.stringify({ ...source, [payloadKey]: encoded, b: 1 });
+  const encoded = encodeValue(source[key], state);
+  if (state.parts.length === 0) {
+    const text = JSON.stringify(message);
+    // A UTF-8 character takes at most three bytes per UTF-16 unit.
+    if (text.length > limit || (text.length * 3 > limit && textEncoder.encode(text).byteLength > limit)) {
+      throw new MessageTooLargeError(text.length, limit);
+    }
+    return text;
+  }
+  const header = textEncoder.encode(JSON.stringify({ ...source, [key]: encoded, b: 1 }));
+  const total = HEADER_LENGTH_BYTES + header.byteLength + state.size;
+  if (total > limit) throw new MessageTooLargeError(total, limit);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, header.byteLength, true);
+  frame.set(header, HEADER_LENGTH_BYTES);
+  let at = HEADER_LENGTH_BYTES + header.byteLength;
+  for (const part of state.parts) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
+  return frame;
 }
 
-export function decodeMessage(text: string): RpcMessage {
-  const message = JSON.parse(text) as RpcMessage & Record<string, unknown>;
+function idOf(message: unknown): number | undefined {
+  const id = (message as { id?: unknown } | null)?.id;
+  return typeof id === 'number' ? id : undefined;
+}
+
+/** Reads a frame back; bytes come out as views into the frame. Fails with MalformedMessageError. */
+export function decodeMessage(frame: Frame): RpcMessage {
+  let message: RpcMessage & Record<string, unknown>;
+  let blobs: Uint8Array | null = null;
+  try {
+    if (typeof frame === 'string') {
+      message = JSON.parse(frame) as RpcMessage & Record<string, unknown>;
+    } else {
+      if (frame.byteLength < HEADER_LENGTH_BYTES) throw new Error('кадр короче заголовка');
+      const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+      if (HEADER_LENGTH_BYTES + headerLength > frame.byteLength) throw new Error('заголовок длиннее кадра');
+      message = JSON.parse(textDecoder.decode(frame.subarray(HEADER_LENGTH_BYTES, HEADER_LENGTH_BYTES + headerLength))) as RpcMessage &
+        Record<string, unknown>;
+      blobs = frame.subarray(HEADER_LENGTH_BYTES + headerLength);
+    }
+  } catch (error) {
+    throw new MalformedMessageError(`сообщение не разобрано: ${(error as Error).message}`);
+  }
+  if (message === null || typeof message !== 'object') throw new MalformedMessageError('сообщение не разобрано: это не объект');
   if (message.b === 1) {
-    const payloadKey = message.t === 'call' ? 'a' : message.t === 'event' ? 'p' : 'r';
-    message[payloadKey] = decodeValue(message[payloadKey]);
+    const key = payloadKey(message);
+    try {
+      message[key] = decodeValue(message[key], blobs ?? new Uint8Array(0));
+    } catch (error) {
+      throw new MalformedMessageError(`байты сообщения не разобраны: ${(error as Error).message}`, idOf(message));
+    }
   }
   return message;
 }
 
+type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
+
+/** Calls on a worker port travel as methods of the workers group, with the port's id first. */
+interface RpcExtraMethods {
+  workers: 'postMessage' | 'terminate';
+}
+
+/** The Platform groups that travel to the host; `lifecycle` lives in the page. */
+export type RpcGroup = Exclude<keyof Platform, 'lifecycle'>;
+
+export type RpcMethod<G extends RpcGroup> = MethodNames<Platform[G]> | (G extends keyof RpcExtraMethods ? RpcExtraMethods[G] : never);
+
+/** Every group with every method, each exactly once: a missing or misspelt name fails the type check. */
+export type RpcMethodTable = { readonly [G in RpcGroup]: { readonly [M in RpcMethod<G>]: true } };
+
+const RPC_METHOD_TABLE = {
+  sqlite: { open: true, close: true, deleteDatabase: true, exists: true, execute: true, query: true, run: true, batch: true, begin: true, commit: true, rollback: true, backup: true },
+  settings: { load: true, set: true, remove: true, clear: true },
+  secrets: { get: true, set: true, delete: true },
+  paths: { directories: true },
+  files: { read: true, readText: true, write: true, list: true, stat: true, delete: true, mkdir: true },
+  zip: { create: true, list: true, readEntry: true, extract: true },
+  http: { request: true },
+  channels: { invoke: true, setMethodCallHandler: true },
+  workers: { start: true, postMessage: true, terminate: true },
+  device: { info: true },
+  packageInfo: { get: true },
+  s3: { putObject: true },
+  serial: { list: true, open: true, write: true, read: true, close: true },
+  pkcs11: { listSignatures: true, signPkcs7: true, signAndVerify: true },
+  shell: { startUpdateScript: true, openUrl: true },
+} as const satisfies RpcMethodTable;
+
 /** The groups and methods the page may call on the host. Anything else is refused. */
-export const RPC_METHODS: Record<string, readonly string[]> = {
-  sqlite: ['open', 'close', 'deleteDatabase', 'exists', 'execute', 'query', 'run', 'batch', 'begin', 'commit', 'rollback', 'backup'],
-  settings: ['load', 'set', 'remove', 'clear'],
-  paths: ['directories'],
-  files: ['read', 'readText', 'write', 'list', 'stat', 'delete', 'mkdir'],
-  zip: ['create', 'list', 'readEntry', 'extract'],
-  http: ['request'],
-  channels: ['invoke', 'setMethodCallHandler'],
-  workers: ['start', 'postMessage', 'terminate'],
-  device: ['info'],
-  packageInfo: ['get'],
-  s3: ['putObject'],
-  serial: ['list', 'open', 'write', 'read', 'close'],
-  pkcs11: ['listSignatures', 'signPkcs7', 'signAndVerify'],
-  shell: ['run', 'openUrl'],
-  secrets: ['get', 'set', 'delete'],
-};
+export const RPC_METHODS: { readonly [G in RpcGroup]: readonly RpcMethod<G>[] } = Object.fromEntries(
+  Object.entries(RPC_METHOD_TABLE).map(([group, methods]) => [group, Object.freeze(Object.keys(methods))]),
+) as { readonly [G in RpcGroup]: readonly RpcMethod<G>[] };
+
+/** Whether the page may call `group.method`; never true for inherited names such as "constructor". */
+export function isRpcMethod(group: unknown, method: unknown): group is RpcGroup {
+  if (typeof group !== 'string' || typeof method !== 'string' || !Object.hasOwn(RPC_METHOD_TABLE, group)) return false;
+  return Object.hasOwn(RPC_METHOD_TABLE[group as RpcGroup], method);
+}
 
 // ---------------------------------------------------------------- packed batches
 
@@ -249,22 +358,42 @@ export function packBatch(statements: readonly SqlStatement[]): PackedBatch {
 
 export function isPackedBatch(value: unknown): value is PackedBatch {
   if (value === null || typeof value !== 'object') return false;
-  const packed = value as PackedBatch;
-  return (
-    Array.isArray(packed.$batch) &&
-    typeof packed.n === 'number' &&
-    (packed.i === undefined || Array.isArray(packed.i)) &&
-    (Array.isArray(packed.p) || (Array.isArray(packed.f) && typeof packed.w === 'number'))
-  );
+  return Array.isArray((value as PackedBatch).$batch);
 }
 
+function badBatch(why: string): Error {
+  return Object.assign(new Error(`Пакет выражений SQL повреждён: ${why}`), { code: 'bad_request' });
+}
+
+/**
+ * Unpacks a batch, checking every count against what was actually sent, so a claimed `n` or `w`
+ * cannot make the host allocate more than the message carried.
+ */
 export function unpackBatch(packed: PackedBatch): SqlStatement[] {
-  const { $batch: texts, i: indices, p: params, f: values, w: width = 0, n } = packed;
+  const { $batch: texts, i: indices, p: params, f: values, w: width, n } = packed;
+  if (!texts.every((text) => typeof text === 'string')) throw badBatch('тексты выражений должны быть строками');
+  if (!Number.isSafeInteger(n) || n < 0) throw badBatch('число выражений должно быть целым неотрицательным');
+  if (indices !== undefined) {
+    if (!Array.isArray(indices) || indices.length !== n) throw badBatch('номеров текстов не столько, сколько выражений');
+    for (const index of indices) {
+      if (!Number.isInteger(index) || index < 0 || index >= texts.length) throw badBatch('номер текста вне списка');
+    }
+  } else if (n > 0 && texts.length === 0) {
+    throw badBatch('нет текста выражений');
+  }
+  if (values !== undefined) {
+    if (!Array.isArray(values) || !Number.isSafeInteger(width) || width! <= 0 || values.length !== n * width!) {
+      throw badBatch('параметров не столько, сколько выражений');
+    }
+  } else if (!Array.isArray(params) || params.length !== n) {
+    throw badBatch('наборов параметров не столько, сколько выражений');
+  }
+  const w = width ?? 0;
   const statements = new Array<SqlStatement>(n);
   for (let k = 0; k < n; k++) {
     const sql = texts[indices ? indices[k] : 0];
     if (values) {
-      statements[k] = { sql, params: values.slice(k * width, k * width + width) };
+      statements[k] = { sql, params: values.slice(k * w, k * w + w) };
     } else {
       const own = params?.[k] ?? null;
       statements[k] = own === null ? { sql } : { sql, params: own };

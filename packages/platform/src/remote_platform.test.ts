@@ -52,8 +52,9 @@ async function startFakeHost(onCall: OnCall = (call, peer) => peer.answer(call.i
       nextReply: () =>
         replies.length > 0 ? Promise.resolve(replies.shift()!) : new Promise((resolve) => (replyWaiter = resolve)),
     };
-    ws.on('message', (data) => {
-      const message = decodeMessage((data as Buffer).toString('utf8'));
+    ws.on('message', (data, isBinary) => {
+      const buffer = data as Buffer;
+      const message = decodeMessage(isBinary ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : buffer.toString('utf8'));
       if (message.t === 'call') {
         calls.push(message);
         onCall(message, peer);

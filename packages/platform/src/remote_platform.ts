@@ -27,7 +27,10 @@ import type {
 } from './platform';
 import { PlatformError } from './platform';
 import {
+  DEFAULT_MAX_MESSAGE_BYTES,
   RPC_METHODS,
+  type Frame,
+  type RpcGroup,
   decodeMessage,
   encodeMessage,
   packBatch,
@@ -40,7 +43,8 @@ import {
 /** What RemotePlatform needs of a WebSocket: the browser's and `ws` both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: never) => void): void;
 }
@@ -55,6 +59,8 @@ export interface RemotePlatformOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** The Origin to present; browsers set it themselves. */
   origin?: string;
+  /** The largest call this page sends; a larger one fails before it is built. */
+  maxMessageBytes?: number;
 }
 
 const OPEN = 1;
@@ -199,7 +205,7 @@ export class RemotePlatform implements Platform {
       let opened = false;
       socket.addEventListener('open', () => {
         opened = true;
-        resolve(new RemotePlatform(socket));
+        resolve(new RemotePlatform(socket, options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES));
       });
       socket.addEventListener('close', () => {
         if (!opened) reject(new PlatformError(DISCONNECTED_MESSAGE, 'disconnected'));
@@ -209,26 +215,31 @@ export class RemotePlatform implements Platform {
     });
   }
 
-  private constructor(private readonly _socket: WebSocketLike) {
+  private constructor(
+    private readonly _socket: WebSocketLike,
+    private readonly _maxMessageBytes: number,
+  ) {
+    // Bytes arrive as binary frames; an ArrayBuffer is what both the browser and `ws` can give.
+    _socket.binaryType = 'arraybuffer';
     this.sqlite = {
-      ...(this._group('sqlite') as unknown as SqliteApi),
+      ...this._group('sqlite'),
       batch: (name, statements, options) =>
         this._call('sqlite', 'batch', [name, packBatch(statements), options], (packed) =>
           unpackRunResults(packed as PackedRunResults),
         ) as Promise<RunResult[]>,
     };
-    this.settings = this._group('settings') as unknown as SettingsApi;
-    this.paths = this._group('paths') as unknown as PathsApi;
-    this.files = this._group('files') as unknown as FilesApi;
-    this.zip = this._group('zip') as unknown as ZipApi;
-    this.http = this._group('http') as unknown as HttpApi;
-    this.device = this._group('device') as unknown as DeviceApi;
-    this.packageInfo = this._group('packageInfo') as unknown as PackageInfoApi;
-    this.s3 = this._group('s3') as unknown as S3Api;
-    this.serial = this._group('serial') as unknown as SerialApi;
-    this.pkcs11 = this._group('pkcs11') as unknown as Pkcs11Api;
-    this.shell = this._group('shell') as unknown as ShellApi;
-    this.secrets = this._group('secrets') as unknown as SecretsApi;
+    this.settings = this._group('settings');
+    this.paths = this._group('paths');
+    this.files = this._group('files');
+    this.zip = this._group('zip');
+    this.http = this._group('http');
+    this.device = this._group('device');
+    this.packageInfo = this._group('packageInfo');
+    this.s3 = this._group('s3');
+    this.serial = this._group('serial');
+    this.pkcs11 = this._group('pkcs11');
+    this.shell = this._group('shell');
+    this.secrets = this._group('secrets');
     this.lifecycle = this._lifecycle;
     this.channels = {
       invoke: (channel, method, args) => this._call('channels', 'invoke', [channel, method, args ?? null]) as Promise<PlainValue>,
@@ -248,7 +259,10 @@ export class RemotePlatform implements Platform {
     };
 
     _socket.addEventListener('message', (event: { data: unknown }) => {
-      if (typeof event.data === 'string') this._onMessage(event.data);
+      const { data } = event;
+      if (typeof data === 'string') this._onMessage(data);
+      else if (data instanceof ArrayBuffer) this._onMessage(new Uint8Array(data));
+      else if (data instanceof Uint8Array) this._onMessage(data);
     });
     _socket.addEventListener('close', (event: { code: number; reason: string }) => this._onClose(event.code, event.reason));
     // Errors are followed by a close event, which is where the page learns of them.
@@ -282,25 +296,42 @@ export class RemotePlatform implements Platform {
     let length = args.length;
     while (length > 0 && args[length - 1] === undefined) length--;
     const id = this._nextId++;
-    const text = encodeMessage({ t: 'call', id, g: group, m: method, a: length === args.length ? args : args.slice(0, length) });
+    let frame: Frame;
+    try {
+      frame = encodeMessage({ t: 'call', id, g: group, m: method, a: length === args.length ? args : args.slice(0, length) }, this._maxMessageBytes);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return Promise.reject(new PlatformError((error as Error).message, typeof code === 'string' ? code : 'bad_request'));
+    }
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, map });
-      this._socket.send(text);
+      this._socket.send(frame);
     });
   }
 
-  private _group(group: string): Record<string, (...args: unknown[]) => Promise<unknown>> {
+  /**
+   * A group whose every method forwards its arguments as they are. RPC_METHODS lists exactly the
+   * interface's methods (the compiler checks it), so the object has all of them.
+   */
+  private _group<G extends RpcGroup>(group: G): Platform[G] {
     const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     for (const method of RPC_METHODS[group]) api[method] = (...args) => this._call(group, method, args);
-    return api;
+    return api as unknown as Platform[G];
   }
 
-  private _onMessage(text: string): void {
+  private _onMessage(frame: Frame): void {
     let message: RpcMessage;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(frame);
     } catch (error) {
       console.warn('Связь с программой: сообщение не разобрано', error);
+      // The call it answers must not wait for ever.
+      const id = (error as { id?: number }).id;
+      const pending = id === undefined ? undefined : this._pending.get(id);
+      if (pending && id !== undefined) {
+        this._pending.delete(id);
+        pending.reject(new PlatformError(`Ответ программы не разобран: ${(error as Error).message}`, 'bad_message'));
+      }
       return;
     }
     if (message.t === 'answer') this._onAnswer(message);
@@ -354,8 +385,15 @@ export class RemotePlatform implements Platform {
     );
   }
 
-  private _reply(message: RpcMessage): void {
-    if (this._socket.readyState === OPEN) this._socket.send(encodeMessage(message));
+  private _reply(message: Extract<RpcMessage, { t: 'reply' }>): void {
+    if (this._socket.readyState !== OPEN) return;
+    let frame: Frame;
+    try {
+      frame = encodeMessage(message, this._maxMessageBytes);
+    } catch (error) {
+      frame = encodeMessage({ t: 'reply', id: message.id, ok: false, e: { message: (error as Error).message, code: 'too_large' } });
+    }
+    this._socket.send(frame);
   }
 
   private _onClose(code: number, reason: string): void {

@@ -108,6 +108,22 @@ describe('ApplicationController.startSyncingItem', () => {
     expect(jobs('sync').map((job) => job.status).sort()).toEqual([BackgroundJobStatus.cancelled, BackgroundJobStatus.completed]);
   });
 
+  it.each([
+    ['every item', [false, false, false], ['Пункт 1', 'Пункт 2', 'Пункт 3']],
+    ['one item', [true, false, true], ['Пункт 2']],
+  ])('a run where %s could not fetch or save its data ends failed, naming them; the others complete', async (_name, outcomes, failed) => {
+    const items = outcomes.map((ok, index) => Object.assign(new FakeItem(`Пункт ${index + 1}`, `tag_${index + 1}`), { getLastUpdateState: () => ok }));
+    await controller.startSyncingItem(items);
+    expect(items.map((item) => item.runs)).toEqual([1, 1, 1]);
+    expect(jobs('sync')).toMatchObject([
+      { status: BackgroundJobStatus.failed, errorText: `С ошибкой: ${failed.join(', ')}`, details: 'Обработано: 3', current: 3, total: 3 },
+    ]);
+    expect(jobs('sync_item').map((job) => [job.title, job.status])).toEqual(
+      outcomes.map((ok, index) => [`Пункт ${index + 1}`, ok ? BackgroundJobStatus.completed : BackgroundJobStatus.failed]),
+    );
+    expect(controller.syncInProgress).toBe(false);
+  });
+
   it('ends the run at a failing item: both jobs fail, the caller gets the failure, later items do not run', async () => {
     const failure = new Error('Сервер недоступен');
     const items = [new FakeItem('Первый', 'first'), new FakeItem('Второй', 'second', () => Promise.reject(failure)), new FakeItem('Третий', 'third')];

@@ -22,6 +22,7 @@ import { mWarehouseRepository } from './repos/references/warehouses_repository';
 import type { SyncItemDefinition, SyncRunItem } from './repos/abstract/sync_item_definition';
 import { DEFAULT_LOGGER_URL, DEFAULT_UPDATE_API_BASE_URL } from './repos/shared_preferences_repository';
 import { PRICES_SYNC_TAG, SYNC_ITEM_DEFINITIONS } from './repos/sync_item_definitions';
+import { BackgroundJobStatus } from './models/system/background_job_model';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
 import { ConnectionSettings, setConnectionSettings, mConnectionSettings } from './session/connection_settings';
 import { OrganizationSettings, setOrganizationSettings, mOrganizationSettings } from './session/organization_settings';
@@ -38,6 +39,9 @@ export type { SyncItemDefinition, SyncItemSource, SyncRunItem } from './repos/ab
 // Build configuration: the organization whose marking-system token comes preset, and the token.
 export const PRESET_TOKEN_ORGANIZATION_LOGIN = 'Karavel';
 export const PRESET_CRPT_TOKEN = '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46';
+
+/** The run's job phase from the stop request until the run takes it (the monitor's own wording). */
+export const STOP_PENDING_PHASE = 'Отмена задания';
 
 export { PRICES_SYNC_TAG } from './repos/sync_item_definitions';
 
@@ -87,6 +91,7 @@ export class ApplicationController {
   private readonly _registry: ServiceRegistry;
   private readonly _hooks: ApplicationControllerHooks;
   private _settingsRefresh: Promise<void> = Promise.resolve();
+  private _runningJob: { monitor: BackgroundJobMonitorService; id: string } | null = null;
 
   constructor(options: ApplicationControllerOptions = {}) {
     this._registry = options.registry ?? serviceRegistry;
@@ -243,6 +248,11 @@ export class ApplicationController {
   /** The stop request of a synchronization run; taken between items and pages. */
   requestStopSync(): void {
     this.stopSyncRequested = true;
+    // Shown at once: the run's job waits for the stop, which comes at the next page, try or item.
+    const run = this._runningJob;
+    if (run !== null && run.monitor.getJob(run.id)?.isActive === true) {
+      run.monitor.update(run.id, { status: BackgroundJobStatus.waiting, phase: STOP_PENDING_PHASE });
+    }
   }
 
   // ------------------------------------------------------------ init
@@ -358,8 +368,10 @@ export class ApplicationController {
         cancelAction: async () => this.requestStopSync(),
       }) ?? null;
     runInAction(() => (this.syncInProgress = true));
+    this._runningJob = monitor !== null && runJob !== null ? { monitor, id: runJob } : null;
     let processed = 0;
     let pricesChanged = false;
+    const failedTitles: string[] = [];
 
     for (const item of items) {
       if (this.stopSyncRequested) {
@@ -376,10 +388,18 @@ export class ApplicationController {
         monitor?.fail(itemJob, error);
         monitor?.update(runJob, { current: processed });
         monitor?.fail(runJob, error);
+        this._runningJob = null;
         runInAction(() => (this.syncInProgress = false));
         throw error;
       }
-      monitor?.complete(itemJob, { details: item.getLastUpdateDescription() });
+      // An item that ran to its end and could not fetch or save its data has failed; one the
+      // stop cut short keeps its former outcome and is not counted.
+      if (!this.stopSyncRequested && item.getLastUpdateState?.() === false) {
+        failedTitles.push(item.title);
+        monitor?.fail(itemJob, new Error(item.getLastUpdateDescription()), { details: item.getLastUpdateDescription() });
+      } else {
+        monitor?.complete(itemJob, { details: item.getLastUpdateDescription() });
+      }
       monitor?.update(runJob, { current: processed });
       if (item.syncTagName === PRICES_SYNC_TAG) pricesChanged = true;
     }
@@ -389,8 +409,10 @@ export class ApplicationController {
       if (pricesChanged && this._hooks.refreshSalesPrices) await this._hooks.refreshSalesPrices();
     } finally {
       if (monitor !== null && runJob !== null && monitor.getJob(runJob)?.isActive === true) {
-        monitor.complete(runJob, { details: `Обработано: ${processed}` });
+        if (failedTitles.length === 0) monitor.complete(runJob, { details: `Обработано: ${processed}` });
+        else monitor.fail(runJob, new Error(`С ошибкой: ${failedTitles.join(', ')}`), { details: `Обработано: ${processed}` });
       }
+      this._runningJob = null;
       runInAction(() => (this.syncInProgress = false));
     }
   }

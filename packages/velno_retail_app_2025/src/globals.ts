@@ -8,7 +8,7 @@ import { SharedPreferencesRepository } from './repos/shared_preferences_reposito
 export let mSharedPreferencesRepository: SharedPreferencesRepository = new SharedPreferencesRepository();
 
 /** Opens the settings store (writing the defaults of absent keys) and makes it the process-wide one. */
-export async function initSharedPreferencesRepository(platform: Pick<Platform, 'settings'>): Promise<SharedPreferencesRepository> {
+export async function initSharedPreferencesRepository(platform: Pick<Platform, 'settings' | 'secrets'>): Promise<SharedPreferencesRepository> {
   mSharedPreferencesRepository = await SharedPreferencesRepository.create(platform);
   return mSharedPreferencesRepository;
 }

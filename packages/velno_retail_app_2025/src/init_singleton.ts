@@ -60,11 +60,31 @@ import { ProductService } from './services/references/product_service';
 import { ProductUnitService } from './services/references/product_unit_service';
 import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
-import { ServerConnection } from './services/server_connection';
+import { SalesDao } from './dao/documents/sales_dao';
+import { SalesRepository } from './repos/documents/sales_repository';
+import { SalesService } from './services/documents/sales_service';
+import { SalesOutboxSupervisor, UPLOAD_SALES_PATH } from './services/sales_outbox/sales_outbox_supervisor';
+import { mSharedPreferencesRepository } from './globals';
+import { centralAddress, centralTimeoutSeconds, currentIdentity, ServerConnection } from './services/server_connection';
 import { AppPlatform } from './services/app_platform';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+
+/** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
+function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
+  return new SalesOutboxSupervisor({
+    workers: () => registry.get(AppPlatform).workers,
+    secrets: () => registry.get(AppPlatform).secrets,
+    settings: () => mSharedPreferencesRepository,
+    identity: currentIdentity,
+    uploadUrl: () => centralAddress(UPLOAD_SALES_PATH),
+    timeoutSeconds: centralTimeoutSeconds,
+    onConfirmed: async (sales) => {
+      await registry.get(SalesDao).setUploadedIfUnchanged(sales);
+    },
+  });
+}
 
 /** "singleton": built now; "lazy": built at its first lookup and kept. */
 export type SingletonLifetime = 'singleton' | 'lazy';
@@ -115,9 +135,9 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(3, 'InventoryTasksService', provider(InventoryTasksService, (r) => new InventoryTasksService(r.get(ServerConnection)))),
   s(3, 'ProductsAdjustmentPlusService', provider(ProductsAdjustmentPlusService, (r) => new ProductsAdjustmentPlusService(r.get(ServerConnection)))),
   s(3, 'ProductsAdjustmentMinusService', provider(ProductsAdjustmentMinusService, (r) => new ProductsAdjustmentMinusService(r.get(ServerConnection)))),
-  s(3, 'SalesService'),
+  s(3, 'SalesService', provider(SalesService, (r) => new SalesService(r.get(ServerConnection)))),
   // Started later by the periodic work.
-  s(4, 'SalesOutboxSupervisor'),
+  s(4, 'SalesOutboxSupervisor', provider(SalesOutboxSupervisor, (r) => createSalesOutboxSupervisor(r))),
   // Reference web services, each holding the connection.
   s(5, 'KindOfCashFlowService', provider(KindOfCashFlowService, (r) => new KindOfCashFlowService(r.get(ServerConnection)))),
   s(5, 'KindOfProductsAdjustmentService', provider(KindOfProductsAdjustmentService, (r) => new KindOfProductsAdjustmentService(r.get(ServerConnection)))),
@@ -141,7 +161,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(7, 'CashFlowDao', provider(CashFlowDao, (r) => new CashFlowDao(database(r), sequences(r)))),
   s(7, 'QualityDao', provider(QualityDao, (r) => new QualityDao(database(r)))),
   s(7, 'KindOfCashFlowDao', provider(KindOfCashFlowDao, (r) => new KindOfCashFlowDao(database(r)))),
-  s(7, 'SalesDao'),
+  s(7, 'SalesDao', provider(SalesDao, (r) => new SalesDao(database(r), sequences(r)))),
   s(7, 'KindOfProductsAddjustmentDao', provider(KindOfProductsAddjustmentDao, (r) => new KindOfProductsAddjustmentDao(database(r)))),
   s(7, 'PriceTypeDao', provider(PriceTypeDao, (r) => new PriceTypeDao(database(r)))),
   s(7, 'PriceDao', provider(PriceDao, (r) => new PriceDao(database(r)))),
@@ -166,7 +186,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(8, 'ProductsAdjustmentMinusRepository', provider(ProductsAdjustmentMinusRepository, (r) => new ProductsAdjustmentMinusRepository(r.get(ProductsAdjustmentMinusDao), r.get(ProductsAdjustmentMinusService)))),
   s(8, 'CashFlowRepository', provider(CashFlowRepository, (r) => new CashFlowRepository(r.get(CashFlowDao), r.get(CashFlowService)))),
   // The process-wide mSalesRepository; looks up SalesDao and SalesService.
-  s(9, 'SalesRepository'),
+  s(9, 'SalesRepository', provider(SalesRepository, (r) => new SalesRepository(r.get(SalesDao), r.get(SalesService), { registry: r }))),
   s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
   s(10, 'EgaisCloudSyncRepository'),
   l(11, 'PlaceDao'),

@@ -1,7 +1,7 @@
 // The page's entry: connect to the host, run the start-up sequence and hand the page to the
 // application's UI. Until then the page shows "Загрузка…"; a failed start shows why.
 import { createRoot } from 'react-dom/client';
-import { CLOSE_CODES, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform, type Platform } from '@velno/platform';
+import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform, type Platform } from '@velno/platform';
 import { BootScreen } from './boot_screen';
 import { startUi } from './main_app';
 import { reportUncaughtError, runStartUp, StartUpError } from './main_start';
@@ -25,13 +25,25 @@ function show(message: string, isError = false): void {
   root.render(<BootScreen message={message} isError={isError} />);
 }
 
-function tokenFromLocation(): string {
+/**
+ * Trades the one-time launch code of the address for the page's credential, a cookie the host
+ * sets and the browser presents on the socket. The code leaves the address bar first; a used or
+ * missing code is no error, a reload goes on with the cookie it already has.
+ */
+async function takeLaunchCode(): Promise<void> {
   const params = new URLSearchParams(window.location.hash.replace(/^#/, ''));
-  return params.get('token') ?? '';
+  const code = params.get('launch');
+  if (window.location.hash !== '') window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+  if (code === null) return;
+  try {
+    await fetch(LAUNCH_PATH, { method: 'POST', body: code, credentials: 'same-origin', cache: 'no-store' });
+  } catch {
+    // The socket tells whether the page may work.
+  }
 }
 
 async function connect(attempt = 0): Promise<RemotePlatform | null> {
-  const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}${RPC_PATH}?token=${encodeURIComponent(tokenFromLocation())}`;
+  const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}${RPC_PATH}`;
   try {
     return await RemotePlatform.connect({ url });
   } catch (error) {
@@ -42,13 +54,14 @@ async function connect(attempt = 0): Promise<RemotePlatform | null> {
       return connect(attempt + 1);
     }
     if (code === CLOSE_CODES.secondPage) show(SECOND_PAGE_MESSAGE, true);
-    else show('Не удалось подключиться к приложению. Перезапустите его.', true);
+    else show('Не удалось подключиться к приложению. Откройте адрес, который программа напечатала при этом запуске, или перезапустите её.', true);
     return null;
   }
 }
 
 async function boot(): Promise<void> {
   show('Загрузка…');
+  await takeLaunchCode();
   const platform = await connect();
   if (!platform) return;
   window.__velnoPlatform = platform;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILTIN_WORKERS } from '../../host/src/builtin_workers';
+import { APP_WORKERS } from './background/app_workers';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import type { Platform, SettingsSnapshot } from '@velno/platform';
 import { controllerRegistry, serviceRegistry, ServiceRegistry } from '@velno/toolkit';
@@ -36,7 +36,7 @@ function startPlatform(settings: SettingsSnapshot): NodePlatform {
   uploadSide = new UploadContextNativeSide();
   return createNodePlatform({
     dataDir,
-    workers: BUILTIN_WORKERS,
+    workers: { ...APP_WORKERS },
     nativeSides: [uploadSide],
     initialSettings: { logger_url: text('http://127.0.0.1:9/log'), logger_online_enabled: bool(false), ...settings },
   });

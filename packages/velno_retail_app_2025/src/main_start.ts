@@ -24,6 +24,8 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
+import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
+import { SalesRepository } from './repos/documents/sales_repository';
 
 export const PROJECT_ID = 'velno_retail_app';
 /** The one tag of every uncaught error, whichever hook caught it. */
@@ -142,6 +144,16 @@ export function screenClassOf(width: number, height: number): Exclude<ScreenType
   return shortSide <= 599 ? 'mobile' : 'tablet';
 }
 
+/**
+ * Starts the outbox worker, then hands it every sale not marked uploaded: a sale saved just
+ * before a crash or a reload still goes, and an unchanged one already sent stays sent.
+ */
+export async function startSalesOutbox(registry: ServiceRegistry): Promise<void> {
+  const supervisor = registry.get(SalesOutboxSupervisor);
+  await supervisor.start();
+  if (registry.isRegistered(SalesRepository) && (await supervisor.isEnabled())) await registry.get(SalesRepository).enqueuePendingToOutbox();
+}
+
 /** What the controller needs from the reference data: price types and the synchronization items. */
 export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
   return {
@@ -244,8 +256,11 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     await sync.registerListeners();
   }),
   // Each piece of the periodic work reports its own failure.
-  started('startPeriodicalEvents', 'Запуск периодических задач', async () =>
-    initPeriodicalEvent({ checkServiceAvailable: () => mApplicationController.getServiceAvailableState() }),
+  started('startPeriodicalEvents', 'Запуск периодических задач', async ({ registry }) =>
+    initPeriodicalEvent({
+      checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
+      startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
+    }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
     IsolateHttpService.initialize().catch((error: unknown) => void logger.error('IsolateHttpService.initialize', describeError(error))),
@@ -309,6 +324,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       mCron.stopAll();
       await IsolateHttpService.instance.dispose();
       IsolateHttpService.setInstance(null);
+      if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
       context.registry.reset();
       await context.controllers.deleteAll();

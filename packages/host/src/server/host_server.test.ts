@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { CLOSE_CODES, PlatformError, RPC_PATH, RemotePlatform, type PlainValue, type Platform } from '@velno/platform';
+import { CLOSE_CODES, PlatformError, RPC_PATH, RemotePlatform, decodeMessage, type PlainValue, type Platform, type RpcAnswer } from '@velno/platform';
 import { createHostCore, type HostCore } from '../host_core';
 import type { NativeSide, NativeSideContext } from '../host_contract';
 import { NodePlatform } from '../node_platform';
@@ -338,6 +338,8 @@ describe('round trip over the socket', () => {
     ['an unknown method', 'sqlite', 'dispose'],
     ['an inherited name', 'sqlite', 'constructor'],
     ['a prototype key', '__proto__', 'toString'],
+    ['a way to start any program', 'shell', 'run'],
+    ['the page-side lifecycle', 'lifecycle', 'onChange'],
   ])('refuses %s', async (_name, g, m) => {
     const call = (remote as unknown as { _call(g: string, m: string, a: unknown[]): Promise<unknown> })._call(g, m, []);
     await expect(call).rejects.toThrow(/неизвестный вызов/);
@@ -348,6 +350,115 @@ describe('round trip over the socket', () => {
       socket.send(text);
     }
     expect(await remote.packageInfo.get()).toEqual(await local.packageInfo.get());
+  });
+});
+
+describe('every message is bounded', () => {
+  const LIMIT = 1024 * 1024;
+  let host: RunningHost;
+  let remote: RemotePlatform;
+  let socket: WebSocket;
+  let nextId = 900_000;
+
+  beforeAll(async () => {
+    host = await startHost({ core, pageDir: makePageDir(), log: silent, maxMessageBytes: LIMIT });
+    const opened: WebSocket[] = [];
+    class TrackedWebSocket extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        opened.push(this);
+      }
+    }
+    remote = await RemotePlatform.connect({ url: wsUrl(host), WebSocketImpl: TrackedWebSocket, origin: `http://127.0.0.1:${host.port}`, maxMessageBytes: LIMIT });
+    socket = opened[0];
+    await remote.sqlite.open('bounded.db');
+  });
+
+  afterAll(async () => {
+    remote.close();
+    await host.close();
+  });
+
+  /** Sends a frame as it is and waits for the answer to `id`. */
+  function rawCall(frame: string | Uint8Array, id: number): Promise<RpcAnswer> {
+    return new Promise((resolve) => {
+      const onMessage = (data: Buffer, isBinary: boolean): void => {
+        const message = decodeMessage(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'));
+        if (message.t === 'answer' && message.id === id) {
+          socket.off('message', onMessage);
+          resolve(message);
+        }
+      };
+      socket.on('message', onMessage);
+      socket.send(frame);
+    });
+  }
+
+  it.each<[string, (p: Platform) => Promise<unknown>]>([
+    ['a blob answer', (p) => p.sqlite.query('bounded.db', 'SELECT zeroblob(2000000) AS b')],
+    ['a text answer', (p) => p.sqlite.query('bounded.db', "SELECT printf('%.*c', 2000000, 'x') AS t")],
+    [
+      'a file read',
+      async (p) => {
+        fs.writeFileSync(path.join(core.paths.directories.documents, 'big.bin'), Buffer.alloc(2 * LIMIT));
+        return p.files.read('documents/big.bin');
+      },
+    ],
+  ])('answers %s past the limit with an error and keeps serving', async (_name, call) => {
+    await expect(call(remote)).rejects.toMatchObject({ code: 'too_large', message: expect.stringMatching(/Слишком большой объём данных/) });
+    expect(await remote.sqlite.query('bounded.db', 'SELECT length(zeroblob(1000)) AS n')).toEqual([{ n: 1000 }]);
+  });
+
+  it('refuses a call past the limit in the page, before it is sent', async () => {
+    const sent: unknown[] = [];
+    const onSend = socket.send.bind(socket);
+    socket.send = ((data: unknown, ...rest: never[]) => (sent.push(data), onSend(data as string, ...rest))) as typeof socket.send;
+    try {
+      await expect(remote.files.write('documents/too-big.bin', new Uint8Array(2 * LIMIT))).rejects.toMatchObject({ code: 'too_large' });
+      expect(sent).toEqual([]);
+    } finally {
+      socket.send = onSend;
+    }
+    expect(fs.existsSync(path.join(core.paths.directories.documents, 'too-big.bin'))).toBe(false);
+  });
+
+  it('carries bytes just under the limit both ways, whole', async () => {
+    const bytes = new Uint8Array(LIMIT - 4096).map((_, i) => i % 251);
+    await remote.files.write('documents/fits.bin', bytes);
+    expect(await remote.files.read('documents/fits.bin')).toEqual(bytes);
+  });
+
+  it('answers a call whose bytes cannot be read with an error', async () => {
+    const id = nextId++;
+    const header = new TextEncoder().encode(JSON.stringify({ t: 'call', id, g: 'files', m: 'write', a: ['documents/x.bin', { $bin: [0, 5000] }], b: 1 }));
+    const frame = new Uint8Array(4 + header.length + 10);
+    new DataView(frame.buffer).setUint32(0, header.length, true);
+    frame.set(header, 4);
+    const answer = await rawCall(frame, id);
+    expect(answer).toMatchObject({ ok: false, e: { code: 'bad_message' } });
+    expect(fs.existsSync(path.join(core.paths.directories.documents, 'x.bin'))).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a huge claimed count', { $batch: ['INSERT INTO t VALUES (?)'], n: 300_000_000, f: [1], w: 1 }],
+    ['a count above the parameter lists sent', { $batch: ['INSERT INTO t VALUES (?)'], n: 3, p: [[1]] }],
+    ['a text number outside the list', { $batch: ['INSERT INTO t VALUES (1)'], n: 1, i: [7], p: [null] }],
+    ['a negative count', { $batch: ['INSERT INTO t VALUES (1)'], n: -1, p: [] }],
+    ['a fractional width', { $batch: ['INSERT INTO t VALUES (?)'], n: 2, f: [1, 2], w: 0.5 }],
+  ])('refuses a packed batch with %s', async (_name, packed) => {
+    await remote.sqlite.execute('bounded.db', 'CREATE TABLE IF NOT EXISTS t (v)');
+    const id = nextId++;
+    const answer = await rawCall(JSON.stringify({ t: 'call', id, g: 'sqlite', m: 'batch', a: ['bounded.db', packed] }), id);
+    expect(answer).toMatchObject({ ok: false, e: { code: 'bad_request', message: expect.stringMatching(/Пакет выражений SQL повреждён/) } });
+    expect(await remote.sqlite.query('bounded.db', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  it('closes a socket that sends a frame far past the limit, and the next page is served', async () => {
+    const closed = closeCode(remote);
+    socket.send(new Uint8Array(LIMIT + 128 * 1024));
+    expect(await closed).toBe(1009);
+    remote = await RemotePlatform.connect({ url: wsUrl(host), WebSocketImpl: WebSocket, origin: `http://127.0.0.1:${host.port}`, maxMessageBytes: LIMIT });
+    expect(await remote.sqlite.query('bounded.db', 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 });
 
@@ -389,6 +500,81 @@ function get(port: number, target: string, options: { method?: string; host?: st
     req.end();
   });
 }
+
+function post(port: number, target: string, body: string, headers: Record<string, string | undefined>): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const sent: Record<string, string> = { Host: `127.0.0.1:${port}`, 'Content-Type': 'text/plain' };
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === undefined) delete sent[name];
+      else sent[name] = value;
+    }
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: 'POST', headers: sent });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A page that presents only the cookie, as the browser does. */
+function connectWithCookie(host: RunningHost, cookie: string): Promise<RemotePlatform> {
+  class CookieWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[], options?: { origin?: string }) {
+      super(url, protocols, { ...options, headers: { Cookie: cookie } });
+      sockets.push(this);
+    }
+  }
+  return RemotePlatform.connect({ url: `ws://127.0.0.1:${host.port}${RPC_PATH}`, WebSocketImpl: CookieWebSocket, origin: `http://127.0.0.1:${host.port}` });
+}
+
+describe('the launch code', () => {
+  let host: RunningHost;
+  let code: string;
+  beforeEach(async () => {
+    host = await startTestHost();
+    code = /#launch=([0-9a-f]+)$/.exec(host.url)![1];
+  });
+
+  const own = (h: RunningHost): string => `http://127.0.0.1:${h.port}`;
+
+  it('is all the address carries, and is traded once for an HttpOnly, SameSite=Strict cookie', async () => {
+    expect(host.url).not.toContain(host.token);
+    const first = await post(host.port, '/launch', code, { Origin: own(host) });
+    expect(first.status).toBe(204);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^velno_session_${host.port}=${host.token};`));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+
+    const again = await post(host.port, '/launch', code, { Origin: own(host) });
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+
+    const page = await connectWithCookie(host, cookie.split(';')[0]);
+    expect(await page.paths.directories()).toEqual(core.paths.directories);
+    page.close();
+  });
+
+  it.each<[string, (h: RunningHost, code: string) => { body: string; headers: Record<string, string | undefined> }]>([
+    ['a wrong code', (h) => ({ body: '0'.repeat(48), headers: { Origin: own(h) } })],
+    ['another site', (_h, c) => ({ body: c, headers: { Origin: 'http://evil.test' } })],
+    ['no Origin', (_h, c) => ({ body: c, headers: {} })],
+    ['a rebound Host', (h, c) => ({ body: c, headers: { Origin: own(h), Host: `evil.test:${h.port}` } })],
+  ])('refuses %s without spending the code', async (_name, attempt) => {
+    const { body, headers } = attempt(host, code);
+    const refused = await post(host.port, '/launch', body, headers);
+    expect(refused.status).toBe(403);
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    expect((await post(host.port, '/launch', code, { Origin: own(host) })).status).toBe(204);
+  });
+
+  it('turns a socket with a wrong cookie away', async () => {
+    await expect(connectWithCookie(host, `velno_session_${host.port}=${'0'.repeat(48)}`)).rejects.toThrow();
+    await expect(connectWithCookie(host, `velno_session_1=${host.token}`)).rejects.toThrow();
+  });
+});
 
 describe('who may connect', () => {
   let host: RunningHost;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostCore } from '../host_core';
+import { LaunchCode, LAUNCH_PATH } from './launch_code';
 import { createPageHandler } from './page_server';
 import { RpcBridge } from './rpc_bridge';
 
@@ -18,11 +19,16 @@ export interface StartHostOptions {
   token?: string;
   /** How long a connected page has to answer before a new page takes its place. */
   pingTimeoutMs?: number;
+  /** The largest single call or answer over the socket; 64 MB unless given. */
+  maxMessageBytes?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
 export interface RunningHost {
-  /** The page's address, carrying the token in the fragment (never sent to the server in requests). */
+  /**
+   * The page's address with a one-time launch code in the fragment: the page trades it once for
+   * its credential (an HttpOnly cookie), so the address is worth nothing once used.
+   */
   readonly url: string;
   readonly port: number;
   readonly token: string;
@@ -36,8 +42,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const token = options.token ?? randomBytes(24).toString('hex');
   let port = 0;
   const server = http.createServer();
-  const bridge = new RpcBridge({ core: options.core, token, port: () => port, pingTimeoutMs: options.pingTimeoutMs, log: options.log });
-  server.on('request', createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log }));
+  const launch = new LaunchCode(token, () => port);
+  const bridge = new RpcBridge({
+    core: options.core,
+    token,
+    port: () => port,
+    pingTimeoutMs: options.pingTimeoutMs,
+    maxMessageBytes: options.maxMessageBytes,
+    log: options.log,
+  });
+  const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url === LAUNCH_PATH) launch.handle(req, res);
+    else pages(req, res);
+  });
   server.on('upgrade', bridge.handleUpgrade);
 
   await new Promise<void>((resolve, reject) => {
@@ -59,7 +77,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 
   return {
-    url: `http://${LISTEN_ADDRESS}:${port}/#token=${token}`,
+    url: `http://${LISTEN_ADDRESS}:${port}/#launch=${launch.code}`,
     port,
     token,
     close: () => (closing ??= close()),

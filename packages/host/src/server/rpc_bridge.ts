@@ -9,15 +9,16 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_CODES,
   PlatformError,
-  RPC_METHODS,
   RPC_PATH,
   SECOND_PAGE_REASON,
   decodeMessage,
   encodeMessage,
   isPackedBatch,
+  isRpcMethod,
   packRunResults,
   unpackBatch,
   type ChannelCallPayload,
+  type Frame,
   type PlainValue,
   type RpcChannelReply,
   type RpcMessage,
@@ -27,6 +28,7 @@ import {
 } from '@velno/platform';
 import type { HostCore } from '../host_core';
 import { NodePlatform } from '../node_platform';
+import { cookieValue, sessionCookieName } from './launch_code';
 import { isOwnHost, isOwnOrigin } from './page_server';
 
 export const UNKNOWN_CALL_MESSAGE = 'неизвестный вызов';
@@ -42,7 +44,8 @@ export interface RpcBridgeOptions {
   port: () => number;
   /** How long a connected page has to answer a ping before a new page takes its place. */
   pingTimeoutMs?: number;
-  maxPayload?: number;
+  /** The largest single call or answer; a larger answer becomes an error, a larger frame closes the socket. */
+  maxMessageBytes?: number;
   log?: Log;
 }
 
@@ -65,6 +68,15 @@ function errorPayload(error: unknown): { message: string; code?: string } {
   return { message: String(error) };
 }
 
+/** A failure to build a message as the PlatformError its sender gets. */
+function tooLarge(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'too_large') return new PlatformError((error as Error).message, 'too_large');
+  // JSON.stringify of a text past the engine's limit.
+  return new PlatformError(`Слишком большой объём данных для одного обмена: ${(error as Error).message}`, 'too_large');
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -76,10 +88,15 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   socket.destroy();
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function frameOf(data: RawData, isBinary: boolean): Frame {
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  if (!isBinary) return buffer.toString('utf8');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** The first characters of a frame, for a log line. */
+function preview(frame: Frame): string {
+  return typeof frame === 'string' ? frame.slice(0, 200) : `двоичный кадр, ${frame.byteLength} байт`;
 }
 
 interface PendingReply {
@@ -90,7 +107,7 @@ interface PendingReply {
 /** One page's socket, its platform and what it started through the bridge. */
 class PageSession {
   private _platform: NodePlatform | null = null;
-  private _buffered: string[] | null = [];
+  private _buffered: Frame[] | null = [];
   private readonly _workers = new Map<string, { port: WorkerPort; unsubscribe: () => void }>();
   private readonly _replies = new Map<number, PendingReply>();
   private _nextReplyId = 1;
@@ -99,8 +116,9 @@ class PageSession {
   constructor(
     readonly ws: WebSocket,
     private readonly _log: Log,
+    private readonly _maxMessageBytes: number,
   ) {
-    ws.on('message', (data) => this._onMessage(rawText(data)));
+    ws.on('message', (data, isBinary) => this._onMessage(frameOf(data, isBinary)));
   }
 
   get isOpen(): boolean {
@@ -112,7 +130,7 @@ class PageSession {
     this._platform = platform;
     const buffered = this._buffered ?? [];
     this._buffered = null;
-    for (const text of buffered) this._onMessage(text);
+    for (const frame of buffered) this._onMessage(frame);
   }
 
   /** Whether the page still answers: a pong within `timeoutMs`. */
@@ -156,31 +174,44 @@ class PageSession {
     if (platform) await platform.dispose();
   }
 
+  /**
+   * Sends a message. One too large to build (or to serialize at all) does not travel: an answer
+   * turns into an error answer to its call, anything else fails for its sender.
+   */
   private _send(message: RpcMessage): void {
     if (!this.isOpen) return;
-    this.ws.send(encodeMessage(message));
+    let frame: Frame;
+    try {
+      frame = encodeMessage(message, this._maxMessageBytes);
+    } catch (error) {
+      if (message.t !== 'answer') throw tooLarge(error);
+      frame = encodeMessage({ t: 'answer', id: message.id, ok: false, e: errorPayload(tooLarge(error)) });
+    }
+    this.ws.send(frame);
   }
 
-  private _onMessage(text: string): void {
+  private _onMessage(frame: Frame): void {
     if (this._buffered) {
-      this._buffered.push(text);
+      this._buffered.push(frame);
       return;
     }
     if (!this._platform) return;
     let message: RpcMessage;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(frame);
     } catch (error) {
-      this._log('Мост: сообщение страницы не разобрано', error);
+      this._log(`Мост: сообщение страницы не разобрано: ${preview(frame)}`, error);
+      const id = (error as { id?: unknown }).id;
+      if (typeof id === 'number') this._send({ t: 'answer', id, ok: false, e: errorPayload(error) });
       return;
     }
     if (message === null || typeof message !== 'object' || typeof (message as { id?: unknown }).id !== 'number') {
-      this._log(`Мост: сообщение страницы без номера: ${text.slice(0, 200)}`);
+      this._log(`Мост: сообщение страницы без номера: ${preview(frame)}`);
       return;
     }
     if (message.t === 'call') this._onCall(message);
     else if (message.t === 'reply') this._onReply(message);
-    else this._log(`Мост: неожиданное сообщение страницы: ${text.slice(0, 200)}`);
+    else this._log(`Мост: неожиданное сообщение страницы: ${preview(frame)}`);
   }
 
   private _onCall(message: RpcRequest): void {
@@ -201,14 +232,7 @@ class PageSession {
   private _invoke(message: RpcRequest): unknown {
     const platform = this._platform;
     const { g, m } = message;
-    if (
-      !platform ||
-      typeof g !== 'string' ||
-      typeof m !== 'string' ||
-      !Object.hasOwn(RPC_METHODS, g) ||
-      !RPC_METHODS[g].includes(m) ||
-      !Array.isArray(message.a)
-    ) {
+    if (!platform || !isRpcMethod(g, m) || !Array.isArray(message.a)) {
       throw new PlatformError(`${UNKNOWN_CALL_MESSAGE}: ${String(g)}.${String(m)}`, 'unknown-call');
     }
     const valueAt = VALUE_ARGS[`${g}.${m}`] ?? -1;
@@ -232,7 +256,13 @@ class PageSession {
       const port = await platform.workers.start(String(args[0]), args[1] as PlainValue | undefined);
       const id = port.id;
       const offs = [
-        port.onMessage((msg) => this._send({ t: 'event', k: 'worker.message', p: { id, message: msg } })),
+        port.onMessage((msg) => {
+          try {
+            this._send({ t: 'event', k: 'worker.message', p: { id, message: msg } });
+          } catch (error) {
+            this._send({ t: 'event', k: 'worker.error', p: { id, error: errorPayload(error) } });
+          }
+        }),
         port.onError((error) => this._send({ t: 'event', k: 'worker.error', p: { id, error: errorPayload(error) } })),
         port.onExit((code) => {
           this._forgetWorker(id);
@@ -272,7 +302,12 @@ class PageSession {
     const payload: ChannelCallPayload = { id, channel, method, args: args ?? null };
     return new Promise<PlainValue>((resolve, reject) => {
       this._replies.set(id, { resolve, reject });
-      this._send({ t: 'event', k: 'channel.call', p: payload });
+      try {
+        this._send({ t: 'event', k: 'channel.call', p: payload });
+      } catch (error) {
+        this._replies.delete(id);
+        reject(error instanceof Error ? error : new PlatformError(String(error)));
+      }
     });
   }
 
@@ -291,6 +326,7 @@ export class RpcBridge {
   private readonly _token: Buffer;
   private readonly _port: () => number;
   private readonly _pingTimeoutMs: number;
+  private readonly _maxMessageBytes: number;
   private readonly _log: Log;
   private readonly _sessions = new Set<PageSession>();
   private _active: PageSession | null = null;
@@ -305,6 +341,7 @@ export class RpcBridge {
     this._token = digest(options.token);
     this._port = options.port;
     this._pingTimeoutMs = options.pingTimeoutMs ?? 1000;
+    this._maxMessageBytes = options.maxMessageBytes ?? options.core.maxMessageBytes;
     this._log = options.log ?? ((message, error) => console.warn(message, error ?? ''));
     this._wss = new WebSocketServer({
       noServer: true,
@@ -312,7 +349,8 @@ export class RpcBridge {
       perMessageDeflate: false,
       // Text goes straight to JSON.parse, which does not need valid UTF-8 to stay safe.
       skipUTF8Validation: true,
-      maxPayload: options.maxPayload ?? 256 * 1024 * 1024,
+      // A frame holds one message plus its framing; anything larger is no page of ours.
+      maxPayload: this._maxMessageBytes + 64 * 1024,
     });
   }
 
@@ -321,12 +359,18 @@ export class RpcBridge {
     const port = this._port();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (this._closed || url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404);
-    if (!isOwnHost(req.headers.host, port) || !isOwnOrigin(req.headers.origin, port) || !this._tokenMatches(url.searchParams.get('token'))) {
+    if (!isOwnHost(req.headers.host, port) || !isOwnOrigin(req.headers.origin, port) || !this._presentsToken(req, url, port)) {
       this._log(`Мост: отказано в подключении (Origin ${req.headers.origin ?? '—'}, Host ${req.headers.host ?? '—'})`);
       return refuseUpgrade(socket, 403);
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
   };
+
+  /** The page presents its cookie; a client of our own (tests, tools) may give the token in the query. */
+  private _presentsToken(req: IncomingMessage, url: URL, port: number): boolean {
+    const fromCookie = cookieValue(req.headers.cookie, sessionCookieName(port));
+    return this._tokenMatches(fromCookie) || this._tokenMatches(url.searchParams.get('token'));
+  }
 
   private _tokenMatches(token: string | null): boolean {
     // Digests have one length, so the comparison takes the same time whatever was sent.
@@ -334,7 +378,7 @@ export class RpcBridge {
   }
 
   private _onConnection(ws: WebSocket): void {
-    const session = new PageSession(ws, this._log);
+    const session = new PageSession(ws, this._log, this._maxMessageBytes);
     this._sessions.add(session);
     ws.on('error', (error) => this._log('Мост: ошибка сокета страницы', error));
     ws.on('close', () => {

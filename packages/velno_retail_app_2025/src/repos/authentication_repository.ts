@@ -22,6 +22,9 @@ import { WAREHOUSE_KEY } from './references/warehouses_repository';
 
 export const PARTNER_LOGIN_FAILED = 'Ошибка авторизации организации - подробности в журнале событий';
 export const WAREHOUSE_LOGIN_FAILED = 'Ошибка авторизации торговой точки - подробности в журнале событий';
+// No answer at all (refused, unreachable, timed out): not the server's refusal of the credentials.
+export const PARTNER_LOGIN_NO_ANSWER = 'Ошибка авторизации организации: центральный сервер не ответил - подробности в журнале событий';
+export const WAREHOUSE_LOGIN_NO_ANSWER = 'Ошибка авторизации торговой точки: центральный сервер не ответил - подробности в журнале событий';
 
 /** 64 lower-case hexadecimal digits of the SHA-256 of the text's UTF-8 bytes. */
 export async function sha256Hex(text: string): Promise<string> {
@@ -53,6 +56,7 @@ export class AuthenticationRepository {
       tag: 'AuthenticationRepository.loginPartner',
       address: RetailCentralApi.partnerLogin,
       refused: PARTNER_LOGIN_FAILED,
+      noAnswer: PARTNER_LOGIN_NO_ANSWER,
       exceptionText: 'Исключительная ситуация при авторизации партнера, по причине: ',
       store: async (json) => {
         const partner = PartnerModel.fromJson(json);
@@ -67,6 +71,7 @@ export class AuthenticationRepository {
       tag: 'AuthenticationRepository.loginWarehouse',
       address: RetailCentralApi.warehouseLogin,
       refused: WAREHOUSE_LOGIN_FAILED,
+      noAnswer: WAREHOUSE_LOGIN_NO_ANSWER,
       exceptionText: 'Исключительная ситуация при авторизации объекта, по причине: ',
       store: async (json) => {
         const warehouse = WarehouseModel.fromJson(json);
@@ -108,7 +113,7 @@ export class AuthenticationRepository {
   private async _loginWithPassword(
     login: string,
     password: string,
-    step: { tag: string; address: string; refused: string; exceptionText: string; store: (json: Record<string, unknown>) => Promise<void> },
+    step: { tag: string; address: string; refused: string; noAnswer: string; exceptionText: string; store: (json: Record<string, unknown>) => Promise<void> },
   ): Promise<ResponseModel> {
     const response = new ResponseModel();
     try {
@@ -118,7 +123,8 @@ export class AuthenticationRepository {
         basic_authorization_user: login,
         basic_authorization_password: password,
       });
-      if (!result.status) return ResponseModel.failure(step.refused);
+      // The connection has logged each failed try with its reason.
+      if (!result.status) return ResponseModel.failure(result.status_code === 0 ? step.noAnswer : step.refused);
       await step.store(asJsonObject(JSON.parse(result.result), 'answer'));
       // The registration at start-up knew the records restored then; a new sign-in links the
       // device at once instead of at the next start. It is only started: the screen goes on.

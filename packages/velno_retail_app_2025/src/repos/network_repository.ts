@@ -7,6 +7,7 @@ import { PlatformError, type HttpApi } from '@velno/platform';
 import { AppException } from '../models/system/app_exception';
 import { createCommandResult, SUCCESS_STATUSES, type CommandResult } from '../models/system/command_result';
 import { createAppHttpClient } from '../services/isolate_http/app_http_overrides';
+import { logQuietly } from './abstract/log_quietly';
 
 export interface CommandOptions {
   /** Seconds allowed for each try. */
@@ -28,6 +29,8 @@ export interface NetworkRepositoryOptions {
   /** Milliseconds between tries; the process-wide `NetworkRepository.retryDelayMs` by default. */
   retryDelayMs?: number;
 }
+
+const LOG_TAG = 'NetworkRepository.getWebServiceCommandResult';
 
 export const MAX_TRIES = 5;
 export const RETRY_DELAY_MS = 2000;
@@ -153,6 +156,7 @@ export class NetworkRepository {
         } else {
           result.status = false;
           result.error_message = `Запрос ${address} (Код: ${response.status}), по причине: ${reasonPhrase(response.status)})`;
+          logQuietly('error', LOG_TAG, result.error_message);
         }
         return result;
       } catch (error) {
@@ -161,6 +165,7 @@ export class NetworkRepository {
         result.error_message = isTimeout(error)
           ? `Не смогли выполнить запрос ${address} за отведенное время ${timeout}, по причине: ${errorText(error)})`
           : `Исключительная ситуация при выполнении запроса ${address}, по причине: ${errorText(error)})`;
+        logQuietly('error', LOG_TAG, result.error_message);
         retry = verb === 'GET' || connectionNeverMade(error);
       }
       // No pause after the last try: it would only keep the caller waiting.

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
-import type { SettingValue, SettingsApi } from '@velno/platform';
+import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
 import {
   DEFAULT_LOGGER_URL,
   DEFAULT_WS_ADDRESS,
   SharedPreferencesRepository,
+  isSecretSettingKey,
 } from './shared_preferences_repository';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../globals';
 
@@ -45,15 +46,26 @@ describe('defaults at start', () => {
   it('writes the defaults of an empty store in their order, durably, each with its kind', async () => {
     const first = openPlatform();
     const written: string[] = [];
-    const recording: SettingsApi = {
-      load: () => first.settings.load(),
-      set: (key, value) => (written.push(key), first.settings.set(key, value)),
-      remove: (key) => first.settings.remove(key),
-      clear: () => first.settings.clear(),
+    const recording: Pick<Platform, 'settings' | 'secrets'> = {
+      settings: {
+        load: () => first.settings.load(),
+        set: (key, value) => (written.push(key), first.settings.set(key, value)),
+        remove: (key) => first.settings.remove(key),
+        clear: () => first.settings.clear(),
+      },
+      secrets: {
+        get: (key) => first.secrets.get(key),
+        set: (key, value) => (written.push(key), first.secrets.set(key, value)),
+        delete: (key) => first.secrets.delete(key),
+      },
     };
-    await SharedPreferencesRepository.create({ settings: recording });
-    const snapshot = await (await restart(first)).settings.load();
+    await SharedPreferencesRepository.create(recording);
+    const reopened = await restart(first);
+    const snapshot = await reopened.settings.load();
     const text = (value: unknown) => ({ type: 'string', value });
+    // Passwords and tokens are kept in the secrets store, never in the plain settings.
+    const secret = ['vc_password', 'local_module.login', 'local_module.password', 'local_module.token'];
+    const stored = async (key: string) => (secret.includes(key) ? text(await reopened.secrets.get(key)) : snapshot[key]);
     const expected: [string, unknown][] = [
       ['vc_address', text(expect.stringMatching(/^http:\/\/[^/]+:23928$/))],
       ['vc_user', text('update')],
@@ -68,7 +80,7 @@ describe('defaults at start', () => {
       ['local_module.enabled', { type: 'bool', value: true }],
       ['local_module.host', text('127.0.0.1')],
       ['local_module.port', { type: 'int', value: 5995 }],
-      ['local_module.login', text(snapshot['local_module.password']?.value)],
+      ['local_module.login', text(await reopened.secrets.get('local_module.password'))],
       ['local_module.password', text(expect.stringMatching(/^[a-z]{5}$/))],
       ['local_module.client_id', text('')],
       ['local_module.token', text('')],
@@ -78,7 +90,8 @@ describe('defaults at start', () => {
       ['egais_background_loading_enabled', { type: 'bool', value: false }],
       ['egais_background_load_waybills', { type: 'bool', value: false }],
     ];
-    for (const [key, value] of expected) expect(snapshot[key], key).toEqual(value);
+    for (const [key, value] of expected) expect(await stored(key), key).toEqual(value);
+    for (const key of secret) expect(snapshot[key], key).toBeUndefined();
     const keys = expected.map(([key]) => key);
     expect(written.filter((key) => keys.includes(key))).toEqual(keys);
   });
@@ -221,10 +234,89 @@ describe('reads and writes', () => {
       clear: () => platform.settings.clear(),
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const store = await SharedPreferencesRepository.create({ settings: failing });
+    const store = await SharedPreferencesRepository.create({ settings: failing, secrets: platform.secrets });
     expect(await store.setAppSettings('ws_timeout', '60')).toBe(false);
     expect(await store.getAppSettingsValue('ws_timeout')).toBe('60');
     errors.mockRestore();
+  });
+});
+
+describe('secret keys', () => {
+  // What an earlier version left in the plain settings after sign-in and set-up.
+  const leftInPlain: Record<string, string> = {
+    s3_access_key: 'AKIA-demo-7781',
+    s3_secret_key: 'wJalr-secret-0192',
+    logger_token: 'log-bearer-5521',
+    vc_password: 'vc-pass-3310',
+    'local_module.login': 'lm-login-8812',
+    'local_module.password': 'lm-pass-4471',
+    'local_module.token': 'lm-token-9001',
+    'marking.crpt_token': 'crpt-token-2290',
+    partner: '{"id":"p1","login":"org","token":"partner-token-6643"}',
+    warehouse: '{"id":"w1","token":"warehouse-token-1187"}',
+  };
+  const plainSettings = Object.fromEntries(Object.entries(leftInPlain).map(([key, value]) => [key, { type: 'string', value }]));
+
+  function settingsFileText(): string {
+    return fs.readFileSync(path.join(dataDir, 'support', 'settings.json'), 'utf8');
+  }
+
+  it('are moved out of the plain settings once, at start, and read as before', async () => {
+    const platform = await platformWith({ ...plainSettings, ws_timeout: { type: 'string', value: '45' } });
+    const store = await SharedPreferencesRepository.create(platform);
+    for (const [key, value] of Object.entries(leftInPlain)) {
+      expect(store.getString(key, '')).toBe(value);
+      expect(store.containsKey(key)).toBe(true);
+    }
+    expect(store.getString('ws_timeout', '')).toBe('45');
+
+    const reopened = await restart(platform);
+    const text = settingsFileText();
+    for (const [key, value] of Object.entries(leftInPlain)) {
+      expect(text).not.toContain(value);
+      expect((await reopened.settings.load())[key]).toBeUndefined();
+      expect(await reopened.secrets.get(key)).toBe(value);
+    }
+    // A second start finds nothing to move and reads the same values from the secrets.
+    const again = await SharedPreferencesRepository.create(reopened);
+    expect(again.getString('s3_secret_key', '')).toBe(leftInPlain.s3_secret_key);
+    expect(again.getString('partner', '')).toBe(leftInPlain.partner);
+  });
+
+  it('are written to and deleted from the secrets only', async () => {
+    const platform = openPlatform();
+    const store = await SharedPreferencesRepository.create(platform);
+    const written = store.setAppSettings('warehouse', '{"token":"fresh-token-7070"}');
+    // Callers read right after an unawaited write.
+    expect(store.getString('warehouse', '')).toBe('{"token":"fresh-token-7070"}');
+    expect(await written).toBe(true);
+    expect(await platform.secrets.get('warehouse')).toBe('{"token":"fresh-token-7070"}');
+    expect(settingsFileText()).not.toContain('fresh-token-7070');
+
+    await store.deleteAppSettings('warehouse');
+    expect(store.containsKey('warehouse')).toBe(false);
+    expect(await platform.secrets.get('warehouse')).toBeNull();
+    await expect(store.setAppSettings('vc_password', 5)).rejects.toThrow(TypeError);
+  });
+
+  it('a secret that cannot be stored stays in the plain settings for the next start', async () => {
+    const platform = await platformWith({ vc_password: { type: 'string', value: 'kept-pass-1' } });
+    const refusing: SecretsApi = {
+      get: (key) => platform.secrets.get(key),
+      set: async () => {
+        throw new Error('хранилище недоступно');
+      },
+      delete: (key) => platform.secrets.delete(key),
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = await SharedPreferencesRepository.create({ settings: platform.settings, secrets: refusing });
+    expect(store.getString('vc_password', '')).toBe('kept-pass-1');
+    expect(errors.mock.calls.flat().join(' ')).not.toContain('kept-pass-1');
+    errors.mockRestore();
+
+    const moved = await SharedPreferencesRepository.create(await restart(platform));
+    expect(moved.getString('vc_password', '')).toBe('kept-pass-1');
+    expect(settingsFileText()).not.toContain('kept-pass-1');
   });
 });
 

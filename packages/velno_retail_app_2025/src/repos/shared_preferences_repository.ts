@@ -2,8 +2,10 @@
 // Everything is loaded at open and kept in memory: callers often fire a write without awaiting
 // it and read the key right away, so the in-memory copy changes at once and the platform write
 // follows in the background.
+// Secret keys (passwords, tokens, keys, the signed-in records that carry tokens) live in
+// platform.secrets instead of the plain settings; callers read and write them like any other key.
 
-import type { Platform, SettingValue, SettingsApi } from '@velno/platform';
+import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
 import { logQuietly } from './abstract/log_quietly';
 
 /** What `setAppSettings` accepts: each kind is stored as itself, a date as its epoch milliseconds. */
@@ -70,6 +72,30 @@ export const DEFAULT_APP_SETTINGS: readonly DefaultAppSetting[] = [
   { key: 's3_secret_key', value: text(''), writtenWhen: 'absent' },
 ];
 
+/**
+ * Keys kept in platform.secrets. A plain value found under one of them at start is moved there and
+ * removed from the plain settings. Only text is stored under them.
+ */
+export const SECRET_SETTING_KEYS: readonly string[] = [
+  'vc_password',
+  'logger_token',
+  'local_module.login',
+  'local_module.password',
+  'local_module.token',
+  's3_access_key',
+  's3_secret_key',
+  'marking.crpt_token',
+  // The signed-in organization and trade point: their records carry the access tokens.
+  'partner',
+  'warehouse',
+];
+
+const SECRET_KEYS = new Set(SECRET_SETTING_KEYS);
+
+export function isSecretSettingKey(key: string): boolean {
+  return SECRET_KEYS.has(key);
+}
+
 const KIND_NAMES: Record<SettingValue['type'], string> = {
   int: 'целое число',
   double: 'дробное число',
@@ -113,15 +139,23 @@ export function settingValueOf(key: string, value: AppSettingsValue): SettingVal
 export class SharedPreferencesRepository {
   /** The platform preferences handle; unset until `create`. */
   private _prefs: SettingsApi | null = null;
+  private _secrets: SecretsApi | null = null;
   private readonly _values = new Map<string, SettingValue>();
   private readonly _warnedKeys = new Set<string>();
 
-  /** Opens the store: loads every key, then writes the defaults of absent (or blank) keys. */
-  static async create(platform: Pick<Platform, 'settings'>): Promise<SharedPreferencesRepository> {
+  /**
+   * Opens the store: loads every key, moves plain secret keys into the secrets store, then writes
+   * the defaults of absent (or blank) keys.
+   */
+  static async create(platform: Pick<Platform, 'settings' | 'secrets'>): Promise<SharedPreferencesRepository> {
     const repository = new SharedPreferencesRepository();
     const snapshot = await platform.settings.load();
-    for (const [key, value] of Object.entries(snapshot)) repository._values.set(key, value);
+    for (const [key, value] of Object.entries(snapshot)) {
+      if (!SECRET_KEYS.has(key)) repository._values.set(key, value);
+    }
     repository._prefs = platform.settings;
+    repository._secrets = platform.secrets;
+    await Promise.all(SECRET_SETTING_KEYS.map((key) => repository._openSecret(key, snapshot[key])));
     await repository.setDefaultAppSettings();
     return repository;
   }
@@ -185,7 +219,8 @@ export class SharedPreferencesRepository {
     this._requireOpen();
     this._values.delete(key);
     try {
-      await this._prefs!.remove(key);
+      if (SECRET_KEYS.has(key)) await this._secrets!.delete(key);
+      else await this._prefs!.remove(key);
     } catch (error) {
       console.error(`SharedPreferencesRepository.deleteAppSettings: ${String(error)}`);
     }
@@ -259,11 +294,45 @@ export class SharedPreferencesRepository {
     logQuietly('warning', WRONG_KIND_TAG, `Настройка «${key}» хранит ${KIND_NAMES[stored.type]}, а не ${KIND_NAMES[expected]}: используется значение по умолчанию`);
   }
 
+  /** Loads one secret key; a plain value left from before is moved into the secrets store first. */
+  private async _openSecret(key: string, plain: SettingValue | undefined): Promise<void> {
+    const secrets = this._secrets!;
+    if (plain === undefined) {
+      try {
+        const stored = await secrets.get(key);
+        if (stored !== null) this._values.set(key, { type: 'string', value: stored });
+      } catch (error) {
+        console.error(`SharedPreferencesRepository: секрет «${key}» не прочитан: ${String(error)}`);
+      }
+      return;
+    }
+    if (plain.type !== 'string') {
+      // Nothing writes another kind under a secret key; it is dropped rather than moved.
+      console.warn(`SharedPreferencesRepository: «${key}» хранил ${KIND_NAMES[plain.type]} и удалён`);
+      await this._prefs!.remove(key).catch(() => undefined);
+      return;
+    }
+    this._values.set(key, plain);
+    try {
+      await secrets.set(key, plain.value);
+    } catch (error) {
+      // The plain copy stays until a later start moves it.
+      console.error(`SharedPreferencesRepository: секрет «${key}» не перенесён: ${String(error)}`);
+      return;
+    }
+    await this._prefs!.remove(key).catch((error: unknown) => {
+      console.error(`SharedPreferencesRepository: «${key}» не удалён из настроек: ${String(error)}`);
+    });
+  }
+
   private async _write(key: string, value: SettingValue): Promise<boolean> {
     if (key.length === 0) throw new TypeError('Имя настройки не может быть пустым');
+    const secret = SECRET_KEYS.has(key);
+    if (secret && value.type !== 'string') throw new TypeError(`Настройка «${key}»: ожидается текст`);
     this._values.set(key, value);
     try {
-      await this._prefs!.set(key, value);
+      if (secret) await this._secrets!.set(key, value.value as string);
+      else await this._prefs!.set(key, value);
       return true;
     } catch (error) {
       // Reported by the flag; the running session keeps the value it asked for.

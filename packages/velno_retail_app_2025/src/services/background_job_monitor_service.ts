@@ -9,6 +9,9 @@ import {
   type BackgroundJobFields,
   type CancelAction,
 } from '../models/system/background_job_model';
+import { countWithNoun } from '../utils/russian_plural';
+
+const ACTIVE_JOBS = { one: 'активное задание', few: 'активных задания', many: 'активных заданий' };
 
 export const FINISHED_JOBS_LIMIT = 50;
 
@@ -156,7 +159,7 @@ export class BackgroundJobMonitorService {
   get currentLabel(): string {
     const active = this.activeJobs;
     if (active.length === 0) return 'Нет активных заданий';
-    if (active.length > 1) return `${active.length} активных заданий`;
+    if (active.length > 1) return countWithNoun(active.length, ACTIVE_JOBS);
     const [job] = active;
     return job.phase.trim() === '' ? job.title : `${job.title}: ${job.phase}`;
   }

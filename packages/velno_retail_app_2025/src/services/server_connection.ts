@@ -19,6 +19,27 @@ export function identityHeaders(): Record<string, string> {
   };
 }
 
+/** Who the device works for now: the organization and trade point ids, and their headers. */
+export interface SignedInIdentity {
+  /** "<organization id>/<trade point id>": not secret, kept with what is saved under it. */
+  key: string;
+  headers: Record<string, string>;
+}
+
+export function currentIdentity(): SignedInIdentity {
+  return { key: `${mSignedInIdentity.partner.id}/${mSignedInIdentity.warehouse.id}`, headers: identityHeaders() };
+}
+
+/** The absolute address of a path under the central server's origin. */
+export function centralAddress(path: string): string {
+  return addressOf(path).toString();
+}
+
+/** The service time-out in seconds (30 when its setting is empty). */
+export function centralTimeoutSeconds(): number {
+  return mConnectionSettings.getWsTimeout();
+}
+
 // A none value is sent as an empty text; structured values as their JSON.
 function queryText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -30,13 +51,20 @@ function addressOf(path: string): URL {
 }
 
 export class ServerConnection {
-  async makeGETRequest(path: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}): Promise<CommandResult> {
+  /** `stopRequested` ends the tries of a transport failure early (a synchronization the user stopped). */
+  async makeGETRequest(
+    path: string,
+    query: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+    options: { stopRequested?: () => boolean } = {},
+  ): Promise<CommandResult> {
     const url = addressOf(path);
     for (const [name, value] of Object.entries(query)) {
       url.searchParams.append(name, queryText(value));
     }
     const result = await NetworkRepository.getWebServiceCommandResultStatic('GET', url.toString(), {
       headers: { ...identityHeaders(), ...headers },
+      stopRequested: options.stopRequested,
     });
     if (result.status) return result;
     throw new AppException(`Ошибка выполнения GET запроса к HTTP сервису: ${result.error_message})`);

@@ -36,16 +36,15 @@ afterEach(() => {
 });
 
 interface RecordingShell extends ShellApi {
-  runs: { command: string; args: readonly string[]; detached?: boolean }[];
+  runs: { script: string; appDirectory: string }[];
 }
 
 function recordingShell(): RecordingShell {
   const runs: RecordingShell['runs'] = [];
   return {
     runs,
-    async run(command, args, options) {
-      runs.push({ command, args, detached: options?.detached });
-      return { exitCode: null };
+    async startUpdateScript(script, appDirectory) {
+      runs.push({ script, appDirectory });
     },
     async openUrl() {},
   };
@@ -130,12 +129,9 @@ describe('UpdateManager.installUpdate', () => {
     expect(await updater.installUpdate(itemOf(entry))).toBe(true);
 
     expect(shell.runs).toHaveLength(1);
-    const [{ command, args, detached }] = shell.runs;
-    expect(command).toBe('powershell.exe');
-    expect(detached).toBe(true);
-    expect(args.slice(0, -1)).toEqual(['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File']);
-    const scriptPath = args[args.length - 1];
-    const folder = /^C:\\Users\\Кассир\\AppData\\Local\\Velno\\temp\\(velno_update_[0-9a-f-]+)\\install_update\.ps1$/.exec(scriptPath)?.[1];
+    const [{ script: scriptPath, appDirectory }] = shell.runs;
+    expect(appDirectory).toBe(APP_DIR);
+    const folder = /^temp\/(velno_update_[0-9a-f-]+)\/install_update\.ps1$/.exec(scriptPath)?.[1];
     expect(folder).toBeDefined();
 
     const unpacked = path.join(env.dataDir, 'temp', folder!);
@@ -198,7 +194,7 @@ describe('UpdateManager.installUpdate', () => {
 
   it('answers false when PowerShell cannot be started', async () => {
     const entry = server.publish({ version: '1.9.0', shortVersion: 9 });
-    const failing: ShellApi = { run: async () => Promise.reject(new Error('Программа «powershell.exe» не найдена')), openUrl: async () => {} };
+    const failing: ShellApi = { startUpdateScript: async () => Promise.reject(new Error('Программа «powershell.exe» не найдена')), openUrl: async () => {} };
     const exit = vi.fn();
     expect(await manager('6', windows(failing), exit).installUpdateWithResult(itemOf(entry))).toEqual({ started: false, message: UPDATE_FAILURES.start });
     expect(exit).not.toHaveBeenCalled();

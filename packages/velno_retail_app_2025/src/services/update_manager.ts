@@ -213,12 +213,8 @@ export class UpdateManager {
       await this._platform.files.write(`${directory}/${INSTALL_SCRIPT_NAME}`, bytes);
       const scriptPath = joinAbsolute(updateDirectory, INSTALL_SCRIPT_NAME);
       console.log(`PowerShell script created: ${scriptPath}`);
-      // A detached PowerShell gets a console of its own and outlives the application.
-      await this._platform.shell.run(
-        'powershell.exe',
-        ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File', scriptPath],
-        { detached: true },
-      );
+      // The host starts it detached, in a console of its own, and it outlives the application.
+      await this._platform.shell.startUpdateScript(`${directory}/${INSTALL_SCRIPT_NAME}`, appDirectory);
       console.log('PowerShell process started, exiting application...');
       const exit = this._options.exitApplication;
       setTimeout(() => exit?.(), this._exitDelayMs);

@@ -2,7 +2,8 @@
 // synchronization that downloads the whole list and then writes it in one batch.
 
 import type { ReferenceDao, ReferenceRecord } from './reference_dao';
-import type { EntitySyncingRepository } from './entity_syncing_repository';
+import type { StopRequested } from '../../services/references/paged_download';
+import type { EntitySyncingRepository, EntitySyncOptions } from './entity_syncing_repository';
 import type { LinkedObjectsRepository } from './linked_objects_repository';
 import { describeFailure, logQuietly } from './log_quietly';
 
@@ -16,18 +17,23 @@ export abstract class ReferenceRepository<T extends ReferenceRecord> implements 
   /** The tag of its log records: the class name and ".sync". */
   protected abstract get logTag(): string;
 
-  protected abstract download(): Promise<T[]>;
+  /** The whole list; a stop asked for meanwhile ends the download before its next page or try. */
+  protected abstract download(stopRequested?: StopRequested): Promise<T[]>;
 
   /** After the batch has been written; the families that must forget what they read empty the cache here. */
   protected async afterSync(): Promise<void> {}
 
-  async sync(_options: { onlyUpload?: boolean } = {}): Promise<boolean> {
+  async sync(options: EntitySyncOptions = {}): Promise<boolean> {
     try {
-      const records = await this.download();
+      const records = await this.download(options.stopRequested);
       await this.dao.batchInsert(records);
       await this.afterSync();
       return true;
     } catch (error) {
+      if (options.stopRequested?.() === true) {
+        logQuietly('info', this.logTag, 'Загрузка остановлена пользователем');
+        return false;
+      }
       logQuietly('error', this.logTag, describeFailure(error));
       return false;
     }

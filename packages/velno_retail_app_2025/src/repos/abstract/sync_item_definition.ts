@@ -1,10 +1,10 @@
 // What one entry of the synchronization list is, and what a run needs of the item made from it.
 
 import type { TypeKey } from '@velno/toolkit';
+import type { StopRequested } from '../../services/references/paged_download';
 import type { EntitySyncingRepository } from './entity_syncing_repository';
 
-/** Asked between pages and between tries of a request: true once the user has asked to stop. */
-export type StopRequested = () => boolean;
+export type { StopRequested };
 
 /** What a synchronization run needs of one item. */
 export interface SyncRunItem {
@@ -13,6 +13,8 @@ export interface SyncRunItem {
   readonly syncTagName: string;
   getObjects(stopRequested?: StopRequested): Promise<boolean>;
   getLastUpdateDescription(): string;
+  /** Whether the last run fetched and saved the item's data; an item without it counts as successful. */
+  getLastUpdateState?(): boolean;
 }
 
 export type SyncItemSource =

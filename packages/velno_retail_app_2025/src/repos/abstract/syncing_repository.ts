@@ -24,6 +24,7 @@ import type { EntitySyncingRepository } from './entity_syncing_repository';
 import type { StopRequested, SyncItemDefinition } from './sync_item_definition';
 import { logQuietly } from './log_quietly';
 import { queueRows } from './reference_dao';
+import { countWithNoun } from '../../utils/russian_plural';
 
 /** What an item needs from the world; each piece defaults to the process-wide one. */
 export interface SyncingEnvironment {
@@ -156,12 +157,14 @@ export class SyncingRepository {
       let succeeded: boolean;
       if (this.delegate) {
         succeeded = await this.delegate.sync({ onlyUpload: false, stopRequested });
+        // A delegate cut short by the stop keeps its former outcome, as a table item does.
+        if (!succeeded && stopRequested()) return true;
       } else {
         const download = await this._download(tag, stopRequested);
         if (download === 'stopped') return true;
         succeeded = download !== null;
         if (download !== null && download.length > 0) {
-          logQuietly('debug', tag, `Получено ${download.length} элементов`);
+          logQuietly('debug', tag, `Получено ${countWithNoun(download.length, { one: 'элемент', few: 'элемента', many: 'элементов' })}`);
           if (!(await this.setObjects(download))) {
             logQuietly('error', tag, '[Ошибка] При сохранении данных произошла ошибка');
             succeeded = false;

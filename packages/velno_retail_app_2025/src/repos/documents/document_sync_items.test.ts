@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILTIN_WORKERS } from '../../../../host/src/builtin_workers';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
+import { APP_WORKERS } from '../../background/app_workers';
 import { serviceRegistry } from '@velno/toolkit';
 import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
 import { DEMO_WAREHOUSE_ID } from '../../../../../standins/central_server/central_server_seed';
@@ -38,7 +38,7 @@ beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-doc-sync-'));
   platform = createNodePlatform({
     dataDir,
-    workers: BUILTIN_WORKERS,
+    workers: { ...APP_WORKERS },
     nativeSides: [new UploadContextNativeSide()],
     initialSettings: {
       ws_address: text(central.url),

@@ -74,7 +74,11 @@ describe('stock-order upload', () => {
     expect(await t.repos.stockOrders.sync()).toBe(false);
     expect(await storedUploaded(order.id)).toBe(false);
     expect(t.commands.erpSince).toEqual([]);
-    expect(t.env.log.records.filter((record) => record.level === 'ERROR').map((record) => record.action)).toEqual(['StockOrderService.uploadList']);
+    expect(t.env.log.records.filter((record) => record.level === 'ERROR').map((record) => record.action)).toEqual([
+      // The connection logs the refused request itself.
+      'NetworkRepository.getWebServiceCommandResult',
+      'StockOrderService.uploadList',
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { FavoriteClassificationModel } from '../../models/reference/favorit
 import type { ProductClassificationModel } from '../../models/reference/product_classification_model';
 import { FavoriteClassificationService } from '../../services/references/favorite_classification_service';
 import { ReferenceRepository } from '../abstract/reference_repository';
+import type { StopRequested } from '../../services/references/paged_download';
 
 export class FavoriteClassificationRepository extends ReferenceRepository<FavoriteClassificationModel> {
   constructor(
@@ -23,8 +24,8 @@ export class FavoriteClassificationRepository extends ReferenceRepository<Favori
     return 'FavoriteClassificationRepository.sync';
   }
 
-  protected download(): Promise<FavoriteClassificationModel[]> {
-    return this._service.getAll();
+  protected download(stopRequested?: StopRequested): Promise<FavoriteClassificationModel[]> {
+    return this._service.getAll(stopRequested);
   }
 
   protected override async afterSync(): Promise<void> {

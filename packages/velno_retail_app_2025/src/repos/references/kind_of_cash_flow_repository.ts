@@ -4,6 +4,7 @@ import type { KindOfCashFlowModel } from '../../models/reference/kind_of_cash_fl
 import { KindOfCashFlowService } from '../../services/references/kind_of_cash_flow_service';
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
 import { ReferenceRepository } from '../abstract/reference_repository';
+import type { StopRequested } from '../../services/references/paged_download';
 
 export class KindOfCashFlowRepository extends ReferenceRepository<KindOfCashFlowModel> implements SelectableObjectsRepository {
   constructor(
@@ -21,8 +22,8 @@ export class KindOfCashFlowRepository extends ReferenceRepository<KindOfCashFlow
     return 'KindOfCashFlowRepository.sync';
   }
 
-  protected download(): Promise<KindOfCashFlowModel[]> {
-    return this._service.getAll();
+  protected download(stopRequested?: StopRequested): Promise<KindOfCashFlowModel[]> {
+    return this._service.getAll(stopRequested);
   }
 
   getList(): Promise<KindOfCashFlowModel[]> {

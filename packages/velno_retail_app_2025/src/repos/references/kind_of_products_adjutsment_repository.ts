@@ -4,6 +4,7 @@ import type { KindOfProductsAdjustmentModel } from '../../models/reference/kind_
 import { KindOfProductsAdjustmentService } from '../../services/references/kind_of_products_adjustment_service';
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
 import { ReferenceRepository } from '../abstract/reference_repository';
+import type { StopRequested } from '../../services/references/paged_download';
 
 export class KindOfProductsAdjutsmentRepository extends ReferenceRepository<KindOfProductsAdjustmentModel> implements SelectableObjectsRepository {
   constructor(
@@ -21,8 +22,8 @@ export class KindOfProductsAdjutsmentRepository extends ReferenceRepository<Kind
     return 'KindOfProductsAdjutsmentRepository.sync';
   }
 
-  protected download(): Promise<KindOfProductsAdjustmentModel[]> {
-    return this._service.getAll();
+  protected download(stopRequested?: StopRequested): Promise<KindOfProductsAdjustmentModel[]> {
+    return this._service.getAll(stopRequested);
   }
 
   getList(): Promise<KindOfProductsAdjustmentModel[]> {

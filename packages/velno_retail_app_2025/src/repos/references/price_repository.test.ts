@@ -70,7 +70,7 @@ describe('PriceRepository', () => {
     const map = await env.prices.getPricesByType_v2(retail);
     expect(map.size).toBe(2);
     expect(env.log.of('PriceRepository.getPricesByType').map((record) => record.message)).toEqual([
-      'Не удается найти 1 позиций товаров. Необходимо обновить справочники',
+      'Не удается найти 1 позицию товаров. Необходимо обновить справочники',
     ]);
   });
 

@@ -12,6 +12,8 @@ import type { EntitySyncingRepository } from '../abstract/entity_syncing_reposit
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
 import { describeFailure, logQuietly } from '../abstract/log_quietly';
 import { ProductsRepository } from './products_repository';
+import type { EntitySyncOptions } from '../abstract/entity_syncing_repository';
+import { countWithNoun } from '../../utils/russian_plural';
 
 /** Product → price; products compare by id. */
 export type PriceMap = IdKeyedMap<ProductModel, PriceModel>;
@@ -30,16 +32,20 @@ export class PriceRepository implements EntitySyncingRepository, SelectableObjec
   }
 
   /** The table then holds exactly the downloaded prices; every type's cached map is emptied after the write. */
-  async sync(_options: { onlyUpload?: boolean } = {}): Promise<boolean> {
+  async sync(options: EntitySyncOptions = {}): Promise<boolean> {
     const tag = 'PriceRepository.sync';
     try {
       logQuietly('debug', tag, 'Получение цен');
-      const prices = await this._service.getPrices();
+      const prices = await this._service.getPrices(options.stopRequested);
       logQuietly('debug', tag, `Загрузка цен в БД, ${prices.length} поз.`);
       await this._dao.batchOverride(prices);
       this._cache.clear();
       return true;
     } catch (error) {
+      if (options.stopRequested?.() === true) {
+        logQuietly('info', tag, 'Загрузка остановлена пользователем');
+        return false;
+      }
       logQuietly('error', tag, describeFailure(error));
       return false;
     }
@@ -68,7 +74,7 @@ export class PriceRepository implements EntitySyncingRepository, SelectableObjec
       else missing.add(price.productId);
     }
     if (missing.size > 0) {
-      logQuietly('warning', 'PriceRepository.getPricesByType', `Не удается найти ${missing.size} позиций товаров. Необходимо обновить справочники`);
+      logQuietly('warning', 'PriceRepository.getPricesByType', `Не удается найти ${countWithNoun(missing.size, { one: 'позицию товаров', few: 'позиции товаров', many: 'позиций товаров' })}. Необходимо обновить справочники`);
     }
     return map;
   }

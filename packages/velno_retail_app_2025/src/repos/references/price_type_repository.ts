@@ -5,6 +5,7 @@ import { PriceTypeService } from '../../services/references/price_type_service';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
 import { ReferenceRepository } from '../abstract/reference_repository';
+import type { StopRequested } from '../../services/references/paged_download';
 
 export class PriceTypeRepository extends ReferenceRepository<PriceTypeModel> implements SelectableObjectsRepository {
   constructor(
@@ -22,8 +23,8 @@ export class PriceTypeRepository extends ReferenceRepository<PriceTypeModel> imp
     return 'PriceTypeRepository.sync';
   }
 
-  protected download(): Promise<PriceTypeModel[]> {
-    return this._service.getPriceTypes();
+  protected download(stopRequested?: StopRequested): Promise<PriceTypeModel[]> {
+    return this._service.getPriceTypes(stopRequested);
   }
 
   /** A renamed price type shows its new name at once, and the current one is chosen again. */

@@ -4,6 +4,7 @@ import type { ProductUnitModel } from '../../models/reference/product_unit_model
 import { ProductUnitService } from '../../services/references/product_unit_service';
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
 import { ReferenceRepository } from '../abstract/reference_repository';
+import type { StopRequested } from '../../services/references/paged_download';
 
 /** Units read once keep their names until the next start: the cache outlives a synchronization. */
 export class ProductUnitRepository extends ReferenceRepository<ProductUnitModel> implements SelectableObjectsRepository {
@@ -22,8 +23,8 @@ export class ProductUnitRepository extends ReferenceRepository<ProductUnitModel>
     return 'ProductUnitRepository.sync';
   }
 
-  protected download(): Promise<ProductUnitModel[]> {
-    return this._service.getAll();
+  protected download(stopRequested?: StopRequested): Promise<ProductUnitModel[]> {
+    return this._service.getAll(stopRequested);
   }
 
   getList(): Promise<ProductUnitModel[]> {

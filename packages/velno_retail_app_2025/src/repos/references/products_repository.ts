@@ -12,6 +12,8 @@ import { ProductService } from '../../services/references/product_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
 import type { LinkedObjectsRepository } from '../abstract/linked_objects_repository';
 import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import type { EntitySyncOptions } from '../abstract/entity_syncing_repository';
+import { countWithNoun } from '../../utils/russian_plural';
 
 export interface LocalProductOptions {
   barcode?: string | null;
@@ -33,15 +35,19 @@ export class ProductsRepository implements EntitySyncingRepository, LinkedObject
   }
 
   /** Downloads the whole list, then writes it in one batch; products the server no longer sends stay. */
-  async sync(_options: { onlyUpload?: boolean } = {}): Promise<boolean> {
+  async sync(options: EntitySyncOptions = {}): Promise<boolean> {
     const tag = 'ProductsRepository.sync';
     try {
-      const products = await this._service.getAll();
-      logQuietly('debug', tag, `Получено ${products.length} товаров`);
+      const products = await this._service.getAll(options.stopRequested);
+      logQuietly('debug', tag, `Получено ${countWithNoun(products.length, { one: 'товар', few: 'товара', many: 'товаров' })}`);
       await this._dao.batchInsert(products);
       this._cache.clear();
       return true;
     } catch (error) {
+      if (options.stopRequested?.() === true) {
+        logQuietly('info', tag, 'Загрузка остановлена пользователем');
+        return false;
+      }
       logQuietly('error', tag, describeFailure(error));
       return false;
     }

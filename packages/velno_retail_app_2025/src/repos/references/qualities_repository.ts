@@ -4,6 +4,7 @@ import type { QualityModel } from '../../models/reference/quality_model';
 import { QualitiesService } from '../../services/references/qualities_service';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { ReferenceRepository } from '../abstract/reference_repository';
+import type { StopRequested } from '../../services/references/paged_download';
 
 /** The organization whose new document lines get its own preset quality. */
 export const PAIRED_ORGANIZATION_ID = 'b6224d06-5cbb-4a49-a791-59b253088829';
@@ -31,8 +32,8 @@ export class QualitiesRepository extends ReferenceRepository<QualityModel> {
     return 'QualitiesRepository.sync';
   }
 
-  protected download(): Promise<QualityModel[]> {
-    return this._service.getAll();
+  protected download(stopRequested?: StopRequested): Promise<QualityModel[]> {
+    return this._service.getAll(stopRequested);
   }
 
   /** Every quality in table order; the cache then holds exactly these. */

@@ -3,6 +3,10 @@
 
 import type { SqlStatement, SqlValue } from '@velno/platform';
 import type { ConflictAlgorithm, QueryOptions, RowValues } from './database_executor';
+import { countWithNoun } from '../../utils/russian_plural';
+
+const VALUES = { one: 'значение', few: 'значения', many: 'значений' };
+const COLUMNS = { one: 'колонку', few: 'колонки', many: 'колонок' };
 
 export function quoteIdentifier(name: string): string {
   if (name.length === 0) throw new Error('Пустое имя таблицы или колонки');
@@ -52,7 +56,7 @@ export function buildInsertAll(
     const params: SqlValue[] = new Array<SqlValue>(chunk.length * columns.length);
     let k = 0;
     for (const row of chunk) {
-      if (row.length !== columns.length) throw new Error(`Строка для таблицы ${table}: ${row.length} значений на ${columns.length} колонок`);
+      if (row.length !== columns.length) throw new Error(`Строка для таблицы ${table}: ${countWithNoun(row.length, VALUES)} на ${countWithNoun(columns.length, COLUMNS)}`);
       for (const value of row) params[k++] = bindValue(value);
     }
     const sql = chunk.length === perStatement ? fullSql : head + new Array<string>(chunk.length).fill(group).join(', ');

@@ -5,11 +5,10 @@
 import type { WorkerPort, WorkersApi } from '@velno/platform';
 import { IsolateHttpRequestModel } from '../../models/isolate_http/isolate_http_request_model';
 import { IsolateHttpResponseModel } from '../../models/isolate_http/isolate_http_response_model';
+import { ISOLATE_HTTP_READY, ISOLATE_HTTP_WORKER_NAME } from '../../models/isolate_http/isolate_http_messages';
 import { appHttpOverrides } from './app_http_overrides';
 
-export const ISOLATE_HTTP_WORKER_NAME = 'http';
-/** The worker's first message: it is ready to take requests. */
-export const ISOLATE_HTTP_READY = 'isolate_http.ready';
+export { ISOLATE_HTTP_READY, ISOLATE_HTTP_WORKER_NAME };
 
 export interface IsolateHttpServiceOptions {
   /** Defaults to the workers of the installed HTTP overrides. */

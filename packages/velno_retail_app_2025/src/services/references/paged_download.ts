@@ -6,9 +6,20 @@ import { NIL_GUID } from '../../models/reference/reference_model';
 import { ModelFormatError, textForm } from '../../models/reference/model_format_error';
 import type { CommandResult } from '../../models/system/command_result';
 
+/** Asked before each page and each further try of a request: true once the user has asked to stop. */
+export type StopRequested = () => boolean;
+
 /** What a download needs of the server connection. */
 export interface GetRequester {
-  makeGETRequest(path: string, query?: Record<string, unknown>, headers?: Record<string, string>): Promise<CommandResult>;
+  makeGETRequest(path: string, query?: Record<string, unknown>, headers?: Record<string, string>, options?: { stopRequested?: StopRequested }): Promise<CommandResult>;
+}
+
+/** The user stopped the download; nothing of it is kept. */
+export class DownloadStoppedError extends Error {
+  constructor(path: string) {
+    super(`Загрузка ${path} остановлена пользователем`);
+    this.name = 'DownloadStoppedError';
+  }
 }
 
 export class PagedDownloadError extends Error {
@@ -53,12 +64,14 @@ export async function downloadPaged<T>(
   path: string,
   cursorKeys: readonly string[],
   decode: (json: unknown) => T,
+  stopRequested: StopRequested = () => false,
 ): Promise<T[]> {
   const records: T[] = [];
   const sent = new Set<string>();
-  const request = (lastId: string) => {
+  const request = async (lastId: string) => {
+    if (stopRequested()) throw new DownloadStoppedError(path);
     sent.add(lastId);
-    return connection.makeGETRequest(path, {}, { 'last-id': lastId });
+    return connection.makeGETRequest(path, {}, { 'last-id': lastId }, { stopRequested });
   };
   let pending = request(NIL_GUID);
   for (;;) {

@@ -11,6 +11,7 @@ export interface FilledButtonProps {
   children?: ReactNode;
   title?: string;
   'aria-label'?: string;
+  'aria-busy'?: boolean;
   'data-testid'?: string;
 }
 
@@ -47,6 +48,7 @@ export function FilledButton({ onPressed, style, children, title, ...rest }: Fil
       disabled={!enabled}
       title={title}
       aria-label={rest['aria-label']}
+      aria-busy={rest['aria-busy']}
       data-testid={rest['data-testid']}
       style={resolveFilledButtonStyle(style, enabled)}
       onClick={enabled ? () => onPressed() : undefined}

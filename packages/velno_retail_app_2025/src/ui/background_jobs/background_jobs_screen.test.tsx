@@ -59,7 +59,7 @@ describe('jobs screen', () => {
     jobs(() => monitor.update(first, { phase: 'Запись' }));
     const titles = (region: string) => within(section(region)).queryAllByTestId('job-card').map((element) => element.getAttribute('aria-label'));
     expect(titles('Активные')).toEqual(['Остатки ЕГАИС', 'Очередь ЕГАИС']);
-    expect(within(section('Активные')).getByText('2 активных заданий')).toBeTruthy();
+    expect(within(section('Активные')).getByText('2 активных задания')).toBeTruthy();
 
     clock += 1000;
     jobs(() => monitor.complete(second, { details: 'Отправлено: 3' }));
@@ -160,8 +160,10 @@ describe('jobs indicator', () => {
 
   it.each([
     [1, '1', 'Загрузка 0: Шаг'],
+    [2, '2', '2 активных задания'],
     [9, '9', '9 активных заданий'],
     [12, '9+', '12 активных заданий'],
+    [21, '9+', '21 активное задание'],
   ])('with %i active jobs the badge reads %s and the title follows the registry', (count, badge, title) => {
     renderApp(<BackgroundJobsIndicatorWidget />);
     jobs(() => {

@@ -78,7 +78,11 @@ export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.w
   useEffect(() => {
     if (!isOpen) return;
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') setOpen(false);
+      // A popup over the drawer takes Escape first (it marks the event handled).
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Handled here: the screen beneath must not take the same key as its own back.
+      event.preventDefault();
+      setOpen(false);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -35,7 +35,9 @@ describe('the layouts', () => {
 
   it.each([
     [599, 900, true, 'mobile'],
-    [600, 900, false, 'mobile'],
+    // Taller than wide: the one-column list, and with it the bar that opens the drawer.
+    [600, 900, true, 'mobile'],
+    [720, 1280, true, 'mobile'],
     [1099, 800, false, 'tablet'],
     [1100, 800, false, 'desktop'],
   ] as const)('%i x %i: top bar %s, %s list', (width, height, topBar, layout) => {

@@ -13,7 +13,7 @@ import { AppColors } from '../app_colors';
 import { FilledButton } from '../_components/filled_button';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { MainScreenDrawer } from '../drawer/main_drawer';
-import { Responsive } from '../responsive';
+import { currentLayout, Responsive } from '../responsive';
 import { HomeScreenDesktopListWidget } from './home_screen_desktop_list_widget';
 import { HomeScreenPortraitAppBarWidget } from './home_screen_portrait_app_bar_widget';
 import { HomeScreenPortraitListWidget } from './home_screen_portrait_list_widget';
@@ -40,7 +40,7 @@ export async function refreshDeviceFunctions(): Promise<void> {
 
 function EmptyFunctionsView() {
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+    <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
       <div style={{ fontSize: 18 }}>{EMPTY_FUNCTIONS_TEXT}</div>
       <FilledButton onPressed={() => void refreshDeviceFunctions()}>Обновить</FilledButton>
     </div>
@@ -63,8 +63,9 @@ export const HomeScreen = observer(function HomeScreen() {
   });
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={AppColors.white}>
-      {width < 600 && <HomeScreenPortraitAppBarWidget />}
-      <main style={{ flex: '1 1 auto', minHeight: 0, boxSizing: 'border-box', ...safeArea }}>
+      {/* The one-column list has no bar of its own: the page bar (with the menu) shows whenever it does. */}
+      {(width < 600 || currentLayout() === 'mobile') && <HomeScreenPortraitAppBarWidget />}
+      <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', boxSizing: 'border-box', ...safeArea }}>
         {functions.length === 0 ? (
           <EmptyFunctionsView />
         ) : (

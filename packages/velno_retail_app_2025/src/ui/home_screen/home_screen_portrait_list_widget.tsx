@@ -9,12 +9,16 @@ import { openFunctionScreen } from '../app_routes';
 
 export const HomeScreenPortraitListWidget = observer(function HomeScreenPortraitListWidget() {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: '1fr', gap: 8, padding: 8, overflowY: 'auto' }}>
+    // Bounded by the screen, so the tiles below the window's edge scroll into view.
+    <div
+      data-testid="home-portrait-list"
+      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: '1fr', alignContent: 'start', gap: 8, padding: 8 }}
+    >
       {mApplicationController.appFunctions.map((fn, index) => (
         <button
           key={`${fn.id}#${index}`}
           type="button"
-              onClick={() => openFunctionScreen(fn.id, 'push')}
+          onClick={() => openFunctionScreen(fn.id, 'push')}
           style={{
             aspectRatio: '4 / 1',
             minWidth: 0,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appNavigator } from '@velno/toolkit';
 import { mSharedPreferencesRepository } from '../../globals';
-import { PARTNER_LOGIN_FAILED } from '../../repos/authentication_repository';
+import { PARTNER_LOGIN_FAILED, PARTNER_LOGIN_NO_ANSWER } from '../../repos/authentication_repository';
 import { renderApp, setWindow } from '../test_fixtures/ui_test_kit';
 import { keyboardVisibility } from './components/keyboard_visibility';
 import { loginScreenRoute } from './login_screen';
@@ -140,5 +140,60 @@ describe('the layouts', () => {
     showLogin();
     await userEvent.click(screen.getByRole('button', { name: 'Настройки' }));
     expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']);
+    // Closing it returns here.
+    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }, { timeout: 15_000 }));
+    expect(routeNames()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('a server that refuses, cannot be reached or does not answer', () => {
+  const NETWORK_TAG = 'NetworkRepository.getWebServiceCommandResult';
+
+  async function submitOrganization(password: string): Promise<void> {
+    const user = userEvent.setup();
+    showLogin();
+    await user.type(loginField(), t.central.seed.partners[0].login);
+    await user.type(passwordField(), password);
+    await user.click(submit('Продолжить'));
+  }
+
+  it.each([
+    [
+      'unreachable (connection refused)',
+      () => {
+        t.env.controller.wsAddress = 'http://127.0.0.1:9';
+      },
+      /^Исключительная ситуация при выполнении запроса http:\/\/127\.0\.0\.1:9\/api\/velno_retail\/partner_login, по причине: /,
+    ],
+    [
+      'hanging',
+      () => {
+        t.central.http.fail(t.central.pathOf('partner_login'), { kind: 'hang' });
+        t.env.controller.wsTimeout = '1';
+      },
+      /^Не смогли выполнить запрос .*\/partner_login за отведенное время 1, по причине: /,
+    ],
+  ])('%s: the button is busy while it tries, then says there was no answer, and the journal holds every try', async (_case, arrange, reason) => {
+    t = await createScreenTestEnv();
+    arrange();
+    await submitOrganization(t.central.seed.partners[0].password);
+    const button = submit('Продолжить');
+    expect(button).toHaveProperty('disabled', true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    // A second press while busy sends nothing more.
+    fireEvent.click(button);
+
+    expect((await screen.findByTestId('login-error', {}, { timeout: 30_000 })).textContent).toBe(PARTNER_LOGIN_NO_ANSWER);
+    expect(submit('Продолжить')).toHaveProperty('disabled', false);
+    const tries = t.env.log.of(NETWORK_TAG);
+    expect(tries).toHaveLength(5);
+    for (const record of tries) expect(record).toMatchObject({ level: 'ERROR', message: expect.stringMatching(reason) });
+  });
+
+  it('a refusal of the credentials keeps its own text, and the journal holds the answer', async () => {
+    t = await createScreenTestEnv();
+    await submitOrganization('неверный');
+    expect((await screen.findByTestId('login-error', {}, { timeout: 15_000 })).textContent).toBe(PARTNER_LOGIN_FAILED);
+    expect(t.env.log.of(NETWORK_TAG)).toMatchObject([{ level: 'ERROR', message: expect.stringMatching(/\/partner_login \(Код: 401\), по причине: Unauthorized\)$/) }]);
   });
 });

@@ -31,6 +31,7 @@ export class LoginScreenState {
 
   /** The submit button: an empty field takes the focus and nothing is sent. */
   async login(): Promise<void> {
+    if (this.controller.isBusy) return;
     const login = this.loginController.text;
     const password = this.passwordController.text;
     if (login === '') {

@@ -18,8 +18,8 @@ import {
   type SupportFiscalRegister,
 } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { overlayMessages } from '../_components/overlay_message';
-import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
-import { bindAppRoutes } from '../app_routes';
+import { overlayCount, renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
+import { bindAppRoutes, pushAppRoute, resetToAppRoute } from '../app_routes';
 import { SettingsScreen, settingsScreenRoute } from './settings_screen';
 import { bindSettingsScreen } from './settings_screen_bindings';
 import {
@@ -136,7 +136,8 @@ describe('layouts', () => {
     ['a desktop device, wide window', DESKTOP, 'desktop', 1],
     ['a phone class in a wide window', DESKTOP, 'mobile', 2],
     ['a phone class in a tall window', PORTRAIT, 'mobile', 1],
-    ['a tablet class in a tall window', PORTRAIT, 'tablet', 0],
+    // The portrait layout has no bar of its own, so the page carries one whatever the class.
+    ['a tablet class in a tall window', PORTRAIT, 'tablet', 1],
   ])('%s shows %s top bar(s) "Настройки"', async (_, size, screenType, bars) => {
     await showScreen(size, screenType);
     expect(screen.queryAllByRole('heading', { name: 'Настройки' })).toHaveLength(bars);
@@ -149,6 +150,70 @@ describe('layouts', () => {
     expect(screen.getByRole('button', { name: 'Журнал событий' })).toBeTruthy();
     await userEvent.click(screen.getByTestId('drawer-barrier'));
     expect(screen.queryByRole('button', { name: 'Журнал событий' })).toBeNull();
+  });
+});
+
+describe('the way out', () => {
+  // Sizes a new user tried; the class is the one start-up derives from the size (720 × 1280 is a tablet).
+  const WINDOWS = [
+    ['1366 × 768', [1366, 768], 'tablet'],
+    ['1024 × 768', [1024, 768], 'tablet'],
+    ['720 × 1280', [720, 1280], 'tablet'],
+    ['400 × 800', [400, 800], 'mobile'],
+  ] as const;
+  const keys = { 'the «Назад» button': () => userEvent.click(screen.getByRole('button', { name: 'Назад' })), Escape: () => userEvent.keyboard('{Escape}') };
+
+  function routeNames(): string[] {
+    return appNavigator.stack.map((route) => route.name);
+  }
+
+  async function openFromSignIn(size: readonly [number, number], screenType: ScreenType): Promise<void> {
+    app.screenType = screenType;
+    setWindow(size[0], size[1]);
+    renderApp(<div>Экран входа</div>);
+    await act(async () => void pushAppRoute('settings'));
+    await screen.findByText('Настройки подключения к API', {}, { timeout: 15_000 });
+  }
+
+  describe.each(WINDOWS)('at %s', (_name, size, screenType) => {
+    it.each(Object.entries(keys))('opened from sign-in, %s returns to sign-in', async (_way, leave) => {
+      await openFromSignIn(size, screenType);
+      await leave();
+      expect(routeNames()).toEqual(['test']);
+      expect(screen.getByText('Экран входа')).toBeTruthy();
+    });
+
+    it('the menu button opens the main drawer', async () => {
+      bindSettingsScreen({ mainDrawer: ({ close }) => <button onClick={close}>Журнал событий</button> });
+      await openFromSignIn(size, screenType);
+      await userEvent.click(screen.getByRole('button', { name: 'Открыть меню' }));
+      expect(screen.getByRole('button', { name: 'Журнал событий' })).toBeTruthy();
+      // Escape closes the drawer first and leaves the screen where it is.
+      await userEvent.keyboard('{Escape}');
+      expect(screen.queryByRole('button', { name: 'Журнал событий' })).toBeNull();
+      expect(routeNames()).toEqual(['test', 'SettingsScreen']);
+    });
+  });
+
+  it.each([
+    ['signed in', true, 'HomeScreen'],
+    ['signed out', false, 'LoginScreen'],
+  ])('opened from the drawer in place of every screen, «Назад» leads home or to sign-in (%s)', async (_state, signedIn, target) => {
+    if (!signedIn) app.setWarehouse(WarehouseModel.empty());
+    bindAppRoutes({ home: () => ({ name: 'HomeScreen', build: () => <div>Главная</div> }) });
+    await showScreen(DESKTOP);
+    await act(async () => void resetToAppRoute('settings'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Назад' }, { timeout: 15_000 }));
+    expect(routeNames()).toEqual([target]);
+  });
+
+  it('a popup takes Escape before the screen does', async () => {
+    await openFromSignIn(DESKTOP, 'desktop');
+    await userEvent.click(screen.getByRole('button', { name: 'Адрес сервиса' }));
+    expect(overlayCount()).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    expect(overlayCount()).toBe(0);
+    expect(routeNames()).toEqual(['test', 'SettingsScreen']);
   });
 });
 

@@ -2,13 +2,14 @@
 // service information for support staff and three service functions. Reachable before anyone
 // has signed in (from the login screen) and from the main drawer.
 
-import { Hourglass } from 'lucide-react';
+import { ArrowLeft, Hourglass } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { appNavigator, useController, type Route } from '@velno/toolkit';
+import { useEffect } from 'react';
+import { appNavigator, rootOverlay, useController, type Route } from '@velno/toolkit';
 import { mApplicationController } from '../../application_controller';
 import { AppColors } from '../app_colors';
-import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
-import { Responsive } from '../responsive';
+import { DrawerMenuButton, DrawerScaffold, useDrawer } from '../drawer/drawer_scaffold';
+import { currentLayout, Responsive } from '../responsive';
 import { showPopupQuestionContainer } from '../sales_screens/sales_workspace_screen/dialogs/popup_question_container';
 import { settingsScreenBindings } from './settings_screen_bindings';
 import { SettingsScreenController, defaultSettingsScreenUi, type SettingsScreenControllerOptions, type SettingsScreenUi } from './settings_screen_controller';
@@ -29,19 +30,59 @@ export interface SettingsScreenProps {
   controllerOptions?: SettingsScreenControllerOptions;
 }
 
+/** The bar's way out: the drawer's menu button, when there is a drawer, and «Назад». */
+function SettingsScreenLeading({ controller, withDrawer }: { controller: SettingsScreenController; withDrawer: boolean }) {
+  return (
+    <>
+      {withDrawer && <DrawerMenuButton />}
+      <button
+        type="button"
+        aria-label="Назад"
+        title="Назад"
+        onClick={() => controller.leave()}
+        style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', borderRadius: 24, cursor: 'pointer', flex: '0 0 auto' }}
+      >
+        <ArrowLeft size={24} color={AppColors.black} aria-hidden />
+      </button>
+    </>
+  );
+}
+
+/** Escape leaves the screen, unless a popup or the drawer is open (Escape closes those first). */
+function LeaveOnEscape({ controller }: { controller: SettingsScreenController }) {
+  const drawer = useDrawer();
+  const drawerOpen = drawer?.isOpen ?? false;
+  useEffect(() => {
+    if (drawerOpen) return;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || rootOverlay.top !== undefined) return;
+      // A screen pushed over this one (it stays mounted beneath) takes its own keys.
+      if (appNavigator.current?.name !== SETTINGS_SCREEN_ROUTE_NAME) return;
+      event.preventDefault();
+      controller.leave();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [controller, drawerOpen]);
+  return null;
+}
+
 export const SettingsScreen = observer(function SettingsScreen({ controllerOptions }: SettingsScreenProps) {
   const controller = useController(SettingsScreenController, () => new SettingsScreenController({ ui: settingsScreenUi, ...controllerOptions }));
-  // The main drawer opens only from the page's top bar.
+  // The main drawer opens only from a top bar's menu button.
   const Drawer = settingsScreenBindings.mainDrawer;
-  const pageAppBar = mApplicationController.screenType === 'mobile';
+  // The portrait layout has no bar of its own, so the page carries one whenever it shows.
+  const pageAppBar = mApplicationController.screenType === 'mobile' || currentLayout() === 'mobile';
+  const leading = <SettingsScreenLeading controller={controller} withDrawer={Drawer !== undefined} />;
   return (
     <DrawerScaffold drawer={Drawer && ((close) => <Drawer close={close} />)} edgeSwipe={false}>
-      {pageAppBar && <SettingsScreenDesktopAppbarWidget title="Настройки" leading={Drawer !== undefined ? <DrawerMenuButton /> : undefined} />}
+      <LeaveOnEscape controller={controller} />
+      {pageAppBar && <SettingsScreenDesktopAppbarWidget title="Настройки" leading={leading} />}
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Responsive
           mobile={<SettingsScreenPortraitWidget controller={controller} />}
-          tablet={<SettingsScreenDesktopWidget controller={controller} />}
-          desktop={<SettingsScreenDesktopWidget controller={controller} />}
+          tablet={<SettingsScreenDesktopWidget controller={controller} leading={pageAppBar ? undefined : leading} />}
+          desktop={<SettingsScreenDesktopWidget controller={controller} leading={pageAppBar ? undefined : leading} />}
         />
       </div>
     </DrawerScaffold>

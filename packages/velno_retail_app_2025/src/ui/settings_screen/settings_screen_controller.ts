@@ -3,7 +3,7 @@
 // local database and on the signed-in trade point.
 
 import { makeAutoObservable, runInAction } from 'mobx';
-import { serviceRegistry } from '@velno/toolkit';
+import { appNavigator, serviceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mApplicationController, type ApplicationController } from '../../application_controller';
 import { mSharedPreferencesRepository } from '../../globals';
@@ -53,6 +53,8 @@ export interface SettingsScreenUi {
   showResult(result: ResponseModel): void;
   /** Replaces every screen with the login screen. */
   openLoginScreen(): void;
+  /** Leaves the settings screen: «Назад» and Escape. */
+  leave(): void;
 }
 
 export interface SettingsScreenControllerOptions {
@@ -66,6 +68,17 @@ function openLoginScreen(): void {
   void resetToAppRoute('login');
 }
 
+// Back to the screen beneath (the sign-in screen whose button opened it); opened from the drawer
+// there is none, and the way out is the home screen, or sign-in while nobody is signed in.
+function leaveSettingsScreen(): void {
+  if (appNavigator.canPop) {
+    void appNavigator.maybePop();
+    return;
+  }
+  const app = mApplicationController;
+  void resetToAppRoute(app.isPartnerLoggedIn && app.isWarehouseLoggedIn ? 'home' : 'login');
+}
+
 export const defaultSettingsScreenUi: SettingsScreenUi = {
   showProcessing: (text) => showProcessingOverlay2(text),
   hideProcessing: () => void hideProcessingOverlay2(),
@@ -74,6 +87,7 @@ export const defaultSettingsScreenUi: SettingsScreenUi = {
   showWarning: (text) => showOverlayMessage(text, { level: OverlayMessageLevel.warning }),
   showResult: (result) => showOverlayMessage(result.message, { level: result.success ? OverlayMessageLevel.info : OverlayMessageLevel.error }),
   openLoginScreen,
+  leave: leaveSettingsScreen,
 };
 
 /** A whole number of seconds above zero, blanks around it allowed (the controller trims them). */
@@ -178,6 +192,11 @@ export class SettingsScreenController {
   async doCleanDB(): Promise<void> {
     if (!(await this._ui.confirmClearDatabase(CLEAR_DATABASE_QUESTION))) return;
     await this._underOverlay('Очистка БД', () => this._database().clearDatabase());
+  }
+
+  /** «Назад» and Escape. */
+  leave(): void {
+    this._ui.leave();
   }
 
   async doChangeWareHouse(): Promise<void> {

@@ -1,4 +1,4 @@
-// The settings screen's rounded top bar: a title and, on the page-level bar, the drawer button.
+// The settings screen's rounded top bar: the way out (the drawer button and «Назад») and a title.
 
 import type { ReactNode } from 'react';
 import { AppColors } from '../app_colors';

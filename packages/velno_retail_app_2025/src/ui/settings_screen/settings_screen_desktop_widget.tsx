@@ -2,7 +2,7 @@
 // register, so its support code carries shift state 0 and the register as not connected.
 
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useController } from '@velno/toolkit';
 import { loggerDeviceToken } from '../../repos/device_repository';
 import { SupportQrCodeController } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
@@ -12,12 +12,12 @@ import { SettingsScreenDesktopAppbarWidget } from './settings_screen_desktop_app
 
 export const SETTINGS_DESKTOP_SUPPORT_TAG = 'SettingsScreenDesktop';
 
-export const SettingsScreenDesktopWidget = observer(function SettingsScreenDesktopWidget({ controller }: { controller: SettingsScreenController }) {
+export const SettingsScreenDesktopWidget = observer(function SettingsScreenDesktopWidget({ controller, leading }: { controller: SettingsScreenController; leading?: ReactNode }) {
   const support = useController(SupportQrCodeController, () => new SupportQrCodeController(), SETTINGS_DESKTOP_SUPPORT_TAG);
   const [deviceToken] = useState(() => loggerDeviceToken);
   return (
     <div data-testid="settings-desktop" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <SettingsScreenDesktopAppbarWidget title="Настройки" />
+      <SettingsScreenDesktopAppbarWidget title="Настройки" leading={leading} />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <SettingsRowList controller={controller} support={support} deviceToken={deviceToken} />
       </div>

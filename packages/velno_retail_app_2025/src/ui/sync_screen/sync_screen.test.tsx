@@ -5,8 +5,10 @@ import { appNavigator, serviceRegistry } from '@velno/toolkit';
 import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
 import { installReferenceCommands, type ReferenceCatalogue, type ReferenceCommands } from '../../../../../standins/central_server/reference_data';
 import { demoCatalogue } from '../../../../../standins/central_server/seed_catalogue';
+import { BackgroundJobStatus } from '../../models/system/background_job_model';
 import type { EntitySyncingRepository } from '../../repos/abstract/entity_syncing_repository';
 import { SyncingRepository } from '../../repos/abstract/syncing_repository';
+import { NetworkRepository } from '../../repos/network_repository';
 import { createReferenceTestEnv, identityOf, type ReferenceTestEnv } from '../../repos/references/test_fixtures/reference_test_env';
 import { BackgroundJobMonitorService } from '../../services/background_job_monitor_service';
 import { BackgroundJobsIndicatorWidget } from '../background_jobs/background_jobs_indicator_widget';
@@ -15,6 +17,7 @@ import { bindCommonUi } from '../common_ui';
 import { SynchronizationStatusIconWidget } from '../synchronization_status_icon_widget';
 import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
 import { SyncScreen, syncScreenRoute } from './sync_screen';
+import { STOP_PENDING_TEXT } from './sync_screen_parts';
 import { bindAppRoutes } from '../app_routes';
 
 const GREEN = 'rgb(128, 173, 84)';
@@ -63,7 +66,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   releaseProducts();
-  await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+  await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
   resetUi();
   act(() => bindCommonUi({ backgroundJobsIndicator: undefined, synchronizationStatusIcon: undefined }));
   serviceRegistry.unregister(BackgroundJobMonitorService);
@@ -94,7 +97,7 @@ function jobCard(region: string, title: string): HTMLElement {
 }
 
 async function waitForState(title: string, text: string | RegExp): Promise<void> {
-  await waitFor(() => expect(stateOf(title).text).toMatch(text));
+  await waitFor(() => expect(stateOf(title).text).toMatch(text), { timeout: 15_000 });
 }
 
 describe('full exchange', () => {
@@ -126,10 +129,16 @@ describe('full exchange', () => {
     expect(within(jobCard('Последние завершённые', 'Виды цен товаров')).getByText(/\(Успешно\)$/)).toBeTruthy();
 
     act(() => releaseProducts());
-    await waitFor(() => expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByText('Обработано: 4')).toBeTruthy());
-    expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByTestId('job-status').textContent).toBe('Завершено');
+    await waitFor(() => expect(within(jobCard('Последние завершённые', 'Полный обмен')).getByText('Обработано: 4')).toBeTruthy(), { timeout: 15_000 });
+    // The classification could not be saved: its job and with it the run's end failed, naming it.
+    const finishedRun = jobCard('Последние завершённые', 'Полный обмен');
+    expect(within(finishedRun).getByTestId('job-status').textContent).toBe('Ошибка');
+    expect(within(finishedRun).getByText('С ошибкой: Классификация номенклатуры')).toBeTruthy();
     expect(within(screen.getByRole('region', { name: 'Активные' })).getByText('Сейчас ничего не выполняется')).toBeTruthy();
-    expect(within(jobCard('Последние завершённые', 'Классификация номенклатуры')).getByText(/\(Ошибка\)$/)).toBeTruthy();
+    const classification = jobCard('Последние завершённые', 'Классификация номенклатуры');
+    expect(within(classification).getAllByText(/\(Ошибка\)$/).length).toBeGreaterThan(0);
+    expect(within(classification).getByTestId('job-status').textContent).toBe('Ошибка');
+    expect(within(jobCard('Последние завершённые', 'Штрихкоды')).getByTestId('job-status').textContent).toBe('Завершено');
 
     await userEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(stateOf('Номенклатура')).toEqual({ text: expect.stringMatching(/\(Успешно\)$/), color: GREEN });
@@ -146,16 +155,53 @@ describe('full exchange', () => {
     await userEvent.click(within(visibleRoute()).getByRole('button', { name: 'Полный обмен' }));
     await waitForState('Номенклатура', 'Выполняется синхронизация...');
     await userEvent.click(cancelButton());
+    // Shown at once, while the item still runs: the button and the run's job wait for the stop.
+    expect(cancelButton().textContent).toBe(STOP_PENDING_TEXT);
+    expect(cancelButton().disabled).toBe(true);
+    expect(monitor.activeJobs.find((job) => job.kind === 'sync')).toMatchObject({ status: BackgroundJobStatus.waiting, phase: 'Отмена задания' });
     act(() => releaseProducts());
-    await waitFor(() => expect(cancelButton().disabled).toBe(true));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
+    expect(cancelButton().disabled).toBe(true);
 
-    expect(stateOf('Номенклатура').text).toMatch(/\(Успешно\)$/);
+    // The products item had not asked for its first page yet: the stop ends it there, and it keeps its former state.
+    expect(stateOf('Номенклатура').text).toBe('Синхронизация не выполнялась');
+    expect(server.http.requestsTo('/api/velno_retail/get_products')).toEqual([]);
     expect(stateOf('Штрихкоды').text).toBe('Синхронизация не выполнялась');
     expect(server.http.requestsTo('/api/velno_retail/get_barcodes')).toEqual([]);
     await userEvent.click(screen.getByTestId('background-jobs-indicator'));
     const run = jobCard('Последние завершённые', 'Полный обмен');
     expect(within(run).getByTestId('job-status').textContent).toBe('Отменено');
     expect(within(run).getByText('Остановлено пользователем')).toBeTruthy();
+  });
+});
+
+describe('a stop against a server that does not answer', () => {
+  let previousDelay: number;
+  beforeEach(() => {
+    previousDelay = NetworkRepository.retryDelayMs;
+    // Long pauses between tries: a stop that waited for all five could not end the test in time.
+    NetworkRepository.retryDelayMs = 60_000;
+  });
+  afterEach(() => {
+    NetworkRepository.retryDelayMs = previousDelay;
+  });
+
+  it('takes effect after the try that is running, not after every retry', async () => {
+    server.http.fail('/api/velno_retail/get_barcodes', { kind: 'hang' });
+    env.controller.wsTimeout = '1';
+    renderApp(<SyncScreen />);
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: 'Полный обмен' }));
+    act(() => releaseProducts());
+    await waitFor(() => expect(server.http.requestsTo('/api/velno_retail/get_barcodes')).toHaveLength(1), { timeout: 15_000 });
+    await userEvent.click(cancelButton());
+    expect(cancelButton().textContent).toBe(STOP_PENDING_TEXT);
+
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
+    expect(server.http.requestsTo('/api/velno_retail/get_barcodes')).toHaveLength(1);
+    expect(server.http.requestsTo('/api/velno_retail/get_products_classifications')).toEqual([]);
+    // Cut short, the item keeps its former state.
+    expect(stateOf('Штрихкоды').text).toBe('Синхронизация не выполнялась');
+    expect(monitor.recentJobs.find((job) => job.kind === 'sync')).toMatchObject({ status: BackgroundJobStatus.cancelled, details: 'Остановлено пользователем' });
   });
 });
 
@@ -190,7 +236,7 @@ describe('portrait layout', () => {
     expect(within(card('Номенклатура')).getByRole('progressbar')).toBeTruthy();
     expect(within(card('Виды цен товаров')).queryByRole('progressbar')).toBeNull();
     act(() => releaseProducts());
-    await waitFor(() => expect(env.controller.syncInProgress).toBe(false));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
     expect(within(card('Номенклатура')).queryByRole('progressbar')).toBeNull();
     expect(monitor.recentJobs.find((job) => job.kind === 'sync')?.title).toBe('Полный обмен');
     expect(stateOf('Штрихкоды').text).toMatch(/\(Успешно\)$/);

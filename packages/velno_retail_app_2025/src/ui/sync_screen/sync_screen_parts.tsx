@@ -94,9 +94,13 @@ function closeSyncScreen(): void {
   void resetToAppRoute('home');
 }
 
+export const STOP_PENDING_TEXT = 'Остановка обмена…';
+
 export const SyncControlBar = observer(function SyncControlBar({ variant }: { variant: SyncScreenVariant }) {
   const controller = mApplicationController;
   const running = controller.syncInProgress;
+  // Taken at the next page, try of a request or item: until then the button says it is pending.
+  const stopping = running && controller.stopSyncRequested;
   const wide: CSSProperties = variant === 'tablet' ? { flex: '0 1 280px', fontSize: 18 } : { flex: '1 1 0', fontSize: 18 };
   return (
     <div style={{ flex: '0 0 auto', display: 'flex', alignItems: 'stretch', gap: 8, padding: variant === 'tablet' ? '8px 16px 16px 16px' : 8 }}>
@@ -107,9 +111,9 @@ export const SyncControlBar = observer(function SyncControlBar({ variant }: { va
         type={ButtonType.secondary}
         style={wide}
         data-testid="sync-cancel-button"
-        onPressed={running ? () => controller.requestStopSync() : undefined}
+        onPressed={running && !stopping ? () => controller.requestStopSync() : undefined}
       >
-        {running ? 'Отменить обмен' : ''}
+        {stopping ? STOP_PENDING_TEXT : running ? 'Отменить обмен' : ''}
       </StyledFilledButton>
       {variant === 'tablet' && <div style={{ flex: '1 1 auto' }} />}
       <StyledFilledButton type={ButtonType.secondary} style={{ flex: '0 0 auto', width: 60, minWidth: 60 }} padding={0} aria-label="Закрыть" onPressed={closeSyncScreen}>

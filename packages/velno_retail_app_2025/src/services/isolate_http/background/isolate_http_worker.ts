@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { PlainValue } from '@velno/platform';
 import { IsolateHttpRequestModel } from '../../../models/isolate_http/isolate_http_request_model';
 import { IsolateHttpResponseModel } from '../../../models/isolate_http/isolate_http_response_model';
-import { ISOLATE_HTTP_READY } from '../isolate_http_service';
+import { ISOLATE_HTTP_READY } from '../../../models/isolate_http/isolate_http_messages';
 
 
 export const CONNECTION_TIMEOUT_TEXT = 'Connection timeout';

@@ -6,6 +6,6 @@ import { fileURLToPath } from 'node:url';
 // address under the jsdom test environment, and the host could then not find the file.
 const moduleUrl = import.meta.url;
 
-export { ISOLATE_HTTP_WORKER_NAME } from '../isolate_http_service';
+export { ISOLATE_HTTP_WORKER_NAME } from '../../../models/isolate_http/isolate_http_messages';
 
 export const isolateHttpWorkerEntry = fileURLToPath(new URL('./isolate_http_worker_main.ts', moduleUrl));

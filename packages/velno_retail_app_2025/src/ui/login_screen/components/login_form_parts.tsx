@@ -7,6 +7,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { LoginMode } from '../../../models/system/login_mode';
 import { AppColors } from '../../app_colors';
 import { FilledButton } from '../../_components/filled_button';
+import { CircularProgressIndicator } from '../../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import type { TextEditingController } from '../../_components/text_editing_controller';
 import { LIGHT_ORANGE } from '../../drawer/drawer_colors';
@@ -178,7 +179,8 @@ export const LoginErrorLine = observer(function LoginErrorLine({ controller }: {
 export const LoginButtonRow = observer(function LoginButtonRow({ controller, onLogin, height }: { controller: LoginScreenController; onLogin: () => void; height: number }) {
   return (
     <div style={{ display: 'flex', gap: 8 }}>
-      <FilledButton onPressed={onLogin} style={{ flex: '1 1 auto', height, minHeight: height, borderRadius: 8 }}>
+      <FilledButton onPressed={controller.isBusy ? undefined : onLogin} aria-busy={controller.isBusy} style={{ flex: '1 1 auto', height, minHeight: height, borderRadius: 8, gap: 12 }}>
+        {controller.isBusy && <CircularProgressIndicator size={24} strokeWidth={3} />}
         {controller.getLoginButtonText()}
       </FilledButton>
       <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" style={{ width: 60, height: 60, minWidth: 60, minHeight: 60 }} padding={0} onPressed={() => void pushAppRoute('settings')}>

@@ -10,6 +10,8 @@ export type LoginFunction = (login: string, password: string) => Promise<Respons
 export class LoginScreenController {
   loginMode: LoginMode = LoginMode.partner;
   errorMessage = '';
+  /** A sign-in request is running: its button is busy, so a waiting user sees it and does not send it twice. */
+  isBusy = false;
 
   constructor(private readonly _repository: () => AuthenticationRepository = () => new AuthenticationRepository()) {
     makeAutoObservable<this, '_repository'>(this, { _repository: false }, { autoBind: true });
@@ -22,9 +24,14 @@ export class LoginScreenController {
 
   async login(login: string, password: string): Promise<ResponseModel> {
     this.errorMessage = '';
-    const result = await this.getLoginFunction()(login, password);
-    runInAction(() => (this.errorMessage = result.message));
-    return result;
+    this.isBusy = true;
+    try {
+      const result = await this.getLoginFunction()(login, password);
+      runInAction(() => (this.errorMessage = result.message));
+      return result;
+    } finally {
+      runInAction(() => (this.isBusy = false));
+    }
   }
 
   getLoginMode(): LoginMode {

@@ -1,5 +1,6 @@
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
+import { isSecretSettingKey } from '../../../../repos/shared_preferences_repository';
 import { openMemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import {
   PopupMainSettingsController,
@@ -15,10 +16,10 @@ const int = (value: number): SettingValue => ({ type: 'int', value });
 const text = (value: string): SettingValue => ({ type: 'string', value });
 
 async function controllerOver(stored: SettingsSnapshot = {}, targets?: MainSettingsTargets) {
-  const { platformSettings, prefs } = await openMemorySettings(stored);
+  const { platformSettings, platformSecrets, prefs } = await openMemorySettings(stored);
   const controller = new PopupMainSettingsController({ settings: prefs, targets });
   await controller.init();
-  return { controller, platformSettings };
+  return { controller, platformSettings, platformSecrets };
 }
 
 function fakeWorkspace(): SalesWorkspaceSettingsTarget & { calls: string[] } {
@@ -137,10 +138,15 @@ describe('a change is stored at once', () => {
     ['background_sales_outbox_enabled', false, 'sales_workspace_settings.background_sales_outbox_enabled', bool(false), false],
     ['showcase_cells_enabled', true, 'sales_workspace_settings.showcase_cells_enabled', bool(true), true],
   ])('%s = %j is stored under %s', async (name, value, key, stored, mapValue) => {
-    const { controller, platformSettings } = await controllerOver();
+    const { controller, platformSettings, platformSecrets } = await controllerOver();
     controller.set(name, value);
     expect(controller.get(name)).toBe(mapValue);
-    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored), { timeout: 15_000 });
+    if (isSecretSettingKey(key)) {
+      await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(stored.value), { timeout: 15_000 });
+      expect(platformSettings.stored.has(key)).toBe(false);
+    } else {
+      await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored), { timeout: 15_000 });
+    }
   });
 });
 

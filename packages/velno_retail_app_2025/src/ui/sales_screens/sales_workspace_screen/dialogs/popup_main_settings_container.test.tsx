@@ -2,7 +2,8 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
 import { controllerRegistry } from '@velno/toolkit';
-import { openMemorySettings, type MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
+import { isSecretSettingKey } from '../../../../repos/shared_preferences_repository';
+import { openMemorySettings, type MemorySecrets, type MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { overlayCount, renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
 import { PopupMainSettingsController } from '../controllers/popup_main_settings_controller';
 import { showPopupMainSettingsContainer } from './popup_main_settings_container';
@@ -16,10 +17,11 @@ const DESKTOP = [1280, 800] as const;
 const TABLET = [1000, 700] as const;
 
 let platformSettings: MemorySettings;
+let platformSecrets: MemorySecrets;
 let closed: Promise<void>;
 
 async function openPopup(size: readonly [number, number], stored: SettingsSnapshot = {}): Promise<void> {
-  ({ platformSettings } = await openMemorySettings(stored));
+  ({ platformSettings, platformSecrets } = await openMemorySettings(stored));
   setWindow(size[0], size[1]);
   act(() => {
     closed = showPopupMainSettingsContainer();
@@ -70,7 +72,12 @@ describe('every control stores its key at once', () => {
   ])('$layout: «$control.name» writes $key', async ({ size, control, key, value }) => {
     await openPopup(size);
     await operate(control);
-    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(value), { timeout: 15_000 });
+    if (isSecretSettingKey(key)) {
+      await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(value.value), { timeout: 15_000 });
+      expect(platformSettings.stored.has(key)).toBe(false);
+    } else {
+      await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(value), { timeout: 15_000 });
+    }
   });
 
   it('picking the mode already selected stores nothing; another one shows selected', async () => {
@@ -131,9 +138,9 @@ describe('what the popup shows', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Токен Честного знака' }));
     await userEvent.click(screen.getByRole('button', { name: 'ОК' }));
     expect(screen.getByTestId('question-popup').textContent).toContain('Удалить сохранённый токен?');
-    expect(platformSettings.stored.get('marking.crpt_token')).toEqual(text(token));
+    expect(platformSecrets.stored.get('marking.crpt_token')).toBe(token);
     await userEvent.click(screen.getByRole('button', { name: answer }));
-    await vi.waitFor(() => expect(platformSettings.stored.get('marking.crpt_token')).toEqual(text(stored)), { timeout: 15_000 });
+    await vi.waitFor(() => expect(platformSecrets.stored.get('marking.crpt_token')).toBe(stored), { timeout: 15_000 });
     expect(screen.getByRole('button', { name: 'Токен Честного знака' }).textContent).toBe(shown);
   });
 });

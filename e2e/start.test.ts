@@ -1,0 +1,81 @@
+// `npm start` as a new user meets it: a data directory already in use, a busy port, a killed npm.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runFailingStart, startApp, type RunningApp } from './app_process';
+
+function settingsText(dataDir: string): string | null {
+  const file = path.join(dataDir, 'support', 'settings.json');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+}
+
+function answers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(url, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('error', () => resolve(false));
+  });
+}
+
+describe('npm start', () => {
+  let app: RunningApp;
+  const others: string[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    for (const dir of others) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a data directory a live instance holds, naming its address, and changes nothing', async () => {
+    const before = settingsText(app.dataDir);
+    const port = new URL(app.url).port;
+    const second = await runFailingStart(app.dataDir);
+    expect(second.code).toBe(1);
+    expect(second.output).toContain('уже используется запущенной программой');
+    expect(second.output).toContain(`http://127.0.0.1:${port}/`);
+    expect(second.output).not.toMatch(/Error:|at .*\(/);
+    expect(settingsText(app.dataDir)).toBe(before);
+    expect(await answers(app.url)).toBe(true);
+  });
+
+  it('reports a busy port in Russian and writes no stand-in addresses', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-busy-'));
+    others.push(dataDir);
+    const port = new URL(app.url).port;
+    const refused = await runFailingStart(dataDir, ['--port', port]);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain(`Порт ${port} уже занят другой программой`);
+    expect(refused.output).not.toContain('EADDRINUSE');
+    expect(settingsText(dataDir) ?? '').not.toContain('ws_address');
+    // The directory is free again for the next try.
+    expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
+  it('stops serving when npm is killed, and the next start takes the directory', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-kill-'));
+    others.push(dataDir);
+    const killed = await startApp({ dataDir });
+    try {
+      expect(await answers(killed.url)).toBe(true);
+      process.kill(killed.pid, 'SIGTERM');
+      await vi.waitFor(async () => expect(await answers(killed.url)).toBe(false), { timeout: 30_000, interval: 200 });
+      const next = await startApp({ dataDir });
+      expect(next.url).not.toBe(killed.url);
+      await next.stop();
+    } finally {
+      try {
+        process.kill(-killed.pid, 'SIGKILL');
+      } catch {
+        // the whole group is gone
+      }
+    }
+  });
+});

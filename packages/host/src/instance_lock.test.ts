@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { INSTANCE_LOCK_FILE, InstanceHeldError, acquireInstanceLock } from './instance_lock';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velno-lock-')), 'data');
+});
+
+afterEach(() => {
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+const lockFile = (): string => path.join(dataDir, INSTANCE_LOCK_FILE);
+
+describe('the instance lock', () => {
+  it('refuses a data directory a live instance holds, naming its address', () => {
+    const first = acquireInstanceLock(dataDir, { pid: 1111, isAlive: () => true });
+    first.publish('http://127.0.0.1:40001/');
+    let refused: unknown;
+    try {
+      acquireInstanceLock(dataDir, { pid: 2222, isAlive: () => true });
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(InstanceHeldError);
+    expect((refused as Error).message).toMatch(/уже используется запущенной программой \(процесс 1111, адрес http:\/\/127\.0\.0\.1:40001\/\)/);
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 1111, address: 'http://127.0.0.1:40001/' });
+  });
+
+  it.each([
+    ['a killed instance', JSON.stringify({ pid: 3333, address: 'http://127.0.0.1:1/' })],
+    ['a half-written file', '{"pid":'],
+  ])('takes over the lock of %s', (_name, text) => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(lockFile(), text);
+    const lock = acquireInstanceLock(dataDir, { pid: 4444, isAlive: (pid) => pid === 4444 });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 4444, address: null });
+    lock.release();
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it('leaves a lock another instance took over in place on release', () => {
+    const stale = acquireInstanceLock(dataDir, { pid: 5555, isAlive: () => false });
+    const current = acquireInstanceLock(dataDir, { pid: 6666, isAlive: () => false });
+    stale.release();
+    stale.publish('http://127.0.0.1:2/');
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 6666, address: null });
+    current.release();
+  });
+
+  it('is a file only the user can read', () => {
+    if (process.platform === 'win32') return;
+    acquireInstanceLock(dataDir, { pid: 7777 });
+    expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+});

@@ -1,0 +1,183 @@
+// The sale tables: headers `sales_h`, lines `sales_t`, each line's marking codes
+// `sales_markings_t` and payments `sales_payments`. A save rewrites the sale's child rows in one
+// transaction, so a reader never sees a sale whose lines are half rewritten.
+
+import type { SqlValue } from '@velno/platform';
+import type { DocumentRowBundle } from '../../models/documents/document_model';
+import type { DocumentType } from '../../models/documents/document_type_registry';
+import { SalesModel } from '../../models/sales/sales_model';
+import { SalesPaidStatusEnum } from '../../models/sales/sales_enums';
+import type { DatabaseExecutor, RowValues } from '../../services/database/database_executor';
+import { queueRows } from '../../repos/abstract/reference_dao';
+import { DocumentDao, type DocumentChildTable, type DocumentListFilter } from './document_dao';
+
+export const SALES_HEADER_TABLE = 'sales_h';
+export const SALES_LINES_TABLE = 'sales_t';
+export const SALES_MARKINGS_TABLE = 'sales_markings_t';
+export const SALES_PAYMENTS_TABLE = 'sales_payments';
+export const SALES_UPLOAD_PAGE = 10;
+const MARK_CHUNK = 100;
+
+/** `%`, `_` and the escape itself taken literally inside a LIKE pattern (escape character `\`). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (character) => `\\${character}`);
+}
+
+function markingRows(sale: SalesModel): RowValues[] {
+  const rows: RowValues[] = [];
+  for (const line of sale.lines) for (const code of line.markingCodes) rows.push({ document_id: sale.id, line_id: line.id, marking_code: code });
+  return rows;
+}
+
+// Only for the base's bookkeeping: the sale reads and writes its tables itself below.
+const SALES_TABLES: readonly DocumentChildTable<SalesModel>[] = [
+  { table: SALES_LINES_TABLE, key: '#lines', rows: (sale) => sale.lines.map((line) => line.toDB()) },
+];
+
+/** A sale the server confirmed, with the save (its last update) that was sent. */
+export interface UploadedSale {
+  id: string;
+  savedAt: number | null;
+}
+
+export class SalesDao extends DocumentDao<SalesModel> {
+  get documentType(): DocumentType {
+    return 'SalesModel';
+  }
+
+  get headerTable(): string {
+    return SALES_HEADER_TABLE;
+  }
+
+  get childTables(): readonly DocumentChildTable<SalesModel>[] {
+    return SALES_TABLES;
+  }
+
+  protected fromDB(bundle: DocumentRowBundle): SalesModel {
+    return SalesModel.fromDB(bundle);
+  }
+
+  /**
+   * One batch: the header replaced, the child rows deleted and written again, all in one
+   * transaction (the batch's own, or the running one when `executor` is a transaction's).
+   */
+  override async update(sale: SalesModel, executor: DatabaseExecutor = this.db): Promise<void> {
+    const batch = executor.createBatch();
+    batch.insert(SALES_HEADER_TABLE, sale.toDB(), { conflictAlgorithm: 'replace' });
+    for (const table of [SALES_LINES_TABLE, SALES_MARKINGS_TABLE, SALES_PAYMENTS_TABLE]) batch.delete(table, 'document_id = ?', [sale.id]);
+    queueRows(
+      batch,
+      SALES_LINES_TABLE,
+      sale.lines.map((line) => line.toDB()),
+    );
+    queueRows(batch, SALES_MARKINGS_TABLE, markingRows(sale));
+    queueRows(
+      batch,
+      SALES_PAYMENTS_TABLE,
+      sale.payments.map((payment) => payment.toDB()),
+    );
+    await batch.commit({ noResult: true });
+  }
+
+  override async getById(id: string, executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
+    const headers = await executor.query(SALES_HEADER_TABLE, { where: 'id = ? ', whereArgs: [id], limit: 1 });
+    if (headers.length === 0) return null;
+    const lines = (await executor.query(SALES_LINES_TABLE, { where: 'document_id = ? ', whereArgs: [id] })).map((row): Record<string, unknown> => ({ ...row }));
+    const payments = await executor.query(SALES_PAYMENTS_TABLE, { where: 'document_id = ? ', whereArgs: [id] });
+    const markings = await executor.query(SALES_MARKINGS_TABLE, { where: 'document_id = ? ', whereArgs: [id] });
+    const byLine = new Map<string, unknown[]>();
+    for (const row of markings) {
+      const lineId = String(row.line_id);
+      const codes = byLine.get(lineId) ?? [];
+      if (typeof row.marking_code === 'string') codes.push(row.marking_code);
+      byLine.set(lineId, codes);
+    }
+    for (const [lineId, codes] of byLine) {
+      const line = lines.find((candidate) => candidate.id === lineId);
+      if (!line) continue;
+      line.marking_codes = [...((line.marking_codes as unknown[] | undefined) ?? []), ...codes];
+    }
+    return SalesModel.fromDB({ ...headers[0], '#lines': lines, '#payments': payments });
+  }
+
+  /** Today's open draft: not fiscalized, not paid, dated after today's local midnight. */
+  async getLastDraft(executor: DatabaseExecutor = this.db, now: Date = new Date()): Promise<SalesModel | null> {
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id'],
+      where: 'is_draft = ? AND date > ? AND is_fiscalized = ? AND paid_status = ? ',
+      whereArgs: [1, midnight, 0, SalesPaidStatusEnum.notPaid],
+      orderBy: 'date DESC',
+      limit: 1,
+    });
+    return rows.length === 0 ? null : this.getById(String(rows[0].id), executor);
+  }
+
+  override applyCustomFilters(where: string, args: SqlValue[], filter: DocumentListFilter): string {
+    let text = where;
+    if ('holded' in filter) {
+      text += ' AND holded = ? ';
+      args.push(filter.holded as SqlValue);
+    }
+    if ('searchText' in filter) {
+      // The cashier's text is matched literally: a "%" or "_" typed is not a wildcard.
+      text += " AND search_key LIKE ? ESCAPE '\\'";
+      args.push(`%${escapeLike(String(filter.searchText))}%`);
+    }
+    return text;
+  }
+
+  async isMarkingCodeInFiscalizedSales(code: string, executor: DatabaseExecutor = this.db): Promise<boolean> {
+    if (code.trim() === '') return false;
+    const rows = await executor.rawQuery(
+      'SELECT 1 FROM sales_markings_t sm INNER JOIN sales_h sh ON sh.id = sm.document_id WHERE sm.marking_code = ? AND sh.is_fiscalized = 1 AND (sh.deleted IS NULL OR sh.deleted = 0) LIMIT 1',
+      [code],
+    );
+    return rows.length > 0;
+  }
+
+  /** The ids of sales not yet uploaded, oldest first, leaving out the ids given. */
+  async getPendingIds(limit: number | undefined, excluded: readonly string[] = [], executor: DatabaseExecutor = this.db): Promise<string[]> {
+    const where = excluded.length === 0 ? 'uploaded=0' : `uploaded=0 AND id NOT IN (${excluded.map(() => '?').join(',')})`;
+    const rows = await executor.query(SALES_HEADER_TABLE, { columns: ['id'], where, whereArgs: [...excluded], orderBy: 'date', limit });
+    return rows.map((row) => String(row.id));
+  }
+
+  /** At most 10 sales not yet uploaded, each read whole, leaving out the ids given. */
+  async getSalesUploadList(excluded: readonly string[] = [], executor: DatabaseExecutor = this.db): Promise<SalesModel[]> {
+    const sales: SalesModel[] = [];
+    for (const id of await this.getPendingIds(SALES_UPLOAD_PAGE, excluded, executor)) {
+      const sale = await this.getById(id, executor);
+      if (sale) sales.push(sale);
+    }
+    return sales;
+  }
+
+  override getUploadList(executor: DatabaseExecutor = this.db): Promise<SalesModel[]> {
+    return this.getSalesUploadList([], executor);
+  }
+
+  /** In chunks of 100; false, and the rest skipped, after a chunk that changed fewer rows than it has ids. */
+  async setUploadedByIds(ids: readonly string[], executor: DatabaseExecutor = this.db): Promise<boolean> {
+    for (let start = 0; start < ids.length; start += MARK_CHUNK) {
+      const chunk = ids.slice(start, start + MARK_CHUNK);
+      const changed = await executor.update(SALES_HEADER_TABLE, { uploaded: 1 }, `id IN (${chunk.map(() => '?').join(',')})`, chunk);
+      if (changed < chunk.length) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Marks uploaded only the sales still holding the save that was sent: one saved again meanwhile
+   * stays pending. Answers the number marked.
+   */
+  async setUploadedIfUnchanged(sales: readonly UploadedSale[], executor: DatabaseExecutor = this.db): Promise<number> {
+    const stamped = sales.filter((sale) => sale.savedAt !== null);
+    if (stamped.length === 0) return 0;
+    return executor.transaction(async (txn) => {
+      let marked = 0;
+      for (const sale of stamped) marked += await txn.update(SALES_HEADER_TABLE, { uploaded: 1 }, 'id = ? AND last_update = ?', [sale.id, sale.savedAt]);
+      return marked;
+    });
+  }
+}

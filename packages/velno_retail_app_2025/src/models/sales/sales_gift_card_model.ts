@@ -1,0 +1,57 @@
+// A gift card sold on a gift-card receipt, and a gift card used as payment for the open sale.
+
+import { isJsonObject, type JsonObject } from '../reference/model_format_error';
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export class SalesGiftCardModel {
+  constructor(
+    public barcode: string,
+    public cardNumber: string | null,
+    public text: string | null,
+    public additionalAttribute: string | null,
+    public additionalAttributePrint: boolean | null,
+    public denomination: number,
+  ) {}
+
+  static fromJson(value: unknown): SalesGiftCardModel {
+    const json: JsonObject = isJsonObject(value) ? value : {};
+    const attribute = json.additional_attribute !== undefined ? json.additional_attribute : json.additionalAttribute;
+    const print = json.additional_attribute_print !== undefined ? json.additional_attribute_print : json.additionalAttributePrint;
+    return new SalesGiftCardModel(
+      typeof json.barcode === 'string' ? json.barcode : '',
+      textOrNull(json.card_number),
+      textOrNull(json.text),
+      textOrNull(attribute),
+      typeof print === 'boolean' ? print : null,
+      typeof json.denomination === 'number' ? json.denomination : 0,
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      barcode: this.barcode,
+      card_number: this.cardNumber,
+      text: this.text,
+      additional_attribute: this.additionalAttribute,
+      additional_attribute_print: this.additionalAttributePrint,
+      denomination: this.denomination,
+    };
+  }
+
+  clone(): SalesGiftCardModel {
+    return new SalesGiftCardModel(this.barcode, this.cardNumber, this.text, this.additionalAttribute, this.additionalAttributePrint, this.denomination);
+  }
+}
+
+/** Held by the cash desk beside the sale, never stored with it. */
+export class AppliedGiftCardModel {
+  constructor(
+    readonly barcode: string,
+    readonly cardNumber: string,
+    readonly balance: number,
+    readonly amount: number,
+  ) {}
+}

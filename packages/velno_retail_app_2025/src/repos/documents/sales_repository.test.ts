@@ -1,0 +1,163 @@
+// Sale storage and the synchronization item "sales" over a real database and the stand-in.
+
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SalesPaidStatusEnum } from '../../models/sales/sales_enums';
+import { createSalesTestEnv, makeSale, type SalesTestEnv } from './test_fixtures/sales_test_env';
+
+let t: SalesTestEnv;
+
+afterEach(async () => {
+  await t.dispose();
+});
+
+describe('sale storage', () => {
+  beforeEach(async () => {
+    t = await createSalesTestEnv({ sleep: async () => undefined });
+  });
+
+  it('numbers, describes and stores a sale with its codes; a save without a line removes its rows', async () => {
+    const sale = makeSale({ lines: 2, price: 617.25, date: new Date(2026, 11, 16, 10, 0), codes: ['C1', 'C2'] });
+    await t.repository.save(sale);
+    expect(sale.numberInWarehouse).toBe(1);
+    expect(sale.description).toBe('Чек 1 от 16.12.26 на сумму 1 234.50₽');
+    const read = await t.repository.getById(sale.id);
+    expect(read?.lines.map((line) => line.markingCodes)).toEqual([['C1', 'C2'], []]);
+    expect(read?.sum).toBe(1234.5);
+
+    sale.lines = sale.lines.slice(1);
+    await t.repository.save(sale);
+    const codes = await t.env.db.query('sales_markings_t', { where: 'document_id = ?', whereArgs: [sale.id] });
+    expect(codes).toEqual([]);
+    expect((await t.repository.getById(sale.id))?.lines).toHaveLength(1);
+    expect(sale.numberInWarehouse).toBe(1);
+  });
+
+  it("finds only today's open draft", async () => {
+    const now = new Date();
+    const yesterday = makeSale({ date: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59) });
+    yesterday.isDraft = true;
+    await t.repository.save(yesterday);
+    expect(await t.repository.getLastDraft()).toBeNull();
+    const today = makeSale({ date: new Date(now.getTime() - 1000) });
+    today.isDraft = true;
+    await t.repository.save(today);
+    const paid = makeSale({ date: now });
+    paid.isDraft = true;
+    paid.paidStatus = SalesPaidStatusEnum.fullyPaid;
+    await t.repository.save(paid);
+    expect((await t.repository.getLastDraft())?.id).toBe(today.id);
+  });
+
+  it('searches the sum with a comma and takes a typed "%" literally', async () => {
+    const small = makeSale({ price: 12.5 });
+    const big = makeSale({ price: 1250 });
+    big.holded = true;
+    await t.repository.save(small);
+    await t.repository.save(big);
+    expect((await t.repository.getList({ searchText: '12,50' })).map((sale) => sale.id)).toEqual([small.id]);
+    expect(await t.repository.getList({ searchText: '%' })).toEqual([]);
+    expect(await t.repository.getList({ searchText: '1_50' })).toEqual([]);
+    expect((await t.repository.getList({ holded: 1 })).map((sale) => sale.id)).toEqual([big.id]);
+    const listed = await t.repository.getList({});
+    expect(listed.every((sale) => sale.lines.length === 0)).toBe(true);
+  });
+
+  it('knows a code sold only on a fiscalized sale that is not deleted', async () => {
+    const fiscal = makeSale({ codes: ['SOLD'] });
+    fiscal.isFiscalized = true;
+    const deleted = makeSale({ codes: ['GONE'] });
+    deleted.isFiscalized = true;
+    deleted.deleted = true;
+    await t.repository.save(fiscal);
+    await t.repository.save(deleted);
+    expect(await t.repository.isMarkingCodeInFiscalizedSales('SOLD')).toBe(true);
+    expect(await t.repository.isMarkingCodeInFiscalizedSales('GONE')).toBe(false);
+    expect(await t.repository.isMarkingCodeInFiscalizedSales('   ')).toBe(false);
+  });
+
+  it('gives up after three attempts on a database another connection keeps locked', async () => {
+    const sale = makeSale();
+    sale.numberInWarehouse = 7;
+    const other = new Database(path.join(t.env.temp.dir, 'databases', 'velno_retail_app.db'));
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      expect(await t.repository.safeSave(sale)).toBe(false);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    const warnings = t.env.log.records.filter((record) => record.action === 'SalesRepository.safeSave');
+    expect(warnings.map((record) => record.level)).toEqual(['WARNING', 'WARNING', 'ERROR']);
+    expect(warnings[0].message).toBe('SafeSave attempt 1 failed. Retrying in 100 ms...');
+    expect(warnings[1].message).toBe('SafeSave attempt 2 failed. Retrying in 200 ms...');
+    expect(await t.repository.safeSave(sale)).toBe(true);
+  }, 60_000);
+});
+
+describe('synchronization item "sales"', () => {
+  beforeEach(async () => {
+    t = await createSalesTestEnv();
+  });
+
+  async function saveSales(count: number) {
+    const saved = [];
+    for (let index = 0; index < count; index += 1) {
+      const sale = makeSale({ date: new Date(2026, 0, 1, 0, 0, index) });
+      await t.repository.save(sale);
+      saved.push(sale);
+    }
+    return saved;
+  }
+
+  it('sends 25 sales as 10, 10 and 5 and marks them all uploaded', async () => {
+    const saved = await saveSales(25);
+    expect(t.repository.syncTagName).toBe('sales');
+    expect(await t.repository.sync()).toBe(true);
+    expect(t.sales.requests.map((request) => request.guids.length)).toEqual([10, 10, 5]);
+    expect(t.sales.sales.size).toBe(25);
+    expect(await t.dao.getUploadList()).toEqual([]);
+    expect(t.sales.sales.get(saved[0].id)?.payload.gift_cards).toBeUndefined();
+  });
+
+  it('marks nothing when the request fails', async () => {
+    await saveSales(3);
+    t.server.http.fail(t.sales.path, { kind: 'status', status: 500 });
+    expect(await t.repository.sync()).toBe(false);
+    expect(await t.dao.getUploadList()).toHaveLength(3);
+  });
+
+  it('leaves out a sale whose payload cannot be built, sends the rest, and fails naming it', async () => {
+    const [first, broken, last] = await saveSales(3);
+    broken.fiscalData = 'не JSON';
+    await t.repository.save(broken);
+    expect(await t.repository.sync()).toBe(false);
+    expect([...t.sales.sales.keys()].sort()).toEqual([first.id, last.id].sort());
+    expect((await t.dao.getUploadList()).map((sale) => sale.id)).toEqual([broken.id]);
+    const error = t.env.log.records.find((record) => record.action === 'SalesRepository.uploadQueue' && record.level === 'ERROR');
+    expect(error?.message).toContain(broken.id);
+  });
+
+  it('keeps a sale refused in a 207 pending and marks the accepted ones', async () => {
+    const [a, b] = await saveSales(2);
+    t.sales.refuse(b.id, 'Неизвестный товар');
+    expect(await t.repository.sync()).toBe(false);
+    expect((await t.dao.getUploadList()).map((sale) => sale.id)).toEqual([b.id]);
+    expect(t.sales.sales.has(a.id)).toBe(true);
+  });
+
+  it('leaves a sale saved again while its older copy was in flight pending', async () => {
+    const [sale] = await saveSales(1);
+    const hold = t.sales.holdNext();
+    const syncing = t.repository.sync();
+    await hold.arrived;
+    sale.comment = 'изменено';
+    await t.repository.save(sale);
+    hold.release();
+    expect(await syncing).toBe(true);
+    expect((await t.dao.getUploadList()).map((pending) => pending.id)).toEqual([sale.id]);
+    expect(await t.repository.sync()).toBe(true);
+    expect(await t.dao.getUploadList()).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+// Sends sale payloads to `upload_sales` through the server connection (the direct upload of the
+// synchronization item "sales"). A 207 answer is read per sale.
+
+import { logger } from '@velno/velno_logger';
+import type { SalesModel } from '../../models/sales/sales_model';
+import type { ServerConnection } from '../server_connection';
+
+export const UPLOAD_SALES_COMMAND = '/api/velno_retail/upload_sales';
+const TAG = 'SalesService.uploadList';
+
+export interface SalesUploadResult {
+  ok: boolean;
+  /** The guids the server took (all sent on a 200 or 201). */
+  accepted: ReadonlySet<string>;
+  /** The refused sales with the server's reason. */
+  refused: ReadonlyMap<string, string>;
+}
+
+function describe(error: unknown): string {
+  return `${error instanceof Error ? error.message || error.name : String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+const FAILED: SalesUploadResult = { ok: false, accepted: new Set(), refused: new Map() };
+
+export class SalesService {
+  constructor(private readonly _connection: ServerConnection) {}
+
+  /** One request of the sales' payloads (no gift cards); true when the server took it. */
+  async uploadList(sales: readonly SalesModel[]): Promise<boolean> {
+    return (await this.uploadPayloads(sales.map((sale) => sale.toPayloadJson()))).ok;
+  }
+
+  async uploadPayloads(payloads: readonly Record<string, unknown>[]): Promise<SalesUploadResult> {
+    try {
+      const result = await this._connection.makePOSTRequest(UPLOAD_SALES_COMMAND, payloads);
+      if (!result.status) {
+        void logger.error(TAG, 'Ошибка при выгрузке документов продаж');
+        return FAILED;
+      }
+      const guids = payloads.map((payload) => String(payload.guid));
+      if (result.status_code !== 207) return { ok: true, accepted: new Set(guids), refused: new Map() };
+      return this._readVerdicts(result.result, guids);
+    } catch (error) {
+      void logger.error(TAG, `Ошибка при выгрузке документов продаж: ${describe(error)}`);
+      return FAILED;
+    }
+  }
+
+  private _readVerdicts(body: string, guids: readonly string[]): SalesUploadResult {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      decoded = null;
+    }
+    if (!Array.isArray(decoded)) {
+      void logger.error(TAG, 'Ошибка при выгрузке документов продаж: ответ 207 не читается');
+      return FAILED;
+    }
+    const accepted = new Set<string>();
+    const refused = new Map<string, string>();
+    const verdicts = new Map<string, { ok: boolean; error: string }>();
+    for (const element of decoded) {
+      if (element === null || typeof element !== 'object') continue;
+      const { guid, ok, error } = element as Record<string, unknown>;
+      if (typeof guid === 'string') verdicts.set(guid, { ok: ok === true, error: typeof error === 'string' ? error : 'Продажа не принята сервером' });
+    }
+    for (const guid of guids) {
+      const verdict = verdicts.get(guid);
+      if (verdict?.ok) accepted.add(guid);
+      else refused.set(guid, verdict?.error ?? 'Сервер не ответил об этой продаже');
+    }
+    return { ok: true, accepted, refused };
+  }
+}

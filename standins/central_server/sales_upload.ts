@@ -1,0 +1,163 @@
+// `upload_sales` of the central server: at most 10 sale payloads a request, each checked and kept
+// by its guid with the organization and trade point it came under (the last copy wins, copies
+// are counted). It answers 200 when every sale is taken and 207 with one verdict per sale when
+// some are refused. Besides the harness's faults it can keep a batch and then drop the
+// connection or never answer, as a server that stored the sales but whose answer was lost.
+
+import type { StandinAnswer } from '../http_standin';
+import type { CentralServerStandin, CommandContext } from './central_server';
+
+export const UPLOAD_SALES_LIMIT = 10;
+const DATE = /^\d{8} \d{6}$/;
+const RECEIPT_TYPES = new Set(['sell', 'sell_return', 'sell_gift_cards']);
+
+export interface StoredSale {
+  guid: string;
+  payload: Record<string, unknown>;
+  partnerId: string;
+  warehouseId: string;
+  /** How many copies of this sale were taken. */
+  receipts: number;
+  at: number;
+}
+
+export interface SalesUploadLogEntry {
+  at: number;
+  partnerId: string;
+  warehouseId: string;
+  guids: string[];
+  status: number;
+}
+
+export type AfterStoreFault = 'drop' | 'hang';
+
+/** What is wrong with one payload, or null. */
+export function checkSalePayload(payload: unknown): string | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return 'Продажа должна быть объектом JSON';
+  const sale = payload as Record<string, unknown>;
+  if (typeof sale.guid !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(sale.guid)) return 'Поле guid должно быть GUID';
+  if (typeof sale.date !== 'string' || !DATE.test(sale.date)) return 'Поле date должно иметь вид yyyyMMdd HHmmss';
+  if (typeof sale.user_id !== 'string' || sale.user_id === '') return 'Поле user_id должно быть непустым текстом';
+  if (!Array.isArray(sale.lines)) return 'Поле lines должно быть списком';
+  if (!Array.isArray(sale.payments)) return 'Поле payments должно быть списком';
+  if (typeof sale.type !== 'string' || !RECEIPT_TYPES.has(sale.type)) return 'Неизвестный вид чека';
+  for (const line of sale.lines) {
+    if (line === null || typeof line !== 'object') return 'Строка продажи должна быть объектом';
+    const { product_id: productId, qty, price, sum, marking_codes: codes } = line as Record<string, unknown>;
+    if (typeof productId !== 'string') return 'Поле product_id строки должно быть текстом';
+    if (typeof qty !== 'number' || typeof price !== 'number' || typeof sum !== 'number') return 'Количество, цена и сумма строки должны быть числами';
+    if (typeof codes !== 'string') return 'Поле marking_codes строки должно быть текстом JSON';
+  }
+  return null;
+}
+
+export class SalesUploadStandin {
+  readonly sales = new Map<string, StoredSale>();
+  readonly requests: SalesUploadLogEntry[] = [];
+  private _afterStore: { fault: AfterStoreFault; times: number } | null = null;
+  private _hold: { arrived: () => void; released: Promise<void> } | null = null;
+  private readonly _refuse = new Map<string, string>();
+
+  constructor(private readonly _central: CentralServerStandin) {
+    _central.addCommand('POST', 'upload_sales', (context) => this._upload(context));
+  }
+
+  get path(): string {
+    return this._central.pathOf('upload_sales');
+  }
+
+  /** The next `times` requests keep their sales and then lose the answer. */
+  failAfterStore(fault: AfterStoreFault, times = 1): void {
+    this._afterStore = { fault, times };
+  }
+
+  /** The next request waits, before anything is stored, until released. */
+  holdNext(): { arrived: Promise<void>; release: () => void } {
+    let arrived!: () => void;
+    let release!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this._hold = { arrived, released };
+    return { arrived: arrival, release };
+  }
+
+  /** Refuses this sale with the error until cleared. */
+  refuse(guid: string, error: string): void {
+    this._refuse.set(guid, error);
+  }
+
+  clearFaults(): void {
+    this._afterStore = null;
+    this._refuse.clear();
+    this._central.http.clearFaults();
+  }
+
+  /** Every copy received, summed over sales. */
+  get receiptsTotal(): number {
+    let total = 0;
+    for (const sale of this.sales.values()) total += sale.receipts;
+    return total;
+  }
+
+  private async _upload(context: CommandContext): Promise<StandinAnswer> {
+    const hold = this._hold;
+    if (hold) {
+      this._hold = null;
+      hold.arrived();
+      await hold.released;
+    }
+    return this._take(context);
+  }
+
+  private _take({ request, partner, warehouse }: CommandContext): StandinAnswer {
+    let body: unknown;
+    try {
+      body = request.json();
+    } catch {
+      return this._log(partner.id, warehouse.id, [], { status: 400, body: { error: 'Тело запроса должно быть JSON' } });
+    }
+    if (!Array.isArray(body)) return this._log(partner.id, warehouse.id, [], { status: 400, body: { error: 'Тело запроса должно быть списком продаж' } });
+    if (body.length > UPLOAD_SALES_LIMIT) {
+      return this._log(partner.id, warehouse.id, [], { status: 400, body: { error: `Не более ${UPLOAD_SALES_LIMIT} продаж в одном запросе` } });
+    }
+    const verdicts: { guid: string; ok: boolean; error: string | null }[] = [];
+    const now = Date.now();
+    for (const payload of body) {
+      const guid = payload !== null && typeof payload === 'object' && typeof (payload as { guid?: unknown }).guid === 'string' ? (payload as { guid: string }).guid : '';
+      const problem = checkSalePayload(payload) ?? this._refuse.get(guid) ?? null;
+      if (problem !== null) {
+        verdicts.push({ guid, ok: false, error: problem });
+        continue;
+      }
+      const previous = this.sales.get(guid);
+      this.sales.set(guid, {
+        guid,
+        payload: payload as Record<string, unknown>,
+        partnerId: partner.id,
+        warehouseId: warehouse.id,
+        receipts: (previous?.receipts ?? 0) + 1,
+        at: now,
+      });
+      verdicts.push({ guid, ok: true, error: null });
+    }
+    const guids = verdicts.map((verdict) => verdict.guid);
+    const fault = this._afterStore;
+    if (fault) {
+      fault.times -= 1;
+      if (fault.times <= 0) this._afterStore = null;
+      this.requests.push({ at: now, partnerId: partner.id, warehouseId: warehouse.id, guids, status: 0 });
+      return { abort: fault.fault };
+    }
+    const allTaken = verdicts.every((verdict) => verdict.ok);
+    return this._log(partner.id, warehouse.id, guids, allTaken ? { status: 200, body: { status: 'ok', count: verdicts.length } } : { status: 207, body: verdicts });
+  }
+
+  private _log(partnerId: string, warehouseId: string, guids: string[], answer: StandinAnswer): StandinAnswer {
+    this.requests.push({ at: Date.now(), partnerId, warehouseId, guids, status: answer.status ?? 200 });
+    return answer;
+  }
+}
+
+export function installSalesCommands(central: CentralServerStandin): SalesUploadStandin {
+  return new SalesUploadStandin(central);
+}
