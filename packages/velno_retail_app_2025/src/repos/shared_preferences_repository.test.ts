@@ -7,7 +7,6 @@ import {
   DEFAULT_LOGGER_URL,
   DEFAULT_WS_ADDRESS,
   SharedPreferencesRepository,
-  isSecretSettingKey,
 } from './shared_preferences_repository';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../globals';
 
