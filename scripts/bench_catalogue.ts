@@ -30,7 +30,8 @@ import { ProductsRepository } from '@velno/velno_retail_app_2025/repos/reference
 import { DatabaseService } from '@velno/velno_retail_app_2025/services/database/database_service';
 import { mDatabaseStructure } from '@velno/velno_retail_app_2025/services/database/database_structure';
 import { installAppHttpOverrides } from '@velno/velno_retail_app_2025/services/isolate_http/app_http_overrides';
-import { ProductSearchService, type ScannedBarcode } from '@velno/velno_retail_app_2025/services/product_search_service';
+import { BarcodeFactory } from '@velno/velno_retail_app_2025/factories/barcode_factory';
+import { ProductSearchService } from '@velno/velno_retail_app_2025/services/product_search_service';
 import { PriceService } from '@velno/velno_retail_app_2025/services/references/price_service';
 import { ProductService } from '@velno/velno_retail_app_2025/services/references/product_service';
 import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_connection';
@@ -184,13 +185,13 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
     const search = new ProductSearchService(products);
     const pick = (i: number) => (i * 7919) % PRODUCTS;
     const weightPick = (i: number) => ((i * 613) % Math.floor(PRODUCTS / catalogue.weightEvery)) * catalogue.weightEvery;
-    const ean = (code: string): ScannedBarcode => ({ code, type: 'ean13' });
+    const ean = (code: string) => BarcodeFactory.create(code);
     const kinds: [string, (i: number) => Promise<unknown[]>][] = [
       ['по коду', (i) => search.searchByCode(catalogue.productCode(pick(i)))],
       ['по наименованию', (i) => search.searchByName(catalogue.productNameWord(pick(i)))],
       ['по штрихкоду EAN-13', (i) => search.searchByBarcode(ean(catalogue.productBarcode(pick(i))))],
-      ['по весовому штрихкоду', (i) => search.searchByBarcode({ code: `22${catalogue.productCode(weightPick(i))}01503`, type: 'weight', productCode: catalogue.productCode(weightPick(i)) })],
-      ['по GTIN кода маркировки', (i) => search.searchByBarcode({ code: `010${catalogue.productBarcode(pick(i))}21x`, type: 'datamatrix', gtin: `0${catalogue.productBarcode(pick(i))}` })],
+      ['по весовому штрихкоду', (i) => search.searchByBarcode(BarcodeFactory.create(`22${catalogue.productCode(weightPick(i))}01503`))],
+      ['по GTIN кода маркировки', (i) => search.searchByBarcode(BarcodeFactory.create(`010${catalogue.productBarcode(pick(i))}21x`))],
       ['строка поиска (все виды)', (i) => search.searchAnywhereByCategory(catalogue.productNameTail(pick(i)))],
     ];
     const searchRows: string[][] = [];

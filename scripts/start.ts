@@ -1,5 +1,6 @@
 // `npm start`: the whole application with the stand-ins of the outside world, on this machine.
 import { spawn } from 'node:child_process';
+import readline from 'node:readline';
 import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
 import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, resolveDataDir, startHost, type RunningHost } from '@velno/host';
@@ -87,7 +88,7 @@ process.on('exit', () => lock.release());
 
 await ensurePageBuilt();
 const demo = await startDemo();
-const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, workers: { ...APP_WORKERS } });
+const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, serialPorts: demo.serialPorts, workers: { ...APP_WORKERS } });
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
@@ -113,6 +114,7 @@ for (const line of demo.credentials) console.log(line);
 console.log(`Приложение: ${host.url}`);
 console.log('Адрес действует один раз и меняется при каждом запуске; обновление страницы продолжает работу.');
 if (!argv.includes('--no-open')) openInBrowser(host.url);
+if (process.stdin.isTTY) demo.scanFeed.listen(readline.createInterface({ input: process.stdin }));
 
 let stopping = false;
 async function stop(): Promise<void> {

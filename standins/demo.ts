@@ -15,6 +15,9 @@ import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import type { HostSerialPort } from '@velno/host/serial_access';
+import { ean13 } from './central_server/seed_catalogue';
+import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 
 /** A running stand-in server, as the start script lists it. */
@@ -27,6 +30,10 @@ export interface DemoServer {
 export interface Demo {
   servers: DemoServer[];
   nativeSides: NativeSide[];
+  /** Serial ports the host adds to the machine's own: the simulated COM scanner. */
+  serialPorts: HostSerialPort[];
+  /** Takes scans for the simulated scanners from the terminal and a control endpoint. */
+  scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
   /** Written into the app's secrets at every start, like `settings`: the stand-ins' own keys. */
@@ -85,6 +92,18 @@ export async function startDemo(): Promise<Demo> {
   servers.push(updates.http);
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
 
+  const comScanner = new VirtualComScanner();
+  const usbScanner = new UsbScannerNativeSide();
+  nativeSides.push(usbScanner);
+  const weightCode = catalogue.facts.weightProductCode.padEnd(6, '0').slice(0, 6);
+  const scanFeed = new ScanFeed(comScanner, usbScanner, {
+    ean13: catalogue.facts.plainBarcode,
+    weight: ean13(`22${weightCode}0125`),
+    marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
+  });
+  await scanFeed.http.start(0);
+  servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
+  credentials.push(...scanFeed.howTo());
   // The signature token: our own PKCS#11 module, built here with the system compiler.
   const missing = await missingBuildTools();
   if (missing) {
@@ -102,6 +121,8 @@ export async function startDemo(): Promise<Demo> {
   return {
     servers,
     nativeSides,
+    serialPorts: [comScanner],
+    scanFeed,
     settings,
     secrets,
     credentials,

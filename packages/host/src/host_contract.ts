@@ -2,6 +2,7 @@
 // each page session gets its own NodePlatform over the same core and disposes it when it ends.
 
 import type { AppDirectories, PlainValue, SettingsSnapshot } from '@velno/platform';
+import type { HostSerialPort } from './serial_access';
 
 export interface NativeSideContext {
   /** Calls the app's handler registered for this channel (setMethodCallHandler). */
@@ -25,6 +26,8 @@ export interface HostCoreOptions {
   nativeSides?: NativeSide[];
   /** Settings written at start only where the key is absent (demo addresses of the stand-ins). */
   initialSettings?: SettingsSnapshot;
+  /** Serial ports besides the machine's own: pty links, in-process virtual devices. */
+  serialPorts?: readonly HostSerialPort[];
   /** Idle time after which an open transaction session is rolled back. */
   transactionIdleMs?: number;
   /** Forces the PKCS#11 modules' binary interface (tests of both); the platform's own by default. */

@@ -15,6 +15,8 @@ import { SecretsStore } from './secrets_store';
 import { SettingsStore } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
+import { SerialHub } from './serial_access';
+import { UsbCdcScannerSide } from './usb_cdc_scanner_side';
 
 export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
 
@@ -34,6 +36,7 @@ export class HostCore {
   readonly workers: WorkerRegistry;
   readonly device: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
+  readonly serial: SerialHub;
   readonly transactionIdleMs: number;
   /** One token worker and queue for the whole host. */
   readonly pkcs11: Pkcs11Access;
@@ -64,6 +67,9 @@ export class HostCore {
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
     this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi });
+    this.serial = new SerialHub(options.serialPorts);
+    // Real USB CDC scanners, unless a stand-in takes the channel.
+    if (!(options.nativeSides ?? []).some((side) => side.channel === 'velno_scanner')) this.channels.register(new UsbCdcScannerSide(this.serial));
   }
 
   get closed(): boolean {

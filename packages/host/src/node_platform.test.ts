@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { LifecycleState, Platform } from '@velno/platform';
+import type { LifecycleState } from '@velno/platform';
 import { createHostCore, type HostCore } from './host_core';
 import { NodePlatform, createNodePlatform } from './node_platform';
 
@@ -116,14 +116,6 @@ describe('device, package and lifecycle', () => {
     off();
     platform.setLifecycleState('paused');
     expect(seen).toEqual(['paused', 'resumed']);
-    await platform.dispose();
-  });
-
-  it.each<[string, (platform: Platform) => Promise<unknown>]>([
-    ['serial', (p) => p.serial.list()],
-  ])('answers %s calls as unsupported', async (_label, call) => {
-    const platform = createNodePlatform({ dataDir });
-    await expect(call(platform)).rejects.toMatchObject({ code: 'unsupported', message: 'Функция не поддерживается на этом устройстве' });
     await platform.dispose();
   });
 });

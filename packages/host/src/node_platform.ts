@@ -23,7 +23,7 @@ import type { SqliteAccess } from './sqlite_store';
 import { S3Access } from './s3_access';
 import { ShellAccess } from './shell_access';
 import type { Pkcs11Access } from './pkcs11/pkcs11_access';
-import { UnsupportedSerial } from './unsupported';
+import { SerialAccess } from './serial_access';
 import { WorkersAccess } from './workers_host';
 import { ZipAccess } from './zip_access';
 
@@ -71,7 +71,7 @@ export class NodePlatform implements Platform {
   readonly packageInfo: PackageInfoApi;
   readonly lifecycle: NodeLifecycle;
   readonly s3: S3Access;
-  readonly serial = new UnsupportedSerial();
+  readonly serial: SerialAccess;
   readonly pkcs11: Pkcs11Access;
   readonly shell: ShellAccess;
   readonly secrets: SecretsApi;
@@ -98,6 +98,7 @@ export class NodePlatform implements Platform {
     this.device = core.device;
     this.packageInfo = core.packageInfo;
     this.lifecycle = new NodeLifecycle();
+    this.serial = new SerialAccess(core.serial);
   }
 
   setLifecycleState(state: LifecycleState): void {
@@ -113,6 +114,7 @@ export class NodePlatform implements Platform {
     this._disposing ??= (async () => {
       this.sqlite.dispose();
       this.channels.dispose();
+      await this.serial.dispose();
       this.lifecycle.clear();
       await this.workers.dispose();
       this.core.detach(this);

@@ -254,9 +254,14 @@ export interface S3Api {
 }
 
 export interface SerialPortInfo {
+  /** What `open` takes: /dev/ttyUSB0, COM3, or a port the host was given. */
   path: string;
   manufacturer?: string;
-  description?: string;
+  /** The USB product string, when the port is a USB device. */
+  productName?: string;
+  vendorId?: number;
+  productId?: number;
+  serialNumber?: string;
 }
 
 export interface SerialOpenOptions {
@@ -266,12 +271,19 @@ export interface SerialOpenOptions {
   parity?: 'none' | 'even' | 'odd';
 }
 
+/** Pushed to the page session that opened the port: bytes as they arrive, and the port's end. */
+export type SerialEvent =
+  | { handle: string; kind: 'data'; data: Uint8Array }
+  | { handle: string; kind: 'closed'; error?: string };
+
 export interface SerialApi {
   list(): Promise<SerialPortInfo[]>;
+  /** Opens the port and answers its handle; its data then arrives as events, never by polling. */
   open(path: string, options: SerialOpenOptions): Promise<string>;
   write(handle: string, data: Uint8Array): Promise<void>;
-  read(handle: string, maxBytes: number, timeoutMs: number): Promise<Uint8Array>;
   close(handle: string): Promise<void>;
+  /** Events of every port this session opened. */
+  onEvent(listener: (event: SerialEvent) => void): () => void;
 }
 
 /**

@@ -44,7 +44,7 @@ export interface RpcAnswer {
 /** Host → page: something happened (a worker's message, a native-side call). */
 export interface RpcEvent {
   t: 'event';
-  k: 'worker.message' | 'worker.error' | 'worker.exit' | 'channel.call';
+  k: 'worker.message' | 'worker.error' | 'worker.exit' | 'channel.call' | 'serial.event';
   p: unknown;
   b?: 1;
 }
@@ -253,10 +253,17 @@ interface RpcExtraMethods {
   workers: 'postMessage' | 'terminate';
 }
 
+/** Methods that live in the page: what the host pushes arrives through them as events. */
+interface RpcPageMethods {
+  serial: 'onEvent';
+}
+
 /** The Platform groups that travel to the host; `lifecycle` lives in the page. */
 export type RpcGroup = Exclude<keyof Platform, 'lifecycle'>;
 
-export type RpcMethod<G extends RpcGroup> = MethodNames<Platform[G]> | (G extends keyof RpcExtraMethods ? RpcExtraMethods[G] : never);
+export type RpcMethod<G extends RpcGroup> =
+  | Exclude<MethodNames<Platform[G]>, G extends keyof RpcPageMethods ? RpcPageMethods[G] : never>
+  | (G extends keyof RpcExtraMethods ? RpcExtraMethods[G] : never);
 
 /** Every group with every method, each exactly once: a missing or misspelt name fails the type check. */
 export type RpcMethodTable = { readonly [G in RpcGroup]: { readonly [M in RpcMethod<G>]: true } };
@@ -274,7 +281,7 @@ const RPC_METHOD_TABLE = {
   device: { info: true },
   packageInfo: { get: true },
   s3: { putObject: true },
-  serial: { list: true, open: true, write: true, read: true, close: true },
+  serial: { list: true, open: true, write: true, close: true },
   pkcs11: { listSignatures: true, signPkcs7: true, signAndVerify: true },
   shell: { startUpdateScript: true, openUrl: true },
 } as const satisfies RpcMethodTable;

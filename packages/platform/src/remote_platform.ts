@@ -18,6 +18,7 @@ import type {
   S3Api,
   SecretsApi,
   SerialApi,
+  SerialEvent,
   SettingsApi,
   ShellApi,
   SqliteApi,
@@ -192,6 +193,7 @@ export class RemotePlatform implements Platform {
   private _nextId = 1;
   private readonly _workers = new Map<string, RemoteWorkerPort>();
   private readonly _channelHandlers = new Map<string, ChannelHandler>();
+  private readonly _serialListeners = new Set<(event: SerialEvent) => void>();
   private readonly _closeListeners = new Set<CloseListener>();
   private _closed: { code: number; reason: string } | null = null;
   private readonly _lifecycle = new PageLifecycle();
@@ -236,7 +238,14 @@ export class RemotePlatform implements Platform {
     this.device = this._group('device');
     this.packageInfo = this._group('packageInfo');
     this.s3 = this._group('s3');
-    this.serial = this._group('serial');
+    // Everything but the events, which the host pushes and the page hands to its listeners.
+    this.serial = {
+      ...this._group('serial'),
+      onEvent: (listener) => {
+        this._serialListeners.add(listener);
+        return () => this._serialListeners.delete(listener);
+      },
+    };
     this.pkcs11 = this._group('pkcs11');
     this.shell = this._group('shell');
     this.secrets = this._group('secrets');
@@ -356,6 +365,16 @@ export class RemotePlatform implements Platform {
   private _onEvent(kind: string, payload: Record<string, unknown>): void {
     if (kind === 'channel.call') {
       this._onChannelCall(payload as unknown as ChannelCallPayload);
+      return;
+    }
+    if (kind === 'serial.event') {
+      for (const listener of [...this._serialListeners]) {
+        try {
+          listener(payload as unknown as SerialEvent);
+        } catch (error) {
+          console.error('Связь с программой: обработчик порта упал', error);
+        }
+      }
       return;
     }
     const port = this._workers.get(String(payload.id));

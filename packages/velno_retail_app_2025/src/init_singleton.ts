@@ -60,6 +60,8 @@ import { ProductService } from './services/references/product_service';
 import { ProductUnitService } from './services/references/product_unit_service';
 import { QualitiesService } from './services/references/qualities_service';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
 import { SalesDao } from './dao/documents/sales_dao';
 import { SalesRepository } from './repos/documents/sales_repository';
 import { SalesService } from './services/documents/sales_service';
@@ -206,8 +208,8 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(22, 'KkmAtolService'),
   l(23, 'CasMScaleService'),
   l(23, 'AcquiringService'),
-  l(23, 'BarcodeScannerStatusService'),
-  l(24, 'BarcodeScannerTestService'),
+  l(23, 'BarcodeScannerStatusService', provider(BarcodeScannerStatusService, () => new BarcodeScannerStatusService())),
+  l(24, 'BarcodeScannerTestService', provider(BarcodeScannerTestService, () => new BarcodeScannerTestService())),
   l(25, 'LocalModuleSettingsRepository'),
   l(25, 'LocalModuleService'),
   l(26, 'DuzaService'),

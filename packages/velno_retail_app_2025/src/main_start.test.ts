@@ -20,6 +20,10 @@ import { CryptoSignatureSettingsService } from './services/crypto/crypto_signatu
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { DatabaseService } from './services/database/database_service';
 import { ServerConnection } from './services/server_connection';
+import { BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
+import { BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
+import { supportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { applicationControllerHooks, firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
 
 const text = (value: string) => ({ type: 'string' as const, value });
@@ -132,6 +136,23 @@ describe('the start-up sequence', () => {
     expect(await mWarehouseRepository.getById('нет такой')).toBeNull();
     // The availability check of the periodic work reached the stand-in.
     await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
+  });
+
+  it('binds the scanner to the platform and the support code to the scanner status', async () => {
+    platform = startPlatform({ ws_address: text(central.url) });
+    run = await runStartUp(platform, { errorTarget: null });
+    const status = serviceRegistry.get(BarcodeScannerStatusService);
+    expect(supportStateSources.scannerConnected()).toBe(false);
+    await status.refreshNow();
+    // HID by default: usable with nothing attached.
+    expect(supportStateSources.scannerConnected()).toBe(true);
+    // The scanner reads through this run's platform: its serial ports are listed.
+    await expect(BarcodeScannerService.instance.getAvailableDevices(BarcodeScannerMode.com)).resolves.toBeInstanceOf(Array);
+    await mSharedPreferencesRepository.setInt('barcodescanner_settings.mode', 1);
+    await mSharedPreferencesRepository.setString('barcodescanner_settings.com_port', 'COM_NONE');
+    await status.reloadSettings();
+    expect(supportStateSources.scannerConnected()).toBe(false);
+    expect(serviceRegistry.get(BarcodeScannerTestService).isActive).toBe(false);
   });
 
   it('opens the home screen for a device whose organization and trade point are stored, even without a cashier', async () => {

@@ -24,6 +24,9 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
+import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
+import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
 
@@ -229,9 +232,12 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('logAppInit', 'Запись события запуска', () => {
     void logger.event('App.init');
   }),
-  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', ({ platform, registry }) => {
+  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
-    return initSingleton(registry);
+    bindScannerPlatform(platform);
+    await initSingleton(registry);
+    // The support code carries whether the configured scanner is usable right now.
+    bindSupportStateSources({ scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected });
   }),
   awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
@@ -326,6 +332,10 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       IsolateHttpService.setInstance(null);
       if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
+      if (context.registry.isRegistered(BarcodeScannerStatusService)) context.registry.get(BarcodeScannerStatusService).dispose();
+      await BarcodeScannerService.resetForTests();
+      bindScannerPlatform(null);
+      resetSupportStateSources();
       context.registry.reset();
       await context.controllers.deleteAll();
     },

@@ -1,1 +1,11 @@
-export {};
+export * from './models/barcode_scanner_mode';
+export * from './models/barcode_scanner_listener';
+export * from './models/barcode_scanner_device_info';
+export * from './platforms/barcode_scanner_platform';
+export * from './platforms/barcode_scanner_factory';
+export * from './platforms/barcode_scanner_reader';
+export * from './platforms/serial_scan_assembler';
+export * from './platforms/scanner_log';
+export * from './services/barcode_scanner_service';
+export * from './widgets/hid_keys';
+export * from './widgets/barcode_scanner_widget';

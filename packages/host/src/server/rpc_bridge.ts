@@ -111,6 +111,7 @@ class PageSession {
   private readonly _workers = new Map<string, { port: WorkerPort; unsubscribe: () => void }>();
   private readonly _replies = new Map<number, PendingReply>();
   private _nextReplyId = 1;
+  private _offSerial: (() => void) | null = null;
   private _disposed: Promise<void> | null = null;
 
   constructor(
@@ -128,6 +129,7 @@ class PageSession {
   /** Starts serving the page; calls that came before it are served now, in order. */
   activate(platform: NodePlatform): void {
     this._platform = platform;
+    this._offSerial = platform.serial.onEvent((event) => this._send({ t: 'event', k: 'serial.event', p: event }));
     const buffered = this._buffered ?? [];
     this._buffered = null;
     for (const frame of buffered) this._onMessage(frame);
@@ -165,6 +167,8 @@ class PageSession {
 
   private async _dispose(): Promise<void> {
     this._buffered = null;
+    this._offSerial?.();
+    this._offSerial = null;
     for (const reply of this._replies.values()) reply.reject(new PlatformError(PAGE_GONE_MESSAGE, 'disconnected'));
     this._replies.clear();
     for (const { unsubscribe } of this._workers.values()) unsubscribe();

@@ -4,7 +4,8 @@ import { base64Text, demoCatalogue, type DemoCatalogueFacts } from '../../../../
 import { ProductModel } from '../models/reference/product_model';
 import { SyncingRepository } from '../repos/abstract/syncing_repository';
 import { createReferenceTestEnv, identityOf, type ReferenceTestEnv } from '../repos/references/test_fixtures/reference_test_env';
-import { ProductSearchService, type ScannedBarcode } from './product_search_service';
+import { BarcodeFactory } from '../factories/barcode_factory';
+import { ProductSearchService } from './product_search_service';
 
 let server: CentralServerStandin;
 let env: ReferenceTestEnv;
@@ -41,14 +42,14 @@ afterEach(() => {
 });
 
 const ids = (products: ProductModel[]) => products.map((product) => product.id);
-const datamatrix = (gtin: string): ScannedBarcode => ({ code: `01${gtin}21abcdef\u001d93abcd`, type: 'datamatrix', gtin });
-const weightLabel = (productCode: string): ScannedBarcode => ({ code: `22${productCode}01503`, type: 'weight', productCode });
-const ean = (code: string): ScannedBarcode => ({ code, type: 'BarcodeType.ean13' });
+const datamatrix = (gtin: string) => BarcodeFactory.create(`01${gtin}21abcdef\u001d93abcd`);
+const weightLabel = (productCode: string) => BarcodeFactory.create(`22${productCode}01503`);
+const ean = (code: string) => BarcodeFactory.create(code);
 
 describe('searchByBarcode', () => {
   it('finds an EAN-13 by its whole text', async () => {
     expect(ids(await search.searchByBarcode(ean(facts.plainBarcode)))).toEqual([facts.plainProductId]);
-    expect(await search.searchByBarcode({ code: '2000000000000', type: 'unknown' })).toEqual([]);
+    expect(await search.searchByBarcode(BarcodeFactory.create('200000000000'))).toEqual([]);
   });
 
   it('finds a marking code by its 14-digit GTIN and by its EAN-13 form, each product once', async () => {

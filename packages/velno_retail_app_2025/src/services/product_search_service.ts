@@ -3,27 +3,10 @@
 
 import { serviceRegistry } from '@velno/toolkit';
 import type { ProductModel } from '../models/reference/product_model';
+import type { Barcode } from '../models/system/barcode/barcode';
+import { DataMatrixBarcode } from '../models/system/barcode/data_matrix_barcode';
+import { WeightBarcode } from '../models/system/barcode/weight_barcode';
 import { ProductsRepository } from '../repos/references/products_repository';
-
-/**
- * A scanned code as the barcode kinds describe it: the text as scanned and the kind's member;
- * a marking code adds its GTIN, a weight label its product code.
- */
-export interface ScannedBarcode {
-  readonly code: string;
-  readonly type: unknown;
-  readonly gtin?: string;
-  readonly productCode?: string;
-}
-
-type SearchKind = 'datamatrix' | 'weight' | 'other';
-
-function kindOf(barcode: ScannedBarcode): SearchKind {
-  const type = String(barcode.type).replace(/^BarcodeType\./, '');
-  if (type === 'datamatrix') return 'datamatrix';
-  if (type === 'weight') return 'weight';
-  return 'other';
-}
 
 /** Each product once, at its first place; products are the same when their ids are. */
 function distinct(lists: readonly ProductModel[][]): ProductModel[] {
@@ -43,20 +26,16 @@ export class ProductSearchService {
   constructor(private readonly _products: ProductsRepository = serviceRegistry.get(ProductsRepository)) {}
 
   /** By the kind of the code: marking codes by GTIN, weight labels by product code, anything else by its text. */
-  async searchByBarcode(barcode: ScannedBarcode): Promise<ProductModel[]> {
-    switch (kindOf(barcode)) {
-      case 'datamatrix': {
-        const gtin = barcode.gtin ?? '';
-        const first = await this._products.searchProductsByGTIN(gtin);
-        // A 14-digit GTIN whose EAN-13 form is what the catalogue stores.
-        if (!gtin.startsWith('0')) return distinct([first]);
-        return distinct([first, await this._products.searchProductsByGTIN(gtin.slice(1))]);
-      }
-      case 'weight':
-        return this._products.searchByCode(barcode.productCode ?? '');
-      default:
-        return this._products.searchProductsByGTIN(barcode.code);
+  async searchByBarcode(barcode: Barcode): Promise<ProductModel[]> {
+    if (barcode instanceof DataMatrixBarcode) {
+      const gtin = barcode.gtin;
+      const first = await this._products.searchProductsByGTIN(gtin);
+      // A 14-digit GTIN whose EAN-13 form is what the catalogue stores.
+      if (!gtin.startsWith('0')) return distinct([first]);
+      return distinct([first, await this._products.searchProductsByGTIN(gtin.slice(1))]);
     }
+    if (barcode instanceof WeightBarcode) return this._products.searchByCode(barcode.productCode);
+    return this._products.searchProductsByGTIN(barcode.code);
   }
 
   /** Name, article, code and (for barcode-like text) GTIN results, started together; a failing one counts as empty. */

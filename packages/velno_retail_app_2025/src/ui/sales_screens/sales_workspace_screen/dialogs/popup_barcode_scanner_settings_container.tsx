@@ -1,0 +1,288 @@
+// The scanner settings popup: connection type, device, terminal byte and assembly timeout,
+// a test of the unsaved values, and saving them together. Three layouts, one behaviour.
+
+import { observer } from 'mobx-react-lite';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { controllerRegistry, rootOverlay } from '@velno/toolkit';
+import { BarcodeScannerMode } from '@velno/velno_scanner';
+import { AppColors } from '../../../app_colors';
+import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
+import { TitleRow } from '../../../_components/title_row';
+import { Responsive } from '../../../responsive';
+import { PopupBarcodeScannerSettingsController } from '../controllers/popup_barcode_scanner_settings_controller';
+import { CustomSwitch } from './custom_switch';
+import { showBarcodeScannerTestContainer } from './barcode_scanner_test_container';
+
+export const SCANNER_SETTINGS_POPUP_KEY = 'popup_barcode_scanner_settings';
+
+type Layout = 'desktop' | 'tablet' | 'portrait';
+
+const MODE_LABELS = {
+  desktop: [
+    [BarcodeScannerMode.usbCdc, 'USB CDC (Android)'],
+    [BarcodeScannerMode.com, 'Legacy USB serial'],
+    [BarcodeScannerMode.hid, 'HID (эмуляция клавиатуры)'],
+  ],
+  compact: [
+    [BarcodeScannerMode.com, 'COM порт'],
+    [BarcodeScannerMode.usbCdc, 'USB CDC (Android)'],
+    [BarcodeScannerMode.hid, 'HID (эмуляция клавиатуры)'],
+  ],
+} as const;
+
+export interface BarcodeScannerSettingsViewProps {
+  controller: PopupBarcodeScannerSettingsController;
+  close: () => void;
+}
+
+const heading: CSSProperties = { fontSize: 16, fontWeight: 700, margin: '12px 0 8px' };
+const fullButton: CSSProperties = { width: '100%', height: 50, marginTop: 8, fontSize: 16 };
+const chip: CSSProperties = { border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 16, padding: '4px 12px', background: AppColors.white, cursor: 'pointer', fontFamily: 'inherit' };
+const outlined: CSSProperties = { border: `1px solid ${AppColors.orange}`, borderRadius: 8, padding: '8px 12px', background: AppColors.white, color: AppColors.orange, cursor: 'pointer', fontFamily: 'inherit' };
+const errorText: CSSProperties = { color: AppColors.red, fontSize: 13, marginTop: 4 };
+
+const ModeSection = observer(function ModeSection({ controller, layout }: { controller: PopupBarcodeScannerSettingsController; layout: Layout }) {
+  const entries = layout === 'desktop' ? MODE_LABELS.desktop : MODE_LABELS.compact;
+  return (
+    <div role="radiogroup" aria-label="Выберите тип соединения">
+      <div style={heading}>Выберите тип соединения</div>
+      {entries.map(([mode, label]) => (
+        <label key={mode} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0', cursor: 'pointer' }}>
+          <input type="radio" name="scanner-mode" checked={controller.mode === mode} onChange={() => void controller.changeMode(mode)} />
+          {label}
+        </label>
+      ))}
+    </div>
+  );
+});
+
+const DeviceSection = observer(function DeviceSection({ controller, layout }: { controller: PopupBarcodeScannerSettingsController; layout: Layout }) {
+  void controller.devicesVersion;
+  if (!controller.usesPortSelection) return null;
+  const auto = controller.autoDetectedUsbCdcDevice;
+  return (
+    <div>
+      <div style={heading}>{controller.deviceSelectionTitle}</div>
+      {controller.isUsbCdcMode ? (
+        <>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <button type="button" style={outlined} onClick={() => void controller.refreshAvailableDevices()}>
+              Обновить
+            </button>
+            <button
+              type="button"
+              style={{ ...outlined, opacity: controller.selectedPort === '' ? 0.5 : 1 }}
+              disabled={controller.selectedPort === ''}
+              onClick={() => void controller.requestSelectedDevicePermission()}
+            >
+              Доступ USB
+            </button>
+          </div>
+          <div style={{ marginTop: 8, padding: 12, borderRadius: 8, background: AppColors.lightGrey }}>{auto ? controller.buildDeviceLabel(auto) : 'Поддерживаемый CDC сканер не найден'}</div>
+        </>
+      ) : controller.availableDevices.length === 0 ? (
+        <div>Доступные порты не найдены</div>
+      ) : (
+        <div role="radiogroup" aria-label="Устройства" style={layout === 'desktop' ? { maxHeight: '35vh', overflowY: 'auto' } : undefined}>
+          {controller.availableDevices.map((device) => (
+            <label key={device.id} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '2px 0', fontSize: 14, cursor: 'pointer' }}>
+              <input type="radio" name="scanner-port" checked={device.id === controller.selectedPort} onChange={() => controller.selectPort(device.id)} />
+              {controller.buildDeviceLabel(device)}
+            </label>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
+const NumberField = observer(function NumberField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  error: string | null;
+  numeric: boolean;
+  onChange: (text: string) => void;
+  presets: [string, number][];
+  onPreset: (value: number) => void;
+}) {
+  return (
+    <div style={{ marginTop: 12 }}>
+      <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14 }}>
+        {props.label}
+        <input
+          value={props.value}
+          placeholder={props.hint}
+          inputMode={props.numeric ? 'numeric' : undefined}
+          aria-invalid={props.error !== null}
+          onChange={(event) => props.onChange(event.target.value.replace(/\D/g, ''))}
+          style={{ padding: 8, fontSize: 16, borderRadius: 6, border: `1px solid ${props.error ? AppColors.red : AppColors.disabledGrey}` }}
+        />
+      </label>
+      {props.error && (
+        <div role="alert" style={errorText}>
+          {props.error}
+        </div>
+      )}
+      <div style={{ display: 'flex', gap: 8, marginTop: 6 }}>
+        {props.presets.map(([label, value]) => (
+          <button key={label} type="button" style={chip} onClick={() => props.onPreset(value)}>
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const TerminalSection = observer(function TerminalSection({ controller, layout }: { controller: PopupBarcodeScannerSettingsController; layout: Layout }) {
+  void controller.devicesVersion;
+  if (!controller.usesPortSelection) return null;
+  const auto = controller.autoDetectedUsbCdcDevice;
+  return (
+    <div>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 }}>
+        <span>Использовать терминальный байт</span>
+        <CustomSwitch value={controller.useTerminalBytes} onChanged={(value) => controller.setUseTerminalBytes(value)} aria-label="Использовать терминальный байт" />
+      </div>
+      <NumberField
+        label="Терминальный байт (ASCII код, decimal)"
+        hint="Например 13"
+        value={controller.terminalByteController.text}
+        error={controller.terminalByteError}
+        numeric={layout !== 'desktop'}
+        onChange={(text) => controller.terminalByteController.setText(text)}
+        presets={[
+          ['CR', 13],
+          ['LF', 10],
+        ]}
+        onPreset={(value) => controller.setTerminalBytePreset(value)}
+      />
+      <NumberField
+        label="Таймаут сборки ШК, мс"
+        hint="Например 120"
+        value={controller.assembleTimeoutController.text}
+        error={controller.assembleTimeoutError}
+        numeric={layout !== 'desktop'}
+        onChange={(text) => controller.assembleTimeoutController.setText(text)}
+        presets={[
+          ['80 мс', 80],
+          ['120 мс', 120],
+          ['200 мс', 200],
+        ]}
+        onPreset={(value) => controller.setAssembleTimeoutPreset(value)}
+      />
+      {controller.isUsbCdcMode && (
+        <div style={{ marginTop: 12 }}>{auto ? (controller.selectedDeviceHasPermission ? 'USB доступ выдан' : 'USB доступ не выдан') : 'Устройство не определено'}</div>
+      )}
+    </div>
+  );
+});
+
+const Buttons = observer(function Buttons({ controller, close }: BarcodeScannerSettingsViewProps) {
+  const [saving, setSaving] = useState(false);
+  const save = async (): Promise<void> => {
+    setSaving(true);
+    try {
+      if (await controller.save()) close();
+    } catch {
+      // The controller keeps the message; the popup stays open.
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <div>
+      {controller.saveError && (
+        <div role="alert" style={errorText}>
+          {controller.saveError}
+        </div>
+      )}
+      <StyledFilledButton type={ButtonType.secondary} style={fullButton} onPressed={() => void showBarcodeScannerTestContainer(controller)}>
+        ТЕСТ
+      </StyledFilledButton>
+      <StyledFilledButton type={ButtonType.primary} style={fullButton} onPressed={saving ? undefined : () => void save()}>
+        Сохранить
+      </StyledFilledButton>
+      <StyledFilledButton type={ButtonType.secondary} style={fullButton} onPressed={close}>
+        Закрыть
+      </StyledFilledButton>
+    </div>
+  );
+});
+
+function Card({ style, children }: { style: CSSProperties; children: ReactNode }) {
+  return (
+    <div data-testid="scanner-settings-popup" style={{ background: AppColors.white, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', ...style }}>
+      {children}
+    </div>
+  );
+}
+
+export function BarcodeScannerSettingsDesktopWidget({ controller, close }: BarcodeScannerSettingsViewProps) {
+  return (
+    <Card style={{ width: 520, maxWidth: '100vw', borderRadius: 8, padding: 20, maxHeight: '100vh', overflowY: 'auto' }}>
+      <div style={{ display: 'flex', gap: 16 }}>
+        <div style={{ width: 220, flex: 'none' }}>
+          <ModeSection controller={controller} layout="desktop" />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <DeviceSection controller={controller} layout="desktop" />
+        </div>
+      </div>
+      <TerminalSection controller={controller} layout="desktop" />
+      <Buttons controller={controller} close={close} />
+    </Card>
+  );
+}
+
+function CompactLayout({ controller, close, layout }: BarcodeScannerSettingsViewProps & { layout: 'tablet' | 'portrait' }) {
+  return (
+    <Card style={{ width: layout === 'tablet' ? '70vw' : '100vw', height: '100vh', padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)' }}>
+      <TitleRow title="Настройки сканера" />
+      <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
+        <ModeSection controller={controller} layout={layout} />
+        <DeviceSection controller={controller} layout={layout} />
+        <TerminalSection controller={controller} layout={layout} />
+      </div>
+      <div style={{ padding: layout === 'tablet' ? '8px 32px' : '8px 16px' }}>
+        <Buttons controller={controller} close={close} />
+      </div>
+    </Card>
+  );
+}
+
+export function BarcodeScannerSettingsTabletWidget(props: BarcodeScannerSettingsViewProps) {
+  return <CompactLayout {...props} layout="tablet" />;
+}
+
+export function BarcodeScannerSettingsPortraitWidget(props: BarcodeScannerSettingsViewProps) {
+  return <CompactLayout {...props} layout="portrait" />;
+}
+
+/**
+ * Opens the popup once the settings and the device list are loaded; answers once it is shown.
+ * A controller left registered by the status popup is taken over and deleted at the close.
+ */
+export async function showBarcodeScannerSettingsContainer(): Promise<void> {
+  const controller = controllerRegistry.put(PopupBarcodeScannerSettingsController, () => new PopupBarcodeScannerSettingsController());
+  await controller.init();
+  const closed = rootOverlay.showPopup<void>(
+    (close) => {
+      const props = { controller, close: () => close() };
+      return (
+        <Responsive
+          desktop={<BarcodeScannerSettingsDesktopWidget {...props} />}
+          tablet={<BarcodeScannerSettingsTabletWidget {...props} />}
+          mobile={<BarcodeScannerSettingsPortraitWidget {...props} />}
+        />
+      );
+    },
+    { key: SCANNER_SETTINGS_POPUP_KEY },
+  );
+  void closed.then(async () => {
+    if (controllerRegistry.isRegistered(PopupBarcodeScannerSettingsController) && controllerRegistry.find(PopupBarcodeScannerSettingsController) === controller) {
+      await controllerRegistry.delete(PopupBarcodeScannerSettingsController);
+    }
+  });
+}
