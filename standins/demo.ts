@@ -15,6 +15,7 @@ import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { FiscalRegisterSimulator } from './fiscal_register';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
@@ -87,6 +88,10 @@ export async function startDemo(): Promise<Demo> {
   settings.s3_bucket = { type: 'string', value: DEMO_S3_BUCKET };
   secrets.s3_access_key = DEMO_S3_ACCESS_KEY;
   secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
+
+  // The register prints its tape on the console of the start script.
+  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
+  credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);

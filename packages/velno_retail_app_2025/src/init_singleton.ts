@@ -72,6 +72,7 @@ import { AppPlatform } from './services/app_platform';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -205,7 +206,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
-  l(22, 'KkmAtolService'),
+  l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
   l(23, 'CasMScaleService'),
   l(23, 'AcquiringService'),
   l(23, 'BarcodeScannerStatusService', provider(BarcodeScannerStatusService, () => new BarcodeScannerStatusService())),

@@ -4,6 +4,7 @@
 // callback, so the whole sequence runs headless.
 
 import type { Platform } from '@velno/platform';
+import { AtolDriver } from '@velno/atol_driver';
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger, UploadContextAndroidSync, VelnoLoggerProviders } from '@velno/velno_logger';
 import { createApplicationController, mApplicationController, type ApplicationController, type ApplicationControllerHooks, type ScreenType } from './application_controller';
@@ -24,8 +25,9 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
-import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
+import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
@@ -236,8 +238,13 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
     bindScannerPlatform(platform);
     await initSingleton(registry);
-    // The support code carries whether the configured scanner is usable right now.
-    bindSupportStateSources({ scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected });
+    // The register service reaches its driver over this page's channels.
+    AtolDriver.useChannels(platform.channels);
+    bindSupportStateSources({
+      fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null),
+      // The support code carries whether the configured scanner is usable right now.
+      scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected,
+    });
   }),
   awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
   awaited('createDeviceRepository', 'Чтение сведений об устройстве', async ({ platform }) => {
@@ -332,6 +339,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       IsolateHttpService.setInstance(null);
       if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
+      AtolDriver.useChannels(null);
       if (context.registry.isRegistered(BarcodeScannerStatusService)) context.registry.get(BarcodeScannerStatusService).dispose();
       await BarcodeScannerService.resetForTests();
       bindScannerPlatform(null);

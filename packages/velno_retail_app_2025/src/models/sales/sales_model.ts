@@ -55,8 +55,11 @@ export function fiscalNumbersOf(fiscalResultData: string): { document: number; r
   if (fiscalResultData === '') return null;
   try {
     const answer: unknown = JSON.parse(fiscalResultData);
-    if (!isJsonObject(answer) || !isJsonObject(answer.fiscalParams)) return null;
-    const { fiscalDocumentNumber, fiscalReceiptNumber } = answer.fiscalParams;
+    if (!isJsonObject(answer)) return null;
+    // The register's answer as received keeps the params under its `data`.
+    const params = isJsonObject(answer.data) && isJsonObject(answer.data.fiscalParams) ? answer.data.fiscalParams : answer.fiscalParams;
+    if (!isJsonObject(params)) return null;
+    const { fiscalDocumentNumber, fiscalReceiptNumber } = params;
     if (!Number.isInteger(fiscalDocumentNumber) || !Number.isInteger(fiscalReceiptNumber)) return null;
     return { document: fiscalDocumentNumber as number, receipt: fiscalReceiptNumber as number };
   } catch {

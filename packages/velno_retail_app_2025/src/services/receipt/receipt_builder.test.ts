@@ -1,0 +1,225 @@
+import { KegQuantityMode } from '../../models/marking/markings_check_results';
+import { ReceiptType } from '../../models/sales/sales_enums';
+import { ReceiptBuilder, spreadKopecks } from './receipt_builder';
+import type { ReceiptItem } from './receipt_item';
+import { resolveMarkingIndustryAttribute } from './receipt_marking';
+import type { ReceiptMarkingsCheckResults } from './receipt_source';
+import { card, cash, GS, line, markCode, product, sale, type LineFields } from './test_fixtures/receipt_sale_fixture';
+
+/** The fields a table row checks of one item. */
+function shape(item: ReceiptItem) {
+  return {
+    price: item.price,
+    amount: item.amount,
+    discount: item.discountAmount,
+    qty: item.quantity.value,
+    fraction: item.quantity.fractionText,
+    isPortion: item.quantity.isPortion,
+    unit: item.measurementUnit,
+    piece: item.piece,
+    code: item.markingCode,
+  };
+}
+
+async function itemsOf(fields: LineFields, mode: KegQuantityMode = KegQuantityMode.partial) {
+  const receipt = await new ReceiptBuilder({ kegQuantityMode: mode }).build(sale([line(fields)], [cash(fields.sum)]));
+  return receipt.items.map(shape);
+}
+
+const weighed = product({ name: 'Сыр весовой', isWeight: true, requiresMarking: true });
+const portioned = product({ name: 'Пицца, порция', isPortioned: true });
+const keg = product({ name: 'Пиво разливное', isKeg: true, requiresMarking: true, isExcise: true });
+const marked = product({ name: 'Вода 0,5 л', requiresMarking: true });
+const [a, b, c] = [markCode('AAAAAA'), markCode('BBBBBB'), markCode('CCCCCC')];
+
+describe('items of a line', () => {
+  it.each<[string, LineFields, KegQuantityMode, ReturnType<typeof shape>[]]>([
+    [
+      'three marked pieces: one item per code, the sum spread in kopecks so the items add up to it',
+      { qty: 3, sum: 299.99, discountAmount: 0.05, markingCodes: [a, b, c], product: marked },
+      KegQuantityMode.partial,
+      [
+        { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a },
+        { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: b },
+        { price: 99.99, amount: 99.99, discount: 0.01, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: c },
+      ],
+    ],
+    [
+      'a weighed line with two codes: each item keeps the whole quantity and sum',
+      { qty: 0.75, sum: 450, markingCodes: [a, b], product: weighed },
+      KegQuantityMode.partial,
+      [
+        { price: 600, amount: 450, discount: 0, qty: 0.75, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: a },
+        { price: 600, amount: 450, discount: 0, qty: 0.75, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: b },
+      ],
+    ],
+    [
+      'a portioned line with two codes: each item keeps the whole portion and sum',
+      { qty: 0.5, sum: 250, markingCodes: [a, b], product: portioned },
+      KegQuantityMode.partial,
+      [
+        { price: 500, amount: 250, discount: 0, qty: 0.5, fraction: '5000/10000', isPortion: true, unit: 'piece', piece: false, code: a },
+        { price: 500, amount: 250, discount: 0, qty: 0.5, fraction: '5000/10000', isPortion: true, unit: 'piece', piece: false, code: b },
+      ],
+    ],
+    [
+      'a keg line with two codes in partial mode: each item keeps the whole quantity and sum in litres',
+      { qty: 1, sum: 300, markingCodes: [a, b], markingBaseQty: 30, product: keg },
+      KegQuantityMode.partial,
+      [
+        { price: 300, amount: 300, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a },
+        { price: 300, amount: 300, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'liter', piece: false, code: b },
+      ],
+    ],
+    [
+      'a keg line in fraction mode: the share of the keg, sold by the piece',
+      { qty: 0.5, sum: 150, markingCodes: [a], markingBaseQty: 30, product: keg },
+      KegQuantityMode.fraction,
+      [{ price: 300, amount: 150, discount: 0, qty: 0.5, fraction: '5000/300000', isPortion: false, unit: 'piece', piece: false, code: a }],
+    ],
+    [
+      'a keg line in partial mode: litres, no fraction',
+      { qty: 0.5, sum: 150, markingCodes: [a], markingBaseQty: 30, product: keg },
+      KegQuantityMode.partial,
+      [{ price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a }],
+    ],
+    [
+      'a keg line in fraction mode without a base quantity: litres',
+      { qty: 0.5, sum: 150, markingCodes: [a], product: keg },
+      KegQuantityMode.fraction,
+      [{ price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a }],
+    ],
+    [
+      'a keg line without codes: litres whatever the mode',
+      { qty: 1.5, sum: 450, markingBaseQty: 30, product: keg },
+      KegQuantityMode.fraction,
+      [{ price: 300, amount: 450, discount: 0, qty: 1.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: null }],
+    ],
+    [
+      'a portion of a quarter',
+      { qty: 0.25, sum: 125, product: portioned },
+      KegQuantityMode.partial,
+      [{ price: 500, amount: 125, discount: 0, qty: 0.25, fraction: '2500/10000', isPortion: true, unit: 'piece', piece: false, code: null }],
+    ],
+    [
+      'a line of quantity 0 takes the line price',
+      { qty: 0, price: 89.9, sum: 0, product: product() },
+      KegQuantityMode.partial,
+      [{ price: 89.9, amount: 0, discount: 0, qty: 0, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
+    ],
+    [
+      'a plain line: unit price rounded to kopecks',
+      { qty: 3, sum: 100, discountAmount: 10, product: product() },
+      KegQuantityMode.partial,
+      [{ price: 33.33, amount: 100, discount: 10, qty: 3, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
+    ],
+  ])('%s', async (_name, fields, mode, expected) => {
+    expect(await itemsOf(fields, mode)).toEqual(expected);
+  });
+
+  it.each([
+    [1, '1 / 10000'],
+    [2, '2 / 10000'],
+  ])('a portion of %s is refused before anything is built', async (qty, tail) => {
+    await expect(itemsOf({ qty, sum: 500, product: portioned })).rejects.toThrow(
+      `При расчете дробного количества возникла ошибка - Числитель больше знаменателя: ${tail}`,
+    );
+  });
+
+  it.each([
+    [{ isExcise: true, requiresMarking: true }, 'exciseWithMarking'],
+    [{ isExcise: true, requiresMarking: false }, 'excise'],
+    [{ isExcise: false, requiresMarking: true }, 'commodityWithMarking'],
+    [{ isExcise: false, requiresMarking: false }, 'commodity'],
+  ])('the payment object of %o is %s', async (flags, expected) => {
+    const receipt = await new ReceiptBuilder().build(sale([line({ qty: 1, sum: 10, product: product(flags) })], [cash(10)]));
+    expect(receipt.items[0].paymentObject).toBe(expected);
+  });
+
+  it('fails the whole build on a line without its product, naming the line', async () => {
+    const receipt = sale([line({ qty: 1, sum: 10 }), line({ id: 'line-7', qty: 1, sum: 10, product: null })], [cash(20)]);
+    await expect(new ReceiptBuilder().build(receipt)).rejects.toThrow('Не найден товар для строки чека: line-7');
+  });
+});
+
+describe('the receipt of a sale', () => {
+  it('keeps the type, the lines in order and the payments in order', async () => {
+    const receipt = await new ReceiptBuilder().build(
+      sale([line({ id: '1', qty: 1, sum: 50, product: product({ name: 'Хлеб' }) }), line({ id: '2', qty: 2, sum: 30, product: product({ name: 'Соль', vat: 10 }) })], [cash(30), card(50)], {
+        type: ReceiptType.sellReturn,
+      }),
+    );
+    expect(receipt.type).toBe('sellReturn');
+    expect(receipt.items.map((item) => [item.name, item.vat])).toEqual([
+      ['Хлеб', 20],
+      ['Соль', 10],
+    ]);
+    expect(receipt.payments).toEqual([
+      { type: 'cash', sum: 30 },
+      { type: 'electronically', sum: 50 },
+    ]);
+  });
+
+  it('sells gift cards grouped by denomination in the order of their first card, ignoring lines', async () => {
+    const receipt = await new ReceiptBuilder().build(sale([line({ qty: 1, sum: 10 })], [card(2500)], { type: ReceiptType.sellGiftCards, giftCards: [1000, 500, 1000] }));
+    expect(receipt.type).toBe('sellGiftCards');
+    expect(
+      receipt.items.map((item) => ({
+        name: item.name,
+        price: item.price,
+        amount: item.amount,
+        qty: item.quantity.value,
+        object: item.paymentObject,
+        method: item.paymentMethod,
+        vat: item.vat,
+        piece: item.piece,
+      })),
+    ).toEqual([
+      { name: 'Подарочная карта', price: 1000, amount: 2000, qty: 2, object: 'payment', method: 'advance', vat: 122, piece: true },
+      { name: 'Подарочная карта', price: 500, amount: 500, qty: 1, object: 'payment', method: 'advance', vat: 122, piece: true },
+    ]);
+  });
+});
+
+describe('the industry attribute of a marked item', () => {
+  const cis = '0104601234567890215AAAAAA';
+  const answer = (fields: Partial<ReceiptMarkingsCheckResults> & { cis?: string; printView?: string }): ReceiptMarkingsCheckResults => ({
+    codes: [{ cis: fields.cis ?? cis, printView: fields.printView ?? '' }],
+    reqId: fields.reqId ?? 'abc',
+    reqTimestamp: fields.reqTimestamp ?? 17,
+    inst: fields.inst,
+    version: fields.version,
+  });
+
+  it.each<[string, string, ReceiptMarkingsCheckResults[], string | null]>([
+    ['the cis with the group separator and a tail', `${cis}${GS}93AbCd`, [answer({ version: '2', inst: '' })], 'UUID=abc&Time=17&Ver=2'],
+    ['the cis alone', cis, [answer({})], 'UUID=abc&Time=17'],
+    ['the first half of the cis', cis.slice(0, 12), [answer({})], null],
+    ['the print view', `PV-123${GS}tail`, [answer({ cis: 'other', printView: 'PV-123' })], 'UUID=abc&Time=17'],
+    ['an empty cis never matches everything', 'anything', [answer({ cis: '' })], null],
+    ['the first matching answer wins', cis, [answer({ cis: 'x' }), answer({ reqId: 'second', inst: 'i1', version: 'v' }), answer({ reqId: 'third' })], 'UUID=second&Time=17&Inst=i1&Ver=v'],
+  ])('%s', (_name, code, answers, expected) => {
+    expect(resolveMarkingIndustryAttribute({ markingsCheckResults: answers }, code)).toBe(expected);
+  });
+
+  it('travels on the built item', async () => {
+    const receipt = await new ReceiptBuilder().build(
+      sale([line({ qty: 1, sum: 60, markingCodes: [`${cis}${GS}93AbCd`], markingsCheckResults: [answer({ reqId: 'r-1', reqTimestamp: 1767261600000 })], product: marked })], [cash(60)]),
+    );
+    expect(receipt.items[0].industryAttribute).toBe('UUID=r-1&Time=1767261600000');
+  });
+});
+
+describe('spreading an amount in kopecks', () => {
+  it.each([
+    [299.99, 3, [100, 100, 99.99]],
+    [0.05, 3, [0.02, 0.02, 0.01]],
+    [10, 4, [2.5, 2.5, 2.5, 2.5]],
+    [0, 2, [0, 0]],
+    [-1, 3, [-0.34, -0.33, -0.33]],
+  ])('%s over %s', (amount, parts, expected) => {
+    const shares = spreadKopecks(amount, parts);
+    expect(shares).toEqual(expected);
+    expect(Math.round(shares.reduce((sum, share) => sum + share, 0) * 100)).toBe(Math.round(amount * 100));
+  });
+});

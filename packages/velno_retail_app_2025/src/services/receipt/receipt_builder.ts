@@ -1,0 +1,158 @@
+// Turns a sale into the vendor-neutral receipt: how many items each line becomes and what each
+// item carries.
+
+import { moneyRound } from '../../extensions/double_extension';
+import { KegQuantityMode } from '../../models/marking/markings_check_results';
+import { SalesPaymentsType } from '../../models/sales/sales_enums';
+import { Receipt } from './receipt';
+import { ReceiptMeasurementUnit, ReceiptPaymentMethod, ReceiptPaymentObject, ReceiptType, type ReceiptPaymentType } from './receipt_enums';
+import { ReceiptItem } from './receipt_item';
+import { ReceiptPayment } from './receipt_payment';
+import { ReceiptMeasurementUnitPolicy, ReceiptPaymentObjectPolicy, ReceiptQuantityPolicy } from './receipt_policies';
+import { ReceiptQuantity } from './receipt_quantity';
+import { resolveMarkingIndustryAttribute } from './receipt_marking';
+import type { ReceiptProduct, ReceiptSale, ReceiptSaleLine } from './receipt_source';
+
+
+export const GIFT_CARD_ITEM_NAME = 'Подарочная карта';
+const GIFT_CARD_VAT = 122;
+
+export const MISSING_PRODUCT_TEXT = 'Не найден товар для строки чека: ';
+
+export interface ReceiptBuilderOptions {
+  paymentObjectPolicy?: ReceiptPaymentObjectPolicy;
+  measurementUnitPolicy?: ReceiptMeasurementUnitPolicy;
+  quantityPolicy?: ReceiptQuantityPolicy;
+  kegQuantityMode?: KegQuantityMode;
+  resolveProduct?: (line: ReceiptSaleLine) => Promise<ReceiptProduct | null>;
+}
+
+function _defaultResolveProduct(line: ReceiptSaleLine): Promise<ReceiptProduct | null> {
+  return line.product.get();
+}
+
+/** Whole integers rounded half away from zero. */
+function roundInteger(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * Splits an amount into `parts` kopeck-exact shares that add up to it, the larger shares first:
+ * 299.99 over 3 gives 100.00, 100.00, 99.99.
+ */
+export function spreadKopecks(amount: number, parts: number): number[] {
+  const total = roundInteger(moneyRound(amount) * 100);
+  const sign = total < 0 ? -1 : 1;
+  const magnitude = Math.abs(total);
+  const base = Math.floor(magnitude / parts);
+  const remainder = magnitude - base * parts;
+  return Array.from({ length: parts }, (_, index) => (sign * (base + (index < remainder ? 1 : 0))) / 100);
+}
+
+const PAYMENT_TYPES: Readonly<Record<SalesPaymentsType, ReceiptPaymentType>> = {
+  [SalesPaymentsType.cash]: 'cash',
+  [SalesPaymentsType.electronically]: 'electronically',
+  [SalesPaymentsType.prepaid]: 'prepaid',
+  [SalesPaymentsType.credit]: 'credit',
+  [SalesPaymentsType.other]: 'other',
+};
+
+export class ReceiptBuilder {
+  readonly paymentObjectPolicy: ReceiptPaymentObjectPolicy;
+  readonly measurementUnitPolicy: ReceiptMeasurementUnitPolicy;
+  readonly quantityPolicy: ReceiptQuantityPolicy;
+  readonly kegQuantityMode: KegQuantityMode;
+  readonly resolveProduct: (line: ReceiptSaleLine) => Promise<ReceiptProduct | null>;
+
+  constructor(options: ReceiptBuilderOptions = {}) {
+    this.paymentObjectPolicy = options.paymentObjectPolicy ?? new ReceiptPaymentObjectPolicy();
+    this.measurementUnitPolicy = options.measurementUnitPolicy ?? new ReceiptMeasurementUnitPolicy();
+    this.quantityPolicy = options.quantityPolicy ?? new ReceiptQuantityPolicy();
+    this.kegQuantityMode = options.kegQuantityMode ?? KegQuantityMode.partial;
+    this.resolveProduct = options.resolveProduct ?? _defaultResolveProduct;
+  }
+
+  async build(sale: ReceiptSale): Promise<Receipt> {
+    const payments = sale.payments.map((payment) => new ReceiptPayment(PAYMENT_TYPES[payment.type], payment.sum));
+    if (sale.type === ReceiptType.sellGiftCards) return new Receipt(ReceiptType.sellGiftCards, this._buildGiftCardItems(sale), payments);
+
+    const items: ReceiptItem[] = [];
+    for (const line of sale.lines) {
+      const product = await this.resolveProduct(line);
+      if (product === null || product === undefined) throw new Error(`${MISSING_PRODUCT_TEXT}${line.id}`);
+      const paymentObject = this.paymentObjectPolicy.resolve(product);
+      const unit = this.measurementUnitPolicy.resolve(product);
+      if (line.markingCodes.length === 0) {
+        items.push(this._buildItem(line, product, null, paymentObject, unit));
+        continue;
+      }
+      const perCode = !product.isWeight && !product.isPortioned && !product.isKeg;
+      const amounts = perCode ? spreadKopecks(line.sum, line.markingCodes.length) : null;
+      const discounts = perCode ? spreadKopecks(line.discountAmount ?? 0, line.markingCodes.length) : null;
+      line.markingCodes.forEach((code, index) => {
+        const share = amounts && discounts ? { amount: amounts[index], discount: discounts[index] } : null;
+        items.push(this._buildItem(line, product, code, paymentObject, unit, share));
+      });
+    }
+    return new Receipt(sale.type, items, payments);
+  }
+
+  private _buildItem(
+    line: ReceiptSaleLine,
+    product: ReceiptProduct,
+    code: string | null,
+    paymentObject: ReceiptPaymentObject,
+    resolvedUnit: ReceiptMeasurementUnit,
+    share: { amount: number; discount: number } | null = null,
+  ): ReceiptItem {
+    let quantity = this.quantityPolicy.resolve(product, line);
+    let unit = resolvedUnit;
+    const unitPrice = line.qty > 0 ? moneyRound(line.sum / line.qty) : line.price;
+    const kegCode = code !== null && product.isKeg;
+    const baseQty = line.markingBaseQty ?? 0;
+    const kegFraction = kegCode && this.kegQuantityMode === KegQuantityMode.fraction && baseQty > 0;
+    if (kegFraction) {
+      quantity = ReceiptQuantity.fractional(roundInteger(line.qty * 10000), roundInteger(baseQty * 10000), line.qty);
+      unit = ReceiptMeasurementUnit.piece;
+    } else if (share !== null) {
+      quantity = ReceiptQuantity.onePiece;
+    }
+    return new ReceiptItem({
+      name: product.name,
+      // A per-code item is one piece: its share of the line is both its price and its amount.
+      price: share !== null ? share.amount : unitPrice,
+      amount: share !== null ? share.amount : line.sum,
+      discountAmount: share !== null ? share.discount : (line.discountAmount ?? 0),
+      quantity,
+      measurementUnit: unit,
+      piece: !product.isWeight && !product.isPortioned && !product.isKeg,
+      paymentObject,
+      paymentMethod: ReceiptPaymentMethod.fullPayment,
+      vat: product.vat,
+      markingCode: code,
+      industryAttribute: code !== null ? resolveMarkingIndustryAttribute(line, code) : null,
+    });
+  }
+
+  private _buildGiftCardItems(sale: ReceiptSale): ReceiptItem[] {
+    const groups = new Map<number, number>();
+    for (const card of sale.giftCards) groups.set(card.denomination, (groups.get(card.denomination) ?? 0) + 1);
+    return [...groups].map(
+      ([denomination, count]) =>
+        new ReceiptItem({
+          name: GIFT_CARD_ITEM_NAME,
+          price: denomination,
+          amount: denomination * count,
+          discountAmount: 0,
+          quantity: new ReceiptQuantity(count),
+          measurementUnit: ReceiptMeasurementUnit.piece,
+          piece: true,
+          paymentObject: ReceiptPaymentObject.payment,
+          paymentMethod: ReceiptPaymentMethod.advance,
+          vat: GIFT_CARD_VAT,
+          markingCode: null,
+          industryAttribute: null,
+        }),
+    );
+  }
+}

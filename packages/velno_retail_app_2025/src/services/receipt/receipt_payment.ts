@@ -1,0 +1,9 @@
+import type { ReceiptPaymentType } from './receipt_enums';
+
+export class ReceiptPayment {
+  constructor(
+    readonly type: ReceiptPaymentType,
+    /** Roubles. */
+    readonly sum: number,
+  ) {}
+}
