@@ -20,6 +20,7 @@ import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
+import { CasScaleVirtualPort } from './cas_scale';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -33,6 +34,7 @@ export interface Demo {
   nativeSides: NativeSide[];
   /** Serial ports the host adds to the machine's own: the simulated COM scanner. */
   serialPorts: HostSerialPort[];
+  casScale: CasScaleVirtualPort;
   /** Takes scans for the simulated scanners from the terminal and a control endpoint. */
   scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
@@ -97,18 +99,6 @@ export async function startDemo(): Promise<Demo> {
   servers.push(updates.http);
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
 
-  const comScanner = new VirtualComScanner();
-  const usbScanner = new UsbScannerNativeSide();
-  nativeSides.push(usbScanner);
-  const weightCode = catalogue.facts.weightProductCode.padEnd(6, '0').slice(0, 6);
-  const scanFeed = new ScanFeed(comScanner, usbScanner, {
-    ean13: catalogue.facts.plainBarcode,
-    weight: ean13(`22${weightCode}0125`),
-    marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
-  });
-  await scanFeed.http.start(0);
-  servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
-  credentials.push(...scanFeed.howTo());
   // The signature token: our own PKCS#11 module, built here with the system compiler.
   const missing = await missingBuildTools();
   if (missing) {
@@ -122,11 +112,29 @@ export async function startDemo(): Promise<Demo> {
       credentials.push(`  Токен ЭЦП: стенд не собран: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  const comScanner = new VirtualComScanner();
+  const usbScanner = new UsbScannerNativeSide();
+  nativeSides.push(usbScanner);
+  const weightCode = catalogue.facts.weightProductCode.padEnd(6, '0').slice(0, 6);
+  const scanFeed = new ScanFeed(comScanner, usbScanner, {
+    ean13: catalogue.facts.plainBarcode,
+    weight: ean13(`22${weightCode}0125`),
+    marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
+  });
+  await scanFeed.http.start(0);
+  servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
+  credentials.push(...scanFeed.howTo());
+
+  // The CAS scale as an in-process port, so weighing needs no socat.
+  const casScale = new CasScaleVirtualPort();
+  settings['scales_settings.com_port'] = { type: 'string', value: casScale.info.path };
+  credentials.push(`  Весы CAS (стенд): порт ${casScale.info.path}, вес ${casScale.scale.weightKg} кг`);
 
   return {
     servers,
     nativeSides,
-    serialPorts: [comScanner],
+    serialPorts: [comScanner, casScale],
+    casScale,
     scanFeed,
     settings,
     secrets,

@@ -69,6 +69,7 @@ import { SalesOutboxSupervisor, UPLOAD_SALES_PATH } from './services/sales_outbo
 import { mSharedPreferencesRepository } from './globals';
 import { centralAddress, centralTimeoutSeconds, currentIdentity, ServerConnection } from './services/server_connection';
 import { AppPlatform } from './services/app_platform';
+import { CasMScaleService } from './services/scales/cas_m_scale_service';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
@@ -207,7 +208,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
   l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
-  l(23, 'CasMScaleService'),
+  l(23, 'CasMScaleService', provider(CasMScaleService, (r) => new CasMScaleService(r.get(AppPlatform).serial))),
   l(23, 'AcquiringService'),
   l(23, 'BarcodeScannerStatusService', provider(BarcodeScannerStatusService, () => new BarcodeScannerStatusService())),
   l(24, 'BarcodeScannerTestService', provider(BarcodeScannerTestService, () => new BarcodeScannerTestService())),

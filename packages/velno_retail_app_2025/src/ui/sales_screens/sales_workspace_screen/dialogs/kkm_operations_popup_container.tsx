@@ -1,0 +1,142 @@
+// The register operations: settings, connection test, shift opening, Z and X reports. After
+// each operation but the X report the cash desk checks the register again and runs its
+// marking queue.
+
+import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
+import type { CSSProperties } from 'react';
+import { controllerRegistry, rootOverlay } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
+import { Responsive } from '../../../responsive';
+import { PopupKkmSettingsController } from '../controllers/popup_kkm_settings_controller';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { KkmOperation } from './models/kkm_operation';
+import { showKkmSettingsContainer } from './popup_kkm_settings_container';
+
+export const KKM_OPERATIONS_POPUP_KEY = 'popup_kkm_operations';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+/** The seven operations, in the popup's order. */
+export function buildKkmOperations(
+  controller: PopupKkmSettingsController,
+  workspace: SalesWorkspaceScreenController | null,
+  openSettings: () => Promise<void> = showKkmSettingsContainer,
+): KkmOperation[] {
+  const run = (operation: () => Promise<boolean>, thenCheck: boolean) => async () => {
+    let ran: boolean;
+    try {
+      ran = await operation();
+    } catch (error) {
+      // The register never got to answer; say why where the answers are shown.
+      runInAction(() => (controller.statusText = errorText(error)));
+      void logger.error('KkmOperationsPopup', errorText(error));
+      return;
+    }
+    if (ran && thenCheck && workspace) {
+      void workspace.checkKmState();
+      void workspace.proccessMarkingQueue();
+    }
+  };
+  return [
+    new KkmOperation('Настройка связи', () => openSettings()),
+    new KkmOperation('Проверка связи', run(() => controller.testConnection(), true)),
+    new KkmOperation('Открытие смены', run(() => controller.openShift(), true)),
+    new KkmOperation('Z Отчет', run(() => controller.closeShift(), true)),
+    new KkmOperation('Внесение наличных в кассу', null),
+    new KkmOperation('Инкассация', null),
+    new KkmOperation('X Отчет', run(() => controller.xReport(), false)),
+  ];
+}
+
+export interface KkmOperationsPopupProps {
+  operations: readonly KkmOperation[];
+  controller: PopupKkmSettingsController;
+  workspace: SalesWorkspaceScreenController | null;
+  close: () => void;
+}
+
+const OperationButton = observer(function OperationButton({ operation, controller, style }: { operation: KkmOperation; controller: PopupKkmSettingsController; style: CSSProperties }) {
+  const action = operation.action;
+  // The settings stay reachable while an operation runs; the register operations wait.
+  const enabled = action !== null && (operation.title === 'Настройка связи' || !controller.busy);
+  return (
+    <StyledFilledButton type={ButtonType.primary} style={style} onPressed={enabled ? () => void action() : undefined}>
+      {operation.title}
+    </StyledFilledButton>
+  );
+});
+
+const StatusLine = observer(function StatusLine({ controller }: { controller: PopupKkmSettingsController }) {
+  return (
+    <div role="status" data-testid="kkm-status" style={{ margin: '12px 0', minHeight: 20, whiteSpace: 'pre-wrap' }}>
+      {controller.statusText}
+    </div>
+  );
+});
+
+function closeButton(close: () => void) {
+  return (
+    <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', height: 50 }} onPressed={close}>
+      Закрыть
+    </StyledFilledButton>
+  );
+}
+
+export function KkmOperationsPopupDesktopWidget({ operations, controller, close }: KkmOperationsPopupProps) {
+  return (
+    <div data-testid="kkm-operations-desktop" style={{ width: '50vw', height: '80vh', padding: 20, background: '#FFFFFF', borderRadius: 8, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10, flex: 1, alignContent: 'start', overflowY: 'auto' }}>
+        {operations.map((operation) => (
+          <OperationButton key={operation.title} operation={operation} controller={controller} style={{ width: '100%', aspectRatio: '2 / 1', textAlign: 'center' }} />
+        ))}
+      </div>
+      <StatusLine controller={controller} />
+      {closeButton(close)}
+    </div>
+  );
+}
+
+export function KkmOperationsPopupPortraitWidget({ operations, controller, close }: KkmOperationsPopupProps) {
+  return (
+    <div
+      data-testid="kkm-operations-portrait"
+      style={{ width: '100vw', height: '100vh', padding: 'env(safe-area-inset-top) 16px env(safe-area-inset-bottom)', background: '#FFFFFF', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 700, margin: '12px 0' }}>Операции ККМ</div>
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {operations.map((operation) => (
+          <OperationButton key={operation.title} operation={operation} controller={controller} style={{ width: '100%', height: 50 }} />
+        ))}
+      </div>
+      <StatusLine controller={controller} />
+      {closeButton(close)}
+    </div>
+  );
+}
+
+/** Answers once the popup is shown. "Закрыть" checks the register again. */
+export async function showKkmOperationsPopupContainer(): Promise<void> {
+  const controller = controllerRegistry.put(PopupKkmSettingsController, () => new PopupKkmSettingsController());
+  const workspace = controllerRegistry.isRegistered(SalesWorkspaceScreenController) ? controllerRegistry.find(SalesWorkspaceScreenController) : null;
+  await controller.init();
+  const operations = buildKkmOperations(controller, workspace);
+  void rootOverlay.showPopup<void>(
+    (close) => {
+      const props = {
+        operations,
+        controller,
+        workspace,
+        close: () => {
+          close();
+          if (workspace) void workspace.checkKmState();
+        },
+      };
+      return <Responsive mobile={<KkmOperationsPopupPortraitWidget {...props} />} tablet={<KkmOperationsPopupDesktopWidget {...props} />} desktop={<KkmOperationsPopupDesktopWidget {...props} />} />;
+    },
+    { key: KKM_OPERATIONS_POPUP_KEY },
+  );
+}

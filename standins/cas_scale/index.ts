@@ -1,0 +1,1 @@
+export * from './cas_scale_simulator';
