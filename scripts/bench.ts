@@ -4,6 +4,8 @@ import { benchLogger } from './bench_logger';
 import { benchCatalogue } from './bench_catalogue';
 import { benchSalesOutbox } from './bench_sales_outbox';
 import { benchDocuments } from './bench_documents';
+import { benchMarking } from './bench_marking';
+import { benchPromotions } from './bench_promotions';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -15,3 +17,7 @@ console.log('\nПродажи: сохранение в outbox и выгрузк�
 for (const line of await benchSalesOutbox()) console.log(line);
 console.log('\nСкладские документы: загрузка и запись заданий, чтение большого задания');
 for (const line of await benchDocuments()) console.log(line);
+console.log('\nМаркировка: проверка кода по каждому пути через шов страницы');
+for (const line of await benchMarking()) console.log(line);
+console.log('\nАкции: пересчёт чека и перезагрузка реестра');
+for (const line of await benchPromotions()) console.log(line);

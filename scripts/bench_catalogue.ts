@@ -4,40 +4,26 @@
 // rows; then it runs 1,000 searches of each kind against what it stored. The stand-in runs in a
 // process of its own, as the central server is another machine: its serializing is not the app's.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
-import { RPC_PATH, RemotePlatform } from '@velno/platform';
-import { createHostCore, startHost } from '@velno/host';
-import { ApplicationController, setApplicationController } from '@velno/velno_retail_app_2025/application_controller';
 import { PriceDao } from '@velno/velno_retail_app_2025/dao/price_dao';
 import { countWithNoun } from '@velno/velno_retail_app_2025/utils/russian_plural';
 import { ProductClassificationDao } from '@velno/velno_retail_app_2025/dao/product_classification_dao';
 import { ProductDao } from '@velno/velno_retail_app_2025/dao/product_dao';
-import { initSharedPreferencesRepository } from '@velno/velno_retail_app_2025/globals';
-import { PartnerModel } from '@velno/velno_retail_app_2025/models/reference/partner_model';
 import { ProductModel } from '@velno/velno_retail_app_2025/models/reference/product_model';
-import { WarehouseModel } from '@velno/velno_retail_app_2025/models/reference/warehouse_model';
 import { SyncingRepository } from '@velno/velno_retail_app_2025/repos/abstract/syncing_repository';
 import { PriceRepository } from '@velno/velno_retail_app_2025/repos/references/price_repository';
 import { ProductsRepository } from '@velno/velno_retail_app_2025/repos/references/products_repository';
 import { DatabaseService } from '@velno/velno_retail_app_2025/services/database/database_service';
 import { mDatabaseStructure } from '@velno/velno_retail_app_2025/services/database/database_structure';
-import { installAppHttpOverrides } from '@velno/velno_retail_app_2025/services/isolate_http/app_http_overrides';
 import { BarcodeFactory } from '@velno/velno_retail_app_2025/factories/barcode_factory';
 import { ProductSearchService } from '@velno/velno_retail_app_2025/services/product_search_service';
 import { PriceService } from '@velno/velno_retail_app_2025/services/references/price_service';
 import { ProductService } from '@velno/velno_retail_app_2025/services/references/product_service';
 import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_connection';
 import { generateCatalogue, type GeneratedCatalogue } from '../standins/central_server/catalogue_generator';
-import { CentralServerStandin } from '../standins/central_server/central_server';
 import { installReferenceCommands } from '../standins/central_server/reference_data';
+import { ms, openPlainDatabase, perSecond, runWithStandinProcess, serveStandin, table, withSignedInApp, type ServerInfo } from './bench_harness';
 
 const ROWS = { one: 'строка', few: 'строки', many: 'строк' };
 
@@ -56,26 +42,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[index];
 }
 
-function ms(value: number, digits = 2): string {
-  return `${value.toFixed(digits)} мс`;
-}
-
-function table(rows: string[][]): string[] {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
-}
-
 /** The same rows, inserted by prepared statements in one transaction per table. */
 function plainInsert(file: string, catalogue: GeneratedCatalogue): { ms: number; rows: number } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  for (const statement of mDatabaseStructure.slice(0, PLAIN_SCHEMA_STATEMENTS)) {
-    try {
-      db.exec(statement);
-    } catch {
-      // The statements the schema expects to fail on a new file.
-    }
-  }
+  const db = openPlainDatabase(file, mDatabaseStructure.slice(0, PLAIN_SCHEMA_STATEMENTS));
   const productRows = catalogue.products.map((json) => ProductModel.fromJson(json).toDB());
   const columns = Object.keys(productRows[0]);
   const values = productRows.map((row) => columns.map((column) => (typeof row[column] === 'boolean' ? Number(row[column]) : row[column])));
@@ -93,66 +62,20 @@ function plainInsert(file: string, catalogue: GeneratedCatalogue): { ms: number;
   return { ms: elapsed, rows: values.length + barcodeValues.length + priceValues.length };
 }
 
-interface ServerInfo {
-  url: string;
-  partner: { id: string; name: string; login: string; token: string };
-  warehouse: { id: string; name: string; token: string; priceTypeGuid: string };
-}
-
-/** The stand-in in a child process, serving the generated catalogue. */
-async function startServerProcess(): Promise<{ child: ChildProcess; info: ServerInfo }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout });
-  const info = await new Promise<ServerInfo>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`Стенд центрального сервера завершился с кодом ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line) as ServerInfo));
+/** The `--serve` side: the stand-in serving the generated catalogue. */
+function serve(): Promise<void> {
+  return serveStandin((server) => {
+    installReferenceCommands(server, generateCatalogue({ products: PRODUCTS }), { pageSize: PAGE_SIZE, preparePages: true });
+    return server.seed.warehouses[0];
   });
-  return { child, info };
 }
 
-async function serve(): Promise<void> {
-  const server = await new CentralServerStandin().start();
-  installReferenceCommands(server, generateCatalogue({ products: PRODUCTS }), { pageSize: PAGE_SIZE, preparePages: true });
-  const info: ServerInfo = { url: server.url, partner: server.seed.partners[0], warehouse: server.seed.warehouses[0] };
-  process.stdout.write(`${JSON.stringify(info)}\n`);
-  // Ends with its parent: when the pipe closes.
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.stop().then(() => process.exit(0)));
-}
-
-export async function benchCatalogue(): Promise<string[]> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-bench-catalogue-'));
-  fs.mkdirSync(path.join(root, 'page'));
-  const { child, info: server } = await startServerProcess();
-  try {
-    return await runAgainst(server, root);
-  } finally {
-    child.stdin?.end();
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+export function benchCatalogue(): Promise<string[]> {
+  return runWithStandinProcess(import.meta.url, 'velno-bench-catalogue-', runAgainst);
 }
 
 async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
-  const pageDir = path.join(root, 'page');
-  const core = createHostCore({ dataDir: path.join(root, 'data') });
-  const host = await startHost({ core, pageDir });
-  const remote = await RemotePlatform.connect({
-    url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${host.token}`,
-    WebSocketImpl: WebSocket,
-    origin: `http://127.0.0.1:${host.port}`,
-  });
-
-  try {
-    installAppHttpOverrides(remote);
-    const prefs = await initSharedPreferencesRepository(remote);
-    const controller = new ApplicationController();
-    const { partner, warehouse } = server;
-    controller.wsAddress = server.url;
-    controller.setPartner(new PartnerModel(partner.id, partner.name, partner.login, partner.token));
-    controller.setWarehouse(new WarehouseModel({ id: warehouse.id, name: warehouse.name, token: warehouse.token, priceTypeId: warehouse.priceTypeGuid }));
-    setApplicationController(controller);
-
+  return withSignedInApp(server, root, async (remote, prefs) => {
     const db = new DatabaseService(remote);
     await db.initWithSqlite();
     const connection = new ServerConnection();
@@ -215,7 +138,6 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
 
     const storeOk = ratio <= TARGET_STORE_RATIO;
     if (!storeOk || !searchOk) process.exitCode = 1;
-    const perSecond = (rows: number, elapsed: number) => `${Math.round(rows / (elapsed / 1000)).toLocaleString('ru-RU')} строк/с`;
     return [
       ...table([
         ['загрузка и запись', 'строк', 'время', 'скорость', 'цель', 'итог'],
@@ -227,11 +149,7 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
       '',
       ...table([['поиск', 'медиана', 'p99', 'цель', 'итог'], ...searchRows]),
     ];
-  } finally {
-    remote.close();
-    await host.close();
-    await core.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -4,33 +4,19 @@
 // reads the large task back by id. The stand-in runs in a process of its own, as the central
 // server is another machine.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
-import { RPC_PATH, RemotePlatform } from '@velno/platform';
-import { createHostCore, startHost } from '@velno/host';
-import { ApplicationController, setApplicationController } from '@velno/velno_retail_app_2025/application_controller';
 import { DocumentSequenceManager } from '@velno/velno_retail_app_2025/dao/documents/document_sequence_manager';
 import { InventoryTaskDao } from '@velno/velno_retail_app_2025/dao/documents/task_daos';
-import { initSharedPreferencesRepository } from '@velno/velno_retail_app_2025/globals';
 import { InventoryTaskModel } from '@velno/velno_retail_app_2025/models/documents/inventory_task_model';
-import { PartnerModel } from '@velno/velno_retail_app_2025/models/reference/partner_model';
-import { WarehouseModel } from '@velno/velno_retail_app_2025/models/reference/warehouse_model';
 import { InventoryTaskRepository } from '@velno/velno_retail_app_2025/repos/documents/document_repositories';
 import { DatabaseService } from '@velno/velno_retail_app_2025/services/database/database_service';
 import { mDatabaseStructure } from '@velno/velno_retail_app_2025/services/database/database_structure';
 import { InventoryTasksService } from '@velno/velno_retail_app_2025/services/documents/document_services';
-import { installAppHttpOverrides } from '@velno/velno_retail_app_2025/services/isolate_http/app_http_overrides';
 import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_connection';
-import { CentralServerStandin } from '../standins/central_server/central_server';
 import { installDocumentCommands } from '../standins/central_server/documents';
 import type { JsonRecord } from '../standins/central_server/reference_data';
+import { ms, openPlainDatabase, perSecond, runWithStandinProcess, serveStandin, table, withSignedInApp, type ServerInfo } from './bench_harness';
 
 const TASKS = 500;
 const LINES = 200;
@@ -76,15 +62,7 @@ function generateTasks(warehouseId: string): JsonRecord[] {
 
 /** The same rows, inserted by prepared statements in one transaction. */
 function plainInsert(file: string, tasks: readonly InventoryTaskModel[]): { ms: number; rows: number } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  for (const statement of mDatabaseStructure) {
-    try {
-      db.exec(statement);
-    } catch {
-      // The statements the schema expects to fail on a new file.
-    }
-  }
+  const db = openPlainDatabase(file, mDatabaseStructure);
   const headers = tasks.map((task) => task.toDB());
   const headerColumns = Object.keys(headers[0]);
   const lines = tasks.flatMap((task) => task.productsTable.map((line) => line.toDB()));
@@ -103,71 +81,21 @@ function plainInsert(file: string, tasks: readonly InventoryTaskModel[]): { ms: 
   return { ms: elapsed, rows: headerValues.length + lineValues.length };
 }
 
-interface ServerInfo {
-  url: string;
-  partner: { id: string; name: string; login: string; token: string };
-  warehouse: { id: string; name: string; token: string; priceTypeGuid: string };
-}
-
-async function startServerProcess(): Promise<{ child: ChildProcess; info: ServerInfo }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout });
-  const info = await new Promise<ServerInfo>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`Стенд центрального сервера завершился с кодом ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line) as ServerInfo));
+function serve(): Promise<void> {
+  return serveStandin((server) => {
+    const warehouse = server.seed.warehouses[0];
+    const commands = installDocumentCommands(server, { pageSize: PAGE_SIZE, preparePages: true });
+    commands.put(warehouse.id, 'inventory', generateTasks(warehouse.id));
+    return warehouse;
   });
-  return { child, info };
 }
 
-async function serve(): Promise<void> {
-  const server = await new CentralServerStandin().start();
-  const warehouse = server.seed.warehouses[0];
-  const commands = installDocumentCommands(server, { pageSize: PAGE_SIZE, preparePages: true });
-  commands.put(warehouse.id, 'inventory', generateTasks(warehouse.id));
-  const info: ServerInfo = { url: server.url, partner: server.seed.partners[0], warehouse };
-  process.stdout.write(`${JSON.stringify(info)}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.stop().then(() => process.exit(0)));
-}
-
-function ms(value: number, digits = 2): string {
-  return `${value.toFixed(digits)} мс`;
-}
-
-function table(rows: string[][]): string[] {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
-}
-
-export async function benchDocuments(): Promise<string[]> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-bench-documents-'));
-  fs.mkdirSync(path.join(root, 'page'));
-  const { child, info } = await startServerProcess();
-  try {
-    return await runAgainst(info, root);
-  } finally {
-    child.stdin?.end();
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+export function benchDocuments(): Promise<string[]> {
+  return runWithStandinProcess(import.meta.url, 'velno-bench-documents-', runAgainst);
 }
 
 async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
-  const core = createHostCore({ dataDir: path.join(root, 'data') });
-  const host = await startHost({ core, pageDir: path.join(root, 'page') });
-  const remote = await RemotePlatform.connect({
-    url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${host.token}`,
-    WebSocketImpl: WebSocket,
-    origin: `http://127.0.0.1:${host.port}`,
-  });
-  try {
-    installAppHttpOverrides(remote);
-    await initSharedPreferencesRepository(remote);
-    const controller = new ApplicationController();
-    controller.wsAddress = server.url;
-    controller.setPartner(new PartnerModel(server.partner.id, server.partner.name, server.partner.login, server.partner.token));
-    controller.setWarehouse(new WarehouseModel({ id: server.warehouse.id, name: server.warehouse.name, token: server.warehouse.token }));
-    setApplicationController(controller);
+  return withSignedInApp(server, root, async (remote) => {
     const db = new DatabaseService(remote);
     await db.initWithSqlite();
     const sequences = new DocumentSequenceManager(db);
@@ -199,7 +127,6 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
     const storeOk = ratio <= TARGET_STORE_RATIO;
     const readOk = medianRead < TARGET_GET_BY_ID_MS;
     if (!storeOk || !readOk) process.exitCode = 1;
-    const perSecond = (rows: number, elapsed: number) => `${Math.round(rows / (elapsed / 1000)).toLocaleString('ru-RU')} строк/с`;
     return table([
       ['задания на инвентаризацию', 'строк', 'время', 'скорость', 'цель', 'итог'],
       [`приложение: загрузка и запись (${TASKS}×${LINES} + 1×${LARGE_LINES})`, String(stored), ms(appMs, 0), perSecond(stored, appMs), '', ''],
@@ -207,11 +134,7 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
       ['во сколько раз медленнее', '', ratio.toFixed(2), '', `≤ ${TARGET_STORE_RATIO}×`, storeOk ? 'да' : 'НЕТ'],
       [`getById задания из ${LARGE_LINES} строк (медиана из ${READS})`, '', ms(medianRead), '', `< ${TARGET_GET_BY_ID_MS} мс`, readOk ? 'да' : 'НЕТ'],
     ]);
-  } finally {
-    remote.close();
-    await host.close();
-    await core.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

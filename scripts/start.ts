@@ -87,7 +87,7 @@ try {
 process.on('exit', () => lock.release());
 
 await ensurePageBuilt();
-const demo = await startDemo();
+const demo = await startDemo({ dataDir });
 const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, serialPorts: demo.serialPorts, workers: { ...APP_WORKERS } });
 const port = portFromArgs(argv);
 let host: RunningHost;

@@ -11,11 +11,15 @@ import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
+import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
 import { DEMO_LOGGER_TOKEN, LogServerStandin } from './log_server';
 import { UploadContextNativeSide } from './upload_context';
+import { DuzaNativeSide } from './duza';
+import { CdnStandin, TrueApiStandin, CodeBook, DEMO_LOCAL_MODULE_CLIENT_ID, DEMO_LOCAL_MODULE_LOGIN, DEMO_LOCAL_MODULE_PASSWORD, LocalModuleStandin } from './marking';
 import { FiscalRegisterSimulator } from './fiscal_register';
+import { PaymentTerminalSimulator } from './payment_terminal';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
@@ -47,7 +51,7 @@ export interface Demo {
 }
 
 /** The ports of the default addresses, so a fresh installation finds the demo without settings. */
-const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703 } as const;
+const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703, markingCdn: 8704, trueApi: 8705, localModule: 5995 } as const;
 
 async function startPreferring<T extends { start(port?: number): Promise<T> }>(standin: T, port: number): Promise<T> {
   try {
@@ -57,7 +61,12 @@ async function startPreferring<T extends { start(port?: number): Promise<T> }>(s
   }
 }
 
-export async function startDemo(): Promise<Demo> {
+export interface DemoOptions {
+  /** The host's data directory: the terminal simulator writes its traces under its temp/. */
+  dataDir?: string;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
@@ -72,9 +81,32 @@ export async function startDemo(): Promise<Demo> {
   installReferenceCommands(central, catalogue);
   installSalesCommands(central);
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
+  const promotions = promotionsDemoSeedFor(catalogue);
+  installPromotionCommands(central, promotions);
+  credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
   );
+
+  // The marking system: one code book behind every road, so a sale through one shows on all.
+  const tobaccoPrice = Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199);
+  const codeBook = new CodeBook(catalogue.facts, { tobaccoPrice });
+  const localModule = await startPreferring(new LocalModuleStandin(codeBook), DEMO_PORTS.localModule);
+  servers.push(localModule.http);
+  settings['local_module.host'] = { type: 'string', value: '127.0.0.1' };
+  settings['local_module.port'] = { type: 'int', value: localModule.port };
+  settings['local_module.client_id'] = { type: 'string', value: DEMO_LOCAL_MODULE_CLIENT_ID };
+  secrets['local_module.login'] = DEMO_LOCAL_MODULE_LOGIN;
+  secrets['local_module.password'] = DEMO_LOCAL_MODULE_PASSWORD;
+  const cdn = await new CdnStandin(codeBook).start(DEMO_PORTS.markingCdn).catch(() => new CdnStandin(codeBook).start(0));
+  servers.push(...cdn.servers);
+  settings['marking.cdn_directory_url'] = { type: 'string', value: cdn.url };
+  nativeSides.push(new DuzaNativeSide(codeBook));
+  const trueApi = await startPreferring(new TrueApiStandin(), DEMO_PORTS.trueApi);
+  servers.push(trueApi.http);
+  settings.true_api_base_url = { type: 'string', value: trueApi.baseUrl };
+  secrets['marking.crpt_token'] = cdn.token;
+  credentials.push(`  Локальный модуль ЧЗ: ${localModule.url}, логин ${DEMO_LOCAL_MODULE_LOGIN}`, '  Коды маркировки (GS показан как <GS>):', ...codeBook.printout());
 
   const logServer = await startPreferring(new LogServerStandin(), DEMO_PORTS.logServer);
   servers.push(logServer.http);
@@ -94,6 +126,10 @@ export async function startDemo(): Promise<Demo> {
   // The register prints its tape on the console of the start script.
   nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
   credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
+
+  // The card terminal: attached, permitted and approving every payment.
+  nativeSides.push(new PaymentTerminalSimulator({ dataDir: options.dataDir }));
+  credentials.push('  Терминал оплаты: симулятор на канале ru.velno_team/sber_acquiring, одобряет любую оплату');
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
   servers.push(updates.http);

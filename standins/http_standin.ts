@@ -1,6 +1,6 @@
 // A small real HTTP server on 127.0.0.1 for the outside services we stand in for.
 // Routes answer JSON or raw bodies; every request is kept in a log tests can read;
-// faults can be injected per route (status, delay, hang, malformed body).
+// faults can be injected per route (status, delay, hang, malformed body, answer lost after the work).
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,7 +30,9 @@ export type Fault =
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'malformed' };
+  | { kind: 'malformed' }
+  /** The route does its work, then the connection is cut before the answer (a lost answer). */
+  | { kind: 'applyThenDrop' };
 
 export interface LoggedRequest {
   method: string;
@@ -159,7 +161,8 @@ export class HttpStandin {
       json: <T>() => JSON.parse(body.toString('utf8')) as T,
     };
     try {
-      this._send(response, await route.handler(standinRequest));
+      const answer = await route.handler(standinRequest);
+      this._send(response, fault?.kind === 'applyThenDrop' ? { abort: 'drop' } : answer);
     } catch (error) {
       this._send(response, { status: 500, body: { error: error instanceof Error ? error.message : String(error) } });
     }

@@ -4,7 +4,7 @@
 
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin, CommandContext } from './central_server';
-import { NIL_GUID, type JsonRecord } from './reference_data';
+import { answerLastIdPage, CommandFaults, headerText, NIL_GUID, type JsonRecord } from './reference_data';
 
 export type DocumentKind = 'acceptance' | 'assembly' | 'inventory' | 'adjustmentPlus' | 'adjustmentMinus' | 'cashFlow' | 'stockOrder';
 
@@ -96,9 +96,6 @@ function guidOf(record: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
 
 // Keys an upload always sends empty ("products_table", "additional_info", "user_id") or in its own
 // form only; the server keeps what it holds for them.
@@ -145,9 +142,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
   const lastIds = new Map<DocumentDownloadCommand, string[]>();
   const uploads = new Map<string, unknown[]>();
   const erpSince: string[] = [];
-  const failures = new Map<DocumentCommandName, { page: number; status: number }>();
-  const replacements = new Map<DocumentCommandName, unknown>();
-  const scripted = new Map<DocumentCommandName, readonly unknown[]>();
+  const faults = new CommandFaults<DocumentCommandName>();
   const paused = new Map<DocumentCommandName, { arrive: () => void; gate: Promise<void> }>();
   const preparedPages = new Map<string, string>();
   let erpSerial = 0;
@@ -186,15 +181,9 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
     lastIds,
     uploads,
     erpSince,
-    failPage(command, page, status = 500) {
-      failures.set(command, { page, status });
-    },
-    answerWith(command, body) {
-      replacements.set(command, body);
-    },
-    answerPages(command, pages) {
-      scripted.set(command, pages);
-    },
+    failPage: (command, page, status) => faults.failPage(command, page, status),
+    answerWith: (command, body) => faults.answerWith(command, body),
+    answerPages: (command, pages) => faults.answerPages(command, pages),
     hang(command) {
       server.http.fail(server.pathOf(command), { kind: 'hang' });
     },
@@ -210,9 +199,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
       for (const list of lastIds.values()) list.length = 0;
       uploads.clear();
       erpSince.length = 0;
-      failures.clear();
-      replacements.clear();
-      scripted.clear();
+      faults.clear();
       paused.clear();
       commands.erpAnswerAsString = false;
     },
@@ -226,28 +213,20 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
       hold.arrive();
       await hold.gate;
     }
-    const failure = failures.get(command);
-    if (failure && failure.page === page) return { status: failure.status, body: { error: 'Сбой сервера при обработке команды' } };
-    if (replacements.has(command)) return { body: replacements.get(command) };
-    return null;
+    return faults.injected(command, page, 'Сбой сервера при обработке команды');
   };
 
   for (const command of DOCUMENT_COMMANDS) {
     if (command.download !== null) {
       const name = command.download;
       lastIds.set(name, []);
-      server.addCommand('GET', name, async ({ request, warehouse }): Promise<StandinAnswer> => {
-        const received = lastIds.get(name)!;
-        const lastId = headerText(request.headers['last-id']);
-        if (lastId === undefined) return { status: 400, body: { error: 'Не передан заголовок last-id' } };
-        if (lastId === NIL_GUID) received.length = 0;
-        received.push(lastId);
-        const answer = await injected(name, received.length);
-        if (answer) return answer;
-        const pages = scripted.get(name);
-        if (pages) return { body: pages[received.length - 1] ?? [] };
-        return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: pageText(warehouse.id, command.kind, lastId) };
-      });
+      server.addCommand('GET', name, ({ request, warehouse }) =>
+        answerLastIdPage(request.headers, lastIds.get(name)!, {
+          injected: (page) => injected(name, page),
+          scripted: () => faults.scripted(name),
+          served: (lastId) => pageText(warehouse.id, command.kind, lastId),
+        }),
+      );
     }
     server.addCommand('POST', command.upload, async (context): Promise<StandinAnswer> => {
       let body: unknown;

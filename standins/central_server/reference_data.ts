@@ -2,6 +2,7 @@
 // the app sends back as `last-id`; a request gets the records after that key, one page at a
 // time, and an empty page ends the list.
 
+import type { IncomingHttpHeaders } from 'node:http';
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin } from './central_server';
 
@@ -126,8 +127,69 @@ function firstAfter(keys: readonly string[], after: string): number {
   return lo;
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
+export function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** The faults a test injects per command: a failing page, a replaced answer, scripted pages. */
+export class CommandFaults<Name> {
+  private readonly _failures = new Map<Name, { page: number; status: number }>();
+  private readonly _replacements = new Map<Name, unknown>();
+  private readonly _scripted = new Map<Name, readonly unknown[]>();
+
+  failPage(command: Name, page: number, status = 500): void {
+    this._failures.set(command, { page, status });
+  }
+
+  answerWith(command: Name, body: unknown): void {
+    this._replacements.set(command, body);
+  }
+
+  answerPages(command: Name, pages: readonly unknown[]): void {
+    this._scripted.set(command, pages);
+  }
+
+  clear(): void {
+    this._failures.clear();
+    this._replacements.clear();
+    this._scripted.clear();
+  }
+
+  /** The failure (with `message`) for the command's `page`-th request, else its replaced answer, else null. */
+  injected(command: Name, page: number, message: string): StandinAnswer | null {
+    const failure = this._failures.get(command);
+    if (failure && failure.page === page) return { status: failure.status, body: { error: message } };
+    return this._replacements.has(command) ? { body: this._replacements.get(command) } : null;
+  }
+
+  scripted(command: Name): readonly unknown[] | undefined {
+    return this._scripted.get(command);
+  }
+}
+
+/**
+ * One request of a download paged by `last-id`: `received` collects the ids of the current
+ * download (the nil GUID starts it over); its n-th request may be answered by `injected(n)` or by
+ * the n-th scripted page before the page `served` gives.
+ */
+export async function answerLastIdPage(
+  headers: IncomingHttpHeaders,
+  received: string[],
+  answers: {
+    injected: (page: number) => StandinAnswer | null | Promise<StandinAnswer | null>;
+    scripted: () => readonly unknown[] | undefined;
+    served: (lastId: string) => string;
+  },
+): Promise<StandinAnswer> {
+  const lastId = headerText(headers['last-id']);
+  if (lastId === undefined) return { status: 400, body: { error: 'Не передан заголовок last-id' } };
+  if (lastId === NIL_GUID) received.length = 0;
+  received.push(lastId);
+  const answer = await answers.injected(received.length);
+  if (answer) return answer;
+  const pages = answers.scripted();
+  if (pages) return { body: pages[received.length - 1] ?? [] };
+  return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: answers.served(lastId) };
 }
 
 /** Adds every reference download to the server, serving the catalogue's lists. */
@@ -138,9 +200,7 @@ export function installReferenceCommands(
 ): ReferenceCommands {
   const pageSize = options.pageSize ?? 1000;
   const lastIds = new Map<ReferenceCommandName, string[]>();
-  const failures = new Map<ReferenceCommandName, { page: number; status: number }>();
-  const replacements = new Map<ReferenceCommandName, unknown>();
-  const scripted = new Map<ReferenceCommandName, readonly unknown[]>();
+  const faults = new CommandFaults<ReferenceCommandName>();
 
   for (const command of REFERENCE_COMMANDS) {
     const served = sortedByKey(catalogue[command.list], command.key);
@@ -156,39 +216,23 @@ export function installReferenceCommands(
     };
     if (options.preparePages) for (let start = 0; start <= served.records.length; start += pageSize) pageText(start);
     lastIds.set(command.name, []);
-    server.addCommand('GET', command.name, ({ request }): StandinAnswer => {
-      const received = lastIds.get(command.name)!;
-      const lastId = headerText(request.headers['last-id']);
-      if (lastId === undefined) return { status: 400, body: { error: 'Не передан заголовок last-id' } };
-      // A download starts over with the nil GUID.
-      if (lastId === NIL_GUID) received.length = 0;
-      received.push(lastId);
-      const failure = failures.get(command.name);
-      if (failure && failure.page === received.length) return { status: failure.status, body: { error: 'Сбой сервера при выдаче страницы' } };
-      if (replacements.has(command.name)) return { body: replacements.get(command.name) };
-      const pages = scripted.get(command.name);
-      if (pages) return { body: pages[received.length - 1] ?? [] };
-      const start = lastId === NIL_GUID ? 0 : firstAfter(served.keys, lastId);
-      return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: pageText(start) };
-    });
+    server.addCommand('GET', command.name, ({ request }) =>
+      answerLastIdPage(request.headers, lastIds.get(command.name)!, {
+        injected: (page) => faults.injected(command.name, page, 'Сбой сервера при выдаче страницы'),
+        scripted: () => faults.scripted(command.name),
+        served: (lastId) => pageText(lastId === NIL_GUID ? 0 : firstAfter(served.keys, lastId)),
+      }),
+    );
   }
 
   return {
     lastIds,
-    failPage(command, page, status = 500) {
-      failures.set(command, { page, status });
-    },
-    answerWith(command, body) {
-      replacements.set(command, body);
-    },
-    answerPages(command, pages) {
-      scripted.set(command, pages);
-    },
+    failPage: (command, page, status) => faults.failPage(command, page, status),
+    answerWith: (command, body) => faults.answerWith(command, body),
+    answerPages: (command, pages) => faults.answerPages(command, pages),
     reset() {
       for (const list of lastIds.values()) list.length = 0;
-      failures.clear();
-      replacements.clear();
-      scripted.clear();
+      faults.clear();
     },
   };
 }

@@ -111,6 +111,9 @@ export interface DemoCatalogueFacts {
   /** A 14-digit GTIN (leading zero) of a marked product stored under its EAN-13. */
   markedGtin: string;
   markedProductId: string;
+  /** The GTIN (leading zero) of a tobacco product with the price controls "marking, mrc". */
+  tobaccoGtin: string;
+  tobaccoProductId: string;
   /** The 6-digit code of a weight product, as weight labels carry it. */
   weightProductCode: string;
   weightProductId: string;
@@ -173,6 +176,7 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
           barcodes.push({ id: stableGuid(`barcode:${serial}`), barcode: base64Text(barcode), products: JSON.stringify([id]) });
           if (line.group === 'bread' && !facts.plainBarcode && !deleted) Object.assign(facts, { plainBarcode: barcode, plainProductId: id });
           if (line.group === 'dairy' && !facts.markedGtin && !deleted) Object.assign(facts, { markedGtin: `0${barcode}`, markedProductId: id });
+          if (line.group === 'tobacco' && !facts.tobaccoGtin && !deleted) Object.assign(facts, { tobaccoGtin: `0${barcode}`, tobaccoProductId: id });
         } else if (!facts.weightProductCode && !deleted) {
           Object.assign(facts, { weightProductCode: code, weightProductId: id });
         }

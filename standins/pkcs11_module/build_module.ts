@@ -52,21 +52,32 @@ function layout(dir: string): BuiltModules {
 
 export const DEMO_TOKEN_PIN = '12345678';
 
+/** Fixture file path for configuration lines. */
+export function fixture(name: string): string {
+  return path.join(FIXTURES_DIR, name);
+}
+
+/** One token in slot 1 with the GOST 256 and 512 signatures (ids 0a01, 0a02), under `pin`. */
+export function gostTokenLines(pin: string): string[] {
+  return [
+    `pin ${pin}`,
+    'token 1 RT0012345678 Rutoken ECP 2.0',
+    `cert 0a01 ${fixture('gost256.cert.der')} Ivanov GOST 256`,
+    `key 0a01 ${fixture('gost256.key.pem')} Ivanov GOST 256`,
+    `cert 0a02 ${fixture('gost512.cert.der')} Petrova GOST 512`,
+    `key 0a02 ${fixture('gost512.key.pem')} Petrova GOST 512`,
+  ];
+}
+
 /** The configuration of the demo token: every fixture signature on one token, a second token with one. */
 export function demoConfig(): string {
-  const f = (name: string): string => path.join(FIXTURES_DIR, name);
   return [
-    `pin ${DEMO_TOKEN_PIN}`,
-    'token 1 RT0012345678 Rutoken ECP 2.0',
-    `cert 0a01 ${f('gost256.cert.der')} Ivanov GOST 256`,
-    `key 0a01 ${f('gost256.key.pem')} Ivanov GOST 256`,
-    `cert 0a02 ${f('gost512.cert.der')} Petrova GOST 512`,
-    `key 0a02 ${f('gost512.key.pem')} Petrova GOST 512`,
+    ...gostTokenLines(DEMO_TOKEN_PIN),
     'slot 2',
     'token 3 RT0087654321 Rutoken Lite',
-    `cert 0b01 ${f('rsa.cert.der')} Test RSA`,
-    `key 0b01 ${f('rsa.key.pem')} Test RSA`,
-    `cert - ${f('noid.cert.der')} No id`,
+    `cert 0b01 ${fixture('rsa.cert.der')} Test RSA`,
+    `key 0b01 ${fixture('rsa.key.pem')} Test RSA`,
+    `cert - ${fixture('noid.cert.der')} No id`,
     '',
   ].join('\n');
 }

@@ -4,7 +4,7 @@
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildStandinModules, FIXTURES_DIR, type ModuleAbi, type Omittable } from './build_module';
+import { buildStandinModules, fixture, gostTokenLines as gostTokenLinesWithPin, type ModuleAbi, type Omittable } from './build_module';
 
 export interface StandinToken {
   readonly dir: string;
@@ -19,21 +19,11 @@ export interface StandinToken {
 
 export const STANDIN_PIN = '12345678';
 
-/** Fixture file path for configuration lines. */
-export function fixture(name: string): string {
-  return path.join(FIXTURES_DIR, name);
-}
+export { fixture };
 
 /** One token in slot 1 with the GOST 256 and 512 signatures (ids 0a01, 0a02). */
 export function gostTokenLines(): string[] {
-  return [
-    `pin ${STANDIN_PIN}`,
-    'token 1 RT0012345678 Rutoken ECP 2.0',
-    `cert 0a01 ${fixture('gost256.cert.der')} Ivanov GOST 256`,
-    `key 0a01 ${fixture('gost256.key.pem')} Ivanov GOST 256`,
-    `cert 0a02 ${fixture('gost512.cert.der')} Petrova GOST 512`,
-    `key 0a02 ${fixture('gost512.key.pem')} Petrova GOST 512`,
-  ];
+  return gostTokenLinesWithPin(STANDIN_PIN);
 }
 
 export async function createStandinToken(lines: readonly string[], options: { abi?: ModuleAbi; without?: Omittable } = {}): Promise<StandinToken> {

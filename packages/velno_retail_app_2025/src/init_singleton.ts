@@ -73,7 +73,27 @@ import { CasMScaleService } from './services/scales/cas_m_scale_service';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
+import { RetryQueueDao } from './dao/retry_queue_dao';
+import { RetryQueueService } from './services/retry_queue/retry_queue_service';
+import { createMarkingChecker, MARKING_CHECKER } from './services/marking/marking_checker_access';
+import { LocalModuleSettingsRepository } from './services/local_module/local_module_settings_repository';
+import { LocalModuleService } from './services/local_module/local_module_service';
+import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
+import { DuzaService } from './services/duza/duza_service';
+import { TrueApiAuthService, TrueApiClient, TrueApiSettingsService } from './services/marking/true_api';
+import { ConnectTapDocumentService } from './services/marking/connect_tap_document_service';
+import { DuzaAidlTransport } from './services/duza/duza_aidl_transport';
+import { CouponInstanceDao } from './dao/promo/coupon_instance_dao';
+import { CouponRedemptionDao } from './dao/promo/coupon_redemption_dao';
+import { PromotionDao } from './dao/promo/promotion_dao';
+import { PromoRepository } from './repos/promo/promo_repository';
+import { CouponRedemptionService } from './services/promo/coupon_redemption_service';
+import { CouponRegistryService } from './services/promo/coupon_registry_service';
+import { PromoEngineService } from './services/promo/promo_engine_service';
+import { PromoService } from './services/promo/promo_service';
+import { GiftCardService } from './services/references/gift_card_service';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
+import { AcquiringService } from './services/acquring_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -87,6 +107,15 @@ function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupe
     onConfirmed: async (sales) => {
       await registry.get(SalesDao).setUploadedIfUnchanged(sales);
     },
+  });
+}
+
+function createCouponRedemptionService(registry: ServiceRegistry): CouponRedemptionService {
+  return new CouponRedemptionService({
+    dao: new CouponRedemptionDao(database(registry)),
+    settings: () => mSharedPreferencesRepository,
+    promoService: () => registry.get(PromoService),
+    queue: registry.isRegistered(RetryQueueService) ? () => registry.get(RetryQueueService) : undefined,
   });
 }
 
@@ -200,30 +229,37 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
   l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
   l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
-  l(16, 'TrueApiSettingsService'),
-  l(17, 'TrueApiClient'),
-  l(18, 'TrueApiAuthService'),
-  l(19, 'ConnectTapDocumentService'),
+  l(16, 'TrueApiSettingsService', provider(TrueApiSettingsService, () => new TrueApiSettingsService(() => mSharedPreferencesRepository))),
+  l(17, 'TrueApiClient', provider(TrueApiClient, (r) => new TrueApiClient(r.get(TrueApiSettingsService), () => r.get(AppPlatform).http))),
+  l(18, 'TrueApiAuthService', provider(TrueApiAuthService, (r) => new TrueApiAuthService(r.get(TrueApiClient), r.get(Pkcs11SigningService), r.get(CryptoSignatureSettingsService)))),
+  l(19, 'ConnectTapDocumentService', provider(ConnectTapDocumentService, (r) => new ConnectTapDocumentService(r.get(TrueApiClient), r.get(TrueApiAuthService), r.get(Pkcs11SigningService), r.get(CryptoSignatureSettingsService)))),
   // Record type → repository, eight entries, all taken from the registry.
   s(20, 'RepositoryFactory', provider(RepositoryFactory, (r) => buildRepositoryFactory(r))),
   s(21, 'ProductSearchService', provider(ProductSearchService, (r) => new ProductSearchService(r.get(ProductsRepository)))),
   l(22, 'KkmAtolService', provider(KkmAtolService, () => new KkmAtolService())),
   l(23, 'CasMScaleService', provider(CasMScaleService, (r) => new CasMScaleService(r.get(AppPlatform).serial))),
-  l(23, 'AcquiringService'),
+  l(23, 'AcquiringService', provider(AcquiringService, () => new AcquiringService())),
   l(23, 'BarcodeScannerStatusService', provider(BarcodeScannerStatusService, () => new BarcodeScannerStatusService())),
   l(24, 'BarcodeScannerTestService', provider(BarcodeScannerTestService, () => new BarcodeScannerTestService())),
-  l(25, 'LocalModuleSettingsRepository'),
-  l(25, 'LocalModuleService'),
-  l(26, 'DuzaService'),
-  l(27, 'MarkingCisRegisterService'),
-  l(28, 'PromoService'),
-  l(29, 'PromotionDao'),
-  l(29, 'CouponInstanceDao'),
-  l(30, 'PromoRepository'),
+  // The CDN and local-module clients over the application's HTTP client.
+  l(25, 'MarkingChecker', provider(MARKING_CHECKER, (r) => createMarkingChecker(r, () => mSharedPreferencesRepository))),
+  l(25, 'LocalModuleSettingsRepository', provider(LocalModuleSettingsRepository, () => new LocalModuleSettingsRepository(() => mSharedPreferencesRepository))),
+  l(25, 'LocalModuleService', provider(LocalModuleService, (r) => new LocalModuleService(r.get(LocalModuleSettingsRepository), () => r.get(MARKING_CHECKER).localModuleChecker))),
+  // With its own transport over the ESM bridge channel.
+  l(26, 'DuzaService', provider(DuzaService, (r) => new DuzaService(new DuzaAidlTransport(() => r.get(AppPlatform).channels), () => mSharedPreferencesRepository))),
+  // The durable queue of after-sale calls; its runner starts with the periodic work.
+  l(27, 'RetryQueueDao', provider(RetryQueueDao, (r) => new RetryQueueDao(database(r)))),
+  l(27, 'RetryQueueService', provider(RetryQueueService, (r) => new RetryQueueService(r.get(RetryQueueDao)))),
+  // Registers its commands with the retry queue when built.
+  l(27, 'MarkingCisRegisterService', provider(MarkingCisRegisterService, (r) => new MarkingCisRegisterService(() => r.get(DuzaService), () => r.get(LocalModuleService), r.get(RetryQueueService)))),
+  l(28, 'PromoService', provider(PromoService, (r) => new PromoService(r.get(ServerConnection)))),
+  l(29, 'PromotionDao', provider(PromotionDao, (r) => new PromotionDao(database(r)))),
+  l(29, 'CouponInstanceDao', provider(CouponInstanceDao, (r) => new CouponInstanceDao(database(r)))),
+  l(30, 'PromoRepository', provider(PromoRepository, (r) => new PromoRepository(r.get(PromoService), r.get(PromotionDao), r.get(CouponInstanceDao), () => r.get(CouponRegistryService)))),
   // Makes its own PromotionDao and CouponInstanceDao, not the registry's.
-  l(31, 'CouponRegistryService'),
-  l(32, 'CouponRedemptionService'),
-  l(33, 'PromoEngineService'),
+  l(31, 'CouponRegistryService', provider(CouponRegistryService, (r) => new CouponRegistryService({ promotionDao: new PromotionDao(database(r)), couponDao: new CouponInstanceDao(database(r)) }))),
+  l(32, 'CouponRedemptionService', provider(CouponRedemptionService, (r) => createCouponRedemptionService(r))),
+  l(33, 'PromoEngineService', provider(PromoEngineService, (r) => new PromoEngineService(r.get(CouponRegistryService)))),
 ];
 
 /** Registers, in order, every listed type the program has. */
@@ -238,9 +274,18 @@ export function registerSingletons(registry: ServiceRegistry, registrations: rea
 
 /**
  * Fills the registry once at start-up. Nothing is caught: a failing constructor fails start-up.
- * Last, once the promotions services exist (step 34): look up CouponRedemptionService (which
- * builds it) and await its init(), then the same for CouponRegistryService.
+ * Last, the promotions' start-up loads: CouponRedemptionService.init(), then
+ * CouponRegistryService.init().
  */
 export async function initSingleton(registry: ServiceRegistry = serviceRegistry): Promise<void> {
   registerSingletons(registry, SINGLETON_REGISTRATIONS);
+  // A registry without the database (as the registration test builds one) has nothing to load.
+  if (!registry.isRegistered(DatabaseService)) return;
+  if (registry.isRegistered(RetryQueueService)) {
+    const queue = registry.get(RetryQueueService);
+    registry.get(CouponRedemptionService).registerRetryHandler(queue);
+    GiftCardService.registerRetryHandlers(queue);
+  }
+  await registry.get(CouponRedemptionService).init();
+  await registry.get(CouponRegistryService).init();
 }

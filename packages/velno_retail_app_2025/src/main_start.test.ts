@@ -215,6 +215,7 @@ describe('the synchronization list', () => {
       ['Движение ДС', 'cash_flow'],
       ['Качество товаров', 'qualities'],
       ['Виды движения д/с', 'kind_of_cash_flow'],
+      ['Акции и купоны', 'promotions'],
     ]);
   });
 

@@ -5,6 +5,7 @@
 
 import type { Platform } from '@velno/platform';
 import { AtolDriver } from '@velno/atol_driver';
+import { SberAcquiring } from '@velno/sber_acquiring';
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger, UploadContextAndroidSync, VelnoLoggerProviders } from '@velno/velno_logger';
 import { createApplicationController, mApplicationController, type ApplicationController, type ApplicationControllerHooks, type ScreenType } from './application_controller';
@@ -25,9 +26,12 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
-import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
-import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
+import { RetryQueueService } from './services/retry_queue/retry_queue_service';
+import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
+import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
+import { AcquiringConnectionState, AcquiringService } from './services/acquring_service';
+import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
 import { SalesRepository } from './repos/documents/sales_repository';
@@ -159,6 +163,12 @@ export async function startSalesOutbox(registry: ServiceRegistry): Promise<void>
   if (registry.isRegistered(SalesRepository) && (await supervisor.isEnabled())) await registry.get(SalesRepository).enqueuePendingToOutbox();
 }
 
+/** The queue's command owners register their handlers when built, so they are built first. */
+export function startRetryQueue(registry: ServiceRegistry): void {
+  if (registry.isRegistered(MarkingCisRegisterService)) registry.get(MarkingCisRegisterService);
+  registry.get(RetryQueueService).start();
+}
+
 /** What the controller needs from the reference data: price types and the synchronization items. */
 export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
   return {
@@ -240,10 +250,13 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     await initSingleton(registry);
     // The register service reaches its driver over this page's channels.
     AtolDriver.useChannels(platform.channels);
+    // The terminal bridge too; the acquiring service is made when the cash desk first asks for it.
+    SberAcquiring.instance.configure({ channels: platform.channels });
     bindSupportStateSources({
       fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null),
       // The support code carries whether the configured scanner is usable right now.
       scannerConnected: () => registry.get(BarcodeScannerStatusService).state === BarcodeScannerConnectionState.connected,
+      acquiringConnected: () => registry.isRegistered(AcquiringService) && registry.get(AcquiringService).connectionState === AcquiringConnectionState.connected,
     });
   }),
   awaited('createDocumentSequences', 'Загрузка нумерации документов', ({ registry }) => registry.get(DocumentSequenceManager).create()),
@@ -273,6 +286,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     initPeriodicalEvent({
       checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
       startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
+      startRetryQueue: registry.isRegistered(RetryQueueService) ? () => startRetryQueue(registry) : undefined,
     }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>
@@ -340,6 +354,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
       AtolDriver.useChannels(null);
+      SberAcquiring.instance.configure({ channels: null });
       if (context.registry.isRegistered(BarcodeScannerStatusService)) context.registry.get(BarcodeScannerStatusService).dispose();
       await BarcodeScannerService.resetForTests();
       bindScannerPlatform(null);

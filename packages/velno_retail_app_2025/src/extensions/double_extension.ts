@@ -10,6 +10,18 @@ export function roundHalfAwayFromZero(value: number, fractionDigits: number): nu
   if (!Number.isFinite(value)) throw new RangeError(`Невозможно округлить значение ${value}`);
   if (value === 0) return 0;
   const magnitude = Math.abs(value);
+  // Fast path: away from a half, the double's nearest step is the decimal's nearest step, and an
+  // integer over a power of ten is the same correctly rounded double as its decimal text.
+  if (fractionDigits >= 0 && fractionDigits <= 6 && magnitude < 1e9) {
+    const factor = 10 ** fractionDigits;
+    const scaledValue = magnitude * factor;
+    const fraction = scaledValue - Math.floor(scaledValue);
+    if (Math.abs(fraction - 0.5) > 1e-6) {
+      const whole = Math.round(scaledValue);
+      if (whole === 0) return 0;
+      return (value < 0 ? -whole : whole) / factor;
+    }
+  }
   const trimmed = Number(magnitude.toPrecision(15));
   const [mantissa, exponentText] = (Number.isFinite(trimmed) ? trimmed : magnitude).toExponential().split('e');
   const digits = mantissa.replace('.', '');

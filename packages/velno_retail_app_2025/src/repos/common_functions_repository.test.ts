@@ -73,12 +73,14 @@ describe('initPeriodicalEvent', () => {
         startEgaisBackground: () => {
           throw new Error('нет УТМ');
         },
+        startRetryQueue: () => Promise.reject(new Error('нет очереди')),
       });
       expect(controller.checks).toBe(1);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(controller.checks).toBe(3);
       expect(log.of('SalesOutboxSupervisor.start')).toMatchObject([{ level: 'ERROR', message: expect.stringMatching(/^Error: нет базы\n/) }]);
       expect(log.of('Egais.Background.start')).toMatchObject([{ level: 'WARNING', message: expect.stringMatching(/^Error: нет УТМ\n/) }]);
+      expect(log.of('RetryQueue.start')).toMatchObject([{ level: 'ERROR', message: expect.stringMatching(/^Error: нет очереди\n/) }]);
     } finally {
       cron.stopAll();
     }

@@ -251,6 +251,8 @@ describe('secret keys', () => {
     'local_module.password': 'lm-pass-4471',
     'local_module.token': 'lm-token-9001',
     'marking.crpt_token': 'crpt-token-2290',
+    'duza.client_id': 'duza-id-3141',
+    'duza.client_token': 'duza-token-2718',
     partner: '{"id":"p1","login":"org","token":"partner-token-6643"}',
     warehouse: '{"id":"w1","token":"warehouse-token-1187"}',
   };

@@ -24,6 +24,8 @@ export const DEFAULT_LOGGER_TOKEN = 'vl-demo-4b9e2c71d8f54a3e9c0f6a1b2d3e4f50';
 export const DEFAULT_VC_ADDRESS = 'http://127.0.0.1:23928';
 export const DEFAULT_VC_PASSWORD = 'Tq7#Rm2!Wb9&Hx4^Pz8@Nc3+Kv6=Jd1';
 export const DEFAULT_LOCAL_MODULE_PASSWORD = 'tovel';
+/** The DUzA client credential every installation starts with; kept as a secret, changed in its popup. */
+export const DEFAULT_DUZA_CLIENT_CREDENTIAL = '3f8a2c61-94d7-4b0e-a5c2-6d1f7e9b0a34';
 
 export interface DefaultAppSetting {
   readonly key: string;
@@ -57,6 +59,7 @@ export const DEFAULT_APP_SETTINGS: readonly DefaultAppSetting[] = [
   { key: 'local_module.client_id', value: text(''), writtenWhen: 'absent' },
   { key: 'local_module.token', value: text(''), writtenWhen: 'absent' },
   { key: 'local_module.api_version', value: int(1), writtenWhen: 'absent' },
+  { key: 'duza.default_client_credential', value: text(DEFAULT_DUZA_CLIENT_CREDENTIAL), writtenWhen: 'absent' },
   { key: 'egais_utm_base_url', value: text('http://127.0.0.1:8080'), writtenWhen: 'absent' },
   { key: 'egais_fsrar_id', value: text(''), writtenWhen: 'absent' },
   { key: 'egais_background_loading_enabled', value: bool(false), writtenWhen: 'absent' },
@@ -85,6 +88,9 @@ export const SECRET_SETTING_KEYS: readonly string[] = [
   's3_access_key',
   's3_secret_key',
   'marking.crpt_token',
+  'duza.client_id',
+  'duza.client_token',
+  'duza.default_client_credential',
   // The signed-in organization and trade point: their records carry the access tokens.
   'partner',
   'warehouse',

@@ -20,6 +20,7 @@ import { PriceTypeRepository } from './references/price_type_repository';
 import { ProductUnitRepository } from './references/product_unit_repository';
 import { ProductsRepository } from './references/products_repository';
 import { QualitiesRepository } from './references/qualities_repository';
+import { PromoRepository } from './promo/promo_repository';
 
 const delegate = (title: string, repository: TypeKey<EntitySyncingRepository>, tag: string): SyncItemDefinition => ({
   title,
@@ -49,7 +50,7 @@ export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
   delegate('Движение ДС', CashFlowRepository, 'cash_flow'),
   delegate('Качество товаров', QualitiesRepository, 'qualities'),
   delegate('Виды движения д/с', KindOfCashFlowRepository, 'kind_of_cash_flow'),
-  pending('Акции и купоны', 'PromoRepository', 'promotions'),
+  delegate('Акции и купоны', PromoRepository, 'promotions'),
   pending('Данные ЕГАИС', 'EgaisCloudSyncRepository', 'egais_cloud_data'),
   // Made anew at every rebuild of the list rather than taken from the registry.
   pending('Краны розлива (места размещения)', 'PlaceSyncRepository', 'places'),

@@ -1,23 +1,18 @@
 import type { SettingValue } from '@velno/platform';
 import { BarcodeScannerListener, BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
-import { createScannerTestEnv, type ScannerTestEnv } from '../../../velno_scanner/src/test_fixtures/scanner_test_env';
+import { useScannerTestEnv, type ScannerTestEnv } from '../../../velno_scanner/src/test_fixtures/scanner_test_env';
 import { DEMO_USB_SCANNER } from '../../../../standins/usb_scanner/usb_scanner_native_side';
 import { SharedPreferencesRepository } from '../repos/shared_preferences_repository';
 import { BarcodeScannerConnectionState as State, BarcodeScannerStatusService, SCANNER_SETTINGS, STATUS_REFRESH_MS, barcodeScannerConnectionStateText } from './barcode_scanner_status_service';
 
-let env: ScannerTestEnv;
+const env = useScannerTestEnv();
 let store: SharedPreferencesRepository;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await createScannerTestEnv();
   store = await SharedPreferencesRepository.create(env.platform);
 });
 
-afterEach(async () => {
-  await env.dispose();
-  vi.restoreAllMocks();
+afterEach(() => {
   vi.useRealTimers();
 });
 

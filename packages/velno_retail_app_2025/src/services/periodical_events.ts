@@ -1,5 +1,6 @@
 // The background work started at the end of start-up: the service-availability check now and at
-// seconds 0 and 30 of every minute, the sales outbox supervisor and the EGAIS background start.
+// seconds 0 and 30 of every minute, the sales outbox supervisor, the EGAIS background start and
+// the runner of the durable retry queue.
 
 import { logger } from '@velno/velno_logger';
 import { mCron, type CronScheduler } from './cron_scheduler';
@@ -13,6 +14,8 @@ export interface PeriodicalEventStarters {
   startSalesOutbox?: () => Promise<void> | void;
   /** `EgaisBackgroundLoadingService.startOnAppStart`. */
   startEgaisBackground?: () => Promise<void> | void;
+  /** `start` of the RetryQueueService: due after-sale calls now and every minute. */
+  startRetryQueue?: () => Promise<void> | void;
   cron?: CronScheduler;
 }
 
@@ -34,5 +37,9 @@ export function initPeriodicalEvent(starters: PeriodicalEventStarters = {}): voi
   const startEgais = starters.startEgaisBackground;
   if (startEgais) {
     void (async () => startEgais())().catch((error: unknown) => void logger.warning('Egais.Background.start', describe(error)));
+  }
+  const startRetryQueue = starters.startRetryQueue;
+  if (startRetryQueue) {
+    void (async () => startRetryQueue())().catch((error: unknown) => void logger.error('RetryQueue.start', describe(error)));
   }
 }

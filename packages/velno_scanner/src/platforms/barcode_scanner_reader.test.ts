@@ -1,21 +1,10 @@
 import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
 import { BarcodeScannerService } from '../services/barcode_scanner_service';
-import { createScannerTestEnv, type ScannerTestEnv } from '../test_fixtures/scanner_test_env';
+import { useScannerTestEnv, type ScannerTestEnv } from '../test_fixtures/scanner_test_env';
 
-let env: ScannerTestEnv;
+const env = useScannerTestEnv();
 const USB = { mode: BarcodeScannerMode.usbCdc, useTerminalBytes: false, terminalByte: 13, assembleTimeoutMs: 120 };
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await createScannerTestEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-  vi.restoreAllMocks();
-});
 
 function view(service: BarcodeScannerService) {
   const scans: string[] = [];

@@ -1,23 +1,12 @@
 import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
-import { createScannerTestEnv, type ScannerTestEnv } from '../test_fixtures/scanner_test_env';
+import { useScannerTestEnv } from '../test_fixtures/scanner_test_env';
 import { BarcodeScannerService, type BarcodeScannerSettings } from './barcode_scanner_service';
 
-let env: ScannerTestEnv;
+const env = useScannerTestEnv();
 const WAIT = { timeout: 15_000 };
 
 const COM: Partial<BarcodeScannerSettings> = { mode: BarcodeScannerMode.com, useTerminalBytes: false, terminalByte: 13, assembleTimeoutMs: 120 };
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await createScannerTestEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-  vi.restoreAllMocks();
-});
 
 /** What a scanner view does when it is built, with its own scans list. */
 async function openView(settings: Partial<BarcodeScannerSettings>, port: string) {

@@ -52,3 +52,21 @@ export async function createScannerTestEnv(): Promise<ScannerTestEnv> {
     },
   };
 }
+
+/**
+ * A fresh env for every test of the file, with the console quiet: the returned object is filled
+ * before each test and disposed after it. Call at the top of a test file.
+ */
+export function useScannerTestEnv(): ScannerTestEnv {
+  const env = {} as ScannerTestEnv;
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    Object.assign(env, await createScannerTestEnv());
+  });
+  afterEach(async () => {
+    await env.dispose();
+    vi.restoreAllMocks();
+  });
+  return env;
+}

@@ -2,22 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
 import { BarcodeScannerService } from '../services/barcode_scanner_service';
-import { createScannerTestEnv, type ScannerTestEnv } from '../test_fixtures/scanner_test_env';
+import { useScannerTestEnv } from '../test_fixtures/scanner_test_env';
 import { BarcodeScannerWidget, type BarcodeScannerWidgetProps } from './barcode_scanner_widget';
 
 const WAIT = { timeout: 15_000 };
-let env: ScannerTestEnv;
+const env = useScannerTestEnv();
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await createScannerTestEnv();
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await env.dispose();
-  vi.restoreAllMocks();
 });
 
 type ViewSettings = Omit<BarcodeScannerWidgetProps, 'onBarcode' | 'logger' | 'children'>;

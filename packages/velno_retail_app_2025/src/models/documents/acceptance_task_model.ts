@@ -6,9 +6,8 @@ import { requireText } from '../reference/model_format_error';
 import { AcceptanceTaskFactLineModel, AcceptanceTaskLineModel } from './document_line_model';
 import {
   AdditionalDescriptionProcessor,
-  childRows,
   DocumentWithMarkingsModel,
-  requireList,
+  jsonPlanLines,
   requireObject,
   rowRequiredText,
   type DocumentRow,
@@ -36,17 +35,16 @@ export class AcceptanceTaskModel extends DocumentWithMarkingsModel {
     const object = requireObject(RECORD, json);
     const task = new AcceptanceTaskModel();
     task.warehouseId = requireText(RECORD, object, 'warehouse_guid');
-    const guid = requireText(RECORD, object, 'guid');
-    task.productsTable = requireList(RECORD, object, 'products_table').map((line) => AcceptanceTaskLineModel.fromJsonInDoc(guid, line));
+    task.productsTable = jsonPlanLines(RECORD, object, (guid, line) => AcceptanceTaskLineModel.fromJsonInDoc(guid, line));
     return task.readHeaderJson(object, RECORD);
   }
 
   static override fromDB(bundle: DocumentRowBundle): AcceptanceTaskModel {
     const task = new AcceptanceTaskModel();
     task.warehouseId = rowRequiredText(RECORD, bundle, 'warehouse_id');
-    task.productsTable = childRows(bundle, '#tasks').map((row) => AcceptanceTaskLineModel.fromDB(row));
-    task.factsTable = childRows(bundle, '#facts').map((row) => AcceptanceTaskFactLineModel.fromDB(row));
-    task.readMarkingsDB(bundle);
+    const { plan, facts } = task.readLinesDB(bundle, (row) => AcceptanceTaskLineModel.fromDB(row), (row) => AcceptanceTaskFactLineModel.fromDB(row));
+    task.productsTable = plan;
+    task.factsTable = facts;
     return task.readHeaderDB(bundle, RECORD);
   }
 

@@ -2,13 +2,13 @@
 
 import type { DbColumn } from '../../services/database/db_column';
 import { ASSEMBLY_TASK_MODEL_COLUMNS } from '../../services/database/model_table_columns';
-import { ModelFormatError, requireText } from '../reference/model_format_error';
+import { requireText } from '../reference/model_format_error';
 import { formatUploadDate } from './document_dates';
 import { AssemblyTaskFactLineModel, AssemblyTaskLineModel } from './document_line_model';
 import {
-  childRows,
   DocumentWithMarkingsModel,
-  requireList,
+  jsonPlanLines,
+  optionalText,
   requireObject,
   rowOptionalText,
   rowRequiredText,
@@ -39,14 +39,9 @@ export class AssemblyTaskModel extends DocumentWithMarkingsModel {
   static override fromJson(json: unknown): AssemblyTaskModel {
     const object = requireObject(RECORD, json);
     const task = new AssemblyTaskModel();
-    const guid = requireText(RECORD, object, 'guid');
-    task.productsTable = requireList(RECORD, object, 'products_table').map((line) => AssemblyTaskLineModel.fromJsonInDoc(guid, line));
+    task.productsTable = jsonPlanLines(RECORD, object, (guid, line) => AssemblyTaskLineModel.fromJsonInDoc(guid, line));
     task.warehouseId = requireText(RECORD, object, 'warehouse_id');
-    const receiver = object.warehouse_receiver_id;
-    if (receiver !== null && receiver !== undefined && typeof receiver !== 'string') {
-      throw new ModelFormatError(`${RECORD}: поле «warehouse_receiver_id» должно быть текстом`);
-    }
-    task.warehouseReceiverId = receiver ?? null;
+    task.warehouseReceiverId = optionalText(RECORD, object, 'warehouse_receiver_id');
     return task.readHeaderJson(object, RECORD);
   }
 
@@ -56,9 +51,9 @@ export class AssemblyTaskModel extends DocumentWithMarkingsModel {
     task.warehouseReceiverId = rowOptionalText(RECORD, bundle, 'warehouse_receiver_id');
     task.parentDocumentId = rowOptionalText(RECORD, bundle, 'parent_document_id');
     task.userId = rowOptionalText(RECORD, bundle, 'user_id');
-    task.productsTable = childRows(bundle, '#tasks').map((row) => AssemblyTaskLineModel.fromDB(row));
-    task.factsTable = childRows(bundle, '#facts').map((row) => AssemblyTaskFactLineModel.fromDB(row));
-    task.readMarkingsDB(bundle);
+    const { plan, facts } = task.readLinesDB(bundle, (row) => AssemblyTaskLineModel.fromDB(row), (row) => AssemblyTaskFactLineModel.fromDB(row));
+    task.productsTable = plan;
+    task.factsTable = facts;
     return task.readHeaderDB(bundle, RECORD);
   }
 

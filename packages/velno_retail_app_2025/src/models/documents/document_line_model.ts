@@ -229,47 +229,32 @@ export class DocumentProductFactLineModel extends DocumentFactLineModel {
   }
 }
 
-export class AcceptanceTaskLineModel extends DocumentProductLineModel {
-  static fromJson(json: unknown): AcceptanceTaskLineModel {
-    return new AcceptanceTaskLineModel(...DocumentProductLineModel.readJson(json, false));
+type PlanLineClass<T> = (new (...args: ConstructorParameters<typeof DocumentProductLineModel>) => T) & { readonly unitRequired: boolean };
+
+/** A task's plan line: every task type reads it alike but for whether "unit_guid" is required. */
+class TaskPlanLineModel extends DocumentProductLineModel {
+  static readonly unitRequired: boolean = true;
+
+  static fromJson<T extends DocumentProductLineModel>(this: PlanLineClass<T>, json: unknown): T {
+    return new this(...DocumentProductLineModel.readJson(json, this.unitRequired));
   }
 
-  static fromJsonInDoc(documentGuid: string, json: unknown): AcceptanceTaskLineModel {
-    return new AcceptanceTaskLineModel(...DocumentProductLineModel.readJson(json, false, documentGuid));
+  static fromJsonInDoc<T extends DocumentProductLineModel>(this: PlanLineClass<T>, documentGuid: string, json: unknown): T {
+    return new this(...DocumentProductLineModel.readJson(json, this.unitRequired, documentGuid));
   }
 
-  static override fromDB(row: DocumentRowBundle): AcceptanceTaskLineModel {
-    return new AcceptanceTaskLineModel(...DocumentProductLineModel.readDB(row));
+  static override fromDB<T extends DocumentProductLineModel>(this: PlanLineClass<T>, row: DocumentRowBundle): T {
+    return new this(...DocumentProductLineModel.readDB(row));
   }
 }
 
-export class AssemblyTaskLineModel extends DocumentProductLineModel {
-  static fromJson(json: unknown): AssemblyTaskLineModel {
-    return new AssemblyTaskLineModel(...DocumentProductLineModel.readJson(json, true));
-  }
-
-  static fromJsonInDoc(documentGuid: string, json: unknown): AssemblyTaskLineModel {
-    return new AssemblyTaskLineModel(...DocumentProductLineModel.readJson(json, true, documentGuid));
-  }
-
-  static override fromDB(row: DocumentRowBundle): AssemblyTaskLineModel {
-    return new AssemblyTaskLineModel(...DocumentProductLineModel.readDB(row));
-  }
+export class AcceptanceTaskLineModel extends TaskPlanLineModel {
+  static override readonly unitRequired: boolean = false;
 }
 
-export class InventoryTaskLineModel extends DocumentProductLineModel {
-  static fromJson(json: unknown): InventoryTaskLineModel {
-    return new InventoryTaskLineModel(...DocumentProductLineModel.readJson(json, true));
-  }
+export class AssemblyTaskLineModel extends TaskPlanLineModel {}
 
-  static fromJsonInDoc(documentGuid: string, json: unknown): InventoryTaskLineModel {
-    return new InventoryTaskLineModel(...DocumentProductLineModel.readJson(json, true, documentGuid));
-  }
-
-  static override fromDB(row: DocumentRowBundle): InventoryTaskLineModel {
-    return new InventoryTaskLineModel(...DocumentProductLineModel.readDB(row));
-  }
-}
+export class InventoryTaskLineModel extends TaskPlanLineModel {}
 
 function factFromTask<T extends DocumentProductFactLineModel>(
   Line: new (...args: ConstructorParameters<typeof DocumentProductFactLineModel>) => T,
@@ -309,33 +294,26 @@ export class InventoryTaskFactLineModel extends DocumentProductFactLineModel {
   }
 }
 
-export class ProductsAdjustmentPlusLineModel extends DocumentProductFactLineModel {
-  static override fromJson(json: unknown): ProductsAdjustmentPlusLineModel {
-    return new ProductsAdjustmentPlusLineModel(...DocumentProductFactLineModel.readJson(json));
+type FactLineClass<T> = new (...args: ConstructorParameters<typeof DocumentProductFactLineModel>) => T;
+
+/** A written-on or written-off line: the server's copy and the device's share one codec. */
+class ProductsAdjustmentLineModel extends DocumentProductFactLineModel {
+  static override fromJson<T extends DocumentProductFactLineModel>(this: FactLineClass<T>, json: unknown): T {
+    return new this(...DocumentProductFactLineModel.readJson(json));
   }
 
-  static fromJsonInDoc(documentGuid: string, json: unknown): ProductsAdjustmentPlusLineModel {
-    return new ProductsAdjustmentPlusLineModel(...DocumentProductFactLineModel.readJson(json, documentGuid));
+  static fromJsonInDoc<T extends DocumentProductFactLineModel>(this: FactLineClass<T>, documentGuid: string, json: unknown): T {
+    return new this(...DocumentProductFactLineModel.readJson(json, documentGuid));
   }
 
-  static override fromDB(row: DocumentRowBundle): ProductsAdjustmentPlusLineModel {
-    return new ProductsAdjustmentPlusLineModel(...DocumentProductFactLineModel.readDB(row));
+  static override fromDB<T extends DocumentProductFactLineModel>(this: FactLineClass<T>, row: DocumentRowBundle): T {
+    return new this(...DocumentProductFactLineModel.readDB(row));
   }
 }
 
-export class ProductsAdjustmentMinusLineModel extends DocumentProductFactLineModel {
-  static override fromJson(json: unknown): ProductsAdjustmentMinusLineModel {
-    return new ProductsAdjustmentMinusLineModel(...DocumentProductFactLineModel.readJson(json));
-  }
+export class ProductsAdjustmentPlusLineModel extends ProductsAdjustmentLineModel {}
 
-  static fromJsonInDoc(documentGuid: string, json: unknown): ProductsAdjustmentMinusLineModel {
-    return new ProductsAdjustmentMinusLineModel(...DocumentProductFactLineModel.readJson(json, documentGuid));
-  }
-
-  static override fromDB(row: DocumentRowBundle): ProductsAdjustmentMinusLineModel {
-    return new ProductsAdjustmentMinusLineModel(...DocumentProductFactLineModel.readDB(row));
-  }
-}
+export class ProductsAdjustmentMinusLineModel extends ProductsAdjustmentLineModel {}
 
 /** An ordered line: a fact line with the unit package chosen for the quantity. */
 export class StockOrderLineModel extends DocumentProductFactLineModel {

@@ -30,11 +30,27 @@ function optionalBool(record: string, json: JsonObject, key: string): boolean {
   return value;
 }
 
-function optionalText(record: string, json: JsonObject, key: string): string | null {
+/** A JSON text key that may be absent or null. */
+export function optionalText(record: string, json: JsonObject, key: string): string | null {
   const value = json[key];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new ModelFormatError(`${record}: поле «${key}» должно быть текстом`);
   return value;
+}
+
+/** "user_id": absent gives "", null gives none. */
+export function jsonUserId(record: string, json: JsonObject): string | null {
+  if (!('user_id' in json)) return '';
+  const value = json.user_id;
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new ModelFormatError(`${record}: поле «user_id» должно быть текстом`);
+  return value;
+}
+
+/** A task's "products_table", each line told the document's "guid". */
+export function jsonPlanLines<L>(record: string, json: JsonObject, line: (documentGuid: string, json: unknown) => L): L[] {
+  const guid = requireText(record, json, 'guid');
+  return requireList(record, json, 'products_table').map((element) => line(guid, element));
 }
 
 /** A row's text column: NULL gives "". */
@@ -246,6 +262,17 @@ export class DocumentWithMarkingsModel extends DocumentModel {
 
   protected readMarkingsDB(bundle: DocumentRowBundle): void {
     this.markingFacts = childRows(bundle, '#markingTasks').map((row) => rowText(row, 'marking_code'));
+  }
+
+  /** The plan lines under "#tasks" and the fact lines under "#facts"; reads the scanned codes too. */
+  protected readLinesDB<P, F>(
+    bundle: DocumentRowBundle,
+    plan: (row: DocumentRowBundle) => P,
+    fact: (row: DocumentRowBundle) => F,
+  ): { plan: P[]; facts: F[] } {
+    const lines = { plan: childRows(bundle, '#tasks').map(plan), facts: childRows(bundle, '#facts').map(fact) };
+    this.readMarkingsDB(bundle);
+    return lines;
   }
 }
 

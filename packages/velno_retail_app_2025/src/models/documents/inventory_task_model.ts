@@ -2,13 +2,13 @@
 
 import type { DbColumn } from '../../services/database/db_column';
 import { INVENTORY_TASK_MODEL_COLUMNS } from '../../services/database/model_table_columns';
-import { ModelFormatError, requireText, type JsonObject } from '../reference/model_format_error';
+import { requireText } from '../reference/model_format_error';
 import { InventoryTaskFactLineModel, InventoryTaskLineModel } from './document_line_model';
 import {
   AdditionalDescriptionProcessor,
-  childRows,
   DocumentWithMarkingsModel,
-  requireList,
+  jsonPlanLines,
+  jsonUserId,
   requireObject,
   rowOptionalText,
   rowRequiredText,
@@ -17,15 +17,6 @@ import {
 } from './document_model';
 
 const RECORD = 'Задание на инвентаризацию';
-
-/** "user_id": absent gives "", null gives none. */
-export function jsonUserId(record: string, json: JsonObject): string | null {
-  if (!('user_id' in json)) return '';
-  const value = json.user_id;
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new ModelFormatError(`${record}: поле «user_id» должно быть текстом`);
-  return value;
-}
 
 export class InventoryTaskModel extends DocumentWithMarkingsModel {
   productsTable: InventoryTaskLineModel[] = [];
@@ -48,8 +39,7 @@ export class InventoryTaskModel extends DocumentWithMarkingsModel {
     const task = new InventoryTaskModel();
     task.userId = jsonUserId(RECORD, object);
     task.warehouseId = requireText(RECORD, object, 'warehouse_guid');
-    const guid = requireText(RECORD, object, 'guid');
-    task.productsTable = requireList(RECORD, object, 'products_table').map((line) => InventoryTaskLineModel.fromJsonInDoc(guid, line));
+    task.productsTable = jsonPlanLines(RECORD, object, (guid, line) => InventoryTaskLineModel.fromJsonInDoc(guid, line));
     return task.readHeaderJson(object, RECORD);
   }
 
@@ -57,9 +47,9 @@ export class InventoryTaskModel extends DocumentWithMarkingsModel {
     const task = new InventoryTaskModel();
     task.warehouseId = rowRequiredText(RECORD, bundle, 'warehouse_id');
     task.userId = rowOptionalText(RECORD, bundle, 'user_id');
-    task.productsTable = childRows(bundle, '#tasks').map((row) => InventoryTaskLineModel.fromDB(row));
-    task.factsTable = childRows(bundle, '#facts').map((row) => InventoryTaskFactLineModel.fromDB(row));
-    task.readMarkingsDB(bundle);
+    const { plan, facts } = task.readLinesDB(bundle, (row) => InventoryTaskLineModel.fromDB(row), (row) => InventoryTaskFactLineModel.fromDB(row));
+    task.productsTable = plan;
+    task.factsTable = facts;
     return task.readHeaderDB(bundle, RECORD);
   }
 

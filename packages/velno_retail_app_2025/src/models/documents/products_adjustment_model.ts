@@ -5,19 +5,19 @@ import type { DbColumn } from '../../services/database/db_column';
 import { PRODUCTS_ADJUSTMENT_MODEL_COLUMNS } from '../../services/database/model_table_columns';
 import { KindOfProductsAdjustmentModel } from '../reference/kind_of_products_adjustment_model';
 import { LinkedObject } from '../reference/linked_object';
-import { ModelFormatError, requireText } from '../reference/model_format_error';
+import { requireText } from '../reference/model_format_error';
 import { ProductsAdjustmentMinusLineModel, ProductsAdjustmentPlusLineModel, type DocumentProductFactLineModel } from './document_line_model';
 import {
-  childRows,
   DocumentWithMarkingsModel,
-  requireList,
+  jsonPlanLines,
+  jsonUserId,
+  optionalText,
   requireObject,
   rowOptionalText,
   rowRequiredText,
   type DocumentRow,
   type DocumentRowBundle,
 } from './document_model';
-import { jsonUserId } from './inventory_task_model';
 
 abstract class ProductsAdjustmentModel<L extends DocumentProductFactLineModel> extends DocumentWithMarkingsModel {
   productsTable: L[] = [];
@@ -46,13 +46,8 @@ abstract class ProductsAdjustmentModel<L extends DocumentProductFactLineModel> e
     this.userId = jsonUserId(this.record, object);
     this.warehouseId = requireText(this.record, object, 'warehouse_id');
     this.setKindOfProductsAdjustment(requireText(this.record, object, 'kind_of_products_adjustment_id'));
-    const guid = requireText(this.record, object, 'guid');
-    this.productsTable = requireList(this.record, object, 'products_table').map((element) => line(guid, element));
-    const parent = object.parent_document;
-    if (parent !== null && parent !== undefined && typeof parent !== 'string') {
-      throw new ModelFormatError(`${this.record}: поле «parent_document» должно быть текстом`);
-    }
-    this.parentDocumentId = parent ?? null;
+    this.productsTable = jsonPlanLines(this.record, object, line);
+    this.parentDocumentId = optionalText(this.record, object, 'parent_document');
     return this.readHeaderJson(object, this.record);
   }
 
@@ -61,9 +56,9 @@ abstract class ProductsAdjustmentModel<L extends DocumentProductFactLineModel> e
     this.setKindOfProductsAdjustment(rowRequiredText(this.record, bundle, 'kind_of_products_adjustment_id'));
     this.userId = rowOptionalText(this.record, bundle, 'user_id');
     this.parentDocumentId = rowOptionalText(this.record, bundle, 'parent_document_id');
-    this.productsTable = childRows(bundle, '#tasks').map(line);
-    this.factsTable = childRows(bundle, '#facts').map(line);
-    this.readMarkingsDB(bundle);
+    const { plan, facts } = this.readLinesDB(bundle, line, line);
+    this.productsTable = plan;
+    this.factsTable = facts;
     return this.readHeaderDB(bundle, this.record);
   }
 

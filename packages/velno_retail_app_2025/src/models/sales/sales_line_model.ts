@@ -218,6 +218,13 @@ export class SalesLineModel {
       price: this.price,
       sum: this.sum,
       markings_check_results: encodeBase64Utf8(this._checkResultsText()),
+      ...this._discountAndPlacementFields(),
+    };
+  }
+
+  /** The discount, marking base and placement keys: the same in the row and in the JSON. */
+  private _discountAndPlacementFields() {
+    return {
       discount_percent: this.discountPercent,
       discount_price: this.discountPrice,
       discount_amount: this.discountAmount,
@@ -273,12 +280,7 @@ export class SalesLineModel {
       sum: this.sum,
       marking_codes: JSON.stringify(this.markingCodes),
       markings_check_results: this._checkResultsText(),
-      discount_percent: this.discountPercent,
-      discount_price: this.discountPrice,
-      discount_amount: this.discountAmount,
-      discount_rule: this.discountRule ? JSON.stringify(this.discountRule.toJson()) : null,
-      marking_base_qty: this.markingBaseQty,
-      placement_parts: JSON.stringify(this.placementParts.map((part) => part.toJson())),
+      ...this._discountAndPlacementFields(),
     };
   }
 }

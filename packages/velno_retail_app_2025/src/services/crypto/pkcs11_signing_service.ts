@@ -96,34 +96,21 @@ export class Pkcs11SigningService {
     return keyId;
   }
 
+  /** What every signing call on the token names: the module, the signature's slot and key, the PIN and the data. */
+  private _signRequest(data: Uint8Array, pin: string, signature: TokenSignatureInfo) {
+    return { modulePath: this.modulePath ?? null, slotId: signature.slotId, keyId: this._keyId(signature), keyIdHex: signature.keyIdHex, pin, data };
+  }
+
   /** A CMS (PKCS#7) of the data built on the token, attached or detached. */
   async signPkcs7(data: Uint8Array, detached: boolean, pin: string, signature: TokenSignatureInfo): Promise<Uint8Array> {
-    const keyId = this._keyId(signature);
-    const outcome = await this._pkcs11.signPkcs7({
-      modulePath: this.modulePath ?? null,
-      slotId: signature.slotId,
-      keyId,
-      keyIdHex: signature.keyIdHex,
-      pin,
-      data,
-      detached,
-    });
+    const outcome = await this._pkcs11.signPkcs7({ ...this._signRequest(data, pin, signature), detached });
     if (!outcome.ok) throw exceptionOf(outcome.fault);
     return outcome.value;
   }
 
   /** The test: a raw GOST signature, its check on the token and a detached CMS, in one session. */
   async signAndVerify(data: Uint8Array, pin: string, signature: TokenSignatureInfo): Promise<SignTestResult> {
-    const keyId = this._keyId(signature);
-    const outcome = await this._pkcs11.signAndVerify({
-      modulePath: this.modulePath ?? null,
-      slotId: signature.slotId,
-      keyId,
-      keyIdHex: signature.keyIdHex,
-      pin,
-      data,
-      is512: signature.keyAlgorithm.includes('512'),
-    });
+    const outcome = await this._pkcs11.signAndVerify({ ...this._signRequest(data, pin, signature), is512: signature.keyAlgorithm.includes('512') });
     if (!outcome.ok) throw exceptionOf(outcome.fault);
     const value = outcome.value;
     const verified = value.verifyCode === 0;

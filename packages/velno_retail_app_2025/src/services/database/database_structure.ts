@@ -7,6 +7,7 @@ import { KindOfCashFlowModel } from '../../models/reference/kind_of_cash_flow_mo
 import { KindOfProductsAdjustmentModel } from '../../models/reference/kind_of_products_adjustment_model';
 import { PriceModel } from '../../models/reference/price_model';
 import { ReferenceModel } from '../../models/reference/reference_model';
+import { RETRY_QUEUE_TABLE_STATEMENT } from '../../dao/retry_queue_dao';
 import { createTableStatement as table } from './db_column';
 import {
   ACCEPTANCE_TASK_MODEL_COLUMNS as ACCEPTANCE,
@@ -186,6 +187,8 @@ function buildStructure(): readonly string[] {
     /* 131 */ PRODUCTS_NAME_FTS_AFTER_UPDATE,
     /* 132 */ PRODUCTS_NAME_FTS_REBUILD,
     /* 133 */ PRODUCTS_NAME_FTS_VOCAB_TABLE,
+    // Calls to outside parties that must eventually succeed for a sale, kept across restarts.
+    /* 134 */ RETRY_QUEUE_TABLE_STATEMENT,
   ]);
 }
 

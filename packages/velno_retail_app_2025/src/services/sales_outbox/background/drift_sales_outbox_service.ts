@@ -4,7 +4,7 @@
 // uploading the same rows at the same time.
 
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 
 export const OUTBOX_SCHEMA_VERSION = 1;
 export const NOT_INITIALIZED_TEXT = 'DriftSalesOutboxService is not initialized';
@@ -218,37 +218,38 @@ export class DriftSalesOutboxService {
    * marked: a later save that landed meanwhile stays pending.
    */
   async markSentByIds(ids: readonly string[], sourceSqliteUploaded = false, savedAt?: ReadonlyMap<string, number | null>): Promise<void> {
-    if (ids.length === 0) return;
-    const db = await this._ready();
-    const now = this._now();
-    await db.transaction().execute(async (trx) => {
-      for (const id of ids) {
-        let query = trx
-          .updateTable('drift_sales_outbox')
-          .set({ upload_status: 'sent', sent_at: now, updated_at: now, last_error: null, next_retry_at: null, ...(sourceSqliteUploaded ? { source_sqlite_uploaded: 1 } : {}) })
-          .where('id', '=', id)
-          .where('upload_status', '!=', 'quarantined');
-        if (savedAt?.has(id)) {
-          const stamp = savedAt.get(id) ?? null;
-          query = stamp === null ? query.where('saved_at', 'is', null) : query.where('saved_at', '=', stamp);
-        }
-        await query.execute();
-      }
-    });
+    await this._updateEachHoldingSave(ids, savedAt, (trx, id, now) =>
+      trx
+        .updateTable('drift_sales_outbox')
+        .set({ upload_status: 'sent', sent_at: now, updated_at: now, last_error: null, next_retry_at: null, ...(sourceSqliteUploaded ? { source_sqlite_uploaded: 1 } : {}) })
+        .where('id', '=', id)
+        .where('upload_status', '!=', 'quarantined'),
+    );
   }
 
   /** Marks rows failed, each still holding the save it was sent with; due again after the retry delay. */
   async markFailedByIds(ids: readonly string[], error: string, savedAt?: ReadonlyMap<string, number | null>): Promise<void> {
+    await this._updateEachHoldingSave(ids, savedAt, (trx, id, now) =>
+      trx
+        .updateTable('drift_sales_outbox')
+        .set((eb) => ({ upload_status: 'failed', updated_at: now, attempt_count: eb('attempt_count', '+', 1), last_error: error, next_retry_at: now + this._retryDelayMs }))
+        .where('id', '=', id)
+        .where('upload_status', 'in', ['pending', 'failed']),
+    );
+  }
+
+  /** One update per id in one transaction; an id with a `savedAt` entry is updated only while its row still holds that save. */
+  private async _updateEachHoldingSave(
+    ids: readonly string[],
+    savedAt: ReadonlyMap<string, number | null> | undefined,
+    update: (trx: Transaction<OutboxDatabase>, id: string, now: number) => UpdateQueryBuilder<OutboxDatabase, 'drift_sales_outbox', 'drift_sales_outbox', UpdateResult>,
+  ): Promise<void> {
     if (ids.length === 0) return;
     const db = await this._ready();
     const now = this._now();
     await db.transaction().execute(async (trx) => {
       for (const id of ids) {
-        let query = trx
-          .updateTable('drift_sales_outbox')
-          .set((eb) => ({ upload_status: 'failed', updated_at: now, attempt_count: eb('attempt_count', '+', 1), last_error: error, next_retry_at: now + this._retryDelayMs }))
-          .where('id', '=', id)
-          .where('upload_status', 'in', ['pending', 'failed']);
+        let query = update(trx, id, now);
         if (savedAt?.has(id)) {
           const stamp = savedAt.get(id) ?? null;
           query = stamp === null ? query.where('saved_at', 'is', null) : query.where('saved_at', '=', stamp);

@@ -1,13 +1,13 @@
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
 import { ServiceRegistry } from '@velno/toolkit';
 import { BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
-import { createScannerTestEnv, type ScannerTestEnv } from '../../../../../../velno_scanner/src/test_fixtures/scanner_test_env';
+import { useScannerTestEnv } from '../../../../../../velno_scanner/src/test_fixtures/scanner_test_env';
 import { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { MemorySecrets, MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { ASSEMBLE_TIMEOUT_RANGE_MESSAGE, PopupBarcodeScannerSettingsController, TERMINAL_BYTE_RANGE_MESSAGE, decimalOr } from './popup_barcode_scanner_settings_controller';
 
-let env: ScannerTestEnv;
+const env = useScannerTestEnv();
 let memory: MemorySettings;
 let store: SharedPreferencesRepository;
 let registry: ServiceRegistry;
@@ -29,17 +29,6 @@ async function controllerWith(stored: SettingsSnapshot = {}): Promise<PopupBarco
 function scannerKeys(): Record<string, unknown> {
   return Object.fromEntries([...memory.stored].filter(([key]) => key.startsWith('barcodescanner_settings.')).map(([key, value]) => [key.replace('barcodescanner_settings.', ''), value.value]));
 }
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  env = await createScannerTestEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-  vi.restoreAllMocks();
-});
 
 describe('numbers in the fields', () => {
   it.each([

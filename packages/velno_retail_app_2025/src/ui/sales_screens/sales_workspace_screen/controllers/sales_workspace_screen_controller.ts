@@ -1,9 +1,18 @@
-// The cash desk's controller, as far as the fiscal register goes: preparing the register
-// service from the settings and the signed-in cashier, and the register check whose flag and
-// text the top-bar icon draws.
+// The cash desk's controller, as far as the fiscal register and the card terminal go: preparing
+// the register service from the settings and the signed-in cashier, the register check whose flag
+// and text the top-bar icon draws, and the card payments, settlement and trace upload.
 
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { AcquiringResult } from '@velno/sber_acquiring';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { moneyRound } from '../../../../extensions/double_extension';
+import { SalesModel } from '../../../../models/sales/sales_model';
+import { ReceiptType } from '../../../../services/receipt/receipt_enums';
+import { AcquiringService } from '../../../../services/acquring_service';
+import { AppPlatform } from '../../../../services/app_platform';
+import { RetailAcquiringTraceMinioUploadService } from '../../../../services/retail_acquiring_trace_minio_upload_service';
+import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../../common_ui';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
@@ -33,8 +42,46 @@ export interface KmStateResult {
   result: boolean;
 }
 
+export const CARD_PAYMENT_TEXTS = {
+  success: 'Оплата прошла успешно',
+  failure: 'Ошибка оплаты',
+  running: 'Оплата уже выполняется',
+  noSourceReceipt: 'Не возможно получить данные исходного чека',
+} as const;
+
+/** The busy overlay the trace upload runs under. */
+export interface ProcessingOverlayPort {
+  show(text: string): void;
+  hide(): void;
+}
+
+const processingOverlay: ProcessingOverlayPort = {
+  show: (text) => void showProcessingOverlay2(text),
+  hide: () => void hideProcessingOverlay2(),
+};
+
+/** Amount in roubles to whole kopecks for the terminal: 19.99 → 1999, 1.005 → 101. */
+export function toKopecks(amount: number): number {
+  return Math.round(moneyRound(amount) * 100);
+}
+
+function describeError(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+/** The sale steps after an approved card payment, provided by the cash desk screen. */
+export interface CardPaymentSaleSteps {
+  /** The sale gets its number, takes the cart lines and is saved. */
+  initPayment(): Promise<void>;
+  /** The sale records the card payment and the terminal result. */
+  setCardSum(amount: number): void | Promise<void>;
+  /** Saves and fiscalizes the sale, the terminal slip printed first; true on success. */
+  sendToKkm(print: boolean, printSlip: boolean): Promise<boolean>;
+}
+
 export interface SalesWorkspaceScreenControllerDeps {
   registry?: ServiceRegistry;
+  processingOverlay?: ProcessingOverlayPort;
   settings?: () => SharedPreferencesRepository;
   identity?: () => SignedInIdentity;
 }
@@ -54,19 +101,36 @@ export class SalesWorkspaceScreenController {
   skipCheckKktState = false;
   /** The screen whose overlay hosts the register settings popup opened from the operations popup. */
   readonly screenKey = SALES_WORKSPACE_SCREEN_KEY;
+  /** A card payment popup is open (and stays marked until its fiscalization has answered). */
+  paymentPopupActive = false;
+  /** `proccessCardPayment` is running. */
+  cardPaymentRunning = false;
+  /** `sendToKkm` has already shown the cashier its own error. */
+  fiscalErrorShown = false;
+  /** The sale being paid; the cash desk replaces it with each new sale. */
+  currentSale: SalesModel = SalesModel.empty();
+  /** For a return: the sale being returned, whose stored terminal result is refunded. */
+  parentSale: SalesModel | null = null;
+  /** Filled by the cash desk screen; a card payment cannot be recorded without it. */
+  saleSteps: CardPaymentSaleSteps | null = null;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
   private readonly _identity: () => SignedInIdentity;
+  private readonly _overlay: ProcessingOverlayPort;
 
   constructor(deps: SalesWorkspaceScreenControllerDeps = {}) {
     this._registry = deps.registry ?? serviceRegistry;
+    this._overlay = deps.processingOverlay ?? processingOverlay;
     this._settings = deps.settings ?? (() => mSharedPreferencesRepository);
     this._identity = deps.identity ?? (() => mSignedInIdentity);
     makeObservable<SalesWorkspaceScreenController, '_setKmState'>(this, {
       isKmStateOk: observable,
       kmStateMessage: observable,
       skipCheckKktState: observable,
+      paymentPopupActive: observable,
+      cardPaymentRunning: observable,
+      fiscalErrorShown: observable,
       _setKmState: action,
     });
   }
@@ -154,4 +218,128 @@ export class SalesWorkspaceScreenController {
 
   /** Validates the cart's queued marking codes on the register; nothing is queued yet. */
   async proccessMarkingQueue(): Promise<void> {}
+
+  // ---------------------------------------------------------------- card terminal
+
+  get acquiringService(): AcquiringService {
+    return this._registry.get(AcquiringService);
+  }
+
+  async initAcquiring(): Promise<void> {
+    await this.acquiringService.initialize();
+  }
+
+  /**
+   * Charges (or, for a return, refunds) the card. An approval the terminal gave after an earlier
+   * attempt had timed out is reconciled first: taken as this payment when it was for this sale and
+   * amount, refunded otherwise, so the card is never charged twice.
+   */
+  async proccessCardPayment(amount: number): Promise<KmStateResult> {
+    const tag = 'SalesWorkspace.proccessCardPayment';
+    const service = this.acquiringService;
+    if (this.cardPaymentRunning || service.acquiring.unansweredTransaction !== null) {
+      void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
+      return { message: CARD_PAYMENT_TEXTS.running, result: false };
+    }
+    runInAction(() => (this.cardPaymentRunning = true));
+    try {
+      const kopecks = toKopecks(amount);
+      const sale = this.currentSale;
+      const isReturn = sale.type === ReceiptType.sellReturn;
+      const operation = isReturn ? '8' : '1';
+
+      const pending = service.pendingApproval;
+      if (pending !== null) {
+        if (pending.saleId === sale.id && pending.amount === kopecks && pending.operation === operation) {
+          service.lastResult = pending.result;
+          service.lastReceipt = pending.receipt;
+          return { message: CARD_PAYMENT_TEXTS.success, result: true };
+        }
+        if (pending.operation === '1') {
+          service.chargeContext = { saleId: pending.saleId, amount: pending.amount, operation: '8' };
+          const refund = await service.acquiring.cancelPurchase(pending.amount, pending.result.linkNumberOperation);
+          if (!refund.isSuccess) throw new Error('Не удалось вернуть оплату, одобренную после тайм-аута');
+          void logger.event('Acquiring.pendingApprovalRefunded', { params: { saleId: pending.saleId, amount: pending.amount } });
+        }
+        await service.clearPendingApproval();
+      }
+
+      service.chargeContext = { saleId: sale.id, amount: kopecks, operation };
+      let result: AcquiringResult;
+      if (isReturn) {
+        let linkNumber: string;
+        try {
+          linkNumber = AcquiringResult.fromJson(JSON.parse(this.parentSale?.acquiringResult ?? '') as Record<string, unknown>).linkNumberOperation;
+        } catch {
+          return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
+        }
+        if (linkNumber === '') return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
+        try {
+          result = await service.acquiring.cancelPurchase(kopecks, linkNumber);
+        } catch {
+          return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
+        }
+      } else {
+        result = await service.acquiring.purchase(kopecks);
+      }
+      if (!result.isSuccess) return { message: CARD_PAYMENT_TEXTS.failure, result: false };
+      await service.updateResults();
+      return { message: CARD_PAYMENT_TEXTS.success, result: true };
+    } catch (error) {
+      void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
+      return { message: CARD_PAYMENT_TEXTS.failure, result: false };
+    } finally {
+      runInAction(() => (this.cardPaymentRunning = false));
+    }
+  }
+
+  async cancelCardPayment(): Promise<boolean> {
+    try {
+      return await this.acquiringService.acquiring.cancel();
+    } catch (error) {
+      console.log('Ошибка отмены: ', String(error));
+      return false;
+    }
+  }
+
+  /** The terminal's settlement, its slip printed on the register. Failures are logged, not shown. */
+  async proccessAcquiringTotals(): Promise<boolean> {
+    const tag = 'Sales.proccessAcquiringTotals';
+    void logger.debug(tag, 'Запуск процедуры сверки итогов');
+    try {
+      const service = this.acquiringService;
+      await service.acquiring.settlement();
+      await service.updateResults();
+      let connected: boolean;
+      try {
+        connected = await this.kkmService.connect();
+      } catch (error) {
+        void logger.error(`${tag}.connectKktService`, `Не удалось подключиться к ККТ для печати слип-чека\n${describeError(error)}`);
+        return false;
+      }
+      if (!connected) {
+        void logger.error(`${tag}.connectKktService`, 'Не удалось подключиться к ККТ для печати слип-чека');
+        return false;
+      }
+      const lines = service.lastReceipt?.lines ?? [];
+      if (lines.length > 0) await this.kkmService.jobPrintLines(lines, true);
+      return true;
+    } catch (error) {
+      void logger.error(tag, describeError(error));
+      return false;
+    }
+  }
+
+  async uploadAcquiringTraceLog(): Promise<void> {
+    this._overlay.show('Выгрузка последних 10 trace');
+    try {
+      const upload = new RetailAcquiringTraceMinioUploadService({ platform: this._registry.get(AppPlatform), acquiring: this.acquiringService.acquiring });
+      const stored = await upload.uploadRecentTracesZip();
+      void logger.event('AcquiringTrace.upload', { params: { path: stored } });
+    } catch (error) {
+      void logger.error('AcquiringTrace.upload', describeError(error));
+    } finally {
+      this._overlay.hide();
+    }
+  }
 }

@@ -1,0 +1,270 @@
+// The bridge over the platform channel "ru.velno_team/sber_acquiring": operations go to the
+// terminal driver as method calls, its answers come back as callbacks on the same channel.
+
+import { PlatformError, type ChannelsApi, type PlainValue } from '@velno/platform';
+import { AcquiringReceipt } from './models/acquiring_receipt';
+import { AcquiringResult } from './models/acquiring_result';
+import { redactedText } from './redact';
+import {
+  SberAcquiringPlatformMixin,
+  type AcquiringLogger,
+  type AcquiringRequest,
+  type SberAcquiringStreams,
+  type TerminalMap,
+} from './sber_acquiring_platform_interface';
+
+export const SBER_ACQUIRING_CHANNEL = 'ru.velno_team/sber_acquiring';
+export const RECENT_TRACES_MAX_COUNT = 20;
+
+export interface SberAcquiringTimings {
+  /** How long a transaction waits for its callback before `cancel` is sent. */
+  transactionTimeoutMs: number;
+  /** How long after that `cancel` the final callback is still awaited. */
+  cancelGraceMs: number;
+  settlementTimeoutMs: number;
+}
+
+export const DEFAULT_TIMINGS: SberAcquiringTimings = { transactionTimeoutMs: 60_000, cancelGraceMs: 30_000, settlementTimeoutMs: 300_000 };
+
+interface Completer {
+  promise: Promise<AcquiringResult>;
+  resolve(result: AcquiringResult): void;
+  reject(error: Error): void;
+}
+
+function completer(): Completer {
+  let resolve!: (result: AcquiringResult) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<AcquiringResult>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // A failure nobody waits for any more (after a time-out) must not count as uncaught.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+function wait<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function asMap(args: PlainValue): TerminalMap {
+  return args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+}
+
+function withPrefix(prefix: string, error: unknown): unknown {
+  if (error instanceof PlatformError) return new Error(prefix + error.message);
+  return error;
+}
+
+function terminalError(map: TerminalMap): Error {
+  return new Error(typeof map.error === 'string' && map.error !== '' ? map.error : 'Unknown error');
+}
+
+export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
+  logger: AcquiringLogger | null = null;
+  transactionCompleter: Completer | null = null;
+  settlementCompleter: Completer | null = null;
+  reversalCompleter: Completer | null = null;
+  cachedResult: AcquiringResult | null = null;
+  cachedReceipt: AcquiringReceipt | null = null;
+  private _unanswered: AcquiringRequest | null = null;
+
+  constructor(
+    readonly channel: Pick<ChannelsApi, 'invoke' | 'setMethodCallHandler'>,
+    streams: SberAcquiringStreams,
+    private readonly _timings: SberAcquiringTimings = DEFAULT_TIMINGS,
+    now: () => number = Date.now,
+  ) {
+    super(streams, now);
+  }
+
+  /** Installs the callback handler and greets the driver once. */
+  async start(): Promise<void> {
+    await this.channel.setMethodCallHandler(SBER_ACQUIRING_CHANNEL, (method, args) => this.handleMethodCall(method, args));
+    await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'testInvoke').catch(() => undefined);
+  }
+
+  get unansweredTransaction(): AcquiringRequest | null {
+    return this._unanswered;
+  }
+
+  handleMethodCall(method: string, args: PlainValue): null {
+    const map = asMap(args);
+    switch (method) {
+      case 'onTest':
+        console.log('SberAcquiring.onTest', redactedText(args));
+        break;
+      case 'onTransactionComplete': {
+        void this.logger?.debug('MethodChannelSberAcquiring.handleMethodCall.onTransactionComplete', redactedText(map));
+        const request = this._unanswered;
+        this._unanswered = null;
+        this._cache(map);
+        const slot = this.transactionCompleter;
+        this.transactionCompleter = null;
+        if (slot !== null && this.cachedResult !== null) slot.resolve(this.cachedResult);
+        else if (request !== null && this.cachedResult?.isSuccess) {
+          // Nobody waits for this approval any more: the money is taken, so it must not vanish.
+          this.streams.onLateApproval.add({ request, result: this.cachedResult, receipt: this.cachedReceipt });
+        }
+        this.onTransactionComplete(map);
+        break;
+      }
+      case 'onTransactionError':
+        this._unanswered = null;
+        this.transactionCompleter?.reject(terminalError(map));
+        this.transactionCompleter = null;
+        this.onTransactionError(map);
+        break;
+      case 'onTransactionCanceled':
+        this._unanswered = null;
+        this.transactionCompleter?.reject(new Error('Operation canceled'));
+        this.transactionCompleter = null;
+        this.onTransactionCanceled(map);
+        break;
+      case 'onSettlementComplete':
+        this._cache(map);
+        if (this.cachedResult !== null) this.settlementCompleter?.resolve(this.cachedResult);
+        this.settlementCompleter = null;
+        this.onSettlementComplete(map);
+        break;
+      case 'onSettlementError':
+        this.settlementCompleter?.reject(terminalError(map));
+        this.settlementCompleter = null;
+        this.onSettlementError(map);
+        break;
+      case 'onReversalComplete':
+        this._cache(map);
+        this.reversalCompleter = null;
+        this.onReversalComplete(map);
+        break;
+      case 'onReversalError':
+        this.reversalCompleter = null;
+        this.onReversalError(map);
+        break;
+      case 'onUsbPermissionResult':
+        this.onUsbPermissionResult(map);
+        break;
+      case 'onUsbDevicesChanged':
+        this.onUsbDevicesChanged(map);
+        break;
+      case 'onUsbDeviceEvent':
+        this.onUsbDeviceEvent(map);
+        break;
+      default:
+        break;
+    }
+    return null;
+  }
+
+  private _cache(map: TerminalMap): void {
+    this.cachedResult = AcquiringResult.fromAndroid(map);
+    this.cachedReceipt = typeof map.receipt === 'string' ? AcquiringReceipt.fromAndroid(map.receipt) : null;
+  }
+
+  private async _invoke(method: string, args: PlainValue | undefined, prefix: string): Promise<PlainValue> {
+    try {
+      return await this.channel.invoke(SBER_ACQUIRING_CHANNEL, method, args);
+    } catch (error) {
+      throw withPrefix(prefix, error);
+    }
+  }
+
+  async getAvailablePorts(): Promise<string[]> {
+    const answer = await this._invoke('getAvailablePorts', undefined, 'Failed to get ports: ');
+    return Array.isArray(answer) ? answer.map(String) : [];
+  }
+
+  async requestPermission(port: string): Promise<boolean> {
+    return (await this._invoke('requestPermission', { port }, 'Failed to request permission: ')) === true;
+  }
+
+  async init(logger: AcquiringLogger | null, port: string | null): Promise<boolean> {
+    this.logger = logger;
+    return (await this._invoke('init', { port }, 'Failed to init: ')) === true;
+  }
+
+  async getStatus(): Promise<TerminalMap> {
+    return asMap(await this._invoke('getStatus', undefined, 'Get status failed: '));
+  }
+
+  purchase(amount: number): Promise<AcquiringResult> {
+    return this._transaction({ operation: '1', amount, linkNumberOperation: null });
+  }
+
+  cancelPurchase(amount: number, linkNumberOperation: string): Promise<AcquiringResult> {
+    return this._transaction({ operation: '8', amount, linkNumberOperation });
+  }
+
+  private async _transaction(request: AcquiringRequest): Promise<AcquiringResult> {
+    const slot = completer();
+    this.transactionCompleter = slot;
+    try {
+      this._unanswered = request;
+      await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'transaction', {
+        operation: request.operation,
+        amount: request.amount,
+        cashback: null,
+        linkNumberOperation: request.linkNumberOperation,
+      });
+    } catch (error) {
+      if (this.transactionCompleter === slot) this.transactionCompleter = null;
+      if (this._unanswered === request) this._unanswered = null;
+      throw withPrefix('Transaction failed: ', error);
+    }
+    let outcome = await wait(slot.promise, this._timings.transactionTimeoutMs);
+    if (outcome === TIMED_OUT) {
+      // The terminal may still be charging the card: ask it to stop and wait for its last word.
+      await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'cancel').catch(() => undefined);
+      outcome = await wait(slot.promise, this._timings.cancelGraceMs);
+    }
+    if (outcome === TIMED_OUT) {
+      if (this.transactionCompleter === slot) this.transactionCompleter = null;
+      throw new Error('Transaction timeout');
+    }
+    return outcome;
+  }
+
+  async settlement(): Promise<AcquiringResult> {
+    const slot = completer();
+    this.settlementCompleter = slot;
+    try {
+      await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'settlement');
+    } catch (error) {
+      if (this.settlementCompleter === slot) this.settlementCompleter = null;
+      throw withPrefix('Settlement failed: ', error);
+    }
+    const outcome = await wait(slot.promise, this._timings.settlementTimeoutMs);
+    if (outcome === TIMED_OUT) {
+      if (this.settlementCompleter === slot) this.settlementCompleter = null;
+      throw new Error('Settlement timeout');
+    }
+    return outcome;
+  }
+
+  async cancel(): Promise<boolean> {
+    return (await this._invoke('cancel', undefined, 'Cancel failed: ')) === true;
+  }
+
+  async writeRecentTracesToCache(): Promise<string> {
+    const answer = await this._invoke('writeRecentTracesToCache', { maxCount: RECENT_TRACES_MAX_COUNT }, 'Recent traces export failed: ');
+    if (typeof answer !== 'string' || answer === '') throw new Error('Recent acquiring traces path is empty');
+    return answer;
+  }
+
+  getResult(): AcquiringResult {
+    if (this.cachedResult === null) throw new Error('Ошибка получения результат. Нет данных');
+    return this.cachedResult;
+  }
+
+  getReceipt(): AcquiringReceipt {
+    if (this.cachedReceipt === null) throw new Error('Ошибка получения чека. Нет данных для отображения');
+    return this.cachedReceipt;
+  }
+}

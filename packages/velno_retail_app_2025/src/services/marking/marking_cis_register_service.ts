@@ -1,0 +1,116 @@
+// Reports the codes of a fiscalized receipt as sold (or returned) to the party that checks codes
+// offline. Each report is stored in the retry queue by sale before its first try, so a module
+// that is down, or that takes only part of the codes, gets the rest later, across restarts too.
+
+import { logger } from '@velno/velno_logger';
+import type { LocalModuleRegisterResponse } from '@velno/marking_checker';
+import { MarkingCheckMode, markingCheckModeText } from '../../models/marking/markings_check_results';
+import { ReceiptType } from '../../models/sales/sales_enums';
+import type { RetryQueueEntry } from '../../dao/retry_queue_dao';
+import type { RetryPartialResult, RetryQueueService } from '../retry_queue/retry_queue_service';
+
+const TAG = 'MarkingCisRegister';
+export const LOCAL_MODULE_REGISTER_KIND = 'marking.local_module';
+export const DUZA_REGISTER_KIND = 'marking.duza';
+
+/** The DUzA operations registration needs; the result's status is the DuzaRequestStatus member name. */
+export interface DuzaCisRegistrar {
+  sellCis(codes: readonly string[]): Promise<{ code: number; status: string; message: string }>;
+  returnCis(codes: readonly string[]): Promise<{ code: number; status: string; message: string }>;
+}
+
+export interface LocalModuleCisRegistrar {
+  sellCis(codes: readonly string[]): Promise<LocalModuleRegisterResponse>;
+  returnCis(codes: readonly string[]): Promise<LocalModuleRegisterResponse>;
+}
+
+interface RegisterBody {
+  readonly codes: string[];
+  readonly isReturn: boolean;
+}
+
+export interface SaleForRegistration {
+  readonly id: string;
+  readonly type: ReceiptType;
+}
+
+/** Trimmed, without empty ones and repeats, in first-seen order. */
+export function normalizeCodes(codes: readonly string[]): string[] {
+  return [...new Set(codes.map((code) => code.trim()).filter((code) => code !== ''))];
+}
+
+function describe(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+function readBody(entry: RetryQueueEntry): RegisterBody {
+  const json = JSON.parse(entry.body) as Partial<RegisterBody>;
+  return { codes: Array.isArray(json.codes) ? json.codes.map(String) : [], isReturn: json.isReturn === true };
+}
+
+export class MarkingCisRegisterService {
+  constructor(
+    private readonly _duza: () => DuzaCisRegistrar | null,
+    private readonly _localModule: () => LocalModuleCisRegistrar,
+    private readonly _queue: RetryQueueService,
+  ) {
+    _queue.registerHandler(LOCAL_MODULE_REGISTER_KIND, (entry) => this._viaLocalModule(readBody(entry)));
+    _queue.registerHandler(DUZA_REGISTER_KIND, (entry) => this._viaDuza(readBody(entry)));
+  }
+
+  /** Never fails: what does not go through now stays queued for the runner. */
+  async reportAfterFiscalization(codes: readonly string[], mode: MarkingCheckMode, sale: SaleForRegistration): Promise<void> {
+    try {
+      const unique = normalizeCodes(codes);
+      if (unique.length === 0) return;
+      const isReturn = sale.type === ReceiptType.sellReturn;
+      void logger.debug(TAG, `report mode=${markingCheckModeText(mode)} isReturn=${isReturn} count=${unique.length}`);
+      if (mode === MarkingCheckMode.onlineOnly) return;
+      const kind = mode === MarkingCheckMode.duza ? DUZA_REGISTER_KIND : LOCAL_MODULE_REGISTER_KIND;
+      const body: RegisterBody = { codes: unique, isReturn };
+      await this._queue.enqueueAndTry({ saleId: sale.id, kind, key: isReturn ? 'return' : 'sell', body: JSON.stringify(body) });
+    } catch (error) {
+      void logger.error(TAG, `report failed: ${describe(error)}`);
+    }
+  }
+
+  private async _viaLocalModule(body: RegisterBody): Promise<void | RetryPartialResult> {
+    const word = body.isReturn ? 'return' : 'sell';
+    let answer: LocalModuleRegisterResponse;
+    try {
+      const module = this._localModule();
+      answer = body.isReturn ? await module.returnCis(body.codes) : await module.sellCis(body.codes);
+    } catch (error) {
+      void logger.error(TAG, `report failed: ${describe(error)}`);
+      throw error;
+    }
+    void logger.debug(TAG, `lm ${word}: http=${answer.httpStatus} allSuccess=${answer.allSuccess} results=${answer.results.length}`);
+    if (answer.allSuccess) return;
+    const failed = answer.results.filter((item) => !item.success).map((item) => item.cis);
+    const message = `ЛМ ЧЗ: не все КИ зарегистрированы (${failed.join(', ')})`;
+    void logger.warning(TAG, message);
+    // Codes the module did not confirm (refused or not mentioned) are tried again.
+    const confirmed = new Set(answer.results.filter((item) => item.success).map((item) => item.cis));
+    const left = body.codes.filter((code) => !confirmed.has(code));
+    return { remainingBody: JSON.stringify({ codes: left, isReturn: body.isReturn }), error: message };
+  }
+
+  private async _viaDuza(body: RegisterBody): Promise<void> {
+    const word = body.isReturn ? 'return' : 'sell';
+    const duza = this._duza();
+    if (!duza) throw new Error('Сервис ТС ПИоТ недоступен');
+    let result: { code: number; status: string; message: string };
+    try {
+      result = body.isReturn ? await duza.returnCis(body.codes) : await duza.sellCis(body.codes);
+    } catch (error) {
+      void logger.error(TAG, `report failed: ${describe(error)}`);
+      throw error;
+    }
+    void logger.debug(TAG, `duza ${word}: code=${result.code} status=${result.status} msg=${result.message}`);
+    if (result.status === 'success') return;
+    const message = `ТС ПИоТ не принял регистрацию КИ: ${result.message}`;
+    void logger.warning(TAG, message);
+    // The emergency mode (203) takes the registration; only a refusal is tried again.
+    if (result.status !== 'warning') throw new Error(message);
+  }
+}

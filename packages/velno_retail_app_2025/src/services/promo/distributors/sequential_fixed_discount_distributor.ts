@@ -1,0 +1,40 @@
+// A fixed discount spread over the target lines by line number: the lowest numbers are filled
+// first and every line keeps at least the minimum line sum payable.
+
+import { moneyRound } from '../../../extensions/double_extension';
+import type { SalesLineModel } from '../../../models/sales/sales_line_model';
+
+export class LinePromoDiscountState {
+  constructor(
+    readonly line: SalesLineModel,
+    public discount: number,
+  ) {}
+
+  get gross(): number {
+    return moneyRound(this.line.qty * this.line.price);
+  }
+
+  get payable(): number {
+    return moneyRound(this.gross - this.discount);
+  }
+}
+
+export const SequentialFixedDiscountDistributor = {
+  distribute(discounts: ReadonlyMap<SalesLineModel, number>, lines: readonly SalesLineModel[], amount: number, minLineSum: number): Map<SalesLineModel, number> {
+    const states = [...lines].sort((a, b) => a.lineNo - b.lineNo).map((line) => new LinePromoDiscountState(line, discounts.get(line) ?? 0));
+    const shares = new Map<SalesLineModel, number>();
+    let left = moneyRound(amount);
+    for (const state of states) {
+      if (left <= 0) break;
+      const over = state.payable - minLineSum;
+      const room = over > 0 ? moneyRound(over) : 0;
+      if (room <= 0) continue;
+      const share = moneyRound(Math.min(left, room));
+      if (share <= 0) continue;
+      shares.set(state.line, share);
+      state.discount = moneyRound(state.discount + share);
+      left = moneyRound(left - share);
+    }
+    return shares;
+  },
+};

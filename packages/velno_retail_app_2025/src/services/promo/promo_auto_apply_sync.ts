@@ -1,0 +1,77 @@
+// Recomputes a receipt's applied promotions: what the cashier scanned stays, and the automatic
+// promotions whose condition holds are put in by priority within the stacking rule.
+
+import { moneyRound } from '../../extensions/double_extension';
+import { AppliedPromotionModel } from '../../models/promo/applied_promotion_model';
+import type { PromotionModel } from '../../models/promo/promotion_model';
+import type { SalesLineModel } from '../../models/sales/sales_line_model';
+import type { CouponRegistryService } from './coupon_registry_service';
+import { warnMissingPromotion } from './promo_engine_service';
+import { PromoConditionEvaluator } from './promo_condition_evaluator';
+import { PromoGiftLines } from './promo_gift_lines';
+import type { UnitWeights } from './promo_target_resolver';
+
+type Registry = Pick<CouponRegistryService, 'autoApplyPromotions' | 'getPromotionUnavailableReason' | 'findPromotion'>;
+
+export class PromoAutoApplySync {
+  constructor(
+    readonly registry: Registry,
+    readonly evaluator: PromoConditionEvaluator = new PromoConditionEvaluator(),
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** The gross of the lines that are not gift lines, rounded to kopecks after each line. */
+  static cartGrossTotal(cart: readonly SalesLineModel[]): number {
+    let total = 0;
+    for (const line of cart) if (!PromoGiftLines.isGiftLine(line)) total = moneyRound(total + moneyRound(line.qty * line.price));
+    return total;
+  }
+
+  sync(applied: readonly AppliedPromotionModel[], cart: readonly SalesLineModel[], weights: UnitWeights): AppliedPromotionModel[] {
+    const total = PromoAutoApplySync.cartGrossTotal(cart);
+    const candidates: PromotionModel[] = [];
+    for (const promotion of this.registry.autoApplyPromotions()) {
+      if (promotion.condition === null || this.registry.getPromotionUnavailableReason(promotion) !== null) continue;
+      if (this.evaluator.evaluate(promotion.condition, cart, promotion.action.moneyUnit, weights, total)) candidates.push(promotion);
+    }
+    // A stable sort: equal priorities keep registry order.
+    candidates.sort((a, b) => a.priority - b.priority);
+    const result = applied.filter((entry) => !entry.isAutoApply);
+    for (const candidate of candidates) {
+      if (result.some((entry) => entry.promotionId === candidate.id)) continue;
+      if (!this._canAddWithStackable(result, candidate)) continue;
+      const earlier = applied.find((entry) => entry.isAutoApply && entry.promotionId === candidate.id);
+      result.push(earlier ?? AppliedPromotionModel.fromAuto(candidate, this._now()));
+    }
+    return result;
+  }
+
+  _canAddWithStackable(result: readonly AppliedPromotionModel[], promotion: PromotionModel): boolean {
+    if (result.length === 0) return true;
+    if (!promotion.stackable) return false;
+    for (const entry of result) {
+      const other = this.registry.findPromotion(entry.promotionId);
+      if (other === null) {
+        warnMissingPromotion('PromoAutoApplySync.sync', entry.promotionId);
+        continue;
+      }
+      if (!other.stackable) return false;
+    }
+    return true;
+  }
+
+  weightLookupProductIds(cart: readonly SalesLineModel[]): Set<string> {
+    const ids = new Set<string>();
+    let wholeCart = false;
+    for (const promotion of this.registry.autoApplyPromotions()) {
+      const condition = promotion.condition;
+      if (condition === null || !condition.isSupported || this.registry.getPromotionUnavailableReason(promotion) !== null) continue;
+      for (const leaf of condition.leaves()) {
+        if (leaf.type === 'productWeight') for (const uid of leaf.scope?.uids ?? []) ids.add(uid);
+        else if (leaf.type === 'cartWeight') wholeCart = true;
+      }
+    }
+    if (wholeCart) for (const line of cart) if (!PromoGiftLines.isGiftLine(line) && line.productId !== '') ids.add(line.productId);
+    return ids;
+  }
+}

@@ -1,0 +1,172 @@
+// The cash desk's card operations against the terminal and register simulators.
+
+import { mSharedPreferencesRepository } from '../../../../globals';
+import { SalesModel } from '../../../../models/sales/sales_model';
+import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
+import { S3_SETTING_KEYS } from '../../../../services/minio_service';
+import { S3Standin } from '../../../../../../../standins/s3';
+import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_screen_controller';
+import { createCardDeskEnv, type CardDeskEnv } from './test_fixtures/card_desk_env';
+
+let env: CardDeskEnv;
+
+beforeEach(async () => {
+  env = await createCardDeskEnv();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.dispose();
+});
+
+function sentAmounts(): unknown[] {
+  return env.terminal.calls.filter((call) => call.method === 'transaction').map((call) => (call.args as { amount: number }).amount);
+}
+
+function returnOf(stored: string): SalesModel {
+  const sale = SalesModel.empty();
+  sale.acquiringResult = stored;
+  env.controller.parentSale = sale;
+  const refund = SalesModel.createReturn(sale);
+  env.controller.currentSale = refund;
+  return refund;
+}
+
+describe('proccessCardPayment', () => {
+  it.each([
+    [19.99, 1999],
+    [1.005, 101],
+    [100, 10000],
+  ])('charges %s roubles as %i kopecks and keeps the result', async (amount, kopecks) => {
+    expect(toKopecks(amount)).toBe(kopecks);
+    expect(await env.controller.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(sentAmounts()).toEqual([kopecks]);
+    expect(env.service.lastResult?.isSuccess).toBe(true);
+    expect(env.service.lastReceipt?.lines).toContain('ОДОБРЕНО');
+    expect(env.controller.cardPaymentRunning).toBe(false);
+  });
+
+  it('refunds a return by the stored link number of the sale being returned', async () => {
+    await env.controller.proccessCardPayment(50);
+    const stored = JSON.stringify(env.service.lastResult!.toJson());
+    returnOf(stored);
+    expect(await env.controller.proccessCardPayment(50)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    const refund = env.terminal.calls.filter((call) => call.method === 'transaction')[1].args as Record<string, unknown>;
+    expect(refund).toMatchObject({ operation: '8', amount: 5000, linkNumberOperation: env.terminal.operations[0].rrn });
+  });
+
+  it.each([
+    ['no stored result', ''],
+    ['stored JSON that is not JSON', 'не json'],
+    ['an empty link number', '{"resultCode":"0,SUCCESS"}'],
+    ['a link number of the wrong type', '{"linkNumberOperation":5}'],
+    ['a link number the terminal does not know', '{"linkNumberOperation":"404"}'],
+  ])('answers that the source receipt is unusable for a return with %s', async (_name, stored) => {
+    returnOf(stored);
+    expect(await env.controller.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false });
+  });
+
+  it('answers the failure of a declined card and logs it', async () => {
+    env.terminal.react({ kind: 'decline', error: 'Недостаточно средств' });
+    expect(await env.controller.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
+    expect(env.log.records).toContainEqual({ level: 'WARNING', action: 'SalesWorkspace.proccessCardPayment', message: 'Ошибка оплаты: Error: Недостаточно средств' });
+  });
+
+  it('refuses a second payment while one runs, and the cashier can cancel the first', async () => {
+    env.terminal.react({ kind: 'untilCancel' });
+    const first = env.controller.proccessCardPayment(10);
+    await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), { timeout: 15_000 });
+    expect(await env.controller.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+    expect(env.log.records.map((record) => record.message)).toContain('Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
+    expect(await env.controller.cancelCardPayment()).toBe(true);
+    expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
+    expect(env.terminal.chargeCount).toBe(0);
+  });
+});
+
+describe('an approval after the time-out', () => {
+  async function lateApproval(amount: number): Promise<string> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.terminal.react({ kind: 'late' });
+    const first = env.controller.proccessCardPayment(amount);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
+    // Still unanswered: no new charge may start.
+    expect(await env.controller.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+    await env.terminal.releaseHeld();
+    await vi.waitFor(() => expect(env.service.pendingApproval).not.toBeNull(), { timeout: 15_000 });
+    vi.useRealTimers();
+    return env.service.pendingApproval!.result.linkNumberOperation;
+  }
+
+  it('is taken as the payment of the same sale and amount without charging again', async () => {
+    const link = await lateApproval(25);
+    expect(mSharedPreferencesRepository.getString(PENDING_APPROVAL_KEY, '')).toContain(env.controller.currentSale.id);
+    expect(await env.controller.proccessCardPayment(25)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(env.terminal.chargeCount).toBe(1);
+    expect(env.service.lastResult?.linkNumberOperation).toBe(link);
+  });
+
+  it.each([
+    ['another amount', false],
+    ['another sale', true],
+  ])('is refunded before a new purchase for %s', async (_name, newSale) => {
+    const link = await lateApproval(25);
+    if (newSale) env.controller.currentSale = SalesModel.empty();
+    expect(await env.controller.proccessCardPayment(newSale ? 25 : 30)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    const sent = env.terminal.calls.filter((call) => call.method === 'transaction').map((call) => call.args as Record<string, unknown>);
+    expect(sent.slice(1).map((args) => [args.operation, args.linkNumberOperation])).toEqual([
+      ['8', link],
+      ['1', null],
+    ]);
+    expect(env.terminal.operations.find((operation) => operation.rrn === link)?.refunded).toBe(true);
+    expect(env.service.pendingApproval).toBeNull();
+  });
+});
+
+describe('proccessAcquiringTotals', () => {
+  it('runs the settlement and prints its slip on the register', async () => {
+    await env.controller.proccessCardPayment(12.5);
+    expect(await env.controller.proccessAcquiringTotals()).toBe(true);
+    const printed = env.nonFiscalTexts();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain('СВЕРКА ИТОГОВ');
+    expect(printed[0]).toContain('Оплата: 1 на 12.50');
+    expect(env.log.records).toContainEqual({ level: 'DEBUG', action: 'Sales.proccessAcquiringTotals', message: 'Запуск процедуры сверки итогов' });
+  });
+
+  it('logs a failed settlement and answers false without printing', async () => {
+    env.terminal.opened = false;
+    expect(await env.controller.proccessAcquiringTotals()).toBe(false);
+    expect(env.nonFiscalTexts()).toEqual([]);
+    expect(env.log.records.find((record) => record.action === 'Sales.proccessAcquiringTotals' && record.level === 'ERROR')?.message).toContain('Терминал не подключен');
+  });
+});
+
+describe('uploadAcquiringTraceLog', () => {
+  it('stores the traces in the object storage under its overlay', async () => {
+    const s3 = await new S3Standin({ buckets: ['diag'] }).start();
+    try {
+      await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.endpoint, s3.host);
+      await mSharedPreferencesRepository.setInt(S3_SETTING_KEYS.port, s3.port);
+      await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.useSSL, false);
+      await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.bucket, 'diag');
+      await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.accessKey, s3.accessKey);
+      await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.secretKey, s3.secretKey);
+      await env.controller.proccessCardPayment(1);
+      await env.controller.uploadAcquiringTraceLog();
+      expect(env.overlay.shown).toEqual(['Выгрузка последних 10 trace']);
+      expect(env.overlay.open).toBe(false);
+      expect(s3.listKeys('diag')).toHaveLength(1);
+      expect(env.log.records.some((record) => record.message === 'AcquiringTrace.upload')).toBe(true);
+    } finally {
+      await s3.stop();
+    }
+  });
+
+  it('logs a failure and closes its overlay', async () => {
+    await env.controller.uploadAcquiringTraceLog();
+    expect(env.overlay.open).toBe(false);
+    expect(env.log.records.find((record) => record.action === 'AcquiringTrace.upload')?.message).toContain('Нет trace-файлов для выгрузки');
+  });
+});

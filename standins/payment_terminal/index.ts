@@ -1,0 +1,10 @@
+export {
+  PaymentTerminalSimulator,
+  SBER_ACQUIRING_CHANNEL_NAME,
+  SIMULATED_TERMINAL_PORT,
+  TRACES_APP_PATH,
+  type PaymentTerminalSimulatorOptions,
+  type PermissionMode,
+  type TerminalOperation,
+  type TerminalReaction,
+} from './payment_terminal_simulator';

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PaymentTerminalSimulator, SIMULATED_TERMINAL_PORT } from './payment_terminal_simulator';
+
+let dir: string;
+let terminal: PaymentTerminalSimulator;
+const callbacks: { method: string; args: unknown }[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-terminal-'));
+  callbacks.length = 0;
+  terminal = new PaymentTerminalSimulator({ dataDir: dir });
+  terminal.attach({ hasAppHandler: () => true, callApp: async (method, args) => (callbacks.push({ method, args }), null) });
+  terminal.hasPermission = true;
+  terminal.handle('init', { port: SIMULATED_TERMINAL_PORT });
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function pay(args: Record<string, unknown>): Promise<{ method: string; args: Record<string, unknown> }> {
+  const before = callbacks.length;
+  terminal.handle('transaction', { cashback: null, linkNumberOperation: null, ...args });
+  await vi.waitFor(() => expect(callbacks.length).toBe(before + 1), { timeout: 15_000 });
+  return callbacks.at(-1) as { method: string; args: Record<string, unknown> };
+}
+
+it('writes at most maxCount traces, newest modified last-written first, and answers the app path', async () => {
+  for (const amount of [100, 200, 300]) await pay({ operation: '1', amount });
+  expect(terminal.handle('writeRecentTracesToCache', { maxCount: 2 })).toBe('temp/acquiring_traces');
+  const traceDir = path.join(dir, 'temp', 'acquiring_traces');
+  const files = fs.readdirSync(traceDir).map((name) => ({ name, at: fs.statSync(path.join(traceDir, name)).mtimeMs }));
+  expect(files).toHaveLength(2);
+  const newest = files.sort((a, b) => b.at - a.at)[0];
+  expect(JSON.parse(fs.readFileSync(path.join(traceDir, newest.name), 'utf8'))).toMatchObject({ amount: 300, operation: 'purchase', result: { status: 'approved' } });
+});
+
+it('refunds a purchase once, by its link number and no more than its amount', async () => {
+  const purchase = await pay({ operation: '1', amount: 500 });
+  const rrn = purchase.args.rrn;
+  expect(String(purchase.args.receipt)).toMatch(/\r\nКарта: \*{12}5678\r\n/);
+  expect((await pay({ operation: '8', amount: 600, linkNumberOperation: rrn })).method).toBe('onTransactionError');
+  expect((await pay({ operation: '8', amount: 500, linkNumberOperation: rrn })).method).toBe('onTransactionComplete');
+  expect((await pay({ operation: '8', amount: 500, linkNumberOperation: rrn })).method).toBe('onTransactionError');
+  expect(terminal.chargeCount).toBe(1);
+});
