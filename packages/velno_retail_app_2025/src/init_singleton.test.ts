@@ -1,5 +1,6 @@
 import { ServiceRegistry, createToken } from '@velno/toolkit';
 import { SINGLETON_REGISTRATIONS, initSingleton, registerSingletons, type SingletonRegistration } from './init_singleton';
+import { initSharedPreferencesRepository } from './globals';
 import { WarehouseModel } from './models/reference/warehouse_model';
 import { WarehousesRepository } from './repos/references/warehouses_repository';
 import type { RowValues } from './services/database/database_executor';
@@ -35,7 +36,8 @@ describe('every provided type', () => {
   beforeEach(async () => {
     temp = await createTempDatabase();
     registry = new ServiceRegistry();
-    // What start-up registers before the list.
+    // What start-up opens and registers before the list.
+    await initSharedPreferencesRepository(temp.platform);
     registry.register(DatabaseService, temp.db);
     registry.register(AppPlatform, temp.platform);
     await initSingleton(registry);
@@ -48,9 +50,11 @@ describe('every provided type', () => {
   it.each(SINGLETON_REGISTRATIONS.filter((registration) => registration.provide !== undefined).map((registration) => [registration.name, registration] as const))(
     '%s resolves to an instance of its type',
     (name, registration) => {
-      const type = registration.provide!.type as abstract new (...args: never[]) => unknown;
+      const type = registration.provide!.type;
       expect(type.name).toBe(name);
-      expect(registry.get(type)).toBeInstanceOf(type);
+      // A class resolves to an instance of it; a token (an interface's key) to some value.
+      if (typeof type === 'function') expect(registry.get(type)).toBeInstanceOf(type);
+      else expect(registry.get(type)).toBeTruthy();
     },
   );
 
