@@ -4,7 +4,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const nodeOnly = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'net', 'http', 'https', 'crypto', 'stream', 'url', 'better-sqlite3', 'ws', 'tsx', 'tsx/*'];
+// Bare names go by exact match: as patterns they would also catch our own folders (services/crypto).
+const nodeOnlyNames = ['fs', 'path', 'os', 'child_process', 'worker_threads', 'net', 'http', 'https', 'crypto', 'stream', 'url', 'better-sqlite3', 'ws', 'tsx'];
+const nodeOnlyPatterns = ['node:*', 'fs/*', 'tsx/*'];
+const pageMessage = 'The application code runs in the page: reach the machine through Platform.';
 const outside = ['**/standins/**', '**/e2e/**', '../../standins/*', '../../e2e/*'];
 
 export default tseslint.config(
@@ -32,19 +35,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/*/src/**/*.{ts,tsx}'],
-    ignores: ['packages/host/**', 'packages/*/src/**/background/**', 'packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeOnly, message: 'The application code runs in the page: reach the machine through Platform.' },
-          { group: ['@velno/host', '@velno/host/*', '**/host/src/**'], message: 'The application code never imports the host.' },
-          { group: outside, message: 'Packages never import the stand-ins or the browser tests.' },
-        ],
-      }],
-    },
-  },
-  {
     files: ['packages/**/*.{ts,tsx}'],
     ignores: ['packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
     rules: {
@@ -59,6 +49,21 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: outside, message: 'Packages never import the stand-ins or the browser tests.' }],
+      }],
+    },
+  },
+  // Last, so that for page code it replaces the blocks above: a later block's rule wins.
+  {
+    files: ['packages/*/src/**/*.{ts,tsx}'],
+    ignores: ['packages/host/**', 'packages/*/src/**/background/**', 'packages/*/src/**/*.test.{ts,tsx}', 'packages/*/src/**/test_fixtures/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeOnlyNames.map((name) => ({ name, message: pageMessage })),
+        patterns: [
+          { group: nodeOnlyPatterns, message: pageMessage },
+          { group: ['@velno/host', '@velno/host/*', '**/host/src/**'], message: 'The application code never imports the host.' },
+          { group: outside, message: 'Packages never import the stand-ins or the browser tests.' },
+        ],
       }],
     },
   },

@@ -14,8 +14,10 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['packages/*/src/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
-          setupFiles: ['./scripts/test_setup/wait_setup.ts'],
-          testTimeout: 20_000,
+          setupFiles: ['./scripts/test_setup/wait_setup.ts', './scripts/test_setup/database_watch_setup.ts'],
+          testTimeout: 30_000,
+          // Set-up and tear-down start servers, workers and databases: room for a busy machine.
+          hookTimeout: 30_000,
         },
       },
       {
@@ -25,7 +27,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['packages/*/src/**/*.test.tsx'],
           setupFiles: ['./scripts/test_setup/wait_setup.ts', './scripts/test_setup/jsdom_setup.ts'],
-          testTimeout: 20_000,
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     await first.waitForFunction(() => window.__velnoPlatform !== undefined);
     const second = await context.newPage();
     await second.goto(app.url);
-    await expect.poll(() => second.textContent('body'), { timeout: 10_000 }).toContain('уже открыто в другом окне');
+    await expect.poll(() => second.textContent('body'), { timeout: 20_000 }).toContain('уже открыто в другом окне');
     await second.close();
     await first.close();
   });

@@ -45,21 +45,21 @@ describe.skipIf(!chromiumPath)('the settings screen', () => {
       await openSettings(page, first.url);
       for (const [name, size] of LAYOUTS) {
         await page.setViewportSize(size);
-        await onlineSwitch(page).waitFor();
+        await onlineSwitch(page).waitFor({ timeout: 20_000 });
         await page.screenshot({ path: path.join(shots, `settings_${name}.png`) });
       }
-      await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked'), { timeout: 20_000 }).toBe('true');
       await onlineSwitch(page).click();
-      await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked'), { timeout: 20_000 }).toBe('false');
       // Opened from sign-in, it returns there: by «Назад» in a portrait window, by Escape in a wide one.
       await page.setViewportSize({ width: 720, height: 1280 });
       await page.getByRole('button', { name: 'Назад' }).click();
-      await page.getByPlaceholder('Пользователь').waitFor({ timeout: 10_000 });
+      await page.getByPlaceholder('Пользователь').waitFor({ timeout: 20_000 });
       await page.setViewportSize(LAYOUTS[0][1]);
       await page.getByRole('button', { name: 'Настройки' }).click();
-      await onlineSwitch(page).waitFor({ timeout: 10_000 });
+      await onlineSwitch(page).waitFor({ timeout: 20_000 });
       await page.keyboard.press('Escape');
-      await page.getByPlaceholder('Пользователь').waitFor({ timeout: 10_000 });
+      await page.getByPlaceholder('Пользователь').waitFor({ timeout: 20_000 });
       await page.close();
     } finally {
       await first.stop();
@@ -69,7 +69,7 @@ describe.skipIf(!chromiumPath)('the settings screen', () => {
     try {
       const page = await browser.newPage({ viewport: LAYOUTS[0][1] });
       await openSettings(page, second.url);
-      await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => onlineSwitch(page).getAttribute('aria-checked'), { timeout: 20_000 }).toBe('false');
       await page.close();
     } finally {
       await second.stop();

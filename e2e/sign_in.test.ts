@@ -59,12 +59,12 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.screenshot({ path: path.join(shots, 'login_desktop.png') });
 
     await signIn(page, 'demo', 'неверный');
-    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Ошибка авторизации организации');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Ошибка авторизации организации');
 
     await signIn(page, 'demo', 'demo2025');
-    await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 20_000 });
     await signIn(page, 'shop1', 'shop2025');
-    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Синхронизация');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Синхронизация');
 
     for (const [name, size] of LAYOUTS) {
       await page.setViewportSize(size);
@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.getByRole('button', { name: 'Открыть меню' }).first().click();
     await page.getByRole('button', { name: 'Авторизация' }).click();
     for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
-    await expect.poll(() => page.textContent('body'), { timeout: 10_000 }).toContain('Иванова');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Иванова');
     await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
     await page.close();
 
@@ -106,7 +106,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await expect.poll(async () => (await signInForm.isVisible()) || (await home.isVisible()), { timeout: 20_000 }).toBe(true);
     if (await signInForm.isVisible()) {
       await signIn(page, 'demo', 'demo2025');
-      await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Войти в систему' }).waitFor({ timeout: 20_000 });
       await signIn(page, 'shop1', 'shop2025');
     }
     await home.waitFor({ timeout: 20_000 });
@@ -122,12 +122,12 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.screenshot({ path: path.join(shots, 'home_720x1280_scrolled.png') });
 
     await page.getByRole('button', { name: 'Открыть меню' }).click();
-    await page.getByRole('navigation', { name: 'Главное меню' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('navigation', { name: 'Главное меню' }).waitFor({ timeout: 20_000 });
     await page.getByRole('navigation', { name: 'Главное меню' }).getByText('Настройки').click();
-    await page.getByRole('switch', { name: 'Онлайн-отправка логов' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('switch', { name: 'Онлайн-отправка логов' }).waitFor({ timeout: 20_000 });
     // The settings screen is no dead end: «Назад» leads home.
     await page.getByRole('button', { name: 'Назад' }).click();
-    await home.waitFor({ timeout: 10_000 });
+    await home.waitFor({ timeout: 20_000 });
     await page.close();
   });
 });

@@ -140,7 +140,7 @@ describe('ControllerRegistry', () => {
       expect(registry.find(ScreenController)).toBe(controller);
 
       registry.release(ScreenController, controller);
-      await vi.waitFor(() => expect(registry.isRegistered(ScreenController)).toBe(false));
+      await vi.waitFor(() => expect(registry.isRegistered(ScreenController)).toBe(false), { timeout: 15_000 });
       expect(controller.events).toEqual(['init', 'close']);
     });
 

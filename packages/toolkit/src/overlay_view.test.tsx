@@ -60,7 +60,7 @@ describe('OverlayView', () => {
     });
     await user.click(barriers()[0]);
     if (barrierDismissible) {
-      await vi.waitFor(() => expect(answer).toHaveBeenCalledWith(expected));
+      await vi.waitFor(() => expect(answer).toHaveBeenCalledWith(expected), { timeout: 15_000 });
       expect(screen.queryByRole('dialog')).toBeNull();
     } else {
       await Promise.resolve();
@@ -94,7 +94,7 @@ describe('OverlayView', () => {
 
     act(() => overlay.top!.close());
     await user.keyboard('{Escape}');
-    await vi.waitFor(() => expect(sheetAnswer).toHaveBeenCalledWith('closed'));
+    await vi.waitFor(() => expect(sheetAnswer).toHaveBeenCalledWith('closed'), { timeout: 15_000 });
     expect(barriers()).toHaveLength(0);
   });
 

@@ -1,5 +1,5 @@
 import { ServiceRegistry } from '@velno/toolkit';
-import { ApplicationController, DEFAULT_WS_TIMEOUT_SECONDS, PRESET_CRPT_TOKEN, SYNC_ITEM_DEFINITIONS, type SyncRunItem } from './application_controller';
+import { ApplicationController, DEFAULT_WS_TIMEOUT_SECONDS, PRESET_CRPT_TOKEN, type SyncRunItem } from './application_controller';
 import { mSharedPreferencesRepository } from './globals';
 import { BackgroundJobStatus } from './models/system/background_job_model';
 import { ReferenceModel } from './models/reference/reference_model';
@@ -160,7 +160,7 @@ describe('ApplicationController.startSyncingItem', () => {
     controller.startFullSynchronization();
     expect(controller.syncInProgress).toBe(true);
     gate.release();
-    await vi.waitFor(() => expect(log.actions.map((action) => action.name)).toEqual(['FullSynchronization.one', 'FullSynchronization.two', 'FullSynchronization']));
+    await vi.waitFor(() => expect(log.actions.map((action) => action.name)).toEqual(['FullSynchronization.one', 'FullSynchronization.two', 'FullSynchronization']), { timeout: 15_000 });
     expect(log.actions.at(-1)?.outcome).toBe('failed');
   });
 });
@@ -215,15 +215,41 @@ describe('ApplicationController.init', () => {
     expect(env.controller.priceType.id).toBe(id);
   });
 
-  it('builds the 22 synchronization items in order through the hook', async () => {
-    const made: string[] = [];
+  it('builds the 22 synchronization items in their order, with their titles, tags and endpoints', async () => {
+    const made: [string, string, string][] = [];
     env = await createAppTestEnv({
-      hooks: { createSyncItem: async (definition) => (made.push(definition.tag), new FakeItem(definition.title, definition.tag)) },
+      hooks: {
+        createSyncItem: async (definition) => {
+          made.push([definition.title, definition.tag, definition.source.kind === 'table' ? definition.source.endpoint : '']);
+          return new FakeItem(definition.title, definition.tag);
+        },
+      },
     });
     await env.controller.init();
-    expect(env.controller.syncItems).toHaveLength(22);
-    expect(made).toEqual(SYNC_ITEM_DEFINITIONS.map((definition) => definition.tag));
-    expect(made.filter((tag) => tag === 'qualities')).toHaveLength(2);
-    expect(env.controller.syncItems[21].title).toBe('Краны розлива (места размещения)');
+    expect(made).toEqual([
+      ['Виды цен товаров', 'price_type', ''],
+      ['Номенклатура', 'products', ''],
+      ['Штрихкоды', 'barcodes', '/api/velno_retail/get_barcodes'],
+      ['Классификация номенклатуры', 'products_classification', '/api/velno_retail/get_products_classifications'],
+      ['Цены товаров', 'prices', ''],
+      ['Единицы измерения', 'product_unit', ''],
+      ['Избранные классификаторы', 'favorite_classifcations', ''],
+      ['Качества товаров', 'qualities', ''],
+      ['Виды движения товаров', 'kind_of_products_adjustment', ''],
+      ['Задания на приемку', 'acceptance_tasks', ''],
+      ['Задания на сборку', 'assembly_tasks', ''],
+      ['Продажи', 'sales', ''],
+      ['Задания на инвентаризацию', 'inventory_tasks', ''],
+      ['Списания товаров', 'products_adjustment_minus', ''],
+      ['Оприходования товаров', 'products_adjustment_plus', ''],
+      ['Заказы на поставку', 'stock_order', ''],
+      ['Движение ДС', 'cash_flow', ''],
+      ['Качество товаров', 'qualities', ''],
+      ['Виды движения д/с', 'kind_of_cash_flow', ''],
+      ['Акции и купоны', 'promotions', ''],
+      ['Данные ЕГАИС', 'egais_cloud_data', ''],
+      ['Краны розлива (места размещения)', 'places', ''],
+    ]);
+    expect(env.controller.syncItems.map((item) => item.title)).toEqual(made.map(([title]) => title));
   });
 });

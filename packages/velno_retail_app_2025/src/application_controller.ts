@@ -90,6 +90,7 @@ export class ApplicationController {
   readonly organizationSettings: OrganizationSettings;
   private readonly _registry: ServiceRegistry;
   private readonly _hooks: ApplicationControllerHooks;
+  private _settingsRefresh: Promise<void> = Promise.resolve();
   private _runningJob: { monitor: BackgroundJobMonitorService; id: string } | null = null;
 
   constructor(options: ApplicationControllerOptions = {}) {
@@ -286,13 +287,14 @@ export class ApplicationController {
     await mAppSettingsRepository.getAppSettings();
     // The refresh runs in the background; an AppException it reports itself, and anything else
     // is logged here instead of escaping as an unhandled rejection.
-    mAppSettingsRepository
+    const refresh = mAppSettingsRepository
       .getAppSettingsActual()
       .then(() => {
         const functions = mAppSettingsRepository.getDeviceFunctions();
         runInAction(() => (this.appFunctions = functions));
       })
       .catch((error: unknown) => void logger.error('Main.getAppSettingsActual', `${String(error)}\n${stackOf(error)}`));
+    this._settingsRefresh = Promise.all([this._settingsRefresh, refresh]).then(() => undefined);
     const functions = mAppSettingsRepository.getDeviceFunctions();
     runInAction(() => (this.appFunctions = functions));
 
@@ -303,6 +305,11 @@ export class ApplicationController {
     }
     await this.initDefaultPriceType();
     await this.initSyncData();
+  }
+
+  /** Settles once every background settings refresh started by init so far has ended. */
+  get settingsRefresh(): Promise<void> {
+    return this._settingsRefresh;
   }
 
   async initDefaultPriceType(): Promise<void> {

@@ -1,6 +1,13 @@
 import { ServiceRegistry, createToken } from '@velno/toolkit';
 import { SINGLETON_REGISTRATIONS, initSingleton, registerSingletons, type SingletonRegistration } from './init_singleton';
+import { initSharedPreferencesRepository } from './globals';
+import { WarehouseModel } from './models/reference/warehouse_model';
+import { WarehousesRepository } from './repos/references/warehouses_repository';
+import type { RowValues } from './services/database/database_executor';
 import { BackgroundJobMonitorService } from './services/background_job_monitor_service';
+import { AppPlatform } from './services/app_platform';
+import { DatabaseService } from './services/database/database_service';
+import { createTempDatabase, type TempDatabase } from './services/database/test_fixtures/temp_database';
 
 describe('initSingleton', () => {
   it('registers the types the program has, in the listed order', async () => {
@@ -11,15 +18,50 @@ describe('initSingleton', () => {
     expect(registry.get(BackgroundJobMonitorService)).toBeInstanceOf(BackgroundJobMonitorService);
   });
 
-  it('keeps the whole start-up order: 86 types, 28 of them lazy, steps never going back', () => {
+  it('keeps the start-up order: steps never go back, each DAO before the repositories that take it', () => {
     const names = SINGLETON_REGISTRATIONS.map((registration) => registration.name);
-    expect(new Set(names).size).toBe(86);
-    expect(SINGLETON_REGISTRATIONS.filter((registration) => registration.lifetime === 'lazy')).toHaveLength(28);
     const steps = SINGLETON_REGISTRATIONS.map((registration) => registration.step);
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(names.slice(0, 2)).toEqual(['ServerConnection', 'BackgroundJobMonitorService']);
+    expect(names.indexOf('WarehouseDao')).toBeLessThan(names.indexOf('WarehousesRepository'));
     expect(names.indexOf('PlaceDao')).toBeLessThan(names.indexOf('PlacementsService'));
     expect(names.at(-1)).toBe('PromoEngineService');
+  });
+});
+
+describe('every provided type', () => {
+  let temp: TempDatabase;
+  let registry: ServiceRegistry;
+
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+    registry = new ServiceRegistry();
+    // What start-up opens and registers before the list.
+    await initSharedPreferencesRepository(temp.platform);
+    registry.register(DatabaseService, temp.db);
+    registry.register(AppPlatform, temp.platform);
+    await initSingleton(registry);
+  });
+
+  afterEach(async () => {
+    await temp.dispose();
+  });
+
+  it.each(SINGLETON_REGISTRATIONS.filter((registration) => registration.provide !== undefined).map((registration) => [registration.name, registration] as const))(
+    '%s resolves to an instance of its type',
+    (name, registration) => {
+      const type = registration.provide!.type;
+      expect(type.name).toBe(name);
+      // A class resolves to an instance of it; a token (an interface's key) to some value.
+      if (typeof type === 'function') expect(registry.get(type)).toBeInstanceOf(type);
+      else expect(registry.get(type)).toBeTruthy();
+    },
+  );
+
+  it('the trade-point repository reads a trade point through the registered DAO', async () => {
+    await temp.db.insert('warehouses', new WarehouseModel({ id: 'w1', name: 'Магазин на Ленина', login: 'shop1' }).toDB() as RowValues);
+    expect(await registry.get(WarehousesRepository).getById('w1')).toMatchObject({ id: 'w1', name: 'Магазин на Ленина' });
+    expect(await registry.get(WarehousesRepository).getById('нет такой')).toBeNull();
   });
 });
 

@@ -37,6 +37,7 @@ import { ProductClassificationDao } from './dao/product_classification_dao';
 import { ProductDao } from './dao/product_dao';
 import { ProductUnitDao } from './dao/product_unit_dao';
 import { QualityDao } from './dao/quality_dao';
+import { WarehouseDao } from './dao/warehouse_dao';
 import { buildRepositoryFactory } from './factories/build_repository_factory';
 import { RepositoryFactory } from './factories/repository_factory';
 import { FavoriteClassificationRepository } from './repos/references/favorite_classification_repository';
@@ -184,7 +185,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(6, 'DocumentSequenceManager', provider(DocumentSequenceManager, (r) => new DocumentSequenceManager(database(r)))),
   // DAOs, each over the DatabaseService (looked up at first use).
   s(7, 'ProductDao', provider(ProductDao, (r) => new ProductDao(database(r)))),
-  s(7, 'WarehouseDao'),
+  s(7, 'WarehouseDao', provider(WarehouseDao, (r) => new WarehouseDao(database(r)))),
   s(7, 'AcceptanceTaskDao', provider(AcceptanceTaskDao, (r) => new AcceptanceTaskDao(database(r), sequences(r)))),
   s(7, 'AssemblyTaskDao', provider(AssemblyTaskDao, (r) => new AssemblyTaskDao(database(r), sequences(r)))),
   s(7, 'InventoryTaskDao', provider(InventoryTaskDao, (r) => new InventoryTaskDao(database(r), sequences(r)))),
@@ -203,7 +204,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(7, 'ProductClassificationDao', provider(ProductClassificationDao, (r) => new ProductClassificationDao(database(r)))),
   // Repositories, each looking up its web service and DAO.
   s(8, 'ProductsRepository', provider(ProductsRepository, (r) => new ProductsRepository(r.get(ProductDao), r.get(ProductService), r.get(ProductClassificationDao)))),
-  s(8, 'WarehousesRepository', provider(WarehousesRepository, () => new WarehousesRepository())),
+  s(8, 'WarehousesRepository', provider(WarehousesRepository, (r) => new WarehousesRepository(() => r.get(WarehouseDao)))),
   s(8, 'QualitiesRepository', provider(QualitiesRepository, (r) => new QualitiesRepository(r.get(QualityDao), r.get(QualitiesService)))),
   s(8, 'KindOfCashFlowRepository', provider(KindOfCashFlowRepository, (r) => new KindOfCashFlowRepository(r.get(KindOfCashFlowDao), r.get(KindOfCashFlowService)))),
   s(8, 'KindOfProductsAdjutsmentRepository', provider(KindOfProductsAdjutsmentRepository, (r) => new KindOfProductsAdjutsmentRepository(r.get(KindOfProductsAddjustmentDao), r.get(KindOfProductsAdjustmentService)))),

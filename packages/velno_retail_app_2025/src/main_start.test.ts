@@ -14,6 +14,8 @@ import { ApplicationController, neverDate } from './application_controller';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from './globals';
 import { loggerDeviceToken, mDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { NetworkRepository } from './repos/network_repository';
+import { mWarehouseRepository } from './repos/references/warehouses_repository';
+import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { CryptoSignatureSettingsService } from './services/crypto/crypto_signature_settings_service';
 import { Pkcs11SigningService } from './services/crypto/pkcs11_signing_service';
 import { DatabaseService } from './services/database/database_service';
@@ -130,6 +132,8 @@ describe('the start-up sequence', () => {
       expect(start).toHaveLength(1);
       expect(init[0].id!).toBeLessThan(start[0].id!);
     }, { timeout: 15_000 });
+    // The trade-point repository finds its DAO in the registry start-up filled.
+    expect(await mWarehouseRepository.getById('нет такой')).toBeNull();
     // The availability check of the periodic work reached the stand-in.
     await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
   });
@@ -274,6 +278,25 @@ describe('failures', () => {
     expect((failure as StartUpError).step.name).toBe('openSettings');
     expect((failure as StartUpError).message).toBe('Не удалось запустить приложение.\nШаг: «Открытие хранилища настроек».\nПричина: диск недоступен');
     expect(steps).toEqual(['installAppHttpOverrides', 'openSettings']);
+  });
+
+  it('a setting stored with the wrong kind is read as absent: the start-up goes on with the default and warns', async () => {
+    const central = await new CentralServerStandin().start();
+    try {
+      platform = startPlatform({ ws_address: text(central.url), logger_url: { type: 'int', value: 8701 }, debug_acquiring: text('да') });
+      run = await runStartUp(platform, { errorTarget: null });
+      expect(run.firstScreen).toBe('login');
+      expect(run.controller.getLoggerUrl()).toBe(DEFAULT_LOGGER_URL);
+      expect(run.controller.debugAcquiring).toBe(false);
+      await run.background;
+      // Read by the controller once the logger is attached, so the warning is in the journal.
+      await vi.waitFor(async () => {
+        const journal = (await logsOf('SharedPreferencesRepository')).map((entry) => [entry.level, entry.message]);
+        expect(journal).toContainEqual(['WARNING', expect.stringContaining('Настройка «debug_acquiring» хранит текст, а не логическое значение')]);
+      }, { timeout: 15_000 });
+    } finally {
+      await central.stop();
+    }
   });
 
   it('uncaught errors and rejections reach the logger under one tag; a rejection counts as handled', async () => {

@@ -4,7 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { ActionEntity } from '../domain/action_entity';
 import { toEpochMs } from '../util/log_dates';
 import type { ActionsTable, LoggerDatabaseSchema } from './app_database_schema';
-import { chunks, requireIds, SYNC_MARK_CHUNK, type LocalDataSource } from './local_data_source';
+import { chunks, requireIds, SYNC_MARK_CHUNK, type LocalDataSource, type UnsentPage } from './local_data_source';
 
 export class DbActionLocalDataSource implements LocalDataSource<ActionEntity> {
   constructor(private readonly _db: Kysely<LoggerDatabaseSchema>) {}
@@ -27,15 +27,20 @@ export class DbActionLocalDataSource implements LocalDataSource<ActionEntity> {
     return Number(result.insertId);
   }
 
-  async getUnsent(): Promise<ActionEntity[]> {
+  async getUnsent(page: UnsentPage = {}): Promise<ActionEntity[]> {
     const now = Date.now();
-    const rows = await this._db
+    const after = page.after;
+    let query = this._db
       .selectFrom('actions')
       .selectAll()
       .where('is_synced', '=', 0)
-      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]))
-      .orderBy('date', 'asc')
-      .execute();
+      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]));
+    if (after !== undefined) {
+      query = query.where((eb) => eb.or([eb('date', '>', after.date), eb.and([eb('date', '=', after.date), eb('id', '>', after.id)])]));
+    }
+    query = query.orderBy('date', 'asc').orderBy('id', 'asc');
+    if (page.limit !== undefined) query = query.limit(page.limit);
+    const rows = await query.execute();
     return rows.map((row) => DbActionLocalDataSource._toEntity(row));
   }
 
@@ -73,8 +78,8 @@ export class DbActionLocalDataSource implements LocalDataSource<ActionEntity> {
     });
   }
 
-  async deleteOld(before: Date): Promise<void> {
-    await this._db.deleteFrom('actions').where('date', '<', toEpochMs(before)).execute();
+  async deleteSyncedBefore(before: Date): Promise<void> {
+    await this._db.deleteFrom('actions').where('is_synced', '=', 1).where('date', '<', toEpochMs(before)).execute();
   }
 
   private static _toEntity(row: Selectable<ActionsTable>): ActionEntity {

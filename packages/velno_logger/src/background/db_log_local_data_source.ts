@@ -5,7 +5,7 @@ import { isJsonMap } from '../domain/entity';
 import { LogEntity } from '../domain/log_entity';
 import { toEpochMs } from '../util/log_dates';
 import type { LoggerDatabaseSchema, LogsTable } from './app_database_schema';
-import { chunks, requireIds, SYNC_MARK_CHUNK, type LocalDataSource } from './local_data_source';
+import { chunks, requireIds, SYNC_MARK_CHUNK, type LocalDataSource, type UnsentPage } from './local_data_source';
 
 function emptyToNull(value: string | null | undefined): string | null {
   return value === undefined || value === null || value === '' ? null : value;
@@ -38,15 +38,20 @@ export class DbLogLocalDataSource implements LocalDataSource<LogEntity> {
     return Number(result.insertId);
   }
 
-  async getUnsent(): Promise<LogEntity[]> {
+  async getUnsent(page: UnsentPage = {}): Promise<LogEntity[]> {
     const now = Date.now();
-    const rows = await this._db
+    const after = page.after;
+    let query = this._db
       .selectFrom('logs')
       .selectAll()
       .where('is_synced', '=', 0)
-      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]))
-      .orderBy('date', 'asc')
-      .execute();
+      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]));
+    if (after !== undefined) {
+      query = query.where((eb) => eb.or([eb('date', '>', after.date), eb.and([eb('date', '=', after.date), eb('id', '>', after.id)])]));
+    }
+    query = query.orderBy('date', 'asc').orderBy('id', 'asc');
+    if (page.limit !== undefined) query = query.limit(page.limit);
+    const rows = await query.execute();
     return rows.map((row) => DbLogLocalDataSource._toEntity(row));
   }
 
@@ -84,8 +89,8 @@ export class DbLogLocalDataSource implements LocalDataSource<LogEntity> {
     });
   }
 
-  async deleteOld(before: Date): Promise<void> {
-    await this._db.deleteFrom('logs').where('date', '<', toEpochMs(before)).execute();
+  async deleteSyncedBefore(before: Date): Promise<void> {
+    await this._db.deleteFrom('logs').where('is_synced', '=', 1).where('date', '<', toEpochMs(before)).execute();
   }
 
   /** The journal query: dated from start to end inclusive, oldest first. */

@@ -13,10 +13,15 @@ export interface LogRemoteDataSource {
   registerDevice(registration: DeviceRegistration): Promise<boolean>;
 }
 
-/** The configured address with every "/log" taken out, except one directly after "://". */
+/**
+ * The configured address without a last path segment "log" (with or without a closing "/"):
+ * the endpoints are named from the base. A "log" anywhere else (a host name, "/logger") stays.
+ */
 export function deriveBaseAddress(address: string): string {
-  const guard = '\u0000PROTECTED\u0000';
-  return address.split('://log').join(guard).split('/log').join('').split(guard).join('://log');
+  const schemeEnd = address.indexOf('://');
+  const pathStart = address.indexOf('/', schemeEnd === -1 ? 0 : schemeEnd + 3);
+  if (pathStart === -1) return address;
+  return address.slice(0, pathStart) + address.slice(pathStart).replace(/\/log(\/?)$/, '$1');
 }
 
 export function buildUrl(base: string, endpoint: string): string {

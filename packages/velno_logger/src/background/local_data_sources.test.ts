@@ -97,13 +97,26 @@ describe.each([
     expect((await store().getUnsent())[0]).toMatchObject({ id, retryCount: 0 });
   });
 
-  it('deletes rows older than the limit, sent or not', async () => {
+  it('deletes only sent rows older than the limit; an old unsent row waits for the server', async () => {
     await store().insert(make(100) as never);
-    const synced = await store().insert(make(150) as never);
-    await store().insert(make(200) as never);
-    await store().markAsSynced([synced]);
-    await store().deleteOld(new Date(200));
-    expect((await store().getUnsent()).map((r) => r.date.getTime())).toEqual([200]);
-    expect(database.sqlite.prepare(`SELECT count(*) AS n FROM ${_kind === 'log' ? 'logs' : 'actions'}`).get()).toEqual({ n: 1 });
+    const oldSent = await store().insert(make(150) as never);
+    const newSent = await store().insert(make(200) as never);
+    await store().insert(make(250) as never);
+    await store().markAsSynced([oldSent, newSent]);
+    await store().deleteSyncedBefore(new Date(200));
+    expect((await store().getUnsent()).map((r) => r.date.getTime())).toEqual([100, 250]);
+    const table = _kind === 'log' ? 'logs' : 'actions';
+    expect(database.sqlite.prepare(`SELECT date FROM ${table} WHERE is_synced = 1`).all()).toEqual([{ date: 200 }]);
+  });
+
+  it('reads the due rows page by page, oldest first, rows of one date by row id', async () => {
+    const ids: number[] = [];
+    for (const date of [300, 100, 200, 200, 400]) ids.push(await store().insert(make(date) as never));
+    const first = await store().getUnsent({ limit: 2 });
+    expect(first.map((r) => r.date.getTime())).toEqual([100, 200]);
+    const last = first[first.length - 1];
+    const second = await store().getUnsent({ limit: 2, after: { date: last.date.getTime(), id: last.id! } });
+    expect(second.map((r) => r.id)).toEqual([ids[3], ids[0]]);
+    expect((await store().getUnsent({ limit: 2, after: { date: 300, id: ids[0] } })).map((r) => r.date.getTime())).toEqual([400]);
   });
 });

@@ -13,12 +13,22 @@ import { AppDatabase } from './app_database';
 import { DbActionLocalDataSource } from './db_action_local_data_source';
 import { DbLogLocalDataSource } from './db_log_local_data_source';
 import { HttpRemoteDataSource, REQUEST_TIMEOUT_MS, type LogRemoteDataSource } from './http_remote_data_source';
-import type { LocalDataSource } from './local_data_source';
+import { chunks, type LocalDataSource } from './local_data_source';
 import { SimpleDeviceInfo } from './simple_device_info';
 
 export const RETRY_BASE_DELAY_MS = 5_000;
 export const RETRY_FACTOR_CAP = 3600;
 export const DEFAULT_CLEANUP_DAYS = 7;
+export const DEFAULT_UNSENT_CAP_BYTES = 200 * 1024 * 1024;
+/** The backlog's size is checked again after this many written records (and at every cleanup). */
+export const CAP_CHECK_EVERY_WRITES = 1000;
+export const BACKLOG_DROPPED_TAG = 'LogIsolateWorker.capUnsentBacklog';
+// What one unsent row takes, near enough: its texts in bytes plus the fixed columns.
+const LOG_ROW_BYTES = 'LENGTH(CAST(message AS BLOB)) + LENGTH(CAST(action AS BLOB)) + LENGTH(CAST(user AS BLOB)) + COALESCE(LENGTH(CAST(event_params AS BLOB)), 0) + 128';
+const ACTION_ROW_BYTES = 'LENGTH(CAST(name AS BLOB)) + LENGTH(CAST(group_id AS BLOB)) + COALESCE(LENGTH(CAST(parent_group_id AS BLOB)), 0) + 64';
+/** Room kept under the cap for the warning record about the drop. */
+const DROP_NOTE_RESERVE_BYTES = 4096;
+const DELETE_CHUNK = 500;
 const CLEANUP_PERIOD_MS = 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -52,6 +62,7 @@ export class LogIsolateWorker {
   private _closed = false;
   private _chain: Promise<void> = Promise.resolve();
   private _statusScheduled = false;
+  private _writesSinceCapCheck = 0;
   private _databaseOpened!: (ok: boolean) => void;
   private readonly _databaseReady = new Promise<boolean>((resolve) => {
     this._databaseOpened = resolve;
@@ -165,6 +176,7 @@ export class LogIsolateWorker {
         } catch (error) {
           console.error('Logger worker: a log record was not stored: ', error);
         }
+        await this._countWriteForCap();
         this._scheduleStatusAfterWrites();
         return;
       case 'writeAction':
@@ -174,6 +186,7 @@ export class LogIsolateWorker {
         } catch (error) {
           console.error('Logger worker: an action record was not stored: ', error);
         }
+        await this._countWriteForCap();
         return;
       case 'syncNow':
         if (!(await this._needDatabase(message.command))) return;
@@ -199,8 +212,10 @@ export class LogIsolateWorker {
         if (!(await this._needDatabase(message.command))) return;
         const days = typeof data === 'number' && Number.isFinite(data) ? data : DEFAULT_CLEANUP_DAYS;
         const before = new Date(Date.now() - days * DAY_MS);
-        await this._logStore!.deleteOld(before);
-        await this._actionStore!.deleteOld(before);
+        // Only what the server accepted goes by age; the unsent backlog is bounded by size instead.
+        await this._logStore!.deleteSyncedBefore(before);
+        await this._actionStore!.deleteSyncedBefore(before);
+        await this._capUnsentBacklog();
         return;
       }
       case 'shutdown':
@@ -268,14 +283,27 @@ export class LogIsolateWorker {
     this._isSyncing = true;
     await this._sendStatusUpdate(null);
     try {
-      await this._uploadBatch(await this._logStore!.getUnsent(), this._logStore!);
-      await this._uploadBatch(await this._actionStore!.getUnsent(), this._actionStore!);
+      await this._uploadDue(this._logStore!);
+      await this._uploadDue(this._actionStore!);
       this._lastSyncAt = new Date();
     } catch (error) {
       console.error('Logger worker: upload pass failed: ', error);
     }
     this._isSyncing = false;
     await this._sendStatusUpdate(null);
+  }
+
+  /** The due records, read one batch at a time so a large backlog is never held in memory whole. */
+  private async _uploadDue<T extends Entity>(store: LocalDataSource<T>): Promise<void> {
+    let after: { date: number; id: number } | undefined;
+    for (;;) {
+      const page = await store.getUnsent({ limit: DEFAULT_BATCH_SIZE, after });
+      if (page.length === 0) return;
+      await this._uploadBatch(page, store);
+      const last = page[page.length - 1];
+      after = { date: last.date.getTime(), id: last.id! };
+      if (page.length < DEFAULT_BATCH_SIZE) return;
+    }
   }
 
   private async _uploadBatch<T extends Entity>(records: readonly T[], store: LocalDataSource<T>): Promise<void> {
@@ -308,6 +336,68 @@ export class LogIsolateWorker {
       await store.updateRetryInfo(copies);
     } catch (error) {
       console.error('Logger worker: retry scheduling failed: ', error);
+    }
+  }
+
+  /** Right after the write, inside its command, so what follows in the queue sees the bound. */
+  private async _countWriteForCap(): Promise<void> {
+    this._writesSinceCapCheck += 1;
+    if (this._writesSinceCapCheck < CAP_CHECK_EVERY_WRITES) return;
+    this._writesSinceCapCheck = 0;
+    try {
+      await this._capUnsentBacklog();
+    } catch (error) {
+      console.error('Logger worker: the backlog check failed: ', error);
+    }
+  }
+
+  /**
+   * While the server is out of reach the unsent records pile up; past the cap the oldest of
+   * them go, and a warning record (itself unsent, so the server learns of it) says how many.
+   */
+  private async _capUnsentBacklog(): Promise<void> {
+    if (this._closed || !this._database) return;
+    const cap = this._params.unsentCapBytes ?? DEFAULT_UNSENT_CAP_BYTES;
+    const sqlite = this._database.sqlite;
+    const total = sqlite
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(${LOG_ROW_BYTES}), 0) FROM logs WHERE is_synced = 0) + (SELECT COALESCE(SUM(${ACTION_ROW_BYTES}), 0) FROM actions WHERE is_synced = 0) AS total`,
+      )
+      .get() as { total: number };
+    if (total.total <= cap) return;
+    const keep = Math.max(0, cap - DROP_NOTE_RESERVE_BYTES);
+    const dropped = sqlite
+      .prepare(
+        `WITH unsent AS (
+           SELECT 'logs' AS tbl, id, date, ${LOG_ROW_BYTES} AS size FROM logs WHERE is_synced = 0
+           UNION ALL
+           SELECT 'actions' AS tbl, id, date, ${ACTION_ROW_BYTES} AS size FROM actions WHERE is_synced = 0
+         )
+         SELECT tbl, id FROM (
+           SELECT tbl, id, SUM(size) OVER (ORDER BY date DESC, tbl DESC, id DESC ROWS UNBOUNDED PRECEDING) AS newer FROM unsent
+         ) WHERE newer > ?`,
+      )
+      .all(keep) as { tbl: 'logs' | 'actions'; id: number }[];
+    const ids = { logs: [] as number[], actions: [] as number[] };
+    for (const row of dropped) ids[row.tbl].push(row.id);
+    sqlite.transaction(() => {
+      for (const table of ['logs', 'actions'] as const) {
+        for (const chunk of chunks(ids[table], DELETE_CHUNK)) {
+          sqlite.prepare(`DELETE FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})`).run(...chunk);
+        }
+      }
+    })();
+    const size = cap >= 1024 * 1024 ? `${Math.round(cap / (1024 * 1024))} МБ` : `${Math.round(cap / 1024)} КБ`;
+    const message =
+      `Неотправленные записи журнала превысили ${size}: удалено самых старых ${dropped.length} ` +
+      `(записей журнала: ${ids.logs.length}, действий: ${ids.actions.length})`;
+    console.error(`Logger worker: ${message}`);
+    try {
+      await this._logStore!.insert(
+        new LogEntity({ level: 'WARNING', action: BACKLOG_DROPPED_TAG, message, user: 'system', date: new Date(), deviceToken: this._deviceToken, appVersion: this._appVersion }),
+      );
+    } catch (error) {
+      console.error('Logger worker: the drop warning was not stored: ', error);
     }
   }
 

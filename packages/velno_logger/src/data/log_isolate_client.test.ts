@@ -97,6 +97,53 @@ describe('the log worker thread', () => {
   });
 });
 
+describe('a worker that dies', () => {
+  const messages = (h: WorkerHarness) => h.rows<{ message: string }>('SELECT message FROM logs ORDER BY id').map((r) => r.message);
+
+  async function killWorker(h: WorkerHarness) {
+    const dead = h.client.port!;
+    const exited = new Promise((resolve) => dead.onExit(resolve));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await dead.terminate();
+    await exited;
+    return dead;
+  }
+
+  it('is started again, and the records written meanwhile are stored', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('before'));
+    await h.client.getStatus();
+    const dead = await killWorker(h);
+    h.client.writeLog(record('while down 1'));
+    h.client.writeLog(record('while down 2'));
+    await vi.waitFor(() => expect([null, dead]).not.toContain(h.client.port), { timeout: 15_000 });
+    expect((await h.client.getStatus()).unsentCount).toBe(3);
+    expect(messages(h)).toEqual(['before', 'while down 1', 'while down 2']);
+  });
+
+  it('keeps a bounded number of records meanwhile, and a warning counts the ones it let go', async () => {
+    let held: Promise<void> | null = null;
+    const h = await start({
+      onlineEnabled: false,
+      client: { maxBufferedRecords: 2 },
+      wrapWorkers: (workers) => ({
+        start: async (name, data) => {
+          await held;
+          return workers.start(name, data);
+        },
+      }),
+    });
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    const dead = await killWorker(h);
+    for (const message of ['d1', 'd2', 'd3', 'd4']) h.client.writeLog(record(message));
+    release();
+    await vi.waitFor(() => expect([null, dead]).not.toContain(h.client.port), { timeout: 15_000 });
+    expect((await h.client.getStatus()).unsentCount).toBe(3);
+    expect(messages(h)).toEqual(['d3', 'd4', 'Фоновый процесс журнала перезапущен; пока он не работал, не сохранено записей: 2']);
+  });
+});
+
 describe('uploads in batches of 100', () => {
   it('sends 250 records as 100, 100 and 50, oldest first; a refused second batch waits 5 s and the rest is synced', async () => {
     const h = await start();
@@ -233,29 +280,85 @@ describe('queries and maintenance', () => {
     expect(logs[0]).toBeInstanceOf(LogEntity);
   });
 
-  it('drops records older than a week at start, sent or not', async () => {
+  function prefilledDataDir(fill: (db: Database.Database) => void): string {
     const dataDir = makeDataDir();
     fs.mkdirSync(path.join(dataDir, 'databases'), { recursive: true });
     const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'));
     db.exec(CREATE_LOGS);
     db.exec(CREATE_ACTIONS);
     db.pragma('user_version = 5');
-    const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, is_synced) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");
-    const day = 24 * 3600 * 1000;
-    insert.run('old unsent', Date.now() - 8 * day, 0);
-    insert.run('old sent', Date.now() - 8 * day, 1);
-    insert.run('recent', Date.now() - 6 * day, 0);
-    db.prepare("INSERT INTO actions (group_id, type, name, date) VALUES ('g', 0, 'old', ?)").run(Date.now() - 8 * day);
+    fill(db);
     db.close();
+    return dataDir;
+  }
+  const day = 24 * 3600 * 1000;
+
+  it('drops at start only the sent records older than a week; unsent ones wait for the server however old', async () => {
+    const dataDir = prefilledDataDir((db) => {
+      const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, is_synced) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");
+      insert.run('old unsent', Date.now() - 30 * day, 0);
+      insert.run('old sent', Date.now() - 8 * day, 1);
+      insert.run('recent sent', Date.now() - 6 * day, 1);
+      const action = db.prepare("INSERT INTO actions (group_id, type, name, date, is_synced) VALUES ('g', 0, ?, ?, ?)");
+      action.run('old sent', Date.now() - 8 * day, 1);
+      action.run('old unsent', Date.now() - 8 * day, 0);
+    });
     const h = await start({ dataDir, onlineEnabled: false });
     await h.client.getStatus();
-    expect(h.rows<{ message: string }>('SELECT message FROM logs').map((r) => r.message)).toEqual(['recent']);
-    expect(h.rows('SELECT id FROM actions')).toEqual([]);
+    expect(h.rows<{ message: string }>('SELECT message FROM logs ORDER BY date').map((r) => r.message)).toEqual(['old unsent', 'recent sent']);
+    expect(h.rows<{ name: string }>('SELECT name FROM actions').map((r) => r.name)).toEqual(['old unsent']);
+  });
+
+  it('bounds the unsent backlog by size: the oldest go past the cap, and a warning record counts them', async () => {
+    // 40 log records and 10 actions of about 1 KB each against a cap of 20 KB.
+    const text = 'x'.repeat(1000);
+    const dataDir = prefilledDataDir((db) => {
+      const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token) VALUES ('INFO', 'a', ?, 'u', ?, 't')");
+      const action = db.prepare("INSERT INTO actions (group_id, type, name, date) VALUES ('g', 0, ?, ?)");
+      for (let i = 0; i < 50; i++) {
+        const date = Date.now() - (50 - i) * 60_000;
+        if (i % 5 === 4) action.run(`${i} ${text}`, date);
+        else insert.run(`${i} ${text}`, date);
+      }
+      insert.run(`sent ${text}`, Date.now() - 100 * 60_000);
+      db.prepare('UPDATE logs SET is_synced = 1 WHERE message LIKE ?').run('sent %');
+    });
+    const h = await start({ dataDir, onlineEnabled: false, client: { unsentCapBytes: 20_000 } });
+    await h.client.getStatus();
+    const kept = [
+      ...h.rows<{ message: string }>("SELECT message FROM logs WHERE action = 'a' AND is_synced = 0").map((r) => Number(r.message.split(' ')[0])),
+      ...h.rows<{ name: string }>('SELECT name FROM actions').map((r) => Number(r.name.split(' ')[0])),
+    ].sort((a, b) => a - b);
+    // The newest survive, in one unbroken run up to the last record.
+    expect(kept.length).toBeGreaterThan(10);
+    expect(kept.length).toBeLessThan(20);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 50 - kept.length + i));
+    expect(h.rows('SELECT id FROM logs WHERE is_synced = 1')).toHaveLength(1);
+    const dropped = 50 - kept.length;
+    const droppedActions = Array.from({ length: dropped }, (_, i) => i).filter((i) => i % 5 === 4).length;
+    const [warning] = h.rows<{ level: string; message: string; is_synced: number }>("SELECT level, message, is_synced FROM logs WHERE action = 'LogIsolateWorker.capUnsentBacklog'");
+    expect(warning).toEqual({
+      level: 'WARNING',
+      message: `Неотправленные записи журнала превысили 20 КБ: удалено самых старых ${dropped} (записей журнала: ${dropped - droppedActions}, действий: ${droppedActions})`,
+      is_synced: 0,
+    });
+  });
+
+  it('checks the backlog again after every thousand written records, not only at the daily cleanup', async () => {
+    const h = await start({ onlineEnabled: false, client: { unsentCapBytes: 100_000 } });
+    const text = 'y'.repeat(200);
+    for (let i = 0; i < 1000; i++) h.client.writeLog(record(`${i} ${text}`));
+    await h.client.getStatus();
+    const kept = h.rows<{ message: string }>("SELECT message FROM logs WHERE action = 'T.t' ORDER BY id").map((r) => Number(r.message.split(' ')[0]));
+    expect(kept.length).toBeLessThan(1000);
+    expect(kept.at(-1)).toBe(999);
+    expect(h.rows("SELECT id FROM logs WHERE action = 'LogIsolateWorker.capUnsentBacklog'")).toHaveLength(1);
   });
 
   it('takes the maintenance commands: cleanup with 0 days, a new device token, an empty one', async () => {
     const h = await start();
     h.client.writeLog(record('past'));
+    expect((await h.client.syncNow()).unsentCount).toBe(0);
     h.client.cleanup(0);
     const post = (command: string, data: string) => h.client.port!.postMessage({ command, data, requestId: null });
     post('setDeviceToken', '');
@@ -265,8 +368,10 @@ describe('queries and maintenance', () => {
     await waitFor(() => server.registrations.length === 2, 'registration with the new token');
     expect(server.registrations.map((r) => r.device_token)).toEqual(['device-1', 'device-new']);
     // "shutdown" ends the thread on its own: the database is closed and nothing keeps it alive.
+    const exitCode = new Promise<number>((resolve) => h.client.port!.onExit(resolve));
     await h.client.shutdown();
-    expect((await h.client.getStatus()).unsentCount).toBe(0);
+    expect(await exitCode).toBe(0);
+    expect(fs.existsSync(`${h.databasePath}-wal`)).toBe(false);
   });
 
   it('skips a record it cannot read and goes on with the next command', async () => {

@@ -25,6 +25,9 @@ export interface LogIsolateClientOptions {
   retryBaseDelayMs?: number;
   requestTimeoutMs?: number;
   cleanupDays?: number;
+  unsentCapBytes?: number;
+  /** Records kept in memory while a dead worker is started again; past it the oldest go. */
+  maxBufferedRecords?: number;
 }
 
 interface Pending<T> {
@@ -34,6 +37,13 @@ interface Pending<T> {
 }
 
 const DEFAULT_REPLY_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_BUFFERED_RECORDS = 10_000;
+export const LOG_WORKER_RESTART_TAG = 'LogIsolateClient.restart';
+/** A worker that dies this soon after its start is started again only after a growing pause. */
+const QUICK_DEATH_MS = 10_000;
+const MAX_RESTART_PAUSE_MS = 60_000;
+const MAX_FAILED_RESTARTS = 5;
+const RECORD_COMMANDS: ReadonlySet<string> = new Set(['writeLog', 'writeAction']);
 
 export class LogIsolateClient {
   readonly statusStream = new Broadcast<LogStatus>();
@@ -52,6 +62,17 @@ export class LogIsolateClient {
   private _nextRequestId = 1;
   private readonly _pending = new Map<number, Pending<unknown>>();
   private _exited = false;
+  private _shuttingDown = false;
+  private _params: IsolateStartParams | null = null;
+  private _deviceToken = '';
+  // While a dead worker is being started again: what the callers sent meanwhile, in order.
+  private _restarting = false;
+  private readonly _buffer: IsolateMessage[] = [];
+  private _bufferedRecords = 0;
+  private _droppedRecords = 0;
+  private _lastStartAt = 0;
+  private _restartPauseMs = 0;
+  private _failedRestarts = 0;
 
   constructor(
     private readonly _workers: WorkersApi,
@@ -88,10 +109,13 @@ export class LogIsolateClient {
       retryBaseDelayMs: this._options.retryBaseDelayMs,
       requestTimeoutMs: this._options.requestTimeoutMs,
       cleanupDays: this._options.cleanupDays,
+      unsentCapBytes: this._options.unsentCapBytes,
     };
+    this._params = params;
+    this._deviceToken = deviceToken;
     let port: WorkerPort;
     try {
-      port = await this._workers.start(this._options.workerName ?? LOG_WORKER_NAME, params as unknown as PlainValue);
+      port = await this._startWorker();
     } catch (error) {
       // Without a worker the records go nowhere, but the application must still start.
       console.error('Logger worker failed to start: ', error);
@@ -99,10 +123,7 @@ export class LogIsolateClient {
       this._started = true;
       return;
     }
-    this._port = port;
-    port.onMessage((message) => this._handleMessage(message));
-    port.onError((error) => console.error('Logger worker error: ', error));
-    port.onExit((code) => this._onExit(code));
+    this._attach(port);
 
     const timeoutMs = this._options.readyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -155,8 +176,9 @@ export class LogIsolateClient {
 
   /** Stops the worker; it finishes the commands queued before this one. */
   async shutdown(): Promise<void> {
+    this._shuttingDown = true;
     const port = this._port;
-    if (!port) return;
+    if (!port || this._exited) return;
     this._sendCommand('shutdown');
     await new Promise<void>((resolve) => {
       const off = port.onExit(() => {
@@ -186,6 +208,10 @@ export class LogIsolateClient {
   }
 
   private _sendCommand(command: string, data?: unknown, requestId?: number): void {
+    if (this._restarting && requestId === undefined) {
+      this._keepWhileRestarting({ command, data: data ?? null, requestId: null });
+      return;
+    }
     const port = this._port;
     if (!port || this._exited) return;
     const message: IsolateMessage = { command, data: data ?? null, requestId: requestId ?? null };
@@ -205,17 +231,102 @@ export class LogIsolateClient {
     pending.resolve(value);
   }
 
+  private _startWorker(): Promise<WorkerPort> {
+    this._lastStartAt = Date.now();
+    return this._workers.start(this._options.workerName ?? LOG_WORKER_NAME, this._params as unknown as PlainValue);
+  }
+
+  private _attach(port: WorkerPort): void {
+    this._port = port;
+    port.onMessage((message) => {
+      if (this._port === port) this._handleMessage(message);
+    });
+    port.onError((error) => console.error('Logger worker error: ', error));
+    port.onExit((code) => {
+      if (this._port === port) this._onExit(code);
+    });
+  }
+
   private _onExit(code: number): void {
-    this._exited = true;
-    // A crash has already been printed through onError; a terminate from the host needs no line.
-    void code;
-    if (!this._isReady) this._markReady();
     // Nobody will answer now: give every waiting caller its fallback at once.
     for (const [requestId, pending] of [...this._pending]) {
       this._pending.delete(requestId);
       clearTimeout(pending.timer);
       pending.resolve(pending.fallback());
     }
+    if (this._shuttingDown || this._params === null) {
+      this._exited = true;
+      if (!this._isReady) this._markReady();
+      return;
+    }
+    // The worker died on its own: keep what arrives meanwhile and start it again.
+    console.error(`Logger worker stopped (code ${code}); starting it again`);
+    this._port = null;
+    this._restarting = true;
+    if (!this._isReady) this._markReady();
+    this._scheduleRestart();
+  }
+
+  private _scheduleRestart(): void {
+    const diedQuickly = Date.now() - this._lastStartAt < QUICK_DEATH_MS;
+    this._restartPauseMs = diedQuickly ? Math.min(Math.max(this._restartPauseMs * 2, 1000), MAX_RESTART_PAUSE_MS) : 0;
+    const timer = setTimeout(() => void this._restart(), this._restartPauseMs);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  private async _restart(): Promise<void> {
+    if (this._shuttingDown) return;
+    let port: WorkerPort;
+    try {
+      port = await this._startWorker();
+    } catch (error) {
+      this._failedRestarts += 1;
+      // The page session itself has ended: there is nothing left to log for.
+      const sessionEnded = (error as { code?: unknown }).code === 'disposed';
+      if (!sessionEnded) console.error('Logger worker failed to start again: ', error);
+      if (!sessionEnded && this._failedRestarts < MAX_FAILED_RESTARTS) this._scheduleRestart();
+      else {
+        // Given up: from now on records go nowhere, as when the first start failed.
+        this._restarting = false;
+        this._exited = true;
+        this._buffer.length = 0;
+      }
+      return;
+    }
+    this._failedRestarts = 0;
+    this._attach(port);
+    this._restarting = false;
+    // The worker takes messages before it is ready and runs them in order.
+    const kept = this._buffer.splice(0);
+    this._bufferedRecords = 0;
+    for (const message of kept) this._sendCommand(message.command, message.data);
+    if (this._droppedRecords > 0) {
+      const dropped = this._droppedRecords;
+      this._droppedRecords = 0;
+      this.writeLog(
+        new LogEntity({
+          level: 'WARNING',
+          action: LOG_WORKER_RESTART_TAG,
+          message: `Фоновый процесс журнала перезапущен; пока он не работал, не сохранено записей: ${dropped}`,
+          user: 'system',
+          date: new Date(),
+          deviceToken: this._deviceToken,
+        }),
+      );
+    }
+  }
+
+  private _keepWhileRestarting(message: IsolateMessage): void {
+    if (message.command === 'shutdown') return;
+    this._buffer.push(message);
+    if (!RECORD_COMMANDS.has(message.command)) return;
+    this._bufferedRecords += 1;
+    const limit = this._options.maxBufferedRecords ?? DEFAULT_MAX_BUFFERED_RECORDS;
+    if (this._bufferedRecords <= limit) return;
+    const oldest = this._buffer.findIndex((kept) => RECORD_COMMANDS.has(kept.command));
+    this._buffer.splice(oldest, 1);
+    this._bufferedRecords -= 1;
+    this._droppedRecords += 1;
   }
 
   private _handleMessage(message: PlainValue): void {

@@ -3,6 +3,7 @@
 
 export abstract class Entity {
   abstract readonly id: number | null;
+  abstract readonly date: Date;
   abstract readonly isSynced: boolean;
   abstract readonly retryCount: number;
   abstract readonly nextRetryAt: Date | null;

@@ -38,8 +38,10 @@ export interface IsolateStartParams {
   retryBaseDelayMs?: number;
   /** The time limit of one request to the log server (60 s in production). */
   requestTimeoutMs?: number;
-  /** Age in days beyond which records are deleted at start and once a day. */
+  /** Age in days beyond which records the server accepted are deleted at start and once a day. */
   cleanupDays?: number;
+  /** The most the unsent records may take (about 200 MB in production); past it the oldest go. */
+  unsentCapBytes?: number;
 }
 
 export interface StatusReplyData {

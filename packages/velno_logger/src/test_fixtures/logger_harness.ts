@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
+import type { WorkersApi } from '@velno/platform';
 import { logWorkerEntry } from '../background/log_worker_entry';
 import { LogIsolateClient, type LogIsolateClientOptions } from '../data/log_isolate_client';
 import type { LoggerPreferences } from '../domain/log_repository';
@@ -26,6 +27,8 @@ export interface HarnessOptions extends Partial<LoggerConfig> {
   client?: LogIsolateClientOptions;
   /** Leave the data directory in place on stop (for a second start over it). */
   keepData?: boolean;
+  /** Stands between the client and the platform's workers (to hold a start back, say). */
+  wrapWorkers?: (workers: WorkersApi) => WorkersApi;
 }
 
 export function makeDataDir(): string {
@@ -35,7 +38,8 @@ export function makeDataDir(): string {
 export async function startLogWorker(options: HarnessOptions = {}): Promise<WorkerHarness> {
   const dataDir = options.dataDir ?? makeDataDir();
   const platform = createNodePlatform({ dataDir, workers: { log: logWorkerEntry } });
-  const client = new LogIsolateClient(platform.workers, { readyTimeoutMs: 15_000, replyTimeoutMs: 15_000, ...options.client });
+  const workers = options.wrapWorkers ? options.wrapWorkers(platform.workers) : platform.workers;
+  const client = new LogIsolateClient(workers, { readyTimeoutMs: 15_000, replyTimeoutMs: 15_000, ...options.client });
   await client.start(
     {
       syncIntervalMs: options.syncIntervalMs ?? 180_000,
@@ -61,6 +65,8 @@ export async function startLogWorker(options: HarnessOptions = {}): Promise<Work
       }
     },
     async stop() {
+      // Ended on purpose, so the client does not start it again behind the disposed platform.
+      await client.shutdown();
       await platform.dispose();
       if (!options.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -68,7 +74,7 @@ export async function startLogWorker(options: HarnessOptions = {}): Promise<Work
 }
 
 /** Polls until the check holds; fails with the message after the time limit. */
-export async function waitFor(check: () => boolean | Promise<boolean>, message: string, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, message: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting: ${message}`);

@@ -2,13 +2,14 @@
 
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { WarehouseModel } from '../models/reference/warehouse_model';
+import { resolveDatabase, type DatabaseSource } from '../repos/abstract/reference_dao';
 
 export const WAREHOUSES_TABLE = 'warehouses';
 
 export class WarehouseDao {
-  constructor(private readonly _db: DatabaseExecutor) {}
+  constructor(private readonly _source: DatabaseSource) {}
 
-  async getById(id: string, executor: DatabaseExecutor = this._db): Promise<WarehouseModel | null> {
+  async getById(id: string, executor: DatabaseExecutor = resolveDatabase(this._source)): Promise<WarehouseModel | null> {
     const rows = await executor.query(WAREHOUSES_TABLE, { where: 'id = ? ', whereArgs: [id], limit: 1 });
     return rows.length === 0 ? null : WarehouseModel.fromDB(rows[0]);
   }

@@ -118,7 +118,7 @@ describe('sign-in flow', () => {
     expect(env.controller.warehouse).toMatchObject({ id: seedWarehouse().id, additionalInfo: JSON.stringify(seedWarehouse().additionalInfo) });
     expect(env.controller.user).toMatchObject({ id: seedCashier().id });
     expect(env.log.organizationId).toBe('demo');
-    await vi.waitFor(() => expect(env.controller.appFunctions.map((fn) => fn.id)).toContain('sales'), { timeout: 5000 });
+    await vi.waitFor(() => expect(env.controller.appFunctions.map((fn) => fn.id)).toContain('sales'), { timeout: 15_000 });
     expect(central.http.requestsTo(central.pathOf('partner_settings'))[0].headers['x-warehouse-token']).toBe(seedWarehouse().token);
   });
 

@@ -2,13 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
-import type { SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
+import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
 import {
-  DEFAULT_APP_SETTINGS,
   DEFAULT_LOGGER_URL,
   DEFAULT_WS_ADDRESS,
   SharedPreferencesRepository,
-  isSecretSettingKey,
 } from './shared_preferences_repository';
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../globals';
 
@@ -44,22 +42,57 @@ afterEach(async () => {
 });
 
 describe('defaults at start', () => {
-  it('writes every default of an empty store, durably, each with its kind', async () => {
+  it('writes the defaults of an empty store in their order, durably, each with its kind', async () => {
     const first = openPlatform();
-    await SharedPreferencesRepository.create(first);
+    const written: string[] = [];
+    const recording: Pick<Platform, 'settings' | 'secrets'> = {
+      settings: {
+        load: () => first.settings.load(),
+        set: (key, value) => (written.push(key), first.settings.set(key, value)),
+        remove: (key) => first.settings.remove(key),
+        clear: () => first.settings.clear(),
+      },
+      secrets: {
+        get: (key) => first.secrets.get(key),
+        set: (key, value) => (written.push(key), first.secrets.set(key, value)),
+        delete: (key) => first.secrets.delete(key),
+      },
+    };
+    await SharedPreferencesRepository.create(recording);
     const reopened = await restart(first);
     const snapshot = await reopened.settings.load();
-    for (const setting of DEFAULT_APP_SETTINGS) {
-      if (isSecretSettingKey(setting.key)) {
-        expect(snapshot[setting.key]).toBeUndefined();
-        expect(await reopened.secrets.get(setting.key)).toBe(setting.value.value);
-      } else {
-        expect(snapshot[setting.key]).toEqual(setting.value);
-      }
-    }
-    expect(Object.keys(snapshot)).toHaveLength(DEFAULT_APP_SETTINGS.filter((setting) => !isSecretSettingKey(setting.key)).length);
-    expect(snapshot['local_module.port']).toEqual({ type: 'int', value: 5995 });
-    expect(snapshot['logger_online_enabled']).toEqual({ type: 'bool', value: true });
+    const text = (value: unknown) => ({ type: 'string', value });
+    // Passwords and tokens are kept in the secrets store, never in the plain settings.
+    const secret = ['vc_password', 'local_module.login', 'local_module.password', 'local_module.token'];
+    const stored = async (key: string) => (secret.includes(key) ? text(await reopened.secrets.get(key)) : snapshot[key]);
+    const expected: [string, unknown][] = [
+      ['vc_address', text(expect.stringMatching(/^http:\/\/[^/]+:23928$/))],
+      ['vc_user', text('update')],
+      ['vc_password', text(expect.stringMatching(/.+/))],
+      ['vc_timeout', text('300')],
+      ['ws_address', text(expect.stringMatching(/^https?:\/\//))],
+      ['logger_online_enabled', { type: 'bool', value: true }],
+      ['sales_workspace_settings.background_sales_outbox_enabled', { type: 'bool', value: true }],
+      ['logger_url', text(expect.stringMatching(/^https?:\/\//))],
+      ['update_api_base_url', text(expect.stringMatching(/^https?:\/\//))],
+      ['ws_timeout', text('30')],
+      ['local_module.enabled', { type: 'bool', value: true }],
+      ['local_module.host', text('127.0.0.1')],
+      ['local_module.port', { type: 'int', value: 5995 }],
+      ['local_module.login', text(await reopened.secrets.get('local_module.password'))],
+      ['local_module.password', text(expect.stringMatching(/^[a-z]{5}$/))],
+      ['local_module.client_id', text('')],
+      ['local_module.token', text('')],
+      ['local_module.api_version', { type: 'int', value: 1 }],
+      ['egais_utm_base_url', text('http://127.0.0.1:8080')],
+      ['egais_fsrar_id', text('')],
+      ['egais_background_loading_enabled', { type: 'bool', value: false }],
+      ['egais_background_load_waybills', { type: 'bool', value: false }],
+    ];
+    for (const [key, value] of expected) expect(await stored(key), key).toEqual(value);
+    for (const key of secret) expect(snapshot[key], key).toBeUndefined();
+    const keys = expected.map(([key]) => key);
+    expect(written.filter((key) => keys.includes(key))).toEqual(keys);
   });
 
   it.each([
@@ -71,8 +104,8 @@ describe('defaults at start', () => {
     ['ws_timeout', { type: 'string', value: ' ' }, { type: 'string', value: ' ' }],
     ['logger_online_enabled', { type: 'bool', value: false }, { type: 'bool', value: false }],
     ['local_module.port', { type: 'int', value: 6000 }, { type: 'int', value: 6000 }],
-    // Not a text, so not blank: kept.
-    ['logger_url', { type: 'int', value: 0 }, { type: 'int', value: 0 }],
+    // Another kind counts as absent: the default goes back.
+    ['logger_url', { type: 'int', value: 0 }, { type: 'string', value: DEFAULT_LOGGER_URL }],
   ] satisfies [string, SettingValue, SettingValue][])('%s holding %j ends as %j', async (key, stored, expected) => {
     const platform = await platformWith({ [key]: stored });
     const store = await SharedPreferencesRepository.create(platform);
@@ -140,11 +173,32 @@ describe('reads and writes', () => {
     expect(store.getBool('nothing', false)).toBe(false);
   });
 
-  it('fails reads of the wrong kind', async () => {
-    const store = await SharedPreferencesRepository.create(openPlatform());
-    await expect(store.getAppSettingsValue('logger_online_enabled')).rejects.toThrow(TypeError);
-    await expect(store.getAppSettingsIntValue('ws_timeout')).rejects.toThrow(TypeError);
-    expect(() => store.getBool('local_module.port', false)).toThrow(TypeError);
+  it('reads a key of the wrong kind as absent and warns once per key', async () => {
+    const store = await SharedPreferencesRepository.create(await platformWith({ 'marking.check_mode': { type: 'string', value: 'два' } }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await store.getAppSettingsValue('logger_online_enabled')).toBe('');
+    expect(await store.getAppSettingsIntValue('ws_timeout')).toBeNull();
+    expect(store.getBool('local_module.port', false)).toBe(false);
+    expect(store.getInt('marking.check_mode', 1)).toBe(1);
+    expect(store.getInt('marking.check_mode', 1)).toBe(1);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[SharedPreferencesRepository] Настройка «logger_online_enabled» хранит логическое значение, а не текст: используется значение по умолчанию',
+      '[SharedPreferencesRepository] Настройка «ws_timeout» хранит текст, а не целое число: используется значение по умолчанию',
+      '[SharedPreferencesRepository] Настройка «local_module.port» хранит целое число, а не логическое значение: используется значение по умолчанию',
+      '[SharedPreferencesRepository] Настройка «marking.check_mode» хранит текст, а не целое число: используется значение по умолчанию',
+    ]);
+    warn.mockRestore();
+  });
+
+  it('puts the default back for a default key stored with the wrong kind', async () => {
+    const platform = await platformWith({ logger_url: { type: 'int', value: 8701 }, 'local_module.port': { type: 'string', value: '5995' } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = await SharedPreferencesRepository.create(platform);
+    expect(await store.getAppSettingsValue('logger_url')).toBe(DEFAULT_LOGGER_URL);
+    expect(store.getInt('local_module.port', 0)).toBe(5995);
+    expect((await (await restart(platform)).settings.load())['logger_url']).toEqual({ type: 'string', value: DEFAULT_LOGGER_URL });
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 
   it.each([

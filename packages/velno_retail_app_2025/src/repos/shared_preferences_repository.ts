@@ -6,6 +6,7 @@
 // platform.secrets instead of the plain settings; callers read and write them like any other key.
 
 import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
+import { logQuietly } from './abstract/log_quietly';
 
 /** What `setAppSettings` accepts: each kind is stored as itself, a date as its epoch milliseconds. */
 export type AppSettingsValue = boolean | number | string | readonly string[] | Date;
@@ -109,8 +110,13 @@ const KIND_NAMES: Record<SettingValue['type'], string> = {
   stringList: 'список строк',
 };
 
-function wrongKind(key: string, stored: SettingValue, expected: string): TypeError {
-  return new TypeError(`Настройка «${key}» хранит ${KIND_NAMES[stored.type]}, а не ${expected}`);
+const WRONG_KIND_TAG = 'SharedPreferencesRepository';
+
+/** Whether a stored value can be read as the kind of `expected` (a whole double reads as an integer). */
+function sameKind(stored: SettingValue, expected: SettingValue['type']): boolean {
+  if (stored.type === expected) return true;
+  if (expected === 'int') return stored.type === 'double' && Number.isSafeInteger(stored.value);
+  return expected === 'double' && stored.type === 'int';
 }
 
 function outOf(value: SettingValue): StoredSettingValue {
@@ -141,6 +147,7 @@ export class SharedPreferencesRepository {
   private _prefs: SettingsApi | null = null;
   private _secrets: SecretsApi | null = null;
   private readonly _values = new Map<string, SettingValue>();
+  private readonly _warnedKeys = new Set<string>();
 
   /**
    * Opens the store: loads every key, moves plain secret keys into the secrets store, then writes
@@ -167,7 +174,12 @@ export class SharedPreferencesRepository {
     this._requireOpen();
     const writes: Promise<boolean>[] = [];
     for (const setting of DEFAULT_APP_SETTINGS) {
-      const stored = this._values.get(setting.key);
+      let stored = this._values.get(setting.key);
+      // A value of another kind (a hand-edited file, an older program) counts as absent.
+      if (stored !== undefined && !sameKind(stored, setting.value.type)) {
+        this._warnWrongKind(setting.key, stored, setting.value.type);
+        stored = undefined;
+      }
       const blank = stored === undefined || (setting.writtenWhen === 'blank' && stored.type === 'string' && stored.value.trim() === '');
       if (blank) writes.push(this._write(setting.key, setting.value));
     }
@@ -180,7 +192,7 @@ export class SharedPreferencesRepository {
     return this._values.has(key);
   }
 
-  /** The stored text, or "" when the key is absent; a key of another kind fails. */
+  /** The stored text, or "" when the key is absent or holds another kind. */
   async getAppSettingsValue(key: string): Promise<string> {
     return this.getString(key, '');
   }
@@ -220,42 +232,32 @@ export class SharedPreferencesRepository {
     }
   }
 
-  // Typed reads answer at once from memory; a key of another kind fails with a type error.
+  // Typed reads answer at once from memory. A key of another kind reads as absent, with a
+  // warning: one odd value must not stop the start-up.
 
   getInt<D extends number | null>(key: string, defaultValue: D): number | D {
-    const stored = this._stored(key);
-    if (stored === undefined) return defaultValue;
-    // A double that holds a whole number reads as one: the kind only follows how it was written.
-    if (stored.type === 'int' || (stored.type === 'double' && Number.isSafeInteger(stored.value))) return stored.value;
-    throw wrongKind(key, stored, KIND_NAMES.int);
+    const stored = this._storedAs(key, 'int');
+    return stored === undefined ? defaultValue : (stored.value as number);
   }
 
   getDouble<D extends number | null>(key: string, defaultValue: D): number | D {
-    const stored = this._stored(key);
-    if (stored === undefined) return defaultValue;
-    if (stored.type === 'int' || stored.type === 'double') return stored.value;
-    throw wrongKind(key, stored, KIND_NAMES.double);
+    const stored = this._storedAs(key, 'double');
+    return stored === undefined ? defaultValue : (stored.value as number);
   }
 
   getBool<D extends boolean | null>(key: string, defaultValue: D): boolean | D {
-    const stored = this._stored(key);
-    if (stored === undefined) return defaultValue;
-    if (stored.type === 'bool') return stored.value;
-    throw wrongKind(key, stored, KIND_NAMES.bool);
+    const stored = this._storedAs(key, 'bool');
+    return stored === undefined ? defaultValue : (stored.value as boolean);
   }
 
   getString<D extends string | null>(key: string, defaultValue: D): string | D {
-    const stored = this._stored(key);
-    if (stored === undefined) return defaultValue;
-    if (stored.type === 'string') return stored.value;
-    throw wrongKind(key, stored, KIND_NAMES.string);
+    const stored = this._storedAs(key, 'string');
+    return stored === undefined ? defaultValue : (stored.value as string);
   }
 
   getStringList<D extends string[] | null>(key: string, defaultValue: D): string[] | D {
-    const stored = this._stored(key);
-    if (stored === undefined) return defaultValue;
-    if (stored.type === 'stringList') return [...stored.value];
-    throw wrongKind(key, stored, KIND_NAMES.stringList);
+    const stored = this._storedAs(key, 'stringList');
+    return stored === undefined ? defaultValue : [...(stored.value as string[])];
   }
 
   // Typed writes, for values whose kind a plain number cannot tell (a double that is whole).
@@ -284,9 +286,18 @@ export class SharedPreferencesRepository {
     return this.setAppSettings(key, value);
   }
 
-  private _stored(key: string): SettingValue | undefined {
+  private _storedAs(key: string, kind: SettingValue['type']): SettingValue | undefined {
     this._requireOpen();
-    return this._values.get(key);
+    const stored = this._values.get(key);
+    if (stored === undefined || sameKind(stored, kind)) return stored;
+    this._warnWrongKind(key, stored, kind);
+    return undefined;
+  }
+
+  private _warnWrongKind(key: string, stored: SettingValue, expected: SettingValue['type']): void {
+    if (this._warnedKeys.has(key)) return;
+    this._warnedKeys.add(key);
+    logQuietly('warning', WRONG_KIND_TAG, `Настройка «${key}» хранит ${KIND_NAMES[stored.type]}, а не ${KIND_NAMES[expected]}: используется значение по умолчанию`);
   }
 
   /** Loads one secret key; a plain value left from before is moved into the secrets store first. */

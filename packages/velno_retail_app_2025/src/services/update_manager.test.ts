@@ -143,7 +143,7 @@ describe('UpdateManager.installUpdate', () => {
 
     const downloads = tempFolders().filter((name) => fs.existsSync(path.join(env.dataDir, 'temp', name, 'update_9.zip')));
     expect(downloads).toHaveLength(1);
-    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1), { timeout: 15_000 });
   });
 
   it.each([

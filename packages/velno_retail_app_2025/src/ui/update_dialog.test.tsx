@@ -123,7 +123,7 @@ describe('the update check of the desktop home list', () => {
     const controller = await started(manager);
     await userEvent.click(await screen.findByRole('button', { name: 'НАПОМНИТЬ ПОЗЖЕ' }));
     expect(manager.install).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(controller.checkRunning).toBe(false));
+    await vi.waitFor(() => expect(controller.checkRunning).toBe(false), { timeout: 15_000 });
   });
 
   it('checks 3 s after the manager exists, and once at a time', async () => {

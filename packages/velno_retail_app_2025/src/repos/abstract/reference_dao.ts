@@ -25,6 +25,11 @@ export abstract class ReferenceDao<T extends ReferenceRecord> {
 
   abstract get tableName(): string;
 
+  /** Runs the action in one transaction of this DAO's database; the action passes `txn` on. */
+  transaction<R>(action: (txn: DatabaseExecutor) => Promise<R>): Promise<R> {
+    return this.db.transaction(action);
+  }
+
   protected abstract fromDB(row: SqlRow): T;
 
   /** Every row, in table order. A filter argument, where a family takes one, has no effect here. */

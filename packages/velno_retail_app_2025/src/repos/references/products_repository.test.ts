@@ -190,6 +190,18 @@ describe('local products and their barcodes', () => {
     expect(await env.products.getPrimaryBarcodeForProduct(` ${created.id} `)).toBe('4601234567890');
   });
 
+  it('a barcode that cannot be stored leaves no product behind, so a retry makes exactly one', async () => {
+    await env.db.rawUpdate("CREATE TRIGGER refuse_barcodes BEFORE INSERT ON barcodes BEGIN SELECT RAISE(ABORT, 'barcodes refused'); END");
+    const create = () => env.products.insertLocalProductFromEgaisWaybillLine('c1', 'w1', 'Вино', 'u1', { barcode: '4601234567890' });
+    await expect(create()).rejects.toThrow('barcodes refused');
+    expect(await env.db.query('products')).toEqual([]);
+
+    await env.db.rawUpdate('DROP TRIGGER refuse_barcodes');
+    const created = await create();
+    expect((await env.db.query('products')).map((row) => row.id)).toEqual([created.id]);
+    expect(ids(await env.products.searchProductsByGTIN('4601234567890'))).toEqual([created.id]);
+  });
+
   it('writes no barcode row without a barcode, and lists and clears the export flag', async () => {
     const created = await env.products.insertLocalProductFromEgaisWaybillLine('c1', 'w1', 'Коньяк', 'u1');
     expect(await env.db.query('barcodes')).toEqual([]);

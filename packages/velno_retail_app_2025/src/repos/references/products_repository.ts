@@ -7,6 +7,7 @@ import { ProductClassificationDao } from '../../dao/product_classification_dao';
 import { ProductDao } from '../../dao/product_dao';
 import type { ProductClassificationModel } from '../../models/reference/product_classification_model';
 import { CONTROL_ALCO, ProductModel } from '../../models/reference/product_model';
+import type { DatabaseExecutor } from '../../services/database/database_executor';
 import { ProductService } from '../../services/references/product_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
 import type { LinkedObjectsRepository } from '../abstract/linked_objects_repository';
@@ -160,24 +161,27 @@ export class ProductsRepository implements EntitySyncingRepository, LinkedObject
       markedProductTypeCode: '',
       packages: [],
     });
-    await this._dao.insert(product);
-    await this._upsertBarcodeForProduct(options.barcode ?? null, product.id);
+    // One transaction: a barcode that fails must not leave a product behind for a retry to duplicate.
+    await this._dao.transaction(async (txn) => {
+      await this._dao.insert(product, txn);
+      await this._upsertBarcodeForProduct(options.barcode ?? null, product.id, txn);
+    });
     this._cache.set(product.id, product);
     return product;
   }
 
-  private async _upsertBarcodeForProduct(barcode: string | null, productId: string): Promise<void> {
+  private async _upsertBarcodeForProduct(barcode: string | null, productId: string, txn: DatabaseExecutor): Promise<void> {
     const text = barcode?.trim() ?? '';
     if (text === '') return;
     const encoded = encodeBarcode(text);
-    const row = await this._dao.findBarcodeRow(encoded);
+    const row = await this._dao.findBarcodeRow(encoded, txn);
     if (row === null) {
-      await this._dao.insertBarcodeRow({ id: crypto.randomUUID(), barcode: encoded, products: JSON.stringify([productId]) });
+      await this._dao.insertBarcodeRow({ id: crypto.randomUUID(), barcode: encoded, products: JSON.stringify([productId]) }, txn);
       return;
     }
     const ids = readProductIds(row.products);
     if (ids.includes(productId)) return;
-    await this._dao.updateBarcodeProducts(row.id, JSON.stringify([...ids, productId]));
+    await this._dao.updateBarcodeProducts(row.id, JSON.stringify([...ids, productId]), txn);
   }
 
   listAlcoProductsNeedingExport(): Promise<ProductModel[]> {

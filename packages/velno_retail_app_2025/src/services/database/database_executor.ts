@@ -71,5 +71,5 @@ export interface DatabaseExecutor {
   /** A batch bound to this executor: its own transaction on the connection, inside the running one otherwise. */
   createBatch(): DatabaseBatch;
   /** Drops every table and recreates the schema; only the connection itself may do it. */
-  clearDatabase(): Promise<void>;
+  clearDatabase(): Promise<boolean>;
 }

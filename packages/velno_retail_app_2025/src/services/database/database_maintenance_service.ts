@@ -79,9 +79,8 @@ export class DatabaseMaintenanceService {
         logQuietly('warning', tag, `Очистка отменена, ждут выгрузки: ${JSON.stringify(pending.byTable)}`);
         return ResponseModel.failure(pendingUploadsMessage(pending));
       }
-      await this._db.clearDatabase();
-      // The clear logs its own failures and answers nothing: what the file holds now tells.
-      if (!(await this._isEmptySchema())) return ResponseModel.failure(CLEAR_FAILED_MESSAGE);
+      // The clear logs its own failures; what the file holds afterwards must agree with its answer.
+      if (!(await this._db.clearDatabase()) || !(await this._isEmptySchema())) return ResponseModel.failure(CLEAR_FAILED_MESSAGE);
       return new ResponseModel(true, CLEAR_DONE_MESSAGE);
     } catch (error) {
       logQuietly('error', tag, describeFailure(error));

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import type { SqlRow } from '@velno/platform';
 import path from 'node:path';
 import { DatabaseService } from './database_service';
 import type { DatabaseExecutor } from './database_executor';
 import { DATABASE_VERSION, mDatabaseStructure } from './database_structure';
 import { createTempDatabase, createTempPlatform, type TempDatabase } from './test_fixtures/temp_database';
+import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
+import { PLAIN_CALL_BEHIND_TRANSACTION_TAG, takePlainCallReports, type PlainCallReport } from './transaction_wait_watch';
 
 let temp: TempDatabase;
 
@@ -157,12 +160,15 @@ describe('transactions', () => {
   it("keeps another task's write made meanwhile, after the rolled-back transaction", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const outer = temp.db.transaction(async (txn) => {
       await txn.insert('qualities', { id: '1', name: 'Откатится' });
+      entered();
       await gate;
       throw new Error('отмена');
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await inside;
     const other = temp.db.insert('qualities', { id: '2', name: 'Чужая' });
     release();
     await expect(outer).rejects.toThrow('отмена');
@@ -314,5 +320,73 @@ describe('closing, backups and the full clear', () => {
     expect(await temp.db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'stray'")).toEqual([]);
     expect(await columns(temp.db, 'products')).toHaveLength(28);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
+  });
+
+  it('a clear that fails midway keeps the file as it was, and the next start opens it', async () => {
+    await temp.db.insert('qualities', { id: '1', name: 'Уцелеет' });
+    // The statement that creates the products table fails once, as a full disk would.
+    const creating = mDatabaseStructure.find((sql) => /CREATE TABLE\s+(IF NOT EXISTS\s+)?"?products"?\s*\(/i.test(sql))!;
+    const execute = temp.platform.sqlite.execute.bind(temp.platform.sqlite);
+    let failures = 0;
+    const failing = vi.spyOn(temp.platform.sqlite, 'execute').mockImplementation((name, sql, options) => {
+      if (sql !== creating || failures > 0) return execute(name, sql, options);
+      failures += 1;
+      return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await temp.db.clearDatabase()).toBe(false);
+    expect(failures).toBe(1);
+    expect(warn).toHaveBeenCalledWith('[SqliteAdapter.clearDatabase] Ошибка обновления структуры БД (версия 2): database or disk is full');
+    warn.mockRestore();
+    failing.mockRestore();
+
+    const next = await temp.open();
+    expect((await next.query('qualities')).map((row) => row.name)).toEqual(['Уцелеет']);
+    expect(await columns(next, 'products')).toHaveLength(28);
+    expect(await userVersion(next)).toBe(DATABASE_VERSION);
+    await next.close();
+  });
+});
+
+describe('a plain call inside a transaction body', () => {
+  async function reportsWithin(check: (reports: PlainCallReport[]) => void): Promise<PlainCallReport[]> {
+    const reports: PlainCallReport[] = [];
+    await vi.waitFor(() => {
+      reports.push(...takePlainCallReports());
+      check(reports);
+    }, { timeout: 15_000 });
+    return reports;
+  }
+
+  it('is reported with both call sites once it has waited behind the idle transaction', async () => {
+    temp = await createTempDatabase({ plainCallReportMs: 200 });
+    const log = attachRecordingLogger();
+    let plain!: Promise<number>;
+    let reports: PlainCallReport[] = [];
+    await temp.db.transaction(async (txn) => {
+      await txn.insert('qualities', { id: '1', name: 'в транзакции' });
+      plain = temp.db.insert('qualities', { id: '2', name: 'без txn' });
+      reports = await reportsWithin((found) => expect(found).toHaveLength(1));
+    });
+    await plain;
+    const [report] = reports;
+    const line = (site: string) => /database_service\.test\.ts:(\d+)/.exec(site)?.[1];
+    expect(line(report.callSite)).toBeDefined();
+    expect(line(report.transactionSite)).toBeDefined();
+    expect(line(report.callSite)).not.toBe(line(report.transactionSite));
+    expect(log.of(PLAIN_CALL_BEHIND_TRANSACTION_TAG).map((record) => [record.level, record.message])).toEqual([['ERROR', report.message]]);
+    expect(report.message).toMatch(/^Вызов без txn ждёт 0,2 с за транзакцией этой страницы/);
+  });
+
+  it("is not reported for another task's call behind a transaction that keeps working", async () => {
+    temp = await createTempDatabase({ plainCallReportMs: 200 });
+    let plain!: Promise<SqlRow[]>;
+    await temp.db.transaction(async (txn) => {
+      const until = Date.now() + 800;
+      plain = temp.db.query('qualities');
+      for (let i = 0; Date.now() < until; i++) await txn.insert('qualities', { id: `q${i}`, name: 'пачка' });
+    });
+    expect((await plain).length).toBeGreaterThan(0);
+    expect(takePlainCallReports()).toEqual([]);
   });
 });

@@ -102,7 +102,8 @@ export class DatabaseService implements DatabaseExecutor {
     return this._db.backupDatabase();
   }
 
-  clearDatabase(): Promise<void> {
+  /** Answers whether the file was cleared; a failed clear leaves it as it was. */
+  clearDatabase(): Promise<boolean> {
     return this._db.clearDatabase();
   }
 }

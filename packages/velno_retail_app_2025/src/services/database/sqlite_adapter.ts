@@ -16,6 +16,7 @@ import type {
 } from './database_executor';
 import { isHarmlessSchemaFailure, mDatabaseStructure, SKIP_FAILING_FROM_VERSION } from './database_structure';
 import { bindValue, buildDelete, buildInsert, buildInsertAll, buildQuery, buildUpdate, quoteIdentifier } from './sql_builder';
+import { PLAIN_CALL_WAIT_REPORT_MS, TransactionWatch, watchPlainCall } from './transaction_wait_watch';
 
 export const DATABASE_FILE_NAME = 'velno_retail_app.db';
 export const BACKUPS_DIRECTORY = 'databases/backups';
@@ -31,6 +32,8 @@ export interface SqliteAdapterOptions {
   readonly settleMs?: number;
   /** Past this estimated size a batch travels as several calls inside one transaction. */
   readonly batchChunkBytes?: number;
+  /** How long a plain call may wait behind an idle transaction of this page before it is reported. */
+  readonly plainCallReportMs?: number;
 }
 
 /** Well below the seam's limit for one message, so a large catalogue still stores in one go. */
@@ -123,7 +126,14 @@ class SqliteExecutor implements DatabaseExecutor {
   constructor(
     private readonly _adapter: SqliteAdapter,
     private readonly _session: string | null,
+    private readonly _watch: TransactionWatch | null = null,
   ) {}
+
+  /** A statement of this executor: watched behind open transactions when plain, counted as activity inside one. */
+  private _statementOf<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._watch !== null) return this._watch.track(operation);
+    return watchPlainCall(this._adapter.openTransactions, this._adapter.plainCallReportMs, operation);
+  }
 
   get kind(): ExecutorKind {
     return this._session === null ? 'database' : 'transaction';
@@ -150,32 +160,32 @@ class SqliteExecutor implements DatabaseExecutor {
     return this._adapter.fileName;
   }
 
-  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     const statement = buildQuery(table, options);
-    return this._sqlite.query(this._name, statement.sql, statement.params, await this._ready());
+    return this._statementOf(async () => this._sqlite.query(this._name, statement.sql, statement.params, await this._ready()));
   }
 
-  async insert(table: string, values: RowValues, options: InsertOptions = {}): Promise<number> {
+  insert(table: string, values: RowValues, options: InsertOptions = {}): Promise<number> {
     const statement = buildInsert(table, values, options.conflictAlgorithm);
-    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).lastInsertRowid;
+    return this._statementOf(async () => (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).lastInsertRowid);
   }
 
-  async update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+  update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     const statement = buildUpdate(table, values, where, whereArgs);
-    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes;
+    return this._statementOf(async () => (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes);
   }
 
-  async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     const statement = buildDelete(table, where, whereArgs);
-    return (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes;
+    return this._statementOf(async () => (await this._sqlite.run(this._name, statement.sql, statement.params, await this._ready())).changes);
   }
 
-  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._sqlite.query(this._name, sql, args.map(bindValue), await this._ready());
+  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._statementOf(async () => this._sqlite.query(this._name, sql, args.map(bindValue), await this._ready()));
   }
 
-  async rawUpdate(sql: string, args: readonly SqlValue[] = []): Promise<number> {
-    return (await this._sqlite.run(this._name, sql, args.map(bindValue), await this._ready())).changes;
+  rawUpdate(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this._statementOf(async () => (await this._sqlite.run(this._name, sql, args.map(bindValue), await this._ready())).changes);
   }
 
   async transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
@@ -185,13 +195,17 @@ class SqliteExecutor implements DatabaseExecutor {
       return action(this);
     }
     await this._adapter.ensureOpen();
-    const session = await this._sqlite.begin(this._name);
-    const txn = new SqliteExecutor(this._adapter, session);
+    // A transaction begun inside another's body waits behind it like any plain call.
+    const session = await this._statementOf(() => this._sqlite.begin(this._name));
+    const watch = new TransactionWatch();
+    const txn = new SqliteExecutor(this._adapter, session, watch);
+    this._adapter.openTransactions.add(watch);
     let result: T;
     try {
       result = await action(txn);
     } catch (error) {
       txn.end();
+      this._adapter.openTransactions.delete(watch);
       try {
         await this._sqlite.rollback(session);
       } catch {
@@ -200,6 +214,7 @@ class SqliteExecutor implements DatabaseExecutor {
       throw error;
     }
     txn.end();
+    this._adapter.openTransactions.delete(watch);
     await this._sqlite.commit(session);
     return result;
   }
@@ -215,7 +230,7 @@ class SqliteExecutor implements DatabaseExecutor {
       const chunks = chunkStatements(statements, this._adapter.batchChunkBytes);
       let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
       if (chunks.length === 1) {
-        results = await this._sqlite.batch(this._name, statements, await this._ready());
+        results = await this._statementOf(async () => this._sqlite.batch(this._name, statements, await this._ready()));
       } else if (this._session !== null) {
         results = await this._batchChunks(chunks);
       } else {
@@ -231,7 +246,7 @@ class SqliteExecutor implements DatabaseExecutor {
       const results: BatchResult[] = [];
       for (const op of ops) {
         try {
-          const result = await this._sqlite.run(this._name, op.statement.sql, op.statement.params, { session });
+          const result = await (txn as SqliteExecutor)._watch!.track(() => this._sqlite.run(this._name, op.statement.sql, op.statement.params, { session }));
           results.push(op.result === 'rowid' ? result.lastInsertRowid : result.changes);
         } catch (error) {
           results.push(error instanceof Error ? error : new Error(String(error)));
@@ -245,15 +260,27 @@ class SqliteExecutor implements DatabaseExecutor {
     const results: Awaited<ReturnType<typeof this._sqlite.batch>> = [];
     for (const chunk of chunks) {
       // One by one: a spread of a large part would overflow the call's argument limit.
-      for (const result of await this._sqlite.batch(this._name, chunk, await this._ready())) results.push(result);
+      const part = await this._statementOf(async () => this._sqlite.batch(this._name, chunk, await this._ready()));
+      for (const result of part) results.push(result);
     }
     return results;
   }
 
-  async clearDatabase(): Promise<void> {
+  async clearDatabase(): Promise<boolean> {
     if (this._session !== null) throw new Error('clearDatabase: неподдерживаемый тип executor Transaction');
-    await this._adapter.clearDatabase();
+    return this._adapter.clearDatabase();
   }
+}
+
+const openTransactionsByFile = new Map<string, Set<TransactionWatch>>();
+
+function openTransactionsOf(fileName: string): Set<TransactionWatch> {
+  let open = openTransactionsByFile.get(fileName);
+  if (open === undefined) {
+    open = new Set();
+    openTransactionsByFile.set(fileName, open);
+  }
+  return open;
 }
 
 function pause(ms: number): Promise<void> {
@@ -262,6 +289,9 @@ function pause(ms: number): Promise<void> {
 
 export class SqliteAdapter implements DatabaseAdapter {
   readonly fileName: string;
+  /** The transactions of this page now open on the file, whichever adapter began them. */
+  readonly openTransactions: Set<TransactionWatch>;
+  readonly plainCallReportMs: number;
   private readonly _structure: readonly string[];
   private readonly _settleMs: number;
   private readonly _connection: SqliteExecutor;
@@ -278,6 +308,8 @@ export class SqliteAdapter implements DatabaseAdapter {
     this._structure = options.structure ?? mDatabaseStructure;
     this._settleMs = options.settleMs ?? 2000;
     this.batchChunkBytes = options.batchChunkBytes ?? DEFAULT_BATCH_CHUNK_BYTES;
+    this.openTransactions = openTransactionsOf(this.fileName);
+    this.plainCallReportMs = options.plainCallReportMs ?? PLAIN_CALL_WAIT_REPORT_MS;
     this._connection = new SqliteExecutor(this, null);
   }
 
@@ -416,39 +448,45 @@ export class SqliteAdapter implements DatabaseAdapter {
     }
   }
 
-  /** Drops every table and runs the whole statement list again; leaves the adapter closed. */
-  async clearDatabase(): Promise<void> {
+  /**
+   * Drops every table and runs the whole statement list again, all in one transaction: a clear
+   * that fails midway rolls back to the file as it was, never to tables gone under a recorded
+   * version. Answers whether it cleared; leaves the adapter closed.
+   */
+  async clearDatabase(): Promise<boolean> {
     const tag = 'SqliteAdapter.clearDatabase';
     logQuietly('debug', tag, 'Очистка БД');
     await pause(this._settleMs);
+    const { sqlite } = this.platform;
     try {
       await this.ensureOpen();
-      const listing = "SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
-      // Virtual tables first: dropping one drops its shadow tables, which cannot go by themselves.
-      const tables = await this._connection.rawQuery(listing);
-      const virtualFirst = [
-        ...tables.filter((row) => /^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
-        ...tables.filter((row) => !/^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
-      ];
-      const dropped = new Set<string>();
-      for (const row of virtualFirst) {
-        const name = String(row.name);
-        if (dropped.has(name)) continue;
-        const present = await this._connection.rawQuery('SELECT 1 FROM sqlite_master WHERE name = ?', [name]);
-        if (present.length === 0) continue;
-        await this.platform.sqlite.execute(this.fileName, `DROP TABLE IF EXISTS ${quoteIdentifier(name)}`);
-        dropped.add(name);
-      }
-      const session = await this.platform.sqlite.begin(this.fileName);
+      const session = await sqlite.begin(this.fileName);
       try {
+        const listing = "SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'";
+        const tables = await sqlite.query(this.fileName, listing, [], { session });
+        // Virtual tables first: dropping one drops its shadow tables, which cannot go by themselves.
+        const virtualFirst = [
+          ...tables.filter((row) => /^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
+          ...tables.filter((row) => !/^CREATE VIRTUAL TABLE/i.test(String(row.sql ?? ''))),
+        ];
+        for (const row of virtualFirst) {
+          const name = String(row.name);
+          const present = await sqlite.query(this.fileName, 'SELECT 1 FROM sqlite_master WHERE name = ?', [name], { session });
+          if (present.length === 0) continue;
+          await sqlite.execute(this.fileName, `DROP TABLE IF EXISTS ${quoteIdentifier(name)}`, { session });
+        }
+        await sqlite.execute(this.fileName, 'PRAGMA user_version = 0', { session });
         await this._runStatements(session, 0, this._structure.length);
-        await this.platform.sqlite.commit(session);
+        await sqlite.execute(this.fileName, `PRAGMA user_version = ${this._structure.length}`, { session });
+        await sqlite.commit(session);
       } catch (error) {
-        await this.platform.sqlite.rollback(session).catch(() => undefined);
+        await sqlite.rollback(session).catch(() => undefined);
         throw error;
       }
+      return true;
     } catch (error) {
       logQuietly('error', tag, error instanceof Error ? error.message : String(error));
+      return false;
     } finally {
       await this.close().catch(() => undefined);
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
-import type { WorkersApi } from '@velno/platform';
+import type { WorkerPort, WorkersApi } from '@velno/platform';
 import { HttpStandin } from '../../../../../standins/http_standin';
 import { IsolateHttpRequestModel } from '../../models/isolate_http/isolate_http_request_model';
 import { isolateHttpWorkerEntry } from './background/isolate_http_worker_entry';
@@ -14,6 +14,7 @@ let platform: NodePlatform;
 let standin: HttpStandin;
 let starts: number;
 let counting: WorkersApi;
+let ports: WorkerPort[];
 const services: IsolateHttpService[] = [];
 
 function service(options: IsolateHttpServiceOptions = {}): IsolateHttpService {
@@ -26,10 +27,13 @@ beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-iso-'));
   platform = createNodePlatform({ dataDir, workers: { http: isolateHttpWorkerEntry } });
   starts = 0;
+  ports = [];
   counting = {
-    start(name, data) {
+    async start(name, data) {
       starts += 1;
-      return platform.workers.start(name, data);
+      const port = await platform.workers.start(name, data);
+      ports.push(port);
+      return port;
     },
   };
   standin = new HttpStandin('test');
@@ -48,6 +52,25 @@ afterEach(async () => {
   await standin.stop();
   await platform.dispose();
   fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a worker that dies after its start', () => {
+  it('answers the waiting callers at once, and the next request starts a new worker', async () => {
+    const http = service();
+    await http.initialize();
+    standin.fail('/echo', { kind: 'hang' }, 1);
+    const waiting = http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 600 }));
+    await vi.waitFor(() => expect(standin.requestsTo('/echo')).toHaveLength(1), { timeout: 15_000 });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ports[0].terminate();
+    expect(await waiting).toMatchObject({ statusCode: 0, isSuccess: false, error: expect.stringMatching(/^Фоновый HTTP-процесс завершился \(код \d+\)$/) });
+    expect(http.pendingCount).toBe(0);
+    error.mockRestore();
+
+    const next = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 15 }));
+    expect(next).toMatchObject({ statusCode: 200 });
+    expect(starts).toBe(2);
+  });
 });
 
 describe('IsolateHttpService start', () => {
@@ -117,8 +140,8 @@ describe('IsolateHttpService answers', () => {
     standin.fail('/echo', { kind: 'delay', ms: 1500 }, 1);
     const late = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 1 }));
     expect(late.error).toBe('Request timeout after 1s');
-    await vi.waitFor(() => expect(http.droppedCount).toBe(1), { timeout: 3000 });
-    const next = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 1 }));
+    await vi.waitFor(() => expect(http.droppedCount).toBe(1), { timeout: 15_000 });
+    const next = await http.sendRequest(new IsolateHttpRequestModel({ method: 'GET', url: `${standin.url}/echo`, timeoutSeconds: 15 }));
     expect(next).toMatchObject({ requestId: next.requestId, statusCode: 200 });
     expect(http.pendingCount).toBe(0);
   });

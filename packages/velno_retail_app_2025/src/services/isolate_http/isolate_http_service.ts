@@ -113,7 +113,10 @@ export class IsolateHttpService {
       // A worker that crashes while starting fails the start at once instead of at the time-out.
       this._unsubscribe.push(
         port.onError((error) => markFailed(error)),
-        port.onExit((code) => markFailed(new Error(`Фоновый HTTP-процесс завершился при запуске (код ${code})`))),
+        port.onExit((code) => {
+          if (this._port === port) this._workerDied(code);
+          else markFailed(new Error(`Фоновый HTTP-процесс завершился при запуске (код ${code})`));
+        }),
       );
       this._unsubscribe.push(
         port.onMessage((message) => {
@@ -137,6 +140,16 @@ export class IsolateHttpService {
     } catch (error) {
       this._resetInitializationState();
       throw error;
+    }
+  }
+
+  /** Nobody will answer now: every waiter hears it at once, and the next request starts a new worker. */
+  private _workerDied(code: number): void {
+    console.error(`Фоновый HTTP-процесс завершился (код ${code}); он будет запущен заново при следующем запросе`);
+    this._resetInitializationState();
+    for (const [id, waiter] of [...this._pendingRequests]) {
+      this._pendingRequests.delete(id);
+      waiter.resolve(IsolateHttpResponseModel.failure(id, `Фоновый HTTP-процесс завершился (код ${code})`));
     }
   }
 

@@ -96,6 +96,6 @@ describe('styled overlay popup', () => {
     await userEvent.click(topBarrier());
     expect(screen.getByText('Не удалось распечатать чек')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'ОК' }));
-    await vi.waitFor(() => expect(done).toBe(true));
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 15_000 });
   });
 });

@@ -151,13 +151,17 @@ describe('signed in', () => {
   it('"Выйти" is guarded too: a refusing leave check keeps the cashier signed in', async () => {
     const user = userEvent.setup();
     let answer = false;
-    renderApp(<MainScreenDrawer canLeave={async () => answer} />);
+    const answered: Promise<boolean>[] = [];
+    renderApp(<MainScreenDrawer canLeave={() => (answered.push(Promise.resolve(answer)), answered[answered.length - 1])} />);
     await user.click(entry('Авторизация')!);
     await typePin(user, '111111');
     await screen.findByTestId('logged-user-header');
+    const logout = vi.spyOn(t.env.controller, 'logoutUser');
 
     await user.click(entry('Выйти')!);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => expect(answered).toHaveLength(1));
+    await act(async () => void (await answered[0]));
+    expect(logout).not.toHaveBeenCalled();
     expect(t.env.controller.isUserLoggedIn).toBe(true);
     answer = true;
     await user.click(entry('Выйти')!);

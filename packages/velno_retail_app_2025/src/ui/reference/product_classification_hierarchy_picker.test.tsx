@@ -95,6 +95,26 @@ describe('classification hierarchy picker', () => {
     await expect(answer).resolves.toBeNull();
   });
 
+  it('"Назад" while the children still load shows the level it went back to, whatever answers late', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const products = {
+      getClassificationsByParent: async (id: string) => {
+        const children = await env.products.getClassificationsByParent(id);
+        if (id === 'juices') await held;
+        return children;
+      },
+    };
+    act(() => void ProductClassificationHierarchyPicker.show('drinks', { classificationDao: env.classificationDao, products }));
+    await waitFor(() => expect(childNames()).toEqual(['Вода', 'Соки']));
+    await userEvent.click(button('Соки'));
+    await userEvent.click(button('Назад'));
+    await waitFor(() => expect(childNames()).toEqual(['Вода', 'Соки']));
+    await act(async () => release());
+    expect(pathText()).toBe('… / Напитки');
+    expect(childNames()).toEqual(['Вода', 'Соки']);
+  });
+
   it('a tap on the backdrop closes it with none', async () => {
     const { answer } = await open('juices');
     await userEvent.click(topBarrier());

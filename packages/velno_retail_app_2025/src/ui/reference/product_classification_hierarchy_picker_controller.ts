@@ -25,6 +25,8 @@ export class ProductClassificationHierarchyPickerController {
   loading = true;
   error: string | null = null;
   private _shown = true;
+  // Each listing gets the next number; an answer for an older one is no longer wanted.
+  private _listing = 0;
 
   constructor(
     readonly root: ProductClassificationModel,
@@ -32,7 +34,7 @@ export class ProductClassificationHierarchyPickerController {
     private readonly _sources: ClassificationPickerSources,
   ) {
     this.path = [root];
-    makeAutoObservable<this, '_startId' | '_sources' | '_shown'>(this, { root: false, _startId: false, _sources: false, _shown: false });
+    makeAutoObservable<this, '_startId' | '_sources' | '_shown' | '_listing'>(this, { root: false, _startId: false, _sources: false, _shown: false, _listing: false });
   }
 
   get _current(): ProductClassificationModel {
@@ -69,15 +71,17 @@ export class ProductClassificationHierarchyPickerController {
     this.loading = true;
     this.error = null;
     const parent = this._current;
+    const listing = ++this._listing;
+    const current = () => this._shown && listing === this._listing;
     try {
       const children = await this._sources.products.getClassificationsByParent(parent.id);
-      if (!this._shown) return;
+      if (!current()) return;
       runInAction(() => {
         this.children = children;
         this.loading = false;
       });
     } catch (error) {
-      if (!this._shown) return;
+      if (!current()) return;
       runInAction(() => {
         this.error = failureText(error);
         this.loading = false;

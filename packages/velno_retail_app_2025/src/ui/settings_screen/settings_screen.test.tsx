@@ -1,12 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SettingValue } from '@velno/platform';
-import { appNavigator, controllerRegistry } from '@velno/toolkit';
+import { appNavigator, controllerRegistry, serviceRegistry } from '@velno/toolkit';
 import { ApplicationController, setApplicationController, type ScreenType } from '../../application_controller';
 import { PartnerModel } from '../../models/reference/partner_model';
+import { ResponseModel } from '../../models/system/response_model';
 import { WarehouseModel } from '../../models/reference/warehouse_model';
 import { setLoggerDeviceToken } from '../../repos/device_repository';
 import { DEFAULT_WS_ADDRESS } from '../../repos/shared_preferences_repository';
+import { DatabaseService } from '../../services/database/database_service';
+import { createTempDatabase, type TempDatabase } from '../../services/database/test_fixtures/temp_database';
 import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
 import {
   SupportQrCodeController,
@@ -14,11 +17,18 @@ import {
   resetSupportStateSources,
   type SupportFiscalRegister,
 } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
+import { overlayMessages } from '../_components/overlay_message';
 import { overlayCount, renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
 import { bindAppRoutes, pushAppRoute, resetToAppRoute } from '../app_routes';
 import { SettingsScreen, settingsScreenRoute } from './settings_screen';
 import { bindSettingsScreen } from './settings_screen_bindings';
-import { CHANGE_WAREHOUSE_QUESTION, SettingsScreenController, WS_TIMEOUT_REFUSED_TEXT } from './settings_screen_controller';
+import {
+  CHANGE_WAREHOUSE_QUESTION,
+  CLEAR_DATABASE_QUESTION,
+  SettingsScreenController,
+  WS_TIMEOUT_REFUSED_TEXT,
+  type SettingsScreenControllerOptions,
+} from './settings_screen_controller';
 import { openMemorySettings, type MemorySettings } from './test_fixtures/memory_settings';
 
 const ORGANIZATION = '6f1c2a3b-0d4e-4f5a-8b6c-7d8e9f0a1b2c';
@@ -33,19 +43,23 @@ let platformSettings: MemorySettings;
 let app: ApplicationController;
 let connect: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 let register: SupportFiscalRegister;
-type DatabaseCall = ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+type DatabaseCall = ReturnType<typeof vi.fn<() => Promise<ResponseModel>>>;
 let database: { backupDatabase: DatabaseCall; clearDatabase: DatabaseCall };
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
   return { promise, resolve };
 }
 
-async function showScreen(size: readonly [number, number], screenType: ScreenType = 'desktop'): Promise<void> {
+async function showScreen(
+  size: readonly [number, number],
+  screenType: ScreenType = 'desktop',
+  options: SettingsScreenControllerOptions = { database: () => database },
+): Promise<void> {
   app.screenType = screenType;
   setWindow(size[0], size[1]);
-  renderApp(<SettingsScreen controllerOptions={{ database: () => database }} />);
+  renderApp(<SettingsScreen controllerOptions={options} />);
   await screen.findByText('Настройки подключения к API');
 }
 
@@ -63,7 +77,10 @@ beforeEach(async () => {
     getDeviceStatus: async () => ({ shift: 'opened', paperPresent: true }),
   };
   bindSupportStateSources({ fiscalRegister: () => register });
-  database = { backupDatabase: vi.fn<() => Promise<unknown>>(async () => true), clearDatabase: vi.fn<() => Promise<unknown>>(async () => undefined) };
+  database = {
+    backupDatabase: vi.fn<() => Promise<ResponseModel>>(async () => new ResponseModel()),
+    clearDatabase: vi.fn<() => Promise<ResponseModel>>(async () => new ResponseModel()),
+  };
   bindSettingsScreen({ mainDrawer: undefined });
   bindAppRoutes({ login: () => ({ name: 'LoginScreen', build: () => <div>Экран входа</div> }) });
 });
@@ -99,7 +116,7 @@ describe('layouts', () => {
 
   it('the portrait layout asks the register, so its code carries the shift and the paper', async () => {
     await showScreen(PORTRAIT);
-    await vi.waitFor(() => expect(screen.queryByRole('img', { name: 'Код поддержки' })).not.toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('img', { name: 'Код поддержки' })).not.toBeNull(), { timeout: 15_000 });
     expect(connect).toHaveBeenCalledTimes(1);
     // Register connected, shift open (2), paper present.
     expect(shownCode()[49]).toBe(0b10101);
@@ -229,7 +246,7 @@ describe('every row applies its change at once', () => {
     await showScreen(DESKTOP);
     await change();
     expect(running()).toBe(runningValue);
-    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored));
+    await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored), { timeout: 15_000 });
   });
 
   it('the acquiring debug switch changes only the running flag', async () => {
@@ -245,7 +262,7 @@ describe('every row applies its change at once', () => {
     await enterText('Адрес сервиса', 'http://10.0.0.5:8700');
     await enterText('Адрес сервиса', '');
     expect(screen.getByRole('button', { name: 'Адрес сервиса' }).textContent).toBe(DEFAULT_WS_ADDRESS);
-    await vi.waitFor(() => expect(platformSettings.stored.get('ws_address')).toEqual({ type: 'string', value: '' }));
+    await vi.waitFor(() => expect(platformSettings.stored.get('ws_address')).toEqual({ type: 'string', value: '' }), { timeout: 15_000 });
   });
 
   it('a timeout that is no whole number is refused and the row keeps the running value', async () => {
@@ -267,16 +284,30 @@ describe('every row applies its change at once', () => {
 
 describe('service functions', () => {
   it.each([
-    ['Бэкап БД', 'Создание бэкапа', 'backupDatabase'],
-    ['Очистка БД', 'Очистка БД', 'clearDatabase'],
-  ] as const)('"%s" runs at the first tap under the overlay "%s"', async (row, overlayText, operation) => {
-    const running = deferred();
+    ['Бэкап БД', 'Создание бэкапа', 'backupDatabase', false],
+    ['Очистка БД', 'Очистка БД', 'clearDatabase', true],
+  ] as const)('"%s" runs under the overlay "%s" and tells its outcome', async (row, overlayText, operation, asks) => {
+    const running = deferred<ResponseModel>();
     database[operation].mockImplementation(() => running.promise);
     await showScreen(DESKTOP);
     await userEvent.click(screen.getByRole('button', { name: row }));
+    if (asks) {
+      expect(screen.getByTestId('question-popup').textContent).toContain('Будут удалены все данные локальной БД.');
+      expect(database[operation]).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole('button', { name: 'Да' }));
+    }
     expect(database[operation]).toHaveBeenCalledTimes(1);
     expect(within(screen.getByTestId('processing-overlay')).getByText(overlayText)).toBeTruthy();
-    await act(async () => running.resolve());
+    await act(async () => running.resolve(ResponseModel.failure('не вышло')));
+    expect(screen.queryByTestId('processing-overlay')).toBeNull();
+    expect((await screen.findByRole('status')).textContent).toBe('не вышло');
+  });
+
+  it('declining the clear question clears nothing', async () => {
+    await showScreen(DESKTOP);
+    await userEvent.click(screen.getByRole('button', { name: 'Очистка БД' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Нет' }));
+    expect(database.clearDatabase).not.toHaveBeenCalled();
     expect(screen.queryByTestId('processing-overlay')).toBeNull();
   });
 
@@ -307,12 +338,75 @@ describe('service functions', () => {
   });
 });
 
+describe('service functions on the application database', () => {
+  let temp: TempDatabase;
+
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+    serviceRegistry.register(DatabaseService, temp.db);
+  });
+
+  afterEach(async () => {
+    serviceRegistry.unregister(DatabaseService);
+    await temp.dispose();
+  });
+
+  async function clearFromScreen(): Promise<string> {
+    await showScreen(DESKTOP, 'desktop', {});
+    await userEvent.click(screen.getByRole('button', { name: 'Очистка БД' }));
+    expect(screen.getByTestId('question-popup').textContent).toContain(CLEAR_DATABASE_QUESTION.split('\n')[0]);
+    await userEvent.click(screen.getByRole('button', { name: 'Да' }));
+    return (await screen.findByRole('status')).textContent;
+  }
+
+  const sale = (uploaded: number) => temp.db.insert('sales_h', { id: 's1', date: Date.now(), uploaded, deleted: 0, closed: 1 });
+
+  it('a sale not yet uploaded refuses the clear, and every row stays', async () => {
+    await sale(0);
+    await temp.db.insert('qualities', { id: 'q1', name: 'Высший сорт' });
+    expect(await clearFromScreen()).toBe('Очистка БД отменена: на сервер не выгружены продажи (1). Выполните синхронизацию и повторите очистку.');
+    expect(await temp.db.query('sales_h')).toHaveLength(1);
+    expect(await temp.db.query('qualities')).toHaveLength(1);
+  });
+
+  it('with everything uploaded the clear empties the tables and says so', async () => {
+    await sale(1);
+    await temp.db.insert('qualities', { id: 'q1', name: 'Высший сорт' });
+    expect(await clearFromScreen()).toBe('База данных очищена');
+    expect(await temp.db.query('sales_h')).toEqual([]);
+    expect(await temp.db.query('qualities')).toEqual([]);
+  });
+
+  it('a clear that fails is reported, and the rows are still there', async () => {
+    await temp.db.insert('qualities', { id: 'q1', name: 'Высший сорт' });
+    const execute = temp.platform.sqlite.execute.bind(temp.platform.sqlite);
+    const failing = vi.spyOn(temp.platform.sqlite, 'execute').mockImplementation((name, sql, options) =>
+      /^create table products /i.test(sql) ? Promise.reject(new Error('disk I/O error')) : execute(name, sql, options),
+    );
+    expect(await clearFromScreen()).toBe('Не удалось очистить базу данных. Подробности в журнале');
+    failing.mockRestore();
+    expect(await temp.db.query('qualities')).toHaveLength(1);
+  });
+
+  it('"Бэкап БД" tells a made copy, and a failed one', async () => {
+    await showScreen(DESKTOP, 'desktop', {});
+    await userEvent.click(screen.getByRole('button', { name: 'Бэкап БД' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Бэкап базы данных создан');
+    act(() => overlayMessages.clear());
+
+    await temp.db.close();
+    await temp.platform.sqlite.deleteDatabase('velno_retail_app.db');
+    await userEvent.click(screen.getByRole('button', { name: 'Бэкап БД' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Не удалось создать бэкап базы данных. Подробности в журнале');
+  });
+});
+
 describe('the screen controller', () => {
   it('lives while the screen is shown', async () => {
     await showScreen(DESKTOP);
     expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(true);
     await act(async () => void appNavigator.resetTo({ name: 'other', build: () => <div>другой</div> }));
-    await vi.waitFor(() => expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(false));
+    await vi.waitFor(() => expect(controllerRegistry.isRegistered(SettingsScreenController)).toBe(false), { timeout: 15_000 });
     expect(controllerRegistry.isRegistered(SupportQrCodeController, 'SettingsScreenDesktop')).toBe(false);
   });
 

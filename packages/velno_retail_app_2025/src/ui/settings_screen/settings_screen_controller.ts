@@ -8,6 +8,9 @@ import { logger } from '@velno/velno_logger';
 import { mApplicationController, type ApplicationController } from '../../application_controller';
 import { mSharedPreferencesRepository } from '../../globals';
 import type { AppSettingsValue } from '../../repos/shared_preferences_repository';
+import { ResponseModel } from '../../models/system/response_model';
+import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { DatabaseMaintenanceService } from '../../services/database/database_maintenance_service';
 import { DatabaseService } from '../../services/database/database_service';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../common_ui';
 import { OverlayMessageLevel, showOverlayMessage } from '../_components/overlay_message';
@@ -23,15 +26,17 @@ export const WS_TIMEOUT_REFUSED_TEXT = 'Таймаут указывается ц
 
 const BLANKS = ' '.repeat(22);
 export const CHANGE_WAREHOUSE_QUESTION = `${BLANKS}Будет произведена смена ТТ\n${BLANKS}Продолжить?\n${BLANKS}`;
+export const CLEAR_DATABASE_QUESTION = 'Будут удалены все данные локальной БД.\nПродолжить?';
 
 export interface SettingsStore {
   setAppSettings(key: string, value: AppSettingsValue): Promise<boolean>;
 }
 
-/** The database operations of the service functions; each reports and logs its own failures. */
+/** The database operations of the service functions; each answers what the user is told. */
 export interface DatabaseMaintenance {
-  backupDatabase(): Promise<unknown>;
-  clearDatabase(): Promise<unknown>;
+  backupDatabase(): Promise<ResponseModel>;
+  /** Refused while sales or documents wait for upload. */
+  clearDatabase(): Promise<ResponseModel>;
 }
 
 /** Everything the controller asks of the screen, so it runs without one in tests. */
@@ -41,7 +46,11 @@ export interface SettingsScreenUi {
   hideProcessing(): void;
   /** The trade-point question; answers true when confirmed. */
   confirmChangeWarehouse(question: string): Promise<boolean>;
+  /** The question before the clear; answers true when confirmed. */
+  confirmClearDatabase(question: string): Promise<boolean>;
   showWarning(text: string): void;
+  /** A service function's outcome: done, or why not. */
+  showResult(result: ResponseModel): void;
   /** Replaces every screen with the login screen. */
   openLoginScreen(): void;
   /** Leaves the settings screen: «Назад» and Escape. */
@@ -74,7 +83,9 @@ export const defaultSettingsScreenUi: SettingsScreenUi = {
   showProcessing: (text) => showProcessingOverlay2(text),
   hideProcessing: () => void hideProcessingOverlay2(),
   confirmChangeWarehouse: async (question) => (await showPopupQuestionContainer(question)) === 'Да',
+  confirmClearDatabase: async (question) => (await showPopupQuestionContainer(question)) === 'Да',
   showWarning: (text) => showOverlayMessage(text, { level: OverlayMessageLevel.warning }),
+  showResult: (result) => showOverlayMessage(result.message, { level: result.success ? OverlayMessageLevel.info : OverlayMessageLevel.error }),
   openLoginScreen,
   leave: leaveSettingsScreen,
 };
@@ -93,7 +104,7 @@ export class SettingsScreenController {
   constructor(options: SettingsScreenControllerOptions = {}) {
     this._appController = options.appController ?? (() => mApplicationController);
     this._settings = options.settings;
-    this._database = options.database ?? (() => serviceRegistry.get(DatabaseService));
+    this._database = options.database ?? (() => new DatabaseMaintenanceService(serviceRegistry.get(DatabaseService)));
     this._ui = { ...defaultSettingsScreenUi, ...options.ui };
     makeAutoObservable<this, '_appController' | '_settings' | '_database' | '_ui'>(this, {
       _appController: false,
@@ -177,9 +188,10 @@ export class SettingsScreenController {
     return this._underOverlay('Создание бэкапа', () => this._database().backupDatabase());
   }
 
-  /** No question first: the row's description carries the warning. */
-  doCleanDB(): Promise<void> {
-    return this._underOverlay('Очистка БД', () => this._database().clearDatabase());
+  /** Asked first: a clear cannot be undone. */
+  async doCleanDB(): Promise<void> {
+    if (!(await this._ui.confirmClearDatabase(CLEAR_DATABASE_QUESTION))) return;
+    await this._underOverlay('Очистка БД', () => this._database().clearDatabase());
   }
 
   /** «Назад» and Escape. */
@@ -194,16 +206,18 @@ export class SettingsScreenController {
     this._ui.openLoginScreen();
   }
 
-  private async _underOverlay(text: string, operation: () => Promise<unknown>): Promise<void> {
+  private async _underOverlay(text: string, operation: () => Promise<ResponseModel>): Promise<void> {
     const shown = this._ui.showProcessing(text);
+    let result: ResponseModel | undefined;
     try {
-      await operation();
+      result = await operation();
     } catch (error) {
-      // The database service logs its own failures; this only keeps the screen usable.
-      console.error(`SettingsScreen: ${text}`, error);
+      // The maintenance service answers its failures; anything else is logged and told all the same.
+      logQuietly('error', 'SettingsScreen', `${text}: ${describeFailure(error)}`);
     } finally {
       if (shown) this._ui.hideProcessing();
     }
+    this._ui.showResult(result ?? ResponseModel.failure(`${text}: операция не выполнена. Подробности в журнале`));
   }
 
   private _store(key: string, value: AppSettingsValue): void {

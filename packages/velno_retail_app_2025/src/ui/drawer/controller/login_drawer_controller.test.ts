@@ -12,9 +12,8 @@ class FakeSignIn {
     return new Promise((resolve, reject) => this._pending.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))));
   };
 
-  async answer(answer: ResponseModel | Error): Promise<void> {
+  answer(answer: ResponseModel | Error): void {
     this._pending.shift()!(answer);
-    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
 
@@ -59,7 +58,7 @@ describe('typing the PIN', () => {
     };
     controller.afterLoginClose = () => order.push('afterLoginClose');
     const done = Promise.all(type('111111'));
-    await signIn.answer(new ResponseModel());
+    signIn.answer(new ResponseModel());
     await done;
     expect(controller).toMatchObject({ pin: '', isPinError: false, isLoading: false, isDrawerPinMode: false });
     expect(order).toEqual(['afterLogin', 'afterLoginClose']);
@@ -73,7 +72,7 @@ describe('a refused PIN', () => {
   ])('%s keeps the six digits red and ignores digits until "X"', async (_case, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const done = Promise.all(type('123456'));
-    await signIn.answer(answer);
+    signIn.answer(answer);
     await done;
     expect(controller).toMatchObject({ pin: '123456', isPinError: true, isLoading: false, isDrawerPinMode: true });
 
@@ -96,7 +95,7 @@ describe('a refused PIN', () => {
 describe('leaving the panel', () => {
   it('reset clears the busy and refused marks but keeps the digits and the PIN mode', async () => {
     const done = Promise.all(type('123456'));
-    await signIn.answer(refused());
+    signIn.answer(refused());
     await done;
     controller.reset();
     expect(controller).toMatchObject({ pin: '123456', isPinError: false, isLoading: false, isDrawerPinMode: true });
@@ -108,7 +107,7 @@ describe('leaving the panel', () => {
     const done = Promise.all(type('222222'));
     controller.toggleDrawerPinMode();
     expect(controller.isDrawerPinMode).toBe(false);
-    await signIn.answer(new ResponseModel());
+    signIn.answer(new ResponseModel());
     await done;
     expect(signedIn).toBe(true);
     expect(controller.pin).toBe('');

@@ -33,8 +33,8 @@ export async function createScreenTestEnv(signedIn: SignedIn = 'nobody'): Promis
     env,
     async dispose() {
       // Background refreshes a test started (sign-out runs init again) end before the files go.
+      await env.controller.settingsRefresh;
       await vi.waitFor(() => expect(env.http.pendingCount).toBe(0), { timeout: 15_000 });
-      await new Promise((resolve) => setTimeout(resolve, 10));
       resetUi();
       act(() => void appNavigator.resetTo({ name: 'empty', build: () => null }));
       await controllerRegistry.deleteAll();

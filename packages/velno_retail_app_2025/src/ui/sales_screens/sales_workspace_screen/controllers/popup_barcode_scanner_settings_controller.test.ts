@@ -113,7 +113,11 @@ describe('what each mode writes', () => {
     expect([scanner.mode, scanner.settings.terminalByte]).toEqual([BarcodeScannerMode.com, 3]);
   });
 
-  it('a stored flag of the wrong kind fails the loading', async () => {
-    await expect(controllerWith({ [SCANNER_SETTINGS.useTerminalBytes]: text('yes') })).rejects.toThrow();
+  it('a stored flag of the wrong kind loads as its default instead of failing', async () => {
+    // The store warns about it; the warning's wording is the store's own test.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const controller = await controllerWith({ [SCANNER_SETTINGS.useTerminalBytes]: text('yes') });
+    expect(controller.useTerminalBytes).toBe(false);
+    warn.mockRestore();
   });
 });

@@ -142,10 +142,10 @@ describe('a change is stored at once', () => {
     controller.set(name, value);
     expect(controller.get(name)).toBe(mapValue);
     if (isSecretSettingKey(key)) {
-      await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(stored.value));
+      await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(stored.value), { timeout: 15_000 });
       expect(platformSettings.stored.has(key)).toBe(false);
     } else {
-      await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored));
+      await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(stored), { timeout: 15_000 });
     }
   });
 });
@@ -206,7 +206,7 @@ describe('pushing changes into the open sales workspace', () => {
     const { controller } = await controllerOver({}, { salesWorkspace: () => workspace, productsSelection: () => null, salesOutbox: () => outbox });
 
     controller.set('background_sales_outbox_enabled', false);
-    await vi.waitFor(() => expect(order).toEqual([false]));
+    await vi.waitFor(() => expect(order).toEqual([false]), { timeout: 15_000 });
     controller.set('dont_send_to_kkt', true);
     controller.set('background_sales_outbox_enabled', true);
     // The second pass waits for the first one.

@@ -5,6 +5,7 @@ import { action, makeObservable, observable, runInAction, type ObservableMap } f
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
 import { PRINT_CHECK_MODE_KEY, PrintCheckMode, readPrintCheckMode, type PrintCheckModeSettings } from '../../../../utils/print_check_mode';
+import { showPopupQuestionContainer } from '../dialogs/popup_question_container';
 
 export type MainSettingName =
   | 'hide_unpriced_products'
@@ -112,9 +113,22 @@ export interface MainSettingsStore extends PrintCheckModeSettings {
   setAppSettings(key: string, value: AppSettingsValue): Promise<boolean>;
 }
 
+export const CLEAR_TOKEN_QUESTION = 'Поле пустое. Удалить сохранённый токен?';
+
+/** What the controller asks the user. */
+export interface MainSettingsUi {
+  /** Answers true when the user confirms that the stored secret is to go. */
+  confirmClearSecret(question: string): Promise<boolean>;
+}
+
+export const defaultMainSettingsUi: MainSettingsUi = {
+  confirmClearSecret: async (question) => (await showPopupQuestionContainer(question)) === 'Да',
+};
+
 export interface PopupMainSettingsControllerOptions {
   settings?: MainSettingsStore;
   targets?: MainSettingsTargets;
+  ui?: MainSettingsUi;
 }
 
 function reportFailure(what: string, error: unknown): void {
@@ -139,10 +153,12 @@ export class PopupMainSettingsController {
   private _applying: Promise<void> = Promise.resolve();
   private readonly _settings: MainSettingsStore | undefined;
   private readonly _targets: MainSettingsTargets;
+  private readonly _ui: MainSettingsUi;
 
   constructor(options: PopupMainSettingsControllerOptions = {}) {
     this._settings = options.settings;
     this._targets = options.targets ?? mainSettingsTargets;
+    this._ui = options.ui ?? defaultMainSettingsUi;
     makeObservable<this, '_setValue'>(this, { loading: observable, init: action, _setValue: action });
   }
 
@@ -189,6 +205,19 @@ export class PopupMainSettingsController {
     const key = name === 'print_check_mode' ? PRINT_CHECK_MODE_KEY : mainSettingKey(name);
     inBackground(`настройка «${key}» не сохранена`, () => this._store.setAppSettings(key, stored as AppSettingsValue));
     void this.applySettings();
+  }
+
+  /**
+   * A secret's row starts its field empty, so an empty answer is no new value: the stored one
+   * stays unless the user confirms that it is to go. Only a typed text replaces it.
+   */
+  async setSecret(name: MainSettingName, typed: string): Promise<void> {
+    if (typed !== '') {
+      this.set(name, typed);
+      return;
+    }
+    if (settingText(this.get(name)) === '') return;
+    if (await this._ui.confirmClearSecret(CLEAR_TOKEN_QUESTION)) this.set(name, '');
   }
 
   /** Pushes every name changed so far into the open sales workspace. */

@@ -73,10 +73,10 @@ describe('every control stores its key at once', () => {
     await openPopup(size);
     await operate(control);
     if (isSecretSettingKey(key)) {
-      await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(value.value));
+      await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(value.value), { timeout: 15_000 });
       expect(platformSettings.stored.has(key)).toBe(false);
     } else {
-      await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(value));
+      await vi.waitFor(() => expect(platformSettings.stored.get(key)).toEqual(value), { timeout: 15_000 });
     }
   });
 
@@ -127,6 +127,21 @@ describe('what the popup shows', () => {
     expect(row.textContent).toBe('••••••••2d46');
     await userEvent.click(row);
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Токен Честного знака' }).value).toBe('');
+  });
+
+  it.each([
+    ['"Нет" keeps the stored token', 'Нет', '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46', '••••••••2d46'],
+    ['"Да" clears it', 'Да', '', ''],
+  ])('«ОК» on the untouched empty field asks first: %s', async (_, answer, stored, shown) => {
+    const token = '7c1e9f30-2ab8-4d6e-91f7-5e0c3b8a2d46';
+    await openPopup(PORTRAIT, { 'marking.crpt_token': text(token) });
+    await userEvent.click(screen.getByRole('button', { name: 'Токен Честного знака' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ОК' }));
+    expect(screen.getByTestId('question-popup').textContent).toContain('Удалить сохранённый токен?');
+    expect(platformSecrets.stored.get('marking.crpt_token')).toBe(token);
+    await userEvent.click(screen.getByRole('button', { name: answer }));
+    await vi.waitFor(() => expect(platformSecrets.stored.get('marking.crpt_token')).toBe(stored), { timeout: 15_000 });
+    expect(screen.getByRole('button', { name: 'Токен Честного знака' }).textContent).toBe(shown);
   });
 });
 

@@ -51,10 +51,11 @@ const TextRow = observer(function TextRow({ controller, name, label, secret = fa
     <StringSettingsRow
       label={label}
       value={settingText(value)}
-      onChanged={(next) => controller.set(name, next)}
+      onChanged={(next) => (secret ? void controller.setSecret(name, next) : controller.set(name, next))}
       displayText={secret ? maskToken : undefined}
       // A new token is typed afresh; the stored one never appears in the field.
       editText={secret ? () => '' : undefined}
+      showsOwnerValue={secret}
     />
   );
 });

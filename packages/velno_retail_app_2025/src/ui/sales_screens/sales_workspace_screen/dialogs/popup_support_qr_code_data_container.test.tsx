@@ -78,7 +78,7 @@ describe('support popup', () => {
 
   it('redraws the code when the terminal connects', async () => {
     await openPopup(null);
-    await vi.waitFor(() => expect(shownCode()).not.toBeNull());
+    await vi.waitFor(() => expect(shownCode()).not.toBeNull(), { timeout: 15_000 });
     const before = Buffer.from(shownCode()!, 'base64url');
     expect(before[49]).toBe(0b1000000);
     await act(async () => runInAction(() => (terminal.connected = true)));

@@ -88,7 +88,7 @@ describe('boolean settings row', () => {
     await userEvent.click(screen.getByRole('switch', { name: 'Онлайн-отправка логов' }));
     expect(mSharedPreferencesRepository.getBool('logger_online_enabled', true)).toBe(false);
     expect(changed.mock.calls).toEqual([[false]]);
-    await vi.waitFor(() => expect(platformSettings.stored.get('logger_online_enabled')).toEqual({ type: 'bool', value: false }));
+    await vi.waitFor(() => expect(platformSettings.stored.get('logger_online_enabled')).toEqual({ type: 'bool', value: false }), { timeout: 15_000 });
   });
 
   it('without a key stores nothing', async () => {

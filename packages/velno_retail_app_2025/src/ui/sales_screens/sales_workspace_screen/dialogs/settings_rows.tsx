@@ -115,13 +115,15 @@ export interface StringSettingsRowProps {
   /** Written with the confirmed text at once. */
   settingsKey?: string;
   settings?: SettingsWriter;
+  /** The row shows only what the owner hands it: the owner decides what a confirmed text does. */
+  showsOwnerValue?: boolean;
 }
 
-export function StringSettingsRow({ label, value, onChanged, trailing, predefinedValues = [], displayText, editText, settingsKey, settings }: StringSettingsRowProps) {
+export function StringSettingsRow({ label, value, onChanged, trailing, predefinedValues = [], displayText, editText, settingsKey, settings, showsOwnerValue = false }: StringSettingsRowProps) {
   const [shown, setShown] = useState({ given: value, text: value });
   // The owner redrew the row with another value: show that one.
   if (shown.given !== value) setShown({ given: value, text: value });
-  const text = shown.given !== value ? value : shown.text;
+  const text = showsOwnerValue || shown.given !== value ? value : shown.text;
 
   const edit = async (): Promise<void> => {
     const answer = await showPopupStringInputContainer(editText ? editText(text) : text, undefined, predefinedValues, label);
