@@ -31,6 +31,7 @@ import { MarkingCisRegisterService } from './services/marking/marking_cis_regist
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
 import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
 import { AcquiringConnectionState, AcquiringService } from './services/acquring_service';
+import { SalesWorkspaceScreenController } from './ui/sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
@@ -170,8 +171,12 @@ export function startRetryQueue(registry: ServiceRegistry): void {
 }
 
 /** What the controller needs from the reference data: price types and the synchronization items. */
-export function applicationControllerHooks(registry: ServiceRegistry): ApplicationControllerHooks {
+export function applicationControllerHooks(registry: ServiceRegistry, controllers: ControllerRegistry = controllerRegistry): ApplicationControllerHooks {
   return {
+    // The open cash desk prices its lines from the new prices at once.
+    refreshSalesPrices: async () => {
+      if (controllers.isRegistered(SalesWorkspaceScreenController)) await controllers.find(SalesWorkspaceScreenController).refreshPrices();
+    },
     findPriceType: async (id) => (registry.isRegistered(PriceTypeRepository) ? registry.get(PriceTypeRepository).getById(id) : null),
     createSyncItem: createSyncItemFactory(registry),
   };
@@ -267,7 +272,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     await SoundRepository.create();
   }),
   awaited('createApplicationController', 'Создание контроллера приложения', ({ registry, controllers }) => {
-    createApplicationController({ registry, hooks: applicationControllerHooks(registry) }, controllers);
+    createApplicationController({ registry, hooks: applicationControllerHooks(registry, controllers) }, controllers);
   }),
   awaited('createWarehouseRepository', 'Подготовка торговых точек', () => {
     setWarehouseRepository(new WarehousesRepository());

@@ -44,9 +44,9 @@ export class AcquiringPaymentPopupModel {
 
   /** Answers false at once when another card payment popup is open; else starts the payment. */
   open(): Promise<false | undefined> {
-    if (this.controller.paymentPopupActive) return Promise.resolve(false);
+    if (this.controller.isAcquiringPopupOpen) return Promise.resolve(false);
     const answer = new Promise<false | undefined>((resolve) => (this._answer = resolve));
-    this.controller.paymentPopupActive = true;
+    this.controller.isAcquiringPopupOpen = true;
     this.paymentInProgress = true;
     this.paymentFailed = false;
     void this.doPayment();
@@ -58,7 +58,7 @@ export class AcquiringPaymentPopupModel {
     if (!check.result) {
       await this._ui.showMessage(`Ошибка проверки состояния ККТ перед оплатой:\n${check.message}`, ICON_DENIED);
       void logger.error('AcquiringPaymentContainer.doPayment', check.message);
-      runInAction(() => (this.controller.paymentPopupActive = false));
+      runInAction(() => (this.controller.isAcquiringPopupOpen = false));
       this._closed = true;
       this._ui.remove();
       this._complete(false);
@@ -99,13 +99,13 @@ export class AcquiringPaymentPopupModel {
         // The saved sale holds the terminal result now.
         await this.controller.acquiringService.clearPendingApproval();
       }
-      if (!fiscalized && !this.controller.fiscalErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
+      if (!fiscalized && !this.controller.kkmErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
     } catch (error) {
       void logger.error('AcquiringPaymentContainer.doPayment', String(error));
-      if (!this.controller.fiscalErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
+      if (!this.controller.kkmErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
     } finally {
       this._fiscalizing = false;
-      if (this._closed) runInAction(() => (this.controller.paymentPopupActive = false));
+      if (this._closed) runInAction(() => (this.controller.isAcquiringPopupOpen = false));
     }
   }
 
@@ -125,7 +125,7 @@ export class AcquiringPaymentPopupModel {
       this._closed = true;
       this._ui.remove();
     }
-    if (!this._fiscalizing) this.controller.paymentPopupActive = false;
+    if (!this._fiscalizing) this.controller.isAcquiringPopupOpen = false;
   }
 
   private _complete(value: false | undefined): void {

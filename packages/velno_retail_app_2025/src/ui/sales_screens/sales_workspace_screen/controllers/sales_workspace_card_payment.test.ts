@@ -43,7 +43,7 @@ describe('proccessCardPayment', () => {
     expect(sentAmounts()).toEqual([kopecks]);
     expect(env.service.lastResult?.isSuccess).toBe(true);
     expect(env.service.lastReceipt?.lines).toContain('ОДОБРЕНО');
-    expect(env.controller.cardPaymentRunning).toBe(false);
+    expect(env.controller.isCardPaymentRunning).toBe(false);
   });
 
   it('refunds a return by the stored link number of the sale being returned', async () => {

@@ -19,6 +19,22 @@ import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
 import { KkmAtolConnectionType } from '../../../../services/kkm/vendor/kkm_atol_enums';
 import { KKM_SETTING_KEYS, KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { mSignedInIdentity, type SignedInIdentity } from '../../../../session/signed_in_identity';
+import type { LifecycleApi } from '@velno/platform';
+import { BarcodeScannerMode } from '@velno/velno_scanner';
+import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
+import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
+import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import { IdKeyedMap } from '../../../../models/reference/id_keyed_map';
+import type { PriceModel } from '../../../../models/reference/price_model';
+import { PriceTypeModel } from '../../../../models/reference/price_type_model';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import { SalesRepository } from '../../../../repos/documents/sales_repository';
+import { PriceRepository, type PriceMap } from '../../../../repos/references/price_repository';
+import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
+import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
+import { headlessSalesUi, type SalesUi } from './sales_ui';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -84,6 +100,31 @@ export interface SalesWorkspaceScreenControllerDeps {
   processingOverlay?: ProcessingOverlayPort;
   settings?: () => SharedPreferencesRepository;
   identity?: () => SignedInIdentity;
+  sales?: () => SalesRepository;
+  prices?: () => PriceRepository;
+  /** The page's pause and resume; the host platform's by default. */
+  lifecycle?: () => LifecycleApi | null;
+  ui?: SalesUi;
+}
+
+/** What the open sale allows; the text form is "AvailableOperations." and the member. */
+export enum AvailableOperations {
+  editProductList = 'editProductList',
+  paymment = 'paymment',
+  sendToKkm = 'sendToKkm',
+  saveDocument = 'saveDocument',
+}
+
+export function availableOperationText(operation: AvailableOperations): string {
+  return `AvailableOperations.${operation}`;
+}
+
+export const DRAFT_SAVE_DELAY_MS = 1500;
+
+function copyPrices(source: PriceMap): PriceMap {
+  const copy: PriceMap = new IdKeyedMap<ProductModel, PriceModel>();
+  for (const [product, price] of source) copy.set(product, price);
+  return copy;
 }
 
 const CONNECTION_TYPES: readonly string[] = [KkmAtolConnectionType.COM_PORT, KkmAtolConnectionType.USB_PORT, KkmAtolConnectionType.SERVICE];
@@ -93,46 +134,431 @@ function errorText(error: unknown): string {
 }
 
 export class SalesWorkspaceScreenController {
+  /** Key of the workspace body; each layout renews it; the quantity popup is anchored to it. */
+  workspaceKey = crypto.randomUUID();
+  /** Key of the workspace scaffold (opens the drawer). */
+  scaffoldKey = crypto.randomUUID();
+  /** The sale open in the workspace. */
+  currentSale: SalesModel = SalesModel.empty();
+  /** For a return: the sale being returned, whose stored terminal result is refunded. */
+  parentSale: SalesModel | null = null;
+  cartLines: SalesLineModel[] = [];
+  /** Cart lines; on a gift-card receipt, cards sold. */
+  linesCount = 0;
+  totalSum = 0;
+  /** The line changed last, -1 for none. */
+  changedLineNumber = 0;
+  paidSum = 0;
+  /** The sale went through the register. */
+  isSentToKkm = false;
+  receiptType: ReceiptType = ReceiptType.sell;
+  /** `sendToKkm` has already shown the cashier its own error. */
+  kkmErrorShown = false;
+  /** Price type switched for this receipt by a promotion code. */
+  receiptPriceType: PriceTypeModel | null = null;
+  /** `init` runs. */
+  isBusy = false;
+  /** The open sale changed since it was opened. */
+  isModified = false;
+  /** Prices of the effective price type. */
+  priceCache: PriceMap = new IdKeyedMap<ProductModel, PriceModel>();
+  /** Codes checked since the workspace opened, by their `dataForCrpt` form. */
+  markingCheckResults = new Map<string, MarkingCheckResult | null>();
+  availableOperations = new Set<AvailableOperations>();
   /** The register can sell; the top-bar icon draws it. */
   isKmStateOk = false;
   /** The message of the last register check; shown when the icon is pressed. */
   kmStateMessage = '';
+  errorLineNumbers: number[] = [];
+  onlineServerAvailable = false;
+  cdnServer: unknown = null;
+  markingInitCompleter: Promise<void> | null = null;
+  crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
+  crptConnectionStateText = 'Проверка маркировки недоступна';
+  localModuleReady = false;
+  scannerMode: BarcodeScannerMode = BarcodeScannerMode.hid;
+  scannerComPort = '';
+  scannerUseTerminalBytes = false;
+  scannerTerminalByte = 13;
+  scannerAssembleTimeoutMs = 120;
+  /** Raised each time the scanner settings are loaded or change; the screen rebinds its scanner. */
+  scannerSettingsVersion = 0;
+  /** The draft save `onDocumentChanged` scheduled last. */
+  pendingDraftSave: ReturnType<typeof setTimeout> | null = null;
+  /** A card payment popup is open (and stays marked until its fiscalization has answered). */
+  isAcquiringPopupOpen = false;
+  /** `proccessCardPayment` is running. */
+  isCardPaymentRunning = false;
   /** Emergency mode: sell without checking the register. */
   skipCheckKktState = false;
+  /** Close sales without the register. */
+  dontSendToKkt = false;
+  printCheckMode: PrintCheckMode = PrintCheckMode.always;
+  ignoreKktMarkingValidationErrors = false;
+  checkSoldInLocalDb = true;
+  markingCheckMode: MarkingCheckMode = MarkingCheckMode.onlineOnly;
+  isPaymentStarting = false;
+  isPrinting = false;
+  awaitingDataMatrix = false;
+  isMarkingChecking = false;
+  lastWeightMarkedLine: SalesLineModel | null = null;
+  gtinByLine = new Map<SalesLineModel, string>();
+  kktMarkingQueue: string[] = [];
+  isKktMarkingValidating = false;
+  hasKktMarkingError = false;
+  kktMarkingErrorText = '';
+  isGiftCardChecking = false;
+  checkedGiftCard: GiftCardInfoModel | null = null;
+  appliedGiftCards: AppliedGiftCardModel[] = [];
+
   /** The screen whose overlay hosts the register settings popup opened from the operations popup. */
   readonly screenKey = SALES_WORKSPACE_SCREEN_KEY;
-  /** A card payment popup is open (and stays marked until its fiscalization has answered). */
-  paymentPopupActive = false;
-  /** `proccessCardPayment` is running. */
-  cardPaymentRunning = false;
-  /** `sendToKkm` has already shown the cashier its own error. */
-  fiscalErrorShown = false;
-  /** The sale being paid; the cash desk replaces it with each new sale. */
-  currentSale: SalesModel = SalesModel.empty();
-  /** For a return: the sale being returned, whose stored terminal result is refunded. */
-  parentSale: SalesModel | null = null;
   /** Filled by the cash desk screen; a card payment cannot be recorded without it. */
   saleSteps: CardPaymentSaleSteps | null = null;
+  /** The screen this controller runs under. */
+  ui: SalesUi;
+  /** The last failure of `init`, kept until a retry succeeds. */
+  initError: unknown = null;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
   private readonly _identity: () => SignedInIdentity;
   private readonly _overlay: ProcessingOverlayPort;
+  private readonly _sales: () => SalesRepository;
+  private readonly _prices: () => PriceRepository;
+  private readonly _lifecycle: () => LifecycleApi | null;
+  private _initRun: Promise<void> | null = null;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+  private _draftSaveRun: (() => Promise<void>) | null = null;
 
   constructor(deps: SalesWorkspaceScreenControllerDeps = {}) {
     this._registry = deps.registry ?? serviceRegistry;
     this._overlay = deps.processingOverlay ?? processingOverlay;
     this._settings = deps.settings ?? (() => mSharedPreferencesRepository);
     this._identity = deps.identity ?? (() => mSignedInIdentity);
+    this._sales = deps.sales ?? (() => this._registry.get(SalesRepository));
+    this._prices = deps.prices ?? (() => this._registry.get(PriceRepository));
+    this._lifecycle = deps.lifecycle ?? (() => (this._registry.isRegistered(AppPlatform) ? this._registry.get(AppPlatform).lifecycle : null));
+    this.ui = deps.ui ?? headlessSalesUi;
     makeObservable<SalesWorkspaceScreenController, '_setKmState'>(this, {
+      cartLines: observable,
+      linesCount: observable,
+      totalSum: observable,
+      changedLineNumber: observable,
+      paidSum: observable,
+      isSentToKkm: observable,
+      receiptType: observable,
+      receiptPriceType: observable,
+      isBusy: observable,
+      isModified: observable,
+      availableOperations: observable,
       isKmStateOk: observable,
       kmStateMessage: observable,
+      errorLineNumbers: observable,
+      onlineServerAvailable: observable,
+      crptConnectionState: observable,
+      crptConnectionStateText: observable,
+      localModuleReady: observable,
+      scannerSettingsVersion: observable,
       skipCheckKktState: observable,
-      paymentPopupActive: observable,
-      cardPaymentRunning: observable,
-      fiscalErrorShown: observable,
+      isAcquiringPopupOpen: observable,
+      isCardPaymentRunning: observable,
+      kkmErrorShown: observable,
+      isPaymentStarting: observable,
+      isPrinting: observable,
+      awaitingDataMatrix: observable,
+      isMarkingChecking: observable,
+      isKktMarkingValidating: observable,
+      hasKktMarkingError: observable,
+      kktMarkingErrorText: observable,
+      isGiftCardChecking: observable,
+      checkedGiftCard: observable,
+      appliedGiftCards: observable,
       _setKmState: action,
     });
+  }
+
+  get salesRepository(): SalesRepository {
+    return this._sales();
+  }
+
+  get priceRepository(): PriceRepository {
+    return this._prices();
+  }
+
+  /** The receipt's switched price type, else the signed-in one. */
+  get effectivePriceType(): PriceTypeModel {
+    if (this.receiptPriceType !== null) return this.receiptPriceType;
+    const current = this._identity().priceType;
+    return current instanceof PriceTypeModel ? current : new PriceTypeModel(current.id, current.name);
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  /** Start-up of the workspace; runs once, a later call gets the same run. A failure allows a retry. */
+  init(): Promise<void> {
+    this._initRun ??= this._init().then(
+      () => {
+        this.initError = null;
+      },
+      (error: unknown) => {
+        this.initError = error;
+        this._initRun = null;
+        runInAction(() => (this.isBusy = false));
+        throw error;
+      },
+    );
+    return this._initRun;
+  }
+
+  private async _init(): Promise<void> {
+    runInAction(() => (this.isBusy = true));
+    this._watchLifecycle();
+    await this.initSettings();
+    // The devices come up in the background; a sale can be built meanwhile.
+    for (const start of [() => this.initScanner(), () => this.initKkm(), () => this.initAcquiring(), () => this.initMarking()]) {
+      void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
+    }
+    await this.refreshPrices();
+    await this.initSale(await this.salesRepository.getLastDraft());
+    runInAction(() => (this.isBusy = false));
+  }
+
+  /** A pause (page hidden, app backgrounded) stores the pending draft at once. */
+  private _watchLifecycle(): void {
+    if (this._unsubscribeLifecycle !== null) return;
+    const lifecycle = this._lifecycle();
+    if (lifecycle === null) return;
+    this._unsubscribeLifecycle = lifecycle.onChange((state) => {
+      if (state === 'paused') void this.flushDraftSave();
+    });
+  }
+
+  /** Stops watching the page; the screen calls it when it closes. */
+  dispose(): void {
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+  }
+
+  async initSettings(): Promise<void> {
+    const settings = this._settings();
+    const bool = async (key: string, fallback: boolean) => (await settings.getAppSettingsValueDynamic(key, fallback)) === !fallback ? !fallback : fallback;
+    this.skipCheckKktState = await bool('sales_workspace_settings.skip_check_kkt_state', false);
+    this.dontSendToKkt = await bool('sales_workspace_settings.dont_send_to_kkt', false);
+    this.printCheckMode = await this._loadPrintCheckMode();
+    this.ignoreKktMarkingValidationErrors = await bool('marking.ignore_kkt_marking_validation_errors', false);
+    this.checkSoldInLocalDb = await bool('marking.check_sold_in_local_db', true);
+    const mode = await settings.getAppSettingsValueDynamic('marking.check_mode', MarkingCheckMode.onlineOnly);
+    this.markingCheckMode = typeof mode === 'number' && Object.values(MarkingCheckMode).includes(mode) ? (mode) : MarkingCheckMode.onlineOnly;
+    void logger.debug(
+      'Sales.initSettings',
+      JSON.stringify({
+        skip_check_kkt_state: this.skipCheckKktState,
+        dont_send_to_kkt: this.dontSendToKkt,
+        print_check_mode: this.printCheckMode.name,
+        ignore_kkt_marking_validation_errors: this.ignoreKktMarkingValidationErrors,
+        check_sold_in_local_db: this.checkSoldInLocalDb,
+        marking_check_mode: MarkingCheckMode[this.markingCheckMode],
+      }),
+    );
+  }
+
+  _loadPrintCheckMode(): Promise<PrintCheckMode> {
+    return readPrintCheckMode(this._settings());
+  }
+
+  async initScanner(): Promise<void> {
+    const settings = this._settings();
+    const value = async <T>(key: string, fallback: T, check: (value: unknown) => value is T): Promise<T> => {
+      const stored = await settings.getAppSettingsValueDynamic(key, fallback);
+      return check(stored) ? stored : fallback;
+    };
+    const isText = (v: unknown): v is string => typeof v === 'string';
+    const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+    const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+    this.scannerMode = await readScannerMode(settings);
+    this.scannerComPort = await value(SCANNER_SETTINGS.comPort, '', isText);
+    this.scannerUseTerminalBytes = await value(SCANNER_SETTINGS.useTerminalBytes, false, isBool);
+    this.scannerTerminalByte = await value(SCANNER_SETTINGS.terminalByte, 13, isInt);
+    this.scannerAssembleTimeoutMs = await value(SCANNER_SETTINGS.assembleTimeoutMs, 120, isInt);
+    runInAction(() => (this.scannerSettingsVersion += 1));
+    void logger.debug(
+      'Sales.initScanner',
+      JSON.stringify({
+        scannerMode: this.scannerMode,
+        scannerComPort: this.scannerComPort,
+        scannerUseTerminalBytes: this.scannerUseTerminalBytes,
+        scannerTerminalByte: this.scannerTerminalByte,
+        scannerAssembleTimeoutMs: this.scannerAssembleTimeoutMs,
+      }),
+    );
+    if (this._registry.isRegistered(BarcodeScannerStatusService)) await this._registry.get(BarcodeScannerStatusService).reloadSettings();
+  }
+
+  /** The marking server search; marking checks come with their own work. */
+  async initMarking(): Promise<void> {}
+
+  /** Reloads the prices of the effective price type into the cache. */
+  async refreshPrices(): Promise<void> {
+    const started = Date.now();
+    const priceType = this.effectivePriceType;
+    this.priceCache = copyPrices(await this.priceRepository.getPricesByType_v2(priceType));
+    void logger.debug('Sales.refreshPrices', `Обновление цен (${priceType.name}) заняло ${Math.floor((Date.now() - started) / 1000)} секунд`);
+  }
+
+  // ---------------------------------------------------------------- the open sale
+
+  /** Opens a sale in the workspace; null opens a new one. */
+  async initSale(sale: SalesModel | null, { forceRereadDocument = null }: { forceRereadDocument?: boolean | null } = {}): Promise<void> {
+    runInAction(() => {
+      this.availableOperations.clear();
+      this.receiptPriceType = null;
+    });
+    if (sale === null) {
+      this.checkAvailableOperations(null);
+      await this.createSale();
+    } else {
+      if (forceRereadDocument === true) {
+        const reread = await this.salesRepository.getById(sale.id);
+        if (reread === null) return;
+        sale = reread;
+      }
+      this.checkAvailableOperations(sale);
+      this.currentSale = sale;
+    }
+    const open = this.currentSale;
+    if (open.type === ReceiptType.sell) this.parentSale = null;
+    else if (open.type === ReceiptType.sellReturn && (open.parentId ?? '') !== '') this.parentSale = await this.salesRepository.getById(open.parentId as string);
+    runInAction(() => {
+      this.receiptType = open.type;
+      this.cartLines = [...open.lines];
+      this.checkedGiftCard = null;
+      this.appliedGiftCards = [];
+    });
+    this.updateTotals();
+    this.calcPaidSum();
+    runInAction(() => (this.isSentToKkm = open.kkm));
+    const tag = 'Sales.initSale.clearMarkingCodeValidationResult';
+    try {
+      await this.kkmService.connect();
+      await this.kkmService.clearMarkingCodeValidationResult();
+      void logger.debug(tag, `Результат: ${this.kkmService.getLastError()}`);
+    } catch (error) {
+      void logger.error(tag, describeError(error));
+    }
+    runInAction(() => {
+      this.isModified = open.lines.length > 0 && this.totalSum > 0;
+      this.awaitingDataMatrix = false;
+      this.hasKktMarkingError = false;
+      this.kktMarkingErrorText = '';
+    });
+    this.lastWeightMarkedLine = null;
+    this.gtinByLine.clear();
+    if (!open.isFiscalized) {
+      this.kktMarkingQueue = this.cartLines.flatMap((line) => line.markingCodes);
+      void this.proccessMarkingQueue();
+    }
+  }
+
+  /** A new draft sale with the next local number; stored by the draft save. */
+  async createSale(): Promise<void> {
+    const sale = SalesModel.empty();
+    sale.date = new Date();
+    sale.userId = this._identity().user.id;
+    sale.numberInWarehouse = await this.salesRepository.getNextLocalNumber();
+    const serial = await this._settings().getAppSettingsValueDynamic('sales_workspace_settings.kkm_serial_number', '');
+    sale.kkmSerialNumber = typeof serial === 'string' ? serial : '';
+    sale.isFiscalized = false;
+    sale.isPrinted = false;
+    sale.paidStatus = SalesPaidStatusEnum.notPaid;
+    sale.isDraft = true;
+    this.currentSale = sale;
+    void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
+    this.onDocumentChanged();
+  }
+
+  async saveSale(): Promise<void> {
+    await this.salesRepository.save(this.currentSale);
+  }
+
+  setModified(lineNumber?: number): void {
+    runInAction(() => {
+      this.isModified = true;
+      this.cartLines = [...this.cartLines];
+      this.changedLineNumber = lineNumber ?? -1;
+    });
+    this.updateTotals();
+  }
+
+  /** What the open sale allows. */
+  checkAvailableOperations(sale: SalesModel | null): void {
+    const next = new Set<AvailableOperations>();
+    if (sale === null) for (const operation of Object.values(AvailableOperations)) next.add(operation);
+    else if (!sale.closed) {
+      if (this.isModified) next.add(AvailableOperations.saveDocument);
+      if (!sale.isFiscalized) {
+        next.add(AvailableOperations.sendToKkm);
+        next.add(AvailableOperations.saveDocument);
+      }
+      if (sale.paidStatus !== SalesPaidStatusEnum.fullyPaid) next.add(AvailableOperations.paymment);
+      if (sale.paidStatus === SalesPaidStatusEnum.notPaid) next.add(AvailableOperations.editProductList);
+    }
+    runInAction(() => {
+      this.availableOperations.clear();
+      for (const operation of next) this.availableOperations.add(operation);
+    });
+  }
+
+  updateTotals(): void {
+    const sale = this.currentSale;
+    runInAction(() => {
+      if (this.receiptType === ReceiptType.sellGiftCards) {
+        let total = 0;
+        for (const card of sale.giftCards) total += card.denomination;
+        this.linesCount = sale.giftCards.length;
+        this.totalSum = total;
+      } else {
+        this.linesCount = this.cartLines.length;
+        this.totalSum = this.salesRepository.getTotalLinesSum(this.cartLines);
+      }
+      sale.sum = this.totalSum;
+    });
+  }
+
+  /** The sum of the open sale's payments. */
+  calcPaidSum(): void {
+    let paid = 0;
+    for (const payment of this.currentSale.payments) paid += payment.sum;
+    runInAction(() => (this.paidSum = moneyRound(paid)));
+  }
+
+  /** Schedules the draft save 1500 ms after the last change; a newer change replaces it. */
+  onDocumentChanged(): void {
+    if (this.pendingDraftSave !== null) clearTimeout(this.pendingDraftSave);
+    const run = async (): Promise<void> => {
+      this.pendingDraftSave = null;
+      this._draftSaveRun = null;
+      const sale = this.currentSale;
+      sale.lines = [...this.cartLines];
+      await this.salesRepository.safeSave(sale);
+    };
+    this._draftSaveRun = run;
+    this.pendingDraftSave = setTimeout(() => void run(), DRAFT_SAVE_DELAY_MS);
+  }
+
+  /** Cancels the pending draft save without running it (the fiscal road saves itself). */
+  cancelDraftSave(): void {
+    if (this.pendingDraftSave !== null) clearTimeout(this.pendingDraftSave);
+    this.pendingDraftSave = null;
+    this._draftSaveRun = null;
+  }
+
+  /** Runs the pending draft save now, when there is one. */
+  async flushDraftSave(): Promise<void> {
+    const run = this._draftSaveRun;
+    if (run === null) return;
+    if (this.pendingDraftSave !== null) clearTimeout(this.pendingDraftSave);
+    await run();
   }
 
   get kkmService(): KkmAtolService {
@@ -237,11 +663,11 @@ export class SalesWorkspaceScreenController {
   async proccessCardPayment(amount: number): Promise<KmStateResult> {
     const tag = 'SalesWorkspace.proccessCardPayment';
     const service = this.acquiringService;
-    if (this.cardPaymentRunning || service.acquiring.unansweredTransaction !== null) {
+    if (this.isCardPaymentRunning || service.acquiring.unansweredTransaction !== null) {
       void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
       return { message: CARD_PAYMENT_TEXTS.running, result: false };
     }
-    runInAction(() => (this.cardPaymentRunning = true));
+    runInAction(() => (this.isCardPaymentRunning = true));
     try {
       const kopecks = toKopecks(amount);
       const sale = this.currentSale;
@@ -289,7 +715,7 @@ export class SalesWorkspaceScreenController {
       void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
       return { message: CARD_PAYMENT_TEXTS.failure, result: false };
     } finally {
-      runInAction(() => (this.cardPaymentRunning = false));
+      runInAction(() => (this.isCardPaymentRunning = false));
     }
   }
 

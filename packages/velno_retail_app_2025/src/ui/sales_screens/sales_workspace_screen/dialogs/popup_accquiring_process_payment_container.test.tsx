@@ -55,5 +55,5 @@ it('closes on "Отменить" after a failure and answers nothing', async () 
   await userEvent.click(buttons.at(-1)!);
   expect(await answer).toBeUndefined();
   expect(screen.queryByTestId('acquiring-payment-popup')).toBeNull();
-  expect(env.controller.paymentPopupActive).toBe(false);
+  expect(env.controller.isAcquiringPopupOpen).toBe(false);
 });

@@ -84,7 +84,7 @@ export const AcquiringPaymentPopup = observer(function AcquiringPaymentPopup({ m
  */
 export async function showPopupProcessAcquiringPaymentContainer(print: boolean, amount: number): Promise<false | undefined> {
   const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-  if (controller.paymentPopupActive) return false;
+  if (controller.isAcquiringPopupOpen) return false;
   const key = `${ACQUIRING_PAYMENT_POPUP_KEY}#${++popupCount}`;
   const ui: AcquiringPaymentPopupUi = {
     showMessage: (text, image) => showPopupMessageContainer(text, <StatusImage asset={image} />),

@@ -1,0 +1,40 @@
+// What the cash desk's controller asks of the screen it runs under; the screen provides the real
+// one, tests a recording one.
+
+import type { SalesModel } from '../../../../models/sales/sales_model';
+
+/** A busy overlay shown until `hide`. */
+export interface ProcessingHandle {
+  hide(): void;
+}
+
+/** The day-close step list: one step at a time, each completed or failed. */
+export interface StepOverlay {
+  show(): void;
+  /** true: the current step completed and the next one started; false: the current step failed. */
+  nextStep(completed: boolean): void;
+  setCompleted(): void;
+}
+
+export interface SalesUi {
+  /** The screen is shown; messages are only put up while it is. */
+  isMounted(): boolean;
+  showOverlayMessage(text: string): void;
+  /** Asks before a new receipt replaces a changed one; true for "Да, создать". */
+  confirmNewDocument(): Promise<boolean>;
+  /** The receipts list in selection mode over all receipts; the chosen sale or none. */
+  pickReceipt(): Promise<SalesModel | null>;
+  /** A busy overlay, or none while a dialog is open. */
+  showProcessing(text: string): ProcessingHandle | null;
+  stepOverlay(titles: readonly string[]): StepOverlay;
+}
+
+/** Until the screen gives its own: nothing is shown and nothing is confirmed. */
+export const headlessSalesUi: SalesUi = {
+  isMounted: () => false,
+  showOverlayMessage: () => undefined,
+  confirmNewDocument: async () => false,
+  pickReceipt: async () => null,
+  showProcessing: () => null,
+  stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, setCompleted: () => undefined }),
+};

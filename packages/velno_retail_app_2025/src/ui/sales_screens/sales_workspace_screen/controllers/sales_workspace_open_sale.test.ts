@@ -1,0 +1,168 @@
+// The cash desk's start-up and the sale it holds, over a real sales database and the register
+// simulator: the settings it reads, the draft it reopens or creates, the delayed draft save and
+// what the open sale allows.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BarcodeScannerMode } from '@velno/velno_scanner';
+import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import type { SalesModel } from '../../../../models/sales/sales_model';
+import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_env';
+import { PrintCheckMode } from '../../../../utils/print_check_mode';
+import { AvailableOperations, DRAFT_SAVE_DELAY_MS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
+
+let t: DeskEnv;
+
+beforeEach(async () => {
+  t = await createDeskEnv();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.dispose();
+});
+
+const WAIT = { timeout: 15_000 };
+
+describe('init', () => {
+  it('opens a new numbered sell draft and stores it 1500 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const save = vi.spyOn(t.sales.repository, 'safeSave');
+    await t.controller.init();
+    const sale = t.controller.currentSale;
+    expect(sale.numberInWarehouse).toBe(1);
+    expect(sale.type).toBe('sell');
+    expect(sale.isDraft).toBe(true);
+    expect(sale.userId).toBe(t.sales.env.controller.identity.user.id);
+    expect(t.controller.isBusy).toBe(false);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 1);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), WAIT);
+    await save.mock.results[0].value;
+    expect((await t.sales.repository.getLastDraft())?.id).toBe(sale.id);
+  });
+
+  it('reopens the last draft with its lines instead of creating one', async () => {
+    const draft = makeSale({ lines: 2, price: 50.5 });
+    draft.isDraft = true;
+    await t.sales.repository.save(draft);
+    await t.controller.init();
+    expect(t.controller.currentSale.id).toBe(draft.id);
+    expect(t.controller.cartLines.map((line) => line.lineNo)).toEqual([1, 2]);
+    expect(t.controller.totalSum).toBe(101);
+    expect(t.controller.linesCount).toBe(2);
+    expect(t.controller.isModified).toBe(true);
+  });
+
+  it('reads the settings with their older forms and writes back an unknown connection type', async () => {
+    const prefs = t.sales.env.prefs;
+    await prefs.setAppSettings('kkm_settings.connection_type', '');
+    await prefs.setAppSettings('barcodescanner_settings.mode', 5);
+    await prefs.setAppSettings('sales_workspace_settings.always_print_check', false);
+    await prefs.setAppSettings('sales_workspace_settings.dont_send_to_kkt', true);
+    await t.controller.init();
+    expect(t.controller.printCheckMode).toBe(PrintCheckMode.ask);
+    expect(t.controller.dontSendToKkt).toBe(true);
+    expect(t.controller.checkSoldInLocalDb).toBe(true);
+    await vi.waitFor(() => expect(t.controller.scannerSettingsVersion).toBe(1), WAIT);
+    expect(t.controller.scannerMode).toBe(BarcodeScannerMode.hid);
+    await vi.waitFor(async () => expect(await prefs.getAppSettingsValueDynamic('kkm_settings.connection_type', null)).toBe('SERVICE'), WAIT);
+    expect(t.kkm.service.connectionType).toBe('SERVICE');
+  });
+
+  it('runs once: a second call gets the same run and repeats nothing', async () => {
+    const drafts = vi.spyOn(t.sales.repository, 'getLastDraft');
+    const first = t.controller.init();
+    const second = t.controller.init();
+    expect(second).toBe(first);
+    await second;
+    await t.controller.init();
+    expect(drafts).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the busy flag on a failure, keeps the error and can be retried', async () => {
+    vi.spyOn(t.sales.repository, 'getLastDraft').mockRejectedValueOnce(new Error('database is gone'));
+    await expect(t.controller.init()).rejects.toThrow('database is gone');
+    expect(t.controller.isBusy).toBe(false);
+    expect(String(t.controller.initError)).toContain('database is gone');
+    await t.controller.init();
+    expect(t.controller.initError).toBeNull();
+    expect(t.controller.currentSale.isDraft).toBe(true);
+  });
+});
+
+describe('the draft save', () => {
+  it('saves once, 1500 ms after the last of a burst, the cart as it stands then', async () => {
+    await t.controller.init();
+    await t.controller.flushDraftSave();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const save = vi.spyOn(t.sales.repository, 'safeSave');
+    const lines = makeSale({ lines: 3 }).lines;
+    for (const line of lines) {
+      t.controller.cartLines = [...t.controller.cartLines, line];
+      t.controller.onDocumentChanged();
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 400);
+    expect(save).toHaveBeenCalledTimes(1);
+    const saved = save.mock.calls[0][0];
+    expect(saved.lines).toHaveLength(3);
+    await save.mock.results[0].value;
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS * 2);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs at once when the page pauses, so a reload finds the scan', async () => {
+    await t.controller.init();
+    await t.controller.flushDraftSave();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const save = vi.spyOn(t.sales.repository, 'safeSave');
+    t.controller.cartLines = makeSale({ lines: 1, price: 77 }).lines.map((line) => Object.assign(line, { documentId: t.controller.currentSale.id }));
+    t.controller.onDocumentChanged();
+    t.lifecycle.set('paused');
+    expect(save).toHaveBeenCalledTimes(1);
+    await save.mock.results[0].value;
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS * 2);
+    expect(save).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    const reloaded = t.newController();
+    await reloaded.init();
+    expect(reloaded.currentSale.id).toBe(t.controller.currentSale.id);
+    expect(reloaded.totalSum).toBe(77);
+    reloaded.dispose();
+  });
+});
+
+describe('checkAvailableOperations', () => {
+  const all = ['editProductList', 'paymment', 'sendToKkm', 'saveDocument'];
+  const sale = (fields: Partial<Pick<SalesModel, 'closed' | 'isFiscalized' | 'paidStatus'>>): SalesModel => Object.assign(makeSale(), fields);
+  it.each<[string, SalesModel | null, boolean, string[]]>([
+    ['no sale', null, false, all],
+    ['a closed sale', sale({ closed: true }), true, []],
+    ['a new unpaid sale', sale({}), false, all],
+    ['a partly paid sale', sale({ paidStatus: SalesPaidStatusEnum.partiallyPaid }), false, ['paymment', 'sendToKkm', 'saveDocument']],
+    ['a fiscalized paid sale, modified', sale({ isFiscalized: true, paidStatus: SalesPaidStatusEnum.fullyPaid }), true, ['saveDocument']],
+    ['a fiscalized paid sale, untouched', sale({ isFiscalized: true, paidStatus: SalesPaidStatusEnum.fullyPaid }), false, []],
+  ])('%s', (_name, subject, modified, expected) => {
+    t.controller.isModified = modified;
+    t.controller.checkAvailableOperations(subject);
+    expect([...t.controller.availableOperations].sort()).toEqual([...expected].sort());
+    expect(Object.values(AvailableOperations)).toEqual(expect.arrayContaining([...t.controller.availableOperations]));
+  });
+});
+
+describe('new prices', () => {
+  it('reach the open desk through the application controller hook', async () => {
+    const { ControllerRegistry } = await import('@velno/toolkit');
+    const { applicationControllerHooks } = await import('../../../../main_start');
+    const controllers = new ControllerRegistry();
+    const hooks = applicationControllerHooks(t.registry, controllers);
+    await hooks.refreshSalesPrices?.();
+    controllers.put(SalesWorkspaceScreenController, () => t.controller);
+    const prices = vi.spyOn(t.sales.env.prices, 'getPricesByType_v2');
+    await hooks.refreshSalesPrices?.();
+    expect(prices).toHaveBeenCalledWith(t.controller.effectivePriceType);
+  });
+});

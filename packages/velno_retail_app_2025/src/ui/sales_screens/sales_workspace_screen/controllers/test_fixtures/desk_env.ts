@@ -1,0 +1,72 @@
+// The cash desk over a real sales database (central-server stand-in) and the register simulator,
+// with a recording screen and a page lifecycle the test pauses.
+
+import type { LifecycleApi, LifecycleState } from '@velno/platform';
+import { ServiceRegistry } from '@velno/toolkit';
+import { createSalesTestEnv, type SalesTestEnv } from '../../../../../repos/documents/test_fixtures/sales_test_env';
+import { createKkmTestEnv, type KkmTestEnv } from '../../../../../services/kkm/test_fixtures/kkm_test_env';
+import { KkmAtolService } from '../../../../../services/kkm/vendor/kkm_atol_service';
+import { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
+import { RecordingSalesUi } from './recording_sales_ui';
+
+export class TestLifecycle implements LifecycleApi {
+  state: LifecycleState = 'resumed';
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+
+  onChange(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(state: LifecycleState): void {
+    this.state = state;
+    for (const listener of this._listeners) listener(state);
+  }
+}
+
+export interface DeskEnv {
+  sales: SalesTestEnv;
+  kkm: KkmTestEnv;
+  registry: ServiceRegistry;
+  ui: RecordingSalesUi;
+  lifecycle: TestLifecycle;
+  controller: SalesWorkspaceScreenController;
+  /** Another controller over the same data, as after a reload. */
+  newController(): SalesWorkspaceScreenController;
+  dispose(): Promise<void>;
+}
+
+export async function createDeskEnv(): Promise<DeskEnv> {
+  const kkm = await createKkmTestEnv();
+  const sales = await createSalesTestEnv({ sleep: async () => undefined });
+  const registry = new ServiceRegistry();
+  registry.register(KkmAtolService, kkm.service);
+  const ui = new RecordingSalesUi();
+  const lifecycle = new TestLifecycle();
+  const identity = sales.env.controller.identity;
+  const newController = () =>
+    new SalesWorkspaceScreenController({
+      registry,
+      identity: () => identity,
+      settings: () => sales.env.prefs,
+      sales: () => sales.repository,
+      prices: () => sales.env.prices,
+      lifecycle: () => lifecycle,
+      ui,
+    });
+  const controller = newController();
+  return {
+    sales,
+    kkm,
+    registry,
+    ui,
+    lifecycle,
+    controller,
+    newController,
+    async dispose() {
+      controller.dispose();
+      await sales.dispose();
+      await kkm.dispose();
+    },
+  };
+}
