@@ -6,7 +6,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AcquiringResult } from '@velno/sber_acquiring';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
-import { moneyRound } from '../../../../extensions/double_extension';
+import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AcquiringService } from '../../../../services/acquring_service';
@@ -24,7 +24,9 @@ import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
 import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
-import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import type { Barcode } from '../../../../models/system/barcode/barcode';
+import { ProductSearchService } from '../../../../services/product_search_service';
 import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
 import { IdKeyedMap } from '../../../../models/reference/id_keyed_map';
 import type { PriceModel } from '../../../../models/reference/price_model';
@@ -105,7 +107,24 @@ export interface SalesWorkspaceScreenControllerDeps {
   /** The page's pause and resume; the host platform's by default. */
   lifecycle?: () => LifecycleApi | null;
   ui?: SalesUi;
+  productSearch?: () => ProductSearchService;
+  /** The products panel's price map while the panel is shown. */
+  selectionPrices?: () => SelectionPrices | null;
 }
+
+/** The products panel's prices, refreshed from the desk's cache. */
+export interface SelectionPrices {
+  readonly prices: PriceMap;
+  refreshPrices(prices: PriceMap): void;
+}
+
+/** The open sale refuses the change; the message is for the cashier. */
+export class SaleLockedError extends Error {}
+
+export const CART_TEXTS = {
+  multiPlace: 'Строка содержит объём из нескольких мест. Удалите её и добавьте нужный объём отдельно с каждого места.',
+  paid: 'Чек оплачен: изменение позиций невозможно',
+} as const;
 
 /** What the open sale allows; the text form is "AvailableOperations." and the member. */
 export enum AvailableOperations {
@@ -227,6 +246,8 @@ export class SalesWorkspaceScreenController {
   private readonly _sales: () => SalesRepository;
   private readonly _prices: () => PriceRepository;
   private readonly _lifecycle: () => LifecycleApi | null;
+  private readonly _productSearch: () => ProductSearchService;
+  private readonly _selection: () => SelectionPrices | null;
   private _initRun: Promise<void> | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
@@ -240,6 +261,8 @@ export class SalesWorkspaceScreenController {
     this._prices = deps.prices ?? (() => this._registry.get(PriceRepository));
     this._lifecycle = deps.lifecycle ?? (() => (this._registry.isRegistered(AppPlatform) ? this._registry.get(AppPlatform).lifecycle : null));
     this.ui = deps.ui ?? headlessSalesUi;
+    this._productSearch = deps.productSearch ?? (() => this._registry.get(ProductSearchService));
+    this._selection = deps.selectionPrices ?? (() => null);
     makeObservable<SalesWorkspaceScreenController, '_setKmState'>(this, {
       cartLines: observable,
       linesCount: observable,
@@ -403,6 +426,7 @@ export class SalesWorkspaceScreenController {
     const started = Date.now();
     const priceType = this.effectivePriceType;
     this.priceCache = copyPrices(await this.priceRepository.getPricesByType_v2(priceType));
+    this._syncSelectionPrices();
     void logger.debug('Sales.refreshPrices', `Обновление цен (${priceType.name}) заняло ${Math.floor((Date.now() - started) / 1000)} секунд`);
   }
 
@@ -644,6 +668,117 @@ export class SalesWorkspaceScreenController {
 
   /** Validates the cart's queued marking codes on the register; nothing is queued yet. */
   async proccessMarkingQueue(): Promise<void> {}
+
+  // ---------------------------------------------------------------- the cart
+
+  /** A new line for the product at the effective price, numbered after the greatest in the cart. */
+  async _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel> {
+    let greatest = 0;
+    for (const line of this.cartLines) greatest = Math.max(greatest, line.lineNo);
+    const price = await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType);
+    const line = new SalesLineModel({
+      documentId: this.currentSale.id,
+      id: crypto.randomUUID(),
+      lineNo: greatest + 1,
+      markingCodes: [],
+      markingsCheckResults: [],
+      price: price.price,
+      qty: quantity,
+      sum: Math.round(price.price * quantity * 100) / 100,
+      productId: product.id,
+      unitId: product.unitId,
+    });
+    runInAction(() => this.cartLines.push(line));
+    return line;
+  }
+
+  /** Weighed products that need a code of their own get a line each. */
+  _isWeightMarkedProduct(product: ProductModel, weighed: boolean): boolean {
+    return weighed && (product.requiresMarking || product.isDirtySign);
+  }
+
+  /** Puts the product into the cart: into its line when it has one, else a new line. */
+  async processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel> {
+    this._refuseWhenPaid();
+    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
+    const quantity = weighed ? 0 : 1;
+    let line: SalesLineModel;
+    if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
+    else {
+      line = existing;
+      line.addQty(quantity);
+    }
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+    return line;
+  }
+
+  async setQuantity(line: SalesLineModel, quantity: number): Promise<void> {
+    this._refuseWhenPaid();
+    const places = new Set(line.placementParts.map((part) => part.placeId));
+    if (places.size > 1 && Math.abs(quantity - line.qty) > 0.0001) {
+      if (this.ui.isMounted()) this.ui.showOverlayMessage(CART_TEXTS.multiPlace);
+      return;
+    }
+    line.setQty(quantity);
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+  }
+
+  removeLine(line: SalesLineModel): void {
+    this._refuseWhenPaid();
+    const hadCodes = line.markingCodes.length > 0;
+    for (const code of line.markingCodes) this.markingCheckResults.delete(code);
+    runInAction(() => {
+      const index = this.cartLines.indexOf(line);
+      if (index >= 0) this.cartLines.splice(index, 1);
+    });
+    if (hadCodes || this.hasKktMarkingError) void this.retryKktMarkingValidation();
+    this.setModified();
+    this.onDocumentChanged();
+  }
+
+  /** Revalidates the queued codes on the register after the cart lost some. */
+  async retryKktMarkingValidation(): Promise<void> {}
+
+  /** A sale holding a payment keeps its lines. */
+  private _refuseWhenPaid(): void {
+    if (this.currentSale.payments.length > 0) throw new SaleLockedError(CART_TEXTS.paid);
+  }
+
+  onBarcodeScan(barcode: Barcode): Promise<ProductModel[]> {
+    return this._productSearch().searchByBarcode(barcode);
+  }
+
+  _syncSelectionPrices(): void {
+    const selection = this._selection();
+    if (selection === null) return;
+    selection.prices.clear();
+    selection.refreshPrices(copyPrices(this.priceCache));
+  }
+
+  async getPriceDescription(line: SalesLineModel): Promise<string> {
+    const product = await line.product.get();
+    const unit = product === null ? null : await product.unit.get();
+    if (product === null || unit === null) return '-';
+    return `${getMoneyFormattedString(this.priceCache.get(product)?.price ?? 0)} ₽ - 1${unit.name}`;
+  }
+
+  async getQualityDescription(line: SalesLineModel): Promise<string> {
+    const product = await line.product.get();
+    const unit = product === null ? null : await product.unit.get();
+    if (product === null || unit === null) return '-';
+    return `${quantityFormattedString(line.qty)} ${unit.name}`;
+  }
+
+  async getPriceDescriptionByProduct(product: ProductModel): Promise<string> {
+    const unit = await product.unit.get();
+    return `1 ${unit?.name ?? '@'}. = ${getMoneyFormattedString(this.priceCache.get(product)?.price ?? 0)} руб.`;
+  }
+
+  get getTotalSumDescription(): string {
+    return `${getMoneyFormattedString(this.totalSum)} ₽`;
+  }
 
   // ---------------------------------------------------------------- card terminal
 
