@@ -163,6 +163,9 @@ describe('sales outbox worker in its thread', () => {
     expect(sales.requests.map((request) => request.guids.length)).toEqual([10, 10, 5]);
     expect(sales.requests[0].guids).toEqual(ids.slice(0, 10));
     expect(sales.requests.flatMap((request) => request.guids).sort()).toEqual([...ids].sort());
+    // The server has the last batch before the worker has marked it: wait for the worker's word.
+    const uploaded = () => thread.messages.filter((message) => message.type === 'uploaded').reduce((sum, message) => sum + Number(message.count), 0);
+    await expect.poll(uploaded, WAIT).toBe(25);
     const outbox = await stopAndOpen(thread);
     expect(await outbox.countByStatus()).toEqual({ sent: 25 });
     await outbox.close();
