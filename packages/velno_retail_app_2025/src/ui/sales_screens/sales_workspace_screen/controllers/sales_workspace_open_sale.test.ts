@@ -166,3 +166,63 @@ describe('new prices', () => {
     expect(prices).toHaveBeenCalledWith(t.controller.effectivePriceType);
   });
 });
+
+describe('the receipt commands', () => {
+  const linesOf = (sale: SalesModel) => makeSale({ lines: 2, price: 30 }).lines.map((line) => Object.assign(line, { documentId: sale.id }));
+
+  it('holding stores the cart as it stands and opens a new sale', async () => {
+    await t.controller.init();
+    const held = t.controller.currentSale;
+    t.controller.cartLines = linesOf(held);
+    await t.controller.holdOverSale();
+    const stored = await t.sales.repository.getById(held.id);
+    expect([stored?.holded, stored?.lines.length, stored?.sum]).toEqual([true, 2, 60]);
+    expect(t.controller.currentSale.id).not.toBe(held.id);
+    expect(t.controller.cartLines).toEqual([]);
+  });
+
+  it('the receipts list reopens the chosen sale as stored', async () => {
+    await t.controller.init();
+    const held = t.controller.currentSale;
+    t.controller.cartLines = linesOf(held);
+    await t.controller.holdOverSale();
+    t.ui.receiptToPick = Object.assign(makeSale(), { id: held.id });
+    await t.controller.commandListOfReciept();
+    await vi.waitFor(() => expect(t.controller.currentSale.id).toBe(held.id), WAIT);
+    expect(t.controller.cartLines).toHaveLength(2);
+  });
+
+  it.each<[string, boolean, boolean, boolean, number, boolean]>([
+    ['an empty sell receipt does nothing', false, false, true, 0, false],
+    ['a changed receipt asks and stays on a no', true, false, false, 1, false],
+    ['a changed receipt asks and is replaced on a yes', true, false, true, 1, true],
+    ['an empty return opens a new sale without asking', false, true, false, 0, true],
+  ])('a new receipt: %s', async (_name, withLines, isReturn, answer, questions, replaced) => {
+    await t.controller.init();
+    if (withLines) {
+      t.controller.cartLines = linesOf(t.controller.currentSale);
+      t.controller.setModified();
+    }
+    if (isReturn) await t.controller.creareReturnFromCurrentDocument();
+    if (isReturn) t.controller.isModified = false;
+    const before = t.controller.currentSale;
+    t.ui.confirmAnswer = answer;
+    await t.controller.commandCreateNewDocument();
+    if (replaced) await vi.waitFor(() => expect(t.controller.currentSale).not.toBe(before), WAIT);
+    else expect(t.controller.currentSale).toBe(before);
+    expect(t.ui.confirmations).toBe(questions);
+  });
+
+  it('a return gives back the open sale with its lines and a number of its own', async () => {
+    await t.controller.init();
+    const sold = t.controller.currentSale;
+    t.controller.cartLines = linesOf(sold);
+    sold.lines = [...t.controller.cartLines];
+    await t.sales.repository.save(sold);
+    await t.controller.creareReturnFromCurrentDocument();
+    const opened = t.controller.currentSale;
+    expect([opened.type, opened.parentId, t.controller.parentSale?.id, t.controller.receiptType]).toEqual(['sellReturn', sold.id, sold.id, 'sellReturn']);
+    expect(opened.numberInWarehouse).toBeGreaterThan(sold.numberInWarehouse);
+    expect([t.controller.cartLines.length, t.controller.totalSum, t.controller.isModified]).toEqual([2, 60, true]);
+  });
+});

@@ -505,6 +505,36 @@ export class SalesWorkspaceScreenController {
     await this.salesRepository.save(this.currentSale);
   }
 
+  /** Stores the cart as it stands as a held sale and opens a new one. */
+  async holdOverSale(): Promise<void> {
+    this.currentSale.lines = [...this.cartLines];
+    this.currentSale.holded = true;
+    await this.saveSale();
+    await this.initSale(null);
+  }
+
+  /** The receipts list; the chosen receipt is reopened as stored. */
+  async commandListOfReciept(): Promise<void> {
+    const chosen = await this.ui.pickReceipt();
+    if (chosen !== null) void this.initSale(chosen, { forceRereadDocument: true });
+  }
+
+  /** A new receipt; a changed unfiscalized one is replaced only when the cashier agrees. */
+  async commandCreateNewDocument(): Promise<void> {
+    if (this.cartLines.length === 0 && this.receiptType !== ReceiptType.sellReturn) return;
+    if (this.isModified && !this.currentSale.isFiscalized && (await this.ui.confirmNewDocument()) !== true) return;
+    void this.initSale(null);
+  }
+
+  /** A return receipt of the open sale. */
+  async creareReturnFromCurrentDocument(): Promise<void> {
+    const sale = SalesModel.createReturn(this.currentSale);
+    sale.numberInWarehouse = await this.salesRepository.getNextLocalNumber();
+    const opening = this.initSale(sale);
+    runInAction(() => (this.isModified = true));
+    await opening;
+  }
+
   setModified(lineNumber?: number): void {
     runInAction(() => {
       this.isModified = true;
