@@ -68,7 +68,8 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
 
     for (const [name, size] of LAYOUTS) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(300);
+      // The screenshot waits for the page to have drawn the new size, not for a fixed pause.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
       await page.screenshot({ path: path.join(shots, `home_${name}.png`) });
     }
 
