@@ -113,6 +113,21 @@ export class SalesDao extends DocumentDao<SalesModel> {
     return rows.length === 0 ? null : this.getById(String(rows[0].id), executor);
   }
 
+  /**
+   * The newest sale that took a payment and was not fiscalized, of any day: the money is in, so
+   * the cash desk reopens it before any draft.
+   */
+  async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id'],
+      where: 'is_fiscalized = ? AND paid_status <> ? AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
+      whereArgs: [0, SalesPaidStatusEnum.notPaid],
+      orderBy: 'date DESC',
+      limit: 1,
+    });
+    return rows.length === 0 ? null : this.getById(String(rows[0].id), executor);
+  }
+
   override applyCustomFilters(where: string, args: SqlValue[], filter: DocumentListFilter): string {
     let text = where;
     if ('holded' in filter) {

@@ -27,6 +27,14 @@ export interface SalesUi {
   /** A busy overlay, or none while a dialog is open. */
   showProcessing(text: string): ProcessingHandle | null;
   stepOverlay(titles: readonly string[]): StepOverlay;
+
+  // Payments and the fiscal road
+  /** A modal error with one button (`actionText`); completes when the cashier presses it. */
+  showBlockingError(text: string, actionText: string): Promise<void>;
+  /** A yes/no question; true for "Да". */
+  askQuestion(text: string): Promise<boolean>;
+  /** The print-check popup, where the cashier finishes or abandons an interrupted printout; completes when it closes. */
+  showPrintCheckPopup(): Promise<void>;
 }
 
 /** Until the screen gives its own: nothing is shown and nothing is confirmed. */
@@ -37,4 +45,7 @@ export const headlessSalesUi: SalesUi = {
   pickReceipt: async () => null,
   showProcessing: () => null,
   stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, setCompleted: () => undefined }),
+  showBlockingError: async () => undefined,
+  askQuestion: async () => false,
+  showPrintCheckPopup: async () => undefined,
 };

@@ -19,6 +19,10 @@ export class RecordingSalesUi implements SalesUi {
   processingOpen = 0;
   dialogOpen = false;
   steps: RecordedSteps[] = [];
+  blockingErrors: { text: string; actionText: string }[] = [];
+  questions: string[] = [];
+  questionAnswer = false;
+  printCheckPopups = 0;
 
   isMounted(): boolean {
     return this.mounted;
@@ -58,5 +62,18 @@ export class RecordingSalesUi implements SalesUi {
       nextStep: (completed) => void record.marks.push(completed ? 'ok' : 'failed'),
       setCompleted: () => void record.marks.push('completed'),
     };
+  }
+
+  async showBlockingError(text: string, actionText: string): Promise<void> {
+    this.blockingErrors.push({ text, actionText });
+  }
+
+  async askQuestion(text: string): Promise<boolean> {
+    this.questions.push(text);
+    return this.questionAnswer;
+  }
+
+  async showPrintCheckPopup(): Promise<void> {
+    this.printCheckPopups += 1;
   }
 }
