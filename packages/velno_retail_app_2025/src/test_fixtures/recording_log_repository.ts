@@ -11,6 +11,8 @@ export interface RecordedLog {
 export class RecordingLogRepository implements LogRepository {
   readonly records: RecordedLog[] = [];
   readonly actions: { name: string; outcome: 'ok' | 'failed' }[] = [];
+  /** The events with their parameters, in order. */
+  readonly events: LogEvent[] = [];
   uploads = 0;
   organizationId = '';
   deviceToken = 'test-device-token';
@@ -33,6 +35,7 @@ export class RecordingLogRepository implements LogRepository {
   }
   async logEvent(event: LogEvent): Promise<void> {
     this.records.push({ level: 'EVENT', action: 'USER_ACTION', message: event.name });
+    this.events.push(event);
   }
   async actionAsync<T>(name: string, body: () => Promise<T>): Promise<T> {
     try {
