@@ -22,7 +22,10 @@ import { createDeskEnv, type DeskEnv } from './desk_env';
 export const RETAIL = new PriceTypeModel('t-retail', 'Розничная');
 
 export interface MarkingDeskEnv extends DeskEnv {
+  /** What the CDN and DUzA know. */
   book: CodeBook;
+  /** What the local module knows: its own copy, so the two can disagree. */
+  moduleBook: CodeBook;
   cdn: CdnStandin;
   module: LocalModuleStandin;
   duza: DuzaNativeSide;
@@ -51,7 +54,8 @@ export async function createMarkingDeskEnv(options: { cdnHosts?: CdnHostOptions[
   registry.register(DuzaService, new DuzaService(new DuzaAidlTransport(() => env.kkm.platform.channels), () => prefs));
 
   const cdn = await new CdnStandin(book, options.cdnHosts).start();
-  const module = await new LocalModuleStandin(book).start();
+  const moduleBook = demoCodeBook();
+  const module = await new LocalModuleStandin(moduleBook).start();
   module.status = 'ready';
   await prefs.setAppSettings(MARKING_CDN_DIRECTORY_KEY, cdn.url);
   await prefs.setAppSettings(MARKING_SETTINGS.crptToken, cdn.token);
@@ -72,6 +76,7 @@ export async function createMarkingDeskEnv(options: { cdnHosts?: CdnHostOptions[
   return {
     ...env,
     book,
+    moduleBook,
     cdn,
     module,
     duza,
