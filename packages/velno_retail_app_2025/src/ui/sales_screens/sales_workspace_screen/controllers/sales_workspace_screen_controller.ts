@@ -1152,4 +1152,9 @@ export class SalesWorkspaceScreenController {
       this._overlay.hide();
     }
   }
+
+  // Marking and gift-card popups: least forms until the owners' versions land
+
+  /** Recomputes the marking-system state from the current mode. */
+  async refreshCrptConnectionState(): Promise<void> {}
 }
