@@ -6,13 +6,13 @@ export interface RecordedLog {
   level: LogLevel;
   action: string;
   message: string;
+  /** An event's parameters. */
+  params?: Record<string, unknown> | null;
 }
 
 export class RecordingLogRepository implements LogRepository {
   readonly records: RecordedLog[] = [];
   readonly actions: { name: string; outcome: 'ok' | 'failed' }[] = [];
-  /** The events with their parameters, in order. */
-  readonly events: LogEvent[] = [];
   uploads = 0;
   organizationId = '';
   deviceToken = 'test-device-token';
@@ -34,8 +34,7 @@ export class RecordingLogRepository implements LogRepository {
     return this.log('INFO', action, message);
   }
   async logEvent(event: LogEvent): Promise<void> {
-    this.records.push({ level: 'EVENT', action: 'USER_ACTION', message: event.name });
-    this.events.push(event);
+    this.records.push({ level: 'EVENT', action: 'USER_ACTION', message: event.name, params: event.params });
   }
   async actionAsync<T>(name: string, body: () => Promise<T>): Promise<T> {
     try {
@@ -63,6 +62,11 @@ export class RecordingLogRepository implements LogRepository {
   }
   onStatus(): () => void {
     return () => undefined;
+  }
+
+  /** The events recorded under this name. */
+  events(name: string): RecordedLog[] {
+    return this.records.filter((record) => record.level === 'EVENT' && record.message === name);
   }
 
   of(action: string): RecordedLog[] {

@@ -44,7 +44,7 @@ function logActions(): string[] {
 }
 
 function closedWithSettings(): unknown[] {
-  return t.sales.env.log.events.filter((event) => event.name === 'Sales.sendToKkm.closedWithSetting').map((event) => event.params);
+  return t.sales.env.log.events('Sales.sendToKkm.closedWithSetting').map((event) => event.params);
 }
 
 async function newSaleOpened(sale: SalesModel): Promise<void> {
