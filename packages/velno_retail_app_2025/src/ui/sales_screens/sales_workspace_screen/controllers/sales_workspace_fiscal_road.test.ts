@@ -3,14 +3,14 @@
 // and the after-sale calls that may fail without stopping it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { SELL_IN_DOUBT_TEXT } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
-import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS } from './sales_workspace_fiscal_road';
+import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS } from './sales_workspace_fiscal_road';
 import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
 let t: PayDeskEnv;
@@ -135,7 +135,76 @@ describe('the road of a paid sale', () => {
   });
 });
 
+describe('the register validation of marking codes', () => {
+  it.each<[string, number | null, boolean]>([
+    ['a queue that empties after 3 s lets the road go on', 3_000, true],
+    ['codes still queued after 5 s stop the road with the dialog', null, false],
+  ])('%s', async (_name, emptiesAfterMs, sold) => {
+    const sale = await paidCashSale();
+    vi.spyOn(t.controller, 'proccessMarkingQueue').mockResolvedValue(undefined);
+    t.controller.kktMarkingQueue = ['0104601234567890215Xq9Lp2'];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let settled = false;
+    const road = t.controller.sendToKkm(true, false).finally(() => (settled = true));
+    let elapsed = 0;
+    while (!settled && elapsed < 10_000) {
+      await vi.advanceTimersByTimeAsync(MARKING_VALIDATION_POLL_MS);
+      elapsed += MARKING_VALIDATION_POLL_MS;
+      if (emptiesAfterMs !== null && elapsed >= emptiesAfterMs) t.controller.kktMarkingQueue = [];
+    }
+    vi.useRealTimers();
+    expect(await road).toBe(sold);
+    expect(t.receipts()).toBe(sold ? 1 : 0);
+    expect(t.ui.validationDialogs).toEqual(sold ? [] : [{ message: FISCAL_ROAD_TEXTS.validationRunning, title: FISCAL_ROAD_TEXTS.validationRunningTitle }]);
+    expect(t.controller.kkmErrorShown).toBe(!sold);
+    if (!sold) expect((await stored(sale))?.isFiscalized).toBe(false);
+  });
+
+  it('stops on a code the register rejected with its text', async () => {
+    await paidCashSale();
+    t.controller.hasKktMarkingError = true;
+    t.controller.kktMarkingErrorText = 'КМ не найден в ГИС МТ';
+    expect(await t.controller.sendToKkm(true, false)).toBe(false);
+    expect(t.ui.validationDialogs).toEqual([{ message: 'КМ не найден в ГИС МТ', title: FISCAL_ROAD_TEXTS.validationRejectedTitle }]);
+    expect(t.receipts()).toBe(0);
+  });
+});
+
+describe('gift cards after the receipt', () => {
+  it('activates the cards of a gift-card receipt with the sale id', async () => {
+    const activate = vi.spyOn(GiftCardService, 'activateCards').mockResolvedValue(true);
+    await t.controller.createGiftCardSale([new SalesGiftCardModel('2000000000035', null, null, null, null, 1000)]);
+    const sale = t.controller.currentSale;
+    expect(t.controller.getSumToPay()).toBe(1000);
+    t.controller.setCashSum(1000);
+    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(activate).toHaveBeenCalledWith(sale.giftCards, sale.id);
+    expect(t.kkm.register.receipts[0].total).toBe(1000);
+  });
+
+  it('redeems the cards that paid part of an ordinary receipt, the rest in cash', async () => {
+    const redeem = vi.spyOn(GiftCardService, 'redeemCards').mockResolvedValue(true);
+    const sale = await paidCashSale();
+    sale.payments = [];
+    sale.cash = 0;
+    const cards = [new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)];
+    t.controller.applyGiftCards(cards);
+    t.controller.setCashSum(45.4);
+    expect(t.controller.isPaid).toBe(true);
+    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(redeem).toHaveBeenCalledWith(cards, sale.id);
+    expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
+  });
+});
+
 describe('never printed twice', () => {
+  it('refuses a second road while one runs', async () => {
+    await paidCashSale();
+    const [first, second] = await Promise.all([t.controller.sendToKkm(true, false), t.controller.sendToKkm(true, false)]);
+    expect([first, second]).toEqual([true, false]);
+    expect(t.receipts()).toBe(1);
+  });
+
   it('reopens a sale the host lost right after the sell as in doubt, and sends it again only when the cashier says so', async () => {
     const sale = await paidCashSale();
     const sell = t.kkm.service.jobSell_v2.bind(t.kkm.service);

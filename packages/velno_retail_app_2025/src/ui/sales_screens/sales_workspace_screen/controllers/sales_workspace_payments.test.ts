@@ -122,6 +122,18 @@ describe('a card sale', () => {
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: [{ type: 'electronically', sum: 145.4 }] });
   });
 
+  it('takes a mixed payment: the cash part first, then the card for the rest, on one receipt', async () => {
+    await t.fillCart(t.controller, MILK, BREAD);
+    const sale = t.controller.currentSale;
+    await t.controller.initPayment();
+    t.controller.setCashSum(50);
+    expect(t.controller.getSumToPay()).toBe(95.4);
+    expect(await payByCardPopup(t.controller, t.controller.getSumToPay())).toBe(true);
+    expect(transactions().map((args) => args.amount)).toEqual([9540]);
+    expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: [{ type: 'cash', sum: 50 }, { type: 'electronically', sum: 95.4 }] });
+    expect(await t.sales.repository.getById(sale.id)).toMatchObject({ cash: 50, card: 95.4, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: true });
+  });
+
   it('stores the sale with the terminal result before the kept approval is let go', async () => {
     await t.fillCart(t.controller, MILK);
     await t.controller.initPayment();

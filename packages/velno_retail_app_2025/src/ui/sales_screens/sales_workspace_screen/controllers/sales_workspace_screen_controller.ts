@@ -1326,6 +1326,8 @@ export class SalesWorkspaceScreenController {
 
   /** Closes the paid sale through the register; true when it went through and a new sale opened. */
   async sendToKkm(printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+    // One road at a time: a second one would send the same receipt again.
+    if (this.isPrinting) return false;
     void logger.debug('Sales.sendToKkm.start', 'Формирование чека');
     runInAction(() => {
       this.kkmErrorShown = false;
