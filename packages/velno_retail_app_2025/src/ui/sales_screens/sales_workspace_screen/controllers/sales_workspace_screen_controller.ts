@@ -1127,6 +1127,8 @@ export class SalesWorkspaceScreenController {
       }
       if (!result.isSuccess) return { message: CARD_PAYMENT_TEXTS.failure, result: false };
       await service.updateResults();
+      // Kept until `setCardSum` stores the payment on the sale.
+      await service.keepApproval({ saleId: sale.id, amount: kopecks, operation }, service.lastResult ?? result, service.lastReceipt);
       return { message: CARD_PAYMENT_TEXTS.success, result: true };
     } catch (error) {
       void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
