@@ -1153,8 +1153,4 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  // Marking and gift-card popups: least forms until the owners' versions land
-
-  /** Recomputes the marking-system state from the current mode. */
-  async refreshCrptConnectionState(): Promise<void> {}
 }
