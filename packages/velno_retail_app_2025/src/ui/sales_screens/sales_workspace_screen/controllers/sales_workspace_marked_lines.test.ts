@@ -143,6 +143,15 @@ describe('the line that takes a code', () => {
     expect(t.controller._findLineForDirtySign(t.fish)).toBe(older);
   });
 
+  it('a pending weighed line removed from the cart takes no code; a new line does', async () => {
+    const pending = await t.controller.processProductSelectionResult(t.fish, true);
+    t.controller.lastWeightMarkedLine = pending;
+    t.controller.removeLine(pending);
+    expect(await t.controller.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
+    expect(pending.markingCodes).toEqual([]);
+    expect(t.controller.cartLines.map((line) => line.markingCodes)).toEqual([[codes[0]]]);
+  });
+
   it('a piece product without a line attaches nothing and forgets the code', async () => {
     t.controller.markingCheckResults.set(codes[0], null);
     t.controller.kktMarkingQueue.push(codes[0]);
