@@ -8,6 +8,7 @@ import { createKkmTestEnv, type KkmTestEnv } from '../../../../../services/kkm/t
 import { KkmAtolService } from '../../../../../services/kkm/vendor/kkm_atol_service';
 import { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
 import { RecordingSalesUi } from './recording_sales_ui';
+import type { SalesUi } from '../sales_ui';
 
 export class TestLifecycle implements LifecycleApi {
   state: LifecycleState = 'resumed';
@@ -33,6 +34,8 @@ export interface DeskEnv {
   controller: SalesWorkspaceScreenController;
   /** Another controller over the same data, as after a reload. */
   newController(): SalesWorkspaceScreenController;
+  /** A controller over the same data that asks the given screen (the real one in view tests). */
+  controllerFor(ui: SalesUi): SalesWorkspaceScreenController;
   dispose(): Promise<void>;
 }
 
@@ -44,7 +47,7 @@ export async function createDeskEnv(): Promise<DeskEnv> {
   const ui = new RecordingSalesUi();
   const lifecycle = new TestLifecycle();
   const identity = sales.env.controller.identity;
-  const newController = () =>
+  const controllerFor = (screenUi: SalesUi) =>
     new SalesWorkspaceScreenController({
       registry,
       identity: () => identity,
@@ -52,8 +55,9 @@ export async function createDeskEnv(): Promise<DeskEnv> {
       sales: () => sales.repository,
       prices: () => sales.env.prices,
       lifecycle: () => lifecycle,
-      ui,
+      ui: screenUi,
     });
+  const newController = () => controllerFor(ui);
   const controller = newController();
   return {
     sales,
@@ -63,6 +67,7 @@ export async function createDeskEnv(): Promise<DeskEnv> {
     lifecycle,
     controller,
     newController,
+    controllerFor,
     async dispose() {
       controller.dispose();
       await sales.dispose();
