@@ -119,7 +119,9 @@ describe('the scanner view', () => {
     await screen.findByText(/Хлеб/, {}, WAIT);
     expect(screen.getByTestId('barcode-scanner-view')).toBe(first);
 
-    act(() => runInAction(() => (t!.controller.scannerSettingsVersion += 1)));
+    act(() => {
+      runInAction(() => (t!.controller.scannerSettingsVersion += 1));
+    });
     await waitFor(() => expect(screen.getByTestId('barcode-scanner-view')).not.toBe(first), WAIT);
     const second = screen.getByTestId('barcode-scanner-view');
     // Saving the scanner settings reads them again: the view reconnects with the new byte.

@@ -121,11 +121,11 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
   return [state, () => setAttempt((value) => value + 1)];
 }
 
-function ReturnBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
+const ReturnBanner = observer(function ReturnBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
   if (controller.receiptType !== ReceiptType.sellReturn) return null;
   const number = controller.parentSale === null ? '-' : String(controller.parentSale.numberInWarehouse);
   return <div style={{ background: AppColors.green, color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`ВОЗВРАТ по чеку ${number}`}</div>;
-}
+});
 
 interface DisplayedPromotion {
   readonly displayText?: string;
@@ -139,12 +139,12 @@ function appliedPromotionsOf(controller: SalesWorkspaceScreenController): readon
   return applied ?? [];
 }
 
-function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
+const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
   const promotions = appliedPromotionsOf(controller);
   if (promotions.length === 0) return null;
   const text = promotions.map((promotion) => promotion.displayText ?? promotion.description ?? promotion.name ?? '').join(', ');
   return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;
-}
+});
 
 const _SaleWidget = observer(function _SaleWidget({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: Form }) {
   return (

@@ -2,13 +2,16 @@
 // a few products with prices and units, the real controller built by the screen, and the
 // screen's own overlays.
 
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import { appNavigator, controllerRegistry, serviceRegistry } from '@velno/toolkit';
 import { RepositoryFactory } from '../../../../factories/repository_factory';
 import { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import { ProductModel } from '../../../../models/reference/product_model';
 import { ProductUnitModel } from '../../../../models/reference/product_unit_model';
 import { ProductUnitDao } from '../../../../dao/product_unit_dao';
+import { UserModel } from '../../../../models/reference/user_model';
+import { WarehouseModel } from '../../../../models/reference/warehouse_model';
 import { renderApp, resetUi, setWindow } from '../../../test_fixtures/ui_test_kit';
 import { appRoute } from '../../../app_routes';
 import { createDeskEnv, type DeskEnv } from '../controllers/test_fixtures/desk_env';
@@ -40,7 +43,7 @@ export interface ScreenDeskEnv {
   dispose(): Promise<void>;
 }
 
-export async function openDeskScreen(layout: LayoutName = 'desktop', options: SalesWorkspaceScreenOptions = {}, { waitForLayout = true } = {}): Promise<ScreenDeskEnv> {
+export async function openDeskScreen(layout: LayoutName = 'desktop', options: SalesWorkspaceScreenOptions = {}, { waitForLayout = true, registerReady = true } = {}): Promise<ScreenDeskEnv> {
   resetUi();
   const desk = await createDeskEnv();
   const env = desk.sales.env;
@@ -55,6 +58,13 @@ export async function openDeskScreen(layout: LayoutName = 'desktop', options: Sa
   ];
   for (const [id, price] of prices) await env.db.insert('prices', { id: `p-${id}`, product_id: id, price_type_id: retail.id, price });
   env.controller.identity.setPriceType(retail);
+  // A cashier with an INN, a trade point with a taxation system and an open shift: the register is ready.
+  env.controller.identity.setUser(new UserModel('5c0a3d52-8d3e-4e4b-9d1e-0b6d2f3c4a51', 'Петрова Ольга', '772801234567'));
+  env.controller.identity.setWarehouse(new WarehouseModel({ id: 'a1b2c3d4-e5f6-4789-abcd-0123456789ef', name: 'Магазин 2', taxType: 'usnIncome' }));
+  if (registerReady) {
+    desk.kkm.register.shiftState = 'opened';
+    desk.kkm.register.shiftOpenedAt = desk.kkm.clock.now();
+  }
   serviceRegistry.unregister(RepositoryFactory);
   serviceRegistry.register(
     RepositoryFactory,
@@ -68,8 +78,12 @@ export async function openDeskScreen(layout: LayoutName = 'desktop', options: Sa
   setWindow(width, height);
   renderApp(<div>главная</div>);
   act(() => void appNavigator.push(appRoute('sales')));
-  if (waitForLayout) await screen.findByTestId(`sales-layout-${layout}`, {}, WAIT);
   const controller = controllerRegistry.find(SalesWorkspaceScreenController);
+  if (waitForLayout) {
+    await screen.findByTestId(`sales-layout-${layout}`, {}, WAIT);
+    // The start's register check has answered (ready: no message over the screen).
+    await waitFor(() => expect(controller.isKmStateOk || !registerReady).toBe(true), WAIT);
+  }
   return {
     desk,
     controller,
