@@ -165,12 +165,13 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
     sales.setCashSum(keypad.cashSum);
     removeEntry();
     if (form === 'side') keypad.isOpen = false;
+    let fiscalized: boolean;
     try {
-      const fiscalized = await sales.sendToKkm(context, print, false);
-      if (!fiscalized && !sales.kkmErrorShown && context.isMounted()) await showPopupMessageContainer(FISCAL_FAILED_TEXT, <DeniedIcon />);
+      fiscalized = await sales.sendToKkm(context, print, false);
     } finally {
       keypad.isOpen = false;
     }
+    if (!fiscalized && !sales.kkmErrorShown && context.isMounted()) void showPopupMessageContainer(FISCAL_FAILED_TEXT, <DeniedIcon />);
   };
 
   const doMixedPayment = async (): Promise<void> => {
