@@ -37,6 +37,10 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
+import { PlacementsService } from '../../../../services/placements/placements_service';
+import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
+import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -727,11 +731,10 @@ export class SalesWorkspaceScreenController {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
-  /** Puts the product into the cart: into its line when it has one, else a new line. */
-  async processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel> {
+  /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
+  async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
     const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
-    const quantity = weighed ? 0 : 1;
     let line: SalesLineModel;
     if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
     else {
@@ -808,6 +811,75 @@ export class SalesWorkspaceScreenController {
 
   get getTotalSumDescription(): string {
     return `${getMoneyFormattedString(this.totalSum)} ₽`;
+  }
+
+  // ---------------------------------------------------------------- scan pipeline
+
+  /** The storage-place service once the placements are there; until then placement checks are skipped. */
+  get placementsService(): PlacementsService | null {
+    return this._registry.isRegistered(PlacementsService) ? this._registry.get(PlacementsService) : null;
+  }
+
+  /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
+  async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
+    this._refuseWhenPaid();
+    const line = await this._createNewSaleLine(product, 0);
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+    return line;
+  }
+
+  // Answers of the payment, promotion and marking steps the scan pipeline calls, each the least
+  // until its own work replaces it.
+
+  /** The sale's payments cover a total above 0. */
+  get isPaid(): boolean {
+    return this.paidSum >= this.totalSum && this.totalSum > 0;
+  }
+
+  async tryApplySwitchPriceTypeBarcode(_code: string): Promise<PromoApplyResult> {
+    return PromoApplyResult.notAPromoCode();
+  }
+
+  async tryApplyPromoBarcode(_code: string): Promise<PromoApplyResult> {
+    return PromoApplyResult.notAPromoCode();
+  }
+
+  /** The unit price of the product as the cart holds it, else at the effective price type. */
+  async resolveUnitPriceRub(product: ProductModel): Promise<number> {
+    const line = this.cartLines.find((entry) => entry.productId === product.id);
+    if (line !== undefined) return line.discountPrice !== null ? line.price - line.discountPrice : line.price;
+    return (await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType)).price;
+  }
+
+  /** Allows the code and remembers it as checked. */
+  async checkMarking(
+    barcode: Barcode,
+    _product: ProductModel | null,
+    _unitPrice: number | null,
+    _options: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
+  ): Promise<{ errorMessage: string | null; result: boolean; resultData: MarkingsCheckResults | null }> {
+    if (!(barcode instanceof DataMatrixBarcode)) return { errorMessage: 'Код маркировки не распознан', result: false, resultData: null };
+    this.markingCheckResults.set(barcode.dataForCrpt, null);
+    return { errorMessage: null, result: true, resultData: null };
+  }
+
+  /** Attaches the code to the product's line; a weighed product's code gets a new line when its line has one. */
+  async registerDirtySignCode(_context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {
+    let line: SalesLineModel | undefined;
+    if (this.lastWeightMarkedLine !== null && this.lastWeightMarkedLine.productId === product.id) line = this.lastWeightMarkedLine;
+    else if (product.isWeight) line = [...this.cartLines].reverse().find((entry) => entry.productId === product.id && entry.markingCodes.length === 0);
+    else line = this.cartLines.find((entry) => entry.productId === product.id);
+    if (product.isWeight && (line === undefined || line.markingCodes.length > 0)) {
+      line = await this._createNewSaleLine(product, 0);
+      this.lastWeightMarkedLine = line;
+    }
+    if (line === undefined) return false;
+    line.markingCodes.push(barcode.dataForCrpt);
+    if (answer !== null) line.markingsCheckResults.push(answer);
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+    return true;
   }
 
   // ---------------------------------------------------------------- card terminal
