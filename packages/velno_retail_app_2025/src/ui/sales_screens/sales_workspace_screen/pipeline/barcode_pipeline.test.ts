@@ -19,6 +19,7 @@ import type { SalesWorkspaceScreenController } from '../controllers/sales_worksp
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
 import { createDeskEnv, type DeskEnv } from '../controllers/test_fixtures/desk_env';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
+import { processScanWithPipeline } from './barcode_pipeline';
 import { WorkspaceScanEntry } from './workspace_scan_entry';
 
 const GS = '\u001d';
@@ -320,6 +321,13 @@ describe('what reaches the cart', () => {
     await scan(text);
     expect(t.ui.productChoices).toEqual([{ names: ['Набор А', 'Набор Б'], gtin }]);
     expect(cart()).toEqual(lines);
+  });
+
+  it("the workspace's own routine runs the same chain over the desk's screen", async () => {
+    await processScanWithPipeline(BREAD_EAN, { controllers });
+    await processScanWithPipeline('4600000000000', { controllers });
+    expect(cart()).toEqual([['bread', 1, []]]);
+    expect(t.ui.messages).toEqual([PIPELINE_TEXTS.nothingFoundMessage]);
   });
 
   it('a scan that arrives while another is processed is dropped', async () => {

@@ -74,3 +74,9 @@ export class BarcodePipeline {
     return context;
   }
 }
+
+/** One scan through a new chain, shown on the desk's own screen: what the workspace's scan routine runs. */
+export function processScanWithPipeline(scannedText: string, options: BarcodePipelineOptions = {}): Promise<BarcodePipelineContext> {
+  const desk = (options.controllers ?? controllerRegistry).find(SalesWorkspaceScreenController);
+  return new BarcodePipeline(desk.ui, BarcodePipeline.buildPipeline(options), options).process(scannedText);
+}
