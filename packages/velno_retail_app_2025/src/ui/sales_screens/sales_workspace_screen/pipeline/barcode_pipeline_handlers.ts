@@ -47,11 +47,6 @@ function tag(handler: string): string {
   return `Barcode.PipeLine.${handler}`;
 }
 
-/** A code as its records may hold it. */
-function codeForLog(text: string): string {
-  return DataMatrixBarcode.isValidCis(text) || DataMatrixBarcode.isTobaccoPackCis(text) ? maskMarkingCode(text) : maskTail(text);
-}
-
 function productForLog(product: ProductModel): string {
   return `${product.name} (${product.id})`;
 }
@@ -111,7 +106,7 @@ export class PlacementMarkingScanHandler extends PipelineHandler<BarcodePipeline
     const placement = await placements.findActiveByMarkingCode(code);
     if (placement === null) return;
     const showcase = placements.policyFor(placement.placeKind).kind === PlaceKind.showcaseCell;
-    void logger.warning(tag('PlacementMarkingScanHandler'), `${PIPELINE_TEXTS.placementScanned}${codeForLog(code)}`);
+    void logger.warning(tag('PlacementMarkingScanHandler'), `${PIPELINE_TEXTS.placementScanned}${maskMarkingCode(code)}`);
     const reason = showcase ? PIPELINE_TEXTS.showcaseCellCode : PIPELINE_TEXTS.kegCode;
     context.errors.push(reason);
     context.abort();
@@ -182,7 +177,7 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
     context.aborted = false;
     const barcode = context.barcode;
     if (!(barcode instanceof DataMatrixBarcode) || !context.controller.markingCheckResults.has(barcode.dataForCrpt)) return;
-    void logger.warning(tag('DuplicateCheckHandler'), `${PIPELINE_TEXTS.duplicate}: ${maskMarkingCode(barcode.code)}`);
+    void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicate);
     context.errors.push(PIPELINE_TEXTS.duplicate);
     if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
     context.abort();
