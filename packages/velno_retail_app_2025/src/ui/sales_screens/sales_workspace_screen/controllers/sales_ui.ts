@@ -4,10 +4,20 @@
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
+import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
 
 /** A busy overlay shown until `hide`. */
 export interface ProcessingHandle {
   hide(): void;
+}
+
+/** The marked-price question: the title and text as shown, the buttons' labels in order (refuse, change). */
+export interface MarkedPriceDialog {
+  readonly title: string;
+  readonly text: string;
+  readonly width: number;
+  readonly refuseLabel: string;
+  readonly changeLabel: string;
 }
 
 /** The day-close step list: one step at a time, each completed or failed. */
@@ -47,6 +57,11 @@ export interface SalesUi {
   showQuantityPopup(line: SalesLineModel, form: QuantityPopupForm): Promise<void>;
   /** The window in logical pixels. */
   screenSize(): { width: number; height: number };
+  // Marking
+  /** The modal validation dialog ("Подождать", "Повторить", "Отмена"), not closed by a tap outside; null when closed without an answer. */
+  showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null>;
+  /** The styled popup over the screen of `context`, not closed by a tap outside: true "Изменить цену", false "Отказаться от позиции", null closed. */
+  showMarkedPriceChangeDialog(context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null>;
 }
 
 /** Until the screen gives its own: nothing is shown and nothing is confirmed. */
@@ -61,4 +76,6 @@ export const headlessSalesUi: SalesUi = {
   chooseProduct: async () => null,
   showQuantityPopup: async () => undefined,
   screenSize: () => ({ width: 1280, height: 800 }),
+  showKktMarkingValidationDialog: async () => null,
+  showMarkedPriceChangeDialog: async () => false,
 };

@@ -4,44 +4,43 @@
 import { ControllerRegistry } from '@velno/toolkit';
 import { runInAction } from 'mobx';
 import { base64Text, ean13 } from '../../../../../../../standins/central_server/seed_catalogue';
+import type { CodeBook } from '../../../../../../../standins/marking/code_book';
 import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import { PlaceKind, PlacementModel } from '../../../../models/placements/placement_model';
-import { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import { ProductModel } from '../../../../models/reference/product_model';
-import { SalesModel } from '../../../../models/sales/sales_model';
-import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { SalesModel } from '../../../../models/sales/sales_model';
+import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
+import { demoCodeBook } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import { ProductSearchService } from '../../../../services/product_search_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
-import { createDeskEnv, type DeskEnv } from '../controllers/test_fixtures/desk_env';
-import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
+import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from '../controllers/test_fixtures/marking_desk_env';
 import { processScanWithPipeline } from './barcode_pipeline';
+import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
 import { WorkspaceScanEntry } from './workspace_scan_entry';
 
 const GS = '\u001d';
-const retail = new PriceTypeModel('t-retail', 'Розничная');
-
-const MILK_EAN = ean13('460700000001');
+// The demo code book's codes of the marked milk, which the CDN stand-in lets pass.
+const MILK_CODES = demoCodeBook().ofKind('pass').map((entry) => entry.cis);
+const MILK_EAN = MILK_CODES[0].substring(3, 16);
 const WATER_EAN = ean13('460700000002');
 const CHEESE_EAN = ean13('460700000003');
 const FISH_EAN = ean13('460700000004');
 const SHARED_EAN = ean13('460700000009');
 
 const bread = ProductModel.fromJson({ id: 'bread', name: 'Хлеб' });
-const milk = ProductModel.fromJson({ id: 'milk', name: 'Молоко', controls: 'marking' });
 const water = ProductModel.fromJson({ id: 'water', name: 'Вода' });
 const cheese = ProductModel.fromJson({ id: 'cheese', name: 'Сыр весовой', is_weight: true, local_code: '000123' });
-const fish = ProductModel.fromJson({ id: 'fish', name: 'Рыба весовая маркированная', is_weight: true, controls: 'marking' });
 const twinA = ProductModel.fromJson({ id: 'twin-a', name: 'Набор А' });
 const twinB = ProductModel.fromJson({ id: 'twin-b', name: 'Набор Б' });
 
 const BREAD_EAN = ean13('460700000000');
 const code = (ean: string, serial: string) => `010${ean}21${serial}${GS}93dGVz`;
-const MILK_CODE = code(MILK_EAN, 'milk001');
+const MILK_CODE = MILK_CODES[0];
 const WATER_CODE = code(WATER_EAN, 'water01');
 const FISH_CODE = code(FISH_EAN, 'fish001');
 const weightLabel = (grams: string) => ean13(`22000123${grams}`);
@@ -55,17 +54,26 @@ class FakePlacements extends PlacementsService {
   }
 }
 
-let t: DeskEnv;
+/** The CDN stand-in lets these codes pass too, besides the demo ones. */
+function teach(book: CodeBook, codes: readonly string[]): void {
+  const known = new Set(codes.flatMap((text) => [text, text.split(GS)[0]]));
+  const find = book.find.bind(book);
+  book.find = (cis) => find(cis) ?? (known.has(cis) ? { kind: 'pass', cis, gtin: cis.substring(2, 16), productId: '', blocked: false, mrp: null, smp: null, expireDate: null } : null);
+}
+
+let t: MarkingDeskEnv;
 let desk: SalesWorkspaceScreenController;
 let controllers: ControllerRegistry;
 let paymentPopupOpen = false;
 let entry: WorkspaceScanEntry;
 
 beforeEach(async () => {
-  t = await createDeskEnv();
+  t = await createMarkingDeskEnv();
+  teach(t.book, [WATER_CODE, FISH_CODE, code(FISH_EAN, 'fish002'), code(MILK_EAN, 'other01')]);
   desk = t.controller;
   const { db, productDao, products } = t.sales.env;
-  for (const product of [bread, milk, water, cheese, fish, twinA, twinB]) await productDao.insert(product);
+  // Milk (marked) and fish (weighed, marked) come with the marking desk.
+  for (const product of [bread, water, cheese, twinA, twinB]) await productDao.insert(product);
   const barcodes: [string, string[]][] = [
     [BREAD_EAN, ['bread']],
     [MILK_EAN, ['milk']],
@@ -76,11 +84,11 @@ beforeEach(async () => {
     ['SET-77', ['twin-a', 'twin-b']],
   ];
   for (const [text, ids] of barcodes) await db.insert('barcodes', { id: `b-${text}`, barcode: base64Text(text), products: JSON.stringify(ids) });
-  const prices: [string, number][] = [['bread', 45.5], ['milk', 89.9], ['water', 55], ['cheese', 640], ['fish', 900], ['twin-a', 10], ['twin-b', 20]];
-  for (const [id, price] of prices) await db.insert('prices', { id: `p-${id}`, product_id: id, price_type_id: retail.id, price });
-  t.sales.env.controller.identity.setPriceType(retail);
+  const prices: [string, number][] = [['bread', 45.5], ['water', 55], ['cheese', 640], ['twin-a', 10], ['twin-b', 20]];
+  for (const [id, price] of prices) await db.insert('prices', { id: `p-${id}`, product_id: id, price_type_id: RETAIL.id, price });
   t.registry.register(ProductSearchService, new ProductSearchService(products));
   await desk.init();
+  await desk.initMarking();
   controllers = new ControllerRegistry();
   controllers.put(DeskController, () => desk);
   paymentPopupOpen = false;
@@ -213,6 +221,24 @@ describe('scans refused on the way to the cart', () => {
     expect(t.ui.blockingErrors).toEqual([{ message: PIPELINE_TEXTS.duplicateMessage, title: PIPELINE_TEXTS.duplicateTitle }]);
     expect(search).not.toHaveBeenCalled();
     expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a new receipt was opened', () => desk.initSale(null)],
+    ['its line was removed', async () => desk.removeLine(desk.cartLines[0])],
+  ])('the same code is no duplicate once %s', async (_name, between) => {
+    await scan(MILK_CODE);
+    await between();
+    expect((await scan(MILK_CODE)).errors).toEqual([]);
+    expect(t.ui.blockingErrors).toEqual([]);
+    expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
+  });
+
+  it('a code the marking system refuses stays out of the cart with its message', async () => {
+    const context = await scan(t.code('sold'));
+    expect(context.errors).toHaveLength(1);
+    expect(t.ui.messages).toEqual(context.errors);
+    expect(cart()).toEqual([]);
   });
 
   it('a screen no longer shown gets no messages, and the scan still ends', async () => {

@@ -3,7 +3,8 @@
 import type { ProductModel } from '../../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../../models/sales/sales_line_model';
 import type { SalesModel } from '../../../../../models/sales/sales_model';
-import type { OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from '../sales_ui';
+import type { KktMarkingValidationAction } from '../kkt_marking_validation_action';
+import type { MarkedPriceDialog, OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from '../sales_ui';
 
 export interface RecordedSteps {
   titles: readonly string[];
@@ -29,6 +30,11 @@ export class RecordingSalesUi implements SalesUi {
   productChoices: { names: string[]; gtin: string }[] = [];
   quantityPopups: { line: SalesLineModel; form: QuantityPopupForm }[] = [];
   size = { width: 1280, height: 800 };
+  // Marking
+  validationDialogs: { message: string; title: string }[] = [];
+  validationAnswer: KktMarkingValidationAction | null = null;
+  priceDialogs: MarkedPriceDialog[] = [];
+  priceAnswer: boolean | null = false;
 
   isMounted(): boolean {
     return this.mounted;
@@ -86,5 +92,15 @@ export class RecordingSalesUi implements SalesUi {
 
   screenSize(): { width: number; height: number } {
     return this.size;
+  }
+
+  async showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null> {
+    this.validationDialogs.push({ message, title });
+    return this.validationAnswer;
+  }
+
+  async showMarkedPriceChangeDialog(_context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null> {
+    this.priceDialogs.push(dialog);
+    return this.priceAnswer;
   }
 }
