@@ -100,6 +100,8 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
     const controllers = new ControllerRegistry();
     controllers.put(SalesWorkspaceScreenController, () => desk);
     await desk.init();
+    // The start-up's server search runs in the background; the scans wait for one finished search.
+    await desk.initMarking();
     const entry = new WorkspaceScanEntry(ui, { registry: serviceRegistry, controllers });
     return {
       register,
