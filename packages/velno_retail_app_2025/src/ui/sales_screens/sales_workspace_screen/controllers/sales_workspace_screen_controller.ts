@@ -38,7 +38,6 @@ import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
 import { PlacementsService } from '../../../../services/placements/placements_service';
-import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
@@ -843,20 +842,9 @@ export class SalesWorkspaceScreenController {
     return line;
   }
 
-  // Answers of the payment and promotion steps the scan pipeline calls, each the least until its
-  // own work replaces it.
-
-  /** The sale's payments cover a total above 0. */
+  /** The sale's payments cover a total above 0; the least form until the payments' own lands. */
   get isPaid(): boolean {
     return this.paidSum >= this.totalSum && this.totalSum > 0;
-  }
-
-  async tryApplySwitchPriceTypeBarcode(_code: string): Promise<PromoApplyResult> {
-    return PromoApplyResult.notAPromoCode();
-  }
-
-  async tryApplyPromoBarcode(_code: string): Promise<PromoApplyResult> {
-    return PromoApplyResult.notAPromoCode();
   }
 
   // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
@@ -1185,9 +1173,4 @@ export class SalesWorkspaceScreenController {
       this._overlay.hide();
     }
   }
-
-  // Marking and gift-card popups: least forms until the owners' versions land
-
-  /** Recomputes the marking-system state from the current mode. */
-  async refreshCrptConnectionState(): Promise<void> {}
 }

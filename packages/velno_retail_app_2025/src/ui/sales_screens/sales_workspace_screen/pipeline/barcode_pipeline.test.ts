@@ -15,6 +15,7 @@ import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_mode
 import { demoCodeBook } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import { ProductSearchService } from '../../../../services/product_search_service';
+import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
@@ -87,6 +88,8 @@ beforeEach(async () => {
   const prices: [string, number][] = [['bread', 45.5], ['water', 55], ['cheese', 640], ['twin-a', 10], ['twin-b', 20]];
   for (const [id, price] of prices) await db.insert('prices', { id: `p-${id}`, product_id: id, price_type_id: RETAIL.id, price });
   t.registry.register(ProductSearchService, new ProductSearchService(products));
+  // No promotions on this desk: every code passes the promotion steps.
+  t.registry.register(CouponRegistryService, new CouponRegistryService());
   await desk.init();
   await desk.initMarking();
   controllers = new ControllerRegistry();
