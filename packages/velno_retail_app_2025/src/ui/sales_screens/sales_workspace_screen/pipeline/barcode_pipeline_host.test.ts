@@ -2,10 +2,12 @@
 // signed in to the central-server stand-in with the demo catalogue, and the marking CDN stand-in.
 
 import { CentralServerStandin } from '../../../../../../../standins/central_server/central_server';
+import { DEMO_COUPONS, installPromotionCommands, promotionsDemoSeedFor } from '../../../../../../../standins/central_server/promotions';
 import { installReferenceCommands } from '../../../../../../../standins/central_server/reference_data';
 import { installSalesCommands } from '../../../../../../../standins/central_server/sales_upload';
 import { demoCatalogue, ean13 } from '../../../../../../../standins/central_server/seed_catalogue';
 import { CdnStandin, CodeBook } from '../../../../../../../standins/marking';
+import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
 import { createHostDesk, type HostDesk } from './test_fixtures/host_desk';
 
 let central: CentralServerStandin;
@@ -20,9 +22,10 @@ beforeAll(async () => {
   central = await new CentralServerStandin().start();
   installReferenceCommands(central, catalogue);
   installSalesCommands(central);
+  installPromotionCommands(central, promotionsDemoSeedFor(catalogue));
   book = new CodeBook(facts, { tobaccoPrice: 199 });
   cdn = await new CdnStandin(book).start();
-  desk = await createHostDesk({ centralUrl: central.url, partner: central.seed.partners[0], warehouse: central.seed.warehouses[0], cdn: { url: cdn.url, token: cdn.token } });
+  desk = await createHostDesk({ centralUrl: central.url, partner: central.seed.partners[0], warehouse: central.seed.warehouses[0], cdn: { url: cdn.url, token: cdn.token }, promotions: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -47,4 +50,15 @@ it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their pr
   ]);
   expect(desk.ui.quantityPopups.map((popup) => popup.line)).toEqual([desk.desk.cartLines[3]]);
   expect(desk.desk.totalSum).toBeGreaterThan(0);
+}, 60_000);
+
+it('a coupon applies once and adds no line; scanned again it is already active', async () => {
+  const products = () => desk.desk.cartLines.map((line) => line.productId);
+  const before = products();
+  desk.ui.messages.length = 0;
+  expect((await desk.entry.onScan(DEMO_COUPONS.active2))?.aborted).toBe(true);
+  expect((await desk.entry.onScan(DEMO_COUPONS.active2))?.aborted).toBe(true);
+  expect(products()).toEqual(before);
+  expect(desk.ui.messages).toEqual([expect.stringMatching(/^Применена акция:\n./), PIPELINE_TEXTS.promoAlreadyActive]);
+  expect(desk.desk.currentSale.promoCode.map((promotion) => promotion.serial)).toContain(DEMO_COUPONS.active2);
 }, 60_000);

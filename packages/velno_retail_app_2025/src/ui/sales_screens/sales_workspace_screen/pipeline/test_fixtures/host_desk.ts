@@ -33,6 +33,8 @@ export interface HostDeskOptions {
   warehouse: { id: string; name: string; login?: string; token: string; priceTypeGuid: string };
   /** The marking CDN's directory and key, for online checks. */
   cdn?: { url: string; token: string };
+  /** The server has promotions and coupons to synchronize too. */
+  promotions?: boolean;
 }
 
 export interface HostDesk {
@@ -86,7 +88,7 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
     if (options.cdn) await remote.secrets.set('marking.crpt_token', options.cdn.token);
     run = await runStartUp(remote, { errorTarget: null });
     const syncMs: Record<string, number> = {};
-    for (const title of DESK_SYNC_TITLES) {
+    for (const title of [...DESK_SYNC_TITLES, ...(options.promotions ? ['Акции и купоны'] : [])]) {
       const item = run.controller.syncItems.find((candidate) => candidate.title === title);
       if (item === undefined) throw new Error(`Нет элемента синхронизации «${title}»`);
       const started = performance.now();
