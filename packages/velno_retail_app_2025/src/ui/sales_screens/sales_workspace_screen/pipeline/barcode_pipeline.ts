@@ -5,7 +5,7 @@ import { controllerRegistry, type ControllerRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { linkPipeline, type PipelineHandler } from '../../../../utils/pipeline/pipeline_handler';
 import type { SalesUi } from '../controllers/sales_ui';
-import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { BarcodePipelineContext } from './barcode_pipeline_context';
 import {
   DirtySignCheckHandler,
@@ -75,8 +75,20 @@ export class BarcodePipeline {
   }
 }
 
+/** A sale that holds a payment keeps its lines: the cashier is told why; any other failure goes on. */
+export function tellSaleLocked(error: unknown, screen: SalesUi): void {
+  if (!(error instanceof SaleLockedError)) throw error;
+  void logger.warning('Barcode.PipeLine', error.message);
+  if (screen.isMounted()) screen.showOverlayMessage(error.message);
+}
+
 /** One scan through a new chain, shown on the desk's own screen: what the workspace's scan routine runs. */
-export function processScanWithPipeline(scannedText: string, options: BarcodePipelineOptions = {}): Promise<BarcodePipelineContext> {
+export async function processScanWithPipeline(scannedText: string, options: BarcodePipelineOptions = {}): Promise<BarcodePipelineContext | null> {
   const desk = (options.controllers ?? controllerRegistry).find(SalesWorkspaceScreenController);
-  return new BarcodePipeline(desk.ui, BarcodePipeline.buildPipeline(options), options).process(scannedText);
+  try {
+    return await new BarcodePipeline(desk.ui, BarcodePipeline.buildPipeline(options), options).process(scannedText);
+  } catch (error) {
+    tellSaleLocked(error, desk.ui);
+    return null;
+  }
 }

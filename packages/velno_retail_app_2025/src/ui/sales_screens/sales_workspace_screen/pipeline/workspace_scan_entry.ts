@@ -3,11 +3,9 @@
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import { serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
-import { logger } from '@velno/velno_logger';
 import { BarcodeScannerTestService } from '../../../../services/barcode_scanner_test_service';
 import type { SalesUi } from '../controllers/sales_ui';
-import { SaleLockedError } from '../controllers/sales_workspace_screen_controller';
-import { BarcodePipeline, type BarcodePipelineOptions } from './barcode_pipeline';
+import { BarcodePipeline, tellSaleLocked, type BarcodePipelineOptions } from './barcode_pipeline';
 import type { BarcodePipelineContext } from './barcode_pipeline_context';
 
 export interface WorkspaceScanEntryOptions extends BarcodePipelineOptions {
@@ -36,10 +34,7 @@ export class WorkspaceScanEntry {
       const pipeline = new BarcodePipeline(this._screen, BarcodePipeline.buildPipeline(this._options), this._options);
       return await pipeline.process(scannedText);
     } catch (error) {
-      // A sale that holds a payment keeps its lines: the cashier is told why, nothing else is wrong.
-      if (!(error instanceof SaleLockedError)) throw error;
-      void logger.warning('Barcode.PipeLine', error.message);
-      if (this._screen.isMounted()) this._screen.showOverlayMessage(error.message);
+      tellSaleLocked(error, this._screen);
       return null;
     } finally {
       runInAction(() => (this.isProcessing = false));
