@@ -1189,9 +1189,4 @@ export class SalesWorkspaceScreenController {
       this._overlay.hide();
     }
   }
-
-  // Marking and gift-card popups: least forms until the owners' versions land
-
-  /** Recomputes the marking-system state from the current mode. */
-  async refreshCrptConnectionState(): Promise<void> {}
 }
