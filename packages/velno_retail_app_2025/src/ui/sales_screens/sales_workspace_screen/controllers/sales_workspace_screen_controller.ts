@@ -27,7 +27,7 @@ import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_c
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { ProductSearchService } from '../../../../services/product_search_service';
-import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import { SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { IdKeyedMap } from '../../../../models/reference/id_keyed_map';
 import type { PriceModel } from '../../../../models/reference/price_model';
 import { PriceTypeModel } from '../../../../models/reference/price_type_model';
@@ -55,6 +55,7 @@ import type { CouponRegistryService } from '../../../../services/promo/coupon_re
 import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
+import type { ViewContext } from './view_context';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -1052,8 +1053,8 @@ export class SalesWorkspaceScreenController {
     return runShiftTask(this.kkmService, this._identity().user, (service) => service.jobCloseShift({}), 'Sales.closeShift');
   }
 
-  /** The end-of-day sequence under the step overlay. */
-  async closeDay(): Promise<void> {
+  /** The end-of-day sequence under the step overlay (the screen's port draws it). */
+  async closeDay(_context?: ViewContext): Promise<void> {
     await runDayClose(this, {
       backupDatabase: () => this._registry.get(DatabaseService).backupDatabase(),
       syncRunner: this._syncRunner,
@@ -1188,5 +1189,49 @@ export class SalesWorkspaceScreenController {
     } finally {
       this._overlay.hide();
     }
+  }
+
+  // Cash-desk screen: what the screen reads of payments, the fiscal road and the day close until
+  // their own code lands (each answers the least).
+
+  get isPaid(): boolean {
+    return this.paidSum >= this.totalSum && this.totalSum > 0;
+  }
+
+  getSumToPay(): number {
+    return Math.max(0, moneyRound(this.totalSum - this.paidSum));
+  }
+
+  get paymentEnabled(): boolean {
+    return !this.isKktMarkingValidating && !this.isMarkingChecking && !this.hasKktMarkingError;
+  }
+
+  private _parentPaidBy(type: SalesPaymentsType): boolean {
+    return this.parentSale?.payments.some((payment) => payment.type === type) ?? false;
+  }
+
+  get cashPaymentAvailable(): boolean {
+    return this.receiptType !== ReceiptType.sellReturn || this._parentPaidBy(SalesPaymentsType.cash);
+  }
+
+  get cardPaymentAvailable(): boolean {
+    return this.receiptType !== ReceiptType.sellReturn || this._parentPaidBy(SalesPaymentsType.electronically);
+  }
+
+  get mixedPaymentAvailable(): boolean {
+    return this.cashPaymentAvailable && this.cardPaymentAvailable;
+  }
+
+  async initPayment(): Promise<void> {}
+
+  setCashSum(amount: number): void {
+    void amount;
+  }
+
+  async sendToKkm(context: ViewContext, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+    void context;
+    void printReceipt;
+    void printSlip;
+    return false;
   }
 }
