@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '@velno/host';
+import { createHostCore, NodePlatform, startHost } from '@velno/host';
+import { RemotePlatform, RPC_PATH, type Platform } from '@velno/platform';
+import { WebSocket } from 'ws';
 import { when } from 'mobx';
 import { serviceRegistry } from '@velno/toolkit';
 import { AcquiringConnectionState, AcquiringService } from '../../../../../services/acquring_service';
@@ -59,6 +61,8 @@ export interface DeskRoadEnv {
 export interface DeskRoadOptions {
   /** A terminal plugged in (the default) or none. */
   terminalAttached?: boolean;
+  /** The page side talks to the host over its WebSocket, as the browser page does. */
+  remote?: boolean;
 }
 
 export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<DeskRoadEnv> {
@@ -77,7 +81,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
   const partner = seed.partners[0];
   const warehouse = seed.warehouses[0];
   const cashier = seed.cashiers[0];
-  const platform: NodePlatform = createNodePlatform({
+  const core = createHostCore({
     dataDir,
     workers: { ...APP_WORKERS },
     nativeSides: [new UploadContextNativeSide(), register, terminal],
@@ -100,6 +104,28 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       s3_secret_key: text(s3.secretKey),
     },
   });
+  let platform: Platform;
+  let close: () => Promise<void>;
+  if (options.remote === true) {
+    const pageDir = fs.mkdtempSync(path.join(dataDir, 'page-'));
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
+    const host = await startHost({ core, pageDir, log: () => undefined });
+    const remote = await RemotePlatform.connect({
+      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
+      WebSocketImpl: WebSocket,
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    platform = remote;
+    close = async () => {
+      remote.close();
+      await host.close();
+      await core.close();
+    };
+  } else {
+    const node = new NodePlatform(core, { closeCoreOnDispose: true });
+    platform = node;
+    close = () => node.dispose();
+  }
   const run = await runStartUp(platform, { errorTarget: null });
   await run.controller.startSyncingItem(run.controller.syncItems.filter((item) => ['price_type', 'products', 'prices', 'product_unit', 'promotions', 'barcodes'].includes(item.syncTagName)));
   const ui = new RecordingSalesUi();
@@ -126,7 +152,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       await controller.flushDraftSave();
       controller.dispose();
       await run.dispose();
-      await platform.dispose();
+      await close();
       setLoggerDeviceToken('');
       await Promise.all([central.stop(), logServer.stop(), s3.stop()]);
       fs.rmSync(dataDir, { recursive: true, force: true });
