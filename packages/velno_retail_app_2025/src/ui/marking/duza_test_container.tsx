@@ -55,7 +55,7 @@ export function plainText(value: unknown): string {
   if (value === null || value === undefined) return '-';
   if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
   if (typeof value === 'object') return `{${Object.entries(value as Json).map(([key, item]) => `${key}: ${plainText(item)}`).join(', ')}}`;
-  return String(value);
+  return String(value as string | number | boolean | bigint | symbol);
 }
 
 export function _formatJson(map: Json): string {
@@ -79,7 +79,7 @@ export function _buildCodeInfoRows(info: Json, offline: boolean): ResultRow[] {
     return [
       { label: 'cis', value: plainText(info.cis ?? info.printView ?? null), highlight: false },
       { label: 'gtin', value: plainText(info.gtin ?? null), highlight: false },
-      { label: 'isBlocked', value: String(info.isBlocked ?? false), highlight: blocked },
+      { label: 'isBlocked', value: plainText(info.isBlocked ?? false), highlight: blocked },
     ];
   }
   const rows: ResultRow[] = [];

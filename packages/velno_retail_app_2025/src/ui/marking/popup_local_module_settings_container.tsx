@@ -49,7 +49,8 @@ type Props = { controller: PopupLocalModuleSettingsController };
 
 const text = (controller: PopupLocalModuleSettingsController, key: string, fallback: string) => {
   const value = controller.values.get(key);
-  return typeof value === 'string' ? value : value === undefined || value === null ? fallback : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : fallback;
 };
 const flag = (controller: PopupLocalModuleSettingsController, key: string, fallback: boolean) => {
   const value = controller.values.get(key);
