@@ -55,7 +55,8 @@ export function plainText(value: unknown): string {
   if (value === null || value === undefined) return '-';
   if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
   if (typeof value === 'object') return `{${Object.entries(value as Json).map(([key, item]) => `${key}: ${plainText(item)}`).join(', ')}}`;
-  return String(value as string | number | boolean | bigint | symbol);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 }
 
 export function _formatJson(map: Json): string {
