@@ -32,7 +32,7 @@ describe('the menu', () => {
     act(() => void (answer = showPopupGiftCardMenuContainer()));
     const menu = await screen.findByTestId('gift-card-menu', {}, WAIT);
     const replenish = within(menu).getByRole('button', { name: 'Пополнить карту' });
-    expect((replenish as HTMLButtonElement).disabled).toBe(true);
+    expect(replenish.hasAttribute('disabled')).toBe(true);
     await userEvent.click(replenish);
     expect(screen.getByTestId('gift-card-menu')).toBeTruthy();
     await userEvent.click(within(menu).getByRole('button', { name: 'Проверить карту' }));
@@ -61,7 +61,7 @@ describe('over the central server stand-in', () => {
     let answer!: Promise<GiftCardApplyResult | null>;
     act(() => void (answer = showPopupGiftCardApplyContainer(context, 1000)));
     const panel = await screen.findByTestId('gift-card-apply', {}, WAIT);
-    expect((within(panel).getByRole('button', { name: 'Применить' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(panel).getByRole<HTMLButtonElement>('button', { name: 'Применить' }).disabled).toBe(true);
     await scan(DEMO_GIFT_CARDS.active300);
     await within(panel).findByText('Зачтено: 300.00 ₽', {}, WAIT);
     await scan(DEMO_GIFT_CARDS.active5000);
