@@ -27,7 +27,7 @@ import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_c
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { ProductSearchService } from '../../../../services/product_search_service';
-import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import { SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { IdKeyedMap } from '../../../../models/reference/id_keyed_map';
 import type { PriceModel } from '../../../../models/reference/price_model';
 import { PriceTypeModel } from '../../../../models/reference/price_type_model';
@@ -37,6 +37,21 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
+import type { CdnServer } from '@velno/marking_checker';
+import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
+import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
+import { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
+import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
+import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import type { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
+import type { PromotionModel } from '../../../../models/promo/promotion_model';
+import type { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
+import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
+import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
+import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
+import type { ViewContext } from './view_context';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -190,7 +205,7 @@ export class SalesWorkspaceScreenController {
   kmStateMessage = '';
   errorLineNumbers: number[] = [];
   onlineServerAvailable = false;
-  cdnServer: unknown = null;
+  cdnServer: CdnServer | null = null;
   markingInitCompleter: Promise<void> | null = null;
   crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
   crptConnectionStateText = 'Проверка маркировки недоступна';
@@ -238,6 +253,8 @@ export class SalesWorkspaceScreenController {
   ui: SalesUi;
   /** The last failure of `init`, kept until a retry succeeds. */
   initError: unknown = null;
+  /** The promotion part; its fields come after the controller's own. */
+  readonly promoMixin: SalesWorkspacePromoMixin;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
@@ -299,6 +316,7 @@ export class SalesWorkspaceScreenController {
       appliedGiftCards: observable,
       _setKmState: action,
     });
+    this.promoMixin = new SalesWorkspacePromoMixin(this, this._registry);
   }
 
   get salesRepository(): SalesRepository {
@@ -371,8 +389,7 @@ export class SalesWorkspaceScreenController {
     this.printCheckMode = await this._loadPrintCheckMode();
     this.ignoreKktMarkingValidationErrors = await bool('marking.ignore_kkt_marking_validation_errors', false);
     this.checkSoldInLocalDb = await bool('marking.check_sold_in_local_db', true);
-    const mode = await settings.getAppSettingsValueDynamic('marking.check_mode', MarkingCheckMode.onlineOnly);
-    this.markingCheckMode = typeof mode === 'number' && Object.values(MarkingCheckMode).includes(mode) ? (mode) : MarkingCheckMode.onlineOnly;
+    await this._reloadMarkingCheckMode();
     void logger.debug(
       'Sales.initSettings',
       JSON.stringify({
@@ -418,9 +435,6 @@ export class SalesWorkspaceScreenController {
     if (this._registry.isRegistered(BarcodeScannerStatusService)) await this._registry.get(BarcodeScannerStatusService).reloadSettings();
   }
 
-  /** The marking server search; marking checks come with their own work. */
-  async initMarking(): Promise<void> {}
-
   /** Reloads the prices of the effective price type into the cache. */
   async refreshPrices(): Promise<void> {
     const started = Date.now();
@@ -456,16 +470,22 @@ export class SalesWorkspaceScreenController {
     runInAction(() => {
       this.receiptType = open.type;
       this.cartLines = [...open.lines];
+      this.markingCheckResults = checkedCodesOfSale(open);
       this.checkedGiftCard = null;
       this.appliedGiftCards = [];
     });
-    this.updateTotals();
+    this.promoMixin._showApplied();
+    await this.restoreReceiptPriceTypeFromAppliedPromotions();
+    if (this.needsPromoRecalc) await this.calcDiscounts();
+    else this.updateTotals();
     this.calcPaidSum();
     runInAction(() => (this.isSentToKkm = open.kkm));
     const tag = 'Sales.initSale.clearMarkingCodeValidationResult';
     try {
-      await this.kkmService.connect();
-      await this.kkmService.clearMarkingCodeValidationResult();
+      await this._kkt.exclusive(async () => {
+        await this.kkmService.connect();
+        await this.kkmService.clearMarkingCodeValidationResult();
+      });
       void logger.debug(tag, `Результат: ${this.kkmService.getLastError()}`);
     } catch (error) {
       void logger.error(tag, describeError(error));
@@ -696,9 +716,6 @@ export class SalesWorkspaceScreenController {
     this.kmStateMessage = text;
   }
 
-  /** Validates the cart's queued marking codes on the register; nothing is queued yet. */
-  async proccessMarkingQueue(): Promise<void> {}
-
   // ---------------------------------------------------------------- the cart
 
   /** A new line for the product at the effective price, numbered after the greatest in the cart. */
@@ -723,7 +740,7 @@ export class SalesWorkspaceScreenController {
   }
 
   /** Weighed products that need a code of their own get a line each. */
-  _isWeightMarkedProduct(product: ProductModel, weighed: boolean): boolean {
+  _isWeightMarkedProduct(product: ProductModel, weighed: boolean = product.isWeight): boolean {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
@@ -738,6 +755,7 @@ export class SalesWorkspaceScreenController {
       line = existing;
       line.addQty(quantity);
     }
+    if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
     return line;
@@ -751,6 +769,7 @@ export class SalesWorkspaceScreenController {
       return;
     }
     line.setQty(quantity);
+    if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
   }
@@ -763,13 +782,11 @@ export class SalesWorkspaceScreenController {
       const index = this.cartLines.indexOf(line);
       if (index >= 0) this.cartLines.splice(index, 1);
     });
+    if (this.needsPromoRecalc) void this.calcDiscounts();
     if (hadCodes || this.hasKktMarkingError) void this.retryKktMarkingValidation();
     this.setModified();
     this.onDocumentChanged();
   }
-
-  /** Revalidates the queued codes on the register after the cart lost some. */
-  async retryKktMarkingValidation(): Promise<void> {}
 
   /** A sale holding a payment keeps its lines. */
   private _refuseWhenPaid(): void {
@@ -808,6 +825,209 @@ export class SalesWorkspaceScreenController {
 
   get getTotalSumDescription(): string {
     return `${getMoneyFormattedString(this.totalSum)} ₽`;
+  }
+
+  // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
+
+  private _kktValidation: KktMarkingValidation | null = null;
+  private _markingChecks: SalesWorkspaceMarking | null = null;
+  private _markedLines: SalesWorkspaceMarkedLines | null = null;
+
+  private get _kkt(): KktMarkingValidation {
+    return (this._kktValidation ??= new KktMarkingValidation(this));
+  }
+
+  private get _marking(): SalesWorkspaceMarking {
+    return (this._markingChecks ??= new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings }));
+  }
+
+  private get _lines(): SalesWorkspaceMarkedLines {
+    return (this._markedLines ??= new SalesWorkspaceMarkedLines(this));
+  }
+
+  /** Resets the marking state, searches the online server and refreshes the top bar's state; always true. */
+  initMarking(): Promise<boolean> {
+    return this._marking.initMarking();
+  }
+
+  refreshCrptConnectionState(): Promise<void> {
+    return this._marking.refreshCrptConnectionState();
+  }
+
+  _reloadMarkingCheckMode(): Promise<void> {
+    return this._marking.reloadMarkingCheckMode();
+  }
+
+  /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
+  checkMarking(
+    barcode: Barcode,
+    product: ProductModel | null,
+    unitPriceRub: number | null,
+    { ignoreBlockingReasons = false, skipLocalDbSoldCheck = false }: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
+  ): Promise<CheckMarkingResult> {
+    return this._marking.checkMarking(barcode, product, unitPriceRub, ignoreBlockingReasons, skipLocalDbSoldCheck);
+  }
+
+  _checkMarkingViaDuza(
+    barcode: DataMatrixBarcode,
+    ignoreBlockingReasons: boolean,
+    product: ProductModel | null,
+    skipLocalDbSoldCheck: boolean,
+    unitPriceRub: number | null,
+  ): Promise<CheckMarkingResult> {
+    return this._marking.checkMarkingViaDuza(barcode, ignoreBlockingReasons, product, skipLocalDbSoldCheck, unitPriceRub);
+  }
+
+  _logDuzaMarkingCheckResult(allowed: boolean, code: string, extras: Parameters<SalesWorkspaceMarking['logDuzaMarkingCheckResult']>[2] = {}): void {
+    this._marking.logDuzaMarkingCheckResult(allowed, code, extras);
+  }
+
+  _validateProductControls(product: ProductModel, results: MarkingsCheckResults, priceRub: number): string | null {
+    return validateProductControls(product, results, priceRub);
+  }
+
+  _markedTobaccoPriceFromResults(product: ProductModel, results: MarkingsCheckResults | null): number | null {
+    return markedTobaccoPriceFromResults(product, results);
+  }
+
+  _extractCisForLocal(code: string): string {
+    return extractCisForLocal(code);
+  }
+
+  resolveUnitPriceRub(product: ProductModel): Promise<number> {
+    return this._marking.resolveUnitPriceRub(product);
+  }
+
+  /** Marks the erroneous cart lines; true when there is none. Callers call `resetError` first. */
+  checkForErrors(): Promise<boolean> {
+    return this._marking.checkForErrors();
+  }
+
+  resetError(): void {
+    runInAction(() => (this.errorLineNumbers = []));
+  }
+
+  /** Hands an allowed code to the register's validation, which starts without waiting. */
+  addMarkToQueue(code: string): void {
+    this._kkt.addMarkToQueue(code);
+  }
+
+  /** Works the register's validation queue off, one code at a time. */
+  proccessMarkingQueue(): Promise<void> {
+    return this._kkt.process();
+  }
+
+  _addMarkToKktBufferIgnoringValidation(code: string, reason: string): Promise<void> {
+    return this._kkt.exclusive(() => this._kkt.addIgnoringValidation(code, reason));
+  }
+
+  _setKktMarkingError(text: string): void {
+    this._kkt.setError(text);
+  }
+
+  _clearKktMarkingError(): void {
+    this._kkt.clearError();
+  }
+
+  /** Validates every code of the cart again; a run still waiting on the register sends nothing more. */
+  retryKktMarkingValidation(): Promise<void> {
+    return this._kkt.retry();
+  }
+
+  _showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction> {
+    return this._kkt.showDialog(message, title);
+  }
+
+  _handleKktMarkingValidationAction(action: KktMarkingValidationAction): Promise<void> {
+    return this._kkt.handleAction(action);
+  }
+
+  /** Attaches a checked code to its line; false when no line fits or the cashier refused the position. */
+  registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {
+    return this._lines.registerDirtySignCode(context, product, answer, barcode);
+  }
+
+  _findLineForDirtySign(product: ProductModel): SalesLineModel | null {
+    return this._lines.findLineForDirtySign(product);
+  }
+
+  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
+    return this._lines.showMarkedPriceChangeDialog(context, product, currentPrice, codePrice);
+  }
+
+  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void {
+    this._lines.applyMarkedTobaccoPrice(answer, product, line);
+  }
+
+  _rejectPendingMarkedPosition(product: ProductModel): void {
+    this._lines.rejectPendingMarkedPosition(product);
+  }
+
+  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void {
+    this._lines.removeMarkingCodeFromLine(line, index);
+  }
+
+  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
+    this._lines.setCurrentGTINByBarcode(barcode);
+  }
+
+
+  // ---------------------------------------------------------------- Promotions
+
+  get isPromoCalculating(): boolean {
+    return this.promoMixin.isPromoCalculating;
+  }
+
+  get appliedPromotions(): readonly AppliedPromotionModel[] {
+    return this.promoMixin.appliedPromotions;
+  }
+
+  get loggedUnsupportedPromotionIds(): Set<string> {
+    return this.promoMixin.loggedUnsupportedPromotionIds;
+  }
+
+  get needsPromoRecalc(): boolean {
+    return this.promoMixin.needsPromoRecalc;
+  }
+
+  calcDiscounts(): Promise<void> {
+    return this.promoMixin.calcDiscounts();
+  }
+
+  _logUnsupportedConditions(registry: CouponRegistryService): void {
+    this.promoMixin._logUnsupportedConditions(registry);
+  }
+
+  _resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
+    return this.promoMixin._resolvePromoUnitWeights(sync, lines);
+  }
+
+  _syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
+    return this.promoMixin._syncPromoGiftLines(registry);
+  }
+
+  tryApplyPromoBarcode(code: string): Promise<PromoApplyResult> {
+    return this.promoMixin.tryApplyPromoBarcode(code);
+  }
+
+  tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
+    return this.promoMixin.tryApplySwitchPriceTypeBarcode(code);
+  }
+
+  activateReceiptPriceType(promotion: PromotionModel, reprice: boolean): Promise<boolean> {
+    return this.promoMixin.activateReceiptPriceType(promotion, reprice);
+  }
+
+  repriceExistingLinesForPromo(): Promise<void> {
+    return this.promoMixin.repriceExistingLinesForPromo();
+  }
+
+  restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
+    return this.promoMixin.restoreReceiptPriceTypeFromAppliedPromotions();
+  }
+
+  _findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
+    return this.promoMixin._findAppliedSwitchPriceTypePromotion();
   }
 
   // ---------------------------------------------------------------- card terminal
@@ -934,8 +1154,61 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  // Marking and gift-card popups: least forms until the owners' versions land
+  // Cash-desk screen: what the screen reads of payments, the fiscal road and the day close until
+  // their own code lands (each answers the least).
 
-  /** Recomputes the marking-system state from the current mode. */
-  async refreshCrptConnectionState(): Promise<void> {}
+  get isPaid(): boolean {
+    return this.paidSum >= this.totalSum && this.totalSum > 0;
+  }
+
+  getSumToPay(): number {
+    return Math.max(0, moneyRound(this.totalSum - this.paidSum));
+  }
+
+  get paymentEnabled(): boolean {
+    return !this.isKktMarkingValidating && !this.isMarkingChecking && !this.hasKktMarkingError;
+  }
+
+  private _parentPaidBy(type: SalesPaymentsType): boolean {
+    return this.parentSale?.payments.some((payment) => payment.type === type) ?? false;
+  }
+
+  get cashPaymentAvailable(): boolean {
+    return this.receiptType !== ReceiptType.sellReturn || this._parentPaidBy(SalesPaymentsType.cash);
+  }
+
+  get cardPaymentAvailable(): boolean {
+    return this.receiptType !== ReceiptType.sellReturn || this._parentPaidBy(SalesPaymentsType.electronically);
+  }
+
+  get mixedPaymentAvailable(): boolean {
+    return this.cashPaymentAvailable && this.cardPaymentAvailable;
+  }
+
+  async initPayment(): Promise<void> {}
+
+  setCashSum(amount: number): void {
+    void amount;
+  }
+
+  async sendToKkm(context: ViewContext, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+    void context;
+    void printReceipt;
+    void printSlip;
+    return false;
+  }
+
+  async openShift(): Promise<boolean> {
+    return false;
+  }
+
+  async closeDay(context: ViewContext): Promise<void> {
+    void context;
+  }
+
+  async uploadDB(showOverlay: boolean, { shiftDate = new Date() }: { shiftDate?: Date } = {}): Promise<boolean> {
+    void showOverlay;
+    void shiftDate;
+    return false;
+  }
 }

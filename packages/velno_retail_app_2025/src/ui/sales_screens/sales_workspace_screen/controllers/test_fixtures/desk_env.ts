@@ -2,12 +2,14 @@
 // with a recording screen and a page lifecycle the test pauses.
 
 import type { LifecycleApi, LifecycleState } from '@velno/platform';
+import type { NativeSide } from '@velno/host/host_contract';
 import { ServiceRegistry } from '@velno/toolkit';
 import { createSalesTestEnv, type SalesTestEnv } from '../../../../../repos/documents/test_fixtures/sales_test_env';
 import { createKkmTestEnv, type KkmTestEnv } from '../../../../../services/kkm/test_fixtures/kkm_test_env';
 import { KkmAtolService } from '../../../../../services/kkm/vendor/kkm_atol_service';
 import { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
 import { RecordingSalesUi } from './recording_sales_ui';
+import type { SalesUi } from '../sales_ui';
 
 export class TestLifecycle implements LifecycleApi {
   state: LifecycleState = 'resumed';
@@ -33,18 +35,20 @@ export interface DeskEnv {
   controller: SalesWorkspaceScreenController;
   /** Another controller over the same data, as after a reload. */
   newController(): SalesWorkspaceScreenController;
+  /** A controller over the same data that asks the given screen (the real one in view tests). */
+  controllerFor(ui: SalesUi): SalesWorkspaceScreenController;
   dispose(): Promise<void>;
 }
 
-export async function createDeskEnv(): Promise<DeskEnv> {
-  const kkm = await createKkmTestEnv();
+export async function createDeskEnv(options: { nativeSides?: NativeSide[] } = {}): Promise<DeskEnv> {
+  const kkm = await createKkmTestEnv({ nativeSides: options.nativeSides });
   const sales = await createSalesTestEnv({ sleep: async () => undefined });
   const registry = new ServiceRegistry();
   registry.register(KkmAtolService, kkm.service);
   const ui = new RecordingSalesUi();
   const lifecycle = new TestLifecycle();
   const identity = sales.env.controller.identity;
-  const newController = () =>
+  const controllerFor = (screenUi: SalesUi) =>
     new SalesWorkspaceScreenController({
       registry,
       identity: () => identity,
@@ -52,8 +56,9 @@ export async function createDeskEnv(): Promise<DeskEnv> {
       sales: () => sales.repository,
       prices: () => sales.env.prices,
       lifecycle: () => lifecycle,
-      ui,
+      ui: screenUi,
     });
+  const newController = () => controllerFor(ui);
   const controller = newController();
   return {
     sales,
@@ -63,6 +68,7 @@ export async function createDeskEnv(): Promise<DeskEnv> {
     lifecycle,
     controller,
     newController,
+    controllerFor,
     async dispose() {
       controller.dispose();
       await sales.dispose();
