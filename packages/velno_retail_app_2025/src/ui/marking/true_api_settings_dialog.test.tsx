@@ -61,8 +61,8 @@ describe('checking what is typed', () => {
 describe('the dialog', () => {
   it('with nothing stored shows the default address and empty fields', async () => {
     void open();
-    expect(((await screen.findByLabelText('Базовый адрес API (стенд)', {}, WAIT)) as HTMLInputElement).value).toBe(DEFAULT_TRUE_API_BASE_URL);
-    expect((screen.getByLabelText('ИНН участника оборота') as HTMLInputElement).value).toBe('');
+    expect((await screen.findByLabelText<HTMLInputElement>('Базовый адрес API (стенд)', {}, WAIT)).value).toBe(DEFAULT_TRUE_API_BASE_URL);
+    expect(screen.getByLabelText<HTMLInputElement>('ИНН участника оборота').value).toBe('');
   });
 
   it('a bad INN shows its error under the field and nothing is stored', async () => {
@@ -98,7 +98,7 @@ describe('the dialog', () => {
     expect(asked).toHaveLength(2);
     expect(journal.events('Settings.bypassChanged').map((record) => record.params?.setting)).toEqual(['true_api_base_url']);
     void open();
-    expect(((await screen.findByLabelText('Базовый адрес API (стенд)', {}, WAIT)) as HTMLInputElement).value).toBe('https://markirovka.sandbox.crptech.ru/api/v3/true-api');
+    expect((await screen.findByLabelText<HTMLInputElement>('Базовый адрес API (стенд)', {}, WAIT)).value).toBe('https://markirovka.sandbox.crptech.ru/api/v3/true-api');
   });
 
   it('a tap outside saves nothing', async () => {
