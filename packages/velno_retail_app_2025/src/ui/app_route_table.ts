@@ -5,6 +5,7 @@ import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_scr
 import { homeScreenRoute } from './home_screen/home_screen';
 import { loggerScreenRoute } from './logger_screen/logger_screen';
 import { loginScreenRoute } from './login_screen/login_screen';
+import { installSalesWorkspaceDrawerHooks, salesWorkspaceScreenRoute } from './sales_screens/sales_workspace_screen/sales_workspace_screen';
 import { settingsScreenRoute } from './settings_screen/settings_screen';
 import { syncScreenRoute } from './sync_screen/sync_screen';
 
@@ -16,5 +17,7 @@ export function installAppRoutes(): void {
     settings: settingsScreenRoute,
     logger: loggerScreenRoute,
     backgroundJobs: backgroundJobsScreenRoute,
+    sales: salesWorkspaceScreenRoute,
   });
+  installSalesWorkspaceDrawerHooks();
 }

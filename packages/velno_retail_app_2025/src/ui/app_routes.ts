@@ -5,7 +5,7 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs';
+export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales';
 
 export type AppRouteTable = Partial<Record<AppRouteName, () => Route>>;
 
@@ -51,7 +51,6 @@ export const SECTION_NOT_AVAILABLE_TEXT = 'Раздел пока недосту�
 
 /** Function ids with a screen of their own that is not part of this build yet. */
 export const NOT_YET_AVAILABLE_FUNCTIONS: readonly string[] = [
-  'sales',
   'incomes',
   'cash_flow',
   'work_with_products',
@@ -66,6 +65,7 @@ export const NOT_YET_AVAILABLE_FUNCTIONS: readonly string[] = [
 /** The route of a function id, or null while its screen is not available. The comparison is exact. */
 export function getFunctionScreen(id: string): Route | null {
   if (id === 'sync') return appRoute('sync');
+  if (id === 'sales') return appRoute('sales');
   if (NOT_YET_AVAILABLE_FUNCTIONS.includes(id)) return null;
   return appRoute('home');
 }

@@ -61,7 +61,7 @@ describe('the road of a paid sale', () => {
       return sell(sold, print);
     });
     const before = t.kkm.taskTypes().length;
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
 
     expect(markedAtSell).toBeInstanceOf(Date);
@@ -85,14 +85,14 @@ describe('the road of a paid sale', () => {
   ])('stops on %s with the sale stored open and paid, and sends it again without asking', async (_name, fail, sent) => {
     const sale = await paidCashSale();
     fail();
-    expect(await t.controller.sendToKkm(true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.controller.currentSale).toBe(sale);
     expect(await stored(sale)).toMatchObject({ isFiscalized: false, kkmSentAt: null, cash: 200 });
     expect(t.controller.kkmErrorShown).toBe(false);
     expect(t.receipts()).toBe(0);
     expect(t.kkm.taskTypes().includes('sell')).toBe(sent);
     t.kkm.register.shiftState = 'opened';
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(t.ui.questions).toEqual([]);
     expect(t.receipts()).toBe(1);
   });
@@ -101,7 +101,7 @@ describe('the road of a paid sale', () => {
     const sale = await paidCashSale();
     const save = vi.spyOn(t.sales.repository, 'safeSave');
     t.ui.dialogOpen = true;
-    expect(await t.controller.sendToKkm(true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(save).not.toHaveBeenCalled();
     expect(t.controller.currentSale).toBe(sale);
     expect(t.controller.isPrinting).toBe(false);
@@ -112,7 +112,7 @@ describe('the road of a paid sale', () => {
     t.controller.dontSendToKkt = true;
     const before = t.kkm.taskTypes().length;
     const disconnect = vi.spyOn(t.kkm.service, 'disconnect');
-    expect(await t.controller.sendToKkm(true, true)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, true)).toBe(true);
     await newSaleOpened(sale);
     expect(t.kkm.taskTypes().slice(before).filter((type) => type === 'sell' || type === 'nonFiscal')).toEqual([]);
     expect(disconnect).not.toHaveBeenCalled();
@@ -126,7 +126,7 @@ describe('the road of a paid sale', () => {
     t.controller.skipCheckKktState = true;
     t.kkm.register.setPaperPresent(false);
     const before = t.kkm.taskTypes().length;
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
     expect(t.kkm.taskTypes().slice(before)).not.toContain('getDeviceStatus');
     expect(await stored(sale)).toMatchObject({ isFiscalized: true, isPrinted: false });
@@ -145,7 +145,7 @@ describe('the register validation of marking codes', () => {
     t.controller.kktMarkingQueue = ['0104601234567890215Xq9Lp2'];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let settled = false;
-    const road = t.controller.sendToKkm(true, false).finally(() => (settled = true));
+    const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
     let elapsed = 0;
     while (!settled && elapsed < 10_000) {
       await vi.advanceTimersByTimeAsync(MARKING_VALIDATION_POLL_MS);
@@ -164,7 +164,7 @@ describe('the register validation of marking codes', () => {
     await paidCashSale();
     t.controller.hasKktMarkingError = true;
     t.controller.kktMarkingErrorText = 'КМ не найден в ГИС МТ';
-    expect(await t.controller.sendToKkm(true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.ui.validationDialogs).toEqual([{ message: 'КМ не найден в ГИС МТ', title: FISCAL_ROAD_TEXTS.validationRejectedTitle }]);
     expect(t.receipts()).toBe(0);
   });
@@ -177,7 +177,7 @@ describe('gift cards after the receipt', () => {
     const sale = t.controller.currentSale;
     expect(t.controller.getSumToPay()).toBe(1000);
     t.controller.setCashSum(1000);
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(activate).toHaveBeenCalledWith(sale.giftCards, sale.id);
     expect(t.kkm.register.receipts[0].total).toBe(1000);
   });
@@ -191,7 +191,7 @@ describe('gift cards after the receipt', () => {
     t.controller.applyGiftCards(cards);
     t.controller.setCashSum(45.4);
     expect(t.controller.isPaid).toBe(true);
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(cards, sale.id);
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
   });
@@ -200,7 +200,7 @@ describe('gift cards after the receipt', () => {
 describe('never printed twice', () => {
   it('refuses a second road while one runs', async () => {
     await paidCashSale();
-    const [first, second] = await Promise.all([t.controller.sendToKkm(true, false), t.controller.sendToKkm(true, false)]);
+    const [first, second] = await Promise.all([t.controller.sendToKkm(null, true, false), t.controller.sendToKkm(null, true, false)]);
     expect([first, second]).toEqual([true, false]);
     expect(t.receipts()).toBe(1);
   });
@@ -213,7 +213,7 @@ describe('never printed twice', () => {
       await sell(sold, print);
       return new Promise(() => undefined);
     });
-    void t.controller.sendToKkm(true, false);
+    void t.controller.sendToKkm(null, true, false);
     await vi.waitFor(() => expect(t.receipts()).toBe(1), WAIT);
     vi.restoreAllMocks();
 
@@ -222,14 +222,14 @@ describe('never printed twice', () => {
     expect(rebuilt.currentSale.id).toBe(sale.id);
     expect(rebuilt.isSaleInDoubt).toBe(true);
     t.ui.questionAnswer = false;
-    expect(await rebuilt.sendToKkm(true, false)).toBe(false);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(false);
     expect(t.ui.questions).toEqual([FISCAL_ROAD_TEXTS.inDoubt]);
     expect(rebuilt.kkmErrorShown).toBe(true);
     expect(t.receipts()).toBe(1);
     expect(t.kkm.register.tapeText().match(/Хлеб нарезной/g)).toHaveLength(1);
 
     t.ui.questionAnswer = true;
-    expect(await rebuilt.sendToKkm(true, false)).toBe(true);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
     expect(t.receipts()).toBe(2);
     rebuilt.dispose();
   });
@@ -237,12 +237,12 @@ describe('never printed twice', () => {
   it('keeps the mark when the register registered the receipt but its answer was lost', async () => {
     const sale = await paidCashSale();
     t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
-    expect(await t.controller.sendToKkm(true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.receipts()).toBe(1);
     expect(t.controller.kkmErrorShown).toBe(true);
     expect(t.ui.messages).toContain(SELL_IN_DOUBT_TEXT);
     expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date);
-    expect(await t.controller.sendToKkm(true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.receipts()).toBe(1);
   });
 
@@ -263,7 +263,7 @@ describe('never printed twice', () => {
     const opened = vi.spyOn(t.controller, 'createSale');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
-    const road = t.controller.sendToKkm(true, false).finally(() => (settled = true));
+    const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
     let seen = 0;
     while (!settled) {
       await vi.waitFor(() => expect(settled || failed > seen).toBe(true), WAIT);
@@ -280,7 +280,7 @@ describe('never printed twice', () => {
     expect(t.receipts()).toBe(1);
     expect(opened).toHaveBeenCalledTimes(1);
     expect((await stored(sale))?.isFiscalized).toBe(true);
-    expect(t.ui.blockingErrors).toEqual(Array.from({ length: blocking }, () => ({ text: FISCAL_ROAD_TEXTS.notStored, actionText: FISCAL_ROAD_TEXTS.retry })));
+    expect(t.ui.retryErrors).toEqual(Array.from({ length: blocking }, () => ({ text: FISCAL_ROAD_TEXTS.notStored, actionText: FISCAL_ROAD_TEXTS.retry })));
     await vi.waitFor(async () => expect((await t.sales.repository.getList({})).length).toBe(2), WAIT);
   });
 });
@@ -304,7 +304,7 @@ describe('after the register answered', () => {
   ])('a failure of %s is logged, and the sale is stored and a new one opened', async (_name, tag, fail) => {
     const sale = await paidCashSale();
     fail();
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
     expect((await stored(sale))?.isFiscalized).toBe(true);
     expect(t.receipts()).toBe(1);
@@ -319,7 +319,7 @@ describe('after the register answered', () => {
     t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: report } as unknown as MarkingCisRegisterService);
     sale.lines[0].markingCodes = ['0104601234567890215Xq9Lp2'];
     t.controller.dontSendToKkt = true;
-    expect(await t.controller.sendToKkm(true, false)).toBe(true);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
     expect(report).toHaveBeenCalledWith(['0104601234567890215Xq9Lp2'], t.controller.markingCheckMode, sale);
   });

@@ -16,6 +16,7 @@ import { CouponRedemptionService } from '../../../../services/promo/coupon_redem
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import type { ProcessingHandle } from './sales_ui';
+import type { ViewContext } from './view_context';
 
 export const FISCAL_ROAD_TEXTS = {
   printing: 'Печать чека',
@@ -59,6 +60,7 @@ export class SaleFiscalRoad {
 
   constructor(
     private readonly _desk: SalesWorkspaceScreenController,
+    private readonly _context: ViewContext | null,
     private readonly _printReceipt: boolean,
     private readonly _printSlip: boolean,
   ) {}
@@ -144,7 +146,7 @@ export class SaleFiscalRoad {
 
     if (!desk.dontSendToKkt) {
       if (!sale.isPrinted) {
-        if (!desk.ui.isMounted()) return false;
+        if (!(this._context?.isMounted() ?? desk.ui.isMounted())) return false;
         await afterSale('Sales.sendToKkm.printCheck', () => desk.ui.showPrintCheckPopup());
       }
       await afterSale('Sales.sendToKkm.disconnect', () => desk.kkmService.disconnect());
@@ -256,7 +258,7 @@ export class SaleFiscalRoad {
         void logger.error('Sales.sendToKkm.saveFiscalized', `Фискализированный чек ${sale.id} не сохранён (попытка ${attempt})`);
         if (attempt < FISCALIZED_SAVE_TRIES) await pause(FISCALIZED_SAVE_PAUSE_MS);
       }
-      await desk.ui.showBlockingError(FISCAL_ROAD_TEXTS.notStored, FISCAL_ROAD_TEXTS.retry);
+      await desk.ui.showBlockingRetry(FISCAL_ROAD_TEXTS.notStored, FISCAL_ROAD_TEXTS.retry);
     }
   }
 

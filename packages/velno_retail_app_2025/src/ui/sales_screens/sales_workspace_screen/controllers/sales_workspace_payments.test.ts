@@ -90,9 +90,9 @@ describe('sums and paid status', () => {
     parent.payments = (kinds ?? []).map((kind) => new SalesPaymentsModel(parent.id, kind, 10));
     t.controller.receiptType = ReceiptType.sellReturn;
     t.controller.parentSale = kinds === null ? null : parent;
-    expect([t.controller.cashPaymentAvailable(), t.controller.cardPaymentAvailable(), t.controller.mixedPaymentAvailable()]).toEqual(expected);
+    expect([t.controller.cashPaymentAvailable, t.controller.cardPaymentAvailable, t.controller.mixedPaymentAvailable]).toEqual(expected);
     t.controller.receiptType = ReceiptType.sell;
-    expect(t.controller.mixedPaymentAvailable()).toBe(true);
+    expect(t.controller.mixedPaymentAvailable).toBe(true);
   });
 
   it('gives the sale its number and the cart lines before it is paid', async () => {
@@ -206,7 +206,7 @@ describe('the card lock', () => {
     await rebuilt.commandCreateNewDocument();
     expect(rebuilt.currentSale.id).toBe(sale.id);
 
-    expect(await rebuilt.sendToKkm(true, false)).toBe(true);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
     await vi.waitFor(() => expect(rebuilt.currentSale.id).not.toBe(sale.id), WAIT);
     expect([t.charges(), t.receipts()]).toEqual([1, 1]);
     expect((await t.sales.repository.getById(sale.id))?.isFiscalized).toBe(true);
@@ -228,8 +228,8 @@ describe('the return of a card sale', () => {
     await t.controller.initSale(sale);
     await t.controller.creareReturnFromCurrentDocument();
     expect(t.controller.parentSale?.id).toBe(sale.id);
-    expect(t.controller.cardPaymentAvailable()).toBe(true);
-    expect(t.controller.cashPaymentAvailable()).toBe(false);
+    expect(t.controller.cardPaymentAvailable).toBe(true);
+    expect(t.controller.cashPaymentAvailable).toBe(false);
     expect(await t.controller.proccessCardPayment(99.9)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(transactions()[1]).toMatchObject({ operation: '8', amount: 9990, linkNumberOperation: t.acquiring.terminal.operations[0].rrn });
     expect(t.charges()).toBe(0);

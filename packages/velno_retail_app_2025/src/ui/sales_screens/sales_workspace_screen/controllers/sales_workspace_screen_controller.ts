@@ -27,7 +27,7 @@ import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_c
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { ProductSearchService } from '../../../../services/product_search_service';
-import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import { SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { IdKeyedMap } from '../../../../models/reference/id_keyed_map';
 import type { PriceModel } from '../../../../models/reference/price_model';
 import { PriceTypeModel } from '../../../../models/reference/price_type_model';
@@ -37,6 +37,7 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
+import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
@@ -45,13 +46,16 @@ import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
 import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
+import { mApplicationController } from '../../../../application_controller';
+import { DatabaseService } from '../../../../services/database/database_service';
+import { DatabaseArchiveService } from '../../../../services/database/database_archive_service';
 import type { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
 import type { PromotionModel } from '../../../../models/promo/promotion_model';
 import type { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
-import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
@@ -67,6 +71,7 @@ import {
   paymentKindAvailable,
   replacePayment,
 } from './sales_workspace_payments';
+import type { ViewContext } from './view_context';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -140,6 +145,9 @@ export interface SalesWorkspaceScreenControllerDeps {
   productSearch?: () => ProductSearchService;
   /** The products panel's price map while the panel is shown. */
   selectionPrices?: () => SelectionPrices | null;
+  /** The application's synchronization runner; the day close uploads the sales through it. */
+  syncRunner?: () => SyncRunner;
+  databaseArchive?: () => DatabaseArchiveService;
 }
 
 /** The products panel's prices, refreshed from the desk's cache. */
@@ -266,7 +274,7 @@ export class SalesWorkspaceScreenController {
   saleSteps: CardPaymentSaleSteps | null = {
     initPayment: () => this.initPayment(),
     setCardSum: (amount) => this.setCardSum(amount),
-    sendToKkm: (print, printSlip) => this.sendToKkm(print, printSlip),
+    sendToKkm: (print, printSlip) => this.sendToKkm(null, print, printSlip),
   };
   /** The screen this controller runs under. */
   ui: SalesUi;
@@ -285,6 +293,8 @@ export class SalesWorkspaceScreenController {
   private readonly _productSearch: () => ProductSearchService;
   private readonly _selection: () => SelectionPrices | null;
   private _initRun: Promise<void> | null = null;
+  private readonly _syncRunner: () => SyncRunner;
+  private readonly _databaseArchive: () => DatabaseArchiveService;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
   private _draftSaveInFlight: Promise<void> | null = null;
@@ -300,6 +310,8 @@ export class SalesWorkspaceScreenController {
     this.ui = deps.ui ?? headlessSalesUi;
     this._productSearch = deps.productSearch ?? (() => this._registry.get(ProductSearchService));
     this._selection = deps.selectionPrices ?? (() => null);
+    this._syncRunner = deps.syncRunner ?? (() => mApplicationController);
+    this._databaseArchive = deps.databaseArchive ?? (() => new DatabaseArchiveService(this._registry.get(DatabaseService), this._registry.get(AppPlatform)));
     makeObservable<SalesWorkspaceScreenController, '_setKmState'>(this, {
       cartLines: observable,
       linesCount: observable,
@@ -776,11 +788,10 @@ export class SalesWorkspaceScreenController {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
-  /** Puts the product into the cart: into its line when it has one, else a new line. */
-  async processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel> {
+  /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
+  async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
     const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
-    const quantity = weighed ? 0 : 1;
     let line: SalesLineModel;
     if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
     else {
@@ -858,6 +869,23 @@ export class SalesWorkspaceScreenController {
   get getTotalSumDescription(): string {
     return `${getMoneyFormattedString(this.totalSum)} ₽`;
   }
+
+  // ---------------------------------------------------------------- scan pipeline
+
+  /** The storage-place service once the placements are there; until then placement checks are skipped. */
+  get placementsService(): PlacementsService | null {
+    return this._registry.isRegistered(PlacementsService) ? this._registry.get(PlacementsService) : null;
+  }
+
+  /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
+  async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
+    this._refuseWhenPaid();
+    const line = await this._createNewSaleLine(product, 0);
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+    return line;
+  }
+
 
   // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
 
@@ -1062,6 +1090,32 @@ export class SalesWorkspaceScreenController {
     return this.promoMixin._findAppliedSwitchPriceTypePromotion();
   }
 
+  // ---------------------------------------------------------------- Shift and day closing
+
+  /** Opens the register's shift with the signed-in cashier; true when the register accepted it. */
+  openShift(): Promise<boolean> {
+    return runShiftTask(this.kkmService, this._identity().user, (service) => service.jobOpenShift({}), 'Sales.openShift');
+  }
+
+  closeShift(): Promise<boolean> {
+    void logger.debug('Sales.closeShift', DAY_CLOSE_TEXTS.closingShift);
+    return runShiftTask(this.kkmService, this._identity().user, (service) => service.jobCloseShift({}), 'Sales.closeShift');
+  }
+
+  /** The end-of-day sequence under the step overlay (the screen's port draws it). */
+  async closeDay(_context?: ViewContext): Promise<void> {
+    await runDayClose(this, {
+      backupDatabase: () => this._registry.get(DatabaseService).backupDatabase(),
+      syncRunner: this._syncRunner,
+      uploadLogs: uploadLogsNow,
+      now: () => new Date(),
+    });
+  }
+
+  uploadDB(showOverlay: boolean, { shiftDate = new Date() }: { shiftDate?: Date } = {}): Promise<boolean> {
+    return uploadDatabaseArchive(this.ui, this._databaseArchive, showOverlay, shiftDate);
+  }
+
   // ---------------------------------------------------------------- card terminal
 
   get acquiringService(): AcquiringService {
@@ -1211,16 +1265,16 @@ export class SalesWorkspaceScreenController {
     return !(this.isKktMarkingValidating || this.isMarkingChecking || this.hasKktMarkingError);
   }
 
-  cashPaymentAvailable(): boolean {
+  get cashPaymentAvailable(): boolean {
     return paymentKindAvailable(this.receiptType, this.parentSale, SalesPaymentsType.cash);
   }
 
-  cardPaymentAvailable(): boolean {
+  get cardPaymentAvailable(): boolean {
     return paymentKindAvailable(this.receiptType, this.parentSale, SalesPaymentsType.electronically);
   }
 
-  mixedPaymentAvailable(): boolean {
-    return this.cashPaymentAvailable() && this.cardPaymentAvailable();
+  get mixedPaymentAvailable(): boolean {
+    return this.cashPaymentAvailable && this.cardPaymentAvailable;
   }
 
   setCashSum(amount: number): void {
@@ -1326,8 +1380,11 @@ export class SalesWorkspaceScreenController {
     return isSaleInDoubt(this.currentSale);
   }
 
-  /** Closes the paid sale through the register; true when it went through and a new sale opened. */
-  async sendToKkm(printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+  /**
+   * Closes the paid sale through the register; true when it went through and a new sale opened.
+   *  is the screen that asked (null: the desk's own screen).
+   */
+  async sendToKkm(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
     // One road at a time: a second one would send the same receipt again.
     if (this.isPrinting) return false;
     void logger.debug('Sales.sendToKkm.start', 'Формирование чека');
@@ -1336,14 +1393,14 @@ export class SalesWorkspaceScreenController {
       this.isPrinting = true;
     });
     try {
-      return await this._sendToKkmBody(printReceipt, printSlip);
+      return await this._sendToKkmBody(context, printReceipt, printSlip);
     } finally {
       runInAction(() => (this.isPrinting = false));
     }
   }
 
-  _sendToKkmBody(printReceipt: boolean, printSlip: boolean): Promise<boolean> {
-    return new SaleFiscalRoad(this, printReceipt, printSlip).run();
+  _sendToKkmBody(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+    return new SaleFiscalRoad(this, context, printReceipt, printSlip).run();
   }
 
   /** The pending draft save is cancelled, or awaited when already running; its failure is ignored. */
@@ -1356,5 +1413,4 @@ export class SalesWorkspaceScreenController {
   async _writeOffPlacementSales(): Promise<string[]> {
     return [];
   }
-
 }

@@ -9,6 +9,7 @@ import { createKkmTestEnv, type KkmTestEnv } from '../../../../../services/kkm/t
 import { KkmAtolService } from '../../../../../services/kkm/vendor/kkm_atol_service';
 import { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
 import { RecordingSalesUi } from './recording_sales_ui';
+import type { SalesUi } from '../sales_ui';
 
 export class TestLifecycle implements LifecycleApi {
   state: LifecycleState = 'resumed';
@@ -34,6 +35,8 @@ export interface DeskEnv {
   controller: SalesWorkspaceScreenController;
   /** Another controller over the same data, as after a reload. */
   newController(): SalesWorkspaceScreenController;
+  /** A controller over the same data that asks the given screen (the real one in view tests). */
+  controllerFor(ui: SalesUi): SalesWorkspaceScreenController;
   dispose(): Promise<void>;
 }
 
@@ -45,7 +48,7 @@ export async function createDeskEnv(options: { nativeSides?: NativeSide[] } = {}
   const ui = new RecordingSalesUi();
   const lifecycle = new TestLifecycle();
   const identity = sales.env.controller.identity;
-  const newController = () =>
+  const controllerFor = (screenUi: SalesUi) =>
     new SalesWorkspaceScreenController({
       registry,
       identity: () => identity,
@@ -53,8 +56,9 @@ export async function createDeskEnv(options: { nativeSides?: NativeSide[] } = {}
       sales: () => sales.repository,
       prices: () => sales.env.prices,
       lifecycle: () => lifecycle,
-      ui,
+      ui: screenUi,
     });
+  const newController = () => controllerFor(ui);
   const controller = newController();
   return {
     sales,
@@ -64,6 +68,7 @@ export async function createDeskEnv(options: { nativeSides?: NativeSide[] } = {}
     lifecycle,
     controller,
     newController,
+    controllerFor,
     async dispose() {
       controller.dispose();
       await sales.dispose();

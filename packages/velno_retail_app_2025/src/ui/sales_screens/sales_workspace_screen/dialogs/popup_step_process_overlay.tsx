@@ -1,0 +1,166 @@
+// The card of a long process of several steps (the day close): a mark per step, the running
+// step's name, and a close key that works only once the process has reported its end.
+
+import { Ban, Check, Hourglass, ThumbsUp } from 'lucide-react';
+import { makeObservable, observable, action } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { AppColors } from '../../../app_colors';
+import { CircularProgressIndicator } from '../../../_components/progress_indicator';
+import type { StepOverlay } from '../controllers/sales_ui';
+import type { ViewContext } from '../controllers/view_context';
+
+export enum StepState {
+  planned = 'planned',
+  started = 'started',
+  completed = 'completed',
+  error = 'error',
+}
+
+export const STEP_OVERLAY_DONE_TEXT = 'Завершено';
+
+export class PopupStepProcessOverlay implements StepOverlay {
+  readonly titles: readonly string[];
+  currentStep = 0;
+  readonly stepStates = new Map<number, StepState>();
+  completed = false;
+  shown = false;
+  private _close: (() => void) | null = null;
+
+  constructor(
+    readonly context: ViewContext,
+    titles: readonly string[],
+  ) {
+    this.titles = [...titles];
+    this.titles.forEach((_, index) => this.stepStates.set(index, index === 0 ? StepState.started : StepState.planned));
+    makeObservable<PopupStepProcessOverlay, '_close'>(this, {
+      currentStep: observable,
+      stepStates: observable,
+      completed: observable,
+      _close: false,
+      nextStep: action,
+      setCompleted: action,
+    });
+  }
+
+  show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    void this.context.overlay.showPopup<void>(
+      (close) => {
+        this._close = close;
+        return <StepProcessCard overlay={this} />;
+      },
+      { barrierDismissible: false },
+    );
+  }
+
+  /**
+   * The current step's result. A failed step keeps its red mark and the process goes on to the
+   * next step, so each later step shows its own result.
+   */
+  nextStep(ok: boolean): void {
+    this.stepStates.set(this.currentStep, ok ? StepState.completed : StepState.error);
+    if (this.currentStep >= this.titles.length - 1) return;
+    this.currentStep += 1;
+    this.stepStates.set(this.currentStep, StepState.started);
+  }
+
+  setCompleted(): void {
+    this.completed = true;
+  }
+
+  stateOf(index: number): StepState {
+    return this.stepStates.get(index) ?? StepState.planned;
+  }
+
+  get statusText(): string {
+    if (this.completed) return STEP_OVERLAY_DONE_TEXT;
+    if (this.titles.length === 0) return '';
+    const index = Math.min(Math.max(this.currentStep, 0), this.titles.length - 1);
+    return `${this.titles[index]}...`;
+  }
+
+  close(): void {
+    if (!this.completed) return;
+    this._close?.();
+  }
+}
+
+function StepMark({ state }: { state: StepState }) {
+  const box = { width: 26, height: 26, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' } as const;
+  switch (state) {
+    case StepState.completed:
+      return (
+        <span style={box} data-mark="completed" aria-label="Выполнено">
+          <Check size={24} color={AppColors.green} />
+        </span>
+      );
+    case StepState.error:
+      return (
+        <span style={box} data-mark="error" aria-label="Ошибка">
+          <Ban size={24} color={AppColors.red} />
+        </span>
+      );
+    case StepState.started:
+      return (
+        <span style={box} data-mark="started" aria-label="Выполняется">
+          <Hourglass size={22} color={AppColors.orange} />
+        </span>
+      );
+    case StepState.planned:
+      return <span style={box} data-mark="planned" />;
+  }
+}
+
+function _StepWidget({ title, state }: { title: string; state: StepState }) {
+  return (
+    <div data-testid="step-row" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0' }}>
+      <StepMark state={state} />
+      <span style={{ fontSize: 16 }}>{title}</span>
+    </div>
+  );
+}
+
+const StepProcessCard = observer(function StepProcessCard({ overlay }: { overlay: PopupStepProcessOverlay }) {
+  return (
+    <div
+      data-testid="step-process-overlay"
+      style={{ width: 500, maxWidth: '100vw', boxSizing: 'border-box', padding: 24, borderRadius: 12, background: AppColors.white, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}
+    >
+      {overlay.titles.map((title, index) => (
+        <_StepWidget key={index} title={title} state={overlay.stateOf(index)} />
+      ))}
+      <div style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}>
+        {overlay.completed ? (
+          <span data-asset="assets/images/icon_like.png" style={{ display: 'inline-flex' }}>
+            <ThumbsUp size={50} color={AppColors.green} />
+          </span>
+        ) : (
+          <CircularProgressIndicator size={50} color={AppColors.orange} />
+        )}
+      </div>
+      <div role="status" style={{ textAlign: 'center', fontSize: 18 }}>
+        {overlay.statusText}
+      </div>
+      <button
+        type="button"
+        disabled={!overlay.completed}
+        onClick={() => overlay.close()}
+        style={{
+          marginTop: 12,
+          height: 48,
+          border: 'none',
+          borderRadius: 8,
+          background: AppColors.green,
+          color: AppColors.white,
+          fontSize: 16,
+          fontFamily: 'inherit',
+          opacity: overlay.completed ? 1 : 0.5,
+          cursor: overlay.completed ? 'pointer' : 'default',
+        }}
+      >
+        Закрыть
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,142 @@
+// The cash-desk screen in jsdom over the real controller: its start once per opening across layout
+// switches, a failed start and its retry, the scan routine and the scanner view's identity.
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator } from '@velno/toolkit';
+import { attachRecordingLogger } from '../../../test_fixtures/recording_log_repository';
+import type { ViewContext } from './controllers/view_context';
+import { SalesWorkspaceScanRoutine, scanTextForLog } from './sales_workspace_scan_routine';
+import { RETRY_TEXT, scannerViewKey } from './sales_workspace_screen';
+import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from './test_fixtures/screen_desk_env';
+
+let t: ScreenDeskEnv | null = null;
+
+afterEach(async () => {
+  await t?.dispose();
+  t = null;
+  vi.restoreAllMocks();
+});
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const context: ViewContext = { overlay: undefined as never, navigator: appNavigator, isMounted: () => true };
+
+describe('the scan routine', () => {
+  it('ignores scans during a scanner test without a log record', async () => {
+    const log = attachRecordingLogger();
+    const process = vi.fn(async () => undefined);
+    const routine = new SalesWorkspaceScanRoutine({ context, isScannerTestActive: () => true, process });
+    await routine.onBarcode('4600000000017');
+    expect(process).not.toHaveBeenCalled();
+    expect(log.records.filter((record) => record.action === 'SalesWorkspace.onBarcode' || record.message === 'SalesWorkspace.onBarcode')).toEqual([]);
+  });
+
+  it('logs and drops a second scan while the first runs; a throwing chain clears the flag', async () => {
+    const log = attachRecordingLogger();
+    const first = deferred();
+    const process = vi.fn(() => first.promise);
+    const routine = new SalesWorkspaceScanRoutine({ context, isScannerTestActive: () => false, process });
+    const running = routine.onBarcode('4600000000017');
+    await routine.onBarcode('4600000000024');
+    expect(process).toHaveBeenCalledTimes(1);
+    expect(log.records.filter((record) => record.message === 'SalesWorkspace.onBarcode')).toHaveLength(2);
+    expect(log.of('SalesWorkspace.onBarcode').map((record) => record.message)).toEqual(['••••0017', '••••0024']);
+    first.reject(new Error('chain failed'));
+    await expect(running).rejects.toThrow('chain failed');
+    expect(routine._isProcessingScan).toBe(false);
+    process.mockResolvedValueOnce(undefined);
+    await routine.onBarcode('4600000000024');
+    expect(process).toHaveBeenCalledTimes(2);
+  });
+
+  it('writes a marking code to the debug record as GTIN and serial only', () => {
+    const code = '010460406000600021N4N57RSCBUZTQ\u001d2403004002910161218';
+    const text = scanTextForLog(code);
+    expect(text).toBe('GTIN 04604060006000 серия N4N57RSCBUZTQ');
+    expect(text).not.toContain(code);
+    expect(scanTextForLog('2770000000035')).toBe('••••0035');
+  });
+});
+
+describe('the screen start', () => {
+  it('keeps the cart and starts once across layout switches', async () => {
+    const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
+    const settings = vi.spyOn(SalesWorkspaceScreenController.prototype, 'initSettings');
+    t = await openDeskScreen('desktop');
+    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    for (const layout of ['tablet', 'portrait', 'desktop'] as const) {
+      await t.layout(layout);
+      await screen.findByText(/Молоко/, {}, WAIT);
+    }
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(t.controller.cartLines.map((line) => line.productId)).toEqual(['milk']);
+  });
+
+  it('shows a failed start with «Повторить», which starts again', async () => {
+    const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
+    const refresh = vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    t = await openDeskScreen('desktop', {}, { waitForLayout: false });
+    const retry = await screen.findByRole('button', { name: RETRY_TEXT }, WAIT);
+    expect(screen.getByRole('alert').textContent).toContain('Нет связи с базой');
+    fireEvent.click(retry);
+    await screen.findByTestId('sales-layout-desktop', {}, WAIT);
+    // The retry reads the prices again (opening the sale may read them once more for its price type).
+    expect(refresh.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByRole('button', { name: RETRY_TEXT })).toBeNull();
+  });
+});
+
+describe('the scanner view', () => {
+  it.each<[string, Partial<Record<'scannerSettingsVersion' | 'scannerComPort' | 'scannerUseTerminalBytes' | 'scannerTerminalByte' | 'scannerAssembleTimeoutMs', unknown>>]>([
+    ['the version', { scannerSettingsVersion: 8 }],
+    ['the port', { scannerComPort: '/dev/ttyS1' }],
+    ['the terminal bytes flag', { scannerUseTerminalBytes: true }],
+    ['the terminal byte', { scannerTerminalByte: 3 }],
+    ['the assembly time-out', { scannerAssembleTimeoutMs: 60 }],
+  ])('gets a new key when %s changes', async (_name, change) => {
+    const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
+    const controller = new SalesWorkspaceScreenController();
+    controller.scannerSettingsVersion = 7;
+    const before = scannerViewKey(controller);
+    expect(before).toBe('scanner_7_0__false_13_120');
+    Object.assign(controller, change);
+    expect(scannerViewKey(controller)).not.toBe(before);
+  });
+
+  it('lives across rebuilds and is made anew when the version or a setting changes', async () => {
+    const scans: string[] = [];
+    t = await openDeskScreen('desktop', { process: async (text) => void scans.push(text) });
+    const first = screen.getByTestId('barcode-scanner-view');
+    await act(() => t!.controller.processProductSelectionResult(bread, false));
+    await screen.findByText(/Хлеб/, {}, WAIT);
+    expect(screen.getByTestId('barcode-scanner-view')).toBe(first);
+
+    act(() => {
+      runInAction(() => (t!.controller.scannerSettingsVersion += 1));
+    });
+    await waitFor(() => expect(screen.getByTestId('barcode-scanner-view')).not.toBe(first), WAIT);
+    const second = screen.getByTestId('barcode-scanner-view');
+    // Saving the scanner settings reads them again: the view reconnects with the new byte.
+    await t.desk.sales.env.prefs.setAppSettings('barcodescanner_settings.terminal_byte', 10);
+    await act(() => t!.controller.initScanner());
+    await waitFor(() => expect(screen.getByTestId('barcode-scanner-view')).not.toBe(second), WAIT);
+    expect(scannerViewKey(t.controller)).toBe(`scanner_${t.controller.scannerSettingsVersion}_0__false_10_120`);
+
+    // Keys typed into the view make one scan, handed to the chain.
+    const view = screen.getByTestId('barcode-scanner-view');
+    for (const key of '4600000000017') fireEvent.keyDown(view, { key, code: `Digit${key}` });
+    fireEvent.keyDown(view, { key: 'Enter', code: 'Enter' });
+    await waitFor(() => expect(scans).toEqual(['4600000000017']), WAIT);
+    expect(within(view).getByTestId('receipt-panel')).toBeTruthy();
+  });
+});

@@ -1,0 +1,331 @@
+// The cash desk: the frame with the drawer, the three layouts, their start (the controller's
+// start-up once per opening, then the register check), the scanner view and the receipt panels.
+
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
+import { appNavigator, controllerRegistry, rootOverlay, serviceRegistry, useController, type Route } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { BarcodeScannerWidget } from '@velno/velno_scanner';
+import { mApplicationController } from '../../../application_controller';
+import { BarcodeScannerTestService } from '../../../services/barcode_scanner_test_service';
+import { ReceiptType } from '../../../services/receipt/receipt_enums';
+import { AppColors } from '../../app_colors';
+import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
+import { CircularProgressIndicator } from '../../_components/progress_indicator';
+import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
+import { DrawerScaffold, useDrawer, type DrawerHandle } from '../../drawer/drawer_scaffold';
+import { MainScreenDrawer, mainDrawerHooks } from '../../drawer/main_drawer';
+import { currentLayout, Responsive } from '../../responsive';
+import { PopupKkmSettingsController } from './controllers/popup_kkm_settings_controller';
+import { PopupPaymentController } from './controllers/popup_payment_controller';
+import { PopupQuantityEditController } from './controllers/popup_quantity_edit_controller';
+import { PopupScalesSettingsController } from './controllers/popup_scales_settings_controller';
+import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
+import type { SalesUi } from './controllers/sales_ui';
+import type { ViewContext } from './controllers/view_context';
+import { showPopupMessageContainer } from './dialogs/popup_message_container';
+import { _showAskForExitDialog } from './dialogs/sales_workspace_questions';
+import { SalesWorkspaceScanRoutine, type ScanProcessor } from './sales_workspace_scan_routine';
+import { ScreenSalesUi } from './screen_sales_ui';
+import { SalesWorkspaceBottomBar } from './widgets/sales_workspace_bottom_bars';
+import { SalesWorkspaceList } from './widgets/sales_workspace_lists';
+import { SalesTabletAppBar, SalesWorkspacePortraitAppBarWidget, SalesWorkspaceTopBar } from './widgets/sales_workspace_top_bars';
+
+export const SALES_WORKSPACE_ROUTE_NAME = 'SalesWorkspaceScreen';
+export const RETRY_TEXT = 'Повторить';
+
+type Form = 'desktop' | 'tablet' | 'portrait';
+
+/** The scanner view's identity: it is rebuilt only when the version or a setting changes. */
+export function scannerViewKey(controller: SalesWorkspaceScreenController): string {
+  return [
+    'scanner',
+    controller.scannerSettingsVersion,
+    Number(controller.scannerMode),
+    controller.scannerComPort,
+    controller.scannerUseTerminalBytes ? 'true' : 'false',
+    controller.scannerTerminalByte,
+    controller.scannerAssembleTimeoutMs,
+  ].join('_');
+}
+
+/** The open workspace's frame: its drawer and its view context, while it is on screen. */
+interface OpenWorkspace {
+  context: ViewContext;
+  drawer: DrawerHandle | null;
+}
+
+let openWorkspace: OpenWorkspace | null = null;
+
+/** Test seams of the screen: the scan chain and the scanner test flag. */
+export interface SalesWorkspaceScreenOptions {
+  process?: ScanProcessor;
+  /** Builds the opening's controller over the screen's own questions and overlays. */
+  createController?: (ui: SalesUi) => SalesWorkspaceScreenController;
+  isScannerTestActive?: () => boolean;
+}
+
+let screenOptions: SalesWorkspaceScreenOptions = {};
+
+export function setSalesWorkspaceScreenOptions(options: SalesWorkspaceScreenOptions): void {
+  screenOptions = options;
+}
+
+function scannerTestActive(): boolean {
+  if (screenOptions.isScannerTestActive) return screenOptions.isScannerTestActive();
+  return serviceRegistry.isRegistered(BarcodeScannerTestService) && serviceRegistry.get(BarcodeScannerTestService).isActive;
+}
+
+function DeniedPicture() {
+  return (
+    <div data-asset="assets/images/icon_denied.png" style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
+      <svg width={80} height={80} viewBox="0 0 24 24" fill="none" stroke={AppColors.red} strokeWidth={2} strokeLinecap="round" aria-hidden>
+        <circle cx="12" cy="12" r="10" />
+        <path d="M5 19L19 5" />
+      </svg>
+    </div>
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+type StartState = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+
+/** A layout's start: a fresh receipt panel key, the start-up (once per opening), the register check. */
+function useLayoutStart(controller: SalesWorkspaceScreenController, context: ViewContext): [StartState, () => void] {
+  const [state, setState] = useState<StartState>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void logger.event('SalesWorkspace.Init');
+    controller.workspaceKey = crypto.randomUUID();
+    setState({ kind: 'loading' });
+    controller.init().then(
+      async () => {
+        if (!live) return;
+        setState({ kind: 'ready' });
+        const result = await controller.checkKmState();
+        if (!result.result && live && context.isMounted()) await showPopupMessageContainer(result.message, <DeniedPicture />, { backgroundColor: AppColors.lightGreen });
+      },
+      (error: unknown) => {
+        void logger.error('SalesWorkspace.Init', errorText(error));
+        if (live) setState({ kind: 'failed', message: errorText(error) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller, context, attempt]);
+  return [state, () => setAttempt((value) => value + 1)];
+}
+
+const ReturnBanner = observer(function ReturnBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
+  if (controller.receiptType !== ReceiptType.sellReturn) return null;
+  const number = controller.parentSale === null ? '-' : String(controller.parentSale.numberInWarehouse);
+  return <div style={{ background: AppColors.green, color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`ВОЗВРАТ по чеку ${number}`}</div>;
+});
+
+interface DisplayedPromotion {
+  readonly displayText?: string;
+  readonly description?: string;
+  readonly name?: string;
+}
+
+/** The promotions applied to the sale, once the controller keeps them. */
+function appliedPromotionsOf(controller: SalesWorkspaceScreenController): readonly DisplayedPromotion[] {
+  const applied = (controller as { appliedPromotions?: readonly DisplayedPromotion[] }).appliedPromotions;
+  return applied ?? [];
+}
+
+const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
+  const promotions = appliedPromotionsOf(controller);
+  if (promotions.length === 0) return null;
+  const text = promotions.map((promotion) => promotion.displayText ?? promotion.description ?? promotion.name ?? '').join(', ');
+  return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;
+});
+
+const _SaleWidget = observer(function _SaleWidget({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: Form }) {
+  return (
+    <section
+      data-testid="receipt-panel"
+      data-receipt-panel={form === 'portrait' ? undefined : controller.workspaceKey}
+      style={{ flex: form === 'portrait' ? '1 1 auto' : '7 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', background: AppColors.white, borderRadius: form === 'portrait' ? 0 : 8 }}
+    >
+      {form !== 'portrait' && <SalesWorkspaceTopBar controller={controller} context={context} form={form} />}
+      <ReturnBanner controller={controller} />
+      <PromotionsBanner controller={controller} />
+      <SalesWorkspaceList controller={controller} context={context} form={form} />
+      <SalesWorkspaceBottomBar controller={controller} context={context} form={form} />
+    </section>
+  );
+});
+
+function ProductsPlaceholder() {
+  return (
+    <div data-testid="products-side" style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppColors.hintGrey, fontSize: 18, background: AppColors.white, borderRadius: 8 }}>
+      {SECTION_NOT_AVAILABLE_TEXT}
+    </div>
+  );
+}
+
+function StartFailed({ message, retry }: { message: string; retry: () => void }) {
+  return (
+    <div role="alert" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 16, textAlign: 'center' }}>
+      <div style={{ fontSize: 18 }}>{`Не удалось открыть кассу: ${message}`}</div>
+      <StyledFilledButton type={ButtonType.secondary} onPressed={retry}>
+        {RETRY_TEXT}
+      </StyledFilledButton>
+    </div>
+  );
+}
+
+const LayoutFrame = observer(function LayoutFrame({ controller, context, form, children }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: Form; children: ReactNode }) {
+  const [state, retry] = useLayoutStart(controller, context);
+  const [routine] = useState(() => new SalesWorkspaceScanRoutine({ context, isScannerTestActive: scannerTestActive, process: screenOptions.process }));
+  if (state.kind === 'failed') return <StartFailed message={state.message} retry={retry} />;
+  if (state.kind === 'loading' || controller.isBusy) {
+    return (
+      <div data-testid="sales-loading" style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgressIndicator size={48} color={AppColors.orange} />
+      </div>
+    );
+  }
+  return (
+    <BarcodeScannerWidget
+      key={scannerViewKey(controller)}
+      onBarcode={(text) => void routine.onBarcode(text).catch((error: unknown) => void logger.error('SalesWorkspace.onBarcode', errorText(error)))}
+      scanTimeoutMs={200}
+      mode={controller.scannerMode}
+      comPort={controller.scannerComPort}
+      useTerminalBytes={controller.scannerUseTerminalBytes}
+      terminalByte={controller.scannerTerminalByte}
+      assembleTimeoutMs={controller.scannerAssembleTimeoutMs}
+      logger={logger}
+    >
+      <div data-testid={`sales-layout-${form}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12, boxSizing: 'border-box' }}>
+        {children}
+      </div>
+    </BarcodeScannerWidget>
+  );
+});
+
+interface LayoutProps {
+  controller: SalesWorkspaceScreenController;
+  context: ViewContext;
+}
+
+export function SalesWorkspacePortraitWidget({ controller, context }: LayoutProps) {
+  return (
+    <LayoutFrame controller={controller} context={context} form="portrait">
+      <div style={{ flex: '0 0 auto', background: AppColors.white, margin: 8, borderRadius: 8 }}>
+        <div data-testid="products-side" style={{ padding: '8px 12px', color: AppColors.hintGrey }}>
+          {SECTION_NOT_AVAILABLE_TEXT}
+        </div>
+        <SalesWorkspaceTopBar controller={controller} context={context} form="portrait" />
+      </div>
+      <_SaleWidget controller={controller} context={context} form="portrait" />
+    </LayoutFrame>
+  );
+}
+
+function SideBySide({ controller, context, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
+  return (
+    <LayoutFrame controller={controller} context={context} form={form}>
+      <div style={{ flex: '13 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <SalesTabletAppBar title="" controller={controller} />
+        <ProductsPlaceholder />
+      </div>
+      <_SaleWidget controller={controller} context={context} form={form} />
+    </LayoutFrame>
+  );
+}
+
+export function SalesWorkspaceTabletWidget(props: LayoutProps) {
+  return <SideBySide {...props} form="tablet" />;
+}
+
+export function SalesWorkspaceDesktopWidget(props: LayoutProps) {
+  return <SideBySide {...props} form="desktop" />;
+}
+
+/** Keeps the frame's drawer reachable for the drawer hooks while the screen is open. */
+function DrawerBridge({ workspace }: { workspace: OpenWorkspace }) {
+  const drawer = useDrawer();
+  workspace.drawer = drawer;
+  return null;
+}
+
+const WorkspaceBody = observer(function WorkspaceBody({ controller, context, workspace }: LayoutProps & { workspace: OpenWorkspace }) {
+  const phone = mApplicationController.screenType === 'mobile' || currentLayout() === 'mobile';
+  return (
+    <>
+      <DrawerBridge workspace={workspace} />
+      {phone && <SalesWorkspacePortraitAppBarWidget controller={controller} />}
+      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <Responsive
+          mobile={<SalesWorkspacePortraitWidget controller={controller} context={context} />}
+          tablet={<SalesWorkspaceTabletWidget controller={controller} context={context} />}
+          desktop={<SalesWorkspaceDesktopWidget controller={controller} context={context} />}
+        />
+      </main>
+    </>
+  );
+});
+
+/** The popup controllers the workspace's popups leave registered; they go with the screen. */
+const POPUP_CONTROLLERS = [PopupKkmSettingsController, PopupScalesSettingsController, PopupPaymentController, PopupQuantityEditController] as const;
+
+export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
+  const [workspace] = useState<OpenWorkspace & { mounted: boolean }>(() => {
+    const state = { mounted: false, drawer: null, context: null as unknown as ViewContext };
+    state.context = { overlay: rootOverlay, navigator: appNavigator, isMounted: () => state.mounted };
+    return state;
+  });
+  const context = workspace.context;
+  const controller = useController(SalesWorkspaceScreenController, () => {
+    const ui = new ScreenSalesUi(context);
+    return screenOptions.createController?.(ui) ?? new SalesWorkspaceScreenController({ ui });
+  });
+  useEffect(() => {
+    workspace.mounted = true;
+    openWorkspace = workspace;
+    return () => {
+      workspace.mounted = false;
+      if (openWorkspace === workspace) openWorkspace = null;
+      controller.dispose();
+      for (const type of POPUP_CONTROLLERS) void controllerRegistry.delete(type);
+    };
+  }, [workspace, controller]);
+  const phone = mApplicationController.screenType === 'mobile';
+  return (
+    <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : '#CBCBCB'} edgeSwipe={false}>
+      <WorkspaceBody controller={controller} context={context} workspace={workspace} />
+    </DrawerScaffold>
+  );
+});
+
+/** The portrait layout's leave guard: a changed receipt asks before the workspace closes. */
+async function portraitWillPop(): Promise<boolean> {
+  if (currentLayout() !== 'mobile' || !controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return true;
+  if (!controllerRegistry.find(SalesWorkspaceScreenController).isModified) return true;
+  return (await _showAskForExitDialog()) === true;
+}
+
+export function salesWorkspaceScreenRoute(): Route {
+  return { name: SALES_WORKSPACE_ROUTE_NAME, build: () => <SalesWorkspaceScreen />, willPop: portraitWillPop };
+}
+
+/** What the drawer does for the cash desk: the register follows a new cashier, the drawer closes. */
+export function installSalesWorkspaceDrawerHooks(): void {
+  mainDrawerHooks.afterLogin = async () => {
+    if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
+    const controller = controllerRegistry.find(SalesWorkspaceScreenController);
+    controller.setKkmOperator();
+    void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+    void controller.proccessMarkingQueue().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+  };
+  mainDrawerHooks.afterLoginClose = () => openWorkspace?.drawer?.close();
+  mainDrawerHooks.onSalesFunctionTap = () => openWorkspace !== null;
+}

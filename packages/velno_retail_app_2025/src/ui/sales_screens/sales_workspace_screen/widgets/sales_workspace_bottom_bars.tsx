@@ -1,0 +1,283 @@
+// The bottom bar of the receipt panel: total, status line, paid sum, and the keys that start a
+// payment, print a paid receipt or turn a fiscalized sale into a return.
+
+import { CreditCard, Layers, Wallet } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
+import type { ReactNode } from 'react';
+import { logger } from '@velno/velno_logger';
+import { AppColors } from '../../../app_colors';
+import { ReceiptType } from '../../../../services/receipt/receipt_enums';
+import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import type { ViewContext } from '../controllers/view_context';
+import { showPopupProcessAcquiringPaymentContainer } from '../dialogs/popup_accquiring_process_payment_container';
+import { showPopupMessageContainer } from '../dialogs/popup_message_container';
+import { DeniedIcon, FISCAL_FAILED_TEXT, showPopupPaymentContainer, showPopupPaymentContainerPortrait } from '../dialogs/popup_payment_container';
+import { showPrintCheckQuestion } from '../dialogs/sales_workspace_questions';
+import { SvgDenied } from './top_bar_action_kkm_state_widget';
+
+export type BarForm = 'desktop' | 'tablet' | 'portrait';
+
+export const PAYMENT_TEXTS = {
+  lineErrors: 'Есть ошибки в товарных позициях',
+  kkmNotReady: 'Нельзя производить оплату, если ККМ не готов к работе',
+  kkmErrorPortrait: 'Ошибка ККТ. Исправьте ошибку и повторите попытку.',
+  markingCheck: 'Обработка кодов маркировки в ЧЗ...',
+  kktValidation: 'Обработка кодов маркировки в ККТ...',
+  kktError: 'Ошибка проверки КМ в ККТ',
+} as const;
+
+export const PORTRAIT_START_DELAY_MS = 100;
+
+function DeniedOrange() {
+  return (
+    <div data-asset="assets/svg/svg_denied.svg" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <SvgDenied size={80} color={AppColors.orange} />
+    </div>
+  );
+}
+
+/** The paid sum as a plain number with at least one decimal: 150 reads "150.0". */
+export function paidSumText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Whether a payment may start now; refusals are told to the cashier. */
+export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenController, context: ViewContext, form: BarForm): Promise<boolean> {
+  if (form !== 'portrait' && !context.isMounted()) return false;
+  if (!controller.paymentEnabled) return false;
+  // Nothing to pay for: an empty or zero receipt never reaches the payment popups.
+  if (controller.totalSum <= 0) return false;
+  await controller.checkKmState();
+  const popup = { backgroundColor: AppColors.lightGreen };
+  if (controller.isKmStateOk) {
+    controller.resetError();
+    if (await controller.checkForErrors()) return true;
+    await showPopupMessageContainer(PAYMENT_TEXTS.lineErrors, <DeniedOrange />, popup);
+    return false;
+  }
+  if (form === 'portrait') {
+    await showPopupMessageContainer(PAYMENT_TEXTS.kkmErrorPortrait, <DeniedOrange />, {
+      ...popup,
+      title2: <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>{controller.kmStateMessage}</div>,
+    });
+  } else {
+    await showPopupMessageContainer(PAYMENT_TEXTS.kkmNotReady, <DeniedOrange />, popup);
+  }
+  return false;
+}
+
+export type PaymentKind = 'card' | 'cash' | 'mixed';
+
+async function openPayment(controller: SalesWorkspaceScreenController, context: ViewContext, form: BarForm, kind: PaymentKind): Promise<void> {
+  const print = await showPrintCheckQuestion();
+  if (!context.isMounted()) return;
+  if (kind === 'card') void showPopupProcessAcquiringPaymentContainer(print, controller.getSumToPay());
+  else if (form === 'portrait') void showPopupPaymentContainerPortrait(context, print, { mixed: kind === 'mixed' });
+  else void showPopupPaymentContainer(context, controller.workspaceKey, print, { mixed: kind === 'mixed' });
+}
+
+function describeError(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+const PORTRAIT_TAG = 'SalesWorkspacePortraitBottomBar._makePayment';
+
+/** Desktop and tablet: check, ask, open. */
+export async function startPayment(controller: SalesWorkspaceScreenController, context: ViewContext, form: BarForm, kind: PaymentKind): Promise<void> {
+  if (!(await _checkPaymentAvailable(controller, context, form))) return;
+  await openPayment(controller, context, form, kind);
+}
+
+/** Portrait: one start at a time, 100 ms after the press. */
+export async function _makePayment(controller: SalesWorkspaceScreenController, context: ViewContext, kind: PaymentKind): Promise<void> {
+  if (controller.isPaymentStarting) return;
+  runInAction(() => (controller.isPaymentStarting = true));
+  try {
+    await new Promise((resolve) => setTimeout(resolve, PORTRAIT_START_DELAY_MS));
+    if (!context.isMounted()) return;
+    if (await _checkPaymentAvailable(controller, context, 'portrait')) {
+      if (context.isMounted()) void openPayment(controller, context, 'portrait', kind).catch((error: unknown) => void logger.error(PORTRAIT_TAG, describeError(error)));
+    } else {
+      void logger.warning(PORTRAIT_TAG, 'Оплата не доступна');
+    }
+  } catch (error) {
+    void logger.error(PORTRAIT_TAG, describeError(error));
+  } finally {
+    runInAction(() => (controller.isPaymentStarting = false));
+  }
+}
+
+/** "Пробить чек на ККТ": the paid receipt goes to the register, always printed. */
+export async function printPaidReceipt(controller: SalesWorkspaceScreenController, context: ViewContext): Promise<void> {
+  const fiscalized = await controller.sendToKkm(context, true, false);
+  if (!fiscalized && context.isMounted() && !controller.kkmErrorShown) await showPopupMessageContainer(FISCAL_FAILED_TEXT, <DeniedIcon />);
+}
+
+export async function _sendToKkm(controller: SalesWorkspaceScreenController, context: ViewContext): Promise<void> {
+  if (controller.isPaymentStarting || !controller.paymentEnabled) return;
+  runInAction(() => (controller.isPaymentStarting = true));
+  try {
+    await new Promise((resolve) => setTimeout(resolve, PORTRAIT_START_DELAY_MS));
+    if (context.isMounted()) await printPaidReceipt(controller, context);
+  } catch (error) {
+    void logger.error(PORTRAIT_TAG, describeError(error));
+  } finally {
+    runInAction(() => (controller.isPaymentStarting = false));
+  }
+}
+
+interface PaymentButtonProps {
+  icon: ReactNode;
+  returnColouring: boolean;
+  title: string;
+  action?: () => void;
+  form: BarForm;
+  enabled: boolean;
+}
+
+function PaymentToolButton({ icon, returnColouring, title, action, form, enabled }: PaymentButtonProps) {
+  const color = returnColouring ? AppColors.green : AppColors.orange;
+  const active = enabled && action !== undefined;
+  const height = form === 'portrait' ? 40 : form === 'tablet' ? 80 : 70;
+  return (
+    <button
+      type="button"
+      disabled={!active}
+      onClick={action}
+      style={{
+        flex: 1,
+        height,
+        border: `1px solid ${color}`,
+        borderRadius: 8,
+        background: color,
+        color: AppColors.white,
+        fontFamily: 'inherit',
+        fontSize: 16,
+        opacity: active ? 1 : 0.5,
+        cursor: active ? 'pointer' : 'default',
+        display: 'flex',
+        flexDirection: form === 'portrait' ? 'row' : 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+      }}
+    >
+      {icon}
+      {title}
+    </button>
+  );
+}
+
+const PAYMENT_BUTTONS = [
+  { kind: 'card', title: 'Карта', asset: 'assets/images/icon_plastic_card_outlined_white.png', Icon: CreditCard },
+  { kind: 'cash', title: 'Наличные', asset: 'assets/images/icon_wallet_outlined_white.png', Icon: Wallet },
+  { kind: 'mixed', title: 'Смешанный', asset: 'assets/images/icon_mixed_outlined_white.png', Icon: Layers },
+] as const;
+
+function availability(controller: SalesWorkspaceScreenController, kind: PaymentKind): boolean {
+  if (kind === 'card') return controller.cardPaymentAvailable;
+  if (kind === 'cash') return controller.cashPaymentAvailable;
+  return controller.mixedPaymentAvailable;
+}
+
+/** Tablet and portrait: a shown payment key works only while a payment may start. */
+export function paymentMayStart(controller: SalesWorkspaceScreenController): boolean {
+  return (
+    !controller.isPaymentStarting &&
+    controller.paymentEnabled &&
+    controller.availableOperations.has(AvailableOperations.saveDocument) &&
+    controller.availableOperations.has(AvailableOperations.sendToKkm) &&
+    controller.isModified
+  );
+}
+
+const StatusLine = observer(function StatusLine({ controller }: { controller: SalesWorkspaceScreenController }) {
+  if (controller.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
+  if (controller.isKktMarkingValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
+  if (controller.hasKktMarkingError)
+    return (
+      <div role="status" style={{ color: '#E53935', fontWeight: 700 }}>
+        {controller.kktMarkingErrorText === '' ? PAYMENT_TEXTS.kktError : controller.kktMarkingErrorText}
+      </div>
+    );
+  return null;
+});
+
+export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: BarForm }) {
+  const isReturn = controller.receiptType === ReceiptType.sellReturn;
+  const paid = controller.isPaid;
+  const report = (error: unknown): void => void logger.error('SalesWorkspace.bottomBar', describeError(error));
+  const start = (kind: PaymentKind) => (form === 'portrait' ? () => void _makePayment(controller, context, kind) : () => void startPayment(controller, context, form, kind).catch(report));
+  const mayStart = form === 'desktop' ? true : paymentMayStart(controller);
+  const shownButtons = PAYMENT_BUTTONS.filter(({ kind }) => form === 'desktop' || availability(controller, kind));
+  const print = form === 'portrait' ? () => void _sendToKkm(controller, context) : () => void printPaidReceipt(controller, context).catch(report);
+  return (
+    <div
+      data-testid="sales-bottom-bar"
+      style={{
+        height: form === 'desktop' ? 180 : 200,
+        flex: '0 0 auto',
+        boxSizing: 'border-box',
+        padding: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+        background: AppColors.white,
+        borderRadius: form === 'portrait' ? '12px 12px 0 0' : 0,
+        boxShadow: form === 'portrait' ? '0 -2px 6px rgba(0,0,0,0.15)' : undefined,
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 20, fontWeight: 600 }}>
+        <span>{isReturn ? 'Итого к возврату' : 'Итоговая сумма:'}</span>
+        <span data-testid="sales-total">{controller.getTotalSumDescription}</span>
+      </div>
+      <div style={{ flex: '1 1 auto' }} />
+      <StatusLine controller={controller} />
+      {controller.paidSum > 0 && (
+        <div style={{ display: 'flex', justifyContent: 'space-between', color: AppColors.green }}>
+          <span>Оплачено:</span>
+          <span data-testid="sales-paid">{paidSumText(controller.paidSum)}</span>
+        </div>
+      )}
+      {controller.totalSum > 0 && !controller.isSentToKkm && paid && (
+        <button
+          type="button"
+          disabled={!controller.paymentEnabled}
+          onClick={print}
+          style={{ height: 48, border: 'none', borderRadius: 8, background: AppColors.green, color: AppColors.white, fontSize: 16, fontFamily: 'inherit', cursor: 'pointer' }}
+        >
+          Пробить чек на ККТ
+        </button>
+      )}
+      {!paid && (
+        <div style={{ display: 'flex', gap: form === 'tablet' ? 10 : 6 }}>
+          {shownButtons.map(({ kind, title, asset, Icon }) => (
+            <PaymentToolButton
+              key={kind}
+              form={form}
+              title={title}
+              returnColouring={isReturn}
+              icon={
+                <span data-asset={asset} style={{ display: 'inline-flex' }}>
+                  <Icon size={form === 'portrait' ? 18 : form === 'tablet' ? 20 : 30} aria-hidden />
+                </span>
+              }
+              enabled={controller.paymentEnabled && mayStart}
+              action={availability(controller, kind) ? start(kind) : undefined}
+            />
+          ))}
+        </div>
+      )}
+      {paid && controller.isSentToKkm && controller.receiptType === ReceiptType.sell && (
+        <button
+          type="button"
+          onClick={() => void controller.creareReturnFromCurrentDocument().catch(report)}
+          style={{ height: 48, border: 'none', borderRadius: 8, background: '#E1D0F6', color: AppColors.black, fontSize: 16, fontFamily: 'inherit', cursor: 'pointer' }}
+        >
+          Оформить возврат
+        </button>
+      )}
+    </div>
+  );
+});

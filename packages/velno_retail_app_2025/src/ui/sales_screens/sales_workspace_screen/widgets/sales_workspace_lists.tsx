@@ -1,0 +1,161 @@
+// The receipt's lines as cards, the newest on top; a tap opens the line's editor. A gift-card
+// receipt lists its cards by denomination on the tablet and desktop.
+
+import { Gift } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { logger } from '@velno/velno_logger';
+import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import type { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { ReceiptType } from '../../../../services/receipt/receipt_enums';
+import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import type { ViewContext } from '../controllers/view_context';
+import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from '../dialogs/popup_quantity_edit_container';
+import { opensMarkingCodes } from '../../../marking/marking_codes_presentation';
+import { showPopupMarkingCodesContainerDesktop, showPopupMarkingCodesContainerPortrait, showPopupMarkingCodesContainerTablet } from '../../../marking/popup_marking_codes_container';
+
+export type ListForm = 'desktop' | 'tablet' | 'portrait';
+
+export const LINE_COLORS = { attention: '#F0A0A0', normal: '#F0F0F0', discount: '#8F3CCC' } as const;
+
+/** An asynchronously delivered text: "..." while it loads or when it failed, "-" when empty. */
+function useAsyncText(load: () => Promise<string>, deps: readonly unknown[]): string {
+  const [text, setText] = useState('...');
+  useEffect(() => {
+    let live = true;
+    setText('...');
+    load().then(
+      (value) => live && setText(value === '' ? '-' : value),
+      () => live && setText('...'),
+    );
+    return () => {
+      live = false;
+    };
+  }, deps);
+  return text;
+}
+
+export interface GiftCardRow {
+  denomination: number;
+  count: number;
+}
+
+/** The cards sold, counted by denomination in the order the denominations first occur. */
+export function giftCardRows(cards: readonly SalesGiftCardModel[]): GiftCardRow[] {
+  const rows: GiftCardRow[] = [];
+  for (const card of cards) {
+    const row = rows.find((item) => item.denomination === card.denomination);
+    if (row === undefined) rows.push({ denomination: card.denomination, count: 1 });
+    else row.count += 1;
+  }
+  return rows;
+}
+
+export function needsAttention(line: SalesLineModel, form: ListForm): boolean {
+  return line.qty === 0 || (form !== 'tablet' && line.price === 0);
+}
+
+/** A tap: the quantity popup, or the marking codes of a marked piece line. */
+export async function openLineEditor(controller: SalesWorkspaceScreenController, context: ViewContext, line: SalesLineModel, form: ListForm): Promise<void> {
+  if (!controller.availableOperations.has(AvailableOperations.editProductList)) return;
+  const product = await line.product.get();
+  if (!context.isMounted() || product === null) return;
+  if (opensMarkingCodes(product)) {
+    if (form === 'portrait') await showPopupMarkingCodesContainerPortrait(context, line);
+    else if (form === 'tablet') await showPopupMarkingCodesContainerTablet(context, line, controller.workspaceKey);
+    else await showPopupMarkingCodesContainerDesktop(context, line, controller.workspaceKey);
+    return;
+  }
+  if (form === 'portrait') await showPopupQuantityEditContainerPortrait(context, line);
+  else await showPopupQuantityEditContainer(context, line, controller.workspaceKey);
+}
+
+interface LineItemProps {
+  line: SalesLineModel;
+  controller: SalesWorkspaceScreenController;
+  context: ViewContext;
+  form: ListForm;
+  /** The line's values, passed so a changed line draws again (the line object stays the same). */
+  qty: number;
+  price: number;
+  sum: number;
+  codes: number;
+}
+
+const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, controller, context, form, qty, price, sum }: LineItemProps) {
+  const { lineNo } = line;
+  const name = useAsyncText(async () => (await line.product.get())?.name ?? '', [line, line.productId]);
+  const priceText = useAsyncText(() => controller.getPriceDescription(line), [line, price, controller.priceCache]);
+  const quantityText = useAsyncText(() => controller.getQualityDescription(line), [line, qty]);
+  const marked = line.markingCodes.length > 0 ? ' [М]' : '';
+  const title = form === 'tablet' ? name : `${lineNo}. ${name}${marked}`;
+  const discounted = line.discountPercent !== null && line.discountPercent !== 0;
+  return (
+    <button
+      type="button"
+      data-testid="sales-line"
+      data-line-no={lineNo}
+      onClick={() => void openLineEditor(controller, context, line, form).catch((error: unknown) => void logger.error('SalesWorkspace.lineTap', String(error)))}
+      style={{
+        display: 'flex',
+        width: '100%',
+        textAlign: 'left',
+        gap: 8,
+        padding: 10,
+        margin: '0 0 6px 0',
+        border: 'none',
+        borderRadius: 8,
+        background: needsAttention(line, form) ? LINE_COLORS.attention : LINE_COLORS.normal,
+        fontFamily: 'inherit',
+        cursor: 'pointer',
+        boxSizing: 'border-box',
+      }}
+    >
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <span data-testid="sales-line-title" style={{ fontSize: 16, fontWeight: 600 }}>
+          {title}
+        </span>
+        <span style={{ fontSize: 13 }}>{priceText}</span>
+      </span>
+      <span style={{ width: 100, flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
+        <span data-testid="sales-line-sum" style={{ fontWeight: 700, color: discounted ? LINE_COLORS.discount : undefined }}>
+          {(void sum, line.getSumDescription)}
+        </span>
+        <span data-testid="sales-line-qty" style={{ fontSize: 13 }}>
+          {quantityText}
+        </span>
+      </span>
+    </button>
+  );
+});
+
+function GiftCardRows({ cards }: { cards: readonly SalesGiftCardModel[] }) {
+  return (
+    <>
+      {giftCardRows(cards).map((row) => (
+        <div key={row.denomination} data-testid="gift-card-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 10, marginBottom: 6, borderRadius: 8, background: LINE_COLORS.normal }}>
+          <Gift size={20} aria-hidden />
+          <span style={{ flex: 1 }}>
+            {`Подарочная карта × ${row.count}`} <span style={{ color: '#878787' }}>{`${row.denomination.toFixed(2)} ₽`}</span>
+          </span>
+          <span>{`${(row.denomination * row.count).toFixed(2)} ₽`}</span>
+        </div>
+      ))}
+    </>
+  );
+}
+
+export const SalesWorkspaceList = observer(function SalesWorkspaceList({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: ListForm }) {
+  const lines = [...controller.cartLines].sort((a, b) => b.lineNo - a.lineNo);
+  return (
+    <div data-testid="sales-lines" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
+      {form !== 'portrait' && controller.receiptType === ReceiptType.sellGiftCards ? (
+        <GiftCardRows cards={controller.currentSale.giftCards} />
+      ) : (
+        lines.map((line) => (
+          <SalesWorkspaceLineItem key={line.id} line={line} controller={controller} context={context} form={form} qty={line.qty} price={line.price} sum={line.sum} codes={line.markingCodes.length} />
+        ))
+      )}
+    </div>
+  );
+});
