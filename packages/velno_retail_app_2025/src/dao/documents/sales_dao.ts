@@ -114,14 +114,14 @@ export class SalesDao extends DocumentDao<SalesModel> {
   }
 
   /**
-   * The newest sale that took a payment and was not fiscalized, of any day: the money is in, so
-   * the cash desk reopens it before any draft.
+   * The newest unfiscalized sale that holds a card payment or was handed to the register, of any
+   * day: the card was charged, or the receipt may be on the tape, so the desk reopens it first.
    */
   async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
     const rows = await executor.query(SALES_HEADER_TABLE, {
       columns: ['id'],
-      where: 'is_fiscalized = ? AND paid_status <> ? AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
-      whereArgs: [0, SalesPaidStatusEnum.notPaid],
+      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
+      whereArgs: [0],
       orderBy: 'date DESC',
       limit: 1,
     });

@@ -189,6 +189,25 @@ describe('the card lock', () => {
     expect((await t.sales.repository.getById(sale.id))?.holded).toBe(false);
   });
 
+  it('leaves a cash-paid sale the register never got to the receipts list, and reopens the draft', async () => {
+    await t.fillCart(t.controller, MILK);
+    await t.controller.initPayment();
+    t.controller.setCashSum(100);
+    t.kkm.register.shiftState = 'closed';
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    const paid = t.controller.currentSale;
+    t.ui.confirmAnswer = true;
+    await t.controller.commandCreateNewDocument();
+    await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(paid.id), WAIT);
+    const draft = SalesModel.empty();
+    draft.isDraft = true;
+    await t.sales.repository.save(draft);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(rebuilt.currentSale.id).toBe(draft.id);
+    rebuilt.dispose();
+  });
+
   it('reopens the paid sale first in a rebuilt desk, of any day, and fiscalizes it without a second charge', async () => {
     const sale = await cardPaidNotFiscalized();
     sale.date = new Date(Date.now() - 3 * 24 * 3600 * 1000);

@@ -393,7 +393,7 @@ export class SalesWorkspaceScreenController {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
     await this.refreshPrices();
-    // A paid sale the register has not fiscalized comes first: its money is already taken.
+    // A card-paid sale or one handed to the register comes first: it must reach the tape once.
     const paid = await this.salesRepository.getLastPaidUnfiscalized();
     await this.initSale(paid ?? (await this.salesRepository.getLastDraft()));
     runInAction(() => (this.isBusy = false));
