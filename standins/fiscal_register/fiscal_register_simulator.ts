@@ -83,6 +83,22 @@ export interface FiscalRegisterSimulatorOptions {
   markingReadyAfterPolls?: number;
 }
 
+/** How the register judges one marking code (the code as text); absent codes pass. */
+export interface MarkingVerdict {
+  /** The fiscal drive's own check answered at the begin. */
+  offline?: { fmCheck: boolean; fmCheckResult: boolean; fmCheckErrorReason: string };
+  /** The ready status carries this driver error. */
+  driverError?: { code: number; error?: string; description?: string };
+  /** The status never becomes ready. */
+  neverReady?: boolean;
+}
+
+/** A task that arrived while another was still being answered. */
+export interface OverlappingTask {
+  running: string;
+  arrived: string;
+}
+
 type Task = Record<string, unknown>;
 type Answer = Record<string, unknown>;
 
@@ -157,6 +173,11 @@ export class FiscalRegisterSimulator implements NativeSide {
   /** Codes (base64) handed over without validation. */
   readonly bufferedCodes = new Set<string>();
   markingReadyAfterPolls: number;
+  /** Per-code verdicts of the validation, by the code's text. */
+  readonly markingVerdicts = new Map<string, MarkingVerdict>();
+  /** Tasks that arrived while another task was in progress (a real driver runs one at a time). */
+  readonly overlappingTasks: OverlappingTask[] = [];
+  private readonly _inProgress: string[] = [];
 
   /** Every task received, as received. */
   readonly tasks: Task[] = [];
@@ -262,6 +283,16 @@ export class FiscalRegisterSimulator implements NativeSide {
     }
     this.tasks.push(task);
     const type = task.type as string;
+    for (const running of this._inProgress) this.overlappingTasks.push({ running, arrived: type });
+    this._inProgress.push(type);
+    try {
+      return await this._answerTask(type, task);
+    } finally {
+      this._inProgress.splice(this._inProgress.indexOf(type), 1);
+    }
+  }
+
+  private async _answerTask(type: string, task: Task): Promise<string> {
     const fault = this._takeFault(type);
     if (fault) {
       switch (fault.kind) {
@@ -565,7 +596,8 @@ export class FiscalRegisterSimulator implements NativeSide {
     if (this._validation !== null) throw new TaskRefused(AtolErrorCode.validationRunning);
     const imc = this._imcOf(task.params, 'параметры кода маркировки');
     this._validation = { imc, pollsLeft: this.markingReadyAfterPolls, ready: false };
-    return ok({ offlineValidation: { fmCheck: true, fmCheckResult: true, fmCheckErrorReason: 'no' } });
+    const offline = this._verdictOf(imc)?.offline ?? { fmCheck: true, fmCheckResult: true, fmCheckErrorReason: 'no' };
+    return ok({ offlineValidation: offline });
   }
 
   private _validationStatus(): Answer {
@@ -573,11 +605,16 @@ export class FiscalRegisterSimulator implements NativeSide {
     if (validation === null) {
       return ok({ ready: false, driverError: { code: AtolErrorCode.validationNotStarted, error: 'validationNotStarted', description: DESCRIPTIONS[402] } });
     }
-    if (validation.pollsLeft > 0) {
+    const verdict = this._verdictOf(validation.imc);
+    if (validation.pollsLeft > 0 || verdict?.neverReady === true) {
       validation.pollsLeft -= 1;
       return ok({ ready: false, sentImcRequest: true });
     }
     validation.ready = true;
+    const driverError = verdict?.driverError;
+    if (driverError !== undefined) {
+      return ok({ ready: true, sentImcRequest: true, driverError: { code: driverError.code, error: driverError.error ?? null, description: driverError.description ?? null } });
+    }
     return ok({
       ready: true,
       sentImcRequest: true,
@@ -592,6 +629,16 @@ export class FiscalRegisterSimulator implements NativeSide {
         imcModeProcessing: 0,
       },
     });
+  }
+
+  private _verdictOf(imc: string): MarkingVerdict | null {
+    let code: string;
+    try {
+      code = Buffer.from(imc, 'base64').toString('latin1');
+    } catch {
+      return null;
+    }
+    return this.markingVerdicts.get(code) ?? null;
   }
 
   private _acceptCode(): Answer {

@@ -58,25 +58,34 @@ export class CodeBook {
     return this.codes.filter((entry) => entry.kind === kind);
   }
 
+  /** The whole code, given it whole or without its check tail (the form the local module is sent). */
+  private _key(cis: string): string {
+    if (this._codes.has(cis)) return cis;
+    for (const key of this._codes.keys()) if (key.split(GS)[0] === cis) return key;
+    return cis;
+  }
+
   find(cis: string): DemoCode | null {
-    return this._codes.get(cis) ?? null;
+    return this._codes.get(this._key(cis)) ?? null;
   }
 
   isSold(cis: string): boolean {
-    return this._sold.has(cis);
+    return this._sold.has(this._key(cis));
   }
 
   /** Answers whether the code is known; a known code becomes sold. */
   sell(cis: string): boolean {
-    if (!this._codes.has(cis)) return false;
-    this._sold.add(cis);
+    const key = this._key(cis);
+    if (!this._codes.has(key)) return false;
+    this._sold.add(key);
     return true;
   }
 
   /** Answers whether the code is known; a known code is back in circulation. */
   returnCode(cis: string): boolean {
-    if (!this._codes.has(cis)) return false;
-    this._sold.delete(cis);
+    const key = this._key(cis);
+    if (!this._codes.has(key)) return false;
+    this._sold.delete(key);
     return true;
   }
 

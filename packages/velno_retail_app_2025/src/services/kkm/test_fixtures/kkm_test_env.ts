@@ -5,6 +5,7 @@ import { AtolDriver } from '@velno/atol_driver';
 import { createHostCore, NodePlatform, startHost } from '@velno/host';
 import { RemotePlatform, RPC_PATH, type Platform } from '@velno/platform';
 import { WebSocket } from 'ws';
+import type { NativeSide } from '@velno/host/host_contract';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,11 +38,13 @@ export interface KkmTestEnv {
 
 export const TEST_OPERATOR = new KkmOperatorModel('Иванова Анна', '500100732259');
 
-export async function createKkmTestEnv(options: { taxType?: string; start?: Date; markingReadyAfterPolls?: number; remote?: boolean } = {}): Promise<KkmTestEnv> {
+export async function createKkmTestEnv(
+  options: { taxType?: string; start?: Date; markingReadyAfterPolls?: number; remote?: boolean; /** Further channel sides on the same host. */ nativeSides?: NativeSide[] } = {},
+): Promise<KkmTestEnv> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-kkm-'));
   const clock = new TestClock(options.start ?? new Date(2026, 2, 10, 10, 0, 0));
   const register = new FiscalRegisterSimulator({ now: clock.now, markingReadyAfterPolls: options.markingReadyAfterPolls });
-  const core = createHostCore({ dataDir: dir, nativeSides: [register] });
+  const core = createHostCore({ dataDir: dir, nativeSides: [register, ...(options.nativeSides ?? [])] });
   let platform: Platform;
   let close: () => Promise<void>;
   if (options.remote) {

@@ -24,6 +24,7 @@ import { KkmAtolMarkingCodeValidationStatus } from './kkm_atol_marking_code_vali
 import { KkmAtolReceiptMapper } from './kkm_atol_receipt_mapper';
 import { KkmAtolResponseModel } from './kkm_atol_response_model';
 import { decodeObject, isJsonObject, requireObject } from './kkm_json';
+import { maskRegisterTaskText } from '../../../utils/marking_code_log';
 
 export const KKM_SETTING_KEYS = {
   connectionType: 'kkm_settings.connection_type',
@@ -125,7 +126,7 @@ export class KkmAtolService {
   }
 
   private async _runJob(task: string): Promise<{ response: IKkmResponseModel; empty: boolean }> {
-    void logger.debug('KkmRepository._getJsonJobResult.input', task);
+    void logger.debug('KkmRepository._getJsonJobResult.input', maskRegisterTaskText(task));
     let answer: string;
     try {
       answer = await this._driver.processJson(task);
@@ -154,7 +155,7 @@ export class KkmAtolService {
   }
 
   private async _getJsonJobResultString(task: string): Promise<string> {
-    void logger.debug('KkmRepository._getJsonJobResultString.input', task);
+    void logger.debug('KkmRepository._getJsonJobResultString.input', maskRegisterTaskText(task));
     const answer = await this._driver.processJson(task);
     void logger.debug('KkmRepository._getJsonJobResultString.output', answer);
     return answer;
@@ -190,7 +191,7 @@ export class KkmAtolService {
       electronically: !print,
     });
     sale.fiscalData = JSON.stringify(document.toJson());
-    void logger.debug('KKM.jobSell.json', sale.fiscalData);
+    void logger.debug('KKM.jobSell.json', maskRegisterTaskText(sale.fiscalData));
 
     let answer: string;
     try {

@@ -4,7 +4,7 @@
 import { logger } from '@velno/velno_logger';
 import { controllerRegistry } from '@velno/toolkit';
 import { BarcodeFactory } from '../../../factories/barcode_factory';
-import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
+import { looksLikeMarkingCode, markingCodeLogForm } from '../../../utils/marking_code_log';
 import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import type { ViewContext } from './controllers/view_context';
 import { showNotYetAvailable } from './screen_sales_ui';
@@ -14,9 +14,7 @@ export type ScanProcessor = (scannedText: string, context: ViewContext) => Promi
 
 /** A marking code goes to the log as its GTIN and serial, never whole. */
 export function scanTextForLog(text: string): string {
-  const barcode = BarcodeFactory.create(text);
-  if (barcode instanceof DataMatrixBarcode) return `GTIN ${barcode.gtin} серия ${barcode.serial}`;
-  return text;
+  return looksLikeMarkingCode(text) ? markingCodeLogForm(text) : text;
 }
 
 /**

@@ -2,10 +2,20 @@
 // one, tests a recording one.
 
 import type { SalesModel } from '../../../../models/sales/sales_model';
+import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
 
 /** A busy overlay shown until `hide`. */
 export interface ProcessingHandle {
   hide(): void;
+}
+
+/** The marked-price question: the title and text as shown, the buttons' labels in order (refuse, change). */
+export interface MarkedPriceDialog {
+  readonly title: string;
+  readonly text: string;
+  readonly width: number;
+  readonly refuseLabel: string;
+  readonly changeLabel: string;
 }
 
 /** The day-close step list: one step at a time, each completed or failed. */
@@ -27,6 +37,11 @@ export interface SalesUi {
   /** A busy overlay, or none while a dialog is open. */
   showProcessing(text: string): ProcessingHandle | null;
   stepOverlay(titles: readonly string[]): StepOverlay;
+  // Marking
+  /** The modal validation dialog ("Подождать", "Повторить", "Отмена"), not closed by a tap outside; null when closed without an answer. */
+  showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null>;
+  /** The styled popup over the screen of `context`, not closed by a tap outside: true "Изменить цену", false "Отказаться от позиции", null closed. */
+  showMarkedPriceChangeDialog(context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null>;
 }
 
 /** Until the screen gives its own: nothing is shown and nothing is confirmed. */
@@ -37,4 +52,6 @@ export const headlessSalesUi: SalesUi = {
   pickReceipt: async () => null,
   showProcessing: () => null,
   stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, setCompleted: () => undefined }),
+  showKktMarkingValidationDialog: async () => null,
+  showMarkedPriceChangeDialog: async () => false,
 };

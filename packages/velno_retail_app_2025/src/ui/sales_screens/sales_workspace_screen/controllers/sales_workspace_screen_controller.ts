@@ -38,6 +38,13 @@ import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
+import type { CdnServer } from '@velno/marking_checker';
+import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
+import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
+import { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
+import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -191,7 +198,7 @@ export class SalesWorkspaceScreenController {
   kmStateMessage = '';
   errorLineNumbers: number[] = [];
   onlineServerAvailable = false;
-  cdnServer: unknown = null;
+  cdnServer: CdnServer | null = null;
   markingInitCompleter: Promise<void> | null = null;
   crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
   crptConnectionStateText = 'Проверка маркировки недоступна';
@@ -372,8 +379,7 @@ export class SalesWorkspaceScreenController {
     this.printCheckMode = await this._loadPrintCheckMode();
     this.ignoreKktMarkingValidationErrors = await bool('marking.ignore_kkt_marking_validation_errors', false);
     this.checkSoldInLocalDb = await bool('marking.check_sold_in_local_db', true);
-    const mode = await settings.getAppSettingsValueDynamic('marking.check_mode', MarkingCheckMode.onlineOnly);
-    this.markingCheckMode = typeof mode === 'number' && Object.values(MarkingCheckMode).includes(mode) ? (mode) : MarkingCheckMode.onlineOnly;
+    await this._reloadMarkingCheckMode();
     void logger.debug(
       'Sales.initSettings',
       JSON.stringify({
@@ -419,9 +425,6 @@ export class SalesWorkspaceScreenController {
     if (this._registry.isRegistered(BarcodeScannerStatusService)) await this._registry.get(BarcodeScannerStatusService).reloadSettings();
   }
 
-  /** The marking server search; marking checks come with their own work. */
-  async initMarking(): Promise<void> {}
-
   /** Reloads the prices of the effective price type into the cache. */
   async refreshPrices(): Promise<void> {
     const started = Date.now();
@@ -457,6 +460,7 @@ export class SalesWorkspaceScreenController {
     runInAction(() => {
       this.receiptType = open.type;
       this.cartLines = [...open.lines];
+      this.markingCheckResults = checkedCodesOfSale(open);
       this.checkedGiftCard = null;
       this.appliedGiftCards = [];
     });
@@ -465,8 +469,10 @@ export class SalesWorkspaceScreenController {
     runInAction(() => (this.isSentToKkm = open.kkm));
     const tag = 'Sales.initSale.clearMarkingCodeValidationResult';
     try {
-      await this.kkmService.connect();
-      await this.kkmService.clearMarkingCodeValidationResult();
+      await this._kkt.exclusive(async () => {
+        await this.kkmService.connect();
+        await this.kkmService.clearMarkingCodeValidationResult();
+      });
       void logger.debug(tag, `Результат: ${this.kkmService.getLastError()}`);
     } catch (error) {
       void logger.error(tag, describeError(error));
@@ -697,9 +703,6 @@ export class SalesWorkspaceScreenController {
     this.kmStateMessage = text;
   }
 
-  /** Validates the cart's queued marking codes on the register; nothing is queued yet. */
-  async proccessMarkingQueue(): Promise<void> {}
-
   // ---------------------------------------------------------------- the cart
 
   /** A new line for the product at the effective price, numbered after the greatest in the cart. */
@@ -724,7 +727,7 @@ export class SalesWorkspaceScreenController {
   }
 
   /** Weighed products that need a code of their own get a line each. */
-  _isWeightMarkedProduct(product: ProductModel, weighed: boolean): boolean {
+  _isWeightMarkedProduct(product: ProductModel, weighed: boolean = product.isWeight): boolean {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
@@ -769,9 +772,6 @@ export class SalesWorkspaceScreenController {
     this.onDocumentChanged();
   }
 
-  /** Revalidates the queued codes on the register after the cart lost some. */
-  async retryKktMarkingValidation(): Promise<void> {}
-
   /** A sale holding a payment keeps its lines. */
   private _refuseWhenPaid(): void {
     if (this.currentSale.payments.length > 0) throw new SaleLockedError(CART_TEXTS.paid);
@@ -810,6 +810,157 @@ export class SalesWorkspaceScreenController {
   get getTotalSumDescription(): string {
     return `${getMoneyFormattedString(this.totalSum)} ₽`;
   }
+
+  // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
+
+  private _kktValidation: KktMarkingValidation | null = null;
+  private _markingChecks: SalesWorkspaceMarking | null = null;
+  private _markedLines: SalesWorkspaceMarkedLines | null = null;
+
+  private get _kkt(): KktMarkingValidation {
+    return (this._kktValidation ??= new KktMarkingValidation(this));
+  }
+
+  private get _marking(): SalesWorkspaceMarking {
+    return (this._markingChecks ??= new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings }));
+  }
+
+  private get _lines(): SalesWorkspaceMarkedLines {
+    return (this._markedLines ??= new SalesWorkspaceMarkedLines(this));
+  }
+
+  /** Resets the marking state, searches the online server and refreshes the top bar's state; always true. */
+  initMarking(): Promise<boolean> {
+    return this._marking.initMarking();
+  }
+
+  refreshCrptConnectionState(): Promise<void> {
+    return this._marking.refreshCrptConnectionState();
+  }
+
+  _reloadMarkingCheckMode(): Promise<void> {
+    return this._marking.reloadMarkingCheckMode();
+  }
+
+  /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
+  checkMarking(
+    barcode: Barcode,
+    product: ProductModel | null,
+    unitPriceRub: number | null,
+    { ignoreBlockingReasons = false, skipLocalDbSoldCheck = false }: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
+  ): Promise<CheckMarkingResult> {
+    return this._marking.checkMarking(barcode, product, unitPriceRub, ignoreBlockingReasons, skipLocalDbSoldCheck);
+  }
+
+  _checkMarkingViaDuza(
+    barcode: DataMatrixBarcode,
+    ignoreBlockingReasons: boolean,
+    product: ProductModel | null,
+    skipLocalDbSoldCheck: boolean,
+    unitPriceRub: number | null,
+  ): Promise<CheckMarkingResult> {
+    return this._marking.checkMarkingViaDuza(barcode, ignoreBlockingReasons, product, skipLocalDbSoldCheck, unitPriceRub);
+  }
+
+  _logDuzaMarkingCheckResult(allowed: boolean, code: string, extras: Parameters<SalesWorkspaceMarking['logDuzaMarkingCheckResult']>[2] = {}): void {
+    this._marking.logDuzaMarkingCheckResult(allowed, code, extras);
+  }
+
+  _validateProductControls(product: ProductModel, results: MarkingsCheckResults, priceRub: number): string | null {
+    return validateProductControls(product, results, priceRub);
+  }
+
+  _markedTobaccoPriceFromResults(product: ProductModel, results: MarkingsCheckResults | null): number | null {
+    return markedTobaccoPriceFromResults(product, results);
+  }
+
+  _extractCisForLocal(code: string): string {
+    return extractCisForLocal(code);
+  }
+
+  resolveUnitPriceRub(product: ProductModel): Promise<number> {
+    return this._marking.resolveUnitPriceRub(product);
+  }
+
+  /** Marks the erroneous cart lines; true when there is none. Callers call `resetError` first. */
+  checkForErrors(): Promise<boolean> {
+    return this._marking.checkForErrors();
+  }
+
+  resetError(): void {
+    runInAction(() => (this.errorLineNumbers = []));
+  }
+
+  /** Hands an allowed code to the register's validation, which starts without waiting. */
+  addMarkToQueue(code: string): void {
+    this._kkt.addMarkToQueue(code);
+  }
+
+  /** Works the register's validation queue off, one code at a time. */
+  proccessMarkingQueue(): Promise<void> {
+    return this._kkt.process();
+  }
+
+  _addMarkToKktBufferIgnoringValidation(code: string, reason: string): Promise<void> {
+    return this._kkt.exclusive(() => this._kkt.addIgnoringValidation(code, reason));
+  }
+
+  _setKktMarkingError(text: string): void {
+    this._kkt.setError(text);
+  }
+
+  _clearKktMarkingError(): void {
+    this._kkt.clearError();
+  }
+
+  /** Validates every code of the cart again; a run still waiting on the register sends nothing more. */
+  retryKktMarkingValidation(): Promise<void> {
+    return this._kkt.retry();
+  }
+
+  _showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction> {
+    return this._kkt.showDialog(message, title);
+  }
+
+  _handleKktMarkingValidationAction(action: KktMarkingValidationAction): Promise<void> {
+    return this._kkt.handleAction(action);
+  }
+
+  /** Attaches a checked code to its line; false when no line fits or the cashier refused the position. */
+  registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {
+    return this._lines.registerDirtySignCode(context, product, answer, barcode);
+  }
+
+  _findLineForDirtySign(product: ProductModel): SalesLineModel | null {
+    return this._lines.findLineForDirtySign(product);
+  }
+
+  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
+    return this._lines.showMarkedPriceChangeDialog(context, product, currentPrice, codePrice);
+  }
+
+  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void {
+    this._lines.applyMarkedTobaccoPrice(answer, product, line);
+  }
+
+  _rejectPendingMarkedPosition(product: ProductModel): void {
+    this._lines.rejectPendingMarkedPosition(product);
+  }
+
+  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void {
+    this._lines.removeMarkingCodeFromLine(line, index);
+  }
+
+  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
+    this._lines.setCurrentGTINByBarcode(barcode);
+  }
+
+  // Promotions: stand-ins until the promotions of the sale land; nothing to recalculate.
+  get needsPromoRecalc(): boolean {
+    return false;
+  }
+
+  async calcDiscounts(): Promise<void> {}
 
   // ---------------------------------------------------------------- card terminal
 
@@ -964,14 +1115,6 @@ export class SalesWorkspaceScreenController {
 
   get mixedPaymentAvailable(): boolean {
     return this.cashPaymentAvailable && this.cardPaymentAvailable;
-  }
-
-  resetError(): void {
-    runInAction(() => (this.errorLineNumbers = []));
-  }
-
-  async checkForErrors(): Promise<boolean> {
-    return true;
   }
 
   async initPayment(): Promise<void> {}

@@ -2,6 +2,7 @@
 // with a recording screen and a page lifecycle the test pauses.
 
 import type { LifecycleApi, LifecycleState } from '@velno/platform';
+import type { NativeSide } from '@velno/host/host_contract';
 import { ServiceRegistry } from '@velno/toolkit';
 import { createSalesTestEnv, type SalesTestEnv } from '../../../../../repos/documents/test_fixtures/sales_test_env';
 import { createKkmTestEnv, type KkmTestEnv } from '../../../../../services/kkm/test_fixtures/kkm_test_env';
@@ -39,8 +40,8 @@ export interface DeskEnv {
   dispose(): Promise<void>;
 }
 
-export async function createDeskEnv(): Promise<DeskEnv> {
-  const kkm = await createKkmTestEnv();
+export async function createDeskEnv(options: { nativeSides?: NativeSide[] } = {}): Promise<DeskEnv> {
+  const kkm = await createKkmTestEnv({ nativeSides: options.nativeSides });
   const sales = await createSalesTestEnv({ sleep: async () => undefined });
   const registry = new ServiceRegistry();
   registry.register(KkmAtolService, kkm.service);

@@ -1,7 +1,8 @@
 // A cash-desk UI that records what it was asked to show and answers what the test set.
 
 import type { SalesModel } from '../../../../../models/sales/sales_model';
-import type { ProcessingHandle, SalesUi, StepOverlay } from '../sales_ui';
+import type { KktMarkingValidationAction } from '../kkt_marking_validation_action';
+import type { MarkedPriceDialog, ProcessingHandle, SalesUi, StepOverlay } from '../sales_ui';
 
 export interface RecordedSteps {
   titles: readonly string[];
@@ -19,6 +20,11 @@ export class RecordingSalesUi implements SalesUi {
   processingOpen = 0;
   dialogOpen = false;
   steps: RecordedSteps[] = [];
+  // Marking
+  validationDialogs: { message: string; title: string }[] = [];
+  validationAnswer: KktMarkingValidationAction | null = null;
+  priceDialogs: MarkedPriceDialog[] = [];
+  priceAnswer: boolean | null = false;
 
   isMounted(): boolean {
     return this.mounted;
@@ -58,5 +64,15 @@ export class RecordingSalesUi implements SalesUi {
       nextStep: (completed) => void record.marks.push(completed ? 'ok' : 'failed'),
       setCompleted: () => void record.marks.push('completed'),
     };
+  }
+
+  async showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null> {
+    this.validationDialogs.push({ message, title });
+    return this.validationAnswer;
+  }
+
+  async showMarkedPriceChangeDialog(_context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null> {
+    this.priceDialogs.push(dialog);
+    return this.priceAnswer;
   }
 }

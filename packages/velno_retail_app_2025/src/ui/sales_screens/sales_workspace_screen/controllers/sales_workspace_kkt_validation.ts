@@ -1,0 +1,251 @@
+// The register's validation of the cart's marking codes, one code at a time in the background.
+// Runs never interleave on the register: every register task goes through one lane, each run
+// holds a token, and a retry or a cancel makes the running one stale, so that, once the task it
+// waits on answers, it sends nothing more and leaves the flags to its successor.
+
+import { runInAction } from 'mobx';
+import { logger } from '@velno/velno_logger';
+import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
+import type { KkmAtolMarkingCodeValidationStatus } from '../../../../services/kkm/vendor/kkm_atol_marking_code_validation_status';
+import { markingCodeLogForm } from '../../../../utils/marking_code_log';
+import { KktMarkingValidationAction } from './kkt_marking_validation_action';
+import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+
+export const KKT_MARKING_TEXTS = {
+  offlineFailed: 'Оффлайн проверка КМ в ККТ не пройдена',
+  notFinished: 'ККТ не завершила проверку кода маркировки',
+  validationError: 'Ошибка проверки кода маркировки в ККТ',
+  cancelled: 'Проверка КМ в ККТ отменена',
+  stillRunningTitle: 'ККТ еще обрабатывает КМ',
+  stillRunningMessage: 'Проверка кодов маркировки в ККТ не завершилась. Можно подождать, повторить проверку или отменить текущую проверку.',
+  refusedTitle: 'КМ не принят ККТ',
+  refusedFallback: 'Ошибка проверки кода маркировки в ККТ.',
+} as const;
+
+export const STATUS_POLL_MS = 100;
+export const STATUS_LIMIT_SECONDS = 5;
+/** Offline-check reasons the register gives for codes it cannot judge itself; they are let through. */
+const TOLERATED_OFFLINE_REASONS = new Set(['typeIncorrect', 'noKeys']);
+const TAG = 'Sales.proccessMarkingQueue';
+
+/** A run that a retry or a cancel replaced; it stops without another register task. */
+class StaleRun extends Error {}
+
+function describeError(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class KktMarkingValidation {
+  private _token = 0;
+  private _lane: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _c: SalesWorkspaceScreenController) {}
+
+  private get _kkm(): KkmAtolService {
+    return this._c.kkmService;
+  }
+
+  /** Runs a register task after every task sent before it has answered. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const before = this._lane;
+    let release!: () => void;
+    this._lane = new Promise<void>((resolve) => (release = resolve));
+    return before.then(task).finally(release);
+  }
+
+  /** A task of the run holding `token`; refused once the run is stale. */
+  private async _task<T>(token: number, name: string | null, task: () => Promise<T>): Promise<T> {
+    if (token !== this._token) throw new StaleRun();
+    return this.exclusive(async () => {
+      if (token !== this._token) throw new StaleRun();
+      const answer = await task();
+      if (name !== null) void logger.debug(`${TAG}.${name}`, `Результат: ${this._kkm.getLastError()}`);
+      return answer;
+    });
+  }
+
+  setError(text: string): void {
+    runInAction(() => {
+      this._c.hasKktMarkingError = true;
+      this._c.kktMarkingErrorText = text;
+    });
+  }
+
+  clearError(): void {
+    runInAction(() => {
+      this._c.hasKktMarkingError = false;
+      this._c.kktMarkingErrorText = '';
+    });
+  }
+
+  addMarkToQueue(code: string): void {
+    this._c.kktMarkingQueue.push(code);
+    void this._c.proccessMarkingQueue();
+  }
+
+  async process(): Promise<void> {
+    const c = this._c;
+    if (c.dontSendToKkt) {
+      c.kktMarkingQueue.length = 0;
+      this.clearError();
+      return;
+    }
+    if (c.isKktMarkingValidating) return;
+    // Nothing to validate: the register is not asked, and no error of earlier codes stands.
+    if (c.kktMarkingQueue.length === 0) {
+      this.clearError();
+      return;
+    }
+    this._token += 1;
+    const token = this._token;
+    runInAction(() => (c.isKktMarkingValidating = true));
+    this.clearError();
+    try {
+      await this._run(token);
+    } catch (error) {
+      if (!(error instanceof StaleRun)) {
+        void logger.error(TAG, describeError(error));
+        if (token === this._token) this.setError(KKT_MARKING_TEXTS.validationError);
+      }
+    } finally {
+      if (token === this._token) runInAction(() => (c.isKktMarkingValidating = false));
+    }
+  }
+
+  private async _run(token: number): Promise<void> {
+    const c = this._c;
+    const state = await this._task(token, null, () => c.checkKmState({ forceConnect: false }));
+    if (token !== this._token) return;
+    if (!state.result) {
+      void logger.error(`${TAG}.checkKktState`, state.message);
+      this.setError(state.message);
+      return;
+    }
+    await this._task(token, 'cancelMarkingCodeValidation', () => this._kkm.cancelMarkingCodeValidation());
+    while (c.kktMarkingQueue.length > 0) {
+      if (token !== this._token) return;
+      const code = c.kktMarkingQueue.shift() as string;
+      if (!(await this._validate(token, code))) return;
+    }
+  }
+
+  /** One code through the register; false when the run must stop. */
+  private async _validate(token: number, code: string): Promise<boolean> {
+    const kkm = this._kkm;
+    void logger.debug(TAG, `Обработка кода [${markingCodeLogForm(code)}]`);
+    const begin = await this._task(token, 'beginMarkingCodeValidation', () => kkm.beginMarkingCodeValidation(code));
+    const offline = begin?.offlineValidation ?? null;
+    if (offline !== null && (!offline.fmCheck || !offline.fmCheckResult) && !TOLERATED_OFFLINE_REASONS.has(offline.fmCheckErrorReason)) {
+      void logger.warning(TAG, `${KKT_MARKING_TEXTS.offlineFailed}: ${offline.toString()}`);
+      return this._refused(token, code, KKT_MARKING_TEXTS.offlineFailed, true);
+    }
+
+    const started = Date.now();
+    let status: KkmAtolMarkingCodeValidationStatus | null = null;
+    let ready = false;
+    while (!ready && Math.floor((Date.now() - started) / 1000) < STATUS_LIMIT_SECONDS) {
+      try {
+        status = await this._task(token, 'getMarkingCodeValidationStatus', () => kkm.getMarkingCodeValidationStatus());
+        void logger.debug(`${TAG}.getMarkingCodeValidationStatus`, status === null ? 'null' : status.toString());
+        ready = status?.ready === true;
+      } catch (error) {
+        if (error instanceof StaleRun) throw error;
+        void logger.warning('Sales.getMarkingCodeValidationStatus.error', describeError(error));
+        ready = false;
+      }
+      if (!ready) await sleep(STATUS_POLL_MS);
+      if (token !== this._token) throw new StaleRun();
+    }
+    if (!ready || status === null) {
+      void logger.warning(TAG, 'Проверка КМ не завершена за 5 секунд');
+      return this._refused(token, code, KKT_MARKING_TEXTS.notFinished, false);
+    }
+    const driverError = status.driverError;
+    if (driverError !== null && driverError.code !== 0) {
+      const message = driverError.description !== null && driverError.description !== '' ? driverError.description : KKT_MARKING_TEXTS.validationError;
+      void logger.error(TAG, `driverError: ${driverError.toString()}`);
+      return this._refused(token, code, message, false);
+    }
+    const check = status.onlineValidation?.itemInfoCheckResult ?? null;
+    if (check !== null && (!check.imcCheckResult || !check.imcEstimatedStatusCorrect)) {
+      void logger.warning(TAG, `Подозрительный результат проверки КМ: ${check.toString()}`);
+    }
+    const accepted = await this._task(token, 'acceptMarkingCode', () => kkm.acceptMarkingCode());
+    void logger.debug(
+      `${TAG}.acceptMarkingCode`,
+      JSON.stringify({ is_device_error: accepted.isDeviceError, is_logical_error: accepted.isLogicalError, description: accepted.description, data: accepted.data ?? null }),
+    );
+    await this._task(token, 'cancelMarkingCodeValidation', () => kkm.cancelMarkingCodeValidation());
+    return true;
+  }
+
+  /**
+   * A refused code: with ignore-errors it goes into the register's buffer and the run goes on;
+   * otherwise the error stands and the run stops (an offline refusal also ends the open validation).
+   */
+  private async _refused(token: number, code: string, message: string, cancelFirst: boolean): Promise<boolean> {
+    const c = this._c;
+    if (c.ignoreKktMarkingValidationErrors) {
+      await this._task(token, 'cancelMarkingCodeValidation', () => this._kkm.cancelMarkingCodeValidation());
+      await this._task(token, null, () => this.addIgnoringValidation(code, message));
+      return true;
+    }
+    this.setError(message);
+    if (cancelFirst) await this._task(token, 'cancelMarkingCodeValidation', () => this._kkm.cancelMarkingCodeValidation());
+    return false;
+  }
+
+  /** Into the register's buffer without validation; a refusal there is only logged. */
+  async addIgnoringValidation(code: string, reason: string): Promise<void> {
+    const tag = `${TAG}.addMarksToBuffer.ignoreValidation`;
+    void logger.warning(tag, `КМ добавляется в буфер без успешной проверки ККТ: ${reason}`);
+    const results = await this._kkm.addMarksToBuffer([code]);
+    void logger.debug(tag, `Результат: ${this._kkm.getLastError()}`);
+    void logger.debug(tag, results.map((result) => result.toString()).join(', '));
+    for (const result of results) {
+      if (result.driverError.code !== 0) void logger.warning(tag, `КМ не добавлен в буфер: ${result.driverError.toString()}`);
+    }
+  }
+
+  /** Every code of the cart again, from the start; a run still waiting on the register is made stale. */
+  async retry(): Promise<void> {
+    const c = this._c;
+    if (c.isKktMarkingValidating) {
+      this._token += 1;
+      await this.exclusive(() => this._kkm.cancelMarkingCodeValidation());
+      runInAction(() => (c.isKktMarkingValidating = false));
+    }
+    c.kktMarkingQueue.length = 0;
+    for (const line of c.cartLines) c.kktMarkingQueue.push(...line.markingCodes);
+    this.clearError();
+    if (c.kktMarkingQueue.length > 0) await c.proccessMarkingQueue();
+  }
+
+  async cancel(): Promise<void> {
+    const c = this._c;
+    c.kktMarkingQueue.length = 0;
+    this._token += 1;
+    await this.exclusive(() => this._kkm.cancelMarkingCodeValidation());
+    runInAction(() => (c.isKktMarkingValidating = false));
+    this.setError(KKT_MARKING_TEXTS.cancelled);
+  }
+
+  async handleAction(action: KktMarkingValidationAction): Promise<void> {
+    switch (action) {
+      case KktMarkingValidationAction.wait:
+        return;
+      case KktMarkingValidationAction.retry:
+        await this.retry();
+        return;
+      case KktMarkingValidationAction.cancel:
+        await this.cancel();
+        return;
+    }
+  }
+
+  async showDialog(message: string, title: string): Promise<KktMarkingValidationAction> {
+    return (await this._c.ui.showKktMarkingValidationDialog(message, title)) ?? KktMarkingValidationAction.wait;
+  }
+}

@@ -1,0 +1,165 @@
+// Checked marking codes on the receipt's lines: which line takes a code, the new line of a
+// weighed marked product, the price a tobacco code imposes (with the cashier's consent), taking
+// the position back when the cashier refuses, and removing one code from a line.
+
+import { runInAction } from 'mobx';
+import { logger } from '@velno/velno_logger';
+import { MarkingProductControlsValidator } from '../../../../services/marking/marking_product_controls_validator';
+import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
+import type { SalesModel } from '../../../../models/sales/sales_model';
+import { markingCodeLogForm } from '../../../../utils/marking_code_log';
+import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
+import type { MarkedPriceDialog } from './sales_ui';
+import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+
+/** Prices closer than this are the same price. */
+const PRICE_TOLERANCE = 0.001;
+
+export const MARKED_PRICE_DIALOG_TEXTS = {
+  title: 'Цена маркированного товара',
+  refuse: 'Отказаться от позиции',
+  change: 'Изменить цену',
+} as const;
+
+export function markedPriceDialog(productName: string, currentPrice: number, codePrice: number): MarkedPriceDialog {
+  return {
+    title: MARKED_PRICE_DIALOG_TEXTS.title,
+    width: 560,
+    text:
+      `Цена товара "${productName}" отличается от цены в коде маркировки.\n\n` +
+      `Текущая цена: ${currentPrice.toFixed(2)} ₽\nЦена по коду маркировки: ${codePrice.toFixed(2)} ₽\n\n` +
+      'Изменить цену позиции или отказаться от добавления?',
+    refuseLabel: MARKED_PRICE_DIALOG_TEXTS.refuse,
+    changeLabel: MARKED_PRICE_DIALOG_TEXTS.change,
+  };
+}
+
+/** The open sale's checked codes, from its lines and the answers stored with them. */
+export function checkedCodesOfSale(sale: Pick<SalesModel, 'lines'> | { lines: readonly SalesLineModel[] }): Map<string, ReturnType<typeof MarkingProductControlsValidator.findCodeResult>> {
+  const codes = new Map<string, ReturnType<typeof MarkingProductControlsValidator.findCodeResult>>();
+  for (const line of sale.lines) {
+    line.markingCodes.forEach((code, index) => {
+      const stored = MarkingProductControlsValidator.findCodeResult(line.markingsCheckResults, code) ?? line.markingsCheckResults[index]?.codes[0] ?? null;
+      codes.set(code, stored);
+    });
+  }
+  return codes;
+}
+
+export class SalesWorkspaceMarkedLines {
+  constructor(private readonly _c: SalesWorkspaceScreenController) {}
+
+  findLineForDirtySign(product: ProductModel): SalesLineModel | null {
+    const c = this._c;
+    const pending = c.lastWeightMarkedLine;
+    if (pending !== null && pending.productId === product.id) return pending;
+    const lines = c.cartLines.filter((line) => line.productId === product.id);
+    if (product.isWeight) return lines.filter((line) => line.markingCodes.length === 0).at(-1) ?? null;
+    return lines[0] ?? null;
+  }
+
+  async registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {
+    const c = this._c;
+    const cis = barcode.dataForCrpt;
+    let line = this.findLineForDirtySign(product);
+    if (product.isWeight) {
+      if (line === null || line.markingCodes.length > 0) {
+        line = await c._createNewSaleLine(product, 0);
+        c.lastWeightMarkedLine = line;
+        void logger.debug('Sales.registerDirtySignCode', `Создана новая весовая строка ${line.lineNo} под КМ`);
+      }
+    } else if (line === null) {
+      this.forgetCode(cis);
+      return false;
+    }
+    const codePrice = markedTobaccoPriceFromResults(product, answer);
+    if (codePrice !== null && Math.abs(codePrice - line.price) >= PRICE_TOLERANCE) {
+      const change = await c._showMarkedPriceChangeDialog(context, product, line.price, codePrice);
+      if (!change) {
+        c._rejectPendingMarkedPosition(product);
+        this.forgetCode(cis);
+        return false;
+      }
+    }
+    c._applyMarkedTobaccoPrice(answer, product, line);
+    line.markingCodes.push(cis);
+    if (answer !== null) line.markingsCheckResults.push(answer);
+    // The open sale's codes are known whether or not the check gave an answer to keep.
+    if (!c.markingCheckResults.has(cis)) c.markingCheckResults.set(cis, answer?.codes[0] ?? null);
+    c.setModified(line.lineNo);
+    c.onDocumentChanged();
+    return true;
+  }
+
+  /** A checked code that did not reach a line: forgotten, and off the register's queue. */
+  forgetCode(cis: string): void {
+    const c = this._c;
+    c.markingCheckResults.delete(cis);
+    const queued = c.kktMarkingQueue.indexOf(cis);
+    if (queued >= 0) c.kktMarkingQueue.splice(queued, 1);
+    // Already taken by the register: validate what the cart really holds.
+    else if (c.isKktMarkingValidating || c.cartLines.some((line) => line.markingCodes.length > 0)) void c.retryKktMarkingValidation();
+  }
+
+  async showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
+    return (await this._c.ui.showMarkedPriceChangeDialog(context, markedPriceDialog(product.name, currentPrice, codePrice))) === true;
+  }
+
+  applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void {
+    const codePrice = markedTobaccoPriceFromResults(product, answer);
+    if (codePrice === null || Math.abs(line.price - codePrice) < PRICE_TOLERANCE) return;
+    const cis = answer?.codes[0]?.cis ?? '';
+    void logger.debug(
+      'SalesWorkspace.checkMarking.duza',
+      `applyMarkedTobaccoPrice: ${line.price} -> ${codePrice} product=${product.name} cis=${markingCodeLogForm(cis)}`,
+    );
+    line.price = codePrice;
+    line.discountPercent = null;
+    line.discountAmount = null;
+    line.discountPrice = null;
+    line.discountRule = null;
+    line.recalcAmount();
+  }
+
+  rejectPendingMarkedPosition(product: ProductModel): void {
+    const c = this._c;
+    const line = this.findLineForDirtySign(product);
+    if (line === null) return;
+    if (!product.isWeight && line.qty > 1) {
+      line.setQty(line.qty - 1);
+      c.setModified(line.lineNo);
+      c.onDocumentChanged();
+      return;
+    }
+    c.removeLine(line);
+  }
+
+  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void {
+    const c = this._c;
+    if (!Number.isInteger(index) || index < 0 || index >= line.markingCodes.length) return;
+    const [code] = line.markingCodes.splice(index, 1);
+    c.markingCheckResults.delete(code);
+    if (index < line.markingsCheckResults.length) line.markingsCheckResults.splice(index, 1);
+    const removed = line.markingCodes.length === 0;
+    if (removed) {
+      runInAction(() => {
+        const at = c.cartLines.indexOf(line);
+        if (at >= 0) c.cartLines.splice(at, 1);
+      });
+    } else {
+      line.setQty(line.markingCodes.length);
+    }
+    if (c.needsPromoRecalc) void c.calcDiscounts();
+    c.setModified(removed ? undefined : line.lineNo);
+    void c.retryKktMarkingValidation();
+    c.onDocumentChanged();
+  }
+
+  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
+    const line = this._c.lastWeightMarkedLine;
+    if (line !== null) this._c.gtinByLine.set(line, barcode.gtin);
+  }
+}
