@@ -10,6 +10,7 @@ import { UserModel } from '../models/reference/user_model';
 import { WarehouseModel } from '../models/reference/warehouse_model';
 import { AppException } from '../models/system/app_exception';
 import { ResponseModel } from '../models/system/response_model';
+import { AdminPasswordVerifier } from '../services/admin_password_verifier';
 import { DeviceRegistrationService } from '../services/device_registration_service';
 import { RetailCentralApi } from '../services/retail_central_api';
 import { mConnectionSettings } from '../session/connection_settings';
@@ -40,15 +41,52 @@ export interface AuthenticationRepositoryOptions {
   network?: NetworkRepository;
   /** Links the device to the organization and trade point just signed in; never raises. */
   registerDevice?: () => Promise<void>;
+  /** Keeps the verifier an offline administrator's confirmation checks against. */
+  verifier?: AdminPasswordVerifier;
+}
+
+/** What the central server said of an organization's password. */
+export type PartnerPasswordCheck = 'accepted' | 'refused' | 'unreachable';
+
+/** The verifier over the settings store's secret keys (so it lives in platform.secrets). */
+export function defaultAdminPasswordVerifier(): AdminPasswordVerifier {
+  return new AdminPasswordVerifier(() => ({
+    get: async (key) => mSharedPreferencesRepository.getAppSettingsValue(key),
+    set: async (key, value) => {
+      await mSharedPreferencesRepository.setAppSettings(key, value);
+    },
+  }));
 }
 
 export class AuthenticationRepository {
   private readonly _network: NetworkRepository;
   private readonly _registerDevice: () => Promise<void>;
+  private readonly _verifier: AdminPasswordVerifier;
 
   constructor(options: AuthenticationRepositoryOptions = {}) {
     this._network = options.network ?? new NetworkRepository();
     this._registerDevice = options.registerDevice ?? (() => DeviceRegistrationService.registerDevice());
+    this._verifier = options.verifier ?? defaultAdminPasswordVerifier();
+  }
+
+  /**
+   * Asks the server whether the password is the organization's, once and without retries; the
+   * signed-in records are left as they are.
+   */
+  async checkPartnerPassword(login: string, password: string): Promise<PartnerPasswordCheck> {
+    try {
+      const result = await this._network.getWebServiceCommandResult('GET', RetailCentralApi.partnerLogin, {
+        timeout: mConnectionSettings.getWsTimeout(),
+        use_basic_authorization: true,
+        basic_authorization_user: login,
+        basic_authorization_password: password,
+        stopRequested: () => true,
+      });
+      if (result.status) return 'accepted';
+      return result.status_code === 0 ? 'unreachable' : 'refused';
+    } catch {
+      return 'unreachable';
+    }
   }
 
   loginPartner(login: string, password: string): Promise<ResponseModel> {
@@ -62,6 +100,7 @@ export class AuthenticationRepository {
         const partner = PartnerModel.fromJson(json);
         mSignedInIdentity.setPartner(partner);
         await this._store(PARTNER_KEY, partner.toJson());
+        await this._rememberPassword(login, password);
       },
     });
   }
@@ -135,6 +174,15 @@ export class AuthenticationRepository {
       return ResponseModel.failure(step.refused);
     }
     return response;
+  }
+
+  /** A verifier that could not be kept only costs the offline confirmation; the sign-in stands. */
+  private async _rememberPassword(login: string, password: string): Promise<void> {
+    try {
+      await this._verifier.remember(login, password);
+    } catch (error) {
+      void logger.warning('AuthenticationRepository.loginPartner', `Не удалось сохранить проверочное значение пароля: ${errorText(error)}`);
+    }
   }
 
   private async _store(key: string, json: Record<string, unknown>): Promise<void> {

@@ -91,6 +91,8 @@ export const SECRET_SETTING_KEYS: readonly string[] = [
   'duza.client_id',
   'duza.client_token',
   'duza.default_client_credential',
+  // The PBKDF2 verifier of the organization's password that offline confirmations check.
+  'admin_confirmation.verifier',
   // The signed-in organization and trade point: their records carry the access tokens.
   'partner',
   'warehouse',

@@ -6,6 +6,8 @@ export interface RecordedLog {
   level: LogLevel;
   action: string;
   message: string;
+  /** An event's parameters. */
+  params?: Record<string, unknown> | null;
 }
 
 export class RecordingLogRepository implements LogRepository {
@@ -32,7 +34,7 @@ export class RecordingLogRepository implements LogRepository {
     return this.log('INFO', action, message);
   }
   async logEvent(event: LogEvent): Promise<void> {
-    this.records.push({ level: 'EVENT', action: 'USER_ACTION', message: event.name });
+    this.records.push({ level: 'EVENT', action: 'USER_ACTION', message: event.name, params: event.params });
   }
   async actionAsync<T>(name: string, body: () => Promise<T>): Promise<T> {
     try {
@@ -60,6 +62,11 @@ export class RecordingLogRepository implements LogRepository {
   }
   onStatus(): () => void {
     return () => undefined;
+  }
+
+  /** The events recorded under this name. */
+  events(name: string): RecordedLog[] {
+    return this.records.filter((record) => record.level === 'EVENT' && record.message === name);
   }
 
   of(action: string): RecordedLog[] {

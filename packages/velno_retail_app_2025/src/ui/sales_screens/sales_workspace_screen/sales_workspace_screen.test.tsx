@@ -84,13 +84,14 @@ describe('the screen start', () => {
 
   it('shows a failed start with «Повторить», which starts again', async () => {
     const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    const refresh = vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    const starts = vi.spyOn(SalesWorkspaceScreenController.prototype, 'initSettings');
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });
     const retry = await screen.findByRole('button', { name: RETRY_TEXT }, WAIT);
     expect(screen.getByRole('alert').textContent).toContain('Нет связи с базой');
     fireEvent.click(retry);
     await screen.findByTestId('sales-layout-desktop', {}, WAIT);
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(starts).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -2,7 +2,10 @@ import type { SettingValue, SettingsSnapshot } from '@velno/platform';
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
 import { isSecretSettingKey } from '../../../../repos/shared_preferences_repository';
 import { openMemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
+import { attachRecordingLogger, type RecordingLogRepository } from '../../../../test_fixtures/recording_log_repository';
+import { ADMIN_CONFIRMATION_TEXTS } from '../../../_components/admin_confirmation';
 import {
+  BYPASS_SETTING_LABELS,
   PopupMainSettingsController,
   normalizePortraitProductsPerRow,
   type MainSettingName,
@@ -17,7 +20,7 @@ const text = (value: string): SettingValue => ({ type: 'string', value });
 
 async function controllerOver(stored: SettingsSnapshot = {}, targets?: MainSettingsTargets) {
   const { platformSettings, platformSecrets, prefs } = await openMemorySettings(stored);
-  const controller = new PopupMainSettingsController({ settings: prefs, targets });
+  const controller = new PopupMainSettingsController({ settings: prefs, targets, adminConfirmation: { confirm: async () => true }, notify: () => undefined });
   await controller.init();
   return { controller, platformSettings, platformSecrets };
 }
@@ -48,6 +51,11 @@ function fakeProducts(): ProductsSelectionSettingsTarget & { reloads: number } {
     },
   };
 }
+
+let journal: RecordingLogRepository;
+beforeEach(() => {
+  journal = attachRecordingLogger();
+});
 
 describe('loading the values', () => {
   it('with nothing stored gives the defaults', async () => {
@@ -139,7 +147,8 @@ describe('a change is stored at once', () => {
     ['showcase_cells_enabled', true, 'sales_workspace_settings.showcase_cells_enabled', bool(true), true],
   ])('%s = %j is stored under %s', async (name, value, key, stored, mapValue) => {
     const { controller, platformSettings, platformSecrets } = await controllerOver();
-    controller.set(name, value);
+    if (BYPASS_SETTING_LABELS[name] !== undefined) await controller.setBypass(name, value === true);
+    else controller.set(name, value);
     expect(controller.get(name)).toBe(mapValue);
     if (isSecretSettingKey(key)) {
       await vi.waitFor(() => expect(platformSecrets.stored.get(key)).toEqual(stored.value), { timeout: 15_000 });
@@ -158,8 +167,8 @@ describe('pushing changes into the open sales workspace', () => {
     const { controller } = await controllerOver({}, { salesWorkspace: () => workspace, productsSelection: () => products, salesOutbox: () => outbox });
 
     controller.set('kkm_serial_number', '777');
-    controller.set('skip_check_kkt_state', true);
-    controller.set('dont_send_to_kkt', true);
+    await controller.setBypass('skip_check_kkt_state', true);
+    await controller.setBypass('dont_send_to_kkt', true);
     controller.set('print_check_mode', PrintCheckMode.never);
     controller.set('crpt_token', 't');
     controller.set('hide_unpriced_products', true);
@@ -186,7 +195,7 @@ describe('pushing changes into the open sales workspace', () => {
 
   it('with the workspace closed only stores', async () => {
     const { controller, platformSettings } = await controllerOver();
-    controller.set('skip_check_kkt_state', true);
+    await controller.setBypass('skip_check_kkt_state', true);
     controller.set('background_sales_outbox_enabled', false);
     await expect(controller.applySettings()).resolves.toBeUndefined();
     expect(platformSettings.stored.get('sales_workspace_settings.skip_check_kkt_state')).toEqual(bool(true));
@@ -207,14 +216,14 @@ describe('pushing changes into the open sales workspace', () => {
 
     controller.set('background_sales_outbox_enabled', false);
     await vi.waitFor(() => expect(order).toEqual([false]), { timeout: 15_000 });
-    controller.set('dont_send_to_kkt', true);
+    controller.set('print_check_mode', PrintCheckMode.never);
     controller.set('background_sales_outbox_enabled', true);
     // The second pass waits for the first one.
-    expect(workspace.dontSendToKkt).toBe(false);
+    expect(workspace.printCheckMode).toBe(PrintCheckMode.always);
     release();
     await controller.applySettings();
     expect(order).toEqual([false, true]);
-    expect(workspace.dontSendToKkt).toBe(true);
+    expect(workspace.printCheckMode).toBe(PrintCheckMode.never);
   });
 
   it('a failing outbox switch leaves the other pushes of the pass done', async () => {
@@ -223,9 +232,61 @@ describe('pushing changes into the open sales workspace', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { controller } = await controllerOver({}, { salesWorkspace: () => workspace, productsSelection: () => null, salesOutbox: () => outbox });
     controller.set('background_sales_outbox_enabled', false);
-    controller.set('dont_send_to_kkt', true);
-    await controller.applySettings();
+    await controller.setBypass('dont_send_to_kkt', true);
     expect(workspace.dontSendToKkt).toBe(true);
     errors.mockRestore();
+  });
+});
+
+describe('bypass switches', () => {
+  async function guarded(answer: boolean) {
+    const { platformSettings, prefs } = await openMemorySettings();
+    const asked: string[] = [];
+    const notes: string[] = [];
+    const workspace = fakeWorkspace();
+    const controller = new PopupMainSettingsController({
+      settings: prefs,
+      targets: { salesWorkspace: () => workspace, productsSelection: () => null, salesOutbox: () => null },
+      adminConfirmation: { confirm: async (reason) => (asked.push(reason), answer) },
+      notify: (text) => notes.push(text),
+    });
+    await controller.init();
+    return { controller, platformSettings, asked, notes, workspace };
+  }
+
+  it.each<[MainSettingName, string]>([
+    ['skip_check_kkt_state', 'sales_workspace_settings.skip_check_kkt_state'],
+    ['dont_send_to_kkt', 'sales_workspace_settings.dont_send_to_kkt'],
+  ])('a refused confirmation leaves %s off, unstored and unjournalled', async (name, key) => {
+    const { controller, platformSettings, asked, notes, workspace } = await guarded(false);
+    await controller.setBypass(name, true);
+    expect(asked).toHaveLength(1);
+    expect(notes).toEqual([ADMIN_CONFIRMATION_TEXTS.required]);
+    expect(controller.get(name)).toBe(false);
+    expect(platformSettings.stored.has(key)).toBe(false);
+    expect([workspace.skipCheckKktState, workspace.dontSendToKkt]).toEqual([false, false]);
+    expect(journal.events('Settings.bypassChanged')).toEqual([]);
+  });
+
+  it('turning on asks once and journals; turning off asks nothing and journals too', async () => {
+    const { controller, platformSettings, asked, workspace } = await guarded(true);
+    await controller.setBypass('dont_send_to_kkt', true);
+    expect(workspace.dontSendToKkt).toBe(true);
+    await controller.setBypass('dont_send_to_kkt', false);
+    expect(asked).toHaveLength(1);
+    expect(workspace.dontSendToKkt).toBe(false);
+    await vi.waitFor(() => expect(platformSettings.stored.get('sales_workspace_settings.dont_send_to_kkt')).toEqual(bool(false)), { timeout: 15_000 });
+    expect(journal.events('Settings.bypassChanged').map((record) => [record.params?.setting, record.params?.value])).toEqual([
+      ['sales_workspace_settings.dont_send_to_kkt', true],
+      ['sales_workspace_settings.dont_send_to_kkt', false],
+    ]);
+    expect(Object.keys(journal.events('Settings.bypassChanged')[0].params ?? {})).toEqual(expect.arrayContaining(['cashier', 'trade_point']));
+  });
+
+  it('the plain setter goes through the same confirmation', async () => {
+    const { controller, asked } = await guarded(false);
+    controller.set('skip_check_kkt_state', true);
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000 });
+    expect(controller.get('skip_check_kkt_state')).toBe(false);
   });
 });

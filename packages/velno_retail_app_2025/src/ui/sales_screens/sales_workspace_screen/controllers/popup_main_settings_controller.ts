@@ -6,6 +6,8 @@ import { mSharedPreferencesRepository } from '../../../../globals';
 import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
 import { PRINT_CHECK_MODE_KEY, PrintCheckMode, readPrintCheckMode, type PrintCheckModeSettings } from '../../../../utils/print_check_mode';
 import { showPopupQuestionContainer } from '../dialogs/popup_question_container';
+import { adminConfirmation, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../../../_components/admin_confirmation';
+import { showOverlayMessage } from '../../../_components/overlay_message';
 
 export type MainSettingName =
   | 'hide_unpriced_products'
@@ -129,7 +131,17 @@ export interface PopupMainSettingsControllerOptions {
   settings?: MainSettingsStore;
   targets?: MainSettingsTargets;
   ui?: MainSettingsUi;
+  /** Asked before a bypass is turned on. */
+  adminConfirmation?: AdminConfirmationPort;
+  /** Tells the cashier a refusal. */
+  notify?: (text: string) => void;
 }
+
+/** Switches that let a sale past the register's checks: turning one on needs an administrator. */
+export const BYPASS_SETTING_LABELS: Partial<Record<MainSettingName, string>> = {
+  skip_check_kkt_state: 'Пропускать проверку состояния ККТ',
+  dont_send_to_kkt: 'Не пробивать чеки на ККТ',
+};
 
 function reportFailure(what: string, error: unknown): void {
   console.error(`PopupMainSettingsController: ${what}`, error);
@@ -146,6 +158,8 @@ function inBackground(what: string, start: () => Promise<unknown>): void {
 
 export class PopupMainSettingsController {
   loading = false;
+  /** Raised when a bypass was refused, so its switch is drawn again in its stored position. */
+  refusals = 0;
   readonly values: ObservableMap<MainSettingName, unknown> = observable.map<MainSettingName, unknown>({}, { deep: false });
 
   private readonly _changedNames = new Set<MainSettingName>();
@@ -154,12 +168,16 @@ export class PopupMainSettingsController {
   private readonly _settings: MainSettingsStore | undefined;
   private readonly _targets: MainSettingsTargets;
   private readonly _ui: MainSettingsUi;
+  private readonly _admin: AdminConfirmationPort;
+  private readonly _notify: (text: string) => void;
 
   constructor(options: PopupMainSettingsControllerOptions = {}) {
     this._settings = options.settings;
     this._targets = options.targets ?? mainSettingsTargets;
     this._ui = options.ui ?? defaultMainSettingsUi;
-    makeObservable<this, '_setValue'>(this, { loading: observable, init: action, _setValue: action });
+    this._admin = options.adminConfirmation ?? adminConfirmation;
+    this._notify = options.notify ?? ((text) => showOverlayMessage(text));
+    makeObservable<this, '_setValue'>(this, { loading: observable, refusals: observable, init: action, _setValue: action });
   }
 
   private get _store(): MainSettingsStore {
@@ -198,6 +216,26 @@ export class PopupMainSettingsController {
   }
 
   set(name: MainSettingName, value: unknown): void {
+    if (BYPASS_SETTING_LABELS[name] !== undefined) {
+      void this.setBypass(name, value === true);
+      return;
+    }
+    this._storeValue(name, value);
+  }
+
+  /** Turning a bypass on waits for the administrator; a refusal leaves it off. Every change is journalled. */
+  async setBypass(name: MainSettingName, value: boolean): Promise<void> {
+    const label = BYPASS_SETTING_LABELS[name] ?? name;
+    if (!(await confirmBypass(this._admin, label, value, this._notify))) {
+      runInAction(() => (this.refusals += 1));
+      return;
+    }
+    this._storeValue(name, value);
+    recordBypassChange(mainSettingKey(name), value);
+    await this.applySettings();
+  }
+
+  private _storeValue(name: MainSettingName, value: unknown): void {
     this._setValue(name, value);
     this._changedNames.add(name);
     const stored = this._storedForm(name, value);

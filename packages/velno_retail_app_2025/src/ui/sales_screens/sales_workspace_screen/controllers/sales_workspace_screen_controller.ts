@@ -45,6 +45,13 @@ import type { KktMarkingValidationAction } from './kkt_marking_validation_action
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
+import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import type { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
+import type { PromotionModel } from '../../../../models/promo/promotion_model';
+import type { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
+import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
+import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
+import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -246,6 +253,8 @@ export class SalesWorkspaceScreenController {
   ui: SalesUi;
   /** The last failure of `init`, kept until a retry succeeds. */
   initError: unknown = null;
+  /** The promotion part; its fields come after the controller's own. */
+  readonly promoMixin: SalesWorkspacePromoMixin;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
@@ -307,6 +316,7 @@ export class SalesWorkspaceScreenController {
       appliedGiftCards: observable,
       _setKmState: action,
     });
+    this.promoMixin = new SalesWorkspacePromoMixin(this, this._registry);
   }
 
   get salesRepository(): SalesRepository {
@@ -464,7 +474,10 @@ export class SalesWorkspaceScreenController {
       this.checkedGiftCard = null;
       this.appliedGiftCards = [];
     });
-    this.updateTotals();
+    this.promoMixin._showApplied();
+    await this.restoreReceiptPriceTypeFromAppliedPromotions();
+    if (this.needsPromoRecalc) await this.calcDiscounts();
+    else this.updateTotals();
     this.calcPaidSum();
     runInAction(() => (this.isSentToKkm = open.kkm));
     const tag = 'Sales.initSale.clearMarkingCodeValidationResult';
@@ -742,6 +755,7 @@ export class SalesWorkspaceScreenController {
       line = existing;
       line.addQty(quantity);
     }
+    if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
     return line;
@@ -755,6 +769,7 @@ export class SalesWorkspaceScreenController {
       return;
     }
     line.setQty(quantity);
+    if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
   }
@@ -767,6 +782,7 @@ export class SalesWorkspaceScreenController {
       const index = this.cartLines.indexOf(line);
       if (index >= 0) this.cartLines.splice(index, 1);
     });
+    if (this.needsPromoRecalc) void this.calcDiscounts();
     if (hadCodes || this.hasKktMarkingError) void this.retryKktMarkingValidation();
     this.setModified();
     this.onDocumentChanged();
@@ -955,12 +971,64 @@ export class SalesWorkspaceScreenController {
     this._lines.setCurrentGTINByBarcode(barcode);
   }
 
-  // Promotions: stand-ins until the promotions of the sale land; nothing to recalculate.
-  get needsPromoRecalc(): boolean {
-    return false;
+
+  // ---------------------------------------------------------------- Promotions
+
+  get isPromoCalculating(): boolean {
+    return this.promoMixin.isPromoCalculating;
   }
 
-  async calcDiscounts(): Promise<void> {}
+  get appliedPromotions(): readonly AppliedPromotionModel[] {
+    return this.promoMixin.appliedPromotions;
+  }
+
+  get loggedUnsupportedPromotionIds(): Set<string> {
+    return this.promoMixin.loggedUnsupportedPromotionIds;
+  }
+
+  get needsPromoRecalc(): boolean {
+    return this.promoMixin.needsPromoRecalc;
+  }
+
+  calcDiscounts(): Promise<void> {
+    return this.promoMixin.calcDiscounts();
+  }
+
+  _logUnsupportedConditions(registry: CouponRegistryService): void {
+    this.promoMixin._logUnsupportedConditions(registry);
+  }
+
+  _resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
+    return this.promoMixin._resolvePromoUnitWeights(sync, lines);
+  }
+
+  _syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
+    return this.promoMixin._syncPromoGiftLines(registry);
+  }
+
+  tryApplyPromoBarcode(code: string): Promise<PromoApplyResult> {
+    return this.promoMixin.tryApplyPromoBarcode(code);
+  }
+
+  tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
+    return this.promoMixin.tryApplySwitchPriceTypeBarcode(code);
+  }
+
+  activateReceiptPriceType(promotion: PromotionModel, reprice: boolean): Promise<boolean> {
+    return this.promoMixin.activateReceiptPriceType(promotion, reprice);
+  }
+
+  repriceExistingLinesForPromo(): Promise<void> {
+    return this.promoMixin.repriceExistingLinesForPromo();
+  }
+
+  restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
+    return this.promoMixin.restoreReceiptPriceTypeFromAppliedPromotions();
+  }
+
+  _findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
+    return this.promoMixin._findAppliedSwitchPriceTypePromotion();
+  }
 
   // ---------------------------------------------------------------- card terminal
 

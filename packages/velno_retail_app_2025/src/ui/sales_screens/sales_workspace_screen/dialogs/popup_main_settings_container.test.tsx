@@ -5,7 +5,12 @@ import { controllerRegistry } from '@velno/toolkit';
 import { isSecretSettingKey } from '../../../../repos/shared_preferences_repository';
 import { openMemorySettings, type MemorySecrets, type MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { overlayCount, renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
-import { PopupMainSettingsController } from '../controllers/popup_main_settings_controller';
+import { PopupMainSettingsController, type PopupMainSettingsControllerOptions } from '../controllers/popup_main_settings_controller';
+import { AdminConfirmationService, DialogAdminConfirmation } from '../../../_components/admin_confirmation';
+import { AdminPasswordVerifier } from '../../../../services/admin_password_verifier';
+import { PartnerModel } from '../../../../models/reference/partner_model';
+import { SignedInIdentity } from '../../../../session/signed_in_identity';
+import { attachRecordingLogger } from '../../../../test_fixtures/recording_log_repository';
 import { showPopupMainSettingsContainer } from './popup_main_settings_container';
 
 const bool = (value: boolean): SettingValue => ({ type: 'bool', value });
@@ -20,24 +25,46 @@ let platformSettings: MemorySettings;
 let platformSecrets: MemorySecrets;
 let closed: Promise<void>;
 
+const ADMIN_PASSWORD = 'org-secret';
+
+/** The real confirmation dialog over a server that knows one password. */
+function adminOptions(): PopupMainSettingsControllerOptions {
+  const identity = new SignedInIdentity();
+  identity.setPartner(new PartnerModel('p1', 'Демо', 'demo', 'token'));
+  const memory = new Map<string, string>();
+  const service = new AdminConfirmationService({
+    checker: { checkPartnerPassword: async (_login, password) => (password === ADMIN_PASSWORD ? 'accepted' : 'refused') },
+    verifier: new AdminPasswordVerifier(() => ({ get: async (key) => memory.get(key) ?? null, set: async (key, value) => void memory.set(key, value) }), 1000),
+    identity: () => identity,
+  });
+  return { adminConfirmation: new DialogAdminConfirmation(() => service) };
+}
+
 async function openPopup(size: readonly [number, number], stored: SettingsSnapshot = {}): Promise<void> {
   ({ platformSettings, platformSecrets } = await openMemorySettings(stored));
   setWindow(size[0], size[1]);
   act(() => {
-    closed = showPopupMainSettingsContainer();
+    closed = showPopupMainSettingsContainer(adminOptions());
   });
   await screen.findByText('Основные настройки РМК');
 }
 
 beforeEach(() => {
+  attachRecordingLogger();
   renderApp();
 });
 afterEach(resetUi);
 
-type Control = { kind: 'switch'; name: string } | { kind: 'segment'; name: string } | { kind: 'text'; name: string; typed: string };
+type Control = { kind: 'switch'; name: string; adminPassword?: string } | { kind: 'segment'; name: string } | { kind: 'text'; name: string; typed: string };
 
 async function operate(control: Control): Promise<void> {
-  if (control.kind === 'switch') await userEvent.click(screen.getByRole('switch', { name: control.name }));
+  if (control.kind === 'switch') {
+    await userEvent.click(screen.getByRole('switch', { name: control.name }));
+    if (control.adminPassword !== undefined) {
+      await userEvent.type(await screen.findByLabelText('Пароль организации', {}, { timeout: 15_000 }), control.adminPassword);
+      await userEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));
+    }
+  }
   else if (control.kind === 'segment') await userEvent.click(screen.getByRole('radio', { name: control.name }));
   else {
     await userEvent.click(screen.getByRole('button', { name: control.name }));
@@ -67,8 +94,8 @@ describe('every control stores its key at once', () => {
     { layout: 'portrait', size: PORTRAIT, control: seg('1 в строке'), key: 'sales_workspace_settings.portrait_products_per_row', value: int(1) },
     { layout: 'portrait', size: PORTRAIT, control: sw('Фоновый обмен продажами'), key: 'sales_workspace_settings.background_sales_outbox_enabled', value: bool(false) },
     { layout: 'portrait', size: PORTRAIT, control: seg('Спрашивать'), key: 'sales_workspace_settings.print_check_mode', value: int(3) },
-    { layout: 'portrait', size: PORTRAIT, control: sw('Пропускать проверку состояния ККТ'), key: 'sales_workspace_settings.skip_check_kkt_state', value: bool(true) },
-    { layout: 'portrait', size: PORTRAIT, control: sw('Не пробивать чеки на ККТ'), key: 'sales_workspace_settings.dont_send_to_kkt', value: bool(true) },
+    { layout: 'portrait', size: PORTRAIT, control: { kind: 'switch', name: 'Пропускать проверку состояния ККТ', adminPassword: ADMIN_PASSWORD }, key: 'sales_workspace_settings.skip_check_kkt_state', value: bool(true) },
+    { layout: 'portrait', size: PORTRAIT, control: { kind: 'switch', name: 'Не пробивать чеки на ККТ', adminPassword: ADMIN_PASSWORD }, key: 'sales_workspace_settings.dont_send_to_kkt', value: bool(true) },
   ])('$layout: «$control.name» writes $key', async ({ size, control, key, value }) => {
     await openPopup(size);
     await operate(control);
@@ -86,6 +113,22 @@ describe('every control stores its key at once', () => {
     expect(platformSettings.stored.has('sales_workspace_settings.print_check_mode')).toBe(false);
     await operate(seg('Никогда'));
     expect(screen.getByRole('radio', { name: 'Никогда' }).getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('a bypass switch needs the administrator', () => {
+  it('a wrong password keeps the dialog with its error; cancelling leaves the switch off and says why', async () => {
+    await openPopup(PORTRAIT);
+    await userEvent.click(screen.getByRole('switch', { name: 'Не пробивать чеки на ККТ' }));
+    const field = await screen.findByLabelText('Пароль организации', {}, { timeout: 15_000 });
+    await userEvent.type(field, 'guess');
+    await userEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));
+    expect(await screen.findByText('Неверный пароль', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByDisplayValue('guess')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(await screen.findByText('Требуется подтверждение администратора', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Не пробивать чеки на ККТ' }).getAttribute('aria-checked')).toBe('false');
+    expect(platformSettings.stored.has('sales_workspace_settings.dont_send_to_kkt')).toBe(false);
   });
 });
 

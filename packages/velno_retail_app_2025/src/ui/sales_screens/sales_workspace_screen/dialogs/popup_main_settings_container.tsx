@@ -42,7 +42,8 @@ const headingStyle: CSSProperties = { fontSize: 14, fontWeight: 600, textAlign: 
 
 const FlagRow = observer(function FlagRow({ controller, name, label, absentValue = false }: { controller: PopupMainSettingsController; name: MainSettingName; label: string; absentValue?: boolean }) {
   const value = controller.get(name) ?? absentValue;
-  return <BooleanSettingsRow label={label} value={value === true} onChanged={(next) => controller.set(name, next)} />;
+  // A refused bypass redraws its switch from the stored value.
+  return <BooleanSettingsRow key={controller.refusals} label={label} value={value === true} onChanged={(next) => controller.set(name, next)} />;
 });
 
 const TextRow = observer(function TextRow({ controller, name, label, secret = false }: { controller: PopupMainSettingsController; name: MainSettingName; label: string; secret?: boolean }) {

@@ -1,0 +1,239 @@
+// The administrator's confirmation of a bypass: the signed-in organization's password, checked by
+// the central server (the signed-in state is left alone) or, when the server cannot be reached,
+// against the verifier the last successful check left. Five wrong passwords lock it for 5 minutes.
+// Controllers ask through `AdminConfirmationPort`, so they run headless with a fake.
+
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { rootOverlay } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { AuthenticationRepository, defaultAdminPasswordVerifier, type PartnerPasswordCheck } from '../../repos/authentication_repository';
+import type { AdminPasswordVerifier } from '../../services/admin_password_verifier';
+import { mSignedInIdentity, type SignedInIdentity } from '../../session/signed_in_identity';
+import { AppColors } from '../app_colors';
+import { PopupButton, PopupCard, popupMessageTextStyle } from './popup_card';
+import { showOverlayMessage } from './overlay_message';
+
+export const ADMIN_CONFIRMATION_TEXTS = {
+  required: 'Требуется подтверждение администратора',
+  title: 'Подтверждение администратора',
+  password: 'Пароль организации',
+  confirm: 'Подтвердить',
+  cancel: 'Отмена',
+  empty: 'Введите пароль',
+  wrong: 'Неверный пароль',
+  noOrganization: 'Организация не авторизована: подтверждение невозможно',
+  offlineNoVerifier: 'Сервер недоступен, а пароль организации на этом устройстве ещё не проверялся: подтверждение невозможно',
+  checking: 'Проверка пароля...',
+} as const;
+
+export function lockedText(remainingMs: number): string {
+  return `Слишком много неверных попыток. Повторите через ${Math.max(1, Math.ceil(remainingMs / 60_000))} мин.`;
+}
+
+export const ADMIN_MAX_WRONG_TRIES = 5;
+export const ADMIN_LOCK_MS = 5 * 60_000;
+
+export type AdminCheckOutcome = { ok: true } | { ok: false; message: string };
+
+export interface PartnerPasswordChecker {
+  checkPartnerPassword(login: string, password: string): Promise<PartnerPasswordCheck>;
+}
+
+export interface AdminConfirmationServiceOptions {
+  checker?: PartnerPasswordChecker;
+  verifier?: AdminPasswordVerifier;
+  identity?: () => SignedInIdentity;
+  now?: () => number;
+}
+
+export class AdminConfirmationService {
+  private readonly _checker: PartnerPasswordChecker;
+  private readonly _verifier: AdminPasswordVerifier;
+  private readonly _identity: () => SignedInIdentity;
+  private readonly _now: () => number;
+  private _wrongTries = 0;
+  private _lockedUntil = 0;
+
+  constructor(options: AdminConfirmationServiceOptions = {}) {
+    this._checker = options.checker ?? new AuthenticationRepository();
+    this._verifier = options.verifier ?? defaultAdminPasswordVerifier();
+    this._identity = options.identity ?? (() => mSignedInIdentity);
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  /** Milliseconds the lock still holds, 0 when open. */
+  get lockRemainingMs(): number {
+    return Math.max(0, this._lockedUntil - this._now());
+  }
+
+  async check(password: string): Promise<AdminCheckOutcome> {
+    const remaining = this.lockRemainingMs;
+    if (remaining > 0) return { ok: false, message: lockedText(remaining) };
+    if (password === '') return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.empty };
+    const login = this._identity().partner.login;
+    if (login === '') return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.noOrganization };
+
+    const online = await this._checker.checkPartnerPassword(login, password);
+    let matches: boolean;
+    if (online === 'unreachable') {
+      const offline = await this._verifier.verify(login, password);
+      if (offline === null) return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.offlineNoVerifier };
+      matches = offline;
+    } else {
+      matches = online === 'accepted';
+    }
+    if (!matches) return this._wrong();
+    this._wrongTries = 0;
+    if (online === 'accepted') {
+      try {
+        await this._verifier.remember(login, password);
+      } catch (error) {
+        void logger.warning('AdminConfirmation.check', `Не удалось сохранить проверочное значение пароля: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return { ok: true };
+  }
+
+  private _wrong(): AdminCheckOutcome {
+    this._wrongTries += 1;
+    void logger.warning('AdminConfirmation.check', `Неверный пароль подтверждения (${this._wrongTries})`);
+    if (this._wrongTries >= ADMIN_MAX_WRONG_TRIES) {
+      this._wrongTries = 0;
+      this._lockedUntil = this._now() + ADMIN_LOCK_MS;
+      return { ok: false, message: lockedText(ADMIN_LOCK_MS) };
+    }
+    return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.wrong };
+  }
+}
+
+/** What controllers ask: true once an administrator has confirmed. */
+export interface AdminConfirmationPort {
+  confirm(reason: string): Promise<boolean>;
+}
+
+/** The dialog's state: the typed password stays here and nowhere else. */
+export class AdminConfirmationDialogModel {
+  password = '';
+  error = '';
+  busy = false;
+
+  constructor(private readonly _service: AdminConfirmationService) {
+    makeAutoObservable(this);
+  }
+
+  setPassword(password: string): void {
+    this.password = password;
+  }
+
+  /** true when confirmed. */
+  async submit(): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    this.error = '';
+    try {
+      const outcome = await this._service.check(this.password);
+      runInAction(() => {
+        this.password = '';
+        if (!outcome.ok) this.error = outcome.message;
+      });
+      return outcome.ok;
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+}
+
+const AdminConfirmationCard = observer(function AdminConfirmationCard({ model, reason, close }: { model: AdminConfirmationDialogModel; reason: string; close: (ok: boolean) => void }) {
+  const submit = async (): Promise<void> => {
+    if (await model.submit()) close(true);
+  };
+  return (
+    <PopupCard data-testid="admin-confirmation">
+      <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center', marginBottom: 8 }}>{ADMIN_CONFIRMATION_TEXTS.title}</div>
+      <div style={{ ...popupMessageTextStyle, fontSize: 16, marginBottom: 12 }}>{reason}</div>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <input
+          type="password"
+          autoComplete="off"
+          aria-label={ADMIN_CONFIRMATION_TEXTS.password}
+          placeholder={ADMIN_CONFIRMATION_TEXTS.password}
+          value={model.password}
+          autoFocus
+          onChange={(event) => model.setPassword(event.target.value)}
+          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px', fontSize: 18, borderRadius: 8, border: 'none', background: AppColors.lightGrey }}
+        />
+      </form>
+      <div role="alert" style={{ minHeight: 20, marginTop: 6, color: AppColors.red, fontSize: 14 }}>
+        {model.busy ? ADMIN_CONFIRMATION_TEXTS.checking : model.error}
+      </div>
+      <div style={{ marginTop: 12, height: 40, display: 'flex', justifyContent: 'center', gap: 20 }}>
+        <PopupButton label={ADMIN_CONFIRMATION_TEXTS.confirm} color={AppColors.green} width={140} onPressed={() => void submit()} />
+        <PopupButton label={ADMIN_CONFIRMATION_TEXTS.cancel} color={AppColors.orange} width={140} onPressed={() => close(false)} />
+      </div>
+    </PopupCard>
+  );
+});
+
+function AdminConfirmationView({ service, reason, close }: { service: AdminConfirmationService; reason: string; close: (ok: boolean) => void }) {
+  const [model] = useState(() => new AdminConfirmationDialogModel(service));
+  return <AdminConfirmationCard model={model} reason={reason} close={close} />;
+}
+
+/** The real port: asks in a dialog above everything; a tap outside refuses. */
+export class DialogAdminConfirmation implements AdminConfirmationPort {
+  private _service: AdminConfirmationService | null = null;
+
+  constructor(private readonly _makeService: () => AdminConfirmationService = () => new AdminConfirmationService()) {}
+
+  /** One service per run, so wrong tries count across dialogs. */
+  get service(): AdminConfirmationService {
+    this._service ??= this._makeService();
+    return this._service;
+  }
+
+  async confirm(reason: string): Promise<boolean> {
+    const service = this.service;
+    const answer = await rootOverlay.showDialog<boolean>((close) => <AdminConfirmationView service={service} reason={reason} close={close} />, {
+      barrierResult: false,
+    });
+    return answer === true;
+  }
+}
+
+export const adminConfirmation = new DialogAdminConfirmation();
+
+/** Asks only for turning a bypass on; a refusal is told to the cashier. Answers whether the change may go ahead. */
+export async function confirmBypass(port: AdminConfirmationPort, label: string, value: boolean, notify: (text: string) => void = (text) => showOverlayMessage(text)): Promise<boolean> {
+  if (!value) return true;
+  let confirmed = false;
+  try {
+    confirmed = await port.confirm(`Включение: «${label}»`);
+  } catch (error) {
+    void logger.error('AdminConfirmation.confirm', error instanceof Error ? error.message : String(error));
+  }
+  if (!confirmed) notify(ADMIN_CONFIRMATION_TEXTS.required);
+  return confirmed;
+}
+
+/** One journal record per change of a bypass, on or off. */
+export function recordBypassChange(setting: string, value: unknown, identity: SignedInIdentity = mSignedInIdentity): void {
+  const user = identity.user;
+  const warehouse = identity.warehouse;
+  void logger.event('Settings.bypassChanged', {
+    params: {
+      setting,
+      value: typeof value === 'boolean' || typeof value === 'number' ? value : String(value),
+      cashier: user.name,
+      cashier_id: user.id,
+      trade_point: warehouse.name,
+      trade_point_id: warehouse.id,
+    },
+  });
+}

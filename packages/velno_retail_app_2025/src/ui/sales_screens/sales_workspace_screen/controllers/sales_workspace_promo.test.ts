@@ -1,0 +1,231 @@
+// Promotions of the open sale over the demo seed: promotion codes and coupons, the price-type
+// code, gift lines, and the recalculation that runs one at a time.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serviceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { DEMO_COUPONS, DEMO_PROMO } from '../../../../../../../standins/central_server/promotions';
+import { DEMO_WHOLESALE_PRICE_TYPE_ID } from '../../../../../../../standins/central_server/seed_catalogue';
+import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
+import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
+import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
+import { PROMO_TEXTS } from './sales_workspace_promo_mixin';
+import { createPromoDeskEnv, type PromoDeskEnv, type PromoDeskExtras } from './test_fixtures/promo_desk_env';
+
+type Json = Record<string, unknown>;
+
+let t: PromoDeskEnv | null = null;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.dispose();
+  t = null;
+});
+
+async function open(extras: PromoDeskExtras = {}): Promise<PromoDeskEnv> {
+  t = await createPromoDeskEnv(extras);
+  await t.controller.init();
+  return t;
+}
+
+async function add(env: PromoDeskEnv, productId: string, quantity = 1) {
+  const line = await env.controller.processProductSelectionResult(await env.product(productId), false);
+  if (quantity !== 1) await env.controller.setQuantity(line, quantity);
+  return line;
+}
+
+const promo = (id: string, name: string, fields: Json): Json => ({
+  id,
+  name,
+  short_description: name,
+  priority: 10,
+  stackable: true,
+  target: { type: 'ALL_ITEMS' },
+  deleted: false,
+  ...fields,
+});
+
+const EXTRA = {
+  solo: '7a000000-0000-4000-8000-000000000101',
+  switchNoReprice: '7a000000-0000-4000-8000-000000000102',
+  twoGifts: '7a000000-0000-4000-8000-000000000103',
+  lostGift: '7a000000-0000-4000-8000-000000000104',
+  missing: '7a000000-0000-4000-8000-000000000199',
+};
+
+const switchPromo = (id: string, code: string, reprice: boolean): Json =>
+  promo(id, `Оптовые цены ${code}`, {
+    action: {
+      type: 'SWITCH_PRICE_TYPE',
+      value: { price_type_id: DEMO_WHOLESALE_PRICE_TYPE_ID, reprice_existing_lines: reprice, apply_to_new_lines: true },
+      params: { trigger_on: 'SCAN_CODE', promo_code_required: true, activation: { code_kind: 'STATIC', codes: [code] } },
+    },
+  });
+
+const giftPromo = (id: string, gifts: string[], fromRoubles: number): Json =>
+  promo(id, `Подарки от ${fromRoubles} ₽`, {
+    priority: 50,
+    action: { type: 'GIFT', value: { gifts: gifts.map((uid) => ({ product_uid: uid, quantity: 1, price: 1, auto_add: true })) }, params: { auto_apply: true, promo_code_required: false } },
+    condition: { type: 'CART_TOTAL', operator: '>=', value: fromRoubles },
+  });
+
+describe('promotion codes and coupons', () => {
+  it('applies a code once: the second scan answers already active and changes nothing', async () => {
+    const env = await open();
+    const bread = env.app.catalogue.facts.plainProductId;
+    await add(env, bread);
+    const first = await env.controller.tryApplyPromoBarcode('BREAD10');
+    expect(first).toMatchObject({ applied: true, description: 'Хлеб −10 % по коду', errorMessage: null });
+    const line = env.controller.cartLines[0];
+    expect(line.discountAmount).toBe(9.55);
+    expect(env.controller.totalSum).toBe(85.95);
+    const second = await env.controller.tryApplyPromoBarcode('BREAD10');
+    expect(second).toMatchObject({ applied: false, alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.serial)).toEqual(['BREAD10']);
+    expect(env.controller.appliedPromotions.map((entry) => entry.displayText)).toEqual(['Хлеб −10 % по коду']);
+    expect(env.controller.totalSum).toBe(85.95);
+  });
+
+  it('refuses a code that does not stack while an automatic promotion is applied', async () => {
+    const env = await open({
+      extend: (seed) => void seed.promotions.push(promo(EXTRA.solo, 'Только одна', { stackable: false, action: { type: 'DISCOUNT_PERCENT', value: 7, params: {} }, activation_codes: ['SOLO7'] })),
+    });
+    await add(env, env.app.catalogue.facts.plainProductId);
+    // One bread is a small receipt: the demo's automatic 3 % applies.
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toEqual([DEMO_PROMO.smallCartNotStackable]);
+    expect(await env.controller.tryApplyPromoBarcode('SOLO7')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.notStackable });
+    expect(env.controller.currentSale.promoCode).toHaveLength(1);
+  });
+
+  it.each<[string, string, (env: PromoDeskEnv) => Promise<void>, Json]>([
+    ['an active coupon applies', DEMO_COUPONS.active, async () => undefined, { applied: true, description: 'Купон −15 %, скидка вниз до рубля' }],
+    [
+      'a coupon redeemed here answers used though its record is still active',
+      DEMO_COUPONS.active2,
+      async () => serviceRegistry.get(CouponRedemptionService).markRedeemed(DEMO_COUPONS.active2, DEMO_PROMO.couponRubDown, 'earlier-sale'),
+      { applied: false, errorMessage: PROMO_TEXTS.couponRedeemed },
+    ],
+    ['a coupon whose promotion the desk lacks answers not applied', 'CPN-LOST-1', async () => undefined, { applied: false, alreadyActive: false, errorMessage: PROMO_TEXTS.couponPromotionMissing }],
+    ['a text that is no code goes on to the product search', '4600000000000', async () => undefined, { applied: false, alreadyActive: false, errorMessage: null }],
+  ])('%s', async (_name, code, before, expected) => {
+    const env = await open({
+      extend: (seed) => void seed.coupons.push({ id: '7c000000-0000-4000-8000-000000000099', serial: 'CPN-LOST-1', promotion_id: EXTRA.missing, status: 'ACTIVE', deleted: false }),
+    });
+    await add(env, env.app.catalogue.facts.plainProductId);
+    await before(env);
+    const result = await env.controller.tryApplyPromoBarcode(code);
+    expect(result).toMatchObject(expected);
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === code)).toBe(result.applied);
+  });
+
+  it('refuses promotion and price-type codes while the sale holds a payment, and passes other texts on', async () => {
+    const env = await open();
+    await add(env, env.app.catalogue.facts.plainProductId);
+    const sale = env.controller.currentSale;
+    sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, 95.5));
+    expect(await env.controller.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
+    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
+    expect(await env.controller.tryApplyPromoBarcode('no-such-code')).toMatchObject({ applied: false, errorMessage: null });
+    expect(sale.promoCode.filter((entry) => !entry.isAutoApply)).toEqual([]);
+    expect(env.controller.receiptPriceType).toBeNull();
+    expect(env.controller.cartLines[0].price).toBe(95.5);
+  });
+});
+
+describe('the price-type code', () => {
+  it('reprices every line at the new price type and recalculates the discounts on the new prices', async () => {
+    const env = await open();
+    const { plainProductId: bread, markedProductId: milk } = env.app.catalogue.facts;
+    await add(env, bread);
+    await add(env, milk);
+    await env.controller.tryApplyPromoBarcode('BREAD10');
+    const retail = env.controller.cartLines.map((line) => line.price);
+    const result = await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025');
+    expect(result).toMatchObject({ applied: true, description: 'Оптовые цены по коду' });
+    expect(env.controller.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID);
+    const wholesale = retail.map((price) => Math.round(price * 85) / 100);
+    expect(env.controller.cartLines.map((line) => line.price)).toEqual(wholesale);
+    // The bread code's 10 % is taken of the wholesale price, not the retail one.
+    expect(env.controller.cartLines[0].discountAmount).toBe(Math.round(wholesale[0] * 10) / 100);
+    expect(env.controller.cartLines[1].discountAmount).toBeNull();
+    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
+  });
+
+  it('without repricing keeps the lines, prices later lines at the new type, and does not recalculate without discounts', async () => {
+    const env = await open({ extend: (seed) => void seed.promotions.push(switchPromo(EXTRA.switchNoReprice, 'OPTNEW', false)) });
+    // 379.70 ₽ of plain goods: no automatic promotion holds.
+    for (const id of env.otherProductIds.slice(0, 3)) await add(env, id);
+    expect(env.controller.currentSale.promoCode).toEqual([]);
+    const retail = env.controller.cartLines.map((line) => line.price);
+    const calc = vi.spyOn(env.controller.promoMixin, 'calcDiscounts');
+    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPTNEW')).toMatchObject({ applied: true });
+    expect(calc).not.toHaveBeenCalled();
+    expect(env.controller.cartLines.map((line) => line.price)).toEqual(retail);
+    const laterId = env.otherProductIds[3];
+    const later = await add(env, laterId);
+    const laterRetail = env.app.catalogue.prices.find((price) => price.product_guid === laterId && price.price_type_guid !== DEMO_WHOLESALE_PRICE_TYPE_ID)?.price as number;
+    expect(later.price).toBe(Math.round(laterRetail * 85) / 100);
+    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.priceTypeAlreadySwitched });
+  });
+
+  it('is restored when the sale is reopened, its lines keeping their stored prices', async () => {
+    const env = await open({ extend: (seed) => void seed.promotions.push(switchPromo(EXTRA.switchNoReprice, 'OPTNEW', false)) });
+    await add(env, env.app.catalogue.facts.plainProductId);
+    await env.controller.tryApplySwitchPriceTypeBarcode('OPTNEW');
+    const held = env.controller.currentSale;
+    const storedPrice = env.controller.cartLines[0].price;
+    await env.controller.holdOverSale();
+    expect(env.controller.receiptPriceType).toBeNull();
+
+    const again = env.newController();
+    env.ui.receiptToPick = held;
+    await again.init();
+    await again.commandListOfReciept();
+    await vi.waitFor(() => expect(again.currentSale.id).toBe(held.id), { timeout: 15_000 });
+    await vi.waitFor(() => expect(again.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID), { timeout: 15_000 });
+    expect(again.cartLines[0].price).toBe(storedPrice);
+    const bread = await env.product(env.app.catalogue.facts.plainProductId);
+    expect(again.priceCache.get(bread)?.price).toBe(Math.round(storedPrice * 85) / 100);
+    again.dispose();
+  });
+});
+
+describe('gift lines', () => {
+  it('two overlapping recalculations leave one set of gift lines, numbered after the greatest line', async () => {
+    const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.twoGifts, [others[10], others[11]], 400)) });
+    // 479.60 ₽ in four lines: over the 400 of the gifts, under the demo's 1000 gift.
+    for (const id of env.otherProductIds.slice(0, 4)) await add(env, id);
+    const gifts = () => env.controller.cartLines.filter((line) => PromoGiftLines.isGiftLine(line));
+    // The last addition already put the gifts in; take them out to race two recalculations.
+    env.controller.cartLines = env.controller.cartLines.filter((line) => !PromoGiftLines.isGiftLine(line));
+    await Promise.all([env.controller.calcDiscounts(), env.controller.calcDiscounts(), env.controller.calcDiscounts()]);
+    expect(gifts().map((line) => [line.lineNo, line.productId, line.price])).toEqual([
+      [5, env.otherProductIds[10], 1],
+      [6, env.otherProductIds[11], 1],
+    ]);
+    expect(env.controller.cartLines.map((line) => line.lineNo)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(env.controller.isPromoCalculating).toBe(false);
+  });
+
+  it('leaves out a gift whose product the desk does not know, with an error record, and adds the others', async () => {
+    const unknown = 'a0000000-0000-4000-8000-00000000dead';
+    const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.lostGift, [unknown, others[11]], 400)) });
+    const errors = vi.spyOn(logger, 'error');
+    for (const id of env.otherProductIds.slice(0, 4)) await add(env, id);
+    expect(env.controller.cartLines.filter((line) => PromoGiftLines.isGiftLine(line)).map((line) => [line.lineNo, line.productId])).toEqual([[5, env.otherProductIds[11]]]);
+    expect(errors).toHaveBeenCalledWith('Sales._syncPromoGiftLines', `Товар подарка не найден: ${unknown}`);
+  });
+
+  it('takes the gift lines out when the condition no longer holds', async () => {
+    const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.twoGifts, [others[10], others[11]], 400)) });
+    const lines = [];
+    for (const id of env.otherProductIds.slice(0, 4)) lines.push(await add(env, id));
+    expect(env.controller.cartLines).toHaveLength(6);
+    env.controller.removeLine(lines[0]);
+    await vi.waitFor(() => expect(env.controller.cartLines.map((line) => line.lineNo)).toEqual([2, 3, 4]), { timeout: 15_000 });
+    await vi.waitFor(() => expect(env.controller.isPromoCalculating).toBe(false), { timeout: 15_000 });
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.twoGifts);
+  });
+});

@@ -1,0 +1,347 @@
+// The promotion part of the cash desk: recalculating the cart's promotions, applying scanned
+// promotion codes and coupons, and switching the receipt's price type by a promotion code.
+
+import { makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import type { ServiceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
+import type { PromotionModel } from '../../../../models/promo/promotion_model';
+import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
+import type { SalesModel } from '../../../../models/sales/sales_model';
+import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { PriceTypeRepository } from '../../../../repos/references/price_type_repository';
+import { ProductsRepository } from '../../../../repos/references/products_repository';
+import type { PriceRepository } from '../../../../repos/references/price_repository';
+import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
+import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
+import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
+import { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
+import { PromoConditionEvaluator } from '../../../../services/promo/promo_condition_evaluator';
+import { PromoEngineService } from '../../../../services/promo/promo_engine_service';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
+import { PromoGiftLineSync } from '../../../../services/promo/promo_gift_line_sync';
+import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
+
+export const PROMO_TEXTS = {
+  alreadyActive: 'Этот промокод уже активен',
+  notStackable: 'Эта акция не сочетается с другими',
+  couponRedeemed: 'Купон уже использован',
+  couponInvalid: 'Купон недействителен',
+  couponPromotionMissing: 'Акция купона не найдена на кассе',
+  priceTypeAlreadySwitched: 'В чеке уже активна смена вида цены',
+  priceTypeNotSwitched: 'Не удалось переключить вид цены',
+  paid: 'Чек оплачен: изменение позиций невозможно',
+} as const;
+
+const DISCOUNT_ACTIONS: ReadonlySet<string> = new Set(['discountFixed', 'discountPercent', 'fixedPrice']);
+
+/** What the promotion part reads and drives of the cash desk. */
+export interface PromoHost {
+  currentSale: SalesModel;
+  cartLines: SalesLineModel[];
+  receiptPriceType: PriceTypeModel | null;
+  readonly priceRepository: PriceRepository;
+  readonly effectivePriceType: PriceTypeModel;
+  refreshPrices(): Promise<void>;
+  updateTotals(): void;
+  onDocumentChanged(): void;
+}
+
+function describeError(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+function titleOf(promotion: PromotionModel): string {
+  return promotion.shortDescription || promotion.name;
+}
+
+export class SalesWorkspacePromoMixin {
+  /** `calcDiscounts` runs. */
+  isPromoCalculating = false;
+  /** The open sale's applied promotions as the screen shows them. */
+  appliedPromotions: AppliedPromotionModel[] = [];
+  /** Promotions whose unsupported condition this desk has already logged. */
+  readonly loggedUnsupportedPromotionIds = new Set<string>();
+
+  private _running: Promise<void> | null = null;
+  private _again: Promise<void> | null = null;
+
+  constructor(
+    private readonly _host: PromoHost,
+    private readonly _registry: ServiceRegistry,
+  ) {
+    makeObservable(this, { isPromoCalculating: observable, appliedPromotions: observableShallow });
+  }
+
+  private get _sale(): SalesModel {
+    return this._host.currentSale;
+  }
+
+  private _couponRegistry(): CouponRegistryService {
+    return this._registry.get(CouponRegistryService);
+  }
+
+  private _productsRepository(): ProductsRepository | null {
+    try {
+      return this._registry.isRegistered(ProductsRepository) ? this._registry.get(ProductsRepository) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Renews the screen's copy of the sale's list. */
+  _showApplied(): void {
+    const list = [...this._sale.promoCode];
+    runInAction(() => (this.appliedPromotions = list));
+  }
+
+  private _notifyCart(): void {
+    runInAction(() => (this._host.cartLines = [...this._host.cartLines]));
+  }
+
+  get needsPromoRecalc(): boolean {
+    if (this._sale.promoCode.length > 0) return true;
+    try {
+      return this._couponRegistry().autoApplyPromotions().next().done !== true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Recalculates the cart's promotions. One run at a time: a call made during a run waits for it,
+   * then one more run covers every such call, so no gift line is planned from a stale cart.
+   */
+  calcDiscounts(): Promise<void> {
+    if (this._running === null) {
+      this._running = this._calcDiscountsOnce().finally(() => {
+        this._running = null;
+      });
+      return this._running;
+    }
+    this._again ??= this._running.then(() => {
+      this._again = null;
+      return this.calcDiscounts();
+    });
+    return this._again;
+  }
+
+  private async _calcDiscountsOnce(): Promise<void> {
+    const host = this._host;
+    runInAction(() => (this.isPromoCalculating = true));
+    try {
+      const registry = this._couponRegistry();
+      this._logUnsupportedConditions(registry);
+      const sync = new PromoAutoApplySync(registry, new PromoConditionEvaluator());
+      const weights = await this._resolvePromoUnitWeights(sync, host.cartLines);
+      const sale = this._sale;
+      sale.promoCode = sync.sync(sale.promoCode, host.cartLines, weights);
+      this._showApplied();
+      await this._syncPromoGiftLines(registry);
+      this._registry.get(PromoEngineService).applyToCart(sale.promoCode, host.cartLines);
+      this._notifyCart();
+      host.updateTotals();
+    } catch (error) {
+      void logger.error('Sales.calcDiscounts', describeError(error));
+    } finally {
+      runInAction(() => (this.isPromoCalculating = false));
+    }
+  }
+
+  _logUnsupportedConditions(registry: CouponRegistryService): void {
+    for (const promotion of registry.autoApplyPromotions()) {
+      if (promotion.condition === null || promotion.condition.isSupported || this.loggedUnsupportedPromotionIds.has(promotion.id)) continue;
+      this.loggedUnsupportedPromotionIds.add(promotion.id);
+      void logger.error(
+        'Sales.calcDiscounts',
+        `Акция «${titleOf(promotion)}» (${promotion.id}) содержит неподдерживаемое условие — на этой кассе не срабатывает. Обновите кассу или упростите условие.`,
+      );
+    }
+  }
+
+  async _resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
+    const weights = new Map<string, number>();
+    const ids = sync.weightLookupProductIds(lines);
+    if (ids.size === 0) return weights;
+    const products = this._productsRepository();
+    if (products === null) {
+      void logger.error('Sales.calcDiscounts', 'ProductsRepository недоступен — условие по весу акции не рассчитано');
+      return weights;
+    }
+    for (const product of await products.getByIds([...ids])) {
+      const unitWeight = product.isWeight ? 1 : product.unitWeight;
+      if (unitWeight <= 0) {
+        void logger.debug('Sales.calcDiscounts', `Вес товара не задан (unit_weight = ${unitWeight}) у ${product.id} — строка не учтена в условии акции по весу`);
+        continue;
+      }
+      weights.set(product.id, unitWeight);
+    }
+    return weights;
+  }
+
+  async _syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
+    const host = this._host;
+    const plan = PromoGiftLineSync.plan(this._sale.promoCode, host.cartLines, registry);
+    if (plan.isEmpty) return;
+    if (plan.toRemove.length > 0) {
+      const removed = new Set(plan.toRemove);
+      runInAction(() => (host.cartLines = host.cartLines.filter((line) => !removed.has(line))));
+    }
+    if (plan.toAdd.length === 0) return;
+    const products = this._productsRepository();
+    if (products === null) {
+      void logger.error('Sales._syncPromoGiftLines', 'ProductsRepository недоступен — подарок не добавлен');
+      return;
+    }
+    let lineNo = 0;
+    for (const line of host.cartLines) lineNo = Math.max(lineNo, line.lineNo);
+    for (const intent of plan.toAdd) {
+      const product = await products.getById(intent.productId);
+      if (product === null) {
+        void logger.error('Sales._syncPromoGiftLines', `Товар подарка не найден: ${intent.productId}`);
+        continue;
+      }
+      lineNo += 1;
+      const line = new SalesLineModel({
+        documentId: this._sale.id,
+        id: PromoGiftLines.newLineId(intent.promotionId),
+        lineNo,
+        markingCodes: [],
+        markingsCheckResults: [],
+        price: intent.price,
+        qty: intent.quantity,
+        sum: Math.round(intent.price * intent.quantity * 100) / 100,
+        productId: product.id,
+        unitId: product.unitId,
+      });
+      runInAction(() => (host.cartLines = [...host.cartLines, line]));
+    }
+  }
+
+  /** A code the sale already carries, or one the registry knows as a coupon or promotion code. */
+  private _isPromoCode(code: string, registry: CouponRegistryService): boolean {
+    return (
+      this._sale.promoCode.some((entry) => entry.serial === code) ||
+      registry.findCouponBySerial(code) !== null ||
+      registry.findPromotionByActivationCode(code) !== null
+    );
+  }
+
+  private get _isPaid(): boolean {
+    return this._sale.payments.length > 0;
+  }
+
+  async tryApplyPromoBarcode(code: string): Promise<PromoApplyResult> {
+    const sale = this._sale;
+    const registry = this._couponRegistry();
+    // A paid receipt keeps its lines and their discounts.
+    if (this._isPaid) return this._isPromoCode(code, registry) ? PromoApplyResult.error(PROMO_TEXTS.paid) : PromoApplyResult.notAPromoCode();
+    if (sale.promoCode.some((entry) => entry.serial === code)) return new PromoApplyResult(false, true, null, PROMO_TEXTS.alreadyActive);
+    const coupon = registry.findCouponBySerial(code);
+    if (coupon === null) {
+      const promotion = registry.findPromotionByActivationCode(code);
+      if (promotion === null) return PromoApplyResult.notAPromoCode();
+      const reason = registry.getPromotionUnavailableReason(promotion);
+      if (reason !== null) return PromoApplyResult.error(reason);
+      if (!promotion.stackable && sale.promoCode.length > 0) return PromoApplyResult.error(PROMO_TEXTS.notStackable);
+      if (sale.promoCode.some((entry) => entry.promotionId === promotion.id)) return new PromoApplyResult(false, true, null, PROMO_TEXTS.alreadyActive);
+      sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromActivationCode(code, promotion)];
+      this._showApplied();
+      await this.calcDiscounts();
+      return PromoApplyResult.success(titleOf(promotion));
+    }
+    if (this._registry.get(CouponRedemptionService).isRedeemed(code)) return PromoApplyResult.error(PROMO_TEXTS.couponRedeemed);
+    if (coupon.status !== 'active') return PromoApplyResult.error(PROMO_TEXTS.couponInvalid);
+    // The coupon arrived without its promotion (or the promotion was withdrawn): nothing to apply.
+    const promotion = registry.findPromotion(coupon.promotionId);
+    if (promotion === null) {
+      void logger.warning('Sales.tryApplyPromoBarcode', `Акция ${coupon.promotionId} купона ${code} не найдена на кассе`);
+      return PromoApplyResult.error(PROMO_TEXTS.couponPromotionMissing);
+    }
+    const reason = registry.getPromotionUnavailableReason(promotion);
+    if (reason !== null) return PromoApplyResult.error(reason);
+    sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromCoupon(coupon, promotion)];
+    this._showApplied();
+    await this.calcDiscounts();
+    return PromoApplyResult.success(titleOf(promotion));
+  }
+
+  async tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
+    const sale = this._sale;
+    const registry = this._couponRegistry();
+    const promotion = registry.findSwitchPriceTypePromotionByCode(code);
+    if (promotion === null) return PromoApplyResult.notAPromoCode();
+    if (this._isPaid) return PromoApplyResult.error(PROMO_TEXTS.paid);
+    const reason = registry.getPromotionUnavailableReason(promotion);
+    if (reason !== null) return PromoApplyResult.error(reason);
+    if (sale.promoCode.some((entry) => entry.serial === code || entry.promotionId === promotion.id)) {
+      return new PromoApplyResult(false, true, null, PROMO_TEXTS.alreadyActive);
+    }
+    if (this._findAppliedSwitchPriceTypePromotion() !== null) return PromoApplyResult.error(PROMO_TEXTS.priceTypeAlreadySwitched);
+    if (!promotion.stackable && sale.promoCode.length > 0) return PromoApplyResult.error(PROMO_TEXTS.notStackable);
+    if (!(await this.activateReceiptPriceType(promotion, true))) return PromoApplyResult.error(PROMO_TEXTS.priceTypeNotSwitched);
+    sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromActivationCode(code, promotion)];
+    this._showApplied();
+    const hasDiscount = sale.promoCode.some((entry) => DISCOUNT_ACTIONS.has(registry.findPromotion(entry.promotionId)?.action.type ?? ''));
+    if (hasDiscount) await this.calcDiscounts();
+    else this._host.updateTotals();
+    this._host.onDocumentChanged();
+    return PromoApplyResult.success(promotion.action.displayText || titleOf(promotion));
+  }
+
+  async activateReceiptPriceType(promotion: PromotionModel, reprice: boolean): Promise<boolean> {
+    const id = promotion.action.priceTypeId ?? '';
+    if (id === '') return false;
+    const priceType = await this._registry.get(PriceTypeRepository).getById(id);
+    if (priceType !== null && priceType.id !== '') {
+      runInAction(() => (this._host.receiptPriceType = priceType));
+      await this._host.refreshPrices();
+      if (reprice && promotion.action.repriceExistingLines) await this.repriceExistingLinesForPromo();
+      return true;
+    }
+    void logger.error('Sales.activateReceiptPriceType', `Вид цены не найден: ${id}`);
+    return false;
+  }
+
+  async repriceExistingLinesForPromo(): Promise<void> {
+    const host = this._host;
+    for (const line of host.cartLines) {
+      const product = await line.product.get();
+      if (product === null) continue;
+      const price = (await host.priceRepository.getByTypeAndProduct(product, host.effectivePriceType)).price;
+      if (line.hasPromoDiscount) {
+        line.discountPercent = null;
+        line.discountAmount = null;
+        line.discountPrice = null;
+        line.discountRule = null;
+        line.recalcAmount();
+      }
+      line.price = price;
+      line.sum = Math.round(price * line.qty * 100) / 100;
+    }
+    this._notifyCart();
+    host.updateTotals();
+    host.onDocumentChanged();
+  }
+
+  async restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
+    const applied = this._findAppliedSwitchPriceTypePromotion();
+    if (applied === null) return this._host.refreshPrices();
+    const promotion = this._couponRegistry().findPromotion(applied.promotionId);
+    if (promotion === null) return this._host.refreshPrices();
+    if (!(await this.activateReceiptPriceType(promotion, false))) await this._host.refreshPrices();
+  }
+
+  _findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
+    let registry: CouponRegistryService;
+    try {
+      registry = this._couponRegistry();
+    } catch {
+      return null;
+    }
+    for (const entry of this._sale.promoCode) {
+      if (registry.findPromotion(entry.promotionId)?.action.type === 'switchPriceType') return entry;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,84 @@
+// The cash desk over a started application with the demo catalogue, prices, promotions and
+// coupons synchronized from the central-server stand-in; the test may add promotions and coupons
+// of its own to the seed before the synchronization.
+
+import { serviceRegistry } from '@velno/toolkit';
+import { demoSeed } from '../../../../../../../../standins/central_server/central_server_seed';
+import type { ProductModel } from '../../../../../models/reference/product_model';
+import { ProductsRepository } from '../../../../../repos/references/products_repository';
+import { createPromoAppTestEnv, type PromoAppTestEnv } from '../../../../../test_fixtures/promo_app_test_env';
+import { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
+import { RecordingSalesUi } from './recording_sales_ui';
+
+type Json = Record<string, unknown>;
+
+export const PROMO_DESK_SYNC_TITLES = ['Виды цен товаров', 'Номенклатура', 'Цены товаров', 'Единицы измерения', 'Акции и купоны'];
+
+export interface PromoDeskEnv {
+  app: PromoAppTestEnv;
+  ui: RecordingSalesUi;
+  controller: SalesWorkspaceScreenController;
+  product(id: string): Promise<ProductModel>;
+  /** The ids of catalogue products that carry no demo promotion, in catalogue order. */
+  otherProductIds: string[];
+  newController(): SalesWorkspaceScreenController;
+  dispose(): Promise<void>;
+}
+
+export interface PromoDeskExtras {
+  /** Adds promotions and coupons to the stand-in's seed before the synchronization. */
+  extend?: (seed: { promotions: Json[]; coupons: Json[] }, otherProductIds: string[]) => void;
+}
+
+/** The demo trade point with its price type and tax system, and its first cashier. */
+export function signedInSettings(): Record<string, { type: 'string'; value: string }> {
+  const seed = demoSeed();
+  const warehouse = seed.warehouses[0];
+  const cashier = seed.cashiers[0];
+  const text = (value: unknown) => ({ type: 'string' as const, value: JSON.stringify(value) });
+  return {
+    warehouse: text({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token, price_type_guid: warehouse.priceTypeGuid, tax_type: warehouse.taxType }),
+    user: text({ id: cashier.id, name: cashier.name, inn: cashier.inn }),
+  };
+}
+
+export async function createPromoDeskEnv(extras: PromoDeskExtras = {}): Promise<PromoDeskEnv> {
+  const app = await createPromoAppTestEnv(signedInSettings());
+  const { facts, products } = app.catalogue;
+  const taken = new Set([facts.plainProductId, facts.markedProductId, facts.weightProductId, facts.deletedProductId]);
+  // The demo gift is the first other product on sale.
+  const gift = products.find((p) => !taken.has(String(p.id)) && !p.deleted);
+  taken.add(String(gift?.id));
+  const otherProductIds = products.filter((p) => !taken.has(String(p.id)) && !p.deleted && p.is_weight !== true).map((p) => String(p.id));
+  extras.extend?.({ promotions: app.promotions.promotions, coupons: app.promotions.coupons }, otherProductIds);
+  const controllerOf = app.run.controller;
+  await controllerOf.startSyncingItem(controllerOf.syncItems.filter((item) => PROMO_DESK_SYNC_TITLES.includes(item.title)));
+  const ui = new RecordingSalesUi();
+  const made: SalesWorkspaceScreenController[] = [];
+  const newController = () => {
+    const controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui });
+    made.push(controller);
+    return controller;
+  };
+  const controller = newController();
+  return {
+    app,
+    ui,
+    controller,
+    otherProductIds,
+    newController,
+    async product(id) {
+      const found = await serviceRegistry.get(ProductsRepository).getById(id);
+      if (found === null) throw new Error(`no product ${id}`);
+      return found;
+    },
+    async dispose() {
+      // A draft save still pending is stored now, before the database goes.
+      for (const desk of made) {
+        await desk.flushDraftSave();
+        desk.dispose();
+      }
+      await app.dispose();
+    },
+  };
+}
