@@ -37,6 +37,7 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
+import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
@@ -755,11 +756,10 @@ export class SalesWorkspaceScreenController {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
-  /** Puts the product into the cart: into its line when it has one, else a new line. */
-  async processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel> {
+  /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
+  async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
     const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
-    const quantity = weighed ? 0 : 1;
     let line: SalesLineModel;
     if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
     else {
@@ -837,6 +837,23 @@ export class SalesWorkspaceScreenController {
   get getTotalSumDescription(): string {
     return `${getMoneyFormattedString(this.totalSum)} ₽`;
   }
+
+  // ---------------------------------------------------------------- scan pipeline
+
+  /** The storage-place service once the placements are there; until then placement checks are skipped. */
+  get placementsService(): PlacementsService | null {
+    return this._registry.isRegistered(PlacementsService) ? this._registry.get(PlacementsService) : null;
+  }
+
+  /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
+  async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
+    this._refuseWhenPaid();
+    const line = await this._createNewSaleLine(product, 0);
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+    return line;
+  }
+
 
   // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
 
