@@ -122,6 +122,9 @@ export interface DemoCatalogueFacts {
   /** The GTIN (leading zero) of a weighed product that needs a marking code per line. */
   weightMarkedGtin: string;
   weightMarkedProductId: string;
+  /** The EAN-13 of a weighed product packed by its maker: scanned, it carries no weight. */
+  weighedBarcode: string;
+  weighedBarcodeProductId: string;
   deletedProductId: string;
 }
 
@@ -190,6 +193,10 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
           if (line.group === 'tobacco' && !facts.tobaccoGtin && !deleted) Object.assign(facts, { tobaccoGtin: `0${barcode}`, tobaccoProductId: id });
         } else if (!facts.weightProductCode && !deleted) {
           Object.assign(facts, { weightProductCode: code, weightProductId: id });
+        } else if (!facts.weighedBarcode && !deleted) {
+          const barcode = ean13(`460${String(serial).padStart(9, '0')}`);
+          barcodes.push({ id: stableGuid(`barcode:${serial}`), barcode: base64Text(barcode), products: JSON.stringify([id]) });
+          Object.assign(facts, { weighedBarcode: barcode, weighedBarcodeProductId: id });
         }
         if (deleted && !facts.deletedProductId && line.group !== 'archive') facts.deletedProductId = id;
         const retail = products[products.length - 1].price as number;

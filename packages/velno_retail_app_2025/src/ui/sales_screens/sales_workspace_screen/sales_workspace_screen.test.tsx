@@ -50,7 +50,7 @@ describe('the scan routine', () => {
     await routine.onBarcode('4600000000024');
     expect(process).toHaveBeenCalledTimes(1);
     expect(log.records.filter((record) => record.message === 'SalesWorkspace.onBarcode')).toHaveLength(2);
-    expect(log.of('SalesWorkspace.onBarcode').map((record) => record.message)).toEqual(['4600000000017', '4600000000024']);
+    expect(log.of('SalesWorkspace.onBarcode').map((record) => record.message)).toEqual(['••••0017', '••••0024']);
     first.reject(new Error('chain failed'));
     await expect(running).rejects.toThrow('chain failed');
     expect(routine._isProcessingScan).toBe(false);
@@ -64,7 +64,7 @@ describe('the scan routine', () => {
     const text = scanTextForLog(code);
     expect(text).toBe('GTIN 04604060006000 серия N4N57RSCBUZTQ');
     expect(text).not.toContain(code);
-    expect(scanTextForLog('4600000000017')).toBe('4600000000017');
+    expect(scanTextForLog('2770000000035')).toBe('••••0035');
   });
 });
 
