@@ -57,9 +57,7 @@ import type { CouponRegistryService } from '../../../../services/promo/coupon_re
 import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
-import type { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { UserModel } from '../../../../models/reference/user_model';
-import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { isSaleInDoubt, SaleFiscalRoad } from './sales_workspace_fiscal_road';
 import {
   addCard,
@@ -1413,26 +1411,5 @@ export class SalesWorkspaceScreenController {
   /** The marking codes of placements the sale emptied; nothing while storage placements are not in the program. */
   async _writeOffPlacementSales(): Promise<string[]> {
     return [];
-  }
-
-  // Gift-card popups: least forms until the payments' versions land
-
-  /** Looks the card up; the check popup shows `checkedGiftCard`. */
-  async checkGiftCard(cardNumber: string): Promise<KmStateResult> {
-    runInAction(() => (this.isGiftCardChecking = true));
-    const card = await GiftCardService.checkGiftCard(cardNumber);
-    runInAction(() => {
-      this.checkedGiftCard = card;
-      this.isGiftCardChecking = false;
-    });
-    return { message: '', result: true };
-  }
-
-  applyGiftCards(cards: AppliedGiftCardModel[]): void {
-    runInAction(() => (this.appliedGiftCards = [...cards]));
-  }
-
-  async createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void> {
-    void cards;
   }
 }
