@@ -6,6 +6,7 @@ import { benchSalesOutbox } from './bench_sales_outbox';
 import { benchDocuments } from './bench_documents';
 import { benchMarking } from './bench_marking';
 import { benchPromotions } from './bench_promotions';
+import { benchPipeline } from './bench_pipeline';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -21,3 +22,5 @@ console.log('\nМаркировка: проверка кода по каждом
 for (const line of await benchMarking()) console.log(line);
 console.log('\nАкции: пересчёт чека и перезагрузка реестра');
 for (const line of await benchPromotions()) console.log(line);
+console.log('\nКасса: скан от текста до строки в чеке через шов страницы');
+for (const line of await benchPipeline()) console.log(line);

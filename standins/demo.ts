@@ -85,7 +85,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   installPromotionCommands(central, promotions);
   credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
-    `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}`,
+    `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}; штрихкод фасованного весового товара: ${catalogue.facts.weighedBarcode}`,
   );
 
   // The marking system: one code book behind every road, so a sale through one shows on all.

@@ -117,6 +117,9 @@ export interface DemoCatalogueFacts {
   /** The 6-digit code of a weight product, as weight labels carry it. */
   weightProductCode: string;
   weightProductId: string;
+  /** The EAN-13 of a weighed product packed by its maker: scanned, it carries no weight. */
+  weighedBarcode: string;
+  weighedBarcodeProductId: string;
   deletedProductId: string;
 }
 
@@ -179,6 +182,10 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
           if (line.group === 'tobacco' && !facts.tobaccoGtin && !deleted) Object.assign(facts, { tobaccoGtin: `0${barcode}`, tobaccoProductId: id });
         } else if (!facts.weightProductCode && !deleted) {
           Object.assign(facts, { weightProductCode: code, weightProductId: id });
+        } else if (!facts.weighedBarcode && !deleted) {
+          const barcode = ean13(`460${String(serial).padStart(9, '0')}`);
+          barcodes.push({ id: stableGuid(`barcode:${serial}`), barcode: base64Text(barcode), products: JSON.stringify([id]) });
+          Object.assign(facts, { weighedBarcode: barcode, weighedBarcodeProductId: id });
         }
         if (deleted && !facts.deletedProductId && line.group !== 'archive') facts.deletedProductId = id;
         const retail = products[products.length - 1].price as number;

@@ -208,6 +208,7 @@ describe('the synchronization list', () => {
       ['Виды движения товаров', 'kind_of_products_adjustment'],
       ['Задания на приемку', 'acceptance_tasks'],
       ['Задания на сборку', 'assembly_tasks'],
+      ['Продажи', 'sales'],
       ['Задания на инвентаризацию', 'inventory_tasks'],
       ['Списания товаров', 'products_adjustment_minus'],
       ['Оприходования товаров', 'products_adjustment_plus'],

@@ -12,6 +12,7 @@ import {
   ProductsAdjustmentPlusRepository,
 } from './documents/document_repositories';
 import { StockOrdersRepository } from './documents/stock_orders_repository';
+import { SalesRepository } from './documents/sales_repository';
 import { FavoriteClassificationRepository } from './references/favorite_classification_repository';
 import { KindOfCashFlowRepository } from './references/kind_of_cash_flow_repository';
 import { KindOfProductsAdjutsmentRepository } from './references/kind_of_products_adjutsment_repository';
@@ -42,7 +43,7 @@ export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
   delegate('Виды движения товаров', KindOfProductsAdjutsmentRepository, 'kind_of_products_adjustment'),
   delegate('Задания на приемку', AcceptanceTasksRepository, 'acceptance_tasks'),
   delegate('Задания на сборку', AssemblyTasksRepository, 'assembly_tasks'),
-  pending('Продажи', 'SalesRepository', 'sales'),
+  delegate('Продажи', SalesRepository, 'sales'),
   delegate('Задания на инвентаризацию', InventoryTaskRepository, 'inventory_tasks'),
   delegate('Списания товаров', ProductsAdjustmentMinusRepository, 'products_adjustment_minus'),
   delegate('Оприходования товаров', ProductsAdjustmentPlusRepository, 'products_adjustment_plus'),

@@ -4,13 +4,12 @@
 const GS = '\u001d';
 const AI_FORM = /^0[12](\d{14})21/;
 const TOBACCO_PACK = /^\d{14}/;
-/** The longest serial the marking system issues. */
-const MAX_SERIAL = 20;
 
 /** True when the text has the shape of a whole marking code (an AI form with a tail, or a tobacco pack code). */
 export function looksLikeMarkingCode(text: string): boolean {
   if (text.includes(GS)) return true;
-  if (AI_FORM.test(text)) return text.length > 18;
+  // Without a separator: a 30-character code carries its tail; up to 31 it is the code without one.
+  if (AI_FORM.test(text)) return text.length === 30 || text.length > 31;
   return TOBACCO_PACK.test(text) && (text.length === 29 || text.length === 25);
 }
 
@@ -21,8 +20,9 @@ export function markingCodeLogForm(code: string): string {
   if (ai) {
     const rest = text.substring(18);
     const gs = rest.indexOf(GS);
-    // Without a separator the serial's end is unknown: a 30-character code has a 6-character one.
-    const serial = gs >= 0 ? rest.substring(0, gs) : text.length === 30 ? rest.substring(0, 6) : rest.substring(0, Math.min(rest.length, 13, MAX_SERIAL));
+    // Without a separator the serial's end is unknown: a 30-character code has a 6-character one,
+    // a longer one at most the usual 13.
+    const serial = gs >= 0 ? rest.substring(0, gs) : text.length === 30 ? rest.substring(0, 6) : rest.substring(0, Math.min(rest.length, 13));
     return `01${ai[1]}21${serial}`;
   }
   const head = text.split(GS)[0];

@@ -2,38 +2,25 @@
 // scan is processed, otherwise handed to the scan chain.
 
 import { logger } from '@velno/velno_logger';
-import { controllerRegistry } from '@velno/toolkit';
 import { BarcodeFactory } from '../../../factories/barcode_factory';
-import { looksLikeMarkingCode, markingCodeLogForm } from '../../../utils/marking_code_log';
-import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
+import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
+import { maskTail } from '../../../utils/log_masking';
 import type { ViewContext } from './controllers/view_context';
-import { showNotYetAvailable } from './screen_sales_ui';
+import { processScanWithPipeline } from './pipeline/barcode_pipeline';
 
 /** Runs one scanned text through the scan chain. */
 export type ScanProcessor = (scannedText: string, context: ViewContext) => Promise<void>;
 
-/** A marking code goes to the log as its GTIN and serial, never whole. */
+/** A marking code goes to the log as its GTIN and serial; any other code (a coupon, a gift card) as its last four. */
 export function scanTextForLog(text: string): string {
-  return looksLikeMarkingCode(text) ? markingCodeLogForm(text) : text;
+  const barcode = BarcodeFactory.create(text);
+  if (barcode instanceof DataMatrixBarcode) return `GTIN ${barcode.gtin} серия ${barcode.serial}`;
+  return maskTail(text);
 }
 
-/**
- * The cart side of the scan chain as far as it is built: the product found by the code goes into
- * the cart; a code of several products is not offered for choice yet.
- */
-export const processScanInCart: ScanProcessor = async (scannedText, context) => {
-  const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-  const barcode = BarcodeFactory.create(scannedText);
-  const products = await controller.onBarcodeScan(barcode);
-  if (products.length === 0) {
-    if (context.isMounted()) controller.ui.showOverlayMessage('По штрихкоду ничего не найдено');
-    return;
-  }
-  if (products.length > 1) {
-    if (context.isMounted()) showNotYetAvailable();
-    return;
-  }
-  await controller.processProductSelectionResult(products[0], false);
+/** The scan chain, shown on the desk's own screen. */
+export const processScanInCart: ScanProcessor = async (scannedText) => {
+  await processScanWithPipeline(scannedText);
 };
 
 export interface ScanRoutineDeps {

@@ -5,10 +5,16 @@ import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overl
 import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../common_ui';
 import type { SalesModel } from '../../../models/sales/sales_model';
+import { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
 import { AppColors } from '../../app_colors';
 import { PopupButton, PopupCard, popupMessageTextStyle } from '../../_components/popup_card';
-import { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
-import type { MarkedPriceDialog, ProcessingHandle, SalesUi, StepOverlay } from './controllers/sales_ui';
+import { windowSize } from '@velno/toolkit';
+import { showBlockingOverlayErrorPopup } from '../../_components/styled_overlay_popup';
+import type { ProductModel } from '../../../models/reference/product_model';
+import type { SalesLineModel } from '../../../models/sales/sales_line_model';
+import type { MarkedPriceDialog, OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from './controllers/sales_ui';
+import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './dialogs/popup_quantity_edit_container';
+import { showSelectProductBottomSheetDialog } from './dialogs/select_product_bottom_sheet';
 import type { ViewContext } from './controllers/view_context';
 import { PopupStepProcessOverlay } from './dialogs/popup_step_process_overlay';
 import { showConfirmNewDocumentDialog } from './dialogs/sales_workspace_questions';
@@ -25,8 +31,9 @@ export class ScreenSalesUi implements SalesUi {
     return this.context.isMounted();
   }
 
-  showOverlayMessage(text: string): void {
-    showOverlayMessage(text);
+  showOverlayMessage(text: string, style: OverlayMessageStyle = {}): void {
+    const level = style.tone === 'info' ? OverlayMessageLevel.info : OverlayMessageLevel.error;
+    showOverlayMessage(style.fontSize === undefined ? text : <div style={{ fontSize: style.fontSize, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</div>, { level });
   }
 
   confirmNewDocument(): Promise<boolean> {
@@ -93,5 +100,22 @@ export class ScreenSalesUi implements SalesUi {
         { barrierDismissible: false },
       )
       .then((answer) => answer ?? null);
+  }
+
+  // Scan pipeline
+  showBlockingError(message: string, title: string): Promise<void> {
+    return showBlockingOverlayErrorPopup(message, title);
+  }
+
+  chooseProduct(products: readonly ProductModel[], gtin: string): Promise<ProductModel | null> {
+    return showSelectProductBottomSheetDialog(this.context, products, gtin);
+  }
+
+  showQuantityPopup(line: SalesLineModel, form: QuantityPopupForm): Promise<void> {
+    return form.kind === 'portrait' ? showPopupQuantityEditContainerPortrait(this.context, line) : showPopupQuantityEditContainer(this.context, line, form.anchorKey);
+  }
+
+  screenSize(): { width: number; height: number } {
+    return { width: windowSize.width, height: windowSize.height };
   }
 }

@@ -1,6 +1,8 @@
 // What the cash desk's controller asks of the screen it runs under; the screen provides the real
 // one, tests a recording one.
 
+import type { ProductModel } from '../../../../models/reference/product_model';
+import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
 
@@ -26,10 +28,19 @@ export interface StepOverlay {
   setCompleted(): void;
 }
 
+/** How an overlay message looks: a plain message unless told, centred, in the given size. */
+export interface OverlayMessageStyle {
+  tone?: 'message' | 'info' | 'error';
+  fontSize?: number;
+}
+
+/** The quantity popup's form: full screen on a narrow screen, else the side panel on the workspace. */
+export type QuantityPopupForm = { kind: 'portrait' } | { kind: 'sidePanel'; anchorKey: string };
+
 export interface SalesUi {
   /** The screen is shown; messages are only put up while it is. */
   isMounted(): boolean;
-  showOverlayMessage(text: string): void;
+  showOverlayMessage(text: string, style?: OverlayMessageStyle): void;
   /** Asks before a new receipt replaces a changed one; true for "Да, создать". */
   confirmNewDocument(): Promise<boolean>;
   /** The receipts list in selection mode over all receipts; the chosen sale or none. */
@@ -37,6 +48,15 @@ export interface SalesUi {
   /** A busy overlay, or none while a dialog is open. */
   showProcessing(text: string): ProcessingHandle | null;
   stepOverlay(titles: readonly string[]): StepOverlay;
+  // Scan pipeline
+  /** The blocking error popup; settles when the cashier closes it. */
+  showBlockingError(message: string, title: string): Promise<void>;
+  /** The product choice sheet over the products found; it remembers the last pick per `gtin`. */
+  chooseProduct(products: readonly ProductModel[], gtin: string): Promise<ProductModel | null>;
+  /** The quantity popup for a line; settles when it closes. */
+  showQuantityPopup(line: SalesLineModel, form: QuantityPopupForm): Promise<void>;
+  /** The window in logical pixels. */
+  screenSize(): { width: number; height: number };
   // Marking
   /** The modal validation dialog ("Подождать", "Повторить", "Отмена"), not closed by a tap outside; null when closed without an answer. */
   showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null>;
@@ -52,6 +72,10 @@ export const headlessSalesUi: SalesUi = {
   pickReceipt: async () => null,
   showProcessing: () => null,
   stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, setCompleted: () => undefined }),
+  showBlockingError: async () => undefined,
+  chooseProduct: async () => null,
+  showQuantityPopup: async () => undefined,
+  screenSize: () => ({ width: 1280, height: 800 }),
   showKktMarkingValidationDialog: async () => null,
   showMarkedPriceChangeDialog: async () => false,
 };

@@ -55,7 +55,8 @@ export class SalesWorkspaceMarkedLines {
   findLineForDirtySign(product: ProductModel): SalesLineModel | null {
     const c = this._c;
     const pending = c.lastWeightMarkedLine;
-    if (pending !== null && pending.productId === product.id) return pending;
+    // A pending line the cashier has removed meanwhile takes nothing.
+    if (pending !== null && pending.productId === product.id && c.cartLines.includes(pending)) return pending;
     const lines = c.cartLines.filter((line) => line.productId === product.id);
     if (product.isWeight) return lines.filter((line) => line.markingCodes.length === 0).at(-1) ?? null;
     return lines[0] ?? null;

@@ -49,6 +49,21 @@ const failEveryHost = (fault: Parameters<MarkingDeskEnv['cdn']['hosts'][number][
   for (const host of t.cdn.hosts) host.http.fail(CHECK_PATH, fault);
 };
 
+describe('the workspace start', () => {
+  it('searches the online server in the background, and the checks that follow log codes by GTIN and serial only', async () => {
+    t = started = await createMarkingDeskEnv();
+    await t.controller.init();
+    await vi.waitFor(() => expect(state()).toEqual([CrptConnectionState.onlineReady, T.onlineReady]), WAIT);
+    expect(t.controller.cdnServer?.host).toBe(t.cdn.hosts[2].url);
+    const code = t.code('pass');
+    expect((await t.controller.checkMarking(dm(code), t.milk, 89.9)).result).toBe(true);
+    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    const messages = t.sales.env.log.records.map((record) => record.message);
+    expect(messages.some((message) => message.includes(code.split(GS)[0]))).toBe(true);
+    expect(messages.filter((message) => message.includes(`${code.split(GS)[1]}`))).toEqual([]);
+  });
+});
+
 describe('online only', () => {
   it('no server found: every code is refused as unavailable and the local module is never asked to check', async () => {
     await start(MarkingCheckMode.onlineOnly, { cdnHosts: [{ avgTimeMs: 1, healthStatus: 503 }] });

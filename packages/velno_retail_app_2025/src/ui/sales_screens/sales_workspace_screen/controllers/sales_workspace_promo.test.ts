@@ -192,6 +192,40 @@ describe('the price-type code', () => {
   });
 });
 
+describe('automatic promotions', () => {
+  it('weighs a weighed line by its product for a weight condition', async () => {
+    const env = await open();
+    // Over 300 ₽ of other goods, so the small-receipt promotion stays out.
+    await add(env, env.otherProductIds[0], 3);
+    const weighed = await env.controller.processProductSelectionResult(await env.product(env.app.catalogue.facts.weightProductId), true);
+    await env.controller.setQuantity(weighed, 0.6);
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.weightFixed);
+    expect(weighed.discountAmount).toBe(20);
+    await env.controller.setQuantity(weighed, 0.4);
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(DEMO_PROMO.weightFixed);
+  });
+
+  it('logs a promotion whose condition this desk cannot evaluate once, however often it recalculates', async () => {
+    // The desk's opening already recalculates.
+    const errors = vi.spyOn(logger, 'error');
+    const env = await open({
+      extend: (seed) =>
+        void seed.promotions.push(
+          promo(EXTRA.missing, 'Чек меньше 100 ₽', {
+            action: { type: 'DISCOUNT_PERCENT', value: 5, params: { auto_apply: true, promo_code_required: false } },
+            condition: { type: 'CART_TOTAL', operator: '<', value: 100 },
+          }),
+        ),
+    });
+    await add(env, env.app.catalogue.facts.plainProductId);
+    await env.controller.calcDiscounts();
+    await env.controller.calcDiscounts();
+    const logged = errors.mock.calls.filter(([tag, message]) => tag === 'Sales.calcDiscounts' && message.includes('содержит неподдерживаемое условие'));
+    expect(logged).toEqual([['Sales.calcDiscounts', `Акция «Чек меньше 100 ₽» (${EXTRA.missing}) содержит неподдерживаемое условие — на этой кассе не срабатывает. Обновите кассу или упростите условие.`]]);
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.missing);
+  });
+});
+
 describe('gift lines', () => {
   it('two overlapping recalculations leave one set of gift lines, numbered after the greatest line', async () => {
     const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.twoGifts, [others[10], others[11]], 400)) });

@@ -130,14 +130,17 @@ export class SalesWorkspacePromoMixin {
     const host = this._host;
     runInAction(() => (this.isPromoCalculating = true));
     try {
+      const sale = this._sale;
       const registry = this._couponRegistry();
       this._logUnsupportedConditions(registry);
       const sync = new PromoAutoApplySync(registry, new PromoConditionEvaluator());
       const weights = await this._resolvePromoUnitWeights(sync, host.cartLines);
-      const sale = this._sale;
+      // Another sale opened meanwhile: this sale's promotions must not land in it.
+      if (this._sale !== sale) return;
       sale.promoCode = sync.sync(sale.promoCode, host.cartLines, weights);
       this._showApplied();
       await this._syncPromoGiftLines(registry);
+      if (this._sale !== sale) return;
       this._registry.get(PromoEngineService).applyToCart(sale.promoCode, host.cartLines);
       this._notifyCart();
       host.updateTotals();
@@ -195,15 +198,17 @@ export class SalesWorkspacePromoMixin {
     }
     let lineNo = 0;
     for (const line of host.cartLines) lineNo = Math.max(lineNo, line.lineNo);
+    const sale = this._sale;
     for (const intent of plan.toAdd) {
       const product = await products.getById(intent.productId);
+      if (this._sale !== sale) return;
       if (product === null) {
         void logger.error('Sales._syncPromoGiftLines', `Товар подарка не найден: ${intent.productId}`);
         continue;
       }
       lineNo += 1;
       const line = new SalesLineModel({
-        documentId: this._sale.id,
+        documentId: sale.id,
         id: PromoGiftLines.newLineId(intent.promotionId),
         lineNo,
         markingCodes: [],

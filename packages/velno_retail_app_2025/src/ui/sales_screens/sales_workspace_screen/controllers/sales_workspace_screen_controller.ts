@@ -37,7 +37,7 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
-import type { ViewContext } from './view_context';
+import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
@@ -46,12 +46,17 @@ import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
 import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
+import { mApplicationController } from '../../../../application_controller';
+import { DatabaseService } from '../../../../services/database/database_service';
+import { DatabaseArchiveService } from '../../../../services/database/database_archive_service';
 import type { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
 import type { PromotionModel } from '../../../../models/promo/promotion_model';
 import type { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
+import type { ViewContext } from './view_context';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -125,6 +130,9 @@ export interface SalesWorkspaceScreenControllerDeps {
   productSearch?: () => ProductSearchService;
   /** The products panel's price map while the panel is shown. */
   selectionPrices?: () => SelectionPrices | null;
+  /** The application's synchronization runner; the day close uploads the sales through it. */
+  syncRunner?: () => SyncRunner;
+  databaseArchive?: () => DatabaseArchiveService;
 }
 
 /** The products panel's prices, refreshed from the desk's cache. */
@@ -266,6 +274,8 @@ export class SalesWorkspaceScreenController {
   private readonly _productSearch: () => ProductSearchService;
   private readonly _selection: () => SelectionPrices | null;
   private _initRun: Promise<void> | null = null;
+  private readonly _syncRunner: () => SyncRunner;
+  private readonly _databaseArchive: () => DatabaseArchiveService;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
 
@@ -280,6 +290,8 @@ export class SalesWorkspaceScreenController {
     this.ui = deps.ui ?? headlessSalesUi;
     this._productSearch = deps.productSearch ?? (() => this._registry.get(ProductSearchService));
     this._selection = deps.selectionPrices ?? (() => null);
+    this._syncRunner = deps.syncRunner ?? (() => mApplicationController);
+    this._databaseArchive = deps.databaseArchive ?? (() => new DatabaseArchiveService(this._registry.get(DatabaseService), this._registry.get(AppPlatform)));
     makeObservable<SalesWorkspaceScreenController, '_setKmState'>(this, {
       cartLines: observable,
       linesCount: observable,
@@ -744,11 +756,10 @@ export class SalesWorkspaceScreenController {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
-  /** Puts the product into the cart: into its line when it has one, else a new line. */
-  async processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel> {
+  /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
+  async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
     const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
-    const quantity = weighed ? 0 : 1;
     let line: SalesLineModel;
     if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
     else {
@@ -826,6 +837,23 @@ export class SalesWorkspaceScreenController {
   get getTotalSumDescription(): string {
     return `${getMoneyFormattedString(this.totalSum)} ₽`;
   }
+
+  // ---------------------------------------------------------------- scan pipeline
+
+  /** The storage-place service once the placements are there; until then placement checks are skipped. */
+  get placementsService(): PlacementsService | null {
+    return this._registry.isRegistered(PlacementsService) ? this._registry.get(PlacementsService) : null;
+  }
+
+  /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
+  async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
+    this._refuseWhenPaid();
+    const line = await this._createNewSaleLine(product, 0);
+    this.setModified(line.lineNo);
+    this.onDocumentChanged();
+    return line;
+  }
+
 
   // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
 
@@ -1030,6 +1058,32 @@ export class SalesWorkspaceScreenController {
     return this.promoMixin._findAppliedSwitchPriceTypePromotion();
   }
 
+  // ---------------------------------------------------------------- Shift and day closing
+
+  /** Opens the register's shift with the signed-in cashier; true when the register accepted it. */
+  openShift(): Promise<boolean> {
+    return runShiftTask(this.kkmService, this._identity().user, (service) => service.jobOpenShift({}), 'Sales.openShift');
+  }
+
+  closeShift(): Promise<boolean> {
+    void logger.debug('Sales.closeShift', DAY_CLOSE_TEXTS.closingShift);
+    return runShiftTask(this.kkmService, this._identity().user, (service) => service.jobCloseShift({}), 'Sales.closeShift');
+  }
+
+  /** The end-of-day sequence under the step overlay (the screen's port draws it). */
+  async closeDay(_context?: ViewContext): Promise<void> {
+    await runDayClose(this, {
+      backupDatabase: () => this._registry.get(DatabaseService).backupDatabase(),
+      syncRunner: this._syncRunner,
+      uploadLogs: uploadLogsNow,
+      now: () => new Date(),
+    });
+  }
+
+  uploadDB(showOverlay: boolean, { shiftDate = new Date() }: { shiftDate?: Date } = {}): Promise<boolean> {
+    return uploadDatabaseArchive(this.ui, this._databaseArchive, showOverlay, shiftDate);
+  }
+
   // ---------------------------------------------------------------- card terminal
 
   get acquiringService(): AcquiringService {
@@ -1195,20 +1249,6 @@ export class SalesWorkspaceScreenController {
     void context;
     void printReceipt;
     void printSlip;
-    return false;
-  }
-
-  async openShift(): Promise<boolean> {
-    return false;
-  }
-
-  async closeDay(context: ViewContext): Promise<void> {
-    void context;
-  }
-
-  async uploadDB(showOverlay: boolean, { shiftDate = new Date() }: { shiftDate?: Date } = {}): Promise<boolean> {
-    void showOverlay;
-    void shiftDate;
     return false;
   }
 }

@@ -18,6 +18,7 @@ import { showPopupMainSettingsContainer } from './popup_main_settings_container'
 import { showPopupSupportQrCodeDataContainer } from './popup_support_qr_code_data_container';
 import { showScalesSettingsContainer } from './popup_scales_settings_container';
 import { showConfirmNewDocumentDialog } from './sales_workspace_questions';
+import { showPopupLocalModuleSettingsContainer } from '../../../marking/popup_local_module_settings_container';
 
 export const MORE_FUNCTIONS_POPUP_KEY = 'popup_more_functions';
 
@@ -30,7 +31,7 @@ export function moreFunctionActions(context: ViewContext, controller: SalesWorks
     'Настройка весов': () => showScalesSettingsContainer(),
     Эквайринг: () => showAcquiringSettingsContainer(),
     'Настройки сканера': () => showBarcodeScannerSettingsContainer(),
-    'Честный знак': async () => showNotYetAvailable(),
+    'Честный знак': () => showPopupLocalModuleSettingsContainer(),
     'Новый чек':
       form === 'desktop'
         ? () => controller.commandCreateNewDocument()

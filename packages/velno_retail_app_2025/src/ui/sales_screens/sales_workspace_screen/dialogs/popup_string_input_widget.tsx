@@ -25,16 +25,19 @@ interface StringInputCardProps {
   title: string;
   predefinedValues: readonly string[];
   close: (result?: string) => void;
+  /** The typed text is hidden (a password or a token). */
+  obscureText?: boolean;
 }
 
-const StringInputCard = observer(function StringInputCard({ initialText, title, predefinedValues, close }: StringInputCardProps) {
+const StringInputCard = observer(function StringInputCard({ initialText, title, predefinedValues, close, obscureText = false }: StringInputCardProps) {
   const [controller] = useState(() => new TextEditingController(initialText));
   const input = AppThemes.light.inputDecoration;
   return (
     <PopupCard data-testid="string-input-popup">
       <TitleRow title={title} />
       <input
-        type="text"
+        type={obscureText ? 'password' : 'text'}
+        autoComplete={obscureText ? 'off' : undefined}
         aria-label={title}
         value={controller.text}
         onChange={(event) => controller.setText(event.target.value)}
@@ -85,9 +88,10 @@ export async function showPopupStringInputContainer(
   resultAction: ((text: string | undefined) => unknown) | undefined,
   predefinedValues: readonly string[] = [],
   title = '',
+  obscureText = false,
 ): Promise<string | undefined> {
   const answer = await rootOverlay.showPopup<string>((close) => (
-    <StringInputCard initialText={initialText} title={title} predefinedValues={predefinedValues} close={close} />
+    <StringInputCard initialText={initialText} title={title} predefinedValues={predefinedValues} close={close} obscureText={obscureText} />
   ));
   try {
     const outcome = resultAction?.(answer);

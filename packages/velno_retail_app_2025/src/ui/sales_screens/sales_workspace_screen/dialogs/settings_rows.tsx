@@ -117,16 +117,18 @@ export interface StringSettingsRowProps {
   settings?: SettingsWriter;
   /** The row shows only what the owner hands it: the owner decides what a confirmed text does. */
   showsOwnerValue?: boolean;
+  /** The input popup hides what is typed. */
+  obscureInput?: boolean;
 }
 
-export function StringSettingsRow({ label, value, onChanged, trailing, predefinedValues = [], displayText, editText, settingsKey, settings, showsOwnerValue = false }: StringSettingsRowProps) {
+export function StringSettingsRow({ label, value, onChanged, trailing, predefinedValues = [], displayText, editText, settingsKey, settings, showsOwnerValue = false, obscureInput = false }: StringSettingsRowProps) {
   const [shown, setShown] = useState({ given: value, text: value });
   // The owner redrew the row with another value: show that one.
   if (shown.given !== value) setShown({ given: value, text: value });
   const text = showsOwnerValue || shown.given !== value ? value : shown.text;
 
   const edit = async (): Promise<void> => {
-    const answer = await showPopupStringInputContainer(editText ? editText(text) : text, undefined, predefinedValues, label);
+    const answer = await showPopupStringInputContainer(editText ? editText(text) : text, undefined, predefinedValues, label, obscureInput);
     // A cancelled popup commits nothing; a confirmed one commits even an unchanged text.
     if (answer === undefined) return;
     writeSetting(settings, settingsKey, answer);

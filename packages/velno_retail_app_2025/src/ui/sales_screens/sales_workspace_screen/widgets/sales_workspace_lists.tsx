@@ -11,7 +11,8 @@ import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from '../dialogs/popup_quantity_edit_container';
-import { showNotYetAvailable } from '../screen_sales_ui';
+import { opensMarkingCodes } from '../../../marking/marking_codes_presentation';
+import { showPopupMarkingCodesContainerDesktop, showPopupMarkingCodesContainerPortrait, showPopupMarkingCodesContainerTablet } from '../../../marking/popup_marking_codes_container';
 
 export type ListForm = 'desktop' | 'tablet' | 'portrait';
 
@@ -59,8 +60,10 @@ export async function openLineEditor(controller: SalesWorkspaceScreenController,
   if (!controller.availableOperations.has(AvailableOperations.editProductList)) return;
   const product = await line.product.get();
   if (!context.isMounted() || product === null) return;
-  if (product.requiresMarking && !product.isWeight && !product.isKeg && !product.isPortioned) {
-    showNotYetAvailable();
+  if (opensMarkingCodes(product)) {
+    if (form === 'portrait') await showPopupMarkingCodesContainerPortrait(context, line);
+    else if (form === 'tablet') await showPopupMarkingCodesContainerTablet(context, line, controller.workspaceKey);
+    else await showPopupMarkingCodesContainerDesktop(context, line, controller.workspaceKey);
     return;
   }
   if (form === 'portrait') await showPopupQuantityEditContainerPortrait(context, line);

@@ -9,7 +9,6 @@ import { mApplicationController } from '../../../../application_controller';
 import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SyncRunItem } from '../../../../repos/abstract/sync_item_definition';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { SECTION_NOT_AVAILABLE_TEXT } from '../../../app_routes';
 import { AvailableOperations } from '../controllers/sales_workspace_screen_controller';
 import { bread, cheese, gift, milk, openDeskScreen, WAIT, water, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
 import { LINE_COLORS } from './sales_workspace_lists';
@@ -80,13 +79,12 @@ describe('the line cards', () => {
 
   it.each<[string, () => Promise<void>, string]>([
     ['a weighed line opens the quantity popup', async () => void (await t!.controller.processProductSelectionResult(cheese, true)), 'quantity-popup'],
-    ['a marked piece line is not editable yet', async () => void (await t!.controller.processProductSelectionResult(water, false)), 'not-available'],
+    ['a marked piece line opens its marking codes', async () => void (await t!.controller.processProductSelectionResult(water, false)), 'marking-codes-desktop'],
   ])('%s', async (_name, add, expected) => {
     t = await openDeskScreen('desktop');
     await act(add);
     fireEvent.click((await screen.findAllByTestId('sales-line', {}, WAIT))[0]);
-    if (expected === 'not-available') await screen.findByText(SECTION_NOT_AVAILABLE_TEXT, { selector: 'div:not([data-testid])' }, WAIT);
-    else await screen.findByTestId(expected, {}, WAIT);
+    await screen.findByTestId(expected, {}, WAIT);
   });
 
   it('a tap does nothing while the sale allows no editing', async () => {

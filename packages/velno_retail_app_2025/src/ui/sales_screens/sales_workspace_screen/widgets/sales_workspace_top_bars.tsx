@@ -18,6 +18,7 @@ import { AvailableOperations, SalesWorkspaceScreenController } from '../controll
 import type { ViewContext } from '../controllers/view_context';
 import { showMoreFunctionsPopupContainer } from '../dialogs/more_functions_popup_container';
 import { showAskForExitDialog, showAskForHoldoverDialog } from '../dialogs/sales_workspace_questions';
+import { TopBarActionCrptStateWidget } from '../../../marking/top_bar_action_crpt_state_widget';
 import { TopBarActionKkmStateWidget } from './top_bar_action_kkm_state_widget';
 import { TopBarActionScannerStateWidget } from './top_bar_action_scanner_state_widget';
 import { TopBarActionAcquiringStateWidget } from './top_bar_actions/top_bar_action_acquiring_state_widget';
@@ -64,6 +65,7 @@ function raiseScannerVersion(): void {
 function StatusIcons({ controller }: { controller: SalesWorkspaceScreenController }) {
   return (
     <>
+      <TopBarActionCrptStateWidget controller={controller} />
       <TopBarActionKkmStateWidget controller={controller} />
       {serviceRegistry.isRegistered(AcquiringService) && <TopBarActionAcquiringStateWidget service={serviceRegistry.get(AcquiringService)} />}
       {serviceRegistry.isRegistered(BarcodeScannerStatusService) && (

@@ -9,6 +9,7 @@ import { DuzaNativeSide } from '../../../../../../../../standins/duza/duza_nativ
 import { MARKING_SETTINGS, MarkingCheckMode } from '../../../../../models/marking/markings_check_results';
 import { PriceTypeModel } from '../../../../../models/reference/price_type_model';
 import { ProductModel } from '../../../../../models/reference/product_model';
+import { UserModel } from '../../../../../models/reference/user_model';
 import { ProductsRepository } from '../../../../../repos/references/products_repository';
 import { AppPlatform } from '../../../../../services/app_platform';
 import { DuzaAidlTransport } from '../../../../../services/duza/duza_aidl_transport';
@@ -72,6 +73,10 @@ export async function createMarkingDeskEnv(options: { cdnHosts?: CdnHostOptions[
   await db.insert('prices', { id: 'p-tobacco', product_id: 'tobacco', price_type_id: RETAIL.id, price: TOBACCO_PRICE });
   await db.insert('prices', { id: 'p-fish', product_id: 'fish', price_type_id: RETAIL.id, price: 500 });
   env.sales.env.controller.identity.setPriceType(RETAIL);
+  // The trade point's taxation and the cashier's INN, so that the register can sell for them.
+  const identity = env.sales.env.controller.identity;
+  identity.warehouse.taxType = 'osn';
+  identity.setUser(new UserModel(identity.user.id, identity.user.name, '500100732259'));
 
   return {
     ...env,

@@ -1,8 +1,10 @@
 // A cash-desk UI that records what it was asked to show and answers what the test set.
 
+import type { ProductModel } from '../../../../../models/reference/product_model';
+import type { SalesLineModel } from '../../../../../models/sales/sales_line_model';
 import type { SalesModel } from '../../../../../models/sales/sales_model';
 import type { KktMarkingValidationAction } from '../kkt_marking_validation_action';
-import type { MarkedPriceDialog, ProcessingHandle, SalesUi, StepOverlay } from '../sales_ui';
+import type { MarkedPriceDialog, OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from '../sales_ui';
 
 export interface RecordedSteps {
   titles: readonly string[];
@@ -20,6 +22,14 @@ export class RecordingSalesUi implements SalesUi {
   processingOpen = 0;
   dialogOpen = false;
   steps: RecordedSteps[] = [];
+  // Scan pipeline
+  messageStyles: OverlayMessageStyle[] = [];
+  blockingErrors: { message: string; title: string }[] = [];
+  /** What the product choice answers: the index into the products offered, or none for a cancel. */
+  productChoice: number | null = null;
+  productChoices: { names: string[]; gtin: string }[] = [];
+  quantityPopups: { line: SalesLineModel; form: QuantityPopupForm }[] = [];
+  size = { width: 1280, height: 800 };
   // Marking
   validationDialogs: { message: string; title: string }[] = [];
   validationAnswer: KktMarkingValidationAction | null = null;
@@ -30,8 +40,9 @@ export class RecordingSalesUi implements SalesUi {
     return this.mounted;
   }
 
-  showOverlayMessage(text: string): void {
+  showOverlayMessage(text: string, style?: OverlayMessageStyle): void {
     this.messages.push(text);
+    this.messageStyles.push(style ?? {});
   }
 
   async confirmNewDocument(): Promise<boolean> {
@@ -64,6 +75,23 @@ export class RecordingSalesUi implements SalesUi {
       nextStep: (completed) => void record.marks.push(completed ? 'ok' : 'failed'),
       setCompleted: () => void record.marks.push('completed'),
     };
+  }
+
+  async showBlockingError(message: string, title: string): Promise<void> {
+    this.blockingErrors.push({ message, title });
+  }
+
+  async chooseProduct(products: readonly ProductModel[], gtin: string): Promise<ProductModel | null> {
+    this.productChoices.push({ names: products.map((product) => product.name), gtin });
+    return this.productChoice === null ? null : (products[this.productChoice] ?? null);
+  }
+
+  async showQuantityPopup(line: SalesLineModel, form: QuantityPopupForm): Promise<void> {
+    this.quantityPopups.push({ line, form });
+  }
+
+  screenSize(): { width: number; height: number } {
+    return this.size;
   }
 
   async showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null> {

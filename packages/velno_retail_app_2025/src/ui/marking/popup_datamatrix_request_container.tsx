@@ -1,0 +1,91 @@
+// Asks for the DataMatrix code of a weighed marked product picked from the list: the code must be
+// the product's and pass the marking check, then it is registered on the receipt line.
+
+import { observer } from 'mobx-react-lite';
+import { controllerRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { BarcodeScannerWidget } from '@velno/velno_scanner';
+import type { ProductModel } from '../../models/reference/product_model';
+import type { DataMatrixBarcode } from '../../models/system/barcode/data_matrix_barcode';
+import { AppColors } from '../app_colors';
+import { CircularProgressIndicator } from '../_components/progress_indicator';
+import { showBlockingOverlayErrorPopup } from '../_components/styled_overlay_popup';
+import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
+import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
+import type { ViewContext } from '../sales_screens/sales_workspace_screen/controllers/view_context';
+import { DATAMATRIX_TEXTS, DatamatrixRequestModel, type DatamatrixDesk } from './datamatrix_request_model';
+
+export const DATAMATRIX_POPUP_KEY = 'popup_datamatrix_request';
+
+/** The cash desk's scanner settings the popup scans with. */
+interface ScannerFields {
+  readonly scannerMode: SalesWorkspaceScreenController['scannerMode'];
+  readonly scannerComPort: string;
+  readonly scannerUseTerminalBytes: boolean;
+  readonly scannerTerminalByte: number;
+  readonly scannerAssembleTimeoutMs: number;
+}
+
+const DatamatrixCard = observer(function DatamatrixCard({ model, scanner }: { model: DatamatrixRequestModel; scanner: ScannerFields }) {
+  return (
+    <BarcodeScannerWidget
+      onBarcode={(text) => void model.onScanBarcode(text).catch((error: unknown) => void logger.error('PopupDatamatrixRequestContainer.onScanBarcode', String(error)))}
+      scanTimeoutMs={200}
+      mode={scanner.scannerMode}
+      comPort={scanner.scannerComPort}
+      logger={logger}
+      useTerminalBytes={scanner.scannerUseTerminalBytes}
+      terminalByte={scanner.scannerTerminalByte}
+      assembleTimeoutMs={scanner.scannerAssembleTimeoutMs}
+    >
+      <div data-testid="datamatrix-request" style={{ width: 400, maxWidth: '100vw', boxSizing: 'border-box', padding: 20, borderRadius: 12, background: AppColors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+        {model.waitsForScan && (
+          <>
+            {model.isError && (
+              <div role="alert" style={{ color: AppColors.red, whiteSpace: 'pre-line', textAlign: 'center' }}>
+                {model.errorText}
+              </div>
+            )}
+            <div aria-hidden style={{ fontSize: 72, lineHeight: 1 }}>
+              ▦
+            </div>
+            <div style={{ fontSize: 18 }}>{DATAMATRIX_TEXTS.scan}</div>
+          </>
+        )}
+        {model.isChecking && (
+          <>
+            <CircularProgressIndicator />
+            <div style={{ fontSize: 18 }}>{DATAMATRIX_TEXTS.checking}</div>
+          </>
+        )}
+        <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%' }} onPressed={() => model.close(null)}>
+          {DATAMATRIX_TEXTS.cancel}
+        </StyledFilledButton>
+      </div>
+    </BarcodeScannerWidget>
+  );
+});
+
+/** The accepted code, or none when cancelled or the code could not be registered. */
+export async function showPopupDatamatrixRequestContainer(
+  context: ViewContext,
+  product: ProductModel,
+  desk: DatamatrixDesk & ScannerFields = controllerRegistry.find(SalesWorkspaceScreenController),
+): Promise<DataMatrixBarcode | null> {
+  const model = new DatamatrixRequestModel(product, desk, { showBlockingError: (title, message) => (context.isMounted() ? showBlockingOverlayErrorPopup(message, title) : Promise.resolve()) }, context);
+  model.context = context;
+  const entry: { close: (() => void) | null } = { close: null };
+  void context.overlay
+    .showPopup<void>(
+      (close) => {
+        entry.close = () => close();
+        return <DatamatrixCard model={model} scanner={desk} />;
+      },
+      { key: DATAMATRIX_POPUP_KEY },
+    )
+    // A tap on the dimmed area cancels.
+    .then(() => model.close(null));
+  const code = await model.result;
+  entry.close?.();
+  return code;
+}

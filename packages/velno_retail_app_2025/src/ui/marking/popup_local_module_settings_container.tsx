@@ -1,0 +1,276 @@
+// "Честный знак": how the cash desk checks marking codes, its marking switches and the local
+// module or DUzA connection. Everything is the controller's; the popup only draws its form.
+
+import { observer } from 'mobx-react-lite';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { controllerRegistry, rootOverlay } from '@velno/toolkit';
+import { LocalModuleApiVersion, localModuleApiVersionFromDynamic } from '@velno/marking_checker';
+import { KegQuantityMode } from '../../models/marking/markings_check_results';
+import { DuzaProtocolVersion } from '../../services/duza/duza_result';
+import { AppColors } from '../app_colors';
+import { CircularProgressIndicator } from '../_components/progress_indicator';
+import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
+import { CustomSegmentedSwitch, type SegmentOption } from '../sales_screens/sales_workspace_screen/dialogs/custom_segmented_switch';
+import { BooleanSettingsRow, StringSettingsRow } from '../sales_screens/sales_workspace_screen/dialogs/settings_rows';
+import { showDuzaTestContainer } from './duza_test_container';
+import { PopupLocalModuleSettingsController, type PopupLocalModuleSettingsControllerOptions } from './popup_local_module_settings_controller';
+
+export const MARKING_SETTINGS_POPUP_KEY = 'popup_local_module_settings';
+
+const MODES: readonly [number, string][] = [
+  [1, 'Проверять только в онлайн'],
+  [2, 'Проверять только оффлайн'],
+  [3, 'Проверять онлайн и оффлайн'],
+  [4, 'ТС ПИоТ'],
+];
+
+export function markingCheckModeLabel(mode: number): string {
+  return (MODES.find(([value]) => value === mode) ?? MODES[0])[1];
+}
+
+export function duzaEsmPackageLabel(pack: string): string {
+  if (pack === 'ru.atol.os.tspiot') return 'Атол';
+  if (pack === 'ru.esp.tspiot') return 'ЕСП';
+  return pack;
+}
+
+/** A secret row shows only whether a value is set. */
+export function maskedSecret(value: string): string {
+  return value === '' ? 'Не задан' : '••••';
+}
+
+const ESM_PACKAGES = ['ru.esp.tspiot', 'ru.atol.os.tspiot'] as const;
+const heading: CSSProperties = { fontSize: 16, fontWeight: 600, margin: '12px 0 6px' };
+const subheading: CSSProperties = { fontSize: 14, fontWeight: 600, margin: '10px 0 4px' };
+const note: CSSProperties = { fontSize: 12, color: AppColors.hintGrey, margin: '4px 0' };
+const buttonRow: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, margin: '8px 0' };
+
+type Props = { controller: PopupLocalModuleSettingsController };
+
+const text = (controller: PopupLocalModuleSettingsController, key: string, fallback: string) => {
+  const value = controller.values.get(key);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : fallback;
+};
+const flag = (controller: PopupLocalModuleSettingsController, key: string, fallback: boolean) => {
+  const value = controller.values.get(key);
+  return typeof value === 'boolean' ? value : fallback;
+};
+
+const FormRow = observer(function FormRow({ controller, label, name, fallback, secret = false, trailing }: Props & { label: string; name: string; fallback: string; secret?: boolean; trailing?: ReactNode }) {
+  return (
+    <StringSettingsRow
+      label={label}
+      value={text(controller, name, fallback)}
+      onChanged={(typed) => {
+        // An empty answer to a secret row keeps the value: the field started empty.
+        if (secret && typed === '') return;
+        controller.set(name, typed);
+      }}
+      displayText={secret ? maskedSecret : undefined}
+      editText={secret ? () => '' : undefined}
+      obscureInput={secret}
+      showsOwnerValue
+      trailing={trailing}
+    />
+  );
+});
+
+const CheckModeMenu = observer(function CheckModeMenu({ controller }: Props) {
+  const [open, setOpen] = useState(false);
+  const label = markingCheckModeLabel(controller.checkMode);
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        type="button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label="Режим проверки маркировки"
+        onClick={() => setOpen(!open)}
+        style={{ width: '100%', height: 40, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 12px', border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 6, background: AppColors.white, fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
+      >
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+        <span aria-hidden>{open ? '▲' : '▼'}</span>
+      </button>
+      {open && (
+        <div role="listbox" style={{ position: 'absolute', left: 0, right: 0, top: 42, zIndex: 2, background: AppColors.white, boxShadow: '0 4px 12px rgba(0,0,0,0.25)', borderRadius: 6 }}>
+          {MODES.map(([mode, title]) => (
+            <div
+              key={mode}
+              role="option"
+              aria-selected={mode === controller.checkMode}
+              onClick={() => {
+                setOpen(false);
+                // The form takes the mode before anything is stored, so the panel follows at once.
+                void controller.persistCheckMode(mode);
+              }}
+              style={{ padding: '10px 12px', cursor: 'pointer', fontSize: 15 }}
+            >
+              {title}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
+const LocalModulePanel = observer(function LocalModulePanel({ controller }: Props) {
+  const version = localModuleApiVersionFromDynamic(controller.values.get('apiVersion'));
+  const options: readonly SegmentOption<LocalModuleApiVersion>[] = [
+    { label: 'API v1', value: LocalModuleApiVersion.v1 },
+    { label: 'API v2', value: LocalModuleApiVersion.v2 },
+  ];
+  return (
+    <div data-testid="local-module-panel">
+      <div style={heading}>Локальный модуль</div>
+      <div style={subheading}>Версия API локального модуля</div>
+      <div style={note}>Запросы идут на /api/v1/… или /api/v2/… (тот же набор методов).</div>
+      <CustomSegmentedSwitch selectedValue={version} options={options} onChanged={(next) => void controller.persistLocalModuleApiVersion(next)} />
+      <FormRow controller={controller} label="Адрес" name="host" fallback="127.0.0.1" />
+      <FormRow controller={controller} label="Порт" name="port" fallback="5995" />
+      <FormRow controller={controller} label="Логин" name="login" fallback="" />
+      <FormRow controller={controller} label="Пароль" name="password" fallback="" secret />
+      <FormRow
+        controller={controller}
+        label="X-ClientId (ФН)"
+        name="clientId"
+        fallback=""
+        trailing={
+          <button type="button" title="Получить номер ФН из регистратора (ККТ)" aria-label="Получить номер ФН из регистратора (ККТ)" onClick={() => void controller.fillClientIdFromRegistrar()} style={{ border: 'none', background: 'transparent', fontSize: 20, cursor: 'pointer' }}>
+            🖶
+          </button>
+        }
+      />
+      <FormRow controller={controller} label="X-API-KEY (как в онлайн ЧЗ)" name="token" fallback="" secret />
+      <div style={buttonRow}>
+        <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.saveSettings()}>
+          Подключить
+        </StyledFilledButton>
+        <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.initLocalModule()}>
+          Инициализировать
+        </StyledFilledButton>
+        <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.checkStatus()}>
+          Проверить статус
+        </StyledFilledButton>
+      </div>
+    </div>
+  );
+});
+
+function ReadOnlyRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '4px 0', padding: 8, borderRadius: 8, background: AppColors.lightGrey }}>
+      <div style={{ width: 140, flex: '0 0 auto' }}>{label}</div>
+      <div style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{value}</div>
+    </div>
+  );
+}
+
+const DuzaPanel = observer(function DuzaPanel({ controller }: Props) {
+  const protocol = controller.duzaProtocolVersion;
+  const pack = text(controller, 'duzaEsmPackage', 'ru.esp.tspiot');
+  const known = (ESM_PACKAGES as readonly string[]).includes(pack);
+  const protocols: readonly SegmentOption<DuzaProtocolVersion>[] = [
+    { label: 'Протокол 1.2', value: DuzaProtocolVersion.v12 },
+    { label: 'Протокол 1.3', value: DuzaProtocolVersion.v13 },
+  ];
+  const packages: readonly SegmentOption<string>[] = [
+    { label: 'ЕСП', value: 'ru.esp.tspiot' },
+    { label: 'Атол', value: 'ru.atol.os.tspiot' },
+  ];
+  return (
+    <div data-testid="duza-panel">
+      <div style={heading}>ТС ПИоТ (Android)</div>
+      <div style={note}>
+        На Android подключение к ТС ПИоТ выполняется через AIDL-сервис ЕСМ (ru.esp.esm.action.ACTION_ESM_SERVICE). Убедитесь, что установлено и запущено приложение ru.esp.tspiot (АО ЕСП) или ru.atol.os.tspiot (Атол).
+      </div>
+      <div style={subheading}>Версия протокола</div>
+      <div style={note}>
+        {protocol === DuzaProtocolVersion.v12
+          ? 'Протокол 1.2 — ЕСМ 1.4.1 (AIDL v2): AIDL-метода getInfo нет, статус определяется через getAidlVersion() и cisSold (проверка ЛМ ЧЗ)'
+          : 'Протокол 1.3 — ЕСМ 1.4.2+ (AIDL v3): статус запрашивается методом getInfo (ТС ПИоТ, ККТ, ЛМ ЧЗ)'}
+      </div>
+      <CustomSegmentedSwitch selectedValue={protocol} options={protocols} onChanged={(next) => void controller.persistDuzaProtocolVersion(next)} />
+      <div style={subheading}>Пакет ТС ПИоТ (модуль ЕСМ)</div>
+      <div style={note}>ЕСП: ru.esp.tspiot, Атол: ru.atol.os.tspiot. Переключение переподключает AIDL-сервис ЕСМ.</div>
+      <CustomSegmentedSwitch selectedValue={known ? pack : ''} options={packages} onChanged={(next) => void controller.persistDuzaEsmPackage(next)} />
+      {!known && <StringSettingsRow label={`Пакет (${duzaEsmPackageLabel(pack)})`} value={pack} predefinedValues={ESM_PACKAGES} showsOwnerValue onChanged={(typed) => void controller.persistDuzaEsmPackage(typed)} />}
+      <FormRow controller={controller} label="Таймаут проверки, мс" name="duzaCodesCheckTimeoutMs" fallback="30000" />
+      <div style={subheading}>client_info (ПМСР)</div>
+      <div style={{ ...note, color: AppColors.orange }}>
+        Наименование и версия ПМСР захардкожены. Токен и ID можно отредактировать. Токен устройства по умолчанию берётся из «Токена Честного знака», токен программы — из конфигурации.
+      </div>
+      <ReadOnlyRow label="Наименование" value={text(controller, 'duzaClientName', 'ВЕЛНО')} />
+      <ReadOnlyRow label="Версия" value={text(controller, 'duzaClientVersion', '1.9.72')} />
+      <FormRow controller={controller} label="Токен устройства / ID ПО (client_info.id)" name="duzaClientId" fallback="" secret />
+      <FormRow controller={controller} label="Токен программы — ЭЦП ПМСР (client_info.token)" name="duzaClientToken" fallback="" secret />
+      <div style={buttonRow}>
+        <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.saveDuzaSettings()}>
+          Сохранить и подключить
+        </StyledFilledButton>
+        <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.connectDuzaAidl()}>
+          Подключить
+        </StyledFilledButton>
+        <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.checkDuzaStatus()}>
+          Проверить статус
+        </StyledFilledButton>
+      </div>
+      <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', height: 50 }} onPressed={() => void showDuzaTestContainer(controller)}>
+        ТЕСТ
+      </StyledFilledButton>
+    </div>
+  );
+});
+
+const KEG_MODES: readonly SegmentOption<KegQuantityMode>[] = [
+  { label: 'Дробь', value: KegQuantityMode.fraction },
+  { label: 'Частичное', value: KegQuantityMode.partial },
+];
+
+const MarkingSettingsPanel = observer(function MarkingSettingsPanel({ controller, close }: Props & { close: () => void }) {
+  const kegMode = controller.values.get('kegQuantityMode') === KegQuantityMode.fraction ? KegQuantityMode.fraction : KegQuantityMode.partial;
+  if (controller.isLoading) {
+    return (
+      <div style={{ width: 760, height: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', background: AppColors.white, borderRadius: 12 }}>
+        <CircularProgressIndicator />
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="marking-settings-popup"
+      style={{ width: 760, maxWidth: 'calc(100vw - 16px)', maxHeight: 'min(700px, calc(100vh - 16px))', overflowY: 'auto', boxSizing: 'border-box', padding: 20, borderRadius: 12, border: `1px solid ${AppColors.lightGrey}`, background: AppColors.white }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 700 }}>Честный знак</div>
+      <div style={heading}>Режим проверки маркировки</div>
+      <CheckModeMenu controller={controller} />
+      {/* A refused bypass draws its switch again from the form. */}
+      <div key={controller.refusals}>
+        <BooleanSettingsRow label="Игнорировать ошибки проверки КМ на ККТ" value={flag(controller, 'ignoreKktMarkingValidationErrors', false)} onChanged={(next) => void controller.persistIgnoreKktMarkingValidationErrors(next)} />
+        <BooleanSettingsRow label="Проверять повторную продажу КМ в локальной БД" value={flag(controller, 'checkSoldInLocalDb', true)} onChanged={(next) => void controller.persistCheckSoldInLocalDb(next)} />
+        <BooleanSettingsRow label="Не проверять наличие разливного пива" value={flag(controller, 'ignoreKegStock', false)} onChanged={(next) => void controller.persistIgnoreKegStock(next)} />
+      </div>
+      <div style={{ color: AppColors.red, fontSize: 12 }}>Аварийный режим. Отключает только проверку остатка кег на кранах. Проверки КМ и срока годности сохраняются.</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '8px 0' }}>
+        <div style={{ width: 140 }}>Количество кеги в чеке</div>
+        <CustomSegmentedSwitch selectedValue={kegMode} options={KEG_MODES} onChanged={(next) => void controller.persistKegQuantityMode(next)} />
+      </div>
+      <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.lightGrey}` }} />
+      {controller.isDuzaMode ? <DuzaPanel controller={controller} /> : <LocalModulePanel controller={controller} />}
+      <div data-testid="marking-status" style={{ fontSize: 14, margin: '10px 0' }}>
+        {controller.statusMessage}
+      </div>
+      <StyledFilledButton type={ButtonType.secondary} onPressed={close}>
+        Закрыть
+      </StyledFilledButton>
+    </div>
+  );
+});
+
+/** Opens the popup once its form and status are loaded; answers as soon as it is shown. */
+export async function showPopupLocalModuleSettingsContainer(options: PopupLocalModuleSettingsControllerOptions = {}): Promise<void> {
+  const controller = controllerRegistry.put(PopupLocalModuleSettingsController, () => new PopupLocalModuleSettingsController(options));
+  await controller.init();
+  void rootOverlay.showPopup<void>((close) => <MarkingSettingsPanel controller={controller} close={() => close()} />, { key: MARKING_SETTINGS_POPUP_KEY });
+}

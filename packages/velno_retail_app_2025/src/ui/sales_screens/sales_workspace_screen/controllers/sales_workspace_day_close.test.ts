@@ -1,0 +1,180 @@
+// The register's shift and the day close over the started application, the register and
+// terminal simulators, the central server, the log server and the object storage.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serviceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import type { FiscalRegisterFault } from '../../../../../../../standins/fiscal_register/fiscal_register_simulator';
+import type { SyncRunItem } from '../../../../repos/abstract/sync_item_definition';
+import { DatabaseService } from '../../../../services/database/database_service';
+import { DAY_CLOSE_STEPS, DAY_CLOSE_TEXTS } from './sales_workspace_day_close';
+import { createDeskRoadEnv, ROAD_BUCKET, type DeskRoadEnv, type DeskRoadOptions } from './test_fixtures/desk_road_env';
+
+let t: DeskRoadEnv | null = null;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.dispose();
+  t = null;
+});
+
+async function open(options: DeskRoadOptions = {}): Promise<DeskRoadEnv> {
+  t = await createDeskRoadEnv(options);
+  await t.controller.init();
+  if (options.terminalAttached !== false) await t.terminalConnected();
+  return t;
+}
+
+const ALL_OK = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'completed'];
+
+function failedWarnings(warnings: { mock: { calls: [string, string][] } }): unknown[] {
+  return warnings.mock.calls.filter(([tag, message]) => tag === 'Sales.closeDay' && message === DAY_CLOSE_TEXTS.failed);
+}
+
+/** A sale held in the desk, stored for upload. */
+async function holdASale(env: DeskRoadEnv): Promise<string> {
+  await env.controller.processProductSelectionResult(await env.product(env.catalogue.facts.plainProductId), false);
+  const id = env.controller.currentSale.id;
+  await env.controller.holdOverSale();
+  return id;
+}
+
+describe('the shift', () => {
+  it.each<[string, FiscalRegisterFault | null, boolean]>([
+    ['accepted', null, true],
+    ['refused by the register', { kind: 'error', code: 68 }, false],
+    ['lost on the channel', { kind: 'channel' }, false],
+  ])('an opening %s answers by its own answer and leaves the register disconnected', async (_name, fault, expected) => {
+    const env = await open({ terminalAttached: false });
+    // An earlier task answered OK: its text must not speak for the shift task.
+    await env.controller.checkKmState();
+    if (fault) env.register.failNext(fault, { task: 'openShift' });
+    expect(await env.controller.openShift()).toBe(expected);
+    expect(env.register.shiftState).toBe(expected ? 'opened' : 'closed');
+    expect(env.register.bound).toBe(false);
+  });
+
+  it('a second opening of an open shift is refused, a close then closes it', async () => {
+    const env = await open({ terminalAttached: false });
+    expect(await env.controller.openShift()).toBe(true);
+    expect(await env.controller.openShift()).toBe(false);
+    expect(await env.controller.closeShift()).toBe(true);
+    expect(env.register.shiftState).toBe('closed');
+    expect(env.register.bound).toBe(false);
+  });
+});
+
+describe('the day close', () => {
+  it('runs six green steps: sales uploaded, slip printed, shift closed, logs and the archive sent', async () => {
+    const env = await open();
+    await env.controller.openShift();
+    const held = await holdASale(env);
+    const warnings = vi.spyOn(logger, 'warning');
+    await env.controller.closeDay();
+    expect(env.ui.steps.map((steps) => steps.titles)).toEqual([DAY_CLOSE_STEPS]);
+    expect(env.ui.steps[0].marks).toEqual(ALL_OK);
+    expect(failedWarnings(warnings)).toEqual([]);
+    expect(env.sales.sales.has(held)).toBe(true);
+    expect(env.register.shiftState).toBe('closed');
+    expect(env.register.bound).toBe(false);
+    expect(env.s3.listKeys(ROAD_BUCKET).some((key) => /database_\d{8}_\d{8}_\d{6}\.zip$/.test(key))).toBe(true);
+    expect(env.logServer.logs.length).toBeGreaterThan(0);
+  });
+
+  it('without a terminal fails the settlement and still closes the shift and uploads', async () => {
+    const env = await open({ terminalAttached: false });
+    await env.controller.openShift();
+    const warnings = vi.spyOn(logger, 'warning');
+    await env.controller.closeDay();
+    expect(env.ui.steps[0].marks).toEqual(['ok', 'ok', 'failed', 'ok', 'ok', 'ok', 'completed']);
+    expect(env.register.shiftState).toBe('closed');
+    expect(failedWarnings(warnings)).toHaveLength(1);
+  });
+
+  it.each<[string, (env: DeskRoadEnv) => Promise<void> | void, number]>([
+    ['a backup that answers false', () => void vi.spyOn(serviceRegistry.get(DatabaseService), 'backupDatabase').mockResolvedValue(false), 0],
+    [
+      'the server refusing the sales with 500',
+      async (env) => {
+        env.central.http.fail(env.sales.path, { kind: 'status', status: 500, body: { status: false, error: 'Внутренняя ошибка' } });
+        await holdASale(env);
+      },
+      1,
+    ],
+    ['a refused close after the slip printed fine', (env) => void env.register.failNext({ kind: 'error', code: 73 }, { task: 'closeShift' }), 3],
+    ['the log server refusing the records', (env) => env.logServer.refuse('*', 503), 4],
+    ['the object storage refusing the archive', (env) => env.s3.failNext(503, 'SlowDown', 10), 5],
+  ])('marks only the step red for %s and runs the rest', async (_name, arrange, failedStep) => {
+    const env = await open();
+    await env.controller.openShift();
+    await arrange(env);
+    const warnings = vi.spyOn(logger, 'warning');
+    await env.controller.closeDay();
+    const expected = [...ALL_OK];
+    expected[failedStep] = 'failed';
+    expect(env.ui.steps[0].marks).toEqual(expected);
+    expect(failedWarnings(warnings)).toHaveLength(1);
+    expect(env.register.bound).toBe(false);
+  });
+
+  it('with no sales item fails the upload step and goes on', async () => {
+    const env = await open();
+    await env.controller.openShift();
+    env.run.controller.syncItems = env.run.controller.syncItems.filter((item) => item.syncTagName !== 'sales');
+    await env.controller.closeDay();
+    expect(env.ui.steps[0].marks).toEqual(['ok', 'failed', 'ok', 'ok', 'ok', 'ok', 'completed']);
+  });
+
+  it('waits for a running synchronization before uploading the sales', async () => {
+    const env = await open();
+    await env.controller.openShift();
+    await holdASale(env);
+    const order: string[] = [];
+    let release = (): void => undefined;
+    const blocker: SyncRunItem = {
+      title: 'Долгий обмен',
+      syncTagName: 'long',
+      getObjects: async () => {
+        order.push('other run started');
+        await new Promise<void>((resolve) => (release = resolve));
+        order.push('other run ended');
+        return true;
+      },
+      getLastUpdateDescription: () => '',
+    };
+    const salesItem = env.run.controller.syncItems.find((item) => item.syncTagName === 'sales')!;
+    const salesRun = salesItem.getObjects.bind(salesItem);
+    vi.spyOn(salesItem, 'getObjects').mockImplementation(async (stop) => {
+      order.push('sales upload');
+      return salesRun(stop);
+    });
+    const other = env.run.controller.startSyncingItem([blocker]);
+    await vi.waitFor(() => expect(order).toEqual(['other run started']), { timeout: 15_000 });
+    const closing = env.controller.closeDay();
+    await vi.waitFor(() => expect(env.ui.steps[0]?.marks).toEqual(['ok']), { timeout: 15_000 });
+    expect(order).toEqual(['other run started']);
+    release();
+    await Promise.all([other, closing]);
+    expect(order).toEqual(['other run started', 'other run ended', 'sales upload']);
+    expect(env.ui.steps[0].marks).toEqual(ALL_OK);
+  });
+});
+
+describe('uploadDB', () => {
+  it('shows its overlay, stores the archive of the day and closes the overlay', async () => {
+    const env = await open({ terminalAttached: false });
+    expect(await env.controller.uploadDB(true, { shiftDate: new Date(2026, 11, 26) })).toBe(true);
+    expect(env.ui.processingTexts).toEqual(['Выгрузка Архива БД']);
+    expect(env.ui.processingOpen).toBe(0);
+    expect(env.s3.listKeys(ROAD_BUCKET).some((key) => key.includes('database_20261226_'))).toBe(true);
+  });
+
+  it('answers false with an error record when the storage refuses, its overlay closed', async () => {
+    const env = await open({ terminalAttached: false });
+    env.s3.failNext(403, 'AccessDenied', 10);
+    const errors = vi.spyOn(logger, 'error');
+    expect(await env.controller.uploadDB(true)).toBe(false);
+    expect(env.ui.processingOpen).toBe(0);
+    expect(errors.mock.calls.some(([tag, message]) => tag === 'Sales.uploadDB' && message.startsWith('Ошибка выгрузки архива логов: '))).toBe(true);
+  });
+});

@@ -1,0 +1,31 @@
+// What the handlers of one cash-desk scan share.
+
+import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import type { Barcode } from '../../../../models/system/barcode/barcode';
+import { PipelineContext } from '../../../../utils/pipeline/pipeline_handler';
+import type { SalesUi } from '../controllers/sales_ui';
+import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+
+export class BarcodePipelineContext extends PipelineContext {
+  barcode: Barcode | null = null;
+  gtin: string | null = null;
+  product: ProductModel | null = null;
+  checkResults: MarkingsCheckResults | null = null;
+  /** A weighed line made at 0 for a code that carries no weight; its quantity popup opens last. */
+  weightRequestLine: SalesLineModel | null = null;
+
+  constructor(
+    readonly scannedText: string,
+    readonly controller: SalesWorkspaceScreenController,
+    /** The screen the scan came from; messages are shown only while it is mounted. */
+    readonly context: SalesUi,
+  ) {
+    super();
+  }
+
+  get isShown(): boolean {
+    return this.context.isMounted();
+  }
+}

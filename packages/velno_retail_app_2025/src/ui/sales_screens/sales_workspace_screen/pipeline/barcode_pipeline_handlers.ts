@@ -1,0 +1,338 @@
+// The handlers of a cash-desk scan, in chain order. Each looks at one aspect of the scan and
+// either lets the chain go on or aborts it, with a message for the cashier where one is due.
+
+import { logger } from '@velno/velno_logger';
+import { BarcodeFactory } from '../../../../factories/barcode_factory';
+import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
+import { PlaceKind } from '../../../../models/placements/placement_model';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import { ReceiptType } from '../../../../models/sales/sales_enums';
+import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
+import { Ean13Barcode } from '../../../../models/system/barcode/ean13_barcode';
+import { WeightBarcode } from '../../../../models/system/barcode/weight_barcode';
+import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
+import { maskMarkingCode, maskTail } from '../../../../utils/log_masking';
+import { PipelineHandler } from '../../../../utils/pipeline/pipeline_handler';
+import type { BarcodePipelineContext } from './barcode_pipeline_context';
+
+export const PIPELINE_TEXTS = {
+  wrongSaleState: 'Неверное состояния чека. Данные не будут обработаны',
+  placementScanned: 'Отсканирован КМ экземпляра, стоящего в месте: ',
+  showcaseCellCode: 'Отсканирован код маркировки товара из ячейки.',
+  kegCode: 'Отсканирован код маркировки кеги.',
+  showcaseCellHint: 'Товар продаётся через витринную ячейку — кнопка «Витринные ячейки».',
+  kegTapHint: 'Розлив продаётся только через кран — кнопка «Краны».',
+  priceTypeApplied: 'Применена акция:',
+  priceTypeAlreadyActive: 'Эта акция уже активна в чеке',
+  promoAlreadyActive: 'Этот промокод уже активен',
+  duplicate: 'Код отсканирован ранее',
+  duplicateMessage: 'Код маркировки уже был отсканирован ранее.\nПопробуйте другой код маркировки',
+  duplicateTitle: 'Дубликат кода маркировки',
+  nothingFound: 'Ничего не найдено',
+  nothingFoundMessage: 'По штрихкоду ничего не найдено',
+  choiceCancelled: 'Пользователь отменил выбор',
+  markingOfUnmarked: 'Отсканирован код маркировки, у товара, неотмеченного для маркировки',
+  plainCodeOfMarked: 'Отсканирован обычный ШК у маркированного товара',
+  plainCodeOfMarkedMessage: 'Отсканирован обычный ШК у маркированного товара.\nПожалуйста, отсканируйте код маркировки',
+  notInParent: 'Товар отсутствует в исходном чеке',
+  notInParentMessage: 'Товар отсутствует в исходном чеке!',
+  codeNotInParent: 'Код маркировки отсутствует в исходном чеке',
+  codeNotInParentMessage: 'Код маркировки отсутствует в исходном чеке!',
+  markingCheckFailed: 'Ошибка проверки кода маркировки',
+  markingCheckFailedTitle: 'Ошибка проверки маркировки',
+} as const;
+
+/** The tag of a handler's records. */
+function tag(handler: string): string {
+  return `Barcode.PipeLine.${handler}`;
+}
+
+function productForLog(product: ProductModel): string {
+  return `${product.name} (${product.id})`;
+}
+
+export class ScanModeActiveHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    // A weighed marked product waits for its DataMatrix in its own popup, which takes the scans.
+    context.aborted = context.controller.awaitingDataMatrix;
+  }
+}
+
+export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContext> {
+  constructor(private readonly _paymentPopupOpen: () => boolean) {
+    super();
+  }
+
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const desk = context.controller;
+    const refused =
+      desk.isPaymentStarting ||
+      desk.isPrinting ||
+      desk.isAcquiringPopupOpen ||
+      desk.isCardPaymentRunning ||
+      this._paymentPopupOpen() ||
+      desk.isPaid ||
+      desk.isBusy ||
+      desk.isSentToKkm;
+    if (refused) {
+      void logger.warning('Barcode.SaleStateCheckHandler', PIPELINE_TEXTS.wrongSaleState);
+      context.abort();
+      return;
+    }
+    context.aborted = false;
+  }
+}
+
+export class ParseBarcodeHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const barcode = BarcodeFactory.create(context.scannedText);
+    context.barcode = barcode;
+    if (barcode instanceof DataMatrixBarcode) context.gtin = barcode.gtin;
+    else if (barcode instanceof Ean13Barcode) context.gtin = barcode.code;
+    else context.gtin = null;
+    context.aborted = false;
+  }
+}
+
+export class PermissionCheckHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(): Promise<void> {}
+}
+
+export class PlacementMarkingScanHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const code = context.scannedText.trim();
+    const placements = context.controller.placementsService;
+    if (code === '' || placements === null) return;
+    const placement = await placements.findActiveByMarkingCode(code);
+    if (placement === null) return;
+    const showcase = placements.policyFor(placement.placeKind).kind === PlaceKind.showcaseCell;
+    void logger.warning(tag('PlacementMarkingScanHandler'), `${PIPELINE_TEXTS.placementScanned}${maskMarkingCode(code)}`);
+    const reason = showcase ? PIPELINE_TEXTS.showcaseCellCode : PIPELINE_TEXTS.kegCode;
+    context.errors.push(reason);
+    context.abort();
+    if (context.isShown) {
+      context.context.showOverlayMessage(`${reason}\n${showcase ? PIPELINE_TEXTS.showcaseCellHint : PIPELINE_TEXTS.kegTapHint}`, { fontSize: 22 });
+    }
+  }
+}
+
+/** The two promotion-code steps: a code that is one ends the scan, any other goes on. */
+abstract class PromoCodeStep extends PipelineHandler<BarcodePipelineContext> {
+  protected abstract readonly _logTag: string;
+  protected abstract readonly _alreadyActiveText: string;
+  protected abstract _apply(context: BarcodePipelineContext): Promise<PromoApplyResult>;
+  protected abstract _appliedLog(code: string): string;
+
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const result = await this._apply(context);
+    if (result.applied) {
+      context.abort();
+      if (context.isShown) {
+        void logger.debug(this._logTag, this._appliedLog(maskTail(context.scannedText)));
+        context.context.showOverlayMessage(`${PIPELINE_TEXTS.priceTypeApplied}\n${result.description ?? ''}`, { tone: 'info', fontSize: 24 });
+      }
+      return;
+    }
+    if (result.alreadyActive && context.isShown) {
+      context.context.showOverlayMessage(this._alreadyActiveText, { tone: 'info', fontSize: 24 });
+      context.abort();
+      return;
+    }
+    const error = result.errorMessage;
+    if (error === null || error === '') return;
+    if (!context.isShown) return;
+    context.context.showOverlayMessage(error, { tone: 'error', fontSize: 24 });
+    context.abort();
+  }
+}
+
+export class SwitchPriceTypeBarcodeHandler extends PromoCodeStep {
+  protected readonly _logTag = 'Barcode.SwitchPriceTypeBarcodeHandler';
+  protected readonly _alreadyActiveText = PIPELINE_TEXTS.priceTypeAlreadyActive;
+
+  protected _apply(context: BarcodePipelineContext): Promise<PromoApplyResult> {
+    return context.controller.tryApplySwitchPriceTypeBarcode(context.scannedText);
+  }
+
+  protected _appliedLog(code: string): string {
+    return `Применена смена вида цены [${code}]`;
+  }
+}
+
+export class PromoCodeBarcodeHandler extends PromoCodeStep {
+  protected readonly _logTag = 'Barcode.PromoCodeBarcodeHandler';
+  protected readonly _alreadyActiveText = PIPELINE_TEXTS.promoAlreadyActive;
+
+  protected _apply(context: BarcodePipelineContext): Promise<PromoApplyResult> {
+    return context.controller.tryApplyPromoBarcode(context.scannedText);
+  }
+
+  protected _appliedLog(code: string): string {
+    return `Применён промокод [${code}]`;
+  }
+}
+
+export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    context.aborted = false;
+    const barcode = context.barcode;
+    if (!(barcode instanceof DataMatrixBarcode) || !context.controller.markingCheckResults.has(barcode.dataForCrpt)) return;
+    void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicate);
+    context.errors.push(PIPELINE_TEXTS.duplicate);
+    if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
+    context.abort();
+  }
+}
+
+export class FindProductsHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const barcode = context.barcode;
+    if (barcode === null) throw new Error('Штрихкод не разобран');
+    const products = await context.controller.onBarcodeScan(barcode);
+    context.aborted = false;
+    const log = tag('FindProductsHandler');
+    void logger.debug(log, `Найдено ${products.length} товаров [${products.map(productForLog).join(',')}]`);
+    if (products.length === 1) {
+      context.product = products[0];
+      return;
+    }
+    if (products.length === 0) {
+      void logger.warning(log, PIPELINE_TEXTS.nothingFound);
+      context.errors.push(PIPELINE_TEXTS.nothingFound);
+      if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.nothingFoundMessage);
+      context.abort();
+      return;
+    }
+    // A code without a GTIN is remembered by its own text.
+    const chosen = await context.context.chooseProduct(products, context.gtin ?? barcode.code);
+    if (chosen === null) {
+      void logger.debug(log, PIPELINE_TEXTS.choiceCancelled);
+      context.abort();
+      return;
+    }
+    context.product = chosen;
+    void logger.debug(log, `Пользователь выбрал ${productForLog(chosen)}`);
+  }
+}
+
+export class DirtySignCheckHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    context.aborted = false;
+    const product = context.product;
+    if (product === null) return;
+    const log = tag('DirtySignCheckHandler');
+    if (context.barcode instanceof DataMatrixBarcode) {
+      if (!product.requiresMarking) void logger.warning(log, PIPELINE_TEXTS.markingOfUnmarked);
+      return;
+    }
+    if (!product.requiresMarking) return;
+    void logger.warning(log, PIPELINE_TEXTS.plainCodeOfMarked);
+    context.errors.push(PIPELINE_TEXTS.plainCodeOfMarked);
+    if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.plainCodeOfMarkedMessage);
+    context.abort();
+  }
+}
+
+export class SellReturnProductCheckHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    context.aborted = false;
+    const desk = context.controller;
+    if (desk.receiptType !== ReceiptType.sellReturn) return;
+    const productId = context.product?.id;
+    const inParent = desk.parentSale?.lines.some((line) => line.productId === productId) ?? false;
+    if (inParent) return;
+    void logger.warning(tag('SellReturnProductCheckHandler'), PIPELINE_TEXTS.notInParent);
+    context.errors.push(PIPELINE_TEXTS.notInParent);
+    if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.notInParentMessage);
+    context.abort();
+  }
+}
+
+export class SellReturnDirtySignCheckHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    context.aborted = false;
+    const desk = context.controller;
+    const barcode = context.barcode;
+    if (desk.receiptType !== ReceiptType.sellReturn || !(barcode instanceof DataMatrixBarcode)) return;
+    const code = barcode.dataForCrpt;
+    const inParent = desk.parentSale?.lines.some((line) => line.markingCodes.includes(code)) ?? false;
+    if (inParent) return;
+    void logger.warning(tag('SellReturnDirtySignCheckHandler'), PIPELINE_TEXTS.codeNotInParent);
+    context.errors.push(PIPELINE_TEXTS.codeNotInParent);
+    if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.codeNotInParentMessage);
+    context.abort();
+  }
+}
+
+export class DirtySignValidationHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    context.aborted = false;
+    const barcode = context.barcode;
+    if (!(barcode instanceof DataMatrixBarcode)) return;
+    const desk = context.controller;
+    const product = context.product;
+    const price = product === null ? null : await desk.resolveUnitPriceRub(product);
+    const answer = await desk.checkMarking(barcode, product, price);
+    if (answer.result) {
+      context.checkResults = answer.resultData;
+      return;
+    }
+    void logger.warning(tag('DirtySignValidationHandler'), PIPELINE_TEXTS.markingCheckFailed);
+    const message = answer.errorMessage === null || answer.errorMessage === '' ? PIPELINE_TEXTS.markingCheckFailed : answer.errorMessage;
+    context.errors.push(message);
+    if (context.isShown) {
+      if (desk.markingCheckMode === MarkingCheckMode.duza) await context.context.showBlockingError(message, PIPELINE_TEXTS.markingCheckFailedTitle);
+      else context.context.showOverlayMessage(message, { fontSize: 24 });
+    }
+    context.abort();
+  }
+}
+
+export class ProcessProductHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const product = context.product;
+    if (product === null) throw new Error('Товар не найден');
+    const desk = context.controller;
+    const barcode = context.barcode;
+    if (barcode instanceof DataMatrixBarcode) {
+      const line = await desk.processProductSelectionResult(product, product.isWeight);
+      if (product.isWeight) desk.lastWeightMarkedLine = line;
+    } else if (product.isWeight && barcode instanceof WeightBarcode && barcode.isValid) {
+      // The label carries the weight: it goes to the product's line as a piece would.
+      await desk.processProductSelectionResult(product, false, barcode.weight);
+    } else if (product.isWeight) {
+      // No weight on the code: a line of its own at 0, whose weight the quantity popup asks for.
+      context.weightRequestLine = await desk.addWeighedLineWithoutWeight(product);
+    } else {
+      await desk.processProductSelectionResult(product, false);
+    }
+    context.aborted = false;
+  }
+}
+
+export class ProcessDirtySignCodeHandler extends PipelineHandler<BarcodePipelineContext> {
+  async process(context: BarcodePipelineContext): Promise<void> {
+    const desk = context.controller;
+    const product = context.product;
+    if (product === null) throw new Error('Товар не найден');
+    const barcode = context.barcode;
+    if (barcode instanceof DataMatrixBarcode) {
+      const attached = await desk.registerDirtySignCode(context.context, product, context.checkResults, barcode);
+      if (attached !== true) {
+        context.abort();
+        return;
+      }
+    }
+    if (product.isWeight && context.isShown) {
+      const line = desk.lastWeightMarkedLine ?? context.weightRequestLine;
+      desk.lastWeightMarkedLine = null;
+      context.weightRequestLine = null;
+      if (line !== null) {
+        const { width, height } = context.context.screenSize();
+        const form = Math.min(width, height) < 600 ? ({ kind: 'portrait' } as const) : ({ kind: 'sidePanel', anchorKey: desk.workspaceKey } as const);
+        void context.context.showQuantityPopup(line, form).catch((error: unknown) => void logger.error(tag('ProcessDirtySignCodeHandler'), String(error)));
+      }
+    }
+    context.aborted = false;
+  }
+}

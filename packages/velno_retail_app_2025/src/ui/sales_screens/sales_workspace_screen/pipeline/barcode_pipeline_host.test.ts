@@ -1,0 +1,64 @@
+// Scans reach the cart end to end: the real host and WebSocket, the application's own start-up
+// signed in to the central-server stand-in with the demo catalogue, and the marking CDN stand-in.
+
+import { CentralServerStandin } from '../../../../../../../standins/central_server/central_server';
+import { DEMO_COUPONS, installPromotionCommands, promotionsDemoSeedFor } from '../../../../../../../standins/central_server/promotions';
+import { installReferenceCommands } from '../../../../../../../standins/central_server/reference_data';
+import { installSalesCommands } from '../../../../../../../standins/central_server/sales_upload';
+import { demoCatalogue, ean13 } from '../../../../../../../standins/central_server/seed_catalogue';
+import { CdnStandin, CodeBook } from '../../../../../../../standins/marking';
+import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
+import { createHostDesk, type HostDesk } from './test_fixtures/host_desk';
+
+let central: CentralServerStandin;
+let cdn: CdnStandin;
+let book: CodeBook;
+let desk: HostDesk;
+const catalogue = demoCatalogue();
+const { facts } = catalogue;
+const price = (productId: string) => Number(catalogue.prices.find((row) => row.product_guid === productId && row.price_type_guid === central.seed.warehouses[0].priceTypeGuid)?.price);
+
+beforeAll(async () => {
+  central = await new CentralServerStandin().start();
+  installReferenceCommands(central, catalogue);
+  installSalesCommands(central);
+  installPromotionCommands(central, promotionsDemoSeedFor(catalogue));
+  book = new CodeBook(facts, { tobaccoPrice: 199 });
+  cdn = await new CdnStandin(book).start();
+  desk = await createHostDesk({ centralUrl: central.url, partner: central.seed.partners[0], warehouse: central.seed.warehouses[0], cdn: { url: cdn.url, token: cdn.token }, promotions: true });
+}, 120_000);
+
+afterAll(async () => {
+  await desk?.dispose();
+  await cdn?.stop();
+  await central?.stop();
+});
+
+it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their prices', async () => {
+  const marked = book.ofKind('pass')[0].cis;
+  const label = ean13(`22${facts.weightProductCode}0750`);
+  for (const text of [facts.plainBarcode, marked, label, facts.weighedBarcode]) {
+    const context = await desk.entry.onScan(text);
+    expect(context?.errors).toEqual([]);
+  }
+  const lines = desk.desk.cartLines.map((line) => ({ product: line.productId, qty: line.qty, price: line.price, codes: line.markingCodes }));
+  expect(lines).toEqual([
+    { product: facts.plainProductId, qty: 1, price: price(facts.plainProductId), codes: [] },
+    { product: facts.markedProductId, qty: 1, price: price(facts.markedProductId), codes: [marked] },
+    { product: facts.weightProductId, qty: 0.75, price: price(facts.weightProductId), codes: [] },
+    { product: facts.weighedBarcodeProductId, qty: 0, price: price(facts.weighedBarcodeProductId), codes: [] },
+  ]);
+  expect(desk.ui.quantityPopups.map((popup) => popup.line)).toEqual([desk.desk.cartLines[3]]);
+  expect(desk.desk.totalSum).toBeGreaterThan(0);
+}, 60_000);
+
+it('a coupon applies once and adds no line; scanned again it is already active', async () => {
+  const products = () => desk.desk.cartLines.map((line) => line.productId);
+  const before = products();
+  desk.ui.messages.length = 0;
+  expect((await desk.entry.onScan(DEMO_COUPONS.active2))?.aborted).toBe(true);
+  expect((await desk.entry.onScan(DEMO_COUPONS.active2))?.aborted).toBe(true);
+  expect(products()).toEqual(before);
+  expect(desk.ui.messages).toEqual([expect.stringMatching(/^Применена акция:\n./), PIPELINE_TEXTS.promoAlreadyActive]);
+  expect(desk.desk.currentSale.promoCode.map((promotion) => promotion.serial)).toContain(DEMO_COUPONS.active2);
+}, 60_000);

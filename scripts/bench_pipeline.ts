@@ -1,0 +1,129 @@
+// `npm run bench`: the cash desk's scan, from the scanned text to the line in the cart, over the
+// real host and WebSocket, on the generated 200,000-product catalogue synchronized from the
+// central-server stand-in (in a process of its own) with the marking CDN stand-in for online
+// checks. Beside each kind: the bare product search for the same codes, the part of the scan
+// that the catalogue's size weighs on.
+
+import { performance } from 'node:perf_hooks';
+import { BarcodeFactory } from '@velno/velno_retail_app_2025/factories/barcode_factory';
+import { MarkingCheckMode } from '@velno/velno_retail_app_2025/models/marking/markings_check_results';
+import { ProductSearchService } from '@velno/velno_retail_app_2025/services/product_search_service';
+import { serviceRegistry } from '@velno/toolkit';
+import { createHostDesk } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/pipeline/test_fixtures/host_desk';
+import { generateCatalogue } from '../standins/central_server/catalogue_generator';
+import { installReferenceCommands } from '../standins/central_server/reference_data';
+import { installSalesCommands } from '../standins/central_server/sales_upload';
+import { ean13 } from '../standins/central_server/seed_catalogue';
+import { CdnStandin, CodeBook, GS, type DemoCode } from '../standins/marking';
+import { ms, runWithStandinProcess, serveStandin, table, type ServerInfo } from './bench_harness';
+
+const PRODUCTS = 200_000;
+const PAGE_SIZE = 10_000;
+const SCANS = 2_000;
+const WARMUP = 50;
+/** Lines per receipt: a new sale opens after this many scans, as at a real till. */
+const LINES_PER_SALE = 20;
+const TARGET_P95_MS = 50;
+
+/** The generator's rules, repeated here to aim at products of each kind. */
+const code = (n: number) => String(100000 + n);
+const barcode = (n: number) => ean13(`4600${String(n).padStart(8, '0')}`);
+const isDeleted = (n: number) => n % 40 === 7;
+const isWeight = (n: number) => n % 50 === 0;
+const isMarked = (n: number) => n % 10 === 3;
+
+/** Every code the bench makes passes: a CDN that knows the generated marked products. */
+class GeneratedCodeBook extends CodeBook {
+  override find(cis: string): DemoCode | null {
+    return { kind: 'pass', cis, gtin: cis.substring(2, 16), productId: '', blocked: false, mrp: null, smp: null, expireDate: null };
+  }
+}
+
+function summary(samples: number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  return { median: at(50), p95: at(95) };
+}
+
+/** The n-th product (from 0) of those matching `keep`, spread over the catalogue. */
+function picks(count: number, keep: (n: number) => boolean, step: number): number[] {
+  const found: number[] = [];
+  for (let i = 0; found.length < count; i += 1) {
+    const n = (i * step) % PRODUCTS;
+    if (keep(n) && !isDeleted(n)) found.push(n);
+  }
+  return found;
+}
+
+function serve(): Promise<void> {
+  return serveStandin((server) => {
+    installReferenceCommands(server, generateCatalogue({ products: PRODUCTS }), { pageSize: PAGE_SIZE, preparePages: true });
+    installSalesCommands(server);
+    return server.seed.warehouses[0];
+  });
+}
+
+export function benchPipeline(): Promise<string[]> {
+  return runWithStandinProcess(import.meta.url, 'velno-bench-pipeline-', runAgainst);
+}
+
+async function runAgainst(server: ServerInfo): Promise<string[]> {
+  const cdn = await new CdnStandin(new GeneratedCodeBook({ markedGtin: '', markedProductId: '', tobaccoGtin: '', tobaccoProductId: '' }, { tobaccoPrice: 199 })).start();
+  const warehouse = { ...server.warehouse, login: '' };
+  const desk = await createHostDesk({ centralUrl: server.url, partner: server.partner, warehouse, cdn: { url: cdn.url, token: cdn.token } });
+  try {
+    desk.desk.markingCheckMode = MarkingCheckMode.onlineOnly;
+    const search = serviceRegistry.get(ProductSearchService);
+    const scanTotal = SCANS + WARMUP;
+    let serial = 0;
+    const kinds: [string, string[]][] = [
+      ['EAN-13', picks(scanTotal, (n) => !isWeight(n) && !isMarked(n), 7919).map(barcode)],
+      ['весовая этикетка', picks(scanTotal, isWeight, 613 * 50).map((n, i) => ean13(`22${code(n).slice(-6)}${String(100 + (i % 900)).padStart(4, '0')}`))],
+      ['DataMatrix (онлайн)', picks(scanTotal, isMarked, 7919).map((n) => `010${barcode(n)}21b${String((serial += 1)).padStart(12, '0')}${GS}93dGVz`)],
+    ];
+    const rows: string[][] = [['скан до строки в чеке', 'поиск: медиана', 'поиск: p95', 'скан: медиана', 'скан: p95', 'цель', 'итог']];
+    let allOk = true;
+    for (const [label, texts] of kinds) {
+      const scanSamples: number[] = [];
+      let refused = 0;
+      for (const [index, text] of texts.entries()) {
+        if (index % LINES_PER_SALE === 0) {
+          desk.desk.cancelDraftSave();
+          await desk.desk.initSale(null);
+        }
+        const started = performance.now();
+        const context = await desk.entry.onScan(text);
+        const elapsed = performance.now() - started;
+        if (context === null || context.aborted) refused += 1;
+        if (index >= WARMUP) scanSamples.push(elapsed);
+      }
+      // The same codes again, searched only: the part of a scan the catalogue's size weighs on.
+      const searchSamples: number[] = [];
+      for (const [index, text] of texts.entries()) {
+        const started = performance.now();
+        await search.searchByBarcode(BarcodeFactory.create(text));
+        if (index >= WARMUP) searchSamples.push(performance.now() - started);
+      }
+      const base = summary(searchSamples);
+      const scan = summary(scanSamples);
+      const ok = scan.p95 < TARGET_P95_MS && refused === 0;
+      allOk &&= ok;
+      rows.push([`  ${label} (${SCANS}${refused > 0 ? `, отказов ${refused}` : ''})`, ms(base.median), ms(base.p95), ms(scan.median), ms(scan.p95), `p95 < ${TARGET_P95_MS} мс`, ok ? 'да' : 'НЕТ']);
+    }
+    desk.desk.cancelDraftSave();
+    if (!allOk) process.exitCode = 1;
+    return [
+      `  каталог: ${PRODUCTS.toLocaleString('ru-RU')} товаров, синхронизирован за ${(Object.values(desk.syncMs).reduce((a, b) => a + b, 0) / 1000).toFixed(1)} с`,
+      ...table(rows),
+      '  полные продажи (20 строк, наличные, чек, выгрузка): не измеряются — фискального пути в приложении ещё нет',
+    ];
+  } finally {
+    await desk.dispose();
+    await cdn.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes('--serve')) await serve();
+  else for (const line of await benchPipeline()) console.log(line);
+}
