@@ -127,22 +127,10 @@ const ReturnBanner = observer(function ReturnBanner({ controller }: { controller
   return <div style={{ background: AppColors.green, color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`ВОЗВРАТ по чеку ${number}`}</div>;
 });
 
-interface DisplayedPromotion {
-  readonly displayText?: string;
-  readonly description?: string;
-  readonly name?: string;
-}
-
-/** The promotions applied to the sale, once the controller keeps them. */
-function appliedPromotionsOf(controller: SalesWorkspaceScreenController): readonly DisplayedPromotion[] {
-  const applied = (controller as { appliedPromotions?: readonly DisplayedPromotion[] }).appliedPromotions;
-  return applied ?? [];
-}
-
 const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
-  const promotions = appliedPromotionsOf(controller);
+  const promotions = controller.appliedPromotions;
   if (promotions.length === 0) return null;
-  const text = promotions.map((promotion) => promotion.displayText ?? promotion.description ?? promotion.name ?? '').join(', ');
+  const text = promotions.map((promotion) => promotion.displayText).join(', ');
   return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;
 });
 
