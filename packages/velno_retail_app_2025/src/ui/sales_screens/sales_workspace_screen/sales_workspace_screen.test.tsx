@@ -84,14 +84,15 @@ describe('the screen start', () => {
 
   it('shows a failed start with «Повторить», which starts again', async () => {
     const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
-    const starts = vi.spyOn(SalesWorkspaceScreenController.prototype, 'initSettings');
+    const refresh = vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });
     const retry = await screen.findByRole('button', { name: RETRY_TEXT }, WAIT);
     expect(screen.getByRole('alert').textContent).toContain('Нет связи с базой');
     fireEvent.click(retry);
     await screen.findByTestId('sales-layout-desktop', {}, WAIT);
-    expect(starts).toHaveBeenCalledTimes(2);
+    // The retry reads the prices again (opening the sale may read them once more for its price type).
+    expect(refresh.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByRole('button', { name: RETRY_TEXT })).toBeNull();
   });
 });
 

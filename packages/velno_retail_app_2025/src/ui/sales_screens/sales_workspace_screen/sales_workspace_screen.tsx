@@ -91,6 +91,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
+const registerChecked = new WeakSet<SalesWorkspaceScreenController>();
+
 type StartState = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
 /** A layout's start: a fresh receipt panel key, the start-up (once per opening), the register check. */
@@ -106,6 +108,9 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
       async () => {
         if (!live) return;
         setState({ kind: 'ready' });
+        // Once per opening, like the start itself: a layout switch does not ask the register again.
+        if (registerChecked.has(controller)) return;
+        registerChecked.add(controller);
         const result = await controller.checkKmState();
         if (!result.result && live && context.isMounted()) await showPopupMessageContainer(result.message, <DeniedPicture />, { backgroundColor: AppColors.lightGreen });
       },
