@@ -3,6 +3,7 @@ import { generateCatalogue } from './catalogue_generator';
 import { CentralServerStandin } from './central_server';
 import { installReferenceCommands, NIL_GUID, REFERENCE_COMMANDS, type ReferenceCommands } from './reference_data';
 import { demoCatalogue, ean13CheckDigit } from './seed_catalogue';
+import { CodeBook } from '../marking/code_book';
 
 let central: CentralServerStandin;
 let commands: ReferenceCommands;
@@ -79,6 +80,16 @@ describe('catalogues', () => {
       expect(text.at(-1)).toBe(ean13CheckDigit(text.slice(0, 12)));
     }
     expect(Object.values(demo.facts).every((value) => typeof value === 'string' && value !== '')).toBe(true);
+  });
+
+  it('a weighed product that needs marking is found by the GTIN of its demo code', () => {
+    const demo = demoCatalogue();
+    const cheese = demo.products.find((product) => product.id === demo.facts.weightMarkedProductId)!;
+    expect([cheese.is_weight, cheese.is_dirty_sign, cheese.controls, cheese.deleted]).toEqual([true, 1, 'marking', false]);
+    const byGtin = demo.barcodes.find((row) => `0${Buffer.from(String(row.barcode), 'base64').toString('utf8')}` === demo.facts.weightMarkedGtin)!;
+    expect(JSON.parse(String(byGtin.products))).toEqual([cheese.id]);
+    const book = new CodeBook(demo.facts, { tobaccoPrice: 219 });
+    expect(book.codes.filter((entry) => entry.productId === cheese.id).map((entry) => [entry.kind, entry.gtin])).toEqual([['pass', demo.facts.weightMarkedGtin]]);
   });
 
   it('the generator makes the requested sizes with unique keys, the same for the same seed', () => {

@@ -101,6 +101,8 @@ const LINES: Line[] = [
   { group: 'canned', names: ['Горошек зеленый', 'Кукуруза сладкая', 'Тушенка говяжья', 'Шпроты', 'Фасоль красная', 'Огурцы маринованные', 'Томаты в собственном соку', 'Сгущенное молоко'], sizes: ['маленькая банка', 'средняя банка', 'большая банка'], price: 109 },
   { group: 'snacks', names: ['Чипсы картофельные', 'Сухарики ржаные', 'Орешки соленые', 'Попкорн', 'Семечки жареные', 'Крекеры'], sizes: ['50 г', '100 г', '150 г'], price: 69 },
   { group: 'archive', names: ['Старый товар'], sizes: ['снят'], price: 10 },
+  // Last, so every product above keeps its serial: weighed cheese sold with a marking code of its own.
+  { group: 'weighed', names: ['Сыр маркированный'], sizes: ['весовой'], unit: UNIT_KG_ID, weight: true, controls: ['marking'], markedType: 'milk', price: 899 },
 ];
 
 /** Known demo records, for the demo's printout and for tests. */
@@ -117,6 +119,9 @@ export interface DemoCatalogueFacts {
   /** The 6-digit code of a weight product, as weight labels carry it. */
   weightProductCode: string;
   weightProductId: string;
+  /** The GTIN (leading zero) of a weighed product that needs a marking code per line. */
+  weightMarkedGtin: string;
+  weightMarkedProductId: string;
   /** The EAN-13 of a weighed product packed by its maker: scanned, it carries no weight. */
   weighedBarcode: string;
   weighedBarcodeProductId: string;
@@ -174,7 +179,13 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
           creation_date: null,
           packages: line.packages?.map((pack, index) => ({ package_local_id: `${code}-${index + 1}`, factor: pack.factor, descr: pack.descr })) ?? [],
         });
-        if (!line.weight) {
+        const weighedMarked = line.weight === true && line.controls?.includes('marking') === true;
+        if (weighedMarked) {
+          // Its marking code carries a GTIN, so the product is found by it.
+          const barcode = ean13(`460${String(serial).padStart(9, '0')}`);
+          barcodes.push({ id: stableGuid(`barcode:${serial}`), barcode: base64Text(barcode), products: JSON.stringify([id]) });
+          if (!facts.weightMarkedGtin && !deleted) Object.assign(facts, { weightMarkedGtin: `0${barcode}`, weightMarkedProductId: id });
+        } else if (!line.weight) {
           const barcode = ean13(`460${String(serial).padStart(9, '0')}`);
           barcodes.push({ id: stableGuid(`barcode:${serial}`), barcode: base64Text(barcode), products: JSON.stringify([id]) });
           if (line.group === 'bread' && !facts.plainBarcode && !deleted) Object.assign(facts, { plainBarcode: barcode, plainProductId: id });

@@ -32,7 +32,10 @@ export class CodeBook {
   private readonly _sold = new Set<string>();
   private _reqSerial = 0;
 
-  constructor(facts: Pick<DemoCatalogueFacts, 'markedGtin' | 'markedProductId' | 'tobaccoGtin' | 'tobaccoProductId'>, options: CodeBookOptions) {
+  constructor(
+    facts: Pick<DemoCatalogueFacts, 'markedGtin' | 'markedProductId' | 'tobaccoGtin' | 'tobaccoProductId'> & Partial<Pick<DemoCatalogueFacts, 'weightMarkedGtin' | 'weightMarkedProductId'>>,
+    options: CodeBookOptions,
+  ) {
     const kopecks = Math.round(options.tobaccoPrice * 100);
     const add = (entry: Omit<DemoCode, 'blocked' | 'mrp' | 'smp' | 'expireDate'> & Partial<DemoCode>) =>
       this._codes.set(entry.cis, { blocked: false, mrp: null, smp: null, expireDate: null, ...entry });
@@ -47,6 +50,10 @@ export class CodeBook {
     add({ kind: 'tobaccoWithinPrices', cis: code(tobacco.gtin, 'Tb1Ok2Pr3ce4'), ...tobacco, mrp: kopecks + 2000, smp: kopecks - 2000 });
     add({ kind: 'tobaccoMrpBelowPrice', cis: code(tobacco.gtin, 'Tb5Mrp6Lo7w8'), ...tobacco, mrp: kopecks - 1000 });
     add({ kind: 'tobaccoSmpAbovePrice', cis: code(tobacco.gtin, 'Tb9Smp0Hi1g2'), ...tobacco, mrp: kopecks + 5000, smp: kopecks + 1000 });
+    // The weighed marked cheese: one code per line, added after the others so their order stays.
+    if (facts.weightMarkedGtin && facts.weightMarkedProductId) {
+      add({ kind: 'pass', cis: code(facts.weightMarkedGtin, 'We1gHt2Ch3se4'), gtin: facts.weightMarkedGtin, productId: facts.weightMarkedProductId });
+    }
     for (const entry of this._codes.values()) if (entry.kind === 'sold') this._sold.add(entry.cis);
   }
 

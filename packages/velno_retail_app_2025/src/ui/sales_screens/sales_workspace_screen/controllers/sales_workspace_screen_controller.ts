@@ -23,7 +23,8 @@ import type { LifecycleApi } from '@velno/platform';
 import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
-import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import type { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { ProductSearchService } from '../../../../services/product_search_service';
@@ -1250,5 +1251,26 @@ export class SalesWorkspaceScreenController {
     void printReceipt;
     void printSlip;
     return false;
+  }
+
+  // Gift-card popups: least forms until the payments' versions land
+
+  /** Looks the card up; the check popup shows `checkedGiftCard`. */
+  async checkGiftCard(cardNumber: string): Promise<KmStateResult> {
+    runInAction(() => (this.isGiftCardChecking = true));
+    const card = await GiftCardService.checkGiftCard(cardNumber);
+    runInAction(() => {
+      this.checkedGiftCard = card;
+      this.isGiftCardChecking = false;
+    });
+    return { message: '', result: true };
+  }
+
+  applyGiftCards(cards: AppliedGiftCardModel[]): void {
+    runInAction(() => (this.appliedGiftCards = [...cards]));
+  }
+
+  async createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void> {
+    void cards;
   }
 }

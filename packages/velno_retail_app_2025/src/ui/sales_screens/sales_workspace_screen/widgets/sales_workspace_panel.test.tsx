@@ -79,7 +79,7 @@ describe('the line cards', () => {
 
   it.each<[string, () => Promise<void>, string]>([
     ['a weighed line opens the quantity popup', async () => void (await t!.controller.processProductSelectionResult(cheese, true)), 'quantity-popup'],
-    ['a marked piece line opens its marking codes', async () => void (await t!.controller.processProductSelectionResult(water, false)), 'marking-codes-desktop'],
+    ['a marked piece line opens its codes', async () => void (await t!.controller.processProductSelectionResult(water, false)), 'marking-codes-desktop'],
   ])('%s', async (_name, add, expected) => {
     t = await openDeskScreen('desktop');
     await act(add);

@@ -1,7 +1,7 @@
 // The receipt panel's top bars (number, hold over, cancel, the more key), the app bars with the
 // status icons, and the catalogue synchronization icon.
 
-import { Hourglass, RefreshCw, Settings } from 'lucide-react';
+import { Hourglass, RefreshCw, Settings, Gift } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
 import type { ReactNode } from 'react';
@@ -18,7 +18,9 @@ import { AvailableOperations, SalesWorkspaceScreenController } from '../controll
 import type { ViewContext } from '../controllers/view_context';
 import { showMoreFunctionsPopupContainer } from '../dialogs/more_functions_popup_container';
 import { showAskForExitDialog, showAskForHoldoverDialog } from '../dialogs/sales_workspace_questions';
+import { logger } from '@velno/velno_logger';
 import { TopBarActionCrptStateWidget } from '../../../marking/top_bar_action_crpt_state_widget';
+import { onDiscountCardChoise } from '../dialogs/gift_card_command';
 import { TopBarActionKkmStateWidget } from './top_bar_action_kkm_state_widget';
 import { TopBarActionScannerStateWidget } from './top_bar_action_scanner_state_widget';
 import { TopBarActionAcquiringStateWidget } from './top_bar_actions/top_bar_action_acquiring_state_widget';
@@ -141,6 +143,18 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
       <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
         Отменить
       </StyledFilledButton>
+      {form !== 'portrait' && (
+        // Gift cards are reached from the tablet and desktop layouts.
+        <button
+          type="button"
+          aria-label="Подарочные карты"
+          title="Подарочные карты"
+          onClick={() => void onDiscountCardChoise(controller, () => context.isMounted()).catch((error: unknown) => void logger.error('SalesWorkspace.onDiscountCardChoise', String(error)))}
+          style={{ ...iconButtonStyle, background: AppColors.lightGrey }}
+        >
+          <Gift size={20} aria-hidden />
+        </button>
+      )}
       <button
         type="button"
         aria-label="Дополнительные операции"

@@ -1,0 +1,188 @@
+// The cash desk's marking and gift-card popups in Chromium against `npm start`, as the cashier
+// reaches them: the marking settings switched to DUzA and a demo code tested, a marked line's
+// codes, and a demo gift card checked and paying part of a sale.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_DUZA_CLIENT_CREDENTIAL } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
+import { demoCatalogue } from '../standins/central_server/seed_catalogue';
+import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
+import { CodeBook } from '../standins/marking/code_book';
+import { chromiumOrSkip, launchChromium } from './chromium';
+import { startApp, type RunningApp } from './app_process';
+
+const chromiumPath = chromiumOrSkip();
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
+const WAIT = { timeout: 30_000 };
+
+const LAYOUTS = [
+  ['desktop', { width: 1280, height: 800 }],
+  ['tablet', { width: 1000, height: 700 }],
+  ['portrait', { width: 400, height: 800 }],
+] as const;
+
+const catalogue = demoCatalogue();
+const book = new CodeBook(catalogue.facts, { tobaccoPrice: Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199) });
+const milkCodes = book.ofKind('pass').filter((entry) => entry.productId === catalogue.facts.markedProductId);
+
+async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** One screenshot per layout of what is open now. */
+async function shots3(page: Page, name: string): Promise<void> {
+  for (const [layout, size] of LAYOUTS) {
+    await page.setViewportSize(size);
+    await drawn(page);
+    await page.screenshot({ path: path.join(shots, `${name}_${layout}.png`) });
+  }
+  await page.setViewportSize(LAYOUTS[0][1]);
+  await drawn(page);
+}
+
+async function bodyText(page: Page): Promise<string> {
+  return (await page.textContent('body')) ?? '';
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Пользователь').fill(login);
+  await page.getByPlaceholder('Пароль').fill(password);
+  await page.getByRole('button', { name: /Продолжить|Войти в систему/ }).click();
+}
+
+/** Organization, trade point, cashier 111111 and a full exchange. */
+async function signInAndSynchronize(page: Page): Promise<void> {
+  await page.getByPlaceholder('Пользователь').waitFor(WAIT);
+  await signIn(page, 'demo', 'demo2025');
+  await page.getByRole('button', { name: 'Войти в систему' }).waitFor(WAIT);
+  await signIn(page, 'shop1', 'shop2025');
+  await page.getByRole('button', { name: /Продажи/ }).first().waitFor(WAIT);
+  await page.getByRole('button', { name: 'Открыть меню' }).first().click();
+  await page.getByRole('button', { name: 'Авторизация' }).click();
+  for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
+  await expect.poll(() => bodyText(page), WAIT).toContain('Иванова');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: /Синхронизация/ }).first().click();
+  await page.getByRole('button', { name: 'Полный обмен' }).click();
+  await expect.poll(async () => (await bodyText(page)).includes('(Успешно)') && !(await bodyText(page)).includes('не выполнялась'), WAIT).toBe(true);
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+}
+
+/** Opens the cash desk and puts away the closed-shift message it starts with. */
+async function openDesk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Продажи/ }).first().click();
+  await page.getByTestId('receipt-panel').waitFor(WAIT);
+  await expect.poll(() => bodyText(page), WAIT).toContain('Смена закрыта');
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+}
+
+async function menu(page: Page, key: string): Promise<void> {
+  await page.getByRole('button', { name: 'Дополнительные операции' }).click();
+  await page.getByRole('button', { name: key, exact: true }).click();
+}
+
+/** A keyboard-wedge scan: the keys a few milliseconds apart, the group separator as Alt+029, then Enter. */
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  for (const char of code) {
+    if (char === '\u001d') {
+      await page.keyboard.down('Alt');
+      for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
+      await page.keyboard.up('Alt');
+    } else await page.keyboard.type(char, { delay: 5 });
+  }
+  await page.keyboard.press('Enter');
+}
+
+describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let cleanup: () => Promise<void>;
+  let page: Page;
+
+  beforeAll(async () => {
+    fs.mkdirSync(shots, { recursive: true });
+    app = await startApp();
+    ({ browser, cleanup } = await launchChromium(chromiumPath!));
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(app.url);
+    await signInAndSynchronize(page);
+    await openDesk(page);
+  }, 300_000);
+
+  afterAll(async () => {
+    await cleanup?.();
+    await app?.stop();
+  });
+
+  it('the marking popup switched to "ТС ПИоТ" tests a demo code as allowed for sale', async () => {
+    // The marking-system icon stands first in the top bar.
+    await page.getByRole('button', { name: 'Состояние Честного знака' }).first().waitFor(WAIT);
+    await menu(page, 'Честный знак');
+    const popup = page.getByTestId('marking-settings-popup');
+    await popup.waitFor(WAIT);
+    await popup.getByTestId('local-module-panel').waitFor(WAIT);
+    await shots3(page, 'marking_settings_local_module');
+
+    await popup.getByRole('button', { name: 'Режим проверки маркировки' }).click();
+    await popup.getByRole('option', { name: 'ТС ПИоТ' }).click();
+    await popup.getByTestId('duza-panel').waitFor(WAIT);
+    await expect.poll(async () => (await popup.getByTestId('marking-status').textContent()) ?? '', WAIT).toMatch(/ТС ПИоТ|ЕСМ/);
+    // The device token is shown only as set; its value is nowhere on the page.
+    expect(await page.content()).not.toContain(DEFAULT_DUZA_CLIENT_CREDENTIAL);
+    await shots3(page, 'marking_settings_duza');
+
+    await popup.getByRole('button', { name: 'ТЕСТ' }).click();
+    const dialog = page.getByTestId('duza-test-dialog');
+    await dialog.waitFor(WAIT);
+    await dialog.getByLabel('Код маркировки').fill(milkCodes[0].cis);
+    await dialog.getByRole('button', { name: 'Проверить' }).click();
+    await expect.poll(async () => (await dialog.getByTestId('duza-verdict').textContent().catch(() => '')) ?? '', WAIT).toBe('ПРОДАЖА РАЗРЕШЕНА');
+    await shots3(page, 'duza_test_allowed');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await popup.getByRole('button', { name: 'Закрыть' }).click();
+    await popup.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('a scanned marked product shows its codes on a tap of its line', async () => {
+    await wedgeScan(page, milkCodes[1].cis);
+    const line = page.getByTestId('receipt-panel').getByText(/\[М\]/).first();
+    await line.waitFor(WAIT);
+    await line.click();
+    const popup = page.getByTestId('marking-codes-desktop');
+    await popup.waitFor(WAIT);
+    await expect.poll(async () => (await popup.textContent()) ?? '', WAIT).toContain('1. ');
+    expect(await popup.textContent()).toContain('Коды маркировки');
+    await shots3(page, 'marking_codes');
+    await popup.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await popup.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('a demo gift card is checked with its history, then pays part of the sale', async () => {
+    await page.getByRole('button', { name: 'Подарочные карты' }).first().click();
+    await page.getByTestId('gift-card-menu').waitFor(WAIT);
+    await shots3(page, 'gift_card_menu');
+    await page.getByRole('button', { name: 'Проверить карту' }).click();
+    const check = page.getByTestId('gift-card-check');
+    await check.waitFor(WAIT);
+    await wedgeScan(page, DEMO_GIFT_CARDS.active300);
+    await expect.poll(() => check.getByTestId('gift-card-operation').count(), WAIT).toBe(3);
+    expect(await check.getByTestId('card-Баланс').textContent()).toBe('300.00');
+    await shots3(page, 'gift_card_check');
+    await check.getByRole('button', { name: 'Закрыть' }).click();
+
+    await page.getByRole('button', { name: 'Подарочные карты' }).first().click();
+    await page.getByRole('button', { name: 'Применить карту' }).click();
+    const apply = page.getByTestId('gift-card-apply');
+    await apply.waitFor(WAIT);
+    await wedgeScan(page, DEMO_GIFT_CARDS.active300);
+    await apply.getByText('Зачтено: 300.00 ₽').waitFor(WAIT);
+    await shots3(page, 'gift_card_apply');
+    await apply.getByRole('button', { name: 'Применить' }).click();
+    await apply.waitFor({ state: 'detached', ...WAIT });
+  });
+});
