@@ -213,7 +213,6 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await page.getByTestId('quantity-popup').waitFor(WAIT);
     await page.getByRole('button', { name: 'ВЕС' }).click();
     await expect.poll(() => page.getByTestId('quantity-field').textContent(), WAIT).toBe('1.234');
-    await shot(page, 'sales_quantity_desktop');
     await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
     await expect.poll(() => page.getByTestId('sales-line-qty').first().textContent(), WAIT).toContain('1.234');
 
@@ -226,12 +225,29 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await openDesk(page);
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
 
+    // The quantity and payment popups of each layout: side panels, and full screen on portrait.
+    for (const [name, size] of LAYOUTS) {
+      await page.setViewportSize(size);
+      await page.getByTestId(`sales-layout-${name}`).waitFor(WAIT);
+      await page.getByTestId('sales-line').first().click();
+      await page.getByTestId('quantity-popup').waitFor(WAIT);
+      await shot(page, `sales_quantity_${name}`);
+      await page.getByTestId('quantity-popup').getByRole('button', { name: 'Назад' }).click();
+      await expect.poll(() => page.getByTestId('quantity-popup').count(), WAIT).toBe(0);
+      await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+      await page.getByTestId('payment-popup').waitFor(WAIT);
+      await shot(page, `sales_payment_${name}`);
+      await page.getByTestId('payment-popup').getByRole('button', { name: 'Назад' }).click();
+      await expect.poll(() => page.getByTestId('payment-popup').count(), WAIT).toBe(0);
+    }
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.getByTestId('sales-layout-desktop').waitFor(WAIT);
+
     // Cash 1000: the change shows.
     await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
     await page.getByTestId('payment-popup').waitFor(WAIT);
     for (const key of '1000') await page.getByTestId('popup-keypad').getByRole('button', { name: key, exact: true }).click();
     await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
-    await shot(page, 'sales_payment_desktop');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => page.getByTestId('payment-popup').count(), WAIT).toBe(0);
     await page.close();
