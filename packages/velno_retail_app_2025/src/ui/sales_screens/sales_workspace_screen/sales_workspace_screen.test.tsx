@@ -92,6 +92,7 @@ describe('the screen start', () => {
     fireEvent.click(retry);
     await screen.findByTestId('sales-layout-desktop', {}, WAIT);
     expect(starts).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('button', { name: RETRY_TEXT })).toBeNull();
   });
 });
 
