@@ -156,7 +156,11 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     // The scanner: status, settings, a keyboard-wedge test.
     await page.getByRole('button', { name: /^Сканер|^Проверка состояния сканера/ }).click();
     await page.getByTestId('scanner-status-popup').waitFor(WAIT);
-    await shot(page, 'sales_scanner_status_desktop');
+    for (const [name, size] of LAYOUTS) {
+      await page.setViewportSize(size);
+      await shot(page, `sales_scanner_status_${name}`);
+    }
+    await page.setViewportSize(LAYOUTS[0][1]);
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('radio', { name: 'HID (эмуляция клавиатуры)' }).check();
     await page.getByRole('button', { name: 'ТЕСТ' }).click();
@@ -263,11 +267,15 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await page.getByRole('button', { name: 'Да, закрыть' }).click();
     await page.getByTestId('step-process-overlay').waitFor(WAIT);
     await expect.poll(() => page.getByRole('status').last().textContent(), { timeout: 60_000 }).toBe('Завершено');
-    await shot(page, 'sales_day_close_desktop');
+    for (const [name, size] of LAYOUTS) {
+      await page.setViewportSize(size);
+      await shot(page, `sales_day_close_${name}`);
+    }
+    await page.setViewportSize(LAYOUTS[0][1]);
     const marks = await page.getByTestId('step-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-state')));
     expect(marks).toEqual(Array(6).fill('completed'));
     expect(tapeCount(app)).toBeGreaterThan(beforeClose);
-    expect(app.output().split('[ККТ]').slice(beforeClose + 1).join('\n')).toMatch(/Z|ЗАКРЫТИ/i);
+    expect(app.output().split('[ККТ]').slice(beforeClose + 1).join('\n')).toContain('Z-ОТЧЁТ');
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.close();
   });
