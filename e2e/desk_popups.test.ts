@@ -70,12 +70,17 @@ async function signInAndSynchronize(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
 }
 
-/** Opens the cash desk and puts away the closed-shift message it starts with. */
+/** Opens the cash desk and its shift, so a change of layout finds the register ready. */
 async function openDesk(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Продажи/ }).first().click();
   await page.getByTestId('receipt-panel').waitFor(WAIT);
   await expect.poll(() => bodyText(page), WAIT).toContain('Смена закрыта');
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await menu(page, 'Операции ККМ');
+  await page.getByRole('button', { name: 'Открытие смены' }).click();
+  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
 }
 
 async function menu(page: Page, key: string): Promise<void> {
@@ -108,10 +113,6 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
     page = await context.newPage();
-    await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
-    await signInAndSynchronize(page);
-    await openDesk(page);
   }, 300_000);
 
   afterAll(async () => {
@@ -120,6 +121,10 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
   });
 
   it('the marking popup switched to "ТС ПИоТ" tests a demo code as allowed for sale', async () => {
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(app.url);
+    await signInAndSynchronize(page);
+    await openDesk(page);
     // The marking-system icon stands first in the top bar.
     await page.getByRole('button', { name: 'Состояние Честного знака' }).first().waitFor(WAIT);
     await menu(page, 'Честный знак');
@@ -149,6 +154,8 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
   });
 
   it('a scanned marked product shows its codes on a tap of its line', async () => {
+    // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
+    await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, milkCodes[1].cis);
     const line = page.getByTestId('receipt-panel').getByText(/\[М\]/).first();
     await line.waitFor(WAIT);
