@@ -88,13 +88,20 @@ async function menu(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: key, exact: true }).click();
 }
 
-/** A keyboard-wedge scan: the keys a few milliseconds apart, the group separator as Alt+029, then Enter. */
+/**
+ * A keyboard-wedge scan: the keys a few milliseconds apart, capitals with Shift held as a scanner
+ * types them, the group separator as Alt+029, then Enter.
+ */
 async function wedgeScan(page: Page, code: string): Promise<void> {
   for (const char of code) {
     if (char === '\u001d') {
       await page.keyboard.down('Alt');
       for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
       await page.keyboard.up('Alt');
+    } else if (/[A-Z]/.test(char)) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(`Key${char}`);
+      await page.keyboard.up('Shift');
     } else await page.keyboard.type(char, { delay: 5 });
   }
   await page.keyboard.press('Enter');
@@ -149,6 +156,10 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await expect.poll(async () => (await dialog.getByTestId('duza-verdict').textContent().catch(() => '')) ?? '', WAIT).toBe('ПРОДАЖА РАЗРЕШЕНА');
     await shots3(page, 'duza_test_allowed');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    // Back to the demo's online checks for the sale that follows.
+    await popup.getByRole('button', { name: 'Режим проверки маркировки' }).click();
+    await popup.getByRole('option', { name: 'Проверять только в онлайн' }).click();
+    await popup.getByTestId('local-module-panel').waitFor(WAIT);
     await popup.getByRole('button', { name: 'Закрыть' }).click();
     await popup.waitFor({ state: 'detached', ...WAIT });
   });
@@ -158,7 +169,10 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, milkCodes[1].cis);
     const line = page.getByTestId('receipt-panel').getByText(/\[М\]/).first();
-    await line.waitFor(WAIT);
+    await line.waitFor(WAIT).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(shots, 'debug_scan.png') });
+      throw error;
+    });
     await line.click();
     const popup = page.getByTestId('marking-codes-desktop');
     await popup.waitFor(WAIT);
@@ -170,7 +184,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
   });
 
   it('a demo gift card is checked with its history, then pays part of the sale', async () => {
-    await page.getByRole('button', { name: 'Подарочные карты' }).first().click();
+    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByTestId('gift-card-menu').waitFor(WAIT);
     await shots3(page, 'gift_card_menu');
     await page.getByRole('button', { name: 'Проверить карту' }).click();
@@ -182,7 +196,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await shots3(page, 'gift_card_check');
     await check.getByRole('button', { name: 'Закрыть' }).click();
 
-    await page.getByRole('button', { name: 'Подарочные карты' }).first().click();
+    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByRole('button', { name: 'Применить карту' }).click();
     const apply = page.getByTestId('gift-card-apply');
     await apply.waitFor(WAIT);
