@@ -196,12 +196,18 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await shots3(page, 'gift_card_check');
     await check.getByRole('button', { name: 'Закрыть' }).click();
 
+    // A receipt above the card's 300 ₽: the card pays a part of it.
+    await page.getByText('Итоговая сумма:').click();
+    await wedgeScan(page, book.ofKind('tobaccoWithinPrices')[0].cis);
+    await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(2);
+
     await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByRole('button', { name: 'Применить карту' }).click();
     const apply = page.getByTestId('gift-card-apply');
     await apply.waitFor(WAIT);
     await wedgeScan(page, DEMO_GIFT_CARDS.active300);
     await apply.getByText('Зачтено: 300.00 ₽').waitFor(WAIT);
+    expect(await apply.getByTestId('summary-Остаток').textContent()).not.toBe('0.00 ₽');
     await shots3(page, 'gift_card_apply');
     await apply.getByRole('button', { name: 'Применить' }).click();
     await apply.waitFor({ state: 'detached', ...WAIT });
