@@ -2,13 +2,15 @@
 // real host and WebSocket, on the generated 200,000-product catalogue synchronized from the
 // central-server stand-in (in a process of its own) with the marking CDN stand-in for online
 // checks. Beside each kind: the bare product search for the same codes, the part of the scan
-// that the catalogue's size weighs on.
+// that the catalogue's size weighs on. Then full sales: scanned, paid in cash, fiscalized on the
+// register simulator, and counted once the stand-in has stored their upload.
 
 import { performance } from 'node:perf_hooks';
 import { BarcodeFactory } from '@velno/velno_retail_app_2025/factories/barcode_factory';
 import { MarkingCheckMode } from '@velno/velno_retail_app_2025/models/marking/markings_check_results';
 import { ProductSearchService } from '@velno/velno_retail_app_2025/services/product_search_service';
-import { serviceRegistry } from '@velno/toolkit';
+import { appNavigator, rootOverlay, serviceRegistry } from '@velno/toolkit';
+import type { ViewContext } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/controllers/view_context';
 import { createHostDesk } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/pipeline/test_fixtures/host_desk';
 import { generateCatalogue } from '../standins/central_server/catalogue_generator';
 import { installReferenceCommands } from '../standins/central_server/reference_data';
@@ -24,6 +26,8 @@ const WARMUP = 50;
 /** Lines per receipt: a new sale opens after this many scans, as at a real till. */
 const LINES_PER_SALE = 20;
 const TARGET_P95_MS = 50;
+const SALES = 100;
+const TARGET_SALES_PER_SECOND = 2;
 
 /** The generator's rules, repeated here to aim at products of each kind. */
 const code = (n: number) => String(100000 + n);
@@ -55,12 +59,21 @@ function picks(count: number, keep: (n: number) => boolean, step: number): numbe
   return found;
 }
 
+/** Where the stand-in tells how many sales it has stored: the upload's confirmation. */
+const STORED_SALES_PATH = '/bench/stored_sales';
+
 function serve(): Promise<void> {
   return serveStandin((server) => {
     installReferenceCommands(server, generateCatalogue({ products: PRODUCTS }), { pageSize: PAGE_SIZE, preparePages: true });
-    installSalesCommands(server);
+    const sales = installSalesCommands(server);
+    server.http.route('GET', STORED_SALES_PATH, () => ({ body: { count: sales.sales.size } }));
     return server.seed.warehouses[0];
   });
+}
+
+async function storedSales(server: ServerInfo): Promise<number> {
+  const answer = (await (await fetch(`${server.url}${STORED_SALES_PATH}`)).json()) as { count: number };
+  return answer.count;
 }
 
 export function benchPipeline(): Promise<string[]> {
@@ -70,7 +83,8 @@ export function benchPipeline(): Promise<string[]> {
 async function runAgainst(server: ServerInfo): Promise<string[]> {
   const cdn = await new CdnStandin(new GeneratedCodeBook({ markedGtin: '', markedProductId: '', tobaccoGtin: '', tobaccoProductId: '' }, { tobaccoPrice: 199 })).start();
   const warehouse = { ...server.warehouse, login: '' };
-  const desk = await createHostDesk({ centralUrl: server.url, partner: server.partner, warehouse, cdn: { url: cdn.url, token: cdn.token } });
+  const cashier = { id: 'c1a2b3c4-d5e6-4f70-8192-a3b4c5d6e7f1', name: 'Иванова Мария Петровна', inn: '771234567890' };
+  const desk = await createHostDesk({ centralUrl: server.url, partner: server.partner, warehouse, cashier, cdn: { url: cdn.url, token: cdn.token } });
   try {
     desk.desk.markingCheckMode = MarkingCheckMode.onlineOnly;
     const search = serviceRegistry.get(ProductSearchService);
@@ -111,11 +125,57 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
       rows.push([`  ${label} (${SCANS}${refused > 0 ? `, отказов ${refused}` : ''})`, ms(base.median), ms(base.p95), ms(scan.median), ms(scan.p95), `p95 < ${TARGET_P95_MS} мс`, ok ? 'да' : 'НЕТ']);
     }
     desk.desk.cancelDraftSave();
-    if (!allOk) process.exitCode = 1;
+
+    // Full sales: 20 scanned lines, cash, the receipt on the register, the upload stored by the stand-in.
+    desk.register.shiftState = 'opened';
+    desk.register.shiftOpenedAt = new Date();
+    await desk.desk.initSale(null);
+    const context: ViewContext = { overlay: rootOverlay, navigator: appNavigator, isMounted: () => false };
+    const before = await storedSales(server);
+    const goods = picks(SALES * LINES_PER_SALE, (n) => !isWeight(n) && !isMarked(n), 104_729).map(barcode);
+    const saleSamples: number[] = [];
+    let failed = 0;
+    const salesStarted = performance.now();
+    for (let sale = 0; sale < SALES; sale += 1) {
+      const started = performance.now();
+      for (let line = 0; line < LINES_PER_SALE; line += 1) await desk.entry.onScan(goods[sale * LINES_PER_SALE + line]);
+      await desk.desk.initPayment();
+      desk.desk.setCashSum(desk.desk.totalSum);
+      if (!(await desk.desk.sendToKkm(context, true, false))) {
+        failed += 1;
+        desk.desk.cancelDraftSave();
+        await desk.desk.initSale(null);
+      }
+      saleSamples.push(performance.now() - started);
+    }
+    const expected = before + SALES - failed;
+    const deadline = performance.now() + 600_000;
+    while ((await storedSales(server)) < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    const uploaded = (await storedSales(server)) - before;
+    const salesMs = performance.now() - salesStarted;
+    const salesPerSecond = uploaded / (salesMs / 1000);
+    const sales = summary(saleSamples);
+    const salesOk = failed === 0 && uploaded >= SALES && salesPerSecond >= TARGET_SALES_PER_SECOND;
+    desk.desk.cancelDraftSave();
+    if (!allOk || !salesOk) process.exitCode = 1;
     return [
       `  каталог: ${PRODUCTS.toLocaleString('ru-RU')} товаров, синхронизирован за ${(Object.values(desk.syncMs).reduce((a, b) => a + b, 0) / 1000).toFixed(1)} с`,
       ...table(rows),
-      '  полные продажи (20 строк, наличные, чек, выгрузка): не измеряются — фискального пути в приложении ещё нет',
+      '',
+      ...table([
+        ['полные продажи', 'продаж', 'чеков на ККТ', 'выгружено', 'продажа: медиана', 'продажа: p95', 'продаж/с', 'цель', 'итог'],
+        [
+          `  ${LINES_PER_SALE} строк, наличные, чек, выгрузка`,
+          String(SALES),
+          String(SALES - failed),
+          String(uploaded),
+          ms(sales.median, 0),
+          ms(sales.p95, 0),
+          salesPerSecond.toFixed(2),
+          `≥ ${TARGET_SALES_PER_SECOND}`,
+          salesOk ? 'да' : 'НЕТ',
+        ],
+      ]),
     ];
   } finally {
     await desk.dispose();

@@ -31,6 +31,33 @@ export interface SalesUploadLogEntry {
 
 export type AfterStoreFault = 'drop' | 'hang';
 
+/** Where tests and the demo's user read what the server keeps; the server listens on 127.0.0.1 only. */
+export const KEPT_SALES_PATH = '/standin/sales';
+
+export interface KeptSale {
+  guid: string;
+  fiscal_document_number: number | null;
+  fiscal_receipt_number: number | null;
+  copies: number;
+}
+
+/** The register's fiscal numbers in a sale payload's stored register answer, when it reads. */
+export function fiscalNumbersOfPayload(payload: Record<string, unknown>): { document: number | null; receipt: number | null } {
+  const none = { document: null, receipt: null };
+  const stored = payload.fiscal_result_data;
+  if (typeof stored !== 'string' || stored === '') return none;
+  try {
+    const answer = JSON.parse(stored) as Record<string, unknown>;
+    const data = answer.data as Record<string, unknown> | undefined;
+    const params = (data?.fiscalParams ?? answer.fiscalParams) as Record<string, unknown> | undefined;
+    const document = params?.fiscalDocumentNumber;
+    const receipt = params?.fiscalReceiptNumber;
+    return { document: Number.isInteger(document) ? (document as number) : null, receipt: Number.isInteger(receipt) ? (receipt as number) : null };
+  } catch {
+    return none;
+  }
+}
+
 /** What is wrong with one payload, or null. */
 export function checkSalePayload(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return 'Продажа должна быть объектом JSON';
@@ -60,6 +87,15 @@ export class SalesUploadStandin {
 
   constructor(private readonly _central: CentralServerStandin) {
     _central.addCommand('POST', 'upload_sales', (context) => this._upload(context));
+    _central.http.route('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
+  }
+
+  /** Every sale kept, in the order first received: its guid, fiscal numbers and copies taken. */
+  keptSales(): KeptSale[] {
+    return [...this.sales.values()].map((sale) => {
+      const fiscal = fiscalNumbersOfPayload(sale.payload);
+      return { guid: sale.guid, fiscal_document_number: fiscal.document, fiscal_receipt_number: fiscal.receipt, copies: sale.receipts };
+    });
   }
 
   get path(): string {

@@ -2,8 +2,7 @@
 // scan is processed, otherwise handed to the scan chain.
 
 import { logger } from '@velno/velno_logger';
-import { BarcodeFactory } from '../../../factories/barcode_factory';
-import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
+import { looksLikeMarkingCode, markingCodeLogForm } from '../../../utils/marking_code_log';
 import { maskTail } from '../../../utils/log_masking';
 import type { ViewContext } from './controllers/view_context';
 import { processScanWithPipeline } from './pipeline/barcode_pipeline';
@@ -13,9 +12,7 @@ export type ScanProcessor = (scannedText: string, context: ViewContext) => Promi
 
 /** A marking code goes to the log as its GTIN and serial; any other code (a coupon, a gift card) as its last four. */
 export function scanTextForLog(text: string): string {
-  const barcode = BarcodeFactory.create(text);
-  if (barcode instanceof DataMatrixBarcode) return `GTIN ${barcode.gtin} серия ${barcode.serial}`;
-  return maskTail(text);
+  return looksLikeMarkingCode(text) ? markingCodeLogForm(text) : maskTail(text);
 }
 
 /** The scan chain, shown on the desk's own screen. */

@@ -62,7 +62,7 @@ describe('the scan routine', () => {
   it('writes a marking code to the debug record as GTIN and serial only', () => {
     const code = '010460406000600021N4N57RSCBUZTQ\u001d2403004002910161218';
     const text = scanTextForLog(code);
-    expect(text).toBe('GTIN 04604060006000 серия N4N57RSCBUZTQ');
+    expect(text).toBe('010460406000600021N4N57RSCBUZTQ');
     expect(text).not.toContain(code);
     expect(scanTextForLog('2770000000035')).toBe('••••0035');
   });

@@ -91,6 +91,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
+const registerChecked = new WeakSet<SalesWorkspaceScreenController>();
+
 type StartState = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
 /** A layout's start: a fresh receipt panel key, the start-up (once per opening), the register check. */
@@ -106,6 +108,9 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
       async () => {
         if (!live) return;
         setState({ kind: 'ready' });
+        // Once per opening, like the start itself: a layout switch does not ask the register again.
+        if (registerChecked.has(controller)) return;
+        registerChecked.add(controller);
         const result = await controller.checkKmState();
         if (!result.result && live && context.isMounted()) await showPopupMessageContainer(result.message, <DeniedPicture />, { backgroundColor: AppColors.lightGreen });
       },
@@ -127,22 +132,10 @@ const ReturnBanner = observer(function ReturnBanner({ controller }: { controller
   return <div style={{ background: AppColors.green, color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`ВОЗВРАТ по чеку ${number}`}</div>;
 });
 
-interface DisplayedPromotion {
-  readonly displayText?: string;
-  readonly description?: string;
-  readonly name?: string;
-}
-
-/** The promotions applied to the sale, once the controller keeps them. */
-function appliedPromotionsOf(controller: SalesWorkspaceScreenController): readonly DisplayedPromotion[] {
-  const applied = (controller as { appliedPromotions?: readonly DisplayedPromotion[] }).appliedPromotions;
-  return applied ?? [];
-}
-
 const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
-  const promotions = appliedPromotionsOf(controller);
+  const promotions = controller.appliedPromotions;
   if (promotions.length === 0) return null;
-  const text = promotions.map((promotion) => promotion.displayText ?? promotion.description ?? promotion.name ?? '').join(', ');
+  const text = promotions.map((promotion) => promotion.displayText).join(', ');
   return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;
 });
 

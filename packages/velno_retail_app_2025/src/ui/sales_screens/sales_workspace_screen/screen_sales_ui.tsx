@@ -5,14 +5,16 @@ import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overl
 import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../common_ui';
 import type { SalesModel } from '../../../models/sales/sales_model';
-import type { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
 import { windowSize } from '@velno/toolkit';
 import { showBlockingOverlayErrorPopup } from '../../_components/styled_overlay_popup';
 import type { ProductModel } from '../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
-import type { OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from './controllers/sales_ui';
+import type { MarkedPriceDialog, OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from './controllers/sales_ui';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './dialogs/popup_quantity_edit_container';
 import { showSelectProductBottomSheetDialog } from './dialogs/select_product_bottom_sheet';
+import { AppColors } from '../../app_colors';
+import { PopupButton, PopupCard, popupMessageTextStyle } from '../../_components/popup_card';
+import { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
 import type { ViewContext } from './controllers/view_context';
 import { PopupStepProcessOverlay } from './dialogs/popup_step_process_overlay';
 import { showConfirmNewDocumentDialog } from './dialogs/sales_workspace_questions';
@@ -58,13 +60,46 @@ export class ScreenSalesUi implements SalesUi {
     return new PopupStepProcessOverlay(this.context, titles);
   }
 
-  // Marking dialogs: until their views land, the validation waits and the price change is refused.
-  async showKktMarkingValidationDialog(): Promise<KktMarkingValidationAction | null> {
-    return null;
+  showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null> {
+    const choices: [string, KktMarkingValidationAction, string][] = [
+      ['Подождать', KktMarkingValidationAction.wait, AppColors.green],
+      ['Повторить', KktMarkingValidationAction.retry, AppColors.green],
+      ['Отмена', KktMarkingValidationAction.cancel, AppColors.orange],
+    ];
+    return this.context.overlay
+      .showPopup<KktMarkingValidationAction>(
+        (close) => (
+          <PopupCard data-testid="kkt-validation-dialog">
+            <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center', marginBottom: 8 }}>{title}</div>
+            <div style={popupMessageTextStyle}>{message}</div>
+            <div style={{ marginTop: 20, display: 'flex', justifyContent: 'center', gap: 12 }}>
+              {choices.map(([label, action, color]) => (
+                <PopupButton key={label} label={label} color={color} width={110} onPressed={() => close(action)} />
+              ))}
+            </div>
+          </PopupCard>
+        ),
+        { barrierDismissible: false },
+      )
+      .then((action) => action ?? null);
   }
 
-  async showMarkedPriceChangeDialog(): Promise<boolean | null> {
-    return false;
+  showMarkedPriceChangeDialog(_context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null> {
+    return this.context.overlay
+      .showPopup<boolean>(
+        (close) => (
+          <div data-testid="marked-price-dialog" style={{ width: dialog.width, maxWidth: '100vw', boxSizing: 'border-box', padding: 20, borderRadius: 8, background: AppColors.white }}>
+            <div style={{ fontSize: 20, fontWeight: 700, marginBottom: 8 }}>{dialog.title}</div>
+            <div style={{ whiteSpace: 'pre-line', fontSize: 16 }}>{dialog.text}</div>
+            <div style={{ marginTop: 20, display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
+              <PopupButton label={dialog.refuseLabel} color={AppColors.orange} onPressed={() => close(false)} style={{ padding: '0 12px' }} />
+              <PopupButton label={dialog.changeLabel} color={AppColors.green} onPressed={() => close(true)} style={{ padding: '0 12px' }} />
+            </div>
+          </div>
+        ),
+        { barrierDismissible: false },
+      )
+      .then((answer) => answer ?? null);
   }
 
   // Scan pipeline

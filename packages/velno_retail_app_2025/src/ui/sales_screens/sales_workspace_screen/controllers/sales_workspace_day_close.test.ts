@@ -117,6 +117,18 @@ describe('the day close', () => {
     expect(env.register.bound).toBe(false);
   });
 
+  it('stops at a step that throws, marks it failed and still finishes the overlay', async () => {
+    const env = await open({ terminalAttached: false });
+    await env.controller.openShift();
+    const salesItem = env.run.controller.syncItems.find((item) => item.syncTagName === 'sales')!;
+    vi.spyOn(salesItem, 'getObjects').mockRejectedValue(new Error('Ответ сервера не читается'));
+    const warnings = vi.spyOn(logger, 'warning');
+    await env.controller.closeDay();
+    expect(env.ui.steps[0].marks).toEqual(['ok', 'failed', 'completed']);
+    expect(failedWarnings(warnings)).toHaveLength(1);
+    expect(env.register.shiftState).toBe('opened');
+  });
+
   it('with no sales item fails the upload step and goes on', async () => {
     const env = await open();
     await env.controller.openShift();

@@ -10,6 +10,8 @@ import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
+import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
+import { DatabaseService } from '../../../../services/database/database_service';
 import { PROMO_TEXTS } from './sales_workspace_promo_mixin';
 import { createPromoDeskEnv, type PromoDeskEnv, type PromoDeskExtras } from './test_fixtures/promo_desk_env';
 
@@ -131,6 +133,25 @@ describe('promotion codes and coupons', () => {
     expect(sale.promoCode.filter((entry) => !entry.isAutoApply)).toEqual([]);
     expect(env.controller.receiptPriceType).toBeNull();
     expect(env.controller.cartLines[0].price).toBe(95.5);
+  });
+});
+
+describe('a paid sale', () => {
+  it('reopened after its promotion was withdrawn keeps the discount it was paid with', async () => {
+    const env = await open();
+    await add(env, env.app.catalogue.facts.plainProductId);
+    await env.controller.tryApplyPromoBarcode('BREAD10');
+    const sale = env.controller.currentSale;
+    const paid = env.controller.totalSum;
+    sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, paid));
+    sale.lines = [...env.controller.cartLines];
+    await env.controller.saveSale();
+    await serviceRegistry.get(DatabaseService).delete('promotions', 'id = ?', [DEMO_PROMO.breadPercent]);
+    await serviceRegistry.get(CouponRegistryService).reloadFromDatabase();
+    await env.controller.initSale(sale, { forceRereadDocument: true });
+    expect(env.controller.currentSale.id).toBe(sale.id);
+    expect(env.controller.totalSum).toBe(paid);
+    expect(env.controller.cartLines[0].discountAmount).toBe(9.55);
   });
 });
 

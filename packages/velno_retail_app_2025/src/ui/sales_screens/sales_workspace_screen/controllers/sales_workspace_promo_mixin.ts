@@ -131,6 +131,11 @@ export class SalesWorkspacePromoMixin {
     runInAction(() => (this.isPromoCalculating = true));
     try {
       const sale = this._sale;
+      // A paid sale keeps the discounts it was paid with, whatever the promotions are now.
+      if (this._isPaid) {
+        host.updateTotals();
+        return;
+      }
       const registry = this._couponRegistry();
       this._logUnsupportedConditions(registry);
       const sync = new PromoAutoApplySync(registry, new PromoConditionEvaluator());

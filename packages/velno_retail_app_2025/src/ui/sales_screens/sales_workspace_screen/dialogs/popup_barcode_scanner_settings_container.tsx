@@ -9,6 +9,7 @@ import { AppColors } from '../../../app_colors';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { TitleRow } from '../../../_components/title_row';
 import { Responsive } from '../../../responsive';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { PopupBarcodeScannerSettingsController } from '../controllers/popup_barcode_scanner_settings_controller';
 import { CustomSwitch } from './custom_switch';
 import { showBarcodeScannerTestContainer } from './barcode_scanner_test_container';
@@ -179,12 +180,24 @@ const TerminalSection = observer(function TerminalSection({ controller, layout }
   );
 });
 
+/** The open cash desk reads the saved settings again and reconnects its scanner view. */
+function rereadWorkspaceScanner(): void {
+  if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
+  controllerRegistry
+    .find(SalesWorkspaceScreenController)
+    .initScanner()
+    .catch((error: unknown) => console.error('BarcodeScannerSettings: настройки не перечитаны кассой', error));
+}
+
 const Buttons = observer(function Buttons({ controller, close }: BarcodeScannerSettingsViewProps) {
   const [saving, setSaving] = useState(false);
   const save = async (): Promise<void> => {
     setSaving(true);
     try {
-      if (await controller.save()) close();
+      if (await controller.save()) {
+        close();
+        rereadWorkspaceScanner();
+      }
     } catch {
       // The controller keeps the message; the popup stays open.
     } finally {

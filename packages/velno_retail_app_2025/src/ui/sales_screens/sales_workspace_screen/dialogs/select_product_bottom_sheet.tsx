@@ -93,6 +93,7 @@ const ProductTile = observer(function ProductTile({ list, product, desk }: { lis
       type="button"
       role="radio"
       aria-checked={selected}
+      aria-label={product.name}
       onClick={() => void list.selectProduct(product)}
       style={{
         display: 'flex',

@@ -17,6 +17,7 @@ import { PlacementsService } from '../../../../services/placements/placements_se
 import { ProductSearchService } from '../../../../services/product_search_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
+import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
 import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from '../controllers/test_fixtures/marking_desk_env';
@@ -65,7 +66,6 @@ function teach(book: CodeBook, codes: readonly string[]): void {
 let t: MarkingDeskEnv;
 let desk: SalesWorkspaceScreenController;
 let controllers: ControllerRegistry;
-let paymentPopupOpen = false;
 let entry: WorkspaceScanEntry;
 
 beforeEach(async () => {
@@ -94,8 +94,7 @@ beforeEach(async () => {
   await desk.initMarking();
   controllers = new ControllerRegistry();
   controllers.put(DeskController, () => desk);
-  paymentPopupOpen = false;
-  entry = new WorkspaceScanEntry(t.ui, { registry: t.registry, controllers, paymentPopupOpen: () => paymentPopupOpen });
+  entry = new WorkspaceScanEntry(t.ui, { registry: t.registry, controllers });
 });
 
 afterEach(async () => {
@@ -119,7 +118,7 @@ describe('scans the sale refuses before anything is searched', () => {
     ['the receipt is being printed', () => void (desk.isPrinting = true)],
     ['the card popup is open', () => void (desk.isAcquiringPopupOpen = true)],
     ['the card payment runs', () => void (desk.isCardPaymentRunning = true)],
-    ['the cash payment popup is open', () => void (paymentPopupOpen = true)],
+    ['the cash payment popup is open', () => void (controllers.put(PopupPaymentController, () => new PopupPaymentController()).isOpen = true)],
     [
       'the sale is paid',
       () =>

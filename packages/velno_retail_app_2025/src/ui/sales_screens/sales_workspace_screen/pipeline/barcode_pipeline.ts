@@ -4,6 +4,7 @@
 import { controllerRegistry, type ControllerRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { linkPipeline, type PipelineHandler } from '../../../../utils/pipeline/pipeline_handler';
+import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import type { SalesUi } from '../controllers/sales_ui';
 import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { BarcodePipelineContext } from './barcode_pipeline_context';
@@ -26,10 +27,8 @@ import {
 } from './barcode_pipeline_handlers';
 
 export interface BarcodePipelineOptions {
-  /** Where the desk's controller is found; the application's registry unless given. */
+  /** Where the desk's controller and the payment popup's are found; the application's registry unless given. */
   controllers?: ControllerRegistry;
-  /** The cash payment popup is open. */
-  paymentPopupOpen?: () => boolean;
 }
 
 export class BarcodePipeline {
@@ -45,10 +44,12 @@ export class BarcodePipeline {
   }
 
   /** A new chain of the fifteen handlers; answers the first. */
-  static buildPipeline(options: Pick<BarcodePipelineOptions, 'paymentPopupOpen'> = {}): PipelineHandler<BarcodePipelineContext> {
+  static buildPipeline(options: BarcodePipelineOptions = {}): PipelineHandler<BarcodePipelineContext> {
+    const controllers = options.controllers ?? controllerRegistry;
+    const paymentPopupOpen = () => controllers.isRegistered(PopupPaymentController) && controllers.find(PopupPaymentController).isOpen;
     return linkPipeline<BarcodePipelineContext>([
       new ScanModeActiveHandler(),
-      new SaleStateCheckHandler(options.paymentPopupOpen ?? (() => false)),
+      new SaleStateCheckHandler(paymentPopupOpen),
       new ParseBarcodeHandler(),
       new PermissionCheckHandler(),
       new PlacementMarkingScanHandler(),

@@ -80,16 +80,17 @@ interface LineItemProps {
   price: number;
   sum: number;
   codes: number;
+  discount: number | null;
 }
 
-const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, controller, context, form, qty, price, sum }: LineItemProps) {
+const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, controller, context, form, qty, price, sum, discount }: LineItemProps) {
   const { lineNo } = line;
   const name = useAsyncText(async () => (await line.product.get())?.name ?? '', [line, line.productId]);
   const priceText = useAsyncText(() => controller.getPriceDescription(line), [line, price, controller.priceCache]);
   const quantityText = useAsyncText(() => controller.getQualityDescription(line), [line, qty]);
   const marked = line.markingCodes.length > 0 ? ' [М]' : '';
   const title = form === 'tablet' ? name : `${lineNo}. ${name}${marked}`;
-  const discounted = line.discountPercent !== null && line.discountPercent !== 0;
+  const discounted = discount !== null && discount !== 0;
   return (
     <button
       type="button"
@@ -153,7 +154,9 @@ export const SalesWorkspaceList = observer(function SalesWorkspaceList({ control
         <GiftCardRows cards={controller.currentSale.giftCards} />
       ) : (
         lines.map((line) => (
-          <SalesWorkspaceLineItem key={line.id} line={line} controller={controller} context={context} form={form} qty={line.qty} price={line.price} sum={line.sum} codes={line.markingCodes.length} />
+          <SalesWorkspaceLineItem key={line.id} line={line} controller={controller} context={context} form={form} qty={line.qty} price={line.price} sum={line.sum} codes={line.markingCodes.length}
+            discount={line.discountPercent}
+          />
         ))
       )}
     </div>

@@ -103,6 +103,8 @@ export function SalesTabletAppBar({ title, leading, controller }: { title: strin
   );
 }
 
+const MINI_BUTTON = { minHeight: 32, minWidth: 0 } as const;
+
 export type TopBarForm = 'desktop' | 'tablet' | 'portrait';
 
 /** "Отложить" and "Отменить" work while the sale may be saved and holds unsaved work. */
@@ -135,10 +137,10 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
       style={{ height: form === 'portrait' ? 48 : 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', boxSizing: 'border-box', flex: '0 0 auto' }}
     >
       <div style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
-      <StyledFilledButton type={ButtonType.primaryMini} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
+      <StyledFilledButton type={ButtonType.primaryMini} style={MINI_BUTTON} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
         Отложить
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondaryMini} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
+      <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
         Отменить
       </StyledFilledButton>
       {form !== 'portrait' && (

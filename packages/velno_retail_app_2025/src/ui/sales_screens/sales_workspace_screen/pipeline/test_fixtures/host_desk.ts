@@ -30,7 +30,9 @@ export const DESK_SYNC_TITLES = ['Виды цен товаров', 'Номенк
 export interface HostDeskOptions {
   centralUrl: string;
   partner: { id: string; name: string; login: string; token: string };
-  warehouse: { id: string; name: string; login?: string; token: string; priceTypeGuid: string };
+  warehouse: { id: string; name: string; login?: string; token: string; priceTypeGuid: string; taxType?: string };
+  /** The cashier signed in at the desk; with an INN and the trade point's tax system the register can sell. */
+  cashier?: { id: string; name: string; inn: string };
   /** The marking CDN's directory and key, for online checks. */
   cdn?: { url: string; token: string };
   /** The server has promotions and coupons to synchronize too. */
@@ -65,7 +67,10 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
       logger_url: text('http://127.0.0.1:9/log'),
       logger_online_enabled: bool(false),
       partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
-      warehouse: text(JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login ?? '', token: warehouse.token, price_type_guid: warehouse.priceTypeGuid })),
+      warehouse: text(
+        JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login ?? '', token: warehouse.token, price_type_guid: warehouse.priceTypeGuid, tax_type: warehouse.taxType ?? '' }),
+      ),
+      ...(options.cashier ? { user: text(JSON.stringify(options.cashier)) } : {}),
       ...(options.cdn ? { [MARKING_CDN_DIRECTORY_KEY]: text(options.cdn.url) } : {}),
     },
   });

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CentralServerStandin } from './central_server';
+import { installSalesCommands, KEPT_SALES_PATH, type SalesUploadStandin } from './sales_upload';
+
+let central: CentralServerStandin;
+let sales: SalesUploadStandin;
+
+beforeEach(async () => {
+  central = await new CentralServerStandin().start();
+  sales = installSalesCommands(central);
+});
+
+afterEach(async () => central.stop());
+
+function sale(guid: string, fiscalResultData: string): Record<string, unknown> {
+  return { guid, date: '20261226 221500', user_id: 'u1', lines: [], payments: [], type: 'sell', fiscal_result_data: fiscalResultData };
+}
+
+async function upload(body: unknown[]): Promise<number> {
+  const response = await fetch(`${central.url}${sales.path}`, {
+    method: 'POST',
+    headers: {
+      'x-device-token': '{}',
+      'x-device-token-logger': 'lt',
+      'x-access-token': central.seed.partners[0].token,
+      'x-warehouse-token': central.seed.warehouses[0].token,
+    },
+    body: JSON.stringify(body),
+  });
+  return response.status;
+}
+
+describe('the kept sales route', () => {
+  it('lists each sale once with its fiscal numbers and the copies taken', async () => {
+    const fiscal = JSON.stringify({ data: { fiscalParams: { fiscalDocumentNumber: 17, fiscalReceiptNumber: 4 } } });
+    const first = 'a1b2c3d4-e5f6-4789-abcd-0123456789ef';
+    const second = 'b1b2c3d4-e5f6-4789-abcd-0123456789ef';
+    expect(await upload([sale(first, fiscal), sale(second, '')])).toBe(200);
+    expect(await upload([sale(first, fiscal)])).toBe(200);
+    const response = await fetch(`${central.url}${KEPT_SALES_PATH}`);
+    expect(await response.json()).toEqual([
+      { guid: first, fiscal_document_number: 17, fiscal_receipt_number: 4, copies: 2 },
+      { guid: second, fiscal_document_number: null, fiscal_receipt_number: null, copies: 1 },
+    ]);
+  });
+});
