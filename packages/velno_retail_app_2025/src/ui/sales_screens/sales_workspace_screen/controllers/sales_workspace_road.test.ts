@@ -1,0 +1,150 @@
+// A cashier's day at the demo desk, headless: the desk opens over the started application and the
+// demo stand-ins, a receipt gets a promotion code and a coupon, is held and reopened, receipts are
+// paid in cash, mixed, by card and by gift card, a card sale is returned to the card, and the day
+// is closed with every step green.
+
+import { afterEach, expect, it, vi } from 'vitest';
+import { DEMO_COUPONS, DEMO_GIFT_CARDS } from '../../../../../../../standins/central_server/promotions';
+import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
+import { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { SalesRepository } from '../../../../repos/documents/sales_repository';
+import { serviceRegistry } from '@velno/toolkit';
+import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
+import { PopupPaymentController, type PaymentTextField } from './popup_payment_controller';
+import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
+
+const WAIT = { timeout: 15_000 };
+let t: DeskRoadEnv | null = null;
+
+afterEach(async () => {
+  await t?.dispose();
+  t = null;
+});
+
+/** The card popup as the cashier opens it; resolves with the fiscal road's answer. */
+async function payByCardPopup(controller: SalesWorkspaceScreenController, amount: number): Promise<boolean> {
+  const steps = controller.saleSteps!;
+  const seen: { road: Promise<boolean> | null } = { road: null };
+  controller.saleSteps = { ...steps, sendToKkm: (print, printSlip) => (seen.road = steps.sendToKkm(print, printSlip)) };
+  const messages: string[] = [];
+  const popup = new AcquiringPaymentPopupModel(controller, true, amount, { showMessage: async (text) => void messages.push(text), remove: () => undefined });
+  const closed = popup.open();
+  await vi.waitFor(() => expect(seen.road !== null || popup.paymentFailed || messages.length > 0).toBe(true), WAIT);
+  controller.saleSteps = steps;
+  if (seen.road === null) throw new Error(`card popup: ${[popup.paymentErrorText, ...messages].join('; ')}`);
+  const fiscalized = await seen.road;
+  // The popup closes itself a moment after the approval; the next card payment waits for that.
+  await closed;
+  return fiscalized;
+}
+
+/** Types the amount on the cash keypad, as the cashier presses the keys. */
+function typeCash(keypad: PopupPaymentController, amount: number): number {
+  for (const key of amount.toFixed(2)) {
+    if (key === '.') keypad.addDot();
+    else keypad.addDigit(Number(key));
+  }
+  return keypad.cashSum;
+}
+
+function keypadFor(mixed: boolean, toPay: number): PopupPaymentController {
+  const field = (): PaymentTextField => ({ text: '' });
+  const keypad = new PopupPaymentController();
+  keypad.init(field(), field(), field(), mixed, toPay);
+  return keypad;
+}
+
+it('sells, holds, pays every way, refunds a card return and closes the day green', async () => {
+  const env = (t = await createDeskRoadEnv({ remote: true }));
+  const desk = env.controller;
+  const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;
+  const add = async (id: string) => desk.processProductSelectionResult(await env.product(id), false);
+  const opened = () => desk.currentSale.id;
+  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.currentSale.id).not.toBe(after), WAIT);
+
+  await desk.init();
+  await env.terminalConnected();
+  expect(await desk.openShift()).toBe(true);
+  expect((await desk.checkKmState()).result).toBe(true);
+
+  // A receipt with a promotion code and a coupon, held and reopened from the receipts list.
+  await add(bread);
+  await add(bread);
+  await add(milk);
+  expect(await desk.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: true });
+  expect(await desk.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+  const discounted = desk.totalSum;
+  const held = desk.currentSale;
+  await desk.holdOverSale();
+  expect(desk.currentSale.id).not.toBe(held.id);
+  env.ui.receiptToPick = held;
+  await desk.commandListOfReciept();
+  await vi.waitFor(() => expect(desk.currentSale.id).toBe(held.id), WAIT);
+  await vi.waitFor(() => expect(desk.totalSum).toBe(discounted), WAIT);
+  expect(desk.appliedPromotions.map((entry) => entry.serial)).toEqual(expect.arrayContaining(['BREAD10', DEMO_COUPONS.active]));
+
+  // Cash, typed on the keypad with change.
+  const cash = keypadFor(false, desk.getSumToPay());
+  const tendered = typeCash(cash, Math.ceil(desk.totalSum / 100) * 100);
+  expect(cash.canPay).toBe(true);
+  await desk.initPayment();
+  desk.setCashSum(tendered);
+  expect(await desk.sendToKkm(null, true, false)).toBe(true);
+  await nextSale(held.id);
+  await vi.waitFor(() => expect([...env.promotions.redemptions.keys()]).toEqual([`${DEMO_COUPONS.active}|${held.id}`]), WAIT);
+
+  // Mixed: part cash, the rest by card.
+  await add(milk);
+  await add(milk);
+  const mixedSale = opened();
+  const mixed = keypadFor(true, desk.getSumToPay());
+  const part = typeCash(mixed, 100);
+  await desk.initPayment();
+  desk.setCashSum(part);
+  expect(await payByCardPopup(desk, desk.getSumToPay())).toBe(true);
+  await nextSale(mixedSale);
+
+  // By card.
+  await add(bread);
+  await add(milk);
+  const cardSale = opened();
+  const cardTotal = desk.totalSum;
+  expect(await payByCardPopup(desk, cardTotal)).toBe(true);
+  await nextSale(cardSale);
+
+  // By gift card.
+  await add(bread);
+  const giftSale = opened();
+  await desk.checkGiftCard(DEMO_GIFT_CARDS.active5000);
+  const card = desk.checkedGiftCard!;
+  desk.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.totalSum)]);
+  await desk.initPayment();
+  expect(await desk.sendToKkm(null, true, false)).toBe(true);
+  await nextSale(giftSale);
+
+  // The card sale returned to the card, by its stored link number.
+  env.ui.receiptToPick = (await serviceRegistry.get(SalesRepository).getById(cardSale))!;
+  await desk.commandListOfReciept();
+  await vi.waitFor(() => expect(desk.currentSale.id).toBe(cardSale), WAIT);
+  await desk.creareReturnFromCurrentDocument();
+  const returnSale = opened();
+  expect(desk.parentSale?.id).toBe(cardSale);
+  expect(await payByCardPopup(desk, cardTotal)).toBe(true);
+  await nextSale(returnSale);
+
+  const receipts = env.register.receipts.map((receipt) => receipt.type);
+  expect(receipts).toEqual(['sell', 'sell', 'sell', 'sell', 'sellReturn']);
+  const payments = env.register.receipts.map((receipt) => (receipt.task.payments as { type: string }[]).map((payment) => payment.type));
+  expect(payments).toEqual([['cash'], ['cash', 'electronically'], ['electronically'], ['prepaid'], ['electronically']]);
+  const stored = await serviceRegistry.get(SalesRepository).getById(mixedSale);
+  expect(stored?.payments.map((payment) => payment.type)).toEqual([SalesPaymentsType.cash, SalesPaymentsType.electronically]);
+  expect(env.promotions.card(DEMO_GIFT_CARDS.active5000)!.current_balance).toBeLessThan(5000);
+  expect(env.terminal.operations.filter((operation) => operation.operation === '8')).toHaveLength(1);
+
+  // The day closes with six green steps.
+  await desk.closeDay();
+  expect(env.ui.steps.at(-1)?.marks).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'completed']);
+  expect(env.register.shiftState).toBe('closed');
+  for (const id of [held.id, mixedSale, cardSale, giftSale, returnSale]) expect(env.sales.sales.has(id)).toBe(true);
+});
