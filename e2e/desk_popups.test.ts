@@ -73,12 +73,17 @@ async function signInAndSynchronize(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
 }
 
-/** Opens the cash desk and puts away the closed-shift message it starts with. */
+/** Opens the cash desk and its shift, so a change of layout finds the register ready. */
 async function openDesk(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Продажи/ }).first().click();
   await page.getByTestId('receipt-panel').waitFor(WAIT);
   await vi.waitFor(async () => expect(await bodyText(page)).toContain('Смена закрыта'), WAIT);
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await menu(page, 'Операции ККМ');
+  await page.getByRole('button', { name: 'Открытие смены' }).click();
+  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
 }
 
 async function menu(page: Page, key: string): Promise<void> {
@@ -86,13 +91,20 @@ async function menu(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: key, exact: true }).click();
 }
 
-/** A keyboard-wedge scan: the keys a few milliseconds apart, the group separator as Alt+029, then Enter. */
+/**
+ * A keyboard-wedge scan: the keys a few milliseconds apart, capitals with Shift held as a scanner
+ * types them, the group separator as Alt+029, then Enter.
+ */
 async function wedgeScan(page: Page, code: string): Promise<void> {
   for (const char of code) {
     if (char === '\u001d') {
       await page.keyboard.down('Alt');
       for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
       await page.keyboard.up('Alt');
+    } else if (/[A-Z]/.test(char)) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(`Key${char}`);
+      await page.keyboard.up('Shift');
     } else await page.keyboard.type(char, { delay: 5 });
   }
   await page.keyboard.press('Enter');
@@ -111,10 +123,6 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
     page = await context.newPage();
-    await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
-    await signInAndSynchronize(page);
-    await openDesk(page);
   }, 300_000);
 
   afterAll(async () => {
@@ -123,6 +131,10 @@ describe.skip('the marking and gift-card popups in the browser', () => {
   });
 
   it('the marking popup switched to "ТС ПИоТ" tests a demo code as allowed for sale', async () => {
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(app.url);
+    await signInAndSynchronize(page);
+    await openDesk(page);
     // The marking-system icon stands first in the top bar.
     await page.getByRole('button', { name: 'Состояние Честного знака' }).first().waitFor(WAIT);
     await menu(page, 'Честный знак');
@@ -147,14 +159,23 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     await expect.poll(async () => (await dialog.getByTestId('duza-verdict').textContent().catch(() => '')) ?? '', WAIT).toBe('ПРОДАЖА РАЗРЕШЕНА');
     await shots3(page, 'duza_test_allowed');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    // Back to the demo's online checks for the sale that follows.
+    await popup.getByRole('button', { name: 'Режим проверки маркировки' }).click();
+    await popup.getByRole('option', { name: 'Проверять только в онлайн' }).click();
+    await popup.getByTestId('local-module-panel').waitFor(WAIT);
     await popup.getByRole('button', { name: 'Закрыть' }).click();
     await popup.waitFor({ state: 'detached', ...WAIT });
   });
 
   it('a scanned marked product shows its codes on a tap of its line', async () => {
+    // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
+    await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, milkCodes[1].cis);
     const line = page.getByTestId('receipt-panel').getByText(/\[М\]/).first();
-    await line.waitFor(WAIT);
+    await line.waitFor(WAIT).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(shots, 'debug_scan.png') });
+      throw error;
+    });
     await line.click();
     const popup = page.getByTestId('marking-codes-desktop');
     await popup.waitFor(WAIT);
@@ -166,7 +187,7 @@ describe.skip('the marking and gift-card popups in the browser', () => {
   });
 
   it('a demo gift card is checked with its history, then pays part of the sale', async () => {
-    await page.getByRole('button', { name: 'Подарочные карты' }).first().click();
+    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByTestId('gift-card-menu').waitFor(WAIT);
     await shots3(page, 'gift_card_menu');
     await page.getByRole('button', { name: 'Проверить карту' }).click();
@@ -178,12 +199,18 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     await shots3(page, 'gift_card_check');
     await check.getByRole('button', { name: 'Закрыть' }).click();
 
-    await page.getByRole('button', { name: 'Подарочные карты' }).first().click();
+    // A receipt above the card's 300 ₽: the card pays a part of it.
+    await page.getByText('Итоговая сумма:').click();
+    await wedgeScan(page, book.ofKind('tobaccoWithinPrices')[0].cis);
+    await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(2);
+
+    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByRole('button', { name: 'Применить карту' }).click();
     const apply = page.getByTestId('gift-card-apply');
     await apply.waitFor(WAIT);
     await wedgeScan(page, DEMO_GIFT_CARDS.active300);
     await apply.getByText('Зачтено: 300.00 ₽').waitFor(WAIT);
+    expect(await apply.getByTestId('summary-Остаток').textContent()).not.toBe('0.00 ₽');
     await shots3(page, 'gift_card_apply');
     await apply.getByRole('button', { name: 'Применить' }).click();
     await apply.waitFor({ state: 'detached', ...WAIT });

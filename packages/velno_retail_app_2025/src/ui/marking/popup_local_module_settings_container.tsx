@@ -11,7 +11,8 @@ import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { CustomSegmentedSwitch, type SegmentOption } from '../sales_screens/sales_workspace_screen/dialogs/custom_segmented_switch';
-import { BooleanSettingsRow, StringSettingsRow } from '../sales_screens/sales_workspace_screen/dialogs/settings_rows';
+import { CustomSwitch } from '../sales_screens/sales_workspace_screen/dialogs/custom_switch';
+import { StringSettingsRow } from '../sales_screens/sales_workspace_screen/dialogs/settings_rows';
 import { showDuzaTestContainer } from './duza_test_container';
 import { PopupLocalModuleSettingsController, type PopupLocalModuleSettingsControllerOptions } from './popup_local_module_settings_controller';
 
@@ -158,6 +159,16 @@ const LocalModulePanel = observer(function LocalModulePanel({ controller }: Prop
   );
 });
 
+/** A switch row whose label may take the whole width the switch leaves. */
+function FlagRow({ label, value, onChanged }: { label: string; value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 48 }}>
+      <div style={{ flex: '1 1 auto' }}>{label}</div>
+      <CustomSwitch value={value} aria-label={label} onChanged={onChanged} />
+    </div>
+  );
+}
+
 function ReadOnlyRow({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '4px 0', padding: 8, borderRadius: 8, background: AppColors.lightGrey }}>
@@ -247,9 +258,9 @@ const MarkingSettingsPanel = observer(function MarkingSettingsPanel({ controller
       <CheckModeMenu controller={controller} />
       {/* A refused bypass draws its switch again from the form. */}
       <div key={controller.refusals}>
-        <BooleanSettingsRow label="Игнорировать ошибки проверки КМ на ККТ" value={flag(controller, 'ignoreKktMarkingValidationErrors', false)} onChanged={(next) => void controller.persistIgnoreKktMarkingValidationErrors(next)} />
-        <BooleanSettingsRow label="Проверять повторную продажу КМ в локальной БД" value={flag(controller, 'checkSoldInLocalDb', true)} onChanged={(next) => void controller.persistCheckSoldInLocalDb(next)} />
-        <BooleanSettingsRow label="Не проверять наличие разливного пива" value={flag(controller, 'ignoreKegStock', false)} onChanged={(next) => void controller.persistIgnoreKegStock(next)} />
+        <FlagRow label="Игнорировать ошибки проверки КМ на ККТ" value={flag(controller, 'ignoreKktMarkingValidationErrors', false)} onChanged={(next) => void controller.persistIgnoreKktMarkingValidationErrors(next)} />
+        <FlagRow label="Проверять повторную продажу КМ в локальной БД" value={flag(controller, 'checkSoldInLocalDb', true)} onChanged={(next) => void controller.persistCheckSoldInLocalDb(next)} />
+        <FlagRow label="Не проверять наличие разливного пива" value={flag(controller, 'ignoreKegStock', false)} onChanged={(next) => void controller.persistIgnoreKegStock(next)} />
       </div>
       <div style={{ color: AppColors.red, fontSize: 12 }}>Аварийный режим. Отключает только проверку остатка кег на кранах. Проверки КМ и срока годности сохраняются.</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '8px 0' }}>
