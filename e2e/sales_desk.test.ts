@@ -152,6 +152,14 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
 
+    // The scales: the demo scale is picked and saved.
+    await menu(page, 'Настройка весов');
+    await page.getByTestId('scales-settings-popup').waitFor(WAIT);
+    await page.getByRole('radio', { name: 'DEMO-CAS' }).check();
+    await shot(page, 'sales_scales_settings_desktop');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.getByTestId('scales-settings-popup').count(), WAIT).toBe(0);
+
     // The terminal is attached; its settlement prints a slip on the register.
     await page.getByRole('button', { name: 'Терминал оплаты подключен' }).waitFor(WAIT);
     const printed = tapeCount(app);
