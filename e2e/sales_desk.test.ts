@@ -3,11 +3,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { startApp, type RunningApp } from './app_process';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
+import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -112,6 +113,11 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     context = await browser.newContext();
   }, 200_000);
 
+  afterEach(async () => {
+    // A failed test must not leave its page holding the application's one page session.
+    for (const open of context?.pages() ?? []) await open.close();
+  });
+
   afterAll(async () => {
     await cleanup?.();
     await app?.stop();
@@ -145,6 +151,14 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await shot(page, 'sales_kkm_operations_desktop');
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+
+    // The scales: the demo scale is picked and saved.
+    await menu(page, 'Настройка весов');
+    await page.getByTestId('scales-settings-popup').waitFor(WAIT);
+    await page.getByRole('radio', { name: 'DEMO-CAS' }).check();
+    await shot(page, 'sales_scales_settings_desktop');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.getByTestId('scales-settings-popup').count(), WAIT).toBe(0);
 
     // The terminal is attached; its settlement prints a slip on the register.
     await page.getByRole('button', { name: 'Терминал оплаты подключен' }).waitFor(WAIT);
@@ -254,6 +268,41 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => page.getByTestId('payment-popup').count(), WAIT).toBe(0);
+    await page.close();
+  });
+
+  it('pays cash with change: the fiscal receipt on the tape, the next receipt, the sale once on the central server', async () => {
+    const page = await context.newPage();
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(new URL(app.url).origin + '/');
+    await openDesk(page);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
+    const number = await page.getByTestId('sales-top-bar').textContent();
+    const tapeBefore = tapeCount(app);
+    await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+    await page.getByTestId('payment-popup').waitFor(WAIT);
+    for (const key of '1000') await page.getByTestId('popup-keypad').getByRole('button', { name: key, exact: true }).click();
+    await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
+    await page.getByRole('button', { name: 'Оплатить' }).click();
+    await expect.poll(() => app.output().split('[ККТ]').slice(tapeBefore + 1).join('\n'), WAIT).toContain('КАССОВЫЙ ЧЕК');
+    const receipt = app.output().split('[ККТ]').slice(tapeBefore + 1).find((text) => text.includes('КАССОВЫЙ ЧЕК')) ?? '';
+    expect(receipt).toContain('СДАЧА');
+    const documentNumber = Number(/ФД (\d+)/.exec(receipt)?.[1]);
+    expect(documentNumber).toBeGreaterThan(0);
+    // A new receipt opens under the next number.
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);
+    await expect.poll(() => page.getByTestId('sales-top-bar').textContent(), WAIT).not.toBe(number);
+    await shot(page, 'sales_paid_desktop');
+
+    // The sale reaches the central server as one sale, with that fiscal document number (its
+    // draft saves before the payment are copies of the same sale).
+    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
+    await expect
+      .poll(async () => {
+        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`)).json()) as KeptSale[];
+        return kept.filter((sale) => sale.fiscal_document_number === documentNumber).length;
+      }, { timeout: 60_000 })
+      .toBe(1);
     await page.close();
   });
 

@@ -12,7 +12,7 @@ beforeEach(async () => {
 
 afterEach(async () => central.stop());
 
-function sale(guid: string, fiscalResultData: string): Record<string, unknown> {
+function sale(guid: string, fiscalResultData: unknown): Record<string, unknown> {
   return { guid, date: '20261226 221500', user_id: 'u1', lines: [], payments: [], type: 'sell', fiscal_result_data: fiscalResultData };
 }
 
@@ -32,15 +32,17 @@ async function upload(body: unknown[]): Promise<number> {
 
 describe('the kept sales route', () => {
   it('lists each sale once with its fiscal numbers and the copies taken', async () => {
-    const fiscal = JSON.stringify({ data: { fiscalParams: { fiscalDocumentNumber: 17, fiscalReceiptNumber: 4 } } });
+    const fiscal = { data: { fiscalParams: { fiscalDocumentNumber: 17, fiscalReceiptNumber: 4 } } };
     const first = 'a1b2c3d4-e5f6-4789-abcd-0123456789ef';
     const second = 'b1b2c3d4-e5f6-4789-abcd-0123456789ef';
-    expect(await upload([sale(first, fiscal), sale(second, '')])).toBe(200);
+    const third = 'c1b2c3d4-e5f6-4789-abcd-0123456789ef';
+    expect(await upload([sale(first, fiscal), sale(second, {}), sale(third, JSON.stringify({ fiscalParams: { fiscalDocumentNumber: 18, fiscalReceiptNumber: 5 } }))])).toBe(200);
     expect(await upload([sale(first, fiscal)])).toBe(200);
     const response = await fetch(`${central.url}${KEPT_SALES_PATH}`);
     expect(await response.json()).toEqual([
       { guid: first, fiscal_document_number: 17, fiscal_receipt_number: 4, copies: 2 },
       { guid: second, fiscal_document_number: null, fiscal_receipt_number: null, copies: 1 },
+      { guid: third, fiscal_document_number: 18, fiscal_receipt_number: 5, copies: 1 },
     ]);
   });
 });

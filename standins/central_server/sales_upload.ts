@@ -41,21 +41,24 @@ export interface KeptSale {
   copies: number;
 }
 
-/** The register's fiscal numbers in a sale payload's stored register answer, when it reads. */
+/** The register's fiscal numbers in a sale payload's register answer (an object, or its JSON text), when it reads. */
 export function fiscalNumbersOfPayload(payload: Record<string, unknown>): { document: number | null; receipt: number | null } {
   const none = { document: null, receipt: null };
-  const stored = payload.fiscal_result_data;
-  if (typeof stored !== 'string' || stored === '') return none;
-  try {
-    const answer = JSON.parse(stored) as Record<string, unknown>;
-    const data = answer.data as Record<string, unknown> | undefined;
-    const params = (data?.fiscalParams ?? answer.fiscalParams) as Record<string, unknown> | undefined;
-    const document = params?.fiscalDocumentNumber;
-    const receipt = params?.fiscalReceiptNumber;
-    return { document: Number.isInteger(document) ? (document as number) : null, receipt: Number.isInteger(receipt) ? (receipt as number) : null };
-  } catch {
-    return none;
+  let answer: unknown = payload.fiscal_result_data;
+  if (typeof answer === 'string') {
+    try {
+      answer = answer === '' ? null : JSON.parse(answer);
+    } catch {
+      return none;
+    }
   }
+  if (answer === null || typeof answer !== 'object') return none;
+  const record = answer as Record<string, unknown>;
+  const data = record.data as Record<string, unknown> | undefined;
+  const params = (data?.fiscalParams ?? record.fiscalParams) as Record<string, unknown> | undefined;
+  const document = params?.fiscalDocumentNumber;
+  const receipt = params?.fiscalReceiptNumber;
+  return { document: Number.isInteger(document) ? (document as number) : null, receipt: Number.isInteger(receipt) ? (receipt as number) : null };
 }
 
 /** What is wrong with one payload, or null. */
