@@ -110,7 +110,7 @@ async function wedgeScan(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-describe.skip('the marking and gift-card popups in the browser', () => {
+describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser', () => {
   let app: RunningApp;
   let browser: Browser;
   let context: BrowserContext;
@@ -172,10 +172,7 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, milkCodes[1].cis);
     const line = page.getByTestId('receipt-panel').getByText(/\[М\]/).first();
-    await line.waitFor(WAIT).catch(async (error: unknown) => {
-      await page.screenshot({ path: path.join(shots, 'debug_scan.png') });
-      throw error;
-    });
+    await line.waitFor(WAIT);
     await line.click();
     const popup = page.getByTestId('marking-codes-desktop');
     await popup.waitFor(WAIT);
@@ -202,6 +199,8 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     // A receipt above the card's 300 ₽: the card pays a part of it.
     await page.getByText('Итоговая сумма:').click();
     await wedgeScan(page, book.ofKind('tobaccoWithinPrices')[0].cis);
+    // The pack's code carries another retail price: the cashier takes it.
+    await page.getByRole('button', { name: 'Изменить цену' }).click();
     await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(2);
 
     await page.locator('button[aria-label="Подарочные карты"]:visible').click();
