@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { startApp, type RunningApp } from './app_process';
+import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -72,6 +73,9 @@ async function wedgeScan(page: Page, code: string): Promise<void> {
       await page.keyboard.down('Alt');
       for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
       await page.keyboard.up('Alt');
+    } else if (/[A-Z]/.test(char)) {
+      // A scanner sends a capital as Shift and the letter's key.
+      await page.keyboard.press(`Shift+Key${char}`, { delay: 5 });
     } else await page.keyboard.type(char, { delay: 5 });
   }
   await page.keyboard.press('Enter');
@@ -81,6 +85,13 @@ function scanFeedUrl(app: RunningApp): string {
   const match = /curl -X POST --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
   if (!match) throw new Error('Адрес подачи сканов не напечатан');
   return match[1];
+}
+
+/** The first code the demo's marking code book lets through. */
+function passingMarkingCode(app: RunningApp): string {
+  const match = /pass: (\S+)/.exec(app.output());
+  if (!match) throw new Error('Коды маркировки не напечатаны');
+  return match[1].replace('<GS>', '\u001d');
 }
 
 function tapeCount(app: RunningApp): number {
@@ -145,7 +156,11 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     // The scanner: status, settings, a keyboard-wedge test.
     await page.getByRole('button', { name: /^Сканер|^Проверка состояния сканера/ }).click();
     await page.getByTestId('scanner-status-popup').waitFor(WAIT);
-    await shot(page, 'sales_scanner_status_desktop');
+    for (const [name, size] of LAYOUTS) {
+      await page.setViewportSize(size);
+      await shot(page, `sales_scanner_status_${name}`);
+    }
+    await page.setViewportSize(LAYOUTS[0][1]);
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('radio', { name: 'HID (эмуляция клавиатуры)' }).check();
     await page.getByRole('button', { name: 'ТЕСТ' }).click();
@@ -174,11 +189,94 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
       await page.getByTestId('sales-line').first().waitFor(WAIT);
       await shot(page, `sales_cart_${name}`);
     }
-    // Back to the keyboard wedge for the sale.
+    // Back to the keyboard wedge and an empty receipt for the sale.
     await page.setViewportSize(LAYOUTS[0][1]);
     await menu(page, 'Настройки сканера');
     await page.getByRole('radio', { name: 'HID (эмуляция клавиатуры)' }).check();
     await page.getByRole('button', { name: 'Сохранить' }).click();
+    await menu(page, 'Новый чек');
+    await page.getByRole('button', { name: 'Да, создать' }).click();
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);
+    await page.close();
+  });
+
+  it('builds a receipt: three scans, one weighed on the scale, the cart kept over a reload, the cash popup counting the change', async () => {
+    const facts = demoCatalogue().facts;
+    let page = await context.newPage();
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(new URL(app.url).origin + '/');
+    await openDesk(page);
+    await page.getByTestId('sales-layout-desktop').waitFor(WAIT);
+
+    await wedgeScan(page, facts.plainBarcode);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
+    await wedgeScan(page, passingMarkingCode(app));
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(2);
+    await expect.poll(() => page.getByTestId('sales-line').first().textContent(), WAIT).toContain('[М]');
+    await wedgeScan(page, facts.weighedBarcode);
+    await page.getByTestId('quantity-popup').waitFor(WAIT);
+    await page.getByRole('button', { name: 'ВЕС' }).click();
+    await expect.poll(() => page.getByTestId('quantity-field').textContent(), WAIT).toBe('1.234');
+    await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+    await expect.poll(() => page.getByTestId('sales-line-qty').first().textContent(), WAIT).toContain('1.234');
+
+    // A reload is a restart of the application: the cart comes back with the draft.
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
+    await page.close();
+    page = await context.newPage();
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(new URL(app.url).origin + '/');
+    await openDesk(page);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
+
+    // The quantity and payment popups of each layout: side panels, and full screen on portrait.
+    for (const [name, size] of LAYOUTS) {
+      await page.setViewportSize(size);
+      await page.getByTestId(`sales-layout-${name}`).waitFor(WAIT);
+      await page.getByTestId('sales-line').first().click();
+      await page.getByTestId('quantity-popup').waitFor(WAIT);
+      await shot(page, `sales_quantity_${name}`);
+      await page.getByTestId('quantity-popup').getByRole('button', { name: 'Назад' }).click();
+      await expect.poll(() => page.getByTestId('quantity-popup').count(), WAIT).toBe(0);
+      await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+      await page.getByTestId('payment-popup').waitFor(WAIT);
+      await shot(page, `sales_payment_${name}`);
+      await page.getByTestId('payment-popup').getByRole('button', { name: 'Назад' }).click();
+      await expect.poll(() => page.getByTestId('payment-popup').count(), WAIT).toBe(0);
+    }
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.getByTestId('sales-layout-desktop').waitFor(WAIT);
+
+    // Cash 1000: the change shows.
+    await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+    await page.getByTestId('payment-popup').waitFor(WAIT);
+    for (const key of '1000') await page.getByTestId('popup-keypad').getByRole('button', { name: key, exact: true }).click();
+    await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => page.getByTestId('payment-popup').count(), WAIT).toBe(0);
+    await page.close();
+  });
+
+  it('closes the day: six green steps, «Завершено», a Z report on the tape', async () => {
+    const page = await context.newPage();
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(new URL(app.url).origin + '/');
+    await openDesk(page);
+    const beforeClose = tapeCount(app);
+    await menu(page, 'Закрытие смены');
+    await page.getByRole('button', { name: 'Да, закрыть' }).click();
+    await page.getByTestId('step-process-overlay').waitFor(WAIT);
+    await expect.poll(() => page.getByRole('status').last().textContent(), { timeout: 60_000 }).toBe('Завершено');
+    for (const [name, size] of LAYOUTS) {
+      await page.setViewportSize(size);
+      await shot(page, `sales_day_close_${name}`);
+    }
+    await page.setViewportSize(LAYOUTS[0][1]);
+    const marks = await page.getByTestId('step-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-state')));
+    expect(marks).toEqual(Array(6).fill('completed'));
+    expect(tapeCount(app)).toBeGreaterThan(beforeClose);
+    expect(app.output().split('[ККТ]').slice(beforeClose + 1).join('\n')).toContain('Z-ОТЧЁТ');
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.close();
   });
 });

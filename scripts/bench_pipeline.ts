@@ -43,6 +43,16 @@ class GeneratedCodeBook extends CodeBook {
   }
 }
 
+/** Waits, a turn of the event loop at a time, until `done` holds; false when `limitMs` ran out first. */
+async function until(done: () => boolean | Promise<boolean>, limitMs: number): Promise<boolean> {
+  const deadline = performance.now() + limitMs;
+  while (!(await done())) {
+    if (performance.now() > deadline) return false;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return true;
+}
+
 function summary(samples: number[]): { median: number; p95: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -59,14 +69,14 @@ function picks(count: number, keep: (n: number) => boolean, step: number): numbe
   return found;
 }
 
-/** Where the stand-in tells how many sales it has stored: the upload's confirmation. */
-const STORED_SALES_PATH = '/bench/stored_sales';
+/** Where the stand-in tells how many fiscalized sales it has stored: the upload's confirmation. */
+const STORED_SALES_PATH = '/bench/stored_fiscalized_sales';
 
 function serve(): Promise<void> {
   return serveStandin((server) => {
     installReferenceCommands(server, generateCatalogue({ products: PRODUCTS }), { pageSize: PAGE_SIZE, preparePages: true });
     const sales = installSalesCommands(server);
-    server.http.route('GET', STORED_SALES_PATH, () => ({ body: { count: sales.sales.size } }));
+    server.http.route('GET', STORED_SALES_PATH, () => ({ body: { count: [...sales.sales.values()].filter((sale) => sale.payload.is_fiscalized === true).length } }));
     return server.seed.warehouses[0];
   });
 }
@@ -141,7 +151,10 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
       for (let line = 0; line < LINES_PER_SALE; line += 1) await desk.entry.onScan(goods[sale * LINES_PER_SALE + line]);
       await desk.desk.initPayment();
       desk.desk.setCashSum(desk.desk.totalSum);
-      if (!(await desk.desk.sendToKkm(context, true, false))) {
+      const paid = desk.desk.currentSale.id;
+      const fiscalized = await desk.desk.sendToKkm(context, true, false);
+      // The road opens the next sale once the fiscalized one is stored.
+      if (!fiscalized || !(await until(() => desk.desk.currentSale.id !== paid, 60_000))) {
         failed += 1;
         desk.desk.cancelDraftSave();
         await desk.desk.initSale(null);
@@ -149,8 +162,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
       saleSamples.push(performance.now() - started);
     }
     const expected = before + SALES - failed;
-    const deadline = performance.now() + 600_000;
-    while ((await storedSales(server)) < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => (await storedSales(server)) >= expected, 600_000);
     const uploaded = (await storedSales(server)) - before;
     const salesMs = performance.now() - salesStarted;
     const salesPerSecond = uploaded / (salesMs / 1000);

@@ -255,6 +255,12 @@ export class AcquiringService {
     await this._settings().setString(PENDING_APPROVAL_KEY, JSON.stringify(pending));
   }
 
+  /** Keeps an approval until the sale stores it: a restart in between finds the money, not a second charge. */
+  async keepApproval(context: ChargeContext, result: AcquiringResult, receipt: AcquiringReceipt | null): Promise<void> {
+    const pending = { ...context, result: result.toJson(), receipt: receipt === null ? null : [...receipt.lines] };
+    await this._settings().setString(PENDING_APPROVAL_KEY, JSON.stringify(pending));
+  }
+
   /** The sale holding the approval is saved, or the approval was refunded. */
   async clearPendingApproval(): Promise<void> {
     await this._settings().deleteAppSettings(PENDING_APPROVAL_KEY);

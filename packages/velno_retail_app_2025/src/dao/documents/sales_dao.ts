@@ -113,6 +113,21 @@ export class SalesDao extends DocumentDao<SalesModel> {
     return rows.length === 0 ? null : this.getById(String(rows[0].id), executor);
   }
 
+  /**
+   * The newest unfiscalized sale that holds a card payment or was handed to the register, of any
+   * day: the card was charged, or the receipt may be on the tape, so the desk reopens it first.
+   */
+  async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id'],
+      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
+      whereArgs: [0],
+      orderBy: 'date DESC',
+      limit: 1,
+    });
+    return rows.length === 0 ? null : this.getById(String(rows[0].id), executor);
+  }
+
   override applyCustomFilters(where: string, args: SqlValue[], filter: DocumentListFilter): string {
     let text = where;
     if ('holded' in filter) {

@@ -86,6 +86,8 @@ export class SalesModel extends DocumentWithMarkingsModel {
   fiscalData = '';
   fiscalResultData = '';
   fiscalTimestamp: Date | null = null;
+  /** When the sale was last handed to the register; null once a refusal cleared it. */
+  kkmSentAt: Date | null = null;
   userId: string | null = null;
   kkmSerialNumber: string | null = '';
   markingsCheckResults: MarkingsCheckResults | null = null;
@@ -158,6 +160,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
       fiscal_data: this.fiscalData,
       fiscal_result_data: this.fiscalResultData,
       fiscal_timestamp: this.fiscalTimestamp === null ? null : this.fiscalTimestamp.getTime(),
+      kkm_sent_at: this.kkmSentAt === null ? null : this.kkmSentAt.getTime(),
       user_id: this.userId,
       kkm_serial_number: this.kkmSerialNumber,
       is_draft: this.isDraft ? 1 : 0,
@@ -200,6 +203,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
     sale.fiscalData = textOrEmpty(row.fiscal_data);
     sale.fiscalResultData = textOrEmpty(row.fiscal_result_data);
     sale.fiscalTimestamp = row.fiscal_timestamp === null || row.fiscal_timestamp === undefined ? null : new Date(Number(row.fiscal_timestamp));
+    sale.kkmSentAt = row.kkm_sent_at === null || row.kkm_sent_at === undefined ? null : new Date(Number(row.kkm_sent_at));
     sale.userId = textOrNull(row.user_id);
     sale.kkmSerialNumber = textOrNull(row.kkm_serial_number);
     const checks = row.markings_check_results;

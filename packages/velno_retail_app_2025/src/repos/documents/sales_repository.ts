@@ -142,6 +142,10 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return this.dao.getLastDraft();
   }
 
+  getLastPaidUnfiscalized(): Promise<SalesModel | null> {
+    return this.dao.getLastPaidUnfiscalized();
+  }
+
   override getList(filter: DocumentListFilter = {}): Promise<SalesModel[]> {
     return this.dao.getList(filter);
   }

@@ -189,6 +189,9 @@ function buildStructure(): readonly string[] {
     /* 133 */ PRODUCTS_NAME_FTS_VOCAB_TABLE,
     // Calls to outside parties that must eventually succeed for a sale, kept across restarts.
     /* 134 */ RETRY_QUEUE_TABLE_STATEMENT,
+    // When a sale was handed to the register: a sale marked so without a fiscal answer may have
+    // been printed, and is never sent again without asking the cashier.
+    /* 135 */ 'ALTER TABLE sales_h ADD COLUMN kkm_sent_at INTEGER',
   ]);
 }
 

@@ -6,6 +6,7 @@ import { GiftCardOperationModel } from '../../models/gift_card_operation_model';
 import { GiftCardPurchaseLine, GiftCardPurchaseResult } from '../../models/gift_card_popup_results';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../models/sales/sales_gift_card_model';
 import { createPromoAppTestEnv, type PromoAppTestEnv } from '../../test_fixtures/promo_app_test_env';
+import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
 import { RetryQueueService } from '../retry_queue/retry_queue_service';
 import { GiftCardService } from './gift_card_service';
 
@@ -135,5 +136,17 @@ describe('redeeming and activating cards after a sale', () => {
     await retryLater(queue);
     expect(card(DEMO_GIFT_CARDS.active5000).current_balance).toBe(4300);
     expect(debitsOf(DEMO_GIFT_CARDS.active5000, sale)).toHaveLength(1);
+  });
+});
+
+describe('what the log keeps of a card', () => {
+  it('names a card by its last four characters only', async () => {
+    const log = attachRecordingLogger();
+    env.central.http.fail(env.promotions.path('process_gift_card'), { kind: 'status', status: 503 });
+    await GiftCardService.redeemCards([applied(DEMO_GIFT_CARDS.active5000, 10)], crypto.randomUUID());
+    await GiftCardService.replenishCard(DEMO_GIFT_CARDS.active300, 10);
+    const texts = log.records.map((record) => record.message).join("\n");
+    expect(texts).toContain(`••••${DEMO_GIFT_CARDS.active5000.slice(-4)}`);
+    for (const code of [DEMO_GIFT_CARDS.active5000, DEMO_GIFT_CARDS.active300]) expect(texts).not.toContain(code);
   });
 });

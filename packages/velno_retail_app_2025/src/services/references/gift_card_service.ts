@@ -21,6 +21,11 @@ export const GIFT_CARD_ACTIVATE_KIND = 'gift_card.activate';
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A card number as logs may hold it: its last four characters. */
+export function maskedCardNumber(code: string): string {
+  return `••••${code.slice(-4)}`;
+}
+
 function connection(): ServerConnection {
   return serviceRegistry.isRegistered(ServerConnection) ? serviceRegistry.get(ServerConnection) : new ServerConnection();
 }
@@ -89,7 +94,7 @@ export class GiftCardService {
     try {
       const result = await connection().makePOSTRequest(PROCESS_GIFT_CARD_PATH, { card_number: code, operation: 'replenished', amount, document_type: 'sale' });
       const status = result.status === true;
-      logQuietly('debug', 'gift_card.replenishCard', `Пополнение ${code} на ${amount} -> ${status}`);
+      logQuietly('debug', 'gift_card.replenishCard', `Пополнение ${maskedCardNumber(code)} на ${amount} -> ${status}`);
       return status;
     } catch (error) {
       logQuietly('error', 'gift_card.replenishCard', `Ошибка пополнения: ${failureText(error)}`);
@@ -105,7 +110,7 @@ export class GiftCardService {
       try {
         await queued(documentId, GIFT_CARD_REDEEM_KIND, card.barcode, PROCESS_GIFT_CARD_PATH, body);
       } catch (error) {
-        logQuietly('error', 'gift_card.redeemCards', `Ошибка списания карты ${card.barcode}: ${failureText(error)}`);
+        logQuietly('error', 'gift_card.redeemCards', `Ошибка списания карты ${maskedCardNumber(card.barcode)}: ${failureText(error)}`);
         result = false;
       }
     }

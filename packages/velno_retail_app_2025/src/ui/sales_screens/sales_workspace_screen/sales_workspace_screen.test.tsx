@@ -84,14 +84,14 @@ describe('the screen start', () => {
 
   it('shows a failed start with «Повторить», which starts again', async () => {
     const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    const refresh = vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    const starts = vi.spyOn(SalesWorkspaceScreenController.prototype, 'initSettings');
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });
     const retry = await screen.findByRole('button', { name: RETRY_TEXT }, WAIT);
     expect(screen.getByRole('alert').textContent).toContain('Нет связи с базой');
     fireEvent.click(retry);
     await screen.findByTestId('sales-layout-desktop', {}, WAIT);
-    // The retry reads the prices again (opening the sale may read them once more for its price type).
-    expect(refresh.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(starts).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('button', { name: RETRY_TEXT })).toBeNull();
   });
 });
@@ -138,5 +138,43 @@ describe('the scanner view', () => {
     fireEvent.keyDown(view, { key: 'Enter', code: 'Enter' });
     await waitFor(() => expect(scans).toEqual(['4600000000017']), WAIT);
     expect(within(view).getByTestId('receipt-panel')).toBeTruthy();
+  });
+});
+
+describe('leaving the portrait layout', () => {
+  it.each<[string, boolean, string | null, string[]]>([
+    ['an unchanged receipt leaves at once', false, null, ['test']],
+    ['a changed receipt stays on «Нет, остаться»', true, 'Нет, остаться', ['test', 'SalesWorkspaceScreen']],
+    ['a changed receipt leaves on «Да, выйти»', true, 'Да, выйти', ['test']],
+  ])('%s', async (_name, changed, answer, stack) => {
+    t = await openDeskScreen('portrait');
+    if (changed) await act(() => t!.controller.processProductSelectionResult(milk, false));
+    let leaving!: Promise<boolean>;
+    act(() => {
+      leaving = appNavigator.maybePop();
+    });
+    if (answer !== null) {
+      await screen.findByText('Подтверждение выхода', {}, WAIT);
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+    }
+    await act(async () => void (await leaving));
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(stack);
+  });
+});
+
+describe('the drawer with the cash desk open', () => {
+  it('takes a «Продажи» tap itself, and a new cashier becomes the register operator', async () => {
+    const { mainDrawerHooks } = await import('../../drawer/main_drawer');
+    t = await openDeskScreen('desktop');
+    expect(mainDrawerHooks.onSalesFunctionTap?.()).toBe(true);
+    const { UserModel } = await import('../../../models/reference/user_model');
+    t.desk.sales.env.controller.identity.setUser(new UserModel('7d0a3d52-8d3e-4e4b-9d1e-0b6d2f3c4a52', 'Сидорова Анна', '500100732259'));
+    const check = vi.spyOn(t.controller, 'checkKmState');
+    await act(async () => void (await mainDrawerHooks.afterLogin?.()));
+    expect(t.controller.kkmService.currentOperator.vatin).toBe('500100732259');
+    expect(check).toHaveBeenCalled();
+    await t.dispose();
+    t = null;
+    expect(mainDrawerHooks.onSalesFunctionTap?.()).toBe(false);
   });
 });

@@ -6,7 +6,10 @@ import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../common_ui';
 import type { SalesModel } from '../../../models/sales/sales_model';
 import { windowSize } from '@velno/toolkit';
-import { showBlockingOverlayErrorPopup } from '../../_components/styled_overlay_popup';
+import { showBlockingOverlayErrorPopup, showStyledOverlayPopup } from '../../_components/styled_overlay_popup';
+import { ButtonType } from '../../_components/styled_filled_button';
+import { showPopupProcessPrintCheck } from './dialogs/popup_process_print_check';
+import { showPopupQuestionContainer } from './dialogs/popup_question_container';
 import type { ProductModel } from '../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import type { MarkedPriceDialog, OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from './controllers/sales_ui';
@@ -117,5 +120,18 @@ export class ScreenSalesUi implements SalesUi {
 
   screenSize(): { width: number; height: number } {
     return { width: windowSize.width, height: windowSize.height };
+  }
+
+  // Payments and the fiscal road
+  async showBlockingRetry(text: string, actionText: string): Promise<void> {
+    await showStyledOverlayPopup<void>('Ошибка', <div style={{ fontSize: 16, textAlign: 'center' }}>{text}</div>, [{ label: actionText, type: ButtonType.primary }], { barrierDismissible: false });
+  }
+
+  async askQuestion(text: string): Promise<boolean> {
+    return (await showPopupQuestionContainer(text)) === 'Да';
+  }
+
+  async showPrintCheckPopup(): Promise<void> {
+    await showPopupProcessPrintCheck();
   }
 }

@@ -1,16 +1,22 @@
-// The cash keypad of the payment popup: the amount typed, the change, the card part of a mixed
-// payment, and whether the amount allows paying.
+// The cash payment popup's keypad: the amount typed as text, the change to give back and, in
+// mixed mode, what is left for the card.
 
-import { makeObservable, observable, action } from 'mobx';
-import { getMoneyFormattedString } from '../../../../extensions/double_extension';
+import { makeObservable, observable, runInAction } from 'mobx';
+import { getMoneyFormattedString, moneyRound } from '../../../../extensions/double_extension';
 
+/** A text field whose shown text the controller sets. */
 export interface PaymentTextField {
   text: string;
 }
 
+const MAX_DECIMALS = 3;
+
 export class PopupPaymentController {
+  /** The popup is shown (set and cleared by the popup). */
   isOpen = false;
+  /** Mixed payment: the cash entered is only part of the amount. */
   mixed = false;
+  /** The amount to pay when the popup opened. */
   sumToPay = 0;
   changeSum = 0;
   cardSum = 0;
@@ -24,28 +30,20 @@ export class PopupPaymentController {
   canPay = false;
 
   constructor() {
-    makeObservable(this, {
-      changeSum: observable,
-      cardSum: observable,
-      cashSum: observable,
-      canPay: observable,
-      sumText: observable,
-      init: action,
-      addDigit: action,
-      addDot: action,
-      reset: action,
-      recalc: action,
-    });
+    makeObservable(this, { changeSum: observable, cardSum: observable, cashSum: observable, canPay: observable, sumText: observable });
   }
 
   init(sumField: PaymentTextField, changeField: PaymentTextField, cardField: PaymentTextField, mixed: boolean, amountToPay: number): void {
-    this.cashSum = 0;
-    this.sumText = '0';
+    runInAction(() => {
+      this.cashSum = 0;
+      this.sumText = '0';
+      this.changeSum = 0;
+      this.cardSum = 0;
+      this.canPay = false;
+    });
+    // A popup opened again starts from a clean keypad.
     this.hasDot = false;
     this.decimals = 0;
-    this.changeSum = 0;
-    this.cardSum = 0;
-    this.canPay = false;
     this.sumEditingController = sumField;
     this.changeSumEditingController = changeField;
     this.cardSumTextController = cardField;
@@ -56,31 +54,34 @@ export class PopupPaymentController {
 
   addDigit(digit: number): void {
     try {
-      if (this.hasDot) {
-        if (this.decimals >= 3) return;
-        this.sumText += String(digit);
+      if (!Number.isInteger(digit) || digit < 0 || digit > 9) return;
+      let text = this.sumText;
+      if (!this.hasDot) text = text === '0' ? String(digit) : text + String(digit);
+      else if (this.decimals < MAX_DECIMALS) {
+        text += String(digit);
         this.decimals += 1;
-      } else {
-        this.sumText = this.sumText === '0' ? String(digit) : this.sumText + String(digit);
       }
+      runInAction(() => (this.sumText = text));
       this.recalc();
       this.setText();
-    } catch (error) {
-      console.log(String(error));
+    } catch {
+      // A key that cannot be taken is ignored.
     }
   }
 
   addDot(): void {
     if (this.hasDot) return;
     this.hasDot = true;
-    this.sumText += '.';
+    runInAction(() => (this.sumText += '.'));
     this.recalc();
     this.setText();
   }
 
   reset(): void {
-    this.cashSum = 0;
-    this.sumText = '0';
+    runInAction(() => {
+      this.cashSum = 0;
+      this.sumText = '0';
+    });
     this.hasDot = false;
     this.decimals = 0;
     this.recalc();
@@ -88,16 +89,19 @@ export class PopupPaymentController {
   }
 
   recalc(): void {
-    const amount = Number(this.sumText);
-    this.cashSum = Number.isFinite(amount) ? amount : 0;
-    this.changeSum = this.cashSum > this.sumToPay ? this.cashSum - this.sumToPay : 0;
-    this.cardSum = Math.max(0, this.sumToPay - this.cashSum);
-    this.canPay = this.mixed ? this.cashSum > 0 && this.cashSum < this.sumToPay : this.cashSum >= this.sumToPay;
+    const read = Number.parseFloat(this.sumText);
+    const cash = Number.isFinite(read) ? read : 0;
+    runInAction(() => {
+      this.cashSum = cash;
+      this.changeSum = cash > this.sumToPay ? moneyRound(cash - this.sumToPay) : 0;
+      this.cardSum = moneyRound(Math.max(0, this.sumToPay - cash));
+      this.canPay = this.mixed ? cash > 0 && cash < this.sumToPay : cash >= this.sumToPay;
+    });
   }
 
   setText(): void {
-    if (this.sumEditingController) this.sumEditingController.text = this.sumText;
-    if (this.changeSumEditingController) this.changeSumEditingController.text = getMoneyFormattedString(this.changeSum);
-    if (this.cardSumTextController) this.cardSumTextController.text = getMoneyFormattedString(this.cardSum);
+    if (this.sumEditingController !== null) this.sumEditingController.text = this.sumText;
+    if (this.changeSumEditingController !== null) this.changeSumEditingController.text = getMoneyFormattedString(this.changeSum);
+    if (this.cardSumTextController !== null) this.cardSumTextController.text = getMoneyFormattedString(this.cardSum);
   }
 }

@@ -62,6 +62,14 @@ export interface SalesUi {
   showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction | null>;
   /** The styled popup over the screen of `context`, not closed by a tap outside: true "Изменить цену", false "Отказаться от позиции", null closed. */
   showMarkedPriceChangeDialog(context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null>;
+
+  // Payments and the fiscal road
+  /** A modal error with one button (`actionText`), not closed by a tap outside; completes when the cashier presses it. */
+  showBlockingRetry(text: string, actionText: string): Promise<void>;
+  /** A yes/no question; true for "Да". */
+  askQuestion(text: string): Promise<boolean>;
+  /** The print-check popup, where the cashier finishes or abandons an interrupted printout; completes when it closes. */
+  showPrintCheckPopup(): Promise<void>;
 }
 
 /** Until the screen gives its own: nothing is shown and nothing is confirmed. */
@@ -78,4 +86,7 @@ export const headlessSalesUi: SalesUi = {
   screenSize: () => ({ width: 1280, height: 800 }),
   showKktMarkingValidationDialog: async () => null,
   showMarkedPriceChangeDialog: async () => false,
+  showBlockingRetry: async () => undefined,
+  askQuestion: async () => false,
+  showPrintCheckPopup: async () => undefined,
 };

@@ -33,6 +33,14 @@ function returnOf(stored: string): SalesModel {
 }
 
 describe('proccessCardPayment', () => {
+  it('keeps an approval until the sale stores it, and takes it for that sale after a restart without charging again', async () => {
+    expect((await env.controller.proccessCardPayment(40)).result).toBe(true);
+    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: 4000, operation: '1' });
+    // The desk went down before the sale stored the payment; the cashier pays the same sale again.
+    expect(await env.controller.proccessCardPayment(40)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(env.terminal.chargeCount).toBe(1);
+  });
+
   it.each([
     [19.99, 1999],
     [1.005, 101],
@@ -49,6 +57,8 @@ describe('proccessCardPayment', () => {
   it('refunds a return by the stored link number of the sale being returned', async () => {
     await env.controller.proccessCardPayment(50);
     const stored = JSON.stringify(env.service.lastResult!.toJson());
+    // The sale stored the payment, as the card popup's steps do.
+    await env.service.clearPendingApproval();
     returnOf(stored);
     expect(await env.controller.proccessCardPayment(50)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     const refund = env.terminal.calls.filter((call) => call.method === 'transaction')[1].args as Record<string, unknown>;
@@ -120,7 +130,9 @@ describe('an approval after the time-out', () => {
       ['1', null],
     ]);
     expect(env.terminal.operations.find((operation) => operation.rrn === link)?.refunded).toBe(true);
-    expect(env.service.pendingApproval).toBeNull();
+    // The late approval is gone; the new one is kept until its sale stores it.
+    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: newSale ? 2500 : 3000, operation: '1' });
+    expect(env.service.pendingApproval?.result.linkNumberOperation).not.toBe(link);
   });
 });
 

@@ -57,6 +57,19 @@ import type { CouponRegistryService } from '../../../../services/promo/coupon_re
 import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
+import type { UserModel } from '../../../../models/reference/user_model';
+import { isSaleInDoubt, SaleFiscalRoad } from './sales_workspace_fiscal_road';
+import {
+  addCard,
+  addCash,
+  holdsUnfiscalizedCardPayment,
+  isPaidSum,
+  paidStatusOf,
+  paidSumOf,
+  PAYMENT_LOCK_TEXTS,
+  paymentKindAvailable,
+  replacePayment,
+} from './sales_workspace_payments';
 import type { ViewContext } from './view_context';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
@@ -256,8 +269,12 @@ export class SalesWorkspaceScreenController {
 
   /** The screen whose overlay hosts the register settings popup opened from the operations popup. */
   readonly screenKey = SALES_WORKSPACE_SCREEN_KEY;
-  /** Filled by the cash desk screen; a card payment cannot be recorded without it. */
-  saleSteps: CardPaymentSaleSteps | null = null;
+  /** What the card payment popup runs after an approval. */
+  saleSteps: CardPaymentSaleSteps | null = {
+    initPayment: () => this.initPayment(),
+    setCardSum: (amount) => this.setCardSum(amount),
+    sendToKkm: (print, printSlip) => this.sendToKkm(null, print, printSlip),
+  };
   /** The screen this controller runs under. */
   ui: SalesUi;
   /** The last failure of `init`, kept until a retry succeeds. */
@@ -279,6 +296,7 @@ export class SalesWorkspaceScreenController {
   private readonly _databaseArchive: () => DatabaseArchiveService;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
+  private _draftSaveInFlight: Promise<void> | null = null;
 
   constructor(deps: SalesWorkspaceScreenControllerDeps = {}) {
     this._registry = deps.registry ?? serviceRegistry;
@@ -374,7 +392,9 @@ export class SalesWorkspaceScreenController {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
     await this.refreshPrices();
-    await this.initSale(await this.salesRepository.getLastDraft());
+    // A card-paid sale or one handed to the register comes first: it must reach the tape once.
+    const paid = await this.salesRepository.getLastPaidUnfiscalized();
+    await this.initSale(paid ?? (await this.salesRepository.getLastDraft()));
     runInAction(() => (this.isBusy = false));
   }
 
@@ -461,6 +481,7 @@ export class SalesWorkspaceScreenController {
 
   /** Opens a sale in the workspace; null opens a new one. */
   async initSale(sale: SalesModel | null, { forceRereadDocument = null }: { forceRereadDocument?: boolean | null } = {}): Promise<void> {
+    if ((sale === null || sale.id !== this.currentSale.id) && this._refuseWhenCardPaid()) return;
     runInAction(() => {
       this.availableOperations.clear();
       this.receiptPriceType = null;
@@ -540,6 +561,7 @@ export class SalesWorkspaceScreenController {
 
   /** Stores the cart as it stands as a held sale and opens a new one. */
   async holdOverSale(): Promise<void> {
+    if (this._refuseWhenCardPaid()) return;
     this.currentSale.lines = [...this.cartLines];
     this.currentSale.holded = true;
     await this.saveSale();
@@ -548,6 +570,7 @@ export class SalesWorkspaceScreenController {
 
   /** The receipts list; the chosen receipt is reopened as stored. */
   async commandListOfReciept(): Promise<void> {
+    if (this._refuseWhenCardPaid()) return;
     const chosen = await this.ui.pickReceipt();
     if (chosen !== null) void this.initSale(chosen, { forceRereadDocument: true });
   }
@@ -555,12 +578,14 @@ export class SalesWorkspaceScreenController {
   /** A new receipt; a changed unfiscalized one is replaced only when the cashier agrees. */
   async commandCreateNewDocument(): Promise<void> {
     if (this.cartLines.length === 0 && this.receiptType !== ReceiptType.sellReturn) return;
+    if (this._refuseWhenCardPaid()) return;
     if (this.isModified && !this.currentSale.isFiscalized && (await this.ui.confirmNewDocument()) !== true) return;
     void this.initSale(null);
   }
 
   /** A return receipt of the open sale. */
   async creareReturnFromCurrentDocument(): Promise<void> {
+    if (this._refuseWhenCardPaid()) return;
     const sale = SalesModel.createReturn(this.currentSale);
     sale.numberInWarehouse = await this.salesRepository.getNextLocalNumber();
     const opening = this.initSale(sale);
@@ -630,7 +655,12 @@ export class SalesWorkspaceScreenController {
       await this.salesRepository.safeSave(sale);
     };
     this._draftSaveRun = run;
-    this.pendingDraftSave = setTimeout(() => void run(), DRAFT_SAVE_DELAY_MS);
+    this.pendingDraftSave = setTimeout(() => {
+      const running = run().finally(() => {
+        if (this._draftSaveInFlight === running) this._draftSaveInFlight = null;
+      });
+      this._draftSaveInFlight = running;
+    }, DRAFT_SAVE_DELAY_MS);
   }
 
   /** Cancels the pending draft save without running it (the fiscal road saves itself). */
@@ -800,8 +830,8 @@ export class SalesWorkspaceScreenController {
     this.onDocumentChanged();
   }
 
-  /** A sale holding a payment keeps its lines. */
-  private _refuseWhenPaid(): void {
+  /** A sale holding a payment keeps its lines; promotion and price-type codes call it too. */
+  _refuseWhenPaid(): void {
     if (this.currentSale.payments.length > 0) throw new SaleLockedError(CART_TEXTS.paid);
   }
 
@@ -1150,6 +1180,8 @@ export class SalesWorkspaceScreenController {
       }
       if (!result.isSuccess) return { message: CARD_PAYMENT_TEXTS.failure, result: false };
       await service.updateResults();
+      // Kept until `setCardSum` stores the payment on the sale.
+      await service.keepApproval({ saleId: sale.id, amount: kopecks, operation }, service.lastResult ?? result, service.lastReceipt);
       return { message: CARD_PAYMENT_TEXTS.success, result: true };
     } catch (error) {
       void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
@@ -1209,53 +1241,103 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  // Cash-desk screen: what the screen reads of payments, the fiscal road and the day close until
-  // their own code lands (each answers the least).
+  // ---------------------------------------------------------------- payments
 
-  get isPaid(): boolean {
-    return this.paidSum >= this.totalSum && this.totalSum > 0;
+  /** The sum of the open sale's payments. */
+  getPaidSum(): number {
+    return paidSumOf(this.currentSale);
   }
 
+  /** The receipt total less what is paid, never below 0. */
   getSumToPay(): number {
-    return Math.max(0, moneyRound(this.totalSum - this.paidSum));
+    const total = this.receiptType === ReceiptType.sellGiftCards ? moneyRound(this.currentSale.giftCards.reduce((sum, card) => sum + card.denomination, 0)) : this.salesRepository.getTotalLinesSum(this.cartLines);
+    return Math.max(0, moneyRound(total - this.getPaidSum()));
   }
 
+  /** A receipt of total 0 is never paid. */
+  get isPaid(): boolean {
+    return isPaidSum(this.paidSum, this.totalSum);
+  }
+
+  /** Payment waits while marking codes are checked or a register rejection stands. */
   get paymentEnabled(): boolean {
-    return !this.isKktMarkingValidating && !this.isMarkingChecking && !this.hasKktMarkingError;
-  }
-
-  private _parentPaidBy(type: SalesPaymentsType): boolean {
-    return this.parentSale?.payments.some((payment) => payment.type === type) ?? false;
+    return !(this.isKktMarkingValidating || this.isMarkingChecking || this.hasKktMarkingError);
   }
 
   get cashPaymentAvailable(): boolean {
-    return this.receiptType !== ReceiptType.sellReturn || this._parentPaidBy(SalesPaymentsType.cash);
+    return paymentKindAvailable(this.receiptType, this.parentSale, SalesPaymentsType.cash);
   }
 
   get cardPaymentAvailable(): boolean {
-    return this.receiptType !== ReceiptType.sellReturn || this._parentPaidBy(SalesPaymentsType.electronically);
+    return paymentKindAvailable(this.receiptType, this.parentSale, SalesPaymentsType.electronically);
   }
 
   get mixedPaymentAvailable(): boolean {
     return this.cashPaymentAvailable && this.cardPaymentAvailable;
   }
 
-  async initPayment(): Promise<void> {}
-
   setCashSum(amount: number): void {
-    void amount;
+    addCash(this.currentSale, amount);
+    this._afterPayment();
   }
 
-  async sendToKkm(context: ViewContext, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
-    void context;
-    void printReceipt;
-    void printSlip;
-    return false;
+  /**
+   * Records the card payment with the terminal's result and stores the sale before it returns:
+   * from here on the charge is on the sale, so only now is the kept approval let go.
+   */
+  async setCardSum(amount: number): Promise<void> {
+    const sale = this.currentSale;
+    addCard(sale, amount);
+    const acquiring = this._registry.isRegistered(AcquiringService) ? this.acquiringService : null;
+    const result = acquiring?.lastResult ?? null;
+    if (result !== null) sale.acquiringResult = JSON.stringify(result.toJson());
+    this._afterPayment();
+    sale.lines = [...this.cartLines];
+    if (!(await this.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.cardNotStored);
+    await acquiring?.clearPendingApproval();
   }
 
-  // Gift-card popups: least forms until the payments' versions land
+  applyGiftCards(cards: AppliedGiftCardModel[]): void {
+    runInAction(() => (this.appliedGiftCards = [...cards]));
+    let total = 0;
+    for (const card of cards) total += card.amount;
+    replacePayment(this.currentSale, SalesPaymentsType.prepaid, moneyRound(total));
+    this._afterPayment();
+  }
 
-  /** Looks the card up; the check popup shows `checkedGiftCard`. */
+  private _afterPayment(): void {
+    this.calcPaidSum();
+    this.currentSale.paidStatus = paidStatusOf(this.paidSum, this.totalSum);
+    this.checkAvailableOperations(this.currentSale);
+  }
+
+  /** The sale gets its number, takes the cart lines and is stored before any payment. */
+  async initPayment(): Promise<void> {
+    if (this.currentSale.numberInWarehouse === 0) {
+      await this.createSale();
+      // The cart's lines move to the new sale: stored under the old id they would be lost.
+      for (const line of this.cartLines) line.documentId = this.currentSale.id;
+    }
+    this.currentSale.lines = [...this.cartLines];
+    await this.saveSale();
+  }
+
+  /** A new receipt selling the gift cards. */
+  async createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void> {
+    await this.createSale();
+    const sale = this.currentSale;
+    sale.type = ReceiptType.sellGiftCards;
+    sale.giftCards = [...cards];
+    runInAction(() => {
+      this.receiptType = ReceiptType.sellGiftCards;
+      this.cartLines = [];
+    });
+    this.updateTotals();
+    this.calcPaidSum();
+    runInAction(() => (this.isModified = true));
+    await this.saveSale();
+  }
+
   async checkGiftCard(cardNumber: string): Promise<KmStateResult> {
     runInAction(() => (this.isGiftCardChecking = true));
     const card = await GiftCardService.checkGiftCard(cardNumber);
@@ -1266,11 +1348,68 @@ export class SalesWorkspaceScreenController {
     return { message: '', result: true };
   }
 
-  applyGiftCards(cards: AppliedGiftCardModel[]): void {
-    runInAction(() => (this.appliedGiftCards = [...cards]));
+  // ---------------------------------------------------------------- card lock
+
+  /** The open sale took a card payment that the register has not fiscalized. */
+  get isCardPaidUnfiscalized(): boolean {
+    return holdsUnfiscalizedCardPayment(this.currentSale);
   }
 
-  async createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void> {
-    void cards;
+  /** True (and the cashier told) when the open sale must be fiscalized before anything else opens. */
+  _refuseWhenCardPaid(): boolean {
+    if (!this.isCardPaidUnfiscalized) return false;
+    void logger.warning('Sales.cardLock', `Чек ${this.currentSale.id} оплачен картой и не пробит`);
+    if (this.ui.isMounted()) this.ui.showOverlayMessage(PAYMENT_LOCK_TEXTS.cardNotFiscalized);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- fiscalization
+
+  get registry(): ServiceRegistry {
+    return this._registry;
+  }
+
+  /** The signed-in cashier. */
+  get cashier(): UserModel {
+    return this._identity().user;
+  }
+
+  /** The open sale was handed to the register and no fiscal answer came back: it may be on the tape. */
+  get isSaleInDoubt(): boolean {
+    return isSaleInDoubt(this.currentSale);
+  }
+
+  /**
+   * Closes the paid sale through the register; true when it went through and a new sale opened.
+   *  is the screen that asked (null: the desk's own screen).
+   */
+  async sendToKkm(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+    // One road at a time: a second one would send the same receipt again.
+    if (this.isPrinting) return false;
+    void logger.debug('Sales.sendToKkm.start', 'Формирование чека');
+    runInAction(() => {
+      this.kkmErrorShown = false;
+      this.isPrinting = true;
+    });
+    try {
+      return await this._sendToKkmBody(context, printReceipt, printSlip);
+    } finally {
+      runInAction(() => (this.isPrinting = false));
+    }
+  }
+
+  _sendToKkmBody(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+    return new SaleFiscalRoad(this, context, printReceipt, printSlip).run();
+  }
+
+  /** The pending draft save is cancelled, or awaited when already running; its failure is ignored. */
+  async _cancelAndAwaitDraftSave(): Promise<void> {
+    this.cancelDraftSave();
+    await this._draftSaveInFlight?.catch(() => undefined);
+  }
+
+  /** The marking codes of placements the sale emptied; nothing while storage placements are not in the program. */
+  async _writeOffPlacementSales(): Promise<string[]> {
+    return [];
   }
 }

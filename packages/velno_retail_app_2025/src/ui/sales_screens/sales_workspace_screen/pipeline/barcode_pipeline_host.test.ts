@@ -36,8 +36,9 @@ afterAll(async () => {
 
 it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their prices', async () => {
   const marked = book.ofKind('pass')[0].cis;
+  const weighedMarked = book.ofKind('pass').find((entry) => entry.productId === facts.weightMarkedProductId)!.cis;
   const label = ean13(`22${facts.weightProductCode}0750`);
-  for (const text of [facts.plainBarcode, marked, label, facts.weighedBarcode]) {
+  for (const text of [facts.plainBarcode, marked, label, facts.weighedBarcode, weighedMarked]) {
     const context = await desk.entry.onScan(text);
     expect(context?.errors).toEqual([]);
   }
@@ -47,8 +48,10 @@ it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their pr
     { product: facts.markedProductId, qty: 1, price: price(facts.markedProductId), codes: [marked] },
     { product: facts.weightProductId, qty: 0.75, price: price(facts.weightProductId), codes: [] },
     { product: facts.weighedBarcodeProductId, qty: 0, price: price(facts.weighedBarcodeProductId), codes: [] },
+    { product: facts.weightMarkedProductId, qty: 0, price: price(facts.weightMarkedProductId), codes: [weighedMarked] },
   ]);
-  expect(desk.ui.quantityPopups.map((popup) => popup.line)).toEqual([desk.desk.cartLines[3]]);
+  // Both weighed lines without a weight ask for it.
+  expect(desk.ui.quantityPopups.map((popup) => popup.line)).toEqual(desk.desk.cartLines.slice(3));
   expect(desk.desk.totalSum).toBeGreaterThan(0);
 }, 60_000);
 

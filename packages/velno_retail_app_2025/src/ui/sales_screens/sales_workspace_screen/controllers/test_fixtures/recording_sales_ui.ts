@@ -35,6 +35,11 @@ export class RecordingSalesUi implements SalesUi {
   validationAnswer: KktMarkingValidationAction | null = null;
   priceDialogs: MarkedPriceDialog[] = [];
   priceAnswer: boolean | null = false;
+  // Payments and the fiscal road
+  retryErrors: { text: string; actionText: string }[] = [];
+  questions: string[] = [];
+  questionAnswer = false;
+  printCheckPopups = 0;
 
   isMounted(): boolean {
     return this.mounted;
@@ -102,5 +107,18 @@ export class RecordingSalesUi implements SalesUi {
   async showMarkedPriceChangeDialog(_context: unknown, dialog: MarkedPriceDialog): Promise<boolean | null> {
     this.priceDialogs.push(dialog);
     return this.priceAnswer;
+  }
+
+  async showBlockingRetry(text: string, actionText: string): Promise<void> {
+    this.retryErrors.push({ text, actionText });
+  }
+
+  async askQuestion(text: string): Promise<boolean> {
+    this.questions.push(text);
+    return this.questionAnswer;
+  }
+
+  async showPrintCheckPopup(): Promise<void> {
+    this.printCheckPopups += 1;
   }
 }

@@ -1,0 +1,295 @@
+// The fiscal road of a paid sale: stored, the register checked, the card slip printed, the
+// marking validation awaited, the receipt sold, the sale stored fiscalized, then the after-sale
+// calls, and a new sale. A receipt is never printed twice: the sale is stored marked as handed
+// to the register before the sell, and a sale found so without a fiscal answer is sent again
+// only when the cashier, having checked the register's tape, says so.
+
+import { runInAction } from 'mobx';
+import { logger } from '@velno/velno_logger';
+import { ReceiptType } from '../../../../models/sales/sales_enums';
+import type { SalesModel } from '../../../../models/sales/sales_model';
+import { AcquiringService } from '../../../../services/acquring_service';
+import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
+import { SELL_IN_DOUBT_TEXT } from '../../../../services/kkm/vendor/kkm_atol_service';
+import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
+import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
+import { GiftCardService } from '../../../../services/references/gift_card_service';
+import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import type { ProcessingHandle } from './sales_ui';
+import type { ViewContext } from './view_context';
+
+export const FISCAL_ROAD_TEXTS = {
+  printing: 'Печать чека',
+  inDoubt: 'Чек мог быть уже пробит. Проверьте ленту ККТ. Пробить повторно?',
+  notStored: 'Чек пробит, но не сохранён',
+  retry: 'Повторить',
+  validationRunning: 'Проверка кодов маркировки в ККТ не завершилась. Можно подождать, повторить проверку или отменить текущую проверку.',
+  validationRunningTitle: 'ККТ еще обрабатывает КМ',
+  validationRejected: 'Ошибка проверки кода маркировки в ККТ.',
+  validationRejectedTitle: 'КМ не принят ККТ',
+  validationTimeout: 'Ошибка ожидания асинхронной обработки кодов маркировок',
+} as const;
+
+/** Tries of the save after the register's answer before the cashier is asked, and the pause between them. */
+export const FISCALIZED_SAVE_TRIES = 3;
+export const FISCALIZED_SAVE_PAUSE_MS = 1_000;
+export const MARKING_VALIDATION_POLL_MS = 100;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function describeError(error: unknown): string {
+  return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+}
+
+/** The sale was handed to the register and no fiscal answer was stored: it may be on the tape. */
+export function isSaleInDoubt(sale: SalesModel): boolean {
+  return sale.kkmSentAt !== null && !sale.isFiscalized;
+}
+
+/** A step after the register's answer: its failure is logged and the road goes on. */
+async function afterSale(tag: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    void logger.error(tag, describeError(error));
+  }
+}
+
+export class SaleFiscalRoad {
+  private _overlay: ProcessingHandle | null = null;
+
+  constructor(
+    private readonly _desk: SalesWorkspaceScreenController,
+    private readonly _context: ViewContext | null,
+    private readonly _printReceipt: boolean,
+    private readonly _printSlip: boolean,
+  ) {}
+
+  /** True when the sale went through and a new sale was opened. */
+  async run(): Promise<boolean> {
+    const desk = this._desk;
+    if (isSaleInDoubt(desk.currentSale)) {
+      const again = await desk.ui.askQuestion(FISCAL_ROAD_TEXTS.inDoubt);
+      void logger.warning('Sales.sendToKkm.inDoubt', `Чек ${desk.currentSale.id} мог быть пробит; повторная отправка: ${again ? 'да' : 'нет'}`);
+      if (!again) {
+        runInAction(() => (desk.kkmErrorShown = true));
+        return false;
+      }
+    }
+    this._overlay = desk.ui.showProcessing(FISCAL_ROAD_TEXTS.printing);
+    if (this._overlay === null) return false;
+    try {
+      return await this._body();
+    } finally {
+      this._closeOverlay();
+    }
+  }
+
+  private _closeOverlay(): void {
+    this._overlay?.hide();
+    this._overlay = null;
+  }
+
+  private async _body(): Promise<boolean> {
+    const desk = this._desk;
+    await desk._cancelAndAwaitDraftSave();
+    const sale = desk.currentSale;
+    void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
+    if (!(await desk.salesRepository.safeSave(sale))) return false;
+
+    if (!desk.skipCheckKktState) {
+      void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
+      const state = await desk.checkKmState();
+      if (!state.result) {
+        void logger.error('Sales.sendToKkm.checkKktState', state.message);
+        return false;
+      }
+    }
+
+    if (this._printSlip && !desk.dontSendToKkt) await this._printCardSlip();
+    if (!desk.dontSendToKkt && !(await this._awaitMarkingValidation())) return false;
+
+    let params: KkmAtolFiscalParams | null = null;
+    if (!desk.dontSendToKkt) {
+      const sold = await this._sell(sale);
+      if (sold === null) return false;
+      params = sold;
+    }
+
+    this._markFiscalized(sale, params);
+    await afterSale('Sales.sendToKkm.redeemCoupons', async () => {
+      if (desk.registry.isRegistered(CouponRedemptionService)) await desk.registry.get(CouponRedemptionService).redeemAppliedPromotions(sale.promoCode, sale.id);
+    });
+    // The register has fiscalized the receipt: the sale must be stored before anything else opens.
+    await this._storeFiscalized(sale);
+    this._logClosedWithSettings(sale);
+
+    let emptiedPlacements: string[] = [];
+    await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
+      emptiedPlacements = await desk._writeOffPlacementSales();
+    });
+    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
+    await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
+      if (!desk.registry.isRegistered(MarkingCisRegisterService)) return;
+      const codes: string[] = [];
+      for (const line of sale.lines) {
+        if (line.placementParts.length > 0) continue;
+        for (const code of line.markingCodes) {
+          const cis = desk._extractCisForLocal(code);
+          if (cis !== '') codes.push(cis);
+        }
+      }
+      codes.push(...emptiedPlacements);
+      await desk.registry.get(MarkingCisRegisterService).reportAfterFiscalization(codes, desk.markingCheckMode, sale);
+    });
+    await afterSale('Sales.sendToKkm.giftCards', () => this._giftCards(sale));
+
+    if (!desk.dontSendToKkt) {
+      if (!sale.isPrinted) {
+        if (!(this._context?.isMounted() ?? desk.ui.isMounted())) return false;
+        await afterSale('Sales.sendToKkm.printCheck', () => desk.ui.showPrintCheckPopup());
+      }
+      await afterSale('Sales.sendToKkm.disconnect', () => desk.kkmService.disconnect());
+    }
+    void desk.initSale(null).catch((error: unknown) => void logger.error('Sales.sendToKkm.initSale', describeError(error)));
+    return true;
+  }
+
+  private async _printCardSlip(): Promise<void> {
+    const desk = this._desk;
+    void logger.debug('Sales.sendToKkm.printSlip', 'Печать слип-чека');
+    if (!desk.registry.isRegistered(AcquiringService)) return;
+    const lines = desk.registry.get(AcquiringService).lastReceipt?.lines ?? [];
+    if (lines.length === 0) return;
+    try {
+      await desk.kkmService.jobPrintLines(lines, this._printReceipt);
+    } catch (error) {
+      // The slip is the terminal's copy; a failed printout does not stop the receipt.
+      void logger.error('Sales.sendToKkm.printSlip', describeError(error));
+    }
+  }
+
+  /** Waits up to 5 s for the register's validation of the queued codes; false when it stopped the road. */
+  private async _awaitMarkingValidation(): Promise<boolean> {
+    const desk = this._desk;
+    const tag = 'Sales.sendToKkm.markingValidation';
+    void logger.debug(tag, 'Валидация маркировки');
+    const started = Date.now();
+    for (;;) {
+      if (desk.kktMarkingQueue.length === 0 && !desk.isKktMarkingValidating) break;
+      if (Math.floor((Date.now() - started) / 1000) > 4) break;
+      if (desk.kktMarkingQueue.length > 0 && !desk.isKktMarkingValidating) void desk.proccessMarkingQueue();
+      await pause(MARKING_VALIDATION_POLL_MS);
+    }
+    if (desk.kktMarkingQueue.length > 0 || desk.isKktMarkingValidating) {
+      void logger.error(tag, FISCAL_ROAD_TEXTS.validationTimeout);
+      await this._validationDialog(FISCAL_ROAD_TEXTS.validationRunning, FISCAL_ROAD_TEXTS.validationRunningTitle);
+      return false;
+    }
+    if (desk.hasKktMarkingError) {
+      void logger.error(tag, desk.kktMarkingErrorText);
+      await this._validationDialog(desk.kktMarkingErrorText === '' ? FISCAL_ROAD_TEXTS.validationRejected : desk.kktMarkingErrorText, FISCAL_ROAD_TEXTS.validationRejectedTitle);
+      return false;
+    }
+    return true;
+  }
+
+  private async _validationDialog(message: string, title: string): Promise<void> {
+    const desk = this._desk;
+    this._closeOverlay();
+    runInAction(() => (desk.kkmErrorShown = true));
+    const action = await desk._showKktMarkingValidationDialog(message, title);
+    await desk._handleKktMarkingValidationAction(action);
+  }
+
+  /** The sell, the sale stored marked as handed to the register first; null ends the road. */
+  private async _sell(sale: SalesModel): Promise<KkmAtolFiscalParams | null> {
+    const desk = this._desk;
+    const tag = 'Sales.sendToKkm.jobSell';
+    const kkm = desk.kkmService;
+    sale.kkmSentAt = new Date();
+    if (!(await desk.salesRepository.safeSave(sale))) {
+      sale.kkmSentAt = null;
+      void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
+      return null;
+    }
+    void logger.debug(tag, 'Отправка чека в ккм');
+    let params: KkmAtolFiscalParams | null = null;
+    let failure: unknown = null;
+    try {
+      params = await kkm.jobSell_v2(sale, this._printReceipt);
+    } catch (error) {
+      failure = error;
+    }
+    if (params !== null) return params;
+    if (failure !== null) void logger.error(tag, `Ошибка печати чека: ${describeError(failure)}`);
+    else void logger.error(tag, `Ошибка печати чека: ${kkm.getLastError()}`);
+    if (kkm.lastSellOutcome === 'inDoubt') {
+      // The receipt may be on the tape: the mark stays, and the cashier is told to check it.
+      await desk.salesRepository.safeSave(sale);
+      runInAction(() => (desk.kkmErrorShown = true));
+      if (desk.ui.isMounted()) desk.ui.showOverlayMessage(SELL_IN_DOUBT_TEXT);
+    } else {
+      // Refused, or never sent: nothing was registered, so the sale may go again without asking.
+      sale.kkmSentAt = null;
+      await desk.salesRepository.safeSave(sale);
+    }
+    return null;
+  }
+
+  private _markFiscalized(sale: SalesModel, params: KkmAtolFiscalParams | null): void {
+    sale.kkm = true;
+    sale.closed = true;
+    sale.holded = false;
+    sale.fiscalTimestamp = new Date();
+    sale.userId = this._desk.cashier.id;
+    sale.isDraft = false;
+    sale.isFiscalized = true;
+    sale.isPrinted = params !== null && !params.notPrinted;
+    runInAction(() => (this._desk.isSentToKkm = true));
+  }
+
+  /** Three tries a second apart, then the cashier's «Повторить», until the sale is stored. */
+  private async _storeFiscalized(sale: SalesModel): Promise<void> {
+    const desk = this._desk;
+    for (;;) {
+      for (let attempt = 1; attempt <= FISCALIZED_SAVE_TRIES; attempt += 1) {
+        if (await desk.salesRepository.safeSave(sale)) return;
+        void logger.error('Sales.sendToKkm.saveFiscalized', `Фискализированный чек ${sale.id} не сохранён (попытка ${attempt})`);
+        if (attempt < FISCALIZED_SAVE_TRIES) await pause(FISCALIZED_SAVE_PAUSE_MS);
+      }
+      await desk.ui.showBlockingRetry(FISCAL_ROAD_TEXTS.notStored, FISCAL_ROAD_TEXTS.retry);
+    }
+  }
+
+  private _logClosedWithSettings(sale: SalesModel): void {
+    const desk = this._desk;
+    const settings: [boolean, string][] = [
+      [desk.dontSendToKkt, 'dont_send_to_kkt'],
+      [desk.skipCheckKktState, 'skip_check_kkt_state'],
+    ];
+    for (const [on, setting] of settings) {
+      if (!on) continue;
+      void logger.event('Sales.sendToKkm.closedWithSetting', { params: { sale_id: sale.id, cashier_id: desk.cashier.id, cashier: desk.cashier.name, setting } });
+    }
+  }
+
+  private async _giftCards(sale: SalesModel): Promise<void> {
+    const desk = this._desk;
+    if (sale.type === ReceiptType.sellGiftCards) {
+      if (sale.giftCards.length === 0) {
+        void logger.warning('Sales.sendToKkm.activateGiftCards', 'Карточный чек без карт (giftCards пуст)');
+        return;
+      }
+      void logger.debug('Sales.sendToKkm.activateGiftCards', `Активация карт: ${sale.giftCards.length} шт, document ${sale.id}`);
+      const answer = await GiftCardService.activateCards(sale.giftCards, sale.id);
+      void logger.debug('Sales.sendToKkm.activateGiftCards', `Результат активации: ${answer}`);
+      return;
+    }
+    const applied = desk.appliedGiftCards;
+    if (applied.length === 0) return;
+    void logger.debug('Sales.sendToKkm.redeemGiftCards', `Списание карт: ${applied.length} шт, document ${sale.id}`);
+    const answer = await GiftCardService.redeemCards(applied, sale.id);
+    void logger.debug('Sales.sendToKkm.redeemGiftCards', `Результат списания: ${answer}`);
+  }
+}

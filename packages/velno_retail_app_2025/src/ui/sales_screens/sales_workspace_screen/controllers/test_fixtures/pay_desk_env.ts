@@ -1,0 +1,67 @@
+// The cash desk over a real sales database with both simulators: the card terminal (opened and
+// approving) and the fiscal register (shift open), a cashier with an INN, a trade point with a
+// taxation system, and a small priced catalogue.
+
+import { serviceRegistry } from '@velno/toolkit';
+import { RepositoryFactory } from '../../../../../factories/repository_factory';
+import { PriceTypeModel } from '../../../../../models/reference/price_type_model';
+import { ProductModel } from '../../../../../models/reference/product_model';
+import { UserModel } from '../../../../../models/reference/user_model';
+import { WarehouseModel } from '../../../../../models/reference/warehouse_model';
+import type { SalesLineModel } from '../../../../../models/sales/sales_line_model';
+import { AcquiringService } from '../../../../../services/acquring_service';
+import { createAcquiringTestEnv, type AcquiringTestEnv } from '../../../../../services/test_fixtures/acquiring_test_env';
+import type { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
+import { createDeskEnv, type DeskEnv } from './desk_env';
+
+export const RETAIL = new PriceTypeModel('t-retail', 'Розничная');
+export const MILK = ProductModel.fromJson({ id: 'milk', name: 'Молоко 3,2%', vat: 10 });
+export const BREAD = ProductModel.fromJson({ id: 'bread', name: 'Хлеб нарезной', vat: 10 });
+export const PRICES: Record<string, number> = { milk: 99.9, bread: 45.5 };
+
+export interface PayDeskEnv extends DeskEnv {
+  acquiring: AcquiringTestEnv;
+  /** Card charges the terminal approved and did not refund. */
+  charges(): number;
+  /** Fiscal receipts the register registered. */
+  receipts(): number;
+  /** Puts the products into the cart of the controller, one unit each. */
+  fillCart(controller: SalesWorkspaceScreenController, ...products: ProductModel[]): Promise<SalesLineModel[]>;
+}
+
+export async function createPayDeskEnv(): Promise<PayDeskEnv> {
+  const acquiring = await createAcquiringTestEnv({ permission: 'silentGranted' });
+  const desk = await createDeskEnv();
+  desk.registry.register(AcquiringService, acquiring.service);
+  const env = desk.sales.env;
+  const identity = env.controller.identity;
+  identity.setUser(new UserModel('5c0a3d52-8d3e-4e4b-9d1e-0b6d2f3c4a51', 'Петрова Ольга', '772801234567'));
+  const warehouse = identity.warehouse;
+  identity.setWarehouse(new WarehouseModel({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token, priceTypeId: RETAIL.id, taxType: 'osn' }));
+  identity.setPriceType(RETAIL);
+  for (const product of [MILK, BREAD]) {
+    await env.productDao.insert(product);
+    await env.db.insert('prices', { id: `price-${product.id}`, product_id: product.id, price_type_id: RETAIL.id, price: PRICES[product.id] });
+  }
+  // Receipt lines find their products by id, as in the running app.
+  serviceRegistry.register(RepositoryFactory, new RepositoryFactory([[ProductModel, env.products]]));
+  acquiring.terminal.hasPermission = true;
+  await acquiring.bridge.init(null, (await acquiring.bridge.getAvailablePorts())[0]);
+  await desk.kkm.service.jobOpenShift();
+  return {
+    ...desk,
+    acquiring,
+    charges: () => acquiring.terminal.operations.filter((operation) => !operation.refunded && operation.operation === '1').length,
+    receipts: () => desk.kkm.register.receipts.length,
+    async fillCart(controller, ...products) {
+      const lines: SalesLineModel[] = [];
+      for (const product of products) lines.push(await controller.processProductSelectionResult(product, false));
+      return lines;
+    },
+    async dispose() {
+      serviceRegistry.unregister(RepositoryFactory);
+      await desk.dispose();
+      await acquiring.dispose();
+    },
+  };
+}
