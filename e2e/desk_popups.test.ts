@@ -26,6 +26,7 @@ const LAYOUTS = [
 const catalogue = demoCatalogue();
 const book = new CodeBook(catalogue.facts, { tobaccoPrice: Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199) });
 const milkCodes = book.ofKind('pass').filter((entry) => entry.productId === catalogue.facts.markedProductId);
+const cheeseCode = book.codes.find((entry) => entry.productId === catalogue.facts.weightMarkedProductId)!.cis;
 
 async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -181,6 +182,16 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await shots3(page, 'marking_codes');
     await popup.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await popup.waitFor({ state: 'detached', ...WAIT });
+
+    // The weighed marked cheese is scanned by its own code and gets a line of its own.
+    await page.getByText('Итоговая сумма:').click();
+    await wedgeScan(page, cheeseCode);
+    await page.getByTestId('receipt-panel').getByText(/Сыр маркированный/).first().waitFor(WAIT);
+    await shots3(page, 'weighed_marked_scanned');
+    // Its quantity popup opens for the weight: one kilogram.
+    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+    await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).waitFor({ state: 'detached', ...WAIT });
   });
 
   it('a demo gift card is checked with its history, then pays part of the sale', async () => {
@@ -201,7 +212,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await wedgeScan(page, book.ofKind('tobaccoWithinPrices')[0].cis);
     // The pack's code carries another retail price: the cashier takes it.
     await page.getByRole('button', { name: 'Изменить цену' }).click();
-    await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(2);
+    await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(3);
 
     await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByRole('button', { name: 'Применить карту' }).click();
