@@ -62,7 +62,10 @@ describe('the road of a paid sale', () => {
     });
     const before = t.kkm.taskTypes().length;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
-    await newSaleOpened(sale);
+    // The new sale is open when the road answers: the next scan goes into it.
+    expect(t.controller.currentSale.id).not.toBe(sale.id);
+    const next = await t.controller.processProductSelectionResult(MILK, false);
+    expect(next.documentId).toBe(t.controller.currentSale.id);
 
     expect(markedAtSell).toBeInstanceOf(Date);
     expect(t.kkm.taskTypes().slice(before)).toEqual(expect.arrayContaining(['getDeviceStatus', 'sell']));

@@ -151,7 +151,9 @@ export class SaleFiscalRoad {
       }
       await afterSale('Sales.sendToKkm.disconnect', () => desk.kkmService.disconnect());
     }
-    void desk.initSale(null).catch((error: unknown) => void logger.error('Sales.sendToKkm.initSale', describeError(error)));
+    // The road (and `isPrinting`) lasts until the new sale is open: a scan right after the receipt
+    // must land in the new sale, not be refused by the fiscalized one.
+    await afterSale('Sales.sendToKkm.initSale', () => desk.initSale(null));
     return true;
   }
 

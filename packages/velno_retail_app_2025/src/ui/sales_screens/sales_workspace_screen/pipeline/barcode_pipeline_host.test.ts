@@ -4,16 +4,20 @@
 import { CentralServerStandin } from '../../../../../../../standins/central_server/central_server';
 import { DEMO_COUPONS, installPromotionCommands, promotionsDemoSeedFor } from '../../../../../../../standins/central_server/promotions';
 import { installReferenceCommands } from '../../../../../../../standins/central_server/reference_data';
-import { installSalesCommands } from '../../../../../../../standins/central_server/sales_upload';
+import { installSalesCommands, type SalesUploadStandin } from '../../../../../../../standins/central_server/sales_upload';
 import { demoCatalogue, ean13 } from '../../../../../../../standins/central_server/seed_catalogue';
 import { CdnStandin, CodeBook } from '../../../../../../../standins/marking';
+import { appNavigator, rootOverlay } from '@velno/toolkit';
+import type { ViewContext } from '../controllers/view_context';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
 import { createHostDesk, type HostDesk } from './test_fixtures/host_desk';
 
 let central: CentralServerStandin;
+let uploads: SalesUploadStandin;
 let cdn: CdnStandin;
 let book: CodeBook;
 let desk: HostDesk;
+const WAIT = { timeout: 15_000 };
 const catalogue = demoCatalogue();
 const { facts } = catalogue;
 const price = (productId: string) => Number(catalogue.prices.find((row) => row.product_guid === productId && row.price_type_guid === central.seed.warehouses[0].priceTypeGuid)?.price);
@@ -21,11 +25,19 @@ const price = (productId: string) => Number(catalogue.prices.find((row) => row.p
 beforeAll(async () => {
   central = await new CentralServerStandin().start();
   installReferenceCommands(central, catalogue);
-  installSalesCommands(central);
+  uploads = installSalesCommands(central);
   installPromotionCommands(central, promotionsDemoSeedFor(catalogue));
   book = new CodeBook(facts, { tobaccoPrice: 199 });
   cdn = await new CdnStandin(book).start();
-  desk = await createHostDesk({ centralUrl: central.url, partner: central.seed.partners[0], warehouse: central.seed.warehouses[0], cdn: { url: cdn.url, token: cdn.token }, promotions: true });
+  const cashier = central.seed.cashiers[0];
+  desk = await createHostDesk({
+    centralUrl: central.url,
+    partner: central.seed.partners[0],
+    warehouse: central.seed.warehouses[0],
+    cashier: { id: cashier.id, name: cashier.name, inn: cashier.inn },
+    cdn: { url: cdn.url, token: cdn.token },
+    promotions: true,
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -64,4 +76,24 @@ it('a coupon applies once and adds no line; scanned again it is already active',
   expect(products()).toEqual(before);
   expect(desk.ui.messages).toEqual([expect.stringMatching(/^Применена акция:\n./), PIPELINE_TEXTS.promoAlreadyActive]);
   expect(desk.desk.currentSale.promoCode.map((promotion) => promotion.serial)).toContain(DEMO_COUPONS.active2);
+}, 60_000);
+
+it('the scanned sale paid in cash with change is fiscalized, printed once and uploaded with its fiscal document number', async () => {
+  desk.register.shiftState = 'opened';
+  desk.register.shiftOpenedAt = new Date();
+  // The weighed lines waiting for their weight are weighed first.
+  for (const line of desk.desk.cartLines.filter((entry) => entry.qty === 0)) await desk.desk.setQuantity(line, 0.5);
+  const sale = desk.desk.currentSale;
+  const total = desk.desk.totalSum;
+  await desk.desk.initPayment();
+  desk.desk.setCashSum(Math.ceil(total / 100) * 100 + 100);
+  const receiptsBefore = desk.register.receipts.length;
+  const context: ViewContext = { overlay: rootOverlay, navigator: appNavigator, isMounted: () => false };
+  expect(await desk.desk.sendToKkm(context, true, false)).toBe(true);
+  await vi.waitFor(() => expect(desk.desk.currentSale.id).not.toBe(sale.id), WAIT);
+  const receipts = desk.register.receipts.slice(receiptsBefore);
+  expect(receipts.map((receipt) => [receipt.type, receipt.total])).toEqual([['sell', total]]);
+  await vi.waitFor(() => expect(uploads.sales.get(sale.id)?.payload.is_fiscalized).toBe(true), WAIT);
+  const stored = uploads.sales.get(sale.id)!.payload;
+  expect(JSON.stringify(stored.fiscal_result_data)).toContain(`"fiscalDocumentNumber":${receipts[0].fiscalDocumentNumber}`);
 }, 60_000);
