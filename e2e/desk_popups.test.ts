@@ -168,7 +168,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await popup.waitFor({ state: 'detached', ...WAIT });
   });
 
-  it('a scanned marked product shows its codes on a tap of its line', async () => {
+  it('a scanned marked product shows its codes on a tap of its line, and the weighed marked cheese scans into a line of its own', async () => {
     // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
     await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, milkCodes[1].cis);
