@@ -26,6 +26,7 @@ const LAYOUTS = [
 const catalogue = demoCatalogue();
 const book = new CodeBook(catalogue.facts, { tobaccoPrice: Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199) });
 const milkCodes = book.ofKind('pass').filter((entry) => entry.productId === catalogue.facts.markedProductId);
+const cheeseCode = book.codes.find((entry) => entry.productId === catalogue.facts.weightMarkedProductId)!.cis;
 
 async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -110,7 +111,7 @@ async function wedgeScan(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-describe.skip('the marking and gift-card popups in the browser', () => {
+describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser', () => {
   let app: RunningApp;
   let browser: Browser;
   let context: BrowserContext;
@@ -167,15 +168,12 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     await popup.waitFor({ state: 'detached', ...WAIT });
   });
 
-  it('a scanned marked product shows its codes on a tap of its line', async () => {
+  it('a scanned marked product shows its codes on a tap of its line, and the weighed marked cheese scans into a line of its own', async () => {
     // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
     await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, milkCodes[1].cis);
     const line = page.getByTestId('receipt-panel').getByText(/\[М\]/).first();
-    await line.waitFor(WAIT).catch(async (error: unknown) => {
-      await page.screenshot({ path: path.join(shots, 'debug_scan.png') });
-      throw error;
-    });
+    await line.waitFor(WAIT);
     await line.click();
     const popup = page.getByTestId('marking-codes-desktop');
     await popup.waitFor(WAIT);
@@ -184,6 +182,16 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     await shots3(page, 'marking_codes');
     await popup.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await popup.waitFor({ state: 'detached', ...WAIT });
+
+    // The weighed marked cheese is scanned by its own code and gets a line of its own.
+    await page.getByText('Итоговая сумма:').click();
+    await wedgeScan(page, cheeseCode);
+    await page.getByTestId('receipt-panel').getByText(/Сыр маркированный/).first().waitFor(WAIT);
+    await shots3(page, 'weighed_marked_scanned');
+    // Its quantity popup opens for the weight: one kilogram.
+    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+    await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).waitFor({ state: 'detached', ...WAIT });
   });
 
   it('a demo gift card is checked with its history, then pays part of the sale', async () => {
@@ -202,7 +210,9 @@ describe.skip('the marking and gift-card popups in the browser', () => {
     // A receipt above the card's 300 ₽: the card pays a part of it.
     await page.getByText('Итоговая сумма:').click();
     await wedgeScan(page, book.ofKind('tobaccoWithinPrices')[0].cis);
-    await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(2);
+    // The pack's code carries another retail price: the cashier takes it.
+    await page.getByRole('button', { name: 'Изменить цену' }).click();
+    await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(3);
 
     await page.locator('button[aria-label="Подарочные карты"]:visible').click();
     await page.getByRole('button', { name: 'Применить карту' }).click();

@@ -14,6 +14,7 @@ import { ButtonType, StyledFilledButton } from '../_components/styled_filled_but
 import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../sales_screens/sales_workspace_screen/controllers/view_context';
 import { DATAMATRIX_TEXTS, DatamatrixRequestModel, type DatamatrixDesk } from './datamatrix_request_model';
+import { addWeighedMarkedProduct } from './weighed_marked_selection';
 
 export const DATAMATRIX_POPUP_KEY = 'popup_datamatrix_request';
 
@@ -88,4 +89,9 @@ export async function showPopupDatamatrixRequestContainer(
   const code = await model.result;
   entry.close?.();
   return code;
+}
+
+/** For the product list: a picked weighed marked product gets its line and is asked for its code. */
+export function addPickedWeighedMarkedProduct(context: ViewContext, product: ProductModel, desk: SalesWorkspaceScreenController = controllerRegistry.find(SalesWorkspaceScreenController)): Promise<DataMatrixBarcode | null> {
+  return addWeighedMarkedProduct(desk, product, (asked) => showPopupDatamatrixRequestContainer(context, asked, desk));
 }
