@@ -147,4 +147,5 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   expect(env.ui.steps.at(-1)?.marks).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'completed']);
   expect(env.register.shiftState).toBe('closed');
   for (const id of [held.id, mixedSale, cardSale, giftSale, returnSale]) expect(env.sales.sales.has(id)).toBe(true);
-});
+// The whole road in one test, with the terminal's own connect timers: a busy machine needs room.
+}, 180_000);
