@@ -12,25 +12,15 @@ import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { CodeBook } from '../standins/marking/code_book';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { startApp, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
-const WAIT = { timeout: 30_000 };
-
-const LAYOUTS = [
-  ['desktop', { width: 1280, height: 800 }],
-  ['tablet', { width: 1000, height: 700 }],
-  ['portrait', { width: 400, height: 800 }],
-] as const;
 
 const catalogue = demoCatalogue();
 const book = new CodeBook(catalogue.facts, { tobaccoPrice: Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199) });
 const milkCodes = book.ofKind('pass').filter((entry) => entry.productId === catalogue.facts.markedProductId);
 const cheeseCode = book.codes.find((entry) => entry.productId === catalogue.facts.weightMarkedProductId)!.cis;
-
-async function drawn(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 /** One screenshot per layout of what is open now. */
 async function shots3(page: Page, name: string): Promise<void> {
@@ -41,37 +31,6 @@ async function shots3(page: Page, name: string): Promise<void> {
   }
   await page.setViewportSize(LAYOUTS[0][1]);
   await drawn(page);
-}
-
-async function bodyText(page: Page): Promise<string> {
-  return (await page.textContent('body')) ?? '';
-}
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Пользователь').fill(login);
-  await page.getByPlaceholder('Пароль').fill(password);
-  await page.getByRole('button', { name: /Продолжить|Войти в систему/ }).click();
-}
-
-/** Organization, trade point, cashier 111111 and a full exchange. */
-async function signInAndSynchronize(page: Page): Promise<void> {
-  await page.getByPlaceholder('Пользователь').waitFor(WAIT);
-  await signIn(page, 'demo', 'demo2025');
-  await page.getByRole('button', { name: 'Войти в систему' }).waitFor(WAIT);
-  await signIn(page, 'shop1', 'shop2025');
-  await page.getByRole('button', { name: /Продажи/ }).first().waitFor(WAIT);
-  await page.getByRole('button', { name: 'Открыть меню' }).first().click();
-  await page.getByRole('button', { name: 'Авторизация' }).click();
-  for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
-  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Иванова'), WAIT);
-  await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: /Синхронизация/ }).first().click();
-  await page.getByRole('button', { name: 'Полный обмен' }).click();
-  await vi.waitFor(async () => {
-    const text = await bodyText(page);
-    expect(text.includes('(Успешно)') && !text.includes('не выполнялась')).toBe(true);
-  }, WAIT);
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
 }
 
 /** Opens the cash desk and its shift, so a change of layout finds the register ready. */
@@ -85,30 +44,6 @@ async function openDesk(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
   await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
-}
-
-async function menu(page: Page, key: string): Promise<void> {
-  await page.getByRole('button', { name: 'Дополнительные операции' }).click();
-  await page.getByRole('button', { name: key, exact: true }).click();
-}
-
-/**
- * A keyboard-wedge scan: the keys a few milliseconds apart, capitals with Shift held as a scanner
- * types them, the group separator as Alt+029, then Enter.
- */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  for (const char of code) {
-    if (char === '\u001d') {
-      await page.keyboard.down('Alt');
-      for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
-      await page.keyboard.up('Alt');
-    } else if (/[A-Z]/.test(char)) {
-      await page.keyboard.down('Shift');
-      await page.keyboard.press(`Key${char}`);
-      await page.keyboard.up('Shift');
-    } else await page.keyboard.type(char, { delay: 5 });
-  }
-  await page.keyboard.press('Enter');
 }
 
 describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser', () => {

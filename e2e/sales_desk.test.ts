@@ -7,79 +7,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { startApp, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
-const WAIT = { timeout: 30_000 };
-
-const LAYOUTS = [
-  ['desktop', { width: 1280, height: 800 }],
-  ['tablet', { width: 1000, height: 700 }],
-  ['portrait', { width: 400, height: 800 }],
-] as const;
-
-async function drawn(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await drawn(page);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-async function bodyText(page: Page): Promise<string> {
-  return (await page.textContent('body')) ?? '';
-}
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Пользователь').fill(login);
-  await page.getByPlaceholder('Пароль').fill(password);
-  await page.getByRole('button', { name: /Продолжить|Войти в систему/ }).click();
-}
-
-/** Organization, trade point, cashier 111111 and a full exchange, then the home screen. */
-async function signInAndSynchronize(page: Page): Promise<void> {
-  await page.getByPlaceholder('Пользователь').waitFor(WAIT);
-  await signIn(page, 'demo', 'demo2025');
-  await page.getByRole('button', { name: 'Войти в систему' }).waitFor(WAIT);
-  await signIn(page, 'shop1', 'shop2025');
-  await page.getByRole('button', { name: /Продажи/ }).first().waitFor(WAIT);
-  await page.getByRole('button', { name: 'Открыть меню' }).first().click();
-  await page.getByRole('button', { name: 'Авторизация' }).click();
-  for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
-  await expect.poll(() => bodyText(page), WAIT).toContain('Иванова');
-  await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: /Синхронизация/ }).first().click();
-  await page.getByRole('button', { name: 'Полный обмен' }).click();
-  await expect.poll(async () => (await bodyText(page)).includes('(Успешно)') && !(await bodyText(page)).includes('не выполнялась'), WAIT).toBe(true);
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-}
-
 async function openDesk(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Продажи/ }).first().click();
   await page.getByTestId('receipt-panel').waitFor(WAIT);
-}
-
-async function menu(page: Page, key: string): Promise<void> {
-  await page.getByRole('button', { name: 'Дополнительные операции' }).click();
-  await page.getByRole('button', { name: key, exact: true }).click();
-}
-
-/** A keyboard-wedge scan: the keys a few milliseconds apart, then Enter. */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  for (const char of code) {
-    if (char === '\u001d') {
-      await page.keyboard.down('Alt');
-      for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
-      await page.keyboard.up('Alt');
-    } else if (/[A-Z]/.test(char)) {
-      // A scanner sends a capital as Shift and the letter's key.
-      await page.keyboard.press(`Shift+Key${char}`, { delay: 5 });
-    } else await page.keyboard.type(char, { delay: 5 });
-  }
-  await page.keyboard.press('Enter');
 }
 
 function scanFeedUrl(app: RunningApp): string {

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { DEFAULT_VC_PASSWORD } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
 import { demoSeed } from '../standins/central_server';
 import { DEMO_LOGGER_TOKEN } from '../standins/log_server';
 import { DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY } from '../standins/s3';
 import { startApp, type RunningApp } from './app_process';
+import { signIn } from './desk_session';
 
 /** Every file under a folder, links not followed. */
 function filesUnder(dir: string): string[] {
@@ -25,12 +26,6 @@ const LAYOUTS = [
   ['tablet', { width: 1000, height: 700 }],
   ['portrait', { width: 400, height: 800 }],
 ] as const;
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Пользователь').fill(login);
-  await page.getByPlaceholder('Пароль').fill(password);
-  await page.getByRole('button', { name: /Продолжить|Войти в систему/ }).click();
-}
 
 describe.skipIf(!chromiumPath)('signing in to the demo', () => {
   let app: RunningApp;

@@ -1,0 +1,74 @@
+// Steps the browser tests share: signing in to the demo, drawing, the cash desk's menu and a
+// keyboard-wedge scan.
+
+import { expect, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export const WAIT = { timeout: 30_000 };
+
+export const LAYOUTS = [
+  ['desktop', { width: 1280, height: 800 }],
+  ['tablet', { width: 1000, height: 700 }],
+  ['portrait', { width: 400, height: 800 }],
+] as const;
+
+/** Two animation frames: the page has drawn what it was last told. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+export async function bodyText(page: Page): Promise<string> {
+  return (await page.textContent('body')) ?? '';
+}
+
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Пользователь').fill(login);
+  await page.getByPlaceholder('Пароль').fill(password);
+  await page.getByRole('button', { name: /Продолжить|Войти в систему/ }).click();
+}
+
+/** Organization, trade point, cashier 111111 and a full exchange, then the home screen. */
+export async function signInAndSynchronize(page: Page): Promise<void> {
+  await page.getByPlaceholder('Пользователь').waitFor(WAIT);
+  await signIn(page, 'demo', 'demo2025');
+  await page.getByRole('button', { name: 'Войти в систему' }).waitFor(WAIT);
+  await signIn(page, 'shop1', 'shop2025');
+  await page.getByRole('button', { name: /Продажи/ }).first().waitFor(WAIT);
+  await page.getByRole('button', { name: 'Открыть меню' }).first().click();
+  await page.getByRole('button', { name: 'Авторизация' }).click();
+  for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
+  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Иванова'), WAIT);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: /Синхронизация/ }).first().click();
+  await page.getByRole('button', { name: 'Полный обмен' }).click();
+  await vi.waitFor(async () => {
+    const text = await bodyText(page);
+    expect(text.includes('(Успешно)') && !text.includes('не выполнялась')).toBe(true);
+  }, WAIT);
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+}
+
+/** A key of the cash desk's more-functions popup. */
+export async function menu(page: Page, key: string): Promise<void> {
+  await page.getByRole('button', { name: 'Дополнительные операции' }).click();
+  await page.getByRole('button', { name: key, exact: true }).click();
+}
+
+/**
+ * A keyboard-wedge scan: the keys a few milliseconds apart, capitals with Shift held as a scanner
+ * types them, the group separator as Alt+029, then Enter.
+ */
+export async function wedgeScan(page: Page, code: string): Promise<void> {
+  for (const char of code) {
+    if (char === '\u001d') {
+      await page.keyboard.down('Alt');
+      for (const digit of '029') await page.keyboard.press(`Numpad${digit}`);
+      await page.keyboard.up('Alt');
+    } else if (/[A-Z]/.test(char)) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(`Key${char}`);
+      await page.keyboard.up('Shift');
+    } else await page.keyboard.type(char, { delay: 5 });
+  }
+  await page.keyboard.press('Enter');
+}
