@@ -5,17 +5,23 @@
 // only when the cashier, having checked the register's tape, says so.
 
 import { runInAction } from 'mobx';
+import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
+import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
+import type { UserModel } from '../../../../models/reference/user_model';
+import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { ReceiptType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
+import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
-import { SELL_IN_DOUBT_TEXT } from '../../../../services/kkm/vendor/kkm_atol_service';
+import { SELL_IN_DOUBT_TEXT, type KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
-import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
-import type { ProcessingHandle } from './sales_ui';
+import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
+import type { KmStateResult } from './sales_workspace_km_state';
+import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
 
 export const FISCAL_ROAD_TEXTS = {
@@ -46,6 +52,35 @@ export function isSaleInDoubt(sale: SalesModel): boolean {
   return sale.kkmSentAt !== null && !sale.isFiscalized;
 }
 
+/** What the fiscal road reads and drives of the cash desk. */
+export interface FiscalRoadDesk {
+  readonly currentSale: SalesModel;
+  readonly ui: SalesUi;
+  readonly salesRepository: SalesRepository;
+  readonly registry: ServiceRegistry;
+  readonly kkmService: KkmAtolService;
+  readonly cashier: UserModel;
+  readonly skipCheckKktState: boolean;
+  readonly dontSendToKkt: boolean;
+  readonly markingCheckMode: MarkingCheckMode;
+  readonly appliedGiftCards: AppliedGiftCardModel[];
+  readonly kktMarkingQueue: string[];
+  readonly isKktMarkingValidating: boolean;
+  readonly hasKktMarkingError: boolean;
+  readonly kktMarkingErrorText: string;
+  kkmErrorShown: boolean;
+  isSentToKkm: boolean;
+  checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
+  initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
+  proccessMarkingQueue(): Promise<void>;
+  _cancelAndAwaitDraftSave(): Promise<void>;
+  _writeOffPlacementSales(): Promise<string[]>;
+  _reloadMarkingCheckMode(): Promise<void>;
+  _extractCisForLocal(code: string): string;
+  _showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction>;
+  _handleKktMarkingValidationAction(action: KktMarkingValidationAction): Promise<void>;
+}
+
 /** A step after the register's answer: its failure is logged and the road goes on. */
 async function afterSale(tag: string, step: () => Promise<unknown>): Promise<void> {
   try {
@@ -59,7 +94,7 @@ export class SaleFiscalRoad {
   private _overlay: ProcessingHandle | null = null;
 
   constructor(
-    private readonly _desk: SalesWorkspaceScreenController,
+    private readonly _desk: FiscalRoadDesk,
     private readonly _context: ViewContext | null,
     private readonly _printReceipt: boolean,
     private readonly _printSlip: boolean,

@@ -5,11 +5,13 @@
 
 import { runInAction } from 'mobx';
 import { logger } from '@velno/velno_logger';
+import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import type { KkmAtolMarkingCodeValidationStatus } from '../../../../services/kkm/vendor/kkm_atol_marking_code_validation_status';
 import { markingCodeLogForm } from '../../../../utils/marking_code_log';
 import { KktMarkingValidationAction } from './kkt_marking_validation_action';
-import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import type { KmStateResult } from './sales_workspace_km_state';
+import type { SalesUi } from './sales_ui';
 
 export const KKT_MARKING_TEXTS = {
   offlineFailed: 'Оффлайн проверка КМ в ККТ не пройдена',
@@ -21,6 +23,21 @@ export const KKT_MARKING_TEXTS = {
   refusedTitle: 'КМ не принят ККТ',
   refusedFallback: 'Ошибка проверки кода маркировки в ККТ.',
 } as const;
+
+/** What the register's validation reads and drives of the cash desk. */
+export interface KktValidationHost {
+  readonly kkmService: KkmAtolService;
+  readonly ui: SalesUi;
+  readonly cartLines: SalesLineModel[];
+  readonly kktMarkingQueue: string[];
+  readonly dontSendToKkt: boolean;
+  readonly ignoreKktMarkingValidationErrors: boolean;
+  isKktMarkingValidating: boolean;
+  hasKktMarkingError: boolean;
+  kktMarkingErrorText: string;
+  checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
+  proccessMarkingQueue(): Promise<void>;
+}
 
 export const STATUS_POLL_MS = 100;
 export const STATUS_LIMIT_SECONDS = 5;
@@ -41,7 +58,7 @@ export class KktMarkingValidation {
   private _token = 0;
   private _lane: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _c: SalesWorkspaceScreenController) {}
+  constructor(private readonly _c: KktValidationHost) {}
 
   private get _kkm(): KkmAtolService {
     return this._c.kkmService;

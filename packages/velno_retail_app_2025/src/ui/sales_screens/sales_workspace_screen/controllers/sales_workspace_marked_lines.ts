@@ -5,15 +5,14 @@
 import { runInAction } from 'mobx';
 import { logger } from '@velno/velno_logger';
 import { MarkingProductControlsValidator } from '../../../../services/marking/marking_product_controls_validator';
-import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import type { MarkingCheckResult, MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { markingCodeLogForm } from '../../../../utils/marking_code_log';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
-import type { MarkedPriceDialog } from './sales_ui';
-import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import type { MarkedPriceDialog, SalesUi } from './sales_ui';
 
 /** Prices closer than this are the same price. */
 const PRICE_TOLERANCE = 0.001;
@@ -23,6 +22,27 @@ export const MARKED_PRICE_DIALOG_TEXTS = {
   refuse: 'Отказаться от позиции',
   change: 'Изменить цену',
 } as const;
+
+/** What the marked lines read and drive of the cash desk. */
+export interface MarkedLinesHost {
+  readonly ui: SalesUi;
+  readonly cartLines: SalesLineModel[];
+  readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
+  readonly kktMarkingQueue: string[];
+  readonly isKktMarkingValidating: boolean;
+  readonly needsPromoRecalc: boolean;
+  readonly gtinByLine: Map<SalesLineModel, string>;
+  lastWeightMarkedLine: SalesLineModel | null;
+  setModified(lineNumber?: number): void;
+  onDocumentChanged(): void;
+  removeLine(line: SalesLineModel): void;
+  calcDiscounts(): Promise<void>;
+  retryKktMarkingValidation(): Promise<void>;
+  _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
+  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean>;
+  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void;
+  _rejectPendingMarkedPosition(product: ProductModel): void;
+}
 
 export function markedPriceDialog(productName: string, currentPrice: number, codePrice: number): MarkedPriceDialog {
   return {
@@ -50,7 +70,7 @@ export function checkedCodesOfSale(sale: Pick<SalesModel, 'lines'> | { lines: re
 }
 
 export class SalesWorkspaceMarkedLines {
-  constructor(private readonly _c: SalesWorkspaceScreenController) {}
+  constructor(private readonly _c: MarkedLinesHost) {}
 
   findLineForDirtySign(product: ProductModel): SalesLineModel | null {
     const c = this._c;

@@ -11,14 +11,18 @@ import {
   CrptConnectionState,
   MARKING_SETTINGS,
   MarkingCheckMode,
+  type MarkingCheckResult,
   markingCheckModeFromId,
   type MarkingsCheckResults,
   normalizeMarkingCheckMode,
 } from '../../../../models/marking/markings_check_results';
+import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
+import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import type { PriceRepository } from '../../../../repos/references/price_repository';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import { DuzaMarkingResultsMapper } from '../../../../services/duza/duza_marking_results_mapper';
@@ -28,7 +32,6 @@ import { LocalModuleService } from '../../../../services/local_module/local_modu
 import { MARKING_CHECKER } from '../../../../services/marking/marking_checker_access';
 import { MarkingProductControlsValidator } from '../../../../services/marking/marking_product_controls_validator';
 import { maskMarkingCodes, markingCodeLogForm, maskedJson } from '../../../../utils/marking_code_log';
-import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 
 /** What a marking check answers: the cashier's reason when refused, the verdict and the answer to keep with the line. */
 export interface CheckMarkingResult {
@@ -119,6 +122,26 @@ export interface DuzaLogExtras {
   duzaResult?: DuzaResult | null;
 }
 
+/** What the marking checks read and drive of the cash desk. */
+export interface MarkingHost {
+  readonly salesRepository: SalesRepository;
+  readonly priceRepository: PriceRepository;
+  readonly effectivePriceType: PriceTypeModel;
+  readonly cartLines: SalesLineModel[];
+  readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
+  readonly errorLineNumbers: number[];
+  readonly checkSoldInLocalDb: boolean;
+  markingCheckMode: MarkingCheckMode;
+  crptConnectionState: CrptConnectionState;
+  crptConnectionStateText: string;
+  cdnServer: CdnServer | null;
+  onlineServerAvailable: boolean;
+  localModuleReady: boolean;
+  markingInitCompleter: Promise<void> | null;
+  isMarkingChecking: boolean;
+  addMarkToQueue(code: string): void;
+}
+
 export interface SalesWorkspaceMarkingDeps {
   readonly registry: ServiceRegistry;
   readonly settings: () => SharedPreferencesRepository;
@@ -126,7 +149,7 @@ export interface SalesWorkspaceMarkingDeps {
 
 export class SalesWorkspaceMarking {
   constructor(
-    private readonly _c: SalesWorkspaceScreenController,
+    private readonly _c: MarkingHost,
     private readonly _deps: SalesWorkspaceMarkingDeps,
   ) {}
 

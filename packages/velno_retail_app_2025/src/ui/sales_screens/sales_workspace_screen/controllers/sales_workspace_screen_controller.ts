@@ -71,6 +71,7 @@ import {
   replacePayment,
 } from './sales_workspace_payments';
 import type { ViewContext } from './view_context';
+import type { KmStateResult } from './sales_workspace_km_state';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -89,10 +90,7 @@ export const KM_STATE_TEXTS = {
   noPaper: 'Чековая лента отсутствует. Проверьте наличие чековой ленты',
 } as const;
 
-export interface KmStateResult {
-  message: string;
-  result: boolean;
-}
+export type { KmStateResult } from './sales_workspace_km_state';
 
 export const CARD_PAYMENT_TEXTS = {
   success: 'Оплата прошла успешно',
