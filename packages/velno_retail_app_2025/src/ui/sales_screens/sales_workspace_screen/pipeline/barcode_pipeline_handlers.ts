@@ -51,6 +51,14 @@ function productForLog(product: ProductModel): string {
   return `${product.name} (${product.id})`;
 }
 
+/** Stops the chain for a reason: logged, kept among the errors and shown to the cashier. */
+function refuse(context: BarcodePipelineContext, logTag: string, reason: string, message: string): void {
+  void logger.warning(logTag, reason);
+  context.errors.push(reason);
+  if (context.isShown) context.context.showOverlayMessage(message);
+  context.abort();
+}
+
 export class ScanModeActiveHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     // A weighed marked product waits for its DataMatrix in its own popup, which takes the scans.
@@ -197,10 +205,7 @@ export class FindProductsHandler extends PipelineHandler<BarcodePipelineContext>
       return;
     }
     if (products.length === 0) {
-      void logger.warning(log, PIPELINE_TEXTS.nothingFound);
-      context.errors.push(PIPELINE_TEXTS.nothingFound);
-      if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.nothingFoundMessage);
-      context.abort();
+      refuse(context, log, PIPELINE_TEXTS.nothingFound, PIPELINE_TEXTS.nothingFoundMessage);
       return;
     }
     // A code without a GTIN is remembered by its own text.
@@ -226,10 +231,7 @@ export class DirtySignCheckHandler extends PipelineHandler<BarcodePipelineContex
       return;
     }
     if (!product.requiresMarking) return;
-    void logger.warning(log, PIPELINE_TEXTS.plainCodeOfMarked);
-    context.errors.push(PIPELINE_TEXTS.plainCodeOfMarked);
-    if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.plainCodeOfMarkedMessage);
-    context.abort();
+    refuse(context, log, PIPELINE_TEXTS.plainCodeOfMarked, PIPELINE_TEXTS.plainCodeOfMarkedMessage);
   }
 }
 
@@ -241,10 +243,7 @@ export class SellReturnProductCheckHandler extends PipelineHandler<BarcodePipeli
     const productId = context.product?.id;
     const inParent = desk.parentSale?.lines.some((line) => line.productId === productId) ?? false;
     if (inParent) return;
-    void logger.warning(tag('SellReturnProductCheckHandler'), PIPELINE_TEXTS.notInParent);
-    context.errors.push(PIPELINE_TEXTS.notInParent);
-    if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.notInParentMessage);
-    context.abort();
+    refuse(context, tag('SellReturnProductCheckHandler'), PIPELINE_TEXTS.notInParent, PIPELINE_TEXTS.notInParentMessage);
   }
 }
 
@@ -257,10 +256,7 @@ export class SellReturnDirtySignCheckHandler extends PipelineHandler<BarcodePipe
     const code = barcode.dataForCrpt;
     const inParent = desk.parentSale?.lines.some((line) => line.markingCodes.includes(code)) ?? false;
     if (inParent) return;
-    void logger.warning(tag('SellReturnDirtySignCheckHandler'), PIPELINE_TEXTS.codeNotInParent);
-    context.errors.push(PIPELINE_TEXTS.codeNotInParent);
-    if (context.isShown) context.context.showOverlayMessage(PIPELINE_TEXTS.codeNotInParentMessage);
-    context.abort();
+    refuse(context, tag('SellReturnDirtySignCheckHandler'), PIPELINE_TEXTS.codeNotInParent, PIPELINE_TEXTS.codeNotInParentMessage);
   }
 }
 
