@@ -121,6 +121,19 @@ class InFlight {
       runInAction(() => this.codes.delete(code));
     }
   }
+
+  /** Looks the card up and hands a found one to `onCard`; an unknown card or a failure is told. */
+  lookUp(code: string, lookup: GiftCardLookup, notify: GiftCardNotify, onCard: (card: GiftCardInfoModel) => void): Promise<void> {
+    return this.run(code, async () => {
+      try {
+        const card = await lookup.checkGiftCard(code);
+        if (card === null) return notify(GIFT_CARD_TEXTS.notFound);
+        onCard(card);
+      } catch {
+        notify(GIFT_CARD_TEXTS.checkFailed);
+      }
+    });
+  }
 }
 
 // ---------------------------------------------------------------- payment
@@ -158,19 +171,13 @@ export class GiftCardApplyModel {
   async onScan(scanned: string): Promise<void> {
     const code = cardCodeOf(scanned);
     if (code === '' || this.applied.some((card) => card.barcode === code) || this._lookups.has(code)) return;
-    await this._lookups.run(code, async () => {
-      try {
-        const card = await this._lookup.checkGiftCard(code);
-        if (card === null) return this._notify(GIFT_CARD_TEXTS.notFound);
-        if (card.status === 'prepared') return this._notify(GIFT_CARD_TEXTS.notActivated);
-        if (card.status !== 'active') return this._notify(GIFT_CARD_TEXTS.unavailable);
-        // Weighed against what is covered when the answer arrives.
-        const amount = Math.min(card.currentBalance, this.sumToPay - this.covered);
-        if (!(amount > 0)) return this._notify(GIFT_CARD_TEXTS.covered);
-        runInAction(() => this.applied.push(new AppliedGiftCardModel(code, card.cardNumber, card.currentBalance, amount)));
-      } catch {
-        this._notify(GIFT_CARD_TEXTS.checkFailed);
-      }
+    await this._lookups.lookUp(code, this._lookup, this._notify, (card) => {
+      if (card.status === 'prepared') return this._notify(GIFT_CARD_TEXTS.notActivated);
+      if (card.status !== 'active') return this._notify(GIFT_CARD_TEXTS.unavailable);
+      // Weighed against what is covered when the answer arrives.
+      const amount = Math.min(card.currentBalance, this.sumToPay - this.covered);
+      if (!(amount > 0)) return this._notify(GIFT_CARD_TEXTS.covered);
+      runInAction(() => this.applied.push(new AppliedGiftCardModel(code, card.cardNumber, card.currentBalance, amount)));
     });
   }
 
@@ -224,16 +231,10 @@ export class GiftCardBuyModel {
   async onScan(scanned: string): Promise<void> {
     const code = cardCodeOf(scanned);
     if (code === '' || this._isTaken(code)) return;
-    await this._lookups.run(code, async () => {
-      try {
-        const card = await this._lookup.checkGiftCard(code);
-        if (card === null) return this._notify(GIFT_CARD_TEXTS.notFound);
-        if (card.status === 'used') return this._notify(GIFT_CARD_TEXTS.alreadyUsed);
-        if (card.status !== 'prepared') return this._notify(GIFT_CARD_TEXTS.alreadyActivated);
-        runInAction(() => this.pending.push(code));
-      } catch {
-        this._notify(GIFT_CARD_TEXTS.checkFailed);
-      }
+    await this._lookups.lookUp(code, this._lookup, this._notify, (card) => {
+      if (card.status === 'used') return this._notify(GIFT_CARD_TEXTS.alreadyUsed);
+      if (card.status !== 'prepared') return this._notify(GIFT_CARD_TEXTS.alreadyActivated);
+      runInAction(() => this.pending.push(code));
     });
   }
 
@@ -289,16 +290,10 @@ export class GiftCardReplenishModel {
     // The first card looked up stays the one chosen: later scans are dropped.
     if (this.card !== null || this._lookups.busy) return;
     const code = cardCodeOf(scanned);
-    await this._lookups.run(code, async () => {
-      try {
-        const card = await this._lookup.checkGiftCard(code);
-        if (card === null) return this._notify(GIFT_CARD_TEXTS.notFound);
-        if (card.status === 'prepared') return this._notify(GIFT_CARD_TEXTS.notActivated);
-        if (card.status !== 'active') return this._notify(GIFT_CARD_TEXTS.unavailable);
-        runInAction(() => (this.card = card));
-      } catch {
-        this._notify(GIFT_CARD_TEXTS.checkFailed);
-      }
+    await this._lookups.lookUp(code, this._lookup, this._notify, (card) => {
+      if (card.status === 'prepared') return this._notify(GIFT_CARD_TEXTS.notActivated);
+      if (card.status !== 'active') return this._notify(GIFT_CARD_TEXTS.unavailable);
+      runInAction(() => (this.card = card));
     });
   }
 

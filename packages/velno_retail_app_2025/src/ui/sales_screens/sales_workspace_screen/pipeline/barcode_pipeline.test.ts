@@ -94,7 +94,7 @@ beforeEach(async () => {
   await desk.initMarking();
   controllers = new ControllerRegistry();
   controllers.put(DeskController, () => desk);
-  entry = new WorkspaceScanEntry(t.ui, { registry: t.registry, controllers });
+  entry = new WorkspaceScanEntry({ registry: t.registry, controllers });
 });
 
 afterEach(async () => {

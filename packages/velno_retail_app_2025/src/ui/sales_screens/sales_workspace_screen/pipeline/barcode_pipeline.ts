@@ -77,7 +77,7 @@ export class BarcodePipeline {
 }
 
 /** A sale that holds a payment keeps its lines: the cashier is told why; any other failure goes on. */
-export function tellSaleLocked(error: unknown, screen: SalesUi): void {
+function tellSaleLocked(error: unknown, screen: SalesUi): void {
   if (!(error instanceof SaleLockedError)) throw error;
   void logger.warning('Barcode.PipeLine', error.message);
   if (screen.isMounted()) screen.showOverlayMessage(error.message);

@@ -1,11 +1,10 @@
-// Where the workspace screen hands each scan: one pipeline per scan, and scans that arrive while
-// the previous one is processed, or while the scanner test is open, are dropped.
+// A headless scanner for the desk (tests, the benchmark): one pipeline per scan, and scans that
+// arrive while the previous one is processed, or while the scanner test is open, are dropped.
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import { serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { BarcodeScannerTestService } from '../../../../services/barcode_scanner_test_service';
-import type { SalesUi } from '../controllers/sales_ui';
-import { BarcodePipeline, tellSaleLocked, type BarcodePipelineOptions } from './barcode_pipeline';
+import { processScanWithPipeline, type BarcodePipelineOptions } from './barcode_pipeline';
 import type { BarcodePipelineContext } from './barcode_pipeline_context';
 
 export interface WorkspaceScanEntryOptions extends BarcodePipelineOptions {
@@ -18,10 +17,7 @@ export class WorkspaceScanEntry {
   isProcessing = false;
   private readonly _registry: ServiceRegistry;
 
-  constructor(
-    private readonly _screen: SalesUi,
-    private readonly _options: WorkspaceScanEntryOptions = {},
-  ) {
+  constructor(private readonly _options: WorkspaceScanEntryOptions = {}) {
     this._registry = _options.registry ?? serviceRegistry;
     makeObservable(this, { isProcessing: observable });
   }
@@ -31,11 +27,7 @@ export class WorkspaceScanEntry {
     if (this.isProcessing || this._scannerTestActive()) return null;
     runInAction(() => (this.isProcessing = true));
     try {
-      const pipeline = new BarcodePipeline(this._screen, BarcodePipeline.buildPipeline(this._options), this._options);
-      return await pipeline.process(scannedText);
-    } catch (error) {
-      tellSaleLocked(error, this._screen);
-      return null;
+      return await processScanWithPipeline(scannedText, this._options);
     } finally {
       runInAction(() => (this.isProcessing = false));
     }

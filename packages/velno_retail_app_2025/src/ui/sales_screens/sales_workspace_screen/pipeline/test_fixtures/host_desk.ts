@@ -109,7 +109,7 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
     await desk.init();
     // The start-up's server search runs in the background; the scans wait for one finished search.
     await desk.initMarking();
-    const entry = new WorkspaceScanEntry(ui, { registry: serviceRegistry, controllers });
+    const entry = new WorkspaceScanEntry({ registry: serviceRegistry, controllers });
     return {
       register,
       remote,
