@@ -1,0 +1,79 @@
+// A real NodePlatform in a temporary data directory, with its SQLite calls recorded, for the
+// EGAIS database and store tests.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform, type NodePlatform } from '@velno/host';
+import type { SqlParams, SqliteApi } from '@velno/platform';
+import { createPlatformKysely } from '../platform_sqlite_driver';
+import { EGAIS_DATABASE_FILE_NAME, migrateEgaisDatabase } from '../velno_egais_database';
+import { EGAIS_VERSION_1_STATEMENTS } from '../velno_egais_schema';
+
+export interface RecordedStatement {
+  readonly sql: string;
+  readonly params: SqlParams | undefined;
+}
+
+export interface TempEgaisPlatform {
+  readonly dir: string;
+  readonly platform: NodePlatform;
+  /** The platform with `sqlite` recording what runs through it. */
+  readonly recording: { sqlite: SqliteApi; paths: NodePlatform['paths'] };
+  readonly statements: RecordedStatement[];
+  readonly opens: string[];
+  /** The databases directory on disk. */
+  readonly databasesDir: string;
+  /** Leaves a file at an older schema version, as an earlier program did, and closes it. */
+  createAtVersion(version: number, extra?: (run: (sql: string) => Promise<void>) => Promise<void>): Promise<void>;
+  userVersion(name?: string): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+export async function createTempEgaisPlatform(): Promise<TempEgaisPlatform> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-egais-'));
+  const platform = createNodePlatform({ dataDir: dir });
+  const statements: RecordedStatement[] = [];
+  const opens: string[] = [];
+  const real = platform.sqlite;
+  const sqlite: SqliteApi = {
+    open: (name) => (opens.push(name), real.open(name)),
+    close: (name) => real.close(name),
+    deleteDatabase: (name) => real.deleteDatabase(name),
+    exists: (name) => real.exists(name),
+    execute: (name, sql, options) => (statements.push({ sql, params: undefined }), real.execute(name, sql, options)),
+    query: (name, sql, params, options) => (statements.push({ sql, params }), real.query(name, sql, params, options)),
+    run: (name, sql, params, options) => (statements.push({ sql, params }), real.run(name, sql, params, options)),
+    batch: (name, list, options) => real.batch(name, list, options),
+    begin: (name) => real.begin(name),
+    commit: (session) => real.commit(session),
+    rollback: (session) => real.rollback(session),
+    backup: (name, destination) => real.backup(name, destination),
+  };
+  const databasesDir = (await platform.paths.directories()).databases;
+  return {
+    dir,
+    platform,
+    recording: { sqlite, paths: platform.paths },
+    statements,
+    opens,
+    databasesDir,
+    async createAtVersion(version, extra) {
+      const name = EGAIS_DATABASE_FILE_NAME;
+      await real.open(name);
+      for (const statement of EGAIS_VERSION_1_STATEMENTS) await real.execute(name, statement);
+      await real.execute(name, 'PRAGMA user_version = 1');
+      if (version > 1) await migrateEgaisDatabase(createPlatformKysely(real, name), version);
+      await extra?.((statement) => real.execute(name, statement));
+      await real.close(name);
+    },
+    async userVersion(name = EGAIS_DATABASE_FILE_NAME) {
+      const rows = await real.query(name, 'PRAGMA user_version');
+      return Number(rows[0].user_version);
+    },
+    async dispose() {
+      await platform.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
