@@ -37,6 +37,8 @@ const BLOCKING_STATUSES = [
   EgaisRequestStatus.responseReceived,
 ];
 
+const NAME_ORDER = new Intl.Collator('ru', { sensitivity: 'base' });
+
 export const EGAIS_REQUEST_NOT_FOUND_MESSAGE = 'Запрос ЕГАИС не найден: ';
 export const EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE = 'Нельзя отменить уже обработанный запрос';
 
@@ -438,8 +440,9 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .selectAll('r')
       .select(['m.local_product_id', 'm.local_product_name'])
       .where('r.register_kind', '=', registerKind)
-      .orderBy(sql`r.product_name COLLATE NOCASE`)
       .execute();
+    // SQLite's NOCASE folds Latin letters only; Russian names are ordered by the Russian collation.
+    rows.sort((a, b) => NAME_ORDER.compare(a.product_name, b.product_name));
     return rows.map(
       (row) =>
         new EgaisRestRowWithMapping({
@@ -748,7 +751,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .selectFrom('egais_rest_bcode_state')
       .select((eb) => eb.fn.max('last_attempt_at_ms').as('last'))
       .executeTakeFirst();
-    return dateOrNull(row?.last as number | null | undefined);
+    return dateOrNull(row?.last);
   }
 
   async clearRestBCodeStates(): Promise<void> {
