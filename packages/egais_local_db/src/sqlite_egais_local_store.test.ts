@@ -229,6 +229,17 @@ describe.each([
       expect(await rows("SELECT * FROM egais_request_status_events WHERE request_id = 'nope'")).toEqual([]);
     });
 
+    it('leaves the request as it was when its event cannot be written', async () => {
+      await enqueue('q');
+      await env.platform.sqlite.execute(
+        NAME,
+        "CREATE TRIGGER refuse_processed BEFORE INSERT ON egais_request_status_events WHEN NEW.to_status = 'processed' BEGIN SELECT RAISE(ABORT, 'event refused'); END",
+      );
+      await expect(store.markRequestProcessed('q')).rejects.toThrow('event refused');
+      expect((await store.getRequestById('q'))?.status).toBe('awaiting_send');
+      expect((await events('q')).map((event) => event.to_status)).toEqual(['awaiting_send']);
+    });
+
     it('deletes a request with its events', async () => {
       await enqueue('q');
       await store.markRequestSending('q', '<x/>');
