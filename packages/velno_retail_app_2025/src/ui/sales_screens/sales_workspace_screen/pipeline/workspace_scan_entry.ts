@@ -29,7 +29,7 @@ export class WorkspaceScanEntry {
   /** Runs the scan through a new pipeline after those before it; answers its context, or none when the scan was dropped. */
   onScan(scannedText: string): Promise<BarcodePipelineContext | null> {
     if (this._scannerTestActive()) return Promise.resolve(null);
-    const run = async (): Promise<BarcodePipelineContext> => {
+    const run = async (): Promise<BarcodePipelineContext | null> => {
       runInAction(() => (this.isProcessing = true));
       try {
         return await processScanWithPipeline(scannedText, this._options);
