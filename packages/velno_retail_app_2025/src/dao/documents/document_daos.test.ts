@@ -142,7 +142,7 @@ describe('rewriting a document', () => {
     expect(read.markingFacts).toEqual(['code-1']);
   });
 
-  it('an adjustment download replaces its one line table; an update writes the lines the device keeps', async () => {
+  it('an adjustment download writes the server lines into its one line table; an update writes the lines the device keeps', async () => {
     await daos.plus.batchInsert([ProductsAdjustmentPlusModel.fromJson(adjustmentJson('plus-1', 3))]);
     expect(await count('products_adjustment_plus_t', 'plus-1')).toBe(3);
     const read = (await daos.plus.getById('plus-1'))!;
@@ -150,6 +150,22 @@ describe('rewriting a document', () => {
     read.factsTable.pop();
     await daos.plus.update(read);
     expect(await count('products_adjustment_plus_t', 'plus-1')).toBe(2);
+  });
+
+  it.each([
+    ['plus', () => daos.plus, (json: Record<string, unknown>) => ProductsAdjustmentPlusModel.fromJson(json)],
+    ['minus', () => daos.minus, (json: Record<string, unknown>) => ProductsAdjustmentMinusModel.fromJson(json)],
+  ] as const)('adjustment %s: lines recorded on the device survive a download whose server copy lacks them', async (kind, dao, model) => {
+    await dao().batchInsert([model(adjustmentJson(`${kind}-2`, 1))]);
+    const local = (await dao().getById(`${kind}-2`))!;
+    local.factsTable = [...local.factsTable, new DocumentProductFactLineModel(`${kind}-2`, 'device-line', 2, 'prod-1', QUALITY, 4, 4)];
+    local.uploaded = false;
+    await dao().update(local);
+    await dao().batchInsert([model(adjustmentJson(`${kind}-2`, 1, { description: 'с сервера снова' }))]);
+    const read = (await dao().getById(`${kind}-2`))!;
+    expect(read.description).toBe('с сервера снова');
+    expect(read.factsTable.map((line) => line.id).sort()).toEqual([...local.factsTable.map((line) => line.id)].sort());
+    expect(read.factsTable.find((line) => line.id === 'device-line')?.quantityFact).toBe(4);
   });
 });
 
