@@ -192,4 +192,23 @@ describe('HID views and the keyboard focus', () => {
     typeAt(document.body, '55');
     expect(scans).toEqual({ shown: ['55'] });
   });
+
+  it('a screen view made anew under an open popup leaves the keys to the popup above it', () => {
+    const scans: Record<string, string[]> = {};
+    const log = (name: string) => (scan: string) => (scans[name] = [...(scans[name] ?? []), scan]);
+    const Page = ({ version }: { version: number }) => (
+      <>
+        <div data-layer="screen">
+          <BarcodeScannerWidget key={version} {...HID} logger={env.logger} onBarcode={log('screen')} />
+        </div>
+        <div data-layer="popup">
+          <BarcodeScannerWidget {...HID} logger={env.logger} onBarcode={log('popup')} />
+        </div>
+      </>
+    );
+    const view = render(<Page version={1} />);
+    view.rerender(<Page version={2} />);
+    typeAt(document.body, '66');
+    expect(scans).toEqual({ popup: ['66'] });
+  });
 });

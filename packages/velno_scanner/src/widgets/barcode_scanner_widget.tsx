@@ -33,7 +33,7 @@ interface WedgeView {
   readonly assembler: HidScanAssembler;
 }
 
-/** The live keyboard-wedge views, the newest last: the last one on screen holds the focus and hears the keys. */
+/** The live keyboard-wedge views, the newest last: the newest holds the focus. */
 const wedgeViews: WedgeView[] = [];
 
 function isEditable(target: EventTarget | null): boolean {
@@ -46,19 +46,17 @@ function isShown(element: HTMLElement): boolean {
   return element.isConnected && element.closest('[hidden], [aria-hidden="true"]') === null;
 }
 
-/** The view that hears the keys: the newest shown one, or a view inside it (children mount first). */
+/**
+ * The view that hears the keys: the shown one last in the page's order, which is the innermost
+ * view of the topmost layer (popups are drawn after the screens, a view inside another after it).
+ */
 function hearingView(): WedgeView | null {
-  for (let i = wedgeViews.length - 1; i >= 0; i--) {
-    let view = wedgeViews[i];
+  let hearing: WedgeView | null = null;
+  for (const view of wedgeViews) {
     if (!isShown(view.element)) continue;
-    for (let inner = innerView(view); inner !== null; inner = innerView(view)) view = inner;
-    return view;
+    if (hearing === null || hearing.element.compareDocumentPosition(view.element) & Node.DOCUMENT_POSITION_FOLLOWING) hearing = view;
   }
-  return null;
-}
-
-function innerView(outer: WedgeView): WedgeView | null {
-  return wedgeViews.find((view) => view !== outer && outer.element.contains(view.element) && isShown(view.element)) ?? null;
+  return hearing;
 }
 
 function onPageKeyDown(event: KeyboardEvent): void {
