@@ -1,12 +1,13 @@
 // Scans at the cash desk in Chromium against `npm start`: the demo's own scan feed reaches the
-// desk as shipped, and a keyboard-wedge scan after taps on the menu and on a line adds the line
-// and presses nothing, wherever the taps left the keyboard.
+// desk as shipped, a keyboard-wedge scan after taps on the menu and on a line adds the line and
+// presses nothing, wherever the taps left the keyboard, and the next customer's scan lands while
+// the card approval still shows.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { startApp, type RunningApp } from './app_process';
-import { WAIT, bodyText, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
+import { WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
 const chromiumPath = chromiumOrSkip();
@@ -86,6 +87,20 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
       expect(await openPopups(page), name).toBe(0);
       expect(await page.getByTestId('sales-line').count(), name).toBe(1);
     }
+
+    // A card payment: while its approval still shows, the next customer's scan opens the next receipt.
+    await page.setViewportSize(SIZES[0][1]);
+    await menu(page, 'Операции ККМ');
+    await page.getByRole('button', { name: 'Открытие смены' }).click();
+    await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+    const number = await page.getByTestId('sales-top-bar').textContent();
+    await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Карта/ }).click();
+    await page.getByText('Платеж выполнен').waitFor(WAIT);
+    await expect.poll(() => page.getByTestId('sales-top-bar').textContent(), WAIT).not.toBe(number);
+    await wedgeScan(page, barcode);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
     await page.close();
   });
 });
