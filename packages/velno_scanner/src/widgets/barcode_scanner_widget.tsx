@@ -1,5 +1,5 @@
 // The one way a screen receives scans. In HID mode the view cuts key presses into scans
-// itself: the newest view on screen hears the whole page, wherever the keyboard focus is, and
+// itself: the topmost view on screen hears the whole page, wherever the keyboard focus is, and
 // while a scan is typed its keys (and the Enter that ends it) go to it alone, so a scan never
 // presses a focused button. In COM and USB CDC mode it takes its place on the scanner service's
 // listener stack and opens the port, and the reader delivers.
@@ -111,7 +111,7 @@ export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
       const view = element ? { element, assembler } : null;
       if (view) {
         addWedgeView(view);
-        element!.focus();
+        view.element.focus();
       }
       return () => {
         assembler.dispose();
