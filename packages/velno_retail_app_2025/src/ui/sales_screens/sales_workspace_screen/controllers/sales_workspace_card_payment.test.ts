@@ -99,6 +99,9 @@ describe('an approval after the time-out', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.terminal.react({ kind: 'late' });
     const first = env.controller.proccessCardPayment(amount);
+    // The request is stored before the terminal hears of it; the clock runs once it charges.
+    await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), { timeout: 15_000 });
+    expect(env.service.requestInFlight).toMatchObject({ saleId: env.controller.currentSale.id, amount: toKopecks(amount), operation: '1', purpose: 'payment' });
     await vi.advanceTimersByTimeAsync(90_000);
     expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
     // Still unanswered: no new charge may start.
