@@ -96,7 +96,7 @@ export class PaymentTerminalSimulator implements NativeSide {
   readonly calls: { method: string; args: PlainValue }[] = [];
   /** The last transaction: a terminal keeps it across a restart of the app. */
   lastTransaction: LastTransaction | null = null;
-  /** Every approval callback sent, in order. */
+  /** Every approval callback sent (or, while the host was down, meant to be), in order. */
   readonly approvals: Record<string, unknown>[] = [];
   private _context: NativeSideContext | null = null;
   private readonly _reactions: TerminalReaction[] = [];
@@ -149,6 +149,7 @@ export class PaymentTerminalSimulator implements NativeSide {
   }
 
   private _ended(state: LastTransaction['state'], answer: Record<string, unknown>): void {
+    if (state === 'approved') this.approvals.push(answer);
     if (this.lastTransaction === null) return;
     this.lastTransaction = { ...this.lastTransaction, state, ...(state === 'approved' ? { answer } : {}) };
   }
@@ -274,7 +275,6 @@ export class PaymentTerminalSimulator implements NativeSide {
     }
     const ends = answer.method === 'onTransactionComplete' ? 'approved' : 'declined';
     if (answer.method === 'onTransactionComplete' && reaction.kind === 'oddFields') answer.args = oddFieldsOf(answer.args);
-    if (answer.method === 'onTransactionComplete') this.approvals.push(answer.args);
     if (reaction.kind === 'late') {
       this._held = { ...answer, cancellable: false, request: map, ends };
       return null;
