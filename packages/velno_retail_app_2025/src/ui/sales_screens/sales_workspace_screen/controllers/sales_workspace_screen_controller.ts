@@ -300,6 +300,8 @@ export class SalesWorkspaceScreenController {
   private _unsubscribeApprovals: (() => void) | null = null;
   /** The terminal's unanswered requests and approvals no sale took. */
   private readonly _cardTerminal = new SalesWorkspaceCardTerminal(this);
+  /** The background settling of the terminal's past, while it runs. */
+  private _cardReconcile: Promise<void> | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
   private _draftSaveInFlight: Promise<void> | null = null;
 
@@ -1142,6 +1144,8 @@ export class SalesWorkspaceScreenController {
   async proccessCardPayment(amount: number): Promise<KmStateResult> {
     const tag = 'SalesWorkspace.proccessCardPayment';
     const service = this.acquiringService;
+    // A settling of the terminal's past started in the background is waited for, not refused.
+    await this._cardReconcile;
     if (this.isCardPaymentRunning) {
       void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
       return { message: CARD_PAYMENT_TEXTS.running, result: false };
@@ -1219,14 +1223,14 @@ export class SalesWorkspaceScreenController {
     if (service.requestInFlight === null && service.pendingApproval === null) return;
     // A running payment settles the past itself before it charges.
     if (this.isCardPaymentRunning) return;
-    runInAction(() => (this.isCardPaymentRunning = true));
-    try {
-      await this._cardTerminal.reconcile();
-    } catch (error) {
-      void logger.error('SalesWorkspace.reconcileCardTerminal', describeError(error));
-    } finally {
-      runInAction(() => (this.isCardPaymentRunning = false));
-    }
+    this._cardReconcile ??= this._cardTerminal
+      .reconcile()
+      .then(
+        () => undefined,
+        (error: unknown) => void logger.error('SalesWorkspace.reconcileCardTerminal', describeError(error)),
+      )
+      .finally(() => (this._cardReconcile = null));
+    return this._cardReconcile;
   }
 
   /** Late approvals are settled as they come; what an earlier run left is settled once the terminal is up. */

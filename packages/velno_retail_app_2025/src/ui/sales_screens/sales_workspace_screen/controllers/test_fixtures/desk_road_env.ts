@@ -57,9 +57,10 @@ export interface DeskRoadEnv {
   terminalConnected(): Promise<void>;
   /**
    * The page loads again, or (`host`) the host process starts again, over the same data directory
-   * and the same devices; `run`, `ui` and `controller` are then the new start-up's.
+   * and the same devices; `run`, `ui` and `controller` are then the new start-up's. `whileDown`
+   * runs while nothing of the app is up (a device answering meanwhile).
    */
-  restart(options: { host: boolean }): Promise<void>;
+  restart(options: { host: boolean; whileDown?: () => Promise<void> }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -164,7 +165,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       return found;
     },
     terminalConnected: () => when(() => serviceRegistry.get(AcquiringService).connectionState === AcquiringConnectionState.connected, { timeout: 15_000 }),
-    async restart({ host: wholeHost }) {
+    async restart({ host: wholeHost, whileDown }) {
       await env.controller.flushDraftSave();
       env.controller.dispose();
       await env.run.dispose();
@@ -174,6 +175,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       } else {
         await closePage();
       }
+      await whileDown?.();
       await openPage();
       env.run = await runStartUp(platform, { errorTarget: null });
       env.ui = new RecordingSalesUi();
