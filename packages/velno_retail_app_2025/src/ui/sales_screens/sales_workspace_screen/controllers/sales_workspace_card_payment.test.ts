@@ -223,6 +223,31 @@ describe('a request the terminal never answered', () => {
   });
 });
 
+describe('an approval whose sale was paid otherwise', () => {
+  it.each([
+    ['is refunded at once and journalled', true],
+    ['is handed to the cashier and journalled when no terminal can refund it', false],
+  ])('%s', async (_name, terminalThere) => {
+    const link = await lateApprovalOf(env, 25);
+    const sale = env.controller.currentSale;
+    // The cashier took cash instead, and the sale went to the register.
+    sale.isFiscalized = true;
+    if (!terminalThere) await env.terminal.unplug();
+    await env.controller.reconcileCardTerminal();
+    const params = [{ saleId: sale.id, amount: 25, linkNumber: link }];
+    if (terminalThere) {
+      expect(env.terminal.operations.find((operation) => operation.rrn === link)?.refunded).toBe(true);
+      expect(env.log.events('Acquiring.lateApprovalRefunded').map((event) => event.params)).toEqual(params);
+      expect(env.ui.blockingErrors).toEqual([]);
+    } else {
+      expect(env.log.events('Acquiring.lateApprovalManualReturn').map((event) => event.params)).toEqual(params);
+      expect(env.ui.blockingErrors).toEqual([{ message: 'Верните 25.00 ₽ покупателю вручную', title: CARD_TERMINAL_TEXTS.title }]);
+    }
+    expect(env.service.pendingApproval).toBeNull();
+    expect(env.service.requestInFlight).toBeNull();
+  });
+});
+
 describe('proccessAcquiringTotals', () => {
   it('runs the settlement and prints its slip on the register', async () => {
     await env.controller.proccessCardPayment(12.5);
