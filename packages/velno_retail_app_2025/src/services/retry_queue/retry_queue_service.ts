@@ -106,17 +106,22 @@ export class RetryQueueService {
     for (const entry of due) {
       if (!this._handlers.has(entry.kind) || this._inFlight.has(entry.id)) continue;
       tried += 1;
-      await this._try(entry);
+      await this._try(entry, { dueOnly: true });
     }
     return tried;
   }
 
-  private async _try(entry: RetryQueueEntry): Promise<boolean> {
-    const handler = this._handlers.get(entry.kind);
-    if (!handler || this._inFlight.has(entry.id)) return false;
-    this._inFlight.add(entry.id);
-    const attempts = entry.attempts + 1;
+  private async _try(listed: RetryQueueEntry, options: { dueOnly?: boolean } = {}): Promise<boolean> {
+    const handler = this._handlers.get(listed.kind);
+    if (!handler || this._inFlight.has(listed.id)) return false;
+    this._inFlight.add(listed.id);
     try {
+      // The row as stored now, not as listed: a try that ended meanwhile (done, or left less to
+      // do) is not repeated from an old copy.
+      const entry = await this._dao.getById(listed.id);
+      if (entry === null || entry.done) return entry?.done ?? false;
+      if (options.dueOnly === true && entry.nextTryAtMs > this._now()) return false;
+      const attempts = entry.attempts + 1;
       let outcome: void | RetryPartialResult;
       try {
         outcome = await handler(entry);
@@ -132,7 +137,7 @@ export class RetryQueueService {
       await this._dao.markDone(entry.id, attempts);
       return true;
     } finally {
-      this._inFlight.delete(entry.id);
+      this._inFlight.delete(listed.id);
     }
   }
 
