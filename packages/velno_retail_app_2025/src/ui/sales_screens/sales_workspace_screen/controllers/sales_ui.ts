@@ -25,6 +25,8 @@ export interface StepOverlay {
   show(): void;
   /** true: the current step completed and the next one started; false: the current step failed. */
   nextStep(completed: boolean): void;
+  /** The current step failed and the process stops there: no later step is started. */
+  failStep(): void;
   setCompleted(): void;
 }
 
@@ -79,7 +81,7 @@ export const headlessSalesUi: SalesUi = {
   confirmNewDocument: async () => false,
   pickReceipt: async () => null,
   showProcessing: () => null,
-  stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, setCompleted: () => undefined }),
+  stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, failStep: () => undefined, setCompleted: () => undefined }),
   showBlockingError: async () => undefined,
   chooseProduct: async () => null,
   showQuantityPopup: async () => undefined,

@@ -78,6 +78,7 @@ export class RecordingSalesUi implements SalesUi {
     return {
       show: () => undefined,
       nextStep: (completed) => void record.marks.push(completed ? 'ok' : 'failed'),
+      failStep: () => void record.marks.push('failed'),
       setCompleted: () => void record.marks.push('completed'),
     };
   }
