@@ -79,6 +79,14 @@ export class SalesDao extends DocumentDao<SalesModel> {
     await batch.commit({ noResult: true });
   }
 
+  /** The sale and the caller's own rows in one transaction: both are stored, or neither. */
+  async updateWith(sale: SalesModel, alsoWrite: (txn: DatabaseExecutor) => Promise<void>, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.transaction(async (txn) => {
+      await this.update(sale, txn);
+      await alsoWrite(txn);
+    });
+  }
+
   override async getById(id: string, executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
     const headers = await executor.query(SALES_HEADER_TABLE, { where: 'id = ? ', whereArgs: [id], limit: 1 });
     if (headers.length === 0) return null;

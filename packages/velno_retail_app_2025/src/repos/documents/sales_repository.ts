@@ -10,6 +10,7 @@ import { SALES_UPLOAD_PAGE, SalesDao, type UploadedSale } from '../../dao/docume
 import { getMoneyFormattedString, moneyRound } from '../../extensions/double_extension';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { SalesModel } from '../../models/sales/sales_model';
+import type { DatabaseExecutor } from '../../services/database/database_executor';
 import { SalesService } from '../../services/documents/sales_service';
 import { SalesOutboxPayloadBuilder } from '../../services/sales_outbox/sales_outbox_payload_builder';
 import { SalesOutboxSupervisor } from '../../services/sales_outbox/sales_outbox_supervisor';
@@ -27,6 +28,11 @@ let lastSaveStamp = 0;
 function nextSaveStamp(): number {
   lastSaveStamp = Math.max(Date.now(), lastSaveStamp + 1);
   return lastSaveStamp;
+}
+
+/** What a save may write together with the sale, in its transaction. */
+export interface SaleSaveOptions {
+  alsoWrite?: (txn: DatabaseExecutor) => Promise<void>;
 }
 
 export interface SalesRepositoryOptions {
@@ -87,14 +93,15 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   /** Numbers, describes and stores the sale, then hands it to the outbox without waiting. */
-  override async save(sale: SalesModel): Promise<void> {
+  override async save(sale: SalesModel, options: SaleSaveOptions = {}): Promise<void> {
     sale.uploaded = false;
     await this.beforeSave(sale);
     await this.serialized(async () => {
       // The stamp names this save, so a confirmation of an older one cannot mark it uploaded.
       sale.lastUpdate = new Date(nextSaveStamp());
       this.noteWrite(sale.id);
-      await this.dao.update(sale);
+      if (options.alsoWrite) await this.dao.updateWith(sale, options.alsoWrite);
+      else await this.dao.update(sale);
     });
     this.cache.set(sale.id, sale.clone());
     this._saveToSalesOutbox(sale);
@@ -116,11 +123,11 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   /** `save` with up to 3 attempts on a busy database; true when stored. */
-  async safeSave(sale: SalesModel): Promise<boolean> {
+  async safeSave(sale: SalesModel, options: SaleSaveOptions = {}): Promise<boolean> {
     let delay = 100;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await this.save(sale);
+        await this.save(sale, options);
         return true;
       } catch (error) {
         if (attempt >= MAX_SAVE_ATTEMPTS || !this._shouldRetryOnError(error)) {

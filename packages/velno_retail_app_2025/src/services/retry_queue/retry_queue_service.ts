@@ -5,6 +5,7 @@
 import { logger } from '@velno/velno_logger';
 import { RetryQueueDao, type NewRetryQueueEntry, type RetryQueueEntry } from '../../dao/retry_queue_dao';
 import { mCron, type CronScheduler, type ScheduledTask } from '../cron_scheduler';
+import type { DatabaseExecutor } from '../database/database_executor';
 
 export const RETRY_QUEUE_CRON = '0 * * * * *';
 const MINUTE_MS = 60_000;
@@ -67,8 +68,8 @@ export class RetryQueueService {
   }
 
   /** Stores the command (or finds the one already stored for it); nothing is tried yet. */
-  async enqueue(entry: NewRetryQueueEntry): Promise<RetryQueueEntry> {
-    return this._dao.insertIfAbsent(entry, this._now());
+  async enqueue(entry: NewRetryQueueEntry, executor?: DatabaseExecutor): Promise<RetryQueueEntry> {
+    return this._dao.insertIfAbsent(entry, this._now(), executor);
   }
 
   /** Stores the command, then tries it once; answers whether it is done. */

@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { SELL_IN_DOUBT_TEXT } from '../../../../services/kkm/vendor/kkm_atol_service';
-import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
+import { LocalModuleRegisterResponse } from '@velno/marking_checker';
+import { RetryQueueDao } from '../../../../dao/retry_queue_dao';
+import { MARKING_SETTINGS } from '../../../../models/marking/markings_check_results';
+import { MarkingCisRegisterService, type LocalModuleCisRegistrar } from '../../../../services/marking/marking_cis_register_service';
+import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
@@ -293,7 +297,7 @@ describe('after the register answered', () => {
 
   it.each<[string, string, () => void]>([
     ['the coupon redemption', 'Sales.sendToKkm.redeemCoupons', () => void t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: boom } as unknown as CouponRedemptionService)],
-    ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: boom } as unknown as MarkingCisRegisterService)],
+    ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { planReport: () => ({ saleId: 's', kind: 'k', body: '{}' }), stageReport: async () => undefined, tryReport: boom } as unknown as MarkingCisRegisterService)],
     ['the gift-card redemption', 'Sales.sendToKkm.giftCards', () => {
       vi.spyOn(GiftCardService, 'redeemCards').mockImplementation(boom);
       t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
@@ -314,16 +318,72 @@ describe('after the register answered', () => {
     expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'ERROR', action: tag, message: expect.stringContaining('сбой') as string }));
   });
 
-  it('redeems coupons and reports the codes of the sold lines with the sale', async () => {
+  const CODE = '0104601234567890215Xq9Lp2';
+
+  /** The real code report over the desk's database, with the local module played by `module`. */
+  async function codeReporter(module: LocalModuleCisRegistrar, tryLimitMs?: number): Promise<RetryQueueService> {
+    const queue = new RetryQueueService(new RetryQueueDao(t.sales.env.db));
+    t.registry.register(MarkingCisRegisterService, new MarkingCisRegisterService(() => null, () => module, queue, { tryLimitMs }));
+    await t.sales.env.prefs.setInt(MARKING_SETTINGS.checkMode, 2);
+    return queue;
+  }
+
+  const answered = (codes: readonly string[]) => new LocalModuleRegisterResponse(200, codes.map((cis) => ({ cis, success: true })));
+
+  it('redeems coupons and reports the codes of the sold lines with the sale, once', async () => {
     const sale = await paidCashSale();
     const redeem = vi.fn(async () => undefined);
-    const report = vi.fn(async () => undefined);
     t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: redeem } as unknown as CouponRedemptionService);
-    t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: report } as unknown as MarkingCisRegisterService);
-    sale.lines[0].markingCodes = ['0104601234567890215Xq9Lp2'];
+    const sold: string[][] = [];
+    const queue = await codeReporter({ sellCis: async (codes) => (sold.push([...codes]), answered(codes)), returnCis: async (codes) => answered(codes) });
+    sale.lines[0].markingCodes = [CODE];
     t.controller.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
-    expect(report).toHaveBeenCalledWith(['0104601234567890215Xq9Lp2'], t.controller.markingCheckMode, sale);
+    expect(sold).toEqual([[CODE]]);
+    expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: true, attempts: 1 }]);
+  });
+
+  it('stores the code report in the same transaction as the fiscalized sale', async () => {
+    const sale = await paidCashSale();
+    const queue = await codeReporter({ sellCis: () => new Promise(() => undefined), returnCis: () => new Promise(() => undefined) }, 50);
+    sale.lines[0].markingCodes = [CODE];
+    t.controller.dontSendToKkt = true;
+    // What a stop right after the fiscalized save would leave on disk.
+    const onDisk: { fiscalized: boolean; reports: number }[] = [];
+    const save = t.sales.repository.safeSave.bind(t.sales.repository);
+    vi.spyOn(t.sales.repository, 'safeSave').mockImplementation(async (saved, options) => {
+      const ok = await save(saved, options);
+      const row = await t.sales.repository.getById(saved.id);
+      onDisk.push({ fiscalized: row?.isFiscalized === true, reports: (await queue.dao.getBySale(saved.id)).length });
+      return ok;
+    });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const fiscalized = onDisk.filter((state) => state.fiscalized);
+    expect(fiscalized.length).toBeGreaterThan(0);
+    expect(fiscalized.every((state) => state.reports === 1)).toBe(true);
+    expect(onDisk.filter((state) => !state.fiscalized).every((state) => state.reports === 0)).toBe(true);
+  });
+
+  it('opens the next sale while the local module does not answer, leaving the report to the retry queue', async () => {
+    const sale = await paidCashSale();
+    let calls = 0;
+    const queue = await codeReporter(
+      {
+        sellCis: () => {
+          calls += 1;
+          return new Promise(() => undefined);
+        },
+        returnCis: () => new Promise(() => undefined),
+      },
+      200,
+    );
+    sale.lines[0].markingCodes = [CODE];
+    t.controller.dontSendToKkt = true;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    await newSaleOpened(sale);
+    expect(calls).toBe(1);
+    expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: false, key: 'sell' }]);
+    expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'WARNING', action: 'MarkingCisRegister', message: expect.stringContaining('не завершилась') as string }));
   });
 });

@@ -14,6 +14,7 @@ import { ReceiptType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
+import type { DatabaseExecutor } from '../../../../services/database/database_executor';
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
 import { SELL_IN_DOUBT_TEXT, type KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
@@ -155,27 +156,24 @@ export class SaleFiscalRoad {
     await afterSale('Sales.sendToKkm.redeemCoupons', async () => {
       if (desk.registry.isRegistered(CouponRedemptionService)) await desk.registry.get(CouponRedemptionService).redeemAppliedPromotions(sale.promoCode, sale.id);
     });
+    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
+    // The report of the sold codes is stored with the fiscalized sale, in its transaction: a stop
+    // right after the save still leaves it to the retry queue.
+    const reporter = desk.registry.isRegistered(MarkingCisRegisterService) ? desk.registry.get(MarkingCisRegisterService) : null;
+    const report = reporter?.planReport(this._lineCodes(sale), desk.markingCheckMode, sale) ?? null;
     // The register has fiscalized the receipt: the sale must be stored before anything else opens.
-    await this._storeFiscalized(sale);
+    await this._storeFiscalized(sale, report === null || reporter === null ? undefined : (txn) => reporter.stageReport(report, txn));
     this._logClosedWithSettings(sale);
 
     let emptiedPlacements: string[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
       emptiedPlacements = await desk._writeOffPlacementSales();
     });
-    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
-      if (!desk.registry.isRegistered(MarkingCisRegisterService)) return;
-      const codes: string[] = [];
-      for (const line of sale.lines) {
-        if (line.placementParts.length > 0) continue;
-        for (const code of line.markingCodes) {
-          const cis = desk._extractCisForLocal(code);
-          if (cis !== '') codes.push(cis);
-        }
-      }
-      codes.push(...emptiedPlacements);
-      await desk.registry.get(MarkingCisRegisterService).reportAfterFiscalization(codes, desk.markingCheckMode, sale);
+      if (reporter === null) return;
+      const placements = reporter.planReport(emptiedPlacements, desk.markingCheckMode, sale, 'placements');
+      // Each first try waits at most its limit: a module that does not answer never holds the till.
+      await Promise.all([report, placements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });
     await afterSale('Sales.sendToKkm.giftCards', () => this._giftCards(sale));
 
@@ -286,12 +284,25 @@ export class SaleFiscalRoad {
     runInAction(() => (this._desk.isSentToKkm = true));
   }
 
+  /** The codes of the lines sold without storage-place parts, as the offline party knows them. */
+  private _lineCodes(sale: SalesModel): string[] {
+    const codes: string[] = [];
+    for (const line of sale.lines) {
+      if (line.placementParts.length > 0) continue;
+      for (const code of line.markingCodes) {
+        const cis = this._desk._extractCisForLocal(code);
+        if (cis !== '') codes.push(cis);
+      }
+    }
+    return codes;
+  }
+
   /** Three tries a second apart, then the cashier's «Повторить», until the sale is stored. */
-  private async _storeFiscalized(sale: SalesModel): Promise<void> {
+  private async _storeFiscalized(sale: SalesModel, alsoWrite?: (txn: DatabaseExecutor) => Promise<void>): Promise<void> {
     const desk = this._desk;
     for (;;) {
       for (let attempt = 1; attempt <= FISCALIZED_SAVE_TRIES; attempt += 1) {
-        if (await desk.salesRepository.safeSave(sale)) return;
+        if (await desk.salesRepository.safeSave(sale, { alsoWrite })) return;
         void logger.error('Sales.sendToKkm.saveFiscalized', `Фискализированный чек ${sale.id} не сохранён (попытка ${attempt})`);
         if (attempt < FISCALIZED_SAVE_TRIES) await pause(FISCALIZED_SAVE_PAUSE_MS);
       }
