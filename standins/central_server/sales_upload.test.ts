@@ -46,3 +46,17 @@ describe('the kept sales route', () => {
     ]);
   });
 });
+
+describe('copies of one sale', () => {
+  it('keeps the copy with the latest save stamp, whatever order the requests come in', async () => {
+    const guid = 'd1b2c3d4-e5f6-4789-abcd-0123456789ef';
+    const fiscalized = { ...sale(guid, { fiscalParams: { fiscalDocumentNumber: 21, fiscalReceiptNumber: 2 } }), is_fiscalized: true, saved_at: 2000 };
+    const draft = { ...sale(guid, ''), is_fiscalized: false, saved_at: 1000 };
+    expect(await upload([fiscalized])).toBe(200);
+    // A late request with the older draft copy.
+    expect(await upload([draft])).toBe(200);
+    expect(sales.sales.get(guid)).toMatchObject({ receipts: 2, payload: { is_fiscalized: true, saved_at: 2000 } });
+    expect(await upload([{ ...fiscalized, comment: 'новее', saved_at: 3000 }])).toBe(200);
+    expect(sales.sales.get(guid)?.payload).toMatchObject({ comment: 'новее', saved_at: 3000 });
+  });
+});

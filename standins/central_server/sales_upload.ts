@@ -1,6 +1,6 @@
 // `upload_sales` of the central server: at most 10 sale payloads a request, each checked and kept
-// by its guid with the organization and trade point it came under (the last copy wins, copies
-// are counted). It answers 200 when every sale is taken and 207 with one verdict per sale when
+// by its guid with the organization and trade point it came under (the copy with the latest save
+// stamp `saved_at` wins, so a late request with an older copy changes nothing; copies are counted). It answers 200 when every sale is taken and 207 with one verdict per sale when
 // some are refused. Besides the harness's faults it can keep a batch and then drop the
 // connection or never answer, as a server that stored the sales but whose answer was lost.
 
@@ -79,6 +79,11 @@ export function checkSalePayload(payload: unknown): string | null {
     if (typeof codes !== 'string') return 'Поле marking_codes строки должно быть текстом JSON';
   }
   return null;
+}
+
+/** True when the new copy's save stamp is before the kept copy's (copies without a stamp: the last wins). */
+export function isOlderCopy(next: Record<string, unknown>, kept: Record<string, unknown>): boolean {
+  return typeof next.saved_at === 'number' && typeof kept.saved_at === 'number' && next.saved_at < kept.saved_at;
 }
 
 export class SalesUploadStandin {
@@ -169,9 +174,10 @@ export class SalesUploadStandin {
         continue;
       }
       const previous = this.sales.get(guid);
+      const kept = previous !== undefined && isOlderCopy(payload as Record<string, unknown>, previous.payload) ? previous.payload : (payload as Record<string, unknown>);
       this.sales.set(guid, {
         guid,
-        payload: payload as Record<string, unknown>,
+        payload: kept,
         partnerId: partner.id,
         warehouseId: warehouse.id,
         receipts: (previous?.receipts ?? 0) + 1,

@@ -96,15 +96,22 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   override async save(sale: SalesModel, options: SaleSaveOptions = {}): Promise<void> {
     sale.uploaded = false;
     await this.beforeSave(sale);
+    // The copy this save stores: the live sale may change while the write is awaited, and the
+    // outbox must send what was stamped, not what the sale became later.
+    let stored: SalesModel | null = null;
     await this.serialized(async () => {
       // The stamp names this save, so a confirmation of an older one cannot mark it uploaded.
       sale.lastUpdate = new Date(nextSaveStamp());
       this.noteWrite(sale.id);
-      if (options.alsoWrite) await this.dao.updateWith(sale, options.alsoWrite);
-      else await this.dao.update(sale);
+      const copy = sale.clone();
+      if (options.alsoWrite) await this.dao.updateWith(copy, options.alsoWrite);
+      else await this.dao.update(copy);
+      stored = copy;
     });
-    this.cache.set(sale.id, sale.clone());
-    this._saveToSalesOutbox(sale);
+    const copy = stored as SalesModel | null;
+    if (copy === null) return;
+    this.cache.set(sale.id, copy.clone());
+    this._saveToSalesOutbox(copy);
   }
 
   private _saveToSalesOutbox(sale: SalesModel, options: { keepIdentity?: boolean } = {}): void {

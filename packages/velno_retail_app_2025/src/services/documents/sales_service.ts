@@ -27,7 +27,7 @@ export class SalesService {
 
   /** One request of the sales' payloads (no gift cards); true when the server took it. */
   async uploadList(sales: readonly SalesModel[]): Promise<boolean> {
-    return (await this.uploadPayloads(sales.map((sale) => sale.toPayloadJson()))).ok;
+    return (await this.uploadPayloads(sales.map((sale) => ({ ...sale.toPayloadJson(), saved_at: sale.lastUpdate.getTime() })))).ok;
   }
 
   async uploadPayloads(payloads: readonly Record<string, unknown>[]): Promise<SalesUploadResult> {
