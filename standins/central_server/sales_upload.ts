@@ -4,6 +4,8 @@
 // some are refused. Besides the harness's faults it can keep a batch and then drop the
 // connection or never answer, as a server that stored the sales but whose answer was lost.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin, CommandContext } from './central_server';
 
@@ -86,6 +88,11 @@ export function isOlderCopy(next: Record<string, unknown>, kept: Record<string, 
   return typeof next.saved_at === 'number' && typeof kept.saved_at === 'number' && next.saved_at < kept.saved_at;
 }
 
+export interface SalesUploadOptions {
+  /** Where the kept sales are written, so they outlive a restart. */
+  stateFile?: string;
+}
+
 export class SalesUploadStandin {
   readonly sales = new Map<string, StoredSale>();
   readonly requests: SalesUploadLogEntry[] = [];
@@ -93,9 +100,30 @@ export class SalesUploadStandin {
   private _hold: { arrived: () => void; released: Promise<void> } | null = null;
   private readonly _refuse = new Map<string, string>();
 
-  constructor(private readonly _central: CentralServerStandin) {
+  constructor(
+    private readonly _central: CentralServerStandin,
+    private readonly _options: SalesUploadOptions = {},
+  ) {
     _central.addCommand('POST', 'upload_sales', (context) => this._upload(context));
     _central.http.route('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
+    this._load();
+  }
+
+  private _load(): void {
+    const file = this._options.stateFile;
+    if (file === undefined || !fs.existsSync(file)) return;
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredSale[];
+    for (const sale of kept) this.sales.set(sale.guid, sale);
+  }
+
+  /** The sales kept, written before the answer: a restart of the demo keeps what it took. */
+  private _save(): void {
+    const file = this._options.stateFile;
+    if (file === undefined) return;
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const next = `${file}.next`;
+    fs.writeFileSync(next, JSON.stringify([...this.sales.values()]), { mode: 0o600 });
+    fs.renameSync(next, file);
   }
 
   /** Every sale kept, in the order first received: its guid, fiscal numbers and copies taken. */
@@ -186,6 +214,7 @@ export class SalesUploadStandin {
       verdicts.push({ guid, ok: true, error: null });
     }
     const guids = verdicts.map((verdict) => verdict.guid);
+    if (verdicts.some((verdict) => verdict.ok)) this._save();
     const fault = this._afterStore;
     if (fault) {
       fault.times -= 1;
@@ -203,6 +232,6 @@ export class SalesUploadStandin {
   }
 }
 
-export function installSalesCommands(central: CentralServerStandin): SalesUploadStandin {
-  return new SalesUploadStandin(central);
+export function installSalesCommands(central: CentralServerStandin, options: SalesUploadOptions = {}): SalesUploadStandin {
+  return new SalesUploadStandin(central, options);
 }
