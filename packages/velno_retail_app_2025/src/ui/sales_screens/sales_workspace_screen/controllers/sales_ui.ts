@@ -70,6 +70,8 @@ export interface SalesUi {
   showBlockingRetry(text: string, actionText: string): Promise<void>;
   /** A yes/no question; true for "Да". */
   askQuestion(text: string): Promise<boolean>;
+  /** A receipt the register could not account for: the cashier's «Чек пробит» ('printed') or «Пробить повторно» ('again'), null when closed. */
+  askReceiptInDoubt(text: string, printedText: string, againText: string): Promise<'printed' | 'again' | null>;
   /** The print-check popup, where the cashier finishes or abandons an interrupted printout; completes when it closes. */
   showPrintCheckPopup(): Promise<void>;
 }
@@ -90,5 +92,6 @@ export const headlessSalesUi: SalesUi = {
   showMarkedPriceChangeDialog: async () => false,
   showBlockingRetry: async () => undefined,
   askQuestion: async () => false,
+  askReceiptInDoubt: async () => null,
   showPrintCheckPopup: async () => undefined,
 };

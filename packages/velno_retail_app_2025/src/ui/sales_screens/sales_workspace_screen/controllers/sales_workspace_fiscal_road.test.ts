@@ -5,7 +5,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import { SELL_IN_DOUBT_TEXT } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { LocalModuleRegisterResponse } from '@velno/marking_checker';
 import { RetryQueueDao } from '../../../../dao/retry_queue_dao';
 import { MARKING_SETTINGS } from '../../../../models/marking/markings_check_results';
@@ -86,16 +85,18 @@ describe('the road of a paid sale', () => {
     expect(t.ui.printCheckPopups).toBe(0);
   });
 
-  it.each<[string, () => void, boolean]>([
-    ['the register not ready (shift closed)', () => void (t.kkm.register.shiftState = 'closed'), false],
-    ['the register refusing the receipt', () => void t.kkm.register.failNext({ kind: 'error', code: 66 }, { task: 'sell' }), true],
-  ])('stops on %s with the sale stored open and paid, and sends it again without asking', async (_name, fail, sent) => {
+  it.each<[string, () => void, boolean, string]>([
+    ['the register not ready (shift closed)', () => void (t.kkm.register.shiftState = 'closed'), false, 'Смена закрыта. Необходимо открыть смену'],
+    ['the register refusing the receipt', () => void t.kkm.register.failNext({ kind: 'error', code: 66 }, { task: 'sell' }), true, 'Чек оплачен не полностью'],
+  ])('stops on %s with the sale stored open and paid, says why, and sends it again without asking', async (_name, fail, sent, cause) => {
     const sale = await paidCashSale();
     fail();
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.controller.currentSale).toBe(sale);
     expect(await stored(sale)).toMatchObject({ isFiscalized: false, kkmSentAt: null, cash: 200 });
-    expect(t.controller.kkmErrorShown).toBe(false);
+    // The cause is shown at once; the caller's own «Ошибка пробития чека» is not shown over it.
+    expect(t.ui.blockingErrors).toEqual([{ message: cause, title: FISCAL_ROAD_TEXTS.refusedTitle }]);
+    expect(t.controller.kkmErrorShown).toBe(true);
     expect(t.receipts()).toBe(0);
     expect(t.kkm.taskTypes().includes('sell')).toBe(sent);
     t.kkm.register.shiftState = 'opened';
@@ -212,45 +213,84 @@ describe('never printed twice', () => {
     expect(t.receipts()).toBe(1);
   });
 
-  it('reopens a sale the host lost right after the sell as in doubt, and sends it again only when the cashier says so', async () => {
+  /** The host goes down at the sell: after the register registered it (or before it got it). */
+  async function lostAtTheSell(registered: boolean): Promise<SalesModel> {
     const sale = await paidCashSale();
     const sell = t.kkm.service.jobSell_v2.bind(t.kkm.service);
-    // The host goes down with the receipt on the tape and nothing stored after it.
     vi.spyOn(t.kkm.service, 'jobSell_v2').mockImplementation(async (sold, print) => {
-      await sell(sold, print);
+      if (registered) await sell(sold, print);
       return new Promise(() => undefined);
     });
     void t.controller.sendToKkm(null, true, false);
-    await vi.waitFor(() => expect(t.receipts()).toBe(1), WAIT);
+    await vi.waitFor(async () => expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date), WAIT);
+    if (registered) await vi.waitFor(() => expect(t.receipts()).toBe(1), WAIT);
     vi.restoreAllMocks();
+    return sale;
+  }
 
+  it('after a restart stores the fiscal data of a receipt the register registered, without asking or printing again', async () => {
+    const sale = await lostAtTheSell(true);
     const rebuilt = t.newController();
     await rebuilt.init();
     expect(rebuilt.currentSale.id).toBe(sale.id);
     expect(rebuilt.isSaleInDoubt).toBe(true);
-    t.ui.questionAnswer = false;
-    expect(await rebuilt.sendToKkm(null, true, false)).toBe(false);
-    expect(t.ui.questions).toEqual([FISCAL_ROAD_TEXTS.inDoubt]);
-    expect(rebuilt.kkmErrorShown).toBe(true);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(t.ui.doubtQuestions).toEqual([]);
     expect(t.receipts()).toBe(1);
     expect(t.kkm.register.tapeText().match(/Хлеб нарезной/g)).toHaveLength(1);
-
-    t.ui.questionAnswer = true;
-    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
-    expect(t.receipts()).toBe(2);
+    const kept = await stored(sale);
+    expect(kept).toMatchObject({ isFiscalized: true, isPrinted: true });
+    expect(kept?.fiscalResultData).toContain(`"fiscalDocumentNumber":${t.kkm.register.receipts[0].fiscalDocumentNumber}`);
+    expect(t.sales.env.log.events('Sales.sendToKkm.inDoubtRegistered')).toHaveLength(1);
     rebuilt.dispose();
   });
 
-  it('keeps the mark when the register registered the receipt but its answer was lost', async () => {
+  it('after a restart prints a receipt the register never got, without asking', async () => {
+    const sale = await lostAtTheSell(false);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(rebuilt.isSaleInDoubt).toBe(true);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(t.ui.doubtQuestions).toEqual([]);
+    expect(t.receipts()).toBe(1);
+    expect((await stored(sale))?.isFiscalized).toBe(true);
+    rebuilt.dispose();
+  });
+
+  it('settles an answer lost after registration at the next press, printing nothing twice', async () => {
     const sale = await paidCashSale();
     t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.receipts()).toBe(1);
     expect(t.controller.kkmErrorShown).toBe(true);
-    expect(t.ui.messages).toContain(SELL_IN_DOUBT_TEXT);
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.inDoubtNotice);
     expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date);
-    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(t.receipts()).toBe(1);
+    expect((await stored(sale))?.isFiscalized).toBe(true);
+    await newSaleOpened(sale);
+  });
+
+  it.each<[string, 'printed' | 'again' | null, number, boolean]>([
+    ['«Чек пробит» stores it fiscalized without fiscal data, with a journal event', 'printed', 1, true],
+    ['«Пробить повторно» prints it', 'again', 2, true],
+    ['closing the question leaves it in doubt', null, 1, false],
+  ])('when the register cannot be read, %s', async (_name, answer, receipts, done) => {
+    const sale = await paidCashSale();
+    t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    t.kkm.register.failNext({ kind: 'channel' }, { task: 'getLastFiscalParams' });
+    t.ui.doubtAnswer = answer;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(done);
+    expect(t.ui.doubtQuestions).toEqual([FISCAL_ROAD_TEXTS.inDoubt]);
+    expect(t.receipts()).toBe(receipts);
+    const kept = await stored(sale);
+    expect(kept?.isFiscalized).toBe(done);
+    if (answer === 'printed') {
+      expect(kept?.fiscalResultData).toBe('');
+      expect(t.sales.env.log.events('Sales.sendToKkm.markedPrintedByCashier')).toMatchObject([{ params: { sale_id: sale.id } }]);
+    }
+    if (!done) expect(t.controller.isSaleInDoubt).toBe(true);
   });
 
   it.each<[string, number, number]>([

@@ -114,6 +114,15 @@ export class RecordingSalesUi implements SalesUi {
     this.retryErrors.push({ text, actionText });
   }
 
+  /** What the in-doubt question answers, and the texts it was asked with. */
+  doubtAnswer: 'printed' | 'again' | null = null;
+  doubtQuestions: string[] = [];
+
+  async askReceiptInDoubt(text: string): Promise<'printed' | 'again' | null> {
+    this.doubtQuestions.push(text);
+    return this.doubtAnswer;
+  }
+
   async askQuestion(text: string): Promise<boolean> {
     this.questions.push(text);
     return this.questionAnswer;
