@@ -122,14 +122,15 @@ export class SalesDao extends DocumentDao<SalesModel> {
   }
 
   /**
-   * The newest unfiscalized sale that holds a card payment or was handed to the register, of any
-   * day: the card was charged, or the receipt may be on the tape, so the desk reopens it first.
+   * The newest unfiscalized sale that was paid (in cash, by card, by gift card or mixed) or
+   * handed to the register, of any day: the customer paid, or the receipt may be on the tape, so
+   * the desk reopens it first.
    */
   async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
     const rows = await executor.query(SALES_HEADER_TABLE, {
       columns: ['id'],
-      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
-      whereArgs: [0],
+      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL OR paid_status = ?) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
+      whereArgs: [0, SalesPaidStatusEnum.fullyPaid],
       orderBy: 'date DESC',
       limit: 1,
     });

@@ -13,7 +13,7 @@ import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
-import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS } from './sales_workspace_fiscal_road';
+import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
 let t: PayDeskEnv;
@@ -202,6 +202,55 @@ describe('gift cards after the receipt', () => {
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(cards, sale.id);
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
+  });
+});
+
+describe('a paid sale the register has not fiscalized', () => {
+  /** Pays as the cashier does, then the host dies once the road has stored the paid sale. */
+  async function paidAndLost(pay: () => void | Promise<void>): Promise<SalesModel> {
+    await t.fillCart(t.controller, MILK, BREAD);
+    await t.controller.initPayment();
+    await pay();
+    const sale = t.controller.currentSale;
+    vi.spyOn(t.controller, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
+    void t.controller.sendToKkm(null, true, false);
+    await vi.waitFor(async () => expect((await stored(sale))?.paidStatus).toBe('fully_paid'), WAIT);
+    vi.restoreAllMocks();
+    return sale;
+  }
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['in cash', () => t.controller.setCashSum(200)],
+    ['by gift card', () => t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])],
+    ['by gift card and cash', () => {
+      t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
+      t.controller.setCashSum(45.4);
+    }],
+  ])('paid %s reopens at start, says so at once, is not dropped by «Новый чек», and is printed once', async (_name, pay) => {
+    const sale = await paidAndLost(pay);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(t.ui.blockingErrors).toEqual([{ message: UNFISCALIZED_TEXTS.paid, title: UNFISCALIZED_TEXTS.title }]);
+    t.ui.confirmAnswer = true;
+    await rebuilt.commandCreateNewDocument();
+    await rebuilt.holdOverSale();
+    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(t.receipts()).toBe(1);
+    expect((await stored(sale))?.isFiscalized).toBe(true);
+    rebuilt.dispose();
+  });
+
+  it('a sale in doubt says so at once when the desk reopens it', async () => {
+    await paidCashSale();
+    t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
+    await t.controller.sendToKkm(null, true, false);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(t.ui.blockingErrors).toEqual([{ message: FISCAL_ROAD_TEXTS.inDoubtNotice, title: UNFISCALIZED_TEXTS.title }]);
+    rebuilt.dispose();
   });
 });
 

@@ -12,7 +12,7 @@ import { logger } from '@velno/velno_logger';
 import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
 import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
-import { ReceiptType } from '../../../../models/sales/sales_enums';
+import { ReceiptType, SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
@@ -61,6 +61,25 @@ function describeError(error: unknown): string {
 /** The sale was handed to the register and no fiscal answer was stored: it may be on the tape. */
 export function isSaleInDoubt(sale: SalesModel): boolean {
   return sale.kkmSentAt !== null && !sale.isFiscalized;
+}
+
+export const UNFISCALIZED_TEXTS = {
+  title: 'Чек не пробит',
+  card: 'Чек оплачен картой, но не пробит. Пробейте чек на ККТ',
+  paid: 'Чек оплачен, но не пробит. Пробейте чек на ККТ',
+} as const;
+
+/**
+ * What the cashier must be told of a sale that has to reach the register before anything else
+ * opens: handed to the register without an answer, or paid (in any way) and not fiscalized.
+ * Null for any other sale.
+ */
+export function unfiscalizedNotice(sale: SalesModel): string | null {
+  if (sale.isFiscalized) return null;
+  if (isSaleInDoubt(sale)) return FISCAL_ROAD_TEXTS.inDoubtNotice;
+  if (sale.card > 0 || sale.payments.some((payment) => payment.type === SalesPaymentsType.electronically && payment.sum > 0)) return UNFISCALIZED_TEXTS.card;
+  if (sale.paidStatus === SalesPaidStatusEnum.fullyPaid) return UNFISCALIZED_TEXTS.paid;
+  return null;
 }
 
 /** What the fiscal road reads and drives of the cash desk. */
