@@ -151,6 +151,21 @@ export class SalesDao extends DocumentDao<SalesModel> {
     return text;
   }
 
+  /**
+   * Whether another receipt the desk can go back to holds the code: a held one, or one paid or
+   * handed to the register and not fiscalized. Drafts left behind by a new receipt do not count.
+   */
+  async isMarkingCodeInOtherOpenSales(code: string, saleId: string, executor: DatabaseExecutor = this.db): Promise<boolean> {
+    if (code.trim() === '') return false;
+    const rows = await executor.rawQuery(
+      'SELECT 1 FROM sales_markings_t sm INNER JOIN sales_h sh ON sh.id = sm.document_id WHERE sm.marking_code = ? AND sh.id <> ? ' +
+        'AND (sh.is_fiscalized IS NULL OR sh.is_fiscalized = 0) AND (sh.deleted IS NULL OR sh.deleted = 0) ' +
+        'AND (sh.holded = 1 OR sh.card > 0 OR sh.kkm_sent_at IS NOT NULL OR sh.paid_status = ?) LIMIT 1',
+      [code, saleId, SalesPaidStatusEnum.fullyPaid],
+    );
+    return rows.length > 0;
+  }
+
   async isMarkingCodeInFiscalizedSales(code: string, executor: DatabaseExecutor = this.db): Promise<boolean> {
     if (code.trim() === '') return false;
     const rows = await executor.rawQuery(

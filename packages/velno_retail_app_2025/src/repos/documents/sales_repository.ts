@@ -168,6 +168,10 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return this.dao.isMarkingCodeInFiscalizedSales(code);
   }
 
+  isMarkingCodeInOtherOpenSales(code: string, saleId: string): Promise<boolean> {
+    return this.dao.isMarkingCodeInOtherOpenSales(code, saleId);
+  }
+
   /**
    * Uploads every sale not yet uploaded, 10 a request. Each sale is encoded alone: one whose
    * payload cannot be built is left out (and named in the log) while the rest go; the run ends
