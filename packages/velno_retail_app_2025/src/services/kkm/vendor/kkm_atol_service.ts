@@ -252,7 +252,7 @@ export class KkmAtolService {
       const decoded = decodeObject(answer, 'Ответ ККТ о последнем документе');
       const result = requireObject(decoded.result, 'Ответ ККТ о последнем документе: result');
       if (result.error !== 0) {
-        void logger.warning('KKM.getLastFiscalParams', `ККТ не ответила о последнем документе: ${String(result.description)}`);
+        void logger.warning('KKM.getLastFiscalParams', `ККТ не ответила о последнем документе: ${typeof result.description === 'string' ? result.description : ''}`);
         return null;
       }
       const data = requireObject(decoded.data, 'Ответ ККТ о последнем документе: data');
