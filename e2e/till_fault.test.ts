@@ -161,8 +161,16 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
   }
 
   async function sell(page: Page, code: string): Promise<void> {
+    // The keyboard goes back to the desk's scanner view (popups closed above may have left it on the page).
+    await page.getByTestId('sales-total').click();
     await wedgeScan(page, code);
-    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('sales-line').count(), WAIT)
+      .toBe(1)
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: path.join(root, '..', 'till_fault_failed_scan.png') });
+        throw error;
+      });
     await payCash(page);
   }
 
