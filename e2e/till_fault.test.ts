@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
 import { startApp, type RunningApp } from './app_process';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize, wedgeScan } from './desk_session';
+import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const POLL = { timeout: 60_000, interval: 5 };
@@ -161,9 +161,10 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
   }
 
   async function sell(page: Page, code: string): Promise<void> {
-    // The keyboard goes back to the desk's scanner view (popups closed above may have left it on the page).
-    await page.getByTestId('sales-total').click();
-    await wedgeScan(page, code);
+    // The demo's COM scanner, as shipped, through the start script's control endpoint.
+    const feed = /curl -X POST --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app!.output())![1];
+    const fed = await fetch(`${feed}/scan?to=com`, { method: 'POST', body: code });
+    expect(fed.status).toBe(200);
     await expect
       .poll(() => page.getByTestId('sales-line').count(), WAIT)
       .toBe(1)
