@@ -2,6 +2,7 @@
 // Each stand-in adds itself here: its servers, the native sides of its channels,
 // the settings that point the app at it, and the credentials a newcomer needs.
 
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SettingsSnapshot } from '@velno/platform';
 import type { NativeSide } from '@velno/host/host_contract';
@@ -64,7 +65,10 @@ async function startPreferring<T extends { start(port?: number): Promise<T> }>(s
 }
 
 export interface DemoOptions {
-  /** The host's data directory: the terminal simulator writes its traces under its temp/. */
+  /**
+   * The host's data directory: the terminal simulator writes its traces under its temp/, the
+   * register and the central server keep their state under standins/.
+   */
   dataDir?: string;
 }
 
@@ -82,7 +86,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
-  installSalesCommands(central);
+  const standinState = (name: string): string | undefined => (options.dataDir === undefined ? undefined : path.join(options.dataDir, 'standins', name));
+  installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   const promotions = promotionsDemoSeedFor(catalogue);
   installPromotionCommands(central, promotions);
@@ -127,7 +132,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
   // The register prints its tape on the console of the start script.
-  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
+  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`), stateFile: standinState('fiscal_register.json') }));
   credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
 
   // The card terminal: attached, permitted and approving every payment.

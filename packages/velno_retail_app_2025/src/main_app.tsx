@@ -75,6 +75,8 @@ export const AppRoot = observer(function AppRoot() {
 export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
   bindScreens(platform);
   followScreenClass();
-  void appNavigator.resetTo(appRoute(firstScreen === 'home' ? 'home' : 'login'));
+  void appNavigator.resetTo(appRoute(firstScreen === 'login' ? 'login' : 'home'));
+  // Back from the cash desk is the home screen, as when the cashier opened it.
+  if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
   root.render(<AppRoot />);
 }

@@ -58,7 +58,7 @@ import type { PromoApplyResult } from '../../../../services/promo/promo_apply_re
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
-import { isSaleInDoubt, SaleFiscalRoad } from './sales_workspace_fiscal_road';
+import { isSaleInDoubt, SaleFiscalRoad, UNFISCALIZED_TEXTS, unfiscalizedNotice } from './sales_workspace_fiscal_road';
 import {
   addCard,
   addCash,
@@ -404,6 +404,9 @@ export class SalesWorkspaceScreenController {
     const paid = await this.salesRepository.getLastPaidUnfiscalized();
     await this.initSale(paid ?? (await this.salesRepository.getLastDraft()));
     runInAction(() => (this.isBusy = false));
+    // The cashier learns at once why this sale is back and what to do with it.
+    const notice = paid === null ? null : unfiscalizedNotice(this.currentSale);
+    if (notice !== null && this.ui.isMounted()) void this.ui.showBlockingError(notice, UNFISCALIZED_TEXTS.title);
   }
 
   /** A pause (page hidden, app backgrounded) stores the pending draft at once. */
@@ -1416,9 +1419,11 @@ export class SalesWorkspaceScreenController {
 
   /** True (and the cashier told) when the open sale must be fiscalized before anything else opens. */
   _refuseWhenCardPaid(): boolean {
-    if (!this.isCardPaidUnfiscalized) return false;
-    void logger.warning('Sales.cardLock', `Чек ${this.currentSale.id} оплачен картой и не пробит`);
-    if (this.ui.isMounted()) this.ui.showOverlayMessage(PAYMENT_LOCK_TEXTS.cardNotFiscalized);
+    // Paid in any way (or handed to the register) and not fiscalized: it never gives way to another sale.
+    const notice = this.isCardPaidUnfiscalized ? PAYMENT_LOCK_TEXTS.cardNotFiscalized : unfiscalizedNotice(this.currentSale);
+    if (notice === null) return false;
+    void logger.warning('Sales.cardLock', `Чек ${this.currentSale.id} оплачен и не пробит`);
+    if (this.ui.isMounted()) this.ui.showOverlayMessage(notice);
     return true;
   }
 
