@@ -357,10 +357,11 @@ export interface Pkcs11Api {
 
 export interface ShellApi {
   /**
-   * Starts the desktop update's script, an app path under "temp/", detached, with the application
-   * folder as its only argument (on Windows through PowerShell -File). Nothing else can be started.
+   * Installs the desktop update whose archive (an app path under "temp/") has the given SHA-256:
+   * the host checks the digest, unpacks the archive into a folder of its own, writes the installer
+   * from its own template and starts it detached (Windows only). No other program can be started.
    */
-  startUpdateScript(script: string, appDirectory: string): Promise<void>;
+  startUpdateScript(archive: string, sha256: string, appDirectory: string): Promise<void>;
   /** Opens an http(s) address in the system's browser. */
   openUrl(url: string): Promise<void>;
 }
