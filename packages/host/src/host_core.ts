@@ -38,7 +38,7 @@ export class HostCore {
   readonly packageInfo: PackageInfoSource;
   readonly serial: SerialHub;
   readonly transactionIdleMs: number;
-  /** One token worker and queue for the whole host. */
+  /** Token modules, each in a child process of its own. */
   readonly pkcs11: Pkcs11Access;
   readonly maxMessageBytes: number;
   private readonly _sessions = new Set<CoreSession>();
@@ -66,7 +66,7 @@ export class HostCore {
     for (const [name, entry] of Object.entries(options.workers ?? {})) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
-    this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi });
+    this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi, forbiddenRoots: [this.dataDir], log: options.log });
     this.serial = new SerialHub(options.serialPorts);
     // Real USB CDC scanners, unless a stand-in takes the channel.
     if (!(options.nativeSides ?? []).some((side) => side.channel === 'velno_scanner')) this.channels.register(new UsbCdcScannerSide(this.serial));
