@@ -370,10 +370,31 @@ export interface ShellApi {
 
 /** PINs, tokens, passwords and keys: kept encrypted by the host, never in the plain settings. */
 export interface SecretsApi {
-  /** The stored value, or null when there is none (or the store could not be read). */
+  /**
+   * The stored value, or null when there is none (or the store could not be read). Verifiers and
+   * every other "admin_…" secret are never given out: they are only checked, with `verify`.
+   */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Checks a password against the PBKDF2 verifier stored under `key` (JSON with base64 `salt`,
+   * `hash` and the `iterations`); null when none is stored or it cannot be read.
+   */
+  verify(key: string, password: string): Promise<boolean | null>;
+  /** How long the named lock of wrong tries still holds, in milliseconds; 0 when open. */
+  lockRemainingMs(name: string): Promise<number>;
+  /**
+   * Counts one try under the named lock: a success clears the count, the fifth wrong one in a
+   * row locks for five minutes. Kept by the host across reloads and restarts. Answers what
+   * `lockRemainingMs` then answers.
+   */
+  recordAttempt(name: string, success: boolean): Promise<number>;
+  /**
+   * What the host found at start: null when the store opened as it was, else why it was set
+   * aside and started empty (so every secret in it must be entered again).
+   */
+  startNotice(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- the whole
