@@ -12,7 +12,7 @@ import type { HostCoreOptions } from './host_contract';
 import { PackageInfoSource } from './package_info';
 import { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SecretsStore } from './secrets_store';
-import { SettingsStore } from './settings_store';
+import { SettingsStore, type BypassChange } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
 import { SerialHub } from './serial_access';
@@ -58,7 +58,9 @@ export class HostCore {
     clearFolder(dirs.temporary);
     this.files = new FilesAccess(this.paths);
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
-    this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
+    this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings, (change) =>
+      journalBypassChange(this.dataDir, change, options.log ?? ((message) => console.warn(message))),
+    );
     this.secrets = new SecretsStore(this.dataDir, options.log);
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
@@ -97,6 +99,22 @@ export class HostCore {
       await this.secrets.flush();
     })();
     return this._closing;
+  }
+}
+
+export const BYPASS_JOURNAL_FILE = 'bypass_journal.log';
+
+/**
+ * One line per change of a bypass setting, in a file of the data directory the page cannot reach
+ * (outside its app folders), readable by the user only; the host's log gets the line too.
+ */
+function journalBypassChange(dataDir: string, change: BypassChange, log: (message: string) => void): void {
+  const line = JSON.stringify({ at: new Date().toISOString(), ...change });
+  log(`Журнал: изменена настройка обхода проверки «${change.key}»: ${JSON.stringify(change.before)} → ${JSON.stringify(change.after)}`);
+  try {
+    fs.appendFileSync(path.join(dataDir, BYPASS_JOURNAL_FILE), `${line}\n`, { mode: 0o600 });
+  } catch (error) {
+    log(`Журнал настроек обхода не записан: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
