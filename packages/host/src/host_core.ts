@@ -56,6 +56,8 @@ export class HostCore {
     const dirs = this.paths.directories;
     // What a host that was killed left in temp/ (downloads, unpacked updates) is of no use now.
     clearFolder(dirs.temporary);
+    // Half-written files of an interrupted write (a kill, a power cut) never got renamed into place.
+    for (const dir of [this.dataDir, dirs.documents, dirs.applicationSupport]) removeInterruptedWrites(dir, dir !== this.dataDir);
     this.files = new FilesAccess(this.paths);
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings, (change) =>
@@ -115,6 +117,23 @@ function journalBypassChange(dataDir: string, change: BypassChange, log: (messag
     fs.appendFileSync(path.join(dataDir, BYPASS_JOURNAL_FILE), `${line}\n`, { mode: 0o600 });
   } catch (error) {
     log(`Журнал настроек обхода не записан: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The temporary name an atomic write gives its file before the rename: ".<name>.<uuid>.tmp". */
+const INTERRUPTED_WRITE = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+function removeInterruptedWrites(dir: string, deep: boolean): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && INTERRUPTED_WRITE.test(entry.name)) fs.rmSync(full, { force: true });
+    else if (deep && entry.isDirectory()) removeInterruptedWrites(full, true);
   }
 }
 

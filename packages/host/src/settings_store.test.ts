@@ -147,3 +147,21 @@ describe('the journal of bypass settings', () => {
     }
   });
 });
+
+describe('the start after an interrupted write', () => {
+  it('removes the half-written files of atomic writes, and nothing else', () => {
+    const leftovers = [
+      path.join(dataDir, 'documents', 'reports', '.z_report.pdf.0b7c3f2e-1d4a-4c5b-9e8f-0123456789ab.tmp'),
+      path.join(dataDir, 'support', '.settings.json.4f9d2c1b-7e6a-4b3c-8d2e-abcdefabcdef.tmp'),
+      path.join(dataDir, '.secrets.bin.11111111-2222-4333-8444-555555555555.tmp'),
+    ];
+    const kept = [path.join(dataDir, 'documents', 'draft.tmp'), path.join(dataDir, 'documents', '.hidden')];
+    for (const file of [...leftovers, ...kept]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+    }
+    startCore();
+    for (const file of leftovers) expect(fs.existsSync(file), file).toBe(false);
+    for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
+  });
+});
