@@ -12,7 +12,7 @@ import type { UserModel } from '../../../../models/reference/user_model';
 import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { ReceiptType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
 import { SELL_IN_DOUBT_TEXT, type KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
@@ -26,6 +26,8 @@ import type { ViewContext } from './view_context';
 
 export const FISCAL_ROAD_TEXTS = {
   printing: 'Печать чека',
+  diskFull: 'Недостаточно места на диске: продажа не сохранена',
+  saleNotSaved: 'Продажа не сохранена. Повторите оплату.',
   inDoubt: 'Чек мог быть уже пробит. Проверьте ленту ККТ. Пробить повторно?',
   notStored: 'Чек пробит, но не сохранён',
   retry: 'Повторить',
@@ -120,6 +122,13 @@ export class SaleFiscalRoad {
     }
   }
 
+  private _tellNotSaved(): void {
+    const desk = this._desk;
+    const text = SalesRepository.isDiskFull(desk.salesRepository.lastSaveFailure) ? FISCAL_ROAD_TEXTS.diskFull : FISCAL_ROAD_TEXTS.saleNotSaved;
+    void logger.error('Sales.sendToKkm.save', text);
+    if (desk.ui.isMounted()) desk.ui.showOverlayMessage(text);
+  }
+
   private _closeOverlay(): void {
     this._overlay?.hide();
     this._overlay = null;
@@ -130,7 +139,11 @@ export class SaleFiscalRoad {
     await desk._cancelAndAwaitDraftSave();
     const sale = desk.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
-    if (!(await desk.salesRepository.safeSave(sale))) return false;
+    if (!(await desk.salesRepository.safeSave(sale))) {
+      // The sale stays as it was; the same press works once the cause is gone.
+      this._tellNotSaved();
+      return false;
+    }
 
     if (!desk.skipCheckKktState) {
       void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
@@ -248,6 +261,7 @@ export class SaleFiscalRoad {
     if (!(await desk.salesRepository.safeSave(sale))) {
       sale.kkmSentAt = null;
       void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
+      this._tellNotSaved();
       return null;
     }
     void logger.debug(tag, 'Отправка чека в ккм');
