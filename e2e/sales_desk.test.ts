@@ -25,9 +25,16 @@ async function openDesk(page: Page): Promise<void> {
 }
 
 function scanFeedUrl(app: RunningApp): string {
-  const match = /curl -X POST --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
+  const match = /curl -X POST -H '[^']*' --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
   if (!match) throw new Error('Адрес подачи сканов не напечатан');
   return match[1];
+}
+
+/** The header with the token the start script prints for the demo's control routes. */
+function controlHeaders(app: RunningApp): Record<string, string> {
+  const match = /curl -X POST -H '([^:']+): ([0-9a-f]+)'/.exec(app.output());
+  if (!match) throw new Error('Токен управления стендами не напечатан');
+  return { [match[1]]: match[2] };
 }
 
 /** The first code the demo's marking code book lets through. */
@@ -135,7 +142,7 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     const feed = scanFeedUrl(app);
     await expect
       .poll(async () => {
-        await fetch(`${feed}/scan?to=usb`, { method: 'POST', body: '4600000001319' });
+        await fetch(`${feed}/scan?to=usb`, { method: 'POST', body: '4600000001319', headers: controlHeaders(app) });
         return page.getByTestId('sales-line').count();
       }, WAIT)
       .toBeGreaterThan(0);
@@ -241,7 +248,7 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
     await expect
       .poll(async () => {
-        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`)).json()) as KeptSale[];
+        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`, { headers: controlHeaders(app) })).json()) as KeptSale[];
         return kept.filter((sale) => sale.fiscal_document_number === documentNumber).length;
       }, { timeout: 60_000 })
       .toBe(1);

@@ -90,7 +90,7 @@ export class SalesUploadStandin {
 
   constructor(private readonly _central: CentralServerStandin) {
     _central.addCommand('POST', 'upload_sales', (context) => this._upload(context));
-    _central.http.route('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
+    _central.http.controlRoute('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
   }
 
   /** Every sale kept, in the order first received: its guid, fiscal numbers and copies taken. */
