@@ -173,6 +173,7 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
   readonly virtual = true as const;
   readonly info: SerialPortInfo;
   private _open = 0;
+  private readonly _peers = new Set<VirtualSerialPeer>();
 
   constructor(
     readonly scale = new CasScaleSimulator(),
@@ -187,6 +188,7 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
 
   connect(peer: VirtualSerialPeer): VirtualSerialConnection {
     this._open += 1;
+    this._peers.add(peer);
     const detach = this.scale.attachOutput((bytes) => peer.receive(bytes));
     let closed = false;
     return {
@@ -195,9 +197,15 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
         if (closed) return;
         closed = true;
         this._open -= 1;
+        this._peers.delete(peer);
         detach();
       },
     };
+  }
+
+  /** The cable is pulled: every open connection ends from the device's side. */
+  unplug(): void {
+    for (const peer of [...this._peers]) peer.closed('Устройство отключено');
   }
 }
 
