@@ -123,6 +123,17 @@ function journalBypassChange(dataDir: string, change: BypassChange, log: (messag
 /** The temporary name an atomic write gives its file before the rename: ".<name>.<uuid>.tmp". */
 const INTERRUPTED_WRITE = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
+/** A write still under way (another core in the same process, as tests run them) is seconds old. */
+function isOld(file: string): boolean {
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs > INTERRUPTED_WRITE_AGE_MS;
+  } catch {
+    return false;
+  }
+}
+
+const INTERRUPTED_WRITE_AGE_MS = 60_000;
+
 function removeInterruptedWrites(dir: string, deep: boolean): void {
   let entries: fs.Dirent[];
   try {
@@ -132,7 +143,7 @@ function removeInterruptedWrites(dir: string, deep: boolean): void {
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isFile() && INTERRUPTED_WRITE.test(entry.name)) fs.rmSync(full, { force: true });
+    if (entry.isFile() && INTERRUPTED_WRITE.test(entry.name) && isOld(full)) fs.rmSync(full, { force: true });
     else if (deep && entry.isDirectory()) removeInterruptedWrites(full, true);
   }
 }

@@ -156,11 +156,16 @@ describe('the start after an interrupted write', () => {
       path.join(dataDir, '.secrets.bin.11111111-2222-4333-8444-555555555555.tmp'),
     ];
     const kept = [path.join(dataDir, 'documents', 'draft.tmp'), path.join(dataDir, 'documents', '.hidden')];
-    for (const file of [...leftovers, ...kept]) {
+    const fresh = path.join(dataDir, 'support', '.settings.json.99999999-2222-4333-8444-555555555555.tmp');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [...leftovers, ...kept, fresh]) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, 'x');
+      if (file !== fresh) fs.utimesSync(file, anHourAgo, anHourAgo);
     }
     startCore();
+    // One being written right now (another core of this process) is left to its writer.
+    expect(fs.existsSync(fresh)).toBe(true);
     for (const file of leftovers) expect(fs.existsSync(file), file).toBe(false);
     for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
   });

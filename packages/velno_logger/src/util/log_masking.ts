@@ -11,8 +11,9 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
-// `"pin":"111111"`, `pin=111111`, `password: x` inside free text or JSON.
-const KEY_VALUE = /("?)([A-Za-z_-]*(?:pin|password|passwd|token|secret|auth_?code|authorization_?code|rrn|slip)[A-Za-z_-]*)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s,;&}\]]+)/gi;
+// `"pin":"111111"`, `pin=111111`, `password: x` inside free text or JSON. A name starts where no
+// name character stands before it and is at most 64 long, so the search stays linear in the text.
+const KEY_VALUE = /(?<![A-Za-z0-9_-])("?)([A-Za-z][A-Za-z0-9_-]{0,63})\1(\s{0,8}[:=]\s{0,8})("(?:[^"\\]|\\.){0,4096}"|[^\s,;&}\]"]{1,4096})/g;
 // The slip's own lines, in whatever text they stand.
 const SLIP_LINE = /((?:^|[\r\n"]|\\[rn])(?:Карта|Код авторизации|Номер ссылки|RRN|Номер карты)\s*:\s*)([^\r\n"\\]+)/g;
 
