@@ -101,3 +101,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
   };
 }
+
+/** The header with the token the start script prints for the demo's control routes. */
+export function controlHeaders(app: Pick<RunningApp, 'output'>): Record<string, string> {
+  const match = /curl -X POST -H '([^:']+): ([0-9a-f]+)'/.exec(app.output());
+  if (!match) throw new Error('Токен управления стендами не напечатан');
+  return { [match[1]]: match[2] };
+}

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
+import { controlHeaders, startApp, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
@@ -30,12 +30,6 @@ function scanFeedUrl(app: RunningApp): string {
   return match[1];
 }
 
-/** The header with the token the start script prints for the demo's control routes. */
-function controlHeaders(app: RunningApp): Record<string, string> {
-  const match = /curl -X POST -H '([^:']+): ([0-9a-f]+)'/.exec(app.output());
-  if (!match) throw new Error('Токен управления стендами не напечатан');
-  return { [match[1]]: match[2] };
-}
 
 /** The first code the demo's marking code book lets through. */
 function passingMarkingCode(app: RunningApp): string {
