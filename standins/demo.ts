@@ -10,7 +10,7 @@ import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } fro
 import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
-import { installSalesCommands } from './central_server/sales_upload';
+import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
@@ -24,6 +24,7 @@ import { PaymentTerminalSimulator } from './payment_terminal';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
+import { CONTROL_TOKEN_HEADER } from './http_standin';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
 
@@ -171,6 +172,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   await scanFeed.http.start(0);
   servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
   credentials.push(...scanFeed.howTo());
+  // What the central server keeps is shown to the same holder of the token only.
+  central.http.controlToken = scanFeed.http.controlToken;
+  credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CentralServerStandin } from './central_server';
 import { installSalesCommands, KEPT_SALES_PATH, type SalesUploadStandin } from './sales_upload';
+import { CONTROL_TOKEN_HEADER } from '../http_standin';
 
 let central: CentralServerStandin;
 let sales: SalesUploadStandin;
@@ -41,7 +42,8 @@ describe('the kept sales route', () => {
     const third = 'c1b2c3d4-e5f6-4789-abcd-0123456789ef';
     expect(await upload([sale(first, fiscal), sale(second, {}), sale(third, JSON.stringify({ fiscalParams: { fiscalDocumentNumber: 18, fiscalReceiptNumber: 5 } }))])).toBe(200);
     expect(await upload([sale(first, fiscal)])).toBe(200);
-    const response = await fetch(`${central.url}${KEPT_SALES_PATH}`);
+    central.http.controlToken = 'control-token';
+    const response = await fetch(`${central.url}${KEPT_SALES_PATH}`, { headers: { [CONTROL_TOKEN_HEADER]: 'control-token' } });
     expect(await response.json()).toEqual([
       { guid: first, fiscal_document_number: 17, fiscal_receipt_number: 4, copies: 2 },
       { guid: second, fiscal_document_number: null, fiscal_receipt_number: null, copies: 1 },

@@ -105,7 +105,7 @@ export class SalesUploadStandin {
     private readonly _options: SalesUploadOptions = {},
   ) {
     _central.addCommand('POST', 'upload_sales', (context) => this._upload(context));
-    _central.http.route('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
+    _central.http.controlRoute('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
     this._load();
   }
 

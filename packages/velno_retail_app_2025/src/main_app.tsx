@@ -9,6 +9,7 @@ import { appNavigator, ToolkitRoot, windowSize } from '@velno/toolkit';
 import { mApplicationController } from './application_controller';
 import { screenClassOf, type FirstScreen } from './main_start';
 import { UpdateManager } from './services/update_manager';
+import { tellLostSecrets } from './ui/_components/lost_secrets_notice';
 import { OverlayMessagesLayer } from './ui/_components/overlay_message';
 import { installAppRoutes } from './ui/app_route_table';
 import { appRoute } from './ui/app_routes';
@@ -79,4 +80,5 @@ export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen
   // Back from the cash desk is the home screen, as when the cashier opened it.
   if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
   root.render(<AppRoot />);
+  void tellLostSecrets(platform.secrets);
 }

@@ -122,6 +122,14 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     });
   }
 
+  /** A write refused for want of space: SQLite's "database or disk is full", or the file system's. */
+  static isDiskFull(error: unknown): boolean {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_FULL' || code === 'no_space' || code === 13) return true;
+    const text = error instanceof Error ? error.message : String(error);
+    return /disk is full|ENOSPC|Недостаточно места/i.test(text);
+  }
+
   _shouldRetryOnError(error: unknown): boolean {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 5 || code === 'SQLITE_BUSY') return true;
@@ -129,15 +137,20 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return text.includes('database is locked') || text.includes('SQLITE_BUSY') || text.includes('code 5');
   }
 
+  /** Why the last `safeSave` that answered false failed; null after one that stored. */
+  lastSaveFailure: unknown = null;
+
   /** `save` with up to 3 attempts on a busy database; true when stored. */
   async safeSave(sale: SalesModel, options: SaleSaveOptions = {}): Promise<boolean> {
     let delay = 100;
     for (let attempt = 1; ; attempt += 1) {
       try {
         await this.save(sale, options);
+        this.lastSaveFailure = null;
         return true;
       } catch (error) {
         if (attempt >= MAX_SAVE_ATTEMPTS || !this._shouldRetryOnError(error)) {
+          this.lastSaveFailure = error;
           void logger.error('SalesRepository.safeSave', describe(error));
           return false;
         }

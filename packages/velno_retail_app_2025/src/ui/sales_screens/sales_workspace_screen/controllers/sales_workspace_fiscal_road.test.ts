@@ -3,6 +3,7 @@
 // and the after-sale calls that may fail without stopping it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '@velno/platform';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { LocalModuleRegisterResponse } from '@velno/marking_checker';
@@ -103,6 +104,20 @@ describe('the road of a paid sale', () => {
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(t.ui.questions).toEqual([]);
     expect(t.receipts()).toBe(1);
+  });
+
+  it('on a full disk says so, keeps the sale as it was, and the same press works once there is room', async () => {
+    const sale = await paidCashSale();
+    const save = t.sales.repository.save.bind(t.sales.repository);
+    // What the host answers when SQLite cannot grow the file.
+    const full = vi.spyOn(t.sales.repository, 'save').mockRejectedValue(new PlatformError('database or disk is full', 'SQLITE_FULL'));
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.diskFull);
+    expect(t.controller.currentSale).toBe(sale);
+    expect(t.receipts()).toBe(0);
+    full.mockImplementation(save);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await stored(sale)).toMatchObject({ isFiscalized: true, closed: true });
   });
 
   it('does nothing while another dialog is open', async () => {

@@ -14,7 +14,7 @@ import type { UserModel } from '../../../../models/reference/user_model';
 import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { ReceiptType, SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
 import type { DatabaseExecutor } from '../../../../services/database/database_executor';
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
@@ -34,6 +34,8 @@ export const FISCAL_ROAD_TEXTS = {
   inDoubtAgain: 'Пробить повторно',
   refusedTitle: 'Ошибка пробития чека',
   inDoubtNotice: 'Ответ ККТ на чек не получен, чек мог быть пробит. Нажмите «Пробить чек на ККТ»: программа проверит последний чек ККТ и не пробьёт его дважды',
+  diskFull: 'Недостаточно места на диске: продажа не сохранена',
+  saleNotSaved: 'Продажа не сохранена. Повторите оплату.',
   notStored: 'Чек пробит, но не сохранён',
   retry: 'Повторить',
   validationRunning: 'Проверка кодов маркировки в ККТ не завершилась. Можно подождать, повторить проверку или отменить текущую проверку.',
@@ -197,6 +199,13 @@ export class SaleFiscalRoad {
     return { printed: true };
   }
 
+  private _tellNotSaved(): void {
+    const desk = this._desk;
+    const text = SalesRepository.isDiskFull(desk.salesRepository.lastSaveFailure) ? FISCAL_ROAD_TEXTS.diskFull : FISCAL_ROAD_TEXTS.saleNotSaved;
+    void logger.error('Sales.sendToKkm.save', text);
+    if (desk.ui.isMounted()) desk.ui.showOverlayMessage(text);
+  }
+
   private _closeOverlay(): void {
     this._overlay?.hide();
     this._overlay = null;
@@ -207,7 +216,11 @@ export class SaleFiscalRoad {
     await desk._cancelAndAwaitDraftSave();
     const sale = desk.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
-    if (!(await desk.salesRepository.safeSave(sale))) return false;
+    if (!(await desk.salesRepository.safeSave(sale))) {
+      // The sale stays as it was; the same press works once the cause is gone.
+      this._tellNotSaved();
+      return false;
+    }
 
     if (!desk.skipCheckKktState) {
       void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
@@ -330,6 +343,7 @@ export class SaleFiscalRoad {
     if (!(await desk.salesRepository.safeSave(sale))) {
       sale.kkmSentAt = null;
       void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
+      this._tellNotSaved();
       return null;
     }
     void logger.debug(tag, 'Отправка чека в ккм');
