@@ -7,7 +7,8 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { DocumentListFilter } from '../../dao/documents/document_dao';
 import { SALES_UPLOAD_PAGE, SalesDao, type UploadedSale } from '../../dao/documents/sales_dao';
-import { getMoneyFormattedString, moneyRound } from '../../extensions/double_extension';
+import { getMoneyFormattedString } from '../../extensions/double_extension';
+import { linesTotal, saleTotal } from '../../models/sales/sale_total';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { SalesModel } from '../../models/sales/sales_model';
 import { SalesService } from '../../services/documents/sales_service';
@@ -67,9 +68,7 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   getTotalLinesSum(lines: readonly SalesLineModel[]): number {
-    let total = 0;
-    for (const line of lines) total += line.sum;
-    return moneyRound(total);
+    return linesTotal(lines);
   }
 
   getNextLocalNumber(): Promise<number> {
@@ -81,7 +80,8 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   override async beforeSave(sale: SalesModel): Promise<void> {
-    sale.sum = this.getTotalLinesSum(sale.lines);
+    // A gift-card receipt's total is its cards', not its (empty) lines'.
+    sale.sum = saleTotal(sale);
     if (sale.numberInWarehouse === 0) sale.numberInWarehouse = await this.getNextLocalNumber();
     sale.description = this.generateDescription(sale);
   }

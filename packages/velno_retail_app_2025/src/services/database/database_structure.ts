@@ -192,6 +192,8 @@ function buildStructure(): readonly string[] {
     // When a sale was handed to the register: a sale marked so without a fiscal answer may have
     // been printed, and is never sent again without asking the cashier.
     /* 135 */ 'ALTER TABLE sales_h ADD COLUMN kkm_sent_at INTEGER',
+    // The gift cards paying for a sale: a held or reloaded sale still debits them once fiscalized.
+    /* 136 */ 'ALTER TABLE sales_h ADD COLUMN applied_gift_cards TEXT',
   ]);
 }
 

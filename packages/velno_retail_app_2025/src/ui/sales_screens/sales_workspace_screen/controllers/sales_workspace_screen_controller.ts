@@ -8,6 +8,7 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
+import { saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -622,15 +623,8 @@ export class SalesWorkspaceScreenController {
   updateTotals(): void {
     const sale = this.currentSale;
     runInAction(() => {
-      if (this.receiptType === ReceiptType.sellGiftCards) {
-        let total = 0;
-        for (const card of sale.giftCards) total += card.denomination;
-        this.linesCount = sale.giftCards.length;
-        this.totalSum = total;
-      } else {
-        this.linesCount = this.cartLines.length;
-        this.totalSum = this.salesRepository.getTotalLinesSum(this.cartLines);
-      }
+      this.linesCount = this.receiptType === ReceiptType.sellGiftCards ? sale.giftCards.length : this.cartLines.length;
+      this.totalSum = this._openTotal();
       sale.sum = this.totalSum;
     });
   }
@@ -1248,8 +1242,12 @@ export class SalesWorkspaceScreenController {
 
   /** The receipt total less what is paid, never below 0. */
   getSumToPay(): number {
-    const total = this.receiptType === ReceiptType.sellGiftCards ? moneyRound(this.currentSale.giftCards.reduce((sum, card) => sum + card.denomination, 0)) : this.salesRepository.getTotalLinesSum(this.cartLines);
-    return Math.max(0, moneyRound(total - this.getPaidSum()));
+    return Math.max(0, moneyRound(this._openTotal() - this.getPaidSum()));
+  }
+
+  /** The open receipt's total by the one rule, over the cart as it stands. */
+  private _openTotal(): number {
+    return saleTotal({ type: this.receiptType, lines: this.cartLines, giftCards: this.currentSale.giftCards });
   }
 
   /** A receipt of total 0 is never paid. */
