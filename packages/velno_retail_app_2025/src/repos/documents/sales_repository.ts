@@ -146,6 +146,14 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return this.dao.getLastPaidUnfiscalized();
   }
 
+  getFiscalizedIdsWithAfterSaleCalls(sinceMs: number): Promise<string[]> {
+    return this.dao.getFiscalizedIdsWithAfterSaleCalls(sinceMs);
+  }
+
+  findOpenSaleIdWithCoupon(serial: string, exceptId: string): Promise<string | null> {
+    return this.dao.findOpenSaleIdWithCoupon(serial, exceptId);
+  }
+
   override getList(filter: DocumentListFilter = {}): Promise<SalesModel[]> {
     return this.dao.getList(filter);
   }

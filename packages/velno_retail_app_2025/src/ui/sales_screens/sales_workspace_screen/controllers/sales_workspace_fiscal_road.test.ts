@@ -191,7 +191,7 @@ describe('gift cards after the receipt', () => {
     sale.payments = [];
     sale.cash = 0;
     const cards = [new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)];
-    t.controller.applyGiftCards(cards);
+    await t.controller.applyGiftCards(cards);
     t.controller.setCashSum(45.4);
     expect(t.controller.isPaid).toBe(true);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
@@ -291,12 +291,12 @@ describe('never printed twice', () => {
 describe('after the register answered', () => {
   const boom = () => Promise.reject(new Error('сбой'));
 
-  it.each<[string, string, () => void]>([
+  it.each<[string, string, () => void | Promise<void>]>([
     ['the coupon redemption', 'Sales.sendToKkm.redeemCoupons', () => void t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: boom } as unknown as CouponRedemptionService)],
     ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: boom } as unknown as MarkingCisRegisterService)],
-    ['the gift-card redemption', 'Sales.sendToKkm.giftCards', () => {
+    ['the gift-card redemption', 'Sales.sendToKkm.giftCards', async () => {
       vi.spyOn(GiftCardService, 'redeemCards').mockImplementation(boom);
-      t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
+      await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
     }],
     ['the print-check popup', 'Sales.sendToKkm.printCheck', () => {
       t.controller.skipCheckKktState = true;
@@ -306,7 +306,7 @@ describe('after the register answered', () => {
     ['the disconnect', 'Sales.sendToKkm.disconnect', () => void vi.spyOn(t.kkm.service, 'disconnect').mockImplementation(boom)],
   ])('a failure of %s is logged, and the sale is stored and a new one opened', async (_name, tag, fail) => {
     const sale = await paidCashSale();
-    fail();
+    await fail();
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
     expect((await stored(sale))?.isFiscalized).toBe(true);

@@ -9,17 +9,14 @@ import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
-import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
-import { ReceiptType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
 import { SELL_IN_DOUBT_TEXT, type KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
-import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
-import { GiftCardService } from '../../../../services/references/gift_card_service';
 import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
+import { redeemSaleCoupons, settleSaleGiftCards } from './sales_workspace_after_sale';
 import type { KmStateResult } from './sales_workspace_km_state';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
@@ -63,7 +60,6 @@ export interface FiscalRoadDesk {
   readonly skipCheckKktState: boolean;
   readonly dontSendToKkt: boolean;
   readonly markingCheckMode: MarkingCheckMode;
-  readonly appliedGiftCards: AppliedGiftCardModel[];
   readonly kktMarkingQueue: string[];
   readonly isKktMarkingValidating: boolean;
   readonly hasKktMarkingError: boolean;
@@ -152,12 +148,11 @@ export class SaleFiscalRoad {
     }
 
     this._markFiscalized(sale, params);
-    await afterSale('Sales.sendToKkm.redeemCoupons', async () => {
-      if (desk.registry.isRegistered(CouponRedemptionService)) await desk.registry.get(CouponRedemptionService).redeemAppliedPromotions(sale.promoCode, sale.id);
-    });
-    // The register has fiscalized the receipt: the sale must be stored before anything else opens.
+    // The register has fiscalized the receipt: the sale must be stored before anything else opens,
+    // and before any coupon or card is spent on it.
     await this._storeFiscalized(sale);
     this._logClosedWithSettings(sale);
+    await afterSale('Sales.sendToKkm.redeemCoupons', () => redeemSaleCoupons(desk.registry, sale));
 
     let emptiedPlacements: string[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
@@ -177,7 +172,7 @@ export class SaleFiscalRoad {
       codes.push(...emptiedPlacements);
       await desk.registry.get(MarkingCisRegisterService).reportAfterFiscalization(codes, desk.markingCheckMode, sale);
     });
-    await afterSale('Sales.sendToKkm.giftCards', () => this._giftCards(sale));
+    await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale));
 
     if (!desk.dontSendToKkt) {
       if (!sale.isPrinted) {
@@ -309,24 +304,5 @@ export class SaleFiscalRoad {
       if (!on) continue;
       void logger.event('Sales.sendToKkm.closedWithSetting', { params: { sale_id: sale.id, cashier_id: desk.cashier.id, cashier: desk.cashier.name, setting } });
     }
-  }
-
-  private async _giftCards(sale: SalesModel): Promise<void> {
-    const desk = this._desk;
-    if (sale.type === ReceiptType.sellGiftCards) {
-      if (sale.giftCards.length === 0) {
-        void logger.warning('Sales.sendToKkm.activateGiftCards', 'Карточный чек без карт (giftCards пуст)');
-        return;
-      }
-      void logger.debug('Sales.sendToKkm.activateGiftCards', `Активация карт: ${sale.giftCards.length} шт, document ${sale.id}`);
-      const answer = await GiftCardService.activateCards(sale.giftCards, sale.id);
-      void logger.debug('Sales.sendToKkm.activateGiftCards', `Результат активации: ${answer}`);
-      return;
-    }
-    const applied = desk.appliedGiftCards;
-    if (applied.length === 0) return;
-    void logger.debug('Sales.sendToKkm.redeemGiftCards', `Списание карт: ${applied.length} шт, document ${sale.id}`);
-    const answer = await GiftCardService.redeemCards(applied, sale.id);
-    void logger.debug('Sales.sendToKkm.redeemGiftCards', `Результат списания: ${answer}`);
   }
 }

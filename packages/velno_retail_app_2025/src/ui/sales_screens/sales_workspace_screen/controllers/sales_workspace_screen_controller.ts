@@ -24,7 +24,7 @@ import type { LifecycleApi } from '@velno/platform';
 import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
-import type { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { AppliedGiftCardModel, type SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
@@ -60,6 +60,7 @@ import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_a
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { isSaleInDoubt, SaleFiscalRoad } from './sales_workspace_fiscal_road';
+import { settlePendingAfterSaleCalls } from './sales_workspace_after_sale';
 import {
   addCard,
   addCash,
@@ -395,6 +396,8 @@ export class SalesWorkspaceScreenController {
     const paid = await this.salesRepository.getLastPaidUnfiscalized();
     await this.initSale(paid ?? (await this.salesRepository.getLastDraft()));
     runInAction(() => (this.isBusy = false));
+    // Coupons and cards of a sale fiscalized just before the app stopped are spent now, once.
+    void settlePendingAfterSaleCalls(this._registry, this.salesRepository).catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
   }
 
   /** A pause (page hidden, app backgrounded) stores the pending draft at once. */
@@ -505,7 +508,7 @@ export class SalesWorkspaceScreenController {
       this.cartLines = [...open.lines];
       this.markingCheckResults = checkedCodesOfSale(open);
       this.checkedGiftCard = null;
-      this.appliedGiftCards = [];
+      this.appliedGiftCards = [...open.appliedGiftCards];
     });
     this.promoMixin._showApplied();
     await this.restoreReceiptPriceTypeFromAppliedPromotions();
@@ -1293,12 +1296,20 @@ export class SalesWorkspaceScreenController {
     await acquiring?.clearPendingApproval();
   }
 
-  applyGiftCards(cards: AppliedGiftCardModel[]): void {
-    runInAction(() => (this.appliedGiftCards = [...cards]));
+  /**
+   * Pays with gift cards: the cards go onto the sale, which is stored at once, so a hold, a reopen
+   * or a reload still knows which cards to debit when it is fiscalized.
+   */
+  async applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void> {
+    const sale = this.currentSale;
+    sale.appliedGiftCards = cards.map((card) => new AppliedGiftCardModel(card.barcode, card.cardNumber, card.balance, card.amount));
+    runInAction(() => (this.appliedGiftCards = [...sale.appliedGiftCards]));
     let total = 0;
-    for (const card of cards) total += card.amount;
-    replacePayment(this.currentSale, SalesPaymentsType.prepaid, moneyRound(total));
+    for (const card of sale.appliedGiftCards) total += card.amount;
+    replacePayment(sale, SalesPaymentsType.prepaid, moneyRound(total));
     this._afterPayment();
+    sale.lines = [...this.cartLines];
+    if (!(await this.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
   }
 
   private _afterPayment(): void {
