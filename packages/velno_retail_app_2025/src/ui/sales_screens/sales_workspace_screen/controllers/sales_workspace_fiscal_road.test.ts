@@ -316,7 +316,9 @@ describe('after the register answered', () => {
 
   it('redeems coupons and reports the codes of the sold lines with the sale', async () => {
     const sale = await paidCashSale();
-    const redeem = vi.fn(async () => undefined);
+    // A coupon is spent only on a sale already stored fiscalized: a stop right after loses nothing.
+    const storedWhenRedeemed: (boolean | undefined)[] = [];
+    const redeem = vi.fn(async () => void storedWhenRedeemed.push((await stored(sale))?.isFiscalized));
     const report = vi.fn(async () => undefined);
     t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: redeem } as unknown as CouponRedemptionService);
     t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: report } as unknown as MarkingCisRegisterService);
@@ -324,6 +326,7 @@ describe('after the register answered', () => {
     t.controller.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
+    expect(storedWhenRedeemed).toEqual([true]);
     expect(report).toHaveBeenCalledWith(['0104601234567890215Xq9Lp2'], t.controller.markingCheckMode, sale);
   });
 });

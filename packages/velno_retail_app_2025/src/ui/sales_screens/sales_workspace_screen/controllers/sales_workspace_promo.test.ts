@@ -136,6 +136,74 @@ describe('promotion codes and coupons', () => {
   });
 });
 
+describe('one coupon serves one open receipt', () => {
+  /** A receipt of one bread with the coupon, held; the desk is on a new receipt after it. */
+  async function heldWithCoupon(env: PromoDeskEnv) {
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    const held = env.controller.currentSale;
+    await env.controller.holdOverSale();
+    return held;
+  }
+
+  it('refuses a coupon that a held receipt carries, and takes it once that receipt lets it go', async () => {
+    const env = await open();
+    const held = await heldWithCoupon(env);
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.couponInOtherReceipt });
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    // The held receipt is deleted: nothing holds the coupon any more.
+    held.deleted = true;
+    await env.controller.salesRepository.save(held);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+  });
+
+  it('lets a coupon go from a draft left behind for a new receipt', async () => {
+    const env = await open();
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    await env.controller.flushDraftSave();
+    await env.controller.initSale(null);
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+  });
+
+  it.each<[string, (env: PromoDeskEnv) => Promise<void>, string]>([
+    ['redeemed here meanwhile', async () => serviceRegistry.get(CouponRedemptionService).markRedeemed(DEMO_COUPONS.active, DEMO_PROMO.couponRubDown, 'other-sale'), PROMO_TEXTS.couponRedeemed],
+    [
+      'withdrawn by the server meanwhile',
+      async () => {
+        await serviceRegistry.get(DatabaseService).delete('coupon_instances', 'serial = ?', [DEMO_COUPONS.active]);
+        await serviceRegistry.get(CouponRegistryService).reloadFromDatabase();
+      },
+      PROMO_TEXTS.couponInvalid,
+    ],
+  ])('a reopened receipt whose coupon was %s drops it before payment and says why', async (_name, meanwhile, reason) => {
+    const env = await open();
+    const held = await heldWithCoupon(env);
+    await meanwhile(env);
+    env.ui.messages.length = 0;
+    await env.controller.initSale(held, { forceRereadDocument: true });
+    expect(env.controller.currentSale.id).toBe(held.id);
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    // Only the automatic small-receipt promotion is left on the line.
+    expect(env.controller.cartLines[0].discountRule?.raw ?? '').not.toContain(DEMO_COUPONS.active);
+    expect(env.controller.totalSum).toBeGreaterThan(held.sum);
+    expect(env.ui.messages).toContainEqual(`Купон ${DEMO_COUPONS.active} снят с чека: ${reason}`);
+    await env.controller.flushDraftSave();
+    expect((await env.controller.salesRepository.getById(held.id))?.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+  });
+
+  it('a reopened receipt whose coupon is still good keeps it and its discount', async () => {
+    const env = await open();
+    const held = await heldWithCoupon(env);
+    const discounted = held.sum;
+    await env.controller.initSale(held, { forceRereadDocument: true });
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(true);
+    expect(env.controller.totalSum).toBe(discounted);
+  });
+});
+
 describe('a paid sale', () => {
   it('reopened after its promotion was withdrawn keeps the discount it was paid with', async () => {
     const env = await open();

@@ -12,6 +12,8 @@ import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { PriceTypeRepository } from '../../../../repos/references/price_type_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import type { PriceRepository } from '../../../../repos/references/price_repository';
+import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import type { CouponInstanceModel } from '../../../../models/promo/coupon_instance_model';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
@@ -28,6 +30,7 @@ export const PROMO_TEXTS = {
   couponRedeemed: 'Купон уже использован',
   couponInvalid: 'Купон недействителен',
   couponPromotionMissing: 'Акция купона не найдена на кассе',
+  couponInOtherReceipt: 'Купон уже применён в другом чеке',
   priceTypeAlreadySwitched: 'В чеке уже активна смена вида цены',
   priceTypeNotSwitched: 'Не удалось переключить вид цены',
   paid: 'Чек оплачен: изменение позиций невозможно',
@@ -42,6 +45,7 @@ export interface PromoHost {
   receiptPriceType: PriceTypeModel | null;
   readonly priceRepository: PriceRepository;
   readonly effectivePriceType: PriceTypeModel;
+  readonly salesRepository: SalesRepository;
   refreshPrices(): Promise<void>;
   updateTotals(): void;
   onDocumentChanged(): void;
@@ -260,20 +264,65 @@ export class SalesWorkspacePromoMixin {
       await this.calcDiscounts();
       return PromoApplyResult.success(titleOf(promotion));
     }
-    if (this._registry.get(CouponRedemptionService).isRedeemed(code)) return PromoApplyResult.error(PROMO_TEXTS.couponRedeemed);
-    if (coupon.status !== 'active') return PromoApplyResult.error(PROMO_TEXTS.couponInvalid);
-    // The coupon arrived without its promotion (or the promotion was withdrawn): nothing to apply.
-    const promotion = registry.findPromotion(coupon.promotionId);
-    if (promotion === null) {
-      void logger.warning('Sales.tryApplyPromoBarcode', `Акция ${coupon.promotionId} купона ${code} не найдена на кассе`);
-      return PromoApplyResult.error(PROMO_TEXTS.couponPromotionMissing);
-    }
-    const reason = registry.getPromotionUnavailableReason(promotion);
-    if (reason !== null) return PromoApplyResult.error(reason);
+    const checked = await this._checkCoupon(code, coupon, sale, registry);
+    if (typeof checked === 'string') return PromoApplyResult.error(checked);
+    // Another sale opened while the receipts were searched: the coupon stays out of it.
+    if (this._sale !== sale) return PromoApplyResult.error(PROMO_TEXTS.couponInOtherReceipt);
+    const promotion = checked;
     sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromCoupon(coupon, promotion)];
     this._showApplied();
     await this.calcDiscounts();
     return PromoApplyResult.success(titleOf(promotion));
+  }
+
+  /**
+   * Whether the coupon may serve this receipt now: not redeemed, still active, its promotion here
+   * and usable, and not held by another open receipt. Answers the promotion or the refusal.
+   */
+  private async _checkCoupon(code: string, coupon: CouponInstanceModel | null, sale: SalesModel, registry: CouponRegistryService): Promise<PromotionModel | string> {
+    if (this._registry.get(CouponRedemptionService).isRedeemed(code)) return PROMO_TEXTS.couponRedeemed;
+    if (coupon === null || coupon.status !== 'active') return PROMO_TEXTS.couponInvalid;
+    // The coupon arrived without its promotion (or the promotion was withdrawn): nothing to apply.
+    const promotion = registry.findPromotion(coupon.promotionId);
+    if (promotion === null) {
+      void logger.warning('Sales.tryApplyPromoBarcode', `Акция ${coupon.promotionId} купона ${code} не найдена на кассе`);
+      return PROMO_TEXTS.couponPromotionMissing;
+    }
+    const reason = registry.getPromotionUnavailableReason(promotion);
+    if (reason !== null) return reason;
+    // A coupon is spent once: a held or paid receipt that carries it keeps it.
+    if ((await this._host.salesRepository.findOpenSaleIdWithCoupon(code, sale.id)) !== null) return PROMO_TEXTS.couponInOtherReceipt;
+    return promotion;
+  }
+
+  /**
+   * Checks the coupons of a reopened receipt again before it can be paid: a coupon redeemed,
+   * withdrawn, expired or taken by another receipt meanwhile leaves it. Answers what the cashier
+   * is to be told, one text per coupon removed. A paid or fiscalized receipt keeps what it was
+   * paid with.
+   */
+  async recheckCoupons(): Promise<string[]> {
+    const sale = this._sale;
+    if (sale.isFiscalized || sale.payments.length > 0 || sale.kkmSentAt !== null) return [];
+    const coupons = sale.promoCode.filter((entry) => entry.isCouponInstance);
+    if (coupons.length === 0) return [];
+    let registry: CouponRegistryService;
+    try {
+      registry = this._couponRegistry();
+    } catch {
+      return [];
+    }
+    const dropped = new Map<AppliedPromotionModel, string>();
+    for (const entry of coupons) {
+      const checked = await this._checkCoupon(entry.serial, registry.findCouponBySerial(entry.serial), sale, registry);
+      if (typeof checked === 'string') dropped.set(entry, checked);
+    }
+    if (dropped.size === 0 || this._sale !== sale) return [];
+    sale.promoCode = sale.promoCode.filter((entry) => !dropped.has(entry));
+    this._showApplied();
+    const texts = [...dropped].map(([entry, reason]) => `Купон ${entry.serial} снят с чека: ${reason}`);
+    for (const text of texts) void logger.warning('Sales.recheckCoupons', `${sale.id}: ${text}`);
+    return texts;
   }
 
   async tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {

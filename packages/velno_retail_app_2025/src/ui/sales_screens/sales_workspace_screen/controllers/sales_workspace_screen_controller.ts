@@ -511,6 +511,7 @@ export class SalesWorkspaceScreenController {
       this.appliedGiftCards = [...open.appliedGiftCards];
     });
     this.promoMixin._showApplied();
+    const droppedCoupons = await this.promoMixin.recheckCoupons();
     await this.restoreReceiptPriceTypeFromAppliedPromotions();
     if (this.needsPromoRecalc) await this.calcDiscounts();
     else this.updateTotals();
@@ -532,6 +533,10 @@ export class SalesWorkspaceScreenController {
       this.hasKktMarkingError = false;
       this.kktMarkingErrorText = '';
     });
+    if (droppedCoupons.length > 0) {
+      if (this.ui.isMounted()) this.ui.showOverlayMessage(droppedCoupons.join('\n'));
+      this.onDocumentChanged();
+    }
     this.lastWeightMarkedLine = null;
     this.gtinByLine.clear();
     if (!open.isFiscalized) {
