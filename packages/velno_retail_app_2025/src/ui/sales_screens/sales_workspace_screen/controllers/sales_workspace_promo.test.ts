@@ -12,7 +12,9 @@ import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { DatabaseService } from '../../../../services/database/database_service';
-import { PROMO_TEXTS } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, PROMO_TEXTS } from './sales_workspace_promo_mixin';
+import { LINE_ERROR_TEXTS } from './sales_workspace_marking';
+import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { createPromoDeskEnv, type PromoDeskEnv, type PromoDeskExtras } from './test_fixtures/promo_desk_env';
 
 type Json = Record<string, unknown>;
@@ -278,6 +280,66 @@ describe('the price-type code', () => {
     const bread = await env.product(env.app.catalogue.facts.plainProductId);
     expect(again.priceCache.get(bread)?.price).toBe(Math.round(storedPrice * 85) / 100);
     again.dispose();
+  });
+});
+
+describe('the demo gift of a marked product («Подарок от 1000 ₽»)', () => {
+  /** A receipt of 11 breads (1050.50 ₽): the demo gift joins it. */
+  async function receiptWithGift(env: PromoDeskEnv) {
+    const breads = await add(env, env.app.catalogue.facts.plainProductId, 11);
+    const gift = env.controller.cartLines.find((line) => PromoGiftLines.isGiftLine(line));
+    if (gift === undefined) throw new Error('no gift line');
+    const product = await env.product(gift.productId);
+    return { breads, gift, product };
+  }
+
+  it('asks for the gift\'s code or its refusal; a declined gift leaves and stays out, held and reopened', async () => {
+    const env = await open();
+    const { breads, gift, product } = await receiptWithGift(env);
+    expect(needsCodePerPiece(product)).toBe(true);
+    expect(env.ui.messages).toContain(giftCodeNeededText(product.name));
+    env.ui.questionAnswer = true;
+    env.controller.resetError();
+    await env.controller.offerGiftsAwaitingCode();
+    expect(env.ui.questions).toEqual([`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`]);
+    expect(env.controller.cartLines).not.toContain(gift);
+    expect(await env.controller.checkForErrors()).toBe(true);
+    // The promotion still holds; the gift does not come back with the next change or a reopen.
+    await env.controller.setQuantity(breads, 12);
+    expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+    const held = env.controller.currentSale;
+    await env.controller.holdOverSale();
+    await env.controller.initSale(held, { forceRereadDocument: true });
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
+    expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+  });
+
+  it('a gift kept shows why it stops the payment until its code is scanned onto it', async () => {
+    const env = await open();
+    const { breads, gift, product } = await receiptWithGift(env);
+    env.ui.questionAnswer = false;
+    env.controller.resetError();
+    await env.controller.offerGiftsAwaitingCode();
+    expect(await env.controller.checkForErrors()).toBe(false);
+    expect(env.controller.errorLineNumbers).toEqual([gift.lineNo]);
+    expect(env.controller.errorLineReasons.get(gift.lineNo)).toBe(LINE_ERROR_TEXTS.giftCode);
+    // The scanned code goes onto the gift: no piece is added, the bought lines stay as they were.
+    expect(env.controller.giftLineAwaitingCode(product)).toBe(gift);
+    const code = `010${product.id.replace(/\D/g, '').padEnd(13, '0').slice(0, 13)}21GIFTCODE1`;
+    expect(await env.controller.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
+    expect([gift.qty, gift.markingCodes.length, breads.qty]).toEqual([1, 1, 11]);
+    expect(env.controller.giftLineAwaitingCode(product)).toBeNull();
+    expect(env.controller.errorLineReasons.has(gift.lineNo)).toBe(false);
+    env.controller.resetError();
+    expect(await env.controller.checkForErrors()).toBe(true);
+  });
+
+  it('a product bought that is also the gift goes to a line of its own, not onto the gift', async () => {
+    const env = await open();
+    const { gift, product } = await receiptWithGift(env);
+    const bought = await env.controller.processProductSelectionResult(product, false);
+    expect(bought).not.toBe(gift);
+    expect([gift.qty, gift.price]).toEqual([1, 1]);
   });
 });
 

@@ -14,6 +14,8 @@ import { ProductsRepository } from '../../../../repos/references/products_reposi
 import type { PriceRepository } from '../../../../repos/references/price_repository';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import type { CouponInstanceModel } from '../../../../models/promo/coupon_instance_model';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import type { SalesUi } from './sales_ui';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
@@ -36,6 +38,16 @@ export const PROMO_TEXTS = {
   paid: 'Чек оплачен: изменение позиций невозможно',
 } as const;
 
+/** What the cashier is told when a gift that needs a marking code joins the receipt. */
+export function giftCodeNeededText(productName: string): string {
+  return `Подарок «${productName}» — товар с маркировкой: отсканируйте его код или откажитесь от подарка`;
+}
+
+/** A product whose every piece needs a code of its own on the receipt. */
+export function needsCodePerPiece(product: Pick<ProductModel, 'requiresMarking' | 'isWeight' | 'isKeg' | 'isPortioned' | 'hasControl'>): boolean {
+  return (product.requiresMarking || product.hasControl('alco')) && !product.isWeight && !product.isKeg && !product.isPortioned;
+}
+
 const DISCOUNT_ACTIONS: ReadonlySet<string> = new Set(['discountFixed', 'discountPercent', 'fixedPrice']);
 
 /** What the promotion part reads and drives of the cash desk. */
@@ -46,6 +58,7 @@ export interface PromoHost {
   readonly priceRepository: PriceRepository;
   readonly effectivePriceType: PriceTypeModel;
   readonly salesRepository: SalesRepository;
+  readonly ui: SalesUi;
   refreshPrices(): Promise<void>;
   updateTotals(): void;
   onDocumentChanged(): void;
@@ -229,6 +242,7 @@ export class SalesWorkspacePromoMixin {
         unitId: product.unitId,
       });
       runInAction(() => (host.cartLines = [...host.cartLines, line]));
+      if (needsCodePerPiece(product) && host.ui.isMounted()) host.ui.showOverlayMessage(giftCodeNeededText(product.name));
     }
   }
 
@@ -323,6 +337,24 @@ export class SalesWorkspacePromoMixin {
     const texts = [...dropped].map(([entry, reason]) => `Купон ${entry.serial} снят с чека: ${reason}`);
     for (const text of texts) void logger.warning('Sales.recheckCoupons', `${sale.id}: ${text}`);
     return texts;
+  }
+
+  /**
+   * The customer declines a gift: its line leaves the receipt and is not put back while the
+   * promotion stays applied (the choice is stored with the sale).
+   */
+  async declineGift(line: SalesLineModel): Promise<void> {
+    const promotionId = PromoGiftLines.promotionIdOf(line);
+    const sale = this._sale;
+    if (promotionId === null || sale.payments.length > 0) return;
+    sale.promoCode = sale.promoCode.map((entry) => (entry.promotionId === promotionId ? entry.withDeclinedGift(line.productId) : entry));
+    this._showApplied();
+    void logger.debug('Sales.declineGift', `Отказ от подарка ${line.productId} акции ${promotionId}`);
+    await this.calcDiscounts();
+    // The plan keeps a line it no longer lists only when the promotion has left; take it out anyway.
+    if (this._host.cartLines.includes(line)) runInAction(() => (this._host.cartLines = this._host.cartLines.filter((candidate) => candidate !== line)));
+    this._host.updateTotals();
+    this._host.onDocumentChanged();
   }
 
   async tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {

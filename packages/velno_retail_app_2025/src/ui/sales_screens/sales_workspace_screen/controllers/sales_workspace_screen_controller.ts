@@ -47,7 +47,8 @@ import type { KktMarkingValidationAction } from './kkt_marking_validation_action
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
-import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
 import { mApplicationController } from '../../../../application_controller';
 import { DatabaseService } from '../../../../services/database/database_service';
@@ -226,6 +227,8 @@ export class SalesWorkspaceScreenController {
   /** The message of the last register check; shown when the icon is pressed. */
   kmStateMessage = '';
   errorLineNumbers: number[] = [];
+  /** Why each erroneous line stops the payment, by line number; the line shows it. */
+  errorLineReasons = new Map<number, string>();
   onlineServerAvailable = false;
   cdnServer: CdnServer | null = null;
   markingInitCompleter: Promise<void> | null = null;
@@ -326,6 +329,7 @@ export class SalesWorkspaceScreenController {
       isKmStateOk: observable,
       kmStateMessage: observable,
       errorLineNumbers: observable,
+      errorLineReasons: observable,
       onlineServerAvailable: observable,
       crptConnectionState: observable,
       crptConnectionStateText: observable,
@@ -602,6 +606,8 @@ export class SalesWorkspaceScreenController {
 
   setModified(lineNumber?: number): void {
     runInAction(() => {
+      // A changed line is checked again at the next payment; until then it shows no old reason.
+      if (lineNumber !== undefined && this.errorLineReasons.delete(lineNumber)) this.errorLineNumbers = this.errorLineNumbers.filter((no) => no !== lineNumber);
       this.isModified = true;
       this.cartLines = [...this.cartLines];
       this.changedLineNumber = lineNumber ?? -1;
@@ -790,7 +796,8 @@ export class SalesWorkspaceScreenController {
   /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
   async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
-    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
+    // A gift line stays as the promotion made it: the product bought goes to a line of its own.
+    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id && !PromoGiftLines.isGiftLine(line));
     let line: SalesLineModel;
     if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
     else {
@@ -963,7 +970,36 @@ export class SalesWorkspaceScreenController {
   }
 
   resetError(): void {
-    runInAction(() => (this.errorLineNumbers = []));
+    runInAction(() => {
+      this.errorLineNumbers = [];
+      this.errorLineReasons.clear();
+    });
+  }
+
+  /** The gift line of the product still waiting for a marking code, when there is one. */
+  giftLineAwaitingCode(product: ProductModel): SalesLineModel | null {
+    if (!needsCodePerPiece(product)) return null;
+    return this.cartLines.find((line) => PromoGiftLines.isGiftLine(line) && line.productId === product.id && line.markingCodes.length < Math.round(line.qty)) ?? null;
+  }
+
+  /**
+   * Before a payment: each gift that still needs its marking code is offered to be declined; a
+   * gift kept waits for its code to be scanned, and its line shows why.
+   */
+  async offerGiftsAwaitingCode(): Promise<void> {
+    for (const line of [...this.cartLines]) {
+      if (!PromoGiftLines.isGiftLine(line)) continue;
+      const product = await line.product.get();
+      if (product === null || this.giftLineAwaitingCode(product) !== line) continue;
+      if (await this.ui.askQuestion(`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`)) await this.declineGift(line);
+    }
+  }
+
+  /** The customer declines the gift of this line; the receipt no longer asks for it. */
+  async declineGift(line: SalesLineModel): Promise<void> {
+    this._refuseWhenPaid();
+    await this.promoMixin.declineGift(line);
+    this.setModified();
   }
 
   /** Hands an allowed code to the register's validation, which starts without waiting. */
