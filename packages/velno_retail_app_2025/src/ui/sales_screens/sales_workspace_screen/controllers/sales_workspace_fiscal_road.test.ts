@@ -11,7 +11,8 @@ import { CouponRedemptionService } from '../../../../services/promo/coupon_redem
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS } from './sales_workspace_fiscal_road';
-import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { ProductModel } from '../../../../models/reference/product_model';
 
 let t: PayDeskEnv;
 const WAIT = { timeout: 15_000 };
@@ -197,6 +198,35 @@ describe('gift cards after the receipt', () => {
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(cards, sale.id);
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
+  });
+});
+
+describe('the VAT of a return', () => {
+  it('follows the receipt it returns: a return today of a sale of 31 December 2025 goes at 20 %, the sale of today at 22 %', async () => {
+    const tea = ProductModel.fromJson({ id: 'tea', name: 'Чай чёрный', vat: 20 });
+    await t.sales.env.productDao.insert(tea);
+    await t.sales.env.db.insert('prices', { id: 'price-tea', product_id: tea.id, price_type_id: RETAIL.id, price: 120 });
+    await t.fillCart(t.controller, tea);
+    await t.controller.initPayment();
+    t.controller.setCashSum(120);
+    const sale = t.controller.currentSale;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    await newSaleOpened(sale);
+    // The same sale, as if it had gone through on the last evening of 2025.
+    const old = (await stored(sale))!;
+    old.date = new Date(2025, 11, 31, 20, 0, 0);
+    old.fiscalTimestamp = new Date(2025, 11, 31, 20, 1, 0);
+    await t.sales.repository.save(old);
+    await t.controller.initSale(old, { forceRereadDocument: true });
+    await t.controller.creareReturnFromCurrentDocument();
+    await t.controller.initPayment();
+    t.controller.setCashSum(120);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const taxes = t.kkm.register.receipts.map((receipt) => [receipt.type, (receipt.task.items as { tax: { type: string } }[]).map((item) => item.tax.type)]);
+    expect(taxes).toEqual([
+      ['sell', ['vat22']],
+      ['sellReturn', ['vat20']],
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
+import { ReceiptType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
@@ -52,6 +53,8 @@ export function isSaleInDoubt(sale: SalesModel): boolean {
 /** What the fiscal road reads and drives of the cash desk. */
 export interface FiscalRoadDesk {
   readonly currentSale: SalesModel;
+  /** For a return: the sale it gives back. */
+  readonly parentSale: SalesModel | null;
   readonly ui: SalesUi;
   readonly salesRepository: SalesRepository;
   readonly registry: ServiceRegistry;
@@ -249,7 +252,7 @@ export class SaleFiscalRoad {
     let params: KkmAtolFiscalParams | null = null;
     let failure: unknown = null;
     try {
-      params = await kkm.jobSell_v2(sale, this._printReceipt);
+      params = await kkm.jobSell_v2(sale, this._printReceipt, this._taxDate(sale));
     } catch (error) {
       failure = error;
     }
@@ -267,6 +270,13 @@ export class SaleFiscalRoad {
       await desk.salesRepository.safeSave(sale);
     }
     return null;
+  }
+
+  /** A return carries the VAT of the receipt it returns; any other receipt that of today. */
+  private _taxDate(sale: SalesModel): Date | null {
+    const parent = this._desk.parentSale;
+    if (sale.type !== ReceiptType.sellReturn || parent === null || parent.id !== sale.parentId) return null;
+    return parent.fiscalTimestamp ?? parent.date;
   }
 
   private _markFiscalized(sale: SalesModel, params: KkmAtolFiscalParams | null): void {
