@@ -195,6 +195,8 @@ function buildStructure(): readonly string[] {
     // The register's last fiscal document number read before the sell: a later receipt on the
     // drive is this sale's, so a lost answer is settled without asking or printing twice.
     /* 136 */ 'ALTER TABLE sales_h ADD COLUMN kkm_document_before INTEGER',
+    // The gift cards paying for a sale: a held or reloaded sale still debits them once fiscalized.
+    /* 137 */ 'ALTER TABLE sales_h ADD COLUMN applied_gift_cards TEXT',
   ]);
 }
 

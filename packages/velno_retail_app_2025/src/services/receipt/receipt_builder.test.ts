@@ -175,8 +175,8 @@ describe('the receipt of a sale', () => {
         piece: item.piece,
       })),
     ).toEqual([
-      { name: 'Подарочная карта', price: 1000, amount: 2000, qty: 2, object: 'payment', method: 'advance', vat: 122, piece: true },
-      { name: 'Подарочная карта', price: 500, amount: 500, qty: 1, object: 'payment', method: 'advance', vat: 122, piece: true },
+      { name: 'Подарочная карта', price: 1000, amount: 2000, qty: 2, object: 'payment', method: 'advance', vat: 120, piece: true },
+      { name: 'Подарочная карта', price: 500, amount: 500, qty: 1, object: 'payment', method: 'advance', vat: 120, piece: true },
     ]);
   });
 });

@@ -15,7 +15,8 @@ import type { ReceiptProduct, ReceiptSale, ReceiptSaleLine } from './receipt_sou
 
 
 export const GIFT_CARD_ITEM_NAME = 'Подарочная карта';
-const GIFT_CARD_VAT = 122;
+// 20/120 until 2026 and 22/122 after: the mapper picks the table by the receipt's date.
+const GIFT_CARD_VAT = 120;
 
 export const MISSING_PRODUCT_TEXT = 'Не найден товар для строки чека: ';
 

@@ -172,9 +172,11 @@ export class KkmAtolService {
    * Fiscalizes the sale. Null when nothing was registered or the answer could not be read;
    * `lastSellOutcome` tells a refusal from a receipt that may have been registered.
    */
+  /** `taxDate` picks the VAT table (a return's is that of the receipt it returns); now by default. */
   async jobSell_v2(
     sale: ReceiptSale & { fiscalData: string; fiscalResultData: string },
     print: boolean,
+    taxDate: Date | null = null,
   ): Promise<KkmAtolFiscalParams | null> {
     this.lastSellOutcome = 'notSent';
     const taxType = this.currentWarehouse.taxType;
@@ -185,7 +187,7 @@ export class KkmAtolService {
     const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(KKM_SETTING_KEYS.kegQuantityMode, 'partial');
     const kegQuantityMode = kegQuantityModeFromStored(stored);
     const receipt = await new ReceiptBuilder({ kegQuantityMode }).build(sale);
-    const document = new KkmAtolReceiptMapper(this._now).map(receipt, {
+    const document = new KkmAtolReceiptMapper(taxDate === null ? this._now : () => taxDate).map(receipt, {
       taxationType: taxType,
       operator: this.currentOperator,
       electronically: !print,

@@ -8,6 +8,7 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
+import { saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AcquiringConnectionState, AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -23,7 +24,7 @@ import type { LifecycleApi } from '@velno/platform';
 import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
-import type { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { AppliedGiftCardModel, type SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
@@ -46,7 +47,8 @@ import type { KktMarkingValidationAction } from './kkt_marking_validation_action
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
-import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
 import { mApplicationController } from '../../../../application_controller';
 import { DatabaseService } from '../../../../services/database/database_service';
@@ -59,6 +61,7 @@ import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_a
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { isSaleInDoubt, SaleFiscalRoad, UNFISCALIZED_TEXTS, unfiscalizedNotice } from './sales_workspace_fiscal_road';
+import { settlePendingAfterSaleCalls } from './sales_workspace_after_sale';
 import {
   addCard,
   addCash,
@@ -228,6 +231,8 @@ export class SalesWorkspaceScreenController {
   /** The message of the last register check; shown when the icon is pressed. */
   kmStateMessage = '';
   errorLineNumbers: number[] = [];
+  /** Why each erroneous line stops the payment, by line number; the line shows it. */
+  errorLineReasons = new Map<number, string>();
   onlineServerAvailable = false;
   cdnServer: CdnServer | null = null;
   markingInitCompleter: Promise<void> | null = null;
@@ -333,6 +338,7 @@ export class SalesWorkspaceScreenController {
       isKmStateOk: observable,
       kmStateMessage: observable,
       errorLineNumbers: observable,
+      errorLineReasons: observable,
       onlineServerAvailable: observable,
       crptConnectionState: observable,
       crptConnectionStateText: observable,
@@ -407,6 +413,8 @@ export class SalesWorkspaceScreenController {
     // The cashier learns at once why this sale is back and what to do with it.
     const notice = paid === null ? null : unfiscalizedNotice(this.currentSale);
     if (notice !== null && this.ui.isMounted()) void this.ui.showBlockingError(notice, UNFISCALIZED_TEXTS.title);
+    // Coupons and cards of a sale fiscalized just before the app stopped are spent now, once.
+    void settlePendingAfterSaleCalls(this._registry, this.salesRepository).catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
   }
 
   /** A pause (page hidden, app backgrounded) stores the pending draft at once. */
@@ -523,9 +531,10 @@ export class SalesWorkspaceScreenController {
       this.cartLines = [...open.lines];
       this.markingCheckResults = checkedCodesOfSale(open);
       this.checkedGiftCard = null;
-      this.appliedGiftCards = [];
+      this.appliedGiftCards = [...open.appliedGiftCards];
     });
     this.promoMixin._showApplied();
+    const droppedCoupons = await this.promoMixin.recheckCoupons();
     await this.restoreReceiptPriceTypeFromAppliedPromotions();
     if (this.needsPromoRecalc) await this.calcDiscounts();
     else this.updateTotals();
@@ -547,6 +556,10 @@ export class SalesWorkspaceScreenController {
       this.hasKktMarkingError = false;
       this.kktMarkingErrorText = '';
     });
+    if (droppedCoupons.length > 0) {
+      if (this.ui.isMounted()) this.ui.showOverlayMessage(droppedCoupons.join('\n'));
+      this.onDocumentChanged();
+    }
     this.lastWeightMarkedLine = null;
     this.gtinByLine.clear();
     if (!open.isFiscalized) {
@@ -612,6 +625,8 @@ export class SalesWorkspaceScreenController {
 
   setModified(lineNumber?: number): void {
     runInAction(() => {
+      // A changed line is checked again at the next payment; until then it shows no old reason.
+      if (lineNumber !== undefined && this.errorLineReasons.delete(lineNumber)) this.errorLineNumbers = this.errorLineNumbers.filter((no) => no !== lineNumber);
       this.isModified = true;
       this.cartLines = [...this.cartLines];
       this.changedLineNumber = lineNumber ?? -1;
@@ -641,15 +656,8 @@ export class SalesWorkspaceScreenController {
   updateTotals(): void {
     const sale = this.currentSale;
     runInAction(() => {
-      if (this.receiptType === ReceiptType.sellGiftCards) {
-        let total = 0;
-        for (const card of sale.giftCards) total += card.denomination;
-        this.linesCount = sale.giftCards.length;
-        this.totalSum = total;
-      } else {
-        this.linesCount = this.cartLines.length;
-        this.totalSum = this.salesRepository.getTotalLinesSum(this.cartLines);
-      }
+      this.linesCount = this.receiptType === ReceiptType.sellGiftCards ? sale.giftCards.length : this.cartLines.length;
+      this.totalSum = this._openTotal();
       sale.sum = this.totalSum;
     });
   }
@@ -807,7 +815,8 @@ export class SalesWorkspaceScreenController {
   /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
   async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
-    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
+    // A gift line stays as the promotion made it: the product bought goes to a line of its own.
+    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id && !PromoGiftLines.isGiftLine(line));
     let line: SalesLineModel;
     if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
     else {
@@ -980,7 +989,36 @@ export class SalesWorkspaceScreenController {
   }
 
   resetError(): void {
-    runInAction(() => (this.errorLineNumbers = []));
+    runInAction(() => {
+      this.errorLineNumbers = [];
+      this.errorLineReasons.clear();
+    });
+  }
+
+  /** The gift line of the product still waiting for a marking code, when there is one. */
+  giftLineAwaitingCode(product: ProductModel): SalesLineModel | null {
+    if (!needsCodePerPiece(product)) return null;
+    return this.cartLines.find((line) => PromoGiftLines.isGiftLine(line) && line.productId === product.id && line.markingCodes.length < Math.round(line.qty)) ?? null;
+  }
+
+  /**
+   * Before a payment: each gift that still needs its marking code is offered to be declined; a
+   * gift kept waits for its code to be scanned, and its line shows why.
+   */
+  async offerGiftsAwaitingCode(): Promise<void> {
+    for (const line of [...this.cartLines]) {
+      if (!PromoGiftLines.isGiftLine(line)) continue;
+      const product = await line.product.get();
+      if (product === null || this.giftLineAwaitingCode(product) !== line) continue;
+      if (await this.ui.askQuestion(`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`)) await this.declineGift(line);
+    }
+  }
+
+  /** The customer declines the gift of this line; the receipt no longer asks for it. */
+  async declineGift(line: SalesLineModel): Promise<void> {
+    this._refuseWhenPaid();
+    await this.promoMixin.declineGift(line);
+    this.setModified();
   }
 
   /** Hands an allowed code to the register's validation, which starts without waiting. */
@@ -1312,8 +1350,12 @@ export class SalesWorkspaceScreenController {
 
   /** The receipt total less what is paid, never below 0. */
   getSumToPay(): number {
-    const total = this.receiptType === ReceiptType.sellGiftCards ? moneyRound(this.currentSale.giftCards.reduce((sum, card) => sum + card.denomination, 0)) : this.salesRepository.getTotalLinesSum(this.cartLines);
-    return Math.max(0, moneyRound(total - this.getPaidSum()));
+    return Math.max(0, moneyRound(this._openTotal() - this.getPaidSum()));
+  }
+
+  /** The open receipt's total by the one rule, over the cart as it stands. */
+  private _openTotal(): number {
+    return saleTotal({ type: this.receiptType, lines: this.cartLines, giftCards: this.currentSale.giftCards });
   }
 
   /** A receipt of total 0 is never paid. */
@@ -1359,12 +1401,20 @@ export class SalesWorkspaceScreenController {
     await acquiring?.clearPendingApproval();
   }
 
-  applyGiftCards(cards: AppliedGiftCardModel[]): void {
-    runInAction(() => (this.appliedGiftCards = [...cards]));
+  /**
+   * Pays with gift cards: the cards go onto the sale, which is stored at once, so a hold, a reopen
+   * or a reload still knows which cards to debit when it is fiscalized.
+   */
+  async applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void> {
+    const sale = this.currentSale;
+    sale.appliedGiftCards = cards.map((card) => new AppliedGiftCardModel(card.barcode, card.cardNumber, card.balance, card.amount));
+    runInAction(() => (this.appliedGiftCards = [...sale.appliedGiftCards]));
     let total = 0;
-    for (const card of cards) total += card.amount;
-    replacePayment(this.currentSale, SalesPaymentsType.prepaid, moneyRound(total));
+    for (const card of sale.appliedGiftCards) total += card.amount;
+    replacePayment(sale, SalesPaymentsType.prepaid, moneyRound(total));
     this._afterPayment();
+    sale.lines = [...this.cartLines];
+    if (!(await this.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
   }
 
   private _afterPayment(): void {

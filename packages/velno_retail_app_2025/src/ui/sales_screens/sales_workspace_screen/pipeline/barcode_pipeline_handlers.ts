@@ -304,8 +304,11 @@ export class ProcessProductHandler extends PipelineHandler<BarcodePipelineContex
     const desk = context.controller;
     const barcode = context.barcode;
     if (barcode instanceof DataMatrixBarcode) {
-      const line = await desk.processProductSelectionResult(product, product.isWeight);
-      if (product.isWeight) desk.lastWeightMarkedLine = line;
+      // The code of a gift waiting for it goes onto the gift line; nothing more is added.
+      if (desk.giftLineAwaitingCode(product) === null) {
+        const line = await desk.processProductSelectionResult(product, product.isWeight);
+        if (product.isWeight) desk.lastWeightMarkedLine = line;
+      }
     } else if (product.isWeight && barcode instanceof WeightBarcode && barcode.isValid) {
       // The label carries the weight: it goes to the product's line as a piece would.
       await desk.processProductSelectionResult(product, false, barcode.weight);

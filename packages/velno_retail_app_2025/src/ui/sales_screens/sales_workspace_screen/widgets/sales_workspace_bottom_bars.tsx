@@ -52,6 +52,8 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
   const popup = { backgroundColor: AppColors.lightGreen };
   if (controller.isKmStateOk) {
     controller.resetError();
+    // A gift still waiting for its marking code is offered to be declined before anything stops.
+    await controller.offerGiftsAwaitingCode();
     if (await controller.checkForErrors()) return true;
     await showPopupMessageContainer(PAYMENT_TEXTS.lineErrors, <DeniedOrange />, popup);
     return false;
