@@ -250,7 +250,8 @@ describe('a paid sale the register has not fiscalized', () => {
     expect(t.ui.blockingErrors).toEqual([{ message: UNFISCALIZED_TEXTS.paid, title: UNFISCALIZED_TEXTS.title }]);
     t.ui.confirmAnswer = true;
     await rebuilt.commandCreateNewDocument();
-    await rebuilt.holdOverSale();
+    // A receipt gift cards alone pay has taken no money yet and may be held; any other may not.
+    if (_name !== 'by gift card') await rebuilt.holdOverSale();
     expect(rebuilt.currentSale.id).toBe(sale.id);
     expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
     expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);

@@ -591,7 +591,7 @@ export class SalesWorkspaceScreenController {
 
   /** Stores the cart as it stands as a held sale and opens a new one. */
   async holdOverSale(): Promise<void> {
-    if (this._refuseWhenCardPaid()) return;
+    if (!this._paidOnlyByGiftCards() && this._refuseWhenCardPaid()) return;
     this.currentSale.lines = [...this.cartLines];
     this.currentSale.holded = true;
     await this.saveSale();
@@ -1468,7 +1468,25 @@ export class SalesWorkspaceScreenController {
   }
 
   /** True (and the cashier told) when the open sale must be fiscalized before anything else opens. */
+  /**
+   * Gift cards are debited only once the sale is fiscalized, so a receipt they alone pay has taken
+   * no money yet: it may be held, and its cards come back with it.
+   */
+  private _paidOnlyByGiftCards(): boolean {
+    const sale = this.currentSale;
+    return (
+      !sale.isFiscalized &&
+      sale.appliedGiftCards.length > 0 &&
+      sale.cash === 0 &&
+      sale.card === 0 &&
+      sale.kkmSentAt === null &&
+      !this.isCardPaidUnfiscalized
+    );
+  }
+
   _refuseWhenCardPaid(): boolean {
+    // A held receipt stays in the held list: opening another one drops nothing.
+    if (this.currentSale.holded) return false;
     // Paid in any way (or handed to the register) and not fiscalized: it never gives way to another sale.
     const notice = this.isCardPaidUnfiscalized ? PAYMENT_LOCK_TEXTS.cardNotFiscalized : unfiscalizedNotice(this.currentSale);
     if (notice === null) return false;
