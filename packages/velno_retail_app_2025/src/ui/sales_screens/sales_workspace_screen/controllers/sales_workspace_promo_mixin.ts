@@ -8,7 +8,7 @@ import { AppliedPromotionModel } from '../../../../models/promo/applied_promotio
 import type { PromotionModel } from '../../../../models/promo/promotion_model';
 import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { lineSumOf, SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { PriceTypeRepository } from '../../../../repos/references/price_type_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import type { PriceRepository } from '../../../../repos/references/price_repository';
@@ -327,7 +327,7 @@ export class SalesWorkspacePromoMixin {
         line.recalcAmount();
       }
       line.price = price;
-      line.sum = Math.round(price * line.qty * 100) / 100;
+      line.sum = lineSumOf(price, line.qty);
     }
     this._notifyCart();
     host.updateTotals();
