@@ -603,8 +603,9 @@ export class SalesWorkspaceScreenController {
     const sale = SalesModel.createReturn(this.currentSale);
     // Only what earlier returns of the sale left may go back.
     const bounds = new ReturnBounds(this.currentSale, await this.salesRepository.getReturnsOf(this.currentSale.id, sale.id));
+    const sold = sale.lines.length;
     sale.lines = bounds.trimLines(sale.lines);
-    if (sale.lines.length === 0) {
+    if (sold > 0 && sale.lines.length === 0) {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(RETURN_TEXTS.nothingLeft);
       return;
     }
