@@ -86,6 +86,17 @@ export class PopupPaymentController {
     this.setText();
   }
 
+  /** Backspace of the keyboard: the last typed character goes; the last digit leaves "0". */
+  backspace(): void {
+    const text = this.sumText;
+    const last = text.at(-1);
+    if (last === '.') this.hasDot = false;
+    else if (this.hasDot) this.decimals = Math.max(0, this.decimals - 1);
+    runInAction(() => (this.sumText = text.length <= 1 ? '0' : text.slice(0, -1)));
+    this.recalc();
+    this.setText();
+  }
+
   reset(): void {
     runInAction(() => {
       this.cashSum = 0;

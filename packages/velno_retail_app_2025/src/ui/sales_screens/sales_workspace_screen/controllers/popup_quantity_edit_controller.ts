@@ -124,6 +124,17 @@ export class PopupQuantityEditController {
     this.setText();
   }
 
+  /** Backspace of the keyboard: the last character of the shown quantity goes; the last digit leaves "0". */
+  backspace(): void {
+    this.isFirstInput = false;
+    const text = this.qtyText;
+    const last = text.at(-1);
+    if (last === '.') this.hasDot = false;
+    else if (this.hasDot) this.decimals = Math.max(0, this.decimals - 1);
+    this.qtyText = text.length <= 1 ? '0' : text.slice(0, -1);
+    this.setText();
+  }
+
   reset(): void {
     this.quantity = 0;
     this.qtyText = '0';

@@ -15,6 +15,7 @@ import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';
 import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { useKeypadKeys } from '../../../_components/use_keypad_keys';
 
 export const PAYMENT_POPUP_KEY = 'popup_payment';
 export const FISCAL_FAILED_TEXT = 'Ошибка пробития чека';
@@ -74,6 +75,17 @@ function ReadOnlyField({ value, hint, suffix, align = 'left', testId }: { value:
 
 const _PopupPaymentWidget = observer(function _PopupPaymentWidget({ keypad, sum, change, card, mixed, run, pay, close, width }: PaymentPopupProps) {
   const canPay = keypad.canPay && !run.paying;
+  useKeypadKeys(
+    {
+      onDigit: (digit) => keypad.addDigit(digit),
+      onDot: () => keypad.addDot(),
+      onBackspace: () => keypad.backspace(),
+      onEnter: () => {
+        if (keypad.canPay && !run.paying) pay();
+      },
+    },
+    !run.paying,
+  );
   return (
     <div
       data-testid="payment-popup"
