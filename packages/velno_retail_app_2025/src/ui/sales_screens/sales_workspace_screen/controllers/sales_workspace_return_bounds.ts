@@ -4,7 +4,7 @@
 
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
-import { quantityRound, type SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { lineSumOf, quantityRound, type SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { SalesLinePlacementPart } from '../../../../models/sales/sales_line_parts';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 
@@ -19,6 +19,12 @@ function quantitiesByProduct(lines: readonly SalesLineModel[]): Map<string, numb
   const quantities = new Map<string, number>();
   for (const line of lines) quantities.set(line.productId, quantityRound((quantities.get(line.productId) ?? 0) + line.qty));
   return quantities;
+}
+
+function sumsByProduct(lines: readonly SalesLineModel[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const line of lines) sums.set(line.productId, moneyRound((sums.get(line.productId) ?? 0) + line.sum));
+  return sums;
 }
 
 /**
@@ -54,13 +60,18 @@ export function setReturnQuantity(line: SalesLineModel, quantity: number): void 
 /** The sale returned and its earlier returns (fiscalized, or handed to the register). */
 export class ReturnBounds {
   private readonly _sold: Map<string, number>;
+  private readonly _soldSums: Map<string, number>;
   private readonly _returned: Map<string, number>;
+  private readonly _returnedSums: Map<string, number>;
   private readonly _paid: Map<SalesPaymentsType, number>;
   private readonly _refunded = new Map<SalesPaymentsType, number>();
 
   constructor(parent: SalesModel, earlierReturns: readonly SalesModel[]) {
     this._sold = quantitiesByProduct(parent.lines);
-    this._returned = quantitiesByProduct(earlierReturns.flatMap((sale) => sale.lines));
+    this._soldSums = sumsByProduct(parent.lines);
+    const returnedLines = earlierReturns.flatMap((sale) => sale.lines);
+    this._returned = quantitiesByProduct(returnedLines);
+    this._returnedSums = sumsByProduct(returnedLines);
     this._paid = paidByKind(parent);
     for (const sale of earlierReturns) {
       for (const [kind, sum] of paidByKind(sale)) this._refunded.set(kind, moneyRound((this._refunded.get(kind) ?? 0) + sum));
@@ -94,6 +105,32 @@ export class ReturnBounds {
   }
 
   /**
+   * Sets a return line's quantity at what the sale took for it: the product's paid sum in
+   * proportion to the quantity returned so far, less what went back already, so the returns of a
+   * line add up to what it was paid, to the kopeck, and the last one takes the remainder.
+   */
+  setLineQuantity(line: SalesLineModel, quantity: number, cart: readonly SalesLineModel[]): void {
+    const sold = this._sold.get(line.productId) ?? 0;
+    if (sold <= 0) {
+      setReturnQuantity(line, quantity);
+      return;
+    }
+    const rounded = quantityRound(quantity);
+    const others = cart.filter((entry) => entry !== line && entry.productId === line.productId);
+    const before = quantityRound((this._returned.get(line.productId) ?? 0) + others.reduce((sum, entry) => sum + entry.qty, 0));
+    const beforeSum = moneyRound((this._returnedSums.get(line.productId) ?? 0) + others.reduce((sum, entry) => sum + entry.sum, 0));
+    const soldSum = this._soldSums.get(line.productId) ?? 0;
+    const upTo = Math.min(sold, quantityRound(before + rounded));
+    const sum = upTo >= sold ? moneyRound(soldSum - beforeSum) : moneyRound(moneyRound((soldSum * upTo) / sold) - beforeSum);
+    const places = new Set(line.placementParts.map((part) => part.placeId));
+    if (places.size === 1) line.placementParts = [new SalesLinePlacementPart([...places][0], rounded)];
+    line.qty = rounded;
+    const discount = Math.max(0, moneyRound(lineSumOf(line.price, rounded) - sum));
+    if (discount > 0 || line.discountAmount !== null) line.discountAmount = discount;
+    line.recalcAmount();
+  }
+
+  /**
    * The return's lines cut to what is left: each product's quantity over its lines, in their
    * order, never beyond what was sold less the earlier returns; lines with nothing left go.
    */
@@ -107,7 +144,7 @@ export class ReturnBounds {
       if (quantity <= 0) continue;
       // A marked piece line goes back code by code: the quantity is the number of its codes.
       if (quantity < line.qty && line.markingCodes.length === Math.round(line.qty)) line.markingCodes = line.markingCodes.slice(0, Math.floor(quantity));
-      if (quantity < line.qty) setReturnQuantity(line, quantity);
+      if (quantity < line.qty || this._returned.has(line.productId)) this.setLineQuantity(line, quantity, kept);
       kept.push(line);
     }
     return kept;

@@ -825,7 +825,7 @@ export class SalesWorkspaceScreenController {
       line = existing;
       const next = quantityRound(line.qty + quantity);
       this._refuseBeyondBounds(line, product.id, line.price, next);
-      if (this.receiptType === ReceiptType.sellReturn) setReturnQuantity(line, next);
+      if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, next);
       else line.addQty(quantity);
     }
     if (this.needsPromoRecalc) await this.calcDiscounts();
@@ -844,7 +844,7 @@ export class SalesWorkspaceScreenController {
     // A refused quantity leaves the line as it was.
     if (!Number.isFinite(quantity) || quantityRound(quantity) <= 0) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
     this._refuseBeyondBounds(line, line.productId, line.price, quantity);
-    if (this.receiptType === ReceiptType.sellReturn) setReturnQuantity(line, quantity);
+    if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, quantity);
     else line.setQty(quantity);
     if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
@@ -881,6 +881,12 @@ export class SalesWorkspaceScreenController {
     probe.qty = quantity;
     const refusal = bounds.quantityRefusal([...this.cartLines.filter((entry) => entry !== line), probe], productId);
     if (refusal !== null) throw new SaleLockedError(refusal);
+  }
+
+  /** A return line gives back what the returned sale took for that quantity. */
+  private _setReturnQuantity(line: SalesLineModel, quantity: number): void {
+    if (this.returnBounds !== null) this.returnBounds.setLineQuantity(line, quantity, this.cartLines);
+    else setReturnQuantity(line, quantity);
   }
 
   /** A sale holding a payment keeps its lines; promotion and price-type codes call it too. */
