@@ -3,6 +3,7 @@
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import { getMoneyFormattedString, moneyRound } from '../../../../extensions/double_extension';
+import { MAX_RECEIPT_AMOUNT } from '../../../../models/sales/sales_line_model';
 
 /** A text field whose shown text the controller sets. */
 export interface PaymentTextField {
@@ -12,7 +13,7 @@ export interface PaymentTextField {
 /** Money has kopecks: two digits after the point. */
 const MAX_DECIMALS = 2;
 /** The most cash one payment may take, and the most change it may give. */
-export const MAX_CASH_AMOUNT = 9999999.99;
+export const MAX_CASH_AMOUNT = MAX_RECEIPT_AMOUNT;
 export const MAX_CASH_CHANGE = 10000;
 export const CHANGE_TOO_BIG_TEXT = 'Сдача не может быть больше 10 000.00 ₽. Проверьте сумму наличных';
 
