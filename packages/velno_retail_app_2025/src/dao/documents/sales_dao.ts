@@ -6,7 +6,7 @@ import type { SqlValue } from '@velno/platform';
 import type { DocumentRowBundle } from '../../models/documents/document_model';
 import type { DocumentType } from '../../models/documents/document_type_registry';
 import { SalesModel } from '../../models/sales/sales_model';
-import { SalesPaidStatusEnum } from '../../models/sales/sales_enums';
+import { ReceiptType, receiptTypeText, SalesPaidStatusEnum } from '../../models/sales/sales_enums';
 import type { DatabaseExecutor, RowValues } from '../../services/database/database_executor';
 import { queueRows } from '../../repos/abstract/reference_dao';
 import { DocumentDao, type DocumentChildTable, type DocumentListFilter } from './document_dao';
@@ -171,6 +171,24 @@ export class SalesDao extends DocumentDao<SalesModel> {
       if (held.some((entry) => entry.isCouponInstance && entry.serial === serial)) return String(row.id);
     }
     return null;
+  }
+
+  /**
+   * The returns of a sale that may already have given something back: fiscalized, or handed to
+   * the register; the return `exceptId` (the one being made) left out.
+   */
+  async getReturnsOf(parentId: string, exceptId: string, executor: DatabaseExecutor = this.db): Promise<SalesModel[]> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id'],
+      where: "parent_id = ? AND id <> ? AND type = ? AND (is_fiscalized = 1 OR kkm_sent_at IS NOT NULL) AND (deleted IS NULL OR deleted = 0) ",
+      whereArgs: [parentId, exceptId, receiptTypeText(ReceiptType.sellReturn)],
+    });
+    const returns: SalesModel[] = [];
+    for (const row of rows) {
+      const sale = await this.getById(String(row.id), executor);
+      if (sale) returns.push(sale);
+    }
+    return returns;
   }
 
   override applyCustomFilters(where: string, args: SqlValue[], filter: DocumentListFilter): string {

@@ -181,6 +181,11 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return this.dao.findOpenSaleIdWithCoupon(serial, exceptId);
   }
 
+  /** The returns of the sale that count against it, the one being made left out. */
+  getReturnsOf(parentId: string, exceptId: string): Promise<SalesModel[]> {
+    return this.dao.getReturnsOf(parentId, exceptId);
+  }
+
   override getList(filter: DocumentListFilter = {}): Promise<SalesModel[]> {
     return this.dao.getList(filter);
   }

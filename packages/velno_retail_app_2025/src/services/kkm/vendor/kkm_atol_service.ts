@@ -10,6 +10,7 @@ import { AppException } from '../../../models/system/app_exception';
 import { kegQuantityModeFromStored } from '../../../models/marking/markings_check_results';
 import { ReceiptBuilder } from '../../receipt/receipt_builder';
 import type { ReceiptSale } from '../../receipt/receipt_source';
+import type { Receipt } from '../../receipt/receipt';
 import { IKkmResponseModel, type KkmJsonObject } from '../i_kkm_response_model';
 import type { KkmOperatorModel } from '../kkm_operator_model';
 import { KkmAtolAddMarksToBufferResult } from './kkm_atol_add_marks_to_buffer_result';
@@ -168,6 +169,12 @@ export class KkmAtolService {
 
   // ------------------------------------------------------------ receipts
 
+  /** The receipt the sell task sends for the sale; the cash desk builds it before taking a payment too. */
+  async buildReceipt(sale: ReceiptSale): Promise<Receipt> {
+    const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(KKM_SETTING_KEYS.kegQuantityMode, 'partial');
+    return new ReceiptBuilder({ kegQuantityMode: kegQuantityModeFromStored(stored) }).build(sale);
+  }
+
   /**
    * Fiscalizes the sale. Null when nothing was registered or the answer could not be read;
    * `lastSellOutcome` tells a refusal from a receipt that may have been registered.
@@ -184,9 +191,7 @@ export class KkmAtolService {
       void logger.warning('KKM.jobSell', NO_TAXATION_SYSTEM_TEXT);
       return null;
     }
-    const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(KKM_SETTING_KEYS.kegQuantityMode, 'partial');
-    const kegQuantityMode = kegQuantityModeFromStored(stored);
-    const receipt = await new ReceiptBuilder({ kegQuantityMode }).build(sale);
+    const receipt = await this.buildReceipt(sale);
     const document = new KkmAtolReceiptMapper(taxDate === null ? this._now : () => taxDate).map(receipt, {
       taxationType: taxType,
       operator: this.currentOperator,

@@ -8,7 +8,8 @@ import { AppliedPromotionModel } from '../../../../models/promo/applied_promotio
 import type { PromotionModel } from '../../../../models/promo/promotion_model';
 import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { lineSumOf, SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { ReceiptType } from '../../../../models/sales/sales_enums';
 import { PriceTypeRepository } from '../../../../repos/references/price_type_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import type { PriceRepository } from '../../../../repos/references/price_repository';
@@ -117,6 +118,8 @@ export class SalesWorkspacePromoMixin {
   }
 
   get needsPromoRecalc(): boolean {
+    // A return gives back what the sale took: its lines keep the discounts they were sold with.
+    if (this._sale.type === ReceiptType.sellReturn) return false;
     if (this._sale.promoCode.length > 0) return true;
     try {
       return this._couponRegistry().autoApplyPromotions().next().done !== true;
@@ -408,7 +411,7 @@ export class SalesWorkspacePromoMixin {
         line.recalcAmount();
       }
       line.price = price;
-      line.sum = Math.round(price * line.qty * 100) / 100;
+      line.sum = lineSumOf(price, line.qty);
     }
     this._notifyCart();
     host.updateTotals();

@@ -42,6 +42,7 @@ export const PIPELINE_TEXTS = {
   codeNotInParentMessage: 'Код маркировки отсутствует в исходном чеке!',
   markingCheckFailed: 'Ошибка проверки кода маркировки',
   markingCheckFailedTitle: 'Ошибка проверки маркировки',
+  badWeightLabel: 'Неверный весовой штрихкод',
 } as const;
 
 /** The tag of a handler's records. */
@@ -97,6 +98,11 @@ export class ParseBarcodeHandler extends PipelineHandler<BarcodePipelineContext>
   async process(context: BarcodePipelineContext): Promise<void> {
     const barcode = BarcodeFactory.create(context.scannedText);
     context.barcode = barcode;
+    // A weight label with a wrong check digit, no grams or letters would make a line of nothing.
+    if (barcode instanceof WeightBarcode && !barcode.isValid) {
+      refuse(context, tag('ParseBarcodeHandler'), `${PIPELINE_TEXTS.badWeightLabel}: ${context.scannedText}`, PIPELINE_TEXTS.badWeightLabel);
+      return;
+    }
     if (barcode instanceof DataMatrixBarcode) context.gtin = barcode.gtin;
     else if (barcode instanceof Ean13Barcode) context.gtin = barcode.code;
     else context.gtin = null;
