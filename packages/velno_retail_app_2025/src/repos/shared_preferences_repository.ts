@@ -93,8 +93,6 @@ export const SECRET_SETTING_KEYS: readonly string[] = [
   'duza.client_id',
   'duza.client_token',
   'duza.default_client_credential',
-  // The PBKDF2 verifier of the organization's password that offline confirmations check.
-  'admin_confirmation.verifier',
   // The signed-in organization and trade point: their records carry the access tokens.
   'partner',
   'warehouse',
@@ -172,6 +170,12 @@ export class SharedPreferencesRepository {
 
   get isOpen(): boolean {
     return this._prefs !== null;
+  }
+
+  /** The platform's secrets store, for what only the host may hold or check (verifiers, locks). */
+  get secrets(): SecretsApi {
+    this._requireOpen();
+    return this._secrets!;
   }
 
   async setDefaultAppSettings(): Promise<void> {

@@ -192,6 +192,9 @@ function buildStructure(): readonly string[] {
     // When a sale was handed to the register: a sale marked so without a fiscal answer may have
     // been printed, and is never sent again without asking the cashier.
     /* 135 */ 'ALTER TABLE sales_h ADD COLUMN kkm_sent_at INTEGER',
+    // The register's last fiscal document number read before the sell: a later receipt on the
+    // drive is this sale's, so a lost answer is settled without asking or printing twice.
+    /* 136 */ 'ALTER TABLE sales_h ADD COLUMN kkm_document_before INTEGER',
   ]);
 }
 
