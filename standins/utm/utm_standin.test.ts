@@ -98,6 +98,14 @@ describe('UTM stand-in wire', () => {
     expect((await listing()).at(-1)?.url).toBe(`${utm.url}/opt/out/WayBill_v4/${again}`);
   });
 
+  it('a post whose answer is lost is still taken and answered later', async () => {
+    utm.http.fail('/opt/in/QueryRests_v3', { kind: 'applyThenDrop' }, 1);
+    await expect(post('QueryRests_v3', query('QueryRests_v3', ''))).rejects.toThrow();
+    expect(utm.posts).toHaveLength(1);
+    expect(utm.deliver()).toBe(1);
+    expect((await listing()).at(-1)?.replyId).toBe(utm.posts[0].replyId);
+  });
+
   it('a malformed listing is not XML', async () => {
     utm.malformedListing = true;
     const body = await (await fetch(`${utm.url}/opt/out`)).text();
@@ -127,7 +135,7 @@ describe('UTM stand-in as EGAIS', () => {
     await post('WayBillAct_v4', act(utm.documents.waybills[2].wbRegId, [[utm.documents.waybills[2].lines[0].f2RegId, '99']]));
     await post('WayBillAct_v4', act(waybill.wbRegId, []).replace(utm.fsrarId, '000000000000'));
     utm.deliver();
-    const tickets = await Promise.all(utm.outbox.slice(6).map((document) => document.body.toString('utf8')));
+    const tickets = utm.outbox.slice(6).map((document) => document.body.toString('utf8'));
     const conclusions = tickets.map((ticket) => [/<tc:Conclusion>(\w+)</.exec(ticket)?.[1], /<tc:Comments>([^<]*)</.exec(ticket)?.[1]]);
     expect(conclusions).toEqual([
       ['Accepted', 'Акт принят'],

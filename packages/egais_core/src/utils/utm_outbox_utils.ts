@@ -1,7 +1,6 @@
 // Picking replies out of the UTM outbox listing.
 
 import type { IncomingDocument } from '../entities/incoming_document';
-import type { EgaisRegisterKind } from '../repositories/egais_local_store';
 
 const WHOLE_NUMBER = /^\d+$/;
 
@@ -33,12 +32,12 @@ export function isReg2RestsReplyDocType(docType: string): boolean {
   return type.includes('replyrestsshop') || type.includes('replyrests_shop');
 }
 
-export function isRestsReplyDocTypeForRegister(register: EgaisRegisterKind | string, docType: string): boolean {
+export function isRestsReplyDocTypeForRegister(register: string, docType: string): boolean {
   if (register === 'reg2_shop') return isReg2RestsReplyDocType(docType);
   if (register === 'reg1_org') return isReg1RestsReplyDocType(docType);
   return false;
 }
 
-export function filterIncomingRestsReplies(entries: readonly IncomingDocument[], register: EgaisRegisterKind | string): IncomingDocument[] {
+export function filterIncomingRestsReplies(entries: readonly IncomingDocument[], register: string): IncomingDocument[] {
   return entries.filter((entry) => isRestsReplyDocTypeForRegister(register, entry.docType));
 }
