@@ -11,7 +11,6 @@ import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
-import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { ReceiptType, SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';

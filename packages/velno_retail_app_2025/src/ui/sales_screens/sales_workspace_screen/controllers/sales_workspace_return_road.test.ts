@@ -57,7 +57,7 @@ it('sells part cash part card, returns part of it in cash within what was sold a
   const desk = env.controller;
   const { plainProductId, weightProductId } = env.catalogue.facts;
   const nextSale = async (after: string) => vi.waitFor(() => expect(desk.currentSale.id).not.toBe(after), WAIT);
-  const stored = (id: string) => env.sales.sales.get(id)?.payload as Record<string, unknown> | undefined;
+  const stored = (id: string) => env.sales.sales.get(id)?.payload;
   const tape = () => env.register.tape.at(-1) ?? '';
 
   await desk.init();
