@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
-import { WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
+import { WAIT, bodyText, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
 const chromiumPath = chromiumOrSkip();
@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
       }, WAIT)
       .toBe(1);
 
-    await useWedgeScanner(page);
+    await chooseWedgeScanner(page);
     for (const [name, size] of SIZES) {
       await page.setViewportSize(size);
       await page.getByTestId('sales-line').first().waitFor(WAIT);

@@ -7,7 +7,7 @@ import type { SqlValue } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import type { DocumentModel, DocumentRowBundle } from '../../models/documents/document_model';
 import type { DocumentType } from '../../models/documents/document_type_registry';
-import { resolveDatabase, type DatabaseSource } from '../../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from '../reference_dao';
 import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../../services/database/database_executor';
 import { DatabaseService } from '../../services/database/database_service';
 import { DocumentSequenceManager } from './document_sequence_manager';

@@ -67,7 +67,7 @@ export async function createKkmTestEnv(
     close = () => node.dispose();
   }
   await initSharedPreferencesRepository(platform);
-  AtolDriver.useChannels(platform.channels);
+  AtolDriver.bindChannels(platform.channels);
   const log = attachRecordingLogger();
   const service = new KkmAtolService({ now: clock.now });
   service.connectionType = 'SERVICE';
@@ -81,7 +81,7 @@ export async function createKkmTestEnv(
     log,
     taskTypes: () => register.tasks.map((task) => String(task.type)),
     async dispose() {
-      AtolDriver.useChannels(null);
+      AtolDriver.bindChannels(null);
       await close();
       await core.close();
       fs.rmSync(dir, { recursive: true, force: true });
