@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
+import { startAppProcess, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
     page = await context.newPage();

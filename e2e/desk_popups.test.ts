@@ -11,7 +11,7 @@ import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { CodeBook } from '../standins/marking/code_book';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
+import { startAppProcess, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
     page = await context.newPage();

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
+import { controlHeaders, scanFeedUrl, startAppProcess, type RunningApp } from './app_process';
 import { WAIT, bodyText, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
   let cleanup: () => Promise<void>;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
   }, 200_000);
 

@@ -7,7 +7,7 @@ import { DEFAULT_VC_PASSWORD } from '@velno/velno_retail_app_2025/repos/shared_p
 import { demoSeed } from '../standins/central_server';
 import { DEMO_LOGGER_TOKEN } from '../standins/log_server';
 import { DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY } from '../standins/s3';
-import { startApp, type RunningApp } from './app_process';
+import { startAppProcess, type RunningApp } from './app_process';
 import { signIn } from './desk_session';
 
 /** Every file under a folder, links not followed. */
@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
   });
