@@ -66,7 +66,7 @@ describe('the scan routine', () => {
     await second;
     await third;
     expect(seen).toEqual(['4600000000017', '4600000000024', '4600000000031']);
-    expect(routine._isProcessingScan).toBe(false);
+    expect(routine.isProcessing).toBe(false);
   });
 
   it('refuses a scan with a message while the running scan has a popup open; an older popup or the busy overlay does not', async () => {

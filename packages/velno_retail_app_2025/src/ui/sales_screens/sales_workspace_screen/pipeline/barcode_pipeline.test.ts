@@ -21,9 +21,10 @@ import { PopupPaymentController } from '../controllers/popup_payment_controller'
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
 import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from '../controllers/test_fixtures/marking_desk_env';
-import { processScanWithPipeline } from './barcode_pipeline';
+import { BarcodePipeline } from './barcode_pipeline';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
-import { WorkspaceScanEntry } from './workspace_scan_entry';
+import type { SalesWorkspaceScanRoutine } from '../sales_workspace_scan_routine';
+import { deskScanRoutine } from './test_fixtures/desk_scan_routine';
 
 const GS = '\u001d';
 // The demo code book's codes of the marked milk, which the CDN stand-in lets pass.
@@ -66,7 +67,7 @@ function teach(book: CodeBook, codes: readonly string[]): void {
 let t: MarkingDeskEnv;
 let desk: SalesWorkspaceScreenController;
 let controllers: ControllerRegistry;
-let entry: WorkspaceScanEntry;
+let entry: SalesWorkspaceScanRoutine;
 
 beforeEach(async () => {
   t = await createMarkingDeskEnv();
@@ -94,7 +95,7 @@ beforeEach(async () => {
   await desk.initMarking();
   controllers = new ControllerRegistry();
   controllers.put(DeskController, () => desk);
-  entry = new WorkspaceScanEntry({ registry: t.registry, controllers });
+  entry = deskScanRoutine(desk, { registry: t.registry, controllers });
 });
 
 afterEach(async () => {
@@ -105,7 +106,7 @@ const log = () => t.sales.env.log.records;
 const cart = () => desk.cartLines.map((line) => [line.productId, line.qty, [...line.markingCodes]]);
 
 async function scan(text: string) {
-  const context = await entry.onScan(text);
+  const context = await entry.onBarcode(text);
   if (context === null) throw new Error('Скан не обработан');
   return context;
 }
@@ -379,8 +380,9 @@ describe('what reaches the cart', () => {
   });
 
   it("the workspace's own routine runs the same chain over the desk's screen", async () => {
-    await processScanWithPipeline(BREAD_EAN, { controllers });
-    await processScanWithPipeline('4600000000000', { controllers });
+    const pipeline = new BarcodePipeline(desk, desk.ui, { controllers });
+    await pipeline.process(BREAD_EAN);
+    await pipeline.process('4600000000000');
     expect(cart()).toEqual([['bread', 1, []]]);
     expect(t.ui.messages).toEqual([PIPELINE_TEXTS.nothingFoundMessage]);
   });
@@ -393,9 +395,9 @@ describe('what reaches the cart', () => {
       await gate;
       return search(barcode);
     });
-    const first = entry.onScan(BREAD_EAN);
+    const first = entry.onBarcode(BREAD_EAN);
     await vi.waitFor(() => expect(entry.isProcessing).toBe(true), { timeout: 15_000 });
-    const second = entry.onScan(BREAD_EAN);
+    const second = entry.onBarcode(BREAD_EAN);
     expect(cart()).toEqual([]);
     release();
     await first;
@@ -407,7 +409,7 @@ describe('what reaches the cart', () => {
   it('a sale holding a payment refuses the line with the reason', async () => {
     await scan(BREAD_EAN);
     desk.currentSale.payments.push(new SalesPaymentsModel(desk.currentSale.id, SalesPaymentsType.cash, 10));
-    expect(await entry.onScan(BREAD_EAN)).toBeNull();
+    expect(await entry.onBarcode(BREAD_EAN)).toBeNull();
     expect(t.ui.messages).toEqual(['Чек оплачен: изменение позиций невозможно']);
     expect(cart()).toEqual([['bread', 1, []]]);
   });
