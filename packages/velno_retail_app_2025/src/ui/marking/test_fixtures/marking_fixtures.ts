@@ -65,17 +65,18 @@ export function line(codes: string[], answers: number, productId = 'product-1'):
 /** The cash desk as the codes popup sees it; removal works as the desk's does. */
 export class FakeCodesDesk implements MarkingCodesDesk {
   cartLines: SalesLineModel[] = [];
-  isKktMarkingValidating = false;
-  hasKktMarkingError = false;
-  kktMarkingErrorText = '';
   retries = 0;
+  readonly kkt = {
+    isValidating: false,
+    hasError: false,
+    errorText: '',
+    retry: async (): Promise<void> => {
+      this.retries += 1;
+    },
+  };
 
   constructor() {
     makeAutoObservable(this);
-  }
-
-  async retryKktMarkingValidation(): Promise<void> {
-    this.retries += 1;
   }
 
   removeMarkingCodeFromLine(target: SalesLineModel, index: number): void {

@@ -41,12 +41,12 @@ type Form = 'desktop' | 'tablet' | 'portrait';
 export function scannerViewKey(controller: SalesWorkspaceScreenController): string {
   return [
     'scanner',
-    controller.scannerSettingsVersion,
-    Number(controller.scannerMode),
-    controller.scannerComPort,
-    controller.scannerUseTerminalBytes ? 'true' : 'false',
-    controller.scannerTerminalByte,
-    controller.scannerAssembleTimeoutMs,
+    controller.settings.scannerSettingsVersion,
+    Number(controller.settings.scannerMode),
+    controller.settings.scannerComPort,
+    controller.settings.scannerUseTerminalBytes ? 'true' : 'false',
+    controller.settings.scannerTerminalByte,
+    controller.settings.scannerAssembleTimeoutMs,
   ].join('_');
 }
 
@@ -191,11 +191,11 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, routine
       key={scannerViewKey(controller)}
       onBarcode={(text) => void routine.onBarcode(text).catch((error: unknown) => void logger.error('SalesWorkspace.onBarcode', errorText(error)))}
       scanTimeoutMs={200}
-      mode={controller.scannerMode}
-      comPort={controller.scannerComPort}
-      useTerminalBytes={controller.scannerUseTerminalBytes}
-      terminalByte={controller.scannerTerminalByte}
-      assembleTimeoutMs={controller.scannerAssembleTimeoutMs}
+      mode={controller.settings.scannerMode}
+      comPort={controller.settings.scannerComPort}
+      useTerminalBytes={controller.settings.scannerUseTerminalBytes}
+      terminalByte={controller.settings.scannerTerminalByte}
+      assembleTimeoutMs={controller.settings.scannerAssembleTimeoutMs}
       logger={logger}
     >
       <div data-testid={`sales-layout-${form}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12, boxSizing: 'border-box' }}>
@@ -326,7 +326,7 @@ export function installSalesWorkspaceDrawerHooks(): void {
     const controller = controllerRegistry.find(SalesWorkspaceScreenController);
     controller.setKkmOperator();
     void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
-    void controller.proccessMarkingQueue().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+    void controller.kkt.process().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
   };
   mainDrawerHooks.afterLoginClose = () => openWorkspace?.drawer?.close();
   mainDrawerHooks.onSalesFunctionTap = () => openWorkspace !== null;

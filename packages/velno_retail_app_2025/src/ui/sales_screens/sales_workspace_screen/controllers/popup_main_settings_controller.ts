@@ -61,9 +61,7 @@ export function normalizePortraitProductsPerRow(value: unknown): 1 | 2 {
 
 /** The cash desk's controller, as far as these settings touch it. */
 export interface SalesWorkspaceSettingsTarget {
-  skipCheckKktState: boolean;
-  dontSendToKkt: boolean;
-  printCheckMode: PrintCheckMode;
+  readonly settings: { skipCheckKktState: boolean; dontSendToKkt: boolean; printCheckMode: PrintCheckMode };
   readonly currentSale: { kkmSerialNumber: string | null };
   /** Reads the marking-system token anew. */
   initMarking(): Promise<unknown>;
@@ -317,15 +315,15 @@ export class PopupMainSettingsController {
           break;
         case 'skip_check_kkt_state':
           if (workspace) {
-            runInAction(() => (workspace.skipCheckKktState = value === true));
+            runInAction(() => (workspace.settings.skipCheckKktState = value === true));
             inBackground('состояние ККТ не проверено', () => workspace.checkKmState());
           }
           break;
         case 'dont_send_to_kkt':
-          if (workspace) runInAction(() => (workspace.dontSendToKkt = value === true));
+          if (workspace) runInAction(() => (workspace.settings.dontSendToKkt = value === true));
           break;
         case 'print_check_mode':
-          if (workspace) runInAction(() => (workspace.printCheckMode = PrintCheckMode.parse(value)));
+          if (workspace) runInAction(() => (workspace.settings.printCheckMode = PrintCheckMode.parse(value)));
           break;
         case 'background_sales_outbox_enabled': {
           const outbox = this._targets.salesOutbox();

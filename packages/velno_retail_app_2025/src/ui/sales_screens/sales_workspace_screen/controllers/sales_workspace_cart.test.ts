@@ -111,8 +111,8 @@ describe('removeLine', () => {
     const line = await t.controller.processProductSelectionResult(milk, false);
     line.markingCodes = codes;
     for (const code of codes) t.controller.markingCheckResults.set(code, null);
-    t.controller.hasKktMarkingError = registerError;
-    const retry = vi.spyOn(t.controller, 'retryKktMarkingValidation');
+    t.controller.kkt.hasError = registerError;
+    const retry = vi.spyOn(t.controller.kkt, 'retry');
     t.controller.removeLine(line);
     expect(retry).toHaveBeenCalledTimes(retries);
     expect(t.controller.cartLines).toEqual([]);

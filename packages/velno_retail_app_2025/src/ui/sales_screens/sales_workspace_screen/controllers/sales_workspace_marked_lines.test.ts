@@ -26,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+  await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
   await t.dispose();
 });
 
@@ -95,12 +95,12 @@ describe('the tobacco price', () => {
     const code = codes[1];
     // As the check leaves it: known and queued for the register.
     t.controller.markingCheckResults.set(code, answer(code).codes[0]);
-    t.controller.kktMarkingQueue.push(code);
+    t.controller.kkt.queue.push(code);
     expect(await t.controller.registerDirtySignCode(CONTEXT, t.tobacco, answer(code, TOBACCO_PRICE * 100 + 1), new DataMatrixBarcode(code))).toBe(false);
     expect(t.controller.cartLines.map((line) => line.qty)).toEqual(left);
     expect(t.controller.cartLines.flatMap((line) => line.markingCodes)).toEqual([]);
     expect(t.controller.markingCheckResults.has(code)).toBe(false);
-    expect(t.controller.kktMarkingQueue).not.toContain(code);
+    expect(t.controller.kkt.queue).not.toContain(code);
   });
 
   it('a product that is no tobacco gets no price question whatever its code carries', async () => {
@@ -154,9 +154,9 @@ describe('the line that takes a code', () => {
 
   it('a piece product without a line attaches nothing and forgets the code', async () => {
     t.controller.markingCheckResults.set(codes[0], null);
-    t.controller.kktMarkingQueue.push(codes[0]);
+    t.controller.kkt.queue.push(codes[0]);
     expect(await t.controller.registerDirtySignCode(CONTEXT, t.milk, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(false);
-    expect([t.controller.cartLines, t.controller.markingCheckResults.has(codes[0]), t.controller.kktMarkingQueue]).toEqual([[], false, []]);
+    expect([t.controller.cartLines, t.controller.markingCheckResults.has(codes[0]), t.controller.kkt.queue]).toEqual([[], false, []]);
   });
 
   it('the GTIN of a code is kept for the pending weighed line only', async () => {
@@ -187,7 +187,7 @@ describe('removing a code', () => {
       await t.controller.processProductSelectionResult(t.milk, false);
       expect(await t.controller.registerDirtySignCode(CONTEXT, t.milk, checked.resultData, barcode)).toBe(true);
     }
-    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     const line = t.controller.cartLines[0];
     t.kkm.register.acceptedCodes.clear();
     t.controller.removeMarkingCodeFromLine(line, index);
@@ -195,7 +195,7 @@ describe('removing a code', () => {
     expect(t.controller.markingCheckResults.has(codes[index])).toBe(false);
     expect(line.markingsCheckResults.map((results) => results.codes[0].cis)).toEqual(kept.map((at) => codes[at]));
     await vi.waitFor(() => expect([...t.kkm.register.acceptedCodes]).toEqual(kept.map((at) => markingCodeBase64(codes[at]))), WAIT);
-    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     // Forgotten, the code is checked again rather than taken for a duplicate.
     expect(t.controller.markingCheckResults.has(codes[index])).toBe(false);
     expect((await t.controller.checkMarking(new DataMatrixBarcode(codes[index]), t.milk, 89.9)).result).toBe(true);
@@ -205,7 +205,7 @@ describe('removing a code', () => {
     const code = t.book.ofKind('pass')[0].cis;
     const line = await addPieces(t.milk, 1);
     line.markingCodes.push(code);
-    const retry = vi.spyOn(t.controller, 'retryKktMarkingValidation');
+    const retry = vi.spyOn(t.controller.kkt, 'retry');
     t.controller.removeMarkingCodeFromLine(line, index);
     expect([line.markingCodes, t.controller.cartLines.length]).toEqual([[code], 1]);
     expect(retry).not.toHaveBeenCalled();

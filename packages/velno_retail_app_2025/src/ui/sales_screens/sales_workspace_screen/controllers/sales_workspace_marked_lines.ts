@@ -14,6 +14,7 @@ import { markingCodeLogForm } from '../../../../utils/marking_code_log';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 import type { MarkedPriceDialog, SalesUi } from './sales_ui';
+import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
 
 /** Prices closer than this are the same price. */
 const PRICE_TOLERANCE = 0.001;
@@ -29,8 +30,7 @@ export interface MarkedLinesHost {
   readonly ui: SalesUi;
   readonly cartLines: SalesLineModel[];
   readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
-  readonly kktMarkingQueue: string[];
-  readonly isKktMarkingValidating: boolean;
+  readonly kkt: KktMarkingValidation;
   readonly needsPromoRecalc: boolean;
   readonly gtinByLine: Map<SalesLineModel, string>;
   lastWeightMarkedLine: SalesLineModel | null;
@@ -38,7 +38,6 @@ export interface MarkedLinesHost {
   onDocumentChanged(): void;
   removeLine(line: SalesLineModel): void;
   calcDiscounts(): Promise<void>;
-  retryKktMarkingValidation(): Promise<void>;
   _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
   _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean>;
   _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void;
@@ -122,10 +121,10 @@ export class SalesWorkspaceMarkedLines {
   forgetCode(cis: string): void {
     const c = this._c;
     c.markingCheckResults.delete(cis);
-    const queued = c.kktMarkingQueue.indexOf(cis);
-    if (queued >= 0) c.kktMarkingQueue.splice(queued, 1);
+    const queued = c.kkt.queue.indexOf(cis);
+    if (queued >= 0) c.kkt.queue.splice(queued, 1);
     // Already taken by the register: validate what the cart really holds.
-    else if (c.isKktMarkingValidating || c.cartLines.some((line) => line.markingCodes.length > 0)) void c.retryKktMarkingValidation();
+    else if (c.kkt.isValidating || c.cartLines.some((line) => line.markingCodes.length > 0)) void c.kkt.retry();
   }
 
   async showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
@@ -178,7 +177,7 @@ export class SalesWorkspaceMarkedLines {
     }
     if (c.needsPromoRecalc) void c.calcDiscounts();
     c.setModified(removed ? undefined : line.lineNo);
-    void c.retryKktMarkingValidation();
+    void c.kkt.retry();
     c.onDocumentChanged();
   }
 

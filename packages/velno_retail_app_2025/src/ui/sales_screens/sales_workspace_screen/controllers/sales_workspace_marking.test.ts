@@ -38,7 +38,7 @@ afterEach(async () => {
   started = null;
   if (env === null) return;
   // Let the background register runs the checks started end before the register goes.
-  await vi.waitFor(() => expect(env.controller.isKktMarkingValidating).toBe(false), WAIT);
+  await vi.waitFor(() => expect(env.controller.kkt.isValidating).toBe(false), WAIT);
   await env.dispose();
 });
 
@@ -57,7 +57,7 @@ describe('the workspace start', () => {
     expect(t.controller.cdnServer?.host).toBe(t.cdn.hosts[2].url);
     const code = t.code('pass');
     expect((await t.controller.checkMarking(dm(code), t.milk, 89.9)).result).toBe(true);
-    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     const messages = t.sales.env.log.records.map((record) => record.message);
     expect(messages.some((message) => message.includes(code.split(GS)[0]))).toBe(true);
     expect(messages.filter((message) => message.includes(`${code.split(GS)[1]}`))).toEqual([]);
@@ -88,7 +88,7 @@ describe('online only', () => {
     expect([checked.result, checked.errorMessage]).toEqual([allowed, message]);
     expect(checked.resultData?.codes[0].cis).toBe(code);
     expect(t.controller.markingCheckResults.has(code)).toBe(allowed);
-    expect(t.controller.kktMarkingQueue.includes(code)).toBe(allowed);
+    expect(t.controller.kkt.queue.includes(code)).toBe(allowed);
   });
 
   it('ignoring blocking reasons lets the refusals of an "ok" answer through, never a failed answer', async () => {
@@ -246,7 +246,7 @@ describe('the DUzA branch', () => {
     expect([checked.result, checked.errorMessage, checked.resultData?.codes[0].cis]).toEqual([true, null, code]);
     expect(state()).toEqual([CrptConnectionState.onlineReady, T.duzaOnline]);
     expect(t.controller.markingCheckResults.has(code)).toBe(true);
-    expect(t.controller.kktMarkingQueue).toContain(code);
+    expect(t.controller.kkt.queue).toContain(code);
   });
 
   it.each<[string, (t: MarkingDeskEnv) => string, boolean, boolean, string | null]>([
@@ -276,7 +276,7 @@ describe('the DUzA branch', () => {
     expect([checked.result, checked.resultData !== null]).toEqual([true, hasData]);
     expect(state()).toEqual([CrptConnectionState.onlineReady, text]);
     expect(t.controller.markingCheckResults.has(code)).toBe(hasData);
-    expect(t.controller.kktMarkingQueue).toContain(code);
+    expect(t.controller.kkt.queue).toContain(code);
   });
 
   it('a code in a fiscalized sale is refused before DUzA is asked, unless the local sales are not to be consulted', async () => {

@@ -21,7 +21,6 @@ import { KkmAtolConnectionType } from '../../../../services/kkm/vendor/kkm_atol_
 import { KKM_SETTING_KEYS, KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { mSignedInIdentity, type SignedInIdentity } from '../../../../session/signed_in_identity';
 import type { LifecycleApi } from '@velno/platform';
-import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
 import { AppliedGiftCardModel, type SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
@@ -37,16 +36,14 @@ import { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { PriceRepository, type PriceMap } from '../../../../repos/references/price_repository';
-import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
-import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
 import { CHANGE_TOO_BIG_TEXT, MAX_CASH_CHANGE } from './popup_payment_controller';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
-import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { SalesWorkspaceSettings } from './sales_workspace_settings';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
 import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
@@ -251,26 +248,12 @@ export class SalesWorkspaceScreenController {
   crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
   crptConnectionStateText = 'Проверка маркировки недоступна';
   localModuleReady = false;
-  scannerMode: BarcodeScannerMode = BarcodeScannerMode.hid;
-  scannerComPort = '';
-  scannerUseTerminalBytes = false;
-  scannerTerminalByte = 13;
-  scannerAssembleTimeoutMs = 120;
-  /** Raised each time the scanner settings are loaded or change; the screen rebinds its scanner. */
-  scannerSettingsVersion = 0;
   /** The draft save `onDocumentChanged` scheduled last. */
   pendingDraftSave: ReturnType<typeof setTimeout> | null = null;
   /** A card payment popup is open (and stays marked until its fiscalization has answered). */
   isAcquiringPopupOpen = false;
   /** `proccessCardPayment` is running. */
   isCardPaymentRunning = false;
-  /** Emergency mode: sell without checking the register. */
-  skipCheckKktState = false;
-  /** Close sales without the register. */
-  dontSendToKkt = false;
-  printCheckMode: PrintCheckMode = PrintCheckMode.always;
-  ignoreKktMarkingValidationErrors = false;
-  checkSoldInLocalDb = true;
   markingCheckMode: MarkingCheckMode = MarkingCheckMode.onlineOnly;
   isPaymentStarting = false;
   isPrinting = false;
@@ -278,10 +261,6 @@ export class SalesWorkspaceScreenController {
   isMarkingChecking = false;
   lastWeightMarkedLine: SalesLineModel | null = null;
   gtinByLine = new Map<SalesLineModel, string>();
-  kktMarkingQueue: string[] = [];
-  isKktMarkingValidating = false;
-  hasKktMarkingError = false;
-  kktMarkingErrorText = '';
   isGiftCardChecking = false;
   checkedGiftCard: GiftCardInfoModel | null = null;
   appliedGiftCards: AppliedGiftCardModel[] = [];
@@ -302,6 +281,10 @@ export class SalesWorkspaceScreenController {
   initError: unknown = null;
   /** The promotion part; its fields come after the controller's own. */
   readonly promoMixin: SalesWorkspacePromoMixin;
+  /** The selling flags and the scanner's settings. */
+  readonly settings: SalesWorkspaceSettings;
+  /** The register's validation of the cart's marking codes. */
+  readonly kkt: KktMarkingValidation;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
@@ -357,8 +340,6 @@ export class SalesWorkspaceScreenController {
       crptConnectionState: observable,
       crptConnectionStateText: observable,
       localModuleReady: observable,
-      scannerSettingsVersion: observable,
-      skipCheckKktState: observable,
       isAcquiringPopupOpen: observable,
       isCardPaymentRunning: observable,
       kkmErrorShown: observable,
@@ -366,15 +347,14 @@ export class SalesWorkspaceScreenController {
       isPrinting: observable,
       awaitingDataMatrix: observable,
       isMarkingChecking: observable,
-      isKktMarkingValidating: observable,
-      hasKktMarkingError: observable,
-      kktMarkingErrorText: observable,
       isGiftCardChecking: observable,
       checkedGiftCard: observable,
       appliedGiftCards: observable,
       _setKmState: action,
     });
     this.promoMixin = new SalesWorkspacePromoMixin(this, this._registry);
+    this.settings = new SalesWorkspaceSettings(this._settings, this._registry);
+    this.kkt = new KktMarkingValidation(this);
   }
 
   get salesRepository(): SalesRepository {
@@ -413,9 +393,9 @@ export class SalesWorkspaceScreenController {
   private async _init(): Promise<void> {
     runInAction(() => (this.isBusy = true));
     this._watchLifecycle();
-    await this.initSettings();
+    await this._loadSettings();
     // The devices come up in the background; a sale can be built meanwhile.
-    for (const start of [() => this.initScanner(), () => this.initKkm(), () => this.initAcquiring(), () => this.initMarking()]) {
+    for (const start of [() => this.settings.initScanner(), () => this.initKkm(), () => this.initAcquiring(), () => this.initMarking()]) {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
     this._watchCardApprovals();
@@ -449,62 +429,22 @@ export class SalesWorkspaceScreenController {
     this._unsubscribeApprovals = null;
   }
 
-  async initSettings(): Promise<void> {
-    const settings = this._settings();
-    const bool = async (key: string, fallback: boolean) => (await settings.getAppSettingsValueDynamic(key, fallback)) === !fallback ? !fallback : fallback;
-    this.skipCheckKktState = await bool('sales_workspace_settings.skip_check_kkt_state', false);
-    this.dontSendToKkt = await bool('sales_workspace_settings.dont_send_to_kkt', false);
-    this.printCheckMode = await this._loadPrintCheckMode();
-    this.ignoreKktMarkingValidationErrors = await bool('marking.ignore_kkt_marking_validation_errors', false);
-    this.checkSoldInLocalDb = await bool('marking.check_sold_in_local_db', true);
+  /** The selling flags, then the marking mode, logged as read. */
+  private async _loadSettings(): Promise<void> {
+    const settings = this.settings;
+    await settings.initSettings();
     await this._reloadMarkingCheckMode();
     void logger.debug(
       'Sales.initSettings',
       JSON.stringify({
-        skip_check_kkt_state: this.skipCheckKktState,
-        dont_send_to_kkt: this.dontSendToKkt,
-        print_check_mode: this.printCheckMode.name,
-        ignore_kkt_marking_validation_errors: this.ignoreKktMarkingValidationErrors,
-        check_sold_in_local_db: this.checkSoldInLocalDb,
+        skip_check_kkt_state: settings.skipCheckKktState,
+        dont_send_to_kkt: settings.dontSendToKkt,
+        print_check_mode: settings.printCheckMode.name,
+        ignore_kkt_marking_validation_errors: settings.ignoreKktMarkingValidationErrors,
+        check_sold_in_local_db: settings.checkSoldInLocalDb,
         marking_check_mode: MarkingCheckMode[this.markingCheckMode],
       }),
     );
-  }
-
-  _loadPrintCheckMode(): Promise<PrintCheckMode> {
-    return readPrintCheckMode(this._settings());
-  }
-
-  async initScanner(): Promise<void> {
-    const settings = this._settings();
-    const value = async <T>(key: string, fallback: T, check: (value: unknown) => value is T): Promise<T> => {
-      const stored = await settings.getAppSettingsValueDynamic(key, fallback);
-      return check(stored) ? stored : fallback;
-    };
-    const isText = (v: unknown): v is string => typeof v === 'string';
-    const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-    const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-    this.scannerMode = await readScannerMode(settings);
-    this.scannerComPort = await value(SCANNER_SETTINGS.comPort, '', isText);
-    this.scannerUseTerminalBytes = await value(SCANNER_SETTINGS.useTerminalBytes, false, isBool);
-    this.scannerTerminalByte = await value(SCANNER_SETTINGS.terminalByte, 13, isInt);
-    this.scannerAssembleTimeoutMs = await value(SCANNER_SETTINGS.assembleTimeoutMs, 120, isInt);
-    runInAction(() => (this.scannerSettingsVersion += 1));
-    void logger.debug(
-      'Sales.initScanner',
-      JSON.stringify({
-        scannerMode: this.scannerMode,
-        scannerComPort: this.scannerComPort,
-        scannerUseTerminalBytes: this.scannerUseTerminalBytes,
-        scannerTerminalByte: this.scannerTerminalByte,
-        scannerAssembleTimeoutMs: this.scannerAssembleTimeoutMs,
-      }),
-    );
-    if (!this._registry.isRegistered(BarcodeScannerStatusService)) return;
-    const status = this._registry.get(BarcodeScannerStatusService);
-    // A scanner that comes back (plugged in again, permission given) gets a new view that opens it.
-    status.onStateChanged = () => runInAction(() => (this.scannerSettingsVersion += 1));
-    await status.reloadSettings();
   }
 
   /** Reloads the prices of the effective price type into the cache. */
@@ -558,7 +498,7 @@ export class SalesWorkspaceScreenController {
     runInAction(() => (this.isSentToKkm = open.kkm));
     const tag = 'Sales.initSale.clearMarkingCodeValidationResult';
     try {
-      await this._kkt.exclusive(async () => {
+      await this.kkt.exclusive(async () => {
         await this.kkmService.connect();
         await this.kkmService.clearMarkingCodeValidationResult();
       });
@@ -569,9 +509,8 @@ export class SalesWorkspaceScreenController {
     runInAction(() => {
       this.isModified = open.lines.length > 0 && this.totalSum > 0;
       this.awaitingDataMatrix = false;
-      this.hasKktMarkingError = false;
-      this.kktMarkingErrorText = '';
     });
+    this.kkt.clearError();
     if (droppedCoupons.length > 0) {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(droppedCoupons.join('\n'));
       this.onDocumentChanged();
@@ -579,8 +518,8 @@ export class SalesWorkspaceScreenController {
     this.lastWeightMarkedLine = null;
     this.gtinByLine.clear();
     if (!open.isFiscalized) {
-      this.kktMarkingQueue = this.cartLines.flatMap((line) => line.markingCodes);
-      void this.proccessMarkingQueue();
+      this.kkt.queue.splice(0, this.kkt.queue.length, ...this.cartLines.flatMap((line) => line.markingCodes));
+      void this.kkt.process();
     }
   }
 
@@ -762,7 +701,7 @@ export class SalesWorkspaceScreenController {
   }
 
   private async _kmState(forceConnect: boolean): Promise<[boolean, string]> {
-    if (this.skipCheckKktState) return [true, KM_STATE_TEXTS.emergency];
+    if (this.settings.skipCheckKktState) return [true, KM_STATE_TEXTS.emergency];
     const service = this.kkmService;
     let taxType = '';
     let vatin = '';
@@ -888,7 +827,7 @@ export class SalesWorkspaceScreenController {
       if (index >= 0) this.cartLines.splice(index, 1);
     });
     if (this.needsPromoRecalc) void this.calcDiscounts();
-    if (hadCodes || this.hasKktMarkingError) void this.retryKktMarkingValidation();
+    if (hadCodes || this.kkt.hasError) void this.kkt.retry();
     this.setModified();
     this.onDocumentChanged();
   }
@@ -975,13 +914,8 @@ export class SalesWorkspaceScreenController {
 
   // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
 
-  private _kktValidation: KktMarkingValidation | null = null;
   private _markingChecks: SalesWorkspaceMarking | null = null;
   private _markedLines: SalesWorkspaceMarkedLines | null = null;
-
-  private get _kkt(): KktMarkingValidation {
-    return (this._kktValidation ??= new KktMarkingValidation(this));
-  }
 
   private get _marking(): SalesWorkspaceMarking {
     return (this._markingChecks ??= new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings }));
@@ -1080,41 +1014,6 @@ export class SalesWorkspaceScreenController {
     this._refuseWhenPaid();
     await this.promoMixin.declineGift(line);
     this.setModified();
-  }
-
-  /** Hands an allowed code to the register's validation, which starts without waiting. */
-  addMarkToQueue(code: string): void {
-    this._kkt.addMarkToQueue(code);
-  }
-
-  /** Works the register's validation queue off, one code at a time. */
-  proccessMarkingQueue(): Promise<void> {
-    return this._kkt.process();
-  }
-
-  _addMarkToKktBufferIgnoringValidation(code: string, reason: string): Promise<void> {
-    return this._kkt.exclusive(() => this._kkt.addIgnoringValidation(code, reason));
-  }
-
-  _setKktMarkingError(text: string): void {
-    this._kkt.setError(text);
-  }
-
-  _clearKktMarkingError(): void {
-    this._kkt.clearError();
-  }
-
-  /** Validates every code of the cart again; a run still waiting on the register sends nothing more. */
-  retryKktMarkingValidation(): Promise<void> {
-    return this._kkt.retry();
-  }
-
-  _showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction> {
-    return this._kkt.showDialog(message, title);
-  }
-
-  _handleKktMarkingValidationAction(action: KktMarkingValidationAction): Promise<void> {
-    return this._kkt.handleAction(action);
   }
 
   /** Attaches a checked code to its line; false when no line fits or the cashier refused the position. */
@@ -1428,7 +1327,7 @@ export class SalesWorkspaceScreenController {
 
   /** Payment waits while marking codes are checked or a register rejection stands. */
   get paymentEnabled(): boolean {
-    return !(this.isKktMarkingValidating || this.isMarkingChecking || this.hasKktMarkingError);
+    return !(this.kkt.isValidating || this.isMarkingChecking || this.kkt.hasError);
   }
 
   get cashPaymentAvailable(): boolean {

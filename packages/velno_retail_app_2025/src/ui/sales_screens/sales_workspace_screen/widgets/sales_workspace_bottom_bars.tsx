@@ -202,11 +202,11 @@ export function paymentMayStart(controller: SalesWorkspaceScreenController): boo
 
 const StatusLine = observer(function StatusLine({ controller }: { controller: SalesWorkspaceScreenController }) {
   if (controller.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
-  if (controller.isKktMarkingValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
-  if (controller.hasKktMarkingError)
+  if (controller.kkt.isValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
+  if (controller.kkt.hasError)
     return (
       <div role="status" style={{ color: '#E53935', fontWeight: 700 }}>
-        {controller.kktMarkingErrorText === '' ? PAYMENT_TEXTS.kktError : controller.kktMarkingErrorText}
+        {controller.kkt.errorText === '' ? PAYMENT_TEXTS.kktError : controller.kkt.errorText}
       </div>
     );
   return null;
