@@ -135,7 +135,7 @@ const ReturnBanner = observer(function ReturnBanner({ controller }: { controller
 });
 
 const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
-  const promotions = controller.appliedPromotions;
+  const promotions = controller.promo.appliedPromotions;
   if (promotions.length === 0) return null;
   const text = promotions.map((promotion) => promotion.displayText).join(', ');
   return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;

@@ -15,6 +15,7 @@ import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 import type { MarkedPriceDialog, SalesUi } from './sales_ui';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import type { SalesWorkspacePromo } from './sales_workspace_promo';
 
 /** Prices closer than this are the same price. */
 const PRICE_TOLERANCE = 0.001;
@@ -31,13 +32,12 @@ export interface MarkedLinesHost {
   readonly cartLines: SalesLineModel[];
   readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
   readonly kkt: KktMarkingValidation;
-  readonly needsPromoRecalc: boolean;
+  readonly promo: Pick<SalesWorkspacePromo, 'needsPromoRecalc' | 'calcDiscounts'>;
   readonly gtinByLine: Map<SalesLineModel, string>;
   lastWeightMarkedLine: SalesLineModel | null;
   setModified(lineNumber?: number): void;
   onDocumentChanged(): void;
   removeLine(line: SalesLineModel): void;
-  calcDiscounts(): Promise<void>;
   _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
   _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean>;
   _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void;
@@ -175,7 +175,7 @@ export class SalesWorkspaceMarkedLines {
     } else {
       line.setQty(line.markingCodes.length);
     }
-    if (c.needsPromoRecalc) void c.calcDiscounts();
+    if (c.promo.needsPromoRecalc) void c.promo.calcDiscounts();
     c.setModified(removed ? undefined : line.lineNo);
     void c.kkt.retry();
     c.onDocumentChanged();

@@ -46,7 +46,7 @@ import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { SalesWorkspaceSettings } from './sales_workspace_settings';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
-import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromo } from './sales_workspace_promo';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
 import { mApplicationController } from '../../../../application_controller';
@@ -280,7 +280,7 @@ export class SalesWorkspaceScreenController {
   /** The last failure of `init`, kept until a retry succeeds. */
   initError: unknown = null;
   /** The promotion part; its fields come after the controller's own. */
-  readonly promoMixin: SalesWorkspacePromoMixin;
+  readonly promo: SalesWorkspacePromo;
   /** The selling flags and the scanner's settings. */
   readonly settings: SalesWorkspaceSettings;
   /** The register's validation of the cart's marking codes. */
@@ -352,7 +352,7 @@ export class SalesWorkspaceScreenController {
       appliedGiftCards: observable,
       _setKmState: action,
     });
-    this.promoMixin = new SalesWorkspacePromoMixin(this, this._registry);
+    this.promo = new SalesWorkspacePromo(this, this._registry);
     this.settings = new SalesWorkspaceSettings(this._settings, this._registry);
     this.kkt = new KktMarkingValidation(this);
   }
@@ -489,10 +489,10 @@ export class SalesWorkspaceScreenController {
       this.checkedGiftCard = null;
       this.appliedGiftCards = [...open.appliedGiftCards];
     });
-    this.promoMixin._showApplied();
-    const droppedCoupons = await this.promoMixin.recheckCoupons();
-    await this.restoreReceiptPriceTypeFromAppliedPromotions();
-    if (this.needsPromoRecalc) await this.calcDiscounts();
+    this.promo.showApplied();
+    const droppedCoupons = await this.promo.recheckCoupons();
+    await this.promo.restoreReceiptPriceTypeFromAppliedPromotions();
+    if (this.promo.needsPromoRecalc) await this.promo.calcDiscounts();
     else this.updateTotals();
     this.calcPaidSum();
     runInAction(() => (this.isSentToKkm = open.kkm));
@@ -795,7 +795,7 @@ export class SalesWorkspaceScreenController {
       if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, next);
       else line.addQty(quantity);
     }
-    if (this.needsPromoRecalc) await this.calcDiscounts();
+    if (this.promo.needsPromoRecalc) await this.promo.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
     return line;
@@ -813,7 +813,7 @@ export class SalesWorkspaceScreenController {
     this._refuseBeyondBounds(line, line.productId, line.price, quantity);
     if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, quantity);
     else line.setQty(quantity);
-    if (this.needsPromoRecalc) await this.calcDiscounts();
+    if (this.promo.needsPromoRecalc) await this.promo.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
   }
@@ -826,7 +826,7 @@ export class SalesWorkspaceScreenController {
       const index = this.cartLines.indexOf(line);
       if (index >= 0) this.cartLines.splice(index, 1);
     });
-    if (this.needsPromoRecalc) void this.calcDiscounts();
+    if (this.promo.needsPromoRecalc) void this.promo.calcDiscounts();
     if (hadCodes || this.kkt.hasError) void this.kkt.retry();
     this.setModified();
     this.onDocumentChanged();
@@ -1012,7 +1012,7 @@ export class SalesWorkspaceScreenController {
   /** The customer declines the gift of this line; the receipt no longer asks for it. */
   async declineGift(line: SalesLineModel): Promise<void> {
     this._refuseWhenPaid();
-    await this.promoMixin.declineGift(line);
+    await this.promo.declineGift(line);
     this.setModified();
   }
 
@@ -1045,64 +1045,6 @@ export class SalesWorkspaceScreenController {
     this._lines.setCurrentGTINByBarcode(barcode);
   }
 
-
-  // ---------------------------------------------------------------- Promotions
-
-  get isPromoCalculating(): boolean {
-    return this.promoMixin.isPromoCalculating;
-  }
-
-  get appliedPromotions(): readonly AppliedPromotionModel[] {
-    return this.promoMixin.appliedPromotions;
-  }
-
-  get loggedUnsupportedPromotionIds(): Set<string> {
-    return this.promoMixin.loggedUnsupportedPromotionIds;
-  }
-
-  get needsPromoRecalc(): boolean {
-    return this.promoMixin.needsPromoRecalc;
-  }
-
-  calcDiscounts(): Promise<void> {
-    return this.promoMixin.calcDiscounts();
-  }
-
-  _logUnsupportedConditions(registry: CouponRegistryService): void {
-    this.promoMixin._logUnsupportedConditions(registry);
-  }
-
-  _resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
-    return this.promoMixin._resolvePromoUnitWeights(sync, lines);
-  }
-
-  _syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
-    return this.promoMixin._syncPromoGiftLines(registry);
-  }
-
-  tryApplyPromoBarcode(code: string): Promise<PromoApplyResult> {
-    return this.promoMixin.tryApplyPromoBarcode(code);
-  }
-
-  tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
-    return this.promoMixin.tryApplySwitchPriceTypeBarcode(code);
-  }
-
-  activateReceiptPriceType(promotion: PromotionModel, reprice: boolean): Promise<boolean> {
-    return this.promoMixin.activateReceiptPriceType(promotion, reprice);
-  }
-
-  repriceExistingLinesForPromo(): Promise<void> {
-    return this.promoMixin.repriceExistingLinesForPromo();
-  }
-
-  restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
-    return this.promoMixin.restoreReceiptPriceTypeFromAppliedPromotions();
-  }
-
-  _findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
-    return this.promoMixin._findAppliedSwitchPriceTypePromotion();
-  }
 
   // ---------------------------------------------------------------- Shift and day closing
 

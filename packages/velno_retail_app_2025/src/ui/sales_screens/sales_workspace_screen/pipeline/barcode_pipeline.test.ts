@@ -280,7 +280,7 @@ describe('promotion codes', () => {
     ['a refused promotion code', 'tryApplyPromoBarcode', PromoApplyResult.error('Купон уже использован'), 'Купон уже использован', true],
     ['a code that is no promotion code', 'tryApplyPromoBarcode', PromoApplyResult.notAPromoCode(), null, false],
   ])('%s', async (_name, method, answer, message, stops) => {
-    const apply = vi.spyOn(desk, method).mockResolvedValue(answer);
+    const apply = vi.spyOn(desk.promo, method).mockResolvedValue(answer);
     const context = await scan(BREAD_EAN);
     expect(apply).toHaveBeenCalledWith(BREAD_EAN);
     expect(context.aborted).toBe(stops);
@@ -289,7 +289,7 @@ describe('promotion codes', () => {
   });
 
   it('logs an applied code by its last four characters only', async () => {
-    vi.spyOn(desk, 'tryApplyPromoBarcode').mockResolvedValue(PromoApplyResult.success('Скидка'));
+    vi.spyOn(desk.promo, 'tryApplyPromoBarcode').mockResolvedValue(PromoApplyResult.success('Скидка'));
     await scan('PROMO-SECRET-7788');
     const record = log().find((entry) => entry.action === 'Barcode.PromoCodeBarcodeHandler');
     expect(record?.message).toBe('Применён промокод [••••7788]');

@@ -167,7 +167,7 @@ export class SwitchPriceTypeBarcodeHandler extends PromoCodeStep {
   protected readonly _alreadyActiveText = PIPELINE_TEXTS.priceTypeAlreadyActive;
 
   protected _apply(context: BarcodePipelineContext): Promise<PromoApplyResult> {
-    return context.desk.tryApplySwitchPriceTypeBarcode(context.scannedText);
+    return context.desk.promo.tryApplySwitchPriceTypeBarcode(context.scannedText);
   }
 
   protected _appliedLog(code: string): string {
@@ -180,7 +180,7 @@ export class PromoCodeBarcodeHandler extends PromoCodeStep {
   protected readonly _alreadyActiveText = PIPELINE_TEXTS.promoAlreadyActive;
 
   protected _apply(context: BarcodePipelineContext): Promise<PromoApplyResult> {
-    return context.desk.tryApplyPromoBarcode(context.scannedText);
+    return context.desk.promo.tryApplyPromoBarcode(context.scannedText);
   }
 
   protected _appliedLog(code: string): string {
