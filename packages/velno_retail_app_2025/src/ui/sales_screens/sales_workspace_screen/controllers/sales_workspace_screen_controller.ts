@@ -52,12 +52,6 @@ import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uplo
 import { mApplicationController } from '../../../../application_controller';
 import { DatabaseService } from '../../../../services/database/database_service';
 import { DatabaseArchiveService } from '../../../../services/database/database_archive_service';
-import type { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
-import type { PromotionModel } from '../../../../models/promo/promotion_model';
-import type { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
-import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
-import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
-import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { isSaleInDoubt, SaleFiscalRoad, UNFISCALIZED_TEXTS, unfiscalizedNotice } from './sales_workspace_fiscal_road';
 import { settlePendingAfterSaleCalls } from './sales_workspace_after_sale';
