@@ -213,14 +213,14 @@ describe('a return is bounded by the sale it returns', () => {
     void popup.open();
     await vi.waitFor(() => expect(t.kkm.register.receipts).toHaveLength(1), WAIT);
     await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
-    await vi.waitFor(() => expect(t.controller.isAcquiringPopupOpen).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.card.isAcquiringPopupOpen).toBe(false), WAIT);
 
     await returnOf(sale.id);
     expect(await t.controller.paymentStartRefusal('cash')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
     expect(await t.controller.paymentStartRefusal('card')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4));
     expect(await t.controller.paymentStartRefusal('mixed')).toBeNull();
     const refunds = t.acquiring.terminal.operations.length;
-    expect(await t.controller.proccessCardPayment(145.4)).toEqual({ message: RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4), result: false });
+    expect(await t.controller.card.proccessCardPayment(145.4)).toEqual({ message: RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4), result: false });
     expect(t.acquiring.terminal.operations).toHaveLength(refunds);
     expect(() => t.controller.setCashSum(145.4)).toThrow(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
   });

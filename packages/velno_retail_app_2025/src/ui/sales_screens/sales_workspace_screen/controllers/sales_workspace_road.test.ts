@@ -194,7 +194,7 @@ it('charges a card once across a page reload and a host restart, and gives back 
   await env.restart({ host: false });
   await open();
   expect(desk().currentSale.id).toBe(first);
-  expect(await desk().proccessCardPayment(firstTotal)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+  expect(await desk().card.proccessCardPayment(firstTotal)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
   await env.terminal.releaseHeld();
   await vi.waitFor(() => expect(serviceRegistry.get(AcquiringService).pendingApproval?.saleId).toBe(first), WAIT);
   expect(await payByCardPopup(desk(), firstTotal)).toBe(true);

@@ -2,18 +2,15 @@
 // the register service from the settings and the signed-in cashier, the register check whose flag
 // and text the top-bar icon draws, and the card payments, settlement and trace upload.
 
-import { action, makeObservable, observable, runInAction, when } from 'mobx';
-import { AcquiringResult } from '@velno/sber_acquiring';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
 import { saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AcquiringConnectionState, AcquiringService } from '../../../../services/acquring_service';
+import { AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
-import { RetailAcquiringTraceMinioUploadService } from '../../../../services/retail_acquiring_trace_minio_upload_service';
-import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../../common_ui';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
@@ -43,6 +40,8 @@ import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { SalesWorkspaceCard, type ProcessingOverlayPort } from './sales_workspace_card';
+export { CARD_PAYMENT_TEXTS, toKopecks, type ProcessingOverlayPort } from './sales_workspace_card';
 import { SalesWorkspaceSettings } from './sales_workspace_settings';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
@@ -68,7 +67,6 @@ import {
 } from './sales_workspace_payments';
 import type { ViewContext } from './view_context';
 import type { KmStateResult } from './sales_workspace_km_state';
-import { CARD_TERMINAL_TEXTS, SalesWorkspaceCardTerminal } from './sales_workspace_card_terminal';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -95,32 +93,6 @@ export const PAYMENT_BOUND_TEXTS = {
   changeTooBig: CHANGE_TOO_BIG_TEXT,
   receiptNotBuilt: 'Чек не может быть пробит: ',
 } as const;
-
-export const CARD_PAYMENT_TEXTS = {
-  success: 'Оплата прошла успешно',
-  failure: 'Ошибка оплаты',
-  running: 'Оплата уже выполняется',
-  noSourceReceipt: 'Не возможно получить данные исходного чека',
-} as const;
-
-/** The busy overlay the trace upload runs under. */
-export interface ProcessingOverlayPort {
-  show(text: string): void;
-  hide(): void;
-}
-
-const processingOverlay: ProcessingOverlayPort = {
-  show: (text) => void showProcessingOverlay2(text),
-  hide: () => void hideProcessingOverlay2(),
-};
-
-/** How long the start waits for the terminal before settling what an earlier run left with it. */
-const CARD_TERMINAL_START_WAIT_MS = 30_000;
-
-/** Amount in roubles to whole kopecks for the terminal: 19.99 → 1999, 1.005 → 101. */
-export function toKopecks(amount: number): number {
-  return Math.round(moneyRound(amount) * 100);
-}
 
 function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
@@ -244,10 +216,6 @@ export class SalesWorkspaceScreenController {
   localModuleReady = false;
   /** The draft save `onDocumentChanged` scheduled last. */
   pendingDraftSave: ReturnType<typeof setTimeout> | null = null;
-  /** A card payment popup is open (and stays marked until its fiscalization has answered). */
-  isAcquiringPopupOpen = false;
-  /** `proccessCardPayment` is running. */
-  isCardPaymentRunning = false;
   markingCheckMode: MarkingCheckMode = MarkingCheckMode.onlineOnly;
   isPaymentStarting = false;
   isPrinting = false;
@@ -279,11 +247,12 @@ export class SalesWorkspaceScreenController {
   readonly settings: SalesWorkspaceSettings;
   /** The register's validation of the cart's marking codes. */
   readonly kkt: KktMarkingValidation;
+  /** The card terminal: payments, the in-flight request, settlement. */
+  readonly card: SalesWorkspaceCard;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
   private readonly _identity: () => SignedInIdentity;
-  private readonly _overlay: ProcessingOverlayPort;
   private readonly _sales: () => SalesRepository;
   private readonly _prices: () => PriceRepository;
   private readonly _lifecycle: () => LifecycleApi | null;
@@ -293,17 +262,11 @@ export class SalesWorkspaceScreenController {
   private readonly _syncRunner: () => SyncRunner;
   private readonly _databaseArchive: () => DatabaseArchiveService;
   private _unsubscribeLifecycle: (() => void) | null = null;
-  private _unsubscribeApprovals: (() => void) | null = null;
-  /** The terminal's unanswered requests and approvals no sale took. */
-  private readonly _cardTerminal = new SalesWorkspaceCardTerminal(this);
-  /** The background settling of the terminal's past, while it runs. */
-  private _cardReconcile: Promise<void> | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
   private _draftSaveInFlight: Promise<void> | null = null;
 
   constructor(deps: SalesWorkspaceScreenControllerDeps = {}) {
     this._registry = deps.registry ?? serviceRegistry;
-    this._overlay = deps.processingOverlay ?? processingOverlay;
     this._settings = deps.settings ?? (() => mSharedPreferencesRepository);
     this._identity = deps.identity ?? (() => mSignedInIdentity);
     this._sales = deps.sales ?? (() => this._registry.get(SalesRepository));
@@ -334,8 +297,6 @@ export class SalesWorkspaceScreenController {
       crptConnectionState: observable,
       crptConnectionStateText: observable,
       localModuleReady: observable,
-      isAcquiringPopupOpen: observable,
-      isCardPaymentRunning: observable,
       kkmErrorShown: observable,
       isPaymentStarting: observable,
       isPrinting: observable,
@@ -349,6 +310,7 @@ export class SalesWorkspaceScreenController {
     this.promo = new SalesWorkspacePromo(this, this._registry);
     this.settings = new SalesWorkspaceSettings(this._settings, this._registry);
     this.kkt = new KktMarkingValidation(this);
+    this.card = new SalesWorkspaceCard(this, deps.processingOverlay);
   }
 
   get salesRepository(): SalesRepository {
@@ -389,10 +351,10 @@ export class SalesWorkspaceScreenController {
     this._watchLifecycle();
     await this._loadSettings();
     // The devices come up in the background; a sale can be built meanwhile.
-    for (const start of [() => this.settings.initScanner(), () => this.initKkm(), () => this.initAcquiring(), () => this.initMarking()]) {
+    for (const start of [() => this.settings.initScanner(), () => this.initKkm(), () => this.card.initAcquiring(), () => this.initMarking()]) {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
-    this._watchCardApprovals();
+    this.card.watchCardApprovals();
     await this.refreshPrices();
     // A card-paid sale or one handed to the register comes first: it must reach the tape once.
     const paid = await this.salesRepository.getLastPaidUnfiscalized();
@@ -419,8 +381,7 @@ export class SalesWorkspaceScreenController {
   dispose(): void {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._unsubscribeApprovals?.();
-    this._unsubscribeApprovals = null;
+    this.card.dispose();
   }
 
   /** The selling flags, then the marking mode, logged as read. */
@@ -1066,179 +1027,6 @@ export class SalesWorkspaceScreenController {
     return uploadDatabaseArchive(this.ui, this._databaseArchive, showOverlay, shiftDate);
   }
 
-  // ---------------------------------------------------------------- card terminal
-
-  get acquiringService(): AcquiringService {
-    return this._registry.get(AcquiringService);
-  }
-
-  async initAcquiring(): Promise<void> {
-    await this.acquiringService.initialize();
-  }
-
-  /**
-   * Charges (or, for a return, refunds) the card. The terminal's past is settled first: a request
-   * it never answered is asked after, and an approval kept from an earlier attempt is taken as
-   * this payment when it was for this sale and amount, refunded otherwise, so the card is never
-   * charged twice. The request is stored before it is sent.
-   */
-  async proccessCardPayment(amount: number): Promise<KmStateResult> {
-    const tag = 'SalesWorkspace.proccessCardPayment';
-    const refundRefusal = this.refundRefusal(SalesPaymentsType.electronically, amount);
-    if (refundRefusal !== null) return { message: refundRefusal, result: false };
-    const service = this.acquiringService;
-    // A settling of the terminal's past started in the background is waited for, not refused.
-    await this._cardReconcile;
-    if (this.isCardPaymentRunning) {
-      void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
-      return { message: CARD_PAYMENT_TEXTS.running, result: false };
-    }
-    runInAction(() => (this.isCardPaymentRunning = true));
-    try {
-      const kopecks = toKopecks(amount);
-      const sale = this.currentSale;
-      const isReturn = sale.type === ReceiptType.sellReturn;
-      const operation = isReturn ? '8' : '1';
-
-      const readiness = await this._cardTerminal.reconcile();
-      if (readiness === 'busy') {
-        void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
-        return { message: CARD_PAYMENT_TEXTS.running, result: false };
-      }
-      if (readiness === 'failed') return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
-      const pending = service.pendingApproval;
-      if (pending !== null) {
-        if (pending.saleId === sale.id && pending.amount === kopecks && pending.operation === operation) {
-          service.lastResult = pending.result;
-          service.lastReceipt = pending.receipt;
-          return { message: CARD_PAYMENT_TEXTS.success, result: true };
-        }
-        if (!(await this._cardTerminal.giveBack(pending))) return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
-      }
-
-      let linkNumber: string | null = null;
-      if (isReturn) {
-        try {
-          linkNumber = AcquiringResult.fromJson(JSON.parse(this.parentSale?.acquiringResult ?? '') as Record<string, unknown>).linkNumberOperation;
-        } catch {
-          return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-        }
-        if (linkNumber === '') return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-      }
-      // Stored before the terminal hears of it: a reload or restart from here on asks the terminal, never charges again.
-      if (!(await service.beginRequest({ saleId: sale.id, amount: kopecks, operation, linkNumberOperation: linkNumber, purpose: 'payment' }))) {
-        void logger.error(tag, 'Запрос к терминалу не сохранён; оплата не начата');
-        return { message: CARD_PAYMENT_TEXTS.failure, result: false };
-      }
-      let result: AcquiringResult;
-      try {
-        result = linkNumber === null ? await service.acquiring.purchase(kopecks) : await service.acquiring.cancelPurchase(kopecks, linkNumber);
-      } catch (error) {
-        // A time-out leaves the request stored: its late answer, or the terminal's record, settles it.
-        if (!(error instanceof Error && error.message === 'Transaction timeout')) await service.endRequest();
-        if (isReturn) return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-        throw error;
-      }
-      if (!result.isSuccess) {
-        await service.endRequest();
-        return { message: CARD_PAYMENT_TEXTS.failure, result: false };
-      }
-      await service.updateResults();
-      // Kept until `setCardSum` stores the payment on the sale.
-      await service.keepApproval({ saleId: sale.id, amount: kopecks, operation }, service.lastResult ?? result, service.lastReceipt);
-      await service.endRequest();
-      return { message: CARD_PAYMENT_TEXTS.success, result: true };
-    } catch (error) {
-      void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
-      return { message: CARD_PAYMENT_TEXTS.failure, result: false };
-    } finally {
-      runInAction(() => (this.isCardPaymentRunning = false));
-    }
-  }
-
-  /**
-   * Settles the terminal's past outside a payment: at start, when a late approval was kept, and
-   * after a sale went to the register (an approval its sale did not take is given back at once).
-   */
-  async reconcileCardTerminal(): Promise<void> {
-    if (!this._registry.isRegistered(AcquiringService)) return;
-    const service = this.acquiringService;
-    if (service.requestInFlight === null && service.pendingApproval === null) return;
-    // A running payment settles the past itself before it charges.
-    if (this.isCardPaymentRunning) return;
-    this._cardReconcile ??= this._cardTerminal
-      .reconcile()
-      .then(
-        () => undefined,
-        (error: unknown) => void logger.error('SalesWorkspace.reconcileCardTerminal', describeError(error)),
-      )
-      .finally(() => (this._cardReconcile = null));
-    return this._cardReconcile;
-  }
-
-  /** Late approvals are settled as they come; what an earlier run left is settled once the terminal is up. */
-  private _watchCardApprovals(): void {
-    if (this._unsubscribeApprovals !== null || !this._registry.isRegistered(AcquiringService)) return;
-    const service = this.acquiringService;
-    this._unsubscribeApprovals = service.onApprovalKept.listen(() => void this.reconcileCardTerminal());
-    if (service.requestInFlight === null && service.pendingApproval === null) return;
-    void when(() => service.connectionState !== AcquiringConnectionState.connecting, { timeout: CARD_TERMINAL_START_WAIT_MS })
-      .catch(() => undefined)
-      .then(() => this.reconcileCardTerminal());
-  }
-
-  async cancelCardPayment(): Promise<boolean> {
-    try {
-      return await this.acquiringService.acquiring.cancel();
-    } catch (error) {
-      console.log('Ошибка отмены: ', String(error));
-      return false;
-    }
-  }
-
-  /** The terminal's settlement, its slip printed on the register. Failures are logged, not shown. */
-  async proccessAcquiringTotals(): Promise<boolean> {
-    const tag = 'Sales.proccessAcquiringTotals';
-    void logger.debug(tag, 'Запуск процедуры сверки итогов');
-    try {
-      const service = this.acquiringService;
-      await service.acquiring.settlement();
-      await service.updateResults();
-      // The settled day refunds nothing by link any more: a kept approval goes to the cashier.
-      await this._cardTerminal.afterSettlement();
-      let connected: boolean;
-      try {
-        connected = await this.kkmService.connect();
-      } catch (error) {
-        void logger.error(`${tag}.connectKktService`, `Не удалось подключиться к ККТ для печати слип-чека\n${describeError(error)}`);
-        return false;
-      }
-      if (!connected) {
-        void logger.error(`${tag}.connectKktService`, 'Не удалось подключиться к ККТ для печати слип-чека');
-        return false;
-      }
-      const lines = service.lastReceipt?.lines ?? [];
-      if (lines.length > 0) await this.kkmService.jobPrintLines(lines, true);
-      return true;
-    } catch (error) {
-      void logger.error(tag, describeError(error));
-      return false;
-    }
-  }
-
-  async uploadAcquiringTraceLog(): Promise<void> {
-    this._overlay.show('Выгрузка последних 10 trace');
-    try {
-      const upload = new RetailAcquiringTraceMinioUploadService({ platform: this._registry.get(AppPlatform), acquiring: this.acquiringService.acquiring });
-      const stored = await upload.uploadRecentTracesZip();
-      void logger.event('AcquiringTrace.upload', { params: { path: stored } });
-    } catch (error) {
-      void logger.error('AcquiringTrace.upload', describeError(error));
-    } finally {
-      this._overlay.hide();
-    }
-  }
-
   // ---------------------------------------------------------------- payments
 
   /** The sum of the open sale's payments. */
@@ -1338,7 +1126,7 @@ export class SalesWorkspaceScreenController {
   async setCardSum(amount: number): Promise<void> {
     const sale = this.currentSale;
     addCard(sale, amount);
-    const acquiring = this._registry.isRegistered(AcquiringService) ? this.acquiringService : null;
+    const acquiring = this._registry.isRegistered(AcquiringService) ? this.card.acquiringService : null;
     const result = acquiring?.lastResult ?? null;
     if (result !== null) sale.acquiringResult = JSON.stringify(result.toJson());
     this._afterPayment();
@@ -1476,7 +1264,7 @@ export class SalesWorkspaceScreenController {
     } finally {
       runInAction(() => (this.isPrinting = false));
       // A card approval the sale did not take (it was paid otherwise) goes back now.
-      if (sent) void this.reconcileCardTerminal();
+      if (sent) void this.card.reconcileCardTerminal();
     }
   }
 

@@ -117,8 +117,8 @@ describe('scans the sale refuses before anything is searched', () => {
   it.each<[string, () => void | Promise<void>]>([
     ['the payment is being opened', () => void (desk.isPaymentStarting = true)],
     ['the receipt is being printed', () => void (desk.isPrinting = true)],
-    ['the card popup is open', () => void (desk.isAcquiringPopupOpen = true)],
-    ['the card payment runs', () => void (desk.isCardPaymentRunning = true)],
+    ['the card popup is open', () => void (desk.card.isAcquiringPopupOpen = true)],
+    ['the card payment runs', () => void (desk.card.isCardPaymentRunning = true)],
     ['the cash payment popup is open', () => void (controllers.put(PopupPaymentController, () => new PopupPaymentController()).isOpen = true)],
     [
       'the sale is paid',

@@ -79,8 +79,8 @@ export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContex
     const refused =
       desk.isPaymentStarting ||
       desk.isPrinting ||
-      desk.isAcquiringPopupOpen ||
-      desk.isCardPaymentRunning ||
+      desk.card.isAcquiringPopupOpen ||
+      desk.card.isCardPaymentRunning ||
       this._paymentPopupOpen() ||
       desk.isPaid ||
       desk.isBusy ||
