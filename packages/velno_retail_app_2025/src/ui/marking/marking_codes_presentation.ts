@@ -28,7 +28,7 @@ export const MARKING_CODES_TEXTS = {
 export interface MarkingCodesDesk {
   readonly cartLines: readonly SalesLineModel[];
   readonly kkt: { readonly isValidating: boolean; readonly hasError: boolean; readonly errorText: string; retry(): Promise<void> };
-  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void | Promise<void>;
+  readonly markedLines: { removeMarkingCodeFromLine(line: SalesLineModel, index: number): void | Promise<void> };
 }
 
 /** The short text that stands for a code: its serial, else its first 24 characters. */
@@ -92,6 +92,6 @@ export async function _confirmDelete(desk: MarkingCodesDesk, line: SalesLineMode
   const code = line.markingCodes[index];
   if (code === undefined) return false;
   if ((await ask(deleteQuestion(code))) !== MARKING_CODES_TEXTS.confirmDelete) return false;
-  await desk.removeMarkingCodeFromLine(line, index);
+  await desk.markedLines.removeMarkingCodeFromLine(line, index);
   return true;
 }

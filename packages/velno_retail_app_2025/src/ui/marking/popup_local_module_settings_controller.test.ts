@@ -50,9 +50,9 @@ class FakeDesk implements MarkingSettingsDesk {
       this.retries += 1;
     },
   };
-  async refreshCrptConnectionState(): Promise<void> {
-    this.refreshes += 1;
-  }
+  readonly marking = {
+    refreshCrptConnectionState: async (): Promise<void> => void (this.refreshes += 1),
+  };
 }
 
 interface FormOptions {

@@ -31,7 +31,7 @@ const TAG = 'PopupLocalModuleSettings';
 export interface MarkingSettingsDesk {
   readonly settings: { checkSoldInLocalDb: boolean; ignoreKktMarkingValidationErrors: boolean };
   readonly kkt: { readonly hasError: boolean; retry(): Promise<void> };
-  refreshCrptConnectionState(): Promise<void>;
+  readonly marking: { refreshCrptConnectionState(): Promise<void> };
 }
 
 export const MARKING_BYPASS_LABELS = {
@@ -223,7 +223,7 @@ export class PopupLocalModuleSettingsController {
 
   private async _refreshSalesControllerState(): Promise<void> {
     const desk = this._desk;
-    if (desk !== null) await desk.refreshCrptConnectionState();
+    if (desk !== null) await desk.marking.refreshCrptConnectionState();
   }
 
   async checkStatus(): Promise<void> {

@@ -79,6 +79,10 @@ export class FakeCodesDesk implements MarkingCodesDesk {
     makeAutoObservable(this);
   }
 
+  get markedLines(): this {
+    return this;
+  }
+
   removeMarkingCodeFromLine(target: SalesLineModel, index: number): void {
     target.markingCodes.splice(index, 1);
     target.markingsCheckResults.splice(index, 1);
@@ -105,6 +109,15 @@ export class FakeDatamatrixDesk implements DatamatrixDesk {
 
   async onBarcodeScan(_barcode: Barcode): Promise<ProductModel[]> {
     return this.found;
+  }
+
+  /** The desk's marking parts are this fake itself. */
+  get marking(): this {
+    return this;
+  }
+
+  get markedLines(): this {
+    return this;
   }
 
   async resolveUnitPriceRub(): Promise<number> {

@@ -31,7 +31,7 @@ function fakeWorkspace(): SalesWorkspaceSettingsTarget & { calls: string[] } {
     calls,
     settings: { skipCheckKktState: false, dontSendToKkt: false, printCheckMode: PrintCheckMode.always },
     currentSale: { kkmSerialNumber: null },
-    initMarking: async () => calls.push('initMarking'),
+    marking: { initMarking: async () => calls.push('initMarking') },
     checkKmState: async () => calls.push('checkKmState'),
   };
 }

@@ -64,7 +64,7 @@ export interface SalesWorkspaceSettingsTarget {
   readonly settings: { skipCheckKktState: boolean; dontSendToKkt: boolean; printCheckMode: PrintCheckMode };
   readonly currentSale: { kkmSerialNumber: string | null };
   /** Reads the marking-system token anew. */
-  initMarking(): Promise<unknown>;
+  readonly marking: { initMarking(): Promise<unknown> };
   checkKmState(options?: { forceConnect?: boolean }): Promise<unknown>;
 }
 
@@ -311,7 +311,7 @@ export class PopupMainSettingsController {
           if (workspace) runInAction(() => (workspace.currentSale.kkmSerialNumber = settingText(value)));
           break;
         case 'crpt_token':
-          if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.initMarking());
+          if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.marking.initMarking());
           break;
         case 'skip_check_kkt_state':
           if (workspace) {

@@ -238,7 +238,7 @@ describe('nothing is paid that the register would then refuse', () => {
   it('a receipt that does not build is refused before the card is charged', async () => {
     await t.fillCart(t.controller, MILK);
     // A line whose product the register receipt cannot find.
-    await t.controller._createNewSaleLine(ProductModel.fromJson({ id: 'gone', name: 'Снятый товар' }), 1);
+    await t.controller.createNewSaleLine(ProductModel.fromJson({ id: 'gone', name: 'Снятый товар' }), 1);
     const refusal = await t.controller.paymentStartRefusal('card');
     expect(refusal).toMatch(new RegExp(`^${PAYMENT_BOUND_TEXTS.receiptNotBuilt}Не найден товар для строки чека: `));
     expect(t.charges()).toBe(0);

@@ -24,6 +24,7 @@ import type { KmStateResult } from './sales_workspace_km_state';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 
 export const FISCAL_ROAD_TEXTS = {
@@ -102,8 +103,7 @@ export interface FiscalRoadDesk {
   initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
   _cancelAndAwaitDraftSave(): Promise<void>;
   _writeOffPlacementSales(): Promise<string[]>;
-  _reloadMarkingCheckMode(): Promise<void>;
-  _extractCisForLocal(code: string): string;
+  readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode'>;
 }
 
 /** A step after the register's answer: its failure is logged and the road goes on. */
@@ -241,7 +241,7 @@ export class SaleFiscalRoad {
   private async _afterSell(sale: SalesModel, printed: boolean): Promise<boolean> {
     const desk = this._desk;
     this._markFiscalized(sale, printed);
-    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
+    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk.marking.reloadMarkingCheckMode());
     // The report of the sold codes is stored with the fiscalized sale, in its transaction: a stop
     // right after the save still leaves it to the retry queue.
     const reporter = desk.registry.isRegistered(MarkingCisRegisterService) ? desk.registry.get(MarkingCisRegisterService) : null;
@@ -396,7 +396,7 @@ export class SaleFiscalRoad {
     for (const line of sale.lines) {
       if (line.placementParts.length > 0) continue;
       for (const code of line.markingCodes) {
-        const cis = this._desk._extractCisForLocal(code);
+        const cis = extractCisForLocal(code);
         if (cis !== '') codes.push(cis);
       }
     }

@@ -38,10 +38,7 @@ export interface MarkedLinesHost {
   setModified(lineNumber?: number): void;
   onDocumentChanged(): void;
   removeLine(line: SalesLineModel): void;
-  _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
-  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean>;
-  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void;
-  _rejectPendingMarkedPosition(product: ProductModel): void;
+  createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
 }
 
 export function markedPriceDialog(productName: string, currentPrice: number, codePrice: number): MarkedPriceDialog {
@@ -90,7 +87,7 @@ export class SalesWorkspaceMarkedLines {
     let line = this.findLineForDirtySign(product);
     if (product.isWeight) {
       if (line === null || line.markingCodes.length > 0) {
-        line = await c._createNewSaleLine(product, 0);
+        line = await c.createNewSaleLine(product, 0);
         c.lastWeightMarkedLine = line;
         void logger.debug('Sales.registerDirtySignCode', `Создана новая весовая строка ${line.lineNo} под КМ`);
       }
@@ -100,14 +97,14 @@ export class SalesWorkspaceMarkedLines {
     }
     const codePrice = markedTobaccoPriceFromResults(product, answer);
     if (codePrice !== null && Math.abs(codePrice - line.price) >= PRICE_TOLERANCE) {
-      const change = await c._showMarkedPriceChangeDialog(context, product, line.price, codePrice);
+      const change = await this.showMarkedPriceChangeDialog(context, product, line.price, codePrice);
       if (!change) {
-        c._rejectPendingMarkedPosition(product);
+        this.rejectPendingMarkedPosition(product);
         this.forgetCode(cis);
         return false;
       }
     }
-    c._applyMarkedTobaccoPrice(answer, product, line);
+    this.applyMarkedTobaccoPrice(answer, product, line);
     line.markingCodes.push(cis);
     if (answer !== null) line.markingsCheckResults.push(answer);
     // The open sale's codes are known whether or not the check gave an answer to keep.

@@ -272,12 +272,12 @@ export class SalesWorkspaceMarking {
 
   // ------------------------------------------------------------ one code
 
+  /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
   async checkMarking(
     barcode: Barcode,
     product: ProductModel | null,
     unitPriceRub: number | null,
-    ignoreBlockingReasons: boolean,
-    skipLocalDbSoldCheck: boolean,
+    { ignoreBlockingReasons = false, skipLocalDbSoldCheck = false }: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
   ): Promise<CheckMarkingResult> {
     const c = this._c;
     await this.reloadMarkingCheckMode();

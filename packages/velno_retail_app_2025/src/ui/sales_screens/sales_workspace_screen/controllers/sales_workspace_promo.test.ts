@@ -303,7 +303,7 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
     await env.controller.offerGiftsAwaitingCode();
     expect(env.ui.questions).toEqual([`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`]);
     expect(env.controller.cartLines).not.toContain(gift);
-    expect(await env.controller.checkForErrors()).toBe(true);
+    expect(await env.controller.marking.checkForErrors()).toBe(true);
     // The promotion still holds; the gift does not come back with the next change or a reopen.
     await env.controller.setQuantity(breads, 12);
     expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
@@ -320,18 +320,18 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
     env.ui.questionAnswer = false;
     env.controller.resetError();
     await env.controller.offerGiftsAwaitingCode();
-    expect(await env.controller.checkForErrors()).toBe(false);
+    expect(await env.controller.marking.checkForErrors()).toBe(false);
     expect(env.controller.errorLineNumbers).toEqual([gift.lineNo]);
     expect(env.controller.errorLineReasons.get(gift.lineNo)).toBe(LINE_ERROR_TEXTS.giftCode);
     // The scanned code goes onto the gift: no piece is added, the bought lines stay as they were.
     expect(env.controller.giftLineAwaitingCode(product)).toBe(gift);
     const code = `010${product.id.replace(/\D/g, '').padEnd(13, '0').slice(0, 13)}21GIFTCODE1`;
-    expect(await env.controller.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
+    expect(await env.controller.markedLines.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
     expect([gift.qty, gift.markingCodes.length, breads.qty]).toEqual([1, 1, 11]);
     expect(env.controller.giftLineAwaitingCode(product)).toBeNull();
     expect(env.controller.errorLineReasons.has(gift.lineNo)).toBe(false);
     env.controller.resetError();
-    expect(await env.controller.checkForErrors()).toBe(true);
+    expect(await env.controller.marking.checkForErrors()).toBe(true);
   });
 
   it('a product bought that is also the gift goes to a line of its own, not onto the gift', async () => {

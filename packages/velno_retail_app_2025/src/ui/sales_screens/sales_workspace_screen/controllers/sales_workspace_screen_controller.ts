@@ -37,14 +37,12 @@ import { headlessSalesUi, type SalesUi } from './sales_ui';
 import { CHANGE_TOO_BIG_TEXT, MAX_CASH_CHANGE } from './popup_payment_controller';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
-import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
-import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { SalesWorkspaceCard, type ProcessingOverlayPort } from './sales_workspace_card';
 export { CARD_PAYMENT_TEXTS, toKopecks, type ProcessingOverlayPort } from './sales_workspace_card';
 import { SalesWorkspaceSettings } from './sales_workspace_settings';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
-import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
+import { SalesWorkspaceMarking } from './sales_workspace_marking';
 import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromo } from './sales_workspace_promo';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
@@ -249,6 +247,10 @@ export class SalesWorkspaceScreenController {
   readonly kkt: KktMarkingValidation;
   /** The card terminal: payments, the in-flight request, settlement. */
   readonly card: SalesWorkspaceCard;
+  /** The marking system: the check mode, the online server, the code checks. */
+  readonly marking: SalesWorkspaceMarking;
+  /** Checked codes on the cart's lines. */
+  readonly markedLines: SalesWorkspaceMarkedLines;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
@@ -311,6 +313,8 @@ export class SalesWorkspaceScreenController {
     this.settings = new SalesWorkspaceSettings(this._settings, this._registry);
     this.kkt = new KktMarkingValidation(this);
     this.card = new SalesWorkspaceCard(this, deps.processingOverlay);
+    this.marking = new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings });
+    this.markedLines = new SalesWorkspaceMarkedLines(this);
   }
 
   get salesRepository(): SalesRepository {
@@ -351,7 +355,7 @@ export class SalesWorkspaceScreenController {
     this._watchLifecycle();
     await this._loadSettings();
     // The devices come up in the background; a sale can be built meanwhile.
-    for (const start of [() => this.settings.initScanner(), () => this.initKkm(), () => this.card.initAcquiring(), () => this.initMarking()]) {
+    for (const start of [() => this.settings.initScanner(), () => this.initKkm(), () => this.card.initAcquiring(), () => this.marking.initMarking()]) {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
     this.card.watchCardApprovals();
@@ -388,7 +392,7 @@ export class SalesWorkspaceScreenController {
   private async _loadSettings(): Promise<void> {
     const settings = this.settings;
     await settings.initSettings();
-    await this._reloadMarkingCheckMode();
+    await this.marking.reloadMarkingCheckMode();
     void logger.debug(
       'Sales.initSettings',
       JSON.stringify({
@@ -706,7 +710,7 @@ export class SalesWorkspaceScreenController {
   // ---------------------------------------------------------------- the cart
 
   /** A new line for the product at the effective price, numbered after the greatest in the cart. */
-  async _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel> {
+  async createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel> {
     let greatest = 0;
     for (const line of this.cartLines) greatest = Math.max(greatest, line.lineNo);
     const price = await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType);
@@ -742,7 +746,7 @@ export class SalesWorkspaceScreenController {
     if (existing === undefined) {
       const price = (await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType)).price;
       this._refuseBeyondBounds(null, product.id, price, quantity);
-      line = await this._createNewSaleLine(product, quantity);
+      line = await this.createNewSaleLine(product, quantity);
     } else {
       line = existing;
       const next = quantityRound(line.qty + quantity);
@@ -860,83 +864,14 @@ export class SalesWorkspaceScreenController {
   /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
   async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
     this._refuseWhenPaid();
-    const line = await this._createNewSaleLine(product, 0);
+    const line = await this.createNewSaleLine(product, 0);
     this.setModified(line.lineNo);
     this.onDocumentChanged();
     return line;
   }
 
 
-  // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
-
-  private _markingChecks: SalesWorkspaceMarking | null = null;
-  private _markedLines: SalesWorkspaceMarkedLines | null = null;
-
-  private get _marking(): SalesWorkspaceMarking {
-    return (this._markingChecks ??= new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings }));
-  }
-
-  private get _lines(): SalesWorkspaceMarkedLines {
-    return (this._markedLines ??= new SalesWorkspaceMarkedLines(this));
-  }
-
-  /** Resets the marking state, searches the online server and refreshes the top bar's state; always true. */
-  initMarking(): Promise<boolean> {
-    return this._marking.initMarking();
-  }
-
-  refreshCrptConnectionState(): Promise<void> {
-    return this._marking.refreshCrptConnectionState();
-  }
-
-  _reloadMarkingCheckMode(): Promise<void> {
-    return this._marking.reloadMarkingCheckMode();
-  }
-
-  /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
-  checkMarking(
-    barcode: Barcode,
-    product: ProductModel | null,
-    unitPriceRub: number | null,
-    { ignoreBlockingReasons = false, skipLocalDbSoldCheck = false }: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
-  ): Promise<CheckMarkingResult> {
-    return this._marking.checkMarking(barcode, product, unitPriceRub, ignoreBlockingReasons, skipLocalDbSoldCheck);
-  }
-
-  _checkMarkingViaDuza(
-    barcode: DataMatrixBarcode,
-    ignoreBlockingReasons: boolean,
-    product: ProductModel | null,
-    skipLocalDbSoldCheck: boolean,
-    unitPriceRub: number | null,
-  ): Promise<CheckMarkingResult> {
-    return this._marking.checkMarkingViaDuza(barcode, ignoreBlockingReasons, product, skipLocalDbSoldCheck, unitPriceRub);
-  }
-
-  _logDuzaMarkingCheckResult(allowed: boolean, code: string, extras: Parameters<SalesWorkspaceMarking['logDuzaMarkingCheckResult']>[2] = {}): void {
-    this._marking.logDuzaMarkingCheckResult(allowed, code, extras);
-  }
-
-  _validateProductControls(product: ProductModel, results: MarkingsCheckResults, priceRub: number): string | null {
-    return validateProductControls(product, results, priceRub);
-  }
-
-  _markedTobaccoPriceFromResults(product: ProductModel, results: MarkingsCheckResults | null): number | null {
-    return markedTobaccoPriceFromResults(product, results);
-  }
-
-  _extractCisForLocal(code: string): string {
-    return extractCisForLocal(code);
-  }
-
-  resolveUnitPriceRub(product: ProductModel): Promise<number> {
-    return this._marking.resolveUnitPriceRub(product);
-  }
-
-  /** Marks the erroneous cart lines; true when there is none. Callers call `resetError` first. */
-  checkForErrors(): Promise<boolean> {
-    return this._marking.checkForErrors();
-  }
+  // ---------------------------------------------------------------- marking: codes on lines
 
   resetError(): void {
     runInAction(() => {
@@ -970,36 +905,6 @@ export class SalesWorkspaceScreenController {
     await this.promo.declineGift(line);
     this.setModified();
   }
-
-  /** Attaches a checked code to its line; false when no line fits or the cashier refused the position. */
-  registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {
-    return this._lines.registerDirtySignCode(context, product, answer, barcode);
-  }
-
-  _findLineForDirtySign(product: ProductModel): SalesLineModel | null {
-    return this._lines.findLineForDirtySign(product);
-  }
-
-  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
-    return this._lines.showMarkedPriceChangeDialog(context, product, currentPrice, codePrice);
-  }
-
-  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void {
-    this._lines.applyMarkedTobaccoPrice(answer, product, line);
-  }
-
-  _rejectPendingMarkedPosition(product: ProductModel): void {
-    this._lines.rejectPendingMarkedPosition(product);
-  }
-
-  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void {
-    this._lines.removeMarkingCodeFromLine(line, index);
-  }
-
-  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
-    this._lines.setCurrentGTINByBarcode(barcode);
-  }
-
 
   // ---------------------------------------------------------------- Shift and day closing
 

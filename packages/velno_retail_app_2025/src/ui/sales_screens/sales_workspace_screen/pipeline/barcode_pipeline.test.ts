@@ -92,7 +92,7 @@ beforeEach(async () => {
   // No promotions on this desk: every code passes the promotion steps.
   t.registry.register(CouponRegistryService, new CouponRegistryService());
   await desk.init();
-  await desk.initMarking();
+  await desk.marking.initMarking();
   controllers = new ControllerRegistry();
   controllers.put(DeskController, () => desk);
   entry = deskScanRoutine(desk, { registry: t.registry, controllers });
@@ -199,9 +199,9 @@ describe('scans refused on the way to the cart', () => {
   });
 
   it('a refused marking check shows its message, as a blocking popup in the DUzA mode', async () => {
-    vi.spyOn(desk, 'checkMarking').mockResolvedValue({ errorMessage: 'Код продан', result: false, resultData: null });
+    vi.spyOn(desk.marking, 'checkMarking').mockResolvedValue({ errorMessage: 'Код продан', result: false, resultData: null });
     await scan(MILK_CODE);
-    vi.spyOn(desk, 'checkMarking').mockResolvedValue({ errorMessage: null, result: false, resultData: null });
+    vi.spyOn(desk.marking, 'checkMarking').mockResolvedValue({ errorMessage: null, result: false, resultData: null });
     desk.markingCheckMode = MarkingCheckMode.duza;
     await scan(MILK_CODE);
     expect(t.ui.messages).toEqual(['Код продан']);
@@ -211,7 +211,7 @@ describe('scans refused on the way to the cart', () => {
 
   it('the check is given the product and its unit price', async () => {
     await scan(BREAD_EAN);
-    const check = vi.spyOn(desk, 'checkMarking');
+    const check = vi.spyOn(desk.marking, 'checkMarking');
     await scan(WATER_CODE);
     expect(check).toHaveBeenCalledWith(expect.objectContaining({ code: WATER_CODE }), expect.objectContaining({ id: 'water' }), 55);
   });

@@ -286,8 +286,8 @@ export class DirtySignValidationHandler extends PipelineHandler<BarcodePipelineC
     if (!(barcode instanceof DataMatrixBarcode)) return;
     const desk = context.desk;
     const product = context.product;
-    const price = product === null ? null : await desk.resolveUnitPriceRub(product);
-    const answer = await desk.checkMarking(barcode, product, price);
+    const price = product === null ? null : await desk.marking.resolveUnitPriceRub(product);
+    const answer = await desk.marking.checkMarking(barcode, product, price);
     if (answer.result) {
       context.checkResults = answer.resultData;
       return;
@@ -335,7 +335,7 @@ export class ProcessDirtySignCodeHandler extends PipelineHandler<BarcodePipeline
     if (product === null) throw new Error('Товар не найден');
     const barcode = context.barcode;
     if (barcode instanceof DataMatrixBarcode) {
-      const attached = await desk.registerDirtySignCode(context.ui, product, context.checkResults, barcode);
+      const attached = await desk.markedLines.registerDirtySignCode(context.ui, product, context.checkResults, barcode);
       if (attached !== true) {
         context.abort();
         return;

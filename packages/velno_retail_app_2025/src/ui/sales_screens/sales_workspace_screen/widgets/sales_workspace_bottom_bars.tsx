@@ -54,7 +54,7 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
     controller.resetError();
     // A gift still waiting for its marking code is offered to be declined before anything stops.
     await controller.offerGiftsAwaitingCode();
-    if (await controller.checkForErrors()) return true;
+    if (await controller.marking.checkForErrors()) return true;
     await showPopupMessageContainer(PAYMENT_TEXTS.lineErrors, <DeniedOrange />, popup);
     return false;
   }

@@ -109,7 +109,7 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
     controllers.put(SalesWorkspaceScreenController, () => desk);
     await desk.init();
     // The start-up's server search runs in the background; the scans wait for one finished search.
-    await desk.initMarking();
+    await desk.marking.initMarking();
     const entry = deskScanRoutine(desk, { registry: serviceRegistry, controllers });
     return {
       register,
