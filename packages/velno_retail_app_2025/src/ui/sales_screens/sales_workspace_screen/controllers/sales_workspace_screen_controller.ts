@@ -7,7 +7,7 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
-import { saleTotal } from '../../../../models/sales/sale_total';
+import { linesTotal, saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -539,7 +539,7 @@ export class SalesWorkspaceScreenController {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(RETURN_TEXTS.nothingLeft);
       return;
     }
-    sale.sum = this.salesRepository.getTotalLinesSum(sale.lines);
+    sale.sum = saleTotal(sale);
     sale.numberInWarehouse = await this.salesRepository.getNextLocalNumber();
     const opening = this.initSale(sale);
     runInAction(() => (this.isModified = true));
@@ -798,7 +798,7 @@ export class SalesWorkspaceScreenController {
   _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
     if (quantityRound(quantity) > MAX_LINE_QUANTITY) throw new SaleLockedError(CART_TEXTS.quantityTooBig);
     const lineSum = lineSumOf(price, quantity);
-    const others = this.salesRepository.getTotalLinesSum(this.cartLines.filter((entry) => entry !== line));
+    const others = linesTotal(this.cartLines.filter((entry) => entry !== line));
     if (lineSum > MAX_RECEIPT_AMOUNT || moneyRound(others + lineSum) > MAX_RECEIPT_AMOUNT) throw new SaleLockedError(CART_TEXTS.amountTooBig);
     const bounds = this.returnBounds;
     if (bounds === null || this.receiptType !== ReceiptType.sellReturn) return;
