@@ -101,8 +101,8 @@ export interface FiscalRoadDesk {
   isSentToKkm: boolean;
   checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
   initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
-  _cancelAndAwaitDraftSave(): Promise<void>;
-  _writeOffPlacementSales(): Promise<string[]>;
+  cancelAndAwaitDraftSave(): Promise<void>;
+  writeOffPlacementSales(): Promise<string[]>;
   readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode'>;
 }
 
@@ -135,7 +135,7 @@ export class SaleFiscalRoad {
         const settled = await this._settleDoubt(desk.currentSale);
         if (settled === 'stop') return false;
         if (settled !== 'again') {
-          await desk._cancelAndAwaitDraftSave();
+          await desk.cancelAndAwaitDraftSave();
           return await this._afterSell(desk.currentSale, settled.printed);
         }
       }
@@ -206,7 +206,7 @@ export class SaleFiscalRoad {
 
   private async _body(): Promise<boolean> {
     const desk = this._desk;
-    await desk._cancelAndAwaitDraftSave();
+    await desk.cancelAndAwaitDraftSave();
     const sale = desk.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
     if (!(await desk.salesRepository.safeSave(sale))) {
@@ -253,7 +253,7 @@ export class SaleFiscalRoad {
 
     let emptiedPlacements: string[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
-      emptiedPlacements = await desk._writeOffPlacementSales();
+      emptiedPlacements = await desk.writeOffPlacementSales();
     });
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
       if (reporter === null) return;

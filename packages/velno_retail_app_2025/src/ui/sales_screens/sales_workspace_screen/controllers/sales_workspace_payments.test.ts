@@ -169,7 +169,7 @@ describe('the card lock', () => {
     expect(t.controller.isCardPaidUnfiscalized).toBe(true);
     await expect(t.controller.processProductSelectionResult(MILK, false)).rejects.toThrow(new SaleLockedError(CART_TEXTS.paid));
     expect(() => t.controller.removeLine(t.controller.cartLines[0])).toThrow(CART_TEXTS.paid);
-    expect(() => t.controller._refuseWhenPaid()).toThrow(CART_TEXTS.paid);
+    expect(() => t.controller.refuseWhenPaid()).toThrow(CART_TEXTS.paid);
     expect(t.controller.cartLines).toHaveLength(2);
     expect((await t.sales.repository.getById(sale.id))?.kkmSentAt).toBeNull();
   });

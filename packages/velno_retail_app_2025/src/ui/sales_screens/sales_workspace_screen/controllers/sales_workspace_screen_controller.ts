@@ -737,7 +737,7 @@ export class SalesWorkspaceScreenController {
 
   /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
   async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     // A weighed product may come in at 0 for its weight to be asked; less than that never.
     if (!Number.isFinite(quantity) || quantity < 0 || (quantity === 0 && !weighed)) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
     // A gift line stays as the promotion made it: the product bought goes to a line of its own.
@@ -761,7 +761,7 @@ export class SalesWorkspaceScreenController {
   }
 
   async setQuantity(line: SalesLineModel, quantity: number): Promise<void> {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     const places = new Set(line.placementParts.map((part) => part.placeId));
     if (places.size > 1 && Math.abs(quantity - line.qty) > 0.0001) {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(CART_TEXTS.multiPlace);
@@ -778,7 +778,7 @@ export class SalesWorkspaceScreenController {
   }
 
   removeLine(line: SalesLineModel): void {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     const hadCodes = line.markingCodes.length > 0;
     for (const code of line.markingCodes) this.markingCheckResults.delete(code);
     runInAction(() => {
@@ -816,7 +816,7 @@ export class SalesWorkspaceScreenController {
   }
 
   /** A sale holding a payment keeps its lines; promotion and price-type codes call it too. */
-  _refuseWhenPaid(): void {
+  refuseWhenPaid(): void {
     if (this.currentSale.payments.length > 0) throw new SaleLockedError(CART_TEXTS.paid);
   }
 
@@ -863,7 +863,7 @@ export class SalesWorkspaceScreenController {
 
   /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
   async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     const line = await this.createNewSaleLine(product, 0);
     this.setModified(line.lineNo);
     this.onDocumentChanged();
@@ -901,7 +901,7 @@ export class SalesWorkspaceScreenController {
 
   /** The customer declines the gift of this line; the receipt no longer asks for it. */
   async declineGift(line: SalesLineModel): Promise<void> {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     await this.promo.declineGift(line);
     this.setModified();
   }
@@ -1178,13 +1178,13 @@ export class SalesWorkspaceScreenController {
   }
 
   /** The pending draft save is cancelled, or awaited when already running; its failure is ignored. */
-  async _cancelAndAwaitDraftSave(): Promise<void> {
+  async cancelAndAwaitDraftSave(): Promise<void> {
     this.cancelDraftSave();
     await this._draftSaveInFlight?.catch(() => undefined);
   }
 
   /** The marking codes of placements the sale emptied; nothing while storage placements are not in the program. */
-  async _writeOffPlacementSales(): Promise<string[]> {
+  async writeOffPlacementSales(): Promise<string[]> {
     return [];
   }
 }
