@@ -2,7 +2,9 @@
 // and the upload-context side), signed in through the settings a previous run would have left.
 // A screen's test set-up is then a few lines:
 //
-//   const app = await startApp({ standins: { central: centralWithCatalogue() }, initialSettings: ({ central }) => signedInSettings(central) });
+//   const central = new CentralServerStandin();
+//   installReferenceCommands(central, demoCatalogue());
+//   const app = await startApp({ standins: { central }, initialSettings: () => signedInSettings(central) });
 //   await app.sync(['price_type', 'products']);
 
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
