@@ -57,7 +57,7 @@ export class HostCore {
     // What a host that was killed left in temp/ (downloads, unpacked updates) is of no use now.
     clearFolder(dirs.temporary);
     this.files = new FilesAccess(this.paths);
-    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
+    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs, maxAnswerBytes: this.maxMessageBytes });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
     this.secrets = new SecretsStore(this.dataDir, options.log);
     this.channels = new ChannelRouter();
