@@ -121,6 +121,20 @@ describe('a worker that dies', () => {
     expect(messages(h)).toEqual(['before', 'while down 1', 'while down 2']);
   });
 
+  it('is neither announced as dead nor started again when the host ends it with its page session', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('before'));
+    await h.client.getStatus();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    errors.mockClear();
+    const exited = new Promise((resolve) => h.client.port!.onExit(resolve));
+    await h.platform.dispose();
+    await exited;
+    await vi.waitFor(() => expect(h.client.hasEnded).toBe(true), { timeout: 15_000 });
+    expect(errors).not.toHaveBeenCalled();
+    expect(h.client.port).toBeNull();
+  });
+
   it('keeps a bounded number of records meanwhile, and a warning counts the ones it let go', async () => {
     let held: Promise<void> | null = null;
     const h = await start({

@@ -73,6 +73,7 @@ export class LogIsolateClient {
   private _lastStartAt = 0;
   private _restartPauseMs = 0;
   private _failedRestarts = 0;
+  private _lastExitCode = 0;
 
   constructor(
     private readonly _workers: WorkersApi,
@@ -90,6 +91,11 @@ export class LogIsolateClient {
   /** The worker's port, for those who must see the worker itself (tests, diagnostics). */
   get port(): WorkerPort | null {
     return this._port;
+  }
+
+  /** No worker runs and none will: shut down, never started, or given up on. */
+  get hasEnded(): boolean {
+    return this._exited;
   }
 
   start(config: LoggerConfig, deviceToken: string): Promise<void> {
@@ -259,8 +265,10 @@ export class LogIsolateClient {
       if (!this._isReady) this._markReady();
       return;
     }
-    // The worker died on its own: keep what arrives meanwhile and start it again.
-    console.error(`Logger worker stopped (code ${code}); starting it again`);
+    // The worker ended without being asked to: keep what arrives meanwhile and start it again.
+    // Whether it died is known only then: the host also ends it with the page session it belongs
+    // to, and that start is refused as disposed (nothing to announce, nothing left to log for).
+    this._lastExitCode = code;
     this._port = null;
     this._restarting = true;
     if (!this._isReady) this._markReady();
@@ -294,6 +302,7 @@ export class LogIsolateClient {
       return;
     }
     this._failedRestarts = 0;
+    console.error(`Logger worker stopped (code ${this._lastExitCode}); started it again`);
     this._attach(port);
     this._restarting = false;
     // The worker takes messages before it is ready and runs them in order.
