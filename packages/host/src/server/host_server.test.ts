@@ -432,7 +432,10 @@ describe('every message is bounded', () => {
   it('carries bytes just under the limit both ways, whole', async () => {
     const bytes = new Uint8Array(LIMIT - 4096).map((_, i) => i % 251);
     await remote.files.write('documents/fits.bin', bytes);
-    expect(await remote.files.read('documents/fits.bin')).toEqual(bytes);
+    const back = await remote.files.read('documents/fits.bin');
+    // Compared as one block: an element-by-element deep equality of a megabyte takes half a minute.
+    expect(back.byteLength).toBe(bytes.byteLength);
+    expect(Buffer.compare(Buffer.from(back.buffer, back.byteOffset, back.byteLength), Buffer.from(bytes.buffer))).toBe(0);
   });
 
   it('answers a call whose bytes cannot be read with an error', async () => {
