@@ -37,7 +37,7 @@ const ENDED_SESSIONS_KEPT = 1000;
 const BUSY_TIMEOUT_MS = 5000;
 const NAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
 /** How long a lone call looks for its answer before it leaves it to the event loop. */
-const ANSWER_SPIN_MS = 0.2;
+const ANSWER_SPIN_MS = 0.1;
 /** A runaway statement runs the database's thread out of memory, never the host. */
 const WORKER_HEAP_MB = 1536;
 const REQUESTS = 0;

@@ -21,7 +21,7 @@ const { file, ctrl, requests, answers, idleMs, busyTimeoutMs } = workerData;
 const REQUESTS = 0;
 const ANSWERS = 1;
 /** After a job, how long to look for the next one before sleeping (bursts of calls are common). */
-const SPIN_MS = 1;
+const SPIN_MS = 0.2;
 const STATEMENT_CACHE_SIZE = 200;
 const ENDED_SESSIONS_KEPT = 1000;
 const ROWS_PER_CHUNK = 512;
