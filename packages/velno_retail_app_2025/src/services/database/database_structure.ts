@@ -46,6 +46,27 @@ export const PRODUCTS_NAME_FTS_ROW_TRIGGERS = [
   { name: `${PRODUCTS_NAME_FTS}_ai`, create: PRODUCTS_NAME_FTS_AFTER_INSERT },
 ] as const;
 
+/** The tables that hold a document's rows by its `document_id`. */
+const DOCUMENT_CHILD_TABLES = [
+  'sales_t',
+  'sales_markings_t',
+  'sales_payments',
+  'acceptance_tasks_t',
+  'acceptance_tasks_fact_t',
+  'acceptance_tasks_markings_t',
+  'assembly_tasks_t',
+  'assembly_tasks_fact_t',
+  'assembly_tasks_markings_t',
+  'inventory_tasks_t',
+  'inventory_tasks_fact_t',
+  'inventory_tasks_markings_t',
+  'products_adjustment_plus_t',
+  'products_adjustment_plus_markings_t',
+  'products_adjustment_minus_t',
+  'products_adjustment_minus_markings_t',
+  'stock_orders_t',
+] as const;
+
 /** From this target version on, a statement whose effect is already there (or cannot apply) is skipped. */
 export const SKIP_FAILING_FROM_VERSION = 56;
 
@@ -192,6 +213,9 @@ function buildStructure(): readonly string[] {
     // When a sale was handed to the register: a sale marked so without a fiscal answer may have
     // been printed, and is never sent again without asking the cashier.
     /* 135 */ 'ALTER TABLE sales_h ADD COLUMN kkm_sent_at INTEGER',
+    // Every read, rewrite and delete of a document's rows goes by its id: without these each one
+    // scanned the whole child table (a large task took seconds to open, a download grew quadratic).
+    /* 136 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
   ]);
 }
 
