@@ -54,6 +54,14 @@ export async function menu(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: key, exact: true }).click();
 }
 
+/** The demo starts with its virtual COM scanner; a keyboard-wedge scanner is chosen in the scanner settings. */
+export async function useWedgeScanner(page: Page): Promise<void> {
+  await menu(page, 'Настройки сканера');
+  await page.getByRole('radio', { name: 'HID (эмуляция клавиатуры)' }).check();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => page.getByTestId('scanner-settings-popup').count(), WAIT).toBe(0);
+}
+
 /**
  * A keyboard-wedge scan: the keys a few milliseconds apart, capitals with Shift held as a scanner
  * types them, the group separator as Alt+029, then Enter.

@@ -105,6 +105,8 @@ try {
 
 // Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
 for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
+const stored = await core.settings.load();
+for (const [key, value] of Object.entries(demo.firstStartSettings)) if (!(key in stored)) await core.settings.set(key, value);
 for (const [key, value] of Object.entries(demo.secrets)) await core.secrets.set(key, value);
 lock.publish(`http://127.0.0.1:${host.port}/`);
 

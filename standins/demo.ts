@@ -43,6 +43,8 @@ export interface Demo {
   scanFeed: ScanFeed;
   /** Written into the app's settings at every start: the demo always points the app at its own stand-ins. */
   settings: SettingsSnapshot;
+  /** Written only where the key is absent (a fresh data directory): choices the user may change and keep. */
+  firstStartSettings: SettingsSnapshot;
   /** Written into the app's secrets at every start, like `settings`: the stand-ins' own keys. */
   secrets: Record<string, string>;
   /** Lines to print for the person at the keyboard (organization, trade point, PINs). */
@@ -70,6 +72,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const servers: DemoServer[] = [];
   const nativeSides: NativeSide[] = [];
   const settings: SettingsSnapshot = {};
+  const firstStartSettings: SettingsSnapshot = {};
   const secrets: Record<string, string> = {};
   const credentials: string[] = [];
 
@@ -157,12 +160,16 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     weight: ean13(`22${weightCode}0125`),
     marking: `01${catalogue.facts.markedGtin}21demo5Ab\u001d93dGVz`,
   });
+  // The terminal and the control endpoint feed the virtual COM scanner: it is the one selected at first.
+  firstStartSettings['barcodescanner_settings.mode'] = { type: 'int', value: 1 };
+  firstStartSettings['barcodescanner_settings.com_port'] = { type: 'string', value: comScanner.info.path };
   await scanFeed.http.start(0);
   servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
   credentials.push(...scanFeed.howTo());
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();
+  scanFeed.scale = casScale.scale;
   settings['scales_settings.com_port'] = { type: 'string', value: casScale.info.path };
   credentials.push(`  Весы CAS (стенд): порт ${casScale.info.path}, вес ${casScale.scale.weightKg} кг`);
 
@@ -173,6 +180,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     casScale,
     scanFeed,
     settings,
+    firstStartSettings,
     secrets,
     credentials,
     async stop() {

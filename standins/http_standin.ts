@@ -55,11 +55,12 @@ export class HttpStandin {
   private readonly _hanging = new Set<http.ServerResponse>();
   private _server: http.Server | null = null;
   private _port = 0;
+  private _address: string = '127.0.0.1';
 
   constructor(readonly name: string) {}
 
   get url(): string {
-    return `http://127.0.0.1:${this._port}`;
+    return `http://${this._address.includes(':') ? `[${this._address}]` : this._address}:${this._port}`;
   }
 
   get port(): number {
@@ -90,13 +91,15 @@ export class HttpStandin {
     return this.log.filter((entry) => entry.path === path);
   }
 
-  async start(port = 0): Promise<this> {
+  /** Listens on loopback: 127.0.0.1, or ::1 for a peer reached over IPv6. */
+  async start(port = 0, address: '127.0.0.1' | '::1' = '127.0.0.1'): Promise<this> {
+    this._address = address;
     const server = http.createServer((request, response) => {
       void this._serve(request, response);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
+      server.listen(port, address, () => resolve());
     });
     this._server = server;
     this._port = (server.address() as AddressInfo).port;

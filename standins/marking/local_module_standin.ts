@@ -57,8 +57,8 @@ export class LocalModuleStandin {
     return this.http.port;
   }
 
-  async start(port = 0): Promise<this> {
-    await this.http.start(port);
+  async start(port = 0, address: '127.0.0.1' | '::1' = '127.0.0.1'): Promise<this> {
+    await this.http.start(port, address);
     return this;
   }
 

@@ -1,6 +1,7 @@
 import { BarcodeScannerListener, BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
 import { createScannerTestEnv, type ScannerTestEnv } from '../../packages/velno_scanner/src/test_fixtures/scanner_test_env';
 import { ScanFeed, expandTypedCode } from './scan_feed';
+import { CasScaleSimulator, casWeightText } from '../cas_scale';
 
 let env: ScannerTestEnv;
 let feed: ScanFeed;
@@ -44,4 +45,37 @@ it('the control endpoint scans on the COM scanner', async () => {
   expect(await answer.json()).toEqual({ delivered: ['com'] });
   await vi.waitFor(() => expect(scans).toEqual([codes.weight]), { timeout: 15_000 });
   expect((await fetch(`${feed.http.url}/scan?to=lpt`, { method: 'POST', body: 'x' })).status).toBe(400);
+});
+
+describe('the demo scale', () => {
+  beforeEach(() => {
+    feed.scale = new CasScaleSimulator();
+  });
+
+  it.each([
+    ['scale 2.474', 2.474, 'Вес на весах: 2.474 кг'],
+    ['SCALE 0,5', 0.5, 'Вес на весах: 0.500 кг'],
+    ['scale 99.999', 99.999, 'Вес на весах: 99.999 кг'],
+  ])('the typed line %j puts %d kg on the scale', (line, kg, answer) => {
+    expect(feed.scaleLine(line)).toBe(answer);
+    expect(feed.scale!.weightKg).toBe(kg);
+  });
+
+  it.each(['scale', 'scale -1', 'scale 100', 'scale 1.2345', 'scale abc'])('%j changes nothing and says what a weight is', (line) => {
+    expect(feed.scaleLine(line)).toMatch(/^Вес не задан: вес в кг/);
+    expect(feed.scale!.weightKg).toBe(1.234);
+  });
+
+  it('a line that is no weight command is left to the scanners', () => {
+    expect(feed.scaleLine('4600000000008')).toBeNull();
+  });
+
+  it('the control endpoint sets the weight, and the scale then answers it', async () => {
+    const answer = await fetch(`${feed.http.url}/scale`, { method: 'POST', body: '2.474' });
+    expect(await answer.json()).toEqual({ weightKg: 2.474 });
+    expect(feed.scale!.weightKg).toBe(2.474);
+    expect(casWeightText(feed.scale!.weightKg)).toBe(' 02.474kg');
+    expect((await fetch(`${feed.http.url}/scale`, { method: 'POST', body: 'много' })).status).toBe(400);
+    expect(feed.scale!.weightKg).toBe(2.474);
+  });
 });

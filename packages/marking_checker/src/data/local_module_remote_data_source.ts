@@ -1,8 +1,9 @@
 // HTTP client of the local marking module. Basic credentials travel in the clear over http, so
-// the module must run on this machine: any other host is refused before anything is sent.
+// the module must run on this machine or the shop's own network: any other host is refused
+// before anything is sent.
 
 import type { HttpApi, HttpResponse } from '@velno/platform';
-import { isLoopbackHost } from './loopback';
+import { isLocalNetworkHost, urlHost } from './loopback';
 import {
   LocalModuleApiException,
   LocalModuleApiVersion,
@@ -52,7 +53,7 @@ export class LocalModuleRemoteDataSourceImpl implements LocalModuleRemoteDataSou
 
   static uri(config: LocalModuleConfig, path: string): string {
     const base = config.apiVersion === LocalModuleApiVersion.v2 ? '/api/v2' : '/api/v1';
-    return `http://${config.host}:${config.port}${base}${path}`;
+    return `http://${urlHost(config.host)}:${config.port}${base}${path}`;
   }
 
   static encodeCisList(config: LocalModuleConfig, requests: readonly LocalModuleCisRequest[]): unknown[] {
@@ -68,8 +69,8 @@ export class LocalModuleRemoteDataSourceImpl implements LocalModuleRemoteDataSou
   }
 
   private async _call(config: LocalModuleConfig, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-    if (!isLoopbackHost(config.host)) {
-      throw new LocalModuleApiException(0, `Локальный модуль должен работать на этом устройстве (127.0.0.1), адрес «${config.host}» не разрешён`);
+    if (!isLocalNetworkHost(config.host)) {
+      throw new LocalModuleApiException(0, `Локальный модуль должен работать на этом устройстве или в сети магазина (127.0.0.1, 192.168.x.x, 10.x.x.x), адрес «${config.host}» не разрешён`);
     }
     if (config.login === '') throw new LocalModuleApiException(0, 'Не задан логин локального модуля (local_module.login)');
     if (config.password === '') throw new LocalModuleApiException(0, 'Не задан пароль локального модуля (local_module.password)');

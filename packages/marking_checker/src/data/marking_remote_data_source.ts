@@ -1,5 +1,5 @@
-// The three CDN requests of the online check. The API key goes only to hosts of the directory's
-// own domain over https (plain http only on this machine), never to whatever a host list names.
+// The three CDN requests of the online check. The API key goes only to hosts under the directory's
+// own parent domain over https (plain http only on this machine), never to whatever a host list names.
 
 import type { HttpApi } from '@velno/platform';
 import { CdnServer, FAILED_HEALTH_MS, type ServerHealth } from './cdn_server';
@@ -10,6 +10,8 @@ export const CDN_INFO_PATH = '/api/v4/true-api/cdn/info';
 export const CDN_HEALTH_PATH = '/api/v4/true-api/cdn/health/check';
 export const CODES_CHECK_PATH = '/api/v4/true-api/codes/check';
 export const CODES_CHECK_TIMEOUT_MS = 60_000;
+/** One silent host must not hold the search for the client's default of minutes. */
+export const HEALTH_CHECK_TIMEOUT_MS = 5_000;
 
 export interface MarkingRemoteDataSource {
   getCdnServers(token: string): Promise<CdnServer[]>;
@@ -22,9 +24,29 @@ export interface MarkingRemoteOptions {
   readonly directoryUrl: () => string | Promise<string>;
   readonly now?: () => number;
   readonly codesCheckTimeoutMs?: number;
+  readonly healthCheckTimeoutMs?: number;
 }
 
-/** Whether the key may go to this address: https, or http on loopback, and within the directory's domain. */
+function bareHost(host: string): string {
+  return host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+}
+
+function isIpAddress(host: string): boolean {
+  return host.includes(':') || /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The domain whose hosts may get the key: the directory's parent (cdn.example.ru → example.ru, so
+ * its siblings cdn01, cdn02 qualify), but never a bare top-level zone; an address stands for itself.
+ */
+export function apiKeyDomain(directoryHost: string): string {
+  const host = bareHost(directoryHost);
+  if (isIpAddress(host)) return host;
+  const labels = host.split('.');
+  return labels.length > 2 ? labels.slice(1).join('.') : host;
+}
+
+/** Whether the key may go to this address: https, or http on loopback, and within the directory's parent domain. */
 export function mayReceiveApiKey(address: string, directoryHost: string): boolean {
   let url: URL;
   try {
@@ -32,11 +54,12 @@ export function mayReceiveApiKey(address: string, directoryHost: string): boolea
   } catch {
     return false;
   }
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  const host = bareHost(url.hostname);
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(host));
   if (!secure) return false;
-  const root = directoryHost.toLowerCase().replace(/^\[|\]$/g, '');
-  return host === root || host.endsWith(`.${root}`);
+  const domain = apiKeyDomain(directoryHost);
+  if (isIpAddress(domain)) return host === domain;
+  return host === domain || host.endsWith(`.${domain}`);
 }
 
 function requireToken(token: string): void {
@@ -94,7 +117,12 @@ export class MarkingRemoteDataSourceImpl implements MarkingRemoteDataSource {
       requireToken(token);
       await this._guard(server.host);
       const started = this._now();
-      const response = await this._http.request({ method: 'GET', url: `${server.host}${CDN_HEALTH_PATH}`, headers: this._buildHeaders(token) });
+      const response = await this._http.request({
+        method: 'GET',
+        url: `${server.host}${CDN_HEALTH_PATH}`,
+        headers: this._buildHeaders(token),
+        timeoutMs: this._options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS,
+      });
       const elapsed = Math.round(this._now() - started);
       if (response.status !== 200) throw new Error('Failed to check server health');
       const avg = (JSON.parse(response.body) as { avgTimeMs?: unknown }).avgTimeMs;

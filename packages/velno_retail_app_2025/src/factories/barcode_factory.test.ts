@@ -91,6 +91,40 @@ describe('marking codes', () => {
     else expect(form).toBe(code);
   });
 
+  const crypto44 = 'k'.repeat(44);
+  // [kind, the code as the marking system writes it, its serial]
+  const forms: [string, string, string][] = [
+    ['milk: serial 6, check key', `01${digits14}21Ab1cD2${GS}93ABCD`, 'Ab1cD2'],
+    ['water: serial 13, check key', `01${digits14}21Ab1cD2eF3gH4i${GS}93DGVZ`, 'Ab1cD2eF3gH4i'],
+    ['shoes: serial 13, key and signature', `01${digits14}21Sh0e5Ser1al7X${GS}91EE06${GS}92${crypto44}`, 'Sh0e5Ser1al7X'],
+    ['tobacco block: serial 7, price, check key', `01${digits14}21Tb1Ok2P${GS}8005012345${GS}93ABCD`, 'Tb1Ok2P'],
+    ['weighed goods: serial 6, check key, weight', `01${digits14}21We1gH2${GS}93ABCD${GS}3103001250`, 'We1gH2'],
+  ];
+
+  it.each(forms)('%s read without its separators gives the same serial, identity and marking-system form', (_kind, written, serial) => {
+    const dropped = written.replaceAll(GS, '');
+    const mark = BarcodeFactory.create(dropped) as DataMatrixBarcode;
+    expect(mark).toBeInstanceOf(DataMatrixBarcode);
+    expect(mark.serial).toBe(serial);
+    expect(mark.dataForCrpt).toBe(written);
+    expect(mark.cisWithoutTail).toBe(`01${digits14}21${serial}`);
+    expect((BarcodeFactory.create(written) as DataMatrixBarcode).serial).toBe(serial);
+  });
+
+  it('a GS in front, as some scanners send it, is no part of the code', () => {
+    const written = `01${digits14}21Ab1cD2${GS}93ABCD`;
+    const mark = BarcodeFactory.create(`${GS}${written}`);
+    expect(mark).toBeInstanceOf(DataMatrixBarcode);
+    expect(mark.code).toBe(written);
+    expect((mark as DataMatrixBarcode).dataForCrpt).toBe(written);
+    expect(new DataMatrixBarcode(`${GS}${written}`).serial).toBe('Ab1cD2');
+  });
+
+  it('a tobacco pack has its serial in characters 14 to 20, after its GTIN', () => {
+    const pack = BarcodeFactory.create(`${digits14}Tb1Ok2P0123AbCd`) as DataMatrixBarcode;
+    expect([pack.gtin, pack.serial, pack.dataForCrpt]).toEqual([digits14, 'Tb1Ok2P', `${digits14}Tb1Ok2P0123AbCd`]);
+  });
+
   it('a code made directly from other text answers empty parts', () => {
     const odd = new DataMatrixBarcode('abc');
     expect([odd.gtin, odd.serial, odd.isValid]).toEqual(['', '', false]);

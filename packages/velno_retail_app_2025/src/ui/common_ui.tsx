@@ -165,7 +165,7 @@ export async function showEnterTextDialog(title: ReactNode): Promise<string | un
 
 // ---------------------------------------------------------------- busy overlays
 
-const PROCESSING_OVERLAY_KEY = 'processing_overlay_2';
+export const PROCESSING_OVERLAY_KEY = 'processing_overlay_2';
 
 /**
  * Opens the busy card and answers true, or answers false and shows nothing while another

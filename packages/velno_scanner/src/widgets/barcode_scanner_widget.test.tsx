@@ -142,4 +142,73 @@ describe('HID views and the keyboard focus', () => {
     fireEvent.keyDown(field, { code: 'Enter', key: 'Enter' });
     expect(scans).toEqual({});
   });
+
+  function typeAt(target: Element, text: string): void {
+    for (const char of text) fireEvent.keyDown(target, { code: `Digit${char}`, key: char });
+    fireEvent.keyDown(target, { code: 'Enter', key: 'Enter' });
+  }
+
+  it('hears the whole page: a scan typed with the focus on a button or the page body is delivered and presses nothing', () => {
+    const scans: Record<string, string[]> = {};
+    const pressed: string[] = [];
+    render(
+      <>
+        <button type="button" onKeyDown={(event) => pressed.push(event.key)}>
+          Дополнительные операции
+        </button>
+        <BarcodeScannerWidget {...HID} logger={env.logger} onBarcode={(scan) => (scans.view = [...(scans.view ?? []), scan])}>
+          <div role="button" tabIndex={0} onKeyDown={(event) => pressed.push(`line ${event.key}`)}>
+            строка чека
+          </div>
+        </BarcodeScannerWidget>
+      </>,
+    );
+    const menu = screen.getByRole('button', { name: 'Дополнительные операции' });
+    menu.focus();
+    typeAt(menu, '4600');
+    const line = screen.getByRole('button', { name: 'строка чека' });
+    line.focus();
+    typeAt(line, '123');
+    (document.activeElement as HTMLElement).blur();
+    typeAt(document.body, '77');
+    expect(scans).toEqual({ view: ['4600', '123', '77'] });
+    expect(pressed).toEqual([]);
+    // An Enter of the cashier's own, with no scan under way, still reaches the focused key.
+    fireEvent.keyDown(menu, { code: 'Enter', key: 'Enter' });
+    expect(pressed).toEqual(['Enter']);
+  });
+
+  it('a view under a hidden screen hears nothing; the shown one beneath it hears the page', () => {
+    const scans: Record<string, string[]> = {};
+    const log = (name: string) => (scan: string) => (scans[name] = [...(scans[name] ?? []), scan]);
+    render(
+      <>
+        <BarcodeScannerWidget {...HID} logger={env.logger} onBarcode={log('shown')} />
+        <div hidden>
+          <BarcodeScannerWidget {...HID} logger={env.logger} onBarcode={log('hidden')} />
+        </div>
+      </>,
+    );
+    typeAt(document.body, '55');
+    expect(scans).toEqual({ shown: ['55'] });
+  });
+
+  it('a screen view made anew under an open popup leaves the keys to the popup above it', () => {
+    const scans: Record<string, string[]> = {};
+    const log = (name: string) => (scan: string) => (scans[name] = [...(scans[name] ?? []), scan]);
+    const Page = ({ version }: { version: number }) => (
+      <>
+        <div data-layer="screen">
+          <BarcodeScannerWidget key={version} {...HID} logger={env.logger} onBarcode={log('screen')} />
+        </div>
+        <div data-layer="popup">
+          <BarcodeScannerWidget {...HID} logger={env.logger} onBarcode={log('popup')} />
+        </div>
+      </>
+    );
+    const view = render(<Page version={1} />);
+    view.rerender(<Page version={2} />);
+    typeAt(document.body, '66');
+    expect(scans).toEqual({ popup: ['66'] });
+  });
 });

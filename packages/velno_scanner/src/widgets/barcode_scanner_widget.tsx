@@ -1,8 +1,10 @@
 // The one way a screen receives scans. In HID mode the view cuts key presses into scans
-// itself while it has keyboard focus; in COM and USB CDC mode it takes its place on the
-// scanner service's listener stack and opens the port, and the reader delivers.
+// itself: the topmost view on screen hears the whole page, wherever the keyboard focus is, and
+// while a scan is typed its keys (and the Enter that ends it) go to it alone, so a scan never
+// presses a focused button. In COM and USB CDC mode it takes its place on the scanner service's
+// listener stack and opens the port, and the reader delivers.
 
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode, barcodeScannerModeText } from '../models/barcode_scanner_mode';
 import { consoleError, errorWithStack, writeLog, type ScannerLogger } from '../platforms/scanner_log';
@@ -26,12 +28,59 @@ export interface BarcodeScannerWidgetProps {
   assembleTimeoutMs: number;
 }
 
-/** The live keyboard-wedge views, the newest last: the last one holds the focus. */
-const focusStack: HTMLElement[] = [];
+interface WedgeView {
+  readonly element: HTMLElement;
+  readonly assembler: HidScanAssembler;
+}
+
+/** The live keyboard-wedge views, the newest last: the newest holds the focus. */
+const wedgeViews: WedgeView[] = [];
 
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+}
+
+/** On screen: in the page and not under a hidden route (a screen pushed above it hides it). */
+function isShown(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('[hidden], [aria-hidden="true"]') === null;
+}
+
+/**
+ * The view that hears the keys: the shown one last in the page's order, which is the innermost
+ * view of the topmost layer (popups are drawn after the screens, a view inside another after it).
+ */
+function hearingView(): WedgeView | null {
+  let hearing: WedgeView | null = null;
+  for (const view of wedgeViews) {
+    if (!isShown(view.element)) continue;
+    if (hearing === null || hearing.element.compareDocumentPosition(view.element) & Node.DOCUMENT_POSITION_FOLLOWING) hearing = view;
+  }
+  return hearing;
+}
+
+function onPageKeyDown(event: KeyboardEvent): void {
+  const view = hearingView();
+  if (view === null) return;
+  // A person typing into a field keeps the field; a scan already under way keeps its keys.
+  if (!view.assembler.isAssembling && isEditable(event.target)) return;
+  const taken = view.assembler.handleKeyDown({ code: event.code, key: event.key, shiftKey: event.shiftKey, altKey: event.altKey });
+  if (!taken) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function addWedgeView(view: WedgeView): void {
+  if (wedgeViews.length === 0) document.addEventListener('keydown', onPageKeyDown, true);
+  wedgeViews.push(view);
+}
+
+function removeWedgeView(view: WedgeView): boolean {
+  const index = wedgeViews.lastIndexOf(view);
+  const wasTop = index === wedgeViews.length - 1;
+  if (index >= 0) wedgeViews.splice(index, 1);
+  if (wedgeViews.length === 0) document.removeEventListener('keydown', onPageKeyDown, true);
+  return wasTop;
 }
 
 export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
@@ -40,7 +89,6 @@ export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
   const onBarcode = useRef(props.onBarcode);
   onBarcode.current = props.onBarcode;
   const focusRef = useRef<HTMLDivElement | null>(null);
-  const hid = useRef<HidScanAssembler | null>(null);
   const isHid = initial.mode === BarcodeScannerMode.hid;
 
   useEffect(() => {
@@ -59,23 +107,20 @@ export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
     if (mode === BarcodeScannerMode.hid) {
       writeLog(logger, 'warning', TAG, 'HID не настроен');
       const assembler = new HidScanAssembler(initial.scanTimeoutMs ?? DEFAULT_SCAN_TIMEOUT_MS, deliver);
-      hid.current = assembler;
       const element = focusRef.current;
-      if (element) {
-        focusStack.push(element);
-        element.focus();
+      const view = element ? { element, assembler } : null;
+      if (view) {
+        addWedgeView(view);
+        view.element.focus();
       }
       return () => {
         assembler.dispose();
-        hid.current = null;
-        if (!element) return;
-        const index = focusStack.lastIndexOf(element);
-        const wasTop = index === focusStack.length - 1;
-        if (index >= 0) focusStack.splice(index, 1);
+        if (!view) return;
+        const wasTop = removeWedgeView(view);
         // The view beneath takes the keyboard back, unless the user has moved it elsewhere.
         const active = document.activeElement;
-        const lost = active === null || active === document.body || active === element || !active.isConnected;
-        if (wasTop && lost) focusStack.at(-1)?.focus();
+        const lost = active === null || active === document.body || active === view.element || !active.isConnected;
+        if (wasTop && lost) wedgeViews.at(-1)?.element.focus();
       };
     }
     service.resetBuffer();
@@ -89,14 +134,8 @@ export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
   }, [initial]);
 
   if (!isHid) return <>{props.children}</>;
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (isEditable(event.target)) return;
-    // A view inside this one has the keys first and alone.
-    if (event.target instanceof Element && event.target.closest('[data-testid="barcode-scanner-view"]') !== event.currentTarget) return;
-    hid.current?.handleKeyDown({ code: event.code, key: event.key, shiftKey: event.shiftKey, altKey: event.altKey });
-  };
   return (
-    <div ref={focusRef} tabIndex={-1} onKeyDown={onKeyDown} style={{ outline: 'none' }} data-testid="barcode-scanner-view">
+    <div ref={focusRef} tabIndex={-1} style={{ outline: 'none' }} data-testid="barcode-scanner-view">
       {props.children}
     </div>
   );

@@ -107,20 +107,32 @@ export class HidScanAssembler {
     private readonly _onScan: (scan: string) => void,
   ) {}
 
-  handleKeyDown(event: WedgeKeyEvent): void {
+  /** A scan is being typed: characters or the first keys of an Alt code are waiting. */
+  get isAssembling(): boolean {
+    return this.buffer !== '' || this.altKeys.length > 0;
+  }
+
+  /** Answers whether the key was part of a scan (a character, an Alt-code key, the Enter that ends it). */
+  handleKeyDown(event: WedgeKeyEvent): boolean {
+    const assembling = this.isAssembling;
     this._cancelTimer();
     const physical = physicalKeyOf(event.code);
+    const altBefore = this.altKeys.length;
     const char = physical === null ? undefined : this._charOf(physical, event.shiftKey, event.altKey);
     if (char !== undefined) {
       if (char === CR) {
         this.complete();
-        return;
+        return true;
       }
       this.buffer += char;
       this._timer = setTimeout(() => this.complete(), this._scanTimeoutMs);
-      return;
+      return true;
     }
-    if (event.key === 'Enter') this.complete();
+    if (event.key === 'Enter') {
+      this.complete();
+      return assembling;
+    }
+    return assembling || this.altKeys.length > altBefore;
   }
 
   complete(): void {

@@ -25,6 +25,11 @@ export interface DocumentChildTable<T> {
    * the device alone fills (facts, marking codes), which a download leaves as they are.
    */
   readonly downloadRows?: (document: T) => readonly RowValues[];
+  /**
+   * The device writes its own rows into this table too (the adjustments' one line table): a download
+   * then replaces only the rows it carries and leaves the others.
+   */
+  readonly sharedWithDevice?: boolean;
 }
 
 /** The keys of a document list's filter; both dates in milliseconds since the epoch. */
@@ -135,13 +140,14 @@ export abstract class DownloadedDocumentDao<T extends DocumentModel> extends Doc
   /**
    * Stores downloaded documents in one batch committed once. A download owns the header and the
    * server's lines: the stored lines of those tables are replaced, so lines the server removed go;
-   * facts and marking codes recorded on the device stay.
+   * facts and marking codes recorded on the device stay, and so do the device's lines in a table
+   * it shares with the server.
    */
   async batchInsert(documents: readonly T[], executor: DatabaseExecutor = this.db): Promise<void> {
     if (documents.length === 0) return;
     const batch = executor.createBatch();
     const owned = this.childTables.filter((child) => child.downloadRows !== undefined);
-    for (const child of owned) queueDeletes(batch, child.table, documents.map((document) => document.id));
+    for (const child of owned) if (child.sharedWithDevice !== true) queueDeletes(batch, child.table, documents.map((document) => document.id));
     queueRows(batch, this.headerTable, documents.map((document) => document.toDB()));
     for (const child of owned) {
       const rows: RowValues[] = [];

@@ -142,7 +142,7 @@ describe('rewriting a document', () => {
     expect(read.markingFacts).toEqual(['code-1']);
   });
 
-  it('an adjustment download replaces its one line table; an update writes the lines the device keeps', async () => {
+  it('an adjustment download writes the server lines into its one line table; an update writes the lines the device keeps', async () => {
     await daos.plus.batchInsert([ProductsAdjustmentPlusModel.fromJson(adjustmentJson('plus-1', 3))]);
     expect(await count('products_adjustment_plus_t', 'plus-1')).toBe(3);
     const read = (await daos.plus.getById('plus-1'))!;
@@ -150,6 +150,30 @@ describe('rewriting a document', () => {
     read.factsTable.pop();
     await daos.plus.update(read);
     expect(await count('products_adjustment_plus_t', 'plus-1')).toBe(2);
+  });
+
+  interface AdjustmentDao<T> {
+    batchInsert(documents: readonly T[]): Promise<void>;
+    getById(id: string): Promise<T | null>;
+    update(document: T): Promise<unknown>;
+  }
+
+  async function deviceLinesSurvive<T extends ProductsAdjustmentPlusModel | ProductsAdjustmentMinusModel>(dao: AdjustmentDao<T>, model: (json: ReturnType<typeof adjustmentJson>) => T, id: string): Promise<void> {
+    await dao.batchInsert([model(adjustmentJson(id, 1))]);
+    const local = (await dao.getById(id))!;
+    local.factsTable = [...local.factsTable, new DocumentProductFactLineModel(id, 'device-line', 2, 'prod-1', QUALITY, 4, 4)];
+    local.uploaded = false;
+    await dao.update(local);
+    await dao.batchInsert([model(adjustmentJson(id, 1, { description: 'с сервера снова' }))]);
+    const read = (await dao.getById(id))!;
+    expect(read.description).toBe('с сервера снова');
+    expect(read.factsTable.map((line) => line.id).sort()).toEqual(local.factsTable.map((line) => line.id).sort());
+    expect(read.factsTable.find((line) => line.id === 'device-line')?.quantityFact).toBe(4);
+  }
+
+  it.each(['plus', 'minus'] as const)('adjustment %s: lines recorded on the device survive a download whose server copy lacks them', async (kind) => {
+    if (kind === 'plus') await deviceLinesSurvive(daos.plus, (json) => ProductsAdjustmentPlusModel.fromJson(json), 'plus-2');
+    else await deviceLinesSurvive(daos.minus, (json) => ProductsAdjustmentMinusModel.fromJson(json), 'minus-2');
   });
 });
 

@@ -1,6 +1,7 @@
 // The two adjustment types: one line table of fact-line rows. A download writes the lines the
 // server sent (`productsTable`), an update the lines the device keeps (`factsTable`); both read
-// back into `factsTable`.
+// back into `factsTable`. The table is shared, so a download deletes nothing from it: lines
+// recorded on the device and not yet on the server survive it.
 
 import type { DocumentRowBundle } from '../../models/documents/document_model';
 import type { DocumentType } from '../../models/documents/document_type_registry';
@@ -11,7 +12,7 @@ type Adjustment = ProductsAdjustmentPlusModel | ProductsAdjustmentMinusModel;
 
 function adjustmentTables<T extends Adjustment>(prefix: string): readonly DocumentChildTable<T>[] {
   return [
-    { table: `${prefix}_t`, key: '#facts', rows: (document) => lineRows(document.factsTable), downloadRows: (document) => lineRows(document.productsTable) },
+    { table: `${prefix}_t`, key: '#facts', rows: (document) => lineRows(document.factsTable), downloadRows: (document) => lineRows(document.productsTable), sharedWithDevice: true },
     { table: `${prefix}_markings_t`, key: '#markingTasks', rows: (document) => document.markingFactsToDBFields() },
   ];
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeLocalModuleAnswer, LocalModuleApiException } from '@velno/marking_checker';
+import { decodeLocalModuleAnswer, isLocalNetworkHost, LocalModuleApiException } from '@velno/marking_checker';
 import { LocalModuleStandin } from '../../../../../standins/marking/local_module_standin';
 import type { CodeBook } from '../../../../../standins/marking/code_book';
 import { demoCodeBook, pointAtLocalModule, startMarkingApp, tempDataDir, type MarkingApp } from '../marking/test_fixtures/marking_test_env';
@@ -91,12 +91,48 @@ describe('LocalModuleService over the module stand-in', () => {
     expect(module.status).toBe('ready');
   });
 
-  it('refuses a missing token or a host other than this machine before anything is sent', async () => {
+  it('refuses a missing token or a host outside this machine and the shop network before anything is sent', async () => {
     await app.prefs.setAppSettings('marking.crpt_token', '');
     await expect(service.initModule()).rejects.toThrow('Не задан токен ЧЗ для локального модуля (local_module.token)');
-    await app.prefs.setAppSettings('local_module.host', '192.168.1.50');
-    await expect(service.checkCis('x')).rejects.toThrow(/192\.168\.1\.50/);
+    for (const host of ['8.8.8.8', 'lm.example.com', '172.32.0.5', '2001:db8::1']) {
+      await app.prefs.setAppSettings('local_module.host', host);
+      await expect(service.checkCis('x')).rejects.toThrow(`адрес «${host}» не разрешён`);
+    }
     expect(module.http.log).toHaveLength(0);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['10.1.2.3', true],
+    ['172.16.0.9', true],
+    ['172.31.255.1', true],
+    ['192.168.1.50', true],
+    ['169.254.10.1', true],
+    ['fd12:3456::7', true],
+    ['fe80::1', true],
+    ['172.32.0.1', false],
+    ['192.169.0.1', false],
+    ['8.8.8.8', false],
+    ['300.1.1.1', false],
+    ['2001:db8::1', false],
+    ['lm.shop.local', false],
+  ])('the module may sit at %s: %s', (host, allowed) => {
+    expect(isLocalNetworkHost(host)).toBe(allowed);
+  });
+
+  it('reaches a module on the IPv6 loopback, written in brackets in the address', async () => {
+    const v6 = await new LocalModuleStandin(book).start(0, '::1');
+    try {
+      await app.prefs.setAppSettings('local_module.host', '::1');
+      await app.prefs.setInt('local_module.port', v6.port);
+      expect(await service.checkConnectionState()).toMatchObject({ installed: true });
+      expect(v6.http.requestsTo('/api/v1/status')).toHaveLength(1);
+    } finally {
+      await v6.stop();
+    }
   });
 
   it.each([1, 2])('gives every demo code its verdict over API v%i', async (version) => {

@@ -3,6 +3,7 @@
 
 import type { CryptoSignatureSettingsService } from '../crypto/crypto_signature_settings_service';
 import type { Pkcs11SigningService } from '../crypto/pkcs11_signing_service';
+import { DataMatrixBarcode, withoutLeadingGs } from '../../models/system/barcode/data_matrix_barcode';
 import { base64, type TrueApiAuthService, type TrueApiClient } from './true_api';
 
 const GS = '\u001d';
@@ -27,12 +28,17 @@ export class ConnectTapDocumentService {
     readonly cryptoSettings: CryptoSignatureSettingsService,
   ) {}
 
-  /** The code as reported: up to its first group separator, else at most 25 characters. */
+  /**
+   * The code as reported: up to its first group separator; a code read without its separators up
+   * to the end of its serial; else at most 25 characters. A GS in front is no part of the code.
+   */
   static cleanCis(code: string): string {
-    const trimmed = code.trim();
+    const trimmed = withoutLeadingGs(code.trim()).trim();
     if (trimmed === '') return trimmed;
     const separator = trimmed.indexOf(GS);
     if (separator > 0) return trimmed.slice(0, separator);
+    const identity = new DataMatrixBarcode(trimmed).cisWithoutTail;
+    if (identity !== null) return identity;
     return trimmed.length > 25 ? trimmed.slice(0, 25) : trimmed;
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CdnServer, MarkingRemoteDataSourceImpl, NO_CDN_SERVERS } from '@velno/marking_checker';
+import { CdnServer, MarkingRemoteDataSourceImpl, MarkingRepositoryImpl, mayReceiveApiKey, NO_CDN_SERVERS } from '@velno/marking_checker';
 import { CdnStandin, type CdnHostOptions } from '../../../../../standins/marking/cdn_standin';
 import { MarkingsCheckResults } from '../../models/marking/markings_check_results';
 import { MARKING_CDN_DIRECTORY_KEY, MARKING_CHECKER } from './marking_checker_access';
@@ -89,6 +89,29 @@ describe('online checks through the CDN stand-in', () => {
       expect(outsider.hosts[0].http.log).toEqual([]);
       await app.prefs.setAppSettings(MARKING_CDN_DIRECTORY_KEY, 'http://marking.example.org');
       await expect(repository().findFastestServer(standin.token, 1)).rejects.toThrow('Каталог серверов ЧЗ должен быть доступен по https');
+    });
+
+    it('a host that never answers its health check loses at the check limit instead of holding the search', async () => {
+      const standin = await startCdn([{ avgTimeMs: 10 }, { avgTimeMs: 50 }]);
+      standin.hosts[0].http.fail('/api/v4/true-api/cdn/health/check', { kind: 'hang' });
+      const remote = new MarkingRemoteDataSourceImpl(app.platform.http, { directoryUrl: () => standin.url, healthCheckTimeoutMs: 300 });
+      const repo = new MarkingRepositoryImpl(remote, (json) => json);
+      expect((await repo.findFastestServer(standin.token, 2)).host).toBe(standin.hosts[1].url);
+    });
+
+    it.each([
+      ['the directory itself', 'https://cdn.crpt.ru', 'cdn.crpt.ru', true],
+      ['a sibling beside the directory', 'https://cdn01.crpt.ru:8443', 'cdn.crpt.ru', true],
+      ['a deeper host of the parent domain', 'https://a.cdn02.crpt.ru', 'cdn.crpt.ru', true],
+      ['the parent domain itself', 'https://crpt.ru', 'cdn.crpt.ru', true],
+      ['a look-alike domain', 'https://cdn01.crpt.ru.evil.com', 'cdn.crpt.ru', false],
+      ['a name merely ending the same', 'https://notcrpt.ru', 'cdn.crpt.ru', false],
+      ['another zone under a two-label directory', 'https://other.ru', 'crpt.ru', false],
+      ['a sibling over plain http', 'http://cdn01.crpt.ru', 'cdn.crpt.ru', false],
+      ['another loopback address', 'http://127.0.0.2:80', '127.0.0.1', false],
+      ['the loopback directory itself', 'http://127.0.0.1:8704', '127.0.0.1', true],
+    ])('the key may go to %s: %s', (_name, address, directoryHost, allowed) => {
+      expect(mayReceiveApiKey(address, directoryHost)).toBe(allowed);
     });
 
     it('a missing token refuses the search before anything is sent', async () => {

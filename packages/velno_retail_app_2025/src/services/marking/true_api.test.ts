@@ -172,7 +172,9 @@ describe('cleanCis and the document body', () => {
     ['a group separator after the start cuts there', `0104600000002156215abc\u001d93xy${'z'.repeat(30)}`, '0104600000002156215abc'],
     ['31 characters without a separator give 25', 'A'.repeat(31), 'A'.repeat(25)],
     ['exactly 25 stay whole', 'B'.repeat(25), 'B'.repeat(25)],
-    ['a leading separator is not cut at, only to 25', `\u001d${'C'.repeat(30)}`, `\u001d${'C'.repeat(24)}`],
+    ['a leading separator is dropped, not cut at', `\u001d0104600000002156215abc\u001d93xyzw`, '0104600000002156215abc'],
+    ['a milk code read without its separator ends at its 6-character serial', '010460000000215621Ab1cD293XYZW', '010460000000215621Ab1cD2'],
+    ['a water code read without its separator ends at its 13-character serial', '010460000000215621Ab1cD2eF3gH4i93XYZW', '010460000000215621Ab1cD2eF3gH4i'],
     ['blank stays blank', '   ', ''],
   ])('%s', (_name, code, expected) => {
     expect(clean(code)).toBe(expected);

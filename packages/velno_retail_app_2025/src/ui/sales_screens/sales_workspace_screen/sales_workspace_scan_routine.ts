@@ -1,7 +1,11 @@
-// The workspace's road of one scan: ignored while the scanner test runs, dropped while another
-// scan is processed, otherwise handed to the scan chain.
+// The workspace's road of one scan: ignored while the scanner test runs, otherwise handed to the
+// scan chain. Scans that arrive while another is processed wait their turn in arrival order, so
+// none is lost; while the running scan asks something (a question, a choice, a popup) a new scan
+// is refused with a message: it would otherwise land behind an answer the cashier has not given.
 
 import { logger } from '@velno/velno_logger';
+import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overlay_message';
+import { PROCESSING_OVERLAY_KEY } from '../../common_ui';
 import { looksLikeMarkingCode, markingCodeLogForm } from '../../../utils/marking_code_log';
 import { maskTail } from '../../../utils/log_masking';
 import type { ViewContext } from './controllers/view_context';
@@ -9,6 +13,8 @@ import { processScanWithPipeline } from './pipeline/barcode_pipeline';
 
 /** Runs one scanned text through the scan chain. */
 export type ScanProcessor = (scannedText: string, context: ViewContext) => Promise<void>;
+
+export const SCAN_REFUSED_WHILE_ASKING_TEXT = 'Скан не принят: сначала ответьте в открытом окне, затем отсканируйте код снова';
 
 /** A marking code goes to the log as its GTIN and serial; any other code (a coupon, a gift card) as its last four. */
 export function scanTextForLog(text: string): string {
@@ -25,27 +31,63 @@ export interface ScanRoutineDeps {
   /** The scanner test dialog is open. */
   isScannerTestActive: () => boolean;
   process?: ScanProcessor;
+  /** Tells the cashier a scan was refused. */
+  showRefusal?: (text: string) => void;
+}
+
+function showWarning(text: string): void {
+  showOverlayMessage(text, { level: OverlayMessageLevel.warning });
 }
 
 export class SalesWorkspaceScanRoutine {
+  /** A scan is running through the chain (others may be waiting behind it). */
   _isProcessingScan = false;
   private readonly _process: ScanProcessor;
+  private _tail: Promise<void> = Promise.resolve();
+  /** Scans running or waiting. */
+  private _pending = 0;
+  /** The overlay entries open when the running scan began; a newer one was opened by that scan. */
+  private _openBefore: ReadonlySet<string> = new Set();
 
   constructor(private readonly _deps: ScanRoutineDeps) {
     this._process = _deps.process ?? processScanInCart;
   }
 
-  /** A failure of the chain clears the processing flag and goes on to the caller. */
-  async onBarcode(scannedText: string): Promise<void> {
-    if (this._deps.isScannerTestActive()) return;
+  /** Completes when this scan has run (or was refused); a failure of the chain goes on to the caller. */
+  onBarcode(scannedText: string): Promise<void> {
+    if (this._deps.isScannerTestActive()) return Promise.resolve();
     void logger.event('SalesWorkspace.onBarcode');
     void logger.debug('SalesWorkspace.onBarcode', scanTextForLog(scannedText));
-    if (this._isProcessingScan) return;
+    if (this._isProcessingScan && this._runningScanAsks()) {
+      void logger.warning('SalesWorkspace.onBarcode', `Скан не принят: открыто окно предыдущего скана (${scanTextForLog(scannedText)})`);
+      (this._deps.showRefusal ?? showWarning)(SCAN_REFUSED_WHILE_ASKING_TEXT);
+      return Promise.resolve();
+    }
+    // Idle: the scan starts at once; else it goes behind the last one waiting.
+    const turn = this._pending === 0 ? this._run(scannedText) : this._tail.then(() => this._run(scannedText));
+    this._pending += 1;
+    const done = (): void => void (this._pending -= 1);
+    this._tail = turn.then(done, done);
+    return turn;
+  }
+
+  private async _run(scannedText: string): Promise<void> {
     this._isProcessingScan = true;
+    this._openBefore = new Set(this._entries().map((entry) => entry.id));
     try {
       await this._process(scannedText, this._deps.context);
     } finally {
       this._isProcessingScan = false;
+      this._openBefore = new Set();
     }
+  }
+
+  private _entries(): readonly { id: string; key: string | undefined }[] {
+    return this._deps.context.overlay.entries;
+  }
+
+  /** A popup opened since the running scan began, other than the busy overlay. */
+  private _runningScanAsks(): boolean {
+    return this._entries().some((entry) => !this._openBefore.has(entry.id) && entry.key !== PROCESSING_OVERLAY_KEY);
   }
 }

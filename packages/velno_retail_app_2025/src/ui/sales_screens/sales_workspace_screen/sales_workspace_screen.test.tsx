@@ -4,10 +4,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '@velno/toolkit';
+import { appNavigator, RootOverlay } from '@velno/toolkit';
+import { PROCESSING_OVERLAY_KEY } from '../../common_ui';
 import { attachRecordingLogger } from '../../../test_fixtures/recording_log_repository';
 import type { ViewContext } from './controllers/view_context';
-import { SalesWorkspaceScanRoutine, scanTextForLog } from './sales_workspace_scan_routine';
+import { SalesWorkspaceScanRoutine, SCAN_REFUSED_WHILE_ASKING_TEXT, scanTextForLog } from './sales_workspace_scan_routine';
 import { RETRY_TEXT, scannerViewKey } from './sales_workspace_screen';
 import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from './test_fixtures/screen_desk_env';
 
@@ -29,7 +30,12 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-const context: ViewContext = { overlay: undefined as never, navigator: appNavigator, isMounted: () => true };
+const context: ViewContext = { overlay: new RootOverlay(), navigator: appNavigator, isMounted: () => true };
+
+/** The busy overlay as the desk shows it while a code is checked: it asks nothing. */
+function showBusy(overlay: RootOverlay): void {
+  void overlay.showDialog(() => null, { key: PROCESSING_OVERLAY_KEY, barrierDismissible: false });
+}
 
 describe('the scan routine', () => {
   it('ignores scans during a scanner test without a log record', async () => {
@@ -41,24 +47,53 @@ describe('the scan routine', () => {
     expect(log.records.filter((record) => record.action === 'SalesWorkspace.onBarcode' || record.message === 'SalesWorkspace.onBarcode')).toEqual([]);
   });
 
-  it('logs and drops a second scan while the first runs; a throwing chain clears the flag', async () => {
+  it('logs every scan; scans that arrive while one runs wait their turn in arrival order, also after a chain that threw', async () => {
     const log = attachRecordingLogger();
     const first = deferred();
-    const process = vi.fn(() => first.promise);
+    const seen: string[] = [];
+    const process = vi.fn((text: string) => {
+      seen.push(text);
+      return seen.length === 1 ? first.promise : Promise.resolve();
+    });
     const routine = new SalesWorkspaceScanRoutine({ context, isScannerTestActive: () => false, process });
     const running = routine.onBarcode('4600000000017');
-    await routine.onBarcode('4600000000024');
+    const second = routine.onBarcode('4600000000024');
+    const third = routine.onBarcode('4600000000031');
     expect(process).toHaveBeenCalledTimes(1);
-    expect(log.records.filter((record) => record.message === 'SalesWorkspace.onBarcode')).toHaveLength(2);
-    expect(log.of('SalesWorkspace.onBarcode').map((record) => record.message)).toEqual(['••••0017', '••••0024']);
+    expect(log.of('SalesWorkspace.onBarcode').map((record) => record.message)).toEqual(['••••0017', '••••0024', '••••0031']);
     first.reject(new Error('chain failed'));
     await expect(running).rejects.toThrow('chain failed');
+    await second;
+    await third;
+    expect(seen).toEqual(['4600000000017', '4600000000024', '4600000000031']);
     expect(routine._isProcessingScan).toBe(false);
-    process.mockResolvedValueOnce(undefined);
-    await routine.onBarcode('4600000000024');
-    expect(process).toHaveBeenCalledTimes(2);
   });
 
+  it('refuses a scan with a message while the running scan has a popup open; an older popup or the busy overlay does not', async () => {
+    const overlay = new RootOverlay();
+    const refusals: string[] = [];
+    const older = overlay.showPopup(() => null);
+    const seen: string[] = [];
+    const process = vi.fn(async (text: string) => {
+      seen.push(text);
+      if (seen.length === 1) {
+        showBusy(overlay);
+        await overlay.showPopup(() => null);
+      }
+    });
+    const routine = new SalesWorkspaceScanRoutine({ context: { ...context, overlay }, isScannerTestActive: () => false, process, showRefusal: (text) => refusals.push(text) });
+    const running = routine.onBarcode('4600000000017');
+    await vi.waitFor(() => expect(overlay.entries).toHaveLength(3), WAIT);
+    await routine.onBarcode('4600000000024');
+    expect(refusals).toEqual([SCAN_REFUSED_WHILE_ASKING_TEXT]);
+    overlay.entries.at(-1)!.close();
+    await running;
+    overlay.closeByKey(PROCESSING_OVERLAY_KEY);
+    await routine.onBarcode('4600000000031');
+    expect(seen).toEqual(['4600000000017', '4600000000031']);
+    overlay.closeAll();
+    await older;
+  });
   it('writes a marking code to the debug record as GTIN and serial only', () => {
     const code = '010460406000600021N4N57RSCBUZTQ\u001d2403004002910161218';
     const text = scanTextForLog(code);
@@ -138,6 +173,56 @@ describe('the scanner view', () => {
     fireEvent.keyDown(view, { key: 'Enter', code: 'Enter' });
     await waitFor(() => expect(scans).toEqual(['4600000000017']), WAIT);
     expect(within(view).getByTestId('receipt-panel')).toBeTruthy();
+  });
+});
+
+describe('scans at the desk', () => {
+  /** Keys as a wedge scanner types them, at whatever holds the focus. */
+  function wedge(code: string): boolean[] {
+    const target = document.activeElement ?? document.body;
+    const handled = [...code].map((key) => fireEvent.keyDown(target, { key, code: `Digit${key}` }));
+    return [...handled, fireEvent.keyDown(target, { key: 'Enter', code: 'Enter' })];
+  }
+
+  it('a scan typed with the focus on a receipt line reaches the chain and presses nothing; one typed meanwhile waits its turn', async () => {
+    const scans: string[] = [];
+    const first = deferred();
+    t = await openDeskScreen('desktop', {
+      process: async (text) => {
+        scans.push(text);
+        if (scans.length === 1) await first.promise;
+      },
+    });
+    await act(() => t!.controller.processProductSelectionResult(bread, false));
+    const line = await screen.findByTestId('sales-line', {}, WAIT);
+    line.focus();
+    // Every key of the scan is the scanner's: none may reach the focused line as a press.
+    expect(wedge('4600000000017').every((passed) => !passed)).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    wedge('4600000000024');
+    await waitFor(() => expect(scans).toEqual(['4600000000017']), WAIT);
+    first.resolve();
+    await waitFor(() => expect(scans).toEqual(['4600000000017', '4600000000024']), WAIT);
+    expect(screen.queryByTestId('quantity-edit-popup')).toBeNull();
+  });
+
+  it('a scan typed while the running scan waits in its popup is refused with a message on screen', async () => {
+    const scans: string[] = [];
+    let answer!: () => void;
+    t = await openDeskScreen('desktop', {
+      process: async (text, view) => {
+        scans.push(text);
+        if (scans.length === 1) await view.overlay.showPopup((close) => ((answer = () => close()), <div>Выберите товар</div>));
+      },
+    });
+    wedge('4600000000017');
+    await screen.findByText('Выберите товар', {}, WAIT);
+    wedge('4600000000024');
+    await screen.findByText(SCAN_REFUSED_WHILE_ASKING_TEXT, {}, WAIT);
+    act(() => answer());
+    await waitFor(() => expect(screen.queryByText('Выберите товар')).toBeNull(), WAIT);
+    wedge('4600000000031');
+    await waitFor(() => expect(scans).toEqual(['4600000000017', '4600000000031']), WAIT);
   });
 });
 

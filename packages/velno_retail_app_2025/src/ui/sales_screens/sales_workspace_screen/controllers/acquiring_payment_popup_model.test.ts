@@ -106,6 +106,23 @@ describe('after an approval', () => {
     expect(env.terminal.chargeCount).toBe(1);
   });
 
+  it('once the sale is fiscalized the approval stays on screen but no longer holds back the next receipt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { steps, finish } = fakeSteps();
+    env.controller.saleSteps = steps;
+    const ui = fakeUi();
+    const model = new AcquiringPaymentPopupModel(env.controller, false, 19.99, ui);
+    const answer = model.open();
+    await vi.waitFor(() => expect(model.paymentSucceeded).toBe(true), { timeout: 15_000 });
+    expect(model.paymentInProgress).toBe(false);
+    finish();
+    await vi.waitFor(() => expect(env.controller.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
+    expect(ui.removed).toBe(0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await answer).toBeUndefined();
+    expect(ui.removed).toBe(1);
+  });
+
   it('tells the cashier when fiscalization fails, unless the cash desk already did', async () => {
     const { steps, finish } = fakeSteps(false);
     env.controller.saleSteps = steps;

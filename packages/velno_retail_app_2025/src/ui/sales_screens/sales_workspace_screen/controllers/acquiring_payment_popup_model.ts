@@ -86,6 +86,8 @@ export class AcquiringPaymentPopupModel {
     runInAction(() => {
       this.paymentSucceeded = true;
       this.paymentFailed = false;
+      // The terminal is done: nothing is left to cancel, only the popup to close.
+      this.paymentInProgress = false;
     });
     // No second card payment may start before this sale is fiscalized.
     this._fiscalizing = true;
@@ -105,7 +107,8 @@ export class AcquiringPaymentPopupModel {
       if (!this.controller.kkmErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
     } finally {
       this._fiscalizing = false;
-      if (this._closed) runInAction(() => (this.controller.isAcquiringPopupOpen = false));
+      // Once the sale is through, the popup only shows the approval: the next receipt's scans go on.
+      runInAction(() => (this.controller.isAcquiringPopupOpen = false));
     }
   }
 

@@ -173,6 +173,16 @@ describe('offline only', () => {
     expect(t.controller.markingCheckResults.has(code)).toBe(true);
   });
 
+  it.each([MarkingCheckMode.offlineOnly, MarkingCheckMode.onlineOnly])('in mode %s a code read without its GS is checked as the code with it', async (mode) => {
+    await start(mode);
+    if (mode === MarkingCheckMode.onlineOnly) await vi.waitFor(() => expect(t.controller.cdnServer).not.toBeNull(), WAIT);
+    const code = t.code('pass');
+    expect(await t.controller.checkMarking(dm(code.replaceAll(GS, '')), t.milk, 89.9)).toMatchObject({ result: true, errorMessage: null });
+    const online = t.cdn.hosts.flatMap((host) => host.http.requestsTo(CHECK_PATH)).map((request) => (JSON.parse(request.body) as { codes: string[] }).codes);
+    const offline = t.module.http.requestsTo(OUT_CHECK).map((request) => (JSON.parse(request.body) as { cis_list: string[] }).cis_list);
+    expect(mode === MarkingCheckMode.onlineOnly ? online : offline).toEqual([[mode === MarkingCheckMode.onlineOnly ? code : code.split(GS)[0]]]);
+  });
+
   it('the module refusing gives its message, or lets the code through when blocking reasons are ignored', async () => {
     await start(MarkingCheckMode.offlineOnly);
     expect(await t.controller.checkMarking(dm(t.code('sold')), t.milk, 89.9)).toMatchObject({ result: false, errorMessage: 'Код уже продан' });
@@ -316,7 +326,8 @@ describe('_extractCisForLocal', () => {
     ['a 29-character tobacco pack code', '04607084730012Ab1cD2e0000AbCd', '04607084730012Ab1cD2e'],
     ['a 31-character code without GS', '0104607084730012215Ab1cD2eF3g93', '0104607084730012215Ab1cD2eF3g93'],
     ['spaces around', `  0104607084730012215Ab1cD2eF3gH4i${GS}93ABCD \n`, '0104607084730012215Ab1cD2eF3gH4i'],
-    ['a GS in the first position only', `${GS}0104607084730012215Ab1cD2e`, `${GS}0104607084730012215Ab1cD2e`],
+    ['a GS in front is dropped', `${GS}0104607084730012215Ab1cD2eF3gH4i${GS}93ABCD`, '0104607084730012215Ab1cD2eF3gH4i'],
+    ['a code read without its GS ends at its serial', '0104607084730012215Ab1cD2eF3gH4i93ABCD', '0104607084730012215Ab1cD2eF3gH4i'],
     ['an empty text', '   ', ''],
   ])('%s', (_name, text, expected) => {
     expect(new SalesWorkspaceScreenController()._extractCisForLocal(text)).toBe(expected);

@@ -20,7 +20,7 @@ import type { PriceTypeModel } from '../../../../models/reference/price_type_mod
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
-import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
+import { DataMatrixBarcode, withoutLeadingGs } from '../../../../models/system/barcode/data_matrix_barcode';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import type { PriceRepository } from '../../../../repos/references/price_repository';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
@@ -78,12 +78,14 @@ function text(value: unknown): string {
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
 }
 
-/** The code as the local module takes it: without the check tail. */
+/** The code as the local module takes it: without the check tail, also when a scanner dropped the GS. */
 export function extractCisForLocal(code: string): string {
-  const trimmed = code.trim();
+  const trimmed = withoutLeadingGs(code.trim()).trim();
   if (trimmed === '') return trimmed;
   const gs = trimmed.indexOf(GS);
   if (gs > 0) return trimmed.substring(0, gs);
+  const identity = new DataMatrixBarcode(trimmed).cisWithoutTail;
+  if (identity !== null) return identity;
   if (trimmed.length === 29) return trimmed.substring(0, 21);
   return trimmed;
 }

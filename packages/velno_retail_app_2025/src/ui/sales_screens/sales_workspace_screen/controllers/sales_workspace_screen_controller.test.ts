@@ -9,6 +9,7 @@ import { createKkmTestEnv, type KkmTestEnv } from '../../../../services/kkm/test
 import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
 import { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { SignedInIdentity } from '../../../../session/signed_in_identity';
+import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
 import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,6 +55,27 @@ describe('initKkm', () => {
     identity.setUser(new UserModel('7e1f2a33-1b2c-4d5e-8f90-a1b2c3d4e5f6', 'Сидоров Пётр', '500100000001'));
     controller.setKkmOperator();
     expect(env.service.currentOperator.vatin).toBe('500100000001');
+  });
+});
+
+describe('initScanner', () => {
+  it('hooks the scanner state: each change gives the scanner view a new key, so a scanner plugged in again reads without a tap', async () => {
+    const registry = new ServiceRegistry();
+    const status = new BarcodeScannerStatusService({ settings: () => mSharedPreferencesRepository });
+    registry.register(BarcodeScannerStatusService, status);
+    const desk = new SalesWorkspaceScreenController({ registry, identity: () => identity });
+    // A COM scanner without its port: not usable.
+    await mSharedPreferencesRepository.setInt('barcodescanner_settings.mode', 1);
+    await mSharedPreferencesRepository.setAppSettings('barcodescanner_settings.com_port', '');
+    await desk.initScanner();
+    expect(status.state).toBe(BarcodeScannerConnectionState.disconnected);
+    const before = desk.scannerSettingsVersion;
+    await mSharedPreferencesRepository.setInt('barcodescanner_settings.mode', 0);
+    await status.refreshNow();
+    expect(status.state).toBe(BarcodeScannerConnectionState.connected);
+    expect(desk.scannerSettingsVersion).toBe(before + 1);
+    await status.refreshNow();
+    expect(desk.scannerSettingsVersion).toBe(before + 1);
   });
 });
 

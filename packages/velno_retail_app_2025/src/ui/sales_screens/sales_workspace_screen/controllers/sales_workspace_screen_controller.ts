@@ -463,7 +463,11 @@ export class SalesWorkspaceScreenController {
         scannerAssembleTimeoutMs: this.scannerAssembleTimeoutMs,
       }),
     );
-    if (this._registry.isRegistered(BarcodeScannerStatusService)) await this._registry.get(BarcodeScannerStatusService).reloadSettings();
+    if (!this._registry.isRegistered(BarcodeScannerStatusService)) return;
+    const status = this._registry.get(BarcodeScannerStatusService);
+    // A scanner that comes back (plugged in again, permission given) gets a new view that opens it.
+    status.onStateChanged = () => runInAction(() => (this.scannerSettingsVersion += 1));
+    await status.reloadSettings();
   }
 
   /** Reloads the prices of the effective price type into the cache. */

@@ -38,10 +38,13 @@ it('shows the amount with a trailing blank, then the decline with "Повтор�
   await userEvent.click(screen.getByRole('button', { name: 'Повторить' }));
   expect(await screen.findByText('Платеж выполнен', {}, { timeout: 15_000 })).toBeTruthy();
   expect(env.terminal.chargeCount).toBe(1);
-  // The in-progress "Отменить" stays while the popup waits for its 5-s close.
-  expect(screen.getByRole('button', { name: 'Отменить' })).toBeTruthy();
+  // Nothing is left to cancel: the key closes the popup, before its own 5-s close.
+  expect(screen.queryByRole('button', { name: 'Отменить' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
-  void answer;
+  await userEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+  expect(await answer).toBeUndefined();
+  expect(screen.queryByTestId('acquiring-payment-popup')).toBeNull();
+  await vi.waitFor(() => expect(env.controller.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
 });
 
 it('closes on "Отменить" after a failure and answers nothing', async () => {

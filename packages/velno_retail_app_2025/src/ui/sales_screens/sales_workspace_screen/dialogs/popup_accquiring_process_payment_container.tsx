@@ -1,5 +1,6 @@
 // The card payment popup: the cashier watches the terminal charge (or refund) the card; on
-// approval the sale is recorded and fiscalized and the popup closes itself 5 s later.
+// approval the sale is recorded and fiscalized and the popup closes itself 5 s later, or at
+// «Закрыть»; the next receipt's scans are taken as soon as the sale is through.
 
 import { observer } from 'mobx-react-lite';
 import { Ban, ThumbsUp } from 'lucide-react';
@@ -61,6 +62,11 @@ export const AcquiringPaymentPopup = observer(function AcquiringPaymentPopup({ m
         {model.paymentInProgress && !model.paymentFailed && (
           <StyledFilledButton type={ButtonType.secondary} onPressed={() => void model.cancel()}>
             Отменить
+          </StyledFilledButton>
+        )}
+        {model.paymentSucceeded && (
+          <StyledFilledButton type={ButtonType.secondary} onPressed={() => model.close()}>
+            Закрыть
           </StyledFilledButton>
         )}
         {model.paymentFailed && (

@@ -358,7 +358,7 @@ describe('what reaches the cart', () => {
     expect(t.ui.messages).toEqual([PIPELINE_TEXTS.nothingFoundMessage]);
   });
 
-  it('a scan that arrives while another is processed is dropped', async () => {
+  it('a scan that arrives while another is processed waits its turn', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const search = desk.onBarcodeScan.bind(desk);
@@ -368,10 +368,13 @@ describe('what reaches the cart', () => {
     });
     const first = entry.onScan(BREAD_EAN);
     await vi.waitFor(() => expect(entry.isProcessing).toBe(true), { timeout: 15_000 });
-    expect(await entry.onScan(BREAD_EAN)).toBeNull();
+    const second = entry.onScan(BREAD_EAN);
+    expect(cart()).toEqual([]);
     release();
     await first;
-    expect(cart()).toEqual([['bread', 1, []]]);
+    expect(await second).not.toBeNull();
+    expect(cart()).toEqual([['bread', 2, []]]);
+    expect(entry.isProcessing).toBe(false);
   });
 
   it('a sale holding a payment refuses the line with the reason', async () => {
