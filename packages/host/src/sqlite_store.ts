@@ -5,12 +5,11 @@
 // in a FIFO queue and runs after the session ends.
 //
 // Requests and answers travel on message ports beside a shared pair of counters: the thread
-// sleeps on the first, and a caller that has only one call in flight looks at the second for a
+// sleeps on the first, and a caller that has only one call in flight waits on the second for a
 // moment before it goes back to the event loop, so a short statement answers in microseconds.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
@@ -36,8 +35,8 @@ import { fileError, type FilesAccess } from './files_access';
 const ENDED_SESSIONS_KEPT = 1000;
 const BUSY_TIMEOUT_MS = 5000;
 const NAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
-/** How long a lone call looks for its answer before it leaves it to the event loop. */
-const ANSWER_SPIN_MS = 0.1;
+/** How long a lone call waits for its answer before it leaves it to the event loop. */
+const ANSWER_WAIT_MS = 0.1;
 /** A runaway statement runs the database's thread out of memory, never the host. */
 const WORKER_HEAP_MB = 1536;
 const REQUESTS = 0;
@@ -500,9 +499,9 @@ export class SqliteStore {
     const before = Atomics.load(conn.ctrl, ANSWERS);
     this._post(conn, { ...request, id }, transfer);
     if (conn.pending.size === 1) {
-      // A short statement is done before the event loop would even notice: look for a moment.
-      const until = performance.now() + ANSWER_SPIN_MS;
-      while (Atomics.load(conn.ctrl, ANSWERS) === before && performance.now() < until);
+      // A short statement is done before the event loop would even notice: wait for it a moment.
+      // A real wait on the shared counter, not a clock (tests may fake the clock).
+      Atomics.wait(conn.ctrl, ANSWERS, before, ANSWER_WAIT_MS);
       this._drainAnswers(conn);
     }
     this._refresh(conn);
