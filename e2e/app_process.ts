@@ -30,12 +30,15 @@ export interface StartOptions {
   timeoutMs?: number;
   /** More options after `--`. */
   args?: string[];
+  /** Lets the start open the browser (through whatever opener `env` puts on PATH). */
+  open?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
-function spawnStart(dataDir: string, args: readonly string[]): ChildProcess {
-  return spawn('npm', ['start', '--', '--no-open', '--data-dir', dataDir, ...args], {
+function spawnStart(dataDir: string, args: readonly string[], open = false, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn('npm', ['start', '--', ...(open ? [] : ['--no-open']), '--data-dir', dataDir, ...args], {
     cwd: repoRoot,
-    env: { ...process.env, VELNO_DATA_DIR: '' },
+    env: { ...process.env, VELNO_DATA_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -63,7 +66,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const timeoutMs = options.timeoutMs ?? 150_000;
   const keepData = options.dataDir !== undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-data-'));
-  const child = spawnStart(dataDir, options.args ?? []);
+  const child = spawnStart(dataDir, options.args ?? [], options.open, options.env);
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Приложение не запустилось:\n${output}`)), timeoutMs);
@@ -97,4 +100,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The header with the token the start script prints for the demo's control routes. */
+export function controlHeaders(app: Pick<RunningApp, 'output'>): Record<string, string> {
+  const match = /curl -X POST -H '([^:']+): ([0-9a-f]+)'/.exec(app.output());
+  if (!match) throw new Error('Токен управления стендами не напечатан');
+  return { [match[1]]: match[2] };
 }

@@ -18,27 +18,36 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     context = await browser.newContext();
   });
 
+  /** A page that asks for the platform before the page starts, as only a test does. */
+  async function testPage() {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      window.__velnoTestHooks = {};
+    });
+    return page;
+  }
+
   afterAll(async () => {
     await cleanup?.();
     await app?.stop();
   });
 
   it('serves the page, which reaches the host platform', async () => {
-    const page = await context.newPage();
+    const page = await testPage();
     await page.goto(app.url);
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Добро пожаловать!');
     // Nothing secret stays in the address bar.
     expect(page.url()).not.toContain('#');
-    await page.waitForFunction(() => window.__velnoPlatform !== undefined);
+    await page.waitForFunction(() => window.__velnoTestHooks?.platform !== undefined);
     const rows = await page.evaluate(async () => {
-      const platform = window.__velnoPlatform!;
+      const platform = window.__velnoTestHooks!.platform!;
       await platform.sqlite.open('e2e_check.db');
       return platform.sqlite.query('e2e_check.db', 'SELECT ? + 1 AS answer', [41]);
     });
     expect(rows).toEqual([{ answer: 42 }]);
     // Bytes travel in binary frames both ways.
     const echoed = await page.evaluate(async () => {
-      const platform = window.__velnoPlatform!;
+      const platform = window.__velnoTestHooks!.platform!;
       const bytes = new Uint8Array(3_000_000).map((_, i) => i % 251);
       await platform.files.write('documents/e2e_bytes.bin', bytes);
       const back = await platform.files.read('documents/e2e_bytes.bin');
@@ -48,20 +57,29 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
 
     // A reload is a restart of the application: the new page takes over at once.
     await page.reload();
-    await page.waitForFunction(() => window.__velnoPlatform !== undefined);
-    expect(await page.evaluate(() => window.__velnoPlatform!.sqlite.exists('e2e_check.db'))).toBe(true);
+    await page.waitForFunction(() => window.__velnoTestHooks?.platform !== undefined);
+    expect(await page.evaluate(() => window.__velnoTestHooks!.platform!.sqlite.exists('e2e_check.db'))).toBe(true);
     await page.close();
   });
 
   it('refuses a second page while the first is open', async () => {
-    const first = await context.newPage();
+    const first = await testPage();
     await first.goto(app.url);
-    await first.waitForFunction(() => window.__velnoPlatform !== undefined);
+    await first.waitForFunction(() => window.__velnoTestHooks?.platform !== undefined);
     const second = await context.newPage();
     await second.goto(app.url);
     await expect.poll(() => second.textContent('body'), { timeout: 20_000 }).toContain('уже открыто в другом окне');
     await second.close();
     await first.close();
+  });
+
+  it('leaves no platform within reach of the browser console', async () => {
+    const page = await context.newPage();
+    await page.goto(new URL(app.url).origin + '/');
+    await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Добро пожаловать!');
+    const globals = await page.evaluate(() => Object.keys(window).filter((name) => /velno/i.test(name)));
+    expect(globals).toEqual([]);
+    await page.close();
   });
 
   it('does not let another browser profile in with the used address', async () => {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
+import { controlHeaders, startApp, type RunningApp } from './app_process';
 import { WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
@@ -17,7 +17,7 @@ const SIZES = [
 ] as const;
 
 function scanFeedUrl(app: RunningApp): string {
-  const match = /curl -X POST --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
+  const match = /curl -X POST -H '[^']*' --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
   if (!match) throw new Error('Адрес подачи сканов не напечатан');
   return match[1];
 }
@@ -61,7 +61,7 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
     const feed = scanFeedUrl(app);
     await expect
       .poll(async () => {
-        await fetch(`${feed}/scan`, { method: 'POST', body: barcode });
+        await fetch(`${feed}/scan`, { method: 'POST', body: barcode, headers: controlHeaders(app) });
         return page.getByTestId('sales-line').count();
       }, WAIT)
       .toBe(1);

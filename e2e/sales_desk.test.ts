@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
+import { controlHeaders, startApp, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
@@ -25,10 +25,11 @@ async function openDesk(page: Page): Promise<void> {
 }
 
 function scanFeedUrl(app: RunningApp): string {
-  const match = /curl -X POST --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
+  const match = /curl -X POST -H '[^']*' --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
   if (!match) throw new Error('Адрес подачи сканов не напечатан');
   return match[1];
 }
+
 
 /** The first code the demo's marking code book lets through. */
 function passingMarkingCode(app: RunningApp): string {
@@ -135,7 +136,7 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     const feed = scanFeedUrl(app);
     await expect
       .poll(async () => {
-        await fetch(`${feed}/scan?to=usb`, { method: 'POST', body: '4600000001319' });
+        await fetch(`${feed}/scan?to=usb`, { method: 'POST', body: '4600000001319', headers: controlHeaders(app) });
         return page.getByTestId('sales-line').count();
       }, WAIT)
       .toBeGreaterThan(0);
@@ -241,7 +242,7 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
     await expect
       .poll(async () => {
-        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`)).json()) as KeptSale[];
+        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`, { headers: controlHeaders(app) })).json()) as KeptSale[];
         return kept.filter((sale) => sale.fiscal_document_number === documentNumber).length;
       }, { timeout: 60_000 })
       .toBe(1);

@@ -18,6 +18,14 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The demo's sign-in secrets: the cashiers' PINs and the staff passwords. */
+const WRONG_PIN = '135790';
+
+function pinsAndPasswords(): string[] {
+  const seed = demoSeed();
+  return [...seed.cashiers.map((cashier) => cashier.pin), WRONG_PIN, seed.partners[0].password, seed.warehouses[0].password];
+}
+
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 
@@ -75,6 +83,10 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.setViewportSize(LAYOUTS[0][1]);
     await page.getByRole('button', { name: 'Открыть меню' }).first().click();
     await page.getByRole('button', { name: 'Авторизация' }).click();
+    // A wrong PIN first: a refused sign-in leaves its PIN nowhere either.
+    for (const digit of WRONG_PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.locator('[data-testid="pin-dot"][data-state="error"]').first().waitFor({ timeout: 20_000 });
+    for (let i = 0; i < WRONG_PIN.length; i++) await page.getByRole('button', { name: 'Стереть' }).click();
     for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Иванова');
     await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
@@ -83,13 +95,18 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     // Signed in, synchronized and logging: still no secret in the clear anywhere on disk, neither
     // in the settings nor in the databases (the log's among them) nor in their WAL files.
     const seed = demoSeed();
-    const secrets = [seed.partners[0].token, seed.warehouses[0].token, DEMO_LOGGER_TOKEN, DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY, DEFAULT_VC_PASSWORD];
+    const secrets = [seed.partners[0].token, seed.warehouses[0].token, DEMO_LOGGER_TOKEN, DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY, DEFAULT_VC_PASSWORD, ...pinsAndPasswords()];
     const files = filesUnder(app.dataDir);
     expect(files.some((file) => file.endsWith('settings.json'))).toBe(true);
+    const found: string[] = [];
     for (const file of files) {
       const bytes = fs.readFileSync(file);
-      for (const secret of secrets) expect(bytes.includes(secret), `${secret} в ${path.relative(app.dataDir, file)}`).toBe(false);
+      for (const secret of secrets) if (bytes.includes(secret)) found.push(`${secret} в ${path.relative(app.dataDir, file)}`);
     }
+    // The console of the start script, the stand-ins' printout aside.
+    const consoleText = app.output().split('\n').filter((line) => !/^\s*(Стенд|Организация|Торговая точка|Кассир|ПИН|Вход)/.test(line)).join('\n');
+    for (const secret of secrets) if (consoleText.includes(secret)) found.push(`${secret} в консоли`);
+    expect(found).toEqual([]);
   });
 
   it('at 720 × 1280 (a tablet class in a portrait window) the home screen has its menu and its list scrolls to the last tile', async () => {

@@ -34,6 +34,27 @@ describe('npm start', () => {
     for (const dir of others) fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('opens the browser on a file of the user alone, never with the launch code on its command line', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-opener-'));
+    others.push(bin);
+    const record = path.join(bin, 'args.txt');
+    // Stands in for the desktop's opener: keeps its arguments and what the file sends the browser to.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part'\nmv '${record}.part' '${record}'\n`, { mode: 0o755 });
+    const opened = await startApp({ open: true, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    try {
+      const code = /#launch=([0-9a-f]+)$/.exec(opened.url)![1];
+      const args = await vi.waitFor(() => fs.readFileSync(record, 'utf8'), { timeout: 30_000, interval: 50 });
+      expect(args).not.toContain(code);
+      const file = new URL(args.trim());
+      expect(file.protocol).toBe('file:');
+      const stat = fs.statSync(file);
+      expect(stat.mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, 'utf8')).toContain(`url=${opened.url}`);
+    } finally {
+      await opened.stop();
+    }
+  });
+
   it('refuses a data directory a live instance holds, naming its address, and changes nothing', async () => {
     const before = settingsText(app.dataDir);
     const port = new URL(app.url).port;

@@ -3,10 +3,11 @@ import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
-import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, resolveDataDir, startHost, type RunningHost } from '@velno/host';
+import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
 import { startDemo } from '../standins/demo';
 import { ensurePageBuilt, pageDir } from './page_build';
 
+/** Opens a file: address (never the launch code itself, which would show on a command line). */
 function openInBrowser(url: string): void {
   const [command, args] =
     process.platform === 'win32'
@@ -115,7 +116,10 @@ for (const server of demo.servers) console.log(`Стенд «${server.name}»: $
 for (const line of demo.credentials) console.log(line);
 console.log(`Приложение: ${host.url}`);
 console.log('Адрес действует один раз и меняется при каждом запуске; обновление страницы продолжает работу.');
-if (!argv.includes('--no-open')) openInBrowser(host.url);
+if (!argv.includes('--no-open')) {
+  openInBrowser(writeLaunchFile(dataDir, host.url));
+  process.on('exit', () => removeLaunchFile(dataDir));
+}
 if (process.stdin.isTTY) demo.scanFeed.listen(readline.createInterface({ input: process.stdin }));
 
 let stopping = false;

@@ -2,6 +2,7 @@
 // Each stand-in adds itself here: its servers, the native sides of its channels,
 // the settings that point the app at it, and the credentials a newcomer needs.
 
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SettingsSnapshot } from '@velno/platform';
 import type { NativeSide } from '@velno/host/host_contract';
@@ -9,7 +10,7 @@ import { DEMO_S3_ACCESS_KEY, DEMO_S3_BUCKET, DEMO_S3_SECRET_KEY, S3Standin } fro
 import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
-import { installSalesCommands } from './central_server/sales_upload';
+import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
@@ -23,6 +24,7 @@ import { PaymentTerminalSimulator } from './payment_terminal';
 import type { HostSerialPort } from '@velno/host/serial_access';
 import { ean13 } from './central_server/seed_catalogue';
 import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner';
+import { CONTROL_TOKEN_HEADER } from './http_standin';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
 
@@ -64,7 +66,10 @@ async function startPreferring<T extends { start(port?: number): Promise<T> }>(s
 }
 
 export interface DemoOptions {
-  /** The host's data directory: the terminal simulator writes its traces under its temp/. */
+  /**
+   * The host's data directory: the terminal simulator writes its traces under its temp/, the
+   * register and the central server keep their state under standins/.
+   */
   dataDir?: string;
 }
 
@@ -82,7 +87,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
-  installSalesCommands(central);
+  const standinState = (name: string): string | undefined => (options.dataDir === undefined ? undefined : path.join(options.dataDir, 'standins', name));
+  installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   const promotions = promotionsDemoSeedFor(catalogue);
   installPromotionCommands(central, promotions);
@@ -127,7 +133,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
   // The register prints its tape on the console of the start script.
-  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`) }));
+  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`), stateFile: standinState('fiscal_register.json') }));
   credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
 
   // The card terminal: attached, permitted and approving every payment.
@@ -166,6 +172,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   await scanFeed.http.start(0);
   servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
   credentials.push(...scanFeed.howTo());
+  // What the central server keeps is shown to the same holder of the token only.
+  central.http.controlToken = scanFeed.http.controlToken;
+  credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();

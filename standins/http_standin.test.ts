@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpStandin } from './http_standin';
+import http from 'node:http';
+import { CONTROL_TOKEN_HEADER, HttpStandin } from './http_standin';
 
 describe('HttpStandin', () => {
   let standin: HttpStandin;
@@ -37,5 +38,51 @@ describe('HttpStandin', () => {
     await expect(answer).rejects.toThrow();
     s.clearFaults();
     expect((await fetch(`${s.url}/echo`, { method: 'POST', body: '{}' })).status).toBe(200);
+  });
+
+  describe('a control route', () => {
+    function ask(s: HttpStandin, headers: Record<string, string>, query = ''): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port: s.port, path: `/control${query}`, method: 'POST', headers: { 'content-type': 'text/plain', ...headers } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end('4600000000008');
+      });
+    }
+
+    async function control(token: string | null): Promise<{ s: HttpStandin; calls: () => number }> {
+      let calls = 0;
+      standin = new HttpStandin('control');
+      standin.controlToken = token;
+      standin.controlRoute('POST', '/control', () => ((calls += 1), { body: { ok: true } }));
+      await standin.start();
+      return { s: standin, calls: () => calls };
+    }
+
+    it.each<[string, (port: number) => Record<string, string>, string]>([
+      ['no token', () => ({}), ''],
+      ['a wrong token', () => ({ [CONTROL_TOKEN_HEADER]: 'guess' }), ''],
+      ['a cross-site page (text/plain needs no preflight)', (port) => ({ [CONTROL_TOKEN_HEADER]: 'tok', origin: 'http://evil.test', host: `127.0.0.1:${port}` }), ''],
+      ['a rebound DNS name', (port) => ({ [CONTROL_TOKEN_HEADER]: 'tok', host: `evil.test:${port}` }), ''],
+    ])('refuses %s and does nothing', async (_name, headers, query) => {
+      const { s, calls } = await control('tok');
+      expect(await ask(s, headers(s.port), query)).toBe(403);
+      expect(calls()).toBe(0);
+    });
+
+    it('answers this machine\'s own tool with the token, in the header or the query', async () => {
+      const { s, calls } = await control('tok');
+      expect(await ask(s, { [CONTROL_TOKEN_HEADER]: 'tok' })).toBe(200);
+      expect(await ask(s, { origin: `http://127.0.0.1:${s.port}` }, '?token=tok')).toBe(200);
+      expect(calls()).toBe(2);
+    });
+
+    it('answers nobody while no token is set', async () => {
+      const { s, calls } = await control(null);
+      expect(await ask(s, { [CONTROL_TOKEN_HEADER]: '' })).toBe(403);
+      expect(calls()).toBe(0);
+    });
   });
 });

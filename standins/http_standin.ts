@@ -2,6 +2,7 @@
 // Routes answer JSON or raw bodies; every request is kept in a log tests can read;
 // faults can be injected per route (status, delay, hang, malformed body, answer lost after the work).
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -46,7 +47,12 @@ interface Route {
   method: string;
   pattern: string | RegExp;
   handler: StandinHandler;
+  /** A control route of the demo: only for this machine's own tools, never for a web page. */
+  control?: boolean;
 }
+
+/** The header (or `?token=`) a control route wants; the demo prints the token at start. */
+export const CONTROL_TOKEN_HEADER = 'x-standin-token';
 
 export class HttpStandin {
   readonly log: LoggedRequest[] = [];
@@ -56,6 +62,8 @@ export class HttpStandin {
   private _server: http.Server | null = null;
   private _port = 0;
   private _address: string = '127.0.0.1';
+  /** What a control route wants presented; without one every control call is refused. */
+  controlToken: string | null = null;
 
   constructor(readonly name: string) {}
 
@@ -70,6 +78,27 @@ export class HttpStandin {
   route(method: string, pattern: string | RegExp, handler: StandinHandler): this {
     this._routes.push({ method: method.toUpperCase(), pattern, handler });
     return this;
+  }
+
+  /**
+   * A route that changes or shows the demo's state: it answers only a request addressed to this
+   * server by its own name (no rebound DNS name), from no other site's page, with the token.
+   */
+  controlRoute(method: string, pattern: string | RegExp, handler: StandinHandler): this {
+    this._routes.push({ method: method.toUpperCase(), pattern, handler, control: true });
+    return this;
+  }
+
+  private _controlAllowed(request: http.IncomingMessage, url: URL): boolean {
+    const own = [`127.0.0.1:${this._port}`, `localhost:${this._port}`];
+    if (!own.includes((request.headers.host ?? '').toLowerCase())) return false;
+    const origin = request.headers.origin;
+    if (origin !== undefined && !own.map((host) => `http://${host}`).includes(origin.toLowerCase())) return false;
+    const header = request.headers[CONTROL_TOKEN_HEADER];
+    const presented = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('token');
+    if (this.controlToken === null || typeof presented !== 'string') return false;
+    const want = createHash('sha256').update(this.controlToken).digest();
+    return timingSafeEqual(createHash('sha256').update(presented).digest(), want);
   }
 
   /** Injects a fault into requests whose path matches `path` ("*" for all), for `times` requests (default: until cleared). */
@@ -154,6 +183,7 @@ export class HttpStandin {
         (typeof candidate.pattern === 'string' ? candidate.pattern === url.pathname : candidate.pattern.test(url.pathname)),
     );
     if (!route) return this._send(response, { status: 404, body: { error: 'not found' } });
+    if (route.control && !this._controlAllowed(request, url)) return this._send(response, { status: 403, body: { error: 'forbidden' } });
     const standinRequest: StandinRequest = {
       method,
       path: url.pathname,

@@ -52,7 +52,8 @@ export class CasScaleSimulator {
   private _faults: CasScaleFault[] = [];
   private _persistentFault: CasScaleFault | null = null;
   private _pendingFault: CasScaleFault | null = null;
-  private _input: number[] = [];
+  /** Bytes not yet read (at most a tare's worth waits between writes); a write is read in one pass. */
+  private _input: Uint8Array = new Uint8Array(0);
 
   private readonly _outputs = new Set<(bytes: Uint8Array) => void>();
 
@@ -93,23 +94,27 @@ export class CasScaleSimulator {
   /** Bytes from the app. */
   receive(bytes: Uint8Array): void {
     this.received.push(new Uint8Array(bytes));
-    for (const byte of bytes) this._input.push(byte);
-    this._process();
+    const input = new Uint8Array(this._input.length + bytes.length);
+    input.set(this._input);
+    input.set(bytes, this._input.length);
+    this._process(input);
   }
 
-  private _process(): void {
-    while (this._input.length > 0) {
-      const byte = this._input[0];
+  private _process(input: Uint8Array): void {
+    let at = 0;
+    while (at < input.length) {
+      const byte = input[at];
       if (byte === ENQ) {
-        this._input.shift();
+        at += 1;
         this._onEnq();
       } else if (byte === DC1) {
-        this._input.shift();
+        at += 1;
         this._onDc1();
       } else if (byte === TARE[0]) {
-        if (this._input.length < TARE.length) return;
-        const matches = TARE.every((value, index) => this._input[index] === value);
-        this._input.splice(0, matches ? TARE.length : 1);
+        if (input.length - at < TARE.length) break;
+        const start = at;
+        const matches = TARE.every((value, index) => input[start + index] === value);
+        at += matches ? TARE.length : 1;
         if (matches) {
           this.tares += 1;
           this.weightKg = 0;
@@ -117,9 +122,10 @@ export class CasScaleSimulator {
           if (this._fault() !== 'silence') this._send(Uint8Array.of(ACK));
         }
       } else {
-        this._input.shift();
+        at += 1;
       }
     }
+    this._input = input.slice(at);
   }
 
   private _fault(): CasScaleFault | null {
@@ -167,6 +173,7 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
   readonly virtual = true as const;
   readonly info: SerialPortInfo;
   private _open = 0;
+  private readonly _peers = new Set<VirtualSerialPeer>();
 
   constructor(
     readonly scale = new CasScaleSimulator(),
@@ -181,6 +188,7 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
 
   connect(peer: VirtualSerialPeer): VirtualSerialConnection {
     this._open += 1;
+    this._peers.add(peer);
     const detach = this.scale.attachOutput((bytes) => peer.receive(bytes));
     let closed = false;
     return {
@@ -189,9 +197,15 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
         if (closed) return;
         closed = true;
         this._open -= 1;
+        this._peers.delete(peer);
         detach();
       },
     };
+  }
+
+  /** The cable is pulled: every open connection ends from the device's side. */
+  unplug(): void {
+    for (const peer of [...this._peers]) peer.closed('Устройство отключено');
   }
 }
 

@@ -1,9 +1,11 @@
 // `upload_sales` of the central server: at most 10 sale payloads a request, each checked and kept
-// by its guid with the organization and trade point it came under (the last copy wins, copies
-// are counted). It answers 200 when every sale is taken and 207 with one verdict per sale when
+// by its guid with the organization and trade point it came under (the copy with the latest save
+// stamp `saved_at` wins, so a late request with an older copy changes nothing; copies are counted). It answers 200 when every sale is taken and 207 with one verdict per sale when
 // some are refused. Besides the harness's faults it can keep a batch and then drop the
 // connection or never answer, as a server that stored the sales but whose answer was lost.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { StandinAnswer } from '../http_standin';
 import type { CentralServerStandin, CommandContext } from './central_server';
 
@@ -81,6 +83,16 @@ export function checkSalePayload(payload: unknown): string | null {
   return null;
 }
 
+/** True when the new copy's save stamp is before the kept copy's (copies without a stamp: the last wins). */
+export function isOlderCopy(next: Record<string, unknown>, kept: Record<string, unknown>): boolean {
+  return typeof next.saved_at === 'number' && typeof kept.saved_at === 'number' && next.saved_at < kept.saved_at;
+}
+
+export interface SalesUploadOptions {
+  /** Where the kept sales are written, so they outlive a restart. */
+  stateFile?: string;
+}
+
 export class SalesUploadStandin {
   readonly sales = new Map<string, StoredSale>();
   readonly requests: SalesUploadLogEntry[] = [];
@@ -88,9 +100,30 @@ export class SalesUploadStandin {
   private _hold: { arrived: () => void; released: Promise<void> } | null = null;
   private readonly _refuse = new Map<string, string>();
 
-  constructor(private readonly _central: CentralServerStandin) {
+  constructor(
+    private readonly _central: CentralServerStandin,
+    private readonly _options: SalesUploadOptions = {},
+  ) {
     _central.addCommand('POST', 'upload_sales', (context) => this._upload(context));
-    _central.http.route('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
+    _central.http.controlRoute('GET', KEPT_SALES_PATH, () => ({ body: this.keptSales() }));
+    this._load();
+  }
+
+  private _load(): void {
+    const file = this._options.stateFile;
+    if (file === undefined || !fs.existsSync(file)) return;
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredSale[];
+    for (const sale of kept) this.sales.set(sale.guid, sale);
+  }
+
+  /** The sales kept, written before the answer: a restart of the demo keeps what it took. */
+  private _save(): void {
+    const file = this._options.stateFile;
+    if (file === undefined) return;
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const next = `${file}.next`;
+    fs.writeFileSync(next, JSON.stringify([...this.sales.values()]), { mode: 0o600 });
+    fs.renameSync(next, file);
   }
 
   /** Every sale kept, in the order first received: its guid, fiscal numbers and copies taken. */
@@ -169,9 +202,10 @@ export class SalesUploadStandin {
         continue;
       }
       const previous = this.sales.get(guid);
+      const kept = previous !== undefined && isOlderCopy(payload as Record<string, unknown>, previous.payload) ? previous.payload : (payload as Record<string, unknown>);
       this.sales.set(guid, {
         guid,
-        payload: payload as Record<string, unknown>,
+        payload: kept,
         partnerId: partner.id,
         warehouseId: warehouse.id,
         receipts: (previous?.receipts ?? 0) + 1,
@@ -180,6 +214,7 @@ export class SalesUploadStandin {
       verdicts.push({ guid, ok: true, error: null });
     }
     const guids = verdicts.map((verdict) => verdict.guid);
+    if (verdicts.some((verdict) => verdict.ok)) this._save();
     const fault = this._afterStore;
     if (fault) {
       fault.times -= 1;
@@ -197,6 +232,6 @@ export class SalesUploadStandin {
   }
 }
 
-export function installSalesCommands(central: CentralServerStandin): SalesUploadStandin {
-  return new SalesUploadStandin(central);
+export function installSalesCommands(central: CentralServerStandin, options: SalesUploadOptions = {}): SalesUploadStandin {
+  return new SalesUploadStandin(central, options);
 }

@@ -174,4 +174,32 @@ describe('the register simulator', () => {
     expect(errorOf(await task(marked))).toBe(406);
     expect(register.acceptedCodes.size).toBe(0);
   });
+
+  it('keeps the shift, the counters and its receipts in its state file across a restart', async () => {
+    const stateFile = path.join(dir, 'standins', 'fiscal_register.json');
+    const first = new FiscalRegisterSimulator({ now: () => time, stateFile });
+    const firstCore = createHostCore({ dataDir: path.join(dir, 'a'), nativeSides: [first] });
+    const firstPlatform = new NodePlatform(firstCore);
+    await task({ type: 'openShift', operator }, firstPlatform);
+    const sold = await task(sellTask(179.8, 200), firstPlatform);
+    await firstPlatform.dispose();
+    await firstCore.close();
+
+    // A new host on the same data directory: the numbers go on, nothing repeats.
+    const second = new FiscalRegisterSimulator({ now: () => time, stateFile });
+    const secondCore = createHostCore({ dataDir: path.join(dir, 'b'), nativeSides: [second] });
+    const secondPlatform = new NodePlatform(secondCore);
+    try {
+      expect(second.shiftState).toBe('opened');
+      expect(second.receipts.map((receipt) => receipt.fiscalDocumentNumber)).toEqual([2]);
+      const last = await task({ type: 'getLastFiscalParams', forReceipt: true }, secondPlatform);
+      expect((last.data as { fiscalParams: unknown }).fiscalParams).toEqual((sold.data as { fiscalParams: unknown }).fiscalParams);
+      expect(((await task({ type: 'getLastFiscalParams' }, secondPlatform)).data as { fiscalParams: { fiscalDocumentNumber: number } }).fiscalParams.fiscalDocumentNumber).toBe(2);
+      const next = await task(sellTask(10, 10), secondPlatform);
+      expect((next.data as { fiscalParams: { fiscalDocumentNumber: number; fiscalReceiptNumber: number } }).fiscalParams).toMatchObject({ fiscalDocumentNumber: 3, fiscalReceiptNumber: 2 });
+    } finally {
+      await secondPlatform.dispose();
+      await secondCore.close();
+    }
+  });
 });

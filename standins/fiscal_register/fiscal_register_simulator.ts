@@ -1,8 +1,12 @@
 // The native side of the channel "atol_driver": an ATOL fiscal register simulated in the host.
 // It speaks the driver's JSON tasks, keeps the shift, the fiscal counters, the marking-code
 // validation and the printed tape for the host's life (a page reload keeps the shift), and
-// can be told to fail.
+// can be told to fail. Given a state file, it keeps the shift, the counters and the registered
+// receipts there, written before a task is answered, as a fiscal drive keeps its documents: the
+// numbers never repeat after a restart.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { PlatformError, type PlainValue } from '@velno/platform';
 import type { NativeSide } from '@velno/host/host_contract';
 import { centre, isoLocal, money, pair, RULE, tapeDateTime } from './fiscal_register_tape';
@@ -81,6 +85,21 @@ export interface FiscalRegisterSimulatorOptions {
   print?: (text: string) => void;
   /** How many status polls answer "not ready" before a validation is ready. */
   markingReadyAfterPolls?: number;
+  /** Where the shift, the counters and the registered receipts are kept across restarts. */
+  stateFile?: string;
+}
+
+/** What the state file holds. */
+interface StoredRegisterState {
+  shiftState: 'closed' | 'opened';
+  shiftNumber: number;
+  shiftOpenedAt: number | null;
+  documentNumber: number;
+  receiptNumber: number;
+  totals: ShiftTotals;
+  receipts: RegisteredReceipt[];
+  /** The fiscal parameters of the last receipt, as its answer carried them. */
+  lastReceiptParams: Record<string, unknown> | null;
 }
 
 /** How the register judges one marking code (the code as text); absent codes pass. */
@@ -189,11 +208,53 @@ export class FiscalRegisterSimulator implements NativeSide {
   private readonly _faults: QueuedFault[] = [];
   private readonly _now: () => Date;
   private readonly _print: ((text: string) => void) | null;
+  private readonly _stateFile: string | null;
+  private _lastReceiptParams: Record<string, unknown> | null = null;
 
   constructor(options: FiscalRegisterSimulatorOptions = {}) {
     this._now = options.now ?? (() => new Date());
     this._print = options.print ?? null;
     this.markingReadyAfterPolls = options.markingReadyAfterPolls ?? 1;
+    this._stateFile = options.stateFile ?? null;
+    this._loadState();
+  }
+
+  private _loadState(): void {
+    if (this._stateFile === null || !fs.existsSync(this._stateFile)) return;
+    const state = JSON.parse(fs.readFileSync(this._stateFile, 'utf8')) as StoredRegisterState;
+    this.shiftState = state.shiftState;
+    this.shiftNumber = state.shiftNumber;
+    this.shiftOpenedAt = state.shiftOpenedAt === null ? null : new Date(state.shiftOpenedAt);
+    this.documentNumber = state.documentNumber;
+    this.receiptNumber = state.receiptNumber;
+    this._totals = state.totals;
+    this.receipts.push(...state.receipts);
+    this._lastReceiptParams = state.lastReceiptParams;
+  }
+
+  /** Written whole to a new file and renamed over the old one: a kill leaves one or the other. */
+  private _saveState(): void {
+    if (this._stateFile === null) return;
+    const state: StoredRegisterState = {
+      shiftState: this.shiftState,
+      shiftNumber: this.shiftNumber,
+      shiftOpenedAt: this.shiftOpenedAt?.getTime() ?? null,
+      documentNumber: this.documentNumber,
+      receiptNumber: this.receiptNumber,
+      totals: this._totals,
+      receipts: this.receipts,
+      lastReceiptParams: this._lastReceiptParams,
+    };
+    fs.mkdirSync(path.dirname(this._stateFile), { recursive: true, mode: 0o700 });
+    const next = `${this._stateFile}.next`;
+    const handle = fs.openSync(next, 'w', 0o600);
+    try {
+      fs.writeSync(handle, JSON.stringify(state));
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+    fs.renameSync(next, this._stateFile);
   }
 
   // ------------------------------------------------------------ control (tests, demo)
@@ -336,6 +397,8 @@ export class FiscalRegisterSimulator implements NativeSide {
           return this._reportX();
         case 'getDeviceStatus':
           return ok({ deviceStatus: this._deviceStatus() });
+        case 'getLastFiscalParams':
+          return this._lastFiscalParams(task);
         case 'getDeviceInfo':
           return ok({
             deviceInfo: {
@@ -486,6 +549,21 @@ export class FiscalRegisterSimulator implements NativeSide {
       tapeDateTime(now),
     );
 
+    const fiscalParams: Record<string, unknown> = {
+      total: total / 100,
+      fiscalDocumentNumber: this.documentNumber,
+      fiscalDocumentSign: sign,
+      fiscalDocumentDateTime: isoLocal(now),
+      fiscalReceiptNumber: this.receiptNumber,
+      shiftNumber: this.shiftNumber,
+      fnNumber: this.fnNumber,
+      registrationNumber: this.registrationNumber,
+      fnsUrl: this.fnsUrl,
+    };
+    // The drive holds the document before anything is printed.
+    this._lastReceiptParams = fiscalParams;
+    this._saveState();
+
     let notPrinted = false;
     if (!electronically) {
       const text = lines.join('\n');
@@ -495,21 +573,21 @@ export class FiscalRegisterSimulator implements NativeSide {
         notPrinted = true;
       }
     }
-    const data: Record<string, unknown> = {
-      fiscalParams: {
-        total: total / 100,
-        fiscalDocumentNumber: this.documentNumber,
-        fiscalDocumentSign: sign,
-        fiscalDocumentDateTime: isoLocal(now),
-        fiscalReceiptNumber: this.receiptNumber,
-        shiftNumber: this.shiftNumber,
-        fnNumber: this.fnNumber,
-        registrationNumber: this.registrationNumber,
-        fnsUrl: this.fnsUrl,
-      },
-    };
+    const data: Record<string, unknown> = { fiscalParams };
     if (notPrinted) data.warnings = { notPrinted: true };
     return ok(data);
+  }
+
+  /**
+   * The fiscal parameters of the last document the drive holds: of the last receipt with
+   * "forReceipt" true, else of the last document of any kind (only its number is known then).
+   */
+  private _lastFiscalParams(task: Task): Answer {
+    if (task.forReceipt === true) {
+      if (this._lastReceiptParams === null) return ok({ fiscalParams: { fiscalDocumentNumber: 0, fiscalReceiptNumber: 0 } });
+      return ok({ fiscalParams: this._lastReceiptParams });
+    }
+    return ok({ fiscalParams: { fiscalDocumentNumber: this.documentNumber, fnNumber: this.fnNumber, registrationNumber: this.registrationNumber } });
   }
 
   private _nonFiscal(task: Task): Answer {
@@ -539,6 +617,7 @@ export class FiscalRegisterSimulator implements NativeSide {
     this.receiptNumber = 0;
     this.documentNumber += 1;
     this._totals = { sells: 0, sellTotal: 0, returns: 0, returnTotal: 0 };
+    this._saveState();
     this._printDocument(
       [centre('ОТЧЁТ ОБ ОТКРЫТИИ СМЕНЫ'), `Смена ${this.shiftNumber}`, `Кассир ${operator.name}`, `ФН ${this.fnNumber}`, `ФД ${this.documentNumber}`, tapeDateTime(this.shiftOpenedAt)].join('\n'),
     );
@@ -564,6 +643,7 @@ export class FiscalRegisterSimulator implements NativeSide {
     );
     this.shiftState = 'closed';
     this.shiftOpenedAt = null;
+    this._saveState();
     return ok();
   }
 

@@ -7,4 +7,5 @@ export {
   type PermissionMode,
   type TerminalOperation,
   type TerminalReaction,
+  type LastTransaction,
 } from './payment_terminal_simulator';

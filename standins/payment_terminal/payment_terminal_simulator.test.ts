@@ -46,3 +46,43 @@ it('refunds a purchase once, by its link number and no more than its amount', as
   expect((await pay({ operation: '8', amount: 500, linkNumberOperation: rrn })).method).toBe('onTransactionError');
   expect(terminal.chargeCount).toBe(1);
 });
+
+describe('faults a test can play', () => {
+  it('tells its last transaction through getStatus: in progress while it holds a late answer, approved with the answer once sent', async () => {
+    terminal.react({ kind: 'late' });
+    terminal.handle('transaction', { operation: '1', amount: 700, cashback: null, linkNumberOperation: null });
+    const status = () => (terminal.handle('getStatus', null) as { lastTransaction: Record<string, unknown> }).lastTransaction;
+    expect(status()).toEqual({ operation: '1', amount: 700, linkNumberOperation: null, state: 'inProgress' });
+    await terminal.releaseHeld();
+    expect(status()).toMatchObject({ state: 'approved', answer: { financialApproved: true, operation: '1', amount: 700, rrn: terminal.operations[0].rrn } });
+    expect(callbacks.map((callback) => callback.method)).toEqual(['onTransactionComplete']);
+  });
+
+  it.each([
+    ['answers an approval twice', true],
+    ['repeats an earlier approval on demand', false],
+  ])('%s, charging once', async (_name, duplicate) => {
+    if (duplicate) terminal.react({ kind: 'duplicate' });
+    terminal.handle('transaction', { operation: '1', amount: 300, cashback: null, linkNumberOperation: null });
+    await vi.waitFor(() => expect(callbacks.length).toBeGreaterThan(0), { timeout: 15_000 });
+    if (!duplicate) await terminal.repeatApproval();
+    await vi.waitFor(() => expect(callbacks.map((callback) => callback.method)).toEqual(['onTransactionComplete', 'onTransactionComplete']), { timeout: 15_000 });
+    expect(callbacks[1].args).toEqual(callbacks[0].args);
+    expect(terminal.chargeCount).toBe(1);
+  });
+
+  it('approves with fields of odd types: numbers for texts, no slip, date or card type', async () => {
+    terminal.react({ kind: 'oddFields' });
+    const { args } = await pay({ operation: '1', amount: 250 });
+    expect(args).toMatchObject({ financialApproved: true, rrn: Number(terminal.operations[0].rrn), amount: '250' });
+    expect(typeof args.authCode).toBe('number');
+    for (const key of ['receipt', 'date', 'cardType']) expect(args).not.toHaveProperty(key);
+  });
+
+  it('tells a transaction it never started as such', () => {
+    terminal.react({ kind: 'silent' });
+    terminal.handle('transaction', { operation: '1', amount: 100, cashback: null, linkNumberOperation: null });
+    expect(terminal.lastTransaction).toMatchObject({ state: 'notStarted' });
+    expect(terminal.chargeCount).toBe(0);
+  });
+});

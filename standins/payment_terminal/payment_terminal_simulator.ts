@@ -1,7 +1,8 @@
 // The native side of the channel "ru.velno_team/sber_acquiring": a bank card terminal on USB,
 // simulated in the host. It keeps the day's operations (for refunds and the settlement), a trace
-// per operation, counts its charges, and can be told to decline, cancel, stay silent, answer
-// late or fail on send.
+// per operation, counts its charges, remembers how its last transaction ended (asked by
+// `getStatus`), and can be told to decline, cancel, stay silent, answer late, answer twice, answer
+// with fields of odd types or fail on send.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,7 +27,22 @@ export type TerminalReaction =
   /** The answer is held until the test calls `releaseHeld` (an approval after the caller's time-out). */
   | { kind: 'late' }
   /** The `transaction` call itself fails. */
-  | { kind: 'sendError'; message?: string };
+  | { kind: 'sendError'; message?: string }
+  /** Approves, with `rrn`, codes and the terminal id as numbers and no slip, date or card type. */
+  | { kind: 'oddFields' }
+  /** Approves and sends the same approval callback a second time. */
+  | { kind: 'duplicate' };
+
+/** How the terminal's last transaction ended, as `getStatus` tells it under `lastTransaction`. */
+export interface LastTransaction {
+  operation: '1' | '8';
+  amount: number;
+  linkNumberOperation: string | null;
+  /** `inProgress` until its callback is sent; `notStarted` when the terminal never got going. */
+  state: 'inProgress' | 'approved' | 'declined' | 'canceled' | 'notStarted';
+  /** The approval callback's map, when approved. */
+  answer?: Record<string, unknown>;
+}
 
 export type PermissionMode = 'grant' | 'deny' | 'silentGranted' | 'silentDenied';
 
@@ -56,6 +72,13 @@ function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }
 
+/** An approval as a sloppy driver sends it: numbers where texts belong, texts left out. */
+function oddFieldsOf(args: Record<string, unknown>): Record<string, unknown> {
+  const odd: Record<string, unknown> = { ...args, rrn: Number(args.rrn), authCode: Number(args.authCode), terminalId: Number(args.terminalId), amount: String(args.amount) };
+  for (const key of ['receipt', 'date', 'cardType', 'approvalReason']) delete odd[key];
+  return odd;
+}
+
 function rub(kopecks: number): string {
   return `${Math.trunc(kopecks / 100)}.${pad(kopecks % 100)}`;
 }
@@ -71,9 +94,13 @@ export class PaymentTerminalSimulator implements NativeSide {
   readonly operations: TerminalOperation[] = [];
   /** Every method call received, in order. */
   readonly calls: { method: string; args: PlainValue }[] = [];
+  /** The last transaction: a terminal keeps it across a restart of the app. */
+  lastTransaction: LastTransaction | null = null;
+  /** Every approval callback sent (or, while the host was down, meant to be), in order. */
+  readonly approvals: Record<string, unknown>[] = [];
   private _context: NativeSideContext | null = null;
   private readonly _reactions: TerminalReaction[] = [];
-  private _held: { method: string; args: Record<string, unknown>; cancellable: boolean; request: Record<string, unknown> } | null = null;
+  private _held: { method: string; args: Record<string, unknown>; cancellable: boolean; request: Record<string, unknown>; ends: LastTransaction['state'] } | null = null;
   private readonly _traces: Trace[] = [];
   private _rrn = 100_000_000_000;
   private _session = 0;
@@ -105,7 +132,26 @@ export class PaymentTerminalSimulator implements NativeSide {
     const held = this._held;
     if (held === null) throw new Error('Терминал не держит ответа');
     this._held = null;
+    this._ended(held.ends, held.args);
     await this._call(held.method, held.args);
+  }
+
+  /** Sends an earlier approval's callback again (the newest by default), as a faulty driver does. */
+  async repeatApproval(index = this.approvals.length - 1): Promise<void> {
+    const approval = this.approvals[index];
+    if (approval === undefined) throw new Error('Терминал ещё ничего не одобрил');
+    await this._call('onTransactionComplete', approval);
+  }
+
+  /** Sends any callback the test builds (a stray answer of a confused driver). */
+  async emit(method: string, args: Record<string, unknown>): Promise<void> {
+    await this._call(method, args);
+  }
+
+  private _ended(state: LastTransaction['state'], answer: Record<string, unknown>): void {
+    if (state === 'approved') this.approvals.push(answer);
+    if (this.lastTransaction === null) return;
+    this.lastTransaction = { ...this.lastTransaction, state, ...(state === 'approved' ? { answer } : {}) };
   }
 
   async plugIn(): Promise<void> {
@@ -145,6 +191,7 @@ export class PaymentTerminalSimulator implements NativeSide {
         return {
           usb: { devices: this.attached ? [{ name: SIMULATED_TERMINAL_PORT, hasPermission: this.hasPermission || this.permission === 'silentGranted' }] : [] },
           opened: this.opened,
+          lastTransaction: this.lastTransaction === null ? null : (JSON.parse(JSON.stringify(this.lastTransaction)) as PlainValue),
         };
       case 'init':
         this.opened = this.attached && map.port === SIMULATED_TERMINAL_PORT && (this.hasPermission || this.permission === 'silentGranted');
@@ -188,6 +235,8 @@ export class PaymentTerminalSimulator implements NativeSide {
     const operation = map.operation === '8' ? '8' : '1';
     const amount = typeof map.amount === 'number' ? map.amount : 0;
     const started = this._now();
+    const linkNumberOperation = typeof map.linkNumberOperation === 'string' ? map.linkNumberOperation : null;
+    this.lastTransaction = { operation, amount, linkNumberOperation, state: 'inProgress' };
     if (!this.opened) {
       this._finish(operation, amount, started, 'onTransactionError', { error: 'Терминал не подключен' });
       return null;
@@ -201,31 +250,38 @@ export class PaymentTerminalSimulator implements NativeSide {
       return null;
     }
     if (reaction.kind === 'untilCancel') {
-      this._held = { method: 'onTransactionCanceled', args: {}, cancellable: true, request: map };
+      this._held = { method: 'onTransactionCanceled', args: { operation, amount }, cancellable: true, request: map, ends: 'canceled' };
       return null;
     }
     // The terminal never got going: nothing is charged and nothing comes back.
-    if (reaction.kind === 'silent') return null;
+    if (reaction.kind === 'silent') {
+      this.lastTransaction.state = 'notStarted';
+      return null;
+    }
     let answer: { method: string; args: Record<string, unknown> };
     if (operation === '8') {
       const purchase = this.operations.find((item) => item.operation === '1' && item.rrn === map.linkNumberOperation && !item.refunded);
       if (purchase === undefined || amount > purchase.amount || amount <= 0) {
-        answer = { method: 'onTransactionError', args: { error: 'Исходная операция не найдена', financialApproved: 'no' } };
+        answer = { method: 'onTransactionError', args: { error: 'Исходная операция не найдена', financialApproved: 'no', operation, amount } };
       } else {
         purchase.refunded = true;
         answer = this._approval('8', amount, started);
       }
     } else if (amount <= 0) {
-      answer = { method: 'onTransactionError', args: { error: 'Неверная сумма', financialApproved: 'no' } };
+      answer = { method: 'onTransactionError', args: { error: 'Неверная сумма', financialApproved: 'no', operation, amount } };
     } else {
       answer = this._approval('1', amount, started);
       this.chargeCount += 1;
     }
+    const ends = answer.method === 'onTransactionComplete' ? 'approved' : 'declined';
+    if (answer.method === 'onTransactionComplete' && reaction.kind === 'oddFields') answer.args = oddFieldsOf(answer.args);
     if (reaction.kind === 'late') {
-      this._held = { ...answer, cancellable: false, request: map };
+      this._held = { ...answer, cancellable: false, request: map, ends };
       return null;
     }
+    this._ended(ends, answer.args);
     this._later(answer.method, answer.args);
+    if (reaction.kind === 'duplicate') this._later(answer.method, answer.args);
     return null;
   }
 
@@ -241,6 +297,8 @@ export class PaymentTerminalSimulator implements NativeSide {
     const slip = ['ПАО СБЕРБАНК', `${date}${time}`, title, `Терминал: 00123456`, `Карта: ${masked}`, `Сумма (Руб): ${rub(amount)}`, `Код авторизации: ${authCode}`, `Номер ссылки: ${rrn}`, 'ОДОБРЕНО', ''];
     const args = {
       financialApproved: true,
+      operation,
+      amount,
       cardNumber: masked,
       expiryDate: '12/29',
       authCode,
@@ -267,13 +325,15 @@ export class PaymentTerminalSimulator implements NativeSide {
 
   private _finish(operation: string, amount: number, started: Date, method: string, args: Record<string, unknown>): void {
     this._trace(operation === '8' ? 'refund' : 'purchase', amount, started, method === 'onTransactionCanceled' ? 'canceled' : 'declined', args);
-    this._later(method, args);
+    this._ended(method === 'onTransactionCanceled' ? 'canceled' : 'declined', args);
+    this._later(method, { ...args, operation, amount });
   }
 
   private _cancel(): boolean {
     if (this._held?.cancellable) {
       const held = this._held;
       this._held = null;
+      this._ended(held.ends, held.args);
       this._later(held.method, held.args);
     }
     return true;

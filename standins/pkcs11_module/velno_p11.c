@@ -24,6 +24,9 @@
  *   size_query_code <code>          C_GetAttributeValue answers this code to size queries
  *   fail <function> <code> [slot]   the function answers the code (in that slot only)
  *   log <file>                      every call is appended there, one line each
+ *   init_crash segv|abort|exit      C_Initialize dereferences NULL, calls abort() or exit(3)
+ *   init_sleep <seconds>            C_Initialize sleeps that long first
+ *   claim_size <bytes>              size queries of CKA_VALUE claim that many bytes
  * Relative file names are taken from the configuration's folder.
  */
 #define _GNU_SOURCE
@@ -152,6 +155,9 @@ static Fail g_fails[MAX_FAILS];
 static int g_failCount;
 static int g_requireParam, g_hideKeys, g_loggedIn;
 static long g_loginCode = -1, g_sizeQueryCode = -1;
+static char g_initCrash[16];
+static int g_initSleep;
+static unsigned long g_claimSize;
 
 static void logCall(const char *format, ...) __attribute__((format(printf, 1, 2)));
 static void logCall(const char *format, ...) {
@@ -294,6 +300,9 @@ static void readConfig(void) {
   clearObjects();
   g_slotCount = g_failCount = g_requireParam = g_hideKeys = 0;
   g_loginCode = g_sizeQueryCode = -1;
+  g_initCrash[0] = 0;
+  g_initSleep = 0;
+  g_claimSize = 0;
   g_log[0] = 0;
   strcpy(g_pin, "12345678");
 
@@ -351,6 +360,12 @@ static void readConfig(void) {
       g_hideKeys = 1;
     } else if (strcmp(word, "login_code") == 0) {
       g_loginCode = strtol(args, NULL, 0);
+    } else if (strcmp(word, "init_crash") == 0) {
+      snprintf(g_initCrash, sizeof g_initCrash, "%s", args);
+    } else if (strcmp(word, "init_sleep") == 0) {
+      g_initSleep = atoi(args);
+    } else if (strcmp(word, "claim_size") == 0) {
+      g_claimSize = strtoul(args, NULL, 0);
     } else if (strcmp(word, "size_query_code") == 0) {
       g_sizeQueryCode = strtol(args, NULL, 0);
     } else if (strcmp(word, "fail") == 0 && g_failCount < MAX_FAILS) {
@@ -405,6 +420,13 @@ EXPORT CK_RV C_Initialize(void *args) {
   }
   readConfig();
   logCall("C_Initialize");
+  if (g_initSleep > 0) sleep((unsigned)g_initSleep);
+  if (strcmp(g_initCrash, "segv") == 0) {
+    volatile int *nothing = NULL;
+    *nothing = 1;
+  }
+  if (strcmp(g_initCrash, "abort") == 0) abort();
+  if (strcmp(g_initCrash, "exit") == 0) exit(3);
   FAIL("C_Initialize", -1);
   memset(g_sessions, 0, sizeof g_sessions);
   g_loggedIn = 0;
@@ -628,6 +650,9 @@ EXPORT CK_RV C_GetAttributeValue(CK_ULONG handle, CK_ULONG obj, CK_ATTRIBUTE *te
         if (o->klass == CLASS_PRIV) {
           a->ulValueLen = (CK_ULONG)-1;
           one = 0x11; /* CKR_ATTRIBUTE_SENSITIVE */
+        } else if (g_claimSize && !a->pValue) {
+          a->ulValueLen = (CK_ULONG)g_claimSize;
+          one = CKR_OK;
         } else {
           one = fillAttribute(a, o->value, (CK_ULONG)o->valueLen, 1);
         }

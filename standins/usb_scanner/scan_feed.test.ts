@@ -1,6 +1,7 @@
 import { BarcodeScannerListener, BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
 import { createScannerTestEnv, type ScannerTestEnv } from '../../packages/velno_scanner/src/test_fixtures/scanner_test_env';
 import { ScanFeed, expandTypedCode } from './scan_feed';
+import { CONTROL_TOKEN_HEADER } from '../http_standin';
 import { CasScaleSimulator, casWeightText } from '../cas_scale';
 
 let env: ScannerTestEnv;
@@ -41,10 +42,10 @@ it('typed lines send the demo codes down the road asked for, <GS> as the group s
 
 it('the control endpoint scans on the COM scanner', async () => {
   const scans = await topView(BarcodeScannerMode.com, 'VIRTUAL_COM_A');
-  const answer = await fetch(`${feed.http.url}/scan?to=com`, { method: 'POST', body: codes.weight });
+  const answer = await fetch(`${feed.http.url}/scan?to=com`, { method: 'POST', body: codes.weight, headers: { [CONTROL_TOKEN_HEADER]: feed.http.controlToken! } });
   expect(await answer.json()).toEqual({ delivered: ['com'] });
   await vi.waitFor(() => expect(scans).toEqual([codes.weight]), { timeout: 15_000 });
-  expect((await fetch(`${feed.http.url}/scan?to=lpt`, { method: 'POST', body: 'x' })).status).toBe(400);
+  expect((await fetch(`${feed.http.url}/scan?to=lpt`, { method: 'POST', body: 'x', headers: { [CONTROL_TOKEN_HEADER]: feed.http.controlToken! } })).status).toBe(400);
 });
 
 describe('the demo scale', () => {
@@ -71,11 +72,11 @@ describe('the demo scale', () => {
   });
 
   it('the control endpoint sets the weight, and the scale then answers it', async () => {
-    const answer = await fetch(`${feed.http.url}/scale`, { method: 'POST', body: '2.474' });
+    const answer = await fetch(`${feed.http.url}/scale`, { method: 'POST', body: '2.474', headers: { [CONTROL_TOKEN_HEADER]: feed.http.controlToken! } });
     expect(await answer.json()).toEqual({ weightKg: 2.474 });
     expect(feed.scale!.weightKg).toBe(2.474);
     expect(casWeightText(feed.scale!.weightKg)).toBe(' 02.474kg');
-    expect((await fetch(`${feed.http.url}/scale`, { method: 'POST', body: 'много' })).status).toBe(400);
+    expect((await fetch(`${feed.http.url}/scale`, { method: 'POST', body: 'много', headers: { [CONTROL_TOKEN_HEADER]: feed.http.controlToken! } })).status).toBe(400);
     expect(feed.scale!.weightKg).toBe(2.474);
   });
 });

@@ -1,9 +1,11 @@
 // Scans for the demo's simulated scanners, from lines typed into the `npm start` terminal
 // and from a control endpoint on 127.0.0.1 (POST /scan?to=com|usb with the code as the body);
 // the demo scale's weight the same way ("scale 2.474", POST /scale with the kilograms as the body).
+// Both routes want the token the start script prints; no web page can reach them.
 
+import { randomBytes } from 'node:crypto';
 import type { Interface } from 'node:readline';
-import { HttpStandin } from '../http_standin';
+import { CONTROL_TOKEN_HEADER, HttpStandin } from '../http_standin';
 import type { UsbScannerNativeSide } from './usb_scanner_native_side';
 import type { VirtualComScanner } from './virtual_com_scanner';
 
@@ -49,13 +51,14 @@ export class ScanFeed {
     private readonly _usb: UsbScannerNativeSide,
     readonly codes: DemoCodes,
   ) {
-    this.http.route('POST', '/scan', async (request) => {
+    this.http.controlToken = randomBytes(16).toString('hex');
+    this.http.controlRoute('POST', '/scan', async (request) => {
       const to = request.query.get('to');
       if (to !== null && to !== 'com' && to !== 'usb') return { status: 400, body: { error: 'to: com или usb' } };
       const delivered = await this.scan(request.text(), to ?? undefined);
       return { body: { delivered } };
     });
-    this.http.route('POST', '/scale', (request) => {
+    this.http.controlRoute('POST', '/scale', (request) => {
       if (this.scale === null) return { status: 404, body: { error: 'Весов нет' } };
       const kg = parseScaleWeight(request.text());
       if (kg === null) return { status: 400, body: { error: WEIGHT_HINT } };
@@ -122,8 +125,8 @@ export class ScanFeed {
       'Сканеры демо: COM-сканер на порту «VIRTUAL_COM_SCANNER», USB CDC сканер через канал velno_scanner.',
       '  Введите в этом окне строку и Enter: «ean», «weight», «mark» или любой код (<GS> — разделитель групп);',
       '  «com …» или «usb …» в начале выбирает сканер; «scale 2.474» ставит на демо-весы 2,474 кг.',
-      `  Или: curl -X POST --data-binary '${this.codes.ean13}' '${this.http.url}/scan?to=com'`,
-      `  Вес: curl -X POST --data-binary '2.474' '${this.http.url}/scale'`,
+      `  Или: curl -X POST -H '${CONTROL_TOKEN_HEADER}: ${this.http.controlToken}' --data-binary '${this.codes.ean13}' '${this.http.url}/scan?to=com'`,
+      `  Вес: curl -X POST -H '${CONTROL_TOKEN_HEADER}: ${this.http.controlToken}' --data-binary '2.474' '${this.http.url}/scale'`,
       `  Демо-коды: EAN-13 ${this.codes.ean13}, весовой ${this.codes.weight}, маркировка ${this.codes.marking.replaceAll('\u001d', '<GS>')}`,
     ];
   }

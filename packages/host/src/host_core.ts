@@ -12,7 +12,7 @@ import type { HostCoreOptions } from './host_contract';
 import { PackageInfoSource } from './package_info';
 import { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SecretsStore } from './secrets_store';
-import { SettingsStore } from './settings_store';
+import { SettingsStore, type BypassChange } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
 import { SerialHub } from './serial_access';
@@ -38,7 +38,7 @@ export class HostCore {
   readonly packageInfo: PackageInfoSource;
   readonly serial: SerialHub;
   readonly transactionIdleMs: number;
-  /** One token worker and queue for the whole host. */
+  /** Token modules, each in a child process of its own. */
   readonly pkcs11: Pkcs11Access;
   readonly maxMessageBytes: number;
   private readonly _sessions = new Set<CoreSession>();
@@ -56,9 +56,18 @@ export class HostCore {
     const dirs = this.paths.directories;
     // What a host that was killed left in temp/ (downloads, unpacked updates) is of no use now.
     clearFolder(dirs.temporary);
+    // Half-written files of an interrupted write (a kill, a power cut) never got renamed into place.
+    for (const dir of [this.dataDir, dirs.documents, dirs.applicationSupport]) removeInterruptedWrites(dir, dir !== this.dataDir);
     this.files = new FilesAccess(this.paths);
+<<<<<<< HEAD
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs, maxAnswerBytes: this.maxMessageBytes });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
+=======
+    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
+    this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings, (change) =>
+      journalBypassChange(this.dataDir, change, options.log ?? ((message) => console.warn(message))),
+    );
+>>>>>>> main
     this.secrets = new SecretsStore(this.dataDir, options.log);
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
@@ -66,7 +75,7 @@ export class HostCore {
     for (const [name, entry] of Object.entries(options.workers ?? {})) this.workers.register(name, entry);
     this.device = new DeviceInfoSource(dirs.applicationSupport);
     this.packageInfo = new PackageInfoSource();
-    this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi });
+    this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi, forbiddenRoots: [this.dataDir], log: options.log });
     this.serial = new SerialHub(options.serialPorts);
     // Real USB CDC scanners, unless a stand-in takes the channel.
     if (!(options.nativeSides ?? []).some((side) => side.channel === 'velno_scanner')) this.channels.register(new UsbCdcScannerSide(this.serial));
@@ -97,6 +106,50 @@ export class HostCore {
       await this.secrets.flush();
     })();
     return this._closing;
+  }
+}
+
+export const BYPASS_JOURNAL_FILE = 'bypass_journal.log';
+
+/**
+ * One line per change of a bypass setting, in a file of the data directory the page cannot reach
+ * (outside its app folders), readable by the user only; the host's log gets the line too.
+ */
+function journalBypassChange(dataDir: string, change: BypassChange, log: (message: string) => void): void {
+  const line = JSON.stringify({ at: new Date().toISOString(), ...change });
+  log(`Журнал: изменена настройка обхода проверки «${change.key}»: ${JSON.stringify(change.before)} → ${JSON.stringify(change.after)}`);
+  try {
+    fs.appendFileSync(path.join(dataDir, BYPASS_JOURNAL_FILE), `${line}\n`, { mode: 0o600 });
+  } catch (error) {
+    log(`Журнал настроек обхода не записан: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The temporary name an atomic write gives its file before the rename: ".<name>.<uuid>.tmp". */
+const INTERRUPTED_WRITE = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** A write still under way (another core in the same process, as tests run them) is seconds old. */
+function isOld(file: string): boolean {
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs > INTERRUPTED_WRITE_AGE_MS;
+  } catch {
+    return false;
+  }
+}
+
+const INTERRUPTED_WRITE_AGE_MS = 60_000;
+
+function removeInterruptedWrites(dir: string, deep: boolean): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && INTERRUPTED_WRITE.test(entry.name) && isOld(full)) fs.rmSync(full, { force: true });
+    else if (deep && entry.isDirectory()) removeInterruptedWrites(full, true);
   }
 }
 

@@ -19,3 +19,4 @@ export type * from './host_contract';
 export * from './serial_access';
 export * from './usb_cdc_scanner_side';
 export * from './instance_lock';
+export * from './server/launch_file';

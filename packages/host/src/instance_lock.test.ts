@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { INSTANCE_LOCK_FILE, InstanceHeldError, acquireInstanceLock } from './instance_lock';
+import { INSTANCE_LOCK_FILE, InstanceHeldError, acquireInstanceLock, processStartTime } from './instance_lock';
 
 let dataDir: string;
 
@@ -49,6 +49,26 @@ describe('the instance lock', () => {
     stale.publish('http://127.0.0.1:2/');
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 6666, address: null });
     current.release();
+  });
+
+  it.skipIf(!fs.existsSync('/proc/self/stat'))('takes over a lock whose pid now belongs to another process (a reboot reused it)', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    // The parent of this test is alive, but it is not the process that wrote the lock.
+    const started = processStartTime(process.ppid)!;
+    fs.writeFileSync(lockFile(), JSON.stringify({ pid: process.ppid, address: 'http://127.0.0.1:1/', started: `${Number(started) + 1}` }));
+    const lock = acquireInstanceLock(dataDir, { pid: 4444 });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: 4444 });
+    lock.release();
+    // An old lock without a start time, naming a live process that is no Node program.
+    fs.writeFileSync(lockFile(), JSON.stringify({ pid: 1, address: null }));
+    const taken = acquireInstanceLock(dataDir, { pid: 4445, startTimeOf: () => null });
+    if (!/node/.test(fs.readFileSync('/proc/1/cmdline', 'utf8'))) expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: 4445 });
+    taken.release();
+  });
+
+  it.skipIf(!fs.existsSync('/proc/self/stat'))('still refuses while the very process that wrote the lock runs', () => {
+    acquireInstanceLock(dataDir);
+    expect(() => acquireInstanceLock(dataDir, { pid: 4446 })).toThrow(InstanceHeldError);
   });
 
   it('is a file only the user can read', () => {

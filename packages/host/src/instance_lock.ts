@@ -10,6 +10,8 @@ export const INSTANCE_LOCK_FILE = 'instance.lock';
 interface LockRecord {
   pid: number;
   address: string | null;
+  /** When the holding process started (Linux: clock ticks since boot); a reused pid has another. */
+  started?: string;
 }
 
 export class InstanceHeldError extends Error {
@@ -43,11 +45,34 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** The start time of a process as the system tells it, or null where it cannot be read. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold blanks and brackets: starttime is the 22nd field.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process may be a host: a Node program, when its command line can be read at all. */
+function mayBeHost(pid: number): boolean {
+  try {
+    return /node|tsx/i.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
 function readRecord(file: string): LockRecord | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockRecord>;
     if (!Number.isSafeInteger(parsed.pid) || (parsed.pid as number) <= 0) return null;
-    return { pid: parsed.pid as number, address: typeof parsed.address === 'string' ? parsed.address : null };
+    const record: LockRecord = { pid: parsed.pid as number, address: typeof parsed.address === 'string' ? parsed.address : null };
+    if (typeof parsed.started === 'string') record.started = parsed.started;
+    return record;
   } catch {
     return null;
   }
@@ -57,13 +82,28 @@ function readRecord(file: string): LockRecord | null {
  * Takes the data directory for this process, or fails with InstanceHeldError while a live process
  * holds it. A lock whose process is gone (killed, crashed) is taken over.
  */
-export function acquireInstanceLock(dataDir: string, options: { pid?: number; isAlive?: (pid: number) => boolean } = {}): InstanceLock {
+export function acquireInstanceLock(
+  dataDir: string,
+  options: { pid?: number; isAlive?: (pid: number) => boolean; startTimeOf?: (pid: number) => string | null } = {},
+): InstanceLock {
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processAlive;
+  const startTimeOf = options.startTimeOf ?? processStartTime;
+  const started = startTimeOf(pid);
+  // A pid names the holder only while it is the same process: after a reboot the number may
+  // belong to anything.
+  const holds = (held: LockRecord): boolean => {
+    if (held.pid === pid || !isAlive(held.pid)) return false;
+    if (held.started !== undefined) {
+      const now = startTimeOf(held.pid);
+      return now === null || now === held.started;
+    }
+    return mayBeHost(held.pid);
+  };
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, INSTANCE_LOCK_FILE);
   const write = (record: LockRecord, flag: 'wx' | 'w'): void => {
-    fs.writeFileSync(file, JSON.stringify(record), { flag, mode: 0o600 });
+    fs.writeFileSync(file, JSON.stringify(started === null ? record : { ...record, started }), { flag, mode: 0o600 });
   };
 
   for (let attempt = 0; ; attempt++) {
@@ -74,7 +114,7 @@ export function acquireInstanceLock(dataDir: string, options: { pid?: number; is
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
     }
     const held = readRecord(file);
-    if (held && held.pid !== pid && isAlive(held.pid)) throw new InstanceHeldError(dataDir, held.pid, held.address);
+    if (held && holds(held)) throw new InstanceHeldError(dataDir, held.pid, held.address);
     fs.rmSync(file, { force: true });
   }
 

@@ -1,3 +1,4 @@
+import { pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +96,15 @@ describe('a store that cannot be read', () => {
     ['a file of something else', () => fs.writeFileSync(path.join(dir, SECRETS_FILE), JSON.stringify({ s3_secret_key: SECRET }))],
     ['a lost key', () => fs.rmSync(path.join(dir, SECRETS_KEY_FILE))],
     ['another key', () => fs.writeFileSync(path.join(dir, SECRETS_KEY_FILE), Buffer.alloc(32, 7))],
+    ['a folder in place of the file', () => {
+      fs.rmSync(path.join(dir, SECRETS_FILE));
+      fs.mkdirSync(path.join(dir, SECRETS_FILE));
+    }],
+    ['a folder in place of the key', () => {
+      fs.rmSync(path.join(dir, SECRETS_KEY_FILE));
+      fs.mkdirSync(path.join(dir, SECRETS_KEY_FILE));
+    }],
+    ...(process.getuid?.() === 0 ? [] : [['a file without read rights', () => fs.chmodSync(path.join(dir, SECRETS_FILE), 0)] as [string, () => void]]),
   ];
 
   it.each(damages)('reads as empty after %s, logs without the value, and works on', async (_name, damage) => {
@@ -106,13 +116,63 @@ describe('a store that cannot be read', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/Хранилище секретов не прочитано/);
     expect(logged[0]).not.toContain(SECRET);
+    // The page is told, so it can say on screen what must be entered again.
+    expect(await store.startNotice()).toMatch(/повреждён|нет ключа|не читается/);
     // The unreadable file is kept aside for whoever investigates, not overwritten.
     expect(fs.readdirSync(dir).some((name) => name.startsWith(`${SECRETS_FILE}.broken-`))).toBe(true);
 
     await store.set('vc_password', 'новый');
     const reopened = new SecretsStore(dir, (message) => logged.push(message));
     expect(await reopened.get('vc_password')).toBe('новый');
+    expect(await reopened.startNotice()).toBeNull();
     expect(logged).toHaveLength(1);
+  });
+});
+
+describe('what is only checked, never handed out', () => {
+  async function verifierOf(password: string, iterations = 1000): Promise<string> {
+    const salt = Buffer.from('0123456789abcdef');
+    const hash = await new Promise<Buffer>((resolve, reject) => pbkdf2(password, salt, iterations, 32, 'sha256', (error, bytes) => (error ? reject(error) : resolve(bytes))));
+    return JSON.stringify({ login: 'demo', salt: salt.toString('base64'), iterations, hash: hash.toString('base64') });
+  }
+
+  it('checks a password against a verifier it never gives out', async () => {
+    const store = new SecretsStore(dir, () => undefined);
+    await store.set('admin_confirmation.verifier:demo', await verifierOf('org-pass'));
+    await store.set('admin_other', 'x');
+    await expect(store.verify('admin_confirmation.verifier:demo', 'org-pass')).resolves.toBe(true);
+    await expect(store.verify('admin_confirmation.verifier:demo', 'org-Pass')).resolves.toBe(false);
+    await expect(store.verify('admin_confirmation.verifier:other', 'org-pass')).resolves.toBeNull();
+    for (const key of ['admin_confirmation.verifier:demo', 'admin_other']) await expect(store.get(key)).rejects.toMatchObject({ code: 'forbidden' });
+  });
+
+  it.each([
+    ['not JSON', 'x'],
+    ['an absurd iteration count', JSON.stringify({ salt: 'AA==', iterations: 1e12, hash: Buffer.alloc(32).toString('base64') })],
+  ])('answers null for a verifier that is %s', async (_name, value) => {
+    const store = new SecretsStore(dir, () => undefined);
+    await store.set('admin_v', value);
+    await expect(store.verify('admin_v', 'p')).resolves.toBeNull();
+  });
+
+  it('locks a named check after five wrong tries in a row, across a restart, for five minutes', async () => {
+    let now = 1_000_000;
+    const store = new SecretsStore(dir, () => undefined, () => now);
+    for (let i = 0; i < 4; i++) expect(await store.recordAttempt('admin_confirmation', false)).toBe(0);
+    expect(await store.recordAttempt('admin_confirmation', true)).toBe(0);
+    for (let i = 0; i < 4; i++) expect(await store.recordAttempt('admin_confirmation', false)).toBe(0);
+    expect(await store.recordAttempt('admin_confirmation', false)).toBe(5 * 60_000);
+    await store.flush();
+    const reopened = new SecretsStore(dir, () => undefined, () => now);
+    now += 60_000;
+    expect(await reopened.lockRemainingMs('admin_confirmation')).toBe(4 * 60_000);
+    // A right answer during the lock opens nothing.
+    expect(await reopened.recordAttempt('admin_confirmation', true)).toBe(4 * 60_000);
+    expect(await reopened.lockRemainingMs('other')).toBe(0);
+    now += 4 * 60_000;
+    expect(await reopened.lockRemainingMs('admin_confirmation')).toBe(0);
+    // The lock's record is the store's own: no name reaches it.
+    await expect(reopened.get('\0lock:admin_confirmation')).rejects.toMatchObject({ code: 'bad_request' });
   });
 });
 

@@ -3,7 +3,7 @@
 // the user can read. Both files lie outside the page's app paths, so no files call reaches them.
 // A file that cannot be opened reads as empty: it is set aside and logged, never its contents.
 
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError, type SecretsApi } from '@velno/platform';
@@ -19,11 +19,55 @@ const PRIVATE_FILE_MODE = 0o600;
 
 type Log = (message: string) => void;
 
+/** Wrong tries in a row that lock a named check, and how long the lock holds. */
+export const MAX_WRONG_TRIES = 5;
+export const WRONG_TRIES_LOCK_MS = 5 * 60_000;
+const MAX_VERIFIER_ITERATIONS = 5_000_000;
+
 function checkKey(key: unknown): string {
   if (typeof key !== 'string' || key.length === 0) {
     throw new PlatformError('Имя секрета должно быть непустой строкой', 'bad_request');
   }
+  // Names with NUL are the store's own records (the locks), out of every caller's reach.
+  if (key.includes('\0')) throw new PlatformError('Недопустимое имя секрета', 'bad_request');
   return key;
+}
+
+/** Verifiers and administrator secrets are checked in the host, never handed out. */
+export function isWithheldSecret(key: string): boolean {
+  return key.startsWith('admin_');
+}
+
+function lockKey(name: string): string {
+  return `\0lock:${checkKey(name)}`;
+}
+
+type LockState = { wrong: number; lockedUntil: number };
+
+function parseLock(text: string | undefined): LockState {
+  try {
+    const value = JSON.parse(text ?? '') as Partial<LockState>;
+    return { wrong: Number(value.wrong) || 0, lockedUntil: Number(value.lockedUntil) || 0 };
+  } catch {
+    return { wrong: 0, lockedUntil: 0 };
+  }
+}
+
+type Verifier = { salt: Buffer; iterations: number; hash: Buffer };
+
+function parseVerifier(text: string | undefined): Verifier | null {
+  if (text === undefined || text === '') return null;
+  try {
+    const value = JSON.parse(text) as { salt?: unknown; iterations?: unknown; hash?: unknown };
+    if (typeof value.salt !== 'string' || typeof value.hash !== 'string') return null;
+    const iterations = value.iterations;
+    if (typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 1 || iterations > MAX_VERIFIER_ITERATIONS) return null;
+    const hash = Buffer.from(value.hash, 'base64');
+    if (hash.length < 16 || hash.length > 64) return null;
+    return { salt: Buffer.from(value.salt, 'base64'), iterations, hash };
+  } catch {
+    return null;
+  }
 }
 
 /** Writes a file readable by the user only, through a temporary file and a rename. */
@@ -42,12 +86,13 @@ async function writePrivateFile(target: string, data: Uint8Array): Promise<void>
   }
 }
 
-async function readIfExists(file: string): Promise<Buffer | null> {
+/** The file's bytes; null when absent; 'unreadable' when something else stands there (a folder, no rights). */
+async function readIfExists(file: string): Promise<Buffer | null | 'unreadable'> {
   try {
     return await fs.promises.readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    return 'unreadable';
   }
 }
 
@@ -59,10 +104,12 @@ export class SecretsStore implements SecretsApi {
   private readonly _values = new Map<string, string>();
   private _writing: Promise<void> = Promise.resolve();
   private _queued: Promise<void> | null = null;
+  private _notice: string | null = null;
 
   constructor(
     dir: string,
     private readonly _log: Log = (message) => console.warn(message),
+    private readonly _now: () => number = () => Date.now(),
   ) {
     this._file = path.join(dir, SECRETS_FILE);
     this._keyFile = path.join(dir, SECRETS_KEY_FILE);
@@ -70,8 +117,59 @@ export class SecretsStore implements SecretsApi {
 
   async get(key: string): Promise<string | null> {
     checkKey(key);
+    if (isWithheldSecret(key)) throw new PlatformError(`Секрет «${key}» только проверяется и не выдаётся`, 'forbidden');
     await this._load();
     return this._values.get(key) ?? null;
+  }
+
+  /** The value for the host's own use (the demo, start-up), withheld ones included. */
+  async read(key: string): Promise<string | null> {
+    checkKey(key);
+    await this._load();
+    return this._values.get(key) ?? null;
+  }
+
+  async verify(key: string, password: string): Promise<boolean | null> {
+    checkKey(key);
+    if (typeof password !== 'string') throw new PlatformError('Пароль должен быть строкой', 'bad_request');
+    await this._load();
+    const verifier = parseVerifier(this._values.get(key));
+    if (verifier === null) return null;
+    const derived = await new Promise<Buffer>((resolve, reject) =>
+      pbkdf2(password, verifier.salt, verifier.iterations, verifier.hash.length, 'sha256', (error, bytes) => (error ? reject(error) : resolve(bytes))),
+    );
+    return timingSafeEqual(derived, verifier.hash);
+  }
+
+  async lockRemainingMs(name: string): Promise<number> {
+    const key = lockKey(name);
+    await this._load();
+    return Math.max(0, parseLock(this._values.get(key)).lockedUntil - this._now());
+  }
+
+  async recordAttempt(name: string, success: boolean): Promise<number> {
+    const key = lockKey(name);
+    await this._load();
+    const state = parseLock(this._values.get(key));
+    const now = this._now();
+    if (state.lockedUntil > now) return state.lockedUntil - now;
+    const next: LockState = success ? { wrong: 0, lockedUntil: 0 } : { wrong: state.wrong + 1, lockedUntil: 0 };
+    if (next.wrong >= MAX_WRONG_TRIES) {
+      next.wrong = 0;
+      next.lockedUntil = now + WRONG_TRIES_LOCK_MS;
+    }
+    if (next.wrong === 0 && next.lockedUntil === 0) {
+      if (this._values.delete(key)) await this._persist();
+    } else {
+      this._values.set(key, JSON.stringify(next));
+      await this._persist();
+    }
+    return Math.max(0, next.lockedUntil - now);
+  }
+
+  async startNotice(): Promise<string | null> {
+    await this._load().catch(() => undefined);
+    return this._notice;
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -104,21 +202,36 @@ export class SecretsStore implements SecretsApi {
   }
 
   private async _read(): Promise<void> {
-    const key = await readIfExists(this._keyFile);
+    let key = await readIfExists(this._keyFile);
+    if (key === 'unreadable') {
+      // A key that cannot be read opens nothing; whatever stands there goes aside too.
+      await this._setAside(this._keyFile);
+      key = null;
+    }
     this._key = key !== null && key.length === KEY_BYTES ? key : null;
     if (this._key) await this._narrowMode(this._keyFile);
     const sealed = await readIfExists(this._file);
     if (sealed === null) return;
-    const entries = this._key ? this._open(sealed, this._key) : null;
+    const entries = sealed !== 'unreadable' && this._key ? this._open(sealed, this._key) : null;
     if (entries === null) {
-      const aside = `${this._file}.broken-${Date.now()}`;
-      await fs.promises.rename(this._file, aside).catch(() => undefined);
-      this._log(
-        `Хранилище секретов не прочитано (${this._key ? 'файл повреждён' : 'нет ключа'}); оно начато заново, прежний файл сохранён как ${path.basename(aside)}`,
-      );
+      const why = sealed === 'unreadable' ? 'файл не читается' : this._key ? 'файл повреждён' : 'нет ключа';
+      const aside = await this._setAside(this._file);
+      this._notice = why;
+      this._log(`Хранилище секретов не прочитано (${why}); оно начато заново, прежний файл сохранён как ${aside}`);
       return;
     }
     for (const [name, value] of entries) this._values.set(name, value);
+  }
+
+  /** Renames a file (or folder) that cannot serve out of the way, kept for support. */
+  private async _setAside(file: string): Promise<string> {
+    const aside = `${file}.broken-${Date.now()}`;
+    try {
+      await fs.promises.rename(file, aside);
+    } catch {
+      await fs.promises.rm(file, { recursive: true, force: true }).catch(() => undefined);
+    }
+    return path.basename(aside);
   }
 
   /** The stored pairs, or null when the file is not ours, was changed, or the key does not fit. */

@@ -120,6 +120,7 @@ export class SerialHub {
   constructor(
     ports: readonly HostSerialPort[] = [],
     private readonly _platform: NodeJS.Platform = process.platform,
+    private readonly _sysRoot = '/sys',
   ) {
     this._ports = [...ports];
   }
@@ -164,8 +165,32 @@ export class SerialHub {
     }
     const own = this._ports.find((port) => pathOf(port) === portPath);
     if (own?.virtual) return openVirtual(own, events);
-    if (!own && !this._isDevicePath(portPath)) throw new PlatformError(SERIAL_NOT_ALLOWED_MESSAGE, 'not_allowed');
-    return openDevice(portPath, options, events);
+    if (own) return openDevice(portPath, options, events);
+    const device = this._serialDevice(portPath);
+    if (device === null) throw new PlatformError(SERIAL_NOT_ALLOWED_MESSAGE, 'not_allowed');
+    return openDevice(device, options, events);
+  }
+
+  /**
+   * The device to open for a path the page named, or null. On Linux a name is not enough (a link
+   * in /dev may lead to a terminal or anything else): the path, links resolved, must be a tty
+   * node that a serial driver in sysfs stands behind.
+   */
+  private _serialDevice(portPath: string): string | null {
+    if (!this._isDevicePath(portPath)) return null;
+    if (this._platform !== 'linux') return portPath;
+    let real: string;
+    try {
+      real = realpathSync(portPath);
+    } catch {
+      return null;
+    }
+    if (!OPENABLE_LINUX.test(real)) return null;
+    const name = path.basename(real);
+    const sys = path.join(this._sysRoot, 'class/tty', name);
+    if (!existsSync(path.join(sys, 'device'))) return null;
+    if (name.startsWith('ttyS') && (readSysText(path.join(sys, 'type')) ?? '0') === '0') return null;
+    return real;
   }
 
   private _isDevicePath(portPath: string): boolean {
@@ -264,6 +289,8 @@ function openDevice(portPath: string, options: SerialOpenOptions, events: EventS
 /** SerialApi for one page session: its ports close when the session ends. */
 export class SerialAccess implements SerialApi {
   private readonly _open = new Map<string, OpenPort>();
+  /** The port paths the session holds or is opening, each with its handle. */
+  private readonly _paths = new Map<string, string>();
   private readonly _listeners = new Set<(event: SerialEvent) => void>();
   private _next = 1;
   private _disposed = false;
@@ -276,17 +303,31 @@ export class SerialAccess implements SerialApi {
 
   async open(portPath: string, options: SerialOpenOptions): Promise<string> {
     if (this._disposed) throw new PlatformError('Сеанс приложения завершён', 'disposed');
+    // One handle per port: a second open of a port the session holds (or is opening) is refused.
+    if (typeof portPath === 'string' && this._paths.has(portPath)) throw new PlatformError(`Порт «${portPath}» уже открыт`, 'busy');
     const handle = `serial#${this._next++}`;
-    const port = await this._hub.open(portPath, options, (kind, data, error) => {
-      if (kind === 'closed') this._open.delete(handle);
-      this._emit(kind === 'data' ? { handle, kind, data: data! } : error === undefined ? { handle, kind } : { handle, kind, error });
-    });
+    this._paths.set(portPath, handle);
+    let port: OpenPort;
+    try {
+      port = await this._hub.open(portPath, options, (kind, data, error) => {
+        if (kind === 'closed') this._forget(handle, portPath);
+        this._emit(kind === 'data' ? { handle, kind, data: data! } : error === undefined ? { handle, kind } : { handle, kind, error });
+      });
+    } catch (error) {
+      this._forget(handle, portPath);
+      throw error;
+    }
     if (this._disposed) {
       await port.close();
       throw new PlatformError('Сеанс приложения завершён', 'disposed');
     }
     this._open.set(handle, port);
     return handle;
+  }
+
+  private _forget(handle: string, portPath: string): void {
+    this._open.delete(handle);
+    if (this._paths.get(portPath) === handle) this._paths.delete(portPath);
   }
 
   async write(handle: string, data: Uint8Array): Promise<void> {
@@ -299,6 +340,7 @@ export class SerialAccess implements SerialApi {
     const port = this._open.get(handle);
     if (!port) return;
     this._open.delete(handle);
+    for (const [portPath, held] of this._paths) if (held === handle) this._paths.delete(portPath);
     await port.close();
   }
 
@@ -315,6 +357,7 @@ export class SerialAccess implements SerialApi {
     this._disposed = true;
     const ports = [...this._open.values()];
     this._open.clear();
+    this._paths.clear();
     this._listeners.clear();
     await Promise.allSettled(ports.map((port) => port.close()));
   }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
-import { createHostCore, type HostCore } from './host_core';
+import { BYPASS_JOURNAL_FILE, createHostCore, type HostCore } from './host_core';
+import { createNodePlatform } from './node_platform';
 
 let dataDir: string;
 const cores: HostCore[] = [];
@@ -118,5 +119,54 @@ describe('settings', () => {
     const core = startCore();
     expect(await core.settings.load()).toEqual({});
     expect(fs.readdirSync(path.join(dataDir, 'support')).some((name) => name.startsWith('settings.json.broken-'))).toBe(true);
+  });
+});
+
+describe('the journal of bypass settings', () => {
+  it('records every change of a bypass, from whatever caller, where the page cannot reach it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-bypass-'));
+    const logged: string[] = [];
+    const platform = createNodePlatform({ dataDir, log: (message) => logged.push(message) });
+    try {
+      await platform.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: false });
+      await platform.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: true });
+      await platform.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: true });
+      await platform.settings.set('vc_user', { type: 'string', value: 'x' });
+      await platform.settings.remove('sales_workspace_settings.dont_send_to_kkt');
+      const lines = fs.readFileSync(path.join(dataDir, BYPASS_JOURNAL_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toEqual([
+        { at: expect.any(String), key: 'sales_workspace_settings.dont_send_to_kkt', before: false, after: true },
+        { at: expect.any(String), key: 'sales_workspace_settings.dont_send_to_kkt', before: true, after: null },
+      ]);
+      expect(logged.filter((line) => line.startsWith('Журнал'))).toHaveLength(2);
+      if (process.platform !== 'win32') expect(fs.statSync(path.join(dataDir, BYPASS_JOURNAL_FILE)).mode & 0o077).toBe(0);
+      await expect(platform.files.read(BYPASS_JOURNAL_FILE)).rejects.toMatchObject({ code: 'forbidden' });
+    } finally {
+      await platform.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the start after an interrupted write', () => {
+  it('removes the half-written files of atomic writes, and nothing else', () => {
+    const leftovers = [
+      path.join(dataDir, 'documents', 'reports', '.z_report.pdf.0b7c3f2e-1d4a-4c5b-9e8f-0123456789ab.tmp'),
+      path.join(dataDir, 'support', '.settings.json.4f9d2c1b-7e6a-4b3c-8d2e-abcdefabcdef.tmp'),
+      path.join(dataDir, '.secrets.bin.11111111-2222-4333-8444-555555555555.tmp'),
+    ];
+    const kept = [path.join(dataDir, 'documents', 'draft.tmp'), path.join(dataDir, 'documents', '.hidden')];
+    const fresh = path.join(dataDir, 'support', '.settings.json.99999999-2222-4333-8444-555555555555.tmp');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [...leftovers, ...kept, fresh]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+      if (file !== fresh) fs.utimesSync(file, anHourAgo, anHourAgo);
+    }
+    startCore();
+    // One being written right now (another core of this process) is left to its writer.
+    expect(fs.existsSync(fresh)).toBe(true);
+    for (const file of leftovers) expect(fs.existsSync(file), file).toBe(false);
+    for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
   });
 });

@@ -49,6 +49,26 @@ function copyValue(value: SettingValue): SettingValue {
   return value.type === 'stringList' ? { type: value.type, value: [...value.value] } : { ...value };
 }
 
+/** Settings that let a sale or a code past a check: every change of one is journalled by the host. */
+export const BYPASS_SETTING_KEYS: ReadonlySet<string> = new Set([
+  'sales_workspace_settings.skip_check_kkt_state',
+  'sales_workspace_settings.dont_send_to_kkt',
+  'marking.ignore_keg_stock',
+  'marking.ignore_kkt_marking_validation_errors',
+  'true_api_base_url',
+]);
+
+export interface BypassChange {
+  key: string;
+  /** The values before and after; null when absent. */
+  before: SettingValue['value'] | null;
+  after: SettingValue['value'] | null;
+}
+
+function sameValue(a: SettingValue | undefined, b: SettingValue | undefined): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
 export class SettingsStore implements SettingsApi {
   private _values = new Map<string, SettingValue>();
   private _writing: Promise<void> = Promise.resolve();
@@ -57,6 +77,7 @@ export class SettingsStore implements SettingsApi {
   constructor(
     private readonly _file: string,
     initial?: SettingsSnapshot,
+    private readonly _journal: (change: BypassChange) => void = () => undefined,
   ) {
     this._loadSync();
     let added = false;
@@ -77,19 +98,36 @@ export class SettingsStore implements SettingsApi {
 
   async set(key: string, value: SettingValue): Promise<void> {
     const checked = checkSettingValue(checkKey(key), value);
+    this._noteBypass(key, checked);
     this._values.set(key, checked);
     return this._persist();
   }
 
   async remove(key: string): Promise<void> {
     checkKey(key);
+    this._noteBypass(key, undefined);
     if (!this._values.delete(key)) return this._writing;
     return this._persist();
   }
 
   async clear(): Promise<void> {
+    for (const key of this._values.keys()) this._noteBypass(key, undefined);
     this._values.clear();
     return this._persist();
+  }
+
+  /** Whoever asks for it (a screen, a script in the page), a bypass never changes unrecorded. */
+  private _noteBypass(key: string, next: SettingValue | undefined): void {
+    if (!BYPASS_SETTING_KEYS.has(key)) return;
+    const before = this._values.get(key);
+    if (sameValue(before, next)) return;
+    // A default written where nothing was turns nothing off or on.
+    if (before === undefined && (next?.value === false || next?.value === '')) return;
+    try {
+      this._journal({ key, before: before?.value ?? null, after: next?.value ?? null });
+    } catch {
+      // The journal's own failure is reported by the journal; the setting is still stored.
+    }
   }
 
   /** Resolves when every write asked for so far is on disk. */

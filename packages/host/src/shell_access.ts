@@ -1,14 +1,26 @@
-// The two things the page may have the machine start: the desktop update's script (one that lies
-// under temp/, with the application folder as its argument) and the system's browser for a web
-// address. Programs get their arguments as a list, never through a shell, so no argument text can
+// The two things the page may have the machine start: the desktop update's installer (written
+// by the host from its own template, for an archive whose digest it checked) and the system's
+// browser for a web address. Programs get their arguments as a list, never through a shell, so no argument text can
 // turn into another command; the page names no program and no other argument.
 
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { PlatformError, type ShellApi } from '@velno/platform';
 import type { AppPaths } from './app_paths';
 import { badRequest } from './platform_error_text';
+import { INSTALL_SCRIPT_NAME, createPowerShellScript } from './update_install_script';
+import { checkEntryName } from './zip_access';
+
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/** The folder as the installer sees it; tests on another system stand a Windows drive in front of it. */
+function windowsPath(folder: string, platform: NodeJS.Platform): string {
+  return platform === process.platform ? folder : `C:${folder.replace(/\//g, '\\')}`;
+}
 
 function checkText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw badRequest(`${what}: ожидается текст`);
@@ -24,17 +36,22 @@ export function urlOpener(url: string, platform: NodeJS.Platform = process.platf
   return { command: 'xdg-open', args: [url] };
 }
 
-/** How the update script is started: PowerShell -File on Windows, sh elsewhere. */
-export function updateScriptCommand(script: string, appDirectory: string, platform: NodeJS.Platform = process.platform): { command: string; args: string[] } {
-  if (platform === 'win32') {
-    return { command: 'powershell.exe', args: ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File', script, appDirectory] };
-  }
-  return { command: '/bin/sh', args: [script, appDirectory] };
+/** How the update script is started: PowerShell -File, in a console of its own. */
+export function updateScriptCommand(script: string): { command: string; args: string[] } {
+  return { command: 'powershell.exe', args: ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File', script] };
 }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ShellAccessOptions {
   /** Replaces the system opener (tests). */
   opener?: (url: string) => { command: string; args: string[] };
+  /** The system the update is installed on; this machine's unless given (tests). */
+  platform?: NodeJS.Platform;
+  /** Where the installer's folder is made; the system's temporary folder unless given. */
+  systemTemp?: string;
+  /** Starts a detached program; the real start unless given (tests). */
+  launch?: (command: string, args: string[]) => Promise<void>;
 }
 
 export class ShellAccess implements ShellApi {
@@ -44,23 +61,62 @@ export class ShellAccess implements ShellApi {
   ) {}
 
   /**
-   * Starts the update script detached: it runs on by itself (its own console on Windows, its own
-   * process group elsewhere) and outlives the host. The answer comes once it has started.
+   * Installs a downloaded update: the archive under temp/ must have the SHA-256 the update
+   * service published. The host unpacks it into a folder of its own outside the app's folders
+   * (the page can write nothing there), writes the installer from its own template beside the
+   * files and starts it detached. No script text ever comes from the page.
    */
-  async startUpdateScript(script: string, appDirectory: string): Promise<void> {
-    const resolved = await this._paths.resolve(checkText(script, 'Сценарий обновления'));
-    if (resolved.root !== 'temp' || resolved.segments.length === 0) {
-      throw new PlatformError(`Запустить можно только сценарий обновления из папки temp, а не «${script}»`, 'forbidden');
+  async startUpdateScript(archive: string, sha256: string, appDirectory: string): Promise<void> {
+    const platform = this._options.platform ?? process.platform;
+    if (platform !== 'win32') throw new PlatformError('Установка обновлений возможна только в Windows', 'unsupported');
+    const resolved = await this._paths.resolve(checkText(archive, 'Архив обновления'));
+    if (resolved.root !== 'temp' || resolved.segments.length === 0 || !resolved.appPath.toLowerCase().endsWith('.zip')) {
+      throw new PlatformError(`Установить можно только архив обновления .zip из папки temp, а не «${archive}»`, 'forbidden');
     }
-    const stat = await fs.promises.lstat(resolved.absolute).catch(() => null);
-    if (!stat?.isFile()) throw new PlatformError(`Сценарий обновления «${resolved.appPath}» не найден`, 'not_found');
+    const digest = checkText(sha256, 'Контрольная сумма').trim().toLowerCase();
+    if (!SHA256_HEX.test(digest)) throw badRequest('Контрольная сумма архива: ожидается SHA-256 (64 шестнадцатеричные цифры)');
     const folder = checkText(appDirectory, 'Папка приложения');
-    // An argument that starts with "-" could be read as an option by the interpreter.
-    if (!path.isAbsolute(folder) || folder.startsWith('-')) throw badRequest(`Папка приложения должна быть полным путём, а не «${folder}»`);
-    const folderStat = await fs.promises.stat(folder).catch(() => null);
-    if (!folderStat?.isDirectory()) throw new PlatformError(`Папка приложения «${folder}» не найдена`, 'not_found');
-    const { command, args } = updateScriptCommand(resolved.absolute, folder);
-    await this._spawn(command, args);
+    const stat = await fs.promises.lstat(resolved.absolute).catch(() => null);
+    if (!stat?.isFile()) throw new PlatformError(`Архив обновления «${resolved.appPath}» не найден`, 'not_found');
+    const data = await fs.promises.readFile(resolved.absolute);
+    if (createHash('sha256').update(data).digest('hex') !== digest) {
+      throw new PlatformError('Контрольная сумма архива обновления не совпадает с опубликованной: обновление не установлено', 'forbidden');
+    }
+    let files: Record<string, Uint8Array>;
+    try {
+      files = unzipSync(data);
+    } catch (error) {
+      throw new PlatformError(`Архив обновления повреждён: ${error instanceof Error ? error.message : String(error)}`, 'bad_archive');
+    }
+    const entries = Object.keys(files).map((name) => ({ name, segments: checkEntryName(name), isDirectory: /[\\/]$/.test(name) }));
+    if (entries.some((entry) => !entry.isDirectory && entry.segments.length === 1 && entry.segments[0].toLowerCase() === INSTALL_SCRIPT_NAME)) {
+      throw new PlatformError(`Архив обновления не может содержать «${INSTALL_SCRIPT_NAME}»`, 'forbidden');
+    }
+    // The script is checked before anything is unpacked: a bad folder leaves nothing behind.
+    const systemTemp = this._options.systemTemp ?? os.tmpdir();
+    const updateDirectory = await fs.promises.mkdtemp(path.join(systemTemp, 'velno_update'));
+    try {
+      const script = createPowerShellScript(windowsPath(updateDirectory, platform), folder);
+      for (const entry of entries) {
+        const target = path.join(updateDirectory, ...entry.segments);
+        if (entry.isDirectory) {
+          await fs.promises.mkdir(target, { recursive: true });
+        } else {
+          await fs.promises.mkdir(path.dirname(target), { recursive: true });
+          await fs.promises.writeFile(target, files[entry.name], { flag: 'wx' });
+        }
+      }
+      const scriptPath = path.join(updateDirectory, INSTALL_SCRIPT_NAME);
+      // Windows PowerShell reads a script without a byte-order mark in the ANSI code page.
+      await fs.promises.writeFile(scriptPath, Buffer.concat([UTF8_BOM, Buffer.from(script, 'utf8')]), { flag: 'wx', mode: 0o600 });
+      const { command, args } = updateScriptCommand(scriptPath);
+      await (this._options.launch ?? ((program, list) => this._spawn(program, list)))(command, args);
+    } catch (error) {
+      await fs.promises.rm(updateDirectory, { recursive: true, force: true });
+      if (error instanceof PlatformError) throw error;
+      if (error instanceof Error && !(error as NodeJS.ErrnoException).code) throw badRequest(error.message);
+      throw error;
+    }
   }
 
   async openUrl(url: string): Promise<void> {

@@ -357,10 +357,11 @@ export interface Pkcs11Api {
 
 export interface ShellApi {
   /**
-   * Starts the desktop update's script, an app path under "temp/", detached, with the application
-   * folder as its only argument (on Windows through PowerShell -File). Nothing else can be started.
+   * Installs the desktop update whose archive (an app path under "temp/") has the given SHA-256:
+   * the host checks the digest, unpacks the archive into a folder of its own, writes the installer
+   * from its own template and starts it detached (Windows only). No other program can be started.
    */
-  startUpdateScript(script: string, appDirectory: string): Promise<void>;
+  startUpdateScript(archive: string, sha256: string, appDirectory: string): Promise<void>;
   /** Opens an http(s) address in the system's browser. */
   openUrl(url: string): Promise<void>;
 }
@@ -369,10 +370,31 @@ export interface ShellApi {
 
 /** PINs, tokens, passwords and keys: kept encrypted by the host, never in the plain settings. */
 export interface SecretsApi {
-  /** The stored value, or null when there is none (or the store could not be read). */
+  /**
+   * The stored value, or null when there is none (or the store could not be read). Verifiers and
+   * every other "admin_…" secret are never given out: they are only checked, with `verify`.
+   */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Checks a password against the PBKDF2 verifier stored under `key` (JSON with base64 `salt`,
+   * `hash` and the `iterations`); null when none is stored or it cannot be read.
+   */
+  verify(key: string, password: string): Promise<boolean | null>;
+  /** How long the named lock of wrong tries still holds, in milliseconds; 0 when open. */
+  lockRemainingMs(name: string): Promise<number>;
+  /**
+   * Counts one try under the named lock: a success clears the count, the fifth wrong one in a
+   * row locks for five minutes. Kept by the host across reloads and restarts. Answers what
+   * `lockRemainingMs` then answers.
+   */
+  recordAttempt(name: string, success: boolean): Promise<number>;
+  /**
+   * What the host found at start: null when the store opened as it was, else why it was set
+   * aside and started empty (so every secret in it must be entered again).
+   */
+  startNotice(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- the whole

@@ -3,7 +3,7 @@ import { MalformedMessageError, MessageTooLargeError, RPC_METHODS, decodeMessage
 
 describe('the RPC method list', () => {
   it('holds every method a group of the interface has, and only those', () => {
-    const secrets: Record<keyof SecretsApi, true> = { get: true, set: true, delete: true };
+    const secrets: Record<keyof SecretsApi, true> = { get: true, set: true, delete: true, verify: true, lockRemainingMs: true, recordAttempt: true, startNotice: true };
     expect([...RPC_METHODS.secrets].sort()).toEqual(Object.keys(secrets).sort());
     expect(RPC_METHODS.workers).toEqual(['start', 'postMessage', 'terminate']);
     expect(Object.keys(RPC_METHODS)).not.toContain('lifecycle');

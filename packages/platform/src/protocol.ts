@@ -315,7 +315,7 @@ export type RpcMethodTable = { readonly [G in RpcGroup]: { readonly [M in RpcMet
 const RPC_METHOD_TABLE = {
   sqlite: { open: true, close: true, deleteDatabase: true, exists: true, execute: true, query: true, run: true, batch: true, begin: true, commit: true, rollback: true, backup: true },
   settings: { load: true, set: true, remove: true, clear: true },
-  secrets: { get: true, set: true, delete: true },
+  secrets: { get: true, set: true, delete: true, verify: true, lockRemainingMs: true, recordAttempt: true, startNotice: true },
   paths: { directories: true },
   files: { read: true, readText: true, write: true, list: true, stat: true, delete: true, mkdir: true },
   zip: { create: true, list: true, readEntry: true, extract: true },

@@ -11,6 +11,9 @@ export {
   type SberAcquiringTimings,
 } from './sber_acquiring_method_channel';
 export {
+  callbackAmount,
+  callbackOperation,
+  mismatchOf,
   SberAcquiringPlatform,
   SberAcquiringPlatformMixin,
   SberAcquiringStreams,
@@ -18,4 +21,6 @@ export {
   type AcquiringRequest,
   type LateApproval,
   type TerminalMap,
+  type UnmatchedCallback,
+  type UnmatchedReason,
 } from './sber_acquiring_platform_interface';

@@ -70,7 +70,7 @@ describe('transactions through the channel', () => {
     bridge.onTransaction.listen(undefined, (error) => errors.push(error));
     await expect(bridge.purchase(100)).rejects.toThrow(message);
     expect(bridge.unansweredTransaction).toBeNull();
-    if (reaction.kind === 'decline') expect(errors).toEqual([{ error: 'Недостаточно средств', financialApproved: 'no' }]);
+    if (reaction.kind === 'decline') expect(errors).toEqual([{ error: 'Недостаточно средств', financialApproved: 'no', operation: '1', amount: 100 }]);
   });
 
   it('refuses a refund whose link number the terminal never approved', async () => {
@@ -129,7 +129,7 @@ describe('an unanswered transaction', () => {
     expect(bridge.unansweredTransaction).toEqual({ operation: '1', amount: 700, linkNumberOperation: null });
     await terminal.releaseHeld();
     expect(late).toHaveLength(1);
-    expect(late[0].request.amount).toBe(700);
+    expect(late[0].request?.amount).toBe(700);
     expect(late[0].result.isSuccess).toBe(true);
     expect((await bridge.getResult()).linkNumberOperation).toBe(late[0].result.linkNumberOperation);
     expect(bridge.unansweredTransaction).toBeNull();

@@ -31,6 +31,8 @@ export class SberAcquiring extends SberAcquiringStreams {
     this._config = config;
     this._platform = null;
     this._ready = null;
+    // A new start: what was approved before is known from the app's own store, not from memory.
+    this.approvedLinks.clear();
   }
 
   /** Replaces the platform implementation (tests). */

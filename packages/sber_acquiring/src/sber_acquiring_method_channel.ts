@@ -6,6 +6,7 @@ import { AcquiringReceipt } from './models/acquiring_receipt';
 import { AcquiringResult } from './models/acquiring_result';
 import { redactedText } from './redact';
 import {
+  mismatchOf,
   SberAcquiringPlatformMixin,
   type AcquiringLogger,
   type AcquiringRequest,
@@ -104,30 +105,42 @@ export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
       case 'onTransactionComplete': {
         void this.logger?.debug('MethodChannelSberAcquiring.handleMethodCall.onTransactionComplete', redactedText(map));
         const request = this._unanswered;
+        const result = AcquiringResult.fromAndroid(map);
+        const link = result.linkNumberOperation;
+        const refused = result.isSuccess && link !== '' && this.streams.approvedLinks.has(link) ? 'repeat' : request === null ? null : mismatchOf(request, map);
+        if (refused !== null) {
+          // Not this request's answer: the request keeps waiting for its own.
+          this.streams.onUnmatchedTransaction.add({ method, reason: refused, request, map });
+          break;
+        }
         this._unanswered = null;
-        this._cache(map);
+        this._cache(map, result);
+        if (result.isSuccess && link !== '') this.streams.approvedLinks.add(link);
         const slot = this.transactionCompleter;
         this.transactionCompleter = null;
-        if (slot !== null && this.cachedResult !== null) slot.resolve(this.cachedResult);
-        else if (request !== null && this.cachedResult?.isSuccess) {
+        if (slot !== null) slot.resolve(result);
+        else if (result.isSuccess) {
           // Nobody waits for this approval any more: the money is taken, so it must not vanish.
-          this.streams.onLateApproval.add({ request, result: this.cachedResult, receipt: this.cachedReceipt });
+          this.streams.onLateApproval.add({ request, result, receipt: this.cachedReceipt, map });
         }
         this.onTransactionComplete(map);
         break;
       }
       case 'onTransactionError':
+      case 'onTransactionCanceled': {
+        const request = this._unanswered;
+        const refused = request === null ? null : mismatchOf(request, map);
+        if (refused !== null) {
+          this.streams.onUnmatchedTransaction.add({ method, reason: refused, request, map });
+          break;
+        }
         this._unanswered = null;
-        this.transactionCompleter?.reject(terminalError(map));
+        this.transactionCompleter?.reject(method === 'onTransactionError' ? terminalError(map) : new Error('Operation canceled'));
         this.transactionCompleter = null;
-        this.onTransactionError(map);
+        if (method === 'onTransactionError') this.onTransactionError(map);
+        else this.onTransactionCanceled(map);
         break;
-      case 'onTransactionCanceled':
-        this._unanswered = null;
-        this.transactionCompleter?.reject(new Error('Operation canceled'));
-        this.transactionCompleter = null;
-        this.onTransactionCanceled(map);
-        break;
+      }
       case 'onSettlementComplete':
         this._cache(map);
         if (this.cachedResult !== null) this.settlementCompleter?.resolve(this.cachedResult);
@@ -163,8 +176,8 @@ export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
     return null;
   }
 
-  private _cache(map: TerminalMap): void {
-    this.cachedResult = AcquiringResult.fromAndroid(map);
+  private _cache(map: TerminalMap, result: AcquiringResult = AcquiringResult.fromAndroid(map)): void {
+    this.cachedResult = result;
     this.cachedReceipt = typeof map.receipt === 'string' ? AcquiringReceipt.fromAndroid(map.receipt) : null;
   }
 

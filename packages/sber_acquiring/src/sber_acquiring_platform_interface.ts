@@ -19,11 +19,47 @@ export interface AcquiringRequest {
   linkNumberOperation: string | null;
 }
 
-/** An approval that came after its caller had given up waiting. */
+/** An approval that came after its caller had given up waiting (or after a reload: no request known here). */
 export interface LateApproval {
-  request: AcquiringRequest;
+  request: AcquiringRequest | null;
   result: AcquiringResult;
   receipt: AcquiringReceipt | null;
+  /** The callback's map, for matching against a request kept elsewhere. */
+  map: TerminalMap;
+}
+
+/** Why a callback was not taken as the answer of the transaction in flight. */
+export type UnmatchedReason = 'amount' | 'operation' | 'repeat';
+
+/** A transaction callback that completed nothing. */
+export interface UnmatchedCallback {
+  method: string;
+  reason: UnmatchedReason;
+  request: AcquiringRequest | null;
+  map: TerminalMap;
+}
+
+/** The callback's amount in kopecks, when it says one (a number or a numeric text). */
+export function callbackAmount(map: TerminalMap): number | null {
+  const value = map.amount;
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  return Number.isFinite(number) ? Math.round(number) : null;
+}
+
+/** The callback's operation code, when it says one. */
+export function callbackOperation(map: TerminalMap): string | null {
+  const value = map.operation;
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return typeof value === 'number' ? String(value) : null;
+}
+
+/** Where a callback departs from the request it would answer; none when it may answer it. */
+export function mismatchOf(request: AcquiringRequest, map: TerminalMap): 'amount' | 'operation' | null {
+  const operation = callbackOperation(map);
+  if (operation !== null && operation !== request.operation) return 'operation';
+  const amount = callbackAmount(map);
+  if (amount !== null && amount !== request.amount) return 'amount';
+  return null;
 }
 
 /** The streams of the facade, fed by the callbacks. */
@@ -37,6 +73,10 @@ export class SberAcquiringStreams {
   readonly onUsbDeviceEvents = new Broadcast<{ event: unknown; device: unknown; timestamp: number }>();
   /** Approvals that arrived after their transaction timed out: money taken that no caller got. */
   readonly onLateApproval = new Broadcast<LateApproval>();
+  /** Callbacks that answered no transaction in flight: logged, never taken as a payment. */
+  readonly onUnmatchedTransaction = new Broadcast<UnmatchedCallback>();
+  /** Link numbers of approvals already taken; a callback repeating one completes nothing. */
+  readonly approvedLinks = new Set<string>();
 }
 
 export abstract class SberAcquiringPlatform {

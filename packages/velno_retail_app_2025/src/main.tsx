@@ -8,10 +8,17 @@ import { reportUncaughtError, runStartUp, StartUpError } from './main_start';
 
 declare global {
   interface Window {
-    /** The page's platform, for diagnostics from the browser console and browser tests. */
-    __velnoPlatform?: Platform;
+    /**
+     * Set by a browser test before the page's scripts run, to be handed the page's platform. The
+     * page never makes a platform global of its own: from the console of a running page nothing
+     * reaches the host.
+     */
+    __velnoTestHooks?: { platform?: Platform };
   }
 }
+
+// Read once, as the page starts: a hook put in place later gets nothing.
+const testHooks = window.__velnoTestHooks;
 
 const root = createRoot(document.getElementById('root')!, {
   // A render error takes the whole tree down: log it and say so rather than leave a blank page.
@@ -64,7 +71,7 @@ async function boot(): Promise<void> {
   await takeLaunchCode();
   const platform = await connect();
   if (!platform) return;
-  window.__velnoPlatform = platform;
+  if (testHooks) testHooks.platform = platform;
   let lost = false;
   platform.onClose((code) => {
     lost = true;

@@ -9,6 +9,7 @@ import { appNavigator, ToolkitRoot, windowSize } from '@velno/toolkit';
 import { mApplicationController } from './application_controller';
 import { screenClassOf, type FirstScreen } from './main_start';
 import { UpdateManager } from './services/update_manager';
+import { tellLostSecrets } from './ui/_components/lost_secrets_notice';
 import { OverlayMessagesLayer } from './ui/_components/overlay_message';
 import { installAppRoutes } from './ui/app_route_table';
 import { appRoute } from './ui/app_routes';
@@ -75,6 +76,9 @@ export const AppRoot = observer(function AppRoot() {
 export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
   bindScreens(platform);
   followScreenClass();
-  void appNavigator.resetTo(appRoute(firstScreen === 'home' ? 'home' : 'login'));
+  void appNavigator.resetTo(appRoute(firstScreen === 'login' ? 'login' : 'home'));
+  // Back from the cash desk is the home screen, as when the cashier opened it.
+  if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
   root.render(<AppRoot />);
+  void tellLostSecrets(platform.secrets);
 }

@@ -24,7 +24,9 @@ import { BarcodeScannerStatusService } from './services/barcode_scanner_status_s
 import { BarcodeScannerTestService } from './services/barcode_scanner_test_service';
 import { BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
 import { supportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
-import { applicationControllerHooks, firstScreenOf, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
+import { createSalesTestEnv, makeSale } from './repos/documents/test_fixtures/sales_test_env';
+import { SalesPaidStatusEnum } from './models/sales/sales_enums';
+import { applicationControllerHooks, firstScreenOf, firstScreenOfRun, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
 
 const text = (value: string) => ({ type: 'string' as const, value });
 const bool = (value: boolean) => ({ type: 'bool' as const, value });
@@ -333,6 +335,27 @@ describe('the first screen and the device class', () => {
     [true, true, 'home'],
   ] as const)('organization %s, trade point %s: %s', (isPartnerLoggedIn, isWarehouseLoggedIn, expected) => {
     expect(firstScreenOf({ isPartnerLoggedIn, isWarehouseLoggedIn })).toBe(expected);
+  });
+
+  it('brings a signed-in cashier back to the cash desk while a paid sale is not fiscalized', async () => {
+    const env = await createSalesTestEnv();
+    try {
+      const signedIn = { isPartnerLoggedIn: true, isWarehouseLoggedIn: true, isUserLoggedIn: true };
+      const paid = () => env.repository.getLastPaidUnfiscalized();
+      expect(await firstScreenOfRun(signedIn, paid)).toBe('home');
+      const sale = makeSale({ price: 99.9 });
+      sale.cash = 100;
+      sale.paidStatus = SalesPaidStatusEnum.fullyPaid;
+      await env.repository.save(sale);
+      expect(await firstScreenOfRun(signedIn, paid)).toBe('sales');
+      expect(await firstScreenOfRun({ ...signedIn, isUserLoggedIn: false }, paid)).toBe('home');
+      expect(await firstScreenOfRun({ ...signedIn, isWarehouseLoggedIn: false }, paid)).toBe('login');
+      sale.isFiscalized = true;
+      await env.repository.save(sale);
+      expect(await firstScreenOfRun(signedIn, paid)).toBe('home');
+    } finally {
+      await env.dispose();
+    }
   });
 
   it.each([

@@ -41,7 +41,7 @@ export const PROJECT_ID = 'velno_retail_app';
 /** The one tag of every uncaught error, whichever hook caught it. */
 export const UNCAUGHT_ERROR_TAG = 'Main.uncaughtError';
 
-export type FirstScreen = 'login' | 'home';
+export type FirstScreen = 'login' | 'home' | 'sales';
 
 /** What the error hooks listen on: the page's window, or a stand-in in tests. */
 export type ErrorHookTarget = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
@@ -140,6 +140,24 @@ function installErrorHooks(target: ErrorHookTarget): () => void {
 /** Sign-in while the organization or the trade point is missing, else the home screen. */
 export function firstScreenOf(controller: Pick<ApplicationController, 'isPartnerLoggedIn' | 'isWarehouseLoggedIn'>): FirstScreen {
   return controller.isPartnerLoggedIn && controller.isWarehouseLoggedIn ? 'home' : 'login';
+}
+
+/**
+ * The first screen of a run: a paid sale the register has not fiscalized (or one handed to it
+ * without an answer) brings a signed-in cashier straight back to the cash desk, over the home screen.
+ */
+export async function firstScreenOfRun(
+  controller: Pick<ApplicationController, 'isPartnerLoggedIn' | 'isWarehouseLoggedIn' | 'isUserLoggedIn'>,
+  paidUnfiscalized: () => Promise<unknown>,
+): Promise<FirstScreen> {
+  const screen = firstScreenOf(controller);
+  if (screen !== 'home' || !controller.isUserLoggedIn) return screen;
+  try {
+    return (await paidUnfiscalized()) === null ? 'home' : 'sales';
+  } catch (error) {
+    void logger.error('App.firstScreen', describeError(error));
+    return 'home';
+  }
 }
 
 /**
@@ -339,7 +357,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
     }
   }
 
-  const firstScreen = firstScreenOf(mApplicationController);
+  const firstScreen = await firstScreenOfRun(mApplicationController, () => context.registry.get(SalesRepository).getLastPaidUnfiscalized());
   begin('runUi');
   options.runUi?.(firstScreen);
 

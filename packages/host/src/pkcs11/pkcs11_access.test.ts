@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Pkcs11KeyRequest, Pkcs11Listing, Pkcs11SignTestOutcome } from '@velno/platform';
 import { createStandinToken, fixture, gostTokenLines, STANDIN_PIN, type StandinToken } from '../../../../standins/pkcs11_module/standin_token';
-import { Pkcs11Access } from './pkcs11_access';
+import { MODULE_FAILED, Pkcs11Access } from './pkcs11_access';
 
 const run = promisify(execFile);
 const tokens: StandinToken[] = [];
@@ -17,8 +18,8 @@ async function token(lines: readonly string[], options?: Parameters<typeof creat
   return made;
 }
 
-function access(abi: 'native' | 'packed32' = 'native'): Pkcs11Access {
-  const made = new Pkcs11Access({ abi });
+function access(abi: 'native' | 'packed32' = 'native', options: Omit<ConstructorParameters<typeof Pkcs11Access>[0] & object, 'abi'> = {}): Pkcs11Access {
+  const made = new Pkcs11Access({ abi, log: () => undefined, ...options });
   accesses.push(made);
   return made;
 }
@@ -171,6 +172,100 @@ describe('listing', () => {
     const listing = await access().listSignatures(t.modulePath);
     expect(listing.fault).toEqual({ kind: 'pkcs11', code: 0x30, operation: 'C_GetSlotList' });
     expect((await t.calls()).at(-1)).toBe('C_Finalize');
+  });
+});
+
+describe('a module that fails hard', () => {
+  function faultText(outcome: { ok: boolean; fault?: unknown }): string {
+    expect(outcome.ok).toBe(false);
+    const fault = outcome.fault as { kind: string; text?: string };
+    expect(fault.kind).toBe('other');
+    return fault.text ?? '';
+  }
+
+  it.each(['segv', 'abort', 'exit'])('crashing in C_Initialize (%s) fails that call in Russian; the next call works', async (how) => {
+    const t = await token([...gostTokenLines(), `init_crash ${how}`]);
+    const shared = access();
+    const text = faultText(await shared.signPkcs7({ ...request(t.modulePath), detached: true }));
+    expect(text.startsWith(MODULE_FAILED)).toBe(true);
+    expect(text).toContain(t.modulePath);
+    const listing = await shared.listSignatures(t.modulePath);
+    expect(listing.fault).toMatchObject({ kind: 'other', text: expect.stringContaining(MODULE_FAILED) });
+    await t.configure(gostTokenLines());
+    await ok(shared.signPkcs7({ ...request(t.modulePath), detached: true }));
+  });
+
+  it('cuts a call that hangs at the limit and kills its module', async () => {
+    const t = await token([...gostTokenLines(), 'init_sleep 60']);
+    const started = Date.now();
+    const text = faultText(await access('native', { callTimeoutMs: 1000 }).signAndVerify({ ...request(t.modulePath), is512: false }));
+    expect(text).toContain(MODULE_FAILED);
+    expect(text).toContain('не ответил за 1 с');
+    expect(Date.now() - started).toBeLessThan(50_000);
+  });
+
+  it('a hanging module holds no call to another module', async () => {
+    const slow = await token([...gostTokenLines(), 'init_sleep 60']);
+    const fast = await token(gostTokenLines());
+    const shared = access();
+    let slowDone = false;
+    const hanging = shared.listSignatures(slow.modulePath).then((listing) => ((slowDone = true), listing));
+    await vi.waitFor(async () => expect(await slow.calls()).toContain('C_Initialize'), { timeout: 30_000, interval: 50 });
+    const listing = await shared.listSignatures(fast.modulePath);
+    expect(listing.fault).toBeUndefined();
+    expect(slowDone).toBe(false);
+    await shared.close();
+    expect((await hanging).fault).toMatchObject({ kind: 'other', text: expect.stringContaining(MODULE_FAILED) });
+  });
+
+  it('checks a claimed value size before allocating it', async () => {
+    const t = await token([...gostTokenLines(), 'claim_size 0x40000000']);
+    const listing = await access().listSignatures(t.modulePath);
+    expect(listing.slots.map((slot) => slot.certificates)).toEqual([null]);
+  });
+});
+
+describe('where a module may be loaded from', () => {
+  it('logs each module it loads with its path, size and SHA-256', async () => {
+    const t = await token(gostTokenLines());
+    const lines: string[] = [];
+    const listing = await access('native', { log: (line) => lines.push(line) }).listSignatures(t.modulePath);
+    expect(listing.fault).toBeUndefined();
+    const bytes = await readFile(t.modulePath);
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    expect(lines).toContainEqual(`Загрузка модуля PKCS#11: ${t.modulePath}, ${bytes.length} байт, SHA-256 ${sha}`);
+  });
+
+  it.each<[string, (t: StandinToken, dataDir: string) => Promise<string>, string]>([
+    ['inside the data directory', async (t, dataDir) => {
+      const file = path.join(dataDir, 'documents', 'libx.so');
+      await mkdir(path.dirname(file), { recursive: true });
+      await copyFile(t.modulePath, file);
+      return file;
+    }, 'папке данных'],
+    ['reached through a link into the data directory', async (t, dataDir) => {
+      const file = path.join(dataDir, 'temp', 'libx.so');
+      await mkdir(path.dirname(file), { recursive: true });
+      await copyFile(t.modulePath, file);
+      const link = path.join(t.dir, 'link.so');
+      await symlink(file, link);
+      return link;
+    }, 'папке данных'],
+    ['a file others may write', async (t) => (await chmod(t.modulePath, 0o666), t.modulePath), 'другим пользователям'],
+    ['in a folder others may write', async (t) => (await chmod(t.dir, 0o777), t.modulePath), 'другим пользователям'],
+  ])('refuses a module %s before loading it', async (_name, place, why) => {
+    const t = await token(gostTokenLines());
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velno-p11-data-'));
+    try {
+      const modulePath = await place(t, dataDir);
+      await t.clearCalls();
+      const listing = await access('native', { forbiddenRoots: [dataDir] }).listSignatures(modulePath);
+      expect(listing.fault).toMatchObject({ kind: 'pkcs11', operation: 'загрузка модуля PKCS#11 Рутокен', detail: expect.stringContaining(why) });
+      expect(await t.calls()).toEqual([]);
+    } finally {
+      await chmod(t.dir, 0o700);
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

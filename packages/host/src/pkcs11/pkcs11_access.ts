@@ -1,47 +1,151 @@
-// platform.pkcs11 in the host: one worker thread of its own and one queue for the whole host,
-// so two operations (from any page session) never interleave inside a module.
+// platform.pkcs11 in the host: the module runs in a child process of its own, one per module
+// path, started on demand. A module that crashes, aborts, exits or hangs ends only its child: the
+// call gets a Russian fault, the host and the till go on, and the next call starts a new child.
+// Operations on one module run one at a time; different modules do not wait for each other.
 
+import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { setEnvironmentData, Worker } from 'node:worker_threads';
-import type { Pkcs11Api, Pkcs11KeyRequest, Pkcs11Listing, Pkcs11Outcome, Pkcs11SignTestOutcome } from '@velno/platform';
+import type { Pkcs11Api, Pkcs11Fault, Pkcs11KeyRequest, Pkcs11Listing, Pkcs11Outcome, Pkcs11SignTestOutcome } from '@velno/platform';
 import { defaultAbi, type Pkcs11Abi } from './pkcs11_library';
 
+type Common = { id: number; abi: Pkcs11Abi; forbiddenRoots: string[] };
 export type Pkcs11WorkerRequest =
-  | { id: number; abi: Pkcs11Abi; op: 'listSignatures'; modulePath: string | null }
-  | { id: number; abi: Pkcs11Abi; op: 'signPkcs7'; request: Pkcs11KeyRequest & { detached: boolean } }
-  | { id: number; abi: Pkcs11Abi; op: 'signAndVerify'; request: Pkcs11KeyRequest & { is512: boolean } };
+  | (Common & { op: 'listSignatures'; modulePath: string | null })
+  | (Common & { op: 'signPkcs7'; request: Pkcs11KeyRequest & { detached: boolean } })
+  | (Common & { op: 'signAndVerify'; request: Pkcs11KeyRequest & { is512: boolean } });
 
-export interface Pkcs11WorkerReply {
-  id: number;
-  result: unknown;
-}
-
-type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+/** What the child sends: the answer to a request, or a line for the host's log. */
+export type Pkcs11ChildMessage = { id: number; result: unknown } | { log: string };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type Operation = DistributiveOmit<Pkcs11WorkerRequest, 'id' | 'abi' | 'forbiddenRoots'>;
 
-// Plain paths: under a page-like test environment the global URL is not Node's, which Worker refuses.
+// Plain paths: under a page-like test environment the global URL is not Node's.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BOOTSTRAP = path.join(here, '..', 'worker_bootstrap.mjs');
-const ENTRY = pathToFileURL(path.join(here, 'pkcs11_worker.ts')).href;
-const WORKER_GONE = 'Фоновый процесс PKCS#11 остановился';
+const BOOTSTRAP = path.join(here, '..', 'child_bootstrap.mjs');
+const ENTRY = pathToFileURL(path.join(here, 'pkcs11_child.ts')).href;
+
+export const DEFAULT_PKCS11_CALL_TIMEOUT_MS = 60_000;
+export const MODULE_FAILED = 'Модуль токена завершился с ошибкой';
 
 export interface Pkcs11AccessOptions {
   /** Forces the module's binary interface (tests of both); the platform's own by default. */
   abi?: Pkcs11Abi;
+  /** Folders no module is loaded from (the data directory). */
+  forbiddenRoots?: readonly string[];
+  /** How long one operation may take before its child is killed. */
+  callTimeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+function moduleKey(modulePath: string | null): string {
+  return (modulePath ?? '').trim();
+}
+
+function failureText(key: string, why: string): string {
+  return `${MODULE_FAILED} (${why})${key ? `: ${key}` : ''}. Касса продолжает работу; проверьте модуль или токен и повторите.`;
+}
+
+/** The answer a call gets when its child died or was killed: the shape its caller expects. */
+function failedAnswer(op: Operation, fault: Pkcs11Fault): unknown {
+  if (op.op === 'listSignatures') return { modulePath: moduleKey(op.modulePath), slots: [], fault } satisfies Pkcs11Listing;
+  return { ok: false, fault };
+}
+
+/** One child for one module path; one request at a time. */
+class ModuleChild {
+  private _child: ChildProcess | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _nextId = 1;
+
+  constructor(
+    private readonly _key: string,
+    private readonly _options: Required<Pick<Pkcs11AccessOptions, 'callTimeoutMs' | 'log'>> & { abi: Pkcs11Abi; forbiddenRoots: string[] },
+  ) {}
+
+  run(op: Operation): Promise<unknown> {
+    const next = this._queue.then(() => this._send(op));
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async close(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  }
+
+  private _ensureChild(): ChildProcess {
+    if (this._child && this._child.exitCode === null && this._child.signalCode === null && this._child.connected) return this._child;
+    const child = fork(BOOTSTRAP, [ENTRY], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.on('message', (message: Pkcs11ChildMessage) => {
+      if ('log' in message) this._options.log(message.log);
+    });
+    child.on('error', (error) => this._options.log(`PKCS#11: ошибка дочернего процесса модуля: ${error.message}`));
+    child.unref();
+    child.channel?.unref();
+    this._child = child;
+    return child;
+  }
+
+  private _send(op: Operation): Promise<unknown> {
+    const child = this._ensureChild();
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (value: unknown): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        child.unref();
+        child.channel?.unref();
+        resolve(value);
+      };
+      const fail = (why: string): void => {
+        this._options.log(`PKCS#11: ${failureText(this._key, why)}`);
+        finish(failedAnswer(op, { kind: 'other', text: failureText(this._key, why) }));
+      };
+      const onMessage = (message: Pkcs11ChildMessage): void => {
+        if ('id' in message && message.id === id) finish(message.result);
+      };
+      const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (this._child === child) this._child = null;
+        fail(signal ? `сигнал ${signal}` : `код выхода ${code}`);
+      };
+      const timer = setTimeout(() => {
+        if (this._child === child) this._child = null;
+        child.off('exit', onExit);
+        child.kill('SIGKILL');
+        fail(`не ответил за ${Math.round(this._options.callTimeoutMs / 1000)} с и остановлен`);
+      }, this._options.callTimeoutMs);
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      child.ref();
+      child.channel?.ref();
+      child.send({ ...op, id, abi: this._options.abi, forbiddenRoots: this._options.forbiddenRoots } satisfies Pkcs11WorkerRequest);
+    });
+  }
 }
 
 export class Pkcs11Access implements Pkcs11Api {
   private readonly _abi: Pkcs11Abi;
-  private _worker: Worker | null = null;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _forbiddenRoots: string[];
+  private readonly _callTimeoutMs: number;
+  private readonly _log: (message: string) => void;
+  private readonly _children = new Map<string, ModuleChild>();
   private _closed = false;
 
   constructor(options: Pkcs11AccessOptions = {}) {
     this._abi = options.abi ?? defaultAbi();
+    this._forbiddenRoots = [...(options.forbiddenRoots ?? [])];
+    this._callTimeoutMs = options.callTimeoutMs ?? DEFAULT_PKCS11_CALL_TIMEOUT_MS;
+    this._log = options.log ?? ((message) => console.info(message));
   }
 
   listSignatures(modulePath: string | null): Promise<Pkcs11Listing> {
@@ -58,50 +162,20 @@ export class Pkcs11Access implements Pkcs11Api {
 
   async close(): Promise<void> {
     this._closed = true;
-    const worker = this._worker;
-    this._worker = null;
-    if (worker) await worker.terminate();
+    const children = [...this._children.values()];
+    this._children.clear();
+    await Promise.all(children.map((child) => child.close()));
   }
 
-  private _run(message: DistributiveOmit<Pkcs11WorkerRequest, 'id' | 'abi'>): Promise<unknown> {
-    const next = this._queue.then(() => this._send(message));
-    // The queue goes on after a failure; the caller sees it.
-    this._queue = next.catch(() => undefined);
-    return next;
-  }
-
-  private _send(message: DistributiveOmit<Pkcs11WorkerRequest, 'id' | 'abi'>): Promise<unknown> {
+  private _run(op: Operation): Promise<unknown> {
     if (this._closed) return Promise.reject(new Error('Хост уже остановлен'));
-    const worker = this._ensureWorker();
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage({ ...message, id, abi: this._abi });
-    });
-  }
-
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
-    // The environment data is copied into the worker as it is constructed, right below.
-    setEnvironmentData('velno.workerEntry', ENTRY);
-    const worker = new Worker(BOOTSTRAP, { workerData: null });
-    worker.unref();
-    worker.on('message', (reply: Pkcs11WorkerReply) => {
-      const pending = this._pending.get(reply.id);
-      this._pending.delete(reply.id);
-      if (this._pending.size === 0) worker.unref();
-      pending?.resolve(reply.result);
-    });
-    const fail = (error: Error): void => {
-      if (this._worker === worker) this._worker = null;
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
-    };
-    worker.on('error', (error) => fail(error));
-    worker.on('exit', () => fail(new Error(WORKER_GONE)));
-    this._worker = worker;
-    return worker;
+    const key = moduleKey(op.op === 'listSignatures' ? op.modulePath : op.request.modulePath);
+    let child = this._children.get(key);
+    if (!child) {
+      child = new ModuleChild(key, { abi: this._abi, forbiddenRoots: this._forbiddenRoots, callTimeoutMs: this._callTimeoutMs, log: this._log });
+      this._children.set(key, child);
+    }
+    return child.run(op);
   }
 }
 

@@ -1,6 +1,6 @@
 // One loaded PKCS#11 module for one operation: the loader, the functions bound by name at their
 // first use, native memory and the layout of what crosses the boundary. Runs only inside the
-// PKCS#11 worker; every call here is synchronous.
+// PKCS#11 child process; every call here is synchronous.
 
 import path from 'node:path';
 import koffi from 'koffi';
@@ -15,6 +15,20 @@ export const CKR_BUFFER_TOO_SMALL = 0x150;
 export const CKR_CRYPTOKI_ALREADY_INITIALIZED = 0x191;
 
 export const LOAD_OPERATION = 'загрузка модуля PKCS#11 Рутокен';
+/** No value a module claims may make us allocate more than one message may carry. */
+export const MAX_NATIVE_BYTES = 64 * 1024 * 1024;
+
+/** Checks a candidate before it is loaded and gives the path to load; throws to refuse it. */
+type ModuleGuard = (candidate: string) => string;
+let moduleGuard: ModuleGuard = (candidate) => candidate;
+
+export function setModuleGuard(guard: ModuleGuard): void {
+  moduleGuard = guard;
+}
+
+function tooLarge(size: number): Pkcs11Failure {
+  return new Pkcs11Failure(CKR_GENERAL_ERROR, 'выделение памяти', `Модуль PKCS#11 заявил ${size} байт — больше допустимых ${MAX_NATIVE_BYTES}`);
+}
 
 /** A failed token step; the page turns it into its own exception with the Russian text. */
 export class Pkcs11Failure extends Error {
@@ -158,10 +172,17 @@ export class Pkcs11Library {
         tried.push(`${candidate} → путь к модулю должен быть полным (абсолютным)`);
         continue;
       }
+      let loadPath: string;
+      try {
+        loadPath = moduleGuard(candidate);
+      } catch (error) {
+        tried.push(`${candidate} → ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
       try {
         // Deep binding: the module keeps its own dependencies (its OpenSSL, say) rather than the
         // ones this process exports.
-        return new Pkcs11Library(candidate, koffi.load(candidate, { deep: process.platform === 'linux' }), abi);
+        return new Pkcs11Library(candidate, koffi.load(loadPath, { deep: process.platform === 'linux' }), abi);
       } catch (error) {
         tried.push(`${candidate} → ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -217,6 +238,7 @@ export class Pkcs11Library {
   }
 
   alloc(size: number): NativeBuffer {
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_NATIVE_BYTES) throw tooLarge(size);
     const buffer = new NativeBuffer(size);
     this._buffers.add(buffer);
     return buffer;
@@ -256,6 +278,7 @@ export class Pkcs11Library {
 
   /** Copies `length` bytes from the native pointer stored at `offset` of the buffer. */
   copyFromPointerAt(buffer: NativeBuffer, offset: number, length: number): Uint8Array {
+    if (!Number.isSafeInteger(length) || length < 0 || length > MAX_NATIVE_BYTES) throw tooLarge(length);
     const ptr = koffi.decode(buffer.ptr, offset, 'void *');
     return new Uint8Array(koffi.decode(ptr, koffi.array('uint8_t', length, 'Typed')) as Uint8Array);
   }

@@ -554,7 +554,9 @@ describe('the launch code', () => {
     const first = await post(host.port, '/launch', code, { Origin: own(host) });
     expect(first.status).toBe(204);
     const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toMatch(new RegExp(`^velno_session_${host.port}=${host.token};`));
+    // A session id of its own: the host's token never travels as a cookie.
+    expect(cookie).toMatch(new RegExp(`^velno_session_${host.port}=[0-9a-f]{64};`));
+    expect(cookie).not.toContain(host.token);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
 
@@ -583,6 +585,16 @@ describe('the launch code', () => {
   it('turns a socket with a wrong cookie away', async () => {
     await expect(connectWithCookie(host, `velno_session_${host.port}=${'0'.repeat(48)}`)).rejects.toThrow();
     await expect(connectWithCookie(host, `velno_session_1=${host.token}`)).rejects.toThrow();
+    await expect(connectWithCookie(host, `velno_session_${host.port}=${host.token}`)).rejects.toThrow();
+  });
+
+  it('ends with the host: the cookie of one run opens no other', async () => {
+    const cookie = String((await post(host.port, '/launch', code, { Origin: own(host) })).headers['set-cookie']).split(';')[0];
+    await host.close();
+    // The same port and token again, as after a restart: the old cookie is a stranger there.
+    const next = await startHost({ core, pageDir: makePageDir(), port: host.port, token: host.token, pingTimeoutMs: 300, log: silent });
+    hosts.push(next);
+    await expect(connectWithCookie(next, cookie)).rejects.toThrow();
   });
 });
 

@@ -42,10 +42,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const token = options.token ?? randomBytes(24).toString('hex');
   let port = 0;
   const server = http.createServer();
-  const launch = new LaunchCode(token, () => port);
+  const launch = new LaunchCode(() => port);
   const bridge = new RpcBridge({
     core: options.core,
     token,
+    isSession: (value) => launch.isSession(value),
     port: () => port,
     pingTimeoutMs: options.pingTimeoutMs,
     maxMessageBytes: options.maxMessageBytes,

@@ -1,7 +1,9 @@
-// The one-time launch code. The browser is opened with it (a command line every local user can
-// read), so it is worth something exactly once: the page trades it, with a same-origin POST, for
-// its credential, an HttpOnly SameSite=Strict cookie that the page's script cannot read and that
-// the browser presents on the WebSocket upgrade. A reload keeps working on the cookie.
+// The one-time launch code. It reaches the browser through a file only the user can read, and is
+// worth something exactly once anyway: the page trades it, with a same-origin POST, for its
+// credential, an HttpOnly SameSite=Strict cookie that the page's script cannot read and that the
+// browser presents on the WebSocket upgrade. The cookie holds a session id of its own, made at the
+// trade and known only to this host process, so it is worth nothing once the host ends; a reload
+// keeps working on it.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -33,14 +35,18 @@ function digest(text: string): Buffer {
 export class LaunchCode {
   readonly code = randomBytes(24).toString('hex');
   private _used = false;
+  private _session: Buffer | null = null;
 
-  constructor(
-    private readonly _token: string,
-    private readonly _port: () => number,
-  ) {}
+  constructor(private readonly _port: () => number) {}
 
   get used(): boolean {
     return this._used;
+  }
+
+  /** True for the cookie value this launch handed out. */
+  isSession(value: string | null): boolean {
+    // Digests have one length, so the comparison takes the same time whatever was sent.
+    return value !== null && this._session !== null && timingSafeEqual(digest(value), this._session);
   }
 
   /** POST /launch with the code as the body: the cookie once, a refusal ever after. */
@@ -77,8 +83,10 @@ export class LaunchCode {
         return answer(403, 'Код запуска уже использован или неверен. Перезапустите программу, чтобы получить новый адрес.');
       }
       this._used = true;
+      const session = randomBytes(32).toString('hex');
+      this._session = digest(session);
       answer(204, '', {
-        'Set-Cookie': `${sessionCookieName(port)}=${this._token}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': `${sessionCookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`,
       });
     });
     req.on('error', () => undefined);

@@ -40,6 +40,8 @@ type Log = (message: string, error?: unknown) => void;
 export interface RpcBridgeOptions {
   core: HostCore;
   token: string;
+  /** True for the session id of the page's cookie; the token itself is never a cookie. */
+  isSession?: (cookie: string | null) => boolean;
   /** The port the server listens on (known only once it listens). */
   port: () => number;
   /** How long a connected page has to answer a ping before a new page takes its place. */
@@ -358,6 +360,7 @@ export class RpcBridge {
   private readonly _wss: WebSocketServer;
   private readonly _core: HostCore;
   private readonly _token: Buffer;
+  private readonly _isSession: (cookie: string | null) => boolean;
   private readonly _port: () => number;
   private readonly _pingTimeoutMs: number;
   private readonly _maxMessageBytes: number;
@@ -373,6 +376,7 @@ export class RpcBridge {
   constructor(options: RpcBridgeOptions) {
     this._core = options.core;
     this._token = digest(options.token);
+    this._isSession = options.isSession ?? (() => false);
     this._port = options.port;
     this._pingTimeoutMs = options.pingTimeoutMs ?? 1000;
     this._maxMessageBytes = options.maxMessageBytes ?? options.core.maxMessageBytes;
@@ -400,10 +404,9 @@ export class RpcBridge {
     this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
   };
 
-  /** The page presents its cookie; a client of our own (tests, tools) may give the token in the query. */
+  /** The page presents its session cookie; a client of our own (tests, tools) may give the token in the query. */
   private _presentsToken(req: IncomingMessage, url: URL, port: number): boolean {
-    const fromCookie = cookieValue(req.headers.cookie, sessionCookieName(port));
-    return this._tokenMatches(fromCookie) || this._tokenMatches(url.searchParams.get('token'));
+    return this._isSession(cookieValue(req.headers.cookie, sessionCookieName(port))) || this._tokenMatches(url.searchParams.get('token'));
   }
 
   private _tokenMatches(token: string | null): boolean {

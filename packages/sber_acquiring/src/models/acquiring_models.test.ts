@@ -71,8 +71,15 @@ describe('AcquiringResult.fromAndroid', () => {
     });
   });
 
-  it('refuses a text field given as a number', () => {
-    expect(() => AcquiringResult.fromAndroid({ cardNumber: 1234 })).toThrow(TypeError);
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ['rrn as a number', { financialApproved: true, rrn: 100000000007 }, { linkNumberOperation: '100000000007', requestId: '100000000007' }],
+    ['codes and terminal as numbers', { financialApproved: 'true', authCode: 200001, terminalId: 123456, date: 27122026, time: true }, { authorizationCode: '200001', terminalNumber: '123456', operationDateTime: '27122026true' }],
+    ['a field given as an object', { financialApproved: 1, cardNumber: { last4: '5678' }, flags: [1, 2] }, { maskCardCode: '{"last4":"5678"}', operationFlags: '[1,2]' }],
+    ['every text missing', { financialApproved: true }, { linkNumberOperation: '', maskCardCode: '', status: '' }],
+  ])('reads an approval with %s without failing, and it stays an approval', (_name, map, fields) => {
+    const result = AcquiringResult.fromAndroid(map);
+    expect(result.isSuccess).toBe(true);
+    expect(result).toMatchObject(fields);
   });
 });
 

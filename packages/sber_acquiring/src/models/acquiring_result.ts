@@ -75,10 +75,22 @@ function textOf(map: Json, key: string): string {
   return value;
 }
 
-function firstTextOf(map: Json, ...keys: string[]): string {
+/** A terminal's field read whatever its type: a driver that sends `rrn` as a number still approved. */
+function looseTextOf(map: Json, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function firstLooseTextOf(map: Json, ...keys: string[]): string {
   for (const key of keys) {
-    const value = textOf(map, key);
-    if (map[key] !== undefined && map[key] !== null) return value;
+    if (map[key] !== undefined && map[key] !== null) return looseTextOf(map, key);
   }
   return '';
 }
@@ -130,24 +142,25 @@ export class AcquiringResult implements AcquiringResultFields {
     return this.resultCode.startsWith('0,');
   }
 
+  /** Never fails: the money is taken whatever shape the driver gives its fields. */
   static fromAndroid(map: Json): AcquiringResult {
     const financialApproved = parseNullableBool(map.financialApproved);
     const fields = {} as Record<TextField, string>;
-    for (const [field, key] of TEXT_FIELDS) fields[field] = key === null ? '' : textOf(map, key);
+    for (const [field, key] of TEXT_FIELDS) fields[field] = key === null ? '' : looseTextOf(map, key);
     fields.resultCode = financialApproved === true ? '0,SUCCESS' : '1,ERROR';
-    fields.operationDateTime = textOf(map, 'date') + textOf(map, 'time');
-    fields.linkNumberOperation = firstTextOf(map, 'linkNumberOperation', 'rrn');
-    fields.requestId = firstTextOf(map, 'requestId', 'rrn');
-    fields.operationFlags = map.flags === undefined || map.flags === null ? '' : typeof map.flags === 'string' ? map.flags : JSON.stringify(map.flags);
+    fields.operationDateTime = looseTextOf(map, 'date') + looseTextOf(map, 'time');
+    fields.linkNumberOperation = firstLooseTextOf(map, 'linkNumberOperation', 'rrn');
+    fields.requestId = firstLooseTextOf(map, 'requestId', 'rrn');
+    fields.operationFlags = looseTextOf(map, 'flags');
     return new AcquiringResult({
       ...fields,
       financialApproved,
-      approvalReason: textOf(map, 'approvalReason'),
+      approvalReason: looseTextOf(map, 'approvalReason'),
       receiptReceived: parseBool(map.receiptReceived),
       receiptPrintFlowSeen: parseBool(map.receiptPrintFlowSeen),
-      transportError: textOf(map, 'transportError'),
+      transportError: looseTextOf(map, 'transportError'),
       recoveryRecommended: parseBool(map.recoveryRecommended),
-      status: textOf(map, 'status'),
+      status: looseTextOf(map, 'status'),
     });
   }
 

@@ -12,6 +12,7 @@ import type { LoggerConfig } from '../domain/logger_config';
 import { Broadcast } from '../util/broadcast';
 import { uuidV4 } from '../util/uuid';
 import { LogIsolateClient, type LogIsolateClientOptions } from './log_isolate_client';
+import { maskLogText, maskLogValue } from '../util/log_masking';
 
 export const SYSTEM_USER = 'system';
 export const EVENT_ACTION = 'USER_ACTION';
@@ -152,12 +153,12 @@ export class LogRepositoryImpl implements LogRepository {
     return new LogEntity({
       level: parts.level,
       action: parts.action,
-      message: parts.message,
+      message: maskLogText(parts.message),
       user: this._userName,
       date: parts.date,
       deviceToken: parts.token,
       eventType: parts.eventType,
-      eventParams: parts.eventParams,
+      eventParams: parts.eventParams === null ? null : (maskLogValue(parts.eventParams) as Record<string, unknown>),
       isSynced: false,
       retryCount: 0,
       nextRetryAt: null,

@@ -48,14 +48,9 @@ export interface AuthenticationRepositoryOptions {
 /** What the central server said of an organization's password. */
 export type PartnerPasswordCheck = 'accepted' | 'refused' | 'unreachable';
 
-/** The verifier over the settings store's secret keys (so it lives in platform.secrets). */
+/** The verifier in the host's secrets store, which checks it and never gives it out. */
 export function defaultAdminPasswordVerifier(): AdminPasswordVerifier {
-  return new AdminPasswordVerifier(() => ({
-    get: async (key) => mSharedPreferencesRepository.getAppSettingsValue(key),
-    set: async (key, value) => {
-      await mSharedPreferencesRepository.setAppSettings(key, value);
-    },
-  }));
+  return new AdminPasswordVerifier(() => mSharedPreferencesRepository.secrets);
 }
 
 export class AuthenticationRepository {

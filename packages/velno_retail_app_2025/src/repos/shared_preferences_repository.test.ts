@@ -41,6 +41,16 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** What a wrapped store passes straight through: the checks only the host makes. */
+function hostChecks(secrets: SecretsApi): Pick<SecretsApi, 'verify' | 'lockRemainingMs' | 'recordAttempt' | 'startNotice'> {
+  return {
+    verify: (key, password) => secrets.verify(key, password),
+    lockRemainingMs: (name) => secrets.lockRemainingMs(name),
+    recordAttempt: (name, success) => secrets.recordAttempt(name, success),
+    startNotice: () => secrets.startNotice(),
+  };
+}
+
 describe('defaults at start', () => {
   it('writes the defaults of an empty store in their order, durably, each with its kind', async () => {
     const first = openPlatform();
@@ -53,6 +63,7 @@ describe('defaults at start', () => {
         clear: () => first.settings.clear(),
       },
       secrets: {
+        ...hostChecks(first.secrets),
         get: (key) => first.secrets.get(key),
         set: (key, value) => (written.push(key), first.secrets.set(key, value)),
         delete: (key) => first.secrets.delete(key),
@@ -303,6 +314,7 @@ describe('secret keys', () => {
   it('a secret that cannot be stored stays in the plain settings for the next start', async () => {
     const platform = await platformWith({ vc_password: { type: 'string', value: 'kept-pass-1' } });
     const refusing: SecretsApi = {
+      ...hostChecks(platform.secrets),
       get: (key) => platform.secrets.get(key),
       set: async () => {
         throw new Error('хранилище недоступно');

@@ -17,6 +17,8 @@ export type StoredSettingValue = boolean | number | string | string[];
 // Addresses and passwords below are build configuration; the demo and the settings screen
 // write the real ones.
 export const DEFAULT_WS_ADDRESS = 'http://127.0.0.1:8700';
+/** The UTM of the shop's own machine. */
+export const DEFAULT_EGAIS_UTM_BASE_URL = 'http://127.0.0.1:8080';
 export const DEFAULT_LOGGER_URL = 'http://127.0.0.1:8701/log';
 export const DEFAULT_UPDATE_API_BASE_URL = 'http://127.0.0.1:8702';
 /** Every installation sends the log server the same bearer token. */
@@ -60,7 +62,7 @@ export const DEFAULT_APP_SETTINGS: readonly DefaultAppSetting[] = [
   { key: 'local_module.token', value: text(''), writtenWhen: 'absent' },
   { key: 'local_module.api_version', value: int(1), writtenWhen: 'absent' },
   { key: 'duza.default_client_credential', value: text(DEFAULT_DUZA_CLIENT_CREDENTIAL), writtenWhen: 'absent' },
-  { key: 'egais_utm_base_url', value: text('http://127.0.0.1:8080'), writtenWhen: 'absent' },
+  { key: 'egais_utm_base_url', value: text(DEFAULT_EGAIS_UTM_BASE_URL), writtenWhen: 'absent' },
   { key: 'egais_fsrar_id', value: text(''), writtenWhen: 'absent' },
   { key: 'egais_background_loading_enabled', value: bool(false), writtenWhen: 'absent' },
   { key: 'egais_background_load_waybills', value: bool(false), writtenWhen: 'absent' },
@@ -91,8 +93,6 @@ export const SECRET_SETTING_KEYS: readonly string[] = [
   'duza.client_id',
   'duza.client_token',
   'duza.default_client_credential',
-  // The PBKDF2 verifier of the organization's password that offline confirmations check.
-  'admin_confirmation.verifier',
   // The signed-in organization and trade point: their records carry the access tokens.
   'partner',
   'warehouse',
@@ -170,6 +170,12 @@ export class SharedPreferencesRepository {
 
   get isOpen(): boolean {
     return this._prefs !== null;
+  }
+
+  /** The platform's secrets store, for what only the host may hold or check (verifiers, locks). */
+  get secrets(): SecretsApi {
+    this._requireOpen();
+    return this._secrets!;
   }
 
   async setDefaultAppSettings(): Promise<void> {

@@ -1,10 +1,24 @@
 // The application's side of the card terminal: finds its USB port, gets the permission to use it,
 // opens it through the bridge and follows attach, detach and permission events, publishing a
-// connection state for the screens. It also keeps the last operation's result and slip, and an
-// approval that came after its payment had given up, until a saved sale holds it.
+// connection state for the screens. It also keeps the last operation's result and slip, the
+// request the terminal is working on (stored before it is sent), and an approval that came after
+// its payment had given up, until a saved sale holds it: a reload or restart loses none of them.
 
 import { makeObservable, observable, action } from 'mobx';
-import { AcquiringReceipt, AcquiringResult, redactedText, SberAcquiring, type AcquiringLogger, type LateApproval } from '@velno/sber_acquiring';
+import {
+  AcquiringReceipt,
+  AcquiringResult,
+  Broadcast,
+  callbackAmount,
+  callbackOperation,
+  mismatchOf,
+  redactedText,
+  SberAcquiring,
+  type AcquiringLogger,
+  type LateApproval,
+  type TerminalMap,
+  type UnmatchedCallback,
+} from '@velno/sber_acquiring';
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from '../globals';
 import type { SharedPreferencesRepository } from '../repos/shared_preferences_repository';
@@ -22,6 +36,10 @@ export function acquiringConnectionStateToString(state: AcquiringConnectionState
 
 export const DEBUG_ACQUIRING_KEY = 'debug_acquiring';
 export const PENDING_APPROVAL_KEY = 'acquiring_pending_approval';
+export const REQUEST_IN_FLIGHT_KEY = 'acquiring_request_in_flight';
+export const APPROVED_LINKS_KEY = 'acquiring_approved_links';
+/** Enough link numbers to know a repeated approval of the day (and the day before). */
+const APPROVED_LINKS_KEPT = 500;
 export const PERMISSION_CHECK_DELAY_MS = 5_000;
 export const DELAYED_INIT_MS = 2_000;
 
@@ -32,6 +50,18 @@ export interface ChargeContext {
   amount: number;
   operation: '1' | '8';
 }
+
+/** A terminal request from before it is sent until its answer is stored. */
+export interface CardRequest extends ChargeContext {
+  linkNumberOperation: string | null;
+  /** When it was sent, ms since the epoch. */
+  at: number;
+  /** `lateRefund`: the refund of an approval no sale took, not a sale's own payment. */
+  purpose: 'payment' | 'lateRefund';
+}
+
+/** What the terminal's record of its last transaction tells of the stored request. */
+export type TerminalReconciliation = 'settled' | 'running' | 'unknown';
 
 /** Money the terminal took that no payment received yet. */
 export interface PendingApproval extends ChargeContext {
@@ -49,6 +79,22 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+function mapOf(value: unknown): TerminalMap | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as TerminalMap) : null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function roubles(kopecks: number): number {
+  return Math.round(kopecks) / 100;
+}
+
 export class AcquiringService {
   readonly acquiring: SberAcquiring;
   lastResult: AcquiringResult | null = null;
@@ -59,11 +105,13 @@ export class AcquiringService {
   connectionState = AcquiringConnectionState.disconnected;
   statusMessage = 'Терминал оплаты не подключен';
   port = '';
-  /** What the running terminal request is for; set by the cash desk around each request. */
-  chargeContext: ChargeContext | null = null;
+  /** Approvals kept for a sale after its payment gave up waiting; the cash desk settles them. */
+  readonly onApprovalKept = new Broadcast<PendingApproval>();
 
   private readonly _settings: () => SharedPreferencesRepository;
   private readonly _logger: AcquiringLogger;
+  /** Late approvals being stored, in turn; a reconciliation waits for them. */
+  private _answers: Promise<void> = Promise.resolve();
 
   constructor(deps: AcquiringServiceDeps = {}) {
     this.acquiring = deps.acquiring ?? SberAcquiring.instance;
@@ -75,7 +123,15 @@ export class AcquiringService {
       _setConnectionState: action,
     });
     // From the first moment on: an approval nobody waited for is money taken.
-    this.acquiring.onLateApproval.listen((approval) => void this._keepLateApproval(approval));
+    this.acquiring.onLateApproval.listen((approval) => {
+      this._answers = this._answers.then(() => this._keepLateApproval(approval)).catch((error: unknown) => console.log('Ошибка сохранения одобрения: ', String(error)));
+    });
+    this.acquiring.onUnmatchedTransaction.listen((callback) => this._logUnmatched(callback));
+    try {
+      for (const link of this._settings().getStringList(APPROVED_LINKS_KEY, [])) this.acquiring.approvedLinks.add(link);
+    } catch {
+      // Settings not open yet (a test's bare service): nothing was approved before.
+    }
   }
 
   private _setConnectionState(state: AcquiringConnectionState, message: string): void {
@@ -226,39 +282,141 @@ export class AcquiringService {
 
   /** The approval the terminal gave after its payment had timed out, kept across restarts. */
   get pendingApproval(): PendingApproval | null {
-    const text = this._settings().getString(PENDING_APPROVAL_KEY, '');
-    if (text === '') return null;
+    const json = mapOf(parseJson(this._settings().getString(PENDING_APPROVAL_KEY, '')));
+    if (json === null) return null;
     try {
-      const json = JSON.parse(text) as { saleId: string; amount: number; operation: '1' | '8'; result: Record<string, unknown>; receipt: string[] | null };
+      const result = mapOf(json.result);
+      if (result === null || typeof json.saleId !== 'string' || typeof json.amount !== 'number') return null;
       return {
         saleId: json.saleId,
         amount: json.amount,
-        operation: json.operation,
-        result: AcquiringResult.fromJson(json.result),
-        receipt: json.receipt === null ? null : new AcquiringReceipt(json.receipt),
+        operation: json.operation === '8' ? '8' : '1',
+        result: AcquiringResult.fromJson(result),
+        receipt: Array.isArray(json.receipt) ? new AcquiringReceipt(json.receipt.map(String)) : null,
       };
     } catch {
       return null;
     }
   }
 
-  private async _keepLateApproval(approval: LateApproval): Promise<void> {
-    const context = this.chargeContext;
-    const pending = {
-      saleId: context?.saleId ?? '',
-      amount: approval.request.amount,
-      operation: approval.request.operation,
-      result: approval.result.toJson(),
-      receipt: approval.receipt === null ? null : [...approval.receipt.lines],
+  /** The request sent to the terminal and not answered yet, kept across restarts. */
+  get requestInFlight(): CardRequest | null {
+    const json = mapOf(parseJson(this._settings().getString(REQUEST_IN_FLIGHT_KEY, '')));
+    if (json === null || typeof json.saleId !== 'string' || typeof json.amount !== 'number') return null;
+    return {
+      saleId: json.saleId,
+      amount: json.amount,
+      operation: json.operation === '8' ? '8' : '1',
+      linkNumberOperation: typeof json.linkNumberOperation === 'string' ? json.linkNumberOperation : null,
+      at: typeof json.at === 'number' ? json.at : 0,
+      purpose: json.purpose === 'lateRefund' ? 'lateRefund' : 'payment',
     };
-    console.log('Одобрение терминала после тайм-аута сохранено до проведения продажи');
-    await this._settings().setString(PENDING_APPROVAL_KEY, JSON.stringify(pending));
+  }
+
+  /** Stores the request before it goes to the terminal; false when it could not be stored (nothing may be sent then). */
+  async beginRequest(request: Omit<CardRequest, 'at'>, at = Date.now()): Promise<boolean> {
+    return this._settings().setString(REQUEST_IN_FLIGHT_KEY, JSON.stringify({ ...request, at }));
+  }
+
+  /** The request's answer is stored, or the terminal never took it. */
+  async endRequest(): Promise<void> {
+    await this._settings().deleteAppSettings(REQUEST_IN_FLIGHT_KEY);
+  }
+
+  /** An approval's link number, so a repeat of its callback never pays another sale. */
+  async rememberApproval(result: AcquiringResult): Promise<void> {
+    const link = result.linkNumberOperation;
+    if (!result.isSuccess || link === '') return;
+    this.acquiring.approvedLinks.add(link);
+    const settings = this._settings();
+    const links = settings.getStringList(APPROVED_LINKS_KEY, []).filter((known) => known !== link);
+    links.push(link);
+    await settings.setStringList(APPROVED_LINKS_KEY, links.slice(-APPROVED_LINKS_KEPT));
+  }
+
+  /**
+   * Asks the terminal how its last transaction ended, when a stored request was never answered
+   * (a time-out, a reload, a restart): an approval of that request becomes its sale's kept
+   * approval; anything else means the card was not charged and the request is let go.
+   */
+  async reconcileWithTerminal(): Promise<TerminalReconciliation> {
+    await this._answers;
+    if (this.requestInFlight === null) return 'settled';
+    let status: TerminalMap;
+    try {
+      status = await this.acquiring.getStatus();
+    } catch (error) {
+      console.log('Терминал не ответил о последней операции: ', String(error));
+      return 'unknown';
+    }
+    // A late callback may have come meanwhile and answered the request.
+    await this._answers;
+    const request = this.requestInFlight;
+    if (request === null) return 'settled';
+    const last = mapOf(status.lastTransaction);
+    const params = { saleId: request.saleId, amount: roubles(request.amount), operation: request.operation };
+    if (last === null) {
+      void logger.warning('AcquiringService.reconcile', `Терминал не сообщил итог последней операции; запрос ${JSON.stringify(params)} снят`);
+      await this.endRequest();
+      return 'settled';
+    }
+    const sameRequest =
+      textOf(last.operation) === request.operation && callbackAmount(last) === request.amount && (typeof last.linkNumberOperation === 'string' ? last.linkNumberOperation : null) === request.linkNumberOperation;
+    const state = sameRequest ? textOf(last.state) : 'notStarted';
+    if (state === 'inProgress') return 'running';
+    const answer = state === 'approved' ? mapOf(last.answer) : null;
+    const result = answer === null ? null : AcquiringResult.fromAndroid(answer);
+    if (answer !== null && result !== null && result.isSuccess && !this.acquiring.approvedLinks.has(result.linkNumberOperation)) {
+      await this._takeAnswer(request, result, typeof answer.receipt === 'string' ? AcquiringReceipt.fromAndroid(answer.receipt) : null, answer);
+      return 'settled';
+    }
+    // Declined, cancelled, never started, or an approval already taken: this request charged nothing.
+    void logger.info('AcquiringService.reconcile', `Запрос к терминалу без списания: ${JSON.stringify({ ...params, state: state === '' ? 'unknown' : state })}`);
+    await this.endRequest();
+    return 'settled';
+  }
+
+  private async _keepLateApproval(approval: LateApproval): Promise<void> {
+    await this._takeAnswer(this.requestInFlight, approval.result, approval.receipt, approval.map);
+  }
+
+  /** An approval no waiting caller took: the answer of the stored request, or money nobody asked for. */
+  private async _takeAnswer(request: CardRequest | null, result: AcquiringResult, receipt: AcquiringReceipt | null, map: TerminalMap): Promise<void> {
+    await this.rememberApproval(result);
+    const link = result.linkNumberOperation;
+    if (request !== null && mismatchOf(request, map) === null) {
+      if (request.purpose === 'lateRefund') {
+        // The refund of an approval nobody took went through after all.
+        void logger.event('Acquiring.lateApprovalRefunded', { params: { saleId: request.saleId, amount: roubles(request.amount), linkNumber: request.linkNumberOperation ?? '' } });
+        await this.clearPendingApproval();
+        await this.endRequest();
+        return;
+      }
+      const pending: PendingApproval = { saleId: request.saleId, amount: request.amount, operation: request.operation, result, receipt };
+      console.log('Одобрение терминала после тайм-аута сохранено до проведения продажи');
+      await this.keepApproval(pending, result, receipt);
+      await this.endRequest();
+      this.onApprovalKept.add(pending);
+      return;
+    }
+    // Nothing asked for this one: it is recorded, never dropped silently.
+    const operation = callbackOperation(map) ?? '';
+    const amount = callbackAmount(map);
+    void logger.event('Acquiring.unmatchedApproval', { params: { operation, amount: amount === null ? null : roubles(amount), linkNumber: link } });
+    void logger.warning('AcquiringService.unmatchedApproval', `Одобрение терминала без запроса: операция ${operation || '?'}, сумма ${amount === null ? '?' : roubles(amount)}, номер ссылки ${link}`);
+  }
+
+  private _logUnmatched(callback: UnmatchedCallback): void {
+    const reasons = { amount: 'сумма не та', operation: 'операция не та', repeat: 'повтор прежнего одобрения' };
+    const request = callback.request === null ? 'нет' : `операция ${callback.request.operation}, сумма ${roubles(callback.request.amount)}`;
+    void logger.warning('AcquiringService.unmatchedCallback', `${callback.method} не принят (${reasons[callback.reason]}); запрос: ${request}; ответ: ${redactedText(callback.map)}`);
   }
 
   /** Keeps an approval until the sale stores it: a restart in between finds the money, not a second charge. */
   async keepApproval(context: ChargeContext, result: AcquiringResult, receipt: AcquiringReceipt | null): Promise<void> {
-    const pending = { ...context, result: result.toJson(), receipt: receipt === null ? null : [...receipt.lines] };
+    const pending = { saleId: context.saleId, amount: context.amount, operation: context.operation, result: result.toJson(), receipt: receipt === null ? null : [...receipt.lines] };
     await this._settings().setString(PENDING_APPROVAL_KEY, JSON.stringify(pending));
+    await this.rememberApproval(result);
   }
 
   /** The sale holding the approval is saved, or the approval was refunded. */

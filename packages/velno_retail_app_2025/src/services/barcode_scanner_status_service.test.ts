@@ -65,6 +65,24 @@ describe('the state by the stored settings', () => {
   });
 });
 
+describe('a COM scanner whose port goes away', () => {
+  it('is shown not connected, though its port is still listed, until it is opened again', async () => {
+    await store_({ [SCANNER_SETTINGS.mode]: int(1), [SCANNER_SETTINGS.comPort]: text('VIRTUAL_COM_A') });
+    const scanner = BarcodeScannerService.obtain(env.logger, { mode: BarcodeScannerMode.com });
+    expect(await scanner.initComPort('VIRTUAL_COM_A')).toBe(true);
+    const service = statusService();
+    await service.refreshNow();
+    expect(service.state).toBe(State.connected);
+    env.com.unplug();
+    await vi.waitFor(() => expect(scanner.portLost).toBe(true), { timeout: 15_000 });
+    await service.refreshNow();
+    expect(barcodeScannerConnectionStateText(service.state)).toBe(barcodeScannerConnectionStateText(State.disconnected));
+    expect(await scanner.initComPort('VIRTUAL_COM_A')).toBe(true);
+    await service.refreshNow();
+    expect(service.state).toBe(State.connected);
+  });
+});
+
 describe('refreshing', () => {
   it('runs one refresh at a time; calls that arrive meanwhile return without listing', async () => {
     await store_({ [SCANNER_SETTINGS.mode]: int(1), [SCANNER_SETTINGS.comPort]: text('VIRTUAL_COM_A') });

@@ -143,6 +143,7 @@ export class BarcodeScannerStatusService {
   /** The configured port (case ignored) or, with none, the only known scanner must be listed. */
   private async _refreshComStatus(port: string): Promise<BarcodeScannerConnectionState> {
     const devices = await this._list(BarcodeScannerMode.com);
+    if (this._scanner().portLost) return BarcodeScannerConnectionState.disconnected;
     return resolveScannerDevice(port, devices) ? BarcodeScannerConnectionState.connected : BarcodeScannerConnectionState.disconnected;
   }
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellApi } from '@velno/platform';
-import { UpdateServerStandin, makeZip } from '../../../../standins/update_server';
+import { UpdateServerStandin } from '../../../../standins/update_server';
 import { createAppTestEnv, type AppTestEnv } from '../test_fixtures/app_test_env';
 import { VersionItem } from '../models/system/version_response_model';
-import { createPowerShellScript } from './update_install_script';
+import { createHash } from 'node:crypto';
 import { UPDATE_FAILURES, UpdateManager, type UpdatePlatform } from './update_manager';
 
 const WINDOWS_TEMP = 'C:\\Users\\Кассир\\AppData\\Local\\Velno\\temp';
@@ -36,15 +36,15 @@ afterEach(() => {
 });
 
 interface RecordingShell extends ShellApi {
-  runs: { script: string; appDirectory: string }[];
+  runs: { archive: string; sha256: string; appDirectory: string }[];
 }
 
 function recordingShell(): RecordingShell {
   const runs: RecordingShell['runs'] = [];
   return {
     runs,
-    async startUpdateScript(script, appDirectory) {
-      runs.push({ script, appDirectory });
+    async startUpdateScript(archive, sha256, appDirectory) {
+      runs.push({ archive, sha256, appDirectory });
     },
     async openUrl() {},
   };
@@ -121,28 +121,21 @@ describe('UpdateManager.checkForUpdates', () => {
 });
 
 describe('UpdateManager.installUpdate', () => {
-  it('unpacks a checked archive, writes the installer beside it, starts PowerShell detached and ends the application', async () => {
-    const entry = server.publish({ version: '1.9.0', shortVersion: 9, files: { 'velno_retail_app_2025.exe': 'MZ new', 'data/flutter_assets/a.txt': 'a' } });
+  it('hands the checked archive and its digest to the host, never a script, and ends the application', async () => {
+    const entry = server.publish({ version: '1.9.0', shortVersion: 9, files: { 'velno_retail_app_2025.exe': 'MZ new' } });
     const shell = recordingShell();
     const exit = vi.fn();
     const updater = manager('6', windows(shell), exit);
     expect(await updater.installUpdate(itemOf(entry))).toBe(true);
 
     expect(shell.runs).toHaveLength(1);
-    const [{ script: scriptPath, appDirectory }] = shell.runs;
+    const [{ archive, sha256, appDirectory }] = shell.runs;
     expect(appDirectory).toBe(APP_DIR);
-    const folder = /^temp\/(velno_update_[0-9a-f-]+)\/install_update\.ps1$/.exec(scriptPath)?.[1];
-    expect(folder).toBeDefined();
-
-    const unpacked = path.join(env.dataDir, 'temp', folder!);
-    expect(fs.readFileSync(path.join(unpacked, 'velno_retail_app_2025.exe'), 'utf8')).toBe('MZ new');
-    expect(fs.readFileSync(path.join(unpacked, 'data', 'flutter_assets', 'a.txt'), 'utf8')).toBe('a');
-    const script = fs.readFileSync(path.join(unpacked, 'install_update.ps1'));
-    expect([...script.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(script.subarray(3).toString('utf8')).toBe(createPowerShellScript(`${WINDOWS_TEMP}\\${folder}`, APP_DIR));
-
-    const downloads = tempFolders().filter((name) => fs.existsSync(path.join(env.dataDir, 'temp', name, 'update_9.zip')));
-    expect(downloads).toHaveLength(1);
+    expect(archive).toMatch(/^temp\/velno_update_[0-9a-f-]+\/update_9\.zip$/);
+    const bytes = fs.readFileSync(path.join(env.dataDir, archive));
+    expect(sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    // Nothing runnable is left where the page writes.
+    expect(fs.readdirSync(path.dirname(path.join(env.dataDir, archive)))).toEqual(['update_9.zip']);
     await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1), { timeout: 15_000 });
   });
 
@@ -160,17 +153,6 @@ describe('UpdateManager.installUpdate', () => {
     const added = tempFolders().filter((name) => !before.includes(name));
     // Only the download folders: nothing was unpacked.
     for (const name of added) expect(fs.readdirSync(path.join(env.dataDir, 'temp', name))).toEqual(['update_9.zip']);
-  });
-
-  it('stops at an archive entry that leads out of the unpacking folder', async () => {
-    const archive = makeZip({ 'velno_retail_app_2025.exe': 'MZ', '../evil.ps1': 'Remove-Item C:\\ -Recurse' });
-    const entry = server.publish({ version: '1.9.0', shortVersion: 9, archive });
-    const shell = recordingShell();
-    const result = await manager('6', windows(shell)).installUpdateWithResult(itemOf(entry));
-    expect(result).toEqual({ started: false, message: UPDATE_FAILURES.extract });
-    expect(shell.runs).toEqual([]);
-    expect(fs.existsSync(path.join(env.dataDir, 'temp', 'evil.ps1'))).toBe(false);
-    expect(fs.existsSync(path.join(env.dataDir, 'evil.ps1'))).toBe(false);
   });
 
   it('ends with the install failure on a system other than Windows, before downloading', async () => {

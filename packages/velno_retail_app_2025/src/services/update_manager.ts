@@ -1,14 +1,14 @@
-// The desktop auto-update: asks the update service for a newer build, downloads its archive,
-// checks it against the SHA-256 digest the service publishes beside it, unpacks it into a
-// temporary folder and starts a PowerShell installer that replaces the application's folder
-// once the application has ended. Installing needs Windows.
+// The desktop auto-update: asks the update service for a newer build, downloads its archive and
+// checks it against the SHA-256 digest the service publishes beside it. The host then checks the
+// digest again, unpacks the archive into a folder of its own and starts the PowerShell installer
+// it writes from its own template, which replaces the application's folder once the application
+// has ended. Installing needs Windows.
 
 import type { Platform } from '@velno/platform';
 import { VersionResponse, type VersionItem } from '../models/system/version_response_model';
 import { IsolateHttpClient } from './isolate_http/isolate_http_client';
 import type { IsolateHttpResponseModel } from '../models/isolate_http/isolate_http_response_model';
 import { DEFAULT_UPDATE_API_BASE_URL } from '../repos/shared_preferences_repository';
-import { INSTALL_SCRIPT_NAME, createPowerShellScript } from './update_install_script';
 
 export const VERSIONS_PATH = '/api/versions/ru.velno_team.velno_retail_app_2025/formatted';
 /** The home list's message bars and the progress dialog of an update. */
@@ -32,12 +32,10 @@ export const UPDATE_FAILURES = {
   download: 'Не удалось скачать архив обновления',
   noDigest: 'Сервер обновлений не опубликовал контрольную сумму архива: обновление не установлено',
   digestMismatch: 'Контрольная сумма архива обновления не совпадает с опубликованной: обновление не установлено',
-  extract: 'Архив обновления повреждён или содержит недопустимые пути: обновление не установлено',
   start: 'Не удалось запустить установку обновления',
 } as const;
 
 export const UPDATE_TEMP_PREFIX = 'velno_update';
-const UTF8_BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
 const DIGEST_PATTERN = /^([0-9a-fA-F]{64})(?:\s|$)/;
 
 export type UpdatePlatform = Pick<Platform, 'http' | 'files' | 'zip' | 'paths' | 'device' | 'shell'>;
@@ -72,11 +70,6 @@ export async function sha256Hex(data: Uint8Array): Promise<string> {
 export function parseDigest(text: string): string | null {
   const match = DIGEST_PATTERN.exec(text.trim());
   return match ? match[1].toLowerCase() : null;
-}
-
-function joinAbsolute(directory: string, appPathRest: string): string {
-  const separator = directory.includes('\\') ? '\\' : '/';
-  return [directory.replace(/[\\/]+$/, ''), ...appPathRest.split('/').filter((part) => part !== '')].join(separator);
 }
 
 export class UpdateManager {
@@ -150,10 +143,8 @@ export class UpdateManager {
       if (appDirectory.trim() === '') throw new UpdateStop(UPDATE_FAILURES.noAppDirectory);
       const archive = await this.downloadUpdate(item);
       if (archive === null) throw new UpdateStop(UPDATE_FAILURES.download);
-      await this._verifyDigest(item, archive);
-      const directory = await this._createTempDirectory();
-      if (!(await this._extractZip(archive, directory))) throw new UpdateStop(UPDATE_FAILURES.extract);
-      if (!(await this._installUpdate(directory, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
+      const digest = await this._verifyDigest(item, archive);
+      if (!(await this._installUpdate(archive, digest, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
       this.lastFailure = '';
       return { started: true, message: '' };
     } catch (error) {
@@ -165,7 +156,7 @@ export class UpdateManager {
   }
 
   /** Downloaded code runs only when it is the archive the update service published. */
-  private async _verifyDigest(item: VersionItem, archive: string): Promise<void> {
+  private async _verifyDigest(item: VersionItem, archive: string): Promise<string> {
     let published: string | null = null;
     try {
       const response = await this._platform.http.request({ method: 'GET', url: `${item.url}.sha256` });
@@ -176,6 +167,7 @@ export class UpdateManager {
     if (published === null) throw new UpdateStop(UPDATE_FAILURES.noDigest);
     const actual = await sha256Hex(await this._platform.files.read(archive));
     if (actual !== published) throw new UpdateStop(UPDATE_FAILURES.digestMismatch);
+    return published;
   }
 
   /** A new folder "temp/velno_update_…" of the app's temporary directory. */
@@ -185,36 +177,13 @@ export class UpdateManager {
     return directory;
   }
 
-  /** Unpacks into the folder; an entry that would land outside it stops the whole unpacking. */
-  async _extractZip(archive: string, directory: string): Promise<boolean> {
+  /**
+   * Hands the checked archive to the host, which unpacks it where the page cannot write, writes
+   * the installer beside the files, starts it in its own window; then the application ends.
+   */
+  async _installUpdate(archive: string, digest: string, appDirectory: string): Promise<boolean> {
     try {
-      await this._platform.zip.extract(archive, directory);
-      return true;
-    } catch (error) {
-      console.log(`Error extracting zip: ${String(error)}`);
-      return false;
-    }
-  }
-
-  _createPowerShellScript(updateDirectory: string, appDirectory: string): string {
-    return createPowerShellScript(updateDirectory, appDirectory);
-  }
-
-  /** Writes the installer beside the unpacked files, starts it in its own window and ends the application. */
-  async _installUpdate(directory: string, appDirectory: string): Promise<boolean> {
-    try {
-      const { temporary } = await this._platform.paths.directories();
-      const updateDirectory = joinAbsolute(temporary, directory.replace(/^temp\//, ''));
-      const script = new TextEncoder().encode(this._createPowerShellScript(updateDirectory, appDirectory));
-      // Windows PowerShell reads a script without a byte-order mark in the ANSI code page.
-      const bytes = new Uint8Array(UTF8_BOM.length + script.length);
-      bytes.set(UTF8_BOM);
-      bytes.set(script, UTF8_BOM.length);
-      await this._platform.files.write(`${directory}/${INSTALL_SCRIPT_NAME}`, bytes);
-      const scriptPath = joinAbsolute(updateDirectory, INSTALL_SCRIPT_NAME);
-      console.log(`PowerShell script created: ${scriptPath}`);
-      // The host starts it detached, in a console of its own, and it outlives the application.
-      await this._platform.shell.startUpdateScript(`${directory}/${INSTALL_SCRIPT_NAME}`, appDirectory);
+      await this._platform.shell.startUpdateScript(archive, digest, appDirectory);
       console.log('PowerShell process started, exiting application...');
       const exit = this._options.exitApplication;
       setTimeout(() => exit?.(), this._exitDelayMs);

@@ -15,4 +15,6 @@ export interface BarcodeScannerPlatform {
   requestPermission(deviceName: string, mode?: BarcodeScannerMode): Promise<boolean>;
   /** Drops an unfinished scan: the assembly timer and the pending bytes. */
   resetBuffer(): void;
+  /** True when the port this reader opened was closed from the device's side (a pulled cable) and not opened again. */
+  readonly portLost?: boolean;
 }

@@ -82,12 +82,19 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
     return this._connected;
   }
 
+  private _portLost = false;
+
+  get portLost(): boolean {
+    return this._portLost;
+  }
+
   initComPort(port: string, vendorId: number | null = null, productId: number | null = null): Promise<boolean> {
     return this._serial(() => (this.mode === BarcodeScannerMode.usbCdc ? this._initUsbCdc(port, vendorId, productId) : this._initSerial(port, vendorId, productId)));
   }
 
   disconnect(): Promise<void> {
     this._disconnected = true;
+    this._portLost = false;
     this.assembler.reset();
     if (this.mode === BarcodeScannerMode.usbCdc) {
       this._platform.channels.invoke(SCANNER_CHANNEL, 'stopUsbCdcRead').catch((error: unknown) => consoleError(`Disconnect error: ${String(error)}`));
@@ -224,6 +231,7 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
       }
       this._handle = handle;
       this._connected = true;
+      this._portLost = false;
       for (const event of early) if (event.handle === handle) this._onSerialEvent(event);
       consoleOk('Connected successfully');
       writeLog(this._logger, 'debug', COM_INIT_TAG, 'Connected successfully');
@@ -252,6 +260,7 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
     this._offSerial = null;
     this._handle = null;
     this._connected = false;
+    this._portLost = true;
     this.assembler.reset();
   }
 

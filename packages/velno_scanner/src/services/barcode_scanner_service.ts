@@ -102,6 +102,11 @@ export class BarcodeScannerService {
     return this._reader !== null;
   }
 
+  /** The reader's port went away under it: listed or not, that scanner reads nothing now. */
+  get portLost(): boolean {
+    return this._reader?.portLost === true;
+  }
+
   get listenerCount(): number {
     return this._stack.length;
   }

@@ -79,6 +79,14 @@ export class SalesDao extends DocumentDao<SalesModel> {
     await batch.commit({ noResult: true });
   }
 
+  /** The sale and the caller's own rows in one transaction: both are stored, or neither. */
+  async updateWith(sale: SalesModel, alsoWrite: (txn: DatabaseExecutor) => Promise<void>, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.transaction(async (txn) => {
+      await this.update(sale, txn);
+      await alsoWrite(txn);
+    });
+  }
+
   override async getById(id: string, executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
     const headers = await executor.query(SALES_HEADER_TABLE, { where: 'id = ? ', whereArgs: [id], limit: 1 });
     if (headers.length === 0) return null;
@@ -114,14 +122,15 @@ export class SalesDao extends DocumentDao<SalesModel> {
   }
 
   /**
-   * The newest unfiscalized sale that holds a card payment or was handed to the register, of any
-   * day: the card was charged, or the receipt may be on the tape, so the desk reopens it first.
+   * The newest unfiscalized sale that was paid (in cash, by card, by gift card or mixed) or
+   * handed to the register, of any day: the customer paid, or the receipt may be on the tape, so
+   * the desk reopens it first.
    */
   async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
     const rows = await executor.query(SALES_HEADER_TABLE, {
       columns: ['id'],
-      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
-      whereArgs: [0],
+      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL OR paid_status = ?) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
+      whereArgs: [0, SalesPaidStatusEnum.fullyPaid],
       orderBy: 'date DESC',
       limit: 1,
     });
@@ -140,6 +149,21 @@ export class SalesDao extends DocumentDao<SalesModel> {
       args.push(`%${escapeLike(String(filter.searchText))}%`);
     }
     return text;
+  }
+
+  /**
+   * Whether another receipt the desk can go back to holds the code: a held one, or one paid or
+   * handed to the register and not fiscalized. Drafts left behind by a new receipt do not count.
+   */
+  async isMarkingCodeInOtherOpenSales(code: string, saleId: string, executor: DatabaseExecutor = this.db): Promise<boolean> {
+    if (code.trim() === '') return false;
+    const rows = await executor.rawQuery(
+      'SELECT 1 FROM sales_markings_t sm INNER JOIN sales_h sh ON sh.id = sm.document_id WHERE sm.marking_code = ? AND sh.id <> ? ' +
+        'AND (sh.is_fiscalized IS NULL OR sh.is_fiscalized = 0) AND (sh.deleted IS NULL OR sh.deleted = 0) ' +
+        'AND (sh.holded = 1 OR sh.card > 0 OR sh.kkm_sent_at IS NOT NULL OR sh.paid_status = ?) LIMIT 1',
+      [code, saleId, SalesPaidStatusEnum.fullyPaid],
+    );
+    return rows.length > 0;
   }
 
   async isMarkingCodeInFiscalizedSales(code: string, executor: DatabaseExecutor = this.db): Promise<boolean> {

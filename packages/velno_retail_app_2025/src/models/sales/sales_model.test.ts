@@ -215,6 +215,7 @@ describe('upload payload', () => {
       type: 'sell',
       parent_id: null,
       promo_code: null,
+      saved_at: fixtureSale().lastUpdate.getTime(),
     });
   });
 
@@ -223,7 +224,7 @@ describe('upload payload', () => {
     sale.type = ReceiptType.sellGiftCards;
     sale.giftCards = [new SalesGiftCardModel('B1', '1', null, null, null, 500), new SalesGiftCardModel('B2', '2', null, null, true, 1000)];
     const payload = JSON.parse(new SalesOutboxPayloadBuilder().buildPayloadJson(sale));
-    expect(Object.keys(payload).slice(-2)).toEqual(['promo_code', 'gift_cards']);
+    expect(Object.keys(payload).slice(-3)).toEqual(['promo_code', 'gift_cards', 'saved_at']);
     expect(payload.gift_cards).toHaveLength(2);
     expect(sale.toPayloadJson().gift_cards).toBeUndefined();
   });

@@ -88,6 +88,8 @@ export class SalesModel extends DocumentWithMarkingsModel {
   fiscalTimestamp: Date | null = null;
   /** When the sale was last handed to the register; null once a refusal cleared it. */
   kkmSentAt: Date | null = null;
+  /** The register's last fiscal document number read just before the sell; null when unread. */
+  kkmDocumentBefore: number | null = null;
   userId: string | null = null;
   kkmSerialNumber: string | null = '';
   markingsCheckResults: MarkingsCheckResults | null = null;
@@ -161,6 +163,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
       fiscal_result_data: this.fiscalResultData,
       fiscal_timestamp: this.fiscalTimestamp === null ? null : this.fiscalTimestamp.getTime(),
       kkm_sent_at: this.kkmSentAt === null ? null : this.kkmSentAt.getTime(),
+      kkm_document_before: this.kkmDocumentBefore,
       user_id: this.userId,
       kkm_serial_number: this.kkmSerialNumber,
       is_draft: this.isDraft ? 1 : 0,
@@ -204,6 +207,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
     sale.fiscalResultData = textOrEmpty(row.fiscal_result_data);
     sale.fiscalTimestamp = row.fiscal_timestamp === null || row.fiscal_timestamp === undefined ? null : new Date(Number(row.fiscal_timestamp));
     sale.kkmSentAt = row.kkm_sent_at === null || row.kkm_sent_at === undefined ? null : new Date(Number(row.kkm_sent_at));
+    sale.kkmDocumentBefore = row.kkm_document_before === null || row.kkm_document_before === undefined ? null : Number(row.kkm_document_before);
     sale.userId = textOrNull(row.user_id);
     sale.kkmSerialNumber = textOrNull(row.kkm_serial_number);
     const checks = row.markings_check_results;

@@ -147,6 +147,18 @@ describe('synchronization item "sales"', () => {
     expect(t.sales.sales.has(a.id)).toBe(true);
   });
 
+  it.each([
+    ['an empty body', ''],
+    ['a status object', { status: 'ok' }],
+    ['an empty list', []],
+  ])('takes a 207 with %s as success and marks the sales uploaded', async (_name, body) => {
+    await saveSales(2);
+    t.server.http.fail(t.sales.path, { kind: 'status', status: 207, body }, 1);
+    expect(await t.repository.sync()).toBe(true);
+    expect(await t.dao.getUploadList()).toEqual([]);
+    expect(t.server.http.requestsTo(t.sales.path)).toHaveLength(1);
+  });
+
   it('leaves a sale saved again while its older copy was in flight pending', async () => {
     const [sale] = await saveSales(1);
     const hold = t.sales.holdNext();

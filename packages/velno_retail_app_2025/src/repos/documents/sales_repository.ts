@@ -10,6 +10,7 @@ import { SALES_UPLOAD_PAGE, SalesDao, type UploadedSale } from '../../dao/docume
 import { getMoneyFormattedString, moneyRound } from '../../extensions/double_extension';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { SalesModel } from '../../models/sales/sales_model';
+import type { DatabaseExecutor } from '../../services/database/database_executor';
 import { SalesService } from '../../services/documents/sales_service';
 import { SalesOutboxPayloadBuilder } from '../../services/sales_outbox/sales_outbox_payload_builder';
 import { SalesOutboxSupervisor } from '../../services/sales_outbox/sales_outbox_supervisor';
@@ -27,6 +28,11 @@ let lastSaveStamp = 0;
 function nextSaveStamp(): number {
   lastSaveStamp = Math.max(Date.now(), lastSaveStamp + 1);
   return lastSaveStamp;
+}
+
+/** What a save may write together with the sale, in its transaction. */
+export interface SaleSaveOptions {
+  alsoWrite?: (txn: DatabaseExecutor) => Promise<void>;
 }
 
 export interface SalesRepositoryOptions {
@@ -87,17 +93,25 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   /** Numbers, describes and stores the sale, then hands it to the outbox without waiting. */
-  override async save(sale: SalesModel): Promise<void> {
+  override async save(sale: SalesModel, options: SaleSaveOptions = {}): Promise<void> {
     sale.uploaded = false;
     await this.beforeSave(sale);
+    // The copy this save stores: the live sale may change while the write is awaited, and the
+    // outbox must send what was stamped, not what the sale became later.
+    let stored: SalesModel | null = null;
     await this.serialized(async () => {
       // The stamp names this save, so a confirmation of an older one cannot mark it uploaded.
       sale.lastUpdate = new Date(nextSaveStamp());
       this.noteWrite(sale.id);
-      await this.dao.update(sale);
+      const copy = sale.clone();
+      if (options.alsoWrite) await this.dao.updateWith(copy, options.alsoWrite);
+      else await this.dao.update(copy);
+      stored = copy;
     });
-    this.cache.set(sale.id, sale.clone());
-    this._saveToSalesOutbox(sale);
+    const copy = stored as SalesModel | null;
+    if (copy === null) return;
+    this.cache.set(sale.id, copy.clone());
+    this._saveToSalesOutbox(copy);
   }
 
   private _saveToSalesOutbox(sale: SalesModel, options: { keepIdentity?: boolean } = {}): void {
@@ -108,6 +122,14 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     });
   }
 
+  /** A write refused for want of space: SQLite's "database or disk is full", or the file system's. */
+  static isDiskFull(error: unknown): boolean {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_FULL' || code === 'no_space' || code === 13) return true;
+    const text = error instanceof Error ? error.message : String(error);
+    return /disk is full|ENOSPC|Недостаточно места/i.test(text);
+  }
+
   _shouldRetryOnError(error: unknown): boolean {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 5 || code === 'SQLITE_BUSY') return true;
@@ -115,15 +137,20 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return text.includes('database is locked') || text.includes('SQLITE_BUSY') || text.includes('code 5');
   }
 
+  /** Why the last `safeSave` that answered false failed; null after one that stored. */
+  lastSaveFailure: unknown = null;
+
   /** `save` with up to 3 attempts on a busy database; true when stored. */
-  async safeSave(sale: SalesModel): Promise<boolean> {
+  async safeSave(sale: SalesModel, options: SaleSaveOptions = {}): Promise<boolean> {
     let delay = 100;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await this.save(sale);
+        await this.save(sale, options);
+        this.lastSaveFailure = null;
         return true;
       } catch (error) {
         if (attempt >= MAX_SAVE_ATTEMPTS || !this._shouldRetryOnError(error)) {
+          this.lastSaveFailure = error;
           void logger.error('SalesRepository.safeSave', describe(error));
           return false;
         }
@@ -152,6 +179,10 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
 
   isMarkingCodeInFiscalizedSales(code: string): Promise<boolean> {
     return this.dao.isMarkingCodeInFiscalizedSales(code);
+  }
+
+  isMarkingCodeInOtherOpenSales(code: string, saleId: string): Promise<boolean> {
+    return this.dao.isMarkingCodeInOtherOpenSales(code, saleId);
   }
 
   /**

@@ -213,9 +213,12 @@ function buildStructure(): readonly string[] {
     // When a sale was handed to the register: a sale marked so without a fiscal answer may have
     // been printed, and is never sent again without asking the cashier.
     /* 135 */ 'ALTER TABLE sales_h ADD COLUMN kkm_sent_at INTEGER',
+    // The register's last fiscal document number read before the sell: a later receipt on the
+    // drive is this sale's, so a lost answer is settled without asking or printing twice.
+    /* 136 */ 'ALTER TABLE sales_h ADD COLUMN kkm_document_before INTEGER',
     // Every read, rewrite and delete of a document's rows goes by its id: without these each one
     // scanned the whole child table (a large task took seconds to open, a download grew quadratic).
-    /* 136 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
+    /* 137 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
   ]);
 }
 

@@ -27,7 +27,7 @@ export class SalesService {
 
   /** One request of the sales' payloads (no gift cards); true when the server took it. */
   async uploadList(sales: readonly SalesModel[]): Promise<boolean> {
-    return (await this.uploadPayloads(sales.map((sale) => sale.toPayloadJson()))).ok;
+    return (await this.uploadPayloads(sales.map((sale) => ({ ...sale.toPayloadJson(), saved_at: sale.lastUpdate.getTime() })))).ok;
   }
 
   async uploadPayloads(payloads: readonly Record<string, unknown>[]): Promise<SalesUploadResult> {
@@ -53,22 +53,19 @@ export class SalesService {
     } catch {
       decoded = null;
     }
-    if (!Array.isArray(decoded)) {
-      void logger.error(TAG, 'Ошибка при выгрузке документов продаж: ответ 207 не читается');
-      return FAILED;
+    // A 207 is a success whatever its body; per-sale verdicts, where present, name the refused.
+    const verdicts = new Map<string, { ok: boolean; error: string }>();
+    for (const element of Array.isArray(decoded) ? decoded : []) {
+      if (element === null || typeof element !== 'object') continue;
+      const { guid, ok, error } = element as Record<string, unknown>;
+      if (typeof guid === 'string' && typeof ok === 'boolean') verdicts.set(guid, { ok, error: typeof error === 'string' ? error : 'Продажа не принята сервером' });
     }
     const accepted = new Set<string>();
     const refused = new Map<string, string>();
-    const verdicts = new Map<string, { ok: boolean; error: string }>();
-    for (const element of decoded) {
-      if (element === null || typeof element !== 'object') continue;
-      const { guid, ok, error } = element as Record<string, unknown>;
-      if (typeof guid === 'string') verdicts.set(guid, { ok: ok === true, error: typeof error === 'string' ? error : 'Продажа не принята сервером' });
-    }
     for (const guid of guids) {
       const verdict = verdicts.get(guid);
-      if (verdict?.ok) accepted.add(guid);
-      else refused.set(guid, verdict?.error ?? 'Сервер не ответил об этой продаже');
+      if (verdict?.ok === false) refused.set(guid, verdict.error);
+      else accepted.add(guid);
     }
     return { ok: true, accepted, refused };
   }

@@ -6,6 +6,13 @@ import { duzaResult, DuzaRequestStatus, type DuzaPayload, type DuzaResult, type 
 
 export const DUZA_CHANNEL = 'ru.velno_team.velno_retail_app_2025/duza_esm';
 const TAG = 'DuzaAidlTransport';
+/** The longest wait for the bridge's answer; a call that tells the bridge its own time-out gets that and a second more. */
+export const DUZA_CHANNEL_LIMIT_MS = 10_000;
+
+function limitOf(args: PlainValue | undefined): number {
+  const own = isMap(args) && typeof args.timeoutMs === 'number' && Number.isFinite(args.timeoutMs) ? args.timeoutMs + 1000 : 0;
+  return Math.max(DUZA_CHANNEL_LIMIT_MS, own);
+}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -68,22 +75,36 @@ export function mapChannelResult(answer: unknown): DuzaResult {
 export class DuzaAidlTransport {
   constructor(private readonly _channels: () => ChannelsApi) {}
 
+  /** One channel call, given up (as a platform error) when the bridge does not answer in time. */
+  private async _invoke(method: string, args?: PlainValue): Promise<PlainValue> {
+    const limitMs = limitOf(args);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PlatformError(`ТС ПИоТ не ответил за ${Math.round(limitMs / 1000)} с (${method})`, 'timeout')), limitMs);
+    });
+    try {
+      return await Promise.race([this._channels().invoke(DUZA_CHANNEL, method, args), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   connect(packageName: string): Promise<PlainValue> {
-    return this._channels().invoke(DUZA_CHANNEL, 'connect', { packageName, timeoutMs: 5000 });
+    return this._invoke('connect', { packageName, timeoutMs: 5000 });
   }
 
   async disconnect(): Promise<void> {
-    await this._channels().invoke(DUZA_CHANNEL, 'disconnect');
+    await this._invoke('disconnect');
   }
 
   async isConnected(): Promise<boolean> {
-    const answer = await this._channels().invoke(DUZA_CHANNEL, 'isConnected');
+    const answer = await this._invoke('isConnected');
     return isMap(answer) && answer.connected === true;
   }
 
   async aidlVersion(): Promise<number | null> {
     try {
-      const answer = await this._channels().invoke(DUZA_CHANNEL, 'aidlVersion');
+      const answer = await this._invoke('aidlVersion');
       return isMap(answer) && typeof answer.aidlVersion === 'number' ? Math.trunc(answer.aidlVersion) : null;
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
@@ -122,7 +143,7 @@ export class DuzaAidlTransport {
   private async _call(method: string, args: PlainValue, errorPrefix: string): Promise<DuzaResult> {
     let answer: PlainValue;
     try {
-      answer = await this._channels().invoke(DUZA_CHANNEL, method, args);
+      answer = await this._invoke(method, args);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       void logger.error(TAG, `${errorPrefix}${String(error)}`);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelsApi } from '@velno/platform';
 import { DuzaNativeSide } from '../../../../../standins/duza/duza_native_side';
 import { LocalModuleStandin } from '../../../../../standins/marking/local_module_standin';
 import { MarkingCheckMode } from '../../models/marking/markings_check_results';
@@ -7,7 +8,7 @@ import { LocalModuleService } from '../local_module/local_module_service';
 import { MarkingCisRegisterService } from '../marking/marking_cis_register_service';
 import { demoCodeBook, pointAtLocalModule, startMarkingApp, tempDataDir, type MarkingApp } from '../marking/test_fixtures/marking_test_env';
 import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
-import { mapChannelResult } from './duza_aidl_transport';
+import { DUZA_CHANNEL_LIMIT_MS, DuzaAidlTransport, mapChannelResult } from './duza_aidl_transport';
 import { DuzaMarkingResultsMapper as M } from './duza_marking_results_mapper';
 import { DuzaRequestStatus as S } from './duza_result';
 import { DuzaService } from './duza_service';
@@ -39,6 +40,33 @@ describe('mapping a bridge answer', () => {
 
   it('a payload code that is no number fails the call', () => {
     expect(() => mapChannelResult({ ok: true, payload: { codesResponse: [], code: 'x' } })).toThrow(TypeError);
+  });
+});
+
+describe('a bridge that does not answer', () => {
+  const silent: ChannelsApi = { invoke: () => new Promise(() => undefined), setMethodCallHandler: async () => undefined };
+
+  it('gives up a call after the limit, or after its own time-out and a second when that is longer', async () => {
+    attachRecordingLogger();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const transport = new DuzaAidlTransport(() => silent);
+      const connected = transport.isConnected().then(
+        () => 'answered',
+        (error: unknown) => (error as Error).message,
+      );
+      const sell = transport.cisSell(['A'], 20_000);
+      await vi.advanceTimersByTimeAsync(DUZA_CHANNEL_LIMIT_MS);
+      expect(await connected).toContain('ТС ПИоТ не ответил за 10 с');
+      let sold: unknown = null;
+      void sell.then((result) => (sold = result));
+      await vi.advanceTimersByTimeAsync(20_000 + 1000 - DUZA_CHANNEL_LIMIT_MS - 1);
+      expect(sold).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sell).toMatchObject({ code: 500, status: S.temporaryFailure, message: expect.stringContaining('не ответил за 21 с') as string });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,17 +1,22 @@
 // Reports the codes of a fiscalized receipt as sold (or returned) to the party that checks codes
-// offline. Each report is stored in the retry queue by sale before its first try, so a module
-// that is down, or that takes only part of the codes, gets the rest later, across restarts too.
+// offline. Each report is stored in the retry queue by sale before its first try (by the sales
+// core in the transaction of the fiscalized save), so a module that is down, or that takes only
+// part of the codes, gets the rest later, across restarts too. The first try has a short limit:
+// the receipt road never waits longer for a module or bridge that does not answer.
 
 import { logger } from '@velno/velno_logger';
 import type { LocalModuleRegisterResponse } from '@velno/marking_checker';
 import { MarkingCheckMode, markingCheckModeText } from '../../models/marking/markings_check_results';
 import { ReceiptType } from '../../models/sales/sales_enums';
-import type { RetryQueueEntry } from '../../dao/retry_queue_dao';
+import type { NewRetryQueueEntry, RetryQueueEntry } from '../../dao/retry_queue_dao';
+import type { DatabaseExecutor } from '../database/database_executor';
 import type { RetryPartialResult, RetryQueueService } from '../retry_queue/retry_queue_service';
 
 const TAG = 'MarkingCisRegister';
 export const LOCAL_MODULE_REGISTER_KIND = 'marking.local_module';
 export const DUZA_REGISTER_KIND = 'marking.duza';
+/** How long the receipt road waits for the first try of a report; the rest is the retry queue's. */
+export const REPORT_TRY_LIMIT_MS = 10_000;
 
 /** The DUzA operations registration needs; the result's status is the DuzaRequestStatus member name. */
 export interface DuzaCisRegistrar {
@@ -48,27 +53,71 @@ function readBody(entry: RetryQueueEntry): RegisterBody {
   return { codes: Array.isArray(json.codes) ? json.codes.map(String) : [], isReturn: json.isReturn === true };
 }
 
+export interface MarkingCisRegisterOptions {
+  /** The limit of the first try (tests). */
+  tryLimitMs?: number;
+}
+
 export class MarkingCisRegisterService {
+  private readonly _tryLimitMs: number;
+
   constructor(
     private readonly _duza: () => DuzaCisRegistrar | null,
     private readonly _localModule: () => LocalModuleCisRegistrar,
     private readonly _queue: RetryQueueService,
+    options: MarkingCisRegisterOptions = {},
   ) {
+    this._tryLimitMs = options.tryLimitMs ?? REPORT_TRY_LIMIT_MS;
     _queue.registerHandler(LOCAL_MODULE_REGISTER_KIND, (entry) => this._viaLocalModule(readBody(entry)));
     _queue.registerHandler(DUZA_REGISTER_KIND, (entry) => this._viaDuza(readBody(entry)));
+  }
+
+  /**
+   * The retry-queue command of a receipt's report, or null when there is nothing to report in
+   * this mode. `part` tells apart two reports of one sale (the lines, the emptied placements).
+   */
+  planReport(codes: readonly string[], mode: MarkingCheckMode, sale: SaleForRegistration, part = ''): NewRetryQueueEntry | null {
+    const unique = normalizeCodes(codes);
+    if (unique.length === 0) return null;
+    const isReturn = sale.type === ReceiptType.sellReturn;
+    void logger.debug(TAG, `report mode=${markingCheckModeText(mode)} isReturn=${isReturn} count=${unique.length}`);
+    if (mode === MarkingCheckMode.onlineOnly) return null;
+    const kind = mode === MarkingCheckMode.duza ? DUZA_REGISTER_KIND : LOCAL_MODULE_REGISTER_KIND;
+    const body: RegisterBody = { codes: unique, isReturn };
+    const key = `${isReturn ? 'return' : 'sell'}${part === '' ? '' : `.${part}`}`;
+    return { saleId: sale.id, kind, key, body: JSON.stringify(body) };
+  }
+
+  /** Stores the command, in the caller's transaction when one is given; nothing is tried yet. */
+  async stageReport(entry: NewRetryQueueEntry, executor?: DatabaseExecutor): Promise<void> {
+    await this._queue.enqueue(entry, executor);
+  }
+
+  /**
+   * The first try of a stored (or new) command, waited for at most the limit. A try still
+   * running then goes on by itself; the queue never runs the same row twice at once.
+   */
+  async tryReport(entry: NewRetryQueueEntry): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'limit'>((resolve) => (timer = setTimeout(() => resolve('limit'), this._tryLimitMs)));
+    const attempt = this._queue.enqueueAndTry(entry).catch((error: unknown) => {
+      void logger.error(TAG, `report failed: ${describe(error)}`);
+      return false;
+    });
+    try {
+      if ((await Promise.race([attempt, limit])) === 'limit') {
+        void logger.warning(TAG, `Регистрация КИ чека ${entry.saleId} не завершилась за ${Math.round(this._tryLimitMs / 1000)} с, она будет повторена`);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Never fails: what does not go through now stays queued for the runner. */
   async reportAfterFiscalization(codes: readonly string[], mode: MarkingCheckMode, sale: SaleForRegistration): Promise<void> {
     try {
-      const unique = normalizeCodes(codes);
-      if (unique.length === 0) return;
-      const isReturn = sale.type === ReceiptType.sellReturn;
-      void logger.debug(TAG, `report mode=${markingCheckModeText(mode)} isReturn=${isReturn} count=${unique.length}`);
-      if (mode === MarkingCheckMode.onlineOnly) return;
-      const kind = mode === MarkingCheckMode.duza ? DUZA_REGISTER_KIND : LOCAL_MODULE_REGISTER_KIND;
-      const body: RegisterBody = { codes: unique, isReturn };
-      await this._queue.enqueueAndTry({ saleId: sale.id, kind, key: isReturn ? 'return' : 'sell', body: JSON.stringify(body) });
+      const entry = this.planReport(codes, mode, sale);
+      if (entry) await this.tryReport(entry);
     } catch (error) {
       void logger.error(TAG, `report failed: ${describe(error)}`);
     }

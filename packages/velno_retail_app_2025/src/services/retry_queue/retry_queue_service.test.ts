@@ -114,4 +114,30 @@ describe('RetryQueueService', () => {
     second.stop();
     await reopened.close();
   });
+  it('runs a command once when the runner and enqueueAndTry meet on the same row', async () => {
+    const queue = service();
+    let releaseEarlier!: () => void;
+    const earlierHeld = new Promise<void>((resolve) => (releaseEarlier = resolve));
+    let earlierStarted!: () => void;
+    const earlierRunning = new Promise<void>((resolve) => (earlierStarted = resolve));
+    const runs: string[] = [];
+    queue.registerHandler('lm.sell', async (entry) => {
+      runs.push(entry.saleId);
+      if (entry.saleId === 'EARLIER') {
+        earlierStarted();
+        await earlierHeld;
+      }
+    });
+    await queue.enqueue({ saleId: 'EARLIER', kind: 'lm.sell', body: '{}' });
+    // The sale's own report is stored just before the runner lists the due rows.
+    const stored = await queue.enqueue({ saleId: 'NEW', kind: 'lm.sell', body: '{}' });
+    const run = queue.runDue();
+    await earlierRunning;
+    // While the runner is busy with the earlier row, the sale's own try runs and finishes.
+    expect(await queue.enqueueAndTry({ saleId: 'NEW', kind: 'lm.sell', body: '{}' })).toBe(true);
+    releaseEarlier();
+    await run;
+    expect(runs).toEqual(['EARLIER', 'NEW']);
+    expect(await queue.dao.getById(stored.id)).toMatchObject({ done: true, attempts: 1 });
+  });
 });

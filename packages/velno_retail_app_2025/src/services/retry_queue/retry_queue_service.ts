@@ -5,6 +5,7 @@
 import { logger } from '@velno/velno_logger';
 import { RetryQueueDao, type NewRetryQueueEntry, type RetryQueueEntry } from '../../dao/retry_queue_dao';
 import { mCron, type CronScheduler, type ScheduledTask } from '../cron_scheduler';
+import type { DatabaseExecutor } from '../database/database_executor';
 
 export const RETRY_QUEUE_CRON = '0 * * * * *';
 const MINUTE_MS = 60_000;
@@ -67,8 +68,8 @@ export class RetryQueueService {
   }
 
   /** Stores the command (or finds the one already stored for it); nothing is tried yet. */
-  async enqueue(entry: NewRetryQueueEntry): Promise<RetryQueueEntry> {
-    return this._dao.insertIfAbsent(entry, this._now());
+  async enqueue(entry: NewRetryQueueEntry, executor?: DatabaseExecutor): Promise<RetryQueueEntry> {
+    return this._dao.insertIfAbsent(entry, this._now(), executor);
   }
 
   /** Stores the command, then tries it once; answers whether it is done. */
@@ -106,17 +107,22 @@ export class RetryQueueService {
     for (const entry of due) {
       if (!this._handlers.has(entry.kind) || this._inFlight.has(entry.id)) continue;
       tried += 1;
-      await this._try(entry);
+      await this._try(entry, { dueOnly: true });
     }
     return tried;
   }
 
-  private async _try(entry: RetryQueueEntry): Promise<boolean> {
-    const handler = this._handlers.get(entry.kind);
-    if (!handler || this._inFlight.has(entry.id)) return false;
-    this._inFlight.add(entry.id);
-    const attempts = entry.attempts + 1;
+  private async _try(listed: RetryQueueEntry, options: { dueOnly?: boolean } = {}): Promise<boolean> {
+    const handler = this._handlers.get(listed.kind);
+    if (!handler || this._inFlight.has(listed.id)) return false;
+    this._inFlight.add(listed.id);
     try {
+      // The row as stored now, not as listed: a try that ended meanwhile (done, or left less to
+      // do) is not repeated from an old copy.
+      const entry = await this._dao.getById(listed.id);
+      if (entry === null || entry.done) return entry?.done ?? false;
+      if (options.dueOnly === true && entry.nextTryAtMs > this._now()) return false;
+      const attempts = entry.attempts + 1;
       let outcome: void | RetryPartialResult;
       try {
         outcome = await handler(entry);
@@ -132,7 +138,7 @@ export class RetryQueueService {
       await this._dao.markDone(entry.id, attempts);
       return true;
     } finally {
-      this._inFlight.delete(entry.id);
+      this._inFlight.delete(listed.id);
     }
   }
 

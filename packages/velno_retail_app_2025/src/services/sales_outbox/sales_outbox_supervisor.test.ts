@@ -108,6 +108,23 @@ describe('SalesOutboxSupervisor', () => {
     expect(enqueue.savedAt).toBe(sales[0].lastUpdate.getTime());
   });
 
+  it('sends the copy that was saved, with its stamp, even when the sale changes right after', async () => {
+    attachRecordingLogger();
+    const { workers, supervisor } = environment();
+    const sale = SalesModel.empty();
+    const stamp = sale.lastUpdate.getTime();
+    const handing = supervisor.enqueueSale(sale);
+    // The road goes on at once: the sale is fiscalized and stamped again before the hand-off ends.
+    sale.isFiscalized = true;
+    sale.lastUpdate = new Date(stamp + 5);
+    await handing;
+    await settle();
+    workers.last.say({ type: 'ready' });
+    const enqueue = workers.last.posted.find((command) => command.type === 'enqueue')!;
+    expect(enqueue.savedAt).toBe(stamp);
+    expect(JSON.parse(String(enqueue.payloadJson))).toMatchObject({ guid: sale.id, is_fiscalized: false, saved_at: stamp });
+  });
+
   it('is on without the setting; the switch stops the worker, drops what waits, and starts a new one', async () => {
     const { workers, settings, supervisor } = environment();
     expect(await supervisor.isEnabled()).toBe(true);

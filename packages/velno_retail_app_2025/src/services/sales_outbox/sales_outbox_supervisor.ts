@@ -182,18 +182,23 @@ export class SalesOutboxSupervisor {
    * quarantined with its reason instead, and blocks no other sale.
    */
   async enqueueSale(sale: SalesModel, options: { keepIdentity?: boolean } = {}): Promise<void> {
+    // The payload is built before any await: it is the save that was stamped, whatever the
+    // sale becomes meanwhile.
+    const savedAt = savedAtOf(sale);
+    let payloadJson: string | null = null;
+    let reason = '';
+    try {
+      payloadJson = this.payloadBuilder.buildPayloadJson(sale);
+    } catch (error) {
+      reason = `Не удалось подготовить продажу к выгрузке: ${error instanceof Error ? error.message : String(error)}`;
+    }
     if (!this._enabled || !(await this.isEnabled())) {
       this._enabled = false;
       return;
     }
     await this.updateConfig();
-    const savedAt = savedAtOf(sale);
     const identityKey = this._config?.identityKey;
-    let payloadJson: string;
-    try {
-      payloadJson = this.payloadBuilder.buildPayloadJson(sale);
-    } catch (error) {
-      const reason = `Не удалось подготовить продажу к выгрузке: ${error instanceof Error ? error.message : String(error)}`;
+    if (payloadJson === null) {
       this._sendOrBuffer({ type: 'quarantine', id: sale.id, error: reason, savedAt, identityKey });
       return;
     }

@@ -26,6 +26,7 @@ export type CasMScaleState = (typeof CasMScaleState)[keyof typeof CasMScaleState
 /** How long a weight request or a tare may go unanswered before it is given up. */
 export const CAS_ANSWER_TIMEOUT_MS = 2000;
 export const CAS_NO_ANSWER_MESSAGE = 'No answer from the scale';
+export const CAS_PORT_GONE_MESSAGE = 'The scale port is closed';
 export const CAS_REJECTED_MESSAGE = 'Device rejected command';
 
 const SERIAL_LINE = { baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' } as const;
@@ -183,6 +184,11 @@ export class CasMScaleService {
 
   /** ENQ, when nothing else is pending; the weight comes on `responses`. */
   async requestWeight(): Promise<void> {
+    if (!this._portOpen) {
+      // Nothing can answer: say so now rather than after a wait.
+      this.responses.emit(new ErrorResponse(CAS_PORT_GONE_MESSAGE));
+      return;
+    }
     if (this._state !== CasMScaleState.idle) return;
     this._setState(CasMScaleState.weightAsked);
     await this._write(Uint8Array.of(CAS_BYTES.ENQ));
@@ -202,10 +208,12 @@ export class CasMScaleService {
   private _onEvent(event: SerialEvent): void {
     if (event.kind === 'data') this._handleData(event.data);
     else {
-      // The reader ended with the port; reading resumes with the next connect.
+      // The reader ended with the port (a pulled cable); reading resumes with the next connect.
       this._portOpen = false;
       this._offEvents?.();
       this._offEvents = null;
+      this._setState(CasMScaleState.idle);
+      this.responses.emit(new ErrorResponse(CAS_PORT_GONE_MESSAGE));
     }
   }
 

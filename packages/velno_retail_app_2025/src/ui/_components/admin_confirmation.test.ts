@@ -1,7 +1,6 @@
 import type { CentralServerStandin } from '../../../../../standins/central_server';
-import { mSharedPreferencesRepository } from '../../globals';
 import { AuthenticationRepository } from '../../repos/authentication_repository';
-import { ADMIN_VERIFIER_KEY, AdminPasswordVerifier } from '../../services/admin_password_verifier';
+import { AdminPasswordVerifier, adminVerifierKey } from '../../services/admin_password_verifier';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import type { AppTestEnv } from '../../test_fixtures/app_test_env';
 import { createCentralAppTestEnv, disposeCentralAppTestEnv } from '../../test_fixtures/central_app_test_env';
@@ -22,8 +21,8 @@ async function signIn(): Promise<void> {
   expect((await new AuthenticationRepository().loginPartner(partner().login, partner().password)).success).toBe(true);
 }
 
-function service(now = () => Date.now()): AdminConfirmationService {
-  return new AdminConfirmationService({ now });
+function service(): AdminConfirmationService {
+  return new AdminConfirmationService();
 }
 
 describe('checking the organization password', () => {
@@ -36,13 +35,16 @@ describe('checking the organization password', () => {
     expect(mSignedInIdentity.partner).toBe(before);
   });
 
-  it('the sign-in leaves only a verifier in the secrets store, never the password', async () => {
+  it('the sign-in leaves only a verifier in the host, never the password, and the page cannot read it', async () => {
     await signIn();
-    const stored = await mSharedPreferencesRepository.getAppSettingsValue(ADMIN_VERIFIER_KEY);
+    const key = adminVerifierKey(partner().login);
+    await expect(env.platform.secrets.get(key)).rejects.toMatchObject({ code: 'forbidden' });
+    const stored = (await env.platform.core.secrets.read(key))!;
     expect(stored).not.toContain(partner().password);
     expect(JSON.parse(stored)).toMatchObject({ login: partner().login, iterations: expect.any(Number) });
+    await expect(env.platform.secrets.verify(key, partner().password)).resolves.toBe(true);
     const snapshot = await env.platform.settings.load();
-    expect(Object.keys(snapshot)).not.toContain(ADMIN_VERIFIER_KEY);
+    expect(JSON.stringify(snapshot)).not.toContain('admin_confirmation');
   });
 
   it('offline, the verifier of the last sign-in decides', async () => {
@@ -55,36 +57,43 @@ describe('checking the organization password', () => {
 
   it('offline without a verifier nothing can be confirmed, and that is no wrong try', async () => {
     await signIn();
-    await mSharedPreferencesRepository.deleteAppSettings(ADMIN_VERIFIER_KEY);
+    await env.platform.secrets.delete(adminVerifierKey(partner().login));
     await central.stop();
     const confirmation = service();
     for (let attempt = 0; attempt < 6; attempt += 1) {
       await expect(confirmation.check(partner().password)).resolves.toEqual({ ok: false, message: ADMIN_CONFIRMATION_TEXTS.offlineNoVerifier });
     }
-    expect(confirmation.lockRemainingMs).toBe(0);
+    expect(await confirmation.lockRemainingMs()).toBe(0);
   });
 
   it('a confirmation online renews the verifier', async () => {
     await signIn();
-    const before = await mSharedPreferencesRepository.getAppSettingsValue(ADMIN_VERIFIER_KEY);
+    const key = adminVerifierKey(partner().login);
+    const before = await env.platform.core.secrets.read(key);
     await expect(service().check(partner().password)).resolves.toEqual({ ok: true });
-    expect(await mSharedPreferencesRepository.getAppSettingsValue(ADMIN_VERIFIER_KEY)).not.toBe(before);
+    expect(await env.platform.core.secrets.read(key)).not.toBe(before);
   });
 });
 
 describe('the lock after five wrong passwords', () => {
-  it('refuses even the right password for 5 minutes, then lets it through', async () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('refuses even the right password for 5 minutes, through a reload, then lets it through', async () => {
     await signIn();
-    let now = 1_000_000;
-    const confirmation = service(() => now);
+    const base = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(base);
+    const confirmation = service();
     for (let attempt = 1; attempt < 5; attempt += 1) {
       await expect(confirmation.check(`wrong-${attempt}`)).resolves.toEqual({ ok: false, message: ADMIN_CONFIRMATION_TEXTS.wrong });
     }
     await expect(confirmation.check('wrong-5')).resolves.toEqual({ ok: false, message: lockedText(ADMIN_LOCK_MS) });
-    now += ADMIN_LOCK_MS - 1;
-    await expect(confirmation.check(partner().password)).resolves.toEqual({ ok: false, message: lockedText(1) });
-    now += 1;
-    await expect(confirmation.check(partner().password)).resolves.toEqual({ ok: true });
+    // A reload builds the service anew; the host still holds the lock.
+    await expect(service().check(partner().password)).resolves.toEqual({ ok: false, message: lockedText(ADMIN_LOCK_MS) });
+    vi.setSystemTime(base + ADMIN_LOCK_MS - 1);
+    await expect(service().check(partner().password)).resolves.toEqual({ ok: false, message: lockedText(1) });
+    vi.setSystemTime(base + ADMIN_LOCK_MS);
+    await expect(service().check(partner().password)).resolves.toEqual({ ok: true });
   });
 
   it('a right password in between starts the count again', async () => {
@@ -92,20 +101,19 @@ describe('the lock after five wrong passwords', () => {
     const confirmation = service();
     for (let attempt = 0; attempt < 4; attempt += 1) await confirmation.check('wrong');
     await expect(confirmation.check(partner().password)).resolves.toEqual({ ok: true });
-    for (let attempt = 0; attempt < 4; attempt += 1) await confirmation.check('wrong');
-    expect(confirmation.lockRemainingMs).toBe(0);
+    for (let attempt = 0; attempt < 4; attempt += 1) await service().check('wrong');
+    expect(await confirmation.lockRemainingMs()).toBe(0);
   });
 });
 
 describe('the verifier itself', () => {
   it('belongs to one organization: another login has none', async () => {
-    const memory = new Map<string, string>();
-    const verifier = new AdminPasswordVerifier(() => ({ get: async (key) => memory.get(key) ?? null, set: async (key, value) => void memory.set(key, value) }), 1000);
+    const verifier = new AdminPasswordVerifier(() => env.platform.secrets, 1000);
     await verifier.remember('demo', 'pass');
     await expect(verifier.verify('demo', 'pass')).resolves.toBe(true);
     await expect(verifier.verify('demo', 'Pass')).resolves.toBe(false);
     await expect(verifier.verify('other', 'pass')).resolves.toBeNull();
-    memory.set(ADMIN_VERIFIER_KEY, 'not json');
+    await env.platform.secrets.set(adminVerifierKey('demo'), 'not json');
     await expect(verifier.verify('demo', 'pass')).resolves.toBeNull();
   });
 });

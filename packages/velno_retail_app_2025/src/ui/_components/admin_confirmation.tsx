@@ -1,6 +1,7 @@
 // The administrator's confirmation of a bypass: the signed-in organization's password, checked by
 // the central server (the signed-in state is left alone) or, when the server cannot be reached,
-// against the verifier the last successful check left. Five wrong passwords lock it for 5 minutes.
+// against the verifier the last successful check left, in the host. Five wrong passwords lock it
+// for 5 minutes; the host keeps the count, so a reload or a restart does not open the lock.
 // Controllers ask through `AdminConfirmationPort`, so they run headless with a fake.
 
 import { makeAutoObservable, runInAction } from 'mobx';
@@ -8,6 +9,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
+import { mSharedPreferencesRepository } from '../../globals';
 import { AuthenticationRepository, defaultAdminPasswordVerifier, type PartnerPasswordCheck } from '../../repos/authentication_repository';
 import type { AdminPasswordVerifier } from '../../services/admin_password_verifier';
 import { mSignedInIdentity, type SignedInIdentity } from '../../session/signed_in_identity';
@@ -34,6 +36,14 @@ export function lockedText(remainingMs: number): string {
 
 export const ADMIN_MAX_WRONG_TRIES = 5;
 export const ADMIN_LOCK_MS = 5 * 60_000;
+/** The name of the confirmation's lock in the host. */
+export const ADMIN_CONFIRMATION_LOCK = 'admin_confirmation';
+
+/** The host's count of wrong tries (platform.secrets). */
+export interface AttemptLock {
+  lockRemainingMs(name: string): Promise<number>;
+  recordAttempt(name: string, success: boolean): Promise<number>;
+}
 
 export type AdminCheckOutcome = { ok: true } | { ok: false; message: string };
 
@@ -45,31 +55,29 @@ export interface AdminConfirmationServiceOptions {
   checker?: PartnerPasswordChecker;
   verifier?: AdminPasswordVerifier;
   identity?: () => SignedInIdentity;
-  now?: () => number;
+  lock?: () => AttemptLock;
 }
 
 export class AdminConfirmationService {
   private readonly _checker: PartnerPasswordChecker;
   private readonly _verifier: AdminPasswordVerifier;
   private readonly _identity: () => SignedInIdentity;
-  private readonly _now: () => number;
-  private _wrongTries = 0;
-  private _lockedUntil = 0;
+  private readonly _lock: () => AttemptLock;
 
   constructor(options: AdminConfirmationServiceOptions = {}) {
     this._checker = options.checker ?? new AuthenticationRepository();
     this._verifier = options.verifier ?? defaultAdminPasswordVerifier();
     this._identity = options.identity ?? (() => mSignedInIdentity);
-    this._now = options.now ?? (() => Date.now());
+    this._lock = options.lock ?? (() => mSharedPreferencesRepository.secrets);
   }
 
   /** Milliseconds the lock still holds, 0 when open. */
-  get lockRemainingMs(): number {
-    return Math.max(0, this._lockedUntil - this._now());
+  lockRemainingMs(): Promise<number> {
+    return this._lock().lockRemainingMs(ADMIN_CONFIRMATION_LOCK);
   }
 
   async check(password: string): Promise<AdminCheckOutcome> {
-    const remaining = this.lockRemainingMs;
+    const remaining = await this.lockRemainingMs();
     if (remaining > 0) return { ok: false, message: lockedText(remaining) };
     if (password === '') return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.empty };
     const login = this._identity().partner.login;
@@ -85,7 +93,7 @@ export class AdminConfirmationService {
       matches = online === 'accepted';
     }
     if (!matches) return this._wrong();
-    this._wrongTries = 0;
+    await this._lock().recordAttempt(ADMIN_CONFIRMATION_LOCK, true);
     if (online === 'accepted') {
       try {
         await this._verifier.remember(login, password);
@@ -96,14 +104,10 @@ export class AdminConfirmationService {
     return { ok: true };
   }
 
-  private _wrong(): AdminCheckOutcome {
-    this._wrongTries += 1;
-    void logger.warning('AdminConfirmation.check', `Неверный пароль подтверждения (${this._wrongTries})`);
-    if (this._wrongTries >= ADMIN_MAX_WRONG_TRIES) {
-      this._wrongTries = 0;
-      this._lockedUntil = this._now() + ADMIN_LOCK_MS;
-      return { ok: false, message: lockedText(ADMIN_LOCK_MS) };
-    }
+  private async _wrong(): Promise<AdminCheckOutcome> {
+    const locked = await this._lock().recordAttempt(ADMIN_CONFIRMATION_LOCK, false);
+    void logger.warning('AdminConfirmation.check', locked > 0 ? 'Неверный пароль подтверждения: подтверждение заблокировано' : 'Неверный пароль подтверждения');
+    if (locked > 0) return { ok: false, message: lockedText(locked) };
     return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.wrong };
   }
 }

@@ -239,6 +239,53 @@ export class KkmAtolService {
     return null;
   }
 
+  /** The fiscal parameters the drive answers for its last document (or its last receipt). */
+  private async _lastFiscalParams(forReceipt: boolean): Promise<{ params: KkmJsonObject; answer: string } | null> {
+    let answer: string;
+    try {
+      answer = await this._driver.processJson(JSON.stringify({ type: 'getLastFiscalParams', forReceipt }));
+    } catch (error) {
+      void logger.warning('KKM.getLastFiscalParams', `Последний документ ККТ не прочитан: ${errorText(error)}`);
+      return null;
+    }
+    try {
+      const decoded = decodeObject(answer, 'Ответ ККТ о последнем документе');
+      const result = requireObject(decoded.result, 'Ответ ККТ о последнем документе: result');
+      if (result.error !== 0) {
+        void logger.warning('KKM.getLastFiscalParams', `ККТ не ответила о последнем документе: ${typeof result.description === 'string' ? result.description : ''}`);
+        return null;
+      }
+      const data = requireObject(decoded.data, 'Ответ ККТ о последнем документе: data');
+      const params = requireObject(data.fiscalParams, 'Ответ ККТ о последнем документе: fiscalParams');
+      if (typeof params.fiscalDocumentNumber !== 'number' || !Number.isInteger(params.fiscalDocumentNumber)) throw new TypeError('поле «fiscalDocumentNumber» должно быть целым числом');
+      return { params, answer };
+    } catch (error) {
+      void logger.warning('KKM.getLastFiscalParams', `Ответ ККТ о последнем документе не читается: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The number of the last fiscal document on the drive, read before a sell; null when unread. */
+  async getLastFiscalDocumentNumber(): Promise<number | null> {
+    const last = await this._lastFiscalParams(false);
+    return last === null ? null : (last.params.fiscalDocumentNumber as number);
+  }
+
+  /**
+   * The last receipt on the drive: its document number, and its fiscal data with the answer in
+   * the form of a sell answer when the drive holds a receipt; null when it cannot be read.
+   */
+  async getLastReceipt(): Promise<{ documentNumber: number; params: KkmAtolFiscalParams | null; answer: string } | null> {
+    const last = await this._lastFiscalParams(true);
+    if (last === null) return null;
+    const documentNumber = last.params.fiscalDocumentNumber as number;
+    try {
+      return { documentNumber, params: KkmAtolFiscalParams.fromJson({ fiscalParams: last.params }), answer: last.answer };
+    } catch {
+      return { documentNumber, params: null, answer: last.answer };
+    }
+  }
+
   /** Prints the card terminal's receipt lines as a non-fiscal text. */
   async jobPrintLines(lines: readonly string[], print: boolean): Promise<IKkmResponseModel> {
     const items: KkmAtolDocumentItem[] = [];

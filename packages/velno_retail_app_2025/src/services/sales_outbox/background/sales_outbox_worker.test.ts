@@ -193,7 +193,12 @@ describe('sales outbox worker in its thread', () => {
     expect(sales.sales.has(c)).toBe(true);
   });
 
-  it('sends an unreadable 207 batch again later and sets aside a payload that no longer decodes', async () => {
+  it.each([
+    ['an empty body', ''],
+    ['a status object', '{"status":"ok"}'],
+    ['a body that is not JSON', 'not a list'],
+    ['an empty list', '[]'],
+  ])('takes a 207 with %s as success and sets aside a payload that no longer decodes', async (_name, body) => {
     const file = path.join(dataDir, 'databases', SALES_OUTBOX_DATABASE_NAME);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const seedOutbox = new DriftSalesOutboxService(file);
@@ -201,16 +206,16 @@ describe('sales outbox worker in its thread', () => {
     await seedOutbox.upsertPayload(broken, '{"guid": ', { identityKey: 'org0' });
     await seedOutbox.upsertPayload(good, payload(good), { identityKey: 'org0' });
     await seedOutbox.close();
-    central.http.fail(sales.path, { kind: 'status', status: 207, body: 'not a list' }, 1);
+    central.http.fail(sales.path, { kind: 'status', status: 207, body }, 1);
     const thread = await startThread(config());
     await thread.waitFor((message) => message.type === 'quarantined');
-    await thread.waitFor((message) => message.type === 'uploadFailed');
+    await thread.waitFor((message) => message.type === 'uploaded');
     const outbox = await stopAndOpen(thread);
     const byId = new Map((await rows(outbox)).map((row) => [row.id, row]));
     await outbox.close();
     expect(byId.get(broken)?.upload_status).toBe('quarantined');
     expect(byId.get(broken)?.last_error).toContain('Не удалось прочитать данные продажи');
-    expect(byId.get(good)).toMatchObject({ upload_status: 'failed', attempt_count: 1 });
+    expect(byId.get(good)).toMatchObject({ upload_status: 'sent', attempt_count: 0 });
   });
 
   it("sends organization A's sales with A's headers after the configuration moved to B", async () => {

@@ -344,14 +344,15 @@ export class SalesOutboxWorker {
         void response.body?.cancel().catch(() => undefined);
         return { kind: 'failed', error: OUTBOX_UPLOAD_FAILED_TEXT };
       }
-      const verdicts = readVerdicts(await response.text());
-      if (verdicts === null) return { kind: 'failed', error: `${OUTBOX_UPLOAD_FAILED_TEXT}: ответ 207 не читается` };
+      // A 207 is a success; a body of per-sale verdicts, where there is one, names the refused.
+      const verdicts = readVerdicts(await response.text().catch(() => ''));
+      if (verdicts === null) return { kind: 'accepted', sent: [...payloads], refused: [] };
       const sent: DriftSalesOutboxPayload[] = [];
       const refused: { payload: DriftSalesOutboxPayload; error: string }[] = [];
       for (const payload of payloads) {
         const verdict = verdicts.get(payload.id);
-        if (verdict?.ok === true) sent.push(payload);
-        else refused.push({ payload, error: verdict ? (verdict.error ?? 'Продажа не принята сервером') : 'Сервер не ответил об этой продаже' });
+        if (verdict?.ok === false) refused.push({ payload, error: verdict.error ?? 'Продажа не принята сервером' });
+        else sent.push(payload);
       }
       return { kind: 'accepted', sent, refused };
     } catch (error) {

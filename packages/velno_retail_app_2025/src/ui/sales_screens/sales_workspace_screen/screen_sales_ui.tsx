@@ -131,6 +131,23 @@ export class ScreenSalesUi implements SalesUi {
     return (await showPopupQuestionContainer(text)) === 'Да';
   }
 
+  /** Two answers and no third: a tap beside the card leaves the sale as it is. */
+  async askReceiptInDoubt(text: string, printedText: string, againText: string): Promise<'printed' | 'again' | null> {
+    const answer = await this.context.overlay.showPopup<'printed' | 'again' | null>(
+      (close) => (
+        <PopupCard data-testid="receipt-in-doubt-popup">
+          <div style={popupMessageTextStyle}>{text}</div>
+          <div style={{ marginTop: 20, display: 'flex', justifyContent: 'center', gap: 20, flexWrap: 'wrap' }}>
+            <PopupButton label={printedText} color={AppColors.green} width={180} onPressed={() => close('printed')} />
+            <PopupButton label={againText} color={AppColors.orange} width={180} onPressed={() => close('again')} />
+          </div>
+        </PopupCard>
+      ),
+      { barrierDismissible: true, barrierResult: null },
+    );
+    return answer ?? null;
+  }
+
   async showPrintCheckPopup(): Promise<void> {
     await showPopupProcessPrintCheck();
   }

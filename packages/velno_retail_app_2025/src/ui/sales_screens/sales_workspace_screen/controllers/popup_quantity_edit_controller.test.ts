@@ -11,7 +11,7 @@ import { CasScaleVirtualPort, DEMO_CAS_SCALE_PATH } from '../../../../../../../s
 import { initSharedPreferencesRepository, mSharedPreferencesRepository } from '../../../../globals';
 import { CasMScaleService } from '../../../../services/scales/cas_m_scale_service';
 import { attachRecordingLogger, type RecordingLogRepository } from '../../../../test_fixtures/recording_log_repository';
-import { PopupQuantityEditController, type QuantityTextField } from './popup_quantity_edit_controller';
+import { PopupQuantityEditController, SCALES_NOT_ANSWERING_TEXT, type QuantityTextField } from './popup_quantity_edit_controller';
 import { SCALES_COM_PORT_KEY } from './popup_scales_settings_controller';
 
 const WAIT = { timeout: 15_000 };
@@ -97,5 +97,21 @@ describe('the scales', () => {
     controller.readScales();
     await vi.waitFor(() => expect(log.records.some((record) => record.message === 'Весы не подключены')).toBe(true), WAIT);
     expect([controller.quantity, controller.scalesConnected, controller.scaleMode]).toEqual([0, false, 'single']);
+    expect(controller.scalesError).toBe(SCALES_NOT_ANSWERING_TEXT);
+  });
+
+  it('says «Весы не отвечают» at once when the port of the scales goes away, and again at the next «ВЕС»', async () => {
+    port.scale.setWeight(0.7, false);
+    controller.readScales();
+    await vi.waitFor(() => expect(controller.scalesConnected).toBe(true), WAIT);
+    expect(controller.scalesError).toBe('');
+    core.serial.remove(DEMO_CAS_SCALE_PATH);
+    port.unplug();
+    await vi.waitFor(() => expect(controller.scalesError).toBe(SCALES_NOT_ANSWERING_TEXT), WAIT);
+    expect(controller.scalesConnected).toBe(false);
+    expect(controller.quantity).toBe(0);
+    controller.readScales();
+    await vi.waitFor(() => expect(log.records.filter((record) => record.message === 'Весы не подключены')).toHaveLength(1), WAIT);
+    expect(controller.scalesError).toBe(SCALES_NOT_ANSWERING_TEXT);
   });
 });

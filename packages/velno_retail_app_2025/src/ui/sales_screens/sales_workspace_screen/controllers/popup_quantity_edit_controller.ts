@@ -6,9 +6,11 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
-import { CasMScaleService } from '../../../../services/scales/cas_m_scale_service';
+import { CAS_NO_ANSWER_MESSAGE, CAS_PORT_GONE_MESSAGE, CasMScaleService } from '../../../../services/scales/cas_m_scale_service';
 import type { ScaleResponse } from '../../../../services/scales/scale_response';
 import { SCALES_COM_PORT_KEY } from './popup_scales_settings_controller';
+
+export const SCALES_NOT_ANSWERING_TEXT = 'Весы не отвечают';
 
 /** The text field that shows the typed quantity. */
 export interface QuantityTextField {
@@ -40,6 +42,8 @@ export class PopupQuantityEditController {
   /** The next key replaces the shown quantity. */
   isFirstInput = false;
   scalesConnected = false;
+  /** Shown under «ВЕС» when the scales cannot answer; empty otherwise. */
+  scalesError = '';
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
@@ -52,6 +56,7 @@ export class PopupQuantityEditController {
       quantity: observable,
       scaleMode: observable,
       scalesConnected: observable,
+      scalesError: observable,
       setText: action,
       recalcSum: action,
     });
@@ -145,11 +150,17 @@ export class PopupQuantityEditController {
       void logger.warning(tag, String(error));
     }
     if (!connected) {
-      runInAction(() => (this.scalesConnected = false));
+      runInAction(() => {
+        this.scalesConnected = false;
+        this.scalesError = SCALES_NOT_ANSWERING_TEXT;
+      });
       void logger.warning(tag, 'Весы не подключены');
       return;
     }
-    runInAction(() => (this.scalesConnected = true));
+    runInAction(() => {
+      this.scalesConnected = true;
+      this.scalesError = '';
+    });
     this.scaleSubscription?.();
     void logger.debug(tag, 'Ожидание данных от весов');
     this.scaleSubscription = service.responses.listen((response) => this._handleScalesResponse(response));
@@ -171,7 +182,13 @@ export class PopupQuantityEditController {
         },
       }),
     );
+    if (response.type === 'error' && (response.error === CAS_NO_ANSWER_MESSAGE || response.error === CAS_PORT_GONE_MESSAGE)) {
+      runInAction(() => (this.scalesError = SCALES_NOT_ANSWERING_TEXT));
+      if (response.error === CAS_PORT_GONE_MESSAGE) void this.stopScales();
+      return;
+    }
     if (response.type !== 'weight' || response.data === null || !response.data.isStable) return;
+    runInAction(() => (this.scalesError = ''));
     if (this.scaleMode !== 'single' && this.scaleMode !== 'permanent') return;
     const value = response.data.value;
     void logger.debug('SalesQuantityPopup.handleScalesResponse', `Получен вес ${value}`);

@@ -25,6 +25,8 @@ export interface StepOverlay {
   show(): void;
   /** true: the current step completed and the next one started; false: the current step failed. */
   nextStep(completed: boolean): void;
+  /** The current step failed and the process stops there: no later step is started. */
+  failStep(): void;
   setCompleted(): void;
 }
 
@@ -68,6 +70,8 @@ export interface SalesUi {
   showBlockingRetry(text: string, actionText: string): Promise<void>;
   /** A yes/no question; true for "Да". */
   askQuestion(text: string): Promise<boolean>;
+  /** A receipt the register could not account for: the cashier's «Чек пробит» ('printed') or «Пробить повторно» ('again'), null when closed. */
+  askReceiptInDoubt(text: string, printedText: string, againText: string): Promise<'printed' | 'again' | null>;
   /** The print-check popup, where the cashier finishes or abandons an interrupted printout; completes when it closes. */
   showPrintCheckPopup(): Promise<void>;
 }
@@ -79,7 +83,7 @@ export const headlessSalesUi: SalesUi = {
   confirmNewDocument: async () => false,
   pickReceipt: async () => null,
   showProcessing: () => null,
-  stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, setCompleted: () => undefined }),
+  stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, failStep: () => undefined, setCompleted: () => undefined }),
   showBlockingError: async () => undefined,
   chooseProduct: async () => null,
   showQuantityPopup: async () => undefined,
@@ -88,5 +92,6 @@ export const headlessSalesUi: SalesUi = {
   showMarkedPriceChangeDialog: async () => false,
   showBlockingRetry: async () => undefined,
   askQuestion: async () => false,
+  askReceiptInDoubt: async () => null,
   showPrintCheckPopup: async () => undefined,
 };

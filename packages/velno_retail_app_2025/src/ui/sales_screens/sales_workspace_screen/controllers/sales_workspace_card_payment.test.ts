@@ -5,10 +5,14 @@ import { SalesModel } from '../../../../models/sales/sales_model';
 import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { S3_SETTING_KEYS } from '../../../../services/minio_service';
 import { S3Standin } from '../../../../../../../standins/s3';
+import { CARD_TERMINAL_TEXTS } from './sales_workspace_card_terminal';
 import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_screen_controller';
 import { createCardDeskEnv, type CardDeskEnv } from './test_fixtures/card_desk_env';
 
 let env: CardDeskEnv;
+const WAIT = { timeout: 15_000 };
+const SUCCESS = { message: CARD_PAYMENT_TEXTS.success, result: true };
+const FAILURE = { message: CARD_PAYMENT_TEXTS.failure, result: false };
 
 beforeEach(async () => {
   env = await createCardDeskEnv();
@@ -94,20 +98,26 @@ describe('proccessCardPayment', () => {
   });
 });
 
+/** A payment whose approval comes after its time-out; answers the approval's link number. */
+async function lateApprovalOf(desk: CardDeskEnv, amount: number): Promise<string> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  desk.terminal.react({ kind: 'late' });
+  const first = desk.controller.proccessCardPayment(amount);
+  // The request is stored before the terminal hears of it; the clock runs once it charges.
+  await vi.waitFor(() => expect(desk.terminal.isHolding).toBe(true), { timeout: 15_000 });
+  expect(desk.service.requestInFlight).toMatchObject({ saleId: desk.controller.currentSale.id, amount: toKopecks(amount), operation: '1', purpose: 'payment' });
+  await vi.advanceTimersByTimeAsync(90_000);
+  expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
+  // Still unanswered: no new charge may start.
+  expect(await desk.controller.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+  await desk.terminal.releaseHeld();
+  await vi.waitFor(() => expect(desk.service.pendingApproval).not.toBeNull(), { timeout: 15_000 });
+  vi.useRealTimers();
+  return desk.service.pendingApproval!.result.linkNumberOperation;
+}
+
 describe('an approval after the time-out', () => {
-  async function lateApproval(amount: number): Promise<string> {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    env.terminal.react({ kind: 'late' });
-    const first = env.controller.proccessCardPayment(amount);
-    await vi.advanceTimersByTimeAsync(90_000);
-    expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
-    // Still unanswered: no new charge may start.
-    expect(await env.controller.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
-    await env.terminal.releaseHeld();
-    await vi.waitFor(() => expect(env.service.pendingApproval).not.toBeNull(), { timeout: 15_000 });
-    vi.useRealTimers();
-    return env.service.pendingApproval!.result.linkNumberOperation;
-  }
+  const lateApproval = (amount: number) => lateApprovalOf(env, amount);
 
   it('is taken as the payment of the same sale and amount without charging again', async () => {
     const link = await lateApproval(25);
@@ -136,6 +146,108 @@ describe('an approval after the time-out', () => {
   });
 });
 
+describe('callbacks that do not answer the payment in flight', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['a repeat of the previous sale’s approval', () => env.terminal.repeatApproval()],
+    ['an approval of another amount', () => env.terminal.emit('onTransactionComplete', { ...env.terminal.approvals[0], amount: 999, rrn: '555000000001' })],
+    ['a refund approval of the same amount', () => env.terminal.emit('onTransactionComplete', { ...env.terminal.approvals[0], operation: '8', amount: 2500, rrn: '555000000002' })],
+  ])('%s completes nothing and is logged; the payment waits for its own approval', async (_name, stray) => {
+    expect(await env.controller.proccessCardPayment(10)).toEqual(SUCCESS);
+    // Sale A stored its payment; sale B is paid next.
+    await env.service.clearPendingApproval();
+    env.controller.currentSale = SalesModel.empty();
+    env.terminal.react({ kind: 'late' });
+    const paying = env.controller.proccessCardPayment(25);
+    await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), WAIT);
+    await stray();
+    expect(env.log.of('AcquiringService.unmatchedCallback')).toHaveLength(1);
+    await env.terminal.releaseHeld();
+    expect(await paying).toEqual(SUCCESS);
+    const own = String(env.terminal.approvals[1].rrn);
+    expect(env.service.lastResult?.linkNumberOperation).toBe(own);
+    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: 2500, operation: '1' });
+    expect(env.service.pendingApproval?.result.linkNumberOperation).toBe(own);
+    expect(env.terminal.chargeCount).toBe(2);
+  });
+
+  it('takes an approval whose fields come with odd types (rrn and codes as numbers, no slip, no date) at once, charging once', async () => {
+    env.terminal.react({ kind: 'oddFields' });
+    expect(await env.controller.proccessCardPayment(25)).toEqual(SUCCESS);
+    const rrn = env.terminal.approvals[0].rrn;
+    expect(typeof rrn).toBe('number');
+    expect(env.service.lastResult).toMatchObject({ linkNumberOperation: String(rrn), operationDateTime: expect.stringMatching(/^ \d\d:\d\d:\d\d$/) });
+    expect(env.service.lastReceipt).toBeNull();
+    expect(env.terminal.chargeCount).toBe(1);
+  });
+
+  it('records a refund approval that answers no request, never dropping it', async () => {
+    await env.terminal.emit('onTransactionComplete', { financialApproved: true, operation: '8', amount: 1500, rrn: '900000000001' });
+    await vi.waitFor(() => expect(env.log.events('Acquiring.unmatchedApproval').map((event) => event.params)).toEqual([{ operation: '8', amount: 15, linkNumber: '900000000001' }]), WAIT);
+    expect(env.service.pendingApproval).toBeNull();
+  });
+});
+
+describe('a request the terminal never answered', () => {
+  it('is stored before it is sent, then settled with the terminal: nothing charged, so the next payment charges', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.terminal.react({ kind: 'silent' });
+    const first = env.controller.proccessCardPayment(25);
+    await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe('notStarted'), WAIT);
+    expect(env.service.requestInFlight).toMatchObject({ saleId: env.controller.currentSale.id, amount: 2500, operation: '1', linkNumberOperation: null });
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(await first).toEqual(FAILURE);
+    expect(env.service.requestInFlight).not.toBeNull();
+    vi.useRealTimers();
+    expect(await env.controller.proccessCardPayment(25)).toEqual(SUCCESS);
+    expect(env.terminal.chargeCount).toBe(1);
+    expect(env.service.requestInFlight).toBeNull();
+    expect(env.log.of('AcquiringService.reconcile').map((record) => record.message)).toEqual([expect.stringContaining('без списания')]);
+  });
+
+  it('refuses a new charge while the terminal cannot tell how the last one ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.terminal.react({ kind: 'silent' });
+    const first = env.controller.proccessCardPayment(25);
+    await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe('notStarted'), WAIT);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await first;
+    vi.useRealTimers();
+    const status = env.terminal.handle.bind(env.terminal);
+    vi.spyOn(env.terminal, 'handle').mockImplementation((method, args) => {
+      if (method === 'getStatus') throw new Error('Терминал не отвечает');
+      return status(method, args);
+    });
+    expect(await env.controller.proccessCardPayment(25)).toEqual({ message: CARD_TERMINAL_TEXTS.noAnswer, result: false });
+    expect(env.terminal.calls.filter((call) => call.method === 'transaction')).toHaveLength(1);
+    expect(env.service.requestInFlight).not.toBeNull();
+  });
+});
+
+describe('an approval whose sale was paid otherwise', () => {
+  it.each([
+    ['is refunded at once and journalled', true],
+    ['is handed to the cashier and journalled when no terminal can refund it', false],
+  ])('%s', async (_name, terminalThere) => {
+    const link = await lateApprovalOf(env, 25);
+    const sale = env.controller.currentSale;
+    // The cashier took cash instead, and the sale went to the register.
+    sale.isFiscalized = true;
+    if (!terminalThere) await env.terminal.unplug();
+    await env.controller.reconcileCardTerminal();
+    const params = [{ saleId: sale.id, amount: 25, linkNumber: link }];
+    if (terminalThere) {
+      expect(env.terminal.operations.find((operation) => operation.rrn === link)?.refunded).toBe(true);
+      expect(env.log.events('Acquiring.lateApprovalRefunded').map((event) => event.params)).toEqual(params);
+      expect(env.ui.blockingErrors).toEqual([]);
+    } else {
+      expect(env.log.events('Acquiring.lateApprovalManualReturn').map((event) => event.params)).toEqual(params);
+      expect(env.ui.blockingErrors).toEqual([{ message: 'Верните 25.00 ₽ покупателю вручную', title: CARD_TERMINAL_TEXTS.title }]);
+    }
+    expect(env.service.pendingApproval).toBeNull();
+    expect(env.service.requestInFlight).toBeNull();
+  });
+});
+
 describe('proccessAcquiringTotals', () => {
   it('runs the settlement and prints its slip on the register', async () => {
     await env.controller.proccessCardPayment(12.5);
@@ -145,6 +257,19 @@ describe('proccessAcquiringTotals', () => {
     expect(printed[0]).toContain('СВЕРКА ИТОГОВ');
     expect(printed[0]).toContain('Оплата: 1 на 12.50');
     expect(env.log.records).toContainEqual({ level: 'DEBUG', action: 'Sales.proccessAcquiringTotals', message: 'Запуск процедуры сверки итогов' });
+  });
+
+  it('hands a kept approval no sale took to the cashier, journals it and lets it go, so card payments go on', async () => {
+    const link = await lateApprovalOf(env, 25);
+    const saleId = env.controller.currentSale.id;
+    // The sale went on without it.
+    env.controller.currentSale = SalesModel.empty();
+    expect(await env.controller.proccessAcquiringTotals()).toBe(true);
+    expect(env.ui.blockingErrors).toEqual([{ message: 'Верните 25.00 ₽ покупателю вручную', title: CARD_TERMINAL_TEXTS.title }]);
+    expect(env.log.events('Acquiring.lateApprovalManualReturn').map((event) => event.params)).toEqual([{ saleId, amount: 25, linkNumber: link }]);
+    expect(env.service.pendingApproval).toBeNull();
+    expect(await env.controller.proccessCardPayment(30)).toEqual(SUCCESS);
+    expect(env.terminal.calls.filter((call) => call.method === 'transaction').map((call) => (call.args as { operation: string }).operation)).toEqual(['1', '1']);
   });
 
   it('logs a failed settlement and answers false without printing', async () => {

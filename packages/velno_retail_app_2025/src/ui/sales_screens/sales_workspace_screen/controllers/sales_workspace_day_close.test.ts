@@ -7,7 +7,9 @@ import { logger } from '@velno/velno_logger';
 import type { FiscalRegisterFault } from '../../../../../../../standins/fiscal_register/fiscal_register_simulator';
 import type { SyncRunItem } from '../../../../repos/abstract/sync_item_definition';
 import { DatabaseService } from '../../../../services/database/database_service';
-import { DAY_CLOSE_STEPS, DAY_CLOSE_TEXTS } from './sales_workspace_day_close';
+import { PopupStepProcessOverlay, StepState } from '../dialogs/popup_step_process_overlay';
+import { DAY_CLOSE_STEPS, DAY_CLOSE_TEXTS, SYNC_WAIT_LIMIT_MS, syncSalesItem, type SyncRunner } from './sales_workspace_day_close';
+import type { ViewContext } from './view_context';
 import { createDeskRoadEnv, ROAD_BUCKET, type DeskRoadEnv, type DeskRoadOptions } from './test_fixtures/desk_road_env';
 
 let t: DeskRoadEnv | null = null;
@@ -123,8 +125,17 @@ describe('the day close', () => {
     const salesItem = env.run.controller.syncItems.find((item) => item.syncTagName === 'sales')!;
     vi.spyOn(salesItem, 'getObjects').mockRejectedValue(new Error('Ответ сервера не читается'));
     const warnings = vi.spyOn(logger, 'warning');
+    // The overlay the cashier sees, not a recording: no step may be left showing as running.
+    const shown: PopupStepProcessOverlay[] = [];
+    const context = { overlay: { showPopup: () => new Promise(() => undefined) }, isMounted: () => true } as unknown as ViewContext;
+    vi.spyOn(env.ui, 'stepOverlay').mockImplementation((titles) => {
+      const overlay = new PopupStepProcessOverlay(context, titles);
+      shown.push(overlay);
+      return overlay;
+    });
     await env.controller.closeDay();
-    expect(env.ui.steps[0].marks).toEqual(['ok', 'failed', 'completed']);
+    expect(shown[0].titles.map((_, index) => shown[0].stateOf(index))).toEqual([StepState.completed, StepState.error, ...Array<StepState>(4).fill(StepState.planned)]);
+    expect(shown[0].statusText).toBe('Завершено');
     expect(failedWarnings(warnings)).toHaveLength(1);
     expect(env.register.shiftState).toBe('opened');
   });
@@ -169,6 +180,35 @@ describe('the day close', () => {
     await Promise.all([other, closing]);
     expect(order).toEqual(['other run started', 'other run ended', 'sales upload']);
     expect(env.ui.steps[0].marks).toEqual(ALL_OK);
+  });
+});
+
+describe('the wait for a running synchronization', () => {
+  it('gives up after its limit, fails the step and says why', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const started: string[] = [];
+      const runner: SyncRunner = {
+        syncItems: [{ title: 'Продажи', syncTagName: 'sales', getObjects: async () => true, getLastUpdateDescription: () => '' }],
+        // A run that never ends.
+        syncInProgress: true,
+        startSyncingItem: async (items) => void started.push(...items.map((item) => item.syncTagName)),
+      };
+      const messages: string[] = [];
+      const errors = vi.spyOn(logger, 'error');
+      let answer: boolean | null = null;
+      const waiting = syncSalesItem(runner, { showOverlayMessage: (text) => void messages.push(text) }).then((ok) => (answer = ok));
+      await vi.advanceTimersByTimeAsync(SYNC_WAIT_LIMIT_MS - 1000);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(2000);
+      await waiting;
+      expect(answer).toBe(false);
+      expect(started).toEqual([]);
+      expect(messages).toEqual([DAY_CLOSE_TEXTS.syncWaitTimedOut]);
+      expect(errors.mock.calls.some(([tag, message]) => tag === 'Sales.closeDay' && message === DAY_CLOSE_TEXTS.syncWaitTimedOut)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -25,12 +25,15 @@ export const DAY_CLOSE_TEXTS = {
   failed: 'Процесс завершился с ошибками',
   noSalesItem: 'Не найден элемент синхронизации продаж',
   salesNotUploaded: 'Продажи не выгружены',
+  syncWaitTimedOut: 'Идущая синхронизация не завершилась за 2 минуты: продажи не выгружены',
   logsNotUploaded: 'Логи выгружены не полностью',
   archiveOverlay: 'Выгрузка Архива БД',
   closingShift: 'Закрытие смены',
 } as const;
 
 export const SALES_SYNC_TAG = 'sales';
+/** How long the day close waits for a synchronization that is already running. */
+export const SYNC_WAIT_LIMIT_MS = 120_000;
 
 /** The synchronization runner of the application: its items, whether a run goes, a run. */
 export interface SyncRunner {
@@ -86,15 +89,27 @@ export async function uploadLogsNow(): Promise<number | null> {
   return (await logger.repository.getLogs(new Date(0), startedAt, true)).length;
 }
 
-/** Uploads the sales item once no other synchronization runs; its stored outcome is the answer. */
-export async function syncSalesItem(runner: SyncRunner): Promise<boolean> {
+/**
+ * Uploads the sales item once no other synchronization runs (waiting at most the limit, then
+ * failing with a message that says so); its stored outcome is the answer.
+ */
+export async function syncSalesItem(runner: SyncRunner, ui: Pick<SalesUi, 'showOverlayMessage'> | null = null): Promise<boolean> {
   const item = runner.syncItems.find((candidate) => candidate.syncTagName === SALES_SYNC_TAG);
   if (item === undefined) {
     void logger.error('Sales.closeDay', DAY_CLOSE_TEXTS.noSalesItem);
     return false;
   }
   // A run that is going would make ours return at once without uploading anything.
-  while (runner.syncInProgress) await when(() => !runner.syncInProgress);
+  const deadline = Date.now() + SYNC_WAIT_LIMIT_MS;
+  while (runner.syncInProgress) {
+    try {
+      await when(() => !runner.syncInProgress, { timeout: Math.max(0, deadline - Date.now()) });
+    } catch {
+      void logger.error('Sales.closeDay', DAY_CLOSE_TEXTS.syncWaitTimedOut);
+      ui?.showOverlayMessage(DAY_CLOSE_TEXTS.syncWaitTimedOut);
+      return false;
+    }
+  }
   await runner.startSyncingItem([item]);
   const ok = item.getLastUpdateState?.() ?? true;
   if (!ok) void logger.error('Sales.closeDay', `${DAY_CLOSE_TEXTS.salesNotUploaded}: ${item.getLastUpdateDescription()}`);
@@ -132,7 +147,7 @@ export async function runDayClose(desk: DayCloseDesk, services: DayCloseServices
   void logger.debug(tag, DAY_CLOSE_TEXTS.start);
   try {
     await step(0, () => services.backupDatabase());
-    await step(1, () => syncSalesItem(services.syncRunner()));
+    await step(1, () => syncSalesItem(services.syncRunner(), desk.ui));
     await step(2, () => desk.proccessAcquiringTotals());
     await step(3, () => desk.closeShift());
     await step(4, async () => {
@@ -144,7 +159,8 @@ export async function runDayClose(desk: DayCloseDesk, services: DayCloseServices
     await step(5, () => desk.uploadDB(false, { shiftDate: day }));
   } catch (error) {
     ok = false;
-    overlay.nextStep(false);
+    // The sequence ends here: the step that threw is failed and no later step is started.
+    overlay.failStep();
     void logger.error(tag, describeError(error));
   } finally {
     overlay.setCompleted();

@@ -3,14 +3,18 @@
 // and the after-sale calls that may fail without stopping it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '@velno/platform';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import { SELL_IN_DOUBT_TEXT } from '../../../../services/kkm/vendor/kkm_atol_service';
-import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
+import { LocalModuleRegisterResponse } from '@velno/marking_checker';
+import { RetryQueueDao } from '../../../../dao/retry_queue_dao';
+import { MARKING_SETTINGS } from '../../../../models/marking/markings_check_results';
+import { MarkingCisRegisterService, type LocalModuleCisRegistrar } from '../../../../services/marking/marking_cis_register_service';
+import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
-import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS } from './sales_workspace_fiscal_road';
+import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
 let t: PayDeskEnv;
@@ -82,22 +86,38 @@ describe('the road of a paid sale', () => {
     expect(t.ui.printCheckPopups).toBe(0);
   });
 
-  it.each<[string, () => void, boolean]>([
-    ['the register not ready (shift closed)', () => void (t.kkm.register.shiftState = 'closed'), false],
-    ['the register refusing the receipt', () => void t.kkm.register.failNext({ kind: 'error', code: 66 }, { task: 'sell' }), true],
-  ])('stops on %s with the sale stored open and paid, and sends it again without asking', async (_name, fail, sent) => {
+  it.each<[string, () => void, boolean, string]>([
+    ['the register not ready (shift closed)', () => void (t.kkm.register.shiftState = 'closed'), false, 'Смена закрыта. Необходимо открыть смену'],
+    ['the register refusing the receipt', () => void t.kkm.register.failNext({ kind: 'error', code: 66 }, { task: 'sell' }), true, 'Чек оплачен не полностью'],
+  ])('stops on %s with the sale stored open and paid, says why, and sends it again without asking', async (_name, fail, sent, cause) => {
     const sale = await paidCashSale();
     fail();
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.controller.currentSale).toBe(sale);
     expect(await stored(sale)).toMatchObject({ isFiscalized: false, kkmSentAt: null, cash: 200 });
-    expect(t.controller.kkmErrorShown).toBe(false);
+    // The cause is shown at once; the caller's own «Ошибка пробития чека» is not shown over it.
+    expect(t.ui.blockingErrors).toEqual([{ message: cause, title: FISCAL_ROAD_TEXTS.refusedTitle }]);
+    expect(t.controller.kkmErrorShown).toBe(true);
     expect(t.receipts()).toBe(0);
     expect(t.kkm.taskTypes().includes('sell')).toBe(sent);
     t.kkm.register.shiftState = 'opened';
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(t.ui.questions).toEqual([]);
     expect(t.receipts()).toBe(1);
+  });
+
+  it('on a full disk says so, keeps the sale as it was, and the same press works once there is room', async () => {
+    const sale = await paidCashSale();
+    const save = t.sales.repository.save.bind(t.sales.repository);
+    // What the host answers when SQLite cannot grow the file.
+    const full = vi.spyOn(t.sales.repository, 'save').mockRejectedValue(new PlatformError('database or disk is full', 'SQLITE_FULL'));
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.diskFull);
+    expect(t.controller.currentSale).toBe(sale);
+    expect(t.receipts()).toBe(0);
+    full.mockImplementation(save);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await stored(sale)).toMatchObject({ isFiscalized: true, closed: true });
   });
 
   it('does nothing while another dialog is open', async () => {
@@ -200,6 +220,55 @@ describe('gift cards after the receipt', () => {
   });
 });
 
+describe('a paid sale the register has not fiscalized', () => {
+  /** Pays as the cashier does, then the host dies once the road has stored the paid sale. */
+  async function paidAndLost(pay: () => void | Promise<void>): Promise<SalesModel> {
+    await t.fillCart(t.controller, MILK, BREAD);
+    await t.controller.initPayment();
+    await pay();
+    const sale = t.controller.currentSale;
+    vi.spyOn(t.controller, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
+    void t.controller.sendToKkm(null, true, false);
+    await vi.waitFor(async () => expect((await stored(sale))?.paidStatus).toBe('fully_paid'), WAIT);
+    vi.restoreAllMocks();
+    return sale;
+  }
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['in cash', () => t.controller.setCashSum(200)],
+    ['by gift card', () => t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])],
+    ['by gift card and cash', () => {
+      t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
+      t.controller.setCashSum(45.4);
+    }],
+  ])('paid %s reopens at start, says so at once, is not dropped by «Новый чек», and is printed once', async (_name, pay) => {
+    const sale = await paidAndLost(pay);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(t.ui.blockingErrors).toEqual([{ message: UNFISCALIZED_TEXTS.paid, title: UNFISCALIZED_TEXTS.title }]);
+    t.ui.confirmAnswer = true;
+    await rebuilt.commandCreateNewDocument();
+    await rebuilt.holdOverSale();
+    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(t.receipts()).toBe(1);
+    expect((await stored(sale))?.isFiscalized).toBe(true);
+    rebuilt.dispose();
+  });
+
+  it('a sale in doubt says so at once when the desk reopens it', async () => {
+    await paidCashSale();
+    t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
+    await t.controller.sendToKkm(null, true, false);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(t.ui.blockingErrors).toEqual([{ message: FISCAL_ROAD_TEXTS.inDoubtNotice, title: UNFISCALIZED_TEXTS.title }]);
+    rebuilt.dispose();
+  });
+});
+
 describe('never printed twice', () => {
   it('refuses a second road while one runs', async () => {
     await paidCashSale();
@@ -208,45 +277,84 @@ describe('never printed twice', () => {
     expect(t.receipts()).toBe(1);
   });
 
-  it('reopens a sale the host lost right after the sell as in doubt, and sends it again only when the cashier says so', async () => {
+  /** The host goes down at the sell: after the register registered it (or before it got it). */
+  async function lostAtTheSell(registered: boolean): Promise<SalesModel> {
     const sale = await paidCashSale();
     const sell = t.kkm.service.jobSell_v2.bind(t.kkm.service);
-    // The host goes down with the receipt on the tape and nothing stored after it.
     vi.spyOn(t.kkm.service, 'jobSell_v2').mockImplementation(async (sold, print) => {
-      await sell(sold, print);
+      if (registered) await sell(sold, print);
       return new Promise(() => undefined);
     });
     void t.controller.sendToKkm(null, true, false);
-    await vi.waitFor(() => expect(t.receipts()).toBe(1), WAIT);
+    await vi.waitFor(async () => expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date), WAIT);
+    if (registered) await vi.waitFor(() => expect(t.receipts()).toBe(1), WAIT);
     vi.restoreAllMocks();
+    return sale;
+  }
 
+  it('after a restart stores the fiscal data of a receipt the register registered, without asking or printing again', async () => {
+    const sale = await lostAtTheSell(true);
     const rebuilt = t.newController();
     await rebuilt.init();
     expect(rebuilt.currentSale.id).toBe(sale.id);
     expect(rebuilt.isSaleInDoubt).toBe(true);
-    t.ui.questionAnswer = false;
-    expect(await rebuilt.sendToKkm(null, true, false)).toBe(false);
-    expect(t.ui.questions).toEqual([FISCAL_ROAD_TEXTS.inDoubt]);
-    expect(rebuilt.kkmErrorShown).toBe(true);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(t.ui.doubtQuestions).toEqual([]);
     expect(t.receipts()).toBe(1);
     expect(t.kkm.register.tapeText().match(/Хлеб нарезной/g)).toHaveLength(1);
-
-    t.ui.questionAnswer = true;
-    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
-    expect(t.receipts()).toBe(2);
+    const kept = await stored(sale);
+    expect(kept).toMatchObject({ isFiscalized: true, isPrinted: true });
+    expect(kept?.fiscalResultData).toContain(`"fiscalDocumentNumber":${t.kkm.register.receipts[0].fiscalDocumentNumber}`);
+    expect(t.sales.env.log.events('Sales.sendToKkm.inDoubtRegistered')).toHaveLength(1);
     rebuilt.dispose();
   });
 
-  it('keeps the mark when the register registered the receipt but its answer was lost', async () => {
+  it('after a restart prints a receipt the register never got, without asking', async () => {
+    const sale = await lostAtTheSell(false);
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(rebuilt.isSaleInDoubt).toBe(true);
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(t.ui.doubtQuestions).toEqual([]);
+    expect(t.receipts()).toBe(1);
+    expect((await stored(sale))?.isFiscalized).toBe(true);
+    rebuilt.dispose();
+  });
+
+  it('settles an answer lost after registration at the next press, printing nothing twice', async () => {
     const sale = await paidCashSale();
     t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.receipts()).toBe(1);
     expect(t.controller.kkmErrorShown).toBe(true);
-    expect(t.ui.messages).toContain(SELL_IN_DOUBT_TEXT);
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.inDoubtNotice);
     expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date);
-    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(t.receipts()).toBe(1);
+    expect((await stored(sale))?.isFiscalized).toBe(true);
+    await newSaleOpened(sale);
+  });
+
+  it.each<[string, 'printed' | 'again' | null, number, boolean]>([
+    ['«Чек пробит» stores it fiscalized without fiscal data, with a journal event', 'printed', 1, true],
+    ['«Пробить повторно» prints it', 'again', 2, true],
+    ['closing the question leaves it in doubt', null, 1, false],
+  ])('when the register cannot be read, %s', async (_name, answer, receipts, done) => {
+    const sale = await paidCashSale();
+    t.kkm.register.failNext({ kind: 'lostAfterRegistration' }, { task: 'sell' });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    t.kkm.register.failNext({ kind: 'channel' }, { task: 'getLastFiscalParams' });
+    t.ui.doubtAnswer = answer;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(done);
+    expect(t.ui.doubtQuestions).toEqual([FISCAL_ROAD_TEXTS.inDoubt]);
+    expect(t.receipts()).toBe(receipts);
+    const kept = await stored(sale);
+    expect(kept?.isFiscalized).toBe(done);
+    if (answer === 'printed') {
+      expect(kept?.fiscalResultData).toBe('');
+      expect(t.sales.env.log.events('Sales.sendToKkm.markedPrintedByCashier')).toMatchObject([{ params: { sale_id: sale.id } }]);
+    }
+    if (!done) expect(t.controller.isSaleInDoubt).toBe(true);
   });
 
   it.each<[string, number, number]>([
@@ -293,7 +401,7 @@ describe('after the register answered', () => {
 
   it.each<[string, string, () => void]>([
     ['the coupon redemption', 'Sales.sendToKkm.redeemCoupons', () => void t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: boom } as unknown as CouponRedemptionService)],
-    ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: boom } as unknown as MarkingCisRegisterService)],
+    ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { planReport: () => ({ saleId: 's', kind: 'k', body: '{}' }), stageReport: async () => undefined, tryReport: boom } as unknown as MarkingCisRegisterService)],
     ['the gift-card redemption', 'Sales.sendToKkm.giftCards', () => {
       vi.spyOn(GiftCardService, 'redeemCards').mockImplementation(boom);
       t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
@@ -314,16 +422,72 @@ describe('after the register answered', () => {
     expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'ERROR', action: tag, message: expect.stringContaining('сбой') as string }));
   });
 
-  it('redeems coupons and reports the codes of the sold lines with the sale', async () => {
+  const CODE = '0104601234567890215Xq9Lp2';
+
+  /** The real code report over the desk's database, with the local module played by `module`. */
+  async function codeReporter(module: LocalModuleCisRegistrar, tryLimitMs?: number): Promise<RetryQueueService> {
+    const queue = new RetryQueueService(new RetryQueueDao(t.sales.env.db));
+    t.registry.register(MarkingCisRegisterService, new MarkingCisRegisterService(() => null, () => module, queue, { tryLimitMs }));
+    await t.sales.env.prefs.setInt(MARKING_SETTINGS.checkMode, 2);
+    return queue;
+  }
+
+  const answered = (codes: readonly string[]) => new LocalModuleRegisterResponse(200, codes.map((cis) => ({ cis, success: true })));
+
+  it('redeems coupons and reports the codes of the sold lines with the sale, once', async () => {
     const sale = await paidCashSale();
     const redeem = vi.fn(async () => undefined);
-    const report = vi.fn(async () => undefined);
     t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: redeem } as unknown as CouponRedemptionService);
-    t.registry.register(MarkingCisRegisterService, { reportAfterFiscalization: report } as unknown as MarkingCisRegisterService);
-    sale.lines[0].markingCodes = ['0104601234567890215Xq9Lp2'];
+    const sold: string[][] = [];
+    const queue = await codeReporter({ sellCis: async (codes) => (sold.push([...codes]), answered(codes)), returnCis: async (codes) => answered(codes) });
+    sale.lines[0].markingCodes = [CODE];
     t.controller.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
-    expect(report).toHaveBeenCalledWith(['0104601234567890215Xq9Lp2'], t.controller.markingCheckMode, sale);
+    expect(sold).toEqual([[CODE]]);
+    expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: true, attempts: 1 }]);
+  });
+
+  it('stores the code report in the same transaction as the fiscalized sale', async () => {
+    const sale = await paidCashSale();
+    const queue = await codeReporter({ sellCis: () => new Promise(() => undefined), returnCis: () => new Promise(() => undefined) }, 50);
+    sale.lines[0].markingCodes = [CODE];
+    t.controller.dontSendToKkt = true;
+    // What a stop right after the fiscalized save would leave on disk.
+    const onDisk: { fiscalized: boolean; reports: number }[] = [];
+    const save = t.sales.repository.safeSave.bind(t.sales.repository);
+    vi.spyOn(t.sales.repository, 'safeSave').mockImplementation(async (saved, options) => {
+      const ok = await save(saved, options);
+      const row = await t.sales.repository.getById(saved.id);
+      onDisk.push({ fiscalized: row?.isFiscalized === true, reports: (await queue.dao.getBySale(saved.id)).length });
+      return ok;
+    });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const fiscalized = onDisk.filter((state) => state.fiscalized);
+    expect(fiscalized.length).toBeGreaterThan(0);
+    expect(fiscalized.every((state) => state.reports === 1)).toBe(true);
+    expect(onDisk.filter((state) => !state.fiscalized).every((state) => state.reports === 0)).toBe(true);
+  });
+
+  it('opens the next sale while the local module does not answer, leaving the report to the retry queue', async () => {
+    const sale = await paidCashSale();
+    let calls = 0;
+    const queue = await codeReporter(
+      {
+        sellCis: () => {
+          calls += 1;
+          return new Promise(() => undefined);
+        },
+        returnCis: () => new Promise(() => undefined),
+      },
+      200,
+    );
+    sale.lines[0].markingCodes = [CODE];
+    t.controller.dontSendToKkt = true;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    await newSaleOpened(sale);
+    expect(calls).toBe(1);
+    expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: false, key: 'sell' }]);
+    expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'WARNING', action: 'MarkingCisRegister', message: expect.stringContaining('не завершилась') as string }));
   });
 });

@@ -1,8 +1,10 @@
 // The fiscal road of a paid sale: stored, the register checked, the card slip printed, the
 // marking validation awaited, the receipt sold, the sale stored fiscalized, then the after-sale
 // calls, and a new sale. A receipt is never printed twice: the sale is stored marked as handed
-// to the register before the sell, and a sale found so without a fiscal answer is sent again
-// only when the cashier, having checked the register's tape, says so.
+// to the register (with the register's last document number) before the sell. A sale found so
+// without a fiscal answer is settled by the register's last receipt: a later receipt is this
+// sale's, and its fiscal data are stored; none means it was never registered and it is printed;
+// when the register cannot tell, the cashier, having checked the tape, says which.
 
 import { runInAction } from 'mobx';
 import type { ServiceRegistry } from '@velno/toolkit';
@@ -10,12 +12,13 @@ import { logger } from '@velno/velno_logger';
 import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
 import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
-import { ReceiptType } from '../../../../models/sales/sales_enums';
+import { ReceiptType, SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { AcquiringService } from '../../../../services/acquring_service';
+import type { DatabaseExecutor } from '../../../../services/database/database_executor';
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
-import { SELL_IN_DOUBT_TEXT, type KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
+import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
@@ -26,7 +29,13 @@ import type { ViewContext } from './view_context';
 
 export const FISCAL_ROAD_TEXTS = {
   printing: 'Печать чека',
-  inDoubt: 'Чек мог быть уже пробит. Проверьте ленту ККТ. Пробить повторно?',
+  inDoubt: 'ККТ не ответила, пробит ли чек. Проверьте последний чек на ленте ККТ: если этот чек на ней есть, нажмите «Чек пробит», если нет — «Пробить повторно»',
+  inDoubtPrinted: 'Чек пробит',
+  inDoubtAgain: 'Пробить повторно',
+  refusedTitle: 'Ошибка пробития чека',
+  inDoubtNotice: 'Ответ ККТ на чек не получен, чек мог быть пробит. Нажмите «Пробить чек на ККТ»: программа проверит последний чек ККТ и не пробьёт его дважды',
+  diskFull: 'Недостаточно места на диске: продажа не сохранена',
+  saleNotSaved: 'Продажа не сохранена. Повторите оплату.',
   notStored: 'Чек пробит, но не сохранён',
   retry: 'Повторить',
   validationRunning: 'Проверка кодов маркировки в ККТ не завершилась. Можно подождать, повторить проверку или отменить текущую проверку.',
@@ -43,6 +52,10 @@ export const MARKING_VALIDATION_POLL_MS = 100;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
 function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
 }
@@ -50,6 +63,25 @@ function describeError(error: unknown): string {
 /** The sale was handed to the register and no fiscal answer was stored: it may be on the tape. */
 export function isSaleInDoubt(sale: SalesModel): boolean {
   return sale.kkmSentAt !== null && !sale.isFiscalized;
+}
+
+export const UNFISCALIZED_TEXTS = {
+  title: 'Чек не пробит',
+  card: 'Чек оплачен картой, но не пробит. Пробейте чек на ККТ',
+  paid: 'Чек оплачен, но не пробит. Пробейте чек на ККТ',
+} as const;
+
+/**
+ * What the cashier must be told of a sale that has to reach the register before anything else
+ * opens: handed to the register without an answer, or paid (in any way) and not fiscalized.
+ * Null for any other sale.
+ */
+export function unfiscalizedNotice(sale: SalesModel): string | null {
+  if (sale.isFiscalized) return null;
+  if (isSaleInDoubt(sale)) return FISCAL_ROAD_TEXTS.inDoubtNotice;
+  if (sale.card > 0 || sale.payments.some((payment) => payment.type === SalesPaymentsType.electronically && payment.sum > 0)) return UNFISCALIZED_TEXTS.card;
+  if (sale.paidStatus === SalesPaidStatusEnum.fullyPaid) return UNFISCALIZED_TEXTS.paid;
+  return null;
 }
 
 /** What the fiscal road reads and drives of the cash desk. */
@@ -103,21 +135,75 @@ export class SaleFiscalRoad {
   /** True when the sale went through and a new sale was opened. */
   async run(): Promise<boolean> {
     const desk = this._desk;
-    if (isSaleInDoubt(desk.currentSale)) {
-      const again = await desk.ui.askQuestion(FISCAL_ROAD_TEXTS.inDoubt);
-      void logger.warning('Sales.sendToKkm.inDoubt', `Чек ${desk.currentSale.id} мог быть пробит; повторная отправка: ${again ? 'да' : 'нет'}`);
-      if (!again) {
-        runInAction(() => (desk.kkmErrorShown = true));
-        return false;
-      }
-    }
     this._overlay = desk.ui.showProcessing(FISCAL_ROAD_TEXTS.printing);
     if (this._overlay === null) return false;
     try {
+      if (isSaleInDoubt(desk.currentSale)) {
+        const settled = await this._settleDoubt(desk.currentSale);
+        if (settled === 'stop') return false;
+        if (settled !== 'again') {
+          await desk._cancelAndAwaitDraftSave();
+          return await this._afterSell(desk.currentSale, settled.printed);
+        }
+      }
       return await this._body();
     } finally {
       this._closeOverlay();
     }
+  }
+
+  /**
+   * A sale handed to the register without a stored answer. The register's last receipt says
+   * whether it was registered; when it cannot tell, the cashier does.
+   */
+  private async _settleDoubt(sale: SalesModel): Promise<{ printed: boolean } | 'again' | 'stop'> {
+    const desk = this._desk;
+    const tag = 'Sales.sendToKkm.inDoubt';
+    const kkm = desk.kkmService;
+    let last: Awaited<ReturnType<KkmAtolService['getLastReceipt']>> = null;
+    if (!desk.dontSendToKkt) {
+      try {
+        if (await kkm.connect()) last = await kkm.getLastReceipt();
+      } catch (error) {
+        void logger.warning(tag, `ККТ недоступна: ${describeError(error)}`);
+      }
+    }
+    const before = sale.kkmDocumentBefore;
+    if (last !== null && before !== null) {
+      if (last.documentNumber <= before) {
+        // Nothing was registered after the mark: the receipt never reached the drive.
+        void logger.warning(tag, `Чек ${sale.id} не зарегистрирован ККТ (последний документ ${last.documentNumber}), пробивается`);
+        sale.kkmSentAt = null;
+        return 'again';
+      }
+      if (last.params !== null && Math.abs(last.params.total - sale.sum) < 0.005) {
+        sale.fiscalResultData = last.answer;
+        void logger.event('Sales.sendToKkm.inDoubtRegistered', { params: { sale_id: sale.id, fiscal_document_number: last.params.fiscalDocumentNumber } });
+        return { printed: true };
+      }
+    }
+    // The register cannot tell: the cashier looks at the tape.
+    this._closeOverlay();
+    const choice = await desk.ui.askReceiptInDoubt(FISCAL_ROAD_TEXTS.inDoubt, FISCAL_ROAD_TEXTS.inDoubtPrinted, FISCAL_ROAD_TEXTS.inDoubtAgain);
+    void logger.warning(tag, `Чек ${sale.id}: ККТ не ответила о последнем документе; выбор кассира: ${choice ?? 'нет'}`);
+    if (choice === null) {
+      runInAction(() => (desk.kkmErrorShown = true));
+      return 'stop';
+    }
+    this._overlay = desk.ui.showProcessing(FISCAL_ROAD_TEXTS.printing);
+    if (choice === 'again') {
+      sale.kkmSentAt = null;
+      return 'again';
+    }
+    void logger.event('Sales.sendToKkm.markedPrintedByCashier', { params: { sale_id: sale.id, cashier_id: desk.cashier.id, cashier: desk.cashier.name } });
+    return { printed: true };
+  }
+
+  private _tellNotSaved(): void {
+    const desk = this._desk;
+    const text = SalesRepository.isDiskFull(desk.salesRepository.lastSaveFailure) ? FISCAL_ROAD_TEXTS.diskFull : FISCAL_ROAD_TEXTS.saleNotSaved;
+    void logger.error('Sales.sendToKkm.save', text);
+    if (desk.ui.isMounted()) desk.ui.showOverlayMessage(text);
   }
 
   private _closeOverlay(): void {
@@ -130,13 +216,18 @@ export class SaleFiscalRoad {
     await desk._cancelAndAwaitDraftSave();
     const sale = desk.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
-    if (!(await desk.salesRepository.safeSave(sale))) return false;
+    if (!(await desk.salesRepository.safeSave(sale))) {
+      // The sale stays as it was; the same press works once the cause is gone.
+      this._tellNotSaved();
+      return false;
+    }
 
     if (!desk.skipCheckKktState) {
       void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
       const state = await desk.checkKmState();
       if (!state.result) {
         void logger.error('Sales.sendToKkm.checkKktState', state.message);
+        this._showRefusal(state.message);
         return false;
       }
     }
@@ -150,32 +241,34 @@ export class SaleFiscalRoad {
       if (sold === null) return false;
       params = sold;
     }
+    return this._afterSell(sale, params !== null && !params.notPrinted);
+  }
 
-    this._markFiscalized(sale, params);
+  /** From the register's answer on: the sale stored fiscalized, the after-sale calls, a new sale. */
+  private async _afterSell(sale: SalesModel, printed: boolean): Promise<boolean> {
+    const desk = this._desk;
+    this._markFiscalized(sale, printed);
     await afterSale('Sales.sendToKkm.redeemCoupons', async () => {
       if (desk.registry.isRegistered(CouponRedemptionService)) await desk.registry.get(CouponRedemptionService).redeemAppliedPromotions(sale.promoCode, sale.id);
     });
+    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
+    // The report of the sold codes is stored with the fiscalized sale, in its transaction: a stop
+    // right after the save still leaves it to the retry queue.
+    const reporter = desk.registry.isRegistered(MarkingCisRegisterService) ? desk.registry.get(MarkingCisRegisterService) : null;
+    const report = reporter?.planReport(this._lineCodes(sale), desk.markingCheckMode, sale) ?? null;
     // The register has fiscalized the receipt: the sale must be stored before anything else opens.
-    await this._storeFiscalized(sale);
+    await this._storeFiscalized(sale, report === null || reporter === null ? undefined : (txn) => reporter.stageReport(report, txn));
     this._logClosedWithSettings(sale);
 
     let emptiedPlacements: string[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
       emptiedPlacements = await desk._writeOffPlacementSales();
     });
-    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
-      if (!desk.registry.isRegistered(MarkingCisRegisterService)) return;
-      const codes: string[] = [];
-      for (const line of sale.lines) {
-        if (line.placementParts.length > 0) continue;
-        for (const code of line.markingCodes) {
-          const cis = desk._extractCisForLocal(code);
-          if (cis !== '') codes.push(cis);
-        }
-      }
-      codes.push(...emptiedPlacements);
-      await desk.registry.get(MarkingCisRegisterService).reportAfterFiscalization(codes, desk.markingCheckMode, sale);
+      if (reporter === null) return;
+      const placements = reporter.planReport(emptiedPlacements, desk.markingCheckMode, sale, 'placements');
+      // Each first try waits at most its limit: a module that does not answer never holds the till.
+      await Promise.all([report, placements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });
     await afterSale('Sales.sendToKkm.giftCards', () => this._giftCards(sale));
 
@@ -244,10 +337,13 @@ export class SaleFiscalRoad {
     const desk = this._desk;
     const tag = 'Sales.sendToKkm.jobSell';
     const kkm = desk.kkmService;
+    // The drive's last document before this sell: a later receipt found there is this one.
+    sale.kkmDocumentBefore = await kkm.getLastFiscalDocumentNumber();
     sale.kkmSentAt = new Date();
     if (!(await desk.salesRepository.safeSave(sale))) {
       sale.kkmSentAt = null;
       void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
+      this._tellNotSaved();
       return null;
     }
     void logger.debug(tag, 'Отправка чека в ккм');
@@ -265,16 +361,26 @@ export class SaleFiscalRoad {
       // The receipt may be on the tape: the mark stays, and the cashier is told to check it.
       await desk.salesRepository.safeSave(sale);
       runInAction(() => (desk.kkmErrorShown = true));
-      if (desk.ui.isMounted()) desk.ui.showOverlayMessage(SELL_IN_DOUBT_TEXT);
+      if (desk.ui.isMounted()) desk.ui.showOverlayMessage(FISCAL_ROAD_TEXTS.inDoubtNotice);
     } else {
       // Refused, or never sent: nothing was registered, so the sale may go again without asking.
       sale.kkmSentAt = null;
       await desk.salesRepository.safeSave(sale);
+      this._showRefusal(failure !== null ? errorMessage(failure) : kkm.getLastError());
     }
     return null;
   }
 
-  private _markFiscalized(sale: SalesModel, params: KkmAtolFiscalParams | null): void {
+  /** The cause of a refusal, shown at once; the caller then shows nothing of its own. */
+  private _showRefusal(cause: string): void {
+    const desk = this._desk;
+    if (cause.trim() === '' || !desk.ui.isMounted()) return;
+    this._closeOverlay();
+    runInAction(() => (desk.kkmErrorShown = true));
+    void desk.ui.showBlockingError(cause, FISCAL_ROAD_TEXTS.refusedTitle);
+  }
+
+  private _markFiscalized(sale: SalesModel, printed: boolean): void {
     sale.kkm = true;
     sale.closed = true;
     sale.holded = false;
@@ -282,16 +388,29 @@ export class SaleFiscalRoad {
     sale.userId = this._desk.cashier.id;
     sale.isDraft = false;
     sale.isFiscalized = true;
-    sale.isPrinted = params !== null && !params.notPrinted;
+    sale.isPrinted = printed;
     runInAction(() => (this._desk.isSentToKkm = true));
   }
 
+  /** The codes of the lines sold without storage-place parts, as the offline party knows them. */
+  private _lineCodes(sale: SalesModel): string[] {
+    const codes: string[] = [];
+    for (const line of sale.lines) {
+      if (line.placementParts.length > 0) continue;
+      for (const code of line.markingCodes) {
+        const cis = this._desk._extractCisForLocal(code);
+        if (cis !== '') codes.push(cis);
+      }
+    }
+    return codes;
+  }
+
   /** Three tries a second apart, then the cashier's «Повторить», until the sale is stored. */
-  private async _storeFiscalized(sale: SalesModel): Promise<void> {
+  private async _storeFiscalized(sale: SalesModel, alsoWrite?: (txn: DatabaseExecutor) => Promise<void>): Promise<void> {
     const desk = this._desk;
     for (;;) {
       for (let attempt = 1; attempt <= FISCALIZED_SAVE_TRIES; attempt += 1) {
-        if (await desk.salesRepository.safeSave(sale)) return;
+        if (await desk.salesRepository.safeSave(sale, { alsoWrite })) return;
         void logger.error('Sales.sendToKkm.saveFiscalized', `Фискализированный чек ${sale.id} не сохранён (попытка ${attempt})`);
         if (attempt < FISCALIZED_SAVE_TRIES) await pause(FISCALIZED_SAVE_PAUSE_MS);
       }

@@ -13,6 +13,7 @@ import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_mode
 import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { AvailableOperations, CARD_PAYMENT_TEXTS, CART_TEXTS, SaleLockedError, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { PAYMENT_LOCK_TEXTS } from './sales_workspace_payments';
 import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
@@ -189,7 +190,7 @@ describe('the card lock', () => {
     expect((await t.sales.repository.getById(sale.id))?.holded).toBe(false);
   });
 
-  it('leaves a cash-paid sale the register never got to the receipts list, and reopens the draft', async () => {
+  it('keeps a cash-paid sale the register never got: «Новый чек» does not drop it and a rebuilt desk reopens it before the draft', async () => {
     await t.fillCart(t.controller, MILK);
     await t.controller.initPayment();
     t.controller.setCashSum(100);
@@ -198,13 +199,14 @@ describe('the card lock', () => {
     const paid = t.controller.currentSale;
     t.ui.confirmAnswer = true;
     await t.controller.commandCreateNewDocument();
-    await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(paid.id), WAIT);
+    expect(t.controller.currentSale.id).toBe(paid.id);
+    expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
     const draft = SalesModel.empty();
     draft.isDraft = true;
     await t.sales.repository.save(draft);
     const rebuilt = t.newController();
     await rebuilt.init();
-    expect(rebuilt.currentSale.id).toBe(draft.id);
+    expect(rebuilt.currentSale.id).toBe(paid.id);
     rebuilt.dispose();
   });
 

@@ -9,9 +9,11 @@ import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { serviceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
+import { AcquiringService } from '../../../../services/acquring_service';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupPaymentController, type PaymentTextField } from './popup_payment_controller';
-import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { CARD_PAYMENT_TEXTS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
 
 const WAIT = { timeout: 15_000 };
@@ -141,11 +143,93 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   expect(stored?.payments.map((payment) => payment.type)).toEqual([SalesPaymentsType.cash, SalesPaymentsType.electronically]);
   expect(env.promotions.card(DEMO_GIFT_CARDS.active5000)!.current_balance).toBeLessThan(5000);
   expect(env.terminal.operations.filter((operation) => operation.operation === '8')).toHaveLength(1);
+  // The mixed and the card sale, each charged once.
+  expect(env.terminal.chargeCount).toBe(2);
 
+  // The settlement of the day close empties the terminal's list of the day.
+  const [mixedCharge, cardCharge] = env.terminal.operations.filter((operation) => operation.operation === '1');
   // The day closes with six green steps.
   await desk.closeDay();
   expect(env.ui.steps.at(-1)?.marks).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'completed']);
   expect(env.register.shiftState).toBe('closed');
   for (const id of [held.id, mixedSale, cardSale, giftSale, returnSale]) expect(env.sales.sales.has(id)).toBe(true);
+  // The server keeps each card sale with its card part and the approval it was paid by.
+  const kept = (id: string) => env.sales.sales.get(id)!.payload;
+  expect(kept(mixedSale)).toMatchObject({ acquiring_result: { resultCode: '0,SUCCESS', linkNumberOperation: mixedCharge.rrn } });
+  expect(kept(mixedSale).payments).toEqual([
+    { type: 'card', sum: mixedCharge.amount / 100 },
+    { type: 'cash', sum: 100 },
+  ]);
+  expect(kept(cardSale)).toMatchObject({ acquiring_result: { linkNumberOperation: cardCharge.rrn }, payments: [{ type: 'card', sum: cardTotal }] });
 // The whole road in one test, with the terminal's own connect timers: a busy machine needs room.
+}, 180_000);
+
+it('charges a card once across a page reload and a host restart, and gives back an approval its sale no longer needs', async () => {
+  const env = (t = await createDeskRoadEnv({ remote: true }));
+  const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;
+  const events = vi.spyOn(logger, 'event');
+  const journal = (name: string) => events.mock.calls.filter(([event]) => event === name).map(([, options]) => options?.params);
+  const desk = () => env.controller;
+  const add = async (id: string) => desk().processProductSelectionResult(await env.product(id), false);
+  const open = async () => {
+    await desk().init();
+    await env.terminalConnected();
+  };
+  /** The card popup runs until the terminal holds its answer: the charge is under way. */
+  const startCardPopup = async (amount: number) => {
+    env.terminal.react({ kind: 'late' });
+    void new AcquiringPaymentPopupModel(desk(), true, amount, { showMessage: async () => undefined, remove: () => undefined }).open();
+    await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), WAIT);
+  };
+  const stored = async (id: string) => (await serviceRegistry.get(SalesRepository).getById(id))!;
+
+  await open();
+  expect(await desk().openShift()).toBe(true);
+
+  // The page reloads while the terminal charges; its answer comes to the new page.
+  await add(bread);
+  const first = desk().currentSale.id;
+  const firstTotal = desk().totalSum;
+  await startCardPopup(firstTotal);
+  await env.restart({ host: false });
+  await open();
+  expect(desk().currentSale.id).toBe(first);
+  expect(await desk().proccessCardPayment(firstTotal)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+  await env.terminal.releaseHeld();
+  await vi.waitFor(() => expect(serviceRegistry.get(AcquiringService).pendingApproval?.saleId).toBe(first), WAIT);
+  expect(await payByCardPopup(desk(), firstTotal)).toBe(true);
+  expect(env.terminal.chargeCount).toBe(1);
+  expect(JSON.parse((await stored(first)).acquiringResult)).toMatchObject({ linkNumberOperation: env.terminal.operations[0].rrn });
+
+  // The host goes down while the terminal charges and approves: the new host asks the terminal.
+  await add(milk);
+  const second = desk().currentSale.id;
+  const secondTotal = desk().totalSum;
+  await startCardPopup(secondTotal);
+  await env.restart({ host: true, whileDown: () => env.terminal.releaseHeld() });
+  await open();
+  expect(desk().currentSale.id).toBe(second);
+  expect(await payByCardPopup(desk(), secondTotal)).toBe(true);
+  expect(env.terminal.chargeCount).toBe(2);
+  expect(JSON.parse((await stored(second)).acquiringResult)).toMatchObject({ linkNumberOperation: env.terminal.operations[1].rrn });
+
+  // The page reloads while the terminal charges, and the cashier takes cash instead: the approval
+  // that comes after is refunded at once and journalled.
+  await add(bread);
+  const third = desk().currentSale.id;
+  await startCardPopup(desk().totalSum);
+  await env.restart({ host: false });
+  await open();
+  await desk().initPayment();
+  desk().setCashSum(desk().getSumToPay());
+  expect(await desk().sendToKkm(null, true, false)).toBe(true);
+  await env.terminal.releaseHeld();
+  const thirdCharge = env.terminal.operations[2];
+  await vi.waitFor(() => expect(thirdCharge.refunded).toBe(true), WAIT);
+  await vi.waitFor(() => expect(journal('Acquiring.lateApprovalRefunded')).toEqual([{ saleId: third, amount: thirdCharge.amount / 100, linkNumber: thirdCharge.rrn }]), WAIT);
+  expect(serviceRegistry.get(AcquiringService).pendingApproval).toBeNull();
+
+  const sold = env.register.receipts.map((receipt) => (receipt.task.payments as { type: string }[]).map((payment) => payment.type));
+  expect(sold).toEqual([['electronically'], ['electronically'], ['cash']]);
+  expect(env.terminal.operations.filter((operation) => operation.operation === '1' && !operation.refunded)).toHaveLength(2);
 }, 180_000);

@@ -2,14 +2,14 @@
 // the register service from the settings and the signed-in cashier, the register check whose flag
 // and text the top-bar icon draws, and the card payments, settlement and trace upload.
 
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction, when } from 'mobx';
 import { AcquiringResult } from '@velno/sber_acquiring';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AcquiringService } from '../../../../services/acquring_service';
+import { AcquiringConnectionState, AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
 import { RetailAcquiringTraceMinioUploadService } from '../../../../services/retail_acquiring_trace_minio_upload_service';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../../common_ui';
@@ -58,7 +58,7 @@ import type { PromoApplyResult } from '../../../../services/promo/promo_apply_re
 import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
-import { isSaleInDoubt, SaleFiscalRoad } from './sales_workspace_fiscal_road';
+import { isSaleInDoubt, SaleFiscalRoad, UNFISCALIZED_TEXTS, unfiscalizedNotice } from './sales_workspace_fiscal_road';
 import {
   addCard,
   addCash,
@@ -72,6 +72,7 @@ import {
 } from './sales_workspace_payments';
 import type { ViewContext } from './view_context';
 import type { KmStateResult } from './sales_workspace_km_state';
+import { CARD_TERMINAL_TEXTS, SalesWorkspaceCardTerminal } from './sales_workspace_card_terminal';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -109,6 +110,9 @@ const processingOverlay: ProcessingOverlayPort = {
   show: (text) => void showProcessingOverlay2(text),
   hide: () => void hideProcessingOverlay2(),
 };
+
+/** How long the start waits for the terminal before settling what an earlier run left with it. */
+const CARD_TERMINAL_START_WAIT_MS = 30_000;
 
 /** Amount in roubles to whole kopecks for the terminal: 19.99 → 1999, 1.005 → 101. */
 export function toKopecks(amount: number): number {
@@ -293,6 +297,11 @@ export class SalesWorkspaceScreenController {
   private readonly _syncRunner: () => SyncRunner;
   private readonly _databaseArchive: () => DatabaseArchiveService;
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private _unsubscribeApprovals: (() => void) | null = null;
+  /** The terminal's unanswered requests and approvals no sale took. */
+  private readonly _cardTerminal = new SalesWorkspaceCardTerminal(this);
+  /** The background settling of the terminal's past, while it runs. */
+  private _cardReconcile: Promise<void> | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
   private _draftSaveInFlight: Promise<void> | null = null;
 
@@ -389,11 +398,15 @@ export class SalesWorkspaceScreenController {
     for (const start of [() => this.initScanner(), () => this.initKkm(), () => this.initAcquiring(), () => this.initMarking()]) {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
+    this._watchCardApprovals();
     await this.refreshPrices();
     // A card-paid sale or one handed to the register comes first: it must reach the tape once.
     const paid = await this.salesRepository.getLastPaidUnfiscalized();
     await this.initSale(paid ?? (await this.salesRepository.getLastDraft()));
     runInAction(() => (this.isBusy = false));
+    // The cashier learns at once why this sale is back and what to do with it.
+    const notice = paid === null ? null : unfiscalizedNotice(this.currentSale);
+    if (notice !== null && this.ui.isMounted()) void this.ui.showBlockingError(notice, UNFISCALIZED_TEXTS.title);
   }
 
   /** A pause (page hidden, app backgrounded) stores the pending draft at once. */
@@ -410,6 +423,8 @@ export class SalesWorkspaceScreenController {
   dispose(): void {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._unsubscribeApprovals?.();
+    this._unsubscribeApprovals = null;
   }
 
   async initSettings(): Promise<void> {
@@ -1128,14 +1143,17 @@ export class SalesWorkspaceScreenController {
   }
 
   /**
-   * Charges (or, for a return, refunds) the card. An approval the terminal gave after an earlier
-   * attempt had timed out is reconciled first: taken as this payment when it was for this sale and
-   * amount, refunded otherwise, so the card is never charged twice.
+   * Charges (or, for a return, refunds) the card. The terminal's past is settled first: a request
+   * it never answered is asked after, and an approval kept from an earlier attempt is taken as
+   * this payment when it was for this sale and amount, refunded otherwise, so the card is never
+   * charged twice. The request is stored before it is sent.
    */
   async proccessCardPayment(amount: number): Promise<KmStateResult> {
     const tag = 'SalesWorkspace.proccessCardPayment';
     const service = this.acquiringService;
-    if (this.isCardPaymentRunning || service.acquiring.unansweredTransaction !== null) {
+    // A settling of the terminal's past started in the background is waited for, not refused.
+    await this._cardReconcile;
+    if (this.isCardPaymentRunning) {
       void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
       return { message: CARD_PAYMENT_TEXTS.running, result: false };
     }
@@ -1146,6 +1164,12 @@ export class SalesWorkspaceScreenController {
       const isReturn = sale.type === ReceiptType.sellReturn;
       const operation = isReturn ? '8' : '1';
 
+      const readiness = await this._cardTerminal.reconcile();
+      if (readiness === 'busy') {
+        void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
+        return { message: CARD_PAYMENT_TEXTS.running, result: false };
+      }
+      if (readiness === 'failed') return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
       const pending = service.pendingApproval;
       if (pending !== null) {
         if (pending.saleId === sale.id && pending.amount === kopecks && pending.operation === operation) {
@@ -1153,37 +1177,40 @@ export class SalesWorkspaceScreenController {
           service.lastReceipt = pending.receipt;
           return { message: CARD_PAYMENT_TEXTS.success, result: true };
         }
-        if (pending.operation === '1') {
-          service.chargeContext = { saleId: pending.saleId, amount: pending.amount, operation: '8' };
-          const refund = await service.acquiring.cancelPurchase(pending.amount, pending.result.linkNumberOperation);
-          if (!refund.isSuccess) throw new Error('Не удалось вернуть оплату, одобренную после тайм-аута');
-          void logger.event('Acquiring.pendingApprovalRefunded', { params: { saleId: pending.saleId, amount: pending.amount } });
-        }
-        await service.clearPendingApproval();
+        if (!(await this._cardTerminal.giveBack(pending))) return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
       }
 
-      service.chargeContext = { saleId: sale.id, amount: kopecks, operation };
-      let result: AcquiringResult;
+      let linkNumber: string | null = null;
       if (isReturn) {
-        let linkNumber: string;
         try {
           linkNumber = AcquiringResult.fromJson(JSON.parse(this.parentSale?.acquiringResult ?? '') as Record<string, unknown>).linkNumberOperation;
         } catch {
           return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
         }
         if (linkNumber === '') return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-        try {
-          result = await service.acquiring.cancelPurchase(kopecks, linkNumber);
-        } catch {
-          return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-        }
-      } else {
-        result = await service.acquiring.purchase(kopecks);
       }
-      if (!result.isSuccess) return { message: CARD_PAYMENT_TEXTS.failure, result: false };
+      // Stored before the terminal hears of it: a reload or restart from here on asks the terminal, never charges again.
+      if (!(await service.beginRequest({ saleId: sale.id, amount: kopecks, operation, linkNumberOperation: linkNumber, purpose: 'payment' }))) {
+        void logger.error(tag, 'Запрос к терминалу не сохранён; оплата не начата');
+        return { message: CARD_PAYMENT_TEXTS.failure, result: false };
+      }
+      let result: AcquiringResult;
+      try {
+        result = linkNumber === null ? await service.acquiring.purchase(kopecks) : await service.acquiring.cancelPurchase(kopecks, linkNumber);
+      } catch (error) {
+        // A time-out leaves the request stored: its late answer, or the terminal's record, settles it.
+        if (!(error instanceof Error && error.message === 'Transaction timeout')) await service.endRequest();
+        if (isReturn) return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
+        throw error;
+      }
+      if (!result.isSuccess) {
+        await service.endRequest();
+        return { message: CARD_PAYMENT_TEXTS.failure, result: false };
+      }
       await service.updateResults();
       // Kept until `setCardSum` stores the payment on the sale.
       await service.keepApproval({ saleId: sale.id, amount: kopecks, operation }, service.lastResult ?? result, service.lastReceipt);
+      await service.endRequest();
       return { message: CARD_PAYMENT_TEXTS.success, result: true };
     } catch (error) {
       void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
@@ -1191,6 +1218,37 @@ export class SalesWorkspaceScreenController {
     } finally {
       runInAction(() => (this.isCardPaymentRunning = false));
     }
+  }
+
+  /**
+   * Settles the terminal's past outside a payment: at start, when a late approval was kept, and
+   * after a sale went to the register (an approval its sale did not take is given back at once).
+   */
+  async reconcileCardTerminal(): Promise<void> {
+    if (!this._registry.isRegistered(AcquiringService)) return;
+    const service = this.acquiringService;
+    if (service.requestInFlight === null && service.pendingApproval === null) return;
+    // A running payment settles the past itself before it charges.
+    if (this.isCardPaymentRunning) return;
+    this._cardReconcile ??= this._cardTerminal
+      .reconcile()
+      .then(
+        () => undefined,
+        (error: unknown) => void logger.error('SalesWorkspace.reconcileCardTerminal', describeError(error)),
+      )
+      .finally(() => (this._cardReconcile = null));
+    return this._cardReconcile;
+  }
+
+  /** Late approvals are settled as they come; what an earlier run left is settled once the terminal is up. */
+  private _watchCardApprovals(): void {
+    if (this._unsubscribeApprovals !== null || !this._registry.isRegistered(AcquiringService)) return;
+    const service = this.acquiringService;
+    this._unsubscribeApprovals = service.onApprovalKept.listen(() => void this.reconcileCardTerminal());
+    if (service.requestInFlight === null && service.pendingApproval === null) return;
+    void when(() => service.connectionState !== AcquiringConnectionState.connecting, { timeout: CARD_TERMINAL_START_WAIT_MS })
+      .catch(() => undefined)
+      .then(() => this.reconcileCardTerminal());
   }
 
   async cancelCardPayment(): Promise<boolean> {
@@ -1210,6 +1268,8 @@ export class SalesWorkspaceScreenController {
       const service = this.acquiringService;
       await service.acquiring.settlement();
       await service.updateResults();
+      // The settled day refunds nothing by link any more: a kept approval goes to the cashier.
+      await this._cardTerminal.afterSettlement();
       let connected: boolean;
       try {
         connected = await this.kkmService.connect();
@@ -1359,9 +1419,11 @@ export class SalesWorkspaceScreenController {
 
   /** True (and the cashier told) when the open sale must be fiscalized before anything else opens. */
   _refuseWhenCardPaid(): boolean {
-    if (!this.isCardPaidUnfiscalized) return false;
-    void logger.warning('Sales.cardLock', `Чек ${this.currentSale.id} оплачен картой и не пробит`);
-    if (this.ui.isMounted()) this.ui.showOverlayMessage(PAYMENT_LOCK_TEXTS.cardNotFiscalized);
+    // Paid in any way (or handed to the register) and not fiscalized: it never gives way to another sale.
+    const notice = this.isCardPaidUnfiscalized ? PAYMENT_LOCK_TEXTS.cardNotFiscalized : unfiscalizedNotice(this.currentSale);
+    if (notice === null) return false;
+    void logger.warning('Sales.cardLock', `Чек ${this.currentSale.id} оплачен и не пробит`);
+    if (this.ui.isMounted()) this.ui.showOverlayMessage(notice);
     return true;
   }
 
@@ -1393,10 +1455,14 @@ export class SalesWorkspaceScreenController {
       this.kkmErrorShown = false;
       this.isPrinting = true;
     });
+    let sent = false;
     try {
-      return await this._sendToKkmBody(context, printReceipt, printSlip);
+      sent = await this._sendToKkmBody(context, printReceipt, printSlip);
+      return sent;
     } finally {
       runInAction(() => (this.isPrinting = false));
+      // A card approval the sale did not take (it was paid otherwise) goes back now.
+      if (sent) void this.reconcileCardTerminal();
     }
   }
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
 import { controllerRegistry } from '@velno/toolkit';
 import { isSecretSettingKey } from '../../../../repos/shared_preferences_repository';
-import { openMemorySettings, type MemorySecrets, type MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
+import { MemorySecrets, openMemorySettings, type MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { overlayCount, renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
 import { PopupMainSettingsController, type PopupMainSettingsControllerOptions } from '../controllers/popup_main_settings_controller';
 import { AdminConfirmationService, DialogAdminConfirmation } from '../../../_components/admin_confirmation';
@@ -31,11 +31,12 @@ const ADMIN_PASSWORD = 'org-secret';
 function adminOptions(): PopupMainSettingsControllerOptions {
   const identity = new SignedInIdentity();
   identity.setPartner(new PartnerModel('p1', 'Демо', 'demo', 'token'));
-  const memory = new Map<string, string>();
+  const secrets = new MemorySecrets();
   const service = new AdminConfirmationService({
     checker: { checkPartnerPassword: async (_login, password) => (password === ADMIN_PASSWORD ? 'accepted' : 'refused') },
-    verifier: new AdminPasswordVerifier(() => ({ get: async (key) => memory.get(key) ?? null, set: async (key, value) => void memory.set(key, value) }), 1000),
+    verifier: new AdminPasswordVerifier(() => secrets, 1000),
     identity: () => identity,
+    lock: () => secrets,
   });
   return { adminConfirmation: new DialogAdminConfirmation(() => service) };
 }

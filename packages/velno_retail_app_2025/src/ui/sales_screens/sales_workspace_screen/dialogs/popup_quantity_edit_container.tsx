@@ -106,6 +106,11 @@ const _PopupQuantityEditWidget = observer(function _PopupQuantityEditWidget({ li
           <ActionKey label="ТАРА" color={AppColors.green} onPressed={() => void keypad.tareScales().catch((error: unknown) => void logger.warning('SalesQuantityPopup.tareScales', String(error)))} />
         </div>
       )}
+      {product.isWeight && keypad.scalesError !== '' && (
+        <div role="alert" style={{ color: AppColors.red, fontSize: 16, textAlign: 'center' }}>
+          {keypad.scalesError}
+        </div>
+      )}
       <PopupKeypad disabled={locked} onDigit={(digit) => keypad.addDigit(digit)} onClear={() => keypad.reset()} onDot={fractional ? () => keypad.addDot() : undefined} />
       <div style={{ display: 'flex', gap: 8 }}>
         <ActionKey label={form === 'side' ? 'Удалить' : 'УДАЛИТЬ'} color={AppColors.red} onPressed={remove} icon={form === 'side' ? <Trash2 size={20} aria-hidden /> : undefined} />

@@ -38,6 +38,7 @@ export class PopupStepProcessOverlay implements StepOverlay {
       completed: observable,
       _close: false,
       nextStep: action,
+      failStep: action,
       setCompleted: action,
     });
   }
@@ -63,6 +64,10 @@ export class PopupStepProcessOverlay implements StepOverlay {
     if (this.currentStep >= this.titles.length - 1) return;
     this.currentStep += 1;
     this.stepStates.set(this.currentStep, StepState.started);
+  }
+
+  failStep(): void {
+    this.stepStates.set(this.currentStep, StepState.error);
   }
 
   setCompleted(): void {

@@ -12,6 +12,8 @@ import { cheese, milk, openDeskScreen, WAIT, water, type ScreenDeskEnv } from '.
 import { FISCAL_FAILED_TEXT, PAYMENT_POPUP_KEY, showPopupPaymentContainer, showPopupPaymentContainerPortrait } from './popup_payment_container';
 import { LINE_PRODUCT_NOT_LOADED_TEXT, _markingSerialLabel, showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './popup_quantity_edit_container';
 import { PopupStepProcessOverlay, StepState } from './popup_step_process_overlay';
+import { ScreenSalesUi } from '../screen_sales_ui';
+import { FISCAL_ROAD_TEXTS } from '../controllers/sales_workspace_fiscal_road';
 
 let t: ScreenDeskEnv | null = null;
 
@@ -227,5 +229,23 @@ describe('the step process overlay', () => {
     const overlay = new PopupStepProcessOverlay(context(), ['1. Бэкап БД']);
     overlay.nextStep(true);
     expect([overlay.currentStep, overlay.stateOf(0)]).toEqual([0, StepState.completed]);
+  });
+});
+
+describe('the receipt-in-doubt question', () => {
+  const ask = () => new ScreenSalesUi(context()).askReceiptInDoubt(FISCAL_ROAD_TEXTS.inDoubt, FISCAL_ROAD_TEXTS.inDoubtPrinted, FISCAL_ROAD_TEXTS.inDoubtAgain);
+
+  it.each<[string, () => void, 'printed' | 'again' | null]>([
+    ['«Чек пробит»', () => fireEvent.click(screen.getByRole('button', { name: 'Чек пробит' })), 'printed'],
+    ['«Пробить повторно»', () => fireEvent.click(screen.getByRole('button', { name: 'Пробить повторно' })), 'again'],
+    ['a tap beside the card, which prints nothing', () => fireEvent.click(screen.getAllByTestId('overlay-barrier').at(-1)!), null],
+  ])('answers %s', async (_name, choose, expected) => {
+    t = await openDeskScreen('desktop');
+    let answer: string | null | undefined;
+    act(() => void ask().then((value) => (answer = value)));
+    await waitFor(() => expect(screen.getByTestId('receipt-in-doubt-popup').textContent).toContain('Проверьте последний чек на ленте ККТ'), WAIT);
+    act(choose);
+    await waitFor(() => expect(answer).toBe(expected), WAIT);
+    await waitFor(() => expect(screen.queryByTestId('receipt-in-doubt-popup')).toBeNull(), WAIT);
   });
 });

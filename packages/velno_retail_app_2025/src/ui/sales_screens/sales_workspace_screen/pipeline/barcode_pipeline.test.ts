@@ -236,6 +236,23 @@ describe('scans refused on the way to the cart', () => {
     expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
   });
 
+  it('a code held in another receipt is refused until its line leaves that receipt', async () => {
+    await scan(MILK_CODE);
+    const held = desk.currentSale;
+    await desk.holdOverSale();
+    const refused = await scan(MILK_CODE);
+    expect(refused.errors).toEqual([PIPELINE_TEXTS.duplicateElsewhere]);
+    expect(t.ui.blockingErrors).toEqual([{ message: PIPELINE_TEXTS.duplicateElsewhereMessage, title: PIPELINE_TEXTS.duplicateTitle }]);
+    expect(cart()).toEqual([]);
+
+    // Back in the held receipt, the line goes; the receipt is held again without it.
+    await desk.initSale(held, { forceRereadDocument: true });
+    desk.removeLine(desk.cartLines[0]);
+    await desk.holdOverSale();
+    expect((await scan(MILK_CODE)).errors).toEqual([]);
+    expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
+  });
+
   it('a code the marking system refuses stays out of the cart with its message', async () => {
     const context = await scan(t.code('sold'));
     expect(context.errors).toHaveLength(1);

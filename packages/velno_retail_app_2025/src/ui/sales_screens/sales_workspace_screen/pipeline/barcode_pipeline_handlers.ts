@@ -28,6 +28,8 @@ export const PIPELINE_TEXTS = {
   duplicate: 'Код отсканирован ранее',
   duplicateMessage: 'Код маркировки уже был отсканирован ранее.\nПопробуйте другой код маркировки',
   duplicateTitle: 'Дубликат кода маркировки',
+  duplicateElsewhere: 'Код в другом чеке',
+  duplicateElsewhereMessage: 'Этот код маркировки уже есть в другом открытом чеке (отложенном или оплаченном и не пробитом).\nУдалите его из того чека или отсканируйте другой код маркировки',
   nothingFound: 'Ничего не найдено',
   nothingFoundMessage: 'По штрихкоду ничего не найдено',
   choiceCancelled: 'Пользователь отменил выбор',
@@ -184,10 +186,21 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
   async process(context: BarcodePipelineContext): Promise<void> {
     context.aborted = false;
     const barcode = context.barcode;
-    if (!(barcode instanceof DataMatrixBarcode) || !context.controller.markingCheckResults.has(barcode.dataForCrpt)) return;
-    void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicate);
-    context.errors.push(PIPELINE_TEXTS.duplicate);
-    if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
+    if (!(barcode instanceof DataMatrixBarcode)) return;
+    const controller = context.controller;
+    const code = barcode.dataForCrpt;
+    if (controller.markingCheckResults.has(code)) {
+      void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicate);
+      context.errors.push(PIPELINE_TEXTS.duplicate);
+      if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
+      context.abort();
+      return;
+    }
+    // One code, one open receipt: a held or paid receipt that holds it keeps it until its line goes.
+    if (!(await controller.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.currentSale.id))) return;
+    void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicateElsewhere);
+    context.errors.push(PIPELINE_TEXTS.duplicateElsewhere);
+    if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateElsewhereMessage, PIPELINE_TEXTS.duplicateTitle);
     context.abort();
   }
 }

@@ -13,11 +13,13 @@ import { createAcquiringTestEnv, type AcquiringTestEnv } from '../../../../../se
 import { SignedInIdentity } from '../../../../../session/signed_in_identity';
 import { attachRecordingLogger, type RecordingLogRepository } from '../../../../../test_fixtures/recording_log_repository';
 import { SalesWorkspaceScreenController, type ProcessingOverlayPort } from '../sales_workspace_screen_controller';
+import { RecordingSalesUi } from './recording_sales_ui';
 
 export interface CardDeskEnv extends AcquiringTestEnv {
   register: FiscalRegisterSimulator;
   registry: ServiceRegistry;
   controller: SalesWorkspaceScreenController;
+  ui: RecordingSalesUi;
   log: RecordingLogRepository;
   overlay: ProcessingOverlayPort & { shown: string[]; open: boolean };
   /** The slips and documents the register printed without fiscalizing them. */
@@ -51,7 +53,8 @@ export async function createCardDeskEnv(): Promise<CardDeskEnv> {
       this.open = false;
     },
   };
-  const controller = new SalesWorkspaceScreenController({ registry, identity: () => identity, processingOverlay: overlay });
+  const ui = new RecordingSalesUi();
+  const controller = new SalesWorkspaceScreenController({ registry, identity: () => identity, processingOverlay: overlay, ui });
   await controller.initKkm();
   // The terminal as the cash desk finds it: permitted and open.
   env.terminal.hasPermission = true;
@@ -61,6 +64,7 @@ export async function createCardDeskEnv(): Promise<CardDeskEnv> {
     register,
     registry,
     controller,
+    ui,
     log,
     overlay,
     taskTypesCount: (type) => register.tasks.filter((task) => task.type === type).length,

@@ -55,6 +55,12 @@ export interface DeskRoadEnv {
   product(id: string): Promise<ProductModel>;
   /** Settles once the desk's terminal service reports the terminal connected. */
   terminalConnected(): Promise<void>;
+  /**
+   * The page loads again, or (`host`) the host process starts again, over the same data directory
+   * and the same devices; `run`, `ui` and `controller` are then the new start-up's. `whileDown`
+   * runs while nothing of the app is up (a device answering meanwhile).
+   */
+  restart(options: { host: boolean; whileDown?: () => Promise<void> }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -81,56 +87,67 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
   const partner = seed.partners[0];
   const warehouse = seed.warehouses[0];
   const cashier = seed.cashiers[0];
-  const core = createHostCore({
-    dataDir,
-    workers: { ...APP_WORKERS },
-    nativeSides: [new UploadContextNativeSide(), register, terminal],
-    initialSettings: {
-      ws_address: text(central.url),
-      logger_url: text(logServer.loggerUrl),
-      logger_token: text(DEMO_LOGGER_TOKEN),
-      logger_online_enabled: bool(true),
-      partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
-      warehouse: text(
-        JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token, price_type_guid: warehouse.priceTypeGuid, tax_type: warehouse.taxType }),
-      ),
-      user: text(JSON.stringify({ id: cashier.id, name: cashier.name, inn: cashier.inn })),
-      'kkm_settings.connection_type': text('SERVICE'),
-      s3_endpoint: text(s3.host),
-      s3_port: int(s3.port),
-      s3_use_ssl: bool(false),
-      s3_bucket: text(ROAD_BUCKET),
-      s3_access_key: text(s3.accessKey),
-      s3_secret_key: text(s3.secretKey),
-    },
-  });
-  let platform: Platform;
-  let close: () => Promise<void>;
-  if (options.remote === true) {
-    const pageDir = fs.mkdtempSync(path.join(dataDir, 'page-'));
-    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
-    const host = await startHost({ core, pageDir, log: () => undefined });
-    const remote = await RemotePlatform.connect({
-      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
-      WebSocketImpl: WebSocket,
-      origin: `http://127.0.0.1:${host.port}`,
+  const makeCore = () =>
+    createHostCore({
+      dataDir,
+      workers: { ...APP_WORKERS },
+      nativeSides: [new UploadContextNativeSide(), register, terminal],
+      initialSettings: {
+        ws_address: text(central.url),
+        logger_url: text(logServer.loggerUrl),
+        logger_token: text(DEMO_LOGGER_TOKEN),
+        logger_online_enabled: bool(true),
+        partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
+        warehouse: text(
+          JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token, price_type_guid: warehouse.priceTypeGuid, tax_type: warehouse.taxType }),
+        ),
+        user: text(JSON.stringify({ id: cashier.id, name: cashier.name, inn: cashier.inn })),
+        'kkm_settings.connection_type': text('SERVICE'),
+        s3_endpoint: text(s3.host),
+        s3_port: int(s3.port),
+        s3_use_ssl: bool(false),
+        s3_bucket: text(ROAD_BUCKET),
+        s3_access_key: text(s3.accessKey),
+        s3_secret_key: text(s3.secretKey),
+      },
     });
-    platform = remote;
-    close = async () => {
-      remote.close();
-      await host.close();
-      await core.close();
-    };
-  } else {
-    const node = new NodePlatform(core, { closeCoreOnDispose: true });
-    platform = node;
-    close = () => node.dispose();
-  }
-  const run = await runStartUp(platform, { errorTarget: null });
+  let core = makeCore();
+  let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  let pageDir: string | null = null;
+  let platform: Platform;
+  let closePage: () => Promise<void>;
+  const openPage = async () => {
+    if (options.remote === true) {
+      if (pageDir === null) {
+        pageDir = fs.mkdtempSync(path.join(dataDir, 'page-'));
+        fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
+      }
+      host ??= await startHost({ core, pageDir, log: () => undefined });
+      const remote = await RemotePlatform.connect({
+        url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
+        WebSocketImpl: WebSocket,
+        origin: `http://127.0.0.1:${host.port}`,
+      });
+      platform = remote;
+      closePage = async () => remote.close();
+    } else {
+      const node = new NodePlatform(core);
+      platform = node;
+      closePage = () => node.dispose();
+    }
+  };
+  const closeHost = async () => {
+    await closePage();
+    await host?.close();
+    host = null;
+    await core.close();
+  };
+  await openPage();
+  const run = await runStartUp(platform!, { errorTarget: null });
   await run.controller.startSyncingItem(run.controller.syncItems.filter((item) => ['price_type', 'products', 'prices', 'product_unit', 'promotions', 'barcodes'].includes(item.syncTagName)));
   const ui = new RecordingSalesUi();
   const controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui });
-  return {
+  const env: DeskRoadEnv = {
     central,
     promotions,
     sales,
@@ -148,14 +165,31 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       return found;
     },
     terminalConnected: () => when(() => serviceRegistry.get(AcquiringService).connectionState === AcquiringConnectionState.connected, { timeout: 15_000 }),
+    async restart({ host: wholeHost, whileDown }) {
+      await env.controller.flushDraftSave();
+      env.controller.dispose();
+      await env.run.dispose();
+      if (wholeHost) {
+        await closeHost();
+        core = makeCore();
+      } else {
+        await closePage();
+      }
+      await whileDown?.();
+      await openPage();
+      env.run = await runStartUp(platform, { errorTarget: null });
+      env.ui = new RecordingSalesUi();
+      env.controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
+    },
     async dispose() {
-      await controller.flushDraftSave();
-      controller.dispose();
-      await run.dispose();
-      await close();
+      await env.controller.flushDraftSave();
+      env.controller.dispose();
+      await env.run.dispose();
+      await closeHost();
       setLoggerDeviceToken('');
       await Promise.all([central.stop(), logServer.stop(), s3.stop()]);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return env;
 }

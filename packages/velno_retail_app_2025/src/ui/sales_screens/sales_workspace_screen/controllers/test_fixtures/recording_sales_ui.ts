@@ -78,6 +78,7 @@ export class RecordingSalesUi implements SalesUi {
     return {
       show: () => undefined,
       nextStep: (completed) => void record.marks.push(completed ? 'ok' : 'failed'),
+      failStep: () => void record.marks.push('failed'),
       setCompleted: () => void record.marks.push('completed'),
     };
   }
@@ -111,6 +112,15 @@ export class RecordingSalesUi implements SalesUi {
 
   async showBlockingRetry(text: string, actionText: string): Promise<void> {
     this.retryErrors.push({ text, actionText });
+  }
+
+  /** What the in-doubt question answers, and the texts it was asked with. */
+  doubtAnswer: 'printed' | 'again' | null = null;
+  doubtQuestions: string[] = [];
+
+  async askReceiptInDoubt(text: string): Promise<'printed' | 'again' | null> {
+    this.doubtQuestions.push(text);
+    return this.doubtAnswer;
   }
 
   async askQuestion(text: string): Promise<boolean> {

@@ -1,0 +1,191 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { EgaisOrganizationSnapshot } from '../entities/egais_organization_snapshot';
+import { parseEgaisDate, parseRestsDateFromXml } from '../utils/egais_incoming_document_utils';
+import { EgaisXmlError, parseEgaisXml, XML_DECLARATIONS_REFUSED_MESSAGE } from '../utils/egais_xml';
+import { IncomingWaybillXmlParser, WAYBILL_ID_MISSING_MESSAGE } from './incoming_waybill_xml_parser';
+import { ReplyRestBCodeXmlParser } from './reply_rest_bcode_xml_parser';
+import { parseEgaisRestPartiesXml, parseEgaisRestsReplyXml, parseInformF2RegIdsFromReplyRestsXml } from './reply_rests_xml_parser';
+import { TTN_INFORM_F2_REG_ID_MISSING_MESSAGE, TtnInformF2RegXmlParser } from './ttn_inform_f2_reg_xml_parser';
+import { EgaisOrganizationsXmlParser } from './egais_organizations_xml_parser';
+import { FIXTURE_READERS, readAs, readFixture, type FixtureReader } from './test_fixtures/fixture_readers';
+
+const FIXTURES = [
+  'waybill_v4',
+  'waybill_odd',
+  'waybill_prefix_usual',
+  'ttn_inform_f2_reg',
+  'form2reginfo',
+  'reply_rests_v2',
+  'reply_rests_shop_v2',
+  'reply_rests_odd',
+  'reply_rest_bcode',
+  'reply_partner',
+];
+
+describe('fixtures read to their records', () => {
+  const cases = FIXTURES.flatMap((name) => {
+    const expected = JSON.parse(readFixture(`${name}.json`)) as Record<string, unknown>;
+    return Object.entries(expected).map(([reader, records]) => [name, reader as FixtureReader, records] as const);
+  });
+
+  it.each(cases)('%s by %s', (name, reader, records) => {
+    expect(readAs(reader, readFixture(`${name}.xml`))).toEqual(records);
+  });
+
+  it('keeps the text it read as the waybill raw XML', () => {
+    const xml = readFixture('waybill_v4.xml');
+    expect(IncomingWaybillXmlParser.parseDetails(xml).rawXml).toBe(xml);
+  });
+
+  it.each(['waybill_prefix_none', 'waybill_prefix_odd', 'waybill_foreign_namespace'])(
+    '%s reads like the usual prefixes: names are matched by their local part',
+    (name) => {
+      const usual = readFixture('waybill_prefix_usual.xml');
+      const other = readFixture(`${name}.xml`);
+      expect(readAs('waybill', other)).toEqual(readAs('waybill', usual));
+      expect(readAs('organizations', other)).toEqual(readAs('organizations', usual));
+    },
+  );
+});
+
+describe('hostile XML', () => {
+  let server: http.Server;
+  let recorder: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      requests.push(`${request.method} ${request.url}`);
+      response.end('<!ENTITY leaked "yes">');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    recorder = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const refused = XML_DECLARATIONS_REFUSED_MESSAGE;
+  const deep = '<a>'.repeat(10_000) + '</a>'.repeat(10_000);
+  const hostile: readonly [string, () => string, RegExp | string][] = [
+    ['an internal entity', () => readFixture('hostile_internal_entity.xml'), refused],
+    ['billion laughs', () => readFixture('hostile_billion_laughs.xml'), refused],
+    ['an external entity naming a file', () => readFixture('hostile_external_file.xml'), refused],
+    ['external entities on a loopback server', () => readFixture('hostile_external_loopback.xml').replaceAll('{{RECORDER}}', recorder), refused],
+    // Refused even where it could do no harm: no real document carries one anywhere.
+    ['a declaration inside CDATA and a comment', () => readFixture('hostile_entity_in_cdata.xml'), refused],
+    ['an unknown entity', () => readFixture('hostile_unknown_entity.xml'), /^Некорректный XML: .*nbsp.* \(строка 2, столбец \d+\)$/],
+    ['an unclosed CDATA', () => readFixture('hostile_unclosed_cdata.xml'), /^Некорректный XML: .*CDATA.* \(строка 2, столбец \d+\)$/],
+    ['a truncated document', () => readFixture('hostile_truncated.xml'), /^Некорректный XML: .+ \(строка \d+, столбец \d+\)$/s],
+    ['10 000 levels of nesting', () => deep, 'XML отклонён: вложенность элементов больше 256 уровней'],
+  ];
+
+  it.each(hostile)('%s is refused by every reader with its text', async (_name, text, message) => {
+    const xml = text();
+    for (const reader of Object.keys(FIXTURE_READERS) as FixtureReader[]) {
+      if (reader === 'restsDateByPattern') continue;
+      let thrown: unknown;
+      try {
+        FIXTURE_READERS[reader](xml);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown, reader).toBeInstanceOf(EgaisXmlError);
+      if (typeof message === 'string') expect((thrown as Error).message).toBe(message);
+      else expect((thrown as Error).message).toMatch(message);
+    }
+    // Give any request the parser might have started a chance to arrive before looking.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(requests).toEqual([]);
+  });
+
+  it('refuses a text past the size cap before looking at it', () => {
+    const body = '<a>' + 'x'.repeat(64 * 1024 * 1024) + '</a>';
+    expect(() => parseEgaisXml(body)).toThrow('XML отклонён: размер больше 64 МБ');
+    // Counted in UTF-8 bytes: two-byte letters reach a small cap at half the characters.
+    expect(() => parseEgaisXml(`<a>${'я'.repeat(600)}</a>`, { maxBytes: 1024 })).toThrow('XML отклонён: размер больше 1 КБ');
+    expect(parseEgaisXml(`<a>${'z'.repeat(600)}</a>`, { maxBytes: 1024 }).documentElement?.localName).toBe('a');
+  });
+
+  it('expands only the predefined entities and character references', () => {
+    const doc = parseEgaisXml('<a>&lt;&amp;&gt;&quot;&apos;&#1040;&#x411;</a>');
+    expect(doc.documentElement?.textContent).toBe('<&>"\'АБ');
+  });
+
+  it('reads a document with a byte-order mark and blank lines before the declaration', () => {
+    const doc = parseEgaisXml('\uFEFF\n  <?xml version="1.0"?><a>1</a>');
+    expect(doc.documentElement?.localName).toBe('a');
+  });
+});
+
+describe('waybill reader', () => {
+  it('fails without WBRegId and Identity', () => {
+    expect(() => IncomingWaybillXmlParser.parseDetails('<WayBill_v4><Header><NUMBER>1</NUMBER></Header></WayBill_v4>')).toThrow(WAYBILL_ID_MISSING_MESSAGE);
+  });
+
+  it('takes the first identifier in document order, whichever name it has', () => {
+    const xml = '<WayBill><Header><Identity>H-1</Identity></Header><Content><Position><Identity>1</Identity></Position></Content><WBRegId>R-1</WBRegId></WayBill>';
+    expect(IncomingWaybillXmlParser.parseDetails(xml).wbRegId).toBe('H-1');
+  });
+
+  it.each([
+    ['<Documents><Document><WayBill_v4/></Document></Documents>', 'WayBill_v4'],
+    ['<Documents><Waybill_v2/></Documents>', 'Waybill_v2'],
+    ['<Documents><TTNInformF2Reg/></Documents>', 'WayBill'],
+  ])('infers the stored type of %s as %s', (xml, type) => {
+    expect(IncomingWaybillXmlParser.inferWayBillDocType(xml)).toBe(type);
+  });
+});
+
+describe('registration notice and organizations', () => {
+  it('fails without WBRegId', () => {
+    expect(() => TtnInformF2RegXmlParser.parse('<TTNInformF2Reg><Header><Identity>1</Identity></Header></TTNInformF2Reg>')).toThrow(TTN_INFORM_F2_REG_ID_MISSING_MESSAGE);
+  });
+
+  it('gives an empty waybill identity when the notice names none', () => {
+    expect(TtnInformF2RegXmlParser.parse('<N><WBRegId>T-1</WBRegId></N>').waybillIdentity).toBe('');
+  });
+
+  it('uploads no address key without an address element, three null keys for an empty one', () => {
+    const bare = new EgaisOrganizationSnapshot('1', '', '', 'A', '', 'UL', 'other', null);
+    expect(bare.toUploadJson()).not.toHaveProperty('address_json');
+    const [record] = EgaisOrganizationsXmlParser._parseAllClientRefBlocks('<R><UL><ClientRegId>1</ClientRegId><address/></UL></R>');
+    expect(record.toUploadJson().address_json).toEqual({ country: null, region_code: null, description: null });
+  });
+});
+
+describe('rests readers', () => {
+  it('a ReplyRestBCode without a form-B id keeps its marks; one without marks has none', () => {
+    expect(ReplyRestBCodeXmlParser.parse('<R><amc>M1</amc><bk>M2</bk></R>')).toEqual({ inform2RegId: null, marks: ['M1', 'M2'] });
+    expect(ReplyRestBCodeXmlParser.parse('<R><Inform2RegId>F</Inform2RegId></R>')).toEqual({ inform2RegId: 'F', marks: [] });
+  });
+
+  it('reads a prefixed RestsDate for the parties but not by pattern', () => {
+    const xml = readFixture('reply_rests_odd.xml');
+    expect(parseEgaisRestPartiesXml(xml)[0].restsDate).toEqual(new Date(2026, 2, 16, 8, 15, 0));
+    expect(parseRestsDateFromXml(xml)).toBeNull();
+  });
+
+  it.each([
+    ['2026-03-15', new Date(2026, 2, 15).getTime()],
+    ['2026-03-15T09:30:00', new Date(2026, 2, 15, 9, 30).getTime()],
+    ['2026-03-15 09:30:00.250', new Date(2026, 2, 15, 9, 30, 0, 250).getTime()],
+    ['2026-03-15T09:30:00Z', Date.UTC(2026, 2, 15, 9, 30)],
+    ['2026-03-15T09:30:00+03:00', Date.UTC(2026, 2, 15, 6, 30)],
+    ['  ', null],
+    ['15.03.2026', null],
+    ['2026-02-30', null],
+  ])('parses the rests date %j', (text, ms) => {
+    expect(parseEgaisDate(text)?.getTime() ?? null).toBe(ms);
+  });
+
+  it('malformed XML fails every rests reader; the pattern reading gives none', () => {
+    const broken = '<ReplyRests><RestsDate>2026-03-15</RestsDat';
+    for (const read of [parseEgaisRestsReplyXml, parseEgaisRestPartiesXml, parseInformF2RegIdsFromReplyRestsXml, (xml: string) => ReplyRestBCodeXmlParser.parse(xml)]) {
+      expect(() => read(broken)).toThrow(EgaisXmlError);
+    }
+    expect(parseRestsDateFromXml(broken)).toBeNull();
+  });
+});

@@ -1,0 +1,186 @@
+// Reads an incoming waybill (WayBill_v4 from the UTM outbox, or pasted by the user). Suppliers'
+// software writes it in more than one shape, so elements are matched by local name whatever
+// their prefix, most values under several names, and values are searched anywhere below
+// their owner instead of on a fixed path.
+
+import type { IncomingWaybillDetails, IncomingWaybillItem, WaybillMarkF2Link } from '../entities/incoming_waybill_details';
+import {
+  childElements,
+  descendantElements,
+  documentElements,
+  firstChildNamed,
+  firstDeepText,
+  innerText,
+  localName,
+  parseEgaisXml,
+  type XmlDocument,
+  type XmlElement,
+} from '../utils/egais_xml';
+
+export const WAYBILL_ID_MISSING_MESSAGE = 'В XML накладной не найден идентификатор (WBRegId / Identity)';
+
+/** A document that parsed but lacks what a reader cannot do without. */
+export class EgaisFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EgaisFormatError';
+  }
+}
+
+const NAME_CANDIDATES = ['FullName', 'ShortName', 'name'] as const;
+
+/** Searches each container (name compared ignoring case) in document order; the first value wins. */
+function insideContainer(doc: XmlDocument, container: string, names: readonly string[]): string | null {
+  const wanted = container.toLowerCase();
+  for (const element of documentElements(doc)) {
+    if (localName(element).toLowerCase() !== wanted) continue;
+    const value = firstDeepText(element, names);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** The text of the first element with one of the names whose text is not empty. */
+function firstNonEmptyNamed(doc: XmlDocument, names: readonly string[]): string | null {
+  for (const element of documentElements(doc)) {
+    if (!names.includes(localName(element))) continue;
+    const text = innerText(element);
+    if (text.length > 0) return text;
+  }
+  return null;
+}
+
+interface WaybillHeader {
+  readonly wbRegId: string | null;
+  readonly number: string | null;
+  readonly date: string | null;
+  readonly supplierName: string | null;
+  readonly supplierInn: string | null;
+  readonly supplierKpp: string | null;
+  readonly consignee: string | null;
+}
+
+function readHeader(doc: XmlDocument): WaybillHeader {
+  return {
+    wbRegId: firstDeepText(doc, ['WBRegId', 'WbRegID', 'WbRegId', 'Identity']),
+    number: firstDeepText(doc, ['NUMBER', 'TTNNumber', 'ttnNumber']),
+    date: firstDeepText(doc, ['Date', 'TTNDate', 'ttnDate']),
+    supplierName: insideContainer(doc, 'Shipper', ['FullName', 'fullName', 'ShortName']) ?? firstNonEmptyNamed(doc, ['Shipper']),
+    supplierInn: insideContainer(doc, 'Shipper', ['INN', 'Inn']),
+    supplierKpp: insideContainer(doc, 'Shipper', ['KPP', 'Kpp']),
+    consignee: insideContainer(doc, 'Consignee', ['FullName', 'fullName', 'ShortName']) ?? firstNonEmptyNamed(doc, ['Consignee', 'CONSIGNEE']),
+  };
+}
+
+function producerText(product: XmlElement | null, names: readonly string[]): string | null {
+  if (product === null) return null;
+  for (const producer of descendantElements(product)) {
+    if (localName(producer) !== 'Producer') continue;
+    const value = firstDeepText(producer, names);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** The groups of one form-B block: its children but F2RegId, the block itself first when it holds its own. */
+function groupsOf(block: XmlElement): XmlElement[] {
+  const children = childElements(block);
+  const groups = children.filter((child) => localName(child) !== 'F2RegId');
+  if (children.some((child) => localName(child) === 'F2RegId')) groups.unshift(block);
+  return groups.length === 0 ? [block] : groups;
+}
+
+function marksBelow(group: XmlElement): string[] {
+  const marks: string[] = [];
+  for (const element of descendantElements(group)) {
+    const name = localName(element);
+    if (name !== 'amc' && name !== 'bk') continue;
+    const text = innerText(element);
+    if (text.length > 0) marks.push(text);
+  }
+  return marks;
+}
+
+function readMarks(position: XmlElement, alcCode: string | null): WaybillMarkF2Link[] {
+  const taken = new Set<string>();
+  const links: WaybillMarkF2Link[] = [];
+  const direct = childElements(position).filter((child) => localName(child) === 'InformF2');
+  const deeper = descendantElements(position).filter((element) => localName(element) === 'InformF2' && element.parentNode !== position);
+  for (const block of [...direct, ...deeper]) {
+    for (const group of groupsOf(block)) {
+      const f2RegId = firstDeepText(group, ['F2RegId']);
+      if (f2RegId === null) continue;
+      for (const markingCode of marksBelow(group)) {
+        const key = `${f2RegId}|${markingCode}`;
+        if (taken.has(key)) continue;
+        taken.add(key);
+        links.push({ markingCode, f2RegId, alcCode });
+      }
+    }
+  }
+  return links;
+}
+
+function readItem(position: XmlElement): IncomingWaybillItem {
+  const product = firstChildNamed(position, 'Product');
+  const identityElement = firstChildNamed(position, 'Identity');
+  const identity = identityElement === null ? '' : innerText(identityElement);
+  let name: string | null = null;
+  if (product !== null) {
+    for (const candidate of NAME_CANDIDATES) {
+      name = firstDeepText(product, [candidate]);
+      if (name !== null) break;
+    }
+  }
+  name ??= firstDeepText(position, NAME_CANDIDATES);
+  const alcCode = firstDeepText(position, ['AlcCode', 'alcCode']);
+  return {
+    name: name ?? 'Позиция',
+    identity: identity.length > 0 ? identity : null,
+    alcCode,
+    productType: firstDeepText(product, ['Type']),
+    quantity: firstDeepText(position, ['Quantity', 'quantity', 'QTY']),
+    unit: firstDeepText(position, ['MeasureUnit', 'Unit', 'UnitName', 'PUnitName']),
+    capacity: firstDeepText(position, ['Capacity', 'Volume']),
+    unitType: firstDeepText(position, ['UnitType']),
+    alcVolume: firstDeepText(position, ['AlcVolume', 'alcVolume']),
+    productVCode: firstDeepText(position, ['ProductVCode', 'productVCode']),
+    barcode: firstDeepText(position, ['Barcode', 'BarCode', 'barcode', 'EAN', 'EAN13', 'GTIN', 'Gtin']),
+    price: firstDeepText(position, ['Price', 'price']),
+    party: firstDeepText(position, ['Party']),
+    faRegId: firstDeepText(position, ['FARegId', 'FaRegId']),
+    f2RegId: firstDeepText(position, ['F2RegId']),
+    producerName: producerText(product, ['FullName', 'ShortName']),
+    producerClientRegId: producerText(product, ['ClientRegId', 'ClientRegID']),
+    producerInn: producerText(product, ['INN', 'Inn']),
+    producerKpp: producerText(product, ['KPP', 'Kpp']),
+    markLinks: readMarks(position, alcCode),
+  };
+}
+
+function readItems(doc: XmlDocument): IncomingWaybillItem[] {
+  return documentElements(doc)
+    .filter((element) => localName(element).toLowerCase() === 'position')
+    .map(readItem);
+}
+
+export const IncomingWaybillXmlParser = {
+  /** Fails with the XML error on a text that is not XML, with `EgaisFormatError` without an identifier. */
+  parseDetails(xml: string): IncomingWaybillDetails {
+    const doc = parseEgaisXml(xml);
+    const header = readHeader(doc);
+    const wbRegId = header.wbRegId?.trim() ?? '';
+    if (wbRegId.length === 0) throw new EgaisFormatError(WAYBILL_ID_MISSING_MESSAGE);
+    return { ...header, wbRegId, items: readItems(doc), rawXml: xml };
+  },
+
+  /** The type to store an imported waybill under: the first element named WayBill… or Waybill…. */
+  inferWayBillDocType(xml: string): string {
+    const doc = parseEgaisXml(xml);
+    for (const element of documentElements(doc)) {
+      const name = localName(element);
+      if (name.startsWith('WayBill') || name.startsWith('Waybill')) return name;
+    }
+    return 'WayBill';
+  },
+};

@@ -1,0 +1,73 @@
+// The one way the EGAIS subsystem reads and writes its own database.
+
+import type { EgaisMarkingF2Link } from '../entities/egais_marking_f2_link';
+import type { EgaisRequest } from '../entities/egais_request';
+import type { EgaisRestBCodeState } from '../entities/egais_rest_bcode_state';
+import type { EgaisRestParty } from '../entities/egais_rest_party';
+import type { EgaisRestPosition } from '../entities/egais_rest_position';
+import type { EgaisErpLink, EgaisNomenclatureMappingEntry, EgaisRestRowWithMapping } from '../entities/egais_rest_row_with_mapping';
+import type { EgaisWaybillLineAcceptance } from '../entities/egais_waybill_line_acceptance';
+import type { StoredIncomingDocument } from '../entities/stored_incoming_document';
+
+export type EgaisRegisterKind = 'reg1_org' | 'reg2_shop';
+
+export interface EgaisLocalStore {
+  // Incoming documents and time stamps.
+  /** Stores or overwrites the document, then indexes its marks (a failing index leaves it stored). */
+  upsertIncomingFromUtm(args: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string }): Promise<void>;
+  listStoredIncoming(limit: number, options?: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean }): Promise<StoredIncomingDocument[]>;
+  getDocumentByUtmDocId(docType: string, utmDocId: string): Promise<StoredIncomingDocument | null>;
+  getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null>;
+  getLastIncomingPollFromUtmAt(): Promise<Date | null>;
+  setLastIncomingPollFromUtmAt(at: Date): Promise<void>;
+  setReferenceCatalogLastLoadedAt(catalogKey: string, at: Date): Promise<void>;
+  getNomenclatureLinksCatalogLastLoadedAt(): Promise<Date | null>;
+
+  // The outgoing request queue.
+  enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null }): Promise<void>;
+  hasBlockingOutgoingRequestForType(requestType: string): Promise<boolean>;
+  listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]>;
+  listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]>;
+  getRequestById(requestId: string): Promise<EgaisRequest | null>;
+  markRequestSending(requestId: string, requestXml: string | null): Promise<void>;
+  markRequestSent(requestId: string, replyId: string | null, transportId: string | null): Promise<void>;
+  markRequestSendError(errorText: string, requestId: string): Promise<void>;
+  markRequestTicketError(errorText: string, requestId: string, options?: { rawTicketXml?: string | null }): Promise<void>;
+  markRequestResponseReceived(args: { requestId: string; responseXml: string; ticketXml: string | null; replyId: string | null; utmDocId: string | null }): Promise<void>;
+  markRequestProcessed(requestId: string): Promise<void>;
+  markRequestCancelled(requestId: string, options?: { note?: string | null }): Promise<void>;
+  deleteOutgoingRequest(requestId: string): Promise<void>;
+
+  // Rests, parties, product mappings and links.
+  replaceRestPositions(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
+  listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]>;
+  listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>>;
+  replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
+  listRestParties(registerKind: string): Promise<EgaisRestParty[]>;
+  upsertNomenclatureMapping(alcCode: string, localProductId: string, localProductName: string): Promise<void>;
+  getMappedProductIdsByAlcCodes(alcCodes: readonly string[]): Promise<Map<string, string>>;
+  listAllNomenclatureMappings(): Promise<EgaisNomenclatureMappingEntry[]>;
+  upsertErpLinks(links: readonly EgaisErpLink[], loadedAt: Date): Promise<void>;
+  listErpLinks(pendingOnly: boolean): Promise<EgaisErpLink[]>;
+  markErpLinkApplied(alcCode: string, appliedAt: Date): Promise<void>;
+
+  // Waybill acceptance, the mark index and form-B states.
+  upsertWaybillLineAcceptance(args: {
+    docType: string;
+    utmDocId: string;
+    wbRegId: string;
+    lineIndex: number;
+    supplierSnapshotJson: string;
+    acceptedQty: number | null;
+    localProductId: string | null;
+    localProductName: string | null;
+  }): Promise<void>;
+  listWaybillLineAcceptance(docType: string, utmDocId: string): Promise<EgaisWaybillLineAcceptance[]>;
+  upsertMarkingF2Links(links: readonly EgaisMarkingF2Link[]): Promise<void>;
+  findF2RegIdForMarkingCode(markingCode: string): Promise<string | null>;
+  upsertRestBCodeState(state: EgaisRestBCodeState): Promise<void>;
+  getRestBCodeState(inform2RegId: string): Promise<EgaisRestBCodeState | null>;
+  getRestBCodeStates(inform2RegIds: readonly string[]): Promise<Map<string, EgaisRestBCodeState>>;
+  getLastRestBCodeAttemptAt(): Promise<Date | null>;
+  clearRestBCodeStates(): Promise<void>;
+}

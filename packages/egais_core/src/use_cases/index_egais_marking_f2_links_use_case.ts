@@ -1,0 +1,90 @@
+// Fills the marking-code to form-B index from waybills, registration notices and mark replies.
+
+import type { EgaisMarkingF2Link } from '../entities/egais_marking_f2_link';
+import { IncomingWaybillXmlParser } from '../parsing/incoming_waybill_xml_parser';
+import { ReplyRestBCodeXmlParser } from '../parsing/reply_rest_bcode_xml_parser';
+import { TtnInformF2RegXmlParser } from '../parsing/ttn_inform_f2_reg_xml_parser';
+import type { EgaisLocalStore } from '../repositories/egais_local_store';
+import { EgaisMarkingCodeUtils } from '../utils/egais_marking_code_utils';
+
+function blankToNull(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+export class IndexEgaisMarkingF2LinksUseCase {
+  constructor(
+    private readonly _store: Pick<EgaisLocalStore, 'upsertMarkingF2Links'>,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  async indexFromWaybillXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+    const details = IncomingWaybillXmlParser.parseDetails(xml);
+    const now = this._now();
+    const links: EgaisMarkingF2Link[] = [];
+    details.items.forEach((item, lineIndex) => {
+      for (const mark of item.markLinks) {
+        const markingCode = EgaisMarkingCodeUtils.storageKey(mark.markingCode);
+        const f2RegId = mark.f2RegId.trim();
+        if (markingCode.length === 0 || f2RegId.length === 0) continue;
+        links.push({
+          markingCode,
+          f2RegId,
+          alcCode: blankToNull(mark.alcCode) ?? blankToNull(item.alcCode),
+          wbRegId: details.wbRegId,
+          source: 'waybill',
+          docType,
+          utmDocId,
+          lineIndex,
+          receivedAtMs: now,
+        });
+      }
+    });
+    return this._write(links);
+  }
+
+  async indexFromTtnInformF2RegXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+    const details = TtnInformF2RegXmlParser.parse(xml);
+    const now = this._now();
+    const links: EgaisMarkingF2Link[] = [];
+    for (const position of details.positions) {
+      const f2RegId = position.informF2RegId.trim();
+      for (const mark of position.markLinks) {
+        const markingCode = EgaisMarkingCodeUtils.storageKey(mark.markingCode);
+        if (markingCode.length === 0 || f2RegId.length === 0) continue;
+        links.push({
+          markingCode,
+          f2RegId,
+          alcCode: null,
+          wbRegId: details.wbRegId,
+          source: 'ttn_inform_f2_reg',
+          docType,
+          utmDocId,
+          lineIndex: position.index,
+          receivedAtMs: now,
+        });
+      }
+    }
+    return this._write(links);
+  }
+
+  async indexFromReplyRestBCodeXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+    const details = ReplyRestBCodeXmlParser.parse(xml);
+    const f2RegId = details.inform2RegId?.trim() ?? '';
+    if (f2RegId.length === 0 || details.marks.length === 0) return 0;
+    const now = this._now();
+    const links: EgaisMarkingF2Link[] = [];
+    for (const mark of details.marks) {
+      const markingCode = EgaisMarkingCodeUtils.storageKey(mark);
+      if (markingCode.length === 0) continue;
+      links.push({ markingCode, f2RegId, alcCode: null, wbRegId: null, source: 'rest_bcode', docType, utmDocId, lineIndex: null, receivedAtMs: now });
+    }
+    return this._write(links);
+  }
+
+  private async _write(links: EgaisMarkingF2Link[]): Promise<number> {
+    if (links.length === 0) return 0;
+    await this._store.upsertMarkingF2Links(links);
+    return links.length;
+  }
+}

@@ -1,0 +1,203 @@
+// The one way EGAIS XML enters the program, and the walks every reader uses. The text comes
+// from the UTM, the central server or the user's clipboard, so it is treated as hostile: the
+// size is checked before anything else, any DTD is refused outright (no entity but the
+// predefined ones and character references ever expands, nothing is ever fetched), and the
+// nesting depth is capped. Elements are matched by local name, whatever their prefix.
+
+import { DOMParser, type Document as XmlDocument, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
+import { DEFAULT_MAX_MESSAGE_BYTES } from '@velno/platform';
+
+export type { XmlDocument, XmlElement, XmlNode };
+
+/** Namespace URIs of the documents this program writes and reads. */
+export const EGAIS_NS_WB_DOC_SINGLE = 'http://fsrar.ru/WEGAIS/WB_DOC_SINGLE_01';
+export const EGAIS_NS_QUERY_PARAMETERS = 'http://fsrar.ru/WEGAIS/QueryParameters';
+export const EGAIS_NS_ACT_TTN_SINGLE_V4 = 'http://fsrar.ru/WEGAIS/ActTTNSingle_v4';
+export const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
+
+/** As much as the host carries in one message: a larger text could not have arrived whole. */
+export const DEFAULT_EGAIS_XML_MAX_BYTES = DEFAULT_MAX_MESSAGE_BYTES;
+/** Real documents nest a dozen levels; thousands only come from a document built to hurt. */
+export const DEFAULT_EGAIS_XML_MAX_DEPTH = 256;
+
+export const XML_DECLARATIONS_REFUSED_MESSAGE = 'XML отклонён: объявления DOCTYPE и ENTITY не допускаются';
+
+export interface EgaisXmlOptions {
+  /** Largest accepted text, in UTF-8 bytes. */
+  readonly maxBytes?: number;
+  /** Deepest accepted element nesting (the root is level 1). */
+  readonly maxDepth?: number;
+}
+
+/** The text was refused or is not well-formed XML; the message is for the user. */
+export class EgaisXmlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EgaisXmlError';
+  }
+}
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const CDATA_SECTION_NODE = 4;
+
+// Looked for in the raw text, so a declaration hidden in CDATA or a comment is refused too:
+// no real EGAIS document carries one anywhere.
+const DECLARATION = /<!\s*(DOCTYPE|ENTITY)/i;
+
+function formatSize(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1).replace('.', ',')} МБ`;
+  return `${Math.max(1, Math.round(bytes / 1024))} КБ`;
+}
+
+/** UTF-8 length, counted only as far as the limit needs. */
+function exceedsBytes(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
+
+function checkDepth(doc: XmlDocument, maxDepth: number): void {
+  const root = doc.documentElement;
+  if (!root) return;
+  const stack: [XmlNode, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (depth > maxDepth) throw new EgaisXmlError(`XML отклонён: вложенность элементов больше ${maxDepth} уровней`);
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === ELEMENT_NODE) stack.push([child, depth + 1]);
+    }
+  }
+}
+
+/**
+ * Parses an EGAIS XML text. Fails with `EgaisXmlError`: «XML отклонён: …» for a text refused
+ * before parsing, «Некорректный XML: … (строка N, столбец M)» for one that is not well-formed.
+ */
+export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlDocument {
+  if (typeof text !== 'string') throw new EgaisXmlError('Некорректный XML: ожидается текст');
+  const maxBytes = options.maxBytes ?? DEFAULT_EGAIS_XML_MAX_BYTES;
+  if (exceedsBytes(text, maxBytes)) throw new EgaisXmlError(`XML отклонён: размер больше ${formatSize(maxBytes)}`);
+  if (DECLARATION.test(text)) throw new EgaisXmlError(XML_DECLARATIONS_REFUSED_MESSAGE);
+  // A byte-order mark or a blank line before the declaration is common in saved files.
+  const source = text.replace(/^[\uFEFF\s]+/, '');
+  let reported: { message: string; line: number; column: number } | null = null;
+  const parser = new DOMParser({
+    onError: (_level, message, context) => {
+      // Every level stops the parse: a warning on hostile input is not something to read past.
+      const locator = (context as { locator?: { lineNumber?: number; columnNumber?: number } } | undefined)?.locator;
+      reported ??= { message, line: locator?.lineNumber ?? 0, column: locator?.columnNumber ?? 0 };
+      throw new EgaisXmlError(message);
+    },
+  });
+  let doc: XmlDocument;
+  try {
+    doc = parser.parseFromString(source, 'text/xml');
+  } catch (error) {
+    const locator = (error as { locator?: { lineNumber?: number; columnNumber?: number } }).locator;
+    const found = reported ?? {
+      message: error instanceof Error ? error.message : String(error),
+      line: locator?.lineNumber ?? 0,
+      column: locator?.columnNumber ?? 0,
+    };
+    throw new EgaisXmlError(`Некорректный XML: ${found.message} (строка ${found.line}, столбец ${found.column})`);
+  }
+  checkDepth(doc, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
+  return doc;
+}
+
+export function isElement(node: XmlNode | null | undefined): node is XmlElement {
+  return node != null && node.nodeType === ELEMENT_NODE;
+}
+
+/** The element's name without its namespace prefix. */
+export function localName(element: XmlElement): string {
+  const name = element.localName ?? element.nodeName;
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+/** All text and CDATA below the node, in document order, trimmed at both ends. */
+export function innerText(node: XmlNode): string {
+  const parts: string[] = [];
+  const stack: XmlNode[] = [node];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) {
+      parts.push(current.nodeValue ?? '');
+      continue;
+    }
+    // Children pushed last-first, so they come off the stack in document order.
+    for (let child = current.lastChild; child; child = child.previousSibling) stack.push(child);
+  }
+  return parts.join('').trim();
+}
+
+/** The child elements, in order. */
+export function childElements(element: XmlElement | XmlDocument): XmlElement[] {
+  const children: XmlElement[] = [];
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    if (isElement(child)) children.push(child);
+  }
+  return children;
+}
+
+/** The first child element with this local name, or null. */
+export function firstChildNamed(element: XmlElement, name: string): XmlElement | null {
+  for (const child of childElements(element)) if (localName(child) === name) return child;
+  return null;
+}
+
+/** Every element below the start (not the start itself), depth first, parents before children. */
+export function descendantElements(start: XmlElement | XmlDocument): XmlElement[] {
+  const found: XmlElement[] = [];
+  const stack: XmlElement[] = childElements(start).reverse();
+  while (stack.length > 0) {
+    const element = stack.pop()!;
+    found.push(element);
+    const children = childElements(element);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+  return found;
+}
+
+/** Every element of the document in document order, the root first. */
+export function documentElements(doc: XmlDocument): XmlElement[] {
+  return descendantElements(doc);
+}
+
+/** The elements of the document whose local name is one of the names, in document order. */
+export function elementsNamed(start: XmlElement | XmlDocument, names: readonly string[]): XmlElement[] {
+  return descendantElements(start).filter((element) => names.includes(localName(element)));
+}
+
+/**
+ * Searches below the start for the names: the inner text of the first element, in document
+ * order, whose local name is one of them and whose text is not empty. The names have no rank.
+ */
+export function firstDeepText(start: XmlElement | XmlDocument | null, names: readonly string[]): string | null {
+  if (start === null) return null;
+  const stack: XmlElement[] = childElements(start).reverse();
+  while (stack.length > 0) {
+    const element = stack.pop()!;
+    if (names.includes(localName(element))) {
+      const text = innerText(element);
+      if (text.length > 0) return text;
+    }
+    const children = childElements(element);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+  return null;
+}

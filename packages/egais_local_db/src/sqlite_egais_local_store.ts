@@ -1,0 +1,760 @@
+// The EGAIS local store over velno_egais.db. Operations of several statements that belong
+// together run in one transaction (a status change with its event, a register replaced
+// whole, one call's links), so no reader sees half of one and a failure leaves nothing of it.
+// Transaction bodies await only their own statements: the host rolls back an idle session.
+
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import {
+  EgaisMarkingCodeUtils,
+  EgaisRequestStatus,
+  EgaisRestBCodeState,
+  EgaisRestParty,
+  EgaisRestRowWithMapping,
+  IncomingWaybillXmlParser,
+  IndexEgaisMarkingF2LinksUseCase,
+  alcoholAttributesJson,
+  type EgaisErpLink,
+  type EgaisLocalStore,
+  type EgaisMarkingF2Link,
+  type EgaisNomenclatureMappingEntry,
+  type EgaisRequest,
+  type EgaisRestPosition,
+  type EgaisWaybillLineAcceptance,
+  type StoredIncomingDocument,
+} from '@velno/egais_core';
+import type { VelnoEgaisDatabase } from './velno_egais_database';
+import type { EgaisDatabaseSchema } from './velno_egais_schema';
+
+type Db = Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>;
+type RequestRow = Selectable<EgaisDatabaseSchema['egais_requests']>;
+
+const LAST_INCOMING_POLL_KEY = 'last_incoming_poll_from_utm_ms';
+const REFERENCE_DOC_TYPE_PARTS = ['ReplyPartner', 'ReplyClient', 'ReplyAP', 'ReplyRests'];
+const BLOCKING_STATUSES = [
+  EgaisRequestStatus.awaitingSend,
+  EgaisRequestStatus.sending,
+  EgaisRequestStatus.waitingReply,
+  EgaisRequestStatus.responseReceived,
+];
+
+const NAME_ORDER = new Intl.Collator('ru', { sensitivity: 'base' });
+
+export const EGAIS_REQUEST_NOT_FOUND_MESSAGE = 'Запрос ЕГАИС не найден: ';
+export const EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE = 'Нельзя отменить уже обработанный запрос';
+
+/** A refusal of the store that the user reads. */
+export class EgaisStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EgaisStoreError';
+  }
+}
+
+function blankToNull(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+function dateOrNull(ms: number | null | undefined): Date | null {
+  return ms === null || ms === undefined ? null : new Date(Number(ms));
+}
+
+function msOrNull(date: Date | null | undefined): number | null {
+  return date === null || date === undefined ? null : date.getTime();
+}
+
+/** The trimmed, non-blank texts once each, in their first order. */
+function distinctTrimmed(values: readonly string[]): string[] {
+  return [...new Set(values.map((value) => value.trim()).filter((value) => value.length > 0))];
+}
+
+/** `LIKE` containment; the text's own % and _ act as wildcards, as callers expect. */
+function containing(text: string): string {
+  return `%${text}%`;
+}
+
+function toRequest(row: RequestRow): EgaisRequest {
+  return {
+    requestId: row.request_id,
+    requestType: row.request_type,
+    status: row.status,
+    attemptCount: Number(row.attempt_count),
+    payloadJson: row.payload_json,
+    requestXml: row.request_xml,
+    rawTicketXml: row.raw_ticket_xml,
+    rawResponseXml: row.raw_response_xml,
+    transportId: row.transport_id,
+    replyId: row.reply_id,
+    utmDocId: row.utm_doc_id,
+    lastErrorText: row.last_error_text,
+    createdAt: new Date(Number(row.created_at_ms)),
+    statusUpdatedAt: new Date(Number(row.status_updated_at_ms)),
+  };
+}
+
+function toBCodeState(row: EgaisDatabaseSchema['egais_rest_bcode_state']): EgaisRestBCodeState {
+  return new EgaisRestBCodeState({
+    inform2RegId: row.inform2_reg_id,
+    status: row.status,
+    marksIndexed: Number(row.marks_indexed),
+    attemptCount: Number(row.attempt_count),
+    lastAttemptAt: dateOrNull(row.last_attempt_at_ms),
+    lastSuccessAt: dateOrNull(row.last_success_at_ms),
+    error: row.last_error,
+    utmDocId: row.utm_doc_id,
+    updatedAt: new Date(Number(row.updated_at_ms)),
+  });
+}
+
+type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 'last_error_text' | 'raw_ticket_xml' | 'raw_response_xml' | 'utm_doc_id' | 'request_xml'>>;
+
+export class SqliteEgaisLocalStore implements EgaisLocalStore {
+  private readonly _db: Kysely<EgaisDatabaseSchema>;
+  private readonly _index: IndexEgaisMarkingF2LinksUseCase;
+
+  constructor(
+    database: Pick<VelnoEgaisDatabase, 'db'>,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._db = database.db;
+    this._index = new IndexEgaisMarkingF2LinksUseCase(this, _now);
+  }
+
+  // ------------------------------------------------------------ incoming documents
+
+  async upsertIncomingFromUtm(args: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string }): Promise<void> {
+    const trimmed = args.body.trim();
+    const type = args.docType.toLowerCase();
+    let header: { supplierName: string | null; date: string | null; number: string | null } = { supplierName: null, date: null, number: null };
+    if (trimmed.length > 0 && type.includes('waybill')) {
+      try {
+        const details = IncomingWaybillXmlParser.parseDetails(trimmed);
+        header = { supplierName: blankToNull(details.supplierName), date: blankToNull(details.date), number: blankToNull(details.number) };
+      } catch {
+        // An unreadable waybill is still kept as received, with no header.
+      }
+    }
+    const row = {
+      doc_type: args.docType,
+      utm_doc_id: args.utmDocId,
+      reply_id: args.replyId,
+      received_at_ms: args.receivedAt.getTime(),
+      raw_xml: args.body,
+      wb_supplier_name: header.supplierName,
+      wb_doc_date: header.date,
+      wb_doc_number: header.number,
+    };
+    // The row commits on its own, before the marks: a failing index must not lose the document.
+    await this._db
+      .insertInto('incoming_documents')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['doc_type', 'utm_doc_id']).doUpdateSet({
+          reply_id: row.reply_id,
+          received_at_ms: row.received_at_ms,
+          raw_xml: row.raw_xml,
+          wb_supplier_name: row.wb_supplier_name,
+          wb_doc_date: row.wb_doc_date,
+          wb_doc_number: row.wb_doc_number,
+        }),
+      )
+      .execute();
+    if (trimmed.length === 0) return;
+    try {
+      if (type.includes('waybill')) await this._index.indexFromWaybillXml(args.docType, trimmed, args.utmDocId);
+      else if (type.includes('ttninformf2') || type.includes('informf2reg')) await this._index.indexFromTtnInformF2RegXml(args.docType, trimmed, args.utmDocId);
+      else if (type.includes('replyrestbcode')) await this._index.indexFromReplyRestBCodeXml(args.docType, trimmed, args.utmDocId);
+    } catch {
+      // The document is stored; its marks are indexed again when the waybill is opened.
+    }
+  }
+
+  async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {
+    let query = this._db
+      .selectFrom('incoming_documents')
+      .select(['doc_type', 'utm_doc_id', 'reply_id', 'received_at_ms', 'wb_supplier_name', 'wb_doc_date', 'wb_doc_number']);
+    if (options.referenceDocumentsOnly === true) {
+      query = query.where((eb) => eb.or(REFERENCE_DOC_TYPE_PARTS.map((part) => eb('doc_type', 'like', containing(part)))));
+    }
+    const filter = options.docTypeContains?.trim() ?? '';
+    if (filter.length > 0) query = query.where('doc_type', 'like', containing(filter));
+    const rows = await query.orderBy('received_at_ms', 'desc').limit(limit).execute();
+    return rows.map((row) => this._toStored(row));
+  }
+
+  async getDocumentByUtmDocId(docType: string, utmDocId: string): Promise<StoredIncomingDocument | null> {
+    const row = await this._db
+      .selectFrom('incoming_documents')
+      .select(['doc_type', 'utm_doc_id', 'reply_id', 'received_at_ms', 'wb_supplier_name', 'wb_doc_date', 'wb_doc_number'])
+      .where('doc_type', '=', docType)
+      .where('utm_doc_id', '=', utmDocId)
+      .executeTakeFirst();
+    return row === undefined ? null : this._toStored(row);
+  }
+
+  async getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null> {
+    const row = await this._db
+      .selectFrom('incoming_documents')
+      .select('raw_xml')
+      .where('doc_type', '=', docType)
+      .where('utm_doc_id', '=', utmDocId)
+      .executeTakeFirst();
+    return row?.raw_xml ?? null;
+  }
+
+  async getLastIncomingPollFromUtmAt(): Promise<Date | null> {
+    const row = await this._db.selectFrom('egais_meta').select('value').where('key', '=', LAST_INCOMING_POLL_KEY).executeTakeFirst();
+    const text = row?.value.trim() ?? '';
+    return /^[+-]?\d+$/.test(text) ? new Date(Number(text)) : null;
+  }
+
+  async setLastIncomingPollFromUtmAt(at: Date): Promise<void> {
+    const value = String(at.getTime());
+    await this._db
+      .insertInto('egais_meta')
+      .values({ key: LAST_INCOMING_POLL_KEY, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
+  }
+
+  async setReferenceCatalogLastLoadedAt(catalogKey: string, at: Date): Promise<void> {
+    const ms = at.getTime();
+    await this._db
+      .insertInto('reference_catalog_meta')
+      .values({ catalog_key: catalogKey, last_loaded_at_ms: ms })
+      .onConflict((oc) => oc.column('catalog_key').doUpdateSet({ last_loaded_at_ms: ms }))
+      .execute();
+  }
+
+  async getNomenclatureLinksCatalogLastLoadedAt(): Promise<Date | null> {
+    const row = await this._db
+      .selectFrom('reference_catalog_meta')
+      .select('last_loaded_at_ms')
+      .where('catalog_key', '=', 'nomenclature_links')
+      .executeTakeFirst();
+    return dateOrNull(row?.last_loaded_at_ms);
+  }
+
+  private _toStored(row: {
+    doc_type: string;
+    utm_doc_id: string;
+    reply_id: string | null;
+    received_at_ms: number;
+    wb_supplier_name: string | null;
+    wb_doc_date: string | null;
+    wb_doc_number: string | null;
+  }): StoredIncomingDocument {
+    return {
+      docType: row.doc_type,
+      utmDocId: row.utm_doc_id,
+      replyId: row.reply_id,
+      receivedAt: new Date(Number(row.received_at_ms)),
+      wbSupplierName: row.wb_supplier_name,
+      wbDocDate: row.wb_doc_date,
+      wbDocNumber: row.wb_doc_number,
+    };
+  }
+
+  // ------------------------------------------------------------ request queue
+
+  async enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null }): Promise<void> {
+    const now = this._now();
+    await this._db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('egais_requests')
+        .values({
+          request_id: args.requestId,
+          request_type: args.requestType,
+          status: EgaisRequestStatus.awaitingSend,
+          run_immediately: args.runImmediately ? 1 : 0,
+          priority: args.priority,
+          attempt_count: 0,
+          payload_json: args.payloadJson,
+          created_at_ms: now,
+          updated_at_ms: now,
+          status_updated_at_ms: now,
+        })
+        .execute();
+      await this._insertEvent(trx, args.requestId, null, EgaisRequestStatus.awaitingSend, 'enqueue', now);
+    });
+  }
+
+  async hasBlockingOutgoingRequestForType(requestType: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('egais_requests')
+      .select('request_id')
+      .where('request_type', '=', requestType)
+      .where('status', 'in', BLOCKING_STATUSES)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]> {
+    if (statuses.length === 0) return [];
+    const rows = await this._db
+      .selectFrom('egais_requests')
+      .selectAll()
+      .where('status', 'in', [...statuses])
+      // The order of idx_egais_requests_queue: requests to run now, then by priority, oldest first.
+      .orderBy('run_immediately', 'desc')
+      .orderBy('priority', 'asc')
+      .orderBy('created_at_ms', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map(toRequest);
+  }
+
+  async listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]> {
+    return this.listRequestsByStatuses(limit, [EgaisRequestStatus.awaitingSend, EgaisRequestStatus.sendError]);
+  }
+
+  async getRequestById(requestId: string): Promise<EgaisRequest | null> {
+    const row = await this._db.selectFrom('egais_requests').selectAll().where('request_id', '=', requestId).executeTakeFirst();
+    return row === undefined ? null : toRequest(row);
+  }
+
+  async markRequestSending(requestId: string, requestXml: string | null): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.sending, 'attempt send', { request_xml: requestXml ?? undefined, last_error_text: null }, true);
+  }
+
+  async markRequestSent(requestId: string, replyId: string | null, transportId: string | null): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.waitingReply, 'sent to utm', { transport_id: transportId ?? undefined, reply_id: replyId ?? undefined });
+  }
+
+  async markRequestSendError(errorText: string, requestId: string): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.sendError, errorText, { last_error_text: errorText });
+  }
+
+  async markRequestTicketError(errorText: string, requestId: string, options: { rawTicketXml?: string | null } = {}): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.ticketError, errorText, { last_error_text: errorText, raw_ticket_xml: options.rawTicketXml ?? undefined });
+  }
+
+  async markRequestResponseReceived(args: { requestId: string; responseXml: string; ticketXml: string | null; replyId: string | null; utmDocId: string | null }): Promise<void> {
+    await this._transition(args.requestId, EgaisRequestStatus.responseReceived, 'raw response stored', {
+      raw_response_xml: args.responseXml,
+      raw_ticket_xml: args.ticketXml ?? undefined,
+      reply_id: args.replyId ?? undefined,
+      utm_doc_id: args.utmDocId ?? undefined,
+      last_error_text: null,
+    });
+  }
+
+  async markRequestProcessed(requestId: string): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.processed, 'processed', { last_error_text: null });
+  }
+
+  async markRequestCancelled(requestId: string, options: { note?: string | null } = {}): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, requestId);
+      if (current === EgaisRequestStatus.processed) throw new EgaisStoreError(EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE);
+      if (current === EgaisRequestStatus.cancelled) return;
+      await this._applyTransition(trx, requestId, current, EgaisRequestStatus.cancelled, options.note ?? 'cancelled', {}, false);
+    });
+  }
+
+  async deleteOutgoingRequest(requestId: string): Promise<void> {
+    await this._db.deleteFrom('egais_requests').where('request_id', '=', requestId).execute();
+  }
+
+  private async _currentStatus(trx: Db, requestId: string): Promise<string> {
+    const row = await trx.selectFrom('egais_requests').select('status').where('request_id', '=', requestId).executeTakeFirst();
+    if (row === undefined) throw new EgaisStoreError(`${EGAIS_REQUEST_NOT_FOUND_MESSAGE}${requestId}`);
+    return row.status;
+  }
+
+  /** The row's change and its event, together or not at all. Undefined columns keep their value. */
+  private async _transition(requestId: string, status: string, note: string, columns: TransitionColumns, countAttempt = false): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, requestId);
+      await this._applyTransition(trx, requestId, current, status, note, columns, countAttempt);
+    });
+  }
+
+  private async _applyTransition(
+    trx: Db,
+    requestId: string,
+    from: string,
+    status: string,
+    note: string,
+    columns: TransitionColumns,
+    countAttempt: boolean,
+  ): Promise<void> {
+    const now = this._now();
+    const set: Record<string, unknown> = { status, updated_at_ms: now, status_updated_at_ms: now };
+    for (const [column, value] of Object.entries(columns)) if (value !== undefined) set[column] = value;
+    let update = trx.updateTable('egais_requests').set(set as never);
+    if (countAttempt) update = update.set((eb) => ({ attempt_count: eb('attempt_count', '+', 1) }));
+    await update.where('request_id', '=', requestId).execute();
+    await this._insertEvent(trx, requestId, from, status, note, now);
+  }
+
+  private async _insertEvent(trx: Db, requestId: string, from: string | null, to: string, note: string | null, at: number): Promise<void> {
+    await trx.insertInto('egais_request_status_events').values({ request_id: requestId, from_status: from, to_status: to, note, changed_at_ms: at }).execute();
+  }
+
+  // ------------------------------------------------------------ rests, parties, mappings, links
+
+  async replaceRestPositions(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
+    const seen = new Set<string>();
+    for (const position of args.positions) {
+      if (seen.has(position.alcCode)) {
+        throw new EgaisStoreError(`Код алкогольной продукции ${position.alcCode} повторяется в остатках: остатки не заменены`);
+      }
+      seen.add(position.alcCode);
+    }
+    const loadedAt = args.loadedAt.getTime();
+    const restsDate = msOrNull(args.restsDate);
+    await this._db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('egais_rests').where('register_kind', '=', args.registerKind).execute();
+      for (const position of args.positions) {
+        await trx
+          .insertInto('egais_rests')
+          .values({
+            register_kind: args.registerKind,
+            alc_code: position.alcCode,
+            product_name: position.productName,
+            quantity: position.quantity,
+            rests_date_ms: restsDate,
+            loaded_at_ms: loadedAt,
+            short_name: position.shortName,
+            product_kind: position.productKind,
+            capacity: position.capacity,
+            alcohol_volume: position.alcoholVolume,
+            product_v_code: position.productVCode,
+            unit_type: position.unitType,
+            producer_name: position.producerName,
+            producer_client_reg_id: position.producerClientRegId,
+            producer_inn: position.producerInn,
+            producer_kpp: position.producerKpp,
+          })
+          .execute();
+      }
+    });
+  }
+
+  async listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]> {
+    const rows = await this._db
+      .selectFrom('egais_rests as r')
+      .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+      .selectAll('r')
+      .select(['m.local_product_id', 'm.local_product_name'])
+      .where('r.register_kind', '=', registerKind)
+      .execute();
+    // SQLite's NOCASE folds Latin letters only; Russian names are ordered by the Russian collation.
+    rows.sort((a, b) => NAME_ORDER.compare(a.product_name, b.product_name));
+    return rows.map(
+      (row) =>
+        new EgaisRestRowWithMapping({
+          alcCode: row.alc_code,
+          productName: row.product_name,
+          quantity: row.quantity,
+          restsDate: dateOrNull(row.rests_date_ms),
+          localProductId: row.local_product_id ?? null,
+          localProductName: row.local_product_name ?? null,
+          shortName: row.short_name,
+          productKind: row.product_kind,
+          capacity: row.capacity,
+          alcoholVolume: row.alcohol_volume,
+          productVCode: row.product_v_code,
+          unitType: row.unit_type,
+          producerName: row.producer_name,
+          producerClientRegId: row.producer_client_reg_id,
+          producerInn: row.producer_inn,
+          producerKpp: row.producer_kpp,
+        }),
+    );
+  }
+
+  async listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>> {
+    const rows = await sql<EgaisDatabaseSchema['egais_rests']>`SELECT alc_code, short_name, product_kind, capacity, alcohol_volume,
+      product_v_code, unit_type, producer_name, producer_client_reg_id, producer_inn, producer_kpp
+      FROM egais_rests GROUP BY alc_code`.execute(this._db);
+    const result = new Map<string, Record<string, string>>();
+    for (const row of rows.rows) {
+      const alcCode = row.alc_code?.trim() ?? '';
+      if (alcCode.length === 0) continue;
+      const attributes = alcoholAttributesJson({
+        shortName: row.short_name,
+        productKind: row.product_kind,
+        capacity: row.capacity,
+        alcoholVolume: row.alcohol_volume,
+        productVCode: row.product_v_code,
+        unitType: row.unit_type,
+        producerName: row.producer_name,
+        producerClientRegId: row.producer_client_reg_id,
+        producerInn: row.producer_inn,
+        producerKpp: row.producer_kpp,
+      });
+      if (Object.keys(attributes).length > 0) result.set(alcCode, attributes);
+    }
+    return result;
+  }
+
+  async replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
+    const loadedAt = args.loadedAt.getTime();
+    const restsDate = msOrNull(args.restsDate);
+    await this._db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('egais_rest_parties').where('register_kind', '=', args.registerKind).execute();
+      for (const party of args.parties) {
+        const values = {
+          alc_code: party.alcCode,
+          product_name: party.productName,
+          quantity: party.quantity,
+          unit_type: party.unitType,
+          capacity: party.capacity,
+          rests_date_ms: restsDate,
+          loaded_at_ms: loadedAt,
+        };
+        await trx
+          .insertInto('egais_rest_parties')
+          .values({ register_kind: args.registerKind, f1_reg_id: party.f1RegId, f2_reg_id: party.f2RegId, ...values })
+          .onConflict((oc) => oc.columns(['register_kind', 'f1_reg_id', 'f2_reg_id']).doUpdateSet(values))
+          .execute();
+      }
+    });
+  }
+
+  async listRestParties(registerKind: string): Promise<EgaisRestParty[]> {
+    let query = this._db.selectFrom('egais_rest_parties').selectAll();
+    const kind = registerKind.trim();
+    if (kind.length > 0) query = query.where('register_kind', '=', registerKind);
+    const rows = await query.orderBy('alc_code').orderBy('f2_reg_id').execute();
+    return rows.map(
+      (row) =>
+        new EgaisRestParty(
+          row.alc_code,
+          row.f1_reg_id,
+          row.f2_reg_id,
+          Number(row.quantity ?? 0),
+          row.product_name ?? '',
+          row.unit_type ?? '',
+          row.capacity ?? '',
+          dateOrNull(row.rests_date_ms),
+        ),
+    );
+  }
+
+  async upsertNomenclatureMapping(alcCode: string, localProductId: string, localProductName: string): Promise<void> {
+    const now = this._now();
+    await this._db
+      .insertInto('egais_nomenclature_map')
+      .values({ alc_code: alcCode, local_product_id: localProductId, local_product_name: localProductName, updated_at_ms: now })
+      .onConflict((oc) => oc.column('alc_code').doUpdateSet({ local_product_id: localProductId, local_product_name: localProductName, updated_at_ms: now }))
+      .execute();
+  }
+
+  async getMappedProductIdsByAlcCodes(alcCodes: readonly string[]): Promise<Map<string, string>> {
+    const codes = distinctTrimmed(alcCodes);
+    const result = new Map<string, string>();
+    if (codes.length === 0) return result;
+    const rows = await this._db.selectFrom('egais_nomenclature_map').select(['alc_code', 'local_product_id']).where('alc_code', 'in', codes).execute();
+    for (const row of rows) {
+      const id = row.local_product_id?.trim() ?? '';
+      if (id.length > 0) result.set(row.alc_code, id);
+    }
+    return result;
+  }
+
+  async listAllNomenclatureMappings(): Promise<EgaisNomenclatureMappingEntry[]> {
+    const rows = await this._db
+      .selectFrom('egais_nomenclature_map')
+      .select(['alc_code', 'local_product_id', 'local_product_name'])
+      .where('local_product_id', 'is not', null)
+      .where(sql`TRIM(local_product_id)`, '!=', '')
+      .orderBy('alc_code')
+      .execute();
+    return rows.map((row) => ({ alcCode: row.alc_code, productLocalId: row.local_product_id ?? '', productName: row.local_product_name ?? '' }));
+  }
+
+  async upsertErpLinks(links: readonly EgaisErpLink[], loadedAt: Date): Promise<void> {
+    const loaded = loadedAt.getTime();
+    const rows = links
+      .map((link) => ({
+        alc_code: link.alcCode.trim(),
+        nomenclature_id: link.nomenclatureId.trim(),
+        nomenclature_code: link.nomenclatureCode.trim(),
+        nomenclature_name: link.nomenclatureName.trim(),
+        barcode: link.barcode.trim(),
+        product_local_id: link.productLocalId.trim(),
+        updated_at_ms: link.updatedAt?.getTime() ?? 0,
+        loaded_at_ms: loaded,
+      }))
+      .filter((row) => row.alc_code.length > 0);
+    if (rows.length === 0) return;
+    await this._db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        const { alc_code: _key, ...update } = row;
+        await trx
+          .insertInto('egais_erp_links')
+          .values(row)
+          .onConflict((oc) => oc.column('alc_code').doUpdateSet({ ...update, applied_at_ms: null }))
+          .execute();
+      }
+    });
+  }
+
+  async listErpLinks(pendingOnly: boolean): Promise<EgaisErpLink[]> {
+    let query = this._db.selectFrom('egais_erp_links').selectAll();
+    if (pendingOnly) query = query.where('applied_at_ms', 'is', null);
+    const rows = await query.orderBy('updated_at_ms', 'asc').orderBy('alc_code', 'asc').execute();
+    return rows.map((row) => ({
+      alcCode: row.alc_code ?? '',
+      nomenclatureId: row.nomenclature_id ?? '',
+      nomenclatureCode: row.nomenclature_code ?? '',
+      nomenclatureName: row.nomenclature_name ?? '',
+      barcode: row.barcode ?? '',
+      productLocalId: row.product_local_id ?? '',
+      updatedAt: dateOrNull(row.updated_at_ms),
+    }));
+  }
+
+  async markErpLinkApplied(alcCode: string, appliedAt: Date): Promise<void> {
+    const code = alcCode.trim();
+    if (code.length === 0) return;
+    await this._db.updateTable('egais_erp_links').set({ applied_at_ms: appliedAt.getTime() }).where('alc_code', '=', code).execute();
+  }
+
+  // ------------------------------------------------------------ acceptance, mark index, form-B states
+
+  async upsertWaybillLineAcceptance(args: {
+    docType: string;
+    utmDocId: string;
+    wbRegId: string;
+    lineIndex: number;
+    supplierSnapshotJson: string;
+    acceptedQty: number | null;
+    localProductId: string | null;
+    localProductName: string | null;
+  }): Promise<void> {
+    const values = {
+      wb_reg_id: args.wbRegId,
+      supplier_snapshot_json: args.supplierSnapshotJson,
+      accepted_qty: args.acceptedQty,
+      local_product_id: args.localProductId,
+      local_product_name: args.localProductName,
+      updated_at_ms: this._now(),
+    };
+    await this._db
+      .insertInto('egais_waybill_line_acceptance')
+      .values({ doc_type: args.docType, utm_doc_id: args.utmDocId, line_index: args.lineIndex, ...values })
+      .onConflict((oc) => oc.columns(['doc_type', 'utm_doc_id', 'line_index']).doUpdateSet(values))
+      .execute();
+  }
+
+  async listWaybillLineAcceptance(docType: string, utmDocId: string): Promise<EgaisWaybillLineAcceptance[]> {
+    const rows = await this._db
+      .selectFrom('egais_waybill_line_acceptance')
+      .selectAll()
+      .where('doc_type', '=', docType)
+      .where('utm_doc_id', '=', utmDocId)
+      .orderBy('line_index', 'asc')
+      .execute();
+    return rows.map((row) => ({
+      docType: row.doc_type,
+      utmDocId: row.utm_doc_id,
+      wbRegId: row.wb_reg_id,
+      lineIndex: Number(row.line_index),
+      supplierSnapshotJson: row.supplier_snapshot_json,
+      acceptedQty: row.accepted_qty === null ? null : Number(row.accepted_qty),
+      localProductId: row.local_product_id,
+      localProductName: row.local_product_name,
+      updatedAtMs: Number(row.updated_at_ms),
+    }));
+  }
+
+  async upsertMarkingF2Links(links: readonly EgaisMarkingF2Link[]): Promise<void> {
+    const rows = links
+      .map((link) => ({ ...link, markingCode: link.markingCode.trim(), f2RegId: link.f2RegId.trim() }))
+      .filter((link) => link.markingCode.length > 0 && link.f2RegId.length > 0);
+    if (rows.length === 0) return;
+    await this._db.transaction().execute(async (trx) => {
+      for (const link of rows) {
+        await trx
+          .insertInto('egais_marking_f2_links')
+          .values({
+            marking_code: link.markingCode,
+            f2_reg_id: link.f2RegId,
+            alc_code: link.alcCode,
+            wb_reg_id: link.wbRegId,
+            source: link.source,
+            doc_type: link.docType,
+            utm_doc_id: link.utmDocId,
+            line_index: link.lineIndex,
+            received_at_ms: link.receivedAtMs,
+          })
+          .onConflict((oc) =>
+            oc.column('marking_code').doUpdateSet((eb) => ({
+              f2_reg_id: eb.ref('excluded.f2_reg_id'),
+              source: eb.ref('excluded.source'),
+              received_at_ms: eb.ref('excluded.received_at_ms'),
+              // A reply that carries no waybill data keeps what an earlier waybill wrote.
+              alc_code: eb.fn.coalesce('excluded.alc_code', 'egais_marking_f2_links.alc_code'),
+              wb_reg_id: eb.fn.coalesce('excluded.wb_reg_id', 'egais_marking_f2_links.wb_reg_id'),
+              doc_type: eb.fn.coalesce('excluded.doc_type', 'egais_marking_f2_links.doc_type'),
+              utm_doc_id: eb.fn.coalesce('excluded.utm_doc_id', 'egais_marking_f2_links.utm_doc_id'),
+              line_index: eb.fn.coalesce('excluded.line_index', 'egais_marking_f2_links.line_index'),
+            })),
+          )
+          .execute();
+      }
+    });
+  }
+
+  async findF2RegIdForMarkingCode(markingCode: string): Promise<string | null> {
+    for (const key of EgaisMarkingCodeUtils.lookupKeys(markingCode)) {
+      const row = await this._db.selectFrom('egais_marking_f2_links').select('f2_reg_id').where('marking_code', '=', key).executeTakeFirst();
+      const f2RegId = row?.f2_reg_id.trim() ?? '';
+      if (f2RegId.length > 0) return f2RegId;
+    }
+    return null;
+  }
+
+  async upsertRestBCodeState(state: EgaisRestBCodeState): Promise<void> {
+    const id = state.inform2RegId.trim();
+    if (id.length === 0) return;
+    const values = {
+      status: state.status,
+      marks_indexed: state.marksIndexed,
+      attempt_count: state.attemptCount,
+      last_attempt_at_ms: msOrNull(state.lastAttemptAt),
+      last_success_at_ms: msOrNull(state.lastSuccessAt),
+      last_error: state.error,
+      utm_doc_id: state.utmDocId,
+      updated_at_ms: state.updatedAt.getTime(),
+    };
+    await this._db
+      .insertInto('egais_rest_bcode_state')
+      .values({ inform2_reg_id: id, ...values })
+      .onConflict((oc) => oc.column('inform2_reg_id').doUpdateSet(values))
+      .execute();
+  }
+
+  async getRestBCodeState(inform2RegId: string): Promise<EgaisRestBCodeState | null> {
+    const id = inform2RegId.trim();
+    if (id.length === 0) return null;
+    const row = await this._db.selectFrom('egais_rest_bcode_state').selectAll().where('inform2_reg_id', '=', id).executeTakeFirst();
+    return row === undefined ? null : toBCodeState(row);
+  }
+
+  async getRestBCodeStates(inform2RegIds: readonly string[]): Promise<Map<string, EgaisRestBCodeState>> {
+    const ids = distinctTrimmed(inform2RegIds);
+    const result = new Map<string, EgaisRestBCodeState>();
+    if (ids.length === 0) return result;
+    const rows = await this._db.selectFrom('egais_rest_bcode_state').selectAll().where('inform2_reg_id', 'in', ids).execute();
+    for (const row of rows) result.set(row.inform2_reg_id, toBCodeState(row));
+    return result;
+  }
+
+  async getLastRestBCodeAttemptAt(): Promise<Date | null> {
+    const row = await this._db
+      .selectFrom('egais_rest_bcode_state')
+      .select((eb) => eb.fn.max('last_attempt_at_ms').as('last'))
+      .executeTakeFirst();
+    return dateOrNull(row?.last);
+  }
+
+  async clearRestBCodeStates(): Promise<void> {
+    await this._db.deleteFrom('egais_rest_bcode_state').execute();
+  }
+}

@@ -1,0 +1,97 @@
+// A real host in a temporary data directory, with the SQLite calls of the code under test
+// recorded, for the EGAIS database and store tests. Remote: the calls go over the page socket,
+// as in the product; the checks of the test itself go straight to the same host.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createHostCore, NodePlatform, startHost } from '@velno/host';
+import { RemotePlatform, RPC_PATH, type SqlParams, type SqliteApi } from '@velno/platform';
+import { createPlatformKysely } from '../platform_sqlite_driver';
+import { EGAIS_DATABASE_FILE_NAME, migrateEgaisDatabase } from '../velno_egais_database';
+import { EGAIS_VERSION_1_STATEMENTS } from '../velno_egais_schema';
+
+export interface RecordedStatement {
+  readonly sql: string;
+  readonly params: SqlParams | undefined;
+}
+
+export interface TempEgaisPlatform {
+  readonly dir: string;
+  readonly platform: NodePlatform;
+  /** The platform with `sqlite` recording what runs through it. */
+  readonly recording: { sqlite: SqliteApi; paths: NodePlatform['paths'] };
+  readonly statements: RecordedStatement[];
+  readonly opens: string[];
+  /** The databases directory on disk. */
+  readonly databasesDir: string;
+  /** Leaves a file at an older schema version, as an earlier program did, and closes it. */
+  createAtVersion(version: number, extra?: (run: (sql: string) => Promise<void>) => Promise<void>): Promise<void>;
+  userVersion(name?: string): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+export async function createTempEgaisPlatform(options: { remote?: boolean } = {}): Promise<TempEgaisPlatform> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-egais-'));
+  const core = createHostCore({ dataDir: dir });
+  const platform = new NodePlatform(core, { closeCoreOnDispose: true });
+  let page: RemotePlatform | null = null;
+  let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  if (options.remote === true) {
+    const pageDir = path.join(dir, 'page');
+    fs.mkdirSync(pageDir);
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
+    host = await startHost({ core, pageDir, log: () => undefined });
+    page = await RemotePlatform.connect({
+      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
+      WebSocketImpl: WebSocket,
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+  }
+  const statements: RecordedStatement[] = [];
+  const opens: string[] = [];
+  const real = page?.sqlite ?? platform.sqlite;
+  const sqlite: SqliteApi = {
+    open: (name) => (opens.push(name), real.open(name)),
+    close: (name) => real.close(name),
+    deleteDatabase: (name) => real.deleteDatabase(name),
+    exists: (name) => real.exists(name),
+    execute: (name, sql, options) => (statements.push({ sql, params: undefined }), real.execute(name, sql, options)),
+    query: (name, sql, params, options) => (statements.push({ sql, params }), real.query(name, sql, params, options)),
+    run: (name, sql, params, options) => (statements.push({ sql, params }), real.run(name, sql, params, options)),
+    batch: (name, list, options) => real.batch(name, list, options),
+    begin: (name) => real.begin(name),
+    commit: (session) => real.commit(session),
+    rollback: (session) => real.rollback(session),
+    backup: (name, destination) => real.backup(name, destination),
+  };
+  const databasesDir = (await platform.paths.directories()).databases;
+  return {
+    dir,
+    platform,
+    recording: { sqlite, paths: platform.paths },
+    statements,
+    opens,
+    databasesDir,
+    async createAtVersion(version, extra) {
+      const name = EGAIS_DATABASE_FILE_NAME;
+      await real.open(name);
+      for (const statement of EGAIS_VERSION_1_STATEMENTS) await real.execute(name, statement);
+      await real.execute(name, 'PRAGMA user_version = 1');
+      if (version > 1) await migrateEgaisDatabase(createPlatformKysely(real, name), version);
+      await extra?.((statement) => real.execute(name, statement));
+      await real.close(name);
+    },
+    async userVersion(name = EGAIS_DATABASE_FILE_NAME) {
+      const rows = await real.query(name, 'PRAGMA user_version');
+      return Number(rows[0].user_version);
+    },
+    async dispose() {
+      page?.close();
+      await host?.close();
+      await platform.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

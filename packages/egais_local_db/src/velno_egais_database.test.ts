@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createTempEgaisPlatform, type TempEgaisPlatform } from './test_fixtures/temp_egais_platform';
+import { EGAIS_DATABASE_FILE_NAME, VelnoEgaisDatabase } from './velno_egais_database';
+import { EGAIS_REST_ATTRIBUTE_COLUMNS } from './velno_egais_schema';
+
+const NAME = EGAIS_DATABASE_FILE_NAME;
+
+const TABLES = [
+  'egais_erp_links',
+  'egais_marking_f2_links',
+  'egais_meta',
+  'egais_nomenclature_map',
+  'egais_request_status_events',
+  'egais_requests',
+  'egais_rest_bcode_state',
+  'egais_rest_parties',
+  'egais_rests',
+  'egais_waybill_line_acceptance',
+  'incoming_documents',
+  'reference_catalog_meta',
+];
+
+const INDEXES = [
+  'idx_egais_erp_links_applied',
+  'idx_egais_marking_f2_alc',
+  'idx_egais_request_events_req',
+  'idx_egais_requests_queue',
+  'idx_egais_requests_status',
+  'idx_egais_rest_bcode_status',
+  'idx_egais_rest_parties_alc',
+  'idx_egais_rests_kind',
+  'idx_incoming_processed',
+  'idx_incoming_reply',
+  'idx_waybill_accept_wb',
+];
+
+let env: TempEgaisPlatform;
+
+beforeEach(async () => {
+  env = await createTempEgaisPlatform();
+});
+
+afterEach(async () => {
+  await env.dispose();
+});
+
+async function names(type: 'table' | 'index'): Promise<string[]> {
+  const rows = await env.platform.sqlite.query(NAME, `SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`, [type]);
+  return rows.map((row) => String(row.name));
+}
+
+async function columns(table: string): Promise<{ name: string; type: string }[]> {
+  const rows = await env.platform.sqlite.query(NAME, `PRAGMA table_info('${table}')`);
+  return rows.map((row) => ({ name: String(row.name), type: String(row.type) }));
+}
+
+describe('opening velno_egais.db', () => {
+  it('creates a new file with every table and index at version 12, foreign keys on and no rows', async () => {
+    const db = await VelnoEgaisDatabase.open(env.platform);
+    expect(db.schemaVersion).toBe(12);
+    expect(await names('table')).toEqual(TABLES);
+    expect(await names('index')).toEqual(INDEXES);
+    expect(await env.userVersion()).toBe(12);
+    expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
+    expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
+    expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
+  });
+
+  it('brings a version-1 file with documents to version 12, keeping them with empty header columns', async () => {
+    await env.createAtVersion(1, async (run) => {
+      await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
+    });
+    await VelnoEgaisDatabase.open(env.platform);
+    expect(await env.userVersion()).toBe(12);
+    expect(await names('table')).toEqual(TABLES);
+    expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
+      { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
+    ]);
+    // A new file and an upgraded one end with the same columns.
+    const upgraded = await columns('egais_rests');
+    expect(upgraded.map((column) => column.name)).toEqual(['register_kind', 'alc_code', 'product_name', 'quantity', 'rests_date_ms', 'loaded_at_ms', ...EGAIS_REST_ATTRIBUTE_COLUMNS]);
+  });
+
+  it('turns the text quantities of a version-6 file into numbers, a blank one into null', async () => {
+    await env.createAtVersion(6, async (run) => {
+      const insert = (line: number, qty: string | null) =>
+        run(
+          `INSERT INTO egais_waybill_line_acceptance (doc_type, utm_doc_id, wb_reg_id, line_index, supplier_snapshot_json, accepted_qty, updated_at_ms)
+           VALUES ('WayBill_v4', 'u-1', 'WB-1', ${line}, '{}', ${qty === null ? 'NULL' : `'${qty}'`}, 1)`,
+        );
+      await insert(0, ' ');
+      await insert(1, '2.5');
+      await insert(2, null);
+      await insert(3, 'abc');
+    });
+    await VelnoEgaisDatabase.open(env.platform);
+    const rows = await env.platform.sqlite.query(NAME, 'SELECT line_index, accepted_qty FROM egais_waybill_line_acceptance ORDER BY line_index');
+    expect(rows).toEqual([
+      { line_index: 0, accepted_qty: null },
+      { line_index: 1, accepted_qty: 2.5 },
+      { line_index: 2, accepted_qty: null },
+      { line_index: 3, accepted_qty: 0 },
+    ]);
+    expect((await columns('egais_waybill_line_acceptance')).find((column) => column.name === 'accepted_qty')?.type).toBe('REAL');
+    expect(await names('index')).toContain('idx_waybill_accept_wb');
+  });
+
+  it('adds to a version-9 rests table only the attribute columns it lacks, keeping its rows', async () => {
+    await env.createAtVersion(9, async (run) => {
+      await run('ALTER TABLE egais_rests ADD COLUMN capacity TEXT');
+      await run('ALTER TABLE egais_rests ADD COLUMN producer_inn TEXT');
+      await run("INSERT INTO egais_rests (register_kind, alc_code, product_name, quantity, loaded_at_ms, capacity, producer_inn) VALUES ('reg1_org', 'A', 'Вино', '3', 1, '0.75', '77')");
+    });
+    await VelnoEgaisDatabase.open(env.platform);
+    const names_ = (await columns('egais_rests')).map((column) => column.name);
+    expect([...names_].sort()).toEqual(['register_kind', 'alc_code', 'product_name', 'quantity', 'rests_date_ms', 'loaded_at_ms', ...EGAIS_REST_ATTRIBUTE_COLUMNS].sort());
+    expect(await env.platform.sqlite.query(NAME, 'SELECT alc_code, capacity, producer_inn, short_name FROM egais_rests')).toEqual([
+      { alc_code: 'A', capacity: '0.75', producer_inn: '77', short_name: null },
+    ]);
+  });
+
+  it('sets a file a newer program left above version 12 back to 12 without running a step', async () => {
+    await VelnoEgaisDatabase.open(env.platform);
+    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 15');
+    await env.platform.sqlite.close(NAME);
+    await VelnoEgaisDatabase.open(env.platform);
+    expect(await env.userVersion()).toBe(12);
+    expect(await names('table')).toEqual(TABLES);
+  });
+
+  it('stops at the last good version when a step fails, and the next open resumes from there', async () => {
+    // A table left by hand under the name step 8 creates makes that step fail; steps 6 and 7
+    // before it each commit on their own.
+    await env.createAtVersion(5, async (run) => {
+      await run('CREATE TABLE egais_marking_f2_links (stray TEXT)');
+      await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('WayBill_v4', 'kept', 1)");
+    });
+    await expect(VelnoEgaisDatabase.open(env.platform)).rejects.toThrow(/^Не удалось обновить velno_egais\.db до версии 8: .*egais_marking_f2_links/);
+    expect(await env.userVersion()).toBe(7);
+    expect(await names('table')).not.toContain('egais_rest_bcode_state');
+
+    await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
+    await env.platform.sqlite.close(NAME);
+    await VelnoEgaisDatabase.open(env.platform);
+    expect(await env.userVersion()).toBe(12);
+    expect(await names('table')).toEqual(TABLES);
+    expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
+  });
+
+  it('keeps a copy of a file without egais_meta before recreating it', async () => {
+    await VelnoEgaisDatabase.open(env.platform);
+    await env.platform.sqlite.run(
+      NAME,
+      "INSERT INTO egais_requests (request_id, request_type, status, created_at_ms, updated_at_ms, status_updated_at_ms) VALUES ('q-1', 'QueryRests', 'awaiting_send', 1, 1, 1)",
+    );
+    await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_meta');
+    await env.platform.sqlite.close(NAME);
+
+    const db = await VelnoEgaisDatabase.open(env.platform, { now: () => new Date(2026, 11, 27, 9, 5, 7) });
+    expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(true);
+    expect(VelnoEgaisDatabase.lastBackupPath).toBe('databases/backups/velno_egais.db.20261227-090507.bak');
+    expect(await names('table')).toEqual(TABLES);
+    expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_requests')).toEqual([]);
+    expect(db.fileName).toBe(NAME);
+
+    const backup = new Database(path.join(env.databasesDir, 'backups', 'velno_egais.db.20261227-090507.bak'), { readonly: true });
+    try {
+      expect(backup.prepare('SELECT request_id FROM egais_requests').all()).toEqual([{ request_id: 'q-1' }]);
+    } finally {
+      backup.close();
+    }
+  });
+
+  it('does not delete the file when its copy cannot be made', async () => {
+    await VelnoEgaisDatabase.open(env.platform);
+    await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_meta');
+    await env.platform.sqlite.close(NAME);
+    // A plain file where the backups folder should be: the copy cannot be written.
+    fs.writeFileSync(path.join(env.databasesDir, 'backups'), 'not a folder');
+    await expect(VelnoEgaisDatabase.open(env.platform)).rejects.toThrow(/^Не удалось сохранить копию velno_egais\.db перед пересозданием/);
+    expect(await names('table')).toContain('egais_requests');
+    expect(await names('table')).not.toContain('egais_meta');
+  });
+});

@@ -1,0 +1,161 @@
+// The EGAIS subsystem's own database file, velno_egais.db, apart from the application's.
+// Opening brings the schema to the current version step by step: each step commits together
+// with its user version, so a failing step leaves the last good version and the next open
+// resumes from there. A file that lacks egais_meta is copied to databases/backups before it is
+// recreated, so its queue and acceptance are never simply lost.
+
+import { sql, type Kysely } from 'kysely';
+import type { Platform, SqliteApi } from '@velno/platform';
+import { createPlatformKysely } from './platform_sqlite_driver';
+import {
+  EGAIS_CREATE_STATEMENTS,
+  EGAIS_SCHEMA_VERSION,
+  EGAIS_UPGRADE_STEPS,
+  type EgaisDatabaseSchema,
+  type SchemaStepExecutor,
+} from './velno_egais_schema';
+
+export const EGAIS_DATABASE_FILE_NAME = 'velno_egais.db';
+export const EGAIS_BACKUPS_DIRECTORY = 'databases/backups';
+
+export const EGAIS_SCHEMA_MISSING_MESSAGE = 'Не удалось инициализировать схему velno_egais.db (отсутствует egais_meta).';
+
+export type EgaisDatabasePlatform = Pick<Platform, 'sqlite' | 'paths'>;
+
+export interface EgaisDatabaseOpenOptions {
+  /** Another file name in the databases directory (tests). */
+  readonly fileName?: string;
+  /** The clock of the backup's name. */
+  readonly now?: () => Date;
+}
+
+export class EgaisDatabaseError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'EgaisDatabaseError';
+  }
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function stamp(date: Date): string {
+  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}-${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function userVersion(db: Kysely<EgaisDatabaseSchema>): Promise<number> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+function stepExecutor(db: Kysely<EgaisDatabaseSchema>): SchemaStepExecutor {
+  return {
+    execute: async (statement) => {
+      await sql.raw(statement).execute(db);
+    },
+    query: async (statement) => (await sql.raw<Record<string, unknown>>(statement).execute(db)).rows,
+  };
+}
+
+/** Runs one schema step and sets the version in the same transaction. */
+async function commitStep(db: Kysely<EgaisDatabaseSchema>, version: number, step: (db: SchemaStepExecutor) => Promise<void>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await step(stepExecutor(trx));
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(trx);
+  });
+}
+
+/**
+ * Brings the connected file from its user version to `target`: the create step for a new file,
+ * else every step above its version. Steps commit one by one; the first failure stops here.
+ */
+export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, target = EGAIS_SCHEMA_VERSION): Promise<{ from: number; to: number }> {
+  const from = await userVersion(db);
+  if (from === 0) {
+    await commitStep(db, target, async (executor) => {
+      for (const statement of EGAIS_CREATE_STATEMENTS) await executor.execute(statement);
+    });
+  } else if (from < target) {
+    for (let version = from + 1; version <= target; version++) {
+      const step = EGAIS_UPGRADE_STEPS.get(version)!;
+      try {
+        await commitStep(db, version, step);
+      } catch (error) {
+        throw new EgaisDatabaseError(`Не удалось обновить velno_egais.db до версии ${version}: ${failureText(error)}`, { cause: error });
+      }
+    }
+  } else if (from > target) {
+    // A newer program left it: nothing to run, the version is set back.
+    await sql.raw(`PRAGMA user_version = ${target}`).execute(db);
+  }
+  return { from, to: target };
+}
+
+export class VelnoEgaisDatabase {
+  /** Whether the last open found no egais_meta and recreated the file. */
+  static recreatedOnLastOpen = false;
+  /** Where the last recreation kept the old file (an app path), or null. */
+  static lastBackupPath: string | null = null;
+
+  readonly schemaVersion = EGAIS_SCHEMA_VERSION;
+
+  private constructor(
+    private readonly _sqlite: SqliteApi,
+    readonly fileName: string,
+    readonly db: Kysely<EgaisDatabaseSchema>,
+  ) {}
+
+  /** The databases directory joined with the file name. */
+  static async absoluteFilePath(platform: Pick<Platform, 'paths'>, fileName = EGAIS_DATABASE_FILE_NAME): Promise<string> {
+    const dir = (await platform.paths.directories()).databases;
+    const separator = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+    return `${dir.replace(/[\\/]+$/, '')}${separator}${fileName}`;
+  }
+
+  static async open(platform: EgaisDatabasePlatform, options: EgaisDatabaseOpenOptions = {}): Promise<VelnoEgaisDatabase> {
+    const fileName = options.fileName ?? EGAIS_DATABASE_FILE_NAME;
+    const now = options.now ?? (() => new Date());
+    VelnoEgaisDatabase.recreatedOnLastOpen = false;
+    VelnoEgaisDatabase.lastBackupPath = null;
+    let database = await VelnoEgaisDatabase._connect(platform.sqlite, fileName);
+    if (await database._hasMeta()) return database;
+
+    VelnoEgaisDatabase.recreatedOnLastOpen = true;
+    const backup = `${EGAIS_BACKUPS_DIRECTORY}/${fileName}.${stamp(now())}.bak`;
+    try {
+      await platform.sqlite.backup(fileName, backup);
+    } catch (error) {
+      // Without a copy the file stays as it is: the start-up fails instead of losing it.
+      throw new EgaisDatabaseError(`Не удалось сохранить копию velno_egais.db перед пересозданием: ${failureText(error)}`, { cause: error });
+    }
+    VelnoEgaisDatabase.lastBackupPath = backup;
+    await platform.sqlite.deleteDatabase(fileName);
+    database = await VelnoEgaisDatabase._connect(platform.sqlite, fileName);
+    if (await database._hasMeta()) return database;
+    throw new EgaisDatabaseError(EGAIS_SCHEMA_MISSING_MESSAGE);
+  }
+
+  private static async _connect(sqlite: SqliteApi, fileName: string): Promise<VelnoEgaisDatabase> {
+    await sqlite.open(fileName);
+    const db = createPlatformKysely<EgaisDatabaseSchema>(sqlite, fileName);
+    await migrateEgaisDatabase(db);
+    // Outside any transaction: SQLite ignores this pragma inside one.
+    await sqlite.execute(fileName, 'PRAGMA foreign_keys = ON');
+    return new VelnoEgaisDatabase(sqlite, fileName, db);
+  }
+
+  private async _hasMeta(): Promise<boolean> {
+    const { rows } = await sql`SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'egais_meta' LIMIT 1`.execute(this.db);
+    return rows.length > 0;
+  }
+
+  /** Closes the file (only tests need to; the program keeps it open for the whole run). */
+  async close(): Promise<void> {
+    await this._sqlite.close(this.fileName);
+  }
+}

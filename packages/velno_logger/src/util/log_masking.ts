@@ -1,0 +1,39 @@
+// What a log record must never carry in the clear: sign-in fields (PINs, passwords, tokens,
+// secrets) and what a card slip tells of a payment (the card, the authorization code, the bank's
+// reference). Every record is masked here before it leaves the page, whatever logged it.
+
+export const MASK = '***';
+
+/** Field names whose values are secrets, however they are spelt (pin, userPin, basic_authorization_password, x-access-token…). */
+const SECRET_KEY = /(^|[^a-z])(pin|pin_?code|password|passwd|pwd|token|secret|api_?key|access_?key|secret_?key|authorization|auth_?code|authorization_?code|rrn|slip|slips|cvv|cvc)([^a-z]|$)|(pin|password|token|secret|slip)s?$/i;
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key);
+}
+
+// `"pin":"111111"`, `pin=111111`, `password: x` inside free text or JSON. A name starts where no
+// name character stands before it and is at most 64 long, so the search stays linear in the text.
+const KEY_VALUE = /(?<![A-Za-z0-9_-])("?)([A-Za-z][A-Za-z0-9_-]{0,63})\1(\s{0,8}[:=]\s{0,8})("(?:[^"\\]|\\.){0,4096}"|[^\s,;&}\]"]{1,4096})/g;
+// The slip's own lines, in whatever text they stand.
+const SLIP_LINE = /((?:^|[\r\n"]|\\[rn])(?:Карта|Код авторизации|Номер ссылки|RRN|Номер карты)\s*:\s*)([^\r\n"\\]+)/g;
+
+export function maskLogText(text: string): string {
+  if (text === '') return text;
+  return text
+    .replace(KEY_VALUE, (_all, quote: string, key: string, separator: string, value: string) =>
+      isSecretKey(key) ? `${quote}${key}${quote}${separator}${value.startsWith('"') ? `"${MASK}"` : MASK}` : `${quote}${key}${quote}${separator}${value}`,
+    )
+    .replace(SLIP_LINE, (_all, label: string) => `${label}${MASK}`);
+}
+
+/** A copy of event parameters with secret fields replaced and every text masked. */
+export function maskLogValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskLogText(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => maskLogValue(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = isSecretKey(key) && item !== null && item !== '' ? MASK : maskLogValue(item, depth + 1);
+  }
+  return out;
+}

@@ -1,0 +1,82 @@
+// Brings the EGAIS subsystem up once per process: opens velno_egais.db and puts the EGAIS
+// settings, the local store and the EGAIS services into the service registry. Callers that
+// arrive while a start-up runs share it; a failed start-up is logged and the next call starts
+// afresh, reusing whatever the failed one had registered.
+
+import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
+import type { Platform } from '@velno/platform';
+import { SqliteEgaisLocalStore, VelnoEgaisDatabase, type EgaisDatabaseOpenOptions } from '@velno/egais_local_db';
+import { mSharedPreferencesRepository } from '../../globals';
+import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { AppPlatform } from '../app_platform';
+import { EgaisLocalStoreToken, registerEgaisLazySingletons } from './egais_registrations';
+import { EgaisUtmSettingsService, type EgaisSettingsStore } from './egais_utm_settings_service';
+
+const TAG = 'Egais.Subsystem';
+
+export interface EgaisSubsystemOptions {
+  readonly registry: ServiceRegistry;
+  readonly settings: () => EgaisSettingsStore;
+  /** The machine; the registry's platform unless given. */
+  readonly platform?: () => Pick<Platform, 'sqlite' | 'paths'>;
+  readonly database?: EgaisDatabaseOpenOptions;
+}
+
+/** One subsystem's start-up state: the flag and the start-up now running. */
+export class EgaisSubsystemStarter {
+  private _initialized = false;
+  private _pending: Promise<void> | null = null;
+
+  constructor(private readonly _options: EgaisSubsystemOptions) {}
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  ensureInitialized(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    if (this._pending !== null) return this._pending;
+    const pending = this._startUp().then(
+      () => {
+        this._initialized = true;
+        this._pending = null;
+        logQuietly('debug', TAG, 'init ok');
+      },
+      (error: unknown) => {
+        this._pending = null;
+        logQuietly('error', TAG, describeFailure(error));
+        throw error;
+      },
+    );
+    this._pending = pending;
+    return pending;
+  }
+
+  private async _startUp(): Promise<void> {
+    logQuietly('debug', TAG, 'init start');
+    const { registry } = this._options;
+    // Nothing to prepare for SQLite here: the host opens the file with its own engine.
+    const platform = this._options.platform?.() ?? registry.get(AppPlatform);
+    const path = await VelnoEgaisDatabase.absoluteFilePath(platform, this._options.database?.fileName);
+    const database = await VelnoEgaisDatabase.open(platform, this._options.database);
+    const recreated = VelnoEgaisDatabase.recreatedOnLastOpen;
+    logQuietly('debug', TAG, `DB open path=${path} recreated=${recreated}`);
+    if (recreated) {
+      logQuietly('warning', TAG, `Схема пересоздана (не было egais_meta): ${path}; прежний файл сохранён в ${VelnoEgaisDatabase.lastBackupPath ?? '—'}`);
+    }
+    if (!registry.isRegistered(EgaisUtmSettingsService)) registry.register(EgaisUtmSettingsService, new EgaisUtmSettingsService(this._options.settings));
+    await registry.get(EgaisUtmSettingsService).loadFromPrefs();
+    if (!registry.isRegistered(EgaisLocalStoreToken)) registry.register(EgaisLocalStoreToken, new SqliteEgaisLocalStore(database));
+    registerEgaisLazySingletons(registry);
+  }
+}
+
+let processStarter: EgaisSubsystemStarter | null = null;
+
+export const VelnoEgaisSubsystem = {
+  /** Completes when the subsystem is ready, or fails with what stopped its start-up. */
+  ensureInitialized(): Promise<void> {
+    processStarter ??= new EgaisSubsystemStarter({ registry: serviceRegistry, settings: () => mSharedPreferencesRepository });
+    return processStarter.ensureInitialized();
+  },
+};
