@@ -59,15 +59,10 @@ export class HostCore {
     // Half-written files of an interrupted write (a kill, a power cut) never got renamed into place.
     for (const dir of [this.dataDir, dirs.documents, dirs.applicationSupport]) removeInterruptedWrites(dir, dir !== this.dataDir);
     this.files = new FilesAccess(this.paths);
-<<<<<<< HEAD
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs, maxAnswerBytes: this.maxMessageBytes });
-    this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings);
-=======
-    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings, (change) =>
       journalBypassChange(this.dataDir, change, options.log ?? ((message) => console.warn(message))),
     );
->>>>>>> main
     this.secrets = new SecretsStore(this.dataDir, options.log);
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
