@@ -108,3 +108,10 @@ export function controlHeaders(app: Pick<RunningApp, 'output'>): Record<string, 
   if (!match) throw new Error('Токен управления стендами не напечатан');
   return { [match[1]]: match[2] };
 }
+
+/** The address of the start script's scan feed, read from the `curl` line it prints. */
+export function scanFeedUrl(app: RunningApp): string {
+  const match = /curl -X POST -H '[^']*' --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
+  if (!match) throw new Error('Адрес подачи сканов не напечатан');
+  return match[1];
+}

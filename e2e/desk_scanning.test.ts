@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, startApp, type RunningApp } from './app_process';
+import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
 import { WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
@@ -15,12 +15,6 @@ const SIZES = [
   ['1280×800', { width: 1280, height: 800 }],
   ['720×1280', { width: 720, height: 1280 }],
 ] as const;
-
-function scanFeedUrl(app: RunningApp): string {
-  const match = /curl -X POST -H '[^']*' --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
-  if (!match) throw new Error('Адрес подачи сканов не напечатан');
-  return match[1];
-}
 
 /** The quantity of the one receipt line, as its line shows it. */
 async function lineQuantity(page: Page): Promise<string> {

@@ -28,7 +28,7 @@ export async function signIn(page: Page, login: string, password: string): Promi
 }
 
 /** Organization, trade point, cashier 111111 and a full exchange, then the home screen. */
-export async function signInAndSynchronize(page: Page): Promise<void> {
+export async function signInAndSynchronize(page: Page, { pinByKeyboard = false }: { pinByKeyboard?: boolean } = {}): Promise<void> {
   await page.getByPlaceholder('Пользователь').waitFor(WAIT);
   await signIn(page, 'demo', 'demo2025');
   await page.getByRole('button', { name: 'Войти в систему' }).waitFor(WAIT);
@@ -36,7 +36,13 @@ export async function signInAndSynchronize(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Продажи/ }).first().waitFor(WAIT);
   await page.getByRole('button', { name: 'Открыть меню' }).first().click();
   await page.getByRole('button', { name: 'Авторизация' }).click();
-  for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
+  if (pinByKeyboard) {
+    await page.getByTestId('pin-keyboard').waitFor(WAIT);
+    // A slip is mended with Backspace, as on the keypad's «X».
+    await page.keyboard.type('1112');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('111');
+  } else for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
   await vi.waitFor(async () => expect(await bodyText(page)).toContain('Иванова'), WAIT);
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: /Синхронизация/ }).first().click();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, startApp, type RunningApp } from './app_process';
+import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
@@ -22,12 +22,6 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openDesk(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Продажи/ }).first().click();
   await page.getByTestId('receipt-panel').waitFor(WAIT);
-}
-
-function scanFeedUrl(app: RunningApp): string {
-  const match = /curl -X POST -H '[^']*' --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app.output());
-  if (!match) throw new Error('Адрес подачи сканов не напечатан');
-  return match[1];
 }
 
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
-import { startApp, type RunningApp } from './app_process';
+import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize } from './desk_session';
 
@@ -72,7 +72,7 @@ function centralUrl(app: RunningApp): string {
 
 async function keptSales(app: RunningApp): Promise<KeptSale[]> {
   try {
-    return (await (await fetch(`${centralUrl(app)}${KEPT_SALES_PATH}`)).json()) as KeptSale[];
+    return (await (await fetch(`${centralUrl(app)}${KEPT_SALES_PATH}`, { headers: controlHeaders(app) })).json()) as KeptSale[];
   } catch {
     return [];
   }
@@ -162,8 +162,7 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
 
   async function sell(page: Page, code: string): Promise<void> {
     // The demo's COM scanner, as shipped, through the start script's control endpoint.
-    const feed = /curl -X POST --data-binary '[^']*' '(http:\/\/127\.0\.0\.1:\d+)\/scan/.exec(app!.output())![1];
-    const fed = await fetch(`${feed}/scan?to=com`, { method: 'POST', body: code });
+    const fed = await fetch(`${scanFeedUrl(app!)}/scan?to=com`, { method: 'POST', body: code, headers: controlHeaders(app!) });
     expect(fed.status).toBe(200);
     await expect
       .poll(() => page.getByTestId('sales-line').count(), WAIT)

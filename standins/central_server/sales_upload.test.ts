@@ -80,7 +80,8 @@ describe('a restart', () => {
       central = await new CentralServerStandin().start();
       sales = installSalesCommands(central, { stateFile });
       expect(sales.sales.get(guid)).toMatchObject({ receipts: 1, payload: { saved_at: 5 } });
-      const response = await fetch(`${central.url}${KEPT_SALES_PATH}`);
+      central.http.controlToken = 'control-token';
+      const response = await fetch(`${central.url}${KEPT_SALES_PATH}`, { headers: { [CONTROL_TOKEN_HEADER]: 'control-token' } });
       expect(((await response.json()) as { guid: string }[]).map((kept) => kept.guid)).toEqual([guid]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

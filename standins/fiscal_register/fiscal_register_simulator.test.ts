@@ -105,10 +105,25 @@ describe('the register simulator', () => {
     ['a receipt without a cashier', { ...sellTask(10, 10), operator: { name: '', vatin: '' } }, 421],
     ['a code neither accepted nor buffered', { ...sellTask(10, 10), items: [{ type: 'position', name: 'Вода', price: 10, quantity: 1, amount: 10, imcParams: { imcType: 'auto', imc: 'MDEw' } }] }, 406],
     ['a task of an unknown type', { type: 'buy' }, 421],
+    ['an amount above price × quantity', { ...sellTask(10, 10), items: [{ type: 'position', name: 'Яблоки', price: 180.92, quantity: 2.474, amount: 447.61 }] }, 421],
+    [
+      'a fraction of one whole or more',
+      { ...sellTask(10, 10), items: [{ type: 'position', name: 'Пицца', price: 10, quantity: 1, amount: 10, imcParams: { imcType: 'auto', imc: 'MDEw', itemFractionalAmount: '10000/10000' } }] },
+      421,
+    ],
   ])('refuses %s', async (_name, body, code) => {
     await task({ type: 'openShift', operator });
     expect(errorOf(await task(body))).toBe(code);
     expect(register.receipts).toEqual([]);
+  });
+
+  it('prints a discounted position as the price multiplied out, the discount and what is left', async () => {
+    await task({ type: 'openShift', operator });
+    const apples = { type: 'position', name: 'Яблоки', price: 189.99, quantity: 2.474, amount: 447.59 };
+    expect(errorOf(await task({ ...sellTask(10, 10), items: [apples], payments: [{ type: 'cash', sum: 447.59 }] }))).toBe(0);
+    const tape = register.tape.at(-1)!.split('\n');
+    const at = tape.indexOf('Яблоки');
+    expect(tape.slice(at, at + 4)).toEqual(['Яблоки', '  2.474 x 189.99         =470.04', '  СКИДКА                  =22.45', '  ИТОГ ПОЗИЦИИ           =447.59']);
   });
 
   it('refuses to print with the cover open, and anything without paper but a receipt', async () => {

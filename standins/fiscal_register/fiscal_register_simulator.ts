@@ -144,6 +144,21 @@ function kopecks(value: unknown, what: string): number {
   return Math.round(value * 100);
 }
 
+/** Price × quantity in kopecks as the register rounds it: to the kopeck, halves up. */
+function grossKopecks(price: number, quantity: number): number {
+  const thousandths = Math.round(quantity * 1000);
+  return Math.floor((price * thousandths + 500) / 1000);
+}
+
+/** A fractional amount "n/d" the register takes: a share of less than one whole. */
+function checkFraction(fraction: unknown, index: number): void {
+  if (fraction === undefined || fraction === null) return;
+  const match = typeof fraction === 'string' ? /^(\d+)\/(\d+)$/.exec(fraction) : null;
+  const numerator = match === null ? 0 : Number(match[1]);
+  const denominator = match === null ? 0 : Number(match[2]);
+  if (numerator <= 0 || numerator >= denominator) throw new TaskRefused(AtolErrorCode.badTask, `Некорректное задание: дробное количество позиции ${index + 1}`);
+}
+
 function ok(data?: Record<string, unknown>): Answer {
   return data === undefined ? { result: { error: 0, description: DESCRIPTIONS[0] } } : { result: { error: 0, description: DESCRIPTIONS[0] }, data };
 }
@@ -490,7 +505,14 @@ export class FiscalRegisterSimulator implements NativeSide {
       if (typeof item.name !== 'string' || typeof item.quantity !== 'number') throw new TaskRefused(AtolErrorCode.badTask, `Некорректное задание: позиция ${index + 1}`);
       const imc = isObject(item.imcParams) ? item.imcParams.imc : undefined;
       if (imc !== undefined && typeof imc !== 'string') throw new TaskRefused(AtolErrorCode.badTask, `Некорректное задание: код маркировки позиции ${index + 1}`);
-      return { name: item.name, quantity: item.quantity, price: kopecks(item.price, 'price'), amount: kopecks(item.amount, 'amount'), imc, fraction: isObject(item.imcParams) ? item.imcParams.itemFractionalAmount : undefined };
+      const fraction = isObject(item.imcParams) ? item.imcParams.itemFractionalAmount : undefined;
+      checkFraction(fraction, index);
+      const price = kopecks(item.price, 'price');
+      const amount = kopecks(item.amount, 'amount');
+      // The amount may fall short of price × quantity (a discount, printed), never exceed it.
+      const gross = grossKopecks(price, item.quantity);
+      if (amount > gross || amount < 0) throw new TaskRefused(AtolErrorCode.badTask, `Некорректное задание: сумма позиции ${index + 1} больше цены × количество`);
+      return { name: item.name, quantity: item.quantity, price, amount, gross, imc, fraction };
     });
     const payments = Array.isArray(task.payments) ? task.payments : [];
     const paid = payments.map((payment, index) => {
@@ -534,7 +556,11 @@ export class FiscalRegisterSimulator implements NativeSide {
     ];
     for (const item of items) {
       lines.push(item.name);
-      lines.push(pair(`  ${item.quantity}${typeof item.fraction === 'string' ? ` (${item.fraction})` : ''} x ${money(item.price)}`, `=${money(item.amount)}`));
+      lines.push(pair(`  ${item.quantity}${typeof item.fraction === 'string' ? ` (${item.fraction})` : ''} x ${money(item.price)}`, `=${money(item.gross)}`));
+      if (item.amount < item.gross) {
+        lines.push(pair('  СКИДКА', `=${money(item.gross - item.amount)}`));
+        lines.push(pair('  ИТОГ ПОЗИЦИИ', `=${money(item.amount)}`));
+      }
       if (item.imc !== undefined) lines.push('  [М+]');
     }
     lines.push(RULE, pair('ИТОГ', `=${money(total)}`));

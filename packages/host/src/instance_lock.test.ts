@@ -37,7 +37,8 @@ describe('the instance lock', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(lockFile(), text);
     const lock = acquireInstanceLock(dataDir, { pid: 4444, isAlive: (pid) => pid === 4444 });
-    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 4444, address: null });
+    // A real process may hold pid 4444 on a busy machine: its start time is then written too.
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: 4444, address: null });
     lock.release();
     expect(fs.existsSync(lockFile())).toBe(false);
   });
@@ -47,7 +48,7 @@ describe('the instance lock', () => {
     const current = acquireInstanceLock(dataDir, { pid: 6666, isAlive: () => false });
     stale.release();
     stale.publish('http://127.0.0.1:2/');
-    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 6666, address: null });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: 6666, address: null });
     current.release();
   });
 

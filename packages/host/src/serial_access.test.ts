@@ -21,10 +21,10 @@ describe('serial.open', () => {
     const results = await Promise.allSettled(Array.from({ length: 50 }, () => access.open('/virtual/scale', { baudRate: 9600 })));
     const opened = results.filter((result) => result.status === 'fulfilled');
     expect(opened).toHaveLength(1);
-    expect(results.filter((result) => result.status === 'rejected').map((result) => (result as PromiseRejectedResult).reason.code)).toEqual(Array(49).fill('busy'));
+    expect(results.filter((result) => result.status === 'rejected').map((result) => (result).reason.code)).toEqual(Array(49).fill('busy'));
     expect(port.connections).toBe(1);
     // Closed, it opens again.
-    await access.close((opened[0] as PromiseFulfilledResult<string>).value);
+    await access.close((opened[0]).value);
     await expect(access.open('/virtual/scale', { baudRate: 9600 })).resolves.toMatch(/^serial#/);
     await access.dispose();
   });

@@ -154,11 +154,27 @@ export function readMechanisms(lib: Pkcs11Library, slotId: number): number[] {
   }
 }
 
-/** A blank-padded fixed-width field up to its first zero byte, one character per byte, trimmed. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Token texts are UTF-8 (CK_UTF8CHAR): «Тестовый токен» is 27 bytes. A field that is not UTF-8
+ * (an old token writing a one-byte code page) is read one character per byte.
+ */
+export function tokenText(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return text;
+  }
+}
+
+/** A blank-padded fixed-width field up to its first zero byte, as token text, trimmed. */
 export function fixedString(bytes: Uint8Array, width: number): string {
-  let text = '';
-  for (let i = 0; i < Math.min(width, bytes.length) && bytes[i] !== 0; i++) text += String.fromCharCode(bytes[i]);
-  return text.trim();
+  let end = 0;
+  while (end < Math.min(width, bytes.length) && bytes[end] !== 0) end++;
+  return tokenText(bytes.subarray(0, end)).trim();
 }
 
 function readTokenInfo(lib: Pkcs11Library, slotId: number): { slotId: number; label: string; serial: string } | null {

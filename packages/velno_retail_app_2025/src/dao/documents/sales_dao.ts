@@ -6,7 +6,7 @@ import type { SqlValue } from '@velno/platform';
 import type { DocumentRowBundle } from '../../models/documents/document_model';
 import type { DocumentType } from '../../models/documents/document_type_registry';
 import { SalesModel } from '../../models/sales/sales_model';
-import { SalesPaidStatusEnum } from '../../models/sales/sales_enums';
+import { ReceiptType, receiptTypeText, SalesPaidStatusEnum } from '../../models/sales/sales_enums';
 import type { DatabaseExecutor, RowValues } from '../../services/database/database_executor';
 import { queueRows } from '../../repos/abstract/reference_dao';
 import { DocumentDao, type DocumentChildTable, type DocumentListFilter } from './document_dao';
@@ -124,17 +124,71 @@ export class SalesDao extends DocumentDao<SalesModel> {
   /**
    * The newest unfiscalized sale that was paid (in cash, by card, by gift card or mixed) or
    * handed to the register, of any day: the customer paid, or the receipt may be on the tape, so
-   * the desk reopens it first.
+   * the desk reopens it first. Today's sale partly paid by gift cards comes back too: its cards are
+   * debited when it is fiscalized.
    */
-  async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db): Promise<SalesModel | null> {
+  async getLastPaidUnfiscalized(executor: DatabaseExecutor = this.db, now: Date = new Date()): Promise<SalesModel | null> {
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
     const rows = await executor.query(SALES_HEADER_TABLE, {
       columns: ['id'],
-      where: 'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL OR paid_status = ?) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
-      whereArgs: [0, SalesPaidStatusEnum.fullyPaid],
+      where:
+        'is_fiscalized = ? AND (card > 0 OR kkm_sent_at IS NOT NULL OR paid_status = ? OR (applied_gift_cards IS NOT NULL AND date > ?)) AND (holded IS NULL OR holded = 0) AND (deleted IS NULL OR deleted = 0) ',
+      whereArgs: [0, SalesPaidStatusEnum.fullyPaid, midnight],
       orderBy: 'date DESC',
       limit: 1,
     });
     return rows.length === 0 ? null : this.getById(String(rows[0].id), executor);
+  }
+
+  /**
+   * Fiscalized sales since the given time that owe outside parties something after the receipt:
+   * coupons to redeem, gift cards that paid to debit, or gift cards sold to activate.
+   */
+  async getFiscalizedIdsWithAfterSaleCalls(sinceMs: number, executor: DatabaseExecutor = this.db): Promise<string[]> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id'],
+      where:
+        "is_fiscalized = 1 AND (deleted IS NULL OR deleted = 0) AND fiscal_timestamp >= ? AND (applied_gift_cards IS NOT NULL OR type = ? OR promo_code LIKE ? ESCAPE '\\')",
+      whereArgs: [sinceMs, 'sell_gift_cards', `%${escapeLike('"is_coupon_instance":true')}%`],
+      orderBy: 'date',
+    });
+    return rows.map((row) => String(row.id));
+  }
+
+  /**
+   * An unfiscalized sale other than the one given that holds the coupon and is still open: held,
+   * paid, or handed to the register. A draft left behind for a new receipt does not count.
+   */
+  async findOpenSaleIdWithCoupon(serial: string, exceptId: string, executor: DatabaseExecutor = this.db): Promise<string | null> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id', 'promo_code'],
+      where:
+        "id <> ? AND (is_fiscalized IS NULL OR is_fiscalized = 0) AND (deleted IS NULL OR deleted = 0) AND (holded = 1 OR paid_status <> ? OR kkm_sent_at IS NOT NULL) AND promo_code LIKE ? ESCAPE '\\'",
+      whereArgs: [exceptId, SalesPaidStatusEnum.notPaid, `%${escapeLike(`"serial":${JSON.stringify(serial)}`)}%`],
+    });
+    for (const row of rows) {
+      const held = SalesModel._readAppliedPromotions(row.promo_code);
+      if (held.some((entry) => entry.isCouponInstance && entry.serial === serial)) return String(row.id);
+    }
+    return null;
+  }
+
+  /**
+   * The returns of a sale that may already have given something back: fiscalized, or handed to
+   * the register; the return `exceptId` (the one being made) left out.
+   */
+  async getReturnsOf(parentId: string, exceptId: string, executor: DatabaseExecutor = this.db): Promise<SalesModel[]> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id'],
+      where: "parent_id = ? AND id <> ? AND type = ? AND (is_fiscalized = 1 OR kkm_sent_at IS NOT NULL) AND (deleted IS NULL OR deleted = 0) ",
+      whereArgs: [parentId, exceptId, receiptTypeText(ReceiptType.sellReturn)],
+    });
+    const returns: SalesModel[] = [];
+    for (const row of rows) {
+      const sale = await this.getById(String(row.id), executor);
+      if (sale) returns.push(sale);
+    }
+    return returns;
   }
 
   override applyCustomFilters(where: string, args: SqlValue[], filter: DocumentListFilter): string {

@@ -15,6 +15,7 @@ export interface AppliedPromotionFields {
   scannedAt: Date;
   isCouponInstance?: boolean;
   isAutoApply?: boolean;
+  declinedGifts?: readonly string[];
 }
 
 function requireString(json: JsonObject, key: string): string {
@@ -37,6 +38,8 @@ export class AppliedPromotionModel {
   readonly scannedAt: Date;
   readonly isCouponInstance: boolean;
   readonly isAutoApply: boolean;
+  /** Gift products the customer declined: their gift lines are not put into the receipt again. */
+  readonly declinedGifts: readonly string[];
 
   constructor(fields: AppliedPromotionFields) {
     this.promotionId = fields.promotionId;
@@ -45,6 +48,13 @@ export class AppliedPromotionModel {
     this.scannedAt = fields.scannedAt;
     this.isCouponInstance = fields.isCouponInstance ?? false;
     this.isAutoApply = fields.isAutoApply ?? false;
+    this.declinedGifts = [...(fields.declinedGifts ?? [])];
+  }
+
+  /** The same entry with one more gift product declined. */
+  withDeclinedGift(productId: string): AppliedPromotionModel {
+    if (this.declinedGifts.includes(productId)) return this;
+    return new AppliedPromotionModel({ ...this, declinedGifts: [...this.declinedGifts, productId] });
   }
 
   static fromJson(json: unknown, now: () => Date = () => new Date()): AppliedPromotionModel {
@@ -58,6 +68,7 @@ export class AppliedPromotionModel {
       scannedAt: (typeof scanned === 'string' ? parseIsoDateTime(scanned) : null) ?? now(),
       isCouponInstance: optionalBool(json, 'is_coupon_instance') ?? false,
       isAutoApply: optionalBool(json, 'is_auto_apply') ?? serial.startsWith(AUTO_SERIAL_PREFIX),
+      declinedGifts: Array.isArray(json.declined_gifts) ? json.declined_gifts.filter((id): id is string => typeof id === 'string') : [],
     });
   }
 
@@ -88,7 +99,7 @@ export class AppliedPromotionModel {
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       promotion_id: this.promotionId,
       serial: this.serial,
       display_text: this.displayText,
@@ -96,5 +107,7 @@ export class AppliedPromotionModel {
       is_coupon_instance: this.isCouponInstance,
       is_auto_apply: this.isAutoApply,
     };
+    if (this.declinedGifts.length > 0) json.declined_gifts = [...this.declinedGifts];
+    return json;
   }
 }

@@ -192,7 +192,8 @@ export class PromotionActionModel {
     fields.roundingMode = PromoRoundingMode.fromValueString(rounding.string('mode'));
     fields.roundingUnit = PromoRoundingUnit.fromValueString(rounding.string('unit'));
     fields.roundingApplyTo = PromoRoundingApplyTo.fromValueString(rounding.string('apply_to'));
-    fields.minLineSum = minLineSum ?? (isKopecks(fields.moneyUnit) ? 100 : 1);
+    // A line never pays less than nothing: a negative minimum from the server means none.
+    fields.minLineSum = minLineSum === null ? (isKopecks(fields.moneyUnit) ? 100 : 1) : Math.max(0, minLineSum);
     return new PromotionActionModel(fields);
   }
 

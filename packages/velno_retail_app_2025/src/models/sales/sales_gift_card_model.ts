@@ -1,5 +1,6 @@
 // A gift card sold on a gift-card receipt, and a gift card used as payment for the open sale.
 
+import { moneyRound } from '../../extensions/double_extension';
 import { isJsonObject, type JsonObject } from '../reference/model_format_error';
 
 function textOrNull(value: unknown): string | null {
@@ -46,12 +47,38 @@ export class SalesGiftCardModel {
   }
 }
 
-/** Held by the cash desk beside the sale, never stored with it. */
+/**
+ * A gift card used as payment for the sale, stored with it: a held, reopened or reloaded sale
+ * still knows which cards to debit, and by how much, once it is fiscalized. The amount is whole
+ * kopecks.
+ */
 export class AppliedGiftCardModel {
+  readonly amount: number;
+
   constructor(
     readonly barcode: string,
     readonly cardNumber: string,
     readonly balance: number,
-    readonly amount: number,
-  ) {}
+    amount: number,
+  ) {
+    this.amount = moneyRound(amount);
+  }
+
+  static fromJson(value: unknown): AppliedGiftCardModel {
+    const json: JsonObject = isJsonObject(value) ? value : {};
+    const number = (key: string): number => {
+      const value = json[key];
+      return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    };
+    return new AppliedGiftCardModel(
+      typeof json.barcode === 'string' ? json.barcode : '',
+      typeof json.card_number === 'string' ? json.card_number : '',
+      number('balance'),
+      number('amount'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return { barcode: this.barcode, card_number: this.cardNumber, balance: this.balance, amount: this.amount };
+  }
 }

@@ -26,6 +26,28 @@ export function quantityRound(qty: number): number {
   return roundHalfAwayFromZero(qty, 3);
 }
 
+/** The most a line may hold: 99 999.999 units. */
+export const MAX_LINE_QUANTITY = 99999.999;
+/** The most any amount of a receipt may be, in roubles. */
+export const MAX_RECEIPT_AMOUNT = 9999999.99;
+
+/**
+ * Price × quantity to kopecks, halves away from zero, in whole kopecks and thousandths so no
+ * binary noise decides a half: 99.99 × 1.500 = 149.99, 99.99 × 2.474 = 247.38. Every line sum
+ * (a weight label, the scales, the keypad) and the quantity popup's sum go through it.
+ */
+export function lineSumOf(price: number, quantity: number): number {
+  const kopecks = BigInt(Math.round(moneyRound(price) * 100));
+  const thousandths = BigInt(Math.round(quantityRound(quantity) * 1000));
+  const product = kopecks * thousandths;
+  const negative = product < 0n;
+  const magnitude = negative ? -product : product;
+  let sum = magnitude / 1000n;
+  if ((magnitude % 1000n) * 2n >= 1000n) sum += 1n;
+  const value = Number(sum) / 100;
+  return negative && value !== 0 ? -value : value;
+}
+
 export class SalesLineStateError extends Error {
   constructor(message: string) {
     super(message);
@@ -97,7 +119,7 @@ export class SalesLineModel {
   }
 
   recalcAmount(): void {
-    this.sum = moneyRound(moneyRound(this.qty * this.price) - (this.discountAmount ?? 0));
+    this.sum = moneyRound(lineSumOf(this.price, this.qty) - (this.discountAmount ?? 0));
   }
 
   applyDiscount(): void {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MarkingsCheckResults } from '../marking/markings_check_results';
 import { AppliedPromotionModel } from '../promo/applied_promotion_model';
 import { ReceiptType, SalesLineDiscountRuleType, SalesPaidStatusEnum, SalesPaymentsType } from './sales_enums';
-import { SalesGiftCardModel } from './sales_gift_card_model';
+import { AppliedGiftCardModel, SalesGiftCardModel } from './sales_gift_card_model';
+import { saleTotal } from './sale_total';
 import { MULTI_PLACE_QTY_CHANGE_MESSAGE, SalesLineModel } from './sales_line_model';
 import { SalesLineDiscountRuleModel, SalesLinePlacementPart } from './sales_line_parts';
 import { DEFAULT_SALE_USER_ID, LEGACY_PROMO_ID, SalesModel } from './sales_model';
@@ -166,6 +167,35 @@ describe('row form', () => {
     expect(ret.lines.map((l) => l.id)).not.toContain('line-1');
     ret.lines[0].markingCodes.push('X');
     expect(sale.lines[0].markingCodes).toEqual(['CODE1', 'CODE2']);
+  });
+});
+
+describe('the gift cards paying for a sale', () => {
+  it('are stored with it and read back, each amount to the kopeck; none leaves the column empty', () => {
+    const sale = SalesModel.empty();
+    expect(sale.toDB().applied_gift_cards).toBeNull();
+    sale.appliedGiftCards = [new AppliedGiftCardModel('2770000000028', 'ПК-000002', 300, 300), new AppliedGiftCardModel('2770000000035', 'ПК-000003', 5000, 430.8 - 300)];
+    const row = sale.toDB();
+    const back = SalesModel.fromDB({ ...row, '#lines': [], '#payments': [] });
+    expect(back.appliedGiftCards.map((card) => [card.barcode, card.cardNumber, card.balance, card.amount])).toEqual([
+      ['2770000000028', 'ПК-000002', 300, 300],
+      ['2770000000035', 'ПК-000003', 5000, 130.8],
+    ]);
+  });
+
+  it('that cannot be read fail the read rather than lose a debit', () => {
+    const row = { ...SalesModel.empty().toDB(), applied_gift_cards: '{"not":"a list"}', '#lines': [], '#payments': [] };
+    expect(() => SalesModel.fromDB(row)).toThrow('applied_gift_cards');
+  });
+});
+
+describe('the total of a receipt', () => {
+  it.each<[string, ReceiptType, number[], number[], number]>([
+    ['a sale: its line sums, rounded once', ReceiptType.sell, [0.1, 0.2, 99.99], [], 100.29],
+    ['a gift-card receipt: its cards, whatever its lines', ReceiptType.sellGiftCards, [], [500, 500.005], 1000.01],
+    ['a gift-card receipt of one card of 1000', ReceiptType.sellGiftCards, [], [1000], 1000],
+  ])('%s', (_name, type, sums, denominations, total) => {
+    expect(saleTotal({ type, lines: sums.map((sum) => ({ sum })), giftCards: denominations.map((denomination) => ({ denomination })) })).toBe(total);
   });
 });
 

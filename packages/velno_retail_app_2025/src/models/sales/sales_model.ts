@@ -14,7 +14,7 @@ import type { DbColumn } from '../../services/database/db_column';
 import { SALES_MODEL_COLUMNS } from '../../services/database/model_table_columns';
 import { DocumentWithMarkingsModel, type DocumentRow } from '../documents/document_model';
 import { paidStatusFromText, ReceiptType, receiptTypeFromText, receiptTypeText, SalesPaidStatusEnum } from './sales_enums';
-import { SalesGiftCardModel } from './sales_gift_card_model';
+import { AppliedGiftCardModel, SalesGiftCardModel } from './sales_gift_card_model';
 import { SalesLineModel } from './sales_line_model';
 import { AppliedPromotionsStorageModel, APPLIED_PROMOTIONS_VERSION } from './sales_line_parts';
 import { SalesPaymentsModel } from './sales_payments_model';
@@ -96,6 +96,8 @@ export class SalesModel extends DocumentWithMarkingsModel {
   type: ReceiptType;
   parentId: string | null;
   promoCode: AppliedPromotionModel[] = [];
+  /** Gift cards paying for the sale; debited once it is fiscalized. */
+  appliedGiftCards: AppliedGiftCardModel[] = [];
 
   constructor(fields: {
     date: Date;
@@ -176,6 +178,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
       search_key: this._generateSearchKey(),
       promo_code: promo === null ? null : JSON.stringify(promo),
       gift_cards: this.giftCards.length === 0 ? null : JSON.stringify(this.giftCards.map((card) => card.toJson())),
+      applied_gift_cards: this.appliedGiftCards.length === 0 ? null : JSON.stringify(this.appliedGiftCards.map((card) => card.toJson())),
     };
   }
 
@@ -217,6 +220,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
     }
     sale.paidStatus = paidStatusFromText(row.paid_status ?? SalesPaidStatusEnum.notPaid);
     sale.promoCode = SalesModel._readAppliedPromotions(row.promo_code);
+    sale.appliedGiftCards = SalesModel._readAppliedGiftCards(row.applied_gift_cards);
     sale.markingFacts = [];
     return sale.readHeaderDB(row, 'Продажа');
   }
@@ -229,6 +233,14 @@ export class SalesModel extends DocumentWithMarkingsModel {
     } catch {
       return [];
     }
+  }
+
+  /** Read strictly: a stored payment that cannot be read must fail the read, not lose the debit. */
+  static _readAppliedGiftCards(value: unknown): AppliedGiftCardModel[] {
+    if (value === null || value === undefined || value === '') return [];
+    const decoded: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+    if (!Array.isArray(decoded)) throw new Error('Продажа: «applied_gift_cards» не является списком');
+    return decoded.map((card) => AppliedGiftCardModel.fromJson(card));
   }
 
   static _readAppliedPromotions(value: unknown): AppliedPromotionModel[] {

@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SalesPaidStatusEnum } from '../../models/sales/sales_enums';
+import { ReceiptType, SalesPaidStatusEnum } from '../../models/sales/sales_enums';
+import { SalesGiftCardModel } from '../../models/sales/sales_gift_card_model';
 import { createSalesTestEnv, makeSale, type SalesTestEnv } from './test_fixtures/sales_test_env';
 
 let t: SalesTestEnv;
@@ -32,6 +33,16 @@ describe('sale storage', () => {
     expect(codes).toEqual([]);
     expect((await t.repository.getById(sale.id))?.lines).toHaveLength(1);
     expect(sale.numberInWarehouse).toBe(1);
+  });
+
+  it('stores a gift-card receipt at the total of its cards, and reads it back so', async () => {
+    const sale = makeSale({ lines: 0 });
+    sale.type = ReceiptType.sellGiftCards;
+    sale.giftCards = [new SalesGiftCardModel('2770000000011', null, null, null, null, 1000)];
+    await t.repository.save(sale);
+    expect((await t.repository.getById(sale.id))?.sum).toBe(1000);
+    expect((await t.repository.getList({ searchText: '1000,00' })).map((found) => found.id)).toEqual([sale.id]);
+    expect(sale.description).toMatch(/на сумму 1 000\.00₽$/);
   });
 
   it("finds only today's open draft", async () => {

@@ -7,7 +7,8 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { DocumentListFilter } from '../../dao/documents/document_dao';
 import { SALES_UPLOAD_PAGE, SalesDao, type UploadedSale } from '../../dao/documents/sales_dao';
-import { getMoneyFormattedString, moneyRound } from '../../extensions/double_extension';
+import { getMoneyFormattedString } from '../../extensions/double_extension';
+import { linesTotal, saleTotal } from '../../models/sales/sale_total';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { SalesModel } from '../../models/sales/sales_model';
 import type { DatabaseExecutor } from '../../services/database/database_executor';
@@ -73,9 +74,7 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   getTotalLinesSum(lines: readonly SalesLineModel[]): number {
-    let total = 0;
-    for (const line of lines) total += line.sum;
-    return moneyRound(total);
+    return linesTotal(lines);
   }
 
   getNextLocalNumber(): Promise<number> {
@@ -87,7 +86,8 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   }
 
   override async beforeSave(sale: SalesModel): Promise<void> {
-    sale.sum = this.getTotalLinesSum(sale.lines);
+    // A gift-card receipt's total is its cards', not its (empty) lines'.
+    sale.sum = saleTotal(sale);
     if (sale.numberInWarehouse === 0) sale.numberInWarehouse = await this.getNextLocalNumber();
     sale.description = this.generateDescription(sale);
   }
@@ -171,6 +171,19 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
 
   getLastPaidUnfiscalized(): Promise<SalesModel | null> {
     return this.dao.getLastPaidUnfiscalized();
+  }
+
+  getFiscalizedIdsWithAfterSaleCalls(sinceMs: number): Promise<string[]> {
+    return this.dao.getFiscalizedIdsWithAfterSaleCalls(sinceMs);
+  }
+
+  findOpenSaleIdWithCoupon(serial: string, exceptId: string): Promise<string | null> {
+    return this.dao.findOpenSaleIdWithCoupon(serial, exceptId);
+  }
+
+  /** The returns of the sale that count against it, the one being made left out. */
+  getReturnsOf(parentId: string, exceptId: string): Promise<SalesModel[]> {
+    return this.dao.getReturnsOf(parentId, exceptId);
   }
 
   override getList(filter: DocumentListFilter = {}): Promise<SalesModel[]> {

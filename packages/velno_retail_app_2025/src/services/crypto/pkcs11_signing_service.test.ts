@@ -64,6 +64,12 @@ describe('listing signatures', () => {
     expect(ivanov.isExpired).toBe(false);
   });
 
+  it('reads token and object labels as UTF-8', async () => {
+    const { service } = await serviceOver(['token 1 RT0055555555 Тестовый токен', `cert 0e01 ${fixture('noid.cert.der')} Подпись кассира`]);
+    const [signature] = (await service.listSignatures()).signatures;
+    expect([signature.tokenLabel, signature.label]).toEqual(['Тестовый токен', 'Подпись кассира']);
+  });
+
   it('answers the message of a module that does not load, with the configured path', async () => {
     const service = new Pkcs11SigningService(platform.pkcs11);
     const missing = path.join(os.tmpdir(), 'нет-модуля.so');

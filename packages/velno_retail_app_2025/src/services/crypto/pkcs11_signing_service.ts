@@ -25,17 +25,23 @@ const OID_INN_LE = '1.2.643.100.4';
 const OID_OGRN = '1.2.643.100.1';
 const OID_OGRNIP = '1.2.643.100.5';
 
-/** One byte per character, as the token stores labels. */
-function latin1(bytes: Uint8Array | null): string {
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A label as the token stores it: UTF-8 (CK_UTF8CHAR); bytes that are not UTF-8 one character each. */
+function labelText(bytes: Uint8Array | null): string {
   if (!bytes) return '';
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return text;
+  }
 }
 
 export function signatureOf(slot: Pkcs11TokenSlot, object: Pkcs11CertificateObject): TokenSignatureInfo {
   const keyIdHex = object.id && object.id.length > 0 ? hexBytes(object.id) : NO_KEY_ID;
-  const label = latin1(object.label).trim();
+  const label = labelText(object.label).trim();
   let info: X509CertificateInfo | null = null;
   try {
     info = X509CertificateParser.parse(object.value);

@@ -26,7 +26,7 @@ describe('opening the file at the schema version', () => {
   it('creates a new file with every statement, skipping exactly the ones whose effect is already there', async () => {
     temp = await createTempDatabase();
     // The 126 statements of the reference schema and the seven of the product name index.
-    expect(DATABASE_VERSION).toBe(137);
+    expect(DATABASE_VERSION).toBe(138);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
     const report = temp.db.lastOpenReport!;
     expect(report.ran).toHaveLength(DATABASE_VERSION);
@@ -39,10 +39,10 @@ describe('opening the file at the schema version', () => {
     ]);
     expect(await columns(temp.db, 'warehouses')).toEqual(['id', 'name', 'login', 'token', 'additional_info', 'price_type_id', 'document_prefix', 'tax_type']);
     expect(await columns(temp.db, 'stock_orders_h')).toContain('erp_loaded_at');
-    expect((await columns(temp.db, 'sales_h')).slice(-18)).toEqual([
+    expect((await columns(temp.db, 'sales_h')).slice(-19)).toEqual([
       'acquiring_result', 'fiscal_data', 'fiscal_result_data', 'fiscal_timestamp', 'user_id', 'kkm_serial_number', 'is_draft',
       'markings_check_results', 'is_fiscalized', 'is_printed', 'paid_status', 'type', 'parent_id', 'search_key', 'promo_code', 'gift_cards',
-      'kkm_sent_at', 'kkm_document_before',
+      'kkm_sent_at', 'kkm_document_before', 'applied_gift_cards',
     ]);
     const again = await temp.open();
     expect(again.lastOpenReport).toEqual({ fromVersion: DATABASE_VERSION, toVersion: DATABASE_VERSION, ran: [], skipped: [] });

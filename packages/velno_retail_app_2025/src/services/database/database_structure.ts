@@ -216,9 +216,11 @@ function buildStructure(): readonly string[] {
     // The register's last fiscal document number read before the sell: a later receipt on the
     // drive is this sale's, so a lost answer is settled without asking or printing twice.
     /* 136 */ 'ALTER TABLE sales_h ADD COLUMN kkm_document_before INTEGER',
+    // The gift cards paying for a sale: a held or reloaded sale still debits them once fiscalized.
+    /* 137 */ 'ALTER TABLE sales_h ADD COLUMN applied_gift_cards TEXT',
     // Every read, rewrite and delete of a document's rows goes by its id: without these each one
     // scanned the whole child table (a large task took seconds to open, a download grew quadratic).
-    /* 137 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
+    /* 138 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
   ]);
 }
 

@@ -4,10 +4,16 @@
 // program does not have yet has only its name, and gets its `provide` where it stands.
 
 import { createToken, type ServiceRegistry, type TypeKey } from '@velno/toolkit';
-import type { EgaisLocalStore } from '@velno/egais_core';
+import type { EgaisLocalStore, EgaisRepository } from '@velno/egais_core';
+import { AppPlatform } from '../app_platform';
+import { ConfigurableUtmRepository } from './configurable_utm_repository';
+import { EgaisIncomingSyncService } from './egais_incoming_sync_service';
+import { EgaisUtmSettingsService } from './egais_utm_settings_service';
 
 /** The local store is an interface: it is registered under this token. */
 export const EgaisLocalStoreToken = createToken<EgaisLocalStore>('EgaisLocalStore');
+/** So are the UTM operations. */
+export const EgaisRepositoryToken = createToken<EgaisRepository>('EgaisRepository');
 
 export interface EgaisRegistration {
   readonly name: string;
@@ -19,13 +25,25 @@ export interface EgaisRegistration {
 export const EGAIS_REGISTRATIONS: readonly EgaisRegistration[] = [
   { name: 'EgaisUtmSettingsService', lifetime: 'start-up' },
   { name: 'EgaisLocalStore', lifetime: 'start-up' },
-  { name: 'EgaisRepository', lifetime: 'lazy' },
+  {
+    name: 'EgaisRepository',
+    lifetime: 'lazy',
+    provide: { type: EgaisRepositoryToken, create: (registry) => new ConfigurableUtmRepository(registry.get(EgaisUtmSettingsService), () => registry.get(AppPlatform).http) },
+  },
   { name: 'EgaisRequestQueueService', lifetime: 'lazy' },
   { name: 'EgaisCloudExportService', lifetime: 'lazy' },
   { name: 'EgaisLinksImportService', lifetime: 'lazy' },
   { name: 'EgaisDailyWriteOffService', lifetime: 'lazy' },
   { name: 'EgaisWaybillConfirmationService', lifetime: 'lazy' },
-  { name: 'EgaisIncomingSyncService', lifetime: 'lazy' },
+  {
+    name: 'EgaisIncomingSyncService',
+    lifetime: 'lazy',
+    provide: {
+      type: EgaisIncomingSyncService,
+      // The export to the central server comes with its own service; until then none is passed.
+      create: (registry) => new EgaisIncomingSyncService(registry.get(EgaisRepositoryToken), registry.get(EgaisLocalStoreToken), null, () => registry.get(EgaisUtmSettingsService).store),
+    },
+  },
   { name: 'EgaisBackgroundLoadingService', lifetime: 'lazy' },
 ];
 

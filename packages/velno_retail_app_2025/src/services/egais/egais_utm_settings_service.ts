@@ -61,6 +61,11 @@ export class EgaisUtmSettingsService {
 
   constructor(private readonly _prefs: () => EgaisSettingsStore) {}
 
+  /** The settings store these values live in, for the EGAIS services' own keys. */
+  get store(): EgaisSettingsStore {
+    return this._prefs();
+  }
+
   /** Replaces all values from the settings store. A stored address that is no http(s) address reads as the default. */
   async loadFromPrefs(): Promise<void> {
     const prefs = this._prefs();

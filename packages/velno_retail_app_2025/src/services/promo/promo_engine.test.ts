@@ -80,6 +80,20 @@ describe('fixed discounts and fixed prices', () => {
     expect(byNo.map((l) => l.discountRule?.type ?? null)).toEqual(shares.map((s) => (s === null ? null : 'builtin_promo_fixed_amount_discount')));
   });
 
+  it.each([
+    ['in roubles', fixed(150, -50), 100],
+    ['in kopecks', fixed(15000, -5000, 'KOP'), 100],
+  ])('a negative minimum line sum %s reads as 0: a line gets at most its gross', (_name, action, gross) => {
+    const [only] = run([promotion('fix', action)], [line(1, 'a', 1, gross)]);
+    expect(only.discountAmount).toBe(gross);
+    expect(only.sum).toBe(0);
+  });
+
+  it('the distributor gives no line more than it pays, whatever minimum it is handed', () => {
+    const a = line(1, 'a', 1, 100);
+    expect([...SequentialFixedDiscountDistributor.distribute(new Map(), [a], 150, -50).values()]).toEqual([100]);
+  });
+
   it('the distributor leaves every line its minimum and never gives more than the amount', () => {
     const a = line(1, 'a', 1, 10);
     const b = line(2, 'b', 1, 10);

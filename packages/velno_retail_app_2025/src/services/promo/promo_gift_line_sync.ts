@@ -41,7 +41,8 @@ export const PromoGiftLineSync = {
       if (promotion.action.type !== 'gift') continue;
       giftPromotions.add(promotion.id);
       for (const gift of promotion.action.gifts) {
-        if (!gift.autoAdd || gift.productUid === '' || gift.quantity <= 0) continue;
+        // A declined gift is neither added again nor kept.
+        if (!gift.autoAdd || gift.productUid === '' || gift.quantity <= 0 || entry.declinedGifts.includes(gift.productUid)) continue;
         pairs.add(`${promotion.id}|${gift.productUid}`);
         const present = cart.some((line) => PromoGiftLines.promotionIdOf(line) === promotion.id && line.productId === gift.productUid);
         if (present) continue;

@@ -41,7 +41,7 @@ describe('items of a line', () => {
       [
         { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a },
         { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: b },
-        { price: 99.99, amount: 99.99, discount: 0.01, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: c },
+        { price: 100, amount: 99.99, discount: 0.01, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: c },
       ],
     ],
     [
@@ -108,22 +108,43 @@ describe('items of a line', () => {
       [{ price: 89.9, amount: 0, discount: 0, qty: 0, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
     ],
     [
-      'a plain line: unit price rounded to kopecks',
-      { qty: 3, sum: 100, discountAmount: 10, product: product() },
+      'a discounted line: the price as sold, the amount after the discount',
+      { qty: 3, price: 36.67, sum: 100, discountAmount: 10.01, product: product() },
       KegQuantityMode.partial,
-      [{ price: 33.33, amount: 100, discount: 10, qty: 3, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
+      [{ price: 36.67, amount: 100, discount: 10.01, qty: 3, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
+    ],
+    [
+      'weighed apples: 0.125 × 189.00, not a price made from the rounded sum',
+      { qty: 0.125, price: 189, sum: 23.63, product: product({ isWeight: true }) },
+      KegQuantityMode.partial,
+      [{ price: 189, amount: 23.63, discount: 0, qty: 0.125, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: null }],
+    ],
+    [
+      'a line marked up above its price gets the least price that covers its amount',
+      { qty: 3, price: 33.33, sum: 100, product: product() },
+      KegQuantityMode.partial,
+      [{ price: 33.34, amount: 100, discount: 0, qty: 3, fraction: null, isPortion: false, unit: 'piece', piece: true, code: null }],
+    ],
+    [
+      'a whole portion goes as a plain quantity',
+      { qty: 1, sum: 500, product: portioned },
+      KegQuantityMode.partial,
+      [{ price: 500, amount: 500, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: false, code: null }],
+    ],
+    [
+      'two portions with a code go as a plain quantity of 2',
+      { qty: 2, sum: 1000, markingCodes: [a], product: portioned },
+      KegQuantityMode.partial,
+      [{ price: 500, amount: 1000, discount: 0, qty: 2, fraction: null, isPortion: false, unit: 'piece', piece: false, code: a }],
+    ],
+    [
+      'a whole keg poured in fraction mode goes in litres',
+      { qty: 30, sum: 9000, markingCodes: [a], markingBaseQty: 30, product: keg },
+      KegQuantityMode.fraction,
+      [{ price: 300, amount: 9000, discount: 0, qty: 30, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a }],
     ],
   ])('%s', async (_name, fields, mode, expected) => {
     expect(await itemsOf(fields, mode)).toEqual(expected);
-  });
-
-  it.each([
-    [1, '1 / 10000'],
-    [2, '2 / 10000'],
-  ])('a portion of %s is refused before anything is built', async (qty, tail) => {
-    await expect(itemsOf({ qty, sum: 500, product: portioned })).rejects.toThrow(
-      `При расчете дробного количества возникла ошибка - Числитель больше знаменателя: ${tail}`,
-    );
   });
 
   it.each([
@@ -175,8 +196,8 @@ describe('the receipt of a sale', () => {
         piece: item.piece,
       })),
     ).toEqual([
-      { name: 'Подарочная карта', price: 1000, amount: 2000, qty: 2, object: 'payment', method: 'advance', vat: 122, piece: true },
-      { name: 'Подарочная карта', price: 500, amount: 500, qty: 1, object: 'payment', method: 'advance', vat: 122, piece: true },
+      { name: 'Подарочная карта', price: 1000, amount: 2000, qty: 2, object: 'payment', method: 'advance', vat: 120, piece: true },
+      { name: 'Подарочная карта', price: 500, amount: 500, qty: 1, object: 'payment', method: 'advance', vat: 120, piece: true },
     ]);
   });
 });

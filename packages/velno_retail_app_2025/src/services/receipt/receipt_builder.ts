@@ -2,6 +2,7 @@
 // item carries.
 
 import { moneyRound } from '../../extensions/double_extension';
+import { lineSumOf } from '../../models/sales/sales_line_model';
 import { KegQuantityMode } from '../../models/marking/markings_check_results';
 import { SalesPaymentsType } from '../../models/sales/sales_enums';
 import { Receipt } from './receipt';
@@ -15,7 +16,8 @@ import type { ReceiptProduct, ReceiptSale, ReceiptSaleLine } from './receipt_sou
 
 
 export const GIFT_CARD_ITEM_NAME = 'Подарочная карта';
-const GIFT_CARD_VAT = 122;
+// 20/120 until 2026 and 22/122 after: the mapper picks the table by the receipt's date.
+const GIFT_CARD_VAT = 120;
 
 export const MISSING_PRODUCT_TEXT = 'Не найден товар для строки чека: ';
 
@@ -47,6 +49,18 @@ export function spreadKopecks(amount: number, parts: number): number[] {
   const base = Math.floor(magnitude / parts);
   const remainder = magnitude - base * parts;
   return Array.from({ length: parts }, (_, index) => (sign * (base + (index < remainder ? 1 : 0))) / 100);
+}
+
+/**
+ * The unit price the register gets: the line's price, whose product with the quantity the item's
+ * amount never exceeds (the register prints the rest as a discount); were it to (a price marked
+ * up on the line), the smallest kopeck price that covers the amount.
+ */
+export function registerPrice(price: number, quantity: number, amount: number): number {
+  if (quantity <= 0) return moneyRound(price);
+  const listed = moneyRound(price);
+  if (lineSumOf(listed, quantity) >= amount) return listed;
+  return Math.ceil(Math.round(moneyRound(amount) * 100) / quantity) / 100;
 }
 
 const PAYMENT_TYPES: Readonly<Record<SalesPaymentsType, ReceiptPaymentType>> = {
@@ -107,21 +121,22 @@ export class ReceiptBuilder {
   ): ReceiptItem {
     let quantity = this.quantityPolicy.resolve(product, line);
     let unit = resolvedUnit;
-    const unitPrice = line.qty > 0 ? moneyRound(line.sum / line.qty) : line.price;
     const kegCode = code !== null && product.isKeg;
     const baseQty = line.markingBaseQty ?? 0;
-    const kegFraction = kegCode && this.kegQuantityMode === KegQuantityMode.fraction && baseQty > 0;
+    // A poured volume is its share of the keg; a whole keg or more is no share and goes in litres.
+    const kegFraction = kegCode && this.kegQuantityMode === KegQuantityMode.fraction && baseQty > 0 && line.qty < baseQty;
     if (kegFraction) {
       quantity = ReceiptQuantity.fractional(roundInteger(line.qty * 10000), roundInteger(baseQty * 10000), line.qty);
       unit = ReceiptMeasurementUnit.piece;
     } else if (share !== null) {
       quantity = ReceiptQuantity.onePiece;
     }
+    const amount = share !== null ? share.amount : line.sum;
     return new ReceiptItem({
       name: product.name,
-      // A per-code item is one piece: its share of the line is both its price and its amount.
-      price: share !== null ? share.amount : unitPrice,
-      amount: share !== null ? share.amount : line.sum,
+      // The price as sold: the register multiplies it out and prints what the amount lacks as the discount.
+      price: registerPrice(line.price, share !== null ? 1 : line.qty, amount),
+      amount,
       discountAmount: share !== null ? share.discount : (line.discountAmount ?? 0),
       quantity,
       measurementUnit: unit,

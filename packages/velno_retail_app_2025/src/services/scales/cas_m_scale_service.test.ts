@@ -89,6 +89,8 @@ describe('the receive buffer', () => {
     ['a comma for the decimal point', [frame(' 01,234kg')], [error(expect.stringMatching(/^Parse error: .+/))], CasMScaleState.idle],
     ['a byte above 0x7F in the data', [frame(' 01.2\u00b04kg')], [error(expect.stringMatching(/^Parse error: .+/))], CasMScaleState.idle],
     ['a BCC of 0x03', [frame('9.00e-03kg')], [weight(0.009)], CasMScaleState.idle],
+    ['a frame whose BCC checks and whose trailer is not EOT', [[...frame(' 01.234kg').slice(0, -1), 0x0d]], [weight(1.234)], CasMScaleState.idle],
+    ['a frame with a CR trailer and a second one behind it', [[...frame(' 01.234kg').slice(0, -1), 0x0d, ...frame(' 02.000kg')]], [weight(1.234), weight(2)], CasMScaleState.idle],
     ['a spoiled BCC', [Array.from(casFrame(0x53, ' 01.234kg', { badBcc: true }))], [error('LRC mismatch')], CasMScaleState.idle],
     ['an unknown status', [frame(' 01.234kg', 0x41)], [error('Unknown command: 65')], CasMScaleState.idle],
     ['a refusal frame', [frame('', 0x15)], [error('Device rejected command')], CasMScaleState.idle],
@@ -173,6 +175,18 @@ describe('connecting', () => {
     port.push(frame(' 01.234kg').slice(6));
     port.push(frame(' 02.000kg'));
     await vi.waitFor(() => expect(plain(published)).toEqual([weight(2)]), WAIT);
+  });
+
+  it('opens the port once for two connects at the same time', async () => {
+    await service.disconnect();
+    const opens = vi.spyOn(platform.serial, 'open');
+    const [first, second] = await Promise.all([service.connect(SCRIPTED_PATH), service.connect(SCRIPTED_PATH)]);
+    expect([first, second]).toEqual([true, true]);
+    expect(opens).toHaveBeenCalledTimes(1);
+    await service.requestWeight();
+    port.push(frame(' 01.500kg'));
+    // One port open: the answer is read once.
+    await vi.waitFor(() => expect(plain(published)).toEqual([weight(1.5)]), WAIT);
   });
 
   it.each([[''], ['/dev/ttyNOPE9'], ['/etc/passwd']])('gives false for the port %j', async (name) => {

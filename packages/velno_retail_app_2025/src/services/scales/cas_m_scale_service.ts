@@ -124,6 +124,7 @@ export class CasMScaleService {
   private _buffer: number[] = [];
   private _state: CasMScaleState = CasMScaleState.idle;
   private _answerTimer: ReturnType<typeof setTimeout> | null = null;
+  private _connecting: Promise<boolean> | null = null;
 
   constructor(private readonly _serial: SerialApi) {}
 
@@ -135,8 +136,20 @@ export class CasMScaleService {
     return this._portOpen;
   }
 
-  /** Opens the port 9600 8N1; never throws: a port that cannot be opened gives false. */
-  async connect(portName: string): Promise<boolean> {
+  /**
+   * Opens the port 9600 8N1; never throws: a port that cannot be opened gives false. A connect
+   * while another is opening waits for that one: the port is opened once.
+   */
+  connect(portName: string): Promise<boolean> {
+    if (this._connecting !== null) return this._connecting;
+    const run = this._connect(portName).finally(() => {
+      if (this._connecting === run) this._connecting = null;
+    });
+    this._connecting = run;
+    return run;
+  }
+
+  private async _connect(portName: string): Promise<boolean> {
     if (this._portOpen) {
       this._setState(CasMScaleState.idle);
       this._buffer = [];
@@ -235,7 +248,9 @@ export class CasMScaleService {
           this._armAnswerTimer();
           this._write(Uint8Array.of(CAS_BYTES.DC1)).catch((error: unknown) => void logger.warning('CasMScaleService.DC1', errorText(error)));
         } else if (this._state === CasMScaleState.tareSent) {
+          // The tare's answer: told to whoever waits for it.
           this._setState(CasMScaleState.idle);
+          this.responses.emit(new AckResponse());
         }
         continue;
       }
@@ -257,11 +272,16 @@ export class CasMScaleService {
         continue;
       }
       if (buffer.length < 4) return;
-      // The frame ends at an ETX followed by EOT, so a BCC or data byte of 0x03 does not cut it.
+      // The frame ends at the ETX whose BCC checks (so a data or BCC byte of 0x03 does not cut
+      // it), whatever trailer follows; an ETX before EOT ends a frame whose BCC is spoilt.
       let end = -1;
-      for (let i = 1; i < buffer.length; i++) {
+      for (let i = 4; i < buffer.length; i++) {
         if (buffer[i] !== CAS_BYTES.ETX) continue;
         if (i + 1 >= buffer.length) return;
+        if (buffer[1] === CAS_BYTES.STX && xor(buffer, 2, i - 1) === buffer[i - 1]) {
+          end = i + 1;
+          break;
+        }
         if (buffer[i + 1] === CAS_BYTES.EOT) {
           end = i + 1;
           break;

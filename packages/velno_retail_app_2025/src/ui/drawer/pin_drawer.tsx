@@ -7,6 +7,7 @@ import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { PIN_LENGTH, type LoginDrawerController } from './controller/login_drawer_controller';
+import { useKeypadKeys } from '../_components/use_keypad_keys';
 
 const EMPTY_DOT_COLOR = '#DDDDDD';
 
@@ -50,6 +51,7 @@ export function PinKeyboardClearWidget({ controller }: { controller: LoginDrawer
 
 export function PinKeyboard({ controller }: { controller: LoginDrawerController }) {
   const digits = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+  useKeypadKeys({ onDigit: (digit) => void controller.inputNumber(digit), onBackspace: () => controller.removeNumber() });
   return (
     <div data-testid="pin-keyboard" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: '1fr', gap: 8, height: 320 }}>
       {digits.map((digit) => (

@@ -144,6 +144,16 @@ describe('the VAT table', () => {
   });
 });
 
+describe('the VAT of a gift card follows the receipt date', () => {
+  it.each<[string, Date, string]>([
+    ['a sale of 31 December 2025', new Date(2025, 11, 31, 18, 0, 0), 'vat120'],
+    ['a sale of 2 January 2026', new Date(2026, 0, 2, 12, 0, 0), 'vat122'],
+  ])('%s carries %s', async (_name, date, expected) => {
+    const document = await documentOf(sale([], [card(1000)], { type: ReceiptType.sellGiftCards, giftCards: [1000] }), () => date);
+    expect(document.items.map((item) => item.tax?.type)).toEqual([expected]);
+  });
+});
+
 describe('marking codes in base64', () => {
   it.each([
     ['a plain ASCII code', '0104601234567890215AAAAAA', 'MDEwNDYwMTIzNDU2Nzg5MDIxNUFBQUFBQQ=='],

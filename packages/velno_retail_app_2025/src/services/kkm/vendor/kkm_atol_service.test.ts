@@ -118,11 +118,11 @@ describe('selling', () => {
     expect(env.service.lastErrorCode).toBe(AtolErrorCode.notFullyPaid);
   });
 
-  it('refuses a portion of 1 or more before sending anything', async () => {
+  it('fiscalizes two whole portions as a plain quantity of 2', async () => {
     const portioned = product({ name: 'Пицца, порция', isPortioned: true });
     const receipt = sale([line({ qty: 2, sum: 500, product: portioned })], [cash(500)]);
-    await expect(env.service.jobSell_v2(receipt, true)).rejects.toThrow('При расчете дробного количества возникла ошибка - Числитель больше знаменателя: 2 / 10000');
-    expect(env.taskTypes()).toEqual(['openShift']);
+    expect(await env.service.jobSell_v2(receipt, true)).not.toBeNull();
+    expect(JSON.parse(receipt.fiscalData).items[0]).toMatchObject({ quantity: 2, price: 250, amount: 500, imcParams: null });
   });
 
   it('reads the keg mode from the settings', async () => {

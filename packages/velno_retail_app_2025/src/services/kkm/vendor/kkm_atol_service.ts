@@ -10,6 +10,7 @@ import { AppException } from '../../../models/system/app_exception';
 import { kegQuantityModeFromStored } from '../../../models/marking/markings_check_results';
 import { ReceiptBuilder } from '../../receipt/receipt_builder';
 import type { ReceiptSale } from '../../receipt/receipt_source';
+import type { Receipt } from '../../receipt/receipt';
 import { IKkmResponseModel, type KkmJsonObject } from '../i_kkm_response_model';
 import type { KkmOperatorModel } from '../kkm_operator_model';
 import { KkmAtolAddMarksToBufferResult } from './kkm_atol_add_marks_to_buffer_result';
@@ -168,13 +169,21 @@ export class KkmAtolService {
 
   // ------------------------------------------------------------ receipts
 
+  /** The receipt the sell task sends for the sale; the cash desk builds it before taking a payment too. */
+  async buildReceipt(sale: ReceiptSale): Promise<Receipt> {
+    const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(KKM_SETTING_KEYS.kegQuantityMode, 'partial');
+    return new ReceiptBuilder({ kegQuantityMode: kegQuantityModeFromStored(stored) }).build(sale);
+  }
+
   /**
    * Fiscalizes the sale. Null when nothing was registered or the answer could not be read;
    * `lastSellOutcome` tells a refusal from a receipt that may have been registered.
    */
+  /** `taxDate` picks the VAT table (a return's is that of the receipt it returns); now by default. */
   async jobSell_v2(
     sale: ReceiptSale & { fiscalData: string; fiscalResultData: string },
     print: boolean,
+    taxDate: Date | null = null,
   ): Promise<KkmAtolFiscalParams | null> {
     this.lastSellOutcome = 'notSent';
     const taxType = this.currentWarehouse.taxType;
@@ -182,10 +191,8 @@ export class KkmAtolService {
       void logger.warning('KKM.jobSell', NO_TAXATION_SYSTEM_TEXT);
       return null;
     }
-    const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(KKM_SETTING_KEYS.kegQuantityMode, 'partial');
-    const kegQuantityMode = kegQuantityModeFromStored(stored);
-    const receipt = await new ReceiptBuilder({ kegQuantityMode }).build(sale);
-    const document = new KkmAtolReceiptMapper(this._now).map(receipt, {
+    const receipt = await this.buildReceipt(sale);
+    const document = new KkmAtolReceiptMapper(taxDate === null ? this._now : () => taxDate).map(receipt, {
       taxationType: taxType,
       operator: this.currentOperator,
       electronically: !print,

@@ -26,7 +26,8 @@ export const SequentialFixedDiscountDistributor = {
     let left = moneyRound(amount);
     for (const state of states) {
       if (left <= 0) break;
-      const over = state.payable - minLineSum;
+      // Whatever the minimum, a line's discount never passes what it pays.
+      const over = state.payable - Math.max(0, minLineSum);
       const room = over > 0 ? moneyRound(over) : 0;
       if (room <= 0) continue;
       const share = moneyRound(Math.min(left, room));

@@ -24,10 +24,11 @@ describe('PopupPaymentController', () => {
   it.each<[string, Key[], string, number]>([
     ['a first digit replaces the zero', [7], '7', 7],
     ['digits append before the point', [1, 2, 0], '120', 120],
-    ['three digits after the point, the fourth ignored', [1, '.', 2, 3, 4, 5], '1.234', 1.234],
+    ['money takes two digits after the point, the third ignored', [1, '.', 2, 3, 4], '1.23', 1.23],
     ['a second point is ignored', [1, '.', '.', 5], '1.5', 1.5],
     ['a zero then the point', [0, '.', 5], '0.5', 0.5],
-    ['reset starts over, point and decimals included', [1, '.', 2, 3, 4, 'C', 5, '.', 1, 2, 3], '5.123', 5.123],
+    ['reset starts over, point and decimals included', [1, '.', 2, 3, 'C', 5, '.', 1, 2, 3], '5.12', 5.12],
+    ['a digit past 9 999 999.99 is not taken', [9, 9, 9, 9, 9, 9, 9, 9, 9], '9999999', 9999999],
     ['a key outside 0–9 is ignored', [12, -1, 3], '3', 3],
   ])('%s', (_name, keys, text, cash) => {
     const { controller, fields, press } = opened(false, 100);
@@ -44,12 +45,22 @@ describe('PopupPaymentController', () => {
     ['mixed: exactly the amount cannot pay', true, [9, 9, '.', 9], false, 0, 0],
     ['mixed: a part pays and leaves the card the rest', true, [4, 0], true, 0, 59.9],
     ['mixed: a typed zero cannot pay', true, [0], false, 0, 99.9],
+    ['cash: a change of exactly 10 000 still pays', false, [1, 0, 0, 9, 9, '.', 9], true, 10000, 0],
+    ['cash: a change above 10 000 cannot pay', false, [1, 0, 1, 0, 0], false, 10000.1, 0],
   ])('%s', (_name, mixed, keys, canPay, change, card) => {
     const { controller, fields, press } = opened(mixed, 99.9);
     press(...keys);
     expect([controller.canPay, controller.changeSum, controller.cardSum]).toEqual([canPay, change, card]);
     expect(fields[1].text).toBe(getMoneyFormattedString(change));
     expect(fields[2].text).toBe(getMoneyFormattedString(card));
+  });
+
+  it('tells why an amount whose change is above 10 000 cannot pay, until it is corrected', () => {
+    const { controller, press } = opened(false, 99.9);
+    press(1, 0, 0, 0, 0, 0);
+    expect([controller.canPay, controller.refusalText]).toEqual([false, 'Сдача не может быть больше 10 000.00 ₽. Проверьте сумму наличных']);
+    press('C', 1, 0, 0);
+    expect([controller.canPay, controller.refusalText]).toEqual([true, '']);
   });
 
   it('opens clean after an earlier use of the same controller', () => {

@@ -3,13 +3,19 @@
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import { getMoneyFormattedString, moneyRound } from '../../../../extensions/double_extension';
+import { MAX_RECEIPT_AMOUNT } from '../../../../models/sales/sales_line_model';
 
 /** A text field whose shown text the controller sets. */
 export interface PaymentTextField {
   text: string;
 }
 
-const MAX_DECIMALS = 3;
+/** Money has kopecks: two digits after the point. */
+const MAX_DECIMALS = 2;
+/** The most cash one payment may take, and the most change it may give. */
+export const MAX_CASH_AMOUNT = MAX_RECEIPT_AMOUNT;
+export const MAX_CASH_CHANGE = 10000;
+export const CHANGE_TOO_BIG_TEXT = 'Сдача не может быть больше 10 000.00 ₽. Проверьте сумму наличных';
 
 export class PopupPaymentController {
   /** The popup is shown (set and cleared by the popup). */
@@ -28,9 +34,11 @@ export class PopupPaymentController {
   hasDot = false;
   decimals = 0;
   canPay = false;
+  /** Why the typed amount cannot be paid ("" when it can); the popup shows it. */
+  refusalText = '';
 
   constructor() {
-    makeObservable(this, { changeSum: observable, cardSum: observable, cashSum: observable, canPay: observable, sumText: observable });
+    makeObservable(this, { changeSum: observable, cardSum: observable, cashSum: observable, canPay: observable, sumText: observable, refusalText: observable });
   }
 
   init(sumField: PaymentTextField, changeField: PaymentTextField, cardField: PaymentTextField, mixed: boolean, amountToPay: number): void {
@@ -60,7 +68,9 @@ export class PopupPaymentController {
       else if (this.decimals < MAX_DECIMALS) {
         text += String(digit);
         this.decimals += 1;
-      }
+      } else return;
+      // A digit that would take the amount past what a receipt may hold is not taken.
+      if (Number.parseFloat(text) > MAX_CASH_AMOUNT) return;
       runInAction(() => (this.sumText = text));
       this.recalc();
       this.setText();
@@ -73,6 +83,17 @@ export class PopupPaymentController {
     if (this.hasDot) return;
     this.hasDot = true;
     runInAction(() => (this.sumText += '.'));
+    this.recalc();
+    this.setText();
+  }
+
+  /** Backspace of the keyboard: the last typed character goes; the last digit leaves "0". */
+  backspace(): void {
+    const text = this.sumText;
+    const last = text.at(-1);
+    if (last === '.') this.hasDot = false;
+    else if (this.hasDot) this.decimals = Math.max(0, this.decimals - 1);
+    runInAction(() => (this.sumText = text.length <= 1 ? '0' : text.slice(0, -1)));
     this.recalc();
     this.setText();
   }
@@ -95,7 +116,9 @@ export class PopupPaymentController {
       this.cashSum = cash;
       this.changeSum = cash > this.sumToPay ? moneyRound(cash - this.sumToPay) : 0;
       this.cardSum = moneyRound(Math.max(0, this.sumToPay - cash));
-      this.canPay = this.mixed ? cash > 0 && cash < this.sumToPay : cash >= this.sumToPay;
+      const changeTooBig = !this.mixed && moneyRound(cash - this.sumToPay) > MAX_CASH_CHANGE;
+      this.refusalText = changeTooBig ? CHANGE_TOO_BIG_TEXT : '';
+      this.canPay = !changeTooBig && (this.mixed ? cash > 0 && cash < this.sumToPay : cash >= this.sumToPay);
     });
   }
 

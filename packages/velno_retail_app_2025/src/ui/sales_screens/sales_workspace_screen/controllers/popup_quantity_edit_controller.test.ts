@@ -32,7 +32,10 @@ describe('the keypad', () => {
     ['a piece product refuses the point', 1, 10, false, (c) => [1, 2].forEach((d) => (d === 1 ? c.addDigit(d) : (c.addDot(), c.addDigit(d)))), '12', 12, 120],
     ['a weighed product takes at most three decimals', 0, 100, true, (c) => (c.addDigit(1), c.addDot(), [2, 3, 4, 5].forEach((d) => c.addDigit(d))), '1.234', 1.234, 123.4],
     ['a second point is ignored', 0, 10, true, (c) => (c.addDigit(1), c.addDot(), c.addDot(), c.addDigit(5)), '1.5', 1.5, 15],
-    ['a piece sum is whole roubles: 99.9 × 1', 1, 99.9, false, () => undefined, '1', 1, 100],
+    ['a piece sum keeps its kopecks: 95.5 × 1', 1, 95.5, false, () => undefined, '1', 1, 95.5],
+    ['a piece sum of 3 × 33.33 is 99.99', 1, 33.33, false, (c) => c.addDigit(3), '3', 3, 99.99],
+    ['a weighed sum rounds half away from zero: 99.99 × 1.500', 0, 99.99, true, (c) => (c.addDigit(1), c.addDot(), [5, 0, 0].forEach((d) => c.addDigit(d))), '1.500', 1.5, 149.99],
+    ['a digit past 99 999.999 is not taken', 0, 1, true, (c) => [9, 9, 9, 9, 9, 9].forEach((d) => c.addDigit(d)), '99999', 99999, 99999],
     ['a weighed sum keeps kopecks: 99.9 × 0.5', 0.5, 99.9, true, () => undefined, '0.5', 0.5, 49.95],
     ['a zero quantity shows 0 and the next digit replaces it', 0, 10, true, (c) => (c.addDigit(0), c.addDigit(3)), '3', 3, 30],
   ])('%s', (_name, quantity, price, fractional, keys, text, expectedQuantity, sum) => {
@@ -40,7 +43,7 @@ describe('the keypad', () => {
     keys(controller);
     expect(field.text).toBe(text);
     expect(controller.quantity).toBe(expectedQuantity);
-    expect(controller.lineSum).toBeCloseTo(sum, 6);
+    expect(controller.lineSum).toBe(sum);
   });
 });
 
@@ -90,6 +93,29 @@ describe('the scales', () => {
     expect([field.text, controller.quantity, controller.lineSum]).toEqual(['1.25', 1.25, 250]);
     expect(controller.scalesConnected).toBe(false);
     expect(controller.scaleSubscription).toBeNull();
+  });
+
+  it.each([[-0.05], [0]])('does not take a stable reading of %s kg: the quantity stays and the reading ends', async (kg) => {
+    controller.init(field, 0.75, 200);
+    port.scale.setWeight(kg, true);
+    controller.readScales();
+    await vi.waitFor(() => expect(controller.scaleMode).toBe(''), WAIT);
+    expect([field.text, controller.quantity, controller.lineSum]).toEqual(['0.75', 0.75, 150]);
+    expect(controller.scalesConnected).toBe(false);
+  });
+
+  it('«ТАРА» opens the port, sends the tare and closes the port once the scale has answered', async () => {
+    const opens = vi.spyOn(platform.serial, 'open');
+    const closes = vi.spyOn(platform.serial, 'close');
+    await controller.tareScales();
+    expect(port.scale.tares).toBe(1);
+    expect(opens).toHaveBeenCalledTimes(1);
+    expect(closes).toHaveBeenCalledTimes(1);
+    expect(service.isConnected).toBe(false);
+    // The next reading starts from a clean state.
+    port.scale.setWeight(0.5, true);
+    controller.readScales();
+    await vi.waitFor(() => expect(controller.quantity).toBe(0.5), WAIT);
   });
 
   it('a port that does not open leaves the quantity and logs that the scales are missing', async () => {

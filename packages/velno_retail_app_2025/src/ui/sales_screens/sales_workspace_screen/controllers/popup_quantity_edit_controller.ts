@@ -9,6 +9,7 @@ import type { SharedPreferencesRepository } from '../../../../repos/shared_prefe
 import { CAS_NO_ANSWER_MESSAGE, CAS_PORT_GONE_MESSAGE, CasMScaleService } from '../../../../services/scales/cas_m_scale_service';
 import type { ScaleResponse } from '../../../../services/scales/scale_response';
 import { SCALES_COM_PORT_KEY } from './popup_scales_settings_controller';
+import { lineSumOf, MAX_LINE_QUANTITY } from '../../../../models/sales/sales_line_model';
 
 export const SCALES_NOT_ANSWERING_TEXT = 'Весы не отвечают';
 
@@ -25,6 +26,8 @@ export interface PopupQuantityEditControllerDeps {
 }
 
 const MAX_DECIMALS = 3;
+/** The service gives up on an unanswered tare itself; this is only the popup's own limit. */
+const TARE_ANSWER_WAIT_MS = 5000;
 
 export class PopupQuantityEditController {
   isOpen = false;
@@ -81,8 +84,9 @@ export class PopupQuantityEditController {
     this.decimals = this.hasDot ? this.qtyText.length - this.qtyText.indexOf('.') - 1 : 0;
   }
 
+  /** The line's sum by the one rule of the receipt lines, to the kopeck for piece goods too. */
   recalcSum(quantity: number, price: number): void {
-    this.lineSum = this.isFractional ? quantity * price : Math.round(quantity * price);
+    this.lineSum = Number.isFinite(quantity) && Number.isFinite(price) ? lineSumOf(price, quantity) : 0;
   }
 
   setText(): void {
@@ -101,13 +105,15 @@ export class PopupQuantityEditController {
       this.isFirstInput = false;
       this.reset();
     }
+    let text = this.qtyText;
     if (this.hasDot) {
-      if (this.decimals < MAX_DECIMALS) {
-        this.qtyText += String(digit);
-        this.decimals += 1;
-      }
-    } else if (this.qtyText === '0') this.qtyText = String(digit);
-    else this.qtyText += String(digit);
+      if (this.decimals >= MAX_DECIMALS) return;
+      text += String(digit);
+    } else text = text === '0' ? String(digit) : text + String(digit);
+    // A line holds at most 99 999.999: a digit past it is not taken.
+    if (Number(text) > MAX_LINE_QUANTITY) return;
+    if (this.hasDot) this.decimals += 1;
+    this.qtyText = text;
     this.setText();
   }
 
@@ -120,6 +126,17 @@ export class PopupQuantityEditController {
     if (this.hasDot) return;
     this.hasDot = true;
     this.qtyText += '.';
+    this.setText();
+  }
+
+  /** Backspace of the keyboard: the last character of the shown quantity goes; the last digit leaves "0". */
+  backspace(): void {
+    this.isFirstInput = false;
+    const text = this.qtyText;
+    const last = text.at(-1);
+    if (last === '.') this.hasDot = false;
+    else if (this.hasDot) this.decimals = Math.max(0, this.decimals - 1);
+    this.qtyText = text.length <= 1 ? '0' : text.slice(0, -1);
     this.setText();
   }
 
@@ -191,6 +208,12 @@ export class PopupQuantityEditController {
     runInAction(() => (this.scalesError = ''));
     if (this.scaleMode !== 'single' && this.scaleMode !== 'permanent') return;
     const value = response.data.value;
+    if (!(value > 0)) {
+      // An empty pan or a tare dip is no weight: the quantity stays as it was.
+      void logger.warning('SalesQuantityPopup.handleScalesResponse', `Вес ${value} не принят: вес должен быть больше нуля`);
+      if (this.scaleMode === 'single') void this.stopScales();
+      return;
+    }
     void logger.debug('SalesQuantityPopup.handleScalesResponse', `Получен вес ${value}`);
     this.qtyText = String(value);
     this.hasDot = this.qtyText.includes('.');
@@ -199,9 +222,31 @@ export class PopupQuantityEditController {
     if (this.scaleMode === 'single') void this.stopScales();
   }
 
+  /**
+   * The tare goes out on a port of its own: connected first, closed once the scale has answered.
+   * While a reading holds the port the tare rides on it and the reading closes it.
+   */
   async tareScales(): Promise<void> {
     void logger.event('SalesQuantityPopup.tareScales');
-    await this.scaleService.tareScale();
+    const service = this.scaleService;
+    if (this.scalesConnected) {
+      await service.tareScale();
+      return;
+    }
+    const stored = await this._settings().getAppSettingsValueDynamic(SCALES_COM_PORT_KEY, '');
+    if (!(await service.connect(typeof stored === 'string' ? stored : ''))) {
+      void logger.warning('SalesQuantityPopup.tareScales', 'Весы не подключены');
+      return;
+    }
+    try {
+      const answered = service.responses.first((response): response is ScaleResponse => response.type === 'ack' || response.type === 'error', TARE_ANSWER_WAIT_MS);
+      await service.tareScale();
+      const answer = await answered;
+      void logger.debug('SalesQuantityPopup.tareScales', answer === null ? 'Весы не ответили на тару' : `Ответ весов: ${answer.type}${answer.error === null ? '' : ` ${answer.error}`}`);
+    } finally {
+      // A reading started meanwhile keeps the port.
+      if (!this.scalesConnected) await service.disconnect();
+    }
   }
 
   async stopScales(): Promise<void> {

@@ -15,7 +15,8 @@ import { CouponRedemptionService } from '../../../../services/promo/coupon_redem
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
-import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { ProductModel } from '../../../../models/reference/product_model';
 
 let t: PayDeskEnv;
 const WAIT = { timeout: 15_000 };
@@ -211,7 +212,7 @@ describe('gift cards after the receipt', () => {
     sale.payments = [];
     sale.cash = 0;
     const cards = [new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)];
-    t.controller.applyGiftCards(cards);
+    await t.controller.applyGiftCards(cards);
     t.controller.setCashSum(45.4);
     expect(t.controller.isPaid).toBe(true);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
@@ -237,8 +238,8 @@ describe('a paid sale the register has not fiscalized', () => {
   it.each<[string, () => void | Promise<void>]>([
     ['in cash', () => t.controller.setCashSum(200)],
     ['by gift card', () => t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])],
-    ['by gift card and cash', () => {
-      t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
+    ['by gift card and cash', async () => {
+      await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
       t.controller.setCashSum(45.4);
     }],
   ])('paid %s reopens at start, says so at once, is not dropped by «Новый чек», and is printed once', async (_name, pay) => {
@@ -249,7 +250,8 @@ describe('a paid sale the register has not fiscalized', () => {
     expect(t.ui.blockingErrors).toEqual([{ message: UNFISCALIZED_TEXTS.paid, title: UNFISCALIZED_TEXTS.title }]);
     t.ui.confirmAnswer = true;
     await rebuilt.commandCreateNewDocument();
-    await rebuilt.holdOverSale();
+    // A receipt gift cards alone pay has taken no money yet and may be held; any other may not.
+    if (_name !== 'by gift card') await rebuilt.holdOverSale();
     expect(rebuilt.currentSale.id).toBe(sale.id);
     expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
     expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
@@ -266,6 +268,35 @@ describe('a paid sale the register has not fiscalized', () => {
     await rebuilt.init();
     expect(t.ui.blockingErrors).toEqual([{ message: FISCAL_ROAD_TEXTS.inDoubtNotice, title: UNFISCALIZED_TEXTS.title }]);
     rebuilt.dispose();
+  });
+});
+
+describe('the VAT of a return', () => {
+  it('follows the receipt it returns: a return today of a sale of 31 December 2025 goes at 20 %, the sale of today at 22 %', async () => {
+    const tea = ProductModel.fromJson({ id: 'tea', name: 'Чай чёрный', vat: 20 });
+    await t.sales.env.productDao.insert(tea);
+    await t.sales.env.db.insert('prices', { id: 'price-tea', product_id: tea.id, price_type_id: RETAIL.id, price: 120 });
+    await t.fillCart(t.controller, tea);
+    await t.controller.initPayment();
+    t.controller.setCashSum(120);
+    const sale = t.controller.currentSale;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    await newSaleOpened(sale);
+    // The same sale, as if it had gone through on the last evening of 2025.
+    const old = (await stored(sale))!;
+    old.date = new Date(2025, 11, 31, 20, 0, 0);
+    old.fiscalTimestamp = new Date(2025, 11, 31, 20, 1, 0);
+    await t.sales.repository.save(old);
+    await t.controller.initSale(old, { forceRereadDocument: true });
+    await t.controller.creareReturnFromCurrentDocument();
+    await t.controller.initPayment();
+    t.controller.setCashSum(120);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const taxes = t.kkm.register.receipts.map((receipt) => [receipt.type, (receipt.task.items as { tax: { type: string } }[]).map((item) => item.tax.type)]);
+    expect(taxes).toEqual([
+      ['sell', ['vat22']],
+      ['sellReturn', ['vat20']],
+    ]);
   });
 });
 
@@ -399,12 +430,12 @@ describe('never printed twice', () => {
 describe('after the register answered', () => {
   const boom = () => Promise.reject(new Error('сбой'));
 
-  it.each<[string, string, () => void]>([
+  it.each<[string, string, () => void | Promise<void>]>([
     ['the coupon redemption', 'Sales.sendToKkm.redeemCoupons', () => void t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: boom } as unknown as CouponRedemptionService)],
     ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { planReport: () => ({ saleId: 's', kind: 'k', body: '{}' }), stageReport: async () => undefined, tryReport: boom } as unknown as MarkingCisRegisterService)],
-    ['the gift-card redemption', 'Sales.sendToKkm.giftCards', () => {
+    ['the gift-card redemption', 'Sales.sendToKkm.giftCards', async () => {
       vi.spyOn(GiftCardService, 'redeemCards').mockImplementation(boom);
-      t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
+      await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
     }],
     ['the print-check popup', 'Sales.sendToKkm.printCheck', () => {
       t.controller.skipCheckKktState = true;
@@ -414,7 +445,7 @@ describe('after the register answered', () => {
     ['the disconnect', 'Sales.sendToKkm.disconnect', () => void vi.spyOn(t.kkm.service, 'disconnect').mockImplementation(boom)],
   ])('a failure of %s is logged, and the sale is stored and a new one opened', async (_name, tag, fail) => {
     const sale = await paidCashSale();
-    fail();
+    await fail();
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
     expect((await stored(sale))?.isFiscalized).toBe(true);
@@ -436,7 +467,9 @@ describe('after the register answered', () => {
 
   it('redeems coupons and reports the codes of the sold lines with the sale, once', async () => {
     const sale = await paidCashSale();
-    const redeem = vi.fn(async () => undefined);
+    // A coupon is spent only on a sale already stored fiscalized: a stop right after loses nothing.
+    const storedWhenRedeemed: (boolean | undefined)[] = [];
+    const redeem = vi.fn(async () => void storedWhenRedeemed.push((await stored(sale))?.isFiscalized));
     t.registry.register(CouponRedemptionService, { redeemAppliedPromotions: redeem } as unknown as CouponRedemptionService);
     const sold: string[][] = [];
     const queue = await codeReporter({ sellCis: async (codes) => (sold.push([...codes]), answered(codes)), returnCis: async (codes) => answered(codes) });
@@ -444,6 +477,7 @@ describe('after the register answered', () => {
     t.controller.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
+    expect(storedWhenRedeemed).toEqual([true]);
     expect(sold).toEqual([[CODE]]);
     expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: true, attempts: 1 }]);
   });

@@ -11,7 +11,6 @@ import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
-import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { ReceiptType, SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';
@@ -20,9 +19,8 @@ import type { DatabaseExecutor } from '../../../../services/database/database_ex
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
 import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
-import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
-import { GiftCardService } from '../../../../services/references/gift_card_service';
 import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
+import { redeemSaleCoupons, settleSaleGiftCards } from './sales_workspace_after_sale';
 import type { KmStateResult } from './sales_workspace_km_state';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
@@ -87,6 +85,8 @@ export function unfiscalizedNotice(sale: SalesModel): string | null {
 /** What the fiscal road reads and drives of the cash desk. */
 export interface FiscalRoadDesk {
   readonly currentSale: SalesModel;
+  /** For a return: the sale it gives back. */
+  readonly parentSale: SalesModel | null;
   readonly ui: SalesUi;
   readonly salesRepository: SalesRepository;
   readonly registry: ServiceRegistry;
@@ -95,7 +95,6 @@ export interface FiscalRoadDesk {
   readonly skipCheckKktState: boolean;
   readonly dontSendToKkt: boolean;
   readonly markingCheckMode: MarkingCheckMode;
-  readonly appliedGiftCards: AppliedGiftCardModel[];
   readonly kktMarkingQueue: string[];
   readonly isKktMarkingValidating: boolean;
   readonly hasKktMarkingError: boolean;
@@ -248,9 +247,6 @@ export class SaleFiscalRoad {
   private async _afterSell(sale: SalesModel, printed: boolean): Promise<boolean> {
     const desk = this._desk;
     this._markFiscalized(sale, printed);
-    await afterSale('Sales.sendToKkm.redeemCoupons', async () => {
-      if (desk.registry.isRegistered(CouponRedemptionService)) await desk.registry.get(CouponRedemptionService).redeemAppliedPromotions(sale.promoCode, sale.id);
-    });
     await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
     // The report of the sold codes is stored with the fiscalized sale, in its transaction: a stop
     // right after the save still leaves it to the retry queue.
@@ -259,6 +255,7 @@ export class SaleFiscalRoad {
     // The register has fiscalized the receipt: the sale must be stored before anything else opens.
     await this._storeFiscalized(sale, report === null || reporter === null ? undefined : (txn) => reporter.stageReport(report, txn));
     this._logClosedWithSettings(sale);
+    await afterSale('Sales.sendToKkm.redeemCoupons', () => redeemSaleCoupons(desk.registry, sale));
 
     let emptiedPlacements: string[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
@@ -270,7 +267,7 @@ export class SaleFiscalRoad {
       // Each first try waits at most its limit: a module that does not answer never holds the till.
       await Promise.all([report, placements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });
-    await afterSale('Sales.sendToKkm.giftCards', () => this._giftCards(sale));
+    await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale));
 
     if (!desk.dontSendToKkt) {
       if (!sale.isPrinted) {
@@ -350,7 +347,7 @@ export class SaleFiscalRoad {
     let params: KkmAtolFiscalParams | null = null;
     let failure: unknown = null;
     try {
-      params = await kkm.jobSell_v2(sale, this._printReceipt);
+      params = await kkm.jobSell_v2(sale, this._printReceipt, this._taxDate(sale));
     } catch (error) {
       failure = error;
     }
@@ -378,6 +375,13 @@ export class SaleFiscalRoad {
     this._closeOverlay();
     runInAction(() => (desk.kkmErrorShown = true));
     void desk.ui.showBlockingError(cause, FISCAL_ROAD_TEXTS.refusedTitle);
+  }
+
+  /** A return carries the VAT of the receipt it returns; any other receipt that of today. */
+  private _taxDate(sale: SalesModel): Date | null {
+    const parent = this._desk.parentSale;
+    if (sale.type !== ReceiptType.sellReturn || parent === null || parent.id !== sale.parentId) return null;
+    return parent.fiscalTimestamp ?? parent.date;
   }
 
   private _markFiscalized(sale: SalesModel, printed: boolean): void {
@@ -428,24 +432,5 @@ export class SaleFiscalRoad {
       if (!on) continue;
       void logger.event('Sales.sendToKkm.closedWithSetting', { params: { sale_id: sale.id, cashier_id: desk.cashier.id, cashier: desk.cashier.name, setting } });
     }
-  }
-
-  private async _giftCards(sale: SalesModel): Promise<void> {
-    const desk = this._desk;
-    if (sale.type === ReceiptType.sellGiftCards) {
-      if (sale.giftCards.length === 0) {
-        void logger.warning('Sales.sendToKkm.activateGiftCards', 'Карточный чек без карт (giftCards пуст)');
-        return;
-      }
-      void logger.debug('Sales.sendToKkm.activateGiftCards', `Активация карт: ${sale.giftCards.length} шт, document ${sale.id}`);
-      const answer = await GiftCardService.activateCards(sale.giftCards, sale.id);
-      void logger.debug('Sales.sendToKkm.activateGiftCards', `Результат активации: ${answer}`);
-      return;
-    }
-    const applied = desk.appliedGiftCards;
-    if (applied.length === 0) return;
-    void logger.debug('Sales.sendToKkm.redeemGiftCards', `Списание карт: ${applied.length} шт, document ${sale.id}`);
-    const answer = await GiftCardService.redeemCards(applied, sale.id);
-    void logger.debug('Sales.sendToKkm.redeemGiftCards', `Результат списания: ${answer}`);
   }
 }

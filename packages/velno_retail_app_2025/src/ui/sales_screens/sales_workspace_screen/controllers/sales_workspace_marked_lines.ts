@@ -11,6 +11,7 @@ import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { markingCodeLogForm } from '../../../../utils/marking_code_log';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 import type { MarkedPriceDialog, SalesUi } from './sales_ui';
 
@@ -79,7 +80,9 @@ export class SalesWorkspaceMarkedLines {
     if (pending !== null && pending.productId === product.id && c.cartLines.includes(pending)) return pending;
     const lines = c.cartLines.filter((line) => line.productId === product.id);
     if (product.isWeight) return lines.filter((line) => line.markingCodes.length === 0).at(-1) ?? null;
-    return lines[0] ?? null;
+    // A gift waiting for its code takes the first code scanned; otherwise the line bought takes it.
+    const gift = lines.find((line) => PromoGiftLines.isGiftLine(line) && line.markingCodes.length < Math.round(line.qty));
+    return gift ?? lines.find((line) => !PromoGiftLines.isGiftLine(line)) ?? null;
   }
 
   async registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {

@@ -31,6 +31,7 @@ import { DuzaService } from '../../../../services/duza/duza_service';
 import { LocalModuleService } from '../../../../services/local_module/local_module_service';
 import { MARKING_CHECKER } from '../../../../services/marking/marking_checker_access';
 import { MarkingProductControlsValidator } from '../../../../services/marking/marking_product_controls_validator';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { maskMarkingCodes, markingCodeLogForm, maskedJson } from '../../../../utils/marking_code_log';
 
 /** What a marking check answers: the cashier's reason when refused, the verdict and the answer to keep with the line. */
@@ -124,6 +125,14 @@ export interface DuzaLogExtras {
   duzaResult?: DuzaResult | null;
 }
 
+/** Why a receipt line stops the payment, as the line shows it. */
+export const LINE_ERROR_TEXTS = {
+  zeroQuantity: 'Количество не указано',
+  zeroPrice: 'Не указана цена',
+  giftCode: 'Подарок: отсканируйте код маркировки или откажитесь от подарка',
+  codes: (scanned: number, qty: number) => `Коды маркировки: отсканировано ${scanned} из ${qty}`,
+} as const;
+
 /** What the marking checks read and drive of the cash desk. */
 export interface MarkingHost {
   readonly salesRepository: SalesRepository;
@@ -132,6 +141,7 @@ export interface MarkingHost {
   readonly cartLines: SalesLineModel[];
   readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
   readonly errorLineNumbers: number[];
+  readonly errorLineReasons: Map<number, string>;
   readonly checkSoldInLocalDb: boolean;
   markingCheckMode: MarkingCheckMode;
   crptConnectionState: CrptConnectionState;
@@ -490,12 +500,18 @@ export class SalesWorkspaceMarking {
     }
   }
 
+  /** Marks the erroneous lines, each with the reason the cashier sees on it. */
   async checkForErrors(): Promise<boolean> {
     const c = this._c;
     const found: number[] = [];
+    const reasons = new Map<number, string>();
+    const mark = (line: SalesLineModel, reason: string) => {
+      found.push(line.lineNo);
+      if (!reasons.has(line.lineNo)) reasons.set(line.lineNo, reason);
+    };
     for (const line of c.cartLines) {
-      if (line.qty === 0) found.push(line.lineNo);
-      if (line.price === 0) found.push(line.lineNo);
+      if (line.qty === 0) mark(line, LINE_ERROR_TEXTS.zeroQuantity);
+      if (line.price === 0) mark(line, LINE_ERROR_TEXTS.zeroPrice);
       const product = await this.productOf(line);
       if (product === null) continue;
       if (!product.requiresMarking && !product.hasControl('alco')) continue;
@@ -504,13 +520,17 @@ export class SalesWorkspaceMarking {
       if (whole && Math.round(line.qty) === line.markingCodes.length) {
         const unitPrice = line.discountPrice !== null && line.discountPrice !== 0 ? line.price - line.discountPrice : line.price;
         const refusal = MarkingProductControlsValidator.validateLine({ markingCodes: line.markingCodes, checkResults: line.markingsCheckResults, unitPrice }, product);
-        if (refusal !== null) found.push(line.lineNo);
+        if (refusal !== null) mark(line, refusal);
         continue;
       }
       if (product.isKeg || product.isPortioned) continue;
-      found.push(line.lineNo);
+      if (PromoGiftLines.isGiftLine(line)) mark(line, LINE_ERROR_TEXTS.giftCode);
+      else mark(line, LINE_ERROR_TEXTS.codes(line.markingCodes.length, line.qty));
     }
-    runInAction(() => c.errorLineNumbers.push(...found));
+    runInAction(() => {
+      c.errorLineNumbers.push(...found);
+      for (const [lineNo, reason] of reasons) if (!c.errorLineReasons.has(lineNo)) c.errorLineReasons.set(lineNo, reason);
+    });
     return c.errorLineNumbers.length === 0;
   }
 }

@@ -9,6 +9,7 @@ import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_mode
 export const PAYMENT_LOCK_TEXTS = {
   cardNotFiscalized: 'Чек оплачен картой, но не пробит. Пробейте чек на ККТ',
   cardNotStored: 'Оплата картой не сохранена в чеке',
+  giftCardsNotStored: 'Оплата подарочной картой не сохранена в чеке',
 } as const;
 
 /** The sum of the sale's payments. */

@@ -12,7 +12,9 @@ import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { DatabaseService } from '../../../../services/database/database_service';
-import { PROMO_TEXTS } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, PROMO_TEXTS } from './sales_workspace_promo_mixin';
+import { LINE_ERROR_TEXTS } from './sales_workspace_marking';
+import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { createPromoDeskEnv, type PromoDeskEnv, type PromoDeskExtras } from './test_fixtures/promo_desk_env';
 
 type Json = Record<string, unknown>;
@@ -136,6 +138,74 @@ describe('promotion codes and coupons', () => {
   });
 });
 
+describe('one coupon serves one open receipt', () => {
+  /** A receipt of one bread with the coupon, held; the desk is on a new receipt after it. */
+  async function heldWithCoupon(env: PromoDeskEnv) {
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    const held = env.controller.currentSale;
+    await env.controller.holdOverSale();
+    return held;
+  }
+
+  it('refuses a coupon that a held receipt carries, and takes it once that receipt lets it go', async () => {
+    const env = await open();
+    const held = await heldWithCoupon(env);
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.couponInOtherReceipt });
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    // The held receipt is deleted: nothing holds the coupon any more.
+    held.deleted = true;
+    await env.controller.salesRepository.save(held);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+  });
+
+  it('lets a coupon go from a draft left behind for a new receipt', async () => {
+    const env = await open();
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    await env.controller.flushDraftSave();
+    await env.controller.initSale(null);
+    await add(env, env.app.catalogue.facts.plainProductId);
+    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+  });
+
+  it.each<[string, (env: PromoDeskEnv) => Promise<void>, string]>([
+    ['redeemed here meanwhile', async () => serviceRegistry.get(CouponRedemptionService).markRedeemed(DEMO_COUPONS.active, DEMO_PROMO.couponRubDown, 'other-sale'), PROMO_TEXTS.couponRedeemed],
+    [
+      'withdrawn by the server meanwhile',
+      async () => {
+        await serviceRegistry.get(DatabaseService).delete('coupon_instances', 'serial = ?', [DEMO_COUPONS.active]);
+        await serviceRegistry.get(CouponRegistryService).reloadFromDatabase();
+      },
+      PROMO_TEXTS.couponInvalid,
+    ],
+  ])('a reopened receipt whose coupon was %s drops it before payment and says why', async (_name, meanwhile, reason) => {
+    const env = await open();
+    const held = await heldWithCoupon(env);
+    await meanwhile(env);
+    env.ui.messages.length = 0;
+    await env.controller.initSale(held, { forceRereadDocument: true });
+    expect(env.controller.currentSale.id).toBe(held.id);
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    // Only the automatic small-receipt promotion is left on the line.
+    expect(env.controller.cartLines[0].discountRule?.raw ?? '').not.toContain(DEMO_COUPONS.active);
+    expect(env.controller.totalSum).toBeGreaterThan(held.sum);
+    expect(env.ui.messages).toContainEqual(`Купон ${DEMO_COUPONS.active} снят с чека: ${reason}`);
+    await env.controller.flushDraftSave();
+    expect((await env.controller.salesRepository.getById(held.id))?.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+  });
+
+  it('a reopened receipt whose coupon is still good keeps it and its discount', async () => {
+    const env = await open();
+    const held = await heldWithCoupon(env);
+    const discounted = held.sum;
+    await env.controller.initSale(held, { forceRereadDocument: true });
+    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(true);
+    expect(env.controller.totalSum).toBe(discounted);
+  });
+});
+
 describe('a paid sale', () => {
   it('reopened after its promotion was withdrawn keeps the discount it was paid with', async () => {
     const env = await open();
@@ -210,6 +280,66 @@ describe('the price-type code', () => {
     const bread = await env.product(env.app.catalogue.facts.plainProductId);
     expect(again.priceCache.get(bread)?.price).toBe(Math.round(storedPrice * 85) / 100);
     again.dispose();
+  });
+});
+
+describe('the demo gift of a marked product («Подарок от 1000 ₽»)', () => {
+  /** A receipt of 11 breads (1050.50 ₽): the demo gift joins it. */
+  async function receiptWithGift(env: PromoDeskEnv) {
+    const breads = await add(env, env.app.catalogue.facts.plainProductId, 11);
+    const gift = env.controller.cartLines.find((line) => PromoGiftLines.isGiftLine(line));
+    if (gift === undefined) throw new Error('no gift line');
+    const product = await env.product(gift.productId);
+    return { breads, gift, product };
+  }
+
+  it('asks for the gift\'s code or its refusal; a declined gift leaves and stays out, held and reopened', async () => {
+    const env = await open();
+    const { breads, gift, product } = await receiptWithGift(env);
+    expect(needsCodePerPiece(product)).toBe(true);
+    expect(env.ui.messages).toContain(giftCodeNeededText(product.name));
+    env.ui.questionAnswer = true;
+    env.controller.resetError();
+    await env.controller.offerGiftsAwaitingCode();
+    expect(env.ui.questions).toEqual([`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`]);
+    expect(env.controller.cartLines).not.toContain(gift);
+    expect(await env.controller.checkForErrors()).toBe(true);
+    // The promotion still holds; the gift does not come back with the next change or a reopen.
+    await env.controller.setQuantity(breads, 12);
+    expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+    const held = env.controller.currentSale;
+    await env.controller.holdOverSale();
+    await env.controller.initSale(held, { forceRereadDocument: true });
+    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
+    expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+  });
+
+  it('a gift kept shows why it stops the payment until its code is scanned onto it', async () => {
+    const env = await open();
+    const { breads, gift, product } = await receiptWithGift(env);
+    env.ui.questionAnswer = false;
+    env.controller.resetError();
+    await env.controller.offerGiftsAwaitingCode();
+    expect(await env.controller.checkForErrors()).toBe(false);
+    expect(env.controller.errorLineNumbers).toEqual([gift.lineNo]);
+    expect(env.controller.errorLineReasons.get(gift.lineNo)).toBe(LINE_ERROR_TEXTS.giftCode);
+    // The scanned code goes onto the gift: no piece is added, the bought lines stay as they were.
+    expect(env.controller.giftLineAwaitingCode(product)).toBe(gift);
+    const code = `010${product.id.replace(/\D/g, '').padEnd(13, '0').slice(0, 13)}21GIFTCODE1`;
+    expect(await env.controller.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
+    expect([gift.qty, gift.markingCodes.length, breads.qty]).toEqual([1, 1, 11]);
+    expect(env.controller.giftLineAwaitingCode(product)).toBeNull();
+    expect(env.controller.errorLineReasons.has(gift.lineNo)).toBe(false);
+    env.controller.resetError();
+    expect(await env.controller.checkForErrors()).toBe(true);
+  });
+
+  it('a product bought that is also the gift goes to a line of its own, not onto the gift', async () => {
+    const env = await open();
+    const { gift, product } = await receiptWithGift(env);
+    const bought = await env.controller.processProductSelectionResult(product, false);
+    expect(bought).not.toBe(gift);
+    expect([gift.qty, gift.price]).toEqual([1, 1]);
   });
 });
 

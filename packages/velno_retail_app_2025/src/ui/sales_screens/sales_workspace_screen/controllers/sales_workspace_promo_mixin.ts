@@ -8,10 +8,15 @@ import { AppliedPromotionModel } from '../../../../models/promo/applied_promotio
 import type { PromotionModel } from '../../../../models/promo/promotion_model';
 import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { lineSumOf, SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { ReceiptType } from '../../../../models/sales/sales_enums';
 import { PriceTypeRepository } from '../../../../repos/references/price_type_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import type { PriceRepository } from '../../../../repos/references/price_repository';
+import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import type { CouponInstanceModel } from '../../../../models/promo/coupon_instance_model';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import type { SalesUi } from './sales_ui';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
@@ -28,10 +33,21 @@ export const PROMO_TEXTS = {
   couponRedeemed: 'Купон уже использован',
   couponInvalid: 'Купон недействителен',
   couponPromotionMissing: 'Акция купона не найдена на кассе',
+  couponInOtherReceipt: 'Купон уже применён в другом чеке',
   priceTypeAlreadySwitched: 'В чеке уже активна смена вида цены',
   priceTypeNotSwitched: 'Не удалось переключить вид цены',
   paid: 'Чек оплачен: изменение позиций невозможно',
 } as const;
+
+/** What the cashier is told when a gift that needs a marking code joins the receipt. */
+export function giftCodeNeededText(productName: string): string {
+  return `Подарок «${productName}» — товар с маркировкой: отсканируйте его код или откажитесь от подарка`;
+}
+
+/** A product whose every piece needs a code of its own on the receipt. */
+export function needsCodePerPiece(product: Pick<ProductModel, 'requiresMarking' | 'isWeight' | 'isKeg' | 'isPortioned' | 'hasControl'>): boolean {
+  return (product.requiresMarking || product.hasControl('alco')) && !product.isWeight && !product.isKeg && !product.isPortioned;
+}
 
 const DISCOUNT_ACTIONS: ReadonlySet<string> = new Set(['discountFixed', 'discountPercent', 'fixedPrice']);
 
@@ -42,6 +58,8 @@ export interface PromoHost {
   receiptPriceType: PriceTypeModel | null;
   readonly priceRepository: PriceRepository;
   readonly effectivePriceType: PriceTypeModel;
+  readonly salesRepository: SalesRepository;
+  readonly ui: SalesUi;
   refreshPrices(): Promise<void>;
   updateTotals(): void;
   onDocumentChanged(): void;
@@ -100,6 +118,8 @@ export class SalesWorkspacePromoMixin {
   }
 
   get needsPromoRecalc(): boolean {
+    // A return gives back what the sale took: its lines keep the discounts they were sold with.
+    if (this._sale.type === ReceiptType.sellReturn) return false;
     if (this._sale.promoCode.length > 0) return true;
     try {
       return this._couponRegistry().autoApplyPromotions().next().done !== true;
@@ -225,6 +245,7 @@ export class SalesWorkspacePromoMixin {
         unitId: product.unitId,
       });
       runInAction(() => (host.cartLines = [...host.cartLines, line]));
+      if (needsCodePerPiece(product) && host.ui.isMounted()) host.ui.showOverlayMessage(giftCodeNeededText(product.name));
     }
   }
 
@@ -260,20 +281,83 @@ export class SalesWorkspacePromoMixin {
       await this.calcDiscounts();
       return PromoApplyResult.success(titleOf(promotion));
     }
-    if (this._registry.get(CouponRedemptionService).isRedeemed(code)) return PromoApplyResult.error(PROMO_TEXTS.couponRedeemed);
-    if (coupon.status !== 'active') return PromoApplyResult.error(PROMO_TEXTS.couponInvalid);
-    // The coupon arrived without its promotion (or the promotion was withdrawn): nothing to apply.
-    const promotion = registry.findPromotion(coupon.promotionId);
-    if (promotion === null) {
-      void logger.warning('Sales.tryApplyPromoBarcode', `Акция ${coupon.promotionId} купона ${code} не найдена на кассе`);
-      return PromoApplyResult.error(PROMO_TEXTS.couponPromotionMissing);
-    }
-    const reason = registry.getPromotionUnavailableReason(promotion);
-    if (reason !== null) return PromoApplyResult.error(reason);
+    const checked = await this._checkCoupon(code, coupon, sale, registry);
+    if (typeof checked === 'string') return PromoApplyResult.error(checked);
+    // Another sale opened while the receipts were searched: the coupon stays out of it.
+    if (this._sale !== sale) return PromoApplyResult.error(PROMO_TEXTS.couponInOtherReceipt);
+    const promotion = checked;
     sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromCoupon(coupon, promotion)];
     this._showApplied();
     await this.calcDiscounts();
     return PromoApplyResult.success(titleOf(promotion));
+  }
+
+  /**
+   * Whether the coupon may serve this receipt now: not redeemed, still active, its promotion here
+   * and usable, and not held by another open receipt. Answers the promotion or the refusal.
+   */
+  private async _checkCoupon(code: string, coupon: CouponInstanceModel | null, sale: SalesModel, registry: CouponRegistryService): Promise<PromotionModel | string> {
+    if (this._registry.get(CouponRedemptionService).isRedeemed(code)) return PROMO_TEXTS.couponRedeemed;
+    if (coupon === null || coupon.status !== 'active') return PROMO_TEXTS.couponInvalid;
+    // The coupon arrived without its promotion (or the promotion was withdrawn): nothing to apply.
+    const promotion = registry.findPromotion(coupon.promotionId);
+    if (promotion === null) {
+      void logger.warning('Sales.tryApplyPromoBarcode', `Акция ${coupon.promotionId} купона ${code} не найдена на кассе`);
+      return PROMO_TEXTS.couponPromotionMissing;
+    }
+    const reason = registry.getPromotionUnavailableReason(promotion);
+    if (reason !== null) return reason;
+    // A coupon is spent once: a held or paid receipt that carries it keeps it.
+    if ((await this._host.salesRepository.findOpenSaleIdWithCoupon(code, sale.id)) !== null) return PROMO_TEXTS.couponInOtherReceipt;
+    return promotion;
+  }
+
+  /**
+   * Checks the coupons of a reopened receipt again before it can be paid: a coupon redeemed,
+   * withdrawn, expired or taken by another receipt meanwhile leaves it. Answers what the cashier
+   * is to be told, one text per coupon removed. A paid or fiscalized receipt keeps what it was
+   * paid with.
+   */
+  async recheckCoupons(): Promise<string[]> {
+    const sale = this._sale;
+    if (sale.isFiscalized || sale.payments.length > 0 || sale.kkmSentAt !== null) return [];
+    const coupons = sale.promoCode.filter((entry) => entry.isCouponInstance);
+    if (coupons.length === 0) return [];
+    let registry: CouponRegistryService;
+    try {
+      registry = this._couponRegistry();
+    } catch {
+      return [];
+    }
+    const dropped = new Map<AppliedPromotionModel, string>();
+    for (const entry of coupons) {
+      const checked = await this._checkCoupon(entry.serial, registry.findCouponBySerial(entry.serial), sale, registry);
+      if (typeof checked === 'string') dropped.set(entry, checked);
+    }
+    if (dropped.size === 0 || this._sale !== sale) return [];
+    sale.promoCode = sale.promoCode.filter((entry) => !dropped.has(entry));
+    this._showApplied();
+    const texts = [...dropped].map(([entry, reason]) => `Купон ${entry.serial} снят с чека: ${reason}`);
+    for (const text of texts) void logger.warning('Sales.recheckCoupons', `${sale.id}: ${text}`);
+    return texts;
+  }
+
+  /**
+   * The customer declines a gift: its line leaves the receipt and is not put back while the
+   * promotion stays applied (the choice is stored with the sale).
+   */
+  async declineGift(line: SalesLineModel): Promise<void> {
+    const promotionId = PromoGiftLines.promotionIdOf(line);
+    const sale = this._sale;
+    if (promotionId === null || sale.payments.length > 0) return;
+    sale.promoCode = sale.promoCode.map((entry) => (entry.promotionId === promotionId ? entry.withDeclinedGift(line.productId) : entry));
+    this._showApplied();
+    void logger.debug('Sales.declineGift', `Отказ от подарка ${line.productId} акции ${promotionId}`);
+    await this.calcDiscounts();
+    // The plan keeps a line it no longer lists only when the promotion has left; take it out anyway.
+    if (this._host.cartLines.includes(line)) runInAction(() => (this._host.cartLines = this._host.cartLines.filter((candidate) => candidate !== line)));
+    this._host.updateTotals();
+    this._host.onDocumentChanged();
   }
 
   async tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
@@ -327,7 +411,7 @@ export class SalesWorkspacePromoMixin {
         line.recalcAmount();
       }
       line.price = price;
-      line.sum = Math.round(price * line.qty * 100) / 100;
+      line.sum = lineSumOf(price, line.qty);
     }
     this._notifyCart();
     host.updateTotals();

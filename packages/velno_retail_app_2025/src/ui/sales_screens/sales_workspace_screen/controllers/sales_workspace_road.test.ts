@@ -120,7 +120,7 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   const giftSale = opened();
   await desk.checkGiftCard(DEMO_GIFT_CARDS.active5000);
   const card = desk.checkedGiftCard!;
-  desk.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.totalSum)]);
+  await desk.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.totalSum)]);
   await desk.initPayment();
   expect(await desk.sendToKkm(null, true, false)).toBe(true);
   await nextSale(giftSale);

@@ -8,6 +8,7 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
+import { saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AcquiringConnectionState, AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -23,9 +24,10 @@ import type { LifecycleApi } from '@velno/platform';
 import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
-import type { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
+import { AppliedGiftCardModel, type SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
-import { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { lineSumOf, MAX_LINE_QUANTITY, MAX_RECEIPT_AMOUNT, quantityRound, SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { RETURN_TEXTS, ReturnBounds, setReturnQuantity } from './sales_workspace_return_bounds';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { ProductSearchService } from '../../../../services/product_search_service';
 import { SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
@@ -38,6 +40,7 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
+import { CHANGE_TOO_BIG_TEXT, MAX_CASH_CHANGE } from './popup_payment_controller';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
 import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
@@ -46,7 +49,8 @@ import type { KktMarkingValidationAction } from './kkt_marking_validation_action
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
-import { SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
 import { mApplicationController } from '../../../../application_controller';
 import { DatabaseService } from '../../../../services/database/database_service';
@@ -59,6 +63,7 @@ import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_a
 import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { isSaleInDoubt, SaleFiscalRoad, UNFISCALIZED_TEXTS, unfiscalizedNotice } from './sales_workspace_fiscal_road';
+import { settlePendingAfterSaleCalls } from './sales_workspace_after_sale';
 import {
   addCard,
   addCash,
@@ -92,6 +97,13 @@ export const KM_STATE_TEXTS = {
 } as const;
 
 export type { KmStateResult } from './sales_workspace_km_state';
+
+const MAX_CHANGE = MAX_CASH_CHANGE;
+
+export const PAYMENT_BOUND_TEXTS = {
+  changeTooBig: CHANGE_TOO_BIG_TEXT,
+  receiptNotBuilt: 'Чек не может быть пробит: ',
+} as const;
 
 export const CARD_PAYMENT_TEXTS = {
   success: 'Оплата прошла успешно',
@@ -163,6 +175,9 @@ export class SaleLockedError extends Error {}
 export const CART_TEXTS = {
   multiPlace: 'Строка содержит объём из нескольких мест. Удалите её и добавьте нужный объём отдельно с каждого места.',
   paid: 'Чек оплачен: изменение позиций невозможно',
+  quantityNotPositive: 'Количество должно быть больше нуля',
+  quantityTooBig: 'Количество в строке не может быть больше 99 999.999',
+  amountTooBig: 'Сумма чека не может быть больше 9 999 999.99 ₽',
 } as const;
 
 /** What the open sale allows; the text form is "AvailableOperations." and the member. */
@@ -228,6 +243,8 @@ export class SalesWorkspaceScreenController {
   /** The message of the last register check; shown when the icon is pressed. */
   kmStateMessage = '';
   errorLineNumbers: number[] = [];
+  /** Why each erroneous line stops the payment, by line number; the line shows it. */
+  errorLineReasons = new Map<number, string>();
   onlineServerAvailable = false;
   cdnServer: CdnServer | null = null;
   markingInitCompleter: Promise<void> | null = null;
@@ -268,6 +285,8 @@ export class SalesWorkspaceScreenController {
   isGiftCardChecking = false;
   checkedGiftCard: GiftCardInfoModel | null = null;
   appliedGiftCards: AppliedGiftCardModel[] = [];
+  /** On a return: what the returned sale still allows to give back. */
+  returnBounds: ReturnBounds | null = null;
 
   /** The screen whose overlay hosts the register settings popup opened from the operations popup. */
   readonly screenKey = SALES_WORKSPACE_SCREEN_KEY;
@@ -333,6 +352,7 @@ export class SalesWorkspaceScreenController {
       isKmStateOk: observable,
       kmStateMessage: observable,
       errorLineNumbers: observable,
+      errorLineReasons: observable,
       onlineServerAvailable: observable,
       crptConnectionState: observable,
       crptConnectionStateText: observable,
@@ -407,6 +427,8 @@ export class SalesWorkspaceScreenController {
     // The cashier learns at once why this sale is back and what to do with it.
     const notice = paid === null ? null : unfiscalizedNotice(this.currentSale);
     if (notice !== null && this.ui.isMounted()) void this.ui.showBlockingError(notice, UNFISCALIZED_TEXTS.title);
+    // Coupons and cards of a sale fiscalized just before the app stopped are spent now, once.
+    void settlePendingAfterSaleCalls(this._registry, this.salesRepository).catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
   }
 
   /** A pause (page hidden, app backgrounded) stores the pending draft at once. */
@@ -518,14 +540,17 @@ export class SalesWorkspaceScreenController {
     const open = this.currentSale;
     if (open.type === ReceiptType.sell) this.parentSale = null;
     else if (open.type === ReceiptType.sellReturn && (open.parentId ?? '') !== '') this.parentSale = await this.salesRepository.getById(open.parentId as string);
+    const parent = this.parentSale;
+    this.returnBounds = open.type === ReceiptType.sellReturn && parent !== null ? new ReturnBounds(parent, await this.salesRepository.getReturnsOf(parent.id, open.id)) : null;
     runInAction(() => {
       this.receiptType = open.type;
       this.cartLines = [...open.lines];
       this.markingCheckResults = checkedCodesOfSale(open);
       this.checkedGiftCard = null;
-      this.appliedGiftCards = [];
+      this.appliedGiftCards = [...open.appliedGiftCards];
     });
     this.promoMixin._showApplied();
+    const droppedCoupons = await this.promoMixin.recheckCoupons();
     await this.restoreReceiptPriceTypeFromAppliedPromotions();
     if (this.needsPromoRecalc) await this.calcDiscounts();
     else this.updateTotals();
@@ -547,6 +572,10 @@ export class SalesWorkspaceScreenController {
       this.hasKktMarkingError = false;
       this.kktMarkingErrorText = '';
     });
+    if (droppedCoupons.length > 0) {
+      if (this.ui.isMounted()) this.ui.showOverlayMessage(droppedCoupons.join('\n'));
+      this.onDocumentChanged();
+    }
     this.lastWeightMarkedLine = null;
     this.gtinByLine.clear();
     if (!open.isFiscalized) {
@@ -578,7 +607,7 @@ export class SalesWorkspaceScreenController {
 
   /** Stores the cart as it stands as a held sale and opens a new one. */
   async holdOverSale(): Promise<void> {
-    if (this._refuseWhenCardPaid()) return;
+    if (!this._paidOnlyByGiftCards() && this._refuseWhenCardPaid()) return;
     this.currentSale.lines = [...this.cartLines];
     this.currentSale.holded = true;
     await this.saveSale();
@@ -604,6 +633,15 @@ export class SalesWorkspaceScreenController {
   async creareReturnFromCurrentDocument(): Promise<void> {
     if (this._refuseWhenCardPaid()) return;
     const sale = SalesModel.createReturn(this.currentSale);
+    // Only what earlier returns of the sale left may go back.
+    const bounds = new ReturnBounds(this.currentSale, await this.salesRepository.getReturnsOf(this.currentSale.id, sale.id));
+    const sold = sale.lines.length;
+    sale.lines = bounds.trimLines(sale.lines);
+    if (sold > 0 && sale.lines.length === 0) {
+      if (this.ui.isMounted()) this.ui.showOverlayMessage(RETURN_TEXTS.nothingLeft);
+      return;
+    }
+    sale.sum = this.salesRepository.getTotalLinesSum(sale.lines);
     sale.numberInWarehouse = await this.salesRepository.getNextLocalNumber();
     const opening = this.initSale(sale);
     runInAction(() => (this.isModified = true));
@@ -612,6 +650,8 @@ export class SalesWorkspaceScreenController {
 
   setModified(lineNumber?: number): void {
     runInAction(() => {
+      // A changed line is checked again at the next payment; until then it shows no old reason.
+      if (lineNumber !== undefined && this.errorLineReasons.delete(lineNumber)) this.errorLineNumbers = this.errorLineNumbers.filter((no) => no !== lineNumber);
       this.isModified = true;
       this.cartLines = [...this.cartLines];
       this.changedLineNumber = lineNumber ?? -1;
@@ -641,15 +681,8 @@ export class SalesWorkspaceScreenController {
   updateTotals(): void {
     const sale = this.currentSale;
     runInAction(() => {
-      if (this.receiptType === ReceiptType.sellGiftCards) {
-        let total = 0;
-        for (const card of sale.giftCards) total += card.denomination;
-        this.linesCount = sale.giftCards.length;
-        this.totalSum = total;
-      } else {
-        this.linesCount = this.cartLines.length;
-        this.totalSum = this.salesRepository.getTotalLinesSum(this.cartLines);
-      }
+      this.linesCount = this.receiptType === ReceiptType.sellGiftCards ? sale.giftCards.length : this.cartLines.length;
+      this.totalSum = this._openTotal();
       sale.sum = this.totalSum;
     });
   }
@@ -791,7 +824,7 @@ export class SalesWorkspaceScreenController {
       markingsCheckResults: [],
       price: price.price,
       qty: quantity,
-      sum: Math.round(price.price * quantity * 100) / 100,
+      sum: lineSumOf(price.price, quantity),
       productId: product.id,
       unitId: product.unitId,
     });
@@ -807,12 +840,21 @@ export class SalesWorkspaceScreenController {
   /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
   async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
     this._refuseWhenPaid();
-    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id);
+    // A weighed product may come in at 0 for its weight to be asked; less than that never.
+    if (!Number.isFinite(quantity) || quantity < 0 || (quantity === 0 && !weighed)) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
+    // A gift line stays as the promotion made it: the product bought goes to a line of its own.
+    const existing = this._isWeightMarkedProduct(product, weighed) ? undefined : this.cartLines.find((line) => line.productId === product.id && !PromoGiftLines.isGiftLine(line));
     let line: SalesLineModel;
-    if (existing === undefined) line = await this._createNewSaleLine(product, quantity);
-    else {
+    if (existing === undefined) {
+      const price = (await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType)).price;
+      this._refuseBeyondBounds(null, product.id, price, quantity);
+      line = await this._createNewSaleLine(product, quantity);
+    } else {
       line = existing;
-      line.addQty(quantity);
+      const next = quantityRound(line.qty + quantity);
+      this._refuseBeyondBounds(line, product.id, line.price, next);
+      if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, next);
+      else line.addQty(quantity);
     }
     if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
@@ -827,7 +869,11 @@ export class SalesWorkspaceScreenController {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(CART_TEXTS.multiPlace);
       return;
     }
-    line.setQty(quantity);
+    // A refused quantity leaves the line as it was.
+    if (!Number.isFinite(quantity) || quantityRound(quantity) <= 0) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
+    this._refuseBeyondBounds(line, line.productId, line.price, quantity);
+    if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, quantity);
+    else line.setQty(quantity);
     if (this.needsPromoRecalc) await this.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
@@ -845,6 +891,30 @@ export class SalesWorkspaceScreenController {
     if (hadCodes || this.hasKktMarkingError) void this.retryKktMarkingValidation();
     this.setModified();
     this.onDocumentChanged();
+  }
+
+  /**
+   * Refuses a line quantity a slip of the cashier could give: above 99 999.999, a line or a
+   * receipt above 9 999 999.99 ₽, or, on a return, more than the returned sale has left.
+   */
+  _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
+    if (quantityRound(quantity) > MAX_LINE_QUANTITY) throw new SaleLockedError(CART_TEXTS.quantityTooBig);
+    const lineSum = lineSumOf(price, quantity);
+    const others = this.salesRepository.getTotalLinesSum(this.cartLines.filter((entry) => entry !== line));
+    if (lineSum > MAX_RECEIPT_AMOUNT || moneyRound(others + lineSum) > MAX_RECEIPT_AMOUNT) throw new SaleLockedError(CART_TEXTS.amountTooBig);
+    const bounds = this.returnBounds;
+    if (bounds === null || this.receiptType !== ReceiptType.sellReturn) return;
+    const probe = SalesLineModel.empty();
+    probe.productId = productId;
+    probe.qty = quantity;
+    const refusal = bounds.quantityRefusal([...this.cartLines.filter((entry) => entry !== line), probe], productId);
+    if (refusal !== null) throw new SaleLockedError(refusal);
+  }
+
+  /** A return line gives back what the returned sale took for that quantity. */
+  private _setReturnQuantity(line: SalesLineModel, quantity: number): void {
+    if (this.returnBounds !== null) this.returnBounds.setLineQuantity(line, quantity, this.cartLines);
+    else setReturnQuantity(line, quantity);
   }
 
   /** A sale holding a payment keeps its lines; promotion and price-type codes call it too. */
@@ -980,7 +1050,36 @@ export class SalesWorkspaceScreenController {
   }
 
   resetError(): void {
-    runInAction(() => (this.errorLineNumbers = []));
+    runInAction(() => {
+      this.errorLineNumbers = [];
+      this.errorLineReasons.clear();
+    });
+  }
+
+  /** The gift line of the product still waiting for a marking code, when there is one. */
+  giftLineAwaitingCode(product: ProductModel): SalesLineModel | null {
+    if (!needsCodePerPiece(product)) return null;
+    return this.cartLines.find((line) => PromoGiftLines.isGiftLine(line) && line.productId === product.id && line.markingCodes.length < Math.round(line.qty)) ?? null;
+  }
+
+  /**
+   * Before a payment: each gift that still needs its marking code is offered to be declined; a
+   * gift kept waits for its code to be scanned, and its line shows why.
+   */
+  async offerGiftsAwaitingCode(): Promise<void> {
+    for (const line of [...this.cartLines]) {
+      if (!PromoGiftLines.isGiftLine(line)) continue;
+      const product = await line.product.get();
+      if (product === null || this.giftLineAwaitingCode(product) !== line) continue;
+      if (await this.ui.askQuestion(`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`)) await this.declineGift(line);
+    }
+  }
+
+  /** The customer declines the gift of this line; the receipt no longer asks for it. */
+  async declineGift(line: SalesLineModel): Promise<void> {
+    this._refuseWhenPaid();
+    await this.promoMixin.declineGift(line);
+    this.setModified();
   }
 
   /** Hands an allowed code to the register's validation, which starts without waiting. */
@@ -1150,6 +1249,8 @@ export class SalesWorkspaceScreenController {
    */
   async proccessCardPayment(amount: number): Promise<KmStateResult> {
     const tag = 'SalesWorkspace.proccessCardPayment';
+    const refundRefusal = this.refundRefusal(SalesPaymentsType.electronically, amount);
+    if (refundRefusal !== null) return { message: refundRefusal, result: false };
     const service = this.acquiringService;
     // A settling of the terminal's past started in the background is waited for, not refused.
     await this._cardReconcile;
@@ -1312,8 +1413,12 @@ export class SalesWorkspaceScreenController {
 
   /** The receipt total less what is paid, never below 0. */
   getSumToPay(): number {
-    const total = this.receiptType === ReceiptType.sellGiftCards ? moneyRound(this.currentSale.giftCards.reduce((sum, card) => sum + card.denomination, 0)) : this.salesRepository.getTotalLinesSum(this.cartLines);
-    return Math.max(0, moneyRound(total - this.getPaidSum()));
+    return Math.max(0, moneyRound(this._openTotal() - this.getPaidSum()));
+  }
+
+  /** The open receipt's total by the one rule, over the cart as it stands. */
+  private _openTotal(): number {
+    return saleTotal({ type: this.receiptType, lines: this.cartLines, giftCards: this.currentSale.giftCards });
   }
 
   /** A receipt of total 0 is never paid. */
@@ -1338,9 +1443,57 @@ export class SalesWorkspaceScreenController {
     return this.cashPaymentAvailable && this.cardPaymentAvailable;
   }
 
+  /** Records cash handed over; an amount a slip could give (a change above 10 000 ₽, a refund beyond the sale) is refused. */
   setCashSum(amount: number): void {
-    addCash(this.currentSale, amount);
+    const refusal = this.cashRefusal(amount);
+    if (refusal !== null) throw new SaleLockedError(refusal);
+    // A refund hands out what is to pay and no more: a return has no change.
+    addCash(this.currentSale, this.receiptType === ReceiptType.sellReturn ? Math.min(amount, this.getSumToPay()) : amount);
     this._afterPayment();
+  }
+
+  /** Why the cash amount cannot be taken, or null. */
+  cashRefusal(amount: number): string | null {
+    if (!Number.isFinite(amount) || amount < 0 || amount > MAX_RECEIPT_AMOUNT) return CART_TEXTS.amountTooBig;
+    if (this.receiptType === ReceiptType.sellReturn) return this.refundRefusal(SalesPaymentsType.cash, Math.min(amount, this.getSumToPay()));
+    return moneyRound(amount - this.getSumToPay()) > MAX_CHANGE ? PAYMENT_BOUND_TEXTS.changeTooBig : null;
+  }
+
+  /** On a return: why the kind cannot refund the amount (beyond what the sale took that way), or null. */
+  refundRefusal(kind: SalesPaymentsType, amount: number): string | null {
+    const bounds = this.returnBounds;
+    if (this.receiptType !== ReceiptType.sellReturn || bounds === null) return null;
+    const already = this.currentSale.payments.filter((payment) => payment.type === kind).reduce((sum, payment) => sum + payment.sum, 0);
+    const left = bounds.refundLeft(kind);
+    return moneyRound(already + amount) > left ? RETURN_TEXTS.refundTooMuch(kind, Math.max(0, moneyRound(left - already))) : null;
+  }
+
+  /**
+   * Checked before a payment popup opens, so nothing is taken that could not be fiscalized: the
+   * receipt's bounds, on a return what the returned sale allows, and the register receipt itself.
+   */
+  async paymentStartRefusal(kind: 'cash' | 'card' | 'mixed'): Promise<string | null> {
+    if (this.totalSum > MAX_RECEIPT_AMOUNT) return CART_TEXTS.amountTooBig;
+    const bounds = this.returnBounds;
+    if (this.receiptType === ReceiptType.sellReturn && bounds !== null) {
+      const lines = bounds.cartRefusal(this.cartLines);
+      if (lines !== null) return lines;
+      const toPay = this.getSumToPay();
+      if (kind === 'cash') return this.refundRefusal(SalesPaymentsType.cash, toPay);
+      if (kind === 'card') return this.refundRefusal(SalesPaymentsType.electronically, toPay);
+      const left = moneyRound(bounds.refundLeft(SalesPaymentsType.cash) + bounds.refundLeft(SalesPaymentsType.electronically));
+      if (toPay > left) return RETURN_TEXTS.refundTooMuch(SalesPaymentsType.other, left);
+    }
+    if (this.receiptType === ReceiptType.sellGiftCards) return null;
+    const probe = this.currentSale.clone();
+    probe.lines = [...this.cartLines];
+    try {
+      await this.kkmService.buildReceipt(probe);
+    } catch (error) {
+      void logger.warning('Sales.paymentStartRefusal', describeError(error));
+      return `${PAYMENT_BOUND_TEXTS.receiptNotBuilt}${errorText(error)}`;
+    }
+    return null;
   }
 
   /**
@@ -1359,12 +1512,20 @@ export class SalesWorkspaceScreenController {
     await acquiring?.clearPendingApproval();
   }
 
-  applyGiftCards(cards: AppliedGiftCardModel[]): void {
-    runInAction(() => (this.appliedGiftCards = [...cards]));
+  /**
+   * Pays with gift cards: the cards go onto the sale, which is stored at once, so a hold, a reopen
+   * or a reload still knows which cards to debit when it is fiscalized.
+   */
+  async applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void> {
+    const sale = this.currentSale;
+    sale.appliedGiftCards = cards.map((card) => new AppliedGiftCardModel(card.barcode, card.cardNumber, card.balance, card.amount));
+    runInAction(() => (this.appliedGiftCards = [...sale.appliedGiftCards]));
     let total = 0;
-    for (const card of cards) total += card.amount;
-    replacePayment(this.currentSale, SalesPaymentsType.prepaid, moneyRound(total));
+    for (const card of sale.appliedGiftCards) total += card.amount;
+    replacePayment(sale, SalesPaymentsType.prepaid, moneyRound(total));
     this._afterPayment();
+    sale.lines = [...this.cartLines];
+    if (!(await this.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
   }
 
   private _afterPayment(): void {
@@ -1418,7 +1579,25 @@ export class SalesWorkspaceScreenController {
   }
 
   /** True (and the cashier told) when the open sale must be fiscalized before anything else opens. */
+  /**
+   * Gift cards are debited only once the sale is fiscalized, so a receipt they alone pay has taken
+   * no money yet: it may be held, and its cards come back with it.
+   */
+  private _paidOnlyByGiftCards(): boolean {
+    const sale = this.currentSale;
+    return (
+      !sale.isFiscalized &&
+      sale.appliedGiftCards.length > 0 &&
+      sale.cash === 0 &&
+      sale.card === 0 &&
+      sale.kkmSentAt === null &&
+      !this.isCardPaidUnfiscalized
+    );
+  }
+
   _refuseWhenCardPaid(): boolean {
+    // A held receipt stays in the held list: opening another one drops nothing.
+    if (this.currentSale.holded) return false;
     // Paid in any way (or handed to the register) and not fiscalized: it never gives way to another sale.
     const notice = this.isCardPaidUnfiscalized ? PAYMENT_LOCK_TEXTS.cardNotFiscalized : unfiscalizedNotice(this.currentSale);
     if (notice === null) return false;

@@ -28,7 +28,7 @@ function desk(lines: number): GiftCardCommandDesk & { applied: AppliedGiftCardMo
     sold: [],
     seenOnOpen: [],
     getSumToPay: () => 1000,
-    applyGiftCards(cards) {
+    async applyGiftCards(cards) {
       this.applied.push(cards);
     },
     async createGiftCardSale(cards) {

@@ -30,7 +30,7 @@ export interface GiftCardCommandDesk extends GiftCardCheckDesk, GiftCardScannerS
   checkedGiftCard: GiftCardInfoModel | null;
   readonly cartLines: readonly unknown[];
   getSumToPay(): number;
-  applyGiftCards(cards: AppliedGiftCardModel[]): void;
+  applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void>;
   createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void>;
 }
 
@@ -75,7 +75,13 @@ export async function onDiscountCardChoise(desk: GiftCardCommandDesk, isMounted:
     case GiftCardAction.apply: {
       if (desk.cartLines.length === 0) return tell(GIFT_CARD_COMMAND_TEXTS.noLines);
       const result = await popups.apply(context, desk.getSumToPay());
-      if (result !== null) desk.applyGiftCards([...result.appliedCards]);
+      if (result === null) return;
+      try {
+        await desk.applyGiftCards([...result.appliedCards]);
+      } catch (error) {
+        void logger.error(TAG, error instanceof Error ? error.message : String(error));
+        tell(error instanceof Error ? error.message : String(error));
+      }
       return;
     }
     case GiftCardAction.buy: {

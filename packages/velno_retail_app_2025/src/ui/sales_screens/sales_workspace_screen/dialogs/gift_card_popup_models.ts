@@ -154,14 +154,15 @@ export class GiftCardApplyModel {
     return this._lookups.busy;
   }
 
+  /** Whole kopecks: the per-card amounts go to the server and the register as they are. */
   get covered(): number {
     let sum = 0;
     for (const card of this.applied) sum += card.amount;
-    return sum;
+    return moneyRound(sum);
   }
 
   get rest(): number {
-    return Math.max(0, this.sumToPay - this.covered);
+    return Math.max(0, moneyRound(this.sumToPay - this.covered));
   }
 
   get canConfirm(): boolean {
@@ -175,7 +176,7 @@ export class GiftCardApplyModel {
       if (card.status === 'prepared') return this._notify(GIFT_CARD_TEXTS.notActivated);
       if (card.status !== 'active') return this._notify(GIFT_CARD_TEXTS.unavailable);
       // Weighed against what is covered when the answer arrives.
-      const amount = Math.min(card.currentBalance, this.sumToPay - this.covered);
+      const amount = moneyRound(Math.min(card.currentBalance, this.sumToPay - this.covered));
       if (!(amount > 0)) return this._notify(GIFT_CARD_TEXTS.covered);
       runInAction(() => this.applied.push(new AppliedGiftCardModel(code, card.cardNumber, card.currentBalance, amount)));
     });

@@ -10,11 +10,12 @@ import { getMoneyFormattedString } from '../../../../extensions/double_extension
 import { AppColors } from '../../../app_colors';
 import { TextEditingController } from '../../../_components/text_editing_controller';
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
-import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';
 import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { useKeypadKeys } from '../../../_components/use_keypad_keys';
 
 export const PAYMENT_POPUP_KEY = 'popup_payment';
 export const FISCAL_FAILED_TEXT = 'Ошибка пробития чека';
@@ -74,6 +75,17 @@ function ReadOnlyField({ value, hint, suffix, align = 'left', testId }: { value:
 
 const _PopupPaymentWidget = observer(function _PopupPaymentWidget({ keypad, sum, change, card, mixed, run, pay, close, width }: PaymentPopupProps) {
   const canPay = keypad.canPay && !run.paying;
+  useKeypadKeys(
+    {
+      onDigit: (digit) => keypad.addDigit(digit),
+      onDot: () => keypad.addDot(),
+      onBackspace: () => keypad.backspace(),
+      onEnter: () => {
+        if (keypad.canPay && !run.paying) pay();
+      },
+    },
+    !run.paying,
+  );
   return (
     <div
       data-testid="payment-popup"
@@ -99,6 +111,11 @@ const _PopupPaymentWidget = observer(function _PopupPaymentWidget({ keypad, sum,
         <ReadOnlyField testId="payment-cash" value={sum.text} hint="Сумма" suffix="₽" />
         <ReadOnlyField testId={mixed ? 'payment-card' : 'payment-change'} value={mixed ? card.text : change.text} align="right" />
       </div>
+      {keypad.refusalText !== '' && (
+        <div role="alert" data-testid="payment-refusal" style={{ color: AppColors.red, fontSize: 16, fontWeight: 600 }}>
+          {keypad.refusalText}
+        </div>
+      )}
       <PopupKeypad onDigit={(digit) => keypad.addDigit(digit)} onClear={() => keypad.reset()} onDot={() => keypad.addDot()} />
       <div style={{ display: 'flex', gap: 8 }}>
         <button
@@ -188,6 +205,8 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
       .catch((error: unknown) => {
         void logger.error('SalesWorkspace.payment', describeError(error));
         closeOverlay();
+        // A refused amount is the cashier's to correct: say why.
+        if (error instanceof SaleLockedError && context.isMounted()) void showPopupMessageContainer(error.message, <DeniedIcon />);
       })
       .finally(() => run.end());
   };

@@ -15,6 +15,7 @@ import { PopupQuantityEditController } from '../controllers/popup_quantity_edit_
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
 import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { useKeypadKeys } from '../../../_components/use_keypad_keys';
 
 export const QUANTITY_POPUP_KEY = 'popup_quantity_edit';
 export const LINE_PRODUCT_NOT_LOADED_TEXT = 'Не удалось загрузить товар строки';
@@ -69,6 +70,15 @@ function ActionKey({ label, color, onPressed, icon }: { label: string; color: st
 const _PopupQuantityEditWidget = observer(function _PopupQuantityEditWidget({ line, product, unitName, keypad, field, form, confirm, remove, close, width }: QuantityPopupProps) {
   const fractional = isFractionalProduct(product);
   const locked = product.requiresMarking && !fractional;
+  useKeypadKeys(
+    {
+      onDigit: (digit) => keypad.addDigit(digit),
+      onDot: fractional ? () => keypad.addDot() : undefined,
+      onBackspace: () => keypad.backspace(),
+      onEnter: confirm,
+    },
+    !locked,
+  );
   return (
     <div
       data-testid="quantity-popup"

@@ -69,8 +69,8 @@ describe('the payment popup', () => {
     expect(typed()).toBe('0');
     press('.');
     expect(typed()).toBe('0.');
-    press('C', '1', '.', '2', '3', '4', '5', '.');
-    expect(typed()).toBe('1.234');
+    press('C', '1', '.', '2', '3', '4', '.');
+    expect(typed()).toBe('1.23');
     // A second request while the panel is shown shows nothing new.
     await act(() => showPopupPaymentContainer(context(), t!.controller.workspaceKey, true));
     expect(rootOverlay.entries.filter((entry) => entry.key === PAYMENT_POPUP_KEY)).toHaveLength(1);

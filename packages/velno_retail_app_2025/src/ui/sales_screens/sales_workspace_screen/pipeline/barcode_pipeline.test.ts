@@ -311,10 +311,7 @@ describe('what reaches the cart', () => {
     expect(t.ui.quantityPopups).toEqual([]);
   });
 
-  it.each<[string, string]>([
-    ['its own EAN-13', CHEESE_EAN],
-    ['a label whose weight does not read', weightLabel('0000')],
-  ])('a weighed product found by %s gets a new line of 0 and the quantity popup', async (_name, text) => {
+  it.each<[string, string]>([['its own EAN-13', CHEESE_EAN]])('a weighed product found by %s gets a new line of 0 and the quantity popup', async (_name, text) => {
     await scan(weightLabel('0500'));
     await scan(text);
     await scan(text);
@@ -327,6 +324,19 @@ describe('what reaches the cart', () => {
       [desk.cartLines[1], { kind: 'sidePanel', anchorKey: desk.workspaceKey }],
       [desk.cartLines[2], { kind: 'sidePanel', anchorKey: desk.workspaceKey }],
     ]);
+  });
+
+  it.each<[string, string]>([
+    ['a wrong check digit', `${weightLabel('0500').slice(0, 12)}${(Number(weightLabel('0500')[12]) + 1) % 10}`],
+    ['0 g', weightLabel('0000')],
+    ['letters for the grams', '220001230A5O7'],
+  ])('a weight label with %s is refused and adds nothing', async (_name, text) => {
+    await scan(weightLabel('0500'));
+    const context = await scan(text);
+    expect(context?.aborted).toBe(true);
+    expect(cart()).toEqual([['cheese', 0.5, []]]);
+    expect(t.ui.messages).toEqual([PIPELINE_TEXTS.badWeightLabel]);
+    expect(t.ui.quantityPopups).toEqual([]);
   });
 
   it.each<[string, { width: number; height: number }, string]>([

@@ -42,6 +42,7 @@ export const PIPELINE_TEXTS = {
   codeNotInParentMessage: 'Код маркировки отсутствует в исходном чеке!',
   markingCheckFailed: 'Ошибка проверки кода маркировки',
   markingCheckFailedTitle: 'Ошибка проверки маркировки',
+  badWeightLabel: 'Неверный весовой штрихкод',
 } as const;
 
 /** The tag of a handler's records. */
@@ -97,6 +98,11 @@ export class ParseBarcodeHandler extends PipelineHandler<BarcodePipelineContext>
   async process(context: BarcodePipelineContext): Promise<void> {
     const barcode = BarcodeFactory.create(context.scannedText);
     context.barcode = barcode;
+    // A weight label with a wrong check digit, no grams or letters would make a line of nothing.
+    if (barcode instanceof WeightBarcode && !barcode.isValid) {
+      refuse(context, tag('ParseBarcodeHandler'), `${PIPELINE_TEXTS.badWeightLabel}: ${context.scannedText}`, PIPELINE_TEXTS.badWeightLabel);
+      return;
+    }
     if (barcode instanceof DataMatrixBarcode) context.gtin = barcode.gtin;
     else if (barcode instanceof Ean13Barcode) context.gtin = barcode.code;
     else context.gtin = null;
@@ -304,8 +310,11 @@ export class ProcessProductHandler extends PipelineHandler<BarcodePipelineContex
     const desk = context.controller;
     const barcode = context.barcode;
     if (barcode instanceof DataMatrixBarcode) {
-      const line = await desk.processProductSelectionResult(product, product.isWeight);
-      if (product.isWeight) desk.lastWeightMarkedLine = line;
+      // The code of a gift waiting for it goes onto the gift line; nothing more is added.
+      if (desk.giftLineAwaitingCode(product) === null) {
+        const line = await desk.processProductSelectionResult(product, product.isWeight);
+        if (product.isWeight) desk.lastWeightMarkedLine = line;
+      }
     } else if (product.isWeight && barcode instanceof WeightBarcode && barcode.isValid) {
       // The label carries the weight: it goes to the product's line as a piece would.
       await desk.processProductSelectionResult(product, false, barcode.weight);

@@ -52,6 +52,8 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
   const popup = { backgroundColor: AppColors.lightGreen };
   if (controller.isKmStateOk) {
     controller.resetError();
+    // A gift still waiting for its marking code is offered to be declined before anything stops.
+    await controller.offerGiftsAwaitingCode();
     if (await controller.checkForErrors()) return true;
     await showPopupMessageContainer(PAYMENT_TEXTS.lineErrors, <DeniedOrange />, popup);
     return false;
@@ -70,6 +72,12 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
 export type PaymentKind = 'card' | 'cash' | 'mixed';
 
 async function openPayment(controller: SalesWorkspaceScreenController, context: ViewContext, form: BarForm, kind: PaymentKind): Promise<void> {
+  // Nothing is taken that could not be fiscalized after.
+  const refusal = await controller.paymentStartRefusal(kind);
+  if (refusal !== null) {
+    if (context.isMounted()) await showPopupMessageContainer(refusal, <DeniedOrange />, { backgroundColor: AppColors.lightGreen });
+    return;
+  }
   const print = await showPrintCheckQuestion();
   if (!context.isMounted()) return;
   if (kind === 'card') void showPopupProcessAcquiringPaymentContainer(print, controller.getSumToPay());

@@ -51,8 +51,9 @@ export function giftCardRows(cards: readonly SalesGiftCardModel[]): GiftCardRow[
   return rows;
 }
 
-export function needsAttention(line: SalesLineModel, form: ListForm): boolean {
-  return line.qty === 0 || (form !== 'tablet' && line.price === 0);
+/** Light red: a zero quantity or price, or a line the payment check found in error. */
+export function needsAttention(line: SalesLineModel, form: ListForm, errorReason: string | null = null): boolean {
+  return errorReason !== null || line.qty === 0 || (form !== 'tablet' && line.price === 0);
 }
 
 /** A tap: the quantity popup, or the marking codes of a marked piece line. */
@@ -91,6 +92,7 @@ const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, 
   const marked = line.markingCodes.length > 0 ? ' [М]' : '';
   const title = form === 'tablet' ? name : `${lineNo}. ${name}${marked}`;
   const discounted = discount !== null && discount !== 0;
+  const errorReason = controller.errorLineReasons.get(lineNo) ?? null;
   return (
     <button
       type="button"
@@ -106,7 +108,7 @@ const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, 
         margin: '0 0 6px 0',
         border: 'none',
         borderRadius: 8,
-        background: needsAttention(line, form) ? LINE_COLORS.attention : LINE_COLORS.normal,
+        background: needsAttention(line, form, errorReason) ? LINE_COLORS.attention : LINE_COLORS.normal,
         fontFamily: 'inherit',
         cursor: 'pointer',
         boxSizing: 'border-box',
@@ -117,6 +119,11 @@ const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, 
           {title}
         </span>
         <span style={{ fontSize: 13 }}>{priceText}</span>
+        {errorReason !== null && (
+          <span data-testid="sales-line-error" style={{ fontSize: 13, fontWeight: 600 }}>
+            {errorReason}
+          </span>
+        )}
       </span>
       <span style={{ width: 100, flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
         <span data-testid="sales-line-sum" style={{ fontWeight: 700, color: discounted ? LINE_COLORS.discount : undefined }}>

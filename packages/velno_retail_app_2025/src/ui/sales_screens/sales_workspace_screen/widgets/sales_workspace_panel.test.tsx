@@ -12,6 +12,7 @@ import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AvailableOperations } from '../controllers/sales_workspace_screen_controller';
 import { bread, cheese, gift, milk, openDeskScreen, WAIT, water, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
 import { LINE_COLORS } from './sales_workspace_lists';
+import { LINE_ERROR_TEXTS } from '../controllers/sales_workspace_marking';
 
 let t: ScreenDeskEnv | null = null;
 
@@ -63,6 +64,20 @@ describe('the line cards', () => {
     expect(free.style.background).toBe(rgb(attention ? LINE_COLORS.attention : LINE_COLORS.normal));
     expect(within(discounted).getByTestId('sales-line-sum').style.color).toBe(rgb(LINE_COLORS.discount));
     expect(within(free).getByTestId('sales-line-sum').style.color).toBe('');
+  });
+
+  it.each<[LayoutName]>([['desktop'], ['tablet'], ['portrait']])('a line the payment check finds in error is light red and says why on %s', async (layout) => {
+    t = await openDeskScreen(layout);
+    await act(() => t!.controller.processProductSelectionResult(water, false));
+    await act(async () => {
+      t!.controller.resetError();
+      expect(await t!.controller.checkForErrors()).toBe(false);
+    });
+    const [card] = cards();
+    expect((await within(card).findByTestId('sales-line-error', {}, WAIT)).textContent).toBe(LINE_ERROR_TEXTS.codes(0, 1));
+    expect(card.style.background).toBe(rgb(LINE_COLORS.attention));
+    act(() => t!.controller.resetError());
+    await waitFor(() => expect(within(cards()[0]).queryByTestId('sales-line-error')).toBeNull(), WAIT);
   });
 
   it('lists a gift-card receipt by denomination on desktop and tablet', async () => {

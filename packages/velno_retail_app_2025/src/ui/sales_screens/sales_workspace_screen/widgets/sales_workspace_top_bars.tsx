@@ -143,18 +143,16 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
       <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
         Отменить
       </StyledFilledButton>
-      {form !== 'portrait' && (
-        // Gift cards are reached from the tablet and desktop layouts.
-        <button
-          type="button"
-          aria-label="Подарочные карты"
-          title="Подарочные карты"
-          onClick={() => void onDiscountCardChoise(controller, () => context.isMounted()).catch((error: unknown) => void logger.error('SalesWorkspace.onDiscountCardChoise', String(error)))}
-          style={{ ...iconButtonStyle, background: AppColors.lightGrey }}
-        >
-          <Gift size={20} aria-hidden />
-        </button>
-      )}
+      {/* Gift cards are reached from every layout, the portrait one too. */}
+      <button
+        type="button"
+        aria-label="Подарочные карты"
+        title="Подарочные карты"
+        onClick={() => void onDiscountCardChoise(controller, () => context.isMounted()).catch((error: unknown) => void logger.error('SalesWorkspace.onDiscountCardChoise', String(error)))}
+        style={{ ...iconButtonStyle, background: AppColors.lightGrey }}
+      >
+        <Gift size={20} aria-hidden />
+      </button>
       <button
         type="button"
         aria-label="Дополнительные операции"

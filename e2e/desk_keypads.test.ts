@@ -1,0 +1,99 @@
+// The keypads take the physical keyboard in Chromium against `npm start`: the cashier's PIN, a
+// line's quantity and the cash handed over are typed on the keyboard (digits, point, Backspace,
+// Enter), and the portrait layout has its gift-card key.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoCatalogue } from '../standins/central_server/seed_catalogue';
+import { chromiumOrSkip, launchChromium } from './chromium';
+import { startApp, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
+
+const chromiumPath = chromiumOrSkip();
+const catalogue = demoCatalogue();
+const { facts } = catalogue;
+
+/** The cash desk with its shift open. */
+async function openDesk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Продажи/ }).first().click();
+  await page.getByTestId('receipt-panel').waitFor(WAIT);
+  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Смена закрыта'), WAIT);
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await menu(page, 'Операции ККМ');
+  await page.getByRole('button', { name: 'Открытие смены' }).click();
+  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+}
+
+describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let cleanup: () => Promise<void>;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    ({ browser, cleanup } = await launchChromium(chromiumPath!));
+    context = await browser.newContext();
+    page = await context.newPage();
+  }, 300_000);
+
+  afterAll(async () => {
+    await cleanup?.();
+    await app?.stop();
+  });
+
+  it('the PIN, a quantity and the cash are typed on the keyboard, and the receipt is fiscalized', async () => {
+    await page.setViewportSize(LAYOUTS[0][1]);
+    await page.goto(app.url);
+    await signInAndSynchronize(page, { pinByKeyboard: true });
+    await openDesk(page);
+    // The demo ships the COM scanner: this cashier scans with a keyboard-wedge one.
+    await useWedgeScanner(page);
+    // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
+    await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
+    await wedgeScan(page, facts.plainBarcode);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
+
+    // The quantity: 3, mended to 4 with Backspace, taken with Enter.
+    await page.getByTestId('sales-line').first().click();
+    const quantity = page.getByTestId('quantity-popup');
+    await quantity.waitFor(WAIT);
+    await page.keyboard.type('3');
+    await expect.poll(() => page.getByTestId('quantity-field').textContent(), WAIT).toBe('3');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('4');
+    await expect.poll(() => page.getByTestId('quantity-field').textContent(), WAIT).toBe('4');
+    await page.keyboard.press('Enter');
+    await quantity.waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => page.getByTestId('sales-line-qty').first().textContent(), WAIT).toContain('4');
+
+    // The cash: kopecks take two digits after the point, Backspace mends, Enter pays.
+    const tapeBefore = app.output().split('[ККТ]').length;
+    await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+    const payment = page.getByTestId('payment-popup');
+    await payment.waitFor(WAIT);
+    await page.keyboard.type('1000.555');
+    await expect.poll(() => page.getByTestId('payment-cash').textContent(), WAIT).toBe('1000.55');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.getByTestId('payment-cash').textContent(), WAIT).toBe('1000');
+    await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.output().split('[ККТ]').slice(tapeBefore).join('\n'), WAIT).toContain('КАССОВЫЙ ЧЕК');
+    const receipt = app.output().split('[ККТ]').slice(tapeBefore).find((text) => text.includes('КАССОВЫЙ ЧЕК')) ?? '';
+    expect(receipt).toMatch(/ {2}4 x \d+\.\d\d/);
+    expect(receipt).toMatch(/НАЛИЧНЫМИ +=1000\.00/);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);
+  });
+
+  it('the portrait layout has its gift-card key, which opens the gift-card menu', async () => {
+    await page.setViewportSize(LAYOUTS[2][1]);
+    await page.getByTestId('sales-layout-portrait').waitFor(WAIT);
+    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
+    await page.getByTestId('gift-card-menu').waitFor(WAIT);
+  });
+});

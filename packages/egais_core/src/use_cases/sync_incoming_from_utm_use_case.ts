@@ -1,0 +1,82 @@
+// One pass over the UTM outbox: every listed document not stored yet is read and stored with its
+// raw XML. A document that cannot be read (refused by the UTM, not text, too large) is skipped
+// and counted, and read again at the next pass: one bad document never blocks the rest. A UTM
+// that is gone mid-pass stops the pass; what was stored stays.
+
+import { PlatformError } from '@velno/platform';
+import type { IncomingDocument } from '../entities/incoming_document';
+import { ReferenceCatalogKeys } from '../entities/stored_incoming_document';
+import type { EgaisLocalStore } from '../repositories/egais_local_store';
+import type { EgaisRepository } from '../repositories/egais_repository';
+
+export interface SyncIncomingFromUtmResult {
+  /** Documents read and stored in this pass. */
+  readonly fetched: number;
+  /** Registration notices among them. */
+  readonly informF2Reg: number;
+  /** Listed documents that could not be read; they are tried again at the next pass. */
+  readonly unreadable: number;
+}
+
+const TRANSPORT_CODES = new Set(['connect', 'timeout', 'network', 'disconnected']);
+
+/** No answer from the UTM at all: the next document would fail the same way. */
+export function isUtmTransportFailure(error: unknown): boolean {
+  return error instanceof PlatformError && TRANSPORT_CODES.has(error.code ?? '');
+}
+
+export interface SyncIncomingOptions {
+  readonly now?: () => Date;
+  /** Told about each document skipped, for the log. */
+  readonly onUnreadable?: (document: IncomingDocument, error: unknown) => void;
+}
+
+export class SyncIncomingFromUtmUseCase {
+  private readonly _now: () => Date;
+
+  constructor(
+    private readonly _repository: EgaisRepository,
+    private readonly _store: EgaisLocalStore,
+    private readonly _options: SyncIncomingOptions = {},
+  ) {
+    this._now = _options.now ?? (() => new Date());
+  }
+
+  static isInformF2RegDocType(docType: string): boolean {
+    const type = docType.toLowerCase();
+    if (type.includes('act') || type.includes('inventory') || type.includes('history')) return false;
+    return type.includes('form2reginfo') || type.includes('ttninformf2') || type.includes('informf2reg');
+  }
+
+  async call(): Promise<SyncIncomingFromUtmResult> {
+    const listed = await this._repository.getIncomingDocuments();
+    const pollTime = this._now();
+    let fetched = 0;
+    let informF2Reg = 0;
+    let unreadable = 0;
+    // A listing may name a document twice: it is read once.
+    const seen = new Set<string>();
+    for (const entry of listed) {
+      const key = `${entry.docType}\u0000${entry.utmDocId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if ((await this._store.getDocumentByUtmDocId(entry.docType, entry.utmDocId)) !== null) continue;
+      let body: string;
+      try {
+        body = await this._repository.getIncomingDocumentBody(entry);
+      } catch (error) {
+        if (isUtmTransportFailure(error)) throw error;
+        unreadable += 1;
+        this._options.onUnreadable?.(entry, error);
+        continue;
+      }
+      await this._store.upsertIncomingFromUtm({ docType: entry.docType, body, receivedAt: pollTime, replyId: entry.replyId, utmDocId: entry.utmDocId });
+      const catalogKey = ReferenceCatalogKeys.catalogKeyForIncomingDocType(entry.docType);
+      if (catalogKey !== null) await this._store.setReferenceCatalogLastLoadedAt(catalogKey, pollTime);
+      fetched += 1;
+      if (SyncIncomingFromUtmUseCase.isInformF2RegDocType(entry.docType)) informF2Reg += 1;
+    }
+    await this._store.setLastIncomingPollFromUtmAt(pollTime);
+    return { fetched, informF2Reg, unreadable };
+  }
+}

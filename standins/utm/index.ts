@@ -1,0 +1,2 @@
+export * from './egais_documents';
+export * from './utm_standin';
