@@ -7,10 +7,19 @@
 // Requests and answers travel on message ports beside a shared pair of counters: the thread
 // sleeps on the first, and a caller that has only one call in flight waits on the second for a
 // moment before it goes back to the event loop, so a short statement answers in microseconds.
+//
+// Handing a call to a thread that sleeps costs far more than the call on a busy machine (the
+// thread must be woken and runs cold). So a read the database's thread has run quickly several
+// times runs on the host's own thread, through a read-only connection, whenever nothing else is
+// in flight for its database and no transaction is open there: it then sees exactly what the
+// thread would. A read that was ever slow, here or there, always goes to the thread; one that
+// was not quick goes back to it until it is quick there again.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   PlatformError,
@@ -31,6 +40,7 @@ import {
 } from '@velno/platform';
 import { forbiddenPath } from './app_paths';
 import { fileError, type FilesAccess } from './files_access';
+import { readRows } from './sqlite_rows.mjs';
 
 const ENDED_SESSIONS_KEPT = 1000;
 const BUSY_TIMEOUT_MS = 5000;
@@ -42,6 +52,13 @@ const WORKER_HEAP_MB = 1536;
 const REQUESTS = 0;
 const ANSWERS = 1;
 const ENDED = 'Транзакция уже завершена';
+/** A run of a read this short counts towards running it on the host's thread. */
+const QUICK_READ_MS = 2;
+/** A read that once took longer than this never runs on the host's thread (a busy machine's pauses stay below it). */
+const SLOW_READ_MS = 20;
+/** Quick runs in a row in the database's thread before a read may run on the host's. */
+const QUICK_RUNS_BEFORE_HERE = 3;
+const READ_TEXTS_KEPT = 500;
 
 // Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
 // address under the jsdom test environment.
@@ -66,8 +83,16 @@ interface Answer {
   e?: { message: string; code?: string };
 }
 
+/** What the host knows of one SELECT text of a database. */
+interface ReadText {
+  quickRuns: number;
+  slow: boolean;
+  stmt: Database.Statement | null;
+}
+
 interface Connection {
   name: string;
+  file: string;
   worker: Worker;
   ctrl: Int32Array;
   requests: MessagePort;
@@ -75,6 +100,13 @@ interface Connection {
   pending: Map<number, Pending>;
   nextId: number;
   closed: boolean;
+  /** Transaction sessions the host has handed out on this database and not yet seen end. */
+  sessions: number;
+  /** True once the thread's connection holds what the host's cannot see (temporary tables). */
+  threadOnly: boolean;
+  /** The host's own read-only connection, opened once a read qualifies. */
+  here: Database.Database | null;
+  reads: Map<string, ReadText>;
 }
 
 export interface SqliteStoreOptions {
@@ -209,6 +241,65 @@ function answerError(e: Answer['e']): PlatformError {
 
 let nextOwner = 1;
 
+/** Whether a text is one SELECT (or WITH … SELECT): the only kind the host's own connection runs. */
+function isPlainRead(sql: string): boolean {
+  const statements = leadingWords(sql, 1);
+  return statements.length === 1 && (statements[0][0] === 'SELECT' || statements[0][0] === 'WITH');
+}
+
+/** What the database's thread told of a read: how long it took, or -1 when it was no plain read. */
+function learnRead(conn: Connection, sql: string, ms: number): void {
+  let text = conn.reads.get(sql);
+  if (text === undefined) {
+    if (conn.reads.size >= READ_TEXTS_KEPT) conn.reads.clear();
+    text = { quickRuns: 0, slow: !isPlainRead(sql), stmt: null };
+    conn.reads.set(sql, text);
+  }
+  if (ms < 0 || ms > SLOW_READ_MS) text.slow = true;
+  else if (ms > QUICK_READ_MS) text.quickRuns = 0;
+  else text.quickRuns += 1;
+}
+
+/**
+ * The rows of a read known to be quick, read on this thread while its database has nothing in
+ * flight and no transaction open; null when the database's thread must answer it. Any failure
+ * here leaves the answer (or the error) to that thread, and the text to it from then on.
+ */
+function readHere(conn: Connection, sql: string, args: unknown[], limit: number): EncodedRows | null {
+  if (conn.closed || conn.threadOnly || conn.pending.size > 0 || conn.sessions > 0) return null;
+  const text = conn.reads.get(sql);
+  if (text === undefined || text.slow || text.quickRuns < QUICK_RUNS_BEFORE_HERE) return null;
+  try {
+    // Never waits on a lock: a busy file sends the read to the thread instead.
+    conn.here ??= new Database(conn.file, { readonly: true, fileMustExist: true, timeout: 0 });
+    text.stmt ??= conn.here.prepare(sql);
+    if (!text.stmt.reader || !text.stmt.readonly) {
+      text.slow = true;
+      return null;
+    }
+    const started = performance.now();
+    const rows = readRows(text.stmt, args, limit);
+    learnRead(conn, sql, performance.now() - started);
+    return rows;
+  } catch {
+    text.slow = true;
+    return null;
+  }
+}
+
+function closeHere(conn: Connection): void {
+  const here = conn.here;
+  conn.here = null;
+  for (const text of conn.reads.values()) text.stmt = null;
+  if (here !== null) {
+    try {
+      here.close();
+    } catch {
+      // Closing a read-only connection loses nothing.
+    }
+  }
+}
+
 export class SqliteStore {
   private readonly _connections = new Map<string, Connection>();
   private readonly _opening = new Map<string, Promise<void>>();
@@ -260,7 +351,21 @@ export class SqliteStore {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
     worker.unref();
-    const conn: Connection = { name, worker, ctrl, requests: requests.port1, answers: answers.port1, pending: new Map(), nextId: 1, closed: false };
+    const conn: Connection = {
+      name,
+      file,
+      worker,
+      ctrl,
+      requests: requests.port1,
+      answers: answers.port1,
+      pending: new Map(),
+      nextId: 1,
+      closed: false,
+      sessions: 0,
+      threadOnly: false,
+      here: null,
+      reads: new Map(),
+    };
     conn.answers.on('message', (message: Answer) => this._settle(conn, message));
     const opened = new Promise<unknown>((resolve, reject) => conn.pending.set(0, { resolve, reject }));
     worker.on('error', (error) => this._lost(conn, error));
@@ -276,6 +381,7 @@ export class SqliteStore {
     if (this._connections.get(conn.name) === conn) this._connections.delete(conn.name);
     const wasOpen = !conn.closed;
     conn.closed = true;
+    closeHere(conn);
     for (const [id, session] of this._sessions) {
       if (session.conn === conn) this._endSession(id, 'Транзакция отменена: база данных закрыта');
     }
@@ -300,6 +406,7 @@ export class SqliteStore {
     for (const [id, session] of this._sessions) {
       if (session.conn === conn) this._endSession(id, 'Транзакция отменена: база данных закрыта');
     }
+    closeHere(conn);
     try {
       await this._request(conn, { op: 'close' });
     } finally {
@@ -333,6 +440,7 @@ export class SqliteStore {
 
   async execute(owner: object, name: string, sql: string, options?: StatementOptions): Promise<void> {
     checkSql(sql);
+    this._noteTemporary(name, sql);
     await this._statement(owner, name, options, { op: 'execute', sql });
   }
 
@@ -345,11 +453,19 @@ export class SqliteStore {
   async queryEncoded(owner: object, name: string, sql: string, params?: SqlParams, options?: StatementOptions, limit?: number): Promise<EncodedRows> {
     checkSql(sql);
     const args = bindParams(params);
-    return this._statement(owner, name, options, { op: 'query', sql, args, limit: limit ?? this._maxAnswerBytes }) as Promise<EncodedRows>;
+    const bound = limit ?? this._maxAnswerBytes;
+    const idle = options?.session === undefined ? this._connections.get(name) : undefined;
+    const here = idle === undefined ? null : readHere(idle, sql, args, bound);
+    if (here !== null) return here;
+    const rows = (await this._statement(owner, name, options, { op: 'query', sql, args, limit: bound })) as EncodedRows & { ms: number };
+    const conn = this._connections.get(name);
+    if (conn !== undefined) learnRead(conn, sql, rows.ms);
+    return { json: rows.json, bytes: rows.bytes };
   }
 
   async run(owner: object, name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<RunResult> {
     checkSql(sql);
+    this._noteTemporary(name, sql);
     const args = bindParams(params);
     return this._statement(owner, name, options, { op: 'run', sql, args }) as Promise<RunResult>;
   }
@@ -371,7 +487,10 @@ export class SqliteStore {
       throw new PlatformError((error as Error).message, 'bad_request');
     }
     // Big batches repeat one text: check each distinct text once.
-    for (const sql of packed.$batch) checkSql(sql);
+    for (const sql of packed.$batch) {
+      checkSql(sql);
+      this._noteTemporary(name, sql);
+    }
     if (packed.c !== undefined && packed.d !== undefined) {
       const columns = packed.c.map((column) => (column.k === 'j' ? { k: 'j', v: column.v.map(toSqlValue) } : column));
       // A copy of just these bytes, handed over whole: the frame around them stays here.
@@ -408,6 +527,7 @@ export class SqliteStore {
     const ownerId = this._ownerId(owner);
     const id = (await this._request(conn, { op: 'begin', owner: ownerId })) as string;
     this._sessions.set(id, { conn, owner: ownerId });
+    conn.sessions += 1;
     return id;
   }
 
@@ -440,6 +560,13 @@ export class SqliteStore {
 
   // ------------------------------------------------------------ internals
 
+  /** Temporary tables live in the thread's connection only: once there are any, every read goes there. */
+  private _noteTemporary(name: string, sql: string): void {
+    if (!/\btemp(orary)?\b/i.test(sql)) return;
+    const conn = this._connections.get(name);
+    if (conn !== undefined) conn.threadOnly = true;
+  }
+
   private _ownerId(owner: object): number {
     let id = this._owners.get(owner);
     if (id === undefined) {
@@ -465,7 +592,10 @@ export class SqliteStore {
   }
 
   private _endSession(id: string, reason: string): void {
-    if (!this._sessions.delete(id)) return;
+    const session = this._sessions.get(id);
+    if (session === undefined) return;
+    this._sessions.delete(id);
+    session.conn.sessions -= 1;
     this._ended.set(id, reason);
     if (this._ended.size > ENDED_SESSIONS_KEPT) {
       const oldest = this._ended.keys().next().value;

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { SqlError, readRows } from './sqlite_rows.mjs';
 
 /** @type {{ file: string, ctrl: Int32Array, requests: import('node:worker_threads').MessagePort, answers: import('node:worker_threads').MessagePort, idleMs: number, busyTimeoutMs: number }} */
 const { file, ctrl, requests, answers, idleMs, busyTimeoutMs } = workerData;
@@ -24,31 +25,13 @@ const ANSWERS = 1;
 const SPIN_MS = 0.2;
 const STATEMENT_CACHE_SIZE = 200;
 const ENDED_SESSIONS_KEPT = 1000;
-const ROWS_PER_CHUNK = 512;
-const SHORT_TEXT = 16 * 1024;
-const textEncoder = new TextEncoder();
 
 const ENDED = 'Транзакция уже завершена';
 const ENDED_BY_ERROR = 'Транзакция отменена базой данных после ошибки';
 const RELEASED = 'Транзакция отменена: сеанс приложения завершён';
 
-class SqlError extends Error {
-  constructor(message, code) {
-    super(message);
-    this.code = code;
-  }
-}
-
 function formatSeconds(ms) {
   return String(Math.round(ms / 100) / 10).replace('.', ',');
-}
-
-function formatMegabytes(bytes) {
-  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} МБ`;
-}
-
-function tooLarge(size, limit) {
-  return new SqlError(`Слишком большой объём данных для одного обмена: ${formatMegabytes(size)} при пределе ${formatMegabytes(limit)}`, 'too_large');
 }
 
 function errorPayload(error) {
@@ -167,71 +150,16 @@ function packResults(changes, rowids, n) {
   return { n, c: same ? first : Array.from(changes), l: even ? { from, step } : Array.from(rowids) };
 }
 
-/**
- * A SELECT's rows as JSON text (UTF-8) with their blobs end to end beside it, each blob marked
- * {"$bin": [offset, length]} as the page's frames carry it. The answer is bounded as it is read:
- * past `limit` bytes the statement stops and the call fails, so no answer is ever built whole
- * before it is found too large.
- */
-function readRows(stmt, args, limit) {
-  const chunks = [];
-  const blobs = [];
-  let blobBytes = 0;
-  let chars = 2;
-  let rows = [];
-  let count = 0;
-  const iterator = stmt.iterate(...args);
-  try {
-    for (const row of iterator) {
-      for (const key in row) {
-        const value = row[key];
-        if (value !== null && typeof value === 'object') {
-          const length = value.byteLength;
-          blobBytes += length;
-          if (blobBytes + chars > limit) throw tooLarge(blobBytes + chars, limit);
-          row[key] = { $bin: [blobBytes - length, length] };
-          blobs.push(value);
-        }
-      }
-      const text = JSON.stringify(row);
-      // Characters never outnumber the bytes they encode to: past the limit in characters is past it in bytes.
-      chars += text.length + 1;
-      if (chars + blobBytes > limit) throw tooLarge(chars + blobBytes, limit);
-      rows.push(text);
-      if (++count % ROWS_PER_CHUNK === 0) {
-        chunks.push(rows.join(','));
-        rows = [];
-      }
-    }
-  } finally {
-    // Stops the statement where it is when the loop was left early.
-    iterator.return?.();
-  }
-  if (rows.length > 0) chunks.push(rows.join(','));
-  const text = `[${chunks.join(',')}]`;
-  // A short text goes as it is (cheaper than encoding it); a long one as bytes handed over whole.
-  const json = text.length < SHORT_TEXT ? text : textEncoder.encode(text);
-  const jsonBytes = typeof json === 'string' ? Buffer.byteLength(json) : json.byteLength;
-  if (jsonBytes + blobBytes > limit) throw tooLarge(jsonBytes + blobBytes, limit);
-  let bytes = null;
-  if (blobs.length > 0) {
-    bytes = new Uint8Array(blobBytes);
-    let at = 0;
-    for (const blob of blobs) {
-      bytes.set(blob, at);
-      at += blob.byteLength;
-    }
-  }
-  return { json, bytes };
-}
-
+/** The rows, with how long reading them took: the host learns from it which reads are quick. */
 function query({ sql, args, limit }) {
   const stmt = prepare(sql);
   if (!stmt.reader) {
     stmt.run(...args);
-    return { json: '[]', bytes: null };
+    return { json: '[]', bytes: null, ms: -1 };
   }
-  return readRows(stmt, args, limit);
+  const started = performance.now();
+  const rows = readRows(stmt, args, limit);
+  return { json: rows.json, bytes: rows.bytes, ms: stmt.readonly ? performance.now() - started : -1 };
 }
 
 function runList({ list }) {
