@@ -55,8 +55,33 @@ function answer(id, ok, payload, transfer) {
 
 // ---------------------------------------------------------------- the connection
 
+const HEADER = 'SQLite format 3\0';
+
+/**
+ * A file that is not a database is refused before SQLite opens it: closing a connection to it
+ * would delete its -wal file, which a damaged store set aside for support must keep.
+ */
+function checkHeader() {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    if (error.code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const head = Buffer.alloc(HEADER.length);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    if (read > 0 && head.toString('latin1', 0, read) !== HEADER.slice(0, read)) throw new SqlError('file is not a database', 'SQLITE_NOTADB');
+    if (read > 0 && read < HEADER.length) throw new SqlError('file is not a database', 'SQLITE_NOTADB');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 let db;
 try {
+  checkHeader();
   db = new Database(file, { timeout: busyTimeoutMs });
   // Before WAL mode: SQLite gives the -wal and -shm files the mode of the database file.
   narrowFileMode(file);

@@ -121,8 +121,6 @@ describe('a worker that dies', () => {
     expect(messages(h)).toEqual(['before', 'while down 1', 'while down 2']);
   });
 
-<<<<<<< HEAD
-=======
   it('answers a forced upload asked for meanwhile from the new worker, after the records kept', async () => {
     const h = await start();
     await killWorker(h);
@@ -133,7 +131,6 @@ describe('a worker that dies', () => {
     expect(await h.client.getLogs(new Date(0), new Date(), true)).toEqual([]);
   });
 
->>>>>>> main
   it('is neither announced as dead nor started again when the host ends it with its page session', async () => {
     const h = await start({ onlineEnabled: false });
     h.client.writeLog(record('before'));
