@@ -291,6 +291,20 @@ describe('quick reads answered on the host thread', () => {
     expect(await platform.sqlite.query('main.db', 'SELECT name FROM items')).toEqual([{ name: 'temporary' }]);
   });
 
+  it.runIf(process.platform === 'linux')('leaves a WITH text to the thread however quick it was, since its parameters may make it run long', async () => {
+    const counting = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT count(*) AS n FROM c';
+    const before = openHandles();
+    await warm(counting, [10]);
+    expect(openHandles()).toBe(before);
+    // A long count: the host's own event loop keeps turning meanwhile.
+    let turns = 0;
+    const timer = setInterval(() => (turns += 1), 1);
+    const rows = await platform.sqlite.query('main.db', counting, [3_000_000]);
+    clearInterval(timer);
+    expect(rows).toEqual([{ n: 3_000_000 }]);
+    expect(turns).toBeGreaterThan(0);
+  });
+
   it('gives the same error as the thread when the table went away', async () => {
     await warm(byName, ['x']);
     await platform.sqlite.execute('main.db', 'DROP TABLE items');

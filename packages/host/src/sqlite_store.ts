@@ -241,10 +241,13 @@ function answerError(e: Answer['e']): PlatformError {
 
 let nextOwner = 1;
 
-/** Whether a text is one SELECT (or WITH … SELECT): the only kind the host's own connection runs. */
+/**
+ * Whether a text is one plain SELECT: the only kind the host's own connection runs. A WITH text
+ * may recurse for as long as its parameters say, so it always goes to the database's thread.
+ */
 function isPlainRead(sql: string): boolean {
   const statements = leadingWords(sql, 1);
-  return statements.length === 1 && (statements[0][0] === 'SELECT' || statements[0][0] === 'WITH');
+  return statements.length === 1 && statements[0][0] === 'SELECT' && !/\bWITH\b/i.test(sql);
 }
 
 /** What the database's thread told of a read: how long it took, or -1 when it was no plain read. */
