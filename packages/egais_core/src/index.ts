@@ -30,5 +30,6 @@ export * from './entities/load_mark_links_from_rest_bcode_result';
 export * from './utils/egais_incoming_document_utils';
 export * from './utils/egais_marking_code_utils';
 export * from './utils/egais_xml';
+export * from './utils/egais_write_off_parties_allocator';
 export * from './utils/utm_outbox_utils';
 export * from './utils/xml_escape';
