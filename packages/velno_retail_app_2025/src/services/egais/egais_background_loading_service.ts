@@ -102,6 +102,8 @@ export class EgaisBackgroundLoadingService {
     }
     this._timer = this._cron.schedule(EGAIS_BACKGROUND_TICK_CRON, () => this.tick());
     logQuietly('debug', TAG, 'планировщик запущен');
+    // The first run need not wait for the first tick.
+    void this.tick();
   }
 
   /** One tick: every job is asked, unforced; the two may run side by side. */
