@@ -2,9 +2,12 @@
 // application's UI. Until then the page shows "Загрузка…"; a failed start shows why.
 import { createRoot } from 'react-dom/client';
 import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform, type Platform } from '@velno/platform';
-import { BootScreen } from './boot_screen';
-import { startUi } from './main_app';
-import { reportUncaughtError, runStartUp, StartUpError } from './main_start';
+import { BootScreen, type BootAction } from './boot_screen';
+import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
+
+// The application's own code is fetched while the page trades its launch code and connects:
+// the splash is painted from this small entry alone.
+const application = Promise.all([import('./main_start'), import('./main_app')]);
 
 declare global {
   interface Window {
@@ -23,13 +26,28 @@ const testHooks = window.__velnoTestHooks;
 const root = createRoot(document.getElementById('root')!, {
   // A render error takes the whole tree down: log it and say so rather than leave a blank page.
   onUncaughtError: (error) => {
-    reportUncaughtError(error);
+    application.then(([start]) => start.reportUncaughtError(error), () => console.error(error));
     show(`Ошибка приложения: ${error instanceof Error ? error.message : String(error)}\nПерезапустите его.`, true);
   },
 });
 
-function show(message: string, isError = false): void {
-  root.render(<BootScreen message={message} isError={isError} />);
+function show(message: string, isError = false, action?: BootAction): void {
+  root.render(<BootScreen message={message} isError={isError} action={action} />);
+}
+
+/** The start stopped on a damaged database: the cashier may set it aside and start afresh. */
+function offerFreshDatabase(platform: Platform, damaged: DamagedDatabaseError): void {
+  const run = (): void => {
+    show(DAMAGED_DATABASE_TEXTS.settingAside);
+    platform.sqlite.setAside(damaged.fileName).then(
+      (aside) => {
+        show(DAMAGED_DATABASE_TEXTS.setAside(aside));
+        window.location.reload();
+      },
+      (error: unknown) => show(DAMAGED_DATABASE_TEXTS.failed(error instanceof Error ? error.message : String(error)), true, { label: DAMAGED_DATABASE_TEXTS.action, run }),
+    );
+  };
+  show(`${DAMAGED_DATABASE_TEXTS.title}.\n${DAMAGED_DATABASE_TEXTS.lost}`, true, { label: DAMAGED_DATABASE_TEXTS.action, run });
 }
 
 /**
@@ -72,6 +90,14 @@ async function boot(): Promise<void> {
   const platform = await connect();
   if (!platform) return;
   if (testHooks) testHooks.platform = platform;
+  let modules: Awaited<typeof application>;
+  try {
+    modules = await application;
+  } catch (error) {
+    show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
+    return;
+  }
+  const [{ runStartUp, StartUpError }, { startUi }] = modules;
   let lost = false;
   platform.onClose((code) => {
     lost = true;
@@ -82,6 +108,8 @@ async function boot(): Promise<void> {
     await runStartUp(platform, { runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen) });
   } catch (error) {
     if (lost) return;
+    const cause = error instanceof StartUpError ? error.cause : error;
+    if (cause instanceof DamagedDatabaseError) return offerFreshDatabase(platform, cause);
     show(error instanceof StartUpError ? error.message : `Не удалось запустить приложение.\nПричина: ${String(error)}`, true);
   }
 }
