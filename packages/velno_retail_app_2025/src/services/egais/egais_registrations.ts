@@ -5,8 +5,12 @@
 
 import { createToken, type ServiceRegistry, type TypeKey } from '@velno/toolkit';
 import type { EgaisLocalStore, EgaisRepository } from '@velno/egais_core';
+import { ProductDao } from '../../dao/product_dao';
+import { ProductsRepository } from '../../repos/references/products_repository';
 import { AppPlatform } from '../app_platform';
 import { ConfigurableUtmRepository } from './configurable_utm_repository';
+import { EgaisCloudExportService, pendingWaybillsExportOf } from './egais_cloud_export_service';
+import { EgaisLinksImportService } from './egais_links_import_service';
 import { EgaisIncomingSyncService } from './egais_incoming_sync_service';
 import { EgaisUtmSettingsService } from './egais_utm_settings_service';
 
@@ -31,8 +35,20 @@ export const EGAIS_REGISTRATIONS: readonly EgaisRegistration[] = [
     provide: { type: EgaisRepositoryToken, create: (registry) => new ConfigurableUtmRepository(registry.get(EgaisUtmSettingsService), () => registry.get(AppPlatform).http) },
   },
   { name: 'EgaisRequestQueueService', lifetime: 'lazy' },
-  { name: 'EgaisCloudExportService', lifetime: 'lazy' },
-  { name: 'EgaisLinksImportService', lifetime: 'lazy' },
+  {
+    name: 'EgaisCloudExportService',
+    lifetime: 'lazy',
+    provide: {
+      type: EgaisCloudExportService,
+      create: (registry) =>
+        new EgaisCloudExportService({ store: registry.get(EgaisLocalStoreToken), settings: registry.get(EgaisUtmSettingsService), products: registry.get(ProductsRepository) }),
+    },
+  },
+  {
+    name: 'EgaisLinksImportService',
+    lifetime: 'lazy',
+    provide: { type: EgaisLinksImportService, create: (registry) => new EgaisLinksImportService({ store: registry.get(EgaisLocalStoreToken), products: () => registry.get(ProductDao) }) },
+  },
   { name: 'EgaisDailyWriteOffService', lifetime: 'lazy' },
   { name: 'EgaisWaybillConfirmationService', lifetime: 'lazy' },
   {
@@ -40,8 +56,13 @@ export const EGAIS_REGISTRATIONS: readonly EgaisRegistration[] = [
     lifetime: 'lazy',
     provide: {
       type: EgaisIncomingSyncService,
-      // The export to the central server comes with its own service; until then none is passed.
-      create: (registry) => new EgaisIncomingSyncService(registry.get(EgaisRepositoryToken), registry.get(EgaisLocalStoreToken), null, () => registry.get(EgaisUtmSettingsService).store),
+      create: (registry) =>
+        new EgaisIncomingSyncService(
+          registry.get(EgaisRepositoryToken),
+          registry.get(EgaisLocalStoreToken),
+          registry.isRegistered(EgaisCloudExportService) ? pendingWaybillsExportOf(registry.get(EgaisCloudExportService)) : null,
+          () => registry.get(EgaisUtmSettingsService).store,
+        ),
     },
   },
   { name: 'EgaisBackgroundLoadingService', lifetime: 'lazy' },

@@ -34,6 +34,8 @@ export class EgaisSubsystemStarter {
   }
 
   ensureInitialized(): Promise<void> {
+    // A registry emptied since (a restart of the application in the same process) is a new start.
+    if (this._initialized && !this._options.registry.isRegistered(EgaisLocalStoreToken)) this._initialized = false;
     if (this._initialized) return Promise.resolve();
     if (this._pending !== null) return this._pending;
     const pending = this._startUp().then(
@@ -71,12 +73,21 @@ export class EgaisSubsystemStarter {
   }
 }
 
-let processStarter: EgaisSubsystemStarter | null = null;
+const starters = new WeakMap<ServiceRegistry, EgaisSubsystemStarter>();
 
 export const VelnoEgaisSubsystem = {
   /** Completes when the subsystem is ready, or fails with what stopped its start-up. */
   ensureInitialized(): Promise<void> {
-    processStarter ??= new EgaisSubsystemStarter({ registry: serviceRegistry, settings: () => mSharedPreferencesRepository });
-    return processStarter.ensureInitialized();
+    return VelnoEgaisSubsystem.starterFor(serviceRegistry).ensureInitialized();
+  },
+
+  /** The one start-up of the subsystem in this registry. */
+  starterFor(registry: ServiceRegistry): EgaisSubsystemStarter {
+    let starter = starters.get(registry);
+    if (starter === undefined) {
+      starter = new EgaisSubsystemStarter({ registry, settings: () => mSharedPreferencesRepository });
+      starters.set(registry, starter);
+    }
+    return starter;
   },
 };
