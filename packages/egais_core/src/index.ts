@@ -1,5 +1,6 @@
 // EGAIS core: the records, the XML readers, the local store's interface and the mark index.
 
+export * from './builders/way_bill_act_v4_xml_builder';
 export * from './entities/egais_marking_f2_link';
 export * from './entities/egais_organization_snapshot';
 export * from './entities/egais_request';
