@@ -23,6 +23,7 @@ import { NetworkRepository } from '../../repos/network_repository';
 import { mConnectionSettings } from '../../session/connection_settings';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { RetailCentralApi } from '../retail_central_api';
+import type { EgaisCloudExportPort } from './egais_cloud_export_port';
 import { EGAIS_CLOUD_PATHS, EgaisCloudExportBundleResult, EgaisCloudSyncSummary, EgaisCloudUploadResult, type JsonObject } from './egais_cloud_upload_result';
 import { buildWaybillUploadJson, informF2RegCandidateOf, pickInformF2RegCandidate, _parseDoubleOrNull, type EgaisInformF2RegCandidate } from './egais_waybill_upload_payload';
 
@@ -48,7 +49,8 @@ export interface EgaisExportSettings {
 export interface EgaisCloudExportServiceOptions {
   readonly store: EgaisLocalStore;
   readonly settings: EgaisExportSettings;
-  readonly products: EgaisExportProducts;
+  /** Looked up at first use: the UTM side re-exports waybills without the products. */
+  readonly products: () => EgaisExportProducts;
   readonly network?: NetworkRepository;
   readonly now?: () => Date;
 }
@@ -161,7 +163,7 @@ interface WaybillRunContext {
 export class EgaisCloudExportService {
   private readonly _store: EgaisLocalStore;
   private readonly _settings: EgaisExportSettings;
-  private readonly _products: EgaisExportProducts;
+  private readonly _products: () => EgaisExportProducts;
   private readonly _network: NetworkRepository;
   private readonly _now: () => Date;
 
@@ -300,14 +302,14 @@ export class EgaisCloudExportService {
   // ------------------------------------------------------------ products
 
   listPendingProducts(): Promise<ProductModel[]> {
-    return this._products.listAlcoProductsNeedingExport();
+    return this._products().listAlcoProductsNeedingExport();
   }
 
   async exportProducts(products: readonly ProductModel[]): Promise<EgaisCloudUploadResult> {
     if (products.length === 0) return EgaisCloudUploadResult.empty(EGAIS_CLOUD_PATHS.products);
     const items: JsonObject[] = [];
     for (const product of products) {
-      const barcode = (await this._products.getPrimaryBarcodeForProduct(product.id))?.trim() ?? '';
+      const barcode = (await this._products().getPrimaryBarcodeForProduct(product.id))?.trim() ?? '';
       const vendorCode = product.localVendorCode.trim();
       items.push({
         local_id: product.id,
@@ -329,7 +331,7 @@ export class EgaisCloudExportService {
     }
     const result = await this._postBatch(EGAIS_CLOUD_PATHS.products, items);
     const cleared = this._productsTaken(result, products);
-    if (cleared.length > 0) await this._products.clearNeedsExport(cleared);
+    if (cleared.length > 0) await this._products().clearNeedsExport(cleared);
     return result;
   }
 
@@ -603,13 +605,14 @@ export class EgaisCloudExportService {
   }
 }
 
-/** The export as the incoming synchronization counts it: waybills taken and not taken. */
-export function pendingWaybillsExportOf(service: EgaisCloudExportService): { exportPendingWaybills(): Promise<{ imported: number; errors: number }> } {
+/** The export as the UTM side reaches it: a waybill re-export reports how many were not taken. */
+export function cloudExportPortOf(service: EgaisCloudExportService): EgaisCloudExportPort {
   return {
+    exportWaybillContext: (details, products, utmDocId) => service.exportWaybillContext(details, products, utmDocId),
     async exportPendingWaybills() {
       const result = await service.exportPendingWaybills();
       return { imported: result.imported, errors: result.errors.length };
     },
+    exportWaybillsAfterNotifications: () => service.exportWaybillsAfterNotifications(),
   };
 }
-

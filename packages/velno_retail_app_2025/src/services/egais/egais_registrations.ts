@@ -9,7 +9,8 @@ import { ProductDao } from '../../dao/product_dao';
 import { ProductsRepository } from '../../repos/references/products_repository';
 import { AppPlatform } from '../app_platform';
 import { ConfigurableUtmRepository } from './configurable_utm_repository';
-import { EgaisCloudExportService, pendingWaybillsExportOf } from './egais_cloud_export_service';
+import { EgaisCloudExportPortToken } from './egais_cloud_export_port';
+import { cloudExportPortOf, EgaisCloudExportService } from './egais_cloud_export_service';
 import { EgaisLinksImportService } from './egais_links_import_service';
 import { EgaisIncomingSyncService } from './egais_incoming_sync_service';
 import { EgaisUtmSettingsService } from './egais_utm_settings_service';
@@ -41,9 +42,11 @@ export const EGAIS_REGISTRATIONS: readonly EgaisRegistration[] = [
     provide: {
       type: EgaisCloudExportService,
       create: (registry) =>
-        new EgaisCloudExportService({ store: registry.get(EgaisLocalStoreToken), settings: registry.get(EgaisUtmSettingsService), products: registry.get(ProductsRepository) }),
+        new EgaisCloudExportService({ store: registry.get(EgaisLocalStoreToken), settings: registry.get(EgaisUtmSettingsService), products: () => registry.get(ProductsRepository) }),
     },
   },
+  // The same service as the UTM side sees it.
+  { name: 'EgaisCloudExportService', lifetime: 'lazy', provide: { type: EgaisCloudExportPortToken, create: (registry) => cloudExportPortOf(registry.get(EgaisCloudExportService)) } },
   {
     name: 'EgaisLinksImportService',
     lifetime: 'lazy',
@@ -60,7 +63,7 @@ export const EGAIS_REGISTRATIONS: readonly EgaisRegistration[] = [
         new EgaisIncomingSyncService(
           registry.get(EgaisRepositoryToken),
           registry.get(EgaisLocalStoreToken),
-          registry.isRegistered(EgaisCloudExportService) ? pendingWaybillsExportOf(registry.get(EgaisCloudExportService)) : null,
+          registry.isRegistered(EgaisCloudExportPortToken) ? registry.get(EgaisCloudExportPortToken) : null,
           () => registry.get(EgaisUtmSettingsService).store,
         ),
     },
