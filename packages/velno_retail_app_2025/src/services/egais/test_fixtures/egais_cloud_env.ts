@@ -19,6 +19,7 @@ import { ConnectionSettings, setConnectionSettings } from '../../../session/conn
 import { setSignedInIdentity, SignedInIdentity } from '../../../session/signed_in_identity';
 import { attachRecordingLogger, type RecordingLogRepository } from '../../../test_fixtures/recording_log_repository';
 import { AppPlatform } from '../../app_platform';
+import { installAppHttpOverrides } from '../../isolate_http/app_http_overrides';
 import { EgaisCloudExportService, type EgaisExportProducts } from '../egais_cloud_export_service';
 import { EgaisLinksImportService } from '../egais_links_import_service';
 import { EgaisLocalStoreToken } from '../egais_registrations';
@@ -98,6 +99,7 @@ export async function createEgaisCloudEnv(options: { fsrarId?: string; links?: E
   NetworkRepository.retryDelayMs = 5;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-egais-cloud-'));
   const platform = createNodePlatform({ dataDir: dir });
+  installAppHttpOverrides(platform);
   const log = attachRecordingLogger();
   const central = await new CentralServerStandin().start();
   const egais = installEgaisDataCommands(central, { links: options.links ?? [] });
