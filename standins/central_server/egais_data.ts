@@ -191,6 +191,8 @@ export class EgaisDataStandin {
   /** The ERP's links the download pages through. */
   links: ErpLinkSeed[];
   private readonly _errorsWithoutLocalId = new Map<EgaisUploadGroup, number>();
+  private _downloads = 0;
+  private _failDownload: { at: number; status: number } | null = null;
 
   constructor(
     private readonly _central: CentralServerStandin,
@@ -215,7 +217,13 @@ export class EgaisDataStandin {
     this._errorsWithoutLocalId.set(group, times);
   }
 
+  /** The download request with this number from now (1: the next) answers the status. */
+  failDownloadAt(requestNumber: number, status: number): void {
+    this._failDownload = { at: this._downloads + requestNumber, status };
+  }
+
   clearFaults(): void {
+    this._failDownload = null;
     this._errorsWithoutLocalId.clear();
     this._central.http.clearFaults();
   }
@@ -321,6 +329,12 @@ export class EgaisDataStandin {
   }
 
   private _download(context: CommandContext): StandinAnswer {
+    this._downloads += 1;
+    if (this._failDownload !== null && this._failDownload.at === this._downloads) {
+      const { status } = this._failDownload;
+      this._failDownload = null;
+      return this._log('nomenclature-links/download', context, 0, { status, body: { error: 'Сбой сервера 1С' } });
+    }
     let body: unknown;
     try {
       body = context.request.json();
