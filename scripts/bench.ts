@@ -7,6 +7,7 @@ import { benchDocuments } from './bench_documents';
 import { benchMarking } from './bench_marking';
 import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
+import { benchEgaisExport } from './bench_egais_export';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -24,3 +25,5 @@ console.log('\nАкции: пересчёт чека и перезагрузка
 for (const line of await benchPromotions()) console.log(line);
 console.log('\nКасса: скан от текста до строки в чеке через шов страницы');
 for (const line of await benchPipeline()) console.log(line);
+console.log('\nЕГАИС: выгрузка в центральный сервер');
+for (const line of await benchEgaisExport()) console.log(line);

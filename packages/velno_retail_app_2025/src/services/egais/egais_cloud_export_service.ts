@@ -15,6 +15,7 @@ import {
   type EgaisLocalStore,
   type IncomingWaybillDetails,
   type IncomingWaybillItem,
+  type StoredIncomingDocument,
 } from '@velno/egais_core';
 import type { ProductModel } from '../../models/reference/product_model';
 import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
@@ -103,6 +104,52 @@ class OrganizationMerge {
   }
 }
 
+/**
+ * What was read from each stored document, kept for the life of the service. A stored document
+ * does not change under its type, UTM id and receive time (storing it again gives a new receive
+ * time), so a reading is valid as long as those three are; the XML reader is slow on big
+ * waybills and every run would otherwise parse the same hundreds of documents again.
+ */
+class StoredDocumentReadings {
+  private readonly _byDocument = new Map<string, { organizations?: EgaisOrganizationSnapshot[]; notice?: EgaisInformF2RegCandidate; details?: IncomingWaybillDetails }>();
+
+  constructor(private readonly _limit = 3000) {}
+
+  private _entry(document: StoredIncomingDocument) {
+    const key = `${document.docType}\u0000${document.utmDocId}\u0000${document.receivedAt.getTime()}`;
+    let entry = this._byDocument.get(key);
+    if (entry === undefined) {
+      if (this._byDocument.size >= this._limit) this._byDocument.delete(this._byDocument.keys().next().value!);
+      entry = {};
+      this._byDocument.set(key, entry);
+    }
+    return entry;
+  }
+
+  /** The reading of the document, made once; null when its XML is absent or blank. A failed reading is not kept. */
+  async read<K extends 'organizations' | 'notice' | 'details'>(
+    document: StoredIncomingDocument,
+    kind: K,
+    rawXml: () => Promise<string | null>,
+    parse: (xml: string) => NonNullable<ReturnType<StoredDocumentReadings['_entry']>[K]>,
+  ): Promise<NonNullable<ReturnType<StoredDocumentReadings['_entry']>[K]> | null> {
+    const entry = this._entry(document);
+    const kept = entry[kind];
+    if (kept !== undefined) return kept as NonNullable<typeof kept>;
+    const xml = await rawXml();
+    if (xml === null || xml.trim().length === 0) return null;
+    const reading = parse(xml);
+    entry[kind] = reading;
+    return reading;
+  }
+}
+
+function mergedOrganizations(snapshots: readonly EgaisOrganizationSnapshot[]): JsonObject[] {
+  const merge = new OrganizationMerge();
+  for (const snapshot of snapshots) merge.merge(snapshot);
+  return merge.toJson();
+}
+
 /** The "rests" alcohol product: name-derived names, then the attributes (numbers where they are numbers). */
 export function buildAlcoholProductUploadFromRest(alcCode: string, attributes: Readonly<Record<string, string>>, name: string | null): JsonObject {
   const code = alcCode.trim();
@@ -166,6 +213,7 @@ export class EgaisCloudExportService {
   private readonly _products: () => EgaisExportProducts;
   private readonly _network: NetworkRepository;
   private readonly _now: () => Date;
+  private readonly _readings = new StoredDocumentReadings();
 
   constructor(options: EgaisCloudExportServiceOptions) {
     this._store = options.store;
@@ -260,10 +308,9 @@ export class EgaisCloudExportService {
     for (const document of references) {
       const type = document.docType.toLowerCase();
       if (!type.includes('replypartner') && !type.includes('replyclient')) continue;
-      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
-      if (xml === null || xml.trim().length === 0) continue;
       try {
-        for (const snapshot of EgaisOrganizationsXmlParser._parseAllClientRefBlocks(xml)) merge.merge(snapshot);
+        const snapshots = await this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => EgaisOrganizationsXmlParser._parseAllClientRefBlocks(xml));
+        for (const snapshot of snapshots ?? []) merge.merge(snapshot);
       } catch (error) {
         logQuietly('warning', TAG, `parse ReplyClient orgs ${document.utmDocId}: ${describeFailure(error)}`);
       }
@@ -271,10 +318,8 @@ export class EgaisCloudExportService {
 
     const waybills = await this._store.listStoredIncoming(500, { docTypeContains: 'waybill' });
     for (const document of waybills) {
-      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
-      if (xml === null || xml.trim().length === 0) continue;
       try {
-        for (const snapshot of EgaisOrganizationsXmlParser.parseFromWaybill(xml)) merge.merge(snapshot);
+        for (const snapshot of (await this._waybillOrganizations(document)) ?? []) merge.merge(snapshot);
       } catch (error) {
         logQuietly('warning', TAG, `parse waybill orgs ${document.utmDocId}: ${describeFailure(error)}`);
       }
@@ -285,13 +330,19 @@ export class EgaisCloudExportService {
   collectOrganizationsFromWaybillXml(xml: string): JsonObject[] {
     if (xml.trim().length === 0) return [];
     try {
-      const merge = new OrganizationMerge();
-      for (const snapshot of EgaisOrganizationsXmlParser.parseFromWaybill(xml)) merge.merge(snapshot);
-      return merge.toJson();
+      return mergedOrganizations(EgaisOrganizationsXmlParser.parseFromWaybill(xml));
     } catch (error) {
       logQuietly('warning', TAG, `collectOrganizationsFromWaybillXml: ${describeFailure(error)}`);
       return [];
     }
+  }
+
+  private _rawXml(document: StoredIncomingDocument): Promise<string | null> {
+    return this._store.getIncomingRawXml(document.docType, document.utmDocId);
+  }
+
+  private _waybillOrganizations(document: StoredIncomingDocument): Promise<EgaisOrganizationSnapshot[] | null> {
+    return this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => EgaisOrganizationsXmlParser.parseFromWaybill(xml));
   }
 
   exportOrganizations(organizations: readonly JsonObject[]): Promise<EgaisCloudUploadResult> {
@@ -453,6 +504,7 @@ export class EgaisCloudExportService {
     rawXml: string,
     givenDocType: string,
     context: WaybillRunContext,
+    organizationsRead: readonly EgaisOrganizationSnapshot[] | null = null,
   ): Promise<EgaisCloudUploadResult> {
     const wbRegId = details.wbRegId.trim();
     if (wbRegId.length === 0) return EgaisCloudUploadResult.failed(EGAIS_CLOUD_PATHS.waybills, 'wb_reg_id пуст', 400);
@@ -464,7 +516,7 @@ export class EgaisCloudExportService {
     const docType = await this._resolveWaybillDocType(utmDocId, givenDocType);
     const rows = await this._store.listWaybillLineAcceptance(docType, utmDocId);
     const notice = this._pickNotice(context, details);
-    const organizations = this.collectOrganizationsFromWaybillXml(rawXml);
+    const organizations = organizationsRead === null ? this.collectOrganizationsFromWaybillXml(rawXml) : mergedOrganizations(organizationsRead);
     if (notice === null) {
       logQuietly(
         'warning',
@@ -521,10 +573,9 @@ export class EgaisCloudExportService {
     const candidates: EgaisInformF2RegCandidate[] = [];
     let unparsed = 0;
     for (const document of documents) {
-      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
-      if (xml === null || xml.trim().length === 0) continue;
       try {
-        candidates.push(informF2RegCandidateOf(xml, document.docType, document.utmDocId));
+        const candidate = await this._readings.read(document, 'notice', () => this._rawXml(document), (xml) => informF2RegCandidateOf(xml, document.docType, document.utmDocId));
+        if (candidate !== null) candidates.push(candidate);
       } catch (error) {
         unparsed += 1;
         logQuietly('debug', TAG, `InformF2Reg ${document.docType}/${document.utmDocId}: ${errorText(error)}`);
@@ -580,10 +631,18 @@ export class EgaisCloudExportService {
     let lastStatus = 200;
     for (const document of documents) {
       try {
-        const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
+        const xml = await this._rawXml(document);
         if (xml === null || xml.trim().length === 0) continue;
-        const details = IncomingWaybillXmlParser.parseDetails(xml);
-        const result = await this._exportWaybillDocument(details, document.utmDocId, xml, document.docType, context);
+        const details = await this._readings.read(document, 'details', async () => xml, (text) => IncomingWaybillXmlParser.parseDetails(text));
+        if (details === null) continue;
+        let organizations: EgaisOrganizationSnapshot[] | null = null;
+        try {
+          organizations = await this._waybillOrganizations(document);
+        } catch (error) {
+          logQuietly('warning', TAG, `collectOrganizationsFromWaybillXml: ${describeFailure(error)}`);
+          organizations = [];
+        }
+        const result = await this._exportWaybillDocument(details, document.utmDocId, xml, document.docType, context, organizations);
         if (waybillTaken(result)) {
           count += 1;
         } else {
