@@ -28,6 +28,7 @@ import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner
 import { CONTROL_TOKEN_HEADER } from './http_standin';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
+import { UtmStandin } from './utm';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -56,7 +57,7 @@ export interface Demo {
 }
 
 /** The ports of the default addresses, so a fresh installation finds the demo without settings. */
-const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703, markingCdn: 8704, trueApi: 8705, localModule: 5995 } as const;
+const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703, markingCdn: 8704, trueApi: 8705, localModule: 5995, utm: 8080 } as const;
 
 async function startPreferring<T extends { start(port?: number): Promise<T> }>(standin: T, port: number): Promise<T> {
   try {
@@ -178,6 +179,17 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   central.http.controlToken = scanFeed.http.controlToken;
   credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
   credentials.push(`  Данные ЕГАИС на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_EGAIS_PATH}'`);
+
+  // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
+  const utm = await startPreferring(new UtmStandin(), DEMO_PORTS.utm);
+  servers.push(utm.http);
+  utm.http.controlToken = scanFeed.http.controlToken;
+  utm.deliverAfter(5_000);
+  settings.egais_utm_base_url = { type: 'string', value: utm.url };
+  settings.egais_fsrar_id = { type: 'string', value: utm.fsrarId };
+  settings.egais_background_loading_enabled = { type: 'bool', value: true };
+  settings.egais_background_load_waybills = { type: 'bool', value: true };
+  credentials.push(`  УТМ (стенд): ${utm.url}, FSRAR_ID ${utm.fsrarId}; отправленное: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${utm.url}/standin/utm/posts'`);
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();

@@ -169,6 +169,18 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     }
   }
 
+  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('incoming_documents')
+      .select('utm_doc_id')
+      .where('doc_type', '=', docType)
+      .where('utm_doc_id', '!=', exceptUtmDocId)
+      .where('raw_xml', '=', body)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {
     let query = this._db
       .selectFrom('incoming_documents')
@@ -324,6 +336,27 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
 
   async markRequestSendError(errorText: string, requestId: string): Promise<void> {
     await this._transition(requestId, EgaisRequestStatus.sendError, errorText, { last_error_text: errorText });
+  }
+
+  async markRequestSendNotConnected(errorText: string, requestId: string): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, requestId);
+      await this._applyTransition(trx, requestId, current, EgaisRequestStatus.sendError, errorText, { last_error_text: errorText }, false);
+      await trx
+        .updateTable('egais_requests')
+        .set((eb) => ({ attempt_count: eb('attempt_count', '-', 1) }))
+        .where('request_id', '=', requestId)
+        .where('attempt_count', '>', 0)
+        .execute();
+    });
+  }
+
+  async noteRequestSendInDoubt(errorText: string, requestId: string): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, requestId);
+      await trx.updateTable('egais_requests').set({ last_error_text: errorText, updated_at_ms: this._now() }).where('request_id', '=', requestId).execute();
+      await this._insertEvent(trx, requestId, current, current, errorText, this._now());
+    });
   }
 
   async markRequestTicketError(errorText: string, requestId: string, options: { rawTicketXml?: string | null } = {}): Promise<void> {

@@ -224,7 +224,7 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(9, 'SalesRepository', provider(SalesRepository, (r) => new SalesRepository(r.get(SalesDao), r.get(SalesService), { registry: r }))),
   s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
   // Brings the EGAIS side up in this registry at its first run.
-  s(10, 'EgaisCloudSyncRepository', provider(EgaisCloudSyncRepository, (r) => new EgaisCloudSyncRepository(r, () => VelnoEgaisSubsystem.starterFor(r).ensureInitialized()))),
+  s(10, 'EgaisCloudSyncRepository', provider(EgaisCloudSyncRepository, (r) => new EgaisCloudSyncRepository(r, () => VelnoEgaisSubsystem.ensureInitialized(r)))),
   l(11, 'PlaceDao'),
   // With the PlaceDao and a log callback prefixing its tag with "Placements.".
   l(12, 'PlacementsService'),

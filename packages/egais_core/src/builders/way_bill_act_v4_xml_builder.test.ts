@@ -57,9 +57,9 @@ describe('the acceptance act as written', () => {
 
 describe('inputs the act cannot be written from', () => {
   it.each<[string, Partial<WayBillActV4Input>, string]>([
-    ['blank FSRAR id', { fsrarId: ' ' }, 'fsrarId is required'],
-    ['blank waybill id', { wbRegId: '' }, 'wbRegId is required'],
-    ['blank act number', { actNumber: '\t' }, 'actNumber is required'],
+    ['blank FSRAR id', { fsrarId: ' ' }, 'Не задан FSRAR_ID отправителя акта'],
+    ['blank waybill id', { wbRegId: '' }, 'Не задан WBRegId накладной'],
+    ['blank act number', { actNumber: '\t' }, 'Не задан номер акта'],
     ['differences with no usable position', { isAccept: 'Differences', positions: [{ identity: ' ', realQuantity: 1, informF2RegId: 'FB' }, { identity: '2', realQuantity: -0.1, informF2RegId: 'FB' }] }, EMPTY_DIFFERENCES_MESSAGE],
     ['a position without its form-B id', { isAccept: 'Differences', positions: [{ identity: ' 7 ', realQuantity: 1, informF2RegId: ' ' }] }, 'Позиция  7  не содержит ни InformF2RegId, ни alcPercent'],
   ])('%s', (_name, change, message) => {

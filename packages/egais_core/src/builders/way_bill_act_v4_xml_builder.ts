@@ -28,7 +28,7 @@ export class EgaisActArgumentError extends Error {
 }
 
 export const WAYBILL_ACT_NOTE = 'Подтверждение ТТН из РМК';
-export const EMPTY_DIFFERENCES_MESSAGE = 'positions must not be empty when IsAccept=Differences';
+export const EMPTY_DIFFERENCES_MESSAGE = 'В акте с расхождениями (Differences) нет ни одной позиции';
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
@@ -46,9 +46,9 @@ const value = (text: string): string => escapeXml(text.trim());
 
 export const WayBillActV4XmlBuilder = {
   build(input: WayBillActV4Input): string {
-    if (input.fsrarId.trim().length === 0) throw new EgaisActArgumentError('fsrarId is required');
-    if (input.wbRegId.trim().length === 0) throw new EgaisActArgumentError('wbRegId is required');
-    if (input.actNumber.trim().length === 0) throw new EgaisActArgumentError('actNumber is required');
+    if (input.fsrarId.trim().length === 0) throw new EgaisActArgumentError('Не задан FSRAR_ID отправителя акта');
+    if (input.wbRegId.trim().length === 0) throw new EgaisActArgumentError('Не задан WBRegId накладной');
+    if (input.actNumber.trim().length === 0) throw new EgaisActArgumentError('Не задан номер акта');
     const differences = input.isAccept.trim() === 'Differences';
     const positions = differences ? (input.positions ?? []).filter((position) => position.identity.trim().length > 0 && position.realQuantity >= 0) : [];
     if (differences && positions.length === 0) throw new EgaisActArgumentError(EMPTY_DIFFERENCES_MESSAGE);

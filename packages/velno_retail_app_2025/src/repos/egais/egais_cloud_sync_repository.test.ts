@@ -95,7 +95,7 @@ describe('EGAIS end to end: the UTM, the device and the central server', () => {
   beforeEach(async () => {
     utm = await new UtmStandin().start();
     await start({ egais_utm_base_url: text(utm.url), egais_fsrar_id: text(utm.fsrarId) });
-    await VelnoEgaisSubsystem.starterFor(serviceRegistry).ensureInitialized();
+    await VelnoEgaisSubsystem.ensureInitialized(serviceRegistry);
     await run('Номенклатура');
     await serviceRegistry.get(EgaisIncomingSyncService).syncFromUtm();
   });

@@ -81,6 +81,18 @@ describe('loading the UTM outbox', () => {
     expect(new Set(bodyReads()).size).toBe(bodyReads().length);
   });
 
+  it('a document filed again under a second id is stored once and not read again by later passes', async () => {
+    const again = utm.fileAgain('1');
+    const service = registry.get(EgaisIncomingSyncService);
+    const first = await service.syncFromUtm();
+    expect(first.fetched).toBe(6);
+    expect(await store().getDocumentByUtmDocId('WayBill_v4', again)).toBeNull();
+    expect((await store().listStoredIncoming(100, { docTypeContains: 'WayBill' })).map((document) => document.utmDocId).sort()).toEqual(['1', '3', '5']);
+    const reads = bodyReads().length;
+    await service.syncFromUtm();
+    expect(bodyReads()).toHaveLength(reads);
+  });
+
   it('a UTM that is down fails the pass and writes no poll time', async () => {
     await utm.stop();
     await expect(registry.get(EgaisIncomingSyncService).syncFromUtm()).rejects.toBeInstanceOf(PlatformError);

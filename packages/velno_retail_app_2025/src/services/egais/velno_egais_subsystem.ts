@@ -9,6 +9,7 @@ import { SqliteEgaisLocalStore, VelnoEgaisDatabase, type EgaisDatabaseOpenOption
 import { mSharedPreferencesRepository } from '../../globals';
 import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
 import { AppPlatform } from '../app_platform';
+import { EgaisBackgroundLoadingService, type EgaisBackgroundHost } from './egais_background_loading_service';
 import { EgaisLocalStoreToken, registerEgaisLazySingletons } from './egais_registrations';
 import { EgaisUtmSettingsService, type EgaisSettingsStore } from './egais_utm_settings_service';
 
@@ -34,7 +35,7 @@ export class EgaisSubsystemStarter {
   }
 
   ensureInitialized(): Promise<void> {
-    // A registry emptied since (a restart of the application in the same process) is a new start.
+    // A registry emptied since (a test's reset) needs the whole start-up again.
     if (this._initialized && !this._options.registry.isRegistered(EgaisLocalStoreToken)) this._initialized = false;
     if (this._initialized) return Promise.resolve();
     if (this._pending !== null) return this._pending;
@@ -73,21 +74,28 @@ export class EgaisSubsystemStarter {
   }
 }
 
+// One start-up per registry: the process's, or a test's own.
 const starters = new WeakMap<ServiceRegistry, EgaisSubsystemStarter>();
+
+function starterFor(registry: ServiceRegistry): EgaisSubsystemStarter {
+  let starter = starters.get(registry);
+  if (starter === undefined) {
+    starter = new EgaisSubsystemStarter({ registry, settings: () => mSharedPreferencesRepository });
+    starters.set(registry, starter);
+  }
+  return starter;
+}
 
 export const VelnoEgaisSubsystem = {
   /** Completes when the subsystem is ready, or fails with what stopped its start-up. */
-  ensureInitialized(): Promise<void> {
-    return VelnoEgaisSubsystem.starterFor(serviceRegistry).ensureInitialized();
+  ensureInitialized(registry: ServiceRegistry = serviceRegistry): Promise<void> {
+    return starterFor(registry).ensureInitialized();
   },
 
-  /** The one start-up of the subsystem in this registry. */
-  starterFor(registry: ServiceRegistry): EgaisSubsystemStarter {
-    let starter = starters.get(registry);
-    if (starter === undefined) {
-      starter = new EgaisSubsystemStarter({ registry, settings: () => mSharedPreferencesRepository });
-      starters.set(registry, starter);
-    }
-    return starter;
+  /** The subsystem of a registry, as the background scheduler's hooks reach it. */
+  host(registry: ServiceRegistry = serviceRegistry): EgaisBackgroundHost {
+    return { registry, ensureInitialized: () => starterFor(registry).ensureInitialized() };
   },
 };
+
+EgaisBackgroundLoadingService.useHost(() => VelnoEgaisSubsystem.host());
