@@ -1,11 +1,11 @@
-import { IncomingWaybillXmlParser } from '@velno/egais_core';
+import { EgaisRequestStatus, IncomingWaybillXmlParser } from '@velno/egais_core';
 import { serviceRegistry } from '@velno/toolkit';
 import { ERP_ONLY_PRODUCT_ID, installEgaisDataCommands, type EgaisDataStandin } from '../../../../../standins/central_server/egais_data';
 import { UtmStandin } from '../../../../../standins/utm';
 import { WarehouseModel } from '../../models/reference/warehouse_model';
-import { EgaisCloudExportPortToken } from '../../services/egais/egais_cloud_export_port';
 import { EgaisIncomingSyncService } from '../../services/egais/egais_incoming_sync_service';
 import { EgaisLocalStoreToken } from '../../services/egais/egais_registrations';
+import { EgaisWaybillConfirmationService } from '../../services/egais/egais_waybill_confirmation_service';
 import { VelnoEgaisSubsystem } from '../../services/egais/velno_egais_subsystem';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { createPromoAppTestEnv, type PromoAppTestEnv } from '../../test_fixtures/promo_app_test_env';
@@ -100,13 +100,14 @@ describe('EGAIS end to end: the UTM, the device and the central server', () => {
     await serviceRegistry.get(EgaisIncomingSyncService).syncFromUtm();
   });
 
-  async function acceptAct(utmDocId: string, wbRegId: string): Promise<void> {
-    const store = serviceRegistry.get(EgaisLocalStoreToken);
-    const requestId = `act-${utmDocId}`;
-    await store.enqueueOutgoingRequest({ requestId, requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: JSON.stringify({ utmDocId, wbRegId, docType: 'WayBill_v4' }) });
-    await store.markRequestSending(requestId, '<act/>');
-    await store.markRequestSent(requestId, 'reply-1', null);
-    await store.markRequestResponseReceived({ requestId, responseXml: '<Ticket/>', ticketXml: '<Ticket/>', replyId: 'reply-1', utmDocId: null });
+  const confirmation = () => serviceRegistry.get(EgaisWaybillConfirmationService);
+  const actStatus = async (utmDocId: string) => (await confirmation().loadActStates()).get(utmDocId)?.status;
+
+  async function confirm(index: number): Promise<void> {
+    const waybill = utm!.documents.waybills[index];
+    const args = { acceptances: [], waybill: IncomingWaybillXmlParser.parseDetails(waybill.xml), docType: 'WayBill_v4', mappedProducts: new Map(), utmDocId: String(index * 2 + 1), awaitReply: false };
+    expect(await confirmation().confirmWaybill(args)).toBe(true);
+    utm!.deliver();
   }
 
   it('the demo waybills land once with their notices, accepted only once their acts are', async () => {
@@ -123,18 +124,21 @@ describe('EGAIS end to end: the UTM, the device and the central server', () => {
     );
 
     const [first, second] = demo.waybills;
-    await acceptAct('1', first.identity);
-    const port = serviceRegistry.get(EgaisCloudExportPortToken);
-    expect(await port.exportWaybillContext(IncomingWaybillXmlParser.parseDetails(first.xml), new Map(), '1')).toBe(true);
+    await confirm(0);
+    expect((await confirmation().processPendingActs()).accepted).toBe(1);
     const accepted = egais.objects('waybills').find((object) => object.key === first.identity)!;
-    expect([accepted.item.accepted, accepted.item.inform_f2_reg_xml]).toEqual([true, first.noticeXml]);
+    expect([accepted.item.accepted, accepted.item.inform_f2_reg_xml, await actStatus('1')]).toEqual([true, first.noticeXml, 'accepted']);
 
-    // The answer to the second waybill's upload is lost: the confirmation keeps its act pending.
-    await acceptAct('3', second.identity);
+    // The answer to the second waybill's upload is lost: its act stays pending, and the next
+    // exchange sends the waybill again, now accepted, without a second copy on the server.
+    await confirm(1);
     env.central.http.fail(egais.uploadPath('waybills'), { kind: 'applyThenDrop' }, 1);
-    expect(await port.exportWaybillContext(IncomingWaybillXmlParser.parseDetails(second.xml), new Map(), '3')).toBe(false);
+    expect((await confirmation().processPendingActs()).uploadsPending).toBe(1);
+    expect((await serviceRegistry.get(EgaisLocalStoreToken).listRequestsByStatuses(10, [EgaisRequestStatus.responseReceived])).map((request) => (JSON.parse(request.payloadJson!) as { utmDocId: string }).utmDocId)).toEqual(['3']);
     await run('Данные ЕГАИС');
     expect(egais.objects('waybills').filter((object) => object.key === second.identity).map((object) => object.item.accepted)).toEqual([true]);
+    expect((await confirmation().processPendingActs()).accepted).toBe(1);
+    expect(await serviceRegistry.get(EgaisLocalStoreToken).listRequestsByStatuses(10, [EgaisRequestStatus.responseReceived])).toEqual([]);
     expect(kept().waybills).toHaveLength(3);
   });
 });
