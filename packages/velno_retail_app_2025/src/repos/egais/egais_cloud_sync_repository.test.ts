@@ -67,6 +67,14 @@ describe('the «Данные ЕГАИС» item of a started application', () => 
     expect(repository().lastSummary?.userMessage).toBe(`Выгружено: АП: ${applicable.length}, связи: ${applicable.length}`);
   });
 
+  it('an export without errors and a failed link download: true, with the download error in a warning', async () => {
+    await start();
+    egais.failDownloadAt(1, 503);
+    await run('Данные ЕГАИС');
+    expect(item('Данные ЕГАИС').getLastUpdateState?.()).toBe(true);
+    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.startsWith('сопоставления из 1С: ') && record.message.includes('(Код: 503)'))).toBe(true);
+  });
+
   it('without the trade point token it answers false at once, sends nothing and keeps the last summary', async () => {
     await start();
     await run('Данные ЕГАИС');
