@@ -110,12 +110,18 @@ class OrganizationMerge {
  * time), so a reading is valid as long as those three are; the XML reader is slow on big
  * waybills and every run would otherwise parse the same hundreds of documents again.
  */
+interface DocumentReadings {
+  organizations?: EgaisOrganizationSnapshot[];
+  notice?: EgaisInformF2RegCandidate;
+  details?: IncomingWaybillDetails;
+}
+
 class StoredDocumentReadings {
-  private readonly _byDocument = new Map<string, { organizations?: EgaisOrganizationSnapshot[]; notice?: EgaisInformF2RegCandidate; details?: IncomingWaybillDetails }>();
+  private readonly _byDocument = new Map<string, DocumentReadings>();
 
   constructor(private readonly _limit = 3000) {}
 
-  private _entry(document: StoredIncomingDocument) {
+  private _entry(document: StoredIncomingDocument): DocumentReadings {
     const key = `${document.docType}\u0000${document.utmDocId}\u0000${document.receivedAt.getTime()}`;
     let entry = this._byDocument.get(key);
     if (entry === undefined) {
@@ -127,15 +133,15 @@ class StoredDocumentReadings {
   }
 
   /** The reading of the document, made once; null when its XML is absent or blank. A failed reading is not kept. */
-  async read<K extends 'organizations' | 'notice' | 'details'>(
+  async read<K extends keyof DocumentReadings>(
     document: StoredIncomingDocument,
     kind: K,
     rawXml: () => Promise<string | null>,
-    parse: (xml: string) => NonNullable<ReturnType<StoredDocumentReadings['_entry']>[K]>,
-  ): Promise<NonNullable<ReturnType<StoredDocumentReadings['_entry']>[K]> | null> {
+    parse: (xml: string) => NonNullable<DocumentReadings[K]>,
+  ): Promise<NonNullable<DocumentReadings[K]> | null> {
     const entry = this._entry(document);
     const kept = entry[kind];
-    if (kept !== undefined) return kept as NonNullable<typeof kept>;
+    if (kept !== undefined) return kept;
     const xml = await rawXml();
     if (xml === null || xml.trim().length === 0) return null;
     const reading = parse(xml);
