@@ -8,6 +8,7 @@ import { benchMarking } from './bench_marking';
 import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
+import { benchEgaisExport } from './bench_egais_export';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -27,3 +28,5 @@ console.log('\nКасса: скан от текста до строки в че�
 for (const line of await benchPipeline()) console.log(line);
 console.log('\nЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
 for (const line of await benchEgais()) console.log(line);
+console.log('\nЕГАИС: выгрузка в центральный сервер');
+for (const line of await benchEgaisExport()) console.log(line);

@@ -12,6 +12,7 @@ import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
 import { installDemoDocuments } from './central_server/demo_documents';
+import { installEgaisDataCommands, KEPT_EGAIS_PATH } from './central_server/egais_data';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
@@ -93,6 +94,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   const promotions = promotionsDemoSeedFor(catalogue);
   installPromotionCommands(central, promotions);
+  installEgaisDataCommands(central);
   credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}; штрихкод фасованного весового товара: ${catalogue.facts.weighedBarcode}`,
@@ -176,6 +178,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   // What the central server keeps is shown to the same holder of the token only.
   central.http.controlToken = scanFeed.http.controlToken;
   credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
+  credentials.push(`  Данные ЕГАИС на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_EGAIS_PATH}'`);
 
   // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
   const utm = await startPreferring(new UtmStandin(), DEMO_PORTS.utm);

@@ -14,6 +14,7 @@ export * from './entities/incoming_waybill_details';
 export * from './entities/reply_rest_bcode_details';
 export * from './entities/stored_incoming_document';
 export * from './entities/ttn_inform_f2_reg_details';
+export * from './entities/waybill_line_supplier_snapshot';
 export * from './parsing/egais_organizations_xml_parser';
 export * from './parsing/incoming_waybill_xml_parser';
 export * from './parsing/reply_rest_bcode_xml_parser';

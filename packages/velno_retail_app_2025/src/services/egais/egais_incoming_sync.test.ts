@@ -46,7 +46,8 @@ describe('loading the UTM outbox', () => {
   it('the registered service stores the demo documents once; the next pass reads nothing again', async () => {
     const service = registry.get(EgaisIncomingSyncService);
     const first = await service.syncFromUtm();
-    expect(first.userMessage).toBe('Загружено документов с УТМ: 6; уведомлений о регистрации: 3; облако: EgaisCloudExportService не зарегистрирован');
+    // Nobody is signed in: the re-export of the three waybills is refused before anything is sent.
+    expect(first.userMessage).toBe('Загружено документов с УТМ: 6; уведомлений о регистрации: 3; ошибок выгрузки: 3');
     const stored = await store().listStoredIncoming(100);
     expect(stored.map((document) => `${document.docType}/${document.utmDocId}`).sort()).toEqual(['TTNInformF2Reg/2', 'TTNInformF2Reg/4', 'TTNInformF2Reg/6', 'WayBill_v4/1', 'WayBill_v4/3', 'WayBill_v4/5']);
     expect(await store().getIncomingRawXml('WayBill_v4', '1')).toBe(utm.documents.waybills[0].xml);

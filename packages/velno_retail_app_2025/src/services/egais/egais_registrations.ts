@@ -7,13 +7,16 @@ import { createToken, type ServiceRegistry, type TypeKey } from '@velno/toolkit'
 import type { EgaisLocalStore, EgaisRepository } from '@velno/egais_core';
 import { AppPlatform } from '../app_platform';
 import { ProductDao } from '../../dao/product_dao';
+import { ProductsRepository } from '../../repos/references/products_repository';
 import { BackgroundJobMonitorService } from '../background_job_monitor_service';
 import { EgaisBackgroundWaybillActsJob, EgaisBackgroundWaybillsJob } from '../background_jobs/egais_background_job';
 import { ConfigurableUtmRepository } from './configurable_utm_repository';
 import { EgaisBackgroundLoadingService } from './egais_background_loading_service';
 import { EgaisCloudExportPortToken, type EgaisCloudExportPort } from './egais_cloud_export_port';
+import { cloudExportPortOf, EgaisCloudExportService } from './egais_cloud_export_service';
 import { EgaisDailyWriteOffService } from './egais_daily_write_off_service';
 import { EgaisIncomingSyncService } from './egais_incoming_sync_service';
+import { EgaisLinksImportService } from './egais_links_import_service';
 import { EgaisRequestQueueService } from './egais_request_queue_service';
 import { EgaisUtmSettingsService } from './egais_utm_settings_service';
 import { EgaisWaybillConfirmationService } from './egais_waybill_confirmation_service';
@@ -52,8 +55,22 @@ export const EGAIS_REGISTRATIONS: readonly EgaisRegistration[] = [
         new EgaisRequestQueueService(registry.get(EgaisRepositoryToken), registry.get(EgaisLocalStoreToken), registry.get(EgaisUtmSettingsService), { cloudExport: cloudExport(registry) }),
     },
   },
-  { name: 'EgaisCloudExportService', lifetime: 'lazy' },
-  { name: 'EgaisLinksImportService', lifetime: 'lazy' },
+  {
+    name: 'EgaisCloudExportService',
+    lifetime: 'lazy',
+    provide: {
+      type: EgaisCloudExportService,
+      create: (registry) =>
+        new EgaisCloudExportService({ store: registry.get(EgaisLocalStoreToken), settings: registry.get(EgaisUtmSettingsService), products: () => registry.get(ProductsRepository) }),
+    },
+  },
+  // The same service as the UTM side sees it.
+  { name: 'EgaisCloudExportService', lifetime: 'lazy', provide: { type: EgaisCloudExportPortToken, create: (registry) => cloudExportPortOf(registry.get(EgaisCloudExportService)) } },
+  {
+    name: 'EgaisLinksImportService',
+    lifetime: 'lazy',
+    provide: { type: EgaisLinksImportService, create: (registry) => new EgaisLinksImportService({ store: registry.get(EgaisLocalStoreToken), products: () => registry.get(ProductDao) }) },
+  },
   {
     name: 'EgaisDailyWriteOffService',
     lifetime: 'lazy',
