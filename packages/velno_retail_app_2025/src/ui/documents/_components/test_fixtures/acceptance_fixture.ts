@@ -9,7 +9,7 @@ import { QualityModel } from '../../../../models/reference/quality_model';
 import { acceptanceJson, planLine, QUALITY, UNIT } from '../../../../models/documents/test_fixtures/server_documents';
 import { ProductSearchService } from '../../../../services/product_search_service';
 import { createDocumentTestEnv, type DocumentTestEnv } from '../../../../repos/documents/test_fixtures/document_test_env';
-import { AcceptanceTaskScreenController } from '../../acceptance_tasks/controllers/acceptance_task_screen_controller';
+import { AcceptanceTaskScreenController, type AcceptanceTaskScreenDeps } from '../../acceptance_tasks/controllers/acceptance_task_screen_controller';
 import type { DocumentScreenUi } from '../controllers/document_screen_controller';
 
 export const TASK_ID = 'task-0001';
@@ -70,6 +70,8 @@ export class RecordingDocumentUi implements DocumentScreenUi {
 export interface AcceptanceFixture {
   t: DocumentTestEnv;
   ui: RecordingDocumentUi;
+  /** A fresh screen controller, not loaded yet. */
+  create(search?: AcceptanceTaskScreenDeps['search']): AcceptanceTaskScreenController;
   /** A fresh screen controller over the stored task. */
   open(id?: string): Promise<AcceptanceTaskScreenController>;
   controller(): AcceptanceTaskScreenController;
@@ -98,18 +100,17 @@ export async function createAcceptanceFixture(): Promise<AcceptanceFixture> {
   if (!(await t.repos.acceptance.sync())) throw new Error('the task did not download');
   const ui = new RecordingDocumentUi();
   let current: AcceptanceTaskScreenController | null = null;
-  return {
+  const fixture: AcceptanceFixture = {
     t,
     ui,
-    async open(id = TASK_ID) {
-      const controller = new AcceptanceTaskScreenController({
-        repository: t.repos.acceptance,
-        qualities: t.env.qualities,
-        search: new ProductSearchService(t.env.products),
-        defaultQualityId: () => QUALITY,
-      });
+    create(search = new ProductSearchService(t.env.products)) {
+      const controller = new AcceptanceTaskScreenController({ repository: t.repos.acceptance, qualities: t.env.qualities, search, defaultQualityId: () => QUALITY });
       controller.ui = ui;
       current = controller;
+      return controller;
+    },
+    async open(id = TASK_ID) {
+      const controller = fixture.create();
       await controller.init(id);
       return controller;
     },
@@ -119,4 +120,5 @@ export async function createAcceptanceFixture(): Promise<AcceptanceFixture> {
     },
     dispose: () => t.dispose(),
   };
+  return fixture;
 }
