@@ -179,10 +179,15 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
     }
   }
 
+  /** Whether the screen may be left: a running save ends first; a modified document asks. */
+  async canLeave(): Promise<boolean> {
+    await this.flushPendingSave();
+    return !this.isModified || (await this.onConfirmCloseForm()) === true;
+  }
+
   /** Leaves the screen unless the document is modified and the user does not agree. */
   async closeForm(): Promise<boolean> {
-    await this.flushPendingSave();
-    if (this.isModified && (await this.onConfirmCloseForm()) !== true) return false;
+    if (!(await this.canLeave())) return false;
     void this.onCloseForm();
     return true;
   }
