@@ -11,6 +11,7 @@ import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
+import { KEPT_DOCUMENTS_PATH } from './central_server/documents';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
@@ -175,6 +176,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   // What the central server keeps is shown to the same holder of the token only.
   central.http.controlToken = scanFeed.http.controlToken;
   credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
+  credentials.push(`  Задания на приемку: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_DOCUMENTS_PATH}?kind=acceptance'`);
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();

@@ -1,3 +1,5 @@
+import { CONTROL_TOKEN_HEADER } from '../../../../../../../standins/http_standin';
+import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../../../../../../../standins/central_server/documents';
 import { BarcodeFactory } from '../../../../factories/barcode_factory';
 import { documentDelays } from '../../_components/controllers/document_delays';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
@@ -159,10 +161,11 @@ describe('upload', () => {
     expect(screen.isUploaded).toBe(true);
     const stored = await f.t.repos.acceptance.getById(TASK_ID, { useCache: false });
     expect([stored!.uploaded, stored!.closed]).toEqual([true, true]);
-    const server = f.t.commands.store(f.t.warehouseId, 'acceptance').get(TASK_ID)!;
-    expect(server.closed).toBe(true);
-    const facts = f.t.commands.facts(f.t.warehouseId, 'acceptance');
-    expect(facts.size).toBe(1);
-    expect(JSON.stringify(facts.get(TASK_ID))).toContain('"qty":3');
+    f.t.server.http.controlToken = 'control-token';
+    const response = await fetch(`${f.t.server.url}${KEPT_DOCUMENTS_PATH}?kind=acceptance`, { headers: { [CONTROL_TOKEN_HEADER]: 'control-token' } });
+    const kept = (await response.json()) as KeptDocument[];
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ guid: TASK_ID, closed: true, deleted: false });
+    expect(JSON.stringify(kept[0].facts)).toContain('"qty":3');
   });
 });
