@@ -115,7 +115,6 @@ describe('scans the sale refuses before anything is searched', () => {
 
   it.each<[string, () => void | Promise<void>]>([
     ['the payment is being opened', () => void (desk.isPaymentStarting = true)],
-    ['the receipt is being printed', () => void (desk.isPrinting = true)],
     ['the card popup is open', () => void (desk.isAcquiringPopupOpen = true)],
     ['the card payment runs', () => void (desk.isCardPaymentRunning = true)],
     ['the cash payment popup is open', () => void (controllers.put(PopupPaymentController, () => new PopupPaymentController()).isOpen = true)],
@@ -138,6 +137,16 @@ describe('scans the sale refuses before anything is searched', () => {
     expect(cart()).toEqual([]);
     expect(t.ui.messages).toEqual([]);
     expect(log()).toContainEqual({ level: 'WARNING', action: 'Barcode.SaleStateCheckHandler', message: PIPELINE_TEXTS.wrongSaleState });
+  });
+
+  it('a scan made while the receipt road closes the sale waits for the next sale and lands there', async () => {
+    runInAction(() => (desk.isPrinting = true));
+    const scanned = scan(BREAD_EAN);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cart()).toEqual([]);
+    runInAction(() => (desk.isPrinting = false));
+    expect((await scanned).aborted).toBe(false);
+    expect(cart()).toEqual([['bread', 1, []]]);
   });
 
   it('a weighed marked product waiting for its code leaves the scan to its own popup', async () => {

@@ -2,6 +2,7 @@
 // either lets the chain go on or aborts it, with a message for the cashier where one is due.
 
 import { logger } from '@velno/velno_logger';
+import { when } from 'mobx';
 import { BarcodeFactory } from '../../../../factories/barcode_factory';
 import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import { PlaceKind } from '../../../../models/placements/placement_model';
@@ -69,6 +70,9 @@ export class ScanModeActiveHandler extends PipelineHandler<BarcodePipelineContex
   }
 }
 
+/** How long a scan waits for the receipt road before it is refused. */
+export const PRINT_ROAD_WAIT_MS = 60_000;
+
 export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContext> {
   constructor(private readonly _paymentPopupOpen: () => boolean) {
     super();
@@ -76,6 +80,11 @@ export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContex
 
   async process(context: BarcodePipelineContext): Promise<void> {
     const desk = context.controller;
+    if (desk.isPrinting) {
+      // The road closing the paid sale ends with the next sale open: a scan made meanwhile
+      // belongs to that one, so it waits for the road instead of being dropped.
+      await when(() => !desk.isPrinting, { timeout: PRINT_ROAD_WAIT_MS }).catch(() => undefined);
+    }
     const refused =
       desk.isPaymentStarting ||
       desk.isPrinting ||
