@@ -60,6 +60,16 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.goto(app.url);
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Организация');
     await page.screenshot({ path: path.join(shots, 'login_desktop.png') });
+    // The sign-in form comes without the code of the screens behind it: the barcode encoder of the
+    // support code alone is most of the page.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize })),
+    );
+    expect(scripts.filter((script) => /bwip/.test(script.name))).toEqual([]);
+    expect(scripts.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(1_500_000);
 
     await signIn(page, 'demo', 'неверный');
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Ошибка авторизации организации');

@@ -40,8 +40,7 @@ export interface WhereClause {
   args: SqlValue[];
 }
 
-// Deletes by `document_id IN (…)` in chunks: the child tables have no index on the column, so
-// one statement per chunk scans each table once instead of once per document.
+// Deletes by `document_id IN (…)` in chunks: one statement per chunk, not one per document.
 const DELETE_CHUNK = 500;
 
 export abstract class DocumentDao<T extends DocumentModel> {
