@@ -11,6 +11,7 @@ import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
+import { KEPT_DOCUMENTS_PATH } from './central_server/documents';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { installEgaisDataCommands, KEPT_EGAIS_PATH } from './central_server/egais_data';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
@@ -190,6 +191,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   settings.egais_background_loading_enabled = { type: 'bool', value: true };
   settings.egais_background_load_waybills = { type: 'bool', value: true };
   credentials.push(`  УТМ (стенд): ${utm.url}, FSRAR_ID ${utm.fsrarId}; отправленное: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${utm.url}/standin/utm/posts'`);
+  credentials.push(`  Задания на приемку: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_DOCUMENTS_PATH}?kind=acceptance'`);
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();

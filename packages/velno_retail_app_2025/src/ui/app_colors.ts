@@ -26,6 +26,14 @@ export const AppColors = {
   materialLightGreen: '#8BC34A',
   white: '#FFFFFF',
   black: '#000000',
+  /** Uploading, and a closed document that went up (material blue accent). */
+  blue: '#448AFF',
+  /** A held receipt (material yellow accent). */
+  yellow: '#FFD740',
+  /** Second lines of documents. */
+  darkGrey: '#616161',
+  /** The border of a receipt made today: the green at 30 %. */
+  greenBorder: 'rgba(128, 173, 84, 0.3)',
 } as const;
 
 /** Material green, red and orange at 80 % opacity: the overlay message cards. */

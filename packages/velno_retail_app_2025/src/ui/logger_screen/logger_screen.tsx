@@ -9,7 +9,7 @@ import { getServiceAvailableStateIcon, portraitAppBarStyle, showMessageDialog } 
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
 import { SynchronizationStatusIconWidget } from '../synchronization_status_icon_widget';
-import { showDateRangeDialog } from './date_range_dialog';
+import { showDateRangeDialog } from '../_components/date_range_dialog';
 import { LogEntriesList } from './log_entries_list';
 import { loggerScreenBindings } from './logger_screen_bindings';
 import { LoggerScreenController, type LoggerScreenControllerOptions } from './logger_screen_controller';

@@ -2,7 +2,7 @@
 // navigator of the screen's view context.
 
 import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overlay_message';
-import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
+import { pushAppRoute, SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../common_ui';
 import type { SalesModel } from '../../../models/sales/sales_model';
 import { windowSize } from '@velno/toolkit';
@@ -43,9 +43,8 @@ export class ScreenSalesUi implements SalesUi {
     return showConfirmNewDocumentDialog();
   }
 
-  async pickReceipt(): Promise<SalesModel | null> {
-    showNotYetAvailable();
-    return null;
+  async pickReceipt(holdedOnly: boolean): Promise<SalesModel | null> {
+    return (await pushAppRoute<SalesModel>('salesList', holdedOnly)) ?? null;
   }
 
   showProcessing(text: string): ProcessingHandle | null {

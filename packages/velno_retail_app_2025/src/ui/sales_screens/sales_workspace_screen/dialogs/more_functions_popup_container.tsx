@@ -9,7 +9,6 @@ import { AppColors } from '../../../app_colors';
 import { currentLayout } from '../../../responsive';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
-import { showNotYetAvailable } from '../screen_sales_ui';
 import { showAskForCloseDayDialog } from './ask_for_close_day_dialog';
 import { showKkmOperationsPopupContainer } from './kkm_operations_popup_container';
 import { showAcquiringSettingsContainer } from './popup_acquiring_settings_container';
@@ -40,7 +39,7 @@ export function moreFunctionActions(context: ViewContext, controller: SalesWorks
             await controller.initSale(null);
           },
     'Список чеков': () => controller.commandListOfReciept(),
-    'Отложенные чеки': async () => showNotYetAvailable(),
+    'Отложенные чеки': () => controller.commandListOfReciept(true),
     'Открыти смены': async () => {
       await controller.openShift();
       await controller.checkKmState();
