@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startApp, type RunningApp } from './app_process';
+import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
@@ -35,7 +35,7 @@ describe.skipIf(!chromiumPath)('acceptance in the browser', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
   }, 200_000);

@@ -6,7 +6,7 @@ import type { EgaisCloudSyncSummary } from '../../services/egais/egais_cloud_upl
 import { EgaisCloudExportService } from '../../services/egais/egais_cloud_export_service';
 import { EgaisLinksImportService } from '../../services/egais/egais_links_import_service';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EntitySyncingRepository, EntitySyncOptions } from '../abstract/entity_syncing_repository';
 
 const TAG = 'Egais.CloudSync';

@@ -4,7 +4,7 @@
 // host: a tick every 30 s asks each job to run, and the job's own rules decide.
 
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { BackgroundJobMonitorService } from '../background_job_monitor_service';
 import type { EgaisBackgroundJob, EgaisBackgroundJobResult } from '../background_jobs/egais_background_job';
 import { mCron, type CronScheduler, type ScheduledTask } from '../cron_scheduler';

@@ -18,7 +18,7 @@ import {
   type StoredIncomingDocument,
 } from '@velno/egais_core';
 import type { ProductModel } from '../../models/reference/product_model';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { mDeviceRepository } from '../../repos/device_repository';
 import { NetworkRepository } from '../../repos/network_repository';
 import { mConnectionSettings } from '../../session/connection_settings';

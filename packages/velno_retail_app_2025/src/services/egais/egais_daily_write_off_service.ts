@@ -4,7 +4,7 @@
 // plainly that no act was formed because nothing was collected, never that none was needed.
 
 import { EgaisRequestStatus, EgaisRestRegister, RefreshRestsFromEgaisUseCase, type EgaisLocalStore, type EgaisRepository } from '@velno/egais_core';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { EgaisRequestType } from './egais_request_queue_service';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';
 

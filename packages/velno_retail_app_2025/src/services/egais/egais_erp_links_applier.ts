@@ -3,7 +3,7 @@
 
 import type { EgaisLocalStore } from '@velno/egais_core';
 import type { ProductModel } from '../../models/reference/product_model';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 
 const TAG = 'Egais.ErpLinks';
 

@@ -3,7 +3,7 @@
 // then applies the pending links to the store's alc-code mapping.
 
 import { parseEgaisDate, ReferenceCatalogKeys, type EgaisErpLink, type EgaisLocalStore } from '@velno/egais_core';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { mDeviceRepository } from '../../repos/device_repository';
 import { NetworkRepository } from '../../repos/network_repository';
 import { mConnectionSettings } from '../../session/connection_settings';

@@ -14,7 +14,7 @@ import {
 } from '@velno/egais_core';
 import { parseUtmPostAckIds } from '@velno/egais_utm_http';
 import { PlatformError } from '@velno/platform';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EgaisCloudExportPort } from './egais_cloud_export_port';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';
 

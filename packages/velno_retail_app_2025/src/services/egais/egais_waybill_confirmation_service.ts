@@ -19,7 +19,7 @@ import {
   type TtnInformF2RegDetails,
 } from '@velno/egais_core';
 import type { ProductModel } from '../../models/reference/product_model';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EgaisCloudExportPort } from './egais_cloud_export_port';
 import { EgaisRequestType, EgaisUtmUnreachableError, payloadText, readPayload, type EgaisRequestQueueService } from './egais_request_queue_service';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';

@@ -10,7 +10,7 @@ import { BarcodeFactory } from '../../../factories/barcode_factory';
 import type { Barcode } from '../../../models/system/barcode/barcode';
 import { readScannerSettings, type StoredScannerSettings } from '../../../services/barcode_scanner_status_service';
 import { BarcodeScannerTestService } from '../../../services/barcode_scanner_test_service';
-import { logQuietly } from '../../../repos/abstract/log_quietly';
+import { logQuietly } from '../../../utils/log_quietly';
 import { KeyboardBarcodeListener } from '../../_components/keyboard_barcode_listener';
 
 export const DOCUMENT_SCAN_BUFFER_MS = 50;

@@ -6,7 +6,7 @@
 
 import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
 import { endOfDay, startOfDay } from 'date-fns';
-import { logQuietly } from '../../../../repos/abstract/log_quietly';
+import { logQuietly } from '../../../../utils/log_quietly';
 import { DocumentModel } from '../../../../models/documents/document_model';
 import { endOfTheCurrentDay, startOfTheMonthAgo } from '../../../../utils/common_date_utils';
 import { errorText } from './document_screen_controller';

@@ -6,7 +6,7 @@
 // repository's text and logged, and the document stays modified for the next try.
 
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { logQuietly } from '../../../../repos/abstract/log_quietly';
+import { logQuietly } from '../../../../utils/log_quietly';
 import type { DocumentModel } from '../../../../models/documents/document_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { documentDelays } from './document_delays';

@@ -2,7 +2,7 @@
 // runs the panel's steps against the repository.
 
 import { makeObservable, observable, runInAction, observableRef } from 'mobx';
-import { logQuietly } from '../../../../repos/abstract/log_quietly';
+import { logQuietly } from '../../../../utils/log_quietly';
 import type { AcceptanceTaskModel } from '../../../../models/documents/acceptance_task_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
