@@ -1,6 +1,7 @@
 // The twelve-key pad of the cash-desk popups: 1 to 9, "C", 0 and the point (or an empty cell).
 
 import { AppColors } from '../../../app_colors';
+import styles from './popup_keypad.module.css';
 
 export interface KeypadProps {
   onDigit: (digit: number) => void;
@@ -16,17 +17,7 @@ function Key({ label, onPressed, disabled }: { label: string; onPressed: () => v
       type="button"
       disabled={disabled}
       onClick={onPressed}
-      style={{
-        border: 'none',
-        borderRadius: 8,
-        background: disabled ? AppColors.lightGrey : '#E8E8E8',
-        color: disabled ? AppColors.disabledGrey : AppColors.black,
-        fontSize: 28,
-        fontWeight: 600,
-        fontFamily: 'inherit',
-        cursor: disabled ? 'default' : 'pointer',
-        minHeight: 44,
-      }}
+      className={styles.key} style={{ background: disabled ? AppColors.lightGrey : AppColors.keyGrey, color: disabled ? AppColors.disabledGrey : AppColors.black, cursor: disabled ? 'default' : 'pointer' }}
     >
       {label}
     </button>
@@ -36,7 +27,7 @@ function Key({ label, onPressed, disabled }: { label: string; onPressed: () => v
 export function PopupKeypad({ onDigit, onClear, onDot, disabled = false }: KeypadProps) {
   const digits = [1, 2, 3, 4, 5, 6, 7, 8, 9];
   return (
-    <div data-testid="popup-keypad" style={{ flex: '1 1 auto', minHeight: 0, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridTemplateRows: 'repeat(4, 1fr)', gap: 8, padding: '8px 0' }}>
+    <div data-testid="popup-keypad" className={styles.popupKeypad}>
       {digits.map((digit) => (
         <Key key={digit} label={String(digit)} disabled={disabled} onPressed={() => onDigit(digit)} />
       ))}
