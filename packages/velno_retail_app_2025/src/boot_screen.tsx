@@ -1,3 +1,4 @@
+import { AppColors } from './ui/app_colors';
 export function BootScreen({ message, isError }: { message: string; isError: boolean }) {
   return (
     <div
@@ -12,7 +13,7 @@ export function BootScreen({ message, isError }: { message: string; isError: boo
         textAlign: 'center',
         whiteSpace: 'pre-line',
         fontSize: 20,
-        color: isError ? '#b3261e' : '#333',
+        color: isError ? AppColors.errorRed : AppColors.bootGrey,
       }}
     >
       {message}
