@@ -19,10 +19,12 @@ export const SCANNER_SETTINGS_POPUP_KEY = 'popup_barcode_scanner_settings';
 
 type Layout = 'desktop' | 'tablet' | 'portrait';
 
+// Every layout names the COM entry in Russian, as the tablet one does: the desktop's English
+// "Legacy USB serial" left a new cashier guessing.
 const MODE_LABELS = {
   desktop: [
     [BarcodeScannerMode.usbCdc, 'USB CDC (Android)'],
-    [BarcodeScannerMode.com, 'Legacy USB serial'],
+    [BarcodeScannerMode.com, 'COM порт'],
     [BarcodeScannerMode.hid, 'HID (эмуляция клавиатуры)'],
   ],
   compact: [
