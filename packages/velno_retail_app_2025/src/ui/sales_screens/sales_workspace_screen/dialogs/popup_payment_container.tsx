@@ -14,7 +14,7 @@ import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';
-import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { KeypadPopupFrame, PopupKeypad, sidePanelWidth } from './popup_keypad';
 import { useKeypadKeys } from '../../../_components/use_keypad_keys';
 import styles from './popup_payment_container.module.css';
 
@@ -205,15 +205,7 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
     (close) => {
       remove = () => close();
       const props = { keypad, sum, change, card, mixed, run, pay, close: closeOverlay };
-      return form === 'side' ? (
-        <div className={styles.openPaymentPopup} style={{ width }}>
-          <_PopupPaymentWidget {...props} width={width} />
-        </div>
-      ) : (
-        <div className={styles.openPaymentPopup2}>
-          <_PopupPaymentWidget {...props} />
-        </div>
-      );
+      return <KeypadPopupFrame initialWidth={width}>{(_form, shownWidth) => <_PopupPaymentWidget {...props} width={shownWidth} />}</KeypadPopupFrame>;
     },
     { key: PAYMENT_POPUP_KEY, barrierDismissible: form === 'side' },
   ).then(() => {

@@ -14,7 +14,7 @@ import { TextEditingController } from '../../../_components/text_editing_control
 import { PopupQuantityEditController } from '../controllers/popup_quantity_edit_controller';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
-import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { KeypadPopupFrame, PopupKeypad, sidePanelWidth } from './popup_keypad';
 import { useKeypadKeys } from '../../../_components/use_keypad_keys';
 import styles from './popup_quantity_edit_container.module.css';
 
@@ -198,15 +198,7 @@ async function openQuantityPopup(context: ViewContext, line: SalesLineModel, for
       (close) => {
         closeEntry = () => close();
         const props = { line, product: shown, unitName, keypad, field, form, confirm, remove, close: _closeOverlay };
-        return form === 'side' ? (
-          <div className={styles.openQuantityPopup} style={{ width }}>
-            <_PopupQuantityEditWidget {...props} width={width} />
-          </div>
-        ) : (
-          <div className={styles.openQuantityPopup2}>
-            <_PopupQuantityEditWidget {...props} />
-          </div>
-        );
+        return <KeypadPopupFrame initialWidth={width}>{(shownForm, shownWidth) => <_PopupQuantityEditWidget {...props} form={shownForm} width={shownWidth} />}</KeypadPopupFrame>;
       },
       { key: QUANTITY_POPUP_KEY, barrierDismissible: form === 'side' },
     )

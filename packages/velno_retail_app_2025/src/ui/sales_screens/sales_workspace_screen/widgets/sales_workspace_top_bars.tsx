@@ -132,16 +132,20 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
   const number = controller.currentSale.numberInWarehouse;
   const title = form === 'desktop' ? `№ ${number}` : `Чек № ${number}`;
   const report = (error: unknown): void => console.error('SalesWorkspace.topBar', error);
+  // The tablet's receipt panel is narrow: tighter keys leave the title room for a four-digit number.
+  const miniPadding = form === 'tablet' ? '4px 6px' : undefined;
   return (
     <div
       data-testid="sales-top-bar"
-      className={styles.salesTopBar} style={{ height: form === 'portrait' ? 48 : 56 }}
+      className={form === 'tablet' ? `${styles.salesTopBar} ${styles.tabletTopBar}` : styles.salesTopBar} style={{ height: form === 'portrait' ? 48 : 56 }}
     >
-      <div className={styles.salesWorkspaceTopBar}>{title}</div>
-      <StyledFilledButton type={ButtonType.primaryMini} style={MINI_BUTTON} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
+      <div data-testid="sales-receipt-title" className={styles.salesWorkspaceTopBar}>
+        {title}
+      </div>
+      <StyledFilledButton type={ButtonType.primaryMini} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
         Отложить
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
+      <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
         Отменить
       </StyledFilledButton>
       {/* Gift cards are reached from every layout, the portrait one too. */}
