@@ -25,7 +25,8 @@ import type { SalesUi } from './controllers/sales_ui';
 import type { ViewContext } from './controllers/view_context';
 import { showPopupMessageContainer } from './dialogs/popup_message_container';
 import { _showAskForExitDialog } from './dialogs/sales_workspace_questions';
-import { SalesWorkspaceScanRoutine, type ScanProcessor } from './sales_workspace_scan_routine';
+import { BarcodePipeline } from './pipeline/barcode_pipeline';
+import { SalesWorkspaceScanRoutine } from './sales_workspace_scan_routine';
 import { ScreenSalesUi } from './screen_sales_ui';
 import { SalesWorkspaceBottomBar } from './widgets/sales_workspace_bottom_bars';
 import { SalesWorkspaceList } from './widgets/sales_workspace_lists';
@@ -41,12 +42,12 @@ type Form = 'desktop' | 'tablet' | 'portrait';
 export function scannerViewKey(controller: SalesWorkspaceScreenController): string {
   return [
     'scanner',
-    controller.scannerSettingsVersion,
-    Number(controller.scannerMode),
-    controller.scannerComPort,
-    controller.scannerUseTerminalBytes ? 'true' : 'false',
-    controller.scannerTerminalByte,
-    controller.scannerAssembleTimeoutMs,
+    controller.settings.scannerSettingsVersion,
+    Number(controller.settings.scannerMode),
+    controller.settings.scannerComPort,
+    controller.settings.scannerUseTerminalBytes ? 'true' : 'false',
+    controller.settings.scannerTerminalByte,
+    controller.settings.scannerAssembleTimeoutMs,
   ].join('_');
 }
 
@@ -60,7 +61,8 @@ let openWorkspace: OpenWorkspace | null = null;
 
 /** Test seams of the screen: the scan chain and the scanner test flag. */
 export interface SalesWorkspaceScreenOptions {
-  process?: ScanProcessor;
+  /** Takes each scan in place of the screen's chain. */
+  process?: (scannedText: string, context: ViewContext) => Promise<unknown>;
   /** Builds the opening's controller over the screen's own questions and overlays. */
   createController?: (ui: SalesUi) => SalesWorkspaceScreenController;
   isScannerTestActive?: () => boolean;
@@ -134,7 +136,7 @@ const ReturnBanner = observer(function ReturnBanner({ controller }: { controller
 });
 
 const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
-  const promotions = controller.appliedPromotions;
+  const promotions = controller.promo.appliedPromotions;
   if (promotions.length === 0) return null;
   const text = promotions.map((promotion) => promotion.displayText).join(', ');
   return <div className={styles.promotionsBanner}>{`Акции: ${text}`}</div>;
@@ -175,9 +177,8 @@ function StartFailed({ message, retry }: { message: string; retry: () => void })
   );
 }
 
-const LayoutFrame = observer(function LayoutFrame({ controller, context, form, children }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: Form; children: ReactNode }) {
+const LayoutFrame = observer(function LayoutFrame({ controller, context, routine, form, children }: LayoutProps & { form: Form; children: ReactNode }) {
   const [state, retry] = useLayoutStart(controller, context);
-  const [routine] = useState(() => new SalesWorkspaceScanRoutine({ context, isScannerTestActive: scannerTestActive, process: screenOptions.process }));
   if (state.kind === 'failed') return <StartFailed message={state.message} retry={retry} />;
   if (state.kind === 'loading' || controller.isBusy) {
     return (
@@ -191,11 +192,11 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, form, c
       key={scannerViewKey(controller)}
       onBarcode={(text) => void routine.onBarcode(text).catch((error: unknown) => void logger.error('SalesWorkspace.onBarcode', errorText(error)))}
       scanTimeoutMs={200}
-      mode={controller.scannerMode}
-      comPort={controller.scannerComPort}
-      useTerminalBytes={controller.scannerUseTerminalBytes}
-      terminalByte={controller.scannerTerminalByte}
-      assembleTimeoutMs={controller.scannerAssembleTimeoutMs}
+      mode={controller.settings.scannerMode}
+      comPort={controller.settings.scannerComPort}
+      useTerminalBytes={controller.settings.scannerUseTerminalBytes}
+      terminalByte={controller.settings.scannerTerminalByte}
+      assembleTimeoutMs={controller.settings.scannerAssembleTimeoutMs}
       logger={logger}
     >
       <div data-testid={`sales-layout-${form}`} className={styles.layoutFrame} style={{ flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12 }}>
@@ -208,11 +209,13 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, form, c
 interface LayoutProps {
   controller: SalesWorkspaceScreenController;
   context: ViewContext;
+  /** The opening's one scan routine over its one chain; it outlives layout switches. */
+  routine: SalesWorkspaceScanRoutine;
 }
 
-export function SalesWorkspacePortraitWidget({ controller, context }: LayoutProps) {
+export function SalesWorkspacePortraitWidget({ controller, context, routine }: LayoutProps) {
   return (
-    <LayoutFrame controller={controller} context={context} form="portrait">
+    <LayoutFrame controller={controller} context={context} routine={routine} form="portrait">
       <div className={styles.salesWorkspacePortraitWidget}>
         <div data-testid="products-side" className={styles.productsSide2}>
           {SECTION_NOT_AVAILABLE_TEXT}
@@ -224,9 +227,9 @@ export function SalesWorkspacePortraitWidget({ controller, context }: LayoutProp
   );
 }
 
-function SideBySide({ controller, context, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
+function SideBySide({ controller, context, routine, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
   return (
-    <LayoutFrame controller={controller} context={context} form={form}>
+    <LayoutFrame controller={controller} context={context} routine={routine} form={form}>
       <div className={styles.sideBySide}>
         <SalesTabletAppBar title="" controller={controller} />
         <ProductsPlaceholder />
@@ -251,7 +254,7 @@ function DrawerBridge({ workspace }: { workspace: OpenWorkspace }) {
   return null;
 }
 
-const WorkspaceBody = observer(function WorkspaceBody({ controller, context, workspace }: LayoutProps & { workspace: OpenWorkspace }) {
+const WorkspaceBody = observer(function WorkspaceBody({ controller, context, routine, workspace }: LayoutProps & { workspace: OpenWorkspace }) {
   const phone = mApplicationController.screenType === 'mobile' || currentLayout() === 'mobile';
   return (
     <>
@@ -259,9 +262,9 @@ const WorkspaceBody = observer(function WorkspaceBody({ controller, context, wor
       {phone && <SalesWorkspacePortraitAppBarWidget controller={controller} />}
       <main className={styles.workspaceBody}>
         <Responsive
-          mobile={<SalesWorkspacePortraitWidget controller={controller} context={context} />}
-          tablet={<SalesWorkspaceTabletWidget controller={controller} context={context} />}
-          desktop={<SalesWorkspaceDesktopWidget controller={controller} context={context} />}
+          mobile={<SalesWorkspacePortraitWidget controller={controller} context={context} routine={routine} />}
+          tablet={<SalesWorkspaceTabletWidget controller={controller} context={context} routine={routine} />}
+          desktop={<SalesWorkspaceDesktopWidget controller={controller} context={context} routine={routine} />}
         />
       </main>
     </>
@@ -282,6 +285,12 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
     const ui = new ScreenSalesUi(context);
     return screenOptions.createController?.(ui) ?? new SalesWorkspaceScreenController({ ui });
   });
+  const [routine] = useState(() => {
+    const pipeline = new BarcodePipeline(controller, controller.ui);
+    const seam = screenOptions.process;
+    const process = seam === undefined ? (text: string) => pipeline.process(text) : async (text: string) => void (await seam(text, context));
+    return new SalesWorkspaceScanRoutine({ context, isScannerTestActive: scannerTestActive, process });
+  });
   useEffect(() => {
     workspace.mounted = true;
     openWorkspace = workspace;
@@ -295,7 +304,7 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
   const phone = mApplicationController.screenType === 'mobile';
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : AppColors.deskGrey} edgeSwipe={false}>
-      <WorkspaceBody controller={controller} context={context} workspace={workspace} />
+      <WorkspaceBody controller={controller} context={context} routine={routine} workspace={workspace} />
     </DrawerScaffold>
   );
 });
@@ -318,7 +327,7 @@ export function installSalesWorkspaceDrawerHooks(): void {
     const controller = controllerRegistry.find(SalesWorkspaceScreenController);
     controller.setKkmOperator();
     void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
-    void controller.proccessMarkingQueue().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+    void controller.kkt.process().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
   };
   mainDrawerHooks.afterLoginClose = () => openWorkspace?.drawer?.close();
   mainDrawerHooks.onSalesFunctionTap = () => openWorkspace !== null;
