@@ -132,8 +132,9 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
   const number = controller.currentSale.numberInWarehouse;
   const title = form === 'desktop' ? `№ ${number}` : `Чек № ${number}`;
   const report = (error: unknown): void => console.error('SalesWorkspace.topBar', error);
-  // The tablet's receipt panel is narrow: tighter keys leave the title room for a four-digit number.
+  // The tablet's receipt panel is narrow: the title keeps its width and the keys give way first.
   const miniPadding = form === 'tablet' ? '4px 6px' : undefined;
+  const miniClass = form === 'tablet' ? styles.tabletMini : undefined;
   return (
     <div
       data-testid="sales-top-bar"
@@ -142,10 +143,10 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
       <div data-testid="sales-receipt-title" className={styles.salesWorkspaceTopBar}>
         {title}
       </div>
-      <StyledFilledButton type={ButtonType.primaryMini} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
+      <StyledFilledButton type={ButtonType.primaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
         Отложить
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
+      <StyledFilledButton type={ButtonType.secondaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
         Отменить
       </StyledFilledButton>
       {/* Gift cards are reached from every layout, the portrait one too. */}
