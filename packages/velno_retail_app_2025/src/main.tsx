@@ -5,6 +5,7 @@ import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform
 import { BootScreen } from './boot_screen';
 import { startUi } from './main_app';
 import { reportUncaughtError, runStartUp, StartUpError } from './main_start';
+import { applyTheme } from './ui/app_theme_properties';
 
 declare global {
   interface Window {
@@ -16,6 +17,9 @@ declare global {
     __velnoTestHooks?: { platform?: Platform };
   }
 }
+
+// The stylesheets read the theme from the root: set it before anything is drawn.
+applyTheme();
 
 // Read once, as the page starts: a hook put in place later gets nothing.
 const testHooks = window.__velnoTestHooks;
