@@ -5,7 +5,7 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales';
+export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'workWithProducts';
 
 export type AppRouteTable = Partial<Record<AppRouteName, () => Route>>;
 
@@ -53,7 +53,6 @@ export const SECTION_NOT_AVAILABLE_TEXT = 'Раздел пока недосту�
 export const NOT_YET_AVAILABLE_FUNCTIONS: readonly string[] = [
   'incomes',
   'cash_flow',
-  'work_with_products',
   'invent',
   'reports',
   'warehouse_adjustment',
@@ -66,6 +65,7 @@ export const NOT_YET_AVAILABLE_FUNCTIONS: readonly string[] = [
 export function getFunctionScreen(id: string): Route | null {
   if (id === 'sync') return appRoute('sync');
   if (id === 'sales') return appRoute('sales');
+  if (id === 'work_with_products') return appRoute('workWithProducts');
   if (NOT_YET_AVAILABLE_FUNCTIONS.includes(id)) return null;
   return appRoute('home');
 }
