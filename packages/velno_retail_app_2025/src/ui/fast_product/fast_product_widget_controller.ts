@@ -47,6 +47,7 @@ export class FastProductWidgetController {
     this._replace([]);
     try {
       const text = await this._store().getAppSettingsValue(FAST_PRODUCT_SETTINGS_KEY);
+      if (text === '') return;
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) throw new TypeError('Быстрые товары: ожидался массив JSON');
       const entries = decoded.map((entry) => FastProductModel.fromJson(entry));
