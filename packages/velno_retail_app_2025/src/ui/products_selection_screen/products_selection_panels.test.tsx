@@ -91,7 +91,7 @@ describe('desktop', () => {
     expect(await screen.findByTestId('floating-keyboard', {}, WAIT)).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Х' }));
     await user.click(screen.getByRole('button', { name: 'Л' }));
-    expect((screen.getByRole('textbox', { name: 'Код, артикул, наименование' }) as HTMLInputElement).value).toBe('ХЛ');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Код, артикул, наименование' }).value).toBe('ХЛ');
     await waitFor(() => expect(selection().items.map((item) => item.id)).toEqual(['bread']), WAIT);
   });
 
