@@ -115,3 +115,20 @@ export function scanFeedUrl(app: RunningApp): string {
   if (!match) throw new Error('Адрес подачи сканов не напечатан');
   return match[1];
 }
+
+/**
+ * Feeds one code to the demo's scanner on the road asked for. The feed answers which roads had a
+ * reader: right after a start the page may not have opened its port yet, so an undelivered scan
+ * is fed again, and a delivered one never twice.
+ */
+export async function feedScan(app: RunningApp, code: string, road: 'com' | 'usb', timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const response = await fetch(`${scanFeedUrl(app)}/scan?to=${road}`, { method: 'POST', body: code, headers: controlHeaders(app) });
+    if (response.status !== 200) throw new Error(`Подача скана: ${response.status}`);
+    const { delivered } = (await response.json()) as { delivered: string[] };
+    if (delivered.includes(road)) return;
+    if (Date.now() > deadline) throw new Error(`Скан не принят: сканер ${road} никем не открыт`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

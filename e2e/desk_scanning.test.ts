@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
+import { feedScan, startApp, type RunningApp } from './app_process';
 import { WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
@@ -52,13 +52,8 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
 
     // The control endpoint, with the scanner settings the demo ships with.
-    const feed = scanFeedUrl(app);
-    await expect
-      .poll(async () => {
-        await fetch(`${feed}/scan`, { method: 'POST', body: barcode, headers: controlHeaders(app) });
-        return page.getByTestId('sales-line').count();
-      }, WAIT)
-      .toBe(1);
+    await feedScan(app, barcode, 'com');
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
 
     await useWedgeScanner(page);
     for (const [name, size] of SIZES) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
+import { controlHeaders, feedScan, startApp, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
@@ -127,13 +127,8 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await expect.poll(() => bodyText(page), WAIT).toContain('USB доступ выдан');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => page.getByTestId('scanner-status-popup').count(), WAIT).toBe(0);
-    const feed = scanFeedUrl(app);
-    await expect
-      .poll(async () => {
-        await fetch(`${feed}/scan?to=usb`, { method: 'POST', body: '4600000001319', headers: controlHeaders(app) });
-        return page.getByTestId('sales-line').count();
-      }, WAIT)
-      .toBeGreaterThan(0);
+    await feedScan(app, '4600000001319', 'usb');
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBeGreaterThan(0);
     for (const [name, size] of LAYOUTS) {
       await page.setViewportSize(size);
       await page.getByTestId(`sales-layout-${name}`).waitFor(WAIT);

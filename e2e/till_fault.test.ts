@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
-import { controlHeaders, scanFeedUrl, startApp, type RunningApp } from './app_process';
+import { controlHeaders, feedScan, startApp, type RunningApp } from './app_process';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize } from './desk_session';
 
@@ -162,8 +162,7 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
 
   async function sell(page: Page, code: string): Promise<void> {
     // The demo's COM scanner, as shipped, through the start script's control endpoint.
-    const fed = await fetch(`${scanFeedUrl(app!)}/scan?to=com`, { method: 'POST', body: code, headers: controlHeaders(app!) });
-    expect(fed.status).toBe(200);
+    await feedScan(app!, code, 'com');
     await expect
       .poll(() => page.getByTestId('sales-line').count(), WAIT)
       .toBe(1)

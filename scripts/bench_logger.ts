@@ -28,8 +28,9 @@ export async function benchLogger(): Promise<string[]> {
     getAppSettingsValueDynamic: async (key, defaultValue) => (values.has(key) ? values.get(key) : defaultValue),
     setAppSettings: async (key, value) => values.set(key, value),
   };
+  let repository: Awaited<ReturnType<typeof VelnoLoggerProviders.createDatabaseRepository>> | null = null;
   try {
-    const repository = await VelnoLoggerProviders.createDatabaseRepository({
+    repository = await VelnoLoggerProviders.createDatabaseRepository({
       appVersion: 'bench',
       onlineEnabled: false,
       projectId: 'velno_retail_app',
@@ -62,6 +63,8 @@ export async function benchLogger(): Promise<string[]> {
       row(`uploaded (${server.requestsTo('log').length} batches)`, uploaded, BURST),
     ];
   } finally {
+    // Ended on purpose before its host goes: the worker ends with the platform's session otherwise.
+    await repository?.isolateClient.shutdown();
     await platform.dispose();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -116,7 +116,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
           await desk.desk.initSale(null);
         }
         const started = performance.now();
-        const context = await desk.entry.onScan(text);
+        const context = await desk.entry.onBarcode(text);
         const elapsed = performance.now() - started;
         if (context === null || context.aborted) refused += 1;
         if (index >= WARMUP) scanSamples.push(elapsed);
@@ -148,7 +148,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
     const salesStarted = performance.now();
     for (let sale = 0; sale < SALES; sale += 1) {
       const started = performance.now();
-      for (let line = 0; line < LINES_PER_SALE; line += 1) await desk.entry.onScan(goods[sale * LINES_PER_SALE + line]);
+      for (let line = 0; line < LINES_PER_SALE; line += 1) await desk.entry.onBarcode(goods[sale * LINES_PER_SALE + line]);
       await desk.desk.initPayment();
       desk.desk.setCashSum(desk.desk.totalSum);
       const paid = desk.desk.currentSale.id;

@@ -247,6 +247,26 @@ describe('database files', () => {
     expect(await sqlite.query('main.db', "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
   });
 
+  it('sets a damaged file aside with its side files, and the next opening starts a fresh one', async () => {
+    const dir = path.join(dataDir, 'databases');
+    fs.writeFileSync(path.join(dir, 'bad.db'), Buffer.alloc(8192, 0x5a));
+    fs.writeFileSync(path.join(dir, 'bad.db-wal'), 'x');
+    const opened = await platform.sqlite
+      .open('bad.db')
+      .then(() => platform.sqlite.query('bad.db', 'SELECT count(*) AS n FROM sqlite_master'))
+      .catch((error: unknown) => error);
+    expect(String((opened as Error).message)).toMatch(/not a database/);
+    const aside = await platform.sqlite.setAside('bad.db');
+    expect(aside).toMatch(/^bad\.db\.broken-\d+$/);
+    const left = fs.readdirSync(dir).filter((name) => name.startsWith('bad.db'));
+    expect(left.every((name) => name.startsWith(aside))).toBe(true);
+    expect(left).toContain(`${aside}-wal`);
+    expect(fs.readFileSync(path.join(dir, aside))).toEqual(Buffer.alloc(8192, 0x5a));
+    await platform.sqlite.open('bad.db');
+    expect(await platform.sqlite.query('bad.db', 'SELECT count(*) AS n FROM sqlite_master')).toEqual([{ n: 0 }]);
+    await expect(platform.sqlite.setAside('../main.db')).rejects.toMatchObject({ code: 'forbidden' });
+  });
+
   it.each(['', '..', '../main.db', 'a/b.db', 'a\\b.db', 'a..db', 'имя.db', 'a b.db', 'main.db-wal', 'main.db-shm', 'main.db-journal', 'MAIN.DB-WAL'])(
     'refuses the database name %j',
     async (name) => {

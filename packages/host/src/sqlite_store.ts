@@ -279,6 +279,21 @@ export class SqliteStore {
     }
   }
 
+  async setAside(name: string): Promise<string> {
+    checkDatabaseName(name);
+    await this.close(name);
+    const file = path.join(this._dir, name);
+    const aside = `${name}.broken-${Date.now()}`;
+    try {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        if (fs.existsSync(file + suffix)) await fs.promises.rename(file + suffix, path.join(this._dir, aside + suffix));
+      }
+    } catch (error) {
+      throw fileError(error, `databases/${name}`);
+    }
+    return aside;
+  }
+
   async exists(name: string): Promise<boolean> {
     checkDatabaseName(name);
     return fs.existsSync(path.join(this._dir, name));
@@ -588,6 +603,10 @@ export class SqliteAccess implements SqliteApi {
 
   deleteDatabase(name: string): Promise<void> {
     return this._store.deleteDatabase(name);
+  }
+
+  setAside(name: string): Promise<string> {
+    return this._store.setAside(name);
   }
 
   exists(name: string): Promise<boolean> {

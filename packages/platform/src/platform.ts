@@ -33,6 +33,11 @@ export interface SqliteApi {
   close(name: string): Promise<void>;
   /** Removes a closed database file (and its WAL and SHM files). */
   deleteDatabase(name: string): Promise<void>;
+  /**
+   * Closes a damaged database and renames its file (and its WAL and SHM files) to
+   * `<name>.broken-<time>`, kept for support; the next opening starts a fresh file. Answers the new name.
+   */
+  setAside(name: string): Promise<string>;
   exists(name: string): Promise<boolean>;
   /** Runs SQL text with no parameters (may hold several statements). */
   execute(name: string, sql: string, options?: StatementOptions): Promise<void>;

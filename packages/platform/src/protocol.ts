@@ -272,7 +272,7 @@ export type RpcMethod<G extends RpcGroup> =
 export type RpcMethodTable = { readonly [G in RpcGroup]: { readonly [M in RpcMethod<G>]: true } };
 
 const RPC_METHOD_TABLE = {
-  sqlite: { open: true, close: true, deleteDatabase: true, exists: true, execute: true, query: true, run: true, batch: true, begin: true, commit: true, rollback: true, backup: true },
+  sqlite: { open: true, close: true, deleteDatabase: true, setAside: true, exists: true, execute: true, query: true, run: true, batch: true, begin: true, commit: true, rollback: true, backup: true },
   settings: { load: true, set: true, remove: true, clear: true },
   secrets: { get: true, set: true, delete: true, verify: true, lockRemainingMs: true, recordAttempt: true, startNotice: true },
   paths: { directories: true },

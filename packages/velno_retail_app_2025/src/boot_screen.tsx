@@ -1,10 +1,17 @@
-export function BootScreen({ message, isError }: { message: string; isError: boolean }) {
+export interface BootAction {
+  label: string;
+  run: () => void;
+}
+
+export function BootScreen({ message, isError, action }: { message: string; isError: boolean; action?: BootAction }) {
   return (
     <div
       role={isError ? 'alert' : 'status'}
       style={{
         height: '100%',
         display: 'flex',
+        flexDirection: 'column',
+        gap: 24,
         alignItems: 'center',
         justifyContent: 'center',
         padding: 24,
@@ -15,7 +22,12 @@ export function BootScreen({ message, isError }: { message: string; isError: boo
         color: isError ? '#b3261e' : '#333',
       }}
     >
-      {message}
+      <div>{message}</div>
+      {action && (
+        <button type="button" onClick={action.run} style={{ fontSize: 18, padding: '12px 24px', borderRadius: 8, cursor: 'pointer' }}>
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }

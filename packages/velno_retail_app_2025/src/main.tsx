@@ -2,9 +2,10 @@
 // application's UI. Until then the page shows "Загрузка…"; a failed start shows why.
 import { createRoot } from 'react-dom/client';
 import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform, type Platform } from '@velno/platform';
-import { BootScreen } from './boot_screen';
+import { BootScreen, type BootAction } from './boot_screen';
 import { startUi } from './main_app';
 import { reportUncaughtError, runStartUp, StartUpError } from './main_start';
+import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
 import { applyTheme } from './ui/app_theme_properties';
 
 declare global {
@@ -32,8 +33,23 @@ const root = createRoot(document.getElementById('root')!, {
   },
 });
 
-function show(message: string, isError = false): void {
-  root.render(<BootScreen message={message} isError={isError} />);
+function show(message: string, isError = false, action?: BootAction): void {
+  root.render(<BootScreen message={message} isError={isError} action={action} />);
+}
+
+/** The start stopped on a damaged database: the cashier may set it aside and start afresh. */
+function offerFreshDatabase(platform: Platform, damaged: DamagedDatabaseError): void {
+  const run = (): void => {
+    show(DAMAGED_DATABASE_TEXTS.settingAside);
+    platform.sqlite.setAside(damaged.fileName).then(
+      (aside) => {
+        show(DAMAGED_DATABASE_TEXTS.setAside(aside));
+        window.location.reload();
+      },
+      (error: unknown) => show(DAMAGED_DATABASE_TEXTS.failed(error instanceof Error ? error.message : String(error)), true, { label: DAMAGED_DATABASE_TEXTS.action, run }),
+    );
+  };
+  show(`${DAMAGED_DATABASE_TEXTS.title}.\n${DAMAGED_DATABASE_TEXTS.lost}`, true, { label: DAMAGED_DATABASE_TEXTS.action, run });
 }
 
 /**
@@ -86,6 +102,8 @@ async function boot(): Promise<void> {
     await runStartUp(platform, { runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen) });
   } catch (error) {
     if (lost) return;
+    const cause = error instanceof StartUpError ? error.cause : error;
+    if (cause instanceof DamagedDatabaseError) return offerFreshDatabase(platform, cause);
     show(error instanceof StartUpError ? error.message : `Не удалось запустить приложение.\nПричина: ${String(error)}`, true);
   }
 }

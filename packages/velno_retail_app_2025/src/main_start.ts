@@ -21,7 +21,9 @@ import { SoundRepository } from './repos/sound_repository';
 import { mCron } from './services/cron_scheduler';
 import { AppPlatform } from './services/app_platform';
 import { migrateCryptoSignaturePin } from './services/crypto/crypto_signature_settings_service';
+import { DamagedDatabaseError, isDamagedDatabaseError } from './services/database/damaged_database';
 import { DatabaseService } from './services/database/database_service';
+import { DATABASE_FILE_NAME } from './services/database/sqlite_adapter';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
@@ -248,7 +250,9 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     context.loggerUrl = url === '' ? DEFAULT_LOGGER_URL : url;
   }),
   awaited('openDatabase', 'Открытие базы данных', async ({ platform, registry, background }) => {
-    const database = await DatabaseService.getInstance(platform);
+    const database = await DatabaseService.getInstance(platform).catch((error: unknown) => {
+      throw isDamagedDatabaseError(error) ? new DamagedDatabaseError(DATABASE_FILE_NAME, error) : error;
+    });
     // A second opening of the same file; its adapter takes over once it is ready.
     background.push(database.initWithSqlite().catch((error: unknown) => console.error('DatabaseService.initWithSqlite', error)));
     registry.register(DatabaseService, database);

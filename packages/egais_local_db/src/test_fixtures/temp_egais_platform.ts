@@ -56,6 +56,7 @@ export async function createTempEgaisPlatform(options: { remote?: boolean } = {}
     open: (name) => (opens.push(name), real.open(name)),
     close: (name) => real.close(name),
     deleteDatabase: (name) => real.deleteDatabase(name),
+    setAside: (name) => real.setAside(name),
     exists: (name) => real.exists(name),
     execute: (name, sql, options) => (statements.push({ sql, params: undefined }), real.execute(name, sql, options)),
     query: (name, sql, params, options) => (statements.push({ sql, params }), real.query(name, sql, params, options)),

@@ -121,6 +121,30 @@ describe('a worker that dies', () => {
     expect(messages(h)).toEqual(['before', 'while down 1', 'while down 2']);
   });
 
+  it('answers a forced upload asked for meanwhile from the new worker, after the records kept', async () => {
+    const h = await start();
+    await killWorker(h);
+    h.client.writeLog(record('while down'));
+    const status = await h.client.syncNow();
+    expect(status.unsentCount).toBe(0);
+    expect(server.logs.map((log) => (log.message as { message: string }).message)).toEqual(['while down']);
+    expect(await h.client.getLogs(new Date(0), new Date(), true)).toEqual([]);
+  });
+
+  it('is neither announced as dead nor started again when the host ends it with its page session', async () => {
+    const h = await start({ onlineEnabled: false });
+    h.client.writeLog(record('before'));
+    await h.client.getStatus();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    errors.mockClear();
+    const exited = new Promise((resolve) => h.client.port!.onExit(resolve));
+    await h.platform.dispose();
+    await exited;
+    await vi.waitFor(() => expect(h.client.hasEnded).toBe(true), { timeout: 15_000 });
+    expect(errors).not.toHaveBeenCalled();
+    expect(h.client.port).toBeNull();
+  });
+
   it('keeps a bounded number of records meanwhile, and a warning counts the ones it let go', async () => {
     let held: Promise<void> | null = null;
     const h = await start({

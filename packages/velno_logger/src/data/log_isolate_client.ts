@@ -73,6 +73,8 @@ export class LogIsolateClient {
   private _lastStartAt = 0;
   private _restartPauseMs = 0;
   private _failedRestarts = 0;
+  private _lastExitCode = 0;
+  private readonly _restartWaiters: (() => void)[] = [];
 
   constructor(
     private readonly _workers: WorkersApi,
@@ -90,6 +92,11 @@ export class LogIsolateClient {
   /** The worker's port, for those who must see the worker itself (tests, diagnostics). */
   get port(): WorkerPort | null {
     return this._port;
+  }
+
+  /** No worker runs and none will: shut down, never started, or given up on. */
+  get hasEnded(): boolean {
+    return this._exited;
   }
 
   start(config: LoggerConfig, deviceToken: string): Promise<void> {
@@ -188,8 +195,11 @@ export class LogIsolateClient {
     });
   }
 
-  private _request<T>(command: LogWorkerCommand, data: unknown, fallback: () => T): Promise<T> {
-    if (!this._port || this._exited) return Promise.resolve(fallback());
+  private async _request<T>(command: LogWorkerCommand, data: unknown, fallback: () => T): Promise<T> {
+    // Asked while the worker is being started again: the answer must come from the new worker,
+    // after the records kept meanwhile, or a forced upload would report records it never saw.
+    if (this._restarting) await this._restartSettled(this._options.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS);
+    if (!this._port || this._exited) return fallback();
     const requestId = this._nextRequestId++;
     return new Promise<T>((resolve) => {
       const timer = setTimeout(() => {
@@ -259,8 +269,10 @@ export class LogIsolateClient {
       if (!this._isReady) this._markReady();
       return;
     }
-    // The worker died on its own: keep what arrives meanwhile and start it again.
-    console.error(`Logger worker stopped (code ${code}); starting it again`);
+    // The worker ended without being asked to: keep what arrives meanwhile and start it again.
+    // Whether it died is known only then: the host also ends it with the page session it belongs
+    // to, and that start is refused as disposed (nothing to announce, nothing left to log for).
+    this._lastExitCode = code;
     this._port = null;
     this._restarting = true;
     if (!this._isReady) this._markReady();
@@ -275,7 +287,10 @@ export class LogIsolateClient {
   }
 
   private async _restart(): Promise<void> {
-    if (this._shuttingDown) return;
+    if (this._shuttingDown) {
+      this._endRestart();
+      return;
+    }
     let port: WorkerPort;
     try {
       port = await this._startWorker();
@@ -287,19 +302,21 @@ export class LogIsolateClient {
       if (!sessionEnded && this._failedRestarts < MAX_FAILED_RESTARTS) this._scheduleRestart();
       else {
         // Given up: from now on records go nowhere, as when the first start failed.
-        this._restarting = false;
         this._exited = true;
         this._buffer.length = 0;
+        this._endRestart();
       }
       return;
     }
     this._failedRestarts = 0;
+    console.error(`Logger worker stopped (code ${this._lastExitCode}); started it again`);
     this._attach(port);
     this._restarting = false;
     // The worker takes messages before it is ready and runs them in order.
     const kept = this._buffer.splice(0);
     this._bufferedRecords = 0;
     for (const message of kept) this._sendCommand(message.command, message.data);
+    this._endRestart();
     if (this._droppedRecords > 0) {
       const dropped = this._droppedRecords;
       this._droppedRecords = 0;
@@ -314,6 +331,23 @@ export class LogIsolateClient {
         }),
       );
     }
+  }
+
+  /** Resolves once the restart under way has ended, either way, or after the limit. */
+  private _restartSettled(limitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      this._restartWaiters.push(done);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  }
+
+  private _endRestart(): void {
+    this._restarting = false;
+    for (const waiter of this._restartWaiters.splice(0)) waiter();
   }
 
   private _keepWhileRestarting(message: IsolateMessage): void {

@@ -118,6 +118,8 @@ export interface ConfirmedSale {
 export type WorkerReport =
   | { type: 'ready' }
   | { type: 'initialized' }
+  /** The file was damaged: kept under another name, its readable rows copied to a fresh one. */
+  | { type: 'recovered'; aside: string; copied: number }
   | { type: 'enqueued'; id: string; sent?: boolean; savedAt?: number | null }
   | { type: 'uploaded'; count: number; sales: ConfirmedSale[] }
   | { type: 'uploadFailed'; count: number; error: string }

@@ -56,6 +56,8 @@ export function savedAtOf(sale: SalesModel): number {
   return sale.lastUpdate.getTime();
 }
 
+export const OUTBOX_RECOVERED_TEXT = 'Очередь выгрузки продаж была повреждена и начата заново';
+
 export class SalesOutboxSupervisor {
   readonly payloadBuilder: SalesOutboxPayloadBuilder;
   private _buffer: SupervisorCommand[] = [];
@@ -288,6 +290,10 @@ export class SalesOutboxSupervisor {
       }
       case 'initialized':
         void logger.debug(TAG, 'Outbox database initialized');
+        return;
+      case 'recovered':
+        // Rows it could not read belong to sales the desk puts in again from its own store.
+        void logger.error(TAG, `${OUTBOX_RECOVERED_TEXT}: файл сохранён как «${text(map.aside)}», перенесено записей: ${text(map.copied)}`);
         return;
       case 'enqueued':
         void logger.debug(TAG, `Продажа добавлена в sales outbox: ${text(map.id)}`);

@@ -34,9 +34,13 @@ export interface DatamatrixDesk {
   readonly isMarkingChecking: boolean;
   readonly markingCheckMode: MarkingCheckMode;
   onBarcodeScan(barcode: Barcode): Promise<ProductModel[]>;
-  resolveUnitPriceRub(product: ProductModel): Promise<number>;
-  checkMarking(barcode: Barcode, product: ProductModel | null, unitPrice: number | null): Promise<MarkingCheckAnswer>;
-  registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean>;
+  readonly marking: {
+    resolveUnitPriceRub(product: ProductModel): Promise<number>;
+    checkMarking(barcode: Barcode, product: ProductModel | null, unitPrice: number | null): Promise<MarkingCheckAnswer>;
+  };
+  readonly markedLines: {
+    registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean>;
+  };
 }
 
 export interface DatamatrixRequestUi {
@@ -120,8 +124,8 @@ export class DatamatrixRequestModel {
     if (!products.some((found) => found.id === this.product.id)) return runInAction(() => this._showError(DATAMATRIX_TEXTS.otherProduct));
     runInAction(() => (this.isError = false));
 
-    const price = await this.desk.resolveUnitPriceRub(this.product);
-    const answer = await this.desk.checkMarking(barcode, this.product, price);
+    const price = await this.desk.marking.resolveUnitPriceRub(this.product);
+    const answer = await this.desk.marking.checkMarking(barcode, this.product, price);
     if (!answer.result || this.closed) {
       const failure = answer.errorMessage ?? _getErrorMessage(answer.resultData);
       void logger.debug('PopupDatamatrixRequestContainer.onScanBarcode', failure);
@@ -138,7 +142,7 @@ export class DatamatrixRequestModel {
       }
       return;
     }
-    const registered = await this.desk.registerDirtySignCode(this.context ?? this._callerContext, this.product, answer.resultData, barcode);
+    const registered = await this.desk.markedLines.registerDirtySignCode(this.context ?? this._callerContext, this.product, answer.resultData, barcode);
     this.close(registered ? barcode : null);
   }
 }

@@ -14,10 +14,10 @@ describe('the short text of a code', () => {
 
 describe('the register status', () => {
   it.each([
-    [{ isKktMarkingValidating: true, hasKktMarkingError: false, kktMarkingErrorText: '' }, 'ККТ: проверка выполняется', 'ККТ: проверяется', false],
-    [{ isKktMarkingValidating: false, hasKktMarkingError: false, kktMarkingErrorText: '' }, 'ККТ: ошибок проверки нет', 'ККТ: готово', false],
-    [{ isKktMarkingValidating: false, hasKktMarkingError: true, kktMarkingErrorText: '' }, 'ККТ: ошибка проверки', 'ККТ: ошибка', true],
-    [{ isKktMarkingValidating: false, hasKktMarkingError: true, kktMarkingErrorText: 'код 422' }, 'ККТ: код 422', 'ККТ: ошибка', true],
+    [{ kkt: { isValidating: true, hasError: false, errorText: '' } }, 'ККТ: проверка выполняется', 'ККТ: проверяется', false],
+    [{ kkt: { isValidating: false, hasError: false, errorText: '' } }, 'ККТ: ошибок проверки нет', 'ККТ: готово', false],
+    [{ kkt: { isValidating: false, hasError: true, errorText: '' } }, 'ККТ: ошибка проверки', 'ККТ: ошибка', true],
+    [{ kkt: { isValidating: false, hasError: true, errorText: 'код 422' } }, 'ККТ: код 422', 'ККТ: ошибка', true],
   ])('%j reads %j in the header and %j on tiles', (state, header, tile, red) => {
     expect(_kktStatusText(state, false)).toEqual({ text: header, color: red ? MARKING_CODES_COLORS.red : MARKING_CODES_COLORS.normal });
     expect(_kktStatusText(state, true)).toEqual({ text: tile, color: red ? MARKING_CODES_COLORS.red : MARKING_CODES_COLORS.green });

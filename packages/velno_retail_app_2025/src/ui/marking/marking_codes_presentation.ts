@@ -27,11 +27,8 @@ export const MARKING_CODES_TEXTS = {
 /** The cash desk, as far as the popup reads and calls it. */
 export interface MarkingCodesDesk {
   readonly cartLines: readonly SalesLineModel[];
-  readonly isKktMarkingValidating: boolean;
-  readonly hasKktMarkingError: boolean;
-  readonly kktMarkingErrorText: string;
-  retryKktMarkingValidation(): Promise<void>;
-  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void | Promise<void>;
+  readonly kkt: { readonly isValidating: boolean; readonly hasError: boolean; readonly errorText: string; retry(): Promise<void> };
+  readonly markedLines: { removeMarkingCodeFromLine(line: SalesLineModel, index: number): void | Promise<void> };
 }
 
 /** The short text that stands for a code: its serial, else its first 24 characters. */
@@ -47,16 +44,16 @@ export interface StatusLine {
 }
 
 /** The register status of the header (`short` false) or of each tile. */
-export function _kktStatusText(desk: Pick<MarkingCodesDesk, 'isKktMarkingValidating' | 'hasKktMarkingError' | 'kktMarkingErrorText'>, short: boolean): StatusLine {
-  const color = desk.hasKktMarkingError ? MARKING_CODES_COLORS.red : short ? MARKING_CODES_COLORS.green : MARKING_CODES_COLORS.normal;
+export function _kktStatusText(desk: { readonly kkt: Pick<MarkingCodesDesk['kkt'], 'isValidating' | 'hasError' | 'errorText'> }, short: boolean): StatusLine {
+  const color = desk.kkt.hasError ? MARKING_CODES_COLORS.red : short ? MARKING_CODES_COLORS.green : MARKING_CODES_COLORS.normal;
   if (short) {
-    if (desk.isKktMarkingValidating) return { text: 'ККТ: проверяется', color };
-    return { text: desk.hasKktMarkingError ? 'ККТ: ошибка' : 'ККТ: готово', color };
+    if (desk.kkt.isValidating) return { text: 'ККТ: проверяется', color };
+    return { text: desk.kkt.hasError ? 'ККТ: ошибка' : 'ККТ: готово', color };
   }
-  if (desk.isKktMarkingValidating) return { text: 'ККТ: проверка выполняется', color };
-  if (!desk.hasKktMarkingError) return { text: 'ККТ: ошибок проверки нет', color };
-  if (desk.kktMarkingErrorText === '') return { text: 'ККТ: ошибка проверки', color };
-  return { text: `ККТ: ${desk.kktMarkingErrorText}`, color };
+  if (desk.kkt.isValidating) return { text: 'ККТ: проверка выполняется', color };
+  if (!desk.kkt.hasError) return { text: 'ККТ: ошибок проверки нет', color };
+  if (desk.kkt.errorText === '') return { text: 'ККТ: ошибка проверки', color };
+  return { text: `ККТ: ${desk.kkt.errorText}`, color };
 }
 
 /** The marking-system status of the code at `index`: only whether the line holds an answer there. */
@@ -95,6 +92,6 @@ export async function _confirmDelete(desk: MarkingCodesDesk, line: SalesLineMode
   const code = line.markingCodes[index];
   if (code === undefined) return false;
   if ((await ask(deleteQuestion(code))) !== MARKING_CODES_TEXTS.confirmDelete) return false;
-  await desk.removeMarkingCodeFromLine(line, index);
+  await desk.markedLines.removeMarkingCodeFromLine(line, index);
   return true;
 }

@@ -77,7 +77,7 @@ describe('the marking codes popup', () => {
   it('three codes, two answers, a register error without text; deleting the middle one renumbers', async () => {
     renderApp();
     const desk = new FakeCodesDesk();
-    desk.hasKktMarkingError = true;
+    desk.kkt.hasError = true;
     const codes = [`0104600000000012211111111111${GS}93A`, `0104600000000012212222222222${GS}93A`, `0104600000000012213333333333${GS}93A`];
     const tapped = shownLine(codes, 2);
     desk.cartLines = [tapped];
@@ -114,7 +114,7 @@ describe('the DataMatrix request popup', () => {
   it('an EAN-13 changes nothing, another product\'s code shows its error, and cancelling answers nothing', async () => {
     renderApp();
     const asked = product({ id: 'cheese', isWeight: true });
-    const desk = Object.assign(new FakeDatamatrixDesk(), scanner);
+    const desk = Object.assign(new FakeDatamatrixDesk(), { settings: scanner });
     desk.found = [product({ id: 'milk' })];
     let answer!: Promise<DataMatrixBarcode | null>;
     act(() => void (answer = showPopupDatamatrixRequestContainer(context, asked, desk)));
@@ -131,7 +131,7 @@ describe('the DataMatrix request popup', () => {
   it('an accepted code closes the popup with it', async () => {
     renderApp();
     const asked = product({ id: 'cheese', isWeight: true });
-    const desk = Object.assign(new FakeDatamatrixDesk(), scanner);
+    const desk = Object.assign(new FakeDatamatrixDesk(), { settings: scanner });
     desk.found = [asked];
     let answer!: Promise<DataMatrixBarcode | null>;
     act(() => void (answer = showPopupDatamatrixRequestContainer(context, asked, desk)));

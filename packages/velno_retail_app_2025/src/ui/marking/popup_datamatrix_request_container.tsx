@@ -21,7 +21,7 @@ export const DATAMATRIX_POPUP_KEY = 'popup_datamatrix_request';
 
 /** The cash desk's scanner settings the popup scans with. */
 interface ScannerFields {
-  readonly scannerMode: SalesWorkspaceScreenController['scannerMode'];
+  readonly scannerMode: SalesWorkspaceScreenController['settings']['scannerMode'];
   readonly scannerComPort: string;
   readonly scannerUseTerminalBytes: boolean;
   readonly scannerTerminalByte: number;
@@ -72,7 +72,7 @@ const DatamatrixCard = observer(function DatamatrixCard({ model, scanner }: { mo
 export async function showPopupDatamatrixRequestContainer(
   context: ViewContext,
   product: ProductModel,
-  desk: DatamatrixDesk & ScannerFields = controllerRegistry.find(SalesWorkspaceScreenController),
+  desk: DatamatrixDesk & { readonly settings: ScannerFields } = controllerRegistry.find(SalesWorkspaceScreenController),
 ): Promise<DataMatrixBarcode | null> {
   const model = new DatamatrixRequestModel(product, desk, { showBlockingError: (title, message) => (context.isMounted() ? showBlockingOverlayErrorPopup(message, title) : Promise.resolve()) }, context);
   model.context = context;
@@ -81,7 +81,7 @@ export async function showPopupDatamatrixRequestContainer(
     .showPopup<void>(
       (close) => {
         entry.close = () => close();
-        return <DatamatrixCard model={model} scanner={desk} />;
+        return <DatamatrixCard model={model} scanner={desk.settings} />;
       },
       { key: DATAMATRIX_POPUP_KEY },
     )

@@ -41,17 +41,18 @@ beforeEach(async () => {
 });
 
 class FakeDesk implements MarkingSettingsDesk {
-  checkSoldInLocalDb = true;
-  ignoreKktMarkingValidationErrors = false;
-  hasKktMarkingError = false;
+  readonly settings = { checkSoldInLocalDb: true, ignoreKktMarkingValidationErrors: false };
   refreshes = 0;
   retries = 0;
-  async refreshCrptConnectionState(): Promise<void> {
-    this.refreshes += 1;
-  }
-  async retryKktMarkingValidation(): Promise<void> {
-    this.retries += 1;
-  }
+  readonly kkt = {
+    hasError: false,
+    retry: async (): Promise<void> => {
+      this.retries += 1;
+    },
+  };
+  readonly marking = {
+    refreshCrptConnectionState: async (): Promise<void> => void (this.refreshes += 1),
+  };
 }
 
 interface FormOptions {
@@ -211,11 +212,11 @@ describe('the switches and the cash desk', () => {
     [false, true, 0],
   ])('ignoring register errors turned %s with a register error %s retries %i times', async (flag, error, retries) => {
     const desk = new FakeDesk();
-    desk.hasKktMarkingError = error;
+    desk.kkt.hasError = error;
     const form = withDuza({ desk });
     await form.init();
     await form.persistIgnoreKktMarkingValidationErrors(flag);
-    expect(desk.ignoreKktMarkingValidationErrors).toBe(flag);
+    expect(desk.settings.ignoreKktMarkingValidationErrors).toBe(flag);
     expect(desk.retries).toBe(retries);
   });
 
@@ -228,7 +229,7 @@ describe('the switches and the cash desk', () => {
     expect(desk.refreshes).toBeGreaterThan(before);
     expect(await app.prefs.getAppSettingsValueDynamic('marking.check_mode', 0)).toBe(4);
     await form.persistCheckSoldInLocalDb(false);
-    expect(desk.checkSoldInLocalDb).toBe(false);
+    expect(desk.settings.checkSoldInLocalDb).toBe(false);
   });
 
   it('with no cash desk every operation works', async () => {

@@ -29,11 +29,9 @@ const TAG = 'PopupLocalModuleSettings';
 
 /** The cash desk, as far as the marking settings reach it. */
 export interface MarkingSettingsDesk {
-  checkSoldInLocalDb: boolean;
-  ignoreKktMarkingValidationErrors: boolean;
-  readonly hasKktMarkingError: boolean;
-  refreshCrptConnectionState(): Promise<void>;
-  retryKktMarkingValidation(): Promise<void>;
+  readonly settings: { checkSoldInLocalDb: boolean; ignoreKktMarkingValidationErrors: boolean };
+  readonly kkt: { readonly hasError: boolean; retry(): Promise<void> };
+  readonly marking: { refreshCrptConnectionState(): Promise<void> };
 }
 
 export const MARKING_BYPASS_LABELS = {
@@ -225,7 +223,7 @@ export class PopupLocalModuleSettingsController {
 
   private async _refreshSalesControllerState(): Promise<void> {
     const desk = this._desk;
-    if (desk !== null) await desk.refreshCrptConnectionState();
+    if (desk !== null) await desk.marking.refreshCrptConnectionState();
   }
 
   async checkStatus(): Promise<void> {
@@ -364,7 +362,7 @@ export class PopupLocalModuleSettingsController {
     this._put('checkSoldInLocalDb', flag);
     await this._prefs.setAppSettings(MARKING_SETTINGS.checkSoldInLocalDb, flag);
     const desk = this._desk;
-    if (desk !== null) runInAction(() => (desk.checkSoldInLocalDb = flag));
+    if (desk !== null) runInAction(() => (desk.settings.checkSoldInLocalDb = flag));
   }
 
   async persistIgnoreKktMarkingValidationErrors(flag: boolean): Promise<void> {
@@ -374,8 +372,8 @@ export class PopupLocalModuleSettingsController {
     recordBypassChange(MARKING_SETTINGS.ignoreKktMarkingValidationErrors, flag);
     const desk = this._desk;
     if (desk === null) return;
-    runInAction(() => (desk.ignoreKktMarkingValidationErrors = flag));
-    if (flag && desk.hasKktMarkingError) await desk.retryKktMarkingValidation();
+    runInAction(() => (desk.settings.ignoreKktMarkingValidationErrors = flag));
+    if (flag && desk.kkt.hasError) await desk.kkt.retry();
   }
 
   async persistLocalModuleApiVersion(version: LocalModuleApiVersion): Promise<void> {

@@ -75,7 +75,7 @@ const _PopupMarkingCodesWidget = observer(function _PopupMarkingCodesWidget({ li
         )}
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
-        <StyledFilledButton type={ButtonType.primary} style={{ flex: 1 }} onPressed={() => void desk.retryKktMarkingValidation()}>
+        <StyledFilledButton type={ButtonType.primary} style={{ flex: 1 }} onPressed={() => void desk.kkt.retry()}>
           {MARKING_CODES_TEXTS.checkKkt}
         </StyledFilledButton>
         <StyledFilledButton type={ButtonType.silver} style={{ flex: 1 }} onPressed={close}>

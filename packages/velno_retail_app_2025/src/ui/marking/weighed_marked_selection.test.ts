@@ -17,9 +17,9 @@ class Desk implements WeighedMarkedDesk {
   removeLine(target: SalesLineModel): void {
     this.lines = this.lines.filter((item) => item !== target);
   }
-  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
-    this.gtins.push(barcode.gtin);
-  }
+  readonly markedLines = {
+    setCurrentGTINByBarcode: (barcode: DataMatrixBarcode): void => void this.gtins.push(barcode.gtin),
+  };
 }
 
 describe('a weighed marked product picked from the list', () => {

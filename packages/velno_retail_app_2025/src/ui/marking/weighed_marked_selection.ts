@@ -12,7 +12,7 @@ export interface WeighedMarkedDesk {
   lastWeightMarkedLine: SalesLineModel | null;
   processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel>;
   removeLine(line: SalesLineModel): void;
-  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void;
+  readonly markedLines: { setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void };
 }
 
 /** Adds the line, asks for its code through `requestCode`, and keeps or drops the line by the answer. */
@@ -30,7 +30,7 @@ export async function addWeighedMarkedProduct(
   try {
     code = await requestCode(product);
     if (code === null) desk.removeLine(line);
-    else desk.setCurrentGTINByBarcode(code);
+    else desk.markedLines.setCurrentGTINByBarcode(code);
   } finally {
     runInAction(() => {
       desk.awaitingDataMatrix = false;

@@ -3,6 +3,7 @@
 // worker on the same file (a page reloaded while the old one still ends) waits instead of
 // uploading the same rows at the same time.
 
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 
@@ -74,6 +75,67 @@ export const OUTBOX_STATEMENTS: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS idx_drift_sales_outbox_due ON drift_sales_outbox(created_at) WHERE upload_status IN ('pending', 'failed')",
 ];
 
+const OUTBOX_COLUMNS = [
+  'id',
+  'payload_json',
+  'upload_status',
+  'created_at',
+  'updated_at',
+  'sent_at',
+  'attempt_count',
+  'last_error',
+  'next_retry_at',
+  'source_sqlite_uploaded',
+  'identity_key',
+  'saved_at',
+] as const;
+
+export interface OutboxRecovery {
+  /** The damaged file's new name, beside the fresh one. */
+  aside: string;
+  /** Rows read from it and stored in the fresh file. */
+  copied: number;
+}
+
+const DAMAGED = /file is not a database|database disk image is malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;
+
+function isDamagedFileError(error: unknown): boolean {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  return [message, code].some((text) => typeof text === 'string' && DAMAGED.test(text));
+}
+
+/**
+ * The rows of a damaged outbox that can still be read: forwards up to the first broken page, then
+ * backwards from the end down to it, so rows on both sides of one bad page are kept.
+ */
+function readableRows(file: string): Record<string, unknown>[] {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { fileMustExist: true });
+  } catch {
+    return [];
+  }
+  const rows = new Map<number, Record<string, unknown>>();
+  // Row by row: a batch would fail whole at the broken page and lose the rows before it.
+  for (const order of ['ASC', 'DESC']) {
+    try {
+      for (const row of db.prepare(`SELECT rowid AS row_number_, * FROM drift_sales_outbox ORDER BY rowid ${order}`).iterate() as Iterable<Record<string, unknown>>) {
+        const rowid = Number(row.row_number_);
+        if (rows.has(rowid)) break;
+        rows.set(rowid, row);
+      }
+    } catch {
+      // The rest of this direction is unreadable.
+    }
+  }
+  try {
+    db.close();
+  } catch {
+    // Nothing more to read from it.
+  }
+  return [...rows.values()];
+}
+
 export interface DriftSalesOutboxOptions {
   now?: () => number;
   retryDelayMs?: number;
@@ -85,6 +147,7 @@ export class DriftSalesOutboxService {
   private _sqlite: Database.Database | null = null;
   private _db: Kysely<OutboxDatabase> | null = null;
   private _opening: Promise<void> | null = null;
+  private _lastRecovery: OutboxRecovery | null = null;
   private readonly _now: () => number;
   private readonly _retryDelayMs: number;
   private readonly _busyTimeoutMs: number;
@@ -111,7 +174,50 @@ export class DriftSalesOutboxService {
     return this._opening;
   }
 
+  /** Set when this opening found the file damaged: where it was kept and how many rows came over. */
+  get lastRecovery(): OutboxRecovery | null {
+    return this._lastRecovery;
+  }
+
   private async _open(): Promise<void> {
+    let damaged = false;
+    try {
+      this._openFile();
+      // A file whose pages are broken opens fine and fails later, one upload at a time.
+      damaged = String(this._sqlite!.pragma('quick_check', { simple: true })) !== 'ok';
+    } catch (error) {
+      if (!isDamagedFileError(error)) throw error;
+      damaged = true;
+    }
+    if (!damaged) return;
+    await this.close();
+    const aside = `${this.databasePath}.broken-${this._now()}`;
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (fs.existsSync(this.databasePath + suffix)) fs.renameSync(this.databasePath + suffix, aside + suffix);
+    }
+    const rows = readableRows(aside);
+    this._openFile();
+    const insert = this._sqlite!.prepare(
+      `INSERT OR IGNORE INTO drift_sales_outbox (${OUTBOX_COLUMNS.join(', ')}) VALUES (${OUTBOX_COLUMNS.map((column) => `@${column}`).join(', ')})`,
+    );
+    let copied = 0;
+    this._sqlite!.transaction(() => {
+      for (const row of rows) {
+        const values = Object.fromEntries(OUTBOX_COLUMNS.map((column) => [column, row[column] ?? null]));
+        if (typeof values.id !== 'string' || typeof values.payload_json !== 'string') continue;
+        values.upload_status ??= 'pending';
+        values.created_at ??= this._now();
+        values.updated_at ??= this._now();
+        values.attempt_count ??= 0;
+        values.source_sqlite_uploaded ??= 0;
+        values.identity_key ??= '';
+        copied += insert.run(values).changes;
+      }
+    })();
+    this._lastRecovery = { aside: aside.split(/[\\/]/).pop()!, copied };
+  }
+
+  private _openFile(): void {
     const sqlite = new Database(this.databasePath, { timeout: this._busyTimeoutMs });
     try {
       sqlite.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
@@ -268,8 +374,11 @@ export class DriftSalesOutboxService {
 
   async close(): Promise<void> {
     const db = this._db;
+    const sqlite = this._sqlite;
     this._db = null;
     this._sqlite = null;
     if (db) await db.destroy();
+    // Kysely closes only a connection it has used: one never queried would keep the file locked.
+    if (sqlite?.open) sqlite.close();
   }
 }

@@ -116,6 +116,8 @@ export class SalesOutboxWorker {
     this._port.postMessage({ type: 'ready' });
     void this._enqueueTask(async () => {
       await this._openOutbox();
+      const recovery = this._outbox!.lastRecovery;
+      if (recovery !== null) this._port.postMessage({ type: 'recovered', aside: recovery.aside, copied: recovery.copied });
       this._port.postMessage({ type: 'initialized' });
       // Whatever was left pending by an earlier run goes now.
       await this._uploadPending();

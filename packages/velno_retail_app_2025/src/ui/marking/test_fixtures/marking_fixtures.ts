@@ -65,17 +65,22 @@ export function line(codes: string[], answers: number, productId = 'product-1'):
 /** The cash desk as the codes popup sees it; removal works as the desk's does. */
 export class FakeCodesDesk implements MarkingCodesDesk {
   cartLines: SalesLineModel[] = [];
-  isKktMarkingValidating = false;
-  hasKktMarkingError = false;
-  kktMarkingErrorText = '';
   retries = 0;
+  readonly kkt = {
+    isValidating: false,
+    hasError: false,
+    errorText: '',
+    retry: async (): Promise<void> => {
+      this.retries += 1;
+    },
+  };
 
   constructor() {
     makeAutoObservable(this);
   }
 
-  async retryKktMarkingValidation(): Promise<void> {
-    this.retries += 1;
+  get markedLines(): this {
+    return this;
   }
 
   removeMarkingCodeFromLine(target: SalesLineModel, index: number): void {
@@ -104,6 +109,15 @@ export class FakeDatamatrixDesk implements DatamatrixDesk {
 
   async onBarcodeScan(_barcode: Barcode): Promise<ProductModel[]> {
     return this.found;
+  }
+
+  /** The desk's marking parts are this fake itself. */
+  get marking(): this {
+    return this;
+  }
+
+  get markedLines(): this {
+    return this;
   }
 
   async resolveUnitPriceRub(): Promise<number> {

@@ -8,11 +8,12 @@ import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overl
 import { PROCESSING_OVERLAY_KEY } from '../../common_ui';
 import { looksLikeMarkingCode, markingCodeLogForm } from '../../../utils/marking_code_log';
 import { maskTail } from '../../../utils/log_masking';
+import { makeObservable, observable, runInAction } from 'mobx';
 import type { ViewContext } from './controllers/view_context';
-import { processScanWithPipeline } from './pipeline/barcode_pipeline';
+import type { BarcodePipelineContext } from './pipeline/barcode_pipeline_context';
 
-/** Runs one scanned text through the scan chain. */
-export type ScanProcessor = (scannedText: string, context: ViewContext) => Promise<void>;
+/** Runs one scanned text through the scan chain; answers the scan's context when it has one. */
+export type ScanProcessor = (scannedText: string) => Promise<BarcodePipelineContext | null | void>;
 
 export const SCAN_REFUSED_WHILE_ASKING_TEXT = 'Скан не принят: сначала ответьте в открытом окне, затем отсканируйте код снова';
 
@@ -21,16 +22,12 @@ export function scanTextForLog(text: string): string {
   return looksLikeMarkingCode(text) ? markingCodeLogForm(text) : maskTail(text);
 }
 
-/** The scan chain, shown on the desk's own screen. */
-export const processScanInCart: ScanProcessor = async (scannedText) => {
-  await processScanWithPipeline(scannedText);
-};
-
 export interface ScanRoutineDeps {
   context: ViewContext;
   /** The scanner test dialog is open. */
   isScannerTestActive: () => boolean;
-  process?: ScanProcessor;
+  /** The screen's scan chain (`BarcodePipeline.process`). */
+  process: ScanProcessor;
   /** Tells the cashier a scan was refused. */
   showRefusal?: (text: string) => void;
 }
@@ -41,8 +38,7 @@ function showWarning(text: string): void {
 
 export class SalesWorkspaceScanRoutine {
   /** A scan is running through the chain (others may be waiting behind it). */
-  _isProcessingScan = false;
-  private readonly _process: ScanProcessor;
+  isProcessing = false;
   private _tail: Promise<void> = Promise.resolve();
   /** Scans running or waiting. */
   private _pending = 0;
@@ -50,18 +46,21 @@ export class SalesWorkspaceScanRoutine {
   private _openBefore: ReadonlySet<string> = new Set();
 
   constructor(private readonly _deps: ScanRoutineDeps) {
-    this._process = _deps.process ?? processScanInCart;
+    makeObservable(this, { isProcessing: observable });
   }
 
-  /** Completes when this scan has run (or was refused); a failure of the chain goes on to the caller. */
-  onBarcode(scannedText: string): Promise<void> {
-    if (this._deps.isScannerTestActive()) return Promise.resolve();
+  /**
+   * Completes when this scan has run, with its context, or null when it was dropped or refused;
+   * a failure of the chain goes on to the caller.
+   */
+  onBarcode(scannedText: string): Promise<BarcodePipelineContext | null> {
+    if (this._deps.isScannerTestActive()) return Promise.resolve(null);
     void logger.event('SalesWorkspace.onBarcode');
     void logger.debug('SalesWorkspace.onBarcode', scanTextForLog(scannedText));
-    if (this._isProcessingScan && this._runningScanAsks()) {
+    if (this.isProcessing && this._runningScanAsks()) {
       void logger.warning('SalesWorkspace.onBarcode', `Скан не принят: открыто окно предыдущего скана (${scanTextForLog(scannedText)})`);
       (this._deps.showRefusal ?? showWarning)(SCAN_REFUSED_WHILE_ASKING_TEXT);
-      return Promise.resolve();
+      return Promise.resolve(null);
     }
     // Idle: the scan starts at once; else it goes behind the last one waiting.
     const turn = this._pending === 0 ? this._run(scannedText) : this._tail.then(() => this._run(scannedText));
@@ -71,13 +70,13 @@ export class SalesWorkspaceScanRoutine {
     return turn;
   }
 
-  private async _run(scannedText: string): Promise<void> {
-    this._isProcessingScan = true;
+  private async _run(scannedText: string): Promise<BarcodePipelineContext | null> {
+    runInAction(() => (this.isProcessing = true));
     this._openBefore = new Set(this._entries().map((entry) => entry.id));
     try {
-      await this._process(scannedText, this._deps.context);
+      return (await this._deps.process(scannedText)) ?? null;
     } finally {
-      this._isProcessingScan = false;
+      runInAction(() => (this.isProcessing = false));
       this._openBefore = new Set();
     }
   }

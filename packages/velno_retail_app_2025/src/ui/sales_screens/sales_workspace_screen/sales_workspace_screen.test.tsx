@@ -66,7 +66,7 @@ describe('the scan routine', () => {
     await second;
     await third;
     expect(seen).toEqual(['4600000000017', '4600000000024', '4600000000031']);
-    expect(routine._isProcessingScan).toBe(false);
+    expect(routine.isProcessing).toBe(false);
   });
 
   it('refuses a scan with a message while the running scan has a popup open; an older popup or the busy overlay does not', async () => {
@@ -105,8 +105,8 @@ describe('the scan routine', () => {
 
 describe('the screen start', () => {
   it('keeps the cart and starts once across layout switches', async () => {
-    const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    const settings = vi.spyOn(SalesWorkspaceScreenController.prototype, 'initSettings');
+    const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
+    const settings = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
     t = await openDeskScreen('desktop');
     await act(() => t!.controller.processProductSelectionResult(milk, false));
     for (const layout of ['tablet', 'portrait', 'desktop'] as const) {
@@ -120,7 +120,8 @@ describe('the screen start', () => {
   it('shows a failed start with «Повторить», which starts again', async () => {
     const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
     vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
-    const starts = vi.spyOn(SalesWorkspaceScreenController.prototype, 'initSettings');
+    const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
+    const starts = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });
     const retry = await screen.findByRole('button', { name: RETRY_TEXT }, WAIT);
     expect(screen.getByRole('alert').textContent).toContain('Нет связи с базой');
@@ -141,10 +142,10 @@ describe('the scanner view', () => {
   ])('gets a new key when %s changes', async (_name, change) => {
     const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
     const controller = new SalesWorkspaceScreenController();
-    controller.scannerSettingsVersion = 7;
+    controller.settings.scannerSettingsVersion = 7;
     const before = scannerViewKey(controller);
     expect(before).toBe('scanner_7_0__false_13_120');
-    Object.assign(controller, change);
+    Object.assign(controller.settings, change);
     expect(scannerViewKey(controller)).not.toBe(before);
   });
 
@@ -157,15 +158,15 @@ describe('the scanner view', () => {
     expect(screen.getByTestId('barcode-scanner-view')).toBe(first);
 
     act(() => {
-      runInAction(() => (t!.controller.scannerSettingsVersion += 1));
+      runInAction(() => (t!.controller.settings.scannerSettingsVersion += 1));
     });
     await waitFor(() => expect(screen.getByTestId('barcode-scanner-view')).not.toBe(first), WAIT);
     const second = screen.getByTestId('barcode-scanner-view');
     // Saving the scanner settings reads them again: the view reconnects with the new byte.
     await t.desk.sales.env.prefs.setAppSettings('barcodescanner_settings.terminal_byte', 10);
-    await act(() => t!.controller.initScanner());
+    await act(() => t!.controller.settings.initScanner());
     await waitFor(() => expect(screen.getByTestId('barcode-scanner-view')).not.toBe(second), WAIT);
-    expect(scannerViewKey(t.controller)).toBe(`scanner_${t.controller.scannerSettingsVersion}_0__false_10_120`);
+    expect(scannerViewKey(t.controller)).toBe(`scanner_${t.controller.settings.scannerSettingsVersion}_0__false_10_120`);
 
     // Keys typed into the view make one scan, handed to the chain.
     const view = screen.getByTestId('barcode-scanner-view');

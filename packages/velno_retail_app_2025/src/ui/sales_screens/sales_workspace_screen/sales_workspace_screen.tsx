@@ -29,8 +29,9 @@ import type { ViewContext } from './controllers/view_context';
 import { onDiscountCardChoise } from './dialogs/gift_card_command';
 import { showPopupMessageContainer } from './dialogs/popup_message_container';
 import { _showAskForExitDialog } from './dialogs/sales_workspace_questions';
+import { BarcodePipeline } from './pipeline/barcode_pipeline';
 import { productHandOver } from './sales_workspace_product_hand_over';
-import { SalesWorkspaceScanRoutine, type ScanProcessor } from './sales_workspace_scan_routine';
+import { SalesWorkspaceScanRoutine } from './sales_workspace_scan_routine';
 import { ScreenSalesUi } from './screen_sales_ui';
 import { SalesWorkspaceBottomBar } from './widgets/sales_workspace_bottom_bars';
 import { SalesWorkspaceKeyboardWidget } from './widgets/sales_workspace_keyboard_widget';
@@ -46,12 +47,12 @@ type Form = 'desktop' | 'tablet' | 'portrait';
 export function scannerViewKey(controller: SalesWorkspaceScreenController): string {
   return [
     'scanner',
-    controller.scannerSettingsVersion,
-    Number(controller.scannerMode),
-    controller.scannerComPort,
-    controller.scannerUseTerminalBytes ? 'true' : 'false',
-    controller.scannerTerminalByte,
-    controller.scannerAssembleTimeoutMs,
+    controller.settings.scannerSettingsVersion,
+    Number(controller.settings.scannerMode),
+    controller.settings.scannerComPort,
+    controller.settings.scannerUseTerminalBytes ? 'true' : 'false',
+    controller.settings.scannerTerminalByte,
+    controller.settings.scannerAssembleTimeoutMs,
   ].join('_');
 }
 
@@ -65,7 +66,8 @@ let openWorkspace: OpenWorkspace | null = null;
 
 /** Test seams of the screen: the scan chain and the scanner test flag. */
 export interface SalesWorkspaceScreenOptions {
-  process?: ScanProcessor;
+  /** Takes each scan in place of the screen's chain. */
+  process?: (scannedText: string, context: ViewContext) => Promise<unknown>;
   /** Builds the opening's controller over the screen's own questions and overlays. */
   createController?: (ui: SalesUi) => SalesWorkspaceScreenController;
   isScannerTestActive?: () => boolean;
@@ -140,7 +142,7 @@ const ReturnBanner = observer(function ReturnBanner({ controller }: { controller
 });
 
 const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
-  const promotions = controller.appliedPromotions;
+  const promotions = controller.promo.appliedPromotions;
   if (promotions.length === 0) return null;
   const text = promotions.map((promotion) => promotion.displayText).join(', ');
   return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;
@@ -185,10 +187,9 @@ function StartFailed({ message, retry }: { message: string; retry: () => void })
   );
 }
 
-const LayoutFrame = observer(function LayoutFrame({ controller, context, form, children }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: Form; children: ReactNode }) {
+const LayoutFrame = observer(function LayoutFrame({ controller, context, routine, form, children }: LayoutProps & { form: Form; children: ReactNode }) {
   const selection = useSalesSelection();
   const [state, retry] = useLayoutStart(controller, context, () => startSelection(controller, selection, context, form));
-  const [routine] = useState(() => new SalesWorkspaceScanRoutine({ context, isScannerTestActive: scannerTestActive, process: screenOptions.process }));
   if (state.kind === 'failed') return <StartFailed message={state.message} retry={retry} />;
   if (state.kind === 'loading' || controller.isBusy) {
     return (
@@ -202,11 +203,11 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, form, c
       key={scannerViewKey(controller)}
       onBarcode={(text) => void routine.onBarcode(text).catch((error: unknown) => void logger.error('SalesWorkspace.onBarcode', errorText(error)))}
       scanTimeoutMs={200}
-      mode={controller.scannerMode}
-      comPort={controller.scannerComPort}
-      useTerminalBytes={controller.scannerUseTerminalBytes}
-      terminalByte={controller.scannerTerminalByte}
-      assembleTimeoutMs={controller.scannerAssembleTimeoutMs}
+      mode={controller.settings.scannerMode}
+      comPort={controller.settings.scannerComPort}
+      useTerminalBytes={controller.settings.scannerUseTerminalBytes}
+      terminalByte={controller.settings.scannerTerminalByte}
+      assembleTimeoutMs={controller.settings.scannerAssembleTimeoutMs}
       logger={logger}
     >
       <div data-testid={`sales-layout-${form}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12, boxSizing: 'border-box' }}>
@@ -219,10 +220,12 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, form, c
 interface LayoutProps {
   controller: SalesWorkspaceScreenController;
   context: ViewContext;
+  /** The opening's one scan routine over its one chain; it outlives layout switches. */
+  routine: SalesWorkspaceScanRoutine;
 }
 
 /** An open search or fast-products panel replaces the products card and the receipt. */
-const PortraitContent = observer(function PortraitContent({ controller, context }: LayoutProps) {
+const PortraitContent = observer(function PortraitContent({ controller, context }: Omit<LayoutProps, 'routine'>) {
   const selection = useSalesSelection();
   if (selection.isProductSelectionShowing) return <ProductsSelectionPortraitWidget controller={selection} />;
   return (
@@ -236,9 +239,9 @@ const PortraitContent = observer(function PortraitContent({ controller, context 
   );
 });
 
-export function SalesWorkspacePortraitWidget({ controller, context }: LayoutProps) {
+export function SalesWorkspacePortraitWidget({ controller, context, routine }: LayoutProps) {
   return (
-    <LayoutFrame controller={controller} context={context} form="portrait">
+    <LayoutFrame controller={controller} context={context} routine={routine} form="portrait">
       <PortraitContent controller={controller} context={context} />
     </LayoutFrame>
   );
@@ -255,9 +258,9 @@ const ProductsSide = observer(function ProductsSide({ controller, form }: { cont
   );
 });
 
-function SideBySide({ controller, context, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
+function SideBySide({ controller, context, routine, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
   return (
-    <LayoutFrame controller={controller} context={context} form={form}>
+    <LayoutFrame controller={controller} context={context} routine={routine} form={form}>
       <ProductsSide controller={controller} form={form} />
       <_SaleWidget controller={controller} context={context} form={form} />
     </LayoutFrame>
@@ -283,7 +286,7 @@ function DrawerBridge({ workspace }: { workspace: OpenWorkspace }) {
   return null;
 }
 
-const WorkspaceBody = observer(function WorkspaceBody({ controller, context, workspace }: LayoutProps & { workspace: OpenWorkspace }) {
+const WorkspaceBody = observer(function WorkspaceBody({ controller, context, routine, workspace }: LayoutProps & { workspace: OpenWorkspace }) {
   const phone = mApplicationController.screenType === 'mobile' || currentLayout() === 'mobile';
   return (
     <>
@@ -291,9 +294,9 @@ const WorkspaceBody = observer(function WorkspaceBody({ controller, context, wor
       {phone && <SalesWorkspacePortraitAppBarWidget controller={controller} />}
       <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <Responsive
-          mobile={<SalesWorkspacePortraitWidget controller={controller} context={context} />}
-          tablet={<SalesWorkspaceTabletWidget controller={controller} context={context} />}
-          desktop={<SalesWorkspaceDesktopWidget controller={controller} context={context} />}
+          mobile={<SalesWorkspacePortraitWidget controller={controller} context={context} routine={routine} />}
+          tablet={<SalesWorkspaceTabletWidget controller={controller} context={context} routine={routine} />}
+          desktop={<SalesWorkspaceDesktopWidget controller={controller} context={context} routine={routine} />}
         />
       </main>
     </>
@@ -314,6 +317,12 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
     const ui = new ScreenSalesUi(context);
     return screenOptions.createController?.(ui) ?? new SalesWorkspaceScreenController({ ui });
   });
+  const [routine] = useState(() => {
+    const pipeline = new BarcodePipeline(controller, controller.ui);
+    const seam = screenOptions.process;
+    const process = seam === undefined ? (text: string) => pipeline.process(text) : async (text: string) => void (await seam(text, context));
+    return new SalesWorkspaceScanRoutine({ context, isScannerTestActive: scannerTestActive, process });
+  });
   useEffect(() => {
     workspace.mounted = true;
     openWorkspace = workspace;
@@ -327,7 +336,7 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
   const phone = mApplicationController.screenType === 'mobile';
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : '#CBCBCB'} edgeSwipe={false}>
-      <WorkspaceBody controller={controller} context={context} workspace={workspace} />
+      <WorkspaceBody controller={controller} context={context} routine={routine} workspace={workspace} />
     </DrawerScaffold>
   );
 });
@@ -350,7 +359,7 @@ export function installSalesWorkspaceDrawerHooks(): void {
     const controller = controllerRegistry.find(SalesWorkspaceScreenController);
     controller.setKkmOperator();
     void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
-    void controller.proccessMarkingQueue().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+    void controller.kkt.process().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
   };
   mainDrawerHooks.afterLoginClose = () => openWorkspace?.drawer?.close();
   mainDrawerHooks.onSalesFunctionTap = () => openWorkspace !== null;

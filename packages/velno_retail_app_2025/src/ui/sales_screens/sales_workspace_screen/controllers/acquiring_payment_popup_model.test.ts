@@ -66,7 +66,7 @@ describe('the register check before the payment', () => {
     expect(await model.open()).toBe(false);
     expect(ui.messages).toEqual(['Ошибка проверки состояния ККТ перед оплатой:\nСмена закрыта. Необходимо открыть смену']);
     expect(ui.removed).toBe(1);
-    expect(env.controller.isAcquiringPopupOpen).toBe(false);
+    expect(env.controller.card.isAcquiringPopupOpen).toBe(false);
     expect(env.terminal.calls.some((call) => call.method === 'transaction')).toBe(false);
     expect(env.log.records).toContainEqual({ level: 'ERROR', action: 'AcquiringPaymentContainer.doPayment', message: 'Смена закрыта. Необходимо открыть смену' });
   });
@@ -99,10 +99,10 @@ describe('after an approval', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await answer).toBeUndefined();
     expect(ui.removed).toBe(1);
-    expect(env.controller.isAcquiringPopupOpen).toBe(true);
+    expect(env.controller.card.isAcquiringPopupOpen).toBe(true);
     expect(await new AcquiringPaymentPopupModel(env.controller, false, 5, fakeUi()).open()).toBe(false);
     finish();
-    await vi.waitFor(() => expect(env.controller.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(env.controller.card.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
     expect(env.terminal.chargeCount).toBe(1);
   });
 
@@ -116,7 +116,7 @@ describe('after an approval', () => {
     await vi.waitFor(() => expect(model.paymentSucceeded).toBe(true), { timeout: 15_000 });
     expect(model.paymentInProgress).toBe(false);
     finish();
-    await vi.waitFor(() => expect(env.controller.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(env.controller.card.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
     expect(ui.removed).toBe(0);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await answer).toBeUndefined();
@@ -165,5 +165,5 @@ it('"Отменить" while the terminal works aborts it and ends in a failure 
   expect(model.paymentInProgress).toBe(false);
   await vi.waitFor(() => expect(model.paymentFailed).toBe(true), { timeout: 15_000 });
   model.close();
-  expect(env.controller.isAcquiringPopupOpen).toBe(false);
+  expect(env.controller.card.isAcquiringPopupOpen).toBe(false);
 });

@@ -44,9 +44,9 @@ export class AcquiringPaymentPopupModel {
 
   /** Answers false at once when another card payment popup is open; else starts the payment. */
   open(): Promise<false | undefined> {
-    if (this.controller.isAcquiringPopupOpen) return Promise.resolve(false);
+    if (this.controller.card.isAcquiringPopupOpen) return Promise.resolve(false);
     const answer = new Promise<false | undefined>((resolve) => (this._answer = resolve));
-    this.controller.isAcquiringPopupOpen = true;
+    this.controller.card.isAcquiringPopupOpen = true;
     this.paymentInProgress = true;
     this.paymentFailed = false;
     void this.doPayment();
@@ -58,7 +58,7 @@ export class AcquiringPaymentPopupModel {
     if (!check.result) {
       await this._ui.showMessage(`Ошибка проверки состояния ККТ перед оплатой:\n${check.message}`, ICON_DENIED);
       void logger.error('AcquiringPaymentContainer.doPayment', check.message);
-      runInAction(() => (this.controller.isAcquiringPopupOpen = false));
+      runInAction(() => (this.controller.card.isAcquiringPopupOpen = false));
       this._closed = true;
       this._ui.remove();
       this._complete(false);
@@ -69,7 +69,7 @@ export class AcquiringPaymentPopupModel {
       this.paymentFailed = false;
       this.paymentErrorText = '';
     });
-    const outcome = await this.controller.proccessCardPayment(this.amount);
+    const outcome = await this.controller.card.proccessCardPayment(this.amount);
     await this._onOutcome(outcome);
   }
 
@@ -99,7 +99,7 @@ export class AcquiringPaymentPopupModel {
         await steps.setCardSum(this.amount);
         fiscalized = await steps.sendToKkm(this.print, true);
         // The saved sale holds the terminal result now.
-        await this.controller.acquiringService.clearPendingApproval();
+        await this.controller.card.acquiringService.clearPendingApproval();
       }
       if (!fiscalized && !this.controller.kkmErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
     } catch (error) {
@@ -108,13 +108,13 @@ export class AcquiringPaymentPopupModel {
     } finally {
       this._fiscalizing = false;
       // Once the sale is through, the popup only shows the approval: the next receipt's scans go on.
-      runInAction(() => (this.controller.isAcquiringPopupOpen = false));
+      runInAction(() => (this.controller.card.isAcquiringPopupOpen = false));
     }
   }
 
   /** "Отменить" while the terminal works: it aborts the running operation. */
   async cancel(): Promise<void> {
-    await this.controller.cancelCardPayment();
+    await this.controller.card.cancelCardPayment();
     runInAction(() => (this.paymentInProgress = false));
   }
 
@@ -128,7 +128,7 @@ export class AcquiringPaymentPopupModel {
       this._closed = true;
       this._ui.remove();
     }
-    if (!this._fiscalizing) this.controller.isAcquiringPopupOpen = false;
+    if (!this._fiscalizing) this.controller.card.isAcquiringPopupOpen = false;
   }
 
   private _complete(value: false | undefined): void {

@@ -12,6 +12,6 @@ export class PopupAcquiringSettingsController {
 
   /** The cash desk logs its own failures and answers false; the answer is not used here. */
   async proccessTotals(): Promise<void> {
-    await this.salesWorkspace.proccessAcquiringTotals();
+    await this.salesWorkspace.card.proccessAcquiringTotals();
   }
 }

@@ -109,7 +109,7 @@ describe('operations', () => {
     await controller.init();
     await workspace.initKkm();
     const check = vi.spyOn(workspace, 'checkKmState');
-    const queue = vi.spyOn(workspace, 'proccessMarkingQueue');
+    const queue = vi.spyOn(workspace.kkt, 'process');
     await operation(title).action!();
     const sent = env.register.tasks.find((entry) => entry.type === task);
     expect(sent).toBeDefined();

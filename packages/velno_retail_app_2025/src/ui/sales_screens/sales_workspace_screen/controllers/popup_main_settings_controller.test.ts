@@ -29,11 +29,9 @@ function fakeWorkspace(): SalesWorkspaceSettingsTarget & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    skipCheckKktState: false,
-    dontSendToKkt: false,
-    printCheckMode: PrintCheckMode.always,
+    settings: { skipCheckKktState: false, dontSendToKkt: false, printCheckMode: PrintCheckMode.always },
     currentSale: { kkmSerialNumber: null },
-    initMarking: async () => calls.push('initMarking'),
+    marking: { initMarking: async () => calls.push('initMarking') },
     checkKmState: async () => calls.push('checkKmState'),
   };
 }
@@ -180,7 +178,7 @@ describe('pushing changes into the open sales workspace', () => {
     await controller.applySettings();
 
     expect(workspace.currentSale.kkmSerialNumber).toBe('777');
-    expect([workspace.skipCheckKktState, workspace.dontSendToKkt, workspace.printCheckMode]).toEqual([true, true, PrintCheckMode.never]);
+    expect([workspace.settings.skipCheckKktState, workspace.settings.dontSendToKkt, workspace.settings.printCheckMode]).toEqual([true, true, PrintCheckMode.never]);
     expect(workspace.calls).toEqual(['checkKmState', 'initMarking']);
     expect([products.hideUnpricedProducts, products.useFavoriteClassification, products.useCustomKeyboard, products.portraitProductsPerRow, products.showcaseCellsEnabled]).toEqual([
       true,
@@ -219,11 +217,11 @@ describe('pushing changes into the open sales workspace', () => {
     controller.set('print_check_mode', PrintCheckMode.never);
     controller.set('background_sales_outbox_enabled', true);
     // The second pass waits for the first one.
-    expect(workspace.printCheckMode).toBe(PrintCheckMode.always);
+    expect(workspace.settings.printCheckMode).toBe(PrintCheckMode.always);
     release();
     await controller.applySettings();
     expect(order).toEqual([false, true]);
-    expect(workspace.printCheckMode).toBe(PrintCheckMode.never);
+    expect(workspace.settings.printCheckMode).toBe(PrintCheckMode.never);
   });
 
   it('a failing outbox switch leaves the other pushes of the pass done', async () => {
@@ -233,7 +231,7 @@ describe('pushing changes into the open sales workspace', () => {
     const { controller } = await controllerOver({}, { salesWorkspace: () => workspace, productsSelection: () => null, salesOutbox: () => outbox });
     controller.set('background_sales_outbox_enabled', false);
     await controller.setBypass('dont_send_to_kkt', true);
-    expect(workspace.dontSendToKkt).toBe(true);
+    expect(workspace.settings.dontSendToKkt).toBe(true);
     errors.mockRestore();
   });
 });
@@ -264,17 +262,17 @@ describe('bypass switches', () => {
     expect(notes).toEqual([ADMIN_CONFIRMATION_TEXTS.required]);
     expect(controller.get(name)).toBe(false);
     expect(platformSettings.stored.has(key)).toBe(false);
-    expect([workspace.skipCheckKktState, workspace.dontSendToKkt]).toEqual([false, false]);
+    expect([workspace.settings.skipCheckKktState, workspace.settings.dontSendToKkt]).toEqual([false, false]);
     expect(journal.events('Settings.bypassChanged')).toEqual([]);
   });
 
   it('turning on asks once and journals; turning off asks nothing and journals too', async () => {
     const { controller, platformSettings, asked, workspace } = await guarded(true);
     await controller.setBypass('dont_send_to_kkt', true);
-    expect(workspace.dontSendToKkt).toBe(true);
+    expect(workspace.settings.dontSendToKkt).toBe(true);
     await controller.setBypass('dont_send_to_kkt', false);
     expect(asked).toHaveLength(1);
-    expect(workspace.dontSendToKkt).toBe(false);
+    expect(workspace.settings.dontSendToKkt).toBe(false);
     await vi.waitFor(() => expect(platformSettings.stored.get('sales_workspace_settings.dont_send_to_kkt')).toEqual(bool(false)), { timeout: 15_000 });
     expect(journal.events('Settings.bypassChanged').map((record) => [record.params?.setting, record.params?.value])).toEqual([
       ['sales_workspace_settings.dont_send_to_kkt', true],

@@ -61,12 +61,10 @@ export function normalizePortraitProductsPerRow(value: unknown): 1 | 2 {
 
 /** The cash desk's controller, as far as these settings touch it. */
 export interface SalesWorkspaceSettingsTarget {
-  skipCheckKktState: boolean;
-  dontSendToKkt: boolean;
-  printCheckMode: PrintCheckMode;
+  readonly settings: { skipCheckKktState: boolean; dontSendToKkt: boolean; printCheckMode: PrintCheckMode };
   readonly currentSale: { kkmSerialNumber: string | null };
   /** Reads the marking-system token anew. */
-  initMarking(): Promise<unknown>;
+  readonly marking: { initMarking(): Promise<unknown> };
   checkKmState(options?: { forceConnect?: boolean }): Promise<unknown>;
 }
 
@@ -313,19 +311,19 @@ export class PopupMainSettingsController {
           if (workspace) runInAction(() => (workspace.currentSale.kkmSerialNumber = settingText(value)));
           break;
         case 'crpt_token':
-          if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.initMarking());
+          if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.marking.initMarking());
           break;
         case 'skip_check_kkt_state':
           if (workspace) {
-            runInAction(() => (workspace.skipCheckKktState = value === true));
+            runInAction(() => (workspace.settings.skipCheckKktState = value === true));
             inBackground('состояние ККТ не проверено', () => workspace.checkKmState());
           }
           break;
         case 'dont_send_to_kkt':
-          if (workspace) runInAction(() => (workspace.dontSendToKkt = value === true));
+          if (workspace) runInAction(() => (workspace.settings.dontSendToKkt = value === true));
           break;
         case 'print_check_mode':
-          if (workspace) runInAction(() => (workspace.printCheckMode = PrintCheckMode.parse(value)));
+          if (workspace) runInAction(() => (workspace.settings.printCheckMode = PrintCheckMode.parse(value)));
           break;
         case 'background_sales_outbox_enabled': {
           const outbox = this._targets.salesOutbox();

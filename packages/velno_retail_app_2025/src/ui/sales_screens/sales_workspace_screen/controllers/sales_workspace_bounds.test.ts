@@ -213,14 +213,14 @@ describe('a return is bounded by the sale it returns', () => {
     void popup.open();
     await vi.waitFor(() => expect(t.kkm.register.receipts).toHaveLength(1), WAIT);
     await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
-    await vi.waitFor(() => expect(t.controller.isAcquiringPopupOpen).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.card.isAcquiringPopupOpen).toBe(false), WAIT);
 
     await returnOf(sale.id);
     expect(await t.controller.paymentStartRefusal('cash')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
     expect(await t.controller.paymentStartRefusal('card')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4));
     expect(await t.controller.paymentStartRefusal('mixed')).toBeNull();
     const refunds = t.acquiring.terminal.operations.length;
-    expect(await t.controller.proccessCardPayment(145.4)).toEqual({ message: RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4), result: false });
+    expect(await t.controller.card.proccessCardPayment(145.4)).toEqual({ message: RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4), result: false });
     expect(t.acquiring.terminal.operations).toHaveLength(refunds);
     expect(() => t.controller.setCashSum(145.4)).toThrow(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
   });
@@ -238,7 +238,7 @@ describe('nothing is paid that the register would then refuse', () => {
   it('a receipt that does not build is refused before the card is charged', async () => {
     await t.fillCart(t.controller, MILK);
     // A line whose product the register receipt cannot find.
-    await t.controller._createNewSaleLine(ProductModel.fromJson({ id: 'gone', name: 'Снятый товар' }), 1);
+    await t.controller.createNewSaleLine(ProductModel.fromJson({ id: 'gone', name: 'Снятый товар' }), 1);
     const refusal = await t.controller.paymentStartRefusal('card');
     expect(refusal).toMatch(new RegExp(`^${PAYMENT_BOUND_TEXTS.receiptNotBuilt}Не найден товар для строки чека: `));
     expect(t.charges()).toBe(0);

@@ -38,10 +38,10 @@ function returnOf(stored: string): SalesModel {
 
 describe('proccessCardPayment', () => {
   it('keeps an approval until the sale stores it, and takes it for that sale after a restart without charging again', async () => {
-    expect((await env.controller.proccessCardPayment(40)).result).toBe(true);
+    expect((await env.controller.card.proccessCardPayment(40)).result).toBe(true);
     expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: 4000, operation: '1' });
     // The desk went down before the sale stored the payment; the cashier pays the same sale again.
-    expect(await env.controller.proccessCardPayment(40)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(await env.controller.card.proccessCardPayment(40)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(env.terminal.chargeCount).toBe(1);
   });
 
@@ -51,20 +51,20 @@ describe('proccessCardPayment', () => {
     [100, 10000],
   ])('charges %s roubles as %i kopecks and keeps the result', async (amount, kopecks) => {
     expect(toKopecks(amount)).toBe(kopecks);
-    expect(await env.controller.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(await env.controller.card.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(sentAmounts()).toEqual([kopecks]);
     expect(env.service.lastResult?.isSuccess).toBe(true);
     expect(env.service.lastReceipt?.lines).toContain('ОДОБРЕНО');
-    expect(env.controller.isCardPaymentRunning).toBe(false);
+    expect(env.controller.card.isCardPaymentRunning).toBe(false);
   });
 
   it('refunds a return by the stored link number of the sale being returned', async () => {
-    await env.controller.proccessCardPayment(50);
+    await env.controller.card.proccessCardPayment(50);
     const stored = JSON.stringify(env.service.lastResult!.toJson());
     // The sale stored the payment, as the card popup's steps do.
     await env.service.clearPendingApproval();
     returnOf(stored);
-    expect(await env.controller.proccessCardPayment(50)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(await env.controller.card.proccessCardPayment(50)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     const refund = env.terminal.calls.filter((call) => call.method === 'transaction')[1].args as Record<string, unknown>;
     expect(refund).toMatchObject({ operation: '8', amount: 5000, linkNumberOperation: env.terminal.operations[0].rrn });
   });
@@ -77,22 +77,22 @@ describe('proccessCardPayment', () => {
     ['a link number the terminal does not know', '{"linkNumberOperation":"404"}'],
   ])('answers that the source receipt is unusable for a return with %s', async (_name, stored) => {
     returnOf(stored);
-    expect(await env.controller.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false });
+    expect(await env.controller.card.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false });
   });
 
   it('answers the failure of a declined card and logs it', async () => {
     env.terminal.react({ kind: 'decline', error: 'Недостаточно средств' });
-    expect(await env.controller.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
+    expect(await env.controller.card.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
     expect(env.log.records).toContainEqual({ level: 'WARNING', action: 'SalesWorkspace.proccessCardPayment', message: 'Ошибка оплаты: Error: Недостаточно средств' });
   });
 
   it('refuses a second payment while one runs, and the cashier can cancel the first', async () => {
     env.terminal.react({ kind: 'untilCancel' });
-    const first = env.controller.proccessCardPayment(10);
+    const first = env.controller.card.proccessCardPayment(10);
     await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), { timeout: 15_000 });
-    expect(await env.controller.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+    expect(await env.controller.card.proccessCardPayment(10)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
     expect(env.log.records.map((record) => record.message)).toContain('Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
-    expect(await env.controller.cancelCardPayment()).toBe(true);
+    expect(await env.controller.card.cancelCardPayment()).toBe(true);
     expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
     expect(env.terminal.chargeCount).toBe(0);
   });
@@ -102,14 +102,14 @@ describe('proccessCardPayment', () => {
 async function lateApprovalOf(desk: CardDeskEnv, amount: number): Promise<string> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   desk.terminal.react({ kind: 'late' });
-  const first = desk.controller.proccessCardPayment(amount);
+  const first = desk.controller.card.proccessCardPayment(amount);
   // The request is stored before the terminal hears of it; the clock runs once it charges.
   await vi.waitFor(() => expect(desk.terminal.isHolding).toBe(true), { timeout: 15_000 });
   expect(desk.service.requestInFlight).toMatchObject({ saleId: desk.controller.currentSale.id, amount: toKopecks(amount), operation: '1', purpose: 'payment' });
   await vi.advanceTimersByTimeAsync(90_000);
   expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
   // Still unanswered: no new charge may start.
-  expect(await desk.controller.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+  expect(await desk.controller.card.proccessCardPayment(amount)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
   await desk.terminal.releaseHeld();
   await vi.waitFor(() => expect(desk.service.pendingApproval).not.toBeNull(), { timeout: 15_000 });
   vi.useRealTimers();
@@ -122,7 +122,7 @@ describe('an approval after the time-out', () => {
   it('is taken as the payment of the same sale and amount without charging again', async () => {
     const link = await lateApproval(25);
     expect(mSharedPreferencesRepository.getString(PENDING_APPROVAL_KEY, '')).toContain(env.controller.currentSale.id);
-    expect(await env.controller.proccessCardPayment(25)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(env.terminal.chargeCount).toBe(1);
     expect(env.service.lastResult?.linkNumberOperation).toBe(link);
   });
@@ -133,7 +133,7 @@ describe('an approval after the time-out', () => {
   ])('is refunded before a new purchase for %s', async (_name, newSale) => {
     const link = await lateApproval(25);
     if (newSale) env.controller.currentSale = SalesModel.empty();
-    expect(await env.controller.proccessCardPayment(newSale ? 25 : 30)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(await env.controller.card.proccessCardPayment(newSale ? 25 : 30)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     const sent = env.terminal.calls.filter((call) => call.method === 'transaction').map((call) => call.args as Record<string, unknown>);
     expect(sent.slice(1).map((args) => [args.operation, args.linkNumberOperation])).toEqual([
       ['8', link],
@@ -152,12 +152,12 @@ describe('callbacks that do not answer the payment in flight', () => {
     ['an approval of another amount', () => env.terminal.emit('onTransactionComplete', { ...env.terminal.approvals[0], amount: 999, rrn: '555000000001' })],
     ['a refund approval of the same amount', () => env.terminal.emit('onTransactionComplete', { ...env.terminal.approvals[0], operation: '8', amount: 2500, rrn: '555000000002' })],
   ])('%s completes nothing and is logged; the payment waits for its own approval', async (_name, stray) => {
-    expect(await env.controller.proccessCardPayment(10)).toEqual(SUCCESS);
+    expect(await env.controller.card.proccessCardPayment(10)).toEqual(SUCCESS);
     // Sale A stored its payment; sale B is paid next.
     await env.service.clearPendingApproval();
     env.controller.currentSale = SalesModel.empty();
     env.terminal.react({ kind: 'late' });
-    const paying = env.controller.proccessCardPayment(25);
+    const paying = env.controller.card.proccessCardPayment(25);
     await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), WAIT);
     await stray();
     expect(env.log.of('AcquiringService.unmatchedCallback')).toHaveLength(1);
@@ -172,7 +172,7 @@ describe('callbacks that do not answer the payment in flight', () => {
 
   it('takes an approval whose fields come with odd types (rrn and codes as numbers, no slip, no date) at once, charging once', async () => {
     env.terminal.react({ kind: 'oddFields' });
-    expect(await env.controller.proccessCardPayment(25)).toEqual(SUCCESS);
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual(SUCCESS);
     const rrn = env.terminal.approvals[0].rrn;
     expect(typeof rrn).toBe('number');
     expect(env.service.lastResult).toMatchObject({ linkNumberOperation: String(rrn), operationDateTime: expect.stringMatching(/^ \d\d:\d\d:\d\d$/) });
@@ -191,14 +191,14 @@ describe('a request the terminal never answered', () => {
   it('is stored before it is sent, then settled with the terminal: nothing charged, so the next payment charges', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.terminal.react({ kind: 'silent' });
-    const first = env.controller.proccessCardPayment(25);
+    const first = env.controller.card.proccessCardPayment(25);
     await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe('notStarted'), WAIT);
     expect(env.service.requestInFlight).toMatchObject({ saleId: env.controller.currentSale.id, amount: 2500, operation: '1', linkNumberOperation: null });
     await vi.advanceTimersByTimeAsync(90_000);
     expect(await first).toEqual(FAILURE);
     expect(env.service.requestInFlight).not.toBeNull();
     vi.useRealTimers();
-    expect(await env.controller.proccessCardPayment(25)).toEqual(SUCCESS);
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual(SUCCESS);
     expect(env.terminal.chargeCount).toBe(1);
     expect(env.service.requestInFlight).toBeNull();
     expect(env.log.of('AcquiringService.reconcile').map((record) => record.message)).toEqual([expect.stringContaining('без списания')]);
@@ -207,7 +207,7 @@ describe('a request the terminal never answered', () => {
   it('refuses a new charge while the terminal cannot tell how the last one ended', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     env.terminal.react({ kind: 'silent' });
-    const first = env.controller.proccessCardPayment(25);
+    const first = env.controller.card.proccessCardPayment(25);
     await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe('notStarted'), WAIT);
     await vi.advanceTimersByTimeAsync(90_000);
     await first;
@@ -217,7 +217,7 @@ describe('a request the terminal never answered', () => {
       if (method === 'getStatus') throw new Error('Терминал не отвечает');
       return status(method, args);
     });
-    expect(await env.controller.proccessCardPayment(25)).toEqual({ message: CARD_TERMINAL_TEXTS.noAnswer, result: false });
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual({ message: CARD_TERMINAL_TEXTS.noAnswer, result: false });
     expect(env.terminal.calls.filter((call) => call.method === 'transaction')).toHaveLength(1);
     expect(env.service.requestInFlight).not.toBeNull();
   });
@@ -233,7 +233,7 @@ describe('an approval whose sale was paid otherwise', () => {
     // The cashier took cash instead, and the sale went to the register.
     sale.isFiscalized = true;
     if (!terminalThere) await env.terminal.unplug();
-    await env.controller.reconcileCardTerminal();
+    await env.controller.card.reconcileCardTerminal();
     const params = [{ saleId: sale.id, amount: 25, linkNumber: link }];
     if (terminalThere) {
       expect(env.terminal.operations.find((operation) => operation.rrn === link)?.refunded).toBe(true);
@@ -250,8 +250,8 @@ describe('an approval whose sale was paid otherwise', () => {
 
 describe('proccessAcquiringTotals', () => {
   it('runs the settlement and prints its slip on the register', async () => {
-    await env.controller.proccessCardPayment(12.5);
-    expect(await env.controller.proccessAcquiringTotals()).toBe(true);
+    await env.controller.card.proccessCardPayment(12.5);
+    expect(await env.controller.card.proccessAcquiringTotals()).toBe(true);
     const printed = env.nonFiscalTexts();
     expect(printed).toHaveLength(1);
     expect(printed[0]).toContain('СВЕРКА ИТОГОВ');
@@ -264,17 +264,17 @@ describe('proccessAcquiringTotals', () => {
     const saleId = env.controller.currentSale.id;
     // The sale went on without it.
     env.controller.currentSale = SalesModel.empty();
-    expect(await env.controller.proccessAcquiringTotals()).toBe(true);
+    expect(await env.controller.card.proccessAcquiringTotals()).toBe(true);
     expect(env.ui.blockingErrors).toEqual([{ message: 'Верните 25.00 ₽ покупателю вручную', title: CARD_TERMINAL_TEXTS.title }]);
     expect(env.log.events('Acquiring.lateApprovalManualReturn').map((event) => event.params)).toEqual([{ saleId, amount: 25, linkNumber: link }]);
     expect(env.service.pendingApproval).toBeNull();
-    expect(await env.controller.proccessCardPayment(30)).toEqual(SUCCESS);
+    expect(await env.controller.card.proccessCardPayment(30)).toEqual(SUCCESS);
     expect(env.terminal.calls.filter((call) => call.method === 'transaction').map((call) => (call.args as { operation: string }).operation)).toEqual(['1', '1']);
   });
 
   it('logs a failed settlement and answers false without printing', async () => {
     env.terminal.opened = false;
-    expect(await env.controller.proccessAcquiringTotals()).toBe(false);
+    expect(await env.controller.card.proccessAcquiringTotals()).toBe(false);
     expect(env.nonFiscalTexts()).toEqual([]);
     expect(env.log.records.find((record) => record.action === 'Sales.proccessAcquiringTotals' && record.level === 'ERROR')?.message).toContain('Терминал не подключен');
   });
@@ -290,8 +290,8 @@ describe('uploadAcquiringTraceLog', () => {
       await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.bucket, 'diag');
       await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.accessKey, s3.accessKey);
       await mSharedPreferencesRepository.setAppSettings(S3_SETTING_KEYS.secretKey, s3.secretKey);
-      await env.controller.proccessCardPayment(1);
-      await env.controller.uploadAcquiringTraceLog();
+      await env.controller.card.proccessCardPayment(1);
+      await env.controller.card.uploadAcquiringTraceLog();
       expect(env.overlay.shown).toEqual(['Выгрузка последних 10 trace']);
       expect(env.overlay.open).toBe(false);
       expect(s3.listKeys('diag')).toHaveLength(1);
@@ -302,7 +302,7 @@ describe('uploadAcquiringTraceLog', () => {
   });
 
   it('logs a failure and closes its overlay', async () => {
-    await env.controller.uploadAcquiringTraceLog();
+    await env.controller.card.uploadAcquiringTraceLog();
     expect(env.overlay.open).toBe(false);
     expect(env.log.records.find((record) => record.action === 'AcquiringTrace.upload')?.message).toContain('Нет trace-файлов для выгрузки');
   });

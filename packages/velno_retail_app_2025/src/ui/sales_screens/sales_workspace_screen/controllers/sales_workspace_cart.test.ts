@@ -53,7 +53,7 @@ describe('adding products', () => {
     const line = await t.controller.processProductSelectionResult(milk, false);
     expect([line.price, line.sum, line.documentId]).toEqual([99.9, 99.9, t.controller.currentSale.id]);
     t.controller.receiptPriceType = promo;
-    const promoLine = await t.controller._createNewSaleLine(milk, 2);
+    const promoLine = await t.controller.createNewSaleLine(milk, 2);
     expect([promoLine.price, promoLine.sum]).toEqual([79.9, 159.8]);
     t.controller.updateTotals();
     expect(t.controller.totalSum).toBe(259.7);
@@ -62,10 +62,10 @@ describe('adding products', () => {
   });
 
   it('numbers a new line after the greatest, even when the lines before it were removed', async () => {
-    for (let index = 0; index < 7; index += 1) await t.controller._createNewSaleLine(milk, 1);
+    for (let index = 0; index < 7; index += 1) await t.controller.createNewSaleLine(milk, 1);
     for (const line of t.controller.cartLines.slice(0, 6)) t.controller.removeLine(line);
     expect(t.controller.cartLines.map((line) => line.lineNo)).toEqual([7]);
-    expect((await t.controller._createNewSaleLine(cheese, 1)).lineNo).toBe(8);
+    expect((await t.controller.createNewSaleLine(cheese, 1)).lineNo).toBe(8);
   });
 
   it('schedules the draft save after a change', async () => {
@@ -111,8 +111,8 @@ describe('removeLine', () => {
     const line = await t.controller.processProductSelectionResult(milk, false);
     line.markingCodes = codes;
     for (const code of codes) t.controller.markingCheckResults.set(code, null);
-    t.controller.hasKktMarkingError = registerError;
-    const retry = vi.spyOn(t.controller, 'retryKktMarkingValidation');
+    t.controller.kkt.hasError = registerError;
+    const retry = vi.spyOn(t.controller.kkt, 'retry');
     t.controller.removeLine(line);
     expect(retry).toHaveBeenCalledTimes(retries);
     expect(t.controller.cartLines).toEqual([]);

@@ -118,7 +118,7 @@ export async function syncSalesItem(runner: SyncRunner, ui: Pick<SalesUi, 'showO
 
 export interface DayCloseDesk {
   readonly ui: SalesUi;
-  proccessAcquiringTotals(): Promise<boolean>;
+  readonly card: { proccessAcquiringTotals(): Promise<boolean> };
   closeShift(): Promise<boolean>;
   uploadDB(showOverlay: boolean, options: { shiftDate?: Date }): Promise<boolean>;
 }
@@ -148,7 +148,7 @@ export async function runDayClose(desk: DayCloseDesk, services: DayCloseServices
   try {
     await step(0, () => services.backupDatabase());
     await step(1, () => syncSalesItem(services.syncRunner(), desk.ui));
-    await step(2, () => desk.proccessAcquiringTotals());
+    await step(2, () => desk.card.proccessAcquiringTotals());
     await step(3, () => desk.closeShift());
     await step(4, async () => {
       const unsent = await services.uploadLogs();

@@ -133,7 +133,7 @@ describe('the road of a paid sale', () => {
 
   it('closes without the register when told to, and records who closed it so', async () => {
     const sale = await paidCashSale();
-    t.controller.dontSendToKkt = true;
+    t.controller.settings.dontSendToKkt = true;
     const before = t.kkm.taskTypes().length;
     const disconnect = vi.spyOn(t.kkm.service, 'disconnect');
     expect(await t.controller.sendToKkm(null, true, true)).toBe(true);
@@ -147,7 +147,7 @@ describe('the road of a paid sale', () => {
 
   it('skips the register check when told to, records it, and offers the print popup for a receipt the register could not print', async () => {
     const sale = await paidCashSale();
-    t.controller.skipCheckKktState = true;
+    t.controller.settings.skipCheckKktState = true;
     t.kkm.register.setPaperPresent(false);
     const before = t.kkm.taskTypes().length;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
@@ -165,8 +165,8 @@ describe('the register validation of marking codes', () => {
     ['codes still queued after 5 s stop the road with the dialog', null, false],
   ])('%s', async (_name, emptiesAfterMs, sold) => {
     const sale = await paidCashSale();
-    vi.spyOn(t.controller, 'proccessMarkingQueue').mockResolvedValue(undefined);
-    t.controller.kktMarkingQueue = ['0104601234567890215Xq9Lp2'];
+    vi.spyOn(t.controller.kkt, 'process').mockResolvedValue(undefined);
+    t.controller.kkt.queue.push('0104601234567890215Xq9Lp2');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let settled = false;
     const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
@@ -174,7 +174,7 @@ describe('the register validation of marking codes', () => {
     while (!settled && elapsed < 10_000) {
       await vi.advanceTimersByTimeAsync(MARKING_VALIDATION_POLL_MS);
       elapsed += MARKING_VALIDATION_POLL_MS;
-      if (emptiesAfterMs !== null && elapsed >= emptiesAfterMs) t.controller.kktMarkingQueue = [];
+      if (emptiesAfterMs !== null && elapsed >= emptiesAfterMs) t.controller.kkt.queue.length = 0;
     }
     vi.useRealTimers();
     expect(await road).toBe(sold);
@@ -186,8 +186,8 @@ describe('the register validation of marking codes', () => {
 
   it('stops on a code the register rejected with its text', async () => {
     await paidCashSale();
-    t.controller.hasKktMarkingError = true;
-    t.controller.kktMarkingErrorText = 'КМ не найден в ГИС МТ';
+    t.controller.kkt.hasError = true;
+    t.controller.kkt.errorText = 'КМ не найден в ГИС МТ';
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.ui.validationDialogs).toEqual([{ message: 'КМ не найден в ГИС МТ', title: FISCAL_ROAD_TEXTS.validationRejectedTitle }]);
     expect(t.receipts()).toBe(0);
@@ -438,7 +438,7 @@ describe('after the register answered', () => {
       await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
     }],
     ['the print-check popup', 'Sales.sendToKkm.printCheck', () => {
-      t.controller.skipCheckKktState = true;
+      t.controller.settings.skipCheckKktState = true;
       t.kkm.register.setPaperPresent(false);
       vi.spyOn(t.ui, 'showPrintCheckPopup').mockImplementation(boom);
     }],
@@ -474,7 +474,7 @@ describe('after the register answered', () => {
     const sold: string[][] = [];
     const queue = await codeReporter({ sellCis: async (codes) => (sold.push([...codes]), answered(codes)), returnCis: async (codes) => answered(codes) });
     sale.lines[0].markingCodes = [CODE];
-    t.controller.dontSendToKkt = true;
+    t.controller.settings.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
     expect(storedWhenRedeemed).toEqual([true]);
@@ -486,7 +486,7 @@ describe('after the register answered', () => {
     const sale = await paidCashSale();
     const queue = await codeReporter({ sellCis: () => new Promise(() => undefined), returnCis: () => new Promise(() => undefined) }, 50);
     sale.lines[0].markingCodes = [CODE];
-    t.controller.dontSendToKkt = true;
+    t.controller.settings.dontSendToKkt = true;
     // What a stop right after the fiscalized save would leave on disk.
     const onDisk: { fiscalized: boolean; reports: number }[] = [];
     const save = t.sales.repository.safeSave.bind(t.sales.repository);
@@ -517,7 +517,7 @@ describe('after the register answered', () => {
       200,
     );
     sale.lines[0].markingCodes = [CODE];
-    t.controller.dontSendToKkt = true;
+    t.controller.settings.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
     expect(calls).toBe(1);

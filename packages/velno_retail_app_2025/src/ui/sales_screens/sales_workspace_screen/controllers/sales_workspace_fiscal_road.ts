@@ -19,11 +19,13 @@ import type { DatabaseExecutor } from '../../../../services/database/database_ex
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
 import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
-import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { redeemSaleCoupons, settleSaleGiftCards } from './sales_workspace_after_sale';
 import type { KmStateResult } from './sales_workspace_km_state';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
+import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
+import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 
 export const FISCAL_ROAD_TEXTS = {
   printing: 'Печать чека',
@@ -92,24 +94,16 @@ export interface FiscalRoadDesk {
   readonly registry: ServiceRegistry;
   readonly kkmService: KkmAtolService;
   readonly cashier: UserModel;
-  readonly skipCheckKktState: boolean;
-  readonly dontSendToKkt: boolean;
+  readonly settings: Pick<SalesWorkspaceSettings, 'skipCheckKktState' | 'dontSendToKkt'>;
   readonly markingCheckMode: MarkingCheckMode;
-  readonly kktMarkingQueue: string[];
-  readonly isKktMarkingValidating: boolean;
-  readonly hasKktMarkingError: boolean;
-  readonly kktMarkingErrorText: string;
+  readonly kkt: KktMarkingValidation;
   kkmErrorShown: boolean;
   isSentToKkm: boolean;
   checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
   initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
-  proccessMarkingQueue(): Promise<void>;
-  _cancelAndAwaitDraftSave(): Promise<void>;
-  _writeOffPlacementSales(): Promise<string[]>;
-  _reloadMarkingCheckMode(): Promise<void>;
-  _extractCisForLocal(code: string): string;
-  _showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction>;
-  _handleKktMarkingValidationAction(action: KktMarkingValidationAction): Promise<void>;
+  cancelAndAwaitDraftSave(): Promise<void>;
+  writeOffPlacementSales(): Promise<string[]>;
+  readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode'>;
 }
 
 /** A step after the register's answer: its failure is logged and the road goes on. */
@@ -141,7 +135,7 @@ export class SaleFiscalRoad {
         const settled = await this._settleDoubt(desk.currentSale);
         if (settled === 'stop') return false;
         if (settled !== 'again') {
-          await desk._cancelAndAwaitDraftSave();
+          await desk.cancelAndAwaitDraftSave();
           return await this._afterSell(desk.currentSale, settled.printed);
         }
       }
@@ -160,7 +154,7 @@ export class SaleFiscalRoad {
     const tag = 'Sales.sendToKkm.inDoubt';
     const kkm = desk.kkmService;
     let last: Awaited<ReturnType<KkmAtolService['getLastReceipt']>> = null;
-    if (!desk.dontSendToKkt) {
+    if (!desk.settings.dontSendToKkt) {
       try {
         if (await kkm.connect()) last = await kkm.getLastReceipt();
       } catch (error) {
@@ -212,7 +206,7 @@ export class SaleFiscalRoad {
 
   private async _body(): Promise<boolean> {
     const desk = this._desk;
-    await desk._cancelAndAwaitDraftSave();
+    await desk.cancelAndAwaitDraftSave();
     const sale = desk.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
     if (!(await desk.salesRepository.safeSave(sale))) {
@@ -221,7 +215,7 @@ export class SaleFiscalRoad {
       return false;
     }
 
-    if (!desk.skipCheckKktState) {
+    if (!desk.settings.skipCheckKktState) {
       void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
       const state = await desk.checkKmState();
       if (!state.result) {
@@ -231,11 +225,11 @@ export class SaleFiscalRoad {
       }
     }
 
-    if (this._printSlip && !desk.dontSendToKkt) await this._printCardSlip();
-    if (!desk.dontSendToKkt && !(await this._awaitMarkingValidation())) return false;
+    if (this._printSlip && !desk.settings.dontSendToKkt) await this._printCardSlip();
+    if (!desk.settings.dontSendToKkt && !(await this._awaitMarkingValidation())) return false;
 
     let params: KkmAtolFiscalParams | null = null;
-    if (!desk.dontSendToKkt) {
+    if (!desk.settings.dontSendToKkt) {
       const sold = await this._sell(sale);
       if (sold === null) return false;
       params = sold;
@@ -247,7 +241,7 @@ export class SaleFiscalRoad {
   private async _afterSell(sale: SalesModel, printed: boolean): Promise<boolean> {
     const desk = this._desk;
     this._markFiscalized(sale, printed);
-    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk._reloadMarkingCheckMode());
+    await afterSale('Sales.sendToKkm.reloadMarkingCheckMode', () => desk.marking.reloadMarkingCheckMode());
     // The report of the sold codes is stored with the fiscalized sale, in its transaction: a stop
     // right after the save still leaves it to the retry queue.
     const reporter = desk.registry.isRegistered(MarkingCisRegisterService) ? desk.registry.get(MarkingCisRegisterService) : null;
@@ -259,7 +253,7 @@ export class SaleFiscalRoad {
 
     let emptiedPlacements: string[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
-      emptiedPlacements = await desk._writeOffPlacementSales();
+      emptiedPlacements = await desk.writeOffPlacementSales();
     });
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
       if (reporter === null) return;
@@ -269,7 +263,7 @@ export class SaleFiscalRoad {
     });
     await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale));
 
-    if (!desk.dontSendToKkt) {
+    if (!desk.settings.dontSendToKkt) {
       if (!sale.isPrinted) {
         if (!(this._context?.isMounted() ?? desk.ui.isMounted())) return false;
         await afterSale('Sales.sendToKkm.printCheck', () => desk.ui.showPrintCheckPopup());
@@ -303,19 +297,19 @@ export class SaleFiscalRoad {
     void logger.debug(tag, 'Валидация маркировки');
     const started = Date.now();
     for (;;) {
-      if (desk.kktMarkingQueue.length === 0 && !desk.isKktMarkingValidating) break;
+      if (desk.kkt.queue.length === 0 && !desk.kkt.isValidating) break;
       if (Math.floor((Date.now() - started) / 1000) > 4) break;
-      if (desk.kktMarkingQueue.length > 0 && !desk.isKktMarkingValidating) void desk.proccessMarkingQueue();
+      if (desk.kkt.queue.length > 0 && !desk.kkt.isValidating) void desk.kkt.process();
       await pause(MARKING_VALIDATION_POLL_MS);
     }
-    if (desk.kktMarkingQueue.length > 0 || desk.isKktMarkingValidating) {
+    if (desk.kkt.queue.length > 0 || desk.kkt.isValidating) {
       void logger.error(tag, FISCAL_ROAD_TEXTS.validationTimeout);
       await this._validationDialog(FISCAL_ROAD_TEXTS.validationRunning, FISCAL_ROAD_TEXTS.validationRunningTitle);
       return false;
     }
-    if (desk.hasKktMarkingError) {
-      void logger.error(tag, desk.kktMarkingErrorText);
-      await this._validationDialog(desk.kktMarkingErrorText === '' ? FISCAL_ROAD_TEXTS.validationRejected : desk.kktMarkingErrorText, FISCAL_ROAD_TEXTS.validationRejectedTitle);
+    if (desk.kkt.hasError) {
+      void logger.error(tag, desk.kkt.errorText);
+      await this._validationDialog(desk.kkt.errorText === '' ? FISCAL_ROAD_TEXTS.validationRejected : desk.kkt.errorText, FISCAL_ROAD_TEXTS.validationRejectedTitle);
       return false;
     }
     return true;
@@ -325,8 +319,8 @@ export class SaleFiscalRoad {
     const desk = this._desk;
     this._closeOverlay();
     runInAction(() => (desk.kkmErrorShown = true));
-    const action = await desk._showKktMarkingValidationDialog(message, title);
-    await desk._handleKktMarkingValidationAction(action);
+    const action = await desk.kkt.showDialog(message, title);
+    await desk.kkt.handleAction(action);
   }
 
   /** The sell, the sale stored marked as handed to the register first; null ends the road. */
@@ -402,7 +396,7 @@ export class SaleFiscalRoad {
     for (const line of sale.lines) {
       if (line.placementParts.length > 0) continue;
       for (const code of line.markingCodes) {
-        const cis = this._desk._extractCisForLocal(code);
+        const cis = extractCisForLocal(code);
         if (cis !== '') codes.push(cis);
       }
     }
@@ -425,8 +419,8 @@ export class SaleFiscalRoad {
   private _logClosedWithSettings(sale: SalesModel): void {
     const desk = this._desk;
     const settings: [boolean, string][] = [
-      [desk.dontSendToKkt, 'dont_send_to_kkt'],
-      [desk.skipCheckKktState, 'skip_check_kkt_state'],
+      [desk.settings.dontSendToKkt, 'dont_send_to_kkt'],
+      [desk.settings.skipCheckKktState, 'skip_check_kkt_state'],
     ];
     for (const [on, setting] of settings) {
       if (!on) continue;

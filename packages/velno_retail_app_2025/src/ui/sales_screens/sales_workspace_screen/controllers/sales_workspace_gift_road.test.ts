@@ -127,7 +127,7 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
   expect((await giftDesk.checkKmState()).result).toBe(true);
   giftDesk.resetError();
   await giftDesk.offerGiftsAwaitingCode();
-  expect(await giftDesk.checkForErrors()).toBe(true);
+  expect(await giftDesk.marking.checkForErrors()).toBe(true);
   const giftSale = giftDesk.currentSale;
   await giftDesk.initPayment();
   giftDesk.setCashSum(giftDesk.getSumToPay());

@@ -43,8 +43,8 @@ function markingTasks(): string[] {
 }
 
 function queue(...codes: string[]): Promise<void> {
-  t.controller.kktMarkingQueue.push(...codes);
-  return t.controller.proccessMarkingQueue();
+  t.controller.kkt.queue.push(...codes);
+  return t.controller.kkt.process();
 }
 
 function cartWith(codes: string[]): void {
@@ -64,13 +64,13 @@ describe('working the queue off', () => {
     const begun = t.kkm.register.tasks.filter((task) => task.type === 'beginMarkingCodeValidation').map((task) => (task.params as { imc: string }).imc);
     expect(begun).toEqual(CODES.map(b64));
     expect(accepted()).toEqual(CODES.map(b64));
-    expect([t.controller.kktMarkingQueue, t.controller.hasKktMarkingError, t.controller.isKktMarkingValidating]).toEqual([[], false, false]);
+    expect([t.controller.kkt.queue, t.controller.kkt.hasError, t.controller.kkt.isValidating]).toEqual([[], false, false]);
   });
 
   it('codes queued during a run are taken by that run, and a second start meanwhile does nothing', async () => {
     const run = queue(CODES[0]);
-    t.controller.addMarkToQueue(CODES[1]);
-    await t.controller.proccessMarkingQueue();
+    t.controller.kkt.addMarkToQueue(CODES[1]);
+    await t.controller.kkt.process();
     await run;
     expect(accepted()).toEqual([CODES[0], CODES[1]].map(b64));
     expect(t.kkm.register.overlappingTasks).toEqual([]);
@@ -83,10 +83,10 @@ describe('working the queue off', () => {
   ])('the second of three refused by %s: the error stands, the first accepted, the third still queued', async (_name, verdict, message, secondTasks) => {
     t.kkm.register.markingVerdicts.set(CODES[1], verdict);
     await queue(...CODES);
-    expect(t.controller.kktMarkingErrorText).toBe(message);
-    expect(t.controller.hasKktMarkingError).toBe(true);
+    expect(t.controller.kkt.errorText).toBe(message);
+    expect(t.controller.kkt.hasError).toBe(true);
     expect(accepted()).toEqual([b64(CODES[0])]);
-    expect(t.controller.kktMarkingQueue).toEqual([CODES[2]]);
+    expect(t.controller.kkt.queue).toEqual([CODES[2]]);
     expect(markingTasks()).toEqual(['getDeviceStatus', 'cancel', ...perCode, ...secondTasks]);
   });
 
@@ -94,13 +94,13 @@ describe('working the queue off', () => {
     ['a driver error', { driverError: { code: 421, description: 'КМ не прошёл проверку' } }],
     ['an offline refusal', { offline: { fmCheck: false, fmCheckResult: false, fmCheckErrorReason: 'wrongSign' } }],
   ])('with ignore-errors on, the second refused by %s goes to the buffer and the third is validated', async (_name, verdict) => {
-    t.controller.ignoreKktMarkingValidationErrors = true;
+    t.controller.settings.ignoreKktMarkingValidationErrors = true;
     t.kkm.register.markingVerdicts.set(CODES[1], verdict);
     await queue(...CODES);
-    expect(t.controller.hasKktMarkingError).toBe(false);
+    expect(t.controller.kkt.hasError).toBe(false);
     expect(accepted()).toEqual([b64(CODES[0]), b64(CODES[2])]);
     expect(buffered()).toEqual([b64(CODES[1])]);
-    expect(t.controller.kktMarkingQueue).toEqual([]);
+    expect(t.controller.kkt.queue).toEqual([]);
   });
 
   it.each(['noKeys', 'typeIncorrect'])('an offline check failing for "%s" is let through and polled as usual', async (reason) => {
@@ -115,24 +115,24 @@ describe('working the queue off', () => {
     t.kkm.register.markingVerdicts.set(CODES[0], { neverReady: true });
     const run = queue(CODES[0], CODES[1]);
     await vi.advanceTimersByTimeAsync(4_900);
-    expect(t.controller.isKktMarkingValidating).toBe(true);
-    expect(t.controller.hasKktMarkingError).toBe(false);
+    expect(t.controller.kkt.isValidating).toBe(true);
+    expect(t.controller.kkt.hasError).toBe(false);
     const polls = t.kkm.register.tasks.filter((task) => task.type === 'getMarkingCodeValidationStatus').length;
     expect(polls).toBeGreaterThanOrEqual(45);
     expect(polls).toBeLessThanOrEqual(50);
     await vi.advanceTimersByTimeAsync(200);
     await run;
-    expect(t.controller.kktMarkingErrorText).toBe(KKT_MARKING_TEXTS.notFinished);
-    expect(t.controller.kktMarkingQueue).toEqual([CODES[1]]);
-    expect(t.controller.isKktMarkingValidating).toBe(false);
+    expect(t.controller.kkt.errorText).toBe(KKT_MARKING_TEXTS.notFinished);
+    expect(t.controller.kkt.queue).toEqual([CODES[1]]);
+    expect(t.controller.kkt.isValidating).toBe(false);
   });
 
   it('with sales closed without the register the queue is emptied, nothing is asked and no error is set', async () => {
-    t.controller.dontSendToKkt = true;
-    t.controller._setKktMarkingError('старая ошибка');
-    t.controller.addMarkToQueue(CODES[0]);
-    await t.controller.proccessMarkingQueue();
-    expect([t.controller.kktMarkingQueue, t.controller.hasKktMarkingError, t.controller.kktMarkingErrorText]).toEqual([[], false, '']);
+    t.controller.settings.dontSendToKkt = true;
+    t.controller.kkt.setError('старая ошибка');
+    t.controller.kkt.addMarkToQueue(CODES[0]);
+    await t.controller.kkt.process();
+    expect([t.controller.kkt.queue, t.controller.kkt.hasError, t.controller.kkt.errorText]).toEqual([[], false, '']);
     expect(t.kkm.register.tasks).toEqual([]);
   });
 
@@ -140,28 +140,28 @@ describe('working the queue off', () => {
     await t.kkm.service.jobCloseShift();
     t.kkm.register.tasks.length = 0;
     await queue(...CODES);
-    expect(t.controller.kktMarkingErrorText).toBe(KM_STATE_TEXTS.shiftClosed);
-    expect(t.controller.kktMarkingQueue).toEqual(CODES);
+    expect(t.controller.kkt.errorText).toBe(KM_STATE_TEXTS.shiftClosed);
+    expect(t.controller.kkt.queue).toEqual(CODES);
     expect(markingTasks()).toEqual(['getDeviceStatus']);
     await t.kkm.service.jobOpenShift();
     expect((await t.controller.checkKmState()).result).toBe(true);
-    await t.controller.proccessMarkingQueue();
-    expect(t.controller.hasKktMarkingError).toBe(false);
+    await t.controller.kkt.process();
+    expect(t.controller.kkt.hasError).toBe(false);
     expect(accepted()).toEqual(CODES.map(b64));
   });
 
   it('a failing register task sets the general error and frees the flag', async () => {
     t.kkm.register.failNext({ kind: 'channel' }, { task: 'acceptMarkingCode' });
     await queue(CODES[0]);
-    expect(t.controller.kktMarkingErrorText).toBe(KKT_MARKING_TEXTS.validationError);
-    expect(t.controller.isKktMarkingValidating).toBe(false);
+    expect(t.controller.kkt.errorText).toBe(KKT_MARKING_TEXTS.validationError);
+    expect(t.controller.kkt.isValidating).toBe(false);
   });
 
   it('a status poll that fails is polled again', async () => {
     t.kkm.register.failNext({ kind: 'channel' }, { task: 'getMarkingCodeValidationStatus' });
     await queue(CODES[0]);
     expect(accepted()).toEqual([b64(CODES[0])]);
-    expect(t.controller.hasKktMarkingError).toBe(false);
+    expect(t.controller.kkt.hasError).toBe(false);
   });
 });
 
@@ -169,12 +169,12 @@ describe('retry, cancel and the dialog', () => {
   it('retry rebuilds the queue from the cart in order and clears the error', async () => {
     t.kkm.register.markingVerdicts.set(CODES[1], { driverError: { code: 421, description: 'отказ' } });
     cartWith(CODES);
-    await t.controller.retryKktMarkingValidation();
-    expect(t.controller.kktMarkingErrorText).toBe('отказ');
+    await t.controller.kkt.retry();
+    expect(t.controller.kkt.errorText).toBe('отказ');
     t.kkm.register.markingVerdicts.clear();
     t.kkm.register.acceptedCodes.clear();
-    await t.controller.retryKktMarkingValidation();
-    expect(t.controller.hasKktMarkingError).toBe(false);
+    await t.controller.kkt.retry();
+    expect(t.controller.kkt.hasError).toBe(false);
     expect(accepted()).toEqual(CODES.map(b64));
   });
 
@@ -183,13 +183,13 @@ describe('retry, cancel and the dialog', () => {
     t.kkm.register.failNext({ kind: 'delay', ms: 400 }, { task: 'beginMarkingCodeValidation' });
     const first = queue(CODES[0], CODES[1]);
     await vi.waitFor(() => expect(t.kkm.register.tasks.some((task) => task.type === 'beginMarkingCodeValidation')).toBe(true), WAIT);
-    await t.controller.retryKktMarkingValidation();
+    await t.controller.kkt.retry();
     await first;
     expect(t.kkm.register.overlappingTasks).toEqual([]);
     // The slow begin, then the retry's cancel and a whole new run; nothing of the stale run after its begin.
     expect(markingTasks()).toEqual(['getDeviceStatus', 'cancel', 'begin', 'cancel', 'getDeviceStatus', 'cancel', ...perCode, ...perCode]);
     expect(accepted()).toEqual(CODES.slice(0, 2).map(b64));
-    expect([t.controller.isKktMarkingValidating, t.controller.hasKktMarkingError]).toEqual([false, false]);
+    expect([t.controller.kkt.isValidating, t.controller.kkt.hasError]).toEqual([false, false]);
   });
 
   it('cancel empties the queue, ends the register validation and leaves the cancel error', async () => {
@@ -197,11 +197,11 @@ describe('retry, cancel and the dialog', () => {
     const run = queue(...CODES);
     await vi.waitFor(() => expect(t.kkm.register.tasks.some((task) => task.type === 'getMarkingCodeValidationStatus')).toBe(true), WAIT);
     t.ui.validationAnswer = KktMarkingValidationAction.cancel;
-    const action = await t.controller._showKktMarkingValidationDialog(KKT_MARKING_TEXTS.stillRunningMessage, KKT_MARKING_TEXTS.stillRunningTitle);
-    await t.controller._handleKktMarkingValidationAction(action);
+    const action = await t.controller.kkt.showDialog(KKT_MARKING_TEXTS.stillRunningMessage, KKT_MARKING_TEXTS.stillRunningTitle);
+    await t.controller.kkt.handleAction(action);
     await run;
     expect(t.ui.validationDialogs).toEqual([{ message: KKT_MARKING_TEXTS.stillRunningMessage, title: KKT_MARKING_TEXTS.stillRunningTitle }]);
-    expect([t.controller.kktMarkingQueue, t.controller.kktMarkingErrorText, t.controller.isKktMarkingValidating]).toEqual([[], KKT_MARKING_TEXTS.cancelled, false]);
+    expect([t.controller.kkt.queue, t.controller.kkt.errorText, t.controller.kkt.isValidating]).toEqual([[], KKT_MARKING_TEXTS.cancelled, false]);
     expect(t.kkm.register.tasks.at(-1)?.type).toBe('cancelMarkingCodeValidation');
     expect(t.kkm.register.overlappingTasks).toEqual([]);
   });
@@ -211,12 +211,12 @@ describe('retry, cancel and the dialog', () => {
     ['"Повторить"', KktMarkingValidationAction.retry, KktMarkingValidationAction.retry],
   ])('the dialog %s answers %s', async (_name, answer, expected) => {
     t.ui.validationAnswer = answer;
-    expect(await t.controller._showKktMarkingValidationDialog('m', 't')).toBe(expected);
+    expect(await t.controller.kkt.showDialog('m', 't')).toBe(expected);
   });
 
   it('"Подождать" leaves the running queue alone', async () => {
     const run = queue(...CODES);
-    await t.controller._handleKktMarkingValidationAction(KktMarkingValidationAction.wait);
+    await t.controller.kkt.handleAction(KktMarkingValidationAction.wait);
     await run;
     expect(accepted()).toEqual(CODES.map(b64));
   });
@@ -224,7 +224,7 @@ describe('retry, cancel and the dialog', () => {
 
 describe('the log', () => {
   it('names codes by GTIN and serial only, in its own records and in the register tasks it logs', async () => {
-    t.controller.ignoreKktMarkingValidationErrors = true;
+    t.controller.settings.ignoreKktMarkingValidationErrors = true;
     t.kkm.register.markingVerdicts.set(CODES[1], { driverError: { code: 421 } });
     await queue(...CODES);
     const messages = t.sales.env.log.records.map((record) => record.message);

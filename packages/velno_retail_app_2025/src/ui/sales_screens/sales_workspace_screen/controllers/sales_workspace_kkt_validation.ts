@@ -3,7 +3,7 @@
 // holds a token, and a retry or a cancel makes the running one stale, so that, once the task it
 // waits on answers, it sends nothing more and leaves the flags to its successor.
 
-import { runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { logger } from '@velno/velno_logger';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
@@ -24,19 +24,13 @@ export const KKT_MARKING_TEXTS = {
   refusedFallback: 'Ошибка проверки кода маркировки в ККТ.',
 } as const;
 
-/** What the register's validation reads and drives of the cash desk. */
+/** What the register's validation reads of the cash desk. */
 export interface KktValidationHost {
   readonly kkmService: KkmAtolService;
   readonly ui: SalesUi;
   readonly cartLines: SalesLineModel[];
-  readonly kktMarkingQueue: string[];
-  readonly dontSendToKkt: boolean;
-  readonly ignoreKktMarkingValidationErrors: boolean;
-  isKktMarkingValidating: boolean;
-  hasKktMarkingError: boolean;
-  kktMarkingErrorText: string;
+  readonly settings: { readonly dontSendToKkt: boolean; readonly ignoreKktMarkingValidationErrors: boolean };
   checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
-  proccessMarkingQueue(): Promise<void>;
 }
 
 export const STATUS_POLL_MS = 100;
@@ -54,11 +48,21 @@ function describeError(error: unknown): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The desk's register part: the validation queue of the cart's codes and its flags. */
 export class KktMarkingValidation {
+  /** Codes waiting for the register's validation. */
+  readonly queue: string[] = [];
+  /** A validation run is working the queue off; payment waits. */
+  isValidating = false;
+  /** The register refused a code (or the run failed); payment waits until a retry. */
+  hasError = false;
+  errorText = '';
   private _token = 0;
   private _lane: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _c: KktValidationHost) {}
+  constructor(private readonly _c: KktValidationHost) {
+    makeObservable(this, { isValidating: observable, hasError: observable, errorText: observable });
+  }
 
   private get _kkm(): KkmAtolService {
     return this._c.kkmService;
@@ -85,39 +89,39 @@ export class KktMarkingValidation {
 
   setError(text: string): void {
     runInAction(() => {
-      this._c.hasKktMarkingError = true;
-      this._c.kktMarkingErrorText = text;
+      this.hasError = true;
+      this.errorText = text;
     });
   }
 
   clearError(): void {
     runInAction(() => {
-      this._c.hasKktMarkingError = false;
-      this._c.kktMarkingErrorText = '';
+      this.hasError = false;
+      this.errorText = '';
     });
   }
 
   addMarkToQueue(code: string): void {
-    this._c.kktMarkingQueue.push(code);
-    void this._c.proccessMarkingQueue();
+    this.queue.push(code);
+    void this.process();
   }
 
   async process(): Promise<void> {
     const c = this._c;
-    if (c.dontSendToKkt) {
-      c.kktMarkingQueue.length = 0;
+    if (c.settings.dontSendToKkt) {
+      this.queue.length = 0;
       this.clearError();
       return;
     }
-    if (c.isKktMarkingValidating) return;
+    if (this.isValidating) return;
     // Nothing to validate: the register is not asked, and no error of earlier codes stands.
-    if (c.kktMarkingQueue.length === 0) {
+    if (this.queue.length === 0) {
       this.clearError();
       return;
     }
     this._token += 1;
     const token = this._token;
-    runInAction(() => (c.isKktMarkingValidating = true));
+    runInAction(() => (this.isValidating = true));
     this.clearError();
     try {
       await this._run(token);
@@ -127,7 +131,7 @@ export class KktMarkingValidation {
         if (token === this._token) this.setError(KKT_MARKING_TEXTS.validationError);
       }
     } finally {
-      if (token === this._token) runInAction(() => (c.isKktMarkingValidating = false));
+      if (token === this._token) runInAction(() => (this.isValidating = false));
     }
   }
 
@@ -141,9 +145,9 @@ export class KktMarkingValidation {
       return;
     }
     await this._task(token, 'cancelMarkingCodeValidation', () => this._kkm.cancelMarkingCodeValidation());
-    while (c.kktMarkingQueue.length > 0) {
+    while (this.queue.length > 0) {
       if (token !== this._token) return;
-      const code = c.kktMarkingQueue.shift() as string;
+      const code = this.queue.shift() as string;
       if (!(await this._validate(token, code))) return;
     }
   }
@@ -204,7 +208,7 @@ export class KktMarkingValidation {
    */
   private async _refused(token: number, code: string, message: string, cancelFirst: boolean): Promise<boolean> {
     const c = this._c;
-    if (c.ignoreKktMarkingValidationErrors) {
+    if (c.settings.ignoreKktMarkingValidationErrors) {
       await this._task(token, 'cancelMarkingCodeValidation', () => this._kkm.cancelMarkingCodeValidation());
       await this._task(token, null, () => this.addIgnoringValidation(code, message));
       return true;
@@ -229,23 +233,22 @@ export class KktMarkingValidation {
   /** Every code of the cart again, from the start; a run still waiting on the register is made stale. */
   async retry(): Promise<void> {
     const c = this._c;
-    if (c.isKktMarkingValidating) {
+    if (this.isValidating) {
       this._token += 1;
       await this.exclusive(() => this._kkm.cancelMarkingCodeValidation());
-      runInAction(() => (c.isKktMarkingValidating = false));
+      runInAction(() => (this.isValidating = false));
     }
-    c.kktMarkingQueue.length = 0;
-    for (const line of c.cartLines) c.kktMarkingQueue.push(...line.markingCodes);
+    this.queue.length = 0;
+    for (const line of c.cartLines) this.queue.push(...line.markingCodes);
     this.clearError();
-    if (c.kktMarkingQueue.length > 0) await c.proccessMarkingQueue();
+    if (this.queue.length > 0) await this.process();
   }
 
   async cancel(): Promise<void> {
-    const c = this._c;
-    c.kktMarkingQueue.length = 0;
+    this.queue.length = 0;
     this._token += 1;
     await this.exclusive(() => this._kkm.cancelMarkingCodeValidation());
-    runInAction(() => (c.isKktMarkingValidating = false));
+    runInAction(() => (this.isValidating = false));
     this.setError(KKT_MARKING_TEXTS.cancelled);
   }
 

@@ -11,6 +11,7 @@ import { TOBACCO_PRICE } from '../../../../services/marking/test_fixtures/markin
 import { markingCodeBase64 } from '../../../../services/kkm/vendor/kkm_atol_imc_params';
 import { markedPriceDialog, MARKED_PRICE_DIALOG_TEXTS } from './sales_workspace_marked_lines';
 import { createMarkingDeskEnv, type MarkingDeskEnv } from './test_fixtures/marking_desk_env';
+import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 
 const GS = '\u001d';
 const WAIT = { timeout: 15_000 };
@@ -26,7 +27,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+  await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
   await t.dispose();
 });
 
@@ -59,7 +60,7 @@ describe('the tobacco price', () => {
     const line = await addPieces(t.tobacco, 1);
     if (mrp === undefined) line.price = TOBACCO_PRICE + 0.0004;
     const price = line.price;
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.tobacco, answer(codes[0], mrp ?? TOBACCO_PRICE * 100), new DataMatrixBarcode(codes[0]))).toBe(true);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.tobacco, answer(codes[0], mrp ?? TOBACCO_PRICE * 100), new DataMatrixBarcode(codes[0]))).toBe(true);
     expect(t.ui.priceDialogs).toEqual([]);
     expect([line.price, line.markingCodes]).toEqual([price, [codes[0]]]);
   });
@@ -70,7 +71,7 @@ describe('the tobacco price', () => {
     line.applyDiscount();
     t.ui.priceAnswer = true;
     const mrp = TOBACCO_PRICE * 100 + 1;
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.tobacco, answer(codes[0], mrp), new DataMatrixBarcode(codes[0]))).toBe(true);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.tobacco, answer(codes[0], mrp), new DataMatrixBarcode(codes[0]))).toBe(true);
     expect(t.ui.priceDialogs).toEqual([markedPriceDialog(t.tobacco.name, TOBACCO_PRICE, 219.01)]);
     expect(t.ui.priceDialogs[0].text).toBe(
       'Цена товара "Сигареты" отличается от цены в коде маркировки.\n\nТекущая цена: 219.00 ₽\nЦена по коду маркировки: 219.01 ₽\n\nИзменить цену позиции или отказаться от добавления?',
@@ -95,25 +96,25 @@ describe('the tobacco price', () => {
     const code = codes[1];
     // As the check leaves it: known and queued for the register.
     t.controller.markingCheckResults.set(code, answer(code).codes[0]);
-    t.controller.kktMarkingQueue.push(code);
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.tobacco, answer(code, TOBACCO_PRICE * 100 + 1), new DataMatrixBarcode(code))).toBe(false);
+    t.controller.kkt.queue.push(code);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.tobacco, answer(code, TOBACCO_PRICE * 100 + 1), new DataMatrixBarcode(code))).toBe(false);
     expect(t.controller.cartLines.map((line) => line.qty)).toEqual(left);
     expect(t.controller.cartLines.flatMap((line) => line.markingCodes)).toEqual([]);
     expect(t.controller.markingCheckResults.has(code)).toBe(false);
-    expect(t.controller.kktMarkingQueue).not.toContain(code);
+    expect(t.controller.kkt.queue).not.toContain(code);
   });
 
   it('a product that is no tobacco gets no price question whatever its code carries', async () => {
     const line = await addPieces(t.milk, 1);
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.milk, answer(codes[2], 1), new DataMatrixBarcode(codes[2]))).toBe(true);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.milk, answer(codes[2], 1), new DataMatrixBarcode(codes[2]))).toBe(true);
     expect([t.ui.priceDialogs, line.price]).toEqual([[], 89.9]);
   });
 
   it('an "otp" product in any case counts as tobacco', async () => {
     const otp = ProductModel.fromJson({ id: 'tobacco', name: 'Стики', controls: ['marking'], marked_product_type_code: 'OTP' });
-    expect(t.controller._markedTobaccoPriceFromResults(otp, answer(codes[3], 15050))).toBe(150.5);
-    expect(t.controller._markedTobaccoPriceFromResults(otp, answer(codes[3], 0))).toBeNull();
-    expect(t.controller._markedTobaccoPriceFromResults(otp, null)).toBeNull();
+    expect(markedTobaccoPriceFromResults(otp, answer(codes[3], 15050))).toBe(150.5);
+    expect(markedTobaccoPriceFromResults(otp, answer(codes[3], 0))).toBeNull();
+    expect(markedTobaccoPriceFromResults(otp, null)).toBeNull();
   });
 });
 
@@ -123,8 +124,8 @@ describe('the line that takes a code', () => {
   it('a weighed marked product scanned twice: the second code gets a new line of 0', async () => {
     const first = await t.controller.processProductSelectionResult(t.fish, true);
     t.controller.lastWeightMarkedLine = first;
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.fish, answer(codes[1]), new DataMatrixBarcode(codes[1]))).toBe(true);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.fish, answer(codes[1]), new DataMatrixBarcode(codes[1]))).toBe(true);
     expect(t.controller.cartLines.map((line) => [line.qty, line.markingCodes])).toEqual([
       [0, [codes[0]]],
       [0, [codes[1]]],
@@ -134,38 +135,38 @@ describe('the line that takes a code', () => {
   });
 
   it('the pending weighed line takes the code whatever other lines the product has', async () => {
-    const [older, pending] = [await t.controller._createNewSaleLine(t.fish, 0.5), await t.controller._createNewSaleLine(t.fish, 0)];
+    const [older, pending] = [await t.controller.createNewSaleLine(t.fish, 0.5), await t.controller.createNewSaleLine(t.fish, 0)];
     t.controller.lastWeightMarkedLine = pending;
-    expect(t.controller._findLineForDirtySign(t.fish)).toBe(pending);
+    expect(t.controller.markedLines.findLineForDirtySign(t.fish)).toBe(pending);
     t.controller.lastWeightMarkedLine = null;
-    expect(t.controller._findLineForDirtySign(t.fish)).toBe(pending);
+    expect(t.controller.markedLines.findLineForDirtySign(t.fish)).toBe(pending);
     pending.markingCodes.push(codes[2]);
-    expect(t.controller._findLineForDirtySign(t.fish)).toBe(older);
+    expect(t.controller.markedLines.findLineForDirtySign(t.fish)).toBe(older);
   });
 
   it('a pending weighed line removed from the cart takes no code; a new line does', async () => {
     const pending = await t.controller.processProductSelectionResult(t.fish, true);
     t.controller.lastWeightMarkedLine = pending;
     t.controller.removeLine(pending);
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
     expect(pending.markingCodes).toEqual([]);
     expect(t.controller.cartLines.map((line) => line.markingCodes)).toEqual([[codes[0]]]);
   });
 
   it('a piece product without a line attaches nothing and forgets the code', async () => {
     t.controller.markingCheckResults.set(codes[0], null);
-    t.controller.kktMarkingQueue.push(codes[0]);
-    expect(await t.controller.registerDirtySignCode(CONTEXT, t.milk, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(false);
-    expect([t.controller.cartLines, t.controller.markingCheckResults.has(codes[0]), t.controller.kktMarkingQueue]).toEqual([[], false, []]);
+    t.controller.kkt.queue.push(codes[0]);
+    expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.milk, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(false);
+    expect([t.controller.cartLines, t.controller.markingCheckResults.has(codes[0]), t.controller.kkt.queue]).toEqual([[], false, []]);
   });
 
   it('the GTIN of a code is kept for the pending weighed line only', async () => {
     const barcode = new DataMatrixBarcode(codes[0]);
-    t.controller.setCurrentGTINByBarcode(barcode);
+    t.controller.markedLines.setCurrentGTINByBarcode(barcode);
     expect(t.controller.gtinByLine.size).toBe(0);
     const line = await t.controller.processProductSelectionResult(t.fish, true);
     t.controller.lastWeightMarkedLine = line;
-    t.controller.setCurrentGTINByBarcode(barcode);
+    t.controller.markedLines.setCurrentGTINByBarcode(barcode);
     expect(t.controller.gtinByLine.get(line)).toBe('04600000000024');
   });
 });
@@ -178,35 +179,35 @@ describe('removing a code', () => {
     await t.kkm.service.jobOpenShift();
     t.kkm.register.markingReadyAfterPolls = 0;
     await t.setMode(MarkingCheckMode.onlineOnly);
-    await t.controller.initMarking();
+    await t.controller.marking.initMarking();
     const codes = t.book.ofKind('pass').slice(0, count).map((entry) => entry.cis);
     for (const code of codes) {
       const barcode = new DataMatrixBarcode(code);
-      const checked = await t.controller.checkMarking(barcode, t.milk, 89.9);
+      const checked = await t.controller.marking.checkMarking(barcode, t.milk, 89.9);
       expect(checked.result).toBe(true);
       await t.controller.processProductSelectionResult(t.milk, false);
-      expect(await t.controller.registerDirtySignCode(CONTEXT, t.milk, checked.resultData, barcode)).toBe(true);
+      expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.milk, checked.resultData, barcode)).toBe(true);
     }
-    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     const line = t.controller.cartLines[0];
     t.kkm.register.acceptedCodes.clear();
-    t.controller.removeMarkingCodeFromLine(line, index);
+    t.controller.markedLines.removeMarkingCodeFromLine(line, index);
     expect(t.controller.cartLines.map((entry) => entry.qty)).toEqual(quantities);
     expect(t.controller.markingCheckResults.has(codes[index])).toBe(false);
     expect(line.markingsCheckResults.map((results) => results.codes[0].cis)).toEqual(kept.map((at) => codes[at]));
     await vi.waitFor(() => expect([...t.kkm.register.acceptedCodes]).toEqual(kept.map((at) => markingCodeBase64(codes[at]))), WAIT);
-    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     // Forgotten, the code is checked again rather than taken for a duplicate.
     expect(t.controller.markingCheckResults.has(codes[index])).toBe(false);
-    expect((await t.controller.checkMarking(new DataMatrixBarcode(codes[index]), t.milk, 89.9)).result).toBe(true);
+    expect((await t.controller.marking.checkMarking(new DataMatrixBarcode(codes[index]), t.milk, 89.9)).result).toBe(true);
   });
 
   it.each([-1, 1, 0.5])('an index of %s outside the codes changes nothing', async (index) => {
     const code = t.book.ofKind('pass')[0].cis;
     const line = await addPieces(t.milk, 1);
     line.markingCodes.push(code);
-    const retry = vi.spyOn(t.controller, 'retryKktMarkingValidation');
-    t.controller.removeMarkingCodeFromLine(line, index);
+    const retry = vi.spyOn(t.controller.kkt, 'retry');
+    t.controller.markedLines.removeMarkingCodeFromLine(line, index);
     expect([line.markingCodes, t.controller.cartLines.length]).toEqual([[code], 1]);
     expect(retry).not.toHaveBeenCalled();
   });

@@ -14,6 +14,8 @@ import { markingCodeLogForm } from '../../../../utils/marking_code_log';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 import type { MarkedPriceDialog, SalesUi } from './sales_ui';
+import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import type { SalesWorkspacePromo } from './sales_workspace_promo';
 
 /** Prices closer than this are the same price. */
 const PRICE_TOLERANCE = 0.001;
@@ -29,20 +31,14 @@ export interface MarkedLinesHost {
   readonly ui: SalesUi;
   readonly cartLines: SalesLineModel[];
   readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
-  readonly kktMarkingQueue: string[];
-  readonly isKktMarkingValidating: boolean;
-  readonly needsPromoRecalc: boolean;
+  readonly kkt: KktMarkingValidation;
+  readonly promo: Pick<SalesWorkspacePromo, 'needsPromoRecalc' | 'calcDiscounts'>;
   readonly gtinByLine: Map<SalesLineModel, string>;
   lastWeightMarkedLine: SalesLineModel | null;
   setModified(lineNumber?: number): void;
   onDocumentChanged(): void;
   removeLine(line: SalesLineModel): void;
-  calcDiscounts(): Promise<void>;
-  retryKktMarkingValidation(): Promise<void>;
-  _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
-  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean>;
-  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void;
-  _rejectPendingMarkedPosition(product: ProductModel): void;
+  createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
 }
 
 export function markedPriceDialog(productName: string, currentPrice: number, codePrice: number): MarkedPriceDialog {
@@ -91,7 +87,7 @@ export class SalesWorkspaceMarkedLines {
     let line = this.findLineForDirtySign(product);
     if (product.isWeight) {
       if (line === null || line.markingCodes.length > 0) {
-        line = await c._createNewSaleLine(product, 0);
+        line = await c.createNewSaleLine(product, 0);
         c.lastWeightMarkedLine = line;
         void logger.debug('Sales.registerDirtySignCode', `Создана новая весовая строка ${line.lineNo} под КМ`);
       }
@@ -101,14 +97,14 @@ export class SalesWorkspaceMarkedLines {
     }
     const codePrice = markedTobaccoPriceFromResults(product, answer);
     if (codePrice !== null && Math.abs(codePrice - line.price) >= PRICE_TOLERANCE) {
-      const change = await c._showMarkedPriceChangeDialog(context, product, line.price, codePrice);
+      const change = await this.showMarkedPriceChangeDialog(context, product, line.price, codePrice);
       if (!change) {
-        c._rejectPendingMarkedPosition(product);
+        this.rejectPendingMarkedPosition(product);
         this.forgetCode(cis);
         return false;
       }
     }
-    c._applyMarkedTobaccoPrice(answer, product, line);
+    this.applyMarkedTobaccoPrice(answer, product, line);
     line.markingCodes.push(cis);
     if (answer !== null) line.markingsCheckResults.push(answer);
     // The open sale's codes are known whether or not the check gave an answer to keep.
@@ -122,10 +118,10 @@ export class SalesWorkspaceMarkedLines {
   forgetCode(cis: string): void {
     const c = this._c;
     c.markingCheckResults.delete(cis);
-    const queued = c.kktMarkingQueue.indexOf(cis);
-    if (queued >= 0) c.kktMarkingQueue.splice(queued, 1);
+    const queued = c.kkt.queue.indexOf(cis);
+    if (queued >= 0) c.kkt.queue.splice(queued, 1);
     // Already taken by the register: validate what the cart really holds.
-    else if (c.isKktMarkingValidating || c.cartLines.some((line) => line.markingCodes.length > 0)) void c.retryKktMarkingValidation();
+    else if (c.kkt.isValidating || c.cartLines.some((line) => line.markingCodes.length > 0)) void c.kkt.retry();
   }
 
   async showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
@@ -176,9 +172,9 @@ export class SalesWorkspaceMarkedLines {
     } else {
       line.setQty(line.markingCodes.length);
     }
-    if (c.needsPromoRecalc) void c.calcDiscounts();
+    if (c.promo.needsPromoRecalc) void c.promo.calcDiscounts();
     c.setModified(removed ? undefined : line.lineNo);
-    void c.retryKktMarkingValidation();
+    void c.kkt.retry();
     c.onDocumentChanged();
   }
 

@@ -10,8 +10,7 @@ import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix
 import { Ean13Barcode } from '../../../../models/system/barcode/ean13_barcode';
 import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_env';
 import { TOBACCO_PRICE } from '../../../../services/marking/test_fixtures/marking_test_env';
-import { MARKING_CHECK_TEXTS as T } from './sales_workspace_marking';
-import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { extractCisForLocal, MARKING_CHECK_TEXTS as T } from './sales_workspace_marking';
 import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from './test_fixtures/marking_desk_env';
 
 const GS = '\u001d';
@@ -25,7 +24,7 @@ let started: MarkingDeskEnv | null = null;
 async function start(mode: MarkingCheckMode, options: Parameters<typeof createMarkingDeskEnv>[0] = {}): Promise<void> {
   t = started = await createMarkingDeskEnv(options);
   await t.setMode(mode);
-  await t.controller.initMarking();
+  await t.controller.marking.initMarking();
 }
 
 beforeEach(() => {
@@ -38,7 +37,7 @@ afterEach(async () => {
   started = null;
   if (env === null) return;
   // Let the background register runs the checks started end before the register goes.
-  await vi.waitFor(() => expect(env.controller.isKktMarkingValidating).toBe(false), WAIT);
+  await vi.waitFor(() => expect(env.controller.kkt.isValidating).toBe(false), WAIT);
   await env.dispose();
 });
 
@@ -56,8 +55,8 @@ describe('the workspace start', () => {
     await vi.waitFor(() => expect(state()).toEqual([CrptConnectionState.onlineReady, T.onlineReady]), WAIT);
     expect(t.controller.cdnServer?.host).toBe(t.cdn.hosts[2].url);
     const code = t.code('pass');
-    expect((await t.controller.checkMarking(dm(code), t.milk, 89.9)).result).toBe(true);
-    await vi.waitFor(() => expect(t.controller.isKktMarkingValidating).toBe(false), WAIT);
+    expect((await t.controller.marking.checkMarking(dm(code), t.milk, 89.9)).result).toBe(true);
+    await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     const messages = t.sales.env.log.records.map((record) => record.message);
     expect(messages.some((message) => message.includes(code.split(GS)[0]))).toBe(true);
     expect(messages.filter((message) => message.includes(`${code.split(GS)[1]}`))).toEqual([]);
@@ -70,7 +69,7 @@ describe('online only', () => {
     expect(t.controller.cdnServer).toBeNull();
     expect(state()).toEqual([CrptConnectionState.unavailable, T.onlineUnavailable]);
     for (const code of [t.code('pass'), t.code('sold')]) {
-      expect(await t.controller.checkMarking(dm(code), t.milk, 89.9)).toEqual({ errorMessage: T.onlineUnavailable, result: false, resultData: null });
+      expect(await t.controller.marking.checkMarking(dm(code), t.milk, 89.9)).toEqual({ errorMessage: T.onlineUnavailable, result: false, resultData: null });
     }
     expect(outChecks()).toBe(0);
   });
@@ -84,20 +83,20 @@ describe('online only', () => {
     await start(MarkingCheckMode.onlineOnly);
     expect(state()).toEqual([CrptConnectionState.onlineReady, T.onlineReady]);
     const code = pick(t);
-    const checked = await t.controller.checkMarking(dm(code), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([allowed, message]);
     expect(checked.resultData?.codes[0].cis).toBe(code);
     expect(t.controller.markingCheckResults.has(code)).toBe(allowed);
-    expect(t.controller.kktMarkingQueue.includes(code)).toBe(allowed);
+    expect(t.controller.kkt.queue.includes(code)).toBe(allowed);
   });
 
   it('ignoring blocking reasons lets the refusals of an "ok" answer through, never a failed answer', async () => {
     await start(MarkingCheckMode.onlineOnly);
     for (const code of [t.code('sold'), t.code('blocked')]) {
-      expect(await t.controller.checkMarking(dm(code), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: true, errorMessage: null });
+      expect(await t.controller.marking.checkMarking(dm(code), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: true, errorMessage: null });
     }
     failEveryHost({ kind: 'status', status: 200, body: { code: 5, description: 'Сервис перегружен', codes: [] } });
-    expect(await t.controller.checkMarking(dm(t.code('pass', 1)), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: false, errorMessage: T.onlineError });
+    expect(await t.controller.marking.checkMarking(dm(t.code('pass', 1)), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: false, errorMessage: T.onlineError });
   });
 
   it.each([
@@ -106,7 +105,7 @@ describe('online only', () => {
   ])('a server that %s refuses with the online error', async (_name, fault, hasData) => {
     await start(MarkingCheckMode.onlineOnly);
     failEveryHost(fault);
-    const checked = await t.controller.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage, checked.resultData !== null]).toEqual([false, T.onlineError, hasData]);
     expect(outChecks()).toBe(0);
     expect(t.controller.isMarkingChecking).toBe(false);
@@ -114,7 +113,7 @@ describe('online only', () => {
 
   it('a scan that is no marking code is refused unread', async () => {
     await start(MarkingCheckMode.onlineOnly);
-    expect(await t.controller.checkMarking(new Ean13Barcode('4607084730012'), t.milk, 89.9)).toEqual({ errorMessage: T.notRecognized, result: false, resultData: null });
+    expect(await t.controller.marking.checkMarking(new Ean13Barcode('4607084730012'), t.milk, 89.9)).toEqual({ errorMessage: T.notRecognized, result: false, resultData: null });
   });
 });
 
@@ -127,7 +126,7 @@ describe('online and offline', () => {
     await start(MarkingCheckMode.onlineAndOffline, options);
     breakServer?.(t);
     const code = t.code('pass');
-    const checked = await t.controller.checkMarking(dm(code), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([true, null]);
     expect(checked.resultData?.reqId).toMatch(/^req-/);
     expect(checked.resultData?.codes[0].printView).toBe(code.split(GS)[0]);
@@ -146,7 +145,7 @@ describe('online and offline', () => {
     ['unknown to the server', () => `0104600000000017215Unknown0000${GS}93ZZZZ`, T.onlineNotPassed],
   ])('an "ok" verdict stands: %s is refused without asking the module', async (_name, pick, message) => {
     await start(MarkingCheckMode.onlineAndOffline);
-    const checked = await t.controller.checkMarking(dm(pick(t)), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(pick(t)), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, message]);
     expect(outChecks()).toBe(0);
     expect(state()).toEqual([CrptConnectionState.onlineReady, T.onlineReady]);
@@ -155,7 +154,7 @@ describe('online and offline', () => {
   it('a module that is not ready after a failed server refuses with its state and refreshes the top bar', async () => {
     await start(MarkingCheckMode.onlineAndOffline, { cdnHosts: [{ avgTimeMs: 1, healthStatus: 503 }] });
     t.module.status = 'failure';
-    const checked = await t.controller.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, 'Локальный модуль в состоянии ошибки (failure)']);
     expect(state()).toEqual([CrptConnectionState.unavailable, 'Локальный модуль в состоянии ошибки (failure)']);
     expect(t.controller.localModuleReady).toBe(false);
@@ -166,7 +165,7 @@ describe('offline only', () => {
   it('asks only the module, with the code cut before its check tail', async () => {
     await start(MarkingCheckMode.offlineOnly);
     const code = t.code('pass');
-    expect(await t.controller.checkMarking(dm(code), t.milk, 89.9)).toMatchObject({ result: true, errorMessage: null });
+    expect(await t.controller.marking.checkMarking(dm(code), t.milk, 89.9)).toMatchObject({ result: true, errorMessage: null });
     expect(t.cdn.hosts.flatMap((host) => host.http.requestsTo(CHECK_PATH))).toEqual([]);
     const sent = JSON.parse(t.module.http.requestsTo(OUT_CHECK)[0].body) as { cis_list: unknown[] };
     expect(sent.cis_list).toEqual([code.split(GS)[0]]);
@@ -177,7 +176,7 @@ describe('offline only', () => {
     await start(mode);
     if (mode === MarkingCheckMode.onlineOnly) await vi.waitFor(() => expect(t.controller.cdnServer).not.toBeNull(), WAIT);
     const code = t.code('pass');
-    expect(await t.controller.checkMarking(dm(code.replaceAll(GS, '')), t.milk, 89.9)).toMatchObject({ result: true, errorMessage: null });
+    expect(await t.controller.marking.checkMarking(dm(code.replaceAll(GS, '')), t.milk, 89.9)).toMatchObject({ result: true, errorMessage: null });
     const online = t.cdn.hosts.flatMap((host) => host.http.requestsTo(CHECK_PATH)).map((request) => (JSON.parse(request.body) as { codes: string[] }).codes);
     const offline = t.module.http.requestsTo(OUT_CHECK).map((request) => (JSON.parse(request.body) as { cis_list: string[] }).cis_list);
     expect(mode === MarkingCheckMode.onlineOnly ? online : offline).toEqual([[mode === MarkingCheckMode.onlineOnly ? code : code.split(GS)[0]]]);
@@ -185,14 +184,14 @@ describe('offline only', () => {
 
   it('the module refusing gives its message, or lets the code through when blocking reasons are ignored', async () => {
     await start(MarkingCheckMode.offlineOnly);
-    expect(await t.controller.checkMarking(dm(t.code('sold')), t.milk, 89.9)).toMatchObject({ result: false, errorMessage: 'Код уже продан' });
-    expect(await t.controller.checkMarking(dm(t.code('blocked')), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: true, errorMessage: null });
+    expect(await t.controller.marking.checkMarking(dm(t.code('sold')), t.milk, 89.9)).toMatchObject({ result: false, errorMessage: 'Код уже продан' });
+    expect(await t.controller.marking.checkMarking(dm(t.code('blocked')), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: true, errorMessage: null });
   });
 
   it('a module out of reach refuses with its state', async () => {
     await start(MarkingCheckMode.offlineOnly);
     await t.module.stop();
-    const checked = await t.controller.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, 'Локальный модуль не установлен или недоступен']);
     expect(t.controller.crptConnectionState).toBe(CrptConnectionState.unavailable);
     await t.module.start();
@@ -211,7 +210,7 @@ describe('product controls of an allowed code', () => {
   ])('%s', async (_name, pick, refusal) => {
     await start(MarkingCheckMode.onlineOnly);
     const [code, product, price] = pick(t);
-    const checked = await t.controller.checkMarking(dm(code), product, price);
+    const checked = await t.controller.marking.checkMarking(dm(code), product, price);
     expect([checked.result, checked.errorMessage]).toEqual([refusal === null, refusal]);
     expect(checked.resultData).not.toBeNull();
     expect(t.controller.markingCheckResults.has(code)).toBe(refusal === null);
@@ -219,17 +218,17 @@ describe('product controls of an allowed code', () => {
 
   it('a blocked code let through by ignoring blocking reasons still meets the product controls', async () => {
     await start(MarkingCheckMode.onlineOnly);
-    const checked = await t.controller.checkMarking(dm(t.code('expired')), t.milk, 89.9, { ignoreBlockingReasons: true });
+    const checked = await t.controller.marking.checkMarking(dm(t.code('expired')), t.milk, 89.9, { ignoreBlockingReasons: true });
     expect([checked.result, checked.errorMessage]).toEqual([false, 'Срок годности истёк (31.01.2024)']);
   });
 
   it('the unit price is the first line of the product less its discount, else the effective price', async () => {
     t = started = await createMarkingDeskEnv();
-    expect(await t.controller.resolveUnitPriceRub(t.milk)).toBe(89.9);
-    const line = await t.controller._createNewSaleLine(t.milk, 2);
+    expect(await t.controller.marking.resolveUnitPriceRub(t.milk)).toBe(89.9);
+    const line = await t.controller.createNewSaleLine(t.milk, 2);
     line.discountPrice = 9.9;
-    expect(await t.controller.resolveUnitPriceRub(t.milk)).toBe(80);
-    expect(await t.controller.resolveUnitPriceRub(ProductModel.fromJson({ id: 'nothing', name: 'Без цены' }))).toBe(0);
+    expect(await t.controller.marking.resolveUnitPriceRub(t.milk)).toBe(80);
+    expect(await t.controller.marking.resolveUnitPriceRub(ProductModel.fromJson({ id: 'nothing', name: 'Без цены' }))).toBe(0);
     expect(t.controller.effectivePriceType.id).toBe(RETAIL.id);
   });
 });
@@ -242,11 +241,11 @@ describe('the DUzA branch', () => {
   it('reports the service ready and checks online', async () => {
     expect(state()).toEqual([CrptConnectionState.onlineReady, T.duzaReady]);
     const code = t.code('pass');
-    const checked = await t.controller.checkMarking(dm(code), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.errorMessage, checked.resultData?.codes[0].cis]).toEqual([true, null, code]);
     expect(state()).toEqual([CrptConnectionState.onlineReady, T.duzaOnline]);
     expect(t.controller.markingCheckResults.has(code)).toBe(true);
-    expect(t.controller.kktMarkingQueue).toContain(code);
+    expect(t.controller.kkt.queue).toContain(code);
   });
 
   it.each<[string, (t: MarkingDeskEnv) => string, boolean, boolean, string | null]>([
@@ -257,12 +256,12 @@ describe('the DUzA branch', () => {
     ['a tobacco code, validated at its mrp rather than the unit price', (t) => t.code('tobaccoMrpBelowPrice'), false, true, null],
   ])('%s', async (_name, pick, ignore, allowed, message) => {
     const product = pick(t).includes(t.book.ofKind('tobaccoMrpBelowPrice')[0].gtin) ? t.tobacco : t.milk;
-    const checked = await t.controller.checkMarking(dm(pick(t)), product, 500, { ignoreBlockingReasons: ignore });
+    const checked = await t.controller.marking.checkMarking(dm(pick(t)), product, 500, { ignoreBlockingReasons: ignore });
     expect([checked.result, checked.errorMessage]).toEqual([allowed, message]);
   });
 
   it('an expired code is refused by the DUzA verdict when blocking reasons count', async () => {
-    const checked = await t.controller.checkMarking(dm(t.code('expired')), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(t.code('expired')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, 'Срок годности товара истёк']);
   });
 
@@ -272,11 +271,11 @@ describe('the DUzA branch', () => {
   ])('checks %s', async (_name, mode, text, hasData) => {
     t.duza.mode = mode;
     const code = t.code('pass');
-    const checked = await t.controller.checkMarking(dm(code), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.resultData !== null]).toEqual([true, hasData]);
     expect(state()).toEqual([CrptConnectionState.onlineReady, text]);
     expect(t.controller.markingCheckResults.has(code)).toBe(hasData);
-    expect(t.controller.kktMarkingQueue).toContain(code);
+    expect(t.controller.kkt.queue).toContain(code);
   });
 
   it('a code in a fiscalized sale is refused before DUzA is asked, unless the local sales are not to be consulted', async () => {
@@ -285,9 +284,9 @@ describe('the DUzA branch', () => {
     sold.isFiscalized = true;
     await t.sales.repository.save(sold);
     const codeChecks = () => t.duza.calls.filter((call) => call.method === 'codesCheck').length;
-    expect(await t.controller.checkMarking(dm(code), t.milk, 89.9)).toEqual({ errorMessage: T.duzaSoldInLocalDb, result: false, resultData: null });
+    expect(await t.controller.marking.checkMarking(dm(code), t.milk, 89.9)).toEqual({ errorMessage: T.duzaSoldInLocalDb, result: false, resultData: null });
     expect(codeChecks()).toBe(0);
-    expect(await t.controller.checkMarking(dm(code), t.milk, 89.9, { skipLocalDbSoldCheck: true })).toMatchObject({ result: true });
+    expect(await t.controller.marking.checkMarking(dm(code), t.milk, 89.9, { skipLocalDbSoldCheck: true })).toMatchObject({ result: true });
     expect(codeChecks()).toBe(1);
   });
 
@@ -296,7 +295,7 @@ describe('the DUzA branch', () => {
     ['a refused request', { kind: 'code', code: 504, message: 'Таймаут ЕСМ' } as const, 'Таймаут ЕСМ'],
   ])('%s refuses the code with its message and marks the service unavailable', async (_name, fault, message) => {
     t.duza.failNext(fault);
-    const checked = await t.controller.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, message]);
     expect(state()).toEqual([CrptConnectionState.unavailable, message]);
     expect(t.controller.isMarkingChecking).toBe(false);
@@ -304,13 +303,13 @@ describe('the DUzA branch', () => {
 
   it('a failure inside the check refuses with the DUzA error', async () => {
     vi.spyOn(t.sales.repository, 'isMarkingCodeInFiscalizedSales').mockRejectedValue(new Error('database is locked'));
-    expect(await t.controller.checkMarking(dm(t.code('pass')), t.milk, 89.9)).toEqual({ errorMessage: T.duzaError, result: false, resultData: null });
+    expect(await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9)).toEqual({ errorMessage: T.duzaError, result: false, resultData: null });
     expect(t.controller.isMarkingChecking).toBe(false);
   });
 
   it('logs each check once, naming codes by GTIN and serial only', async () => {
     const code = t.code('pass');
-    await t.controller.checkMarking(dm(code), t.milk, 89.9);
+    await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     const records = t.sales.env.log.records.filter((record) => record.action === 'SalesWorkspace.checkMarking.duza');
     const result = records.map((record) => JSON.parse(record.message.startsWith('{') ? record.message : 'null') as Record<string, unknown> | null).filter((entry) => entry !== null);
     expect(result).toHaveLength(1);
@@ -330,7 +329,7 @@ describe('_extractCisForLocal', () => {
     ['a code read without its GS ends at its serial', '0104607084730012215Ab1cD2eF3gH4i93ABCD', '0104607084730012215Ab1cD2eF3gH4i'],
     ['an empty text', '   ', ''],
   ])('%s', (_name, text, expected) => {
-    expect(new SalesWorkspaceScreenController()._extractCisForLocal(text)).toBe(expected);
+    expect(extractCisForLocal(text)).toBe(expected);
   });
 });
 
@@ -377,14 +376,14 @@ describe('checkForErrors', () => {
   ])('%s', async (_name, build, errors) => {
     line(...build(t.book.ofKind('pass').map((entry) => entry.cis)));
     t.controller.resetError();
-    expect(await t.controller.checkForErrors()).toBe(errors.length === 0);
+    expect(await t.controller.marking.checkForErrors()).toBe(errors.length === 0);
     expect(t.controller.errorLineNumbers).toEqual(errors);
   });
 
   it('adds to the list and leaves emptying it to resetError', async () => {
     line(cheese, 0, 640, []);
-    await t.controller.checkForErrors();
-    await t.controller.checkForErrors();
+    await t.controller.marking.checkForErrors();
+    await t.controller.marking.checkForErrors();
     expect(t.controller.errorLineNumbers).toEqual([1, 1]);
     t.controller.resetError();
     expect(t.controller.errorLineNumbers).toEqual([]);

@@ -33,6 +33,8 @@ import { MARKING_CHECKER } from '../../../../services/marking/marking_checker_ac
 import { MarkingProductControlsValidator } from '../../../../services/marking/marking_product_controls_validator';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { maskMarkingCodes, markingCodeLogForm, maskedJson } from '../../../../utils/marking_code_log';
+import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 
 /** What a marking check answers: the cashier's reason when refused, the verdict and the answer to keep with the line. */
 export interface CheckMarkingResult {
@@ -142,7 +144,7 @@ export interface MarkingHost {
   readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
   readonly errorLineNumbers: number[];
   readonly errorLineReasons: Map<number, string>;
-  readonly checkSoldInLocalDb: boolean;
+  readonly settings: Pick<SalesWorkspaceSettings, 'checkSoldInLocalDb'>;
   markingCheckMode: MarkingCheckMode;
   crptConnectionState: CrptConnectionState;
   crptConnectionStateText: string;
@@ -151,7 +153,7 @@ export interface MarkingHost {
   localModuleReady: boolean;
   markingInitCompleter: Promise<void> | null;
   isMarkingChecking: boolean;
-  addMarkToQueue(code: string): void;
+  readonly kkt: Pick<KktMarkingValidation, 'addMarkToQueue'>;
 }
 
 export interface SalesWorkspaceMarkingDeps {
@@ -270,12 +272,12 @@ export class SalesWorkspaceMarking {
 
   // ------------------------------------------------------------ one code
 
+  /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
   async checkMarking(
     barcode: Barcode,
     product: ProductModel | null,
     unitPriceRub: number | null,
-    ignoreBlockingReasons: boolean,
-    skipLocalDbSoldCheck: boolean,
+    { ignoreBlockingReasons = false, skipLocalDbSoldCheck = false }: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
   ): Promise<CheckMarkingResult> {
     const c = this._c;
     await this.reloadMarkingCheckMode();
@@ -352,7 +354,7 @@ export class SalesWorkspaceMarking {
       }
     }
     if (allowed && data !== null && data.codes.length > 0) c.markingCheckResults.set(cis, data.codes[0]);
-    if (allowed) c.addMarkToQueue(cis);
+    if (allowed) c.kkt.addMarkToQueue(cis);
     return { errorMessage: message, result: allowed, resultData: data };
   }
 
@@ -403,14 +405,14 @@ export class SalesWorkspaceMarking {
     runInAction(() => (c.isMarkingChecking = true));
     try {
       void logger.debug(DUZA_TAG, `start cis=${markingCodeLogForm(cis)}`);
-      if (!skipLocalDbSoldCheck && c.checkSoldInLocalDb && (await c.salesRepository.isMarkingCodeInFiscalizedSales(cis))) {
+      if (!skipLocalDbSoldCheck && c.settings.checkSoldInLocalDb && (await c.salesRepository.isMarkingCodeInFiscalizedSales(cis))) {
         this.logDuzaMarkingCheckResult(false, cis, { denyReason: MARKING_CHECK_TEXTS.duzaSoldInLocalDb });
         return { errorMessage: MARKING_CHECK_TEXTS.duzaSoldInLocalDb, result: false, resultData: null };
       }
       const result = await this._duza.checkCodes([cis]);
       if (result.code === 203) {
         this._setState(CrptConnectionState.onlineReady, MARKING_CHECK_TEXTS.duzaEmergency);
-        c.addMarkToQueue(cis);
+        c.kkt.addMarkToQueue(cis);
         this.logDuzaMarkingCheckResult(true, cis, { duzaResult: result });
         return { errorMessage: null, result: true, resultData: null };
       }
@@ -448,7 +450,7 @@ export class SalesWorkspaceMarking {
         return { errorMessage: MARKING_CHECK_TEXTS.duzaNotPassed, result: false, resultData: null };
       }
       if (allowed && data !== null && data.codes.length > 0) c.markingCheckResults.set(cis, data.codes[0]);
-      if (allowed) c.addMarkToQueue(cis);
+      if (allowed) c.kkt.addMarkToQueue(cis);
       this.logDuzaMarkingCheckResult(allowed, cis, extras);
       return { errorMessage: allowed ? null : denyReason, result: allowed, resultData: data };
     } catch (error) {

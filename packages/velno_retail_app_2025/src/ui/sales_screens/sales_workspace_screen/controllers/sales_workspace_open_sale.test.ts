@@ -62,11 +62,11 @@ describe('init', () => {
     await prefs.setAppSettings('sales_workspace_settings.always_print_check', false);
     await prefs.setAppSettings('sales_workspace_settings.dont_send_to_kkt', true);
     await t.controller.init();
-    expect(t.controller.printCheckMode).toBe(PrintCheckMode.ask);
-    expect(t.controller.dontSendToKkt).toBe(true);
-    expect(t.controller.checkSoldInLocalDb).toBe(true);
-    await vi.waitFor(() => expect(t.controller.scannerSettingsVersion).toBe(1), WAIT);
-    expect(t.controller.scannerMode).toBe(BarcodeScannerMode.hid);
+    expect(t.controller.settings.printCheckMode).toBe(PrintCheckMode.ask);
+    expect(t.controller.settings.dontSendToKkt).toBe(true);
+    expect(t.controller.settings.checkSoldInLocalDb).toBe(true);
+    await vi.waitFor(() => expect(t.controller.settings.scannerSettingsVersion).toBe(1), WAIT);
+    expect(t.controller.settings.scannerMode).toBe(BarcodeScannerMode.hid);
     await vi.waitFor(async () => expect(await prefs.getAppSettingsValueDynamic('kkm_settings.connection_type', null)).toBe('SERVICE'), WAIT);
     expect(t.kkm.service.connectionType).toBe('SERVICE');
   });

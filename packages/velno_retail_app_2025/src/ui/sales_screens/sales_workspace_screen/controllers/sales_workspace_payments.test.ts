@@ -138,7 +138,7 @@ describe('a card sale', () => {
   it('stores the sale with the terminal result before the kept approval is let go', async () => {
     await t.fillCart(t.controller, MILK);
     await t.controller.initPayment();
-    expect((await t.controller.proccessCardPayment(99.9)).result).toBe(true);
+    expect((await t.controller.card.proccessCardPayment(99.9)).result).toBe(true);
     await mSharedPreferencesRepository.setString(PENDING_APPROVAL_KEY, '{"saleId":"x"}');
     const save = vi.spyOn(t.sales.repository, 'safeSave').mockResolvedValueOnce(false);
     await expect(t.controller.setCardSum(99.9)).rejects.toThrow(PAYMENT_LOCK_TEXTS.cardNotStored);
@@ -169,7 +169,7 @@ describe('the card lock', () => {
     expect(t.controller.isCardPaidUnfiscalized).toBe(true);
     await expect(t.controller.processProductSelectionResult(MILK, false)).rejects.toThrow(new SaleLockedError(CART_TEXTS.paid));
     expect(() => t.controller.removeLine(t.controller.cartLines[0])).toThrow(CART_TEXTS.paid);
-    expect(() => t.controller._refuseWhenPaid()).toThrow(CART_TEXTS.paid);
+    expect(() => t.controller.refuseWhenPaid()).toThrow(CART_TEXTS.paid);
     expect(t.controller.cartLines).toHaveLength(2);
     expect((await t.sales.repository.getById(sale.id))?.kkmSentAt).toBeNull();
   });
@@ -251,7 +251,7 @@ describe('the return of a card sale', () => {
     expect(t.controller.parentSale?.id).toBe(sale.id);
     expect(t.controller.cardPaymentAvailable).toBe(true);
     expect(t.controller.cashPaymentAvailable).toBe(false);
-    expect(await t.controller.proccessCardPayment(99.9)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
+    expect(await t.controller.card.proccessCardPayment(99.9)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(transactions()[1]).toMatchObject({ operation: '8', amount: 9990, linkNumberOperation: t.acquiring.terminal.operations[0].rrn });
     expect(t.charges()).toBe(0);
   });
@@ -262,7 +262,7 @@ describe('the return of a card sale', () => {
     await t.sales.repository.save(sale);
     await t.controller.initSale(sale, { forceRereadDocument: true });
     await t.controller.creareReturnFromCurrentDocument();
-    expect(await t.controller.proccessCardPayment(99.9)).toEqual({ message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false });
+    expect(await t.controller.card.proccessCardPayment(99.9)).toEqual({ message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false });
     expect(transactions()).toHaveLength(1);
   });
 });

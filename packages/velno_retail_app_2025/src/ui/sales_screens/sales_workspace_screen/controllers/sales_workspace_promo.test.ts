@@ -12,7 +12,7 @@ import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { DatabaseService } from '../../../../services/database/database_service';
-import { giftCodeNeededText, needsCodePerPiece, PROMO_TEXTS } from './sales_workspace_promo_mixin';
+import { giftCodeNeededText, needsCodePerPiece, PROMO_TEXTS } from './sales_workspace_promo';
 import { LINE_ERROR_TEXTS } from './sales_workspace_marking';
 import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { createPromoDeskEnv, type PromoDeskEnv, type PromoDeskExtras } from './test_fixtures/promo_desk_env';
@@ -79,15 +79,15 @@ describe('promotion codes and coupons', () => {
     const env = await open();
     const bread = env.app.catalogue.facts.plainProductId;
     await add(env, bread);
-    const first = await env.controller.tryApplyPromoBarcode('BREAD10');
+    const first = await env.controller.promo.tryApplyPromoBarcode('BREAD10');
     expect(first).toMatchObject({ applied: true, description: 'Хлеб −10 % по коду', errorMessage: null });
     const line = env.controller.cartLines[0];
     expect(line.discountAmount).toBe(9.55);
     expect(env.controller.totalSum).toBe(85.95);
-    const second = await env.controller.tryApplyPromoBarcode('BREAD10');
+    const second = await env.controller.promo.tryApplyPromoBarcode('BREAD10');
     expect(second).toMatchObject({ applied: false, alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
     expect(env.controller.currentSale.promoCode.map((entry) => entry.serial)).toEqual(['BREAD10']);
-    expect(env.controller.appliedPromotions.map((entry) => entry.displayText)).toEqual(['Хлеб −10 % по коду']);
+    expect(env.controller.promo.appliedPromotions.map((entry) => entry.displayText)).toEqual(['Хлеб −10 % по коду']);
     expect(env.controller.totalSum).toBe(85.95);
   });
 
@@ -98,7 +98,7 @@ describe('promotion codes and coupons', () => {
     await add(env, env.app.catalogue.facts.plainProductId);
     // One bread is a small receipt: the demo's automatic 3 % applies.
     expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toEqual([DEMO_PROMO.smallCartNotStackable]);
-    expect(await env.controller.tryApplyPromoBarcode('SOLO7')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.notStackable });
+    expect(await env.controller.promo.tryApplyPromoBarcode('SOLO7')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.notStackable });
     expect(env.controller.currentSale.promoCode).toHaveLength(1);
   });
 
@@ -118,7 +118,7 @@ describe('promotion codes and coupons', () => {
     });
     await add(env, env.app.catalogue.facts.plainProductId);
     await before(env);
-    const result = await env.controller.tryApplyPromoBarcode(code);
+    const result = await env.controller.promo.tryApplyPromoBarcode(code);
     expect(result).toMatchObject(expected);
     expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === code)).toBe(result.applied);
   });
@@ -128,10 +128,10 @@ describe('promotion codes and coupons', () => {
     await add(env, env.app.catalogue.facts.plainProductId);
     const sale = env.controller.currentSale;
     sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, 95.5));
-    expect(await env.controller.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
-    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
-    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
-    expect(await env.controller.tryApplyPromoBarcode('no-such-code')).toMatchObject({ applied: false, errorMessage: null });
+    expect(await env.controller.promo.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
+    expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
+    expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
+    expect(await env.controller.promo.tryApplyPromoBarcode('no-such-code')).toMatchObject({ applied: false, errorMessage: null });
     expect(sale.promoCode.filter((entry) => !entry.isAutoApply)).toEqual([]);
     expect(env.controller.receiptPriceType).toBeNull();
     expect(env.controller.cartLines[0].price).toBe(95.5);
@@ -142,7 +142,7 @@ describe('one coupon serves one open receipt', () => {
   /** A receipt of one bread with the coupon, held; the desk is on a new receipt after it. */
   async function heldWithCoupon(env: PromoDeskEnv) {
     await add(env, env.app.catalogue.facts.plainProductId);
-    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
     const held = env.controller.currentSale;
     await env.controller.holdOverSale();
     return held;
@@ -152,22 +152,22 @@ describe('one coupon serves one open receipt', () => {
     const env = await open();
     const held = await heldWithCoupon(env);
     await add(env, env.app.catalogue.facts.plainProductId);
-    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.couponInOtherReceipt });
+    expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.couponInOtherReceipt });
     expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
     // The held receipt is deleted: nothing holds the coupon any more.
     held.deleted = true;
     await env.controller.salesRepository.save(held);
-    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
   });
 
   it('lets a coupon go from a draft left behind for a new receipt', async () => {
     const env = await open();
     await add(env, env.app.catalogue.facts.plainProductId);
-    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
     await env.controller.flushDraftSave();
     await env.controller.initSale(null);
     await add(env, env.app.catalogue.facts.plainProductId);
-    expect(await env.controller.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+    expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
   });
 
   it.each<[string, (env: PromoDeskEnv) => Promise<void>, string]>([
@@ -210,7 +210,7 @@ describe('a paid sale', () => {
   it('reopened after its promotion was withdrawn keeps the discount it was paid with', async () => {
     const env = await open();
     await add(env, env.app.catalogue.facts.plainProductId);
-    await env.controller.tryApplyPromoBarcode('BREAD10');
+    await env.controller.promo.tryApplyPromoBarcode('BREAD10');
     const sale = env.controller.currentSale;
     const paid = env.controller.totalSum;
     sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, paid));
@@ -231,9 +231,9 @@ describe('the price-type code', () => {
     const { plainProductId: bread, markedProductId: milk } = env.app.catalogue.facts;
     await add(env, bread);
     await add(env, milk);
-    await env.controller.tryApplyPromoBarcode('BREAD10');
+    await env.controller.promo.tryApplyPromoBarcode('BREAD10');
     const retail = env.controller.cartLines.map((line) => line.price);
-    const result = await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025');
+    const result = await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025');
     expect(result).toMatchObject({ applied: true, description: 'Оптовые цены по коду' });
     expect(env.controller.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID);
     const wholesale = retail.map((price) => Math.round(price * 85) / 100);
@@ -241,7 +241,7 @@ describe('the price-type code', () => {
     // The bread code's 10 % is taken of the wholesale price, not the retail one.
     expect(env.controller.cartLines[0].discountAmount).toBe(Math.round(wholesale[0] * 10) / 100);
     expect(env.controller.cartLines[1].discountAmount).toBeNull();
-    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
+    expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
   });
 
   it('without repricing keeps the lines, prices later lines at the new type, and does not recalculate without discounts', async () => {
@@ -250,21 +250,21 @@ describe('the price-type code', () => {
     for (const id of env.otherProductIds.slice(0, 3)) await add(env, id);
     expect(env.controller.currentSale.promoCode).toEqual([]);
     const retail = env.controller.cartLines.map((line) => line.price);
-    const calc = vi.spyOn(env.controller.promoMixin, 'calcDiscounts');
-    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPTNEW')).toMatchObject({ applied: true });
+    const calc = vi.spyOn(env.controller.promo, 'calcDiscounts');
+    expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPTNEW')).toMatchObject({ applied: true });
     expect(calc).not.toHaveBeenCalled();
     expect(env.controller.cartLines.map((line) => line.price)).toEqual(retail);
     const laterId = env.otherProductIds[3];
     const later = await add(env, laterId);
     const laterRetail = env.app.catalogue.prices.find((price) => price.product_guid === laterId && price.price_type_guid !== DEMO_WHOLESALE_PRICE_TYPE_ID)?.price as number;
     expect(later.price).toBe(Math.round(laterRetail * 85) / 100);
-    expect(await env.controller.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.priceTypeAlreadySwitched });
+    expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.priceTypeAlreadySwitched });
   });
 
   it('is restored when the sale is reopened, its lines keeping their stored prices', async () => {
     const env = await open({ extend: (seed) => void seed.promotions.push(switchPromo(EXTRA.switchNoReprice, 'OPTNEW', false)) });
     await add(env, env.app.catalogue.facts.plainProductId);
-    await env.controller.tryApplySwitchPriceTypeBarcode('OPTNEW');
+    await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPTNEW');
     const held = env.controller.currentSale;
     const storedPrice = env.controller.cartLines[0].price;
     await env.controller.holdOverSale();
@@ -303,7 +303,7 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
     await env.controller.offerGiftsAwaitingCode();
     expect(env.ui.questions).toEqual([`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`]);
     expect(env.controller.cartLines).not.toContain(gift);
-    expect(await env.controller.checkForErrors()).toBe(true);
+    expect(await env.controller.marking.checkForErrors()).toBe(true);
     // The promotion still holds; the gift does not come back with the next change or a reopen.
     await env.controller.setQuantity(breads, 12);
     expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
@@ -320,18 +320,18 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
     env.ui.questionAnswer = false;
     env.controller.resetError();
     await env.controller.offerGiftsAwaitingCode();
-    expect(await env.controller.checkForErrors()).toBe(false);
+    expect(await env.controller.marking.checkForErrors()).toBe(false);
     expect(env.controller.errorLineNumbers).toEqual([gift.lineNo]);
     expect(env.controller.errorLineReasons.get(gift.lineNo)).toBe(LINE_ERROR_TEXTS.giftCode);
     // The scanned code goes onto the gift: no piece is added, the bought lines stay as they were.
     expect(env.controller.giftLineAwaitingCode(product)).toBe(gift);
     const code = `010${product.id.replace(/\D/g, '').padEnd(13, '0').slice(0, 13)}21GIFTCODE1`;
-    expect(await env.controller.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
+    expect(await env.controller.markedLines.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
     expect([gift.qty, gift.markingCodes.length, breads.qty]).toEqual([1, 1, 11]);
     expect(env.controller.giftLineAwaitingCode(product)).toBeNull();
     expect(env.controller.errorLineReasons.has(gift.lineNo)).toBe(false);
     env.controller.resetError();
-    expect(await env.controller.checkForErrors()).toBe(true);
+    expect(await env.controller.marking.checkForErrors()).toBe(true);
   });
 
   it('a product bought that is also the gift goes to a line of its own, not onto the gift', async () => {
@@ -369,8 +369,8 @@ describe('automatic promotions', () => {
         ),
     });
     await add(env, env.app.catalogue.facts.plainProductId);
-    await env.controller.calcDiscounts();
-    await env.controller.calcDiscounts();
+    await env.controller.promo.calcDiscounts();
+    await env.controller.promo.calcDiscounts();
     const logged = errors.mock.calls.filter(([tag, message]) => tag === 'Sales.calcDiscounts' && message.includes('содержит неподдерживаемое условие'));
     expect(logged).toEqual([['Sales.calcDiscounts', `Акция «Чек меньше 100 ₽» (${EXTRA.missing}) содержит неподдерживаемое условие — на этой кассе не срабатывает. Обновите кассу или упростите условие.`]]);
     expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.missing);
@@ -385,13 +385,13 @@ describe('gift lines', () => {
     const gifts = () => env.controller.cartLines.filter((line) => PromoGiftLines.isGiftLine(line));
     // The last addition already put the gifts in; take them out to race two recalculations.
     env.controller.cartLines = env.controller.cartLines.filter((line) => !PromoGiftLines.isGiftLine(line));
-    await Promise.all([env.controller.calcDiscounts(), env.controller.calcDiscounts(), env.controller.calcDiscounts()]);
+    await Promise.all([env.controller.promo.calcDiscounts(), env.controller.promo.calcDiscounts(), env.controller.promo.calcDiscounts()]);
     expect(gifts().map((line) => [line.lineNo, line.productId, line.price])).toEqual([
       [5, env.otherProductIds[10], 1],
       [6, env.otherProductIds[11], 1],
     ]);
     expect(env.controller.cartLines.map((line) => line.lineNo)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(env.controller.isPromoCalculating).toBe(false);
+    expect(env.controller.promo.isPromoCalculating).toBe(false);
   });
 
   it('leaves out a gift whose product the desk does not know, with an error record, and adds the others', async () => {
@@ -400,7 +400,7 @@ describe('gift lines', () => {
     const errors = vi.spyOn(logger, 'error');
     for (const id of env.otherProductIds.slice(0, 4)) await add(env, id);
     expect(env.controller.cartLines.filter((line) => PromoGiftLines.isGiftLine(line)).map((line) => [line.lineNo, line.productId])).toEqual([[5, env.otherProductIds[11]]]);
-    expect(errors).toHaveBeenCalledWith('Sales._syncPromoGiftLines', `Товар подарка не найден: ${unknown}`);
+    expect(errors).toHaveBeenCalledWith('Sales.syncPromoGiftLines', `Товар подарка не найден: ${unknown}`);
   });
 
   it('takes the gift lines out when the condition no longer holds', async () => {
@@ -410,7 +410,7 @@ describe('gift lines', () => {
     expect(env.controller.cartLines).toHaveLength(6);
     env.controller.removeLine(lines[0]);
     await vi.waitFor(() => expect(env.controller.cartLines.map((line) => line.lineNo)).toEqual([2, 3, 4]), { timeout: 15_000 });
-    await vi.waitFor(() => expect(env.controller.isPromoCalculating).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(env.controller.promo.isPromoCalculating).toBe(false), { timeout: 15_000 });
     expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.twoGifts);
   });
 });

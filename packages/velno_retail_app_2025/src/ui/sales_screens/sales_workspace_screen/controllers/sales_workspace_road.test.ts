@@ -74,8 +74,8 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   await add(bread);
   await add(bread);
   await add(milk);
-  expect(await desk.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: true });
-  expect(await desk.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
+  expect(await desk.promo.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: true });
+  expect(await desk.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
   const discounted = desk.totalSum;
   const held = desk.currentSale;
   await desk.holdOverSale();
@@ -84,7 +84,7 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   await desk.commandListOfReciept();
   await vi.waitFor(() => expect(desk.currentSale.id).toBe(held.id), WAIT);
   await vi.waitFor(() => expect(desk.totalSum).toBe(discounted), WAIT);
-  expect(desk.appliedPromotions.map((entry) => entry.serial)).toEqual(expect.arrayContaining(['BREAD10', DEMO_COUPONS.active]));
+  expect(desk.promo.appliedPromotions.map((entry) => entry.serial)).toEqual(expect.arrayContaining(['BREAD10', DEMO_COUPONS.active]));
 
   // Cash, typed on the keypad with change.
   const cash = keypadFor(false, desk.getSumToPay());
@@ -194,7 +194,7 @@ it('charges a card once across a page reload and a host restart, and gives back 
   await env.restart({ host: false });
   await open();
   expect(desk().currentSale.id).toBe(first);
-  expect(await desk().proccessCardPayment(firstTotal)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
+  expect(await desk().card.proccessCardPayment(firstTotal)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
   await env.terminal.releaseHeld();
   await vi.waitFor(() => expect(serviceRegistry.get(AcquiringService).pendingApproval?.saleId).toBe(first), WAIT);
   expect(await payByCardPopup(desk(), firstTotal)).toBe(true);

@@ -67,15 +67,15 @@ describe('initScanner', () => {
     // A COM scanner without its port: not usable.
     await mSharedPreferencesRepository.setInt('barcodescanner_settings.mode', 1);
     await mSharedPreferencesRepository.setAppSettings('barcodescanner_settings.com_port', '');
-    await desk.initScanner();
+    await desk.settings.initScanner();
     expect(status.state).toBe(BarcodeScannerConnectionState.disconnected);
-    const before = desk.scannerSettingsVersion;
+    const before = desk.settings.scannerSettingsVersion;
     await mSharedPreferencesRepository.setInt('barcodescanner_settings.mode', 0);
     await status.refreshNow();
     expect(status.state).toBe(BarcodeScannerConnectionState.connected);
-    expect(desk.scannerSettingsVersion).toBe(before + 1);
+    expect(desk.settings.scannerSettingsVersion).toBe(before + 1);
     await status.refreshNow();
-    expect(desk.scannerSettingsVersion).toBe(before + 1);
+    expect(desk.settings.scannerSettingsVersion).toBe(before + 1);
   });
 });
 
@@ -93,7 +93,7 @@ describe('checkKmState', () => {
     };
 
   it.each<[string, Arrange, boolean, string]>([
-    ['emergency mode, even with the register down', (e, c) => ((c.skipCheckKktState = true), (e.register.bindable = false)), true, KM_STATE_TEXTS.emergency],
+    ['emergency mode, even with the register down', (e, c) => ((c.settings.skipCheckKktState = true), (e.register.bindable = false)), true, KM_STATE_TEXTS.emergency],
     ['a trade point without a taxation system', (e) => (e.service.currentWarehouse = new WarehouseModel({ id: 'b1', name: 'Склад', taxType: '' })), false, KM_STATE_TEXTS.noTaxation],
     ['a cashier without an INN', (e) => (e.service.currentOperator = new KkmOperatorModel('Без ИНН', '')), false, KM_STATE_TEXTS.noCashierInn],
     ['no connection settings', (e) => (e.service.connectionType = 'UKNOWN'), false, 'Не установлены настройки подключения к ККМ АТОЛ'],

@@ -2,19 +2,16 @@
 // the register service from the settings and the signed-in cashier, the register check whose flag
 // and text the top-bar icon draws, and the card payments, settlement and trace upload.
 
-import { action, makeObservable, observable, runInAction, when } from 'mobx';
-import { AcquiringResult } from '@velno/sber_acquiring';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { controllerRegistry, serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../../../products_selection_screen/controllers/products_selection_screen_controller';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
-import { saleTotal } from '../../../../models/sales/sale_total';
+import { linesTotal, saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AcquiringConnectionState, AcquiringService } from '../../../../services/acquring_service';
+import { AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
-import { RetailAcquiringTraceMinioUploadService } from '../../../../services/retail_acquiring_trace_minio_upload_service';
-import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../../common_ui';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
@@ -22,7 +19,6 @@ import { KkmAtolConnectionType } from '../../../../services/kkm/vendor/kkm_atol_
 import { KKM_SETTING_KEYS, KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { mSignedInIdentity, type SignedInIdentity } from '../../../../session/signed_in_identity';
 import type { LifecycleApi } from '@velno/platform';
-import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
 import { AppliedGiftCardModel, type SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
@@ -38,30 +34,22 @@ import { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { PriceRepository, type PriceMap } from '../../../../repos/references/price_repository';
-import { BarcodeScannerStatusService, readScannerMode, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
-import { PrintCheckMode, readPrintCheckMode } from '../../../../utils/print_check_mode';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
 import { CHANGE_TOO_BIG_TEXT, MAX_CASH_CHANGE } from './popup_payment_controller';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { CdnServer } from '@velno/marking_checker';
-import type { MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
-import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
-import type { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import { SalesWorkspaceCard, type ProcessingOverlayPort } from './sales_workspace_card';
+export { CARD_PAYMENT_TEXTS, toKopecks, type ProcessingOverlayPort } from './sales_workspace_card';
+import { SalesWorkspaceSettings } from './sales_workspace_settings';
 import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
-import { extractCisForLocal, markedTobaccoPriceFromResults, SalesWorkspaceMarking, validateProductControls, type CheckMarkingResult } from './sales_workspace_marking';
-import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromoMixin } from './sales_workspace_promo_mixin';
+import { SalesWorkspaceMarking } from './sales_workspace_marking';
+import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromo } from './sales_workspace_promo';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
 import { mApplicationController } from '../../../../application_controller';
 import { DatabaseService } from '../../../../services/database/database_service';
 import { DatabaseArchiveService } from '../../../../services/database/database_archive_service';
-import type { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
-import type { PromotionModel } from '../../../../models/promo/promotion_model';
-import type { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
-import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
-import type { PromoAutoApplySync } from '../../../../services/promo/promo_auto_apply_sync';
-import type { UnitWeights } from '../../../../services/promo/promo_target_resolver';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { isSaleInDoubt, SaleFiscalRoad, UNFISCALIZED_TEXTS, unfiscalizedNotice } from './sales_workspace_fiscal_road';
 import { settlePendingAfterSaleCalls } from './sales_workspace_after_sale';
@@ -78,7 +66,6 @@ import {
 } from './sales_workspace_payments';
 import type { ViewContext } from './view_context';
 import type { KmStateResult } from './sales_workspace_km_state';
-import { CARD_TERMINAL_TEXTS, SalesWorkspaceCardTerminal } from './sales_workspace_card_terminal';
 
 export const SALES_WORKSPACE_SCREEN_KEY = 'sales_workspace_screen';
 
@@ -105,32 +92,6 @@ export const PAYMENT_BOUND_TEXTS = {
   changeTooBig: CHANGE_TOO_BIG_TEXT,
   receiptNotBuilt: 'Чек не может быть пробит: ',
 } as const;
-
-export const CARD_PAYMENT_TEXTS = {
-  success: 'Оплата прошла успешно',
-  failure: 'Ошибка оплаты',
-  running: 'Оплата уже выполняется',
-  noSourceReceipt: 'Не возможно получить данные исходного чека',
-} as const;
-
-/** The busy overlay the trace upload runs under. */
-export interface ProcessingOverlayPort {
-  show(text: string): void;
-  hide(): void;
-}
-
-const processingOverlay: ProcessingOverlayPort = {
-  show: (text) => void showProcessingOverlay2(text),
-  hide: () => void hideProcessingOverlay2(),
-};
-
-/** How long the start waits for the terminal before settling what an earlier run left with it. */
-const CARD_TERMINAL_START_WAIT_MS = 30_000;
-
-/** Amount in roubles to whole kopecks for the terminal: 19.99 → 1999, 1.005 → 101. */
-export function toKopecks(amount: number): number {
-  return Math.round(moneyRound(amount) * 100);
-}
 
 function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
@@ -252,26 +213,8 @@ export class SalesWorkspaceScreenController {
   crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
   crptConnectionStateText = 'Проверка маркировки недоступна';
   localModuleReady = false;
-  scannerMode: BarcodeScannerMode = BarcodeScannerMode.hid;
-  scannerComPort = '';
-  scannerUseTerminalBytes = false;
-  scannerTerminalByte = 13;
-  scannerAssembleTimeoutMs = 120;
-  /** Raised each time the scanner settings are loaded or change; the screen rebinds its scanner. */
-  scannerSettingsVersion = 0;
   /** The draft save `onDocumentChanged` scheduled last. */
   pendingDraftSave: ReturnType<typeof setTimeout> | null = null;
-  /** A card payment popup is open (and stays marked until its fiscalization has answered). */
-  isAcquiringPopupOpen = false;
-  /** `proccessCardPayment` is running. */
-  isCardPaymentRunning = false;
-  /** Emergency mode: sell without checking the register. */
-  skipCheckKktState = false;
-  /** Close sales without the register. */
-  dontSendToKkt = false;
-  printCheckMode: PrintCheckMode = PrintCheckMode.always;
-  ignoreKktMarkingValidationErrors = false;
-  checkSoldInLocalDb = true;
   markingCheckMode: MarkingCheckMode = MarkingCheckMode.onlineOnly;
   isPaymentStarting = false;
   isPrinting = false;
@@ -279,10 +222,6 @@ export class SalesWorkspaceScreenController {
   isMarkingChecking = false;
   lastWeightMarkedLine: SalesLineModel | null = null;
   gtinByLine = new Map<SalesLineModel, string>();
-  kktMarkingQueue: string[] = [];
-  isKktMarkingValidating = false;
-  hasKktMarkingError = false;
-  kktMarkingErrorText = '';
   isGiftCardChecking = false;
   checkedGiftCard: GiftCardInfoModel | null = null;
   appliedGiftCards: AppliedGiftCardModel[] = [];
@@ -302,12 +241,21 @@ export class SalesWorkspaceScreenController {
   /** The last failure of `init`, kept until a retry succeeds. */
   initError: unknown = null;
   /** The promotion part; its fields come after the controller's own. */
-  readonly promoMixin: SalesWorkspacePromoMixin;
+  readonly promo: SalesWorkspacePromo;
+  /** The selling flags and the scanner's settings. */
+  readonly settings: SalesWorkspaceSettings;
+  /** The register's validation of the cart's marking codes. */
+  readonly kkt: KktMarkingValidation;
+  /** The card terminal: payments, the in-flight request, settlement. */
+  readonly card: SalesWorkspaceCard;
+  /** The marking system: the check mode, the online server, the code checks. */
+  readonly marking: SalesWorkspaceMarking;
+  /** Checked codes on the cart's lines. */
+  readonly markedLines: SalesWorkspaceMarkedLines;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
   private readonly _identity: () => SignedInIdentity;
-  private readonly _overlay: ProcessingOverlayPort;
   private readonly _sales: () => SalesRepository;
   private readonly _prices: () => PriceRepository;
   private readonly _lifecycle: () => LifecycleApi | null;
@@ -317,17 +265,11 @@ export class SalesWorkspaceScreenController {
   private readonly _syncRunner: () => SyncRunner;
   private readonly _databaseArchive: () => DatabaseArchiveService;
   private _unsubscribeLifecycle: (() => void) | null = null;
-  private _unsubscribeApprovals: (() => void) | null = null;
-  /** The terminal's unanswered requests and approvals no sale took. */
-  private readonly _cardTerminal = new SalesWorkspaceCardTerminal(this);
-  /** The background settling of the terminal's past, while it runs. */
-  private _cardReconcile: Promise<void> | null = null;
   private _draftSaveRun: (() => Promise<void>) | null = null;
   private _draftSaveInFlight: Promise<void> | null = null;
 
   constructor(deps: SalesWorkspaceScreenControllerDeps = {}) {
     this._registry = deps.registry ?? serviceRegistry;
-    this._overlay = deps.processingOverlay ?? processingOverlay;
     this._settings = deps.settings ?? (() => mSharedPreferencesRepository);
     this._identity = deps.identity ?? (() => mSignedInIdentity);
     this._sales = deps.sales ?? (() => this._registry.get(SalesRepository));
@@ -359,24 +301,22 @@ export class SalesWorkspaceScreenController {
       crptConnectionState: observable,
       crptConnectionStateText: observable,
       localModuleReady: observable,
-      scannerSettingsVersion: observable,
-      skipCheckKktState: observable,
-      isAcquiringPopupOpen: observable,
-      isCardPaymentRunning: observable,
       kkmErrorShown: observable,
       isPaymentStarting: observable,
       isPrinting: observable,
       awaitingDataMatrix: observable,
       isMarkingChecking: observable,
-      isKktMarkingValidating: observable,
-      hasKktMarkingError: observable,
-      kktMarkingErrorText: observable,
       isGiftCardChecking: observable,
       checkedGiftCard: observable,
       appliedGiftCards: observable,
       _setKmState: action,
     });
-    this.promoMixin = new SalesWorkspacePromoMixin(this, this._registry);
+    this.promo = new SalesWorkspacePromo(this, this._registry);
+    this.settings = new SalesWorkspaceSettings(this._settings, this._registry);
+    this.kkt = new KktMarkingValidation(this);
+    this.card = new SalesWorkspaceCard(this, deps.processingOverlay);
+    this.marking = new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings });
+    this.markedLines = new SalesWorkspaceMarkedLines(this);
   }
 
   get salesRepository(): SalesRepository {
@@ -415,12 +355,12 @@ export class SalesWorkspaceScreenController {
   private async _init(): Promise<void> {
     runInAction(() => (this.isBusy = true));
     this._watchLifecycle();
-    await this.initSettings();
+    await this._loadSettings();
     // The devices come up in the background; a sale can be built meanwhile.
-    for (const start of [() => this.initScanner(), () => this.initKkm(), () => this.initAcquiring(), () => this.initMarking()]) {
+    for (const start of [() => this.settings.initScanner(), () => this.initKkm(), () => this.card.initAcquiring(), () => this.marking.initMarking()]) {
       void start().catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
     }
-    this._watchCardApprovals();
+    this.card.watchCardApprovals();
     await this.refreshPrices();
     // A card-paid sale or one handed to the register comes first: it must reach the tape once.
     const paid = await this.salesRepository.getLastPaidUnfiscalized();
@@ -447,66 +387,25 @@ export class SalesWorkspaceScreenController {
   dispose(): void {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._unsubscribeApprovals?.();
-    this._unsubscribeApprovals = null;
+    this.card.dispose();
   }
 
-  async initSettings(): Promise<void> {
-    const settings = this._settings();
-    const bool = async (key: string, fallback: boolean) => (await settings.getAppSettingsValueDynamic(key, fallback)) === !fallback ? !fallback : fallback;
-    this.skipCheckKktState = await bool('sales_workspace_settings.skip_check_kkt_state', false);
-    this.dontSendToKkt = await bool('sales_workspace_settings.dont_send_to_kkt', false);
-    this.printCheckMode = await this._loadPrintCheckMode();
-    this.ignoreKktMarkingValidationErrors = await bool('marking.ignore_kkt_marking_validation_errors', false);
-    this.checkSoldInLocalDb = await bool('marking.check_sold_in_local_db', true);
-    await this._reloadMarkingCheckMode();
+  /** The selling flags, then the marking mode, logged as read. */
+  private async _loadSettings(): Promise<void> {
+    const settings = this.settings;
+    await settings.initSettings();
+    await this.marking.reloadMarkingCheckMode();
     void logger.debug(
       'Sales.initSettings',
       JSON.stringify({
-        skip_check_kkt_state: this.skipCheckKktState,
-        dont_send_to_kkt: this.dontSendToKkt,
-        print_check_mode: this.printCheckMode.name,
-        ignore_kkt_marking_validation_errors: this.ignoreKktMarkingValidationErrors,
-        check_sold_in_local_db: this.checkSoldInLocalDb,
+        skip_check_kkt_state: settings.skipCheckKktState,
+        dont_send_to_kkt: settings.dontSendToKkt,
+        print_check_mode: settings.printCheckMode.name,
+        ignore_kkt_marking_validation_errors: settings.ignoreKktMarkingValidationErrors,
+        check_sold_in_local_db: settings.checkSoldInLocalDb,
         marking_check_mode: MarkingCheckMode[this.markingCheckMode],
       }),
     );
-  }
-
-  _loadPrintCheckMode(): Promise<PrintCheckMode> {
-    return readPrintCheckMode(this._settings());
-  }
-
-  async initScanner(): Promise<void> {
-    const settings = this._settings();
-    const value = async <T>(key: string, fallback: T, check: (value: unknown) => value is T): Promise<T> => {
-      const stored = await settings.getAppSettingsValueDynamic(key, fallback);
-      return check(stored) ? stored : fallback;
-    };
-    const isText = (v: unknown): v is string => typeof v === 'string';
-    const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-    const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-    this.scannerMode = await readScannerMode(settings);
-    this.scannerComPort = await value(SCANNER_SETTINGS.comPort, '', isText);
-    this.scannerUseTerminalBytes = await value(SCANNER_SETTINGS.useTerminalBytes, false, isBool);
-    this.scannerTerminalByte = await value(SCANNER_SETTINGS.terminalByte, 13, isInt);
-    this.scannerAssembleTimeoutMs = await value(SCANNER_SETTINGS.assembleTimeoutMs, 120, isInt);
-    runInAction(() => (this.scannerSettingsVersion += 1));
-    void logger.debug(
-      'Sales.initScanner',
-      JSON.stringify({
-        scannerMode: this.scannerMode,
-        scannerComPort: this.scannerComPort,
-        scannerUseTerminalBytes: this.scannerUseTerminalBytes,
-        scannerTerminalByte: this.scannerTerminalByte,
-        scannerAssembleTimeoutMs: this.scannerAssembleTimeoutMs,
-      }),
-    );
-    if (!this._registry.isRegistered(BarcodeScannerStatusService)) return;
-    const status = this._registry.get(BarcodeScannerStatusService);
-    // A scanner that comes back (plugged in again, permission given) gets a new view that opens it.
-    status.onStateChanged = () => runInAction(() => (this.scannerSettingsVersion += 1));
-    await status.reloadSettings();
   }
 
   /** Reloads the prices of the effective price type into the cache. */
@@ -551,16 +450,16 @@ export class SalesWorkspaceScreenController {
       this.checkedGiftCard = null;
       this.appliedGiftCards = [...open.appliedGiftCards];
     });
-    this.promoMixin._showApplied();
-    const droppedCoupons = await this.promoMixin.recheckCoupons();
-    await this.restoreReceiptPriceTypeFromAppliedPromotions();
-    if (this.needsPromoRecalc) await this.calcDiscounts();
+    this.promo.showApplied();
+    const droppedCoupons = await this.promo.recheckCoupons();
+    await this.promo.restoreReceiptPriceTypeFromAppliedPromotions();
+    if (this.promo.needsPromoRecalc) await this.promo.calcDiscounts();
     else this.updateTotals();
     this.calcPaidSum();
     runInAction(() => (this.isSentToKkm = open.kkm));
     const tag = 'Sales.initSale.clearMarkingCodeValidationResult';
     try {
-      await this._kkt.exclusive(async () => {
+      await this.kkt.exclusive(async () => {
         await this.kkmService.connect();
         await this.kkmService.clearMarkingCodeValidationResult();
       });
@@ -571,9 +470,8 @@ export class SalesWorkspaceScreenController {
     runInAction(() => {
       this.isModified = open.lines.length > 0 && this.totalSum > 0;
       this.awaitingDataMatrix = false;
-      this.hasKktMarkingError = false;
-      this.kktMarkingErrorText = '';
     });
+    this.kkt.clearError();
     if (droppedCoupons.length > 0) {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(droppedCoupons.join('\n'));
       this.onDocumentChanged();
@@ -581,8 +479,8 @@ export class SalesWorkspaceScreenController {
     this.lastWeightMarkedLine = null;
     this.gtinByLine.clear();
     if (!open.isFiscalized) {
-      this.kktMarkingQueue = this.cartLines.flatMap((line) => line.markingCodes);
-      void this.proccessMarkingQueue();
+      this.kkt.queue.splice(0, this.kkt.queue.length, ...this.cartLines.flatMap((line) => line.markingCodes));
+      void this.kkt.process();
     }
   }
 
@@ -643,7 +541,7 @@ export class SalesWorkspaceScreenController {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(RETURN_TEXTS.nothingLeft);
       return;
     }
-    sale.sum = this.salesRepository.getTotalLinesSum(sale.lines);
+    sale.sum = saleTotal(sale);
     sale.numberInWarehouse = await this.salesRepository.getNextLocalNumber();
     const opening = this.initSale(sale);
     runInAction(() => (this.isModified = true));
@@ -764,7 +662,7 @@ export class SalesWorkspaceScreenController {
   }
 
   private async _kmState(forceConnect: boolean): Promise<[boolean, string]> {
-    if (this.skipCheckKktState) return [true, KM_STATE_TEXTS.emergency];
+    if (this.settings.skipCheckKktState) return [true, KM_STATE_TEXTS.emergency];
     const service = this.kkmService;
     let taxType = '';
     let vatin = '';
@@ -814,7 +712,7 @@ export class SalesWorkspaceScreenController {
   // ---------------------------------------------------------------- the cart
 
   /** A new line for the product at the effective price, numbered after the greatest in the cart. */
-  async _createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel> {
+  async createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel> {
     let greatest = 0;
     for (const line of this.cartLines) greatest = Math.max(greatest, line.lineNo);
     const price = await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType);
@@ -841,7 +739,7 @@ export class SalesWorkspaceScreenController {
 
   /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
   async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     // A weighed product may come in at 0 for its weight to be asked; less than that never.
     if (!Number.isFinite(quantity) || quantity < 0 || (quantity === 0 && !weighed)) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
     // A gift line stays as the promotion made it: the product bought goes to a line of its own.
@@ -850,7 +748,7 @@ export class SalesWorkspaceScreenController {
     if (existing === undefined) {
       const price = (await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType)).price;
       this._refuseBeyondBounds(null, product.id, price, quantity);
-      line = await this._createNewSaleLine(product, quantity);
+      line = await this.createNewSaleLine(product, quantity);
     } else {
       line = existing;
       const next = quantityRound(line.qty + quantity);
@@ -858,14 +756,14 @@ export class SalesWorkspaceScreenController {
       if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, next);
       else line.addQty(quantity);
     }
-    if (this.needsPromoRecalc) await this.calcDiscounts();
+    if (this.promo.needsPromoRecalc) await this.promo.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
     return line;
   }
 
   async setQuantity(line: SalesLineModel, quantity: number): Promise<void> {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     const places = new Set(line.placementParts.map((part) => part.placeId));
     if (places.size > 1 && Math.abs(quantity - line.qty) > 0.0001) {
       if (this.ui.isMounted()) this.ui.showOverlayMessage(CART_TEXTS.multiPlace);
@@ -876,21 +774,21 @@ export class SalesWorkspaceScreenController {
     this._refuseBeyondBounds(line, line.productId, line.price, quantity);
     if (this.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, quantity);
     else line.setQty(quantity);
-    if (this.needsPromoRecalc) await this.calcDiscounts();
+    if (this.promo.needsPromoRecalc) await this.promo.calcDiscounts();
     this.setModified(line.lineNo);
     this.onDocumentChanged();
   }
 
   removeLine(line: SalesLineModel): void {
-    this._refuseWhenPaid();
+    this.refuseWhenPaid();
     const hadCodes = line.markingCodes.length > 0;
     for (const code of line.markingCodes) this.markingCheckResults.delete(code);
     runInAction(() => {
       const index = this.cartLines.indexOf(line);
       if (index >= 0) this.cartLines.splice(index, 1);
     });
-    if (this.needsPromoRecalc) void this.calcDiscounts();
-    if (hadCodes || this.hasKktMarkingError) void this.retryKktMarkingValidation();
+    if (this.promo.needsPromoRecalc) void this.promo.calcDiscounts();
+    if (hadCodes || this.kkt.hasError) void this.kkt.retry();
     this.setModified();
     this.onDocumentChanged();
   }
@@ -902,7 +800,7 @@ export class SalesWorkspaceScreenController {
   _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
     if (quantityRound(quantity) > MAX_LINE_QUANTITY) throw new SaleLockedError(CART_TEXTS.quantityTooBig);
     const lineSum = lineSumOf(price, quantity);
-    const others = this.salesRepository.getTotalLinesSum(this.cartLines.filter((entry) => entry !== line));
+    const others = linesTotal(this.cartLines.filter((entry) => entry !== line));
     if (lineSum > MAX_RECEIPT_AMOUNT || moneyRound(others + lineSum) > MAX_RECEIPT_AMOUNT) throw new SaleLockedError(CART_TEXTS.amountTooBig);
     const bounds = this.returnBounds;
     if (bounds === null || this.receiptType !== ReceiptType.sellReturn) return;
@@ -920,7 +818,7 @@ export class SalesWorkspaceScreenController {
   }
 
   /** A sale holding a payment keeps its lines; promotion and price-type codes call it too. */
-  _refuseWhenPaid(): void {
+  refuseWhenPaid(): void {
     if (this.currentSale.payments.length > 0) throw new SaleLockedError(CART_TEXTS.paid);
   }
 
@@ -967,89 +865,15 @@ export class SalesWorkspaceScreenController {
 
   /** A weighed product scanned by a code without its weight: a line of its own at 0, for the quantity popup. */
   async addWeighedLineWithoutWeight(product: ProductModel): Promise<SalesLineModel> {
-    this._refuseWhenPaid();
-    const line = await this._createNewSaleLine(product, 0);
+    this.refuseWhenPaid();
+    const line = await this.createNewSaleLine(product, 0);
     this.setModified(line.lineNo);
     this.onDocumentChanged();
     return line;
   }
 
 
-  // ---------------------------------------------------------------- marking: checks, register validation, codes on lines
-
-  private _kktValidation: KktMarkingValidation | null = null;
-  private _markingChecks: SalesWorkspaceMarking | null = null;
-  private _markedLines: SalesWorkspaceMarkedLines | null = null;
-
-  private get _kkt(): KktMarkingValidation {
-    return (this._kktValidation ??= new KktMarkingValidation(this));
-  }
-
-  private get _marking(): SalesWorkspaceMarking {
-    return (this._markingChecks ??= new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings }));
-  }
-
-  private get _lines(): SalesWorkspaceMarkedLines {
-    return (this._markedLines ??= new SalesWorkspaceMarkedLines(this));
-  }
-
-  /** Resets the marking state, searches the online server and refreshes the top bar's state; always true. */
-  initMarking(): Promise<boolean> {
-    return this._marking.initMarking();
-  }
-
-  refreshCrptConnectionState(): Promise<void> {
-    return this._marking.refreshCrptConnectionState();
-  }
-
-  _reloadMarkingCheckMode(): Promise<void> {
-    return this._marking.reloadMarkingCheckMode();
-  }
-
-  /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
-  checkMarking(
-    barcode: Barcode,
-    product: ProductModel | null,
-    unitPriceRub: number | null,
-    { ignoreBlockingReasons = false, skipLocalDbSoldCheck = false }: { ignoreBlockingReasons?: boolean; skipLocalDbSoldCheck?: boolean } = {},
-  ): Promise<CheckMarkingResult> {
-    return this._marking.checkMarking(barcode, product, unitPriceRub, ignoreBlockingReasons, skipLocalDbSoldCheck);
-  }
-
-  _checkMarkingViaDuza(
-    barcode: DataMatrixBarcode,
-    ignoreBlockingReasons: boolean,
-    product: ProductModel | null,
-    skipLocalDbSoldCheck: boolean,
-    unitPriceRub: number | null,
-  ): Promise<CheckMarkingResult> {
-    return this._marking.checkMarkingViaDuza(barcode, ignoreBlockingReasons, product, skipLocalDbSoldCheck, unitPriceRub);
-  }
-
-  _logDuzaMarkingCheckResult(allowed: boolean, code: string, extras: Parameters<SalesWorkspaceMarking['logDuzaMarkingCheckResult']>[2] = {}): void {
-    this._marking.logDuzaMarkingCheckResult(allowed, code, extras);
-  }
-
-  _validateProductControls(product: ProductModel, results: MarkingsCheckResults, priceRub: number): string | null {
-    return validateProductControls(product, results, priceRub);
-  }
-
-  _markedTobaccoPriceFromResults(product: ProductModel, results: MarkingsCheckResults | null): number | null {
-    return markedTobaccoPriceFromResults(product, results);
-  }
-
-  _extractCisForLocal(code: string): string {
-    return extractCisForLocal(code);
-  }
-
-  resolveUnitPriceRub(product: ProductModel): Promise<number> {
-    return this._marking.resolveUnitPriceRub(product);
-  }
-
-  /** Marks the erroneous cart lines; true when there is none. Callers call `resetError` first. */
-  checkForErrors(): Promise<boolean> {
-    return this._marking.checkForErrors();
-  }
+  // ---------------------------------------------------------------- marking: codes on lines
 
   resetError(): void {
     runInAction(() => {
@@ -1079,132 +903,9 @@ export class SalesWorkspaceScreenController {
 
   /** The customer declines the gift of this line; the receipt no longer asks for it. */
   async declineGift(line: SalesLineModel): Promise<void> {
-    this._refuseWhenPaid();
-    await this.promoMixin.declineGift(line);
+    this.refuseWhenPaid();
+    await this.promo.declineGift(line);
     this.setModified();
-  }
-
-  /** Hands an allowed code to the register's validation, which starts without waiting. */
-  addMarkToQueue(code: string): void {
-    this._kkt.addMarkToQueue(code);
-  }
-
-  /** Works the register's validation queue off, one code at a time. */
-  proccessMarkingQueue(): Promise<void> {
-    return this._kkt.process();
-  }
-
-  _addMarkToKktBufferIgnoringValidation(code: string, reason: string): Promise<void> {
-    return this._kkt.exclusive(() => this._kkt.addIgnoringValidation(code, reason));
-  }
-
-  _setKktMarkingError(text: string): void {
-    this._kkt.setError(text);
-  }
-
-  _clearKktMarkingError(): void {
-    this._kkt.clearError();
-  }
-
-  /** Validates every code of the cart again; a run still waiting on the register sends nothing more. */
-  retryKktMarkingValidation(): Promise<void> {
-    return this._kkt.retry();
-  }
-
-  _showKktMarkingValidationDialog(message: string, title: string): Promise<KktMarkingValidationAction> {
-    return this._kkt.showDialog(message, title);
-  }
-
-  _handleKktMarkingValidationAction(action: KktMarkingValidationAction): Promise<void> {
-    return this._kkt.handleAction(action);
-  }
-
-  /** Attaches a checked code to its line; false when no line fits or the cashier refused the position. */
-  registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean> {
-    return this._lines.registerDirtySignCode(context, product, answer, barcode);
-  }
-
-  _findLineForDirtySign(product: ProductModel): SalesLineModel | null {
-    return this._lines.findLineForDirtySign(product);
-  }
-
-  _showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
-    return this._lines.showMarkedPriceChangeDialog(context, product, currentPrice, codePrice);
-  }
-
-  _applyMarkedTobaccoPrice(answer: MarkingsCheckResults | null, product: ProductModel, line: SalesLineModel): void {
-    this._lines.applyMarkedTobaccoPrice(answer, product, line);
-  }
-
-  _rejectPendingMarkedPosition(product: ProductModel): void {
-    this._lines.rejectPendingMarkedPosition(product);
-  }
-
-  removeMarkingCodeFromLine(line: SalesLineModel, index: number): void {
-    this._lines.removeMarkingCodeFromLine(line, index);
-  }
-
-  setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
-    this._lines.setCurrentGTINByBarcode(barcode);
-  }
-
-
-  // ---------------------------------------------------------------- Promotions
-
-  get isPromoCalculating(): boolean {
-    return this.promoMixin.isPromoCalculating;
-  }
-
-  get appliedPromotions(): readonly AppliedPromotionModel[] {
-    return this.promoMixin.appliedPromotions;
-  }
-
-  get loggedUnsupportedPromotionIds(): Set<string> {
-    return this.promoMixin.loggedUnsupportedPromotionIds;
-  }
-
-  get needsPromoRecalc(): boolean {
-    return this.promoMixin.needsPromoRecalc;
-  }
-
-  calcDiscounts(): Promise<void> {
-    return this.promoMixin.calcDiscounts();
-  }
-
-  _logUnsupportedConditions(registry: CouponRegistryService): void {
-    this.promoMixin._logUnsupportedConditions(registry);
-  }
-
-  _resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
-    return this.promoMixin._resolvePromoUnitWeights(sync, lines);
-  }
-
-  _syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
-    return this.promoMixin._syncPromoGiftLines(registry);
-  }
-
-  tryApplyPromoBarcode(code: string): Promise<PromoApplyResult> {
-    return this.promoMixin.tryApplyPromoBarcode(code);
-  }
-
-  tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
-    return this.promoMixin.tryApplySwitchPriceTypeBarcode(code);
-  }
-
-  activateReceiptPriceType(promotion: PromotionModel, reprice: boolean): Promise<boolean> {
-    return this.promoMixin.activateReceiptPriceType(promotion, reprice);
-  }
-
-  repriceExistingLinesForPromo(): Promise<void> {
-    return this.promoMixin.repriceExistingLinesForPromo();
-  }
-
-  restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
-    return this.promoMixin.restoreReceiptPriceTypeFromAppliedPromotions();
-  }
-
-  _findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
-    return this.promoMixin._findAppliedSwitchPriceTypePromotion();
   }
 
   // ---------------------------------------------------------------- Shift and day closing
@@ -1233,179 +934,6 @@ export class SalesWorkspaceScreenController {
     return uploadDatabaseArchive(this.ui, this._databaseArchive, showOverlay, shiftDate);
   }
 
-  // ---------------------------------------------------------------- card terminal
-
-  get acquiringService(): AcquiringService {
-    return this._registry.get(AcquiringService);
-  }
-
-  async initAcquiring(): Promise<void> {
-    await this.acquiringService.initialize();
-  }
-
-  /**
-   * Charges (or, for a return, refunds) the card. The terminal's past is settled first: a request
-   * it never answered is asked after, and an approval kept from an earlier attempt is taken as
-   * this payment when it was for this sale and amount, refunded otherwise, so the card is never
-   * charged twice. The request is stored before it is sent.
-   */
-  async proccessCardPayment(amount: number): Promise<KmStateResult> {
-    const tag = 'SalesWorkspace.proccessCardPayment';
-    const refundRefusal = this.refundRefusal(SalesPaymentsType.electronically, amount);
-    if (refundRefusal !== null) return { message: refundRefusal, result: false };
-    const service = this.acquiringService;
-    // A settling of the terminal's past started in the background is waited for, not refused.
-    await this._cardReconcile;
-    if (this.isCardPaymentRunning) {
-      void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
-      return { message: CARD_PAYMENT_TEXTS.running, result: false };
-    }
-    runInAction(() => (this.isCardPaymentRunning = true));
-    try {
-      const kopecks = toKopecks(amount);
-      const sale = this.currentSale;
-      const isReturn = sale.type === ReceiptType.sellReturn;
-      const operation = isReturn ? '8' : '1';
-
-      const readiness = await this._cardTerminal.reconcile();
-      if (readiness === 'busy') {
-        void logger.warning(tag, 'Повторный запуск оплаты заблокирован: предыдущая операция еще выполняется');
-        return { message: CARD_PAYMENT_TEXTS.running, result: false };
-      }
-      if (readiness === 'failed') return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
-      const pending = service.pendingApproval;
-      if (pending !== null) {
-        if (pending.saleId === sale.id && pending.amount === kopecks && pending.operation === operation) {
-          service.lastResult = pending.result;
-          service.lastReceipt = pending.receipt;
-          return { message: CARD_PAYMENT_TEXTS.success, result: true };
-        }
-        if (!(await this._cardTerminal.giveBack(pending))) return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
-      }
-
-      let linkNumber: string | null = null;
-      if (isReturn) {
-        try {
-          linkNumber = AcquiringResult.fromJson(JSON.parse(this.parentSale?.acquiringResult ?? '') as Record<string, unknown>).linkNumberOperation;
-        } catch {
-          return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-        }
-        if (linkNumber === '') return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-      }
-      // Stored before the terminal hears of it: a reload or restart from here on asks the terminal, never charges again.
-      if (!(await service.beginRequest({ saleId: sale.id, amount: kopecks, operation, linkNumberOperation: linkNumber, purpose: 'payment' }))) {
-        void logger.error(tag, 'Запрос к терминалу не сохранён; оплата не начата');
-        return { message: CARD_PAYMENT_TEXTS.failure, result: false };
-      }
-      let result: AcquiringResult;
-      try {
-        result = linkNumber === null ? await service.acquiring.purchase(kopecks) : await service.acquiring.cancelPurchase(kopecks, linkNumber);
-      } catch (error) {
-        // A time-out leaves the request stored: its late answer, or the terminal's record, settles it.
-        if (!(error instanceof Error && error.message === 'Transaction timeout')) await service.endRequest();
-        if (isReturn) return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
-        throw error;
-      }
-      if (!result.isSuccess) {
-        await service.endRequest();
-        return { message: CARD_PAYMENT_TEXTS.failure, result: false };
-      }
-      await service.updateResults();
-      // Kept until `setCardSum` stores the payment on the sale.
-      await service.keepApproval({ saleId: sale.id, amount: kopecks, operation }, service.lastResult ?? result, service.lastReceipt);
-      await service.endRequest();
-      return { message: CARD_PAYMENT_TEXTS.success, result: true };
-    } catch (error) {
-      void logger.warning(tag, `Ошибка оплаты: ${String(error)}`);
-      return { message: CARD_PAYMENT_TEXTS.failure, result: false };
-    } finally {
-      runInAction(() => (this.isCardPaymentRunning = false));
-    }
-  }
-
-  /**
-   * Settles the terminal's past outside a payment: at start, when a late approval was kept, and
-   * after a sale went to the register (an approval its sale did not take is given back at once).
-   */
-  async reconcileCardTerminal(): Promise<void> {
-    if (!this._registry.isRegistered(AcquiringService)) return;
-    const service = this.acquiringService;
-    if (service.requestInFlight === null && service.pendingApproval === null) return;
-    // A running payment settles the past itself before it charges.
-    if (this.isCardPaymentRunning) return;
-    this._cardReconcile ??= this._cardTerminal
-      .reconcile()
-      .then(
-        () => undefined,
-        (error: unknown) => void logger.error('SalesWorkspace.reconcileCardTerminal', describeError(error)),
-      )
-      .finally(() => (this._cardReconcile = null));
-    return this._cardReconcile;
-  }
-
-  /** Late approvals are settled as they come; what an earlier run left is settled once the terminal is up. */
-  private _watchCardApprovals(): void {
-    if (this._unsubscribeApprovals !== null || !this._registry.isRegistered(AcquiringService)) return;
-    const service = this.acquiringService;
-    this._unsubscribeApprovals = service.onApprovalKept.listen(() => void this.reconcileCardTerminal());
-    if (service.requestInFlight === null && service.pendingApproval === null) return;
-    void when(() => service.connectionState !== AcquiringConnectionState.connecting, { timeout: CARD_TERMINAL_START_WAIT_MS })
-      .catch(() => undefined)
-      .then(() => this.reconcileCardTerminal());
-  }
-
-  async cancelCardPayment(): Promise<boolean> {
-    try {
-      return await this.acquiringService.acquiring.cancel();
-    } catch (error) {
-      console.log('Ошибка отмены: ', String(error));
-      return false;
-    }
-  }
-
-  /** The terminal's settlement, its slip printed on the register. Failures are logged, not shown. */
-  async proccessAcquiringTotals(): Promise<boolean> {
-    const tag = 'Sales.proccessAcquiringTotals';
-    void logger.debug(tag, 'Запуск процедуры сверки итогов');
-    try {
-      const service = this.acquiringService;
-      await service.acquiring.settlement();
-      await service.updateResults();
-      // The settled day refunds nothing by link any more: a kept approval goes to the cashier.
-      await this._cardTerminal.afterSettlement();
-      let connected: boolean;
-      try {
-        connected = await this.kkmService.connect();
-      } catch (error) {
-        void logger.error(`${tag}.connectKktService`, `Не удалось подключиться к ККТ для печати слип-чека\n${describeError(error)}`);
-        return false;
-      }
-      if (!connected) {
-        void logger.error(`${tag}.connectKktService`, 'Не удалось подключиться к ККТ для печати слип-чека');
-        return false;
-      }
-      const lines = service.lastReceipt?.lines ?? [];
-      if (lines.length > 0) await this.kkmService.jobPrintLines(lines, true);
-      return true;
-    } catch (error) {
-      void logger.error(tag, describeError(error));
-      return false;
-    }
-  }
-
-  async uploadAcquiringTraceLog(): Promise<void> {
-    this._overlay.show('Выгрузка последних 10 trace');
-    try {
-      const upload = new RetailAcquiringTraceMinioUploadService({ platform: this._registry.get(AppPlatform), acquiring: this.acquiringService.acquiring });
-      const stored = await upload.uploadRecentTracesZip();
-      void logger.event('AcquiringTrace.upload', { params: { path: stored } });
-    } catch (error) {
-      void logger.error('AcquiringTrace.upload', describeError(error));
-    } finally {
-      this._overlay.hide();
-    }
-  }
-
   // ---------------------------------------------------------------- payments
 
   /** The sum of the open sale's payments. */
@@ -1430,7 +958,7 @@ export class SalesWorkspaceScreenController {
 
   /** Payment waits while marking codes are checked or a register rejection stands. */
   get paymentEnabled(): boolean {
-    return !(this.isKktMarkingValidating || this.isMarkingChecking || this.hasKktMarkingError);
+    return !(this.kkt.isValidating || this.isMarkingChecking || this.kkt.hasError);
   }
 
   get cashPaymentAvailable(): boolean {
@@ -1505,7 +1033,7 @@ export class SalesWorkspaceScreenController {
   async setCardSum(amount: number): Promise<void> {
     const sale = this.currentSale;
     addCard(sale, amount);
-    const acquiring = this._registry.isRegistered(AcquiringService) ? this.acquiringService : null;
+    const acquiring = this._registry.isRegistered(AcquiringService) ? this.card.acquiringService : null;
     const result = acquiring?.lastResult ?? null;
     if (result !== null) sale.acquiringResult = JSON.stringify(result.toJson());
     this._afterPayment();
@@ -1643,7 +1171,7 @@ export class SalesWorkspaceScreenController {
     } finally {
       runInAction(() => (this.isPrinting = false));
       // A card approval the sale did not take (it was paid otherwise) goes back now.
-      if (sent) void this.reconcileCardTerminal();
+      if (sent) void this.card.reconcileCardTerminal();
     }
   }
 
@@ -1652,13 +1180,13 @@ export class SalesWorkspaceScreenController {
   }
 
   /** The pending draft save is cancelled, or awaited when already running; its failure is ignored. */
-  async _cancelAndAwaitDraftSave(): Promise<void> {
+  async cancelAndAwaitDraftSave(): Promise<void> {
     this.cancelDraftSave();
     await this._draftSaveInFlight?.catch(() => undefined);
   }
 
   /** The marking codes of placements the sale emptied; nothing while storage placements are not in the program. */
-  async _writeOffPlacementSales(): Promise<string[]> {
+  async writeOffPlacementSales(): Promise<string[]> {
     return [];
   }
 }

@@ -16,11 +16,7 @@ const CARD = new GiftCardInfoModel('1', 'ПК-1', '2770000000028', 'active', 100
 
 function desk(lines: number): GiftCardCommandDesk & { applied: AppliedGiftCardModel[][]; sold: SalesGiftCardModel[][]; seenOnOpen: unknown[] } {
   return {
-    scannerMode: BarcodeScannerMode.hid,
-    scannerComPort: '',
-    scannerUseTerminalBytes: false,
-    scannerTerminalByte: 13,
-    scannerAssembleTimeoutMs: 120,
+    settings: { scannerMode: BarcodeScannerMode.hid, scannerComPort: '', scannerUseTerminalBytes: false, scannerTerminalByte: 13, scannerAssembleTimeoutMs: 120 },
     isGiftCardChecking: false,
     checkedGiftCard: CARD,
     cartLines: Array.from({ length: lines }, () => ({})),

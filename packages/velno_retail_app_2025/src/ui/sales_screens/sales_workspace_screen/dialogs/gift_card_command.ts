@@ -26,7 +26,8 @@ export const GIFT_CARD_COMMAND_TEXTS = {
 } as const;
 
 /** The cash desk, as far as the gift-card command uses it. */
-export interface GiftCardCommandDesk extends GiftCardCheckDesk, GiftCardScannerSettings {
+export interface GiftCardCommandDesk extends GiftCardCheckDesk {
+  readonly settings: GiftCardScannerSettings;
   checkedGiftCard: GiftCardInfoModel | null;
   readonly cartLines: readonly unknown[];
   getSumToPay(): number;
@@ -55,7 +56,7 @@ export const giftCardPopups: GiftCardCommandPopups = {
 
 export async function onDiscountCardChoise(desk: GiftCardCommandDesk, isMounted: () => boolean, popups: GiftCardCommandPopups = giftCardPopups): Promise<void> {
   void logger.debug(TAG, 'Выбора подарочной карты');
-  const context: GiftCardPopupContext = { scanner: desk, isMounted };
+  const context: GiftCardPopupContext = { scanner: desk.settings, isMounted };
   const tell = (text: string): void => {
     if (isMounted()) showOverlayMessage(text);
   };

@@ -38,7 +38,7 @@ export function buildKkmOperations(
     }
     if (ran && thenCheck && workspace) {
       void workspace.checkKmState();
-      void workspace.proccessMarkingQueue();
+      void workspace.kkt.process();
     }
   };
   return [

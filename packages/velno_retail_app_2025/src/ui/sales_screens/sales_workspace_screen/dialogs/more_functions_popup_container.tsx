@@ -50,7 +50,7 @@ export function moreFunctionActions(context: ViewContext, controller: SalesWorks
       await controller.closeDay(context);
     },
     'Настройки РМК': () => showPopupMainSettingsContainer(),
-    'Выгрузить журнал(10) эквайринга': () => controller.uploadAcquiringTraceLog(),
+    'Выгрузить журнал(10) эквайринга': () => controller.card.uploadAcquiringTraceLog(),
     'Выгрузить БД': () => controller.uploadDB(true),
     'Данные для ТП': () => showPopupSupportQrCodeDataContainer(),
   };

@@ -44,7 +44,7 @@ it('shows the amount with a trailing blank, then the decline with "Повтор�
   await userEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
   expect(await answer).toBeUndefined();
   expect(screen.queryByTestId('acquiring-payment-popup')).toBeNull();
-  await vi.waitFor(() => expect(env.controller.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
+  await vi.waitFor(() => expect(env.controller.card.isAcquiringPopupOpen).toBe(false), { timeout: 15_000 });
 });
 
 it('closes on "Отменить" after a failure and answers nothing', async () => {
@@ -58,5 +58,5 @@ it('closes on "Отменить" after a failure and answers nothing', async () 
   await userEvent.click(buttons.at(-1)!);
   expect(await answer).toBeUndefined();
   expect(screen.queryByTestId('acquiring-payment-popup')).toBeNull();
-  expect(env.controller.isAcquiringPopupOpen).toBe(false);
+  expect(env.controller.card.isAcquiringPopupOpen).toBe(false);
 });

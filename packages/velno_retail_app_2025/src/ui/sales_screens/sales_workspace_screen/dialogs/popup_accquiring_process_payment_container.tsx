@@ -90,7 +90,7 @@ export const AcquiringPaymentPopup = observer(function AcquiringPaymentPopup({ m
  */
 export async function showPopupProcessAcquiringPaymentContainer(print: boolean, amount: number): Promise<false | undefined> {
   const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-  if (controller.isAcquiringPopupOpen) return false;
+  if (controller.card.isAcquiringPopupOpen) return false;
   const key = `${ACQUIRING_PAYMENT_POPUP_KEY}#${++popupCount}`;
   const ui: AcquiringPaymentPopupUi = {
     showMessage: (text, image) => showPopupMessageContainer(text, <StatusImage asset={image} />),

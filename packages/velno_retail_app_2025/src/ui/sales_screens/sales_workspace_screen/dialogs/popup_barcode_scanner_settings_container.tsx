@@ -185,7 +185,7 @@ function rereadWorkspaceScanner(): void {
   if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
   controllerRegistry
     .find(SalesWorkspaceScreenController)
-    .initScanner()
+    .settings.initScanner()
     .catch((error: unknown) => console.error('BarcodeScannerSettings: настройки не перечитаны кассой', error));
 }
 

@@ -26,7 +26,7 @@ function ImageCheck() {
 
 /** The print answer by the print mode: asked only in "ask" mode. */
 export async function showPrintCheckQuestion(): Promise<boolean> {
-  const mode = controllerRegistry.isRegistered(SalesWorkspaceScreenController) ? controllerRegistry.find(SalesWorkspaceScreenController).printCheckMode : PrintCheckMode.always;
+  const mode = controllerRegistry.isRegistered(SalesWorkspaceScreenController) ? controllerRegistry.find(SalesWorkspaceScreenController).settings.printCheckMode : PrintCheckMode.always;
   if (mode === PrintCheckMode.always) return true;
   if (mode === PrintCheckMode.never) return false;
   return (await showPopupQuestionContainer(PRINT_QUESTION, <ImageCheck />)) === 'Да';

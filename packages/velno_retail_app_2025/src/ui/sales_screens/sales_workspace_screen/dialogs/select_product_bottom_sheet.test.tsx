@@ -9,7 +9,7 @@ import { base64Text } from '../../../../../../../standins/central_server/seed_ca
 import { ProductSearchService } from '../../../../services/product_search_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import type { ViewContext } from '../controllers/view_context';
-import { processScanWithPipeline } from '../pipeline/barcode_pipeline';
+import { BarcodePipeline } from '../pipeline/barcode_pipeline';
 import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
 import { showSelectProductBottomSheetDialog } from './select_product_bottom_sheet';
 
@@ -35,7 +35,7 @@ async function open(): Promise<ScreenDeskEnv> {
 
 it('a scanned code of two products opens the choice on the screen, and the pick goes into the cart', async () => {
   t = await open();
-  const scanning = processScanWithPipeline('SET-77');
+  const scanning = new BarcodePipeline(t.controller, t.controller.ui).process('SET-77');
   await screen.findByRole('dialog', { name: 'Выбор товара' }, WAIT);
   expect([...tiles()].sort()).toEqual([bread.name, milk.name].sort());
   await screen.findByText(`1 шт. = ${getMoneyFormattedString(45)} руб.`, {}, WAIT);

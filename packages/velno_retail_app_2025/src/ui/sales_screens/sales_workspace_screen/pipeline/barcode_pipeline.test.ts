@@ -21,9 +21,10 @@ import { PopupPaymentController } from '../controllers/popup_payment_controller'
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
 import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from '../controllers/test_fixtures/marking_desk_env';
-import { processScanWithPipeline } from './barcode_pipeline';
+import { BarcodePipeline } from './barcode_pipeline';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
-import { WorkspaceScanEntry } from './workspace_scan_entry';
+import type { SalesWorkspaceScanRoutine } from '../sales_workspace_scan_routine';
+import { deskScanRoutine } from './test_fixtures/desk_scan_routine';
 
 const GS = '\u001d';
 // The demo code book's codes of the marked milk, which the CDN stand-in lets pass.
@@ -66,7 +67,7 @@ function teach(book: CodeBook, codes: readonly string[]): void {
 let t: MarkingDeskEnv;
 let desk: SalesWorkspaceScreenController;
 let controllers: ControllerRegistry;
-let entry: WorkspaceScanEntry;
+let entry: SalesWorkspaceScanRoutine;
 
 beforeEach(async () => {
   t = await createMarkingDeskEnv();
@@ -91,10 +92,10 @@ beforeEach(async () => {
   // No promotions on this desk: every code passes the promotion steps.
   t.registry.register(CouponRegistryService, new CouponRegistryService());
   await desk.init();
-  await desk.initMarking();
+  await desk.marking.initMarking();
   controllers = new ControllerRegistry();
   controllers.put(DeskController, () => desk);
-  entry = new WorkspaceScanEntry({ registry: t.registry, controllers });
+  entry = deskScanRoutine(desk, { registry: t.registry, controllers });
 });
 
 afterEach(async () => {
@@ -105,7 +106,7 @@ const log = () => t.sales.env.log.records;
 const cart = () => desk.cartLines.map((line) => [line.productId, line.qty, [...line.markingCodes]]);
 
 async function scan(text: string) {
-  const context = await entry.onScan(text);
+  const context = await entry.onBarcode(text);
   if (context === null) throw new Error('Скан не обработан');
   return context;
 }
@@ -115,9 +116,8 @@ describe('scans the sale refuses before anything is searched', () => {
 
   it.each<[string, () => void | Promise<void>]>([
     ['the payment is being opened', () => void (desk.isPaymentStarting = true)],
-    ['the receipt is being printed', () => void (desk.isPrinting = true)],
-    ['the card popup is open', () => void (desk.isAcquiringPopupOpen = true)],
-    ['the card payment runs', () => void (desk.isCardPaymentRunning = true)],
+    ['the card popup is open', () => void (desk.card.isAcquiringPopupOpen = true)],
+    ['the card payment runs', () => void (desk.card.isCardPaymentRunning = true)],
     ['the cash payment popup is open', () => void (controllers.put(PopupPaymentController, () => new PopupPaymentController()).isOpen = true)],
     [
       'the sale is paid',
@@ -138,6 +138,16 @@ describe('scans the sale refuses before anything is searched', () => {
     expect(cart()).toEqual([]);
     expect(t.ui.messages).toEqual([]);
     expect(log()).toContainEqual({ level: 'WARNING', action: 'Barcode.SaleStateCheckHandler', message: PIPELINE_TEXTS.wrongSaleState });
+  });
+
+  it('a scan made while the receipt road closes the sale waits for the next sale and lands there', async () => {
+    runInAction(() => (desk.isPrinting = true));
+    const scanned = scan(BREAD_EAN);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cart()).toEqual([]);
+    runInAction(() => (desk.isPrinting = false));
+    expect((await scanned).aborted).toBe(false);
+    expect(cart()).toEqual([['bread', 1, []]]);
   });
 
   it('a weighed marked product waiting for its code leaves the scan to its own popup', async () => {
@@ -198,9 +208,9 @@ describe('scans refused on the way to the cart', () => {
   });
 
   it('a refused marking check shows its message, as a blocking popup in the DUzA mode', async () => {
-    vi.spyOn(desk, 'checkMarking').mockResolvedValue({ errorMessage: 'Код продан', result: false, resultData: null });
+    vi.spyOn(desk.marking, 'checkMarking').mockResolvedValue({ errorMessage: 'Код продан', result: false, resultData: null });
     await scan(MILK_CODE);
-    vi.spyOn(desk, 'checkMarking').mockResolvedValue({ errorMessage: null, result: false, resultData: null });
+    vi.spyOn(desk.marking, 'checkMarking').mockResolvedValue({ errorMessage: null, result: false, resultData: null });
     desk.markingCheckMode = MarkingCheckMode.duza;
     await scan(MILK_CODE);
     expect(t.ui.messages).toEqual(['Код продан']);
@@ -210,7 +220,7 @@ describe('scans refused on the way to the cart', () => {
 
   it('the check is given the product and its unit price', async () => {
     await scan(BREAD_EAN);
-    const check = vi.spyOn(desk, 'checkMarking');
+    const check = vi.spyOn(desk.marking, 'checkMarking');
     await scan(WATER_CODE);
     expect(check).toHaveBeenCalledWith(expect.objectContaining({ code: WATER_CODE }), expect.objectContaining({ id: 'water' }), 55);
   });
@@ -279,7 +289,7 @@ describe('promotion codes', () => {
     ['a refused promotion code', 'tryApplyPromoBarcode', PromoApplyResult.error('Купон уже использован'), 'Купон уже использован', true],
     ['a code that is no promotion code', 'tryApplyPromoBarcode', PromoApplyResult.notAPromoCode(), null, false],
   ])('%s', async (_name, method, answer, message, stops) => {
-    const apply = vi.spyOn(desk, method).mockResolvedValue(answer);
+    const apply = vi.spyOn(desk.promo, method).mockResolvedValue(answer);
     const context = await scan(BREAD_EAN);
     expect(apply).toHaveBeenCalledWith(BREAD_EAN);
     expect(context.aborted).toBe(stops);
@@ -288,7 +298,7 @@ describe('promotion codes', () => {
   });
 
   it('logs an applied code by its last four characters only', async () => {
-    vi.spyOn(desk, 'tryApplyPromoBarcode').mockResolvedValue(PromoApplyResult.success('Скидка'));
+    vi.spyOn(desk.promo, 'tryApplyPromoBarcode').mockResolvedValue(PromoApplyResult.success('Скидка'));
     await scan('PROMO-SECRET-7788');
     const record = log().find((entry) => entry.action === 'Barcode.PromoCodeBarcodeHandler');
     expect(record?.message).toBe('Применён промокод [••••7788]');
@@ -379,8 +389,9 @@ describe('what reaches the cart', () => {
   });
 
   it("the workspace's own routine runs the same chain over the desk's screen", async () => {
-    await processScanWithPipeline(BREAD_EAN, { controllers });
-    await processScanWithPipeline('4600000000000', { controllers });
+    const pipeline = new BarcodePipeline(desk, desk.ui, { controllers });
+    await pipeline.process(BREAD_EAN);
+    await pipeline.process('4600000000000');
     expect(cart()).toEqual([['bread', 1, []]]);
     expect(t.ui.messages).toEqual([PIPELINE_TEXTS.nothingFoundMessage]);
   });
@@ -393,9 +404,9 @@ describe('what reaches the cart', () => {
       await gate;
       return search(barcode);
     });
-    const first = entry.onScan(BREAD_EAN);
+    const first = entry.onBarcode(BREAD_EAN);
     await vi.waitFor(() => expect(entry.isProcessing).toBe(true), { timeout: 15_000 });
-    const second = entry.onScan(BREAD_EAN);
+    const second = entry.onBarcode(BREAD_EAN);
     expect(cart()).toEqual([]);
     release();
     await first;
@@ -407,7 +418,7 @@ describe('what reaches the cart', () => {
   it('a sale holding a payment refuses the line with the reason', async () => {
     await scan(BREAD_EAN);
     desk.currentSale.payments.push(new SalesPaymentsModel(desk.currentSale.id, SalesPaymentsType.cash, 10));
-    expect(await entry.onScan(BREAD_EAN)).toBeNull();
+    expect(await entry.onBarcode(BREAD_EAN)).toBeNull();
     expect(t.ui.messages).toEqual(['Чек оплачен: изменение позиций невозможно']);
     expect(cart()).toEqual([['bread', 1, []]]);
   });

@@ -18,14 +18,14 @@ export class BarcodePipelineContext extends PipelineContext {
 
   constructor(
     readonly scannedText: string,
-    readonly controller: SalesWorkspaceScreenController,
+    readonly desk: SalesWorkspaceScreenController,
     /** The screen the scan came from; messages are shown only while it is mounted. */
-    readonly context: SalesUi,
+    readonly ui: SalesUi,
   ) {
     super();
   }
 
   get isShown(): boolean {
-    return this.context.isMounted();
+    return this.ui.isMounted();
   }
 }

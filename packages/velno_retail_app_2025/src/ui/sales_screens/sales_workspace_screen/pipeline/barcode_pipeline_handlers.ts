@@ -2,6 +2,7 @@
 // either lets the chain go on or aborts it, with a message for the cashier where one is due.
 
 import { logger } from '@velno/velno_logger';
+import { when } from 'mobx';
 import { BarcodeFactory } from '../../../../factories/barcode_factory';
 import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import { PlaceKind } from '../../../../models/placements/placement_model';
@@ -58,16 +59,19 @@ function productForLog(product: ProductModel): string {
 function refuse(context: BarcodePipelineContext, logTag: string, reason: string, message: string): void {
   void logger.warning(logTag, reason);
   context.errors.push(reason);
-  if (context.isShown) context.context.showOverlayMessage(message);
+  if (context.isShown) context.ui.showOverlayMessage(message);
   context.abort();
 }
 
 export class ScanModeActiveHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     // A weighed marked product waits for its DataMatrix in its own popup, which takes the scans.
-    context.aborted = context.controller.awaitingDataMatrix;
+    context.aborted = context.desk.awaitingDataMatrix;
   }
 }
+
+/** How long a scan waits for the receipt road before it is refused. */
+export const PRINT_ROAD_WAIT_MS = 60_000;
 
 export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContext> {
   constructor(private readonly _paymentPopupOpen: () => boolean) {
@@ -75,12 +79,17 @@ export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContex
   }
 
   async process(context: BarcodePipelineContext): Promise<void> {
-    const desk = context.controller;
+    const desk = context.desk;
+    if (desk.isPrinting) {
+      // The road closing the paid sale ends with the next sale open: a scan made meanwhile
+      // belongs to that one, so it waits for the road instead of being dropped.
+      await when(() => !desk.isPrinting, { timeout: PRINT_ROAD_WAIT_MS }).catch(() => undefined);
+    }
     const refused =
       desk.isPaymentStarting ||
       desk.isPrinting ||
-      desk.isAcquiringPopupOpen ||
-      desk.isCardPaymentRunning ||
+      desk.card.isAcquiringPopupOpen ||
+      desk.card.isCardPaymentRunning ||
       this._paymentPopupOpen() ||
       desk.isPaid ||
       desk.isBusy ||
@@ -117,7 +126,7 @@ export class PermissionCheckHandler extends PipelineHandler<BarcodePipelineConte
 export class PlacementMarkingScanHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     const code = context.scannedText.trim();
-    const placements = context.controller.placementsService;
+    const placements = context.desk.placementsService;
     if (code === '' || placements === null) return;
     const placement = await placements.findActiveByMarkingCode(code);
     if (placement === null) return;
@@ -127,7 +136,7 @@ export class PlacementMarkingScanHandler extends PipelineHandler<BarcodePipeline
     context.errors.push(reason);
     context.abort();
     if (context.isShown) {
-      context.context.showOverlayMessage(`${reason}\n${showcase ? PIPELINE_TEXTS.showcaseCellHint : PIPELINE_TEXTS.kegTapHint}`, { fontSize: 22 });
+      context.ui.showOverlayMessage(`${reason}\n${showcase ? PIPELINE_TEXTS.showcaseCellHint : PIPELINE_TEXTS.kegTapHint}`, { fontSize: 22 });
     }
   }
 }
@@ -145,19 +154,19 @@ abstract class PromoCodeStep extends PipelineHandler<BarcodePipelineContext> {
       context.abort();
       if (context.isShown) {
         void logger.debug(this._logTag, this._appliedLog(maskTail(context.scannedText)));
-        context.context.showOverlayMessage(`${PIPELINE_TEXTS.priceTypeApplied}\n${result.description ?? ''}`, { tone: 'info', fontSize: 24 });
+        context.ui.showOverlayMessage(`${PIPELINE_TEXTS.priceTypeApplied}\n${result.description ?? ''}`, { tone: 'info', fontSize: 24 });
       }
       return;
     }
     if (result.alreadyActive && context.isShown) {
-      context.context.showOverlayMessage(this._alreadyActiveText, { tone: 'info', fontSize: 24 });
+      context.ui.showOverlayMessage(this._alreadyActiveText, { tone: 'info', fontSize: 24 });
       context.abort();
       return;
     }
     const error = result.errorMessage;
     if (error === null || error === '') return;
     if (!context.isShown) return;
-    context.context.showOverlayMessage(error, { tone: 'error', fontSize: 24 });
+    context.ui.showOverlayMessage(error, { tone: 'error', fontSize: 24 });
     context.abort();
   }
 }
@@ -167,7 +176,7 @@ export class SwitchPriceTypeBarcodeHandler extends PromoCodeStep {
   protected readonly _alreadyActiveText = PIPELINE_TEXTS.priceTypeAlreadyActive;
 
   protected _apply(context: BarcodePipelineContext): Promise<PromoApplyResult> {
-    return context.controller.tryApplySwitchPriceTypeBarcode(context.scannedText);
+    return context.desk.promo.tryApplySwitchPriceTypeBarcode(context.scannedText);
   }
 
   protected _appliedLog(code: string): string {
@@ -180,7 +189,7 @@ export class PromoCodeBarcodeHandler extends PromoCodeStep {
   protected readonly _alreadyActiveText = PIPELINE_TEXTS.promoAlreadyActive;
 
   protected _apply(context: BarcodePipelineContext): Promise<PromoApplyResult> {
-    return context.controller.tryApplyPromoBarcode(context.scannedText);
+    return context.desk.promo.tryApplyPromoBarcode(context.scannedText);
   }
 
   protected _appliedLog(code: string): string {
@@ -193,12 +202,12 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
     context.aborted = false;
     const barcode = context.barcode;
     if (!(barcode instanceof DataMatrixBarcode)) return;
-    const controller = context.controller;
+    const controller = context.desk;
     const code = barcode.dataForCrpt;
     if (controller.markingCheckResults.has(code)) {
       void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicate);
       context.errors.push(PIPELINE_TEXTS.duplicate);
-      if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
+      if (context.isShown) await context.ui.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
       context.abort();
       return;
     }
@@ -206,7 +215,7 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
     if (!(await controller.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.currentSale.id))) return;
     void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicateElsewhere);
     context.errors.push(PIPELINE_TEXTS.duplicateElsewhere);
-    if (context.isShown) await context.context.showBlockingError(PIPELINE_TEXTS.duplicateElsewhereMessage, PIPELINE_TEXTS.duplicateTitle);
+    if (context.isShown) await context.ui.showBlockingError(PIPELINE_TEXTS.duplicateElsewhereMessage, PIPELINE_TEXTS.duplicateTitle);
     context.abort();
   }
 }
@@ -215,7 +224,7 @@ export class FindProductsHandler extends PipelineHandler<BarcodePipelineContext>
   async process(context: BarcodePipelineContext): Promise<void> {
     const barcode = context.barcode;
     if (barcode === null) throw new Error('Штрихкод не разобран');
-    const products = await context.controller.onBarcodeScan(barcode);
+    const products = await context.desk.onBarcodeScan(barcode);
     context.aborted = false;
     const log = tag('FindProductsHandler');
     void logger.debug(log, `Найдено ${products.length} товаров [${products.map(productForLog).join(',')}]`);
@@ -228,7 +237,7 @@ export class FindProductsHandler extends PipelineHandler<BarcodePipelineContext>
       return;
     }
     // A code without a GTIN is remembered by its own text.
-    const chosen = await context.context.chooseProduct(products, context.gtin ?? barcode.code);
+    const chosen = await context.ui.chooseProduct(products, context.gtin ?? barcode.code);
     if (chosen === null) {
       void logger.debug(log, PIPELINE_TEXTS.choiceCancelled);
       context.abort();
@@ -257,7 +266,7 @@ export class DirtySignCheckHandler extends PipelineHandler<BarcodePipelineContex
 export class SellReturnProductCheckHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     context.aborted = false;
-    const desk = context.controller;
+    const desk = context.desk;
     if (desk.receiptType !== ReceiptType.sellReturn) return;
     const productId = context.product?.id;
     const inParent = desk.parentSale?.lines.some((line) => line.productId === productId) ?? false;
@@ -269,7 +278,7 @@ export class SellReturnProductCheckHandler extends PipelineHandler<BarcodePipeli
 export class SellReturnDirtySignCheckHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     context.aborted = false;
-    const desk = context.controller;
+    const desk = context.desk;
     const barcode = context.barcode;
     if (desk.receiptType !== ReceiptType.sellReturn || !(barcode instanceof DataMatrixBarcode)) return;
     const code = barcode.dataForCrpt;
@@ -284,10 +293,10 @@ export class DirtySignValidationHandler extends PipelineHandler<BarcodePipelineC
     context.aborted = false;
     const barcode = context.barcode;
     if (!(barcode instanceof DataMatrixBarcode)) return;
-    const desk = context.controller;
+    const desk = context.desk;
     const product = context.product;
-    const price = product === null ? null : await desk.resolveUnitPriceRub(product);
-    const answer = await desk.checkMarking(barcode, product, price);
+    const price = product === null ? null : await desk.marking.resolveUnitPriceRub(product);
+    const answer = await desk.marking.checkMarking(barcode, product, price);
     if (answer.result) {
       context.checkResults = answer.resultData;
       return;
@@ -296,8 +305,8 @@ export class DirtySignValidationHandler extends PipelineHandler<BarcodePipelineC
     const message = answer.errorMessage === null || answer.errorMessage === '' ? PIPELINE_TEXTS.markingCheckFailed : answer.errorMessage;
     context.errors.push(message);
     if (context.isShown) {
-      if (desk.markingCheckMode === MarkingCheckMode.duza) await context.context.showBlockingError(message, PIPELINE_TEXTS.markingCheckFailedTitle);
-      else context.context.showOverlayMessage(message, { fontSize: 24 });
+      if (desk.markingCheckMode === MarkingCheckMode.duza) await context.ui.showBlockingError(message, PIPELINE_TEXTS.markingCheckFailedTitle);
+      else context.ui.showOverlayMessage(message, { fontSize: 24 });
     }
     context.abort();
   }
@@ -307,7 +316,7 @@ export class ProcessProductHandler extends PipelineHandler<BarcodePipelineContex
   async process(context: BarcodePipelineContext): Promise<void> {
     const product = context.product;
     if (product === null) throw new Error('Товар не найден');
-    const desk = context.controller;
+    const desk = context.desk;
     const barcode = context.barcode;
     if (barcode instanceof DataMatrixBarcode) {
       // The code of a gift waiting for it goes onto the gift line; nothing more is added.
@@ -330,12 +339,12 @@ export class ProcessProductHandler extends PipelineHandler<BarcodePipelineContex
 
 export class ProcessDirtySignCodeHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
-    const desk = context.controller;
+    const desk = context.desk;
     const product = context.product;
     if (product === null) throw new Error('Товар не найден');
     const barcode = context.barcode;
     if (barcode instanceof DataMatrixBarcode) {
-      const attached = await desk.registerDirtySignCode(context.context, product, context.checkResults, barcode);
+      const attached = await desk.markedLines.registerDirtySignCode(context.ui, product, context.checkResults, barcode);
       if (attached !== true) {
         context.abort();
         return;
@@ -346,9 +355,9 @@ export class ProcessDirtySignCodeHandler extends PipelineHandler<BarcodePipeline
       desk.lastWeightMarkedLine = null;
       context.weightRequestLine = null;
       if (line !== null) {
-        const { width, height } = context.context.screenSize();
+        const { width, height } = context.ui.screenSize();
         const form = Math.min(width, height) < 600 ? ({ kind: 'portrait' } as const) : ({ kind: 'sidePanel', anchorKey: desk.workspaceKey } as const);
-        void context.context.showQuantityPopup(line, form).catch((error: unknown) => void logger.error(tag('ProcessDirtySignCodeHandler'), String(error)));
+        void context.ui.showQuantityPopup(line, form).catch((error: unknown) => void logger.error(tag('ProcessDirtySignCodeHandler'), String(error)));
       }
     }
     context.aborted = false;

@@ -51,7 +51,7 @@ it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their pr
   const weighedMarked = book.ofKind('pass').find((entry) => entry.productId === facts.weightMarkedProductId)!.cis;
   const label = ean13(`22${facts.weightProductCode}0750`);
   for (const text of [facts.plainBarcode, marked, label, facts.weighedBarcode, weighedMarked]) {
-    const context = await desk.entry.onScan(text);
+    const context = await desk.entry.onBarcode(text);
     expect(context?.errors).toEqual([]);
   }
   const lines = desk.desk.cartLines.map((line) => ({ product: line.productId, qty: line.qty, price: line.price, codes: line.markingCodes }));
@@ -71,8 +71,8 @@ it('a coupon applies once and adds no line; scanned again it is already active',
   const products = () => desk.desk.cartLines.map((line) => line.productId);
   const before = products();
   desk.ui.messages.length = 0;
-  expect((await desk.entry.onScan(DEMO_COUPONS.active2))?.aborted).toBe(true);
-  expect((await desk.entry.onScan(DEMO_COUPONS.active2))?.aborted).toBe(true);
+  expect((await desk.entry.onBarcode(DEMO_COUPONS.active2))?.aborted).toBe(true);
+  expect((await desk.entry.onBarcode(DEMO_COUPONS.active2))?.aborted).toBe(true);
   expect(products()).toEqual(before);
   expect(desk.ui.messages).toEqual([expect.stringMatching(/^Применена акция:\n./), PIPELINE_TEXTS.promoAlreadyActive]);
   expect(desk.desk.currentSale.promoCode.map((promotion) => promotion.serial)).toContain(DEMO_COUPONS.active2);

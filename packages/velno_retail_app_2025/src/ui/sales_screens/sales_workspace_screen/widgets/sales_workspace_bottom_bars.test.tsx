@@ -105,7 +105,7 @@ describe('rows and keys by receipt state', () => {
     t = await openDeskScreen('tablet');
     await act(() => t!.controller.processProductSelectionResult(milk, false));
     act(() => {
-      runInAction(() => (t!.controller.hasKktMarkingError = true));
+      runInAction(() => (t!.controller.kkt.hasError = true));
     });
     await within(bar()).findByText('Ошибка проверки КМ в ККТ', {}, WAIT);
     expect(buttons().every((button) => !button.enabled)).toBe(true);

@@ -54,7 +54,7 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
     controller.resetError();
     // A gift still waiting for its marking code is offered to be declined before anything stops.
     await controller.offerGiftsAwaitingCode();
-    if (await controller.checkForErrors()) return true;
+    if (await controller.marking.checkForErrors()) return true;
     await showPopupMessageContainer(PAYMENT_TEXTS.lineErrors, <DeniedOrange />, popup);
     return false;
   }
@@ -202,11 +202,11 @@ export function paymentMayStart(controller: SalesWorkspaceScreenController): boo
 
 const StatusLine = observer(function StatusLine({ controller }: { controller: SalesWorkspaceScreenController }) {
   if (controller.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
-  if (controller.isKktMarkingValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
-  if (controller.hasKktMarkingError)
+  if (controller.kkt.isValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
+  if (controller.kkt.hasError)
     return (
       <div role="status" style={{ color: '#E53935', fontWeight: 700 }}>
-        {controller.kktMarkingErrorText === '' ? PAYMENT_TEXTS.kktError : controller.kktMarkingErrorText}
+        {controller.kkt.errorText === '' ? PAYMENT_TEXTS.kktError : controller.kkt.errorText}
       </div>
     );
   return null;

@@ -71,7 +71,7 @@ describe('the line cards', () => {
     await act(() => t!.controller.processProductSelectionResult(water, false));
     await act(async () => {
       t!.controller.resetError();
-      expect(await t!.controller.checkForErrors()).toBe(false);
+      expect(await t!.controller.marking.checkForErrors()).toBe(false);
     });
     const [card] = cards();
     expect((await within(card).findByTestId('sales-line-error', {}, WAIT)).textContent).toBe(LINE_ERROR_TEXTS.codes(0, 1));

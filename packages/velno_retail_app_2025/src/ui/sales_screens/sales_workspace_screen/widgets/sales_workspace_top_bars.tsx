@@ -62,7 +62,7 @@ export const SalesSynchronizationStatusIconWidget = observer(function SalesSynch
 function raiseScannerVersion(): void {
   if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
   const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-  runInAction(() => (controller.scannerSettingsVersion += 1));
+  runInAction(() => (controller.settings.scannerSettingsVersion += 1));
 }
 
 /** The register, terminal and scanner icons, each shown when its service is there. */

@@ -19,7 +19,8 @@ import { MARKING_CDN_DIRECTORY_KEY } from '../../../../../services/marking/marki
 import { setLoggerDeviceToken } from '../../../../../repos/device_repository';
 import { SalesWorkspaceScreenController } from '../../controllers/sales_workspace_screen_controller';
 import { RecordingSalesUi } from '../../controllers/test_fixtures/recording_sales_ui';
-import { WorkspaceScanEntry } from '../workspace_scan_entry';
+import type { SalesWorkspaceScanRoutine } from '../../sales_workspace_scan_routine';
+import { deskScanRoutine } from './desk_scan_routine';
 
 const text = (value: string) => ({ type: 'string' as const, value });
 const bool = (value: boolean) => ({ type: 'bool' as const, value });
@@ -45,7 +46,7 @@ export interface HostDesk {
   run: StartUpResult;
   ui: RecordingSalesUi;
   desk: SalesWorkspaceScreenController;
-  entry: WorkspaceScanEntry;
+  entry: SalesWorkspaceScanRoutine;
   /** Milliseconds each reference item took to synchronize. */
   syncMs: Record<string, number>;
   dispose(): Promise<void>;
@@ -108,8 +109,8 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
     controllers.put(SalesWorkspaceScreenController, () => desk);
     await desk.init();
     // The start-up's server search runs in the background; the scans wait for one finished search.
-    await desk.initMarking();
-    const entry = new WorkspaceScanEntry({ registry: serviceRegistry, controllers });
+    await desk.marking.initMarking();
+    const entry = deskScanRoutine(desk, { registry: serviceRegistry, controllers });
     return {
       register,
       remote,

@@ -73,7 +73,7 @@ function titleOf(promotion: PromotionModel): string {
   return promotion.shortDescription || promotion.name;
 }
 
-export class SalesWorkspacePromoMixin {
+export class SalesWorkspacePromo {
   /** `calcDiscounts` runs. */
   isPromoCalculating = false;
   /** The open sale's applied promotions as the screen shows them. */
@@ -108,7 +108,7 @@ export class SalesWorkspacePromoMixin {
   }
 
   /** Renews the screen's copy of the sale's list. */
-  _showApplied(): void {
+  showApplied(): void {
     const list = [...this._sale.promoCode];
     runInAction(() => (this.appliedPromotions = list));
   }
@@ -157,14 +157,14 @@ export class SalesWorkspacePromoMixin {
         return;
       }
       const registry = this._couponRegistry();
-      this._logUnsupportedConditions(registry);
+      this.logUnsupportedConditions(registry);
       const sync = new PromoAutoApplySync(registry, new PromoConditionEvaluator());
-      const weights = await this._resolvePromoUnitWeights(sync, host.cartLines);
+      const weights = await this.resolvePromoUnitWeights(sync, host.cartLines);
       // Another sale opened meanwhile: this sale's promotions must not land in it.
       if (this._sale !== sale) return;
       sale.promoCode = sync.sync(sale.promoCode, host.cartLines, weights);
-      this._showApplied();
-      await this._syncPromoGiftLines(registry);
+      this.showApplied();
+      await this.syncPromoGiftLines(registry);
       if (this._sale !== sale) return;
       this._registry.get(PromoEngineService).applyToCart(sale.promoCode, host.cartLines);
       this._notifyCart();
@@ -176,7 +176,7 @@ export class SalesWorkspacePromoMixin {
     }
   }
 
-  _logUnsupportedConditions(registry: CouponRegistryService): void {
+  logUnsupportedConditions(registry: CouponRegistryService): void {
     for (const promotion of registry.autoApplyPromotions()) {
       if (promotion.condition === null || promotion.condition.isSupported || this.loggedUnsupportedPromotionIds.has(promotion.id)) continue;
       this.loggedUnsupportedPromotionIds.add(promotion.id);
@@ -187,7 +187,7 @@ export class SalesWorkspacePromoMixin {
     }
   }
 
-  async _resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
+  async resolvePromoUnitWeights(sync: PromoAutoApplySync, lines: readonly SalesLineModel[]): Promise<UnitWeights> {
     const weights = new Map<string, number>();
     const ids = sync.weightLookupProductIds(lines);
     if (ids.size === 0) return weights;
@@ -207,7 +207,7 @@ export class SalesWorkspacePromoMixin {
     return weights;
   }
 
-  async _syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
+  async syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
     const host = this._host;
     const plan = PromoGiftLineSync.plan(this._sale.promoCode, host.cartLines, registry);
     if (plan.isEmpty) return;
@@ -218,7 +218,7 @@ export class SalesWorkspacePromoMixin {
     if (plan.toAdd.length === 0) return;
     const products = this._productsRepository();
     if (products === null) {
-      void logger.error('Sales._syncPromoGiftLines', 'ProductsRepository недоступен — подарок не добавлен');
+      void logger.error('Sales.syncPromoGiftLines', 'ProductsRepository недоступен — подарок не добавлен');
       return;
     }
     let lineNo = 0;
@@ -228,7 +228,7 @@ export class SalesWorkspacePromoMixin {
       const product = await products.getById(intent.productId);
       if (this._sale !== sale) return;
       if (product === null) {
-        void logger.error('Sales._syncPromoGiftLines', `Товар подарка не найден: ${intent.productId}`);
+        void logger.error('Sales.syncPromoGiftLines', `Товар подарка не найден: ${intent.productId}`);
         continue;
       }
       lineNo += 1;
@@ -277,7 +277,7 @@ export class SalesWorkspacePromoMixin {
       if (!promotion.stackable && sale.promoCode.length > 0) return PromoApplyResult.error(PROMO_TEXTS.notStackable);
       if (sale.promoCode.some((entry) => entry.promotionId === promotion.id)) return new PromoApplyResult(false, true, null, PROMO_TEXTS.alreadyActive);
       sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromActivationCode(code, promotion)];
-      this._showApplied();
+      this.showApplied();
       await this.calcDiscounts();
       return PromoApplyResult.success(titleOf(promotion));
     }
@@ -287,7 +287,7 @@ export class SalesWorkspacePromoMixin {
     if (this._sale !== sale) return PromoApplyResult.error(PROMO_TEXTS.couponInOtherReceipt);
     const promotion = checked;
     sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromCoupon(coupon, promotion)];
-    this._showApplied();
+    this.showApplied();
     await this.calcDiscounts();
     return PromoApplyResult.success(titleOf(promotion));
   }
@@ -336,7 +336,7 @@ export class SalesWorkspacePromoMixin {
     }
     if (dropped.size === 0 || this._sale !== sale) return [];
     sale.promoCode = sale.promoCode.filter((entry) => !dropped.has(entry));
-    this._showApplied();
+    this.showApplied();
     const texts = [...dropped].map(([entry, reason]) => `Купон ${entry.serial} снят с чека: ${reason}`);
     for (const text of texts) void logger.warning('Sales.recheckCoupons', `${sale.id}: ${text}`);
     return texts;
@@ -351,7 +351,7 @@ export class SalesWorkspacePromoMixin {
     const sale = this._sale;
     if (promotionId === null || sale.payments.length > 0) return;
     sale.promoCode = sale.promoCode.map((entry) => (entry.promotionId === promotionId ? entry.withDeclinedGift(line.productId) : entry));
-    this._showApplied();
+    this.showApplied();
     void logger.debug('Sales.declineGift', `Отказ от подарка ${line.productId} акции ${promotionId}`);
     await this.calcDiscounts();
     // The plan keeps a line it no longer lists only when the promotion has left; take it out anyway.
@@ -371,11 +371,11 @@ export class SalesWorkspacePromoMixin {
     if (sale.promoCode.some((entry) => entry.serial === code || entry.promotionId === promotion.id)) {
       return new PromoApplyResult(false, true, null, PROMO_TEXTS.alreadyActive);
     }
-    if (this._findAppliedSwitchPriceTypePromotion() !== null) return PromoApplyResult.error(PROMO_TEXTS.priceTypeAlreadySwitched);
+    if (this.findAppliedSwitchPriceTypePromotion() !== null) return PromoApplyResult.error(PROMO_TEXTS.priceTypeAlreadySwitched);
     if (!promotion.stackable && sale.promoCode.length > 0) return PromoApplyResult.error(PROMO_TEXTS.notStackable);
     if (!(await this.activateReceiptPriceType(promotion, true))) return PromoApplyResult.error(PROMO_TEXTS.priceTypeNotSwitched);
     sale.promoCode = [...sale.promoCode, AppliedPromotionModel.fromActivationCode(code, promotion)];
-    this._showApplied();
+    this.showApplied();
     const hasDiscount = sale.promoCode.some((entry) => DISCOUNT_ACTIONS.has(registry.findPromotion(entry.promotionId)?.action.type ?? ''));
     if (hasDiscount) await this.calcDiscounts();
     else this._host.updateTotals();
@@ -419,14 +419,14 @@ export class SalesWorkspacePromoMixin {
   }
 
   async restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
-    const applied = this._findAppliedSwitchPriceTypePromotion();
+    const applied = this.findAppliedSwitchPriceTypePromotion();
     if (applied === null) return this._host.refreshPrices();
     const promotion = this._couponRegistry().findPromotion(applied.promotionId);
     if (promotion === null) return this._host.refreshPrices();
     if (!(await this.activateReceiptPriceType(promotion, false))) await this._host.refreshPrices();
   }
 
-  _findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
+  findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {
     let registry: CouponRegistryService;
     try {
       registry = this._couponRegistry();
