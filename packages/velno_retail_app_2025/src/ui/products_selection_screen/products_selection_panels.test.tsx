@@ -107,6 +107,40 @@ describe('desktop', () => {
   });
 });
 
+describe('fast products', () => {
+  it('added by the picker, renamed, tapped into the receipt; refused while the register is not ready', async () => {
+    const env = await open('desktop');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Быстрые/ }, WAIT));
+    expect(within(screen.getByTestId('sales-tablet-app-bar')).getByText('Быстрые товары')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Изменить быстрые товары' }));
+    for (const name of ['Хлеб', 'Молоко']) {
+      await user.click(screen.getByRole('button', { name: 'Добавить быстрый товар' }));
+      expect(await screen.findByText('Выберите товар', {}, WAIT)).toBeTruthy();
+      await user.click(await tile(name));
+      await waitFor(() => expect(screen.queryByText('Выберите товар')).toBeNull(), WAIT);
+    }
+    const stored = () => JSON.parse(env.desk.sales.env.prefs.getString('fast_product_settings', '[]')) as { product_id: string; order: number; description: string | null }[];
+    await waitFor(() => expect(stored().map((entry) => [entry.product_id, entry.order])).toEqual([['bread', 1], ['milk', 2]]), WAIT);
+    // A cancelled rename keeps the name; a typed one replaces it.
+    await user.click(await screen.findByRole('button', { name: 'Переименовать Хлеб' }, WAIT));
+    await user.click(await screen.findByRole('button', { name: 'Отмена' }, WAIT));
+    expect(await screen.findByRole('button', { name: 'Переименовать Хлеб' }, WAIT)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Переименовать Хлеб' }));
+    await user.type(await screen.findByLabelText('Новое наименование', {}, WAIT), 'Батон');
+    await user.click(screen.getByRole('button', { name: 'Переименовать' }));
+    await waitFor(() => expect(stored()[0].description).toBe('Батон'), WAIT);
+    await user.click(screen.getByRole('button', { name: 'Готово' }));
+    const tiles = await screen.findAllByTestId('fast-product-tile', {}, WAIT);
+    await user.click(tiles[0]);
+    await waitFor(() => expect(cart(env)).toEqual([['bread', 1]]), WAIT);
+    act(() => (env.controller.isKmStateOk = false));
+    await user.click(tiles[1]);
+    expect(await screen.findByText('Нельзя добавлять товары в чек, если ККМ не готов к работе', {}, WAIT)).toBeTruthy();
+    expect(cart(env)).toEqual([['bread', 1]]);
+  });
+});
+
 describe('portrait', () => {
   it('«Поиск» replaces the receipt; a tap closes the panel and puts the product in', async () => {
     const env = await open('portrait');
