@@ -2,6 +2,7 @@
 // opens the search, taps products into the receipt, leaves it, and the settings reach it at once.
 
 import { act, screen, waitFor, within } from '@testing-library/react';
+import { runInAction } from 'mobx';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controllerRegistry, serviceRegistry } from '@velno/toolkit';
@@ -134,7 +135,7 @@ describe('fast products', () => {
     const tiles = await screen.findAllByTestId('fast-product-tile', {}, WAIT);
     await user.click(tiles[0]);
     await waitFor(() => expect(cart(env)).toEqual([['bread', 1]]), WAIT);
-    act(() => (env.controller.isKmStateOk = false));
+    runInAction(() => (env.controller.isKmStateOk = false));
     await user.click(tiles[1]);
     expect(await screen.findByText('Нельзя добавлять товары в чек, если ККМ не готов к работе', {}, WAIT)).toBeTruthy();
     expect(cart(env)).toEqual([['bread', 1]]);
