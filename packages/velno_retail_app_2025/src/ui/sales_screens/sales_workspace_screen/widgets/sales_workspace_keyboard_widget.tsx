@@ -69,7 +69,7 @@ const Keys = observer(function Keys({ controller, metrics }: { controller: Sales
 });
 
 /** Follows an element's size; zero until it has been laid out. */
-function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+function useElementSize(ref: React.RefObject<HTMLElement | null>, shown = true): Size {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
@@ -83,7 +83,7 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
     const observer = new ResizeObserver(read);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, shown]);
   return size;
 }
 
@@ -94,7 +94,7 @@ export const SalesWorkspaceKeyboardWidget = observer(function SalesWorkspaceKeyb
   const wrapperRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const viewport = useElementSize(wrapperRef);
-  const rendered = useElementSize(panelRef);
+  const rendered = useElementSize(panelRef, controller.visible);
   // The place lives in a ref as well, so a drag's handlers see the latest values between renders.
   const [restored] = useState(() => {
     const stored = (key: string) => store.getDouble(key, null);
