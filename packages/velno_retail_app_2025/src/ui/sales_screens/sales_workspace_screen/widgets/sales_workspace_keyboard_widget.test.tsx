@@ -19,7 +19,7 @@ class MemoryStore implements KeyboardPlaceStore {
 function stubLayout(): () => void {
   const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const [width, height] = this.dataset.testid === 'keyboard-wrapper' ? [1200, 800] : this.dataset.testid === 'floating-keyboard' ? [600, 250] : [0, 0];
-    return { width, height, x: 0, y: 0, top: 0, left: 0, right: width, bottom: height, toJSON: () => ({}) } as DOMRect;
+    return { width, height, x: 0, y: 0, top: 0, left: 0, right: width, bottom: height, toJSON: () => ({}) };
   });
   return () => spy.mockRestore();
 }
