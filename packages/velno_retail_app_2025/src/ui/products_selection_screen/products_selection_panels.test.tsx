@@ -96,6 +96,18 @@ describe('desktop', () => {
     await waitFor(() => expect(selection().items.map((item) => item.id)).toEqual(['bread']), WAIT);
   });
 
+  it('«Витринные ячейки», while switched on, opens the places with the way back to the start', async () => {
+    const env = await open('desktop');
+    expect(screen.queryByRole('button', { name: 'Витринные ячейки' })).toBeNull();
+    await env.desk.sales.env.prefs.setAppSettings('sales_workspace_settings.showcase_cells_enabled', true);
+    await env.layout('tablet');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Витринные ячейки' }, WAIT));
+    expect(within(screen.getByTestId('products-side')).getByText('Раздел пока недоступен')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: /К поиску товаров/ }));
+    expect(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT)).toBeTruthy();
+  });
+
   it('a layout switch keeps the open level and search', async () => {
     const env = await open('desktop');
     const user = userEvent.setup();
