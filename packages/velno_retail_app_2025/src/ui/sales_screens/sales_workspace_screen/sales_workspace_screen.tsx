@@ -3,7 +3,7 @@
 
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appNavigator, controllerRegistry, rootOverlay, serviceRegistry, useController, type Route } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { BarcodeScannerWidget } from '@velno/velno_scanner';
@@ -106,6 +106,9 @@ type StartState = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; me
 /** A layout's start: a fresh receipt panel key, the start-up (once per opening), the register check. */
 function useLayoutStart(controller: SalesWorkspaceScreenController, context: ViewContext, started: () => void): [StartState, () => void] {
   const [state, setState] = useState<StartState>({ kind: 'loading' });
+  // The latest continuation, so the start does not run again when the layout re-renders.
+  const startedRef = useRef(started);
+  startedRef.current = started;
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
@@ -116,7 +119,7 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
       async () => {
         if (!live) return;
         setState({ kind: 'ready' });
-        started();
+        startedRef.current();
         // Once per opening, like the start itself: a layout switch does not ask the register again.
         if (registerChecked.has(controller)) return;
         registerChecked.add(controller);

@@ -164,6 +164,8 @@ export const SalesWorkspaceKeyboardWidget = observer(function SalesWorkspaceKeyb
       const top = Math.min(Math.max(viewport.height - rendered.height - EDGE, EDGE), Math.max(EDGE, viewport.height - EDGE));
       setPlace({ ...placeRef.current, left: EDGE, top });
     } else if (changed) setPlace(clampPlace(placeRef.current));
+    // The place is read from refs: only a new measurement starts this again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rendered, viewport]);
 
   const start = (kind: Drag['kind']) => (event: ReactPointerEvent<HTMLElement>) => {
