@@ -5,7 +5,6 @@ import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform
 import { BootScreen, type BootAction } from './boot_screen';
 import { applyTheme } from './ui/app_theme_properties';
 import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
-import { applyTheme } from './ui/app_theme_properties';
 
 // The application's own code is fetched while the page trades its launch code and connects:
 // the splash is painted from this small entry alone.

@@ -12,7 +12,7 @@ import { ProductModel } from '../../models/reference/product_model';
 import type { ReferenceModel } from '../../models/reference/reference_model';
 import { PriceRepository, type PriceMap } from '../../repos/references/price_repository';
 import { AppColors } from '../app_colors';
-import { iconButtonStyle, portraitAppBarStyle } from '../common_ui';
+import { iconButtonClassName, portraitAppBarClassName } from '../common_ui';
 import { OverlayMessageLevel, showOverlayMessage } from '../_components/overlay_message';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
@@ -44,7 +44,7 @@ function pickerTap(controller: ProductsSelectionScreenController) {
 
 function BackArrow({ controller }: { controller: ProductsSelectionScreenController | null }) {
   return (
-    <button type="button" style={iconButtonStyle} aria-label="Назад" disabled={controller === null} onClick={() => appNavigator.pop(null)}>
+    <button type="button" className={iconButtonClassName} aria-label="Назад" disabled={controller === null} onClick={() => appNavigator.pop(null)}>
       <ArrowLeft size={24} aria-hidden />
     </button>
   );
@@ -83,7 +83,7 @@ const TabletPicker = observer(function TabletPicker({ controller }: { controller
   useEffect(() => quietly('ProductPicker.level', () => controller.getCurrentLevel()), [controller]);
   return (
     <div className={styles.panel} data-testid="product-picker-tablet" style={{ margin: 12 }}>
-      <header style={{ ...portraitAppBarStyle, borderRadius: 8 }}>
+      <header className={portraitAppBarClassName} style={{ borderRadius: 8 }}>
         <BackArrow controller={controller} />
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Выберите товар</h1>
       </header>
@@ -110,7 +110,7 @@ export const ProductsSelectionScreen = observer(function ProductsSelectionScreen
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : AppColors.lightGrey} edgeSwipe={false}>
       {phone && (
-        <header style={portraitAppBarStyle}>
+        <header className={portraitAppBarClassName}>
           <BackArrow controller={controller} />
           <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Выбор товара</h1>
         </header>

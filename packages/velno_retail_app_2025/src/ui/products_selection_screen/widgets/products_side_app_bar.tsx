@@ -4,7 +4,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { runInAction } from 'mobx';
 import { controllerRegistry } from '@velno/toolkit';
-import { iconButtonStyle } from '../../common_ui';
+import { iconButtonClassName } from '../../common_ui';
 import { SalesWorkspaceKeyboardController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_keyboard_controller';
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../controllers/products_selection_screen_controller';
 
@@ -23,7 +23,7 @@ function registeredSelection(): ProductsSelectionScreenController | null {
 
 function BackArrow({ onPress }: { onPress: (() => void) | null }) {
   return (
-    <button type="button" style={{ ...iconButtonStyle, padding: 8 }} aria-label="Назад" data-testid="products-side-back" disabled={onPress === null} onClick={onPress ?? undefined}>
+    <button type="button" className={iconButtonClassName} style={{ padding: 8 }} aria-label="Назад" data-testid="products-side-back" disabled={onPress === null} onClick={onPress ?? undefined}>
       <ArrowLeft size={24} aria-hidden />
     </button>
   );
