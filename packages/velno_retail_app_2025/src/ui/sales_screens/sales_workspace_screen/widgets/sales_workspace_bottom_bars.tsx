@@ -15,6 +15,7 @@ import { showPopupMessageContainer } from '../dialogs/popup_message_container';
 import { DeniedIcon, FISCAL_FAILED_TEXT, showPopupPaymentContainer, showPopupPaymentContainerPortrait } from '../dialogs/popup_payment_container';
 import { showPrintCheckQuestion } from '../dialogs/sales_workspace_questions';
 import { SvgDenied } from './top_bar_action_kkm_state_widget';
+import { DESK_COMMANDS, runDeskCommand } from '../commands/desk_commands';
 
 export type BarForm = 'desktop' | 'tablet' | 'portrait';
 
@@ -277,13 +278,13 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
           ))}
         </div>
       )}
-      {paid && controller.isSentToKkm && controller.receiptType === ReceiptType.sell && (
+      {DESK_COMMANDS.returnReceipt.enabled(controller) && (
         <button
           type="button"
-          onClick={() => void controller.creareReturnFromCurrentDocument().catch(report)}
+          onClick={() => void runDeskCommand('returnReceipt', { desk: controller, ui: context, form: form === 'portrait' ? 'portrait' : 'desktop' })}
           style={{ height: 48, border: 'none', borderRadius: 8, background: '#E1D0F6', color: AppColors.black, fontSize: 16, fontFamily: 'inherit', cursor: 'pointer' }}
         >
-          Оформить возврат
+          {DESK_COMMANDS.returnReceipt.name}
         </button>
       )}
     </div>
