@@ -202,7 +202,7 @@ export function paymentMayStart(controller: SalesWorkspaceScreenController): boo
 }
 
 const StatusLine = observer(function StatusLine({ controller }: { controller: SalesWorkspaceScreenController }) {
-  if (controller.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
+  if (controller.marking.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
   if (controller.kkt.isValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
   if (controller.kkt.hasError)
     return (
