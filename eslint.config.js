@@ -3,6 +3,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { APP_SOURCE_ROOT, ladderPlugin } from './scripts/lint_ladder.mjs';
 
 // Bare names go by exact match: as patterns they would also catch our own folders (services/crypto).
 const nodeOnlyNames = ['fs', 'path', 'os', 'child_process', 'worker_threads', 'net', 'http', 'https', 'crypto', 'stream', 'url', 'better-sqlite3', 'ws', 'tsx'];
@@ -65,6 +67,36 @@ export default tseslint.config(
           { group: outside, message: 'Packages never import the stand-ins or the browser tests.' },
         ],
       }],
+    },
+  },
+  // The ladder inside the application: models and utils < dao < services < repos < application
+  // controller < ui, each file on a rung (scripts/lint_ladder.mjs). Tests and fixtures may reach anything.
+  {
+    files: [`${APP_SOURCE_ROOT}/**/*.{ts,tsx}`],
+    ignores: [`${APP_SOURCE_ROOT}/**/*.test.{ts,tsx}`, `${APP_SOURCE_ROOT}/**/test_fixtures/**`],
+    plugins: { velno: ladderPlugin },
+    rules: { 'velno/ladder': 'error' },
+  },
+  // Hooks keep React's rules everywhere.
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  // Values of unknown shape are checked before use. Tests are left out: their matchers
+  // (expect.any, objectContaining) are typed `any` by design.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/test_fixtures/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
     },
   },
 );

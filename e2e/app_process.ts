@@ -62,7 +62,7 @@ export async function runFailingStart(dataDir: string, args: readonly string[] =
   });
 }
 
-export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+export async function startAppProcess(options: StartOptions = {}): Promise<RunningApp> {
   const timeoutMs = options.timeoutMs ?? 150_000;
   const keepData = options.dataDir !== undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-data-'));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
+import { startAppProcess, type RunningApp } from './app_process';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -13,7 +13,7 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
   let cleanup: () => Promise<void>;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './app_process';
+import { startAppProcess, type RunningApp } from './app_process';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { WAIT, bodyText, signInAndSynchronize } from './desk_session';
 
@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath)('a damaged application database', () => {
 
   it('is set aside at the cashier’s word, and the fresh one signs in and synchronizes', async () => {
     const dataDir = path.join(root, 'data');
-    app = await startApp({ dataDir });
+    app = await startAppProcess({ dataDir });
     let page = await (await browser.newContext()).newPage();
     await page.goto(app.url);
     await page.getByPlaceholder('Пользователь').waitFor(WAIT);
@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath)('a damaged application database', () => {
     fs.writeFileSync(file, garbage);
     for (const side of ['-wal', '-shm']) fs.rmSync(file + side, { force: true });
 
-    app = await startApp({ dataDir });
+    app = await startAppProcess({ dataDir });
     page = await (await browser.newContext()).newPage();
     await page.goto(app.url);
     const offer = page.getByRole('button', { name: 'Отложить повреждённую базу и начать с новой' });

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
+import { startAppProcess, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const catalogue = demoCatalogue();
@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
     page = await context.newPage();
@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
     await signInAndSynchronize(page, { pinByKeyboard: true });
     await openDesk(page);
     // The demo ships the COM scanner: this cashier scans with a keyboard-wedge one.
-    await useWedgeScanner(page);
+    await chooseWedgeScanner(page);
     // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
     await page.getByTestId('receipt-panel').click({ position: { x: 20, y: 200 } });
     await wedgeScan(page, facts.plainBarcode);

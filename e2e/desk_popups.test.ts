@@ -11,8 +11,8 @@ import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { CodeBook } from '../standins/marking/code_book';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
+import { startAppProcess, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -44,7 +44,7 @@ async function openDesk(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
   await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
-  await useWedgeScanner(page);
+  await chooseWedgeScanner(page);
 }
 
 describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser', () => {
@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
     page = await context.newPage();

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { feedScan, startApp, type RunningApp } from './app_process';
-import { WAIT, bodyText, menu, signInAndSynchronize, useWedgeScanner, wedgeScan } from './desk_session';
+import { feedScan, startAppProcess, type RunningApp } from './app_process';
+import { WAIT, bodyText, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
 const chromiumPath = chromiumOrSkip();
@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
   let cleanup: () => Promise<void>;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
   }, 200_000);
 
@@ -55,7 +55,7 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
     await feedScan(app, barcode, 'com');
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
 
-    await useWedgeScanner(page);
+    await chooseWedgeScanner(page);
     for (const [name, size] of SIZES) {
       await page.setViewportSize(size);
       await page.getByTestId('sales-line').first().waitFor(WAIT);

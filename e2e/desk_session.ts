@@ -61,7 +61,7 @@ export async function menu(page: Page, key: string): Promise<void> {
 }
 
 /** The demo starts with its virtual COM scanner; a keyboard-wedge scanner is chosen in the scanner settings. */
-export async function useWedgeScanner(page: Page): Promise<void> {
+export async function chooseWedgeScanner(page: Page): Promise<void> {
   await menu(page, 'Настройки сканера');
   await page.getByRole('radio', { name: 'HID (эмуляция клавиатуры)' }).check();
   await page.getByRole('button', { name: 'Сохранить' }).click();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startApp, type RunningApp } from './app_process';
+import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
 import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
   }, 200_000);

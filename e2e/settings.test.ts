@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumOrSkip, launchChromium } from './chromium';
-import { startApp } from './app_process';
+import { startAppProcess } from './app_process';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath)('the settings screen', () => {
   });
 
   it('shows its three layouts, and a switch changed there survives a restart of the application', async () => {
-    const first = await startApp({ dataDir });
+    const first = await startAppProcess({ dataDir });
     try {
       const page = await browser.newPage({ viewport: LAYOUTS[0][1] });
       await openSettings(page, first.url);
@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath)('the settings screen', () => {
       await first.stop();
     }
 
-    const second = await startApp({ dataDir });
+    const second = await startAppProcess({ dataDir });
     try {
       const page = await browser.newPage({ viewport: LAYOUTS[0][1] });
       await openSettings(page, second.url);

@@ -7,7 +7,7 @@ import { DEFAULT_VC_PASSWORD } from '@velno/velno_retail_app_2025/repos/shared_p
 import { demoSeed } from '../standins/central_server';
 import { DEMO_LOGGER_TOKEN } from '../standins/log_server';
 import { DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY } from '../standins/s3';
-import { startApp, type RunningApp } from './app_process';
+import { startAppProcess, type RunningApp } from './app_process';
 import { signIn } from './desk_session';
 
 /** Every file under a folder, links not followed. */
@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
-    app = await startApp();
+    app = await startAppProcess();
     ({ browser, cleanup } = await launchChromium(chromiumPath!));
     context = await browser.newContext();
   });
@@ -60,6 +60,16 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.goto(app.url);
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Организация');
     await page.screenshot({ path: path.join(shots, 'login_desktop.png') });
+    // The sign-in form comes without the code of the screens behind it: the barcode encoder of the
+    // support code alone is most of the page.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize })),
+    );
+    expect(scripts.filter((script) => /bwip/.test(script.name))).toEqual([]);
+    expect(scripts.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(1_500_000);
 
     await signIn(page, 'demo', 'неверный');
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Ошибка авторизации организации');

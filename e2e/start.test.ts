@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runFailingStart, startApp, type RunningApp } from './app_process';
+import { runFailingStart, startAppProcess, type RunningApp } from './app_process';
 
 function settingsText(dataDir: string): string | null {
   const file = path.join(dataDir, 'support', 'settings.json');
@@ -26,7 +26,7 @@ describe('npm start', () => {
   const others: string[] = [];
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startAppProcess();
   });
 
   afterAll(async () => {
@@ -40,7 +40,7 @@ describe('npm start', () => {
     const record = path.join(bin, 'args.txt');
     // Stands in for the desktop's opener: keeps its arguments and what the file sends the browser to.
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part'\nmv '${record}.part' '${record}'\n`, { mode: 0o755 });
-    const opened = await startApp({ open: true, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const opened = await startAppProcess({ open: true, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
     try {
       const code = /#launch=([0-9a-f]+)$/.exec(opened.url)![1];
       const args = await vi.waitFor(() => fs.readFileSync(record, 'utf8'), { timeout: 30_000, interval: 50 });
@@ -83,12 +83,12 @@ describe('npm start', () => {
   it('stops serving when npm is killed, and the next start takes the directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-kill-'));
     others.push(dataDir);
-    const killed = await startApp({ dataDir });
+    const killed = await startAppProcess({ dataDir });
     try {
       expect(await answers(killed.url)).toBe(true);
       process.kill(killed.pid, 'SIGTERM');
       await vi.waitFor(async () => expect(await answers(killed.url)).toBe(false), { timeout: 30_000, interval: 200 });
-      const next = await startApp({ dataDir });
+      const next = await startAppProcess({ dataDir });
       expect(next.url).not.toBe(killed.url);
       await next.stop();
     } finally {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
-import { controlHeaders, feedScan, startApp, type RunningApp } from './app_process';
+import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
 import { chromiumOrSkip, launchChromium } from './chromium';
 import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize } from './desk_session';
 
@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
 
   /** A start on the data directory and a fresh browser profile for its launch address. */
   async function start(): Promise<Page> {
-    app = await startApp({ dataDir });
+    app = await startAppProcess({ dataDir });
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);

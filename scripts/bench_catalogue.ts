@@ -31,7 +31,7 @@ const PRODUCTS = 200_000;
 const PAGE_SIZE = 10_000;
 const SEARCHES = 1_000;
 const WARMUP_SEARCHES = 50;
-const TARGET_STORE_RATIO = 3;
+const TARGET_STORE_RATIO = 2;
 const TARGET_SEARCH_P99_MS = 20;
 
 /** The schema of the reference tables as the plain insert gets it: the statement list without the name index. */

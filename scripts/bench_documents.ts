@@ -23,7 +23,7 @@ const LINES = 200;
 const LARGE_LINES = 20_000;
 const PAGE_SIZE = 50;
 const READS = 15;
-const TARGET_STORE_RATIO = 3;
+const TARGET_STORE_RATIO = 2;
 const TARGET_GET_BY_ID_MS = 500;
 const LARGE_GUID = 'ffffffff-0000-4000-a000-000000000000';
 

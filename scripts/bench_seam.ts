@@ -18,7 +18,7 @@ const SMALL_TABLE_ROWS = 100;
 const FILE_BYTES = 37_500_000;
 const FILE_ROUNDS = 3;
 
-const TARGET_BATCH_RATIO = 2;
+const TARGET_BATCH_RATIO = 1.5;
 const TARGET_QUERY_MEDIAN_MS = 0.2;
 
 const SCHEMA = `

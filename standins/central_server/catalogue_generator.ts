@@ -73,9 +73,9 @@ export function generateCatalogue(size: CatalogueSize = {}): GeneratedCatalogue 
   const nameWord = (n: number) => `арт${n}`;
   const nameTail = (n: number) => `«${BRANDS[n % BRANDS.length]}» ${(n % 50) + 1}00 г ${nameWord(n)}`;
 
-  const products: JsonRecord[] = new Array(productCount);
-  const barcodes: JsonRecord[] = new Array(productCount * barcodesPerProduct);
-  const prices: JsonRecord[] = new Array(productCount * 2);
+  const products = new Array<JsonRecord>(productCount);
+  const barcodes = new Array<JsonRecord>(productCount * barcodesPerProduct);
+  const prices = new Array<JsonRecord>(productCount * 2);
   for (let n = 0; n < productCount; n += 1) {
     const id = guidFrom(next);
     const weight = n % weightEvery === 0;

@@ -149,16 +149,16 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
 
   const store = (warehouseId: string, kind: DocumentKind): Map<string, JsonRecord> => {
     let byKind = stores.get(warehouseId);
-    if (!byKind) stores.set(warehouseId, (byKind = new Map()));
+    if (!byKind) stores.set(warehouseId, (byKind = new Map<DocumentKind, Map<string, JsonRecord>>()));
     let documents = byKind.get(kind);
-    if (!documents) byKind.set(kind, (documents = new Map()));
+    if (!documents) byKind.set(kind, (documents = new Map<string, JsonRecord>()));
     return documents;
   };
   const facts = (warehouseId: string, kind: DocumentKind): Map<string, UploadedFacts> => {
     let byKind = factStores.get(warehouseId);
-    if (!byKind) factStores.set(warehouseId, (byKind = new Map()));
+    if (!byKind) factStores.set(warehouseId, (byKind = new Map<DocumentKind, Map<string, UploadedFacts>>()));
     let entries = byKind.get(kind);
-    if (!entries) byKind.set(kind, (entries = new Map()));
+    if (!entries) byKind.set(kind, (entries = new Map<string, UploadedFacts>()));
     return entries;
   };
   const erpStatus = (warehouseId: string): ErpStatusItem[] => {

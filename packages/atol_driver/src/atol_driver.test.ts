@@ -13,11 +13,11 @@ let platform: NodePlatform;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-atol-'));
   platform = createNodePlatform({ dataDir: dir, nativeSides: [{ channel: 'atol_driver', handle: (method, args) => reply(method, args) }] });
-  AtolDriver.useChannels(platform.channels);
+  AtolDriver.bindChannels(platform.channels);
 });
 
 afterEach(async () => {
-  AtolDriver.useChannels(null);
+  AtolDriver.bindChannels(null);
   await platform.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -69,7 +69,7 @@ describe('the driver bridge', () => {
   });
 
   it('answers false from bindService when no channel is bound', async () => {
-    AtolDriver.useChannels(null);
+    AtolDriver.bindChannels(null);
     expect(await AtolDriver.bindService()).toBe(false);
   });
 });

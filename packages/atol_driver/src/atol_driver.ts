@@ -45,7 +45,7 @@ function channels(): Pick<ChannelsApi, 'invoke'> {
 
 export const AtolDriver = {
   /** Points the bridge at this page's platform channels (start-up, tests). */
-  useChannels(channelsApi: Pick<ChannelsApi, 'invoke'> | null): void {
+  bindChannels(channelsApi: Pick<ChannelsApi, 'invoke'> | null): void {
     _channels = channelsApi;
   },
 
@@ -84,4 +84,4 @@ export const AtolDriver = {
   },
 };
 
-export type AtolDriverApi = Omit<typeof AtolDriver, 'useChannels'>;
+export type AtolDriverApi = Omit<typeof AtolDriver, 'bindChannels'>;

@@ -59,7 +59,7 @@ export class HostCore {
     // Half-written files of an interrupted write (a kill, a power cut) never got renamed into place.
     for (const dir of [this.dataDir, dirs.documents, dirs.applicationSupport]) removeInterruptedWrites(dir, dir !== this.dataDir);
     this.files = new FilesAccess(this.paths);
-    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs });
+    this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs, maxAnswerBytes: this.maxMessageBytes });
     this.settings = new SettingsStore(path.join(dirs.applicationSupport, 'settings.json'), options.initialSettings, (change) =>
       journalBypassChange(this.dataDir, change, options.log ?? ((message) => console.warn(message))),
     );

@@ -8,6 +8,15 @@ import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { PlatformError, type SerialApi, type SerialEvent, type SerialOpenOptions, type SerialPortInfo } from '@velno/platform';
 
+/** What the library lists of a port; its own type does not resolve here (that package exports no types). */
+interface ListedPort {
+  path: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+}
+
 /** A path the host may open besides the machine's own devices, with the ids to list it by. */
 export interface AddedSerialPort extends SerialPortInfo {
   readonly virtual?: undefined;
@@ -140,7 +149,7 @@ export class SerialHub {
     if (this._platform === 'linux') machine = listLinuxSerialDevices();
     else {
       try {
-        machine = (await SerialPort.list()).map((port) =>
+        machine = ((await SerialPort.list()) as ListedPort[]).map((port) =>
           withoutUndefined({
             path: port.path,
             manufacturer: port.manufacturer,

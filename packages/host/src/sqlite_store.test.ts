@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { SqlValue } from '@velno/platform';
 import { createHostCore, type HostCore } from './host_core';
 import { NodePlatform } from './node_platform';
 
@@ -219,6 +220,105 @@ describe('transaction sessions', () => {
     await expect(platform.sqlite.commit(session)).rejects.toThrow(/база данных закрыта/);
     await expect(platform.sqlite.query('main.db', 'SELECT 1')).rejects.toMatchObject({ code: 'not_open' });
     expect(committedNames()).toEqual([]);
+  });
+});
+
+/** Runs a read often enough for the host to learn it is quick. */
+async function warm(sql: string, params: SqlValue[] = []): Promise<void> {
+  for (let i = 0; i < 8; i++) await platform.sqlite.query('main.db', sql, params);
+}
+
+/** How many descriptors of this process have the database file open (the thread's connection, and the host's). */
+function openHandles(): number {
+  const file = fs.realpathSync(path.join(dataDir, 'databases', 'main.db'));
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe('quick reads answered on the host thread', () => {
+  const byName = 'SELECT name FROM items WHERE name = ?';
+
+  it.runIf(process.platform === 'linux')('opens a read-only connection of the host for a read found quick, and only then', async () => {
+    const before = openHandles();
+    await platform.sqlite.query('main.db', byName, ['x']);
+    expect(openHandles()).toBe(before);
+    await warm(byName, ['x']);
+    expect(openHandles()).toBe(before + 1);
+    await platform.sqlite.close('main.db');
+    expect(openHandles()).toBe(0);
+  });
+
+  it('sees every write the thread has answered, blobs and all', async () => {
+    await warm('SELECT name, data FROM items ORDER BY id');
+    for (let i = 0; i < 3; i++) {
+      await platform.sqlite.run('main.db', 'INSERT INTO items (name, data) VALUES (?, ?)', [`n${i}`, new Uint8Array([i, 255])]);
+      const rows = await platform.sqlite.query('main.db', 'SELECT name, data FROM items ORDER BY id');
+      expect(rows.map((row) => row.name)).toEqual(Array.from({ length: i + 1 }, (_, k) => `n${k}`));
+      expect(rows[i].data).toEqual(new Uint8Array([i, 255]));
+    }
+  });
+
+  it("waits behind another caller's open session and then sees only what it committed", async () => {
+    await warm(byName, ['s1']);
+    const other = new NodePlatform(core);
+    const session = await other.sqlite.begin('main.db');
+    await other.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('s1')", [], { session });
+    const read = tracked(platform.sqlite.query('main.db', byName, ['s1']));
+    await settle();
+    expect(read.done()).toBe(false);
+    await other.sqlite.commit(session);
+    expect(await read.promise).toEqual([{ name: 's1' }]);
+    await other.dispose();
+  });
+
+  it('answers with the thread while a write is still in flight, so the read follows it', async () => {
+    await warm(byName, ['w']);
+    const write = platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('w')");
+    const read = platform.sqlite.query('main.db', byName, ['w']);
+    await write;
+    expect(await read).toEqual([{ name: 'w' }]);
+  });
+
+  it("keeps to the thread's connection once it holds a temporary table the host's cannot see", async () => {
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('kept')");
+    await warm('SELECT name FROM items');
+    await platform.sqlite.execute('main.db', "CREATE TEMP TABLE items (name TEXT); INSERT INTO temp.items VALUES ('temporary')");
+    expect(await platform.sqlite.query('main.db', 'SELECT name FROM items')).toEqual([{ name: 'temporary' }]);
+  });
+
+  it.runIf(process.platform === 'linux')('leaves a WITH text to the thread however quick it was, since its parameters may make it run long', async () => {
+    const counting = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT count(*) AS n FROM c';
+    const before = openHandles();
+    await warm(counting, [10]);
+    expect(openHandles()).toBe(before);
+    // A long count: the host's own event loop keeps turning meanwhile.
+    let turns = 0;
+    const timer = setInterval(() => (turns += 1), 1);
+    const rows = await platform.sqlite.query('main.db', counting, [3_000_000]);
+    clearInterval(timer);
+    expect(rows).toEqual([{ n: 3_000_000 }]);
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('gives the same error as the thread when the table went away', async () => {
+    await warm(byName, ['x']);
+    await platform.sqlite.execute('main.db', 'DROP TABLE items');
+    await expect(platform.sqlite.query('main.db', byName, ['x'])).rejects.toThrow('no such table: items');
+  });
+
+  it('bounds an answer read on the host thread like one read by the thread', async () => {
+    await core.close();
+    core = createHostCore({ dataDir, maxMessageBytes: 4096 });
+    platform = new NodePlatform(core);
+    await platform.sqlite.open('main.db');
+    await warm('SELECT name FROM items');
+    await platform.sqlite.batch('main.db', Array.from({ length: 200 }, (_, i) => ({ sql: 'INSERT INTO items (name) VALUES (?)', params: [`длинное имя товара ${i}`] })));
+    await expect(platform.sqlite.query('main.db', 'SELECT name FROM items')).rejects.toMatchObject({ code: 'too_large' });
   });
 });
 

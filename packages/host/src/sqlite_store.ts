@@ -1,15 +1,36 @@
-// SQLite for the page: one better-sqlite3 connection per database file, shared by every page
-// session of the host. better-sqlite3 is synchronous, so each statement runs whole; the only
-// thing to order is transaction sessions. While one is open on a connection, everything else
-// for that connection waits in a FIFO queue and runs after the session ends, so no statement of
-// another caller ever lands inside it.
+// SQLite for the page: one connection per database file, shared by every page session of the
+// host, each in a thread of its own (sqlite_worker.mjs). A statement that runs long holds only
+// its database; the page server and the other databases go on. The thread keeps the order the
+// page relies on: while a transaction session is open, everything else for that database waits
+// in a FIFO queue and runs after the session ends.
+//
+// Requests and answers travel on message ports beside a shared pair of counters: the thread
+// sleeps on the first, and a caller that has only one call in flight waits on the second for a
+// moment before it goes back to the event loop, so a short statement answers in microseconds.
+//
+// Handing a call to a thread that sleeps costs far more than the call on a busy machine (the
+// thread must be woken and runs cold). So a read the database's thread has run quickly several
+// times runs on the host's own thread, through a read-only connection, whenever nothing else is
+// in flight for its database and no transaction is open there: it then sees exactly what the
+// thread would. A read that was ever slow, here or there, always goes to the thread; one that
+// was not quick goes back to it until it is quick there again.
 
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
+  DEFAULT_MAX_MESSAGE_BYTES,
   PlatformError,
+  checkBatchColumns,
+  checkBatchHead,
+  decodeEncodedResult,
+  packBatch,
+  unpackBatch,
+  unpackRunResults,
+  type PackedBatch,
+  type PackedRunResults,
   type RunResult,
   type SqlParams,
   type SqlRow,
@@ -18,43 +39,81 @@ import {
   type StatementOptions,
 } from '@velno/platform';
 import { forbiddenPath } from './app_paths';
-import { formatSeconds } from './platform_error_text';
 import { fileError, type FilesAccess } from './files_access';
+import { readRows } from './sqlite_rows.mjs';
 
-const STATEMENT_CACHE_SIZE = 200;
 const ENDED_SESSIONS_KEPT = 1000;
 const BUSY_TIMEOUT_MS = 5000;
 const NAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
+/** How long a lone call waits for its answer before it leaves it to the event loop. */
+const ANSWER_WAIT_MS = 0.1;
+/** A runaway statement runs the database's thread out of memory, never the host. */
+const WORKER_HEAP_MB = 1536;
+const REQUESTS = 0;
+const ANSWERS = 1;
+const ENDED = 'Транзакция уже завершена';
+/** A run of a read this short counts towards running it on the host's thread. */
+const QUICK_READ_MS = 2;
+/** A read that once took longer than this never runs on the host's thread (a busy machine's pauses stay below it). */
+const SLOW_READ_MS = 20;
+/** Quick runs in a row in the database's thread before a read may run on the host's. */
+const QUICK_RUNS_BEFORE_HERE = 3;
+const READ_TEXTS_KEPT = 500;
 
-type Statement = Database.Statement<unknown[], unknown>;
+// Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
+// address under the jsdom test environment.
+const moduleUrl = import.meta.url;
+const WORKER_FILE = new URL('./sqlite_worker.mjs', moduleUrl);
 
-interface Job {
-  run(): void;
+/** Rows as the database's thread encodes them: JSON (UTF-8) and the bytes its blob marks point into. */
+export interface EncodedRows {
+  json: Uint8Array | string;
+  bytes: Uint8Array | null;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Answer {
+  id: number;
+  ok: boolean;
+  r?: unknown;
+  e?: { message: string; code?: string };
+}
+
+/** What the host knows of one SELECT text of a database. */
+interface ReadText {
+  quickRuns: number;
+  slow: boolean;
+  stmt: Database.Statement | null;
 }
 
 interface Connection {
   name: string;
-  db: Database.Database;
-  cache: Map<string, Statement>;
-  lastSql: string | null;
-  session: Session | null;
-  queue: Job[];
-  /** An asynchronous job (a backup) holds the connection. */
-  busy: boolean;
-  draining: boolean;
+  file: string;
+  worker: Worker;
+  ctrl: Int32Array;
+  requests: MessagePort;
+  answers: MessagePort;
+  pending: Map<number, Pending>;
+  nextId: number;
   closed: boolean;
-}
-
-interface Session {
-  id: string;
-  conn: Connection;
-  owner: object;
-  timer: NodeJS.Timeout | null;
+  /** Transaction sessions the host has handed out on this database and not yet seen end. */
+  sessions: number;
+  /** True once the thread's connection holds what the host's cannot see (temporary tables). */
+  threadOnly: boolean;
+  /** The host's own read-only connection, opened once a read qualifies. */
+  here: Database.Database | null;
+  reads: Map<string, ReadText>;
 }
 
 export interface SqliteStoreOptions {
   /** Idle time after which an open session is rolled back. */
   transactionIdleMs: number;
+  /** The largest answer a query builds; the rows past it are never read. */
+  maxAnswerBytes?: number;
 }
 
 /** The companion files SQLite keeps beside a database; they are never databases of their own. */
@@ -132,15 +191,6 @@ export function reachesOtherFiles(sql: string): boolean {
   return false;
 }
 
-function sqliteError(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return new PlatformError(error.message, typeof code === 'string' ? code : 'sqlite');
-  }
-  return new PlatformError(String(error), 'sqlite');
-}
-
 function toSqlValue(value: unknown): unknown {
   switch (typeof value) {
     case 'boolean':
@@ -179,40 +229,97 @@ function bindParams(params: SqlParams | undefined): unknown[] {
   return [named];
 }
 
-/** Blobs come back as plain Uint8Array views, the same type the page gets over the wire. */
-function plainRows(rows: unknown[]): SqlRow[] {
-  for (const row of rows as Record<string, unknown>[]) {
-    for (const key in row) {
-      const value = row[key];
-      if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    }
-  }
-  return rows as SqlRow[];
-}
-
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim().length === 0) throw new PlatformError('Пустой текст SQL', 'bad_request');
   if (reachesOtherFiles(sql)) throw new PlatformError(FORBIDDEN_SQL_MESSAGE, 'forbidden');
   return sql;
 }
 
-function narrowFileMode(file: string): void {
-  if (process.platform === 'win32') return;
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+function answerError(e: Answer['e']): PlatformError {
+  return new PlatformError(e?.message ?? 'Ошибка базы данных', e?.code ?? 'sqlite');
+}
+
+let nextOwner = 1;
+
+/**
+ * Whether a text is one plain SELECT: the only kind the host's own connection runs. A WITH text
+ * may recurse for as long as its parameters say, so it always goes to the database's thread.
+ */
+function isPlainRead(sql: string): boolean {
+  const statements = leadingWords(sql, 1);
+  return statements.length === 1 && statements[0][0] === 'SELECT' && !/\bWITH\b/i.test(sql);
+}
+
+/** What the database's thread told of a read: how long it took, or -1 when it was no plain read. */
+function learnRead(conn: Connection, sql: string, ms: number): void {
+  let text = conn.reads.get(sql);
+  if (text === undefined) {
+    if (conn.reads.size >= READ_TEXTS_KEPT) conn.reads.clear();
+    text = { quickRuns: 0, slow: !isPlainRead(sql), stmt: null };
+    conn.reads.set(sql, text);
+  }
+  if (ms < 0 || ms > SLOW_READ_MS) text.slow = true;
+  else if (ms > QUICK_READ_MS) text.quickRuns = 0;
+  else text.quickRuns += 1;
+}
+
+/**
+ * The rows of a read known to be quick, read on this thread while its database has nothing in
+ * flight and no transaction open; null when the database's thread must answer it. Any failure
+ * here leaves the answer (or the error) to that thread, and the text to it from then on.
+ */
+function readHere(conn: Connection, sql: string, args: unknown[], limit: number): EncodedRows | null {
+  if (conn.closed || conn.threadOnly || conn.pending.size > 0 || conn.sessions > 0) return null;
+  const text = conn.reads.get(sql);
+  if (text === undefined || text.slow || text.quickRuns < QUICK_RUNS_BEFORE_HERE) return null;
+  try {
+    // Never waits on a lock: a busy file sends the read to the thread instead.
+    conn.here ??= new Database(conn.file, { readonly: true, fileMustExist: true, timeout: 0 });
+    text.stmt ??= conn.here.prepare(sql);
+    if (!text.stmt.reader || !text.stmt.readonly) {
+      text.slow = true;
+      return null;
+    }
+    const started = performance.now();
+    const rows = readRows(text.stmt, args, limit);
+    learnRead(conn, sql, performance.now() - started);
+    return rows;
+  } catch {
+    text.slow = true;
+    return null;
+  }
+}
+
+function closeHere(conn: Connection): void {
+  const here = conn.here;
+  conn.here = null;
+  for (const text of conn.reads.values()) text.stmt = null;
+  if (here !== null) {
+    try {
+      here.close();
+    } catch {
+      // Closing a read-only connection loses nothing.
+    }
+  }
 }
 
 export class SqliteStore {
   private readonly _connections = new Map<string, Connection>();
-  private readonly _sessions = new Map<string, Session>();
-  /** Why a session that no longer exists ended, so its late statements get a clear answer. */
+  private readonly _opening = new Map<string, Promise<void>>();
+  /** Which database each session the host has handed out belongs to. */
+  private readonly _sessions = new Map<string, { conn: Connection; owner: number }>();
+  /** Why a session ended, where the host itself ended it (its database closed, its page left). */
   private readonly _ended = new Map<string, string>();
-  private readonly _released = new WeakSet<object>();
+  private readonly _owners = new WeakMap<object, number>();
+  private readonly _maxAnswerBytes: number;
 
   constructor(
     private readonly _dir: string,
     private readonly _files: FilesAccess,
     private readonly _options: SqliteStoreOptions,
-  ) {}
+  ) {
+    this._maxAnswerBytes = _options.maxAnswerBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  }
 
   /** The per-caller face of the store: sessions begun through it belong to that caller. */
   access(): SqliteAccess {
@@ -224,31 +331,69 @@ export class SqliteStore {
   async open(name: string): Promise<void> {
     checkDatabaseName(name);
     if (this._connections.has(name)) return;
-    let db: Database.Database;
-    try {
-      const file = path.join(this._dir, name);
-      // A link planted in databases/ could lead anywhere: it is not followed.
-      if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) {
-        throw new PlatformError(`База данных «${name}» — ссылка на другой файл; такие не открываются`, 'forbidden');
-      }
-      db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-      // Before WAL mode: SQLite gives the -wal and -shm files the mode of the database file.
-      narrowFileMode(file);
-      db.pragma('journal_mode = WAL');
-    } catch (error) {
-      throw sqliteError(error);
+    let opening = this._opening.get(name);
+    if (!opening) {
+      opening = this._start(name).finally(() => this._opening.delete(name));
+      this._opening.set(name, opening);
     }
-    this._connections.set(name, {
-      name,
-      db,
-      cache: new Map(),
-      lastSql: null,
-      session: null,
-      queue: [],
-      busy: false,
-      draining: false,
-      closed: false,
+    return opening;
+  }
+
+  private async _start(name: string): Promise<void> {
+    const file = path.join(this._dir, name);
+    // A link planted in databases/ could lead anywhere: it is not followed.
+    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) {
+      throw new PlatformError(`База данных «${name}» — ссылка на другой файл; такие не открываются`, 'forbidden');
+    }
+    const ctrl = new Int32Array(new SharedArrayBuffer(8));
+    const requests = new MessageChannel();
+    const answers = new MessageChannel();
+    const worker = new Worker(WORKER_FILE, {
+      workerData: { file, ctrl, requests: requests.port2, answers: answers.port2, idleMs: this._options.transactionIdleMs, busyTimeoutMs: BUSY_TIMEOUT_MS },
+      transferList: [requests.port2, answers.port2],
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
+    worker.unref();
+    const conn: Connection = {
+      name,
+      file,
+      worker,
+      ctrl,
+      requests: requests.port1,
+      answers: answers.port1,
+      pending: new Map(),
+      nextId: 1,
+      closed: false,
+      sessions: 0,
+      threadOnly: false,
+      here: null,
+      reads: new Map(),
+    };
+    conn.answers.on('message', (message: Answer) => this._settle(conn, message));
+    const opened = new Promise<unknown>((resolve, reject) => conn.pending.set(0, { resolve, reject }));
+    worker.on('error', (error) => this._lost(conn, error));
+    worker.on('exit', () => this._lost(conn, null));
+    this._refresh(conn);
+    await opened;
+    if (!conn.closed) this._connections.set(name, conn);
+  }
+
+  /** The thread ended: what waited on it fails, and the database must be opened again. */
+  private _lost(conn: Connection, error: Error | null): void {
+    this._drainAnswers(conn);
+    if (this._connections.get(conn.name) === conn) this._connections.delete(conn.name);
+    const wasOpen = !conn.closed;
+    conn.closed = true;
+    closeHere(conn);
+    for (const [id, session] of this._sessions) {
+      if (session.conn === conn) this._endSession(id, 'Транзакция отменена: база данных закрыта');
+    }
+    if (conn.pending.size === 0) return;
+    const why = error && wasOpen ? `: ${error.message}` : '';
+    const failure = new PlatformError(`Работа с базой данных «${conn.name}» прервана${why}`, (error as { code?: string } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'too_large' : 'not_open');
+    for (const pending of conn.pending.values()) pending.reject(failure);
+    conn.pending.clear();
+    conn.answers.close();
   }
 
   /**
@@ -257,15 +402,20 @@ export class SqliteStore {
    */
   async close(name: string): Promise<void> {
     checkDatabaseName(name);
+    await this._opening.get(name)?.catch(() => undefined);
     const conn = this._connections.get(name);
     if (!conn) return;
     this._connections.delete(name);
-    if (conn.session) this._abortSession(conn.session, 'Транзакция отменена: база данных закрыта');
-    await this._schedule(conn, () => {
+    for (const [id, session] of this._sessions) {
+      if (session.conn === conn) this._endSession(id, 'Транзакция отменена: база данных закрыта');
+    }
+    closeHere(conn);
+    try {
+      await this._request(conn, { op: 'close' });
+    } finally {
       conn.closed = true;
-      conn.cache.clear();
-      conn.db.close();
-    });
+      await conn.worker.terminate();
+    }
   }
 
   async deleteDatabase(name: string): Promise<void> {
@@ -300,6 +450,7 @@ export class SqliteStore {
   }
 
   async closeAll(): Promise<void> {
+    await Promise.all([...this._opening.values()].map((opening) => opening.catch(() => undefined)));
     await Promise.all([...this._connections.keys()].map((name) => this.close(name)));
   }
 
@@ -307,59 +458,74 @@ export class SqliteStore {
 
   async execute(owner: object, name: string, sql: string, options?: StatementOptions): Promise<void> {
     checkSql(sql);
-    return this._statement(owner, name, options, (conn) => {
-      conn.db.exec(sql);
-    });
+    this._noteTemporary(name, sql);
+    await this._statement(owner, name, options, { op: 'execute', sql });
   }
 
   async query(owner: object, name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<SqlRow[]> {
+    const rows = await this.queryEncoded(owner, name, sql, params, options);
+    return decodeEncodedResult(rows.json, rows.bytes) as SqlRow[];
+  }
+
+  /** The rows as the page's answer carries them, bounded by `limit` bytes while they are read. */
+  async queryEncoded(owner: object, name: string, sql: string, params?: SqlParams, options?: StatementOptions, limit?: number): Promise<EncodedRows> {
     checkSql(sql);
     const args = bindParams(params);
-    return this._statement(owner, name, options, (conn) => {
-      const stmt = this._prepare(conn, sql);
-      if (!stmt.reader) {
-        stmt.run(...args);
-        return [];
-      }
-      return plainRows(stmt.all(...args));
-    });
+    const bound = limit ?? this._maxAnswerBytes;
+    const idle = options?.session === undefined ? this._connections.get(name) : undefined;
+    const here = idle === undefined ? null : readHere(idle, sql, args, bound);
+    if (here !== null) return here;
+    const rows = (await this._statement(owner, name, options, { op: 'query', sql, args, limit: bound })) as EncodedRows & { ms: number };
+    const conn = this._connections.get(name);
+    if (conn !== undefined) learnRead(conn, sql, rows.ms);
+    return { json: rows.json, bytes: rows.bytes };
   }
 
   async run(owner: object, name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<RunResult> {
     checkSql(sql);
+    this._noteTemporary(name, sql);
     const args = bindParams(params);
-    return this._statement(owner, name, options, (conn) => this._runOne(conn, sql, args));
+    return this._statement(owner, name, options, { op: 'run', sql, args }) as Promise<RunResult>;
   }
 
   async batch(owner: object, name: string, statements: readonly SqlStatement[], options?: StatementOptions): Promise<RunResult[]> {
     if (!Array.isArray(statements)) throw new PlatformError('Пакет — это список выражений SQL', 'bad_request');
-    // Big batches repeat one text: check it and look its statement up once per run of equal texts.
-    let checked: unknown = null;
-    const prepared = statements.map((statement: SqlStatement) => {
-      const sql = statement?.sql;
-      if (sql !== checked) checked = checkSql(sql);
-      return { sql: sql, args: bindParams(statement.params) };
-    });
-    return this._statement(owner, name, options, (conn) => {
-      // Inside a session better-sqlite3 turns this into a savepoint, so a failing batch
-      // undoes only itself.
-      const all = conn.db.transaction(() => {
-        let lastSql: string | null = null;
-        let stmt: Statement | null = null;
-        return prepared.map(({ sql, args }) => {
-          if (sql !== lastSql) {
-            stmt = this._prepare(conn, sql);
-            lastSql = sql;
-          }
-          const result = stmt!.run(...args);
-          return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-        });
-      });
-      return all.immediate();
-    });
+    for (const statement of statements) {
+      if (statement === null || typeof statement !== 'object') throw new PlatformError('Пакет — это список выражений SQL', 'bad_request');
+    }
+    return unpackRunResults(await this.batchPacked(owner, name, packBatch(statements), options));
   }
 
-  async backup(_owner: object, name: string, destination: string): Promise<void> {
+  /** A batch as the page packs it; its column bytes are read in the database's thread. */
+  async batchPacked(owner: object, name: string, packed: PackedBatch, options?: StatementOptions): Promise<PackedRunResults> {
+    try {
+      checkBatchHead(packed);
+      if (packed.c !== undefined) checkBatchColumns(packed);
+    } catch (error) {
+      throw new PlatformError((error as Error).message, 'bad_request');
+    }
+    // Big batches repeat one text: check each distinct text once.
+    for (const sql of packed.$batch) {
+      checkSql(sql);
+      this._noteTemporary(name, sql);
+    }
+    if (packed.c !== undefined && packed.d !== undefined) {
+      const columns = packed.c.map((column) => (column.k === 'j' ? { k: 'j', v: column.v.map(toSqlValue) } : column));
+      // A copy of just these bytes, handed over whole: the frame around them stays here.
+      const data = packed.d.slice();
+      return this._statement(owner, name, options, { op: 'columns', texts: packed.$batch, indices: packed.i ?? null, n: packed.n, columns, data }, [data.buffer]) as Promise<PackedRunResults>;
+    }
+    let statements: SqlStatement[];
+    try {
+      statements = unpackBatch(packed);
+    } catch (error) {
+      throw new PlatformError((error as Error).message, 'bad_request');
+    }
+    const list = statements.map((statement) => ({ sql: statement.sql, args: bindParams(statement.params) }));
+    return this._statement(owner, name, options, { op: 'batch', list }) as Promise<PackedRunResults>;
+  }
+
+  async backup(owner: object, name: string, destination: string): Promise<void> {
     const conn = this._connection(name);
     const target = await this._files.resolve(destination);
     if (target.segments.length === 0) throw forbiddenPath(destination, 'это корневая папка');
@@ -368,61 +534,65 @@ export class SqliteStore {
     } catch (error) {
       throw fileError(error, target.appPath);
     }
-    // Queued like any plain statement: a backup taken through a connection inside a session
-    // would copy that session's uncommitted rows.
-    await this._scheduleAsync(conn, async () => {
-      await conn.db.backup(target.absolute);
-      narrowFileMode(target.absolute);
-    });
+    // Queued like any plain statement: a backup taken inside a session would copy its uncommitted rows.
+    await this._request(conn, { op: 'backup', owner: this._ownerId(owner), target: target.absolute });
   }
 
   // ------------------------------------------------------------ sessions
 
   async begin(owner: object, name: string): Promise<string> {
     const conn = this._connection(name);
-    return this._schedule(conn, () => {
-      // A begin still waiting when its caller went away must not open a session nobody holds.
-      if (this._released.has(owner)) throw new PlatformError('Сеанс приложения завершён', 'disposed');
-      conn.db.exec('BEGIN IMMEDIATE');
-      const session: Session = { id: randomUUID(), conn, owner, timer: null };
-      this._sessions.set(session.id, session);
-      conn.session = session;
-      this._touch(session);
-      return session.id;
-    });
+    const ownerId = this._ownerId(owner);
+    const id = (await this._request(conn, { op: 'begin', owner: ownerId })) as string;
+    this._sessions.set(id, { conn, owner: ownerId });
+    conn.sessions += 1;
+    return id;
   }
 
   async commit(owner: object, id: string): Promise<void> {
-    const session = this._session(owner, id);
-    const { db } = session.conn;
-    if (!db.inTransaction) {
-      this._endSession(session, 'Транзакция уже завершена');
-      throw new PlatformError('Транзакция отменена базой данных после ошибки', 'transaction_ended');
-    }
-    try {
-      db.exec('COMMIT');
-    } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      this._endSession(session, 'Транзакция уже завершена');
-      throw sqliteError(error);
-    }
-    this._endSession(session, 'Транзакция уже завершена');
+    await this._finish(owner, id, 'commit');
   }
 
   async rollback(owner: object, id: string): Promise<void> {
+    await this._finish(owner, id, 'rollback');
+  }
+
+  private async _finish(owner: object, id: string, op: 'commit' | 'rollback'): Promise<void> {
     const session = this._session(owner, id);
-    this._abortSession(session, 'Транзакция уже завершена');
+    try {
+      await this._request(session.conn, { op, owner: session.owner, session: id });
+    } finally {
+      this._endSession(id, ENDED);
+    }
   }
 
   /** Rolls back every session the caller still holds (its page went away). */
   releaseOwner(owner: object): void {
-    this._released.add(owner);
-    for (const session of [...this._sessions.values()]) {
-      if (session.owner === owner) this._abortSession(session, 'Транзакция отменена: сеанс приложения завершён');
+    const ownerId = this._owners.get(owner);
+    if (ownerId === undefined) return;
+    for (const [id, session] of this._sessions) {
+      if (session.owner === ownerId) this._endSession(id, 'Транзакция отменена: сеанс приложения завершён');
     }
+    for (const conn of this._connections.values()) this._post(conn, { op: 'release', owner: ownerId });
   }
 
   // ------------------------------------------------------------ internals
+
+  /** Temporary tables live in the thread's connection only: once there are any, every read goes there. */
+  private _noteTemporary(name: string, sql: string): void {
+    if (!/\btemp(orary)?\b/i.test(sql)) return;
+    const conn = this._connections.get(name);
+    if (conn !== undefined) conn.threadOnly = true;
+  }
+
+  private _ownerId(owner: object): number {
+    let id = this._owners.get(owner);
+    if (id === undefined) {
+      id = nextOwner++;
+      this._owners.set(owner, id);
+    }
+    return id;
+  }
 
   private _connection(name: string): Connection {
     checkDatabaseName(name);
@@ -431,161 +601,78 @@ export class SqliteStore {
     return conn;
   }
 
-  private _session(owner: object, id: unknown): Session {
+  private _session(owner: object, id: unknown): { conn: Connection; owner: number } {
     const session = typeof id === 'string' ? this._sessions.get(id) : undefined;
-    if (session && session.owner === owner) return session;
+    if (session && session.owner === this._owners.get(owner)) return session;
     const ended = typeof id === 'string' ? this._ended.get(id) : undefined;
     if (ended) throw new PlatformError(ended, 'transaction_ended');
     throw new PlatformError(`Транзакция «${String(id)}» не найдена`, 'no_transaction');
   }
 
-  private _statement<T>(owner: object, name: string, options: StatementOptions | undefined, work: (conn: Connection) => T): Promise<T> {
+  private _endSession(id: string, reason: string): void {
+    const session = this._sessions.get(id);
+    if (session === undefined) return;
+    this._sessions.delete(id);
+    session.conn.sessions -= 1;
+    this._ended.set(id, reason);
+    if (this._ended.size > ENDED_SESSIONS_KEPT) {
+      const oldest = this._ended.keys().next().value;
+      if (oldest !== undefined) this._ended.delete(oldest);
+    }
+  }
+
+  private _statement(owner: object, name: string, options: StatementOptions | undefined, request: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<unknown> {
+    const ownerId = this._ownerId(owner);
     if (options?.session !== undefined) {
       const session = this._session(owner, options.session);
       if (session.conn.name !== name) {
         throw new PlatformError(`Транзакция открыта для базы данных «${session.conn.name}», а не «${name}»`, 'bad_request');
       }
-      return Promise.resolve(this._inSession(session, work));
+      return this._request(session.conn, { ...request, owner: ownerId, session: options.session }, transfer);
     }
-    const conn = this._connection(name);
-    return this._schedule(conn, () => {
-      let result: T;
-      try {
-        result = work(conn);
-      } catch (error) {
-        if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
-        throw error;
-      }
-      // A plain statement must not leave a transaction open behind the queue's back.
-      if (conn.db.inTransaction) {
-        conn.db.exec('ROLLBACK');
-        throw new PlatformError('Транзакцию открывают через begin, а не текстом SQL; изменения отменены', 'bad_request');
-      }
-      return result;
-    });
+    return this._request(this._connection(name), { ...request, owner: ownerId }, transfer);
   }
 
-  private _inSession<T>(session: Session, work: (conn: Connection) => T): T {
-    const { conn } = session;
-    try {
-      return work(conn);
-    } catch (error) {
-      if (!conn.db.inTransaction) this._endSession(session, 'Транзакция отменена базой данных после ошибки');
-      throw sqliteError(error);
-    } finally {
-      if (this._sessions.has(session.id)) {
-        if (conn.db.inTransaction) this._touch(session);
-        else this._endSession(session, 'Транзакция уже завершена');
-      }
+  private _post(conn: Connection, request: Record<string, unknown>, transfer?: ArrayBuffer[]): void {
+    if (conn.closed) return;
+    conn.requests.postMessage(request, transfer);
+    Atomics.add(conn.ctrl, REQUESTS, 1);
+    Atomics.notify(conn.ctrl, REQUESTS);
+  }
+
+  private _request(conn: Connection, request: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<unknown> {
+    if (conn.closed) return Promise.reject(new PlatformError(`База данных «${conn.name}» закрыта`, 'not_open'));
+    const id = conn.nextId++;
+    const answered = new Promise<unknown>((resolve, reject) => conn.pending.set(id, { resolve, reject }));
+    const before = Atomics.load(conn.ctrl, ANSWERS);
+    this._post(conn, { ...request, id }, transfer);
+    if (conn.pending.size === 1) {
+      // A short statement is done before the event loop would even notice: wait for it a moment.
+      // A real wait on the shared counter, not a clock (tests may fake the clock).
+      Atomics.wait(conn.ctrl, ANSWERS, before, ANSWER_WAIT_MS);
+      this._drainAnswers(conn);
     }
+    this._refresh(conn);
+    return answered;
   }
 
-  private _runOne(conn: Connection, sql: string, args: unknown[]): RunResult {
-    const result = this._prepare(conn, sql).run(...args);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  private _drainAnswers(conn: Connection): void {
+    for (let got = receiveMessageOnPort(conn.answers); got; got = receiveMessageOnPort(conn.answers)) this._settle(conn, got.message as Answer);
   }
 
-  private _prepare(conn: Connection, sql: string): Statement {
-    const cached = conn.cache.get(sql);
-    if (cached) {
-      if (conn.lastSql !== sql) {
-        conn.cache.delete(sql);
-        conn.cache.set(sql, cached);
-        conn.lastSql = sql;
-      }
-      return cached;
-    }
-    const stmt = conn.db.prepare(sql);
-    conn.cache.set(sql, stmt);
-    conn.lastSql = sql;
-    if (conn.cache.size > STATEMENT_CACHE_SIZE) {
-      const oldest = conn.cache.keys().next().value;
-      if (oldest !== undefined) conn.cache.delete(oldest);
-    }
-    return stmt;
+  private _settle(conn: Connection, message: Answer): void {
+    const pending = conn.pending.get(message.id);
+    if (!pending) return;
+    conn.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.r);
+    else pending.reject(answerError(message.e));
+    this._refresh(conn);
   }
 
-  private _touch(session: Session): void {
-    if (session.timer) clearTimeout(session.timer);
-    const idleMs = this._options.transactionIdleMs;
-    session.timer = setTimeout(() => {
-      this._abortSession(session, `Транзакция отменена: нет обращений дольше ${formatSeconds(idleMs)} с`);
-    }, idleMs);
-    session.timer.unref();
-  }
-
-  private _abortSession(session: Session, reason: string): void {
-    const { db } = session.conn;
-    try {
-      if (db.open && db.inTransaction) db.exec('ROLLBACK');
-    } finally {
-      this._endSession(session, reason);
-    }
-  }
-
-  private _endSession(session: Session, reason: string): void {
-    if (session.timer) clearTimeout(session.timer);
-    session.timer = null;
-    if (!this._sessions.delete(session.id)) return;
-    this._ended.set(session.id, reason);
-    if (this._ended.size > ENDED_SESSIONS_KEPT) {
-      const oldest = this._ended.keys().next().value;
-      if (oldest !== undefined) this._ended.delete(oldest);
-    }
-    if (session.conn.session === session) session.conn.session = null;
-    this._drain(session.conn);
-  }
-
-  private _schedule<T>(conn: Connection, work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      conn.queue.push({
-        run: () => {
-          if (conn.closed) {
-            reject(new PlatformError(`База данных «${conn.name}» закрыта`, 'not_open'));
-            return;
-          }
-          try {
-            resolve(work());
-          } catch (error) {
-            reject(sqliteError(error));
-          }
-        },
-      });
-      this._drain(conn);
-    });
-  }
-
-  private _scheduleAsync(conn: Connection, work: () => Promise<void>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      conn.queue.push({
-        run: () => {
-          if (conn.closed) {
-            reject(new PlatformError(`База данных «${conn.name}» закрыта`, 'not_open'));
-            return;
-          }
-          conn.busy = true;
-          work()
-            .then(resolve, (error: unknown) => reject(sqliteError(error)))
-            .finally(() => {
-              conn.busy = false;
-              this._drain(conn);
-            });
-        },
-      });
-      this._drain(conn);
-    });
-  }
-
-  private _drain(conn: Connection): void {
-    if (conn.draining) return;
-    conn.draining = true;
-    try {
-      while (!conn.session && !conn.busy && conn.queue.length > 0) {
-        conn.queue.shift()?.run();
-      }
-    } finally {
-      conn.draining = false;
-    }
+  /** Calls in flight keep the process alive; an idle database does not. */
+  private _refresh(conn: Connection): void {
+    if (conn.pending.size > 0) conn.answers.ref();
+    else conn.answers.unref();
   }
 }
 
@@ -643,6 +730,15 @@ export class SqliteAccess implements SqliteApi {
 
   backup(name: string, destination: string): Promise<void> {
     return this._store.backup(this, name, destination);
+  }
+
+  /** The rows as the page's answer frame carries them, bounded by `limit` bytes as they are read. */
+  queryEncoded(name: string, sql: string, params: SqlParams | undefined, options: StatementOptions | undefined, limit: number): Promise<EncodedRows> {
+    return this._store.queryEncoded(this, name, sql, params, options, limit);
+  }
+
+  batchPacked(name: string, packed: PackedBatch, options?: StatementOptions): Promise<PackedRunResults> {
+    return this._store.batchPacked(this, name, packed, options);
   }
 
   /** Rolls back this caller's open sessions. */

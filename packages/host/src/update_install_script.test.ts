@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPowerShellScript, powerShellLiteral, windowsFolder } from './update_install_script';
-
-const FIXTURE = path.join(import.meta.dirname, 'test_fixtures', 'install_update.ps1');
 
 /** Reads back a single-quoted PowerShell literal the way PowerShell's tokenizer does. */
 function readLiteral(text: string): { value: string; rest: string } {
@@ -30,9 +26,10 @@ function assigned(script: string, variable: string): { value: string; rest: stri
 }
 
 describe('createPowerShellScript', () => {
-  it('writes the installer of a fixture install exactly', () => {
+  // The script as a file beside the test: `vitest -u` rewrites it, and the diff shows what changed.
+  it('writes the installer of a fixture install exactly', async () => {
     const script = createPowerShellScript('C:\\Users\\Кассир\\AppData\\Local\\Velno\\temp\\velno_update_0f8e2c1a', 'C:\\Program Files\\Velno Retail\\');
-    expect(script).toBe(fs.readFileSync(FIXTURE, 'utf8'));
+    await expect(script).toMatchFileSnapshot('test_fixtures/install_update.ps1');
   });
 
   it.each([

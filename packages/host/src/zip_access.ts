@@ -26,7 +26,9 @@ export class ZipAccess implements ZipApi {
   constructor(private readonly _files: FilesAccess) {}
 
   async create(destination: string, entries: readonly ZipEntryInput[]): Promise<void> {
-    if (!Array.isArray(entries)) throw new PlatformError('Содержимое архива — это список файлов', 'bad_request');
+    // Checked as what the page may really send, on a copy: narrowing `entries` itself would make them `any`.
+    const sent: unknown = entries;
+    if (!Array.isArray(sent)) throw new PlatformError('Содержимое архива — это список файлов', 'bad_request');
     const files: Zippable = {};
     for (const entry of entries) {
       const name = checkEntryName(entry?.name).join('/');

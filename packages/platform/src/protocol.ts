@@ -249,6 +249,47 @@ export function decodeMessage(frame: Frame): RpcMessage {
   return message;
 }
 
+/**
+ * An answer whose result is JSON text already encoded (UTF-8) elsewhere, by a database thread,
+ * with the bytes its {"$bin": [offset, length]} marks point into: a frame, or the UTF-8 bytes of a
+ * text frame (`text`), so long text never has to become a string on the way.
+ */
+export function encodeEncodedAnswer(id: number, json: Uint8Array | string, bytes: Uint8Array | null, limit = DEFAULT_MAX_MESSAGE_BYTES): Frame | { frame: Uint8Array; text: true } {
+  if (typeof json === 'string') {
+    if (!bytes) {
+      const text = `{"t":"answer","id":${id},"ok":true,"r":${json}}`;
+      if (text.length * 3 > limit && textEncoder.encode(text).byteLength > limit) throw new MessageTooLargeError(textEncoder.encode(text).byteLength, limit);
+      return text;
+    }
+    json = textEncoder.encode(json);
+  }
+  const head = textEncoder.encode(`{"t":"answer","id":${id},"ok":true,"r":`);
+  const tail = textEncoder.encode(bytes ? ',"b":1}' : '}');
+  const headerLength = head.byteLength + json.byteLength + tail.byteLength;
+  const total = headerLength + (bytes ? HEADER_LENGTH_BYTES + bytes.byteLength : 0);
+  if (total > limit) throw new MessageTooLargeError(total, limit);
+  const frame = new Uint8Array(total);
+  let at = 0;
+  if (bytes) {
+    new DataView(frame.buffer).setUint32(0, headerLength, true);
+    at = HEADER_LENGTH_BYTES;
+  }
+  frame.set(head, at);
+  frame.set(json, at + head.byteLength);
+  frame.set(tail, at + head.byteLength + json.byteLength);
+  if (bytes) {
+    frame.set(bytes, at + headerLength);
+    return frame;
+  }
+  return { frame, text: true };
+}
+
+/** Reads back a result encoded as JSON text with its bytes (the in-process side of the same answer). */
+export function decodeEncodedResult(json: Uint8Array | string, bytes: Uint8Array | null): unknown {
+  const value: unknown = JSON.parse(typeof json === 'string' ? json : textDecoder.decode(json));
+  return bytes ? decodeValue(value, bytes) : value;
+}
+
 type MethodNames<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
 
 /** Calls on a worker port travel as methods of the workers group, with the port's id first. */
@@ -306,9 +347,11 @@ export function isRpcMethod(group: unknown, method: unknown): group is RpcGroup 
  * `sqlite.batch` travels packed: each distinct SQL text once and the parameters by position, so a
  * batch of a hundred thousand inserts does not carry the same text a hundred thousand times.
  * `i` gives each statement's text index; it is left out when every statement uses the first text.
- * When every statement has a positional list of one length `w`, the lists travel end to end in `f`
- * (one flat array parses much faster than many small ones); otherwise each statement's own
- * parameters are in `p`.
+ * When every statement has a positional list of one length `w`, the values travel as columns in
+ * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one UTF-8 run with
+ * their lengths, anything else as plain values. Nothing of it is parsed as JSON and the host reads
+ * it in the database's own thread. Otherwise each statement's own parameters are in `p`; `f` (the
+ * lists end to end) is still read from older pages.
  */
 export interface PackedBatch {
   $batch: string[];
@@ -317,7 +360,16 @@ export interface PackedBatch {
   p?: (SqlParams | null)[];
   f?: SqlValue[];
   w?: number;
+  c?: BatchColumn[];
+  d?: Uint8Array;
 }
+
+/**
+ * Where a column of a packed batch lies in its bytes. `f`: n float64 values, NaN for null.
+ * `s`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end in UTF-8.
+ * `j`: the values themselves. Offsets are multiples of 8 so the numbers can be read in place.
+ */
+export type BatchColumn = { k: 'f' | 's'; at: number; len: number } | { k: 'j'; v: SqlValue[] };
 
 /**
  * The results of a packed batch as two columns. Each column is a single value when it is the same
@@ -328,6 +380,137 @@ export interface PackedRunResults {
   n: number;
   c: number | number[];
   l: { from: number; step: number } | number[];
+}
+
+const NULL_LENGTH = 0xffffffff;
+/** With the u flag a pair is one code point, so this finds only halves standing alone. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+function columnKind(statements: readonly SqlStatement[], j: number): 'f' | 's' | 'j' {
+  let kind: 'f' | 's' | null = null;
+  for (let k = 0; k < statements.length; k++) {
+    const value = (statements[k].params as readonly SqlValue[])[j];
+    if (value === null) continue;
+    const type = typeof value;
+    // Infinity and NaN stay plain values: they travel as JSON did (as null), never as numbers.
+    if (type === 'number' && Number.isFinite(value) && (kind ?? 'f') === 'f') kind = 'f';
+    else if (type === 'string' && (kind ?? 's') === 's') kind = 's';
+    else return 'j';
+  }
+  return kind ?? 'f';
+}
+
+function packColumns(statements: readonly SqlStatement[], width: number): { c: BatchColumn[]; d: Uint8Array } {
+  const n = statements.length;
+  const columns: BatchColumn[] = [];
+  const regions: { at: number; write: (bytes: Uint8Array) => number }[] = [];
+  let size = 0;
+  const align = (at: number): number => (at + 7) & ~7;
+  for (let j = 0; j < width; j++) {
+    const kind = columnKind(statements, j);
+    if (kind === 'j') {
+      columns.push({ k: 'j', v: statements.map((statement) => (statement.params as readonly SqlValue[])[j]) });
+      continue;
+    }
+    if (kind === 'f') {
+      const column = { k: kind, at: size, len: n * 8 };
+      columns.push(column);
+      regions.push({
+        at: size,
+        write: (bytes) => {
+          const numbers = new Float64Array(bytes.buffer, bytes.byteOffset + column.at, n);
+          for (let k = 0; k < n; k++) {
+            const value = (statements[k].params as readonly SqlValue[])[j];
+            numbers[k] = value === null ? NaN : (value as number);
+          }
+          return column.len;
+        },
+      });
+      size = align(size + column.len);
+      continue;
+    }
+    const texts: string[] = [];
+    const lengths = new Uint32Array(n);
+    for (let k = 0; k < n; k++) {
+      const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
+      if (value === null) lengths[k] = NULL_LENGTH;
+      else {
+        lengths[k] = value.length;
+        texts.push(value);
+      }
+    }
+    const joined = texts.join('');
+    // A lone surrogate would not survive UTF-8: such a column travels as plain values.
+    if (LONE_SURROGATE.test(joined)) {
+      columns.push({ k: 'j', v: statements.map((statement) => (statement.params as readonly SqlValue[])[j]) });
+      continue;
+    }
+    const encoded = textEncoder.encode(joined);
+    const column = { k: kind, at: size, len: n * 4 + encoded.byteLength };
+    columns.push(column);
+    regions.push({
+      at: size,
+      write: (bytes) => {
+        bytes.set(new Uint8Array(lengths.buffer), column.at);
+        bytes.set(encoded, column.at + n * 4);
+        return column.len;
+      },
+    });
+    size = align(size + column.len);
+  }
+  const data = new Uint8Array(size);
+  for (const region of regions) region.write(data);
+  return { c: columns, d: data };
+}
+
+function readColumn(column: BatchColumn, data: Uint8Array, n: number): SqlValue[] {
+  if (column.k === 'j') {
+    if (!Array.isArray(column.v) || column.v.length !== n) throw badBatch('значений столбца не столько, сколько выражений');
+    return column.v;
+  }
+  const { at, len } = column;
+  if (!Number.isSafeInteger(at) || !Number.isSafeInteger(len) || at < 0 || len < 0 || at + len > data.byteLength || at % 8 !== 0) {
+    throw badBatch('столбец за пределами данных');
+  }
+  // A copy, so the numbers can be read in place whatever the frame's alignment.
+  const region = data.slice(at, at + len);
+  if (column.k === 'f') {
+    if (len !== n * 8) throw badBatch('длина столбца чисел');
+    return Array.from(new Float64Array(region.buffer, 0, n), (value) => (Number.isNaN(value) ? null : value));
+  }
+  if (column.k !== 's' || len < n * 4) throw badBatch('вид столбца');
+  const lengths = new Uint32Array(region.buffer, 0, n);
+  const text = textDecoder.decode(region.subarray(n * 4));
+  const values = new Array<SqlValue>(n);
+  let from = 0;
+  for (let k = 0; k < n; k++) {
+    if (lengths[k] === NULL_LENGTH) values[k] = null;
+    else {
+      if (from + lengths[k] > text.length) throw badBatch('тексты короче, чем заявлено');
+      values[k] = text.slice(from, from + lengths[k]);
+      from += lengths[k];
+    }
+  }
+  if (from !== text.length) throw badBatch('тексты длиннее, чем заявлено');
+  return values;
+}
+
+/** Checks the place of every column against the bytes sent, so no claim makes the host allocate more. */
+export function checkBatchColumns(packed: PackedBatch): void {
+  const { c: columns, d: data, n } = packed;
+  if (!Array.isArray(columns) || columns.length === 0 || !(data instanceof Uint8Array)) throw badBatch('нет столбцов параметров');
+  for (const column of columns) {
+    if (column === null || typeof column !== 'object') throw badBatch('вид столбца');
+    if (column.k === 'j') {
+      if (!Array.isArray(column.v) || column.v.length !== n) throw badBatch('значений столбца не столько, сколько выражений');
+      continue;
+    }
+    const { at, len } = column;
+    if (!Number.isSafeInteger(at) || !Number.isSafeInteger(len) || at < 0 || len < 0 || at + len > data.byteLength || at % 8 !== 0) {
+      throw badBatch('столбец за пределами данных');
+    }
+    if (column.k === 'f' ? len !== n * 8 : column.k !== 's' || len < n * 4) throw badBatch('вид столбца');
+  }
 }
 
 export function packBatch(statements: readonly SqlStatement[]): PackedBatch {
@@ -353,12 +536,9 @@ export function packBatch(statements: readonly SqlStatement[]): PackedBatch {
   const packed: PackedBatch = { $batch: texts, n };
   if (indices) packed.i = indices;
   if (flat) {
-    const values = new Array<SqlValue>(n * width);
-    for (let k = 0, at = 0; k < n; k++) {
-      const params = statements[k].params as readonly SqlValue[];
-      for (let j = 0; j < width; j++) values[at++] = params[j];
-    }
-    packed.f = values;
+    const { c, d } = packColumns(statements, width);
+    packed.c = c;
+    packed.d = d;
     packed.w = width;
   } else {
     packed.p = statements.map((statement) => statement.params ?? null);
@@ -380,16 +560,14 @@ function badBatch(why: string): Error {
  * cannot make the host allocate more than the message carried.
  */
 export function unpackBatch(packed: PackedBatch): SqlStatement[] {
+  checkBatchHead(packed);
   const { $batch: texts, i: indices, p: params, f: values, w: width, n } = packed;
-  if (!texts.every((text) => typeof text === 'string')) throw badBatch('тексты выражений должны быть строками');
-  if (!Number.isSafeInteger(n) || n < 0) throw badBatch('число выражений должно быть целым неотрицательным');
-  if (indices !== undefined) {
-    if (!Array.isArray(indices) || indices.length !== n) throw badBatch('номеров текстов не столько, сколько выражений');
-    for (const index of indices) {
-      if (!Number.isInteger(index) || index < 0 || index >= texts.length) throw badBatch('номер текста вне списка');
-    }
-  } else if (n > 0 && texts.length === 0) {
-    throw badBatch('нет текста выражений');
+  if (packed.c !== undefined) {
+    checkBatchColumns(packed);
+    const columns = packed.c.map((column) => readColumn(column, packed.d!, n));
+    const statements = new Array<SqlStatement>(n);
+    for (let k = 0; k < n; k++) statements[k] = { sql: texts[indices ? indices[k] : 0], params: columns.map((column) => column[k]) };
+    return statements;
   }
   if (values !== undefined) {
     if (!Array.isArray(values) || !Number.isSafeInteger(width) || width! <= 0 || values.length !== n * width!) {
@@ -410,6 +588,21 @@ export function unpackBatch(packed: PackedBatch): SqlStatement[] {
     }
   }
   return statements;
+}
+
+/** The texts, the count and the text numbers of a packed batch, checked against what was sent. */
+export function checkBatchHead(packed: PackedBatch): void {
+  const { $batch: texts, i: indices, n } = packed;
+  if (!texts.every((text) => typeof text === 'string')) throw badBatch('тексты выражений должны быть строками');
+  if (!Number.isSafeInteger(n) || n < 0) throw badBatch('число выражений должно быть целым неотрицательным');
+  if (indices !== undefined) {
+    if (!Array.isArray(indices) || indices.length !== n) throw badBatch('номеров текстов не столько, сколько выражений');
+    for (const index of indices) {
+      if (!Number.isInteger(index) || index < 0 || index >= texts.length) throw badBatch('номер текста вне списка');
+    }
+  } else if (n > 0 && texts.length === 0) {
+    throw badBatch('нет текста выражений');
+  }
 }
 
 export function packRunResults(results: readonly RunResult[]): PackedRunResults {

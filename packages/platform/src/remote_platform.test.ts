@@ -149,6 +149,16 @@ describe('sqlite.batch on the wire', () => {
     ['lists of different lengths', [{ sql: 'INSERT INTO t (a) VALUES (?)', params: [1] }, { sql: insert, params: [1, 2] }], results(2, (k) => ({ changes: 1, lastInsertRowid: 3 - k }))],
     ['bytes among the values', [{ sql: insert, params: [1, new Uint8Array([0, 200])] }, { sql: insert, params: [2, new Uint8Array([])] }], results(2, (k) => ({ changes: 1, lastInsertRowid: k + 1 }))],
     ['updates of one row', results(4, () => ({ changes: 1, lastInsertRowid: 9 })).map((_, k) => ({ sql: 'UPDATE t SET a = ? WHERE id = 9', params: [k] })), results(4, () => ({ changes: 1, lastInsertRowid: 9 }))],
+    [
+      'texts and numbers of every kind',
+      [
+        { sql: insert, params: ['😀 ёж', 2 ** 40 + 0.5] },
+        { sql: insert, params: ['\ud800 alone', -3] },
+        { sql: insert, params: [null, null] },
+        { sql: insert, params: ['', 0] },
+      ],
+      results(4, (k) => ({ changes: 1, lastInsertRowid: k + 1 })),
+    ],
     ['nothing', [], []],
   ])('%s arrive as sent and answer as the host answered', async (_name, statements, answer) => {
     let received: SqlStatement[] | null = null;

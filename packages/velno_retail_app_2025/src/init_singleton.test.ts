@@ -9,13 +9,63 @@ import { AppPlatform } from './services/app_platform';
 import { DatabaseService } from './services/database/database_service';
 import { createTempDatabase, type TempDatabase } from './services/database/test_fixtures/temp_database';
 
+/**
+ * The registration order, step by step. Besides the listed types the marking checker (step 25)
+ * and the retry queue of the code reports (step 27) are registered where their users need them.
+ */
+const EXPECTED_ORDER: readonly (readonly [number, readonly string[]])[] = [
+  [1, ['ServerConnection']],
+  [2, ['BackgroundJobMonitorService']],
+  [3, ['AcceptanceTasksService', 'AssemblyTasksService', 'CashFlowService', 'InventoryTasksService', 'ProductsAdjustmentPlusService', 'ProductsAdjustmentMinusService', 'SalesService']],
+  [4, ['SalesOutboxSupervisor']],
+  [5, ['KindOfCashFlowService', 'KindOfProductsAdjustmentService', 'PriceTypeService', 'PriceService', 'ProductService', 'ProductUnitService', 'QualitiesService', 'StockOrderService', 'FavoriteClassificationService']],
+  [6, ['DocumentSequenceManager']],
+  [7, ['ProductDao', 'WarehouseDao', 'AcceptanceTaskDao', 'AssemblyTaskDao', 'InventoryTaskDao', 'ProductsAdjustmentPlusDao', 'ProductsAdjustmentMinusDao', 'CashFlowDao', 'QualityDao', 'KindOfCashFlowDao', 'SalesDao', 'KindOfProductsAddjustmentDao', 'PriceTypeDao', 'PriceDao', 'ProductUnitDao', 'StockOrderDao', 'FavoriteClassificationDao', 'ProductClassificationDao']],
+  [8, ['ProductsRepository', 'WarehousesRepository', 'QualitiesRepository', 'KindOfCashFlowRepository', 'KindOfProductsAdjutsmentRepository', 'PriceTypeRepository', 'PriceRepository', 'ProductUnitRepository', 'FavoriteClassificationRepository', 'AcceptanceTasksRepository', 'AssemblyTasksRepository', 'InventoryTaskRepository', 'ProductsAdjustmentPlusRepository', 'ProductsAdjustmentMinusRepository', 'CashFlowRepository']],
+  [9, ['SalesRepository']],
+  [10, ['StockOrdersRepository', 'EgaisCloudSyncRepository']],
+  [11, ['PlaceDao']],
+  [12, ['PlacementsService']],
+  [13, ['PlaceCloudSyncService']],
+  [14, ['CryptoSignatureSettingsService']],
+  [15, ['Pkcs11SigningService']],
+  [16, ['TrueApiSettingsService']],
+  [17, ['TrueApiClient']],
+  [18, ['TrueApiAuthService']],
+  [19, ['ConnectTapDocumentService']],
+  [20, ['RepositoryFactory']],
+  [21, ['ProductSearchService']],
+  [22, ['KkmAtolService']],
+  [23, ['CasMScaleService', 'AcquiringService', 'BarcodeScannerStatusService']],
+  [24, ['BarcodeScannerTestService']],
+  [25, ['MarkingChecker', 'LocalModuleSettingsRepository', 'LocalModuleService']],
+  [26, ['DuzaService']],
+  [27, ['RetryQueueDao', 'RetryQueueService', 'MarkingCisRegisterService']],
+  [28, ['PromoService']],
+  [29, ['PromotionDao', 'CouponInstanceDao']],
+  [30, ['PromoRepository']],
+  [31, ['CouponRegistryService']],
+  [32, ['CouponRedemptionService']],
+  [33, ['PromoEngineService']],
+];
+
+/** Listed types whose code is not part of this build: their lines register nothing yet. */
+const NOT_BUILT = ['EgaisCloudSyncRepository', 'PlaceDao', 'PlacementsService', 'PlaceCloudSyncService'];
+
+/** Steps whose types are created at their first lookup; the others are created at registration. */
+const LAZY_STEPS = [11, 12, 13, 14, 15, 16, 17, 18, 19, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33];
+
 describe('initSingleton', () => {
-  it('registers the types the program has, in the listed order', async () => {
+  it('registers the types in the expected order, step by step', async () => {
+    expect(SINGLETON_REGISTRATIONS.map((registration) => [registration.step, registration.name])).toEqual(EXPECTED_ORDER.flatMap(([step, names]) => names.map((name) => [step, name])));
     const registry = new ServiceRegistry();
     await initSingleton(registry);
-    const provided = SINGLETON_REGISTRATIONS.filter((registration) => registration.provide !== undefined);
-    expect(registry.registeredNames()).toEqual(provided.map((registration) => registration.name));
+    expect(registry.registeredNames()).toEqual(EXPECTED_ORDER.flatMap(([, names]) => names).filter((name) => !NOT_BUILT.includes(name)));
     expect(registry.get(BackgroundJobMonitorService)).toBeInstanceOf(BackgroundJobMonitorService);
+  });
+
+  it('creates the types of the lazy steps at their first lookup and the others at once', () => {
+    expect(SINGLETON_REGISTRATIONS.filter((registration) => (registration.lifetime === 'lazy') !== LAZY_STEPS.includes(registration.step)).map((registration) => registration.name)).toEqual([]);
   });
 
   it('keeps the start-up order: steps never go back, each DAO before the repositories that take it', () => {

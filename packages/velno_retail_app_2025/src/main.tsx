@@ -3,9 +3,11 @@
 import { createRoot } from 'react-dom/client';
 import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform, type Platform } from '@velno/platform';
 import { BootScreen, type BootAction } from './boot_screen';
-import { startUi } from './main_app';
-import { reportUncaughtError, runStartUp, StartUpError } from './main_start';
 import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
+
+// The application's own code is fetched while the page trades its launch code and connects:
+// the splash is painted from this small entry alone.
+const application = Promise.all([import('./main_start'), import('./main_app')]);
 
 declare global {
   interface Window {
@@ -24,7 +26,7 @@ const testHooks = window.__velnoTestHooks;
 const root = createRoot(document.getElementById('root')!, {
   // A render error takes the whole tree down: log it and say so rather than leave a blank page.
   onUncaughtError: (error) => {
-    reportUncaughtError(error);
+    application.then(([start]) => start.reportUncaughtError(error), () => console.error(error));
     show(`Ошибка приложения: ${error instanceof Error ? error.message : String(error)}\nПерезапустите его.`, true);
   },
 });
@@ -88,6 +90,14 @@ async function boot(): Promise<void> {
   const platform = await connect();
   if (!platform) return;
   if (testHooks) testHooks.platform = platform;
+  let modules: Awaited<typeof application>;
+  try {
+    modules = await application;
+  } catch (error) {
+    show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
+    return;
+  }
+  const [{ runStartUp, StartUpError }, { startUi }] = modules;
   let lost = false;
   platform.onClose((code) => {
     lost = true;

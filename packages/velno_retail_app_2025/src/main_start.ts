@@ -276,7 +276,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     bindScannerPlatform(platform);
     await initSingleton(registry);
     // The register service reaches its driver over this page's channels.
-    AtolDriver.useChannels(platform.channels);
+    AtolDriver.bindChannels(platform.channels);
     // The terminal bridge too; the acquiring service is made when the cash desk first asks for it.
     SberAcquiring.instance.configure({ channels: platform.channels });
     bindSupportStateSources({
@@ -380,7 +380,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       IsolateHttpService.setInstance(null);
       if (context.registry.isRegistered(SalesOutboxSupervisor)) await context.registry.get(SalesOutboxSupervisor).stop();
       DatabaseService.resetInstance();
-      AtolDriver.useChannels(null);
+      AtolDriver.bindChannels(null);
       SberAcquiring.instance.configure({ channels: null });
       if (context.registry.isRegistered(BarcodeScannerStatusService)) context.registry.get(BarcodeScannerStatusService).dispose();
       await BarcodeScannerService.resetForTests();

@@ -2,12 +2,9 @@
 // recorded, for the EGAIS database and store tests. Remote: the calls go over the page socket,
 // as in the product; the checks of the test itself go straight to the same host.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { WebSocket } from 'ws';
-import { createHostCore, NodePlatform, startHost } from '@velno/host';
-import { RemotePlatform, RPC_PATH, type SqlParams, type SqliteApi } from '@velno/platform';
+import type { NodePlatform } from '@velno/host';
+import { startTestHost } from '@velno/host/test_fixtures/test_host';
+import type { SqlParams, SqliteApi } from '@velno/platform';
 import { createPlatformKysely } from '../platform_sqlite_driver';
 import { EGAIS_DATABASE_FILE_NAME, migrateEgaisDatabase } from '../velno_egais_database';
 import { EGAIS_VERSION_1_STATEMENTS } from '../velno_egais_schema';
@@ -33,25 +30,12 @@ export interface TempEgaisPlatform {
 }
 
 export async function createTempEgaisPlatform(options: { remote?: boolean } = {}): Promise<TempEgaisPlatform> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-egais-'));
-  const core = createHostCore({ dataDir: dir });
-  const platform = new NodePlatform(core, { closeCoreOnDispose: true });
-  let page: RemotePlatform | null = null;
-  let host: Awaited<ReturnType<typeof startHost>> | null = null;
-  if (options.remote === true) {
-    const pageDir = path.join(dir, 'page');
-    fs.mkdirSync(pageDir);
-    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
-    host = await startHost({ core, pageDir, log: () => undefined });
-    page = await RemotePlatform.connect({
-      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
-      WebSocketImpl: WebSocket,
-      origin: `http://127.0.0.1:${host.port}`,
-    });
-  }
+  const host = await startTestHost({ page: options.remote === true });
+  const dir = host.dataDir;
+  const platform = host.node;
   const statements: RecordedStatement[] = [];
   const opens: string[] = [];
-  const real = page?.sqlite ?? platform.sqlite;
+  const real = host.platform.sqlite;
   const sqlite: SqliteApi = {
     open: (name) => (opens.push(name), real.open(name)),
     close: (name) => real.close(name),
@@ -88,11 +72,6 @@ export async function createTempEgaisPlatform(options: { remote?: boolean } = {}
       const rows = await real.query(name, 'PRAGMA user_version');
       return Number(rows[0].user_version);
     },
-    async dispose() {
-      page?.close();
-      await host?.close();
-      await platform.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    dispose: () => host.close(),
   };
 }

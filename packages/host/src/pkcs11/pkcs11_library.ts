@@ -279,7 +279,7 @@ export class Pkcs11Library {
   /** Copies `length` bytes from the native pointer stored at `offset` of the buffer. */
   copyFromPointerAt(buffer: NativeBuffer, offset: number, length: number): Uint8Array {
     if (!Number.isSafeInteger(length) || length < 0 || length > MAX_NATIVE_BYTES) throw tooLarge(length);
-    const ptr = koffi.decode(buffer.ptr, offset, 'void *');
+    const ptr = koffi.decode(buffer.ptr, offset, 'void *') as unknown;
     return new Uint8Array(koffi.decode(ptr, koffi.array('uint8_t', length, 'Typed')) as Uint8Array);
   }
 

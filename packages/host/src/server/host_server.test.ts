@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { CLOSE_CODES, PlatformError, RPC_PATH, RemotePlatform, decodeMessage, type PlainValue, type Platform, type RpcAnswer } from '@velno/platform';
 import { createHostCore, type HostCore } from '../host_core';
@@ -409,6 +410,12 @@ describe('every message is bounded', () => {
     expect(await remote.sqlite.query('bounded.db', 'SELECT length(zeroblob(1000)) AS n')).toEqual([{ n: 1000 }]);
   });
 
+  it('reads a 30,000,000-row SELECT only as far as the limit, and keeps serving', async () => {
+    const huge = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000000) SELECT x, printf('%.*c', 200, 'y') AS pad FROM c";
+    await expect(remote.sqlite.query('bounded.db', huge)).rejects.toMatchObject({ code: 'too_large', message: expect.stringMatching(/Слишком большой объём данных/) });
+    expect(await remote.sqlite.query('bounded.db', 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
   it('refuses a call past the limit in the page, before it is sent', async () => {
     const sent: unknown[] = [];
     const onSend = socket.send.bind(socket);
@@ -425,7 +432,10 @@ describe('every message is bounded', () => {
   it('carries bytes just under the limit both ways, whole', async () => {
     const bytes = new Uint8Array(LIMIT - 4096).map((_, i) => i % 251);
     await remote.files.write('documents/fits.bin', bytes);
-    expect(await remote.files.read('documents/fits.bin')).toEqual(bytes);
+    const back = await remote.files.read('documents/fits.bin');
+    // Compared as one block: an element-by-element deep equality of a megabyte takes half a minute.
+    expect(back.byteLength).toBe(bytes.byteLength);
+    expect(Buffer.compare(Buffer.from(back.buffer, back.byteOffset, back.byteLength), Buffer.from(bytes.buffer))).toBe(0);
   });
 
   it('answers a call whose bytes cannot be read with an error', async () => {
@@ -725,6 +735,31 @@ describe('page server', () => {
 
   it('accepts localhost as the Host', async () => {
     expect((await get(host.port, '/', { host: `localhost:${host.port}` })).status).toBe(200);
+  });
+});
+
+describe('a statement that waits long', () => {
+  it('holds only its own database: the page server and another database answer meanwhile', async () => {
+    const host = await startTestHost();
+    const { platform } = await connectPage(host);
+    await platform.sqlite.open('locked.db');
+    await platform.sqlite.execute('locked.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+    await platform.sqlite.open('free.db');
+    // Another connection holds the write lock: the page's insert waits for it inside SQLite.
+    const holder = new Database(path.join(core.paths.directories.databases, 'locked.db'));
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      let settled = false;
+      const insert = platform.sqlite.run('locked.db', "INSERT INTO t VALUES ('after the lock')").finally(() => (settled = true));
+      expect((await get(host.port, '/', { method: 'HEAD' })).status).toBe(200);
+      expect(await platform.sqlite.query('free.db', 'SELECT 2 AS two')).toEqual([{ two: 2 }]);
+      expect(settled).toBe(false);
+      holder.exec('COMMIT');
+      expect(await insert).toMatchObject({ changes: 1 });
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+    }
   });
 });
 

@@ -12,17 +12,17 @@ import {
   RPC_PATH,
   SECOND_PAGE_REASON,
   decodeMessage,
+  encodeEncodedAnswer,
   encodeMessage,
   isPackedBatch,
   isRpcMethod,
-  packRunResults,
-  unpackBatch,
   type ChannelCallPayload,
   type Frame,
   type PlainValue,
   type RpcChannelReply,
   type RpcMessage,
   type RpcRequest,
+  type SqlParams,
   type StatementOptions,
   type WorkerPort,
 } from '@velno/platform';
@@ -222,6 +222,10 @@ class PageSession {
 
   private _onCall(message: RpcRequest): void {
     const { id } = message;
+    if (message.g === 'sqlite' && message.m === 'query' && this._platform && Array.isArray(message.a)) {
+      this._onQuery(this._platform, id, message.a);
+      return;
+    }
     let result: unknown;
     try {
       result = this._invoke(message);
@@ -231,6 +235,33 @@ class PageSession {
     }
     Promise.resolve(result).then(
       (value) => this._send({ t: 'answer', id, ok: true, r: value }),
+      (error: unknown) => this._send({ t: 'answer', id, ok: false, e: errorPayload(error) }),
+    );
+  }
+
+  /** Rows travel as the database's thread encoded them: this thread only frames them. */
+  private _onQuery(platform: NodePlatform, id: number, args: unknown[]): void {
+    const [name, sql, params, options] = args.map((arg) => (arg === null ? undefined : arg));
+    let encoded: ReturnType<NodePlatform['sqlite']['queryEncoded']>;
+    try {
+      encoded = platform.sqlite.queryEncoded(name as string, sql as string, params as SqlParams | undefined, options, this._maxMessageBytes);
+    } catch (error) {
+      this._send({ t: 'answer', id, ok: false, e: errorPayload(error) });
+      return;
+    }
+    encoded.then(
+      (rows) => {
+        if (!this.isOpen) return;
+        let answer: ReturnType<typeof encodeEncodedAnswer>;
+        try {
+          answer = encodeEncodedAnswer(id, rows.json, rows.bytes, this._maxMessageBytes);
+        } catch (error) {
+          this._send({ t: 'answer', id, ok: false, e: errorPayload(tooLarge(error)) });
+          return;
+        }
+        if (typeof answer === 'string' || answer instanceof Uint8Array) this.ws.send(answer);
+        else this.ws.send(answer.frame, { binary: false });
+      },
       (error: unknown) => this._send({ t: 'answer', id, ok: false, e: errorPayload(error) }),
     );
   }
@@ -246,8 +277,7 @@ class PageSession {
 
     if (g === 'workers') return this._workerCall(platform, m, args);
     if (g === 'sqlite' && m === 'batch' && isPackedBatch(args[1])) {
-      const statements = unpackBatch(args[1]);
-      return platform.sqlite.batch(args[0] as string, statements, args[2] as StatementOptions | undefined).then(packRunResults);
+      return platform.sqlite.batchPacked(args[0] as string, args[1], args[2] as StatementOptions | undefined);
     }
     if (g === 'channels' && m === 'setMethodCallHandler') return this._setChannelHandler(platform, args[0], args[1]);
 

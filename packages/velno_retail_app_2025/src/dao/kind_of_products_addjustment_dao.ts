@@ -1,7 +1,7 @@
 import type { SqlRow } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { KindOfProductsAdjustmentModel } from '../models/reference/kind_of_products_adjustment_model';
-import { ReferenceDao, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { ReferenceDao, type DatabaseSource } from './reference_dao';
 import { DatabaseService } from '../services/database/database_service';
 
 export class KindOfProductsAddjustmentDao extends ReferenceDao<KindOfProductsAdjustmentModel> {

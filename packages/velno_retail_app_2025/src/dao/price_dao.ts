@@ -4,7 +4,7 @@
 import type { SqlRow } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { PriceModel } from '../models/reference/price_model';
-import { ReferenceDao, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { ReferenceDao, type DatabaseSource } from './reference_dao';
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { DatabaseService } from '../services/database/database_service';
 

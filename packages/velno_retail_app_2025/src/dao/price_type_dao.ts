@@ -1,7 +1,7 @@
 import type { SqlRow } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { PriceTypeModel } from '../models/reference/price_type_model';
-import { ReferenceDao, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { ReferenceDao, type DatabaseSource } from './reference_dao';
 import { DatabaseService } from '../services/database/database_service';
 
 export class PriceTypeDao extends ReferenceDao<PriceTypeModel> {

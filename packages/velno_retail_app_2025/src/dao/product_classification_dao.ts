@@ -2,7 +2,7 @@
 
 import { serviceRegistry } from '@velno/toolkit';
 import { ProductClassificationModel } from '../models/reference/product_classification_model';
-import { resolveDatabase, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from './reference_dao';
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { DatabaseService } from '../services/database/database_service';
 

@@ -7,7 +7,7 @@ import type { SqlRow, SqlValue } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { ModelFormatError } from '../models/reference/model_format_error';
 import { ProductModel } from '../models/reference/product_model';
-import { ReferenceDao, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { ReferenceDao, type DatabaseSource } from './reference_dao';
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { DatabaseService } from '../services/database/database_service';
 import {

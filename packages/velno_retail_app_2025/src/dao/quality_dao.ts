@@ -1,7 +1,7 @@
 import type { SqlRow } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { QualityModel } from '../models/reference/quality_model';
-import { ReferenceDao, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { ReferenceDao, type DatabaseSource } from './reference_dao';
 import { DatabaseService } from '../services/database/database_service';
 
 export class QualityDao extends ReferenceDao<QualityModel> {

@@ -4,7 +4,7 @@
 
 import type { SqlRow } from '@velno/platform';
 import type { DatabaseExecutor } from '../services/database/database_executor';
-import { resolveDatabase, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from './reference_dao';
 
 export const RETRY_QUEUE_TABLE = 'retry_queue';
 

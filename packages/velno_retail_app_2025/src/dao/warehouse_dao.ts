@@ -2,7 +2,7 @@
 
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { WarehouseModel } from '../models/reference/warehouse_model';
-import { resolveDatabase, type DatabaseSource } from '../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from './reference_dao';
 
 export const WAREHOUSES_TABLE = 'warehouses';
 

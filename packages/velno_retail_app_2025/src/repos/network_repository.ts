@@ -7,7 +7,7 @@ import { PlatformError, type HttpApi } from '@velno/platform';
 import { AppException } from '../models/system/app_exception';
 import { createCommandResult, SUCCESS_STATUSES, type CommandResult } from '../models/system/command_result';
 import { createAppHttpClient } from '../services/isolate_http/app_http_overrides';
-import { logQuietly } from './abstract/log_quietly';
+import { logQuietly } from '../utils/log_quietly';
 
 export interface CommandOptions {
   /** Seconds allowed for each try. */

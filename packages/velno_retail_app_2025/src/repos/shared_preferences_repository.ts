@@ -6,7 +6,7 @@
 // platform.secrets instead of the plain settings; callers read and write them like any other key.
 
 import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
-import { logQuietly } from './abstract/log_quietly';
+import { logQuietly } from '../utils/log_quietly';
 
 /** What `setAppSettings` accepts: each kind is stored as itself, a date as its epoch milliseconds. */
 export type AppSettingsValue = boolean | number | string | readonly string[] | Date;

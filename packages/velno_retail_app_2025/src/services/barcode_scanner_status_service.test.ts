@@ -1,11 +1,11 @@
 import type { SettingValue } from '@velno/platform';
 import { BarcodeScannerListener, BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
-import { useScannerTestEnv, type ScannerTestEnv } from '../../../velno_scanner/src/test_fixtures/scanner_test_env';
+import { setUpScannerTestEnv, type ScannerTestEnv } from '../../../velno_scanner/src/test_fixtures/scanner_test_env';
 import { DEMO_USB_SCANNER } from '../../../../standins/usb_scanner/usb_scanner_native_side';
 import { SharedPreferencesRepository } from '../repos/shared_preferences_repository';
 import { BarcodeScannerConnectionState as State, BarcodeScannerStatusService, SCANNER_SETTINGS, STATUS_REFRESH_MS, barcodeScannerConnectionStateText } from './barcode_scanner_status_service';
 
-const env = useScannerTestEnv();
+const env = setUpScannerTestEnv();
 let store: SharedPreferencesRepository;
 
 beforeEach(async () => {

@@ -1,12 +1,18 @@
 // Turns what a user scanned or typed into candidate products. It never chooses among them:
 // when several come back, the caller lets the user pick.
 
-import { serviceRegistry } from '@velno/toolkit';
 import type { ProductModel } from '../models/reference/product_model';
 import type { Barcode } from '../models/system/barcode/barcode';
 import { DataMatrixBarcode } from '../models/system/barcode/data_matrix_barcode';
 import { WeightBarcode } from '../models/system/barcode/weight_barcode';
-import { ProductsRepository } from '../repos/references/products_repository';
+
+/** The searches of the products repository this service runs; the repositories sit above the services. */
+export interface ProductLookup {
+  searchProductsByGTIN(text: string): Promise<ProductModel[]>;
+  searchByCode(code: string, options?: { classificationId?: string | null }): Promise<ProductModel[]>;
+  searchByName(text: string, classificationId?: string | null): Promise<ProductModel[]>;
+  searchByArticle(article: string, classificationId?: string | null): Promise<ProductModel[]>;
+}
 
 /** Each product once, at its first place; products are the same when their ids are. */
 function distinct(lists: readonly ProductModel[][]): ProductModel[] {
@@ -23,7 +29,7 @@ function distinct(lists: readonly ProductModel[][]): ProductModel[] {
 }
 
 export class ProductSearchService {
-  constructor(private readonly _products: ProductsRepository = serviceRegistry.get(ProductsRepository)) {}
+  constructor(private readonly _products: ProductLookup) {}
 
   /** By the kind of the code: marking codes by GTIN, weight labels by product code, anything else by its text. */
   async searchByBarcode(barcode: Barcode): Promise<ProductModel[]> {

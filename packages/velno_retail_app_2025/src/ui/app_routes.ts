@@ -49,25 +49,29 @@ export function resetToAppRoute(name: AppRouteName): Promise<unknown> {
 
 export const SECTION_NOT_AVAILABLE_TEXT = 'Раздел пока недоступен';
 
-/** Function ids with a screen of their own that is not part of this build yet. */
-export const NOT_YET_AVAILABLE_FUNCTIONS: readonly string[] = [
-  'incomes',
-  'cash_flow',
-  'work_with_products',
-  'invent',
-  'reports',
-  'warehouse_adjustment',
-  'assembly',
-  'stock_orders',
-  'egais_subsystem',
-];
+/**
+ * What each device function opens: the named screen of the route table, or null while its screen
+ * is not part of this build. A new screen is one line here (and its builder in `app_route_table`);
+ * an id that is not listed opens the home screen.
+ */
+export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
+  sync: 'sync',
+  sales: 'sales',
+  incomes: null,
+  cash_flow: null,
+  work_with_products: null,
+  invent: null,
+  reports: null,
+  warehouse_adjustment: null,
+  assembly: null,
+  stock_orders: null,
+  egais_subsystem: null,
+};
 
 /** The route of a function id, or null while its screen is not available. The comparison is exact. */
 export function getFunctionScreen(id: string): Route | null {
-  if (id === 'sync') return appRoute('sync');
-  if (id === 'sales') return appRoute('sales');
-  if (NOT_YET_AVAILABLE_FUNCTIONS.includes(id)) return null;
-  return appRoute('home');
+  const name = Object.hasOwn(FUNCTION_ROUTES, id) ? FUNCTION_ROUTES[id] : 'home';
+  return name === null ? null : appRoute(name);
 }
 
 export function showSectionNotAvailable(): void {

@@ -1,9 +1,9 @@
 import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
 import { BarcodeScannerService } from '../services/barcode_scanner_service';
-import { useScannerTestEnv, type ScannerTestEnv } from '../test_fixtures/scanner_test_env';
+import { setUpScannerTestEnv, type ScannerTestEnv } from '../test_fixtures/scanner_test_env';
 
-const env = useScannerTestEnv();
+const env = setUpScannerTestEnv();
 const USB = { mode: BarcodeScannerMode.usbCdc, useTerminalBytes: false, terminalByte: 13, assembleTimeoutMs: 120 };
 
 function view(service: BarcodeScannerService) {

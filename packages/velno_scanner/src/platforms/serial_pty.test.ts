@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
-import { createHostCore, listLinuxSerialDevices, startHost, type HostCore, type RunningHost } from '@velno/host';
-import { RPC_PATH, RemotePlatform, type SerialEvent } from '@velno/platform';
+import { listLinuxSerialDevices } from '@velno/host';
+import { startTestHost, type TestHost } from '@velno/host/test_fixtures/test_host';
+import type { Platform, SerialEvent } from '@velno/platform';
 import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
 import { BarcodeScannerService } from '../services/barcode_scanner_service';
@@ -16,40 +16,25 @@ import { bindScannerPlatform } from './barcode_scanner_factory';
 
 const WAIT = { timeout: 15_000 };
 let root: string;
-let core: HostCore;
-let host: RunningHost;
+let host: TestHost;
 let pty: PtyPair;
-const pages: RemotePlatform[] = [];
 
-async function connectPage(): Promise<RemotePlatform> {
-  const page = await RemotePlatform.connect({
-    url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${host.token}`,
-    WebSocketImpl: WebSocket,
-    origin: `http://127.0.0.1:${host.port}`,
-  });
-  pages.push(page);
-  return page;
-}
+/** The page's platform, over the host's WebSocket. */
+const connectPage = async (): Promise<Platform> => host.platform;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-pty-'));
   pty = await startPtyPair(root);
-  const pageDir = path.join(root, 'page');
-  fs.mkdirSync(pageDir);
-  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
-  core = createHostCore({ dataDir: path.join(root, 'data'), serialPorts: [{ path: pty.appEnd, vendorId: 0x1eab, productId: 0x3822 }] });
-  host = await startHost({ core, pageDir, pingTimeoutMs: 300, log: () => undefined });
+  host = await startTestHost({ page: true, pingTimeoutMs: 300, serialPorts: [{ path: pty.appEnd, vendorId: 0x1eab, productId: 0x3822 }] });
   await BarcodeScannerService.resetForTests();
 });
 
 afterEach(async () => {
   await BarcodeScannerService.resetForTests();
   bindScannerPlatform(null);
-  for (const page of pages.splice(0)) page.close();
   await host.close();
-  await core.close();
   await pty.stop();
   fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
@@ -98,7 +83,7 @@ it('closes the page session’s ports when the page reloads', async () => {
   await first.serial.open(pty.appEnd, { baudRate: 9600 });
   // A second open of a port held by the live session is refused (the port is locked).
   await expect(first.serial.open(pty.appEnd, { baudRate: 9600 })).rejects.toThrow();
-  first.close();
+  await host.reload();
   const second = await connectPage();
   const events: SerialEvent[] = [];
   second.serial.onEvent((event) => events.push(event));

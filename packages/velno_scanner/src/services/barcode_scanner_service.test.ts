@@ -1,9 +1,9 @@
 import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
-import { useScannerTestEnv } from '../test_fixtures/scanner_test_env';
+import { setUpScannerTestEnv } from '../test_fixtures/scanner_test_env';
 import { BarcodeScannerService, type BarcodeScannerSettings } from './barcode_scanner_service';
 
-const env = useScannerTestEnv();
+const env = setUpScannerTestEnv();
 const WAIT = { timeout: 15_000 };
 
 const COM: Partial<BarcodeScannerSettings> = { mode: BarcodeScannerMode.com, useTerminalBytes: false, terminalByte: 13, assembleTimeoutMs: 120 };

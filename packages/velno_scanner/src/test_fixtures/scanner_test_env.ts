@@ -57,7 +57,7 @@ export async function createScannerTestEnv(): Promise<ScannerTestEnv> {
  * A fresh env for every test of the file, with the console quiet: the returned object is filled
  * before each test and disposed after it. Call at the top of a test file.
  */
-export function useScannerTestEnv(): ScannerTestEnv {
+export function setUpScannerTestEnv(): ScannerTestEnv {
   const env = {} as ScannerTestEnv;
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { BarcodeScannerMode } from '../models/barcode_scanner_mode';
 import { BarcodeScannerService } from '../services/barcode_scanner_service';
-import { useScannerTestEnv } from '../test_fixtures/scanner_test_env';
+import { setUpScannerTestEnv } from '../test_fixtures/scanner_test_env';
 import { BarcodeScannerWidget, type BarcodeScannerWidgetProps } from './barcode_scanner_widget';
 
 const WAIT = { timeout: 15_000 };
-const env = useScannerTestEnv();
+const env = setUpScannerTestEnv();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -7,7 +7,7 @@ import type { SqlValue } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import type { DocumentModel, DocumentRowBundle } from '../../models/documents/document_model';
 import type { DocumentType } from '../../models/documents/document_type_registry';
-import { resolveDatabase, type DatabaseSource } from '../../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from '../reference_dao';
 import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../../services/database/database_executor';
 import { DatabaseService } from '../../services/database/database_service';
 import { DocumentSequenceManager } from './document_sequence_manager';
@@ -40,8 +40,7 @@ export interface WhereClause {
   args: SqlValue[];
 }
 
-// Deletes by `document_id IN (…)` in chunks: the child tables have no index on the column, so
-// one statement per chunk scans each table once instead of once per document.
+// Deletes by `document_id IN (…)` in chunks: one statement per chunk, not one per document.
 const DELETE_CHUNK = 500;
 
 export abstract class DocumentDao<T extends DocumentModel> {

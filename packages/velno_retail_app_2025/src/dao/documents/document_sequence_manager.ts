@@ -7,7 +7,7 @@ import { DocumentTypeRegistry, type DocumentType } from '../../models/documents/
 import type { DbColumn } from '../../services/database/db_column';
 import { DatabaseService } from '../../services/database/database_service';
 import { DOCUMENT_SEQUENCE_MANAGER_COLUMNS } from '../../services/database/model_table_columns';
-import { resolveDatabase, type DatabaseSource } from '../../repos/abstract/reference_dao';
+import { resolveDatabase, type DatabaseSource } from '../reference_dao';
 
 export const DOCUMENT_SEQUENCES_TABLE = 'document_sequences';
 

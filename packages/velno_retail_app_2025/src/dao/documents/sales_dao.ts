@@ -8,7 +8,7 @@ import type { DocumentType } from '../../models/documents/document_type_registry
 import { SalesModel } from '../../models/sales/sales_model';
 import { ReceiptType, receiptTypeText, SalesPaidStatusEnum } from '../../models/sales/sales_enums';
 import type { DatabaseExecutor, RowValues } from '../../services/database/database_executor';
-import { queueRows } from '../../repos/abstract/reference_dao';
+import { queueRows } from '../reference_dao';
 import { DocumentDao, type DocumentChildTable, type DocumentListFilter } from './document_dao';
 
 export const SALES_HEADER_TABLE = 'sales_h';

@@ -53,7 +53,7 @@ export class PromoJson {
   list(key: string): unknown[] | null {
     const value = this.json[key];
     if (value === undefined || value === null) return null;
-    return Array.isArray(value) ? value : this._fail(key, 'списком');
+    return Array.isArray(value) ? (value as unknown[]) : this._fail(key, 'списком');
   }
 
   /** Any value turned into text; absent gives null. */

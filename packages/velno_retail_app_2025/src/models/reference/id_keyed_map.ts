@@ -5,7 +5,31 @@ export interface HasId {
 }
 
 export class IdKeyedMap<K extends HasId, V> implements Iterable<[K, V]> {
-  private readonly _entries = new Map<string, [K, V]>();
+  private _entries = new Map<string, [K, V]>();
+  /** True while another map may hold the same entries: the first change copies them. */
+  private _shared = false;
+
+  /**
+   * A map with the same entries that costs nothing until one of the two changes: a cache of a
+   * whole catalogue's prices is handed out many times a sale and almost never written.
+   */
+  copy(): IdKeyedMap<K, V> {
+    const copy = new IdKeyedMap<K, V>();
+    copy._entries = this._entries;
+    copy._shared = true;
+    this._shared = true;
+    return copy;
+  }
+
+  private _own(): Map<string, [K, V]> {
+    if (this._shared) {
+      const entries = new Map<string, [K, V]>();
+      for (const [id, [key, value]] of this._entries) entries.set(id, [key, value]);
+      this._entries = entries;
+      this._shared = false;
+    }
+    return this._entries;
+  }
 
   get size(): number {
     return this._entries.size;
@@ -21,18 +45,23 @@ export class IdKeyedMap<K extends HasId, V> implements Iterable<[K, V]> {
 
   /** A later value for an equal key replaces the earlier one and keeps the first key object. */
   set(key: K, value: V): this {
-    const entry = this._entries.get(key.id);
+    const entries = this._own();
+    const entry = entries.get(key.id);
     if (entry) entry[1] = value;
-    else this._entries.set(key.id, [key, value]);
+    else entries.set(key.id, [key, value]);
     return this;
   }
 
   delete(key: HasId): boolean {
-    return this._entries.delete(key.id);
+    if (!this._entries.has(key.id)) return false;
+    return this._own().delete(key.id);
   }
 
   clear(): void {
-    this._entries.clear();
+    if (this._shared) {
+      this._entries = new Map();
+      this._shared = false;
+    } else this._entries.clear();
   }
 
   keys(): K[] {

@@ -1,11 +1,11 @@
 // What the small reference families share: a cache by id in front of the DAO, and a
 // synchronization that downloads the whole list and then writes it in one batch.
 
-import type { ReferenceDao, ReferenceRecord } from './reference_dao';
+import type { ReferenceDao, ReferenceRecord } from '../../dao/reference_dao';
 import type { StopRequested } from '../../services/references/paged_download';
 import type { EntitySyncingRepository, EntitySyncOptions } from './entity_syncing_repository';
 import type { LinkedObjectsRepository } from './linked_objects_repository';
-import { describeFailure, logQuietly } from './log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 
 export abstract class ReferenceRepository<T extends ReferenceRecord> implements EntitySyncingRepository, LinkedObjectsRepository<T> {
   protected readonly cache = new Map<string, T>();

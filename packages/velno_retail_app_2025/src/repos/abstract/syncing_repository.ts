@@ -22,8 +22,8 @@ import { NetworkRepository, type CommandOptions } from '../network_repository';
 import type { SharedPreferencesRepository } from '../shared_preferences_repository';
 import type { EntitySyncingRepository } from './entity_syncing_repository';
 import type { StopRequested, SyncItemDefinition } from './sync_item_definition';
-import { logQuietly } from './log_quietly';
-import { queueRows } from './reference_dao';
+import { logQuietly } from '../../utils/log_quietly';
+import { queueRows } from '../../dao/reference_dao';
 import { countWithNoun } from '../../utils/russian_plural';
 
 /** What an item needs from the world; each piece defaults to the process-wide one. */

@@ -11,7 +11,7 @@ import { formatDate } from '../../utils/common_date_utils';
 import type { DocumentDao, DocumentListFilter } from '../../dao/documents/document_dao';
 import { NEW_DOCUMENT_DESCRIPTION, type DocumentModel } from '../../models/documents/document_model';
 import { AppException } from '../../models/system/app_exception';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 
 /** How `getById` uses the cache: by the caller's flag, always first, or never. */
 export type DocumentCachePolicy = 'optional' | 'first' | 'none';

@@ -1,63 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '@velno/host';
-import { APP_WORKERS } from '../../background/app_workers';
 import { serviceRegistry } from '@velno/toolkit';
 import { CentralServerStandin } from '../../../../../standins/central_server/central_server';
 import { DEMO_WAREHOUSE_ID } from '../../../../../standins/central_server/central_server_seed';
 import { installDemoDocuments } from '../../../../../standins/central_server/demo_documents';
 import { installReferenceCommands } from '../../../../../standins/central_server/reference_data';
-import { UploadContextNativeSide } from '../../../../../standins/upload_context';
 import { demoCatalogue } from '../../../../../standins/central_server/seed_catalogue';
-import { runStartUp, type StartUpResult } from '../../main_start';
-import { setLoggerDeviceToken } from '../device_repository';
-import { NetworkRepository } from '../network_repository';
 import { DatabaseService } from '../../services/database/database_service';
 import { CashFlowModel } from '../../models/documents/cash_flow_model';
+import { signedInSettings, startApp, type TestApp } from '../../test_fixtures/test_app';
 import { CashFlowRepository } from './document_repositories';
-
-const text = (value: string) => ({ type: 'string' as const, value });
-const bool = (value: boolean) => ({ type: 'bool' as const, value });
 
 const DOCUMENT_ITEMS = ['Задания на приемку', 'Задания на сборку', 'Задания на инвентаризацию', 'Списания товаров', 'Оприходования товаров', 'Заказы на поставку', 'Движение ДС'];
 
 let central: CentralServerStandin;
-let dataDir: string;
-let platform: NodePlatform;
-let run: StartUpResult;
+let app: TestApp;
+let run: TestApp['run'];
 
 beforeEach(async () => {
-  NetworkRepository.retryDelayMs = 5;
-  central = await new CentralServerStandin().start();
+  central = new CentralServerStandin();
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
-  const partner = central.seed.partners[0];
-  const warehouse = central.seed.warehouses[0];
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-doc-sync-'));
-  platform = createNodePlatform({
-    dataDir,
-    workers: { ...APP_WORKERS },
-    nativeSides: [new UploadContextNativeSide()],
-    initialSettings: {
-      ws_address: text(central.url),
-      logger_url: text('http://127.0.0.1:9/log'),
-      logger_online_enabled: bool(false),
-      partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
-      warehouse: text(JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token })),
-    },
-  });
-  run = await runStartUp(platform, { errorTarget: null });
+  app = await startApp({ standins: { central }, initialSettings: () => signedInSettings(central) });
+  run = app.run;
 });
 
-afterEach(async () => {
-  await run.dispose();
-  await platform.dispose();
-  setLoggerDeviceToken('');
-  await central.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => app.close());
 
 async function count(table: string): Promise<number> {
   return Number((await serviceRegistry.get(DatabaseService).rawQuery(`SELECT count(*) AS n FROM ${table}`))[0].n);

@@ -11,7 +11,7 @@ import { AppException } from '../../models/system/app_exception';
 import { mSharedPreferencesRepository } from '../../globals';
 import { StockOrderService } from '../../services/documents/stock_order_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { SharedPreferencesRepository } from '../shared_preferences_repository';
 import { DocumentBaseRepository, type DocumentCachePolicy } from './document_base_repository';
 

@@ -7,7 +7,7 @@ import type { DocumentModel } from '../../models/documents/document_model';
 import { AppException } from '../../models/system/app_exception';
 import type { DocumentWebService } from '../../services/documents/document_web_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { DocumentBaseRepository, failureText } from './document_base_repository';
 
 export abstract class SyncedDocumentRepository<T extends DocumentModel, D extends DownloadedDocumentDao<T> = DownloadedDocumentDao<T>>

@@ -7,7 +7,7 @@ import { PromotionDao } from '../../dao/promo/promotion_dao';
 import { CouponRegistryService } from '../../services/promo/coupon_registry_service';
 import { PromoService } from '../../services/promo/promo_service';
 import type { EntitySyncingRepository, EntitySyncOptions } from '../abstract/entity_syncing_repository';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 
 export class PromoRepository implements EntitySyncingRepository {
   constructor(

@@ -10,7 +10,7 @@ import type { ProductModel } from '../../models/reference/product_model';
 import { PriceService } from '../../services/references/price_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
 import type { SelectableObjectsRepository } from '../abstract/linked_objects_repository';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { ProductsRepository } from './products_repository';
 import type { EntitySyncOptions } from '../abstract/entity_syncing_repository';
 import { countWithNoun } from '../../utils/russian_plural';

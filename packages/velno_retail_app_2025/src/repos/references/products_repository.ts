@@ -11,7 +11,7 @@ import type { DatabaseExecutor } from '../../services/database/database_executor
 import { ProductService } from '../../services/references/product_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
 import type { LinkedObjectsRepository } from '../abstract/linked_objects_repository';
-import { describeFailure, logQuietly } from '../abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EntitySyncOptions } from '../abstract/entity_syncing_repository';
 import { countWithNoun } from '../../utils/russian_plural';
 

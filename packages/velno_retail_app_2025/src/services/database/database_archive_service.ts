@@ -4,7 +4,7 @@
 
 import { format } from 'date-fns';
 import type { Platform } from '@velno/platform';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { MinioService } from '../minio_service';
 import type { DatabaseService } from './database_service';
 import { BACKUPS_DIRECTORY, DATABASE_FILE_NAME } from './sqlite_adapter';

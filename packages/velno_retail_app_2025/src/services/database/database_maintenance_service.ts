@@ -4,7 +4,7 @@
 
 import type { SqlValue } from '@velno/platform';
 import { ResponseModel } from '../../models/system/response_model';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { DatabaseService } from './database_service';
 import { quoteIdentifier } from './sql_builder';
 

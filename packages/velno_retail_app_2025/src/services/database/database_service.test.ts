@@ -26,7 +26,7 @@ describe('opening the file at the schema version', () => {
   it('creates a new file with every statement, skipping exactly the ones whose effect is already there', async () => {
     temp = await createTempDatabase();
     // The 126 statements of the reference schema and the seven of the product name index.
-    expect(DATABASE_VERSION).toBe(137);
+    expect(DATABASE_VERSION).toBe(138);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
     const report = temp.db.lastOpenReport!;
     expect(report.ran).toHaveLength(DATABASE_VERSION);
@@ -46,6 +46,18 @@ describe('opening the file at the schema version', () => {
     ]);
     const again = await temp.open();
     expect(again.lastOpenReport).toEqual({ fromVersion: DATABASE_VERSION, toVersion: DATABASE_VERSION, ran: [], skipped: [] });
+  });
+
+  it("finds every document's rows through an index on its id, never by scanning the table", async () => {
+    temp = await createTempDatabase();
+    const tables = (await temp.db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => String(row.name));
+    const children: string[] = [];
+    for (const table of tables) if ((await columns(temp.db, table)).includes('document_id')) children.push(table);
+    expect(children).toContain('inventory_tasks_t');
+    for (const table of children) {
+      const plan = (await temp.db.rawQuery(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE document_id = ?`, ['x'])).map((row) => String(row.detail));
+      expect({ table, plan }).toEqual({ table, plan: [expect.stringMatching(/USING INDEX/)] });
+    }
   });
 
   it('composes the create statements from the column lists exactly', () => {

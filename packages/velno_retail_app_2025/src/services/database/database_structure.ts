@@ -46,6 +46,27 @@ export const PRODUCTS_NAME_FTS_ROW_TRIGGERS = [
   { name: `${PRODUCTS_NAME_FTS}_ai`, create: PRODUCTS_NAME_FTS_AFTER_INSERT },
 ] as const;
 
+/** The tables that hold a document's rows by its `document_id`. */
+const DOCUMENT_CHILD_TABLES = [
+  'sales_t',
+  'sales_markings_t',
+  'sales_payments',
+  'acceptance_tasks_t',
+  'acceptance_tasks_fact_t',
+  'acceptance_tasks_markings_t',
+  'assembly_tasks_t',
+  'assembly_tasks_fact_t',
+  'assembly_tasks_markings_t',
+  'inventory_tasks_t',
+  'inventory_tasks_fact_t',
+  'inventory_tasks_markings_t',
+  'products_adjustment_plus_t',
+  'products_adjustment_plus_markings_t',
+  'products_adjustment_minus_t',
+  'products_adjustment_minus_markings_t',
+  'stock_orders_t',
+] as const;
+
 /** From this target version on, a statement whose effect is already there (or cannot apply) is skipped. */
 export const SKIP_FAILING_FROM_VERSION = 56;
 
@@ -197,6 +218,9 @@ function buildStructure(): readonly string[] {
     /* 136 */ 'ALTER TABLE sales_h ADD COLUMN kkm_document_before INTEGER',
     // The gift cards paying for a sale: a held or reloaded sale still debits them once fiscalized.
     /* 137 */ 'ALTER TABLE sales_h ADD COLUMN applied_gift_cards TEXT',
+    // Every read, rewrite and delete of a document's rows goes by its id: without these each one
+    // scanned the whole child table (a large task took seconds to open, a download grew quadratic).
+    /* 138 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
   ]);
 }
 

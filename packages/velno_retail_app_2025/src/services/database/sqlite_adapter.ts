@@ -3,7 +3,7 @@
 // the raw backup and the full clear.
 
 import type { Platform, SqlRow, SqlStatement, SqlValue } from '@velno/platform';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import type {
   BatchCommitOptions,
   BatchResult,

@@ -4,7 +4,7 @@
 // another task's at the moment it is made, so the mistake is reported once it shows: the call
 // has waited for a while and the transaction has issued nothing meanwhile.
 
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 
 export const PLAIN_CALL_BEHIND_TRANSACTION_TAG = 'DatabaseService.plainCallBehindTransaction';
 export const PLAIN_CALL_WAIT_REPORT_MS = 2000;

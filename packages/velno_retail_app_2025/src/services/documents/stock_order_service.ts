@@ -2,7 +2,7 @@
 
 import type { StockOrderModel } from '../../models/documents/stock_order_model';
 import { isJsonObject } from '../../models/reference/model_format_error';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { DOCUMENT_API, DocumentUploadService } from './document_web_service';
 
 export const GET_STOCK_ORDERS_ERP_STATUS_PATH = `${DOCUMENT_API}get_stock_orders_erp_status`;

@@ -5,7 +5,7 @@
 import type { EgaisRepository, IncomingDocument } from '@velno/egais_core';
 import { UtmHttpRepository } from '@velno/egais_utm_http';
 import type { HttpApi } from '@velno/platform';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';
 
 const TAG = 'Egais.UTM';

@@ -2,7 +2,7 @@
 // again when registration notices arrived since the last send without errors.
 
 import { SyncIncomingFromUtmUseCase, type EgaisLocalStore, type EgaisRepository } from '@velno/egais_core';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EgaisSettingsStore } from './egais_utm_settings_service';
 
 const TAG = 'Egais.IncomingSync';

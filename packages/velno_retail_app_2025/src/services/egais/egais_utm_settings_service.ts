@@ -3,7 +3,7 @@
 // the switches of the background loading, tap sales and the keg GTIN check.
 
 import { AppException } from '../../models/system/app_exception';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import { DEFAULT_EGAIS_UTM_BASE_URL, type AppSettingsValue } from '../../repos/shared_preferences_repository';
 
 export const EGAIS_SETTINGS_KEYS = {

@@ -7,7 +7,7 @@ import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import type { Platform } from '@velno/platform';
 import { SqliteEgaisLocalStore, VelnoEgaisDatabase, type EgaisDatabaseOpenOptions } from '@velno/egais_local_db';
 import { mSharedPreferencesRepository } from '../../globals';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { AppPlatform } from '../app_platform';
 import { EgaisLocalStoreToken, registerEgaisLazySingletons } from './egais_registrations';
 import { EgaisUtmSettingsService, type EgaisSettingsStore } from './egais_utm_settings_service';

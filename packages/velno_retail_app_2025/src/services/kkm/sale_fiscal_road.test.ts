@@ -57,7 +57,7 @@ beforeEach(async () => {
   serviceRegistry.register(AppPlatform, platform);
   await initSingleton(serviceRegistry);
   await serviceRegistry.get(DocumentSequenceManager).create();
-  AtolDriver.useChannels(platform.channels);
+  AtolDriver.bindChannels(platform.channels);
   const products = serviceRegistry.get(ProductDao);
   await products.insert(productOf('p-water', 'Вода питьевая 0,5 л', { controls: ['marking'] }));
   await products.insert(productOf('p-bread', 'Хлеб нарезной', { vat: 10 }));
@@ -69,7 +69,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  AtolDriver.useChannels(null);
+  AtolDriver.bindChannels(null);
   serviceRegistry.reset();
   await platform.dispose();
   fs.rmSync(dir, { recursive: true, force: true });

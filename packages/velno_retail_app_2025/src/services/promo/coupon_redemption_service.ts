@@ -4,7 +4,7 @@
 import { CouponRedemptionDao } from '../../dao/promo/coupon_redemption_dao';
 import type { AppliedPromotionModel } from '../../models/promo/applied_promotion_model';
 import { CouponRedemptionModel } from '../../models/promo/coupon_redemption_model';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { StoredSettingValue } from '../../repos/shared_preferences_repository';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import type { RetryQueueService } from '../retry_queue/retry_queue_service';

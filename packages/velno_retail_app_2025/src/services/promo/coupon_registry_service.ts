@@ -6,7 +6,7 @@ import { CouponInstanceDao } from '../../dao/promo/coupon_instance_dao';
 import { PromotionDao } from '../../dao/promo/promotion_dao';
 import type { CouponInstanceModel } from '../../models/promo/coupon_instance_model';
 import type { PromotionModel } from '../../models/promo/promotion_model';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 
 export class PromotionNotFoundError extends Error {

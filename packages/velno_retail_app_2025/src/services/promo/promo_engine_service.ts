@@ -6,7 +6,7 @@ import type { AppliedPromotionModel } from '../../models/promo/applied_promotion
 import type { PromotionModel } from '../../models/promo/promotion_model';
 import { SalesLineDiscountRuleType } from '../../models/sales/sales_enums';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import type { CouponRegistryService } from './coupon_registry_service';
 import { SequentialFixedDiscountDistributor } from './distributors/sequential_fixed_discount_distributor';
 import { PromoMoney } from './promo_money';

@@ -8,7 +8,7 @@ import { GiftCardInfoModel } from '../../models/gift_card_info_model';
 import { GiftCardOperationModel } from '../../models/gift_card_operation_model';
 import { isJsonObject } from '../../models/reference/model_format_error';
 import type { AppliedGiftCardModel, SalesGiftCardModel } from '../../models/sales/sales_gift_card_model';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import { RetryQueueService } from '../retry_queue/retry_queue_service';
 import { ServerConnection } from '../server_connection';
 

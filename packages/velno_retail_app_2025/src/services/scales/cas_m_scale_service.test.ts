@@ -2,12 +2,8 @@
 // ports: an in-process port for the byte tables, the simulator over a socat pty for the line.
 
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { WebSocket } from 'ws';
-import { createHostCore, NodePlatform, startHost, type HostCore } from '@velno/host';
-import { RemotePlatform, RPC_PATH, type SerialApi } from '@velno/platform';
+import type { NodePlatform } from '@velno/host';
+import { startTestHost, type TestHost } from '@velno/host/test_fixtures/test_host';
 import type { VirtualSerialDevice, VirtualSerialPeer } from '@velno/host/serial_access';
 import { startPtyPair } from '@velno/velno_scanner/test_fixtures/socat_pty';
 import { attachCasScaleToPty, casFrame, CasScaleSimulator } from '../../../../../standins/cas_scale';
@@ -47,8 +43,7 @@ const weight = (value: number, isStable = true) => ({ type: 'weight', data: { va
 const error = (message: unknown) => ({ type: 'error', data: null, error: message });
 const frame = (data: string, status = 0x53) => Array.from(casFrame(status, data));
 
-let dir: string;
-let core: HostCore;
+let host: TestHost;
 let platform: NodePlatform;
 let port: ScriptedPort;
 let service: CasMScaleService;
@@ -56,10 +51,9 @@ let published: ScaleResponse[];
 
 beforeEach(async () => {
   attachRecordingLogger();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-cas-'));
   port = new ScriptedPort();
-  core = createHostCore({ dataDir: dir, serialPorts: [port] });
-  platform = new NodePlatform(core);
+  host = await startTestHost({ serialPorts: [port] });
+  platform = host.node;
   service = new CasMScaleService(platform.serial);
   published = [];
   service.responses.listen((response) => published.push(response));
@@ -69,9 +63,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await service.disconnect();
-  await platform.dispose();
-  await core.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await host.close();
 });
 
 const plain = (responses: ScaleResponse[]) => responses.map(({ type, data, error: message }) => ({ type, data, error: message }));
@@ -200,36 +192,16 @@ const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 if (!haveSocat && process.env.CI === 'true') throw new Error('socat is needed for the serial line tests');
 
 describe.skipIf(!haveSocat)('over a pty pair at 9600', () => {
-  /** The page's serial ports: in the host's process, or over its page socket as the product has them. */
-  async function pageSerial(remote: boolean): Promise<{ serial: SerialApi; close(): Promise<void> }> {
-    if (!remote) return { serial: platform.serial, close: async () => undefined };
-    const pageDir = fs.mkdtempSync(path.join(dir, 'page-'));
-    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
-    const host = await startHost({ core, pageDir, log: () => undefined });
-    const page = await RemotePlatform.connect({
-      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
-      WebSocketImpl: WebSocket,
-      origin: `http://127.0.0.1:${host.port}`,
-    });
-    return {
-      serial: page.serial,
-      async close() {
-        page.close();
-        await host.close();
-      },
-    };
-  }
-
   it.each([
     ['in the host process', false],
     ['over the page socket', true],
   ])('weighs, weighs again unstable and tares against the simulator, %s', async (_name, remote) => {
-    const pty = await startPtyPair(dir, 'scale');
+    const pty = await startPtyPair(host.dataDir, 'scale');
     const scale = new CasScaleSimulator().setWeight(2.345);
     const device = await attachCasScaleToPty(scale, pty.deviceEnd);
-    core.serial.add({ path: pty.appEnd });
-    const page = await pageSerial(remote);
-    const scaleService = new CasMScaleService(page.serial);
+    // The page's serial ports: in the host's process, or over its page socket as the product has them.
+    const page = await startTestHost({ page: remote, serialPorts: [{ path: pty.appEnd }] });
+    const scaleService = new CasMScaleService(page.platform.serial);
     try {
       expect(await scaleService.connect(pty.appEnd)).toBe(true);
       const first = scaleService.responses.first((r): r is ScaleResponse => r.type === 'weight', 15_000);

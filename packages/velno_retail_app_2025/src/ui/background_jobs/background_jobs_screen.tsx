@@ -8,7 +8,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { appNavigator, serviceRegistry, type Route } from '@velno/toolkit';
 import type { BackgroundJobModel, BackgroundJobStatus } from '../../models/system/background_job_model';
 import { BACKGROUND_JOB_STATUS_LABELS } from '../../models/system/background_job_model';
-import { logQuietly } from '../../repos/abstract/log_quietly';
+import { logQuietly } from '../../utils/log_quietly';
 import { BackgroundJobMonitorService } from '../../services/background_job_monitor_service';
 import { AppColors } from '../app_colors';
 import { PortraitBackAppBar } from '../common_ui';

@@ -2,7 +2,7 @@
 
 import { ShieldCheck } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { AppPlatform } from '../../services/app_platform';
 import { CryptoSignatureSettingsService } from '../../services/crypto/crypto_signature_settings_service';
@@ -28,22 +28,22 @@ export const CryptoSignaturesControlButton = observer(function CryptoSignaturesC
   const [label, setLabel] = useState('');
   const shown = useRef(true);
 
-  const loadSelection = async (): Promise<void> => {
+  const loadSelection = useCallback(async (): Promise<void> => {
     const settings = registry.isRegistered(CryptoSignatureSettingsService)
       ? registry.get(CryptoSignatureSettingsService)
       : new CryptoSignatureSettingsService(registry.get(AppPlatform));
     await settings.loadFromPrefs();
     if (shown.current) setLabel(settings.selectedSignatureLabel);
-  };
+  }, [registry]);
 
-  // Loaded once when the button is built.
+  // Loaded when the button is built (and again only for another registry).
   useEffect(() => {
     shown.current = true;
     loadSelection().catch((error: unknown) => console.error('CryptoSignaturesControlButton', String(error)));
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [loadSelection]);
 
   const press = async (): Promise<void> => {
     await showCryptoSignaturesContainer({ ...popupOptions, registry, isShown: () => shown.current });

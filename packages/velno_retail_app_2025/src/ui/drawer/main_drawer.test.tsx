@@ -6,7 +6,7 @@ import { mSharedPreferencesRepository } from '../../globals';
 import { HomeScreen } from '../home_screen/home_screen';
 import { createScreenTestEnv, type ScreenTestEnv } from '../login_screen/test_fixtures/screen_test_env';
 import { renderApp, setWindow } from '../test_fixtures/ui_test_kit';
-import { MainScreenDrawer } from './main_drawer';
+import { mainDrawerHooks, MainScreenDrawer, registerMainDrawerHooks } from './main_drawer';
 
 let t: ScreenTestEnv;
 afterEach(async () => {
@@ -166,5 +166,59 @@ describe('signed in', () => {
     answer = true;
     await user.click(entry('Выйти')!);
     await waitFor(() => expect(t.env.controller.isUserLoggedIn).toBe(false));
+  });
+});
+
+describe('hooks a screen plugs into the drawer', () => {
+  let unplug: Array<() => void> = [];
+  beforeEach(async () => {
+    t = await createScreenTestEnv('trade point');
+  });
+  afterEach(() => {
+    for (const run of unplug) run();
+    unplug = [];
+  });
+
+  it('a PIN sign-in runs every plugged screen’s hooks, and an unplugged one no more', async () => {
+    const calls: string[] = [];
+    unplug.push(registerMainDrawerHooks('first', { afterLogin: () => calls.push('first.afterLogin'), afterLoginClose: () => calls.push('first.close') }));
+    const unplugSecond = registerMainDrawerHooks('second', { afterLogin: () => calls.push('second.afterLogin') });
+    unplug.push(unplugSecond);
+    const user = userEvent.setup();
+    renderApp(<MainScreenDrawer />);
+    await user.click(entry('Авторизация')!);
+    await typePin(user, '222222');
+    await screen.findByTestId('logged-user-header');
+    await waitFor(() => expect([...calls].sort()).toEqual(['first.afterLogin', 'first.close', 'second.afterLogin']));
+    expect(calls.indexOf('first.afterLogin')).toBeLessThan(calls.indexOf('second.afterLogin'));
+
+    unplugSecond();
+    calls.length = 0;
+    await mainDrawerHooks.afterLogin();
+    expect(calls).toEqual(['first.afterLogin']);
+  });
+
+  it('plugging again under the same owner replaces its hooks instead of running them twice', async () => {
+    let runs = 0;
+    unplug.push(registerMainDrawerHooks('sales', { afterLogin: () => (runs += 1) }));
+    unplug.push(registerMainDrawerHooks('sales', { afterLogin: () => (runs += 10) }));
+    await mainDrawerHooks.afterLogin();
+    expect(runs).toBe(10);
+  });
+
+  it('a «Продажи» tap goes to the screen that takes it, and opens the desk anew when none does', async () => {
+    let open = true;
+    unplug.push(registerMainDrawerHooks('sales', { onSalesFunctionTap: () => open }));
+    let closed = 0;
+    const user = userEvent.setup();
+    showDrawerAbove(<MainScreenDrawer close={() => (closed += 1)} />);
+    await user.click(entry('Продажи')!);
+    expect(closed).toBe(1);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(['test', 'drawer']);
+
+    open = false;
+    await user.click(entry('Продажи')!);
+    expect(closed).toBe(2);
+    await waitFor(() => expect(appNavigator.stack.map((route) => route.name)).not.toContain('drawer'));
   });
 });

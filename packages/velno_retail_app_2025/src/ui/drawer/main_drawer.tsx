@@ -16,7 +16,7 @@ import { LoggedUserDrawerHeader } from './logged_user_drawer_header';
 import { LoginDrawerHeader } from './login_drawer_header';
 import { PinDrawer } from './pin_drawer';
 
-/** What the sales workspace plugs into every drawer once it exists. */
+/** What a screen (the sales workspace) plugs into every drawer. */
 export interface MainDrawerHooks {
   /** Run first after a cashier signs in by PIN (the register operator follows the cashier). */
   afterLogin?: () => unknown;
@@ -26,7 +26,26 @@ export interface MainDrawerHooks {
   onSalesFunctionTap?: () => boolean;
 }
 
-export const mainDrawerHooks: MainDrawerHooks = {};
+const registeredHooks = new Map<string, MainDrawerHooks>();
+
+/** Plugs a screen's hooks into every drawer, in place of what the same owner plugged before; the answer unplugs them. */
+export function registerMainDrawerHooks(owner: string, hooks: MainDrawerHooks): () => void {
+  registeredHooks.set(owner, hooks);
+  return () => {
+    if (registeredHooks.get(owner) === hooks) registeredHooks.delete(owner);
+  };
+}
+
+/** What every drawer runs: the registered hooks, in the order of their owners' first registration. */
+export const mainDrawerHooks: Readonly<Required<MainDrawerHooks>> = {
+  afterLogin: async () => {
+    for (const hooks of [...registeredHooks.values()]) await hooks.afterLogin?.();
+  },
+  afterLoginClose: async () => {
+    for (const hooks of [...registeredHooks.values()]) await hooks.afterLoginClose?.();
+  },
+  onSalesFunctionTap: () => [...registeredHooks.values()].some((hooks) => hooks.onSalesFunctionTap?.() === true),
+};
 
 export interface MainScreenDrawerProps {
   /** Closes the drawer. */
@@ -75,7 +94,7 @@ const FunctionsListWidget = observer(function FunctionsListWidget({ close, navig
   const app = mApplicationController;
   const signedIn = app.isPartnerLoggedIn && app.isWarehouseLoggedIn;
   const onFunction = (fn: AppFunctionModel): void => {
-    if (fn.id === 'sales' && mainDrawerHooks.onSalesFunctionTap?.() === true) {
+    if (fn.id === 'sales' && mainDrawerHooks.onSalesFunctionTap()) {
       close();
       return;
     }

@@ -198,7 +198,7 @@ function _DuzaTestResultView({ result }: { result: DuzaResult }) {
   return <_DuzaErrorResultView result={result} />;
 }
 
-const _DuzaTestDialog = observer(function _DuzaTestDialog({ controller, scanner, close }: { controller: PopupLocalModuleSettingsController; scanner: PopupBarcodeScannerSettingsController; close: () => void }) {
+const _DuzaTestDialog = observer(function DuzaTestDialog({ controller, scanner, close }: { controller: PopupLocalModuleSettingsController; scanner: PopupBarcodeScannerSettingsController; close: () => void }) {
   const [state] = useState(() => new DuzaTestDialogState(controller));
   useEffect(() => {
     const tests = serviceRegistry.isRegistered(BarcodeScannerTestService) ? serviceRegistry.get(BarcodeScannerTestService) : null;

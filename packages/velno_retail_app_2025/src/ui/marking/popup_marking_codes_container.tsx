@@ -50,7 +50,7 @@ const _MarkingCodeTile = observer(function _MarkingCodeTile({ index, code, line,
   );
 });
 
-const _PopupMarkingCodesWidget = observer(function _PopupMarkingCodesWidget({ line, product, desk, close }: { line: SalesLineModel; product: ProductModel; desk: MarkingCodesDesk; close: () => void }) {
+const _PopupMarkingCodesWidget = observer(function PopupMarkingCodesWidget({ line, product, desk, close }: { line: SalesLineModel; product: ProductModel; desk: MarkingCodesDesk; close: () => void }) {
   const header = _kktStatusText(desk, false);
   // The line's codes are a plain list: a removal redraws the list itself.
   const [, setRemovals] = useState(0);

@@ -127,6 +127,7 @@ describe('layouts', () => {
     ['tablet', TABLET],
   ] as const)('the %s layout never asks the register: not connected, shift 0', async (_, size) => {
     await showScreen(size);
+    await vi.waitFor(() => expect(screen.queryByRole('img', { name: 'Код поддержки' })).not.toBeNull(), { timeout: 15_000 });
     expect(connect).not.toHaveBeenCalled();
     expect(Array.from(shownCode().subarray(0, 1))).toEqual([1]);
     expect(shownCode()[49]).toBe(0);

@@ -9,7 +9,7 @@ import { mApplicationController, type ApplicationController } from '../../applic
 import { mSharedPreferencesRepository } from '../../globals';
 import type { AppSettingsValue } from '../../repos/shared_preferences_repository';
 import { ResponseModel } from '../../models/system/response_model';
-import { describeFailure, logQuietly } from '../../repos/abstract/log_quietly';
+import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { DatabaseMaintenanceService } from '../../services/database/database_maintenance_service';
 import { DatabaseService } from '../../services/database/database_service';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../common_ui';

@@ -2,13 +2,9 @@
 // a settings store in a temp data dir and a clock the test moves.
 
 import { AtolDriver } from '@velno/atol_driver';
-import { createHostCore, NodePlatform, startHost } from '@velno/host';
-import { RemotePlatform, RPC_PATH, type Platform } from '@velno/platform';
-import { WebSocket } from 'ws';
+import type { Platform } from '@velno/platform';
 import type { NativeSide } from '@velno/host/host_contract';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { startTestHost } from '@velno/host/test_fixtures/test_host';
 import { FiscalRegisterSimulator } from '../../../../../../standins/fiscal_register';
 import { initSharedPreferencesRepository } from '../../../globals';
 import { WarehouseModel } from '../../../models/reference/warehouse_model';
@@ -41,33 +37,12 @@ export const TEST_OPERATOR = new KkmOperatorModel('Иванова Анна', '50
 export async function createKkmTestEnv(
   options: { taxType?: string; start?: Date; markingReadyAfterPolls?: number; remote?: boolean; /** Further channel sides on the same host. */ nativeSides?: NativeSide[] } = {},
 ): Promise<KkmTestEnv> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-kkm-'));
   const clock = new TestClock(options.start ?? new Date(2026, 2, 10, 10, 0, 0));
   const register = new FiscalRegisterSimulator({ now: clock.now, markingReadyAfterPolls: options.markingReadyAfterPolls });
-  const core = createHostCore({ dataDir: dir, nativeSides: [register, ...(options.nativeSides ?? [])] });
-  let platform: Platform;
-  let close: () => Promise<void>;
-  if (options.remote) {
-    const pageDir = fs.mkdtempSync(path.join(dir, 'page-'));
-    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
-    const host = await startHost({ core, pageDir, log: () => undefined });
-    const remote = await RemotePlatform.connect({
-      url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
-      WebSocketImpl: WebSocket,
-      origin: `http://127.0.0.1:${host.port}`,
-    });
-    platform = remote;
-    close = async () => {
-      remote.close();
-      await host.close();
-    };
-  } else {
-    const node = new NodePlatform(core);
-    platform = node;
-    close = () => node.dispose();
-  }
+  const host = await startTestHost({ nativeSides: [register, ...(options.nativeSides ?? [])], page: options.remote });
+  const platform = host.platform;
   await initSharedPreferencesRepository(platform);
-  AtolDriver.useChannels(platform.channels);
+  AtolDriver.bindChannels(platform.channels);
   const log = attachRecordingLogger();
   const service = new KkmAtolService({ now: clock.now });
   service.connectionType = 'SERVICE';
@@ -81,10 +56,8 @@ export async function createKkmTestEnv(
     log,
     taskTypes: () => register.tasks.map((task) => String(task.type)),
     async dispose() {
-      AtolDriver.useChannels(null);
-      await close();
-      await core.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      AtolDriver.bindChannels(null);
+      await host.close();
     },
   };
 }

@@ -14,7 +14,7 @@ import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { CircularProgressIndicator } from '../../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import { DrawerScaffold, useDrawer, type DrawerHandle } from '../../drawer/drawer_scaffold';
-import { MainScreenDrawer, mainDrawerHooks } from '../../drawer/main_drawer';
+import { MainScreenDrawer, registerMainDrawerHooks } from '../../drawer/main_drawer';
 import { currentLayout, Responsive } from '../../responsive';
 import { PopupKkmSettingsController } from './controllers/popup_kkm_settings_controller';
 import { PopupPaymentController } from './controllers/popup_payment_controller';
@@ -320,14 +320,16 @@ export function salesWorkspaceScreenRoute(): Route {
 }
 
 /** What the drawer does for the cash desk: the register follows a new cashier, the drawer closes. */
-export function installSalesWorkspaceDrawerHooks(): void {
-  mainDrawerHooks.afterLogin = async () => {
-    if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
-    const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-    controller.setKkmOperator();
-    void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
-    void controller.kkt.process().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
-  };
-  mainDrawerHooks.afterLoginClose = () => openWorkspace?.drawer?.close();
-  mainDrawerHooks.onSalesFunctionTap = () => openWorkspace !== null;
+export function installSalesWorkspaceDrawerHooks(): () => void {
+  return registerMainDrawerHooks('sales', {
+    afterLogin: async () => {
+      if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
+      const controller = controllerRegistry.find(SalesWorkspaceScreenController);
+      controller.setKkmOperator();
+      void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+      void controller.kkt.process().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+    },
+    afterLoginClose: () => openWorkspace?.drawer?.close(),
+    onSalesFunctionTap: () => openWorkspace !== null,
+  });
 }

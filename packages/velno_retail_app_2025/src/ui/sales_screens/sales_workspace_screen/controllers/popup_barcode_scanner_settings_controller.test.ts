@@ -1,13 +1,13 @@
 import type { SettingValue, SettingsSnapshot } from '@velno/platform';
 import { ServiceRegistry } from '@velno/toolkit';
 import { BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
-import { useScannerTestEnv } from '../../../../../../velno_scanner/src/test_fixtures/scanner_test_env';
+import { setUpScannerTestEnv } from '../../../../../../velno_scanner/src/test_fixtures/scanner_test_env';
 import { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService, SCANNER_SETTINGS } from '../../../../services/barcode_scanner_status_service';
 import { MemorySecrets, MemorySettings } from '../../../settings_screen/test_fixtures/memory_settings';
 import { ASSEMBLE_TIMEOUT_RANGE_MESSAGE, PopupBarcodeScannerSettingsController, TERMINAL_BYTE_RANGE_MESSAGE, decimalOr } from './popup_barcode_scanner_settings_controller';
 
-const env = useScannerTestEnv();
+const env = setUpScannerTestEnv();
 let memory: MemorySettings;
 let store: SharedPreferencesRepository;
 let registry: ServiceRegistry;

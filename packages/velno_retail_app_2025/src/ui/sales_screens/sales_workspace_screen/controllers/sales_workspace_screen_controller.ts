@@ -153,9 +153,7 @@ export function availableOperationText(operation: AvailableOperations): string {
 export const DRAFT_SAVE_DELAY_MS = 1500;
 
 function copyPrices(source: PriceMap): PriceMap {
-  const copy: PriceMap = new IdKeyedMap<ProductModel, PriceModel>();
-  for (const [product, price] of source) copy.set(product, price);
-  return copy;
+  return source.copy();
 }
 
 const CONNECTION_TYPES: readonly string[] = [KkmAtolConnectionType.COM_PORT, KkmAtolConnectionType.USB_PORT, KkmAtolConnectionType.SERVICE];

@@ -73,7 +73,7 @@ function ReadOnlyField({ value, hint, suffix, align = 'left', testId }: { value:
   );
 }
 
-const _PopupPaymentWidget = observer(function _PopupPaymentWidget({ keypad, sum, change, card, mixed, run, pay, close, width }: PaymentPopupProps) {
+const _PopupPaymentWidget = observer(function PopupPaymentWidget({ keypad, sum, change, card, mixed, run, pay, close, width }: PaymentPopupProps) {
   const canPay = keypad.canPay && !run.paying;
   useKeypadKeys(
     {

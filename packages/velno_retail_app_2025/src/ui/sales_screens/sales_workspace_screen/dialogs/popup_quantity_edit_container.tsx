@@ -67,7 +67,7 @@ function ActionKey({ label, color, onPressed, icon }: { label: string; color: st
   );
 }
 
-const _PopupQuantityEditWidget = observer(function _PopupQuantityEditWidget({ line, product, unitName, keypad, field, form, confirm, remove, close, width }: QuantityPopupProps) {
+const _PopupQuantityEditWidget = observer(function PopupQuantityEditWidget({ line, product, unitName, keypad, field, form, confirm, remove, close, width }: QuantityPopupProps) {
   const fractional = isFractionalProduct(product);
   const locked = product.requiresMarking && !fractional;
   useKeypadKeys(

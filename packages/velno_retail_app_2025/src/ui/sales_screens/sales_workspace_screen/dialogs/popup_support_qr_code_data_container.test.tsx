@@ -61,6 +61,8 @@ describe('support popup', () => {
     expect(shownCode()).toBeNull();
 
     await act(async () => status.resolve({ shift: 'opened', paperPresent: true, coverOpened: false }));
+    // The encoder is fetched the first time a code is drawn.
+    await vi.waitFor(() => expect(shownCode()).not.toBeNull(), { timeout: 15_000 });
     expect(shownCode()).toBe(
       SupportQrDataPacker.pack({
         acquiringConnected: false,
@@ -111,8 +113,8 @@ describe('support popup', () => {
 });
 
 describe('the drawn code', () => {
-  it('is an Aztec symbol, square, black on white', () => {
-    const svg = aztecSvg('AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABU=');
+  it('is an Aztec symbol, square, black on white', async () => {
+    const svg = await aztecSvg('AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABU=');
     const [, width, height] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? [];
     expect(Number(width)).toBeGreaterThan(0);
     expect(width).toBe(height);

@@ -2,9 +2,9 @@
 
 // The package root has no plain condition for TypeScript's bundler resolution; the browser
 // build draws SVG without a canvas, in the page and under tests alike.
-import bwipjs from 'bwip-js/browser';
+import type bwipjs from 'bwip-js/browser';
 import { observer } from 'mobx-react-lite';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { mApplicationController } from '../../../../application_controller';
 import { SupportQrDataPacker } from '../../../../services/support_qr_data_packer';
 import { AppColors } from '../../../app_colors';
@@ -17,10 +17,30 @@ export const SUPPORT_CODE_NO_DATA_TEXT = 'Нет данных для форми�
 
 const SIZE = 200;
 
-type AztecOptions = Parameters<typeof bwipjs.toSVG>[0] & { eclevel: number };
+type Encoder = typeof bwipjs;
+type AztecOptions = Parameters<Encoder['toSVG']>[0] & { eclevel: number };
+
+let loadedEncoder: Encoder | null = null;
+let loadingEncoder: Promise<Encoder> | null = null;
+
+/** The encoder is most of the page's code: it is fetched the first time a code is drawn, not before the first screen. */
+function loadEncoder(): Promise<Encoder> {
+  loadingEncoder ??= import('bwip-js/browser').then(
+    (module) => (loadedEncoder = module.default),
+    (error: unknown) => {
+      loadingEncoder = null;
+      throw error;
+    },
+  );
+  return loadingEncoder;
+}
 
 /** The Aztec symbol as SVG text: at least 33 % error correction, size chosen by the encoder. */
-export function aztecSvg(text: string): string {
+export async function aztecSvg(text: string): Promise<string> {
+  return drawAztec(await loadEncoder(), text);
+}
+
+function drawAztec(encoder: Encoder, text: string): string {
   const options: AztecOptions = {
     bcid: 'azteccode',
     text,
@@ -31,11 +51,31 @@ export function aztecSvg(text: string): string {
     barcolor: '000000',
     backgroundcolor: 'FFFFFF',
   };
-  return bwipjs.toSVG(options);
+  return encoder.toSVG(options);
+}
+
+function useEncoder(): { encoder: Encoder | null; failed: boolean } {
+  const [encoder, setEncoder] = useState<Encoder | null>(loadedEncoder);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (encoder !== null) return;
+    let live = true;
+    loadEncoder().then(
+      (loaded) => live && setEncoder(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [encoder]);
+  return { encoder, failed };
 }
 
 function AztecCode({ text }: { text: string }) {
-  const source = useMemo(() => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(aztecSvg(text))}`, [text]);
+  const { encoder, failed } = useEncoder();
+  const source = useMemo(() => (encoder === null ? null : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(drawAztec(encoder, text))}`), [encoder, text]);
+  if (failed) return <Message text={SUPPORT_CODE_ERROR_TEXT} />;
+  if (source === null) return <CircularProgressIndicator />;
   return <img src={source} width={SIZE} height={SIZE} alt="Код поддержки" data-code-text={text} style={{ display: 'block', imageRendering: 'pixelated' }} />;
 }
 

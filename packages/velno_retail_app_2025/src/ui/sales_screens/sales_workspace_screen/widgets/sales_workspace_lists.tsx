@@ -31,6 +31,8 @@ function useAsyncText(load: () => Promise<string>, deps: readonly unknown[]): st
     return () => {
       live = false;
     };
+    // The caller lists what its load reads, as with useEffect's own list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return text;
 }

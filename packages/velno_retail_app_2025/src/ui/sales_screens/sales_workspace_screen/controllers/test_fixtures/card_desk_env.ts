@@ -31,7 +31,7 @@ export interface CardDeskEnv extends AcquiringTestEnv {
 export async function createCardDeskEnv(): Promise<CardDeskEnv> {
   const register = new FiscalRegisterSimulator();
   const env = await createAcquiringTestEnv({ extraSides: [register], permission: 'silentGranted' });
-  AtolDriver.useChannels(env.platform.channels);
+  AtolDriver.bindChannels(env.platform.channels);
   const log = attachRecordingLogger();
   const registry = new ServiceRegistry();
   registry.register(AppPlatform, env.platform);
@@ -73,7 +73,7 @@ export async function createCardDeskEnv(): Promise<CardDeskEnv> {
     },
     nonFiscalTexts: () => register.tasks.filter((task) => task.type === 'nonFiscal').map((task) => JSON.stringify(task)),
     async dispose() {
-      AtolDriver.useChannels(null);
+      AtolDriver.bindChannels(null);
       await env.dispose();
     },
   };

@@ -2,7 +2,7 @@
 // Each method takes the executor last, so a caller inside a transaction passes its `txn`.
 
 import type { SqlRow } from '@velno/platform';
-import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../../services/database/database_executor';
+import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../services/database/database_executor';
 
 export interface ReferenceRecord {
   readonly id: string;

@@ -1,0 +1,11 @@
+import type { Statement } from 'better-sqlite3';
+
+export class SqlError extends Error {
+  constructor(message: string, code: string);
+  readonly code: string;
+}
+
+export function tooLarge(size: number, limit: number): SqlError;
+
+/** The rows as JSON (a string when short, UTF-8 bytes when long) and the bytes of their blobs. */
+export function readRows(stmt: Statement, args: unknown[], limit: number): { json: Uint8Array | string; bytes: Uint8Array | null };

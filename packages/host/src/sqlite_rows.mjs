@@ -1,0 +1,79 @@
+// Reading a SELECT's rows into the form the page's answer frame carries, bounded while they are
+// read. Shared by the database's thread and the host's own read-only path.
+
+const ROWS_PER_CHUNK = 512;
+const SHORT_TEXT = 16 * 1024;
+const textEncoder = new TextEncoder();
+
+export class SqlError extends Error {
+  constructor(message, code) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function formatMegabytes(bytes) {
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} МБ`;
+}
+
+export function tooLarge(size, limit) {
+  return new SqlError(`Слишком большой объём данных для одного обмена: ${formatMegabytes(size)} при пределе ${formatMegabytes(limit)}`, 'too_large');
+}
+
+/**
+ * A SELECT's rows as JSON text (UTF-8) with their blobs end to end beside it, each blob marked
+ * {"$bin": [offset, length]} as the page's frames carry it. The answer is bounded as it is read:
+ * past `limit` bytes the statement stops and the call fails, so no answer is ever built whole
+ * before it is found too large.
+ */
+export function readRows(stmt, args, limit) {
+  const chunks = [];
+  const blobs = [];
+  let blobBytes = 0;
+  let chars = 2;
+  let rows = [];
+  let count = 0;
+  const iterator = stmt.iterate(...args);
+  try {
+    for (const row of iterator) {
+      for (const key in row) {
+        const value = row[key];
+        if (value !== null && typeof value === 'object') {
+          const length = value.byteLength;
+          blobBytes += length;
+          if (blobBytes + chars > limit) throw tooLarge(blobBytes + chars, limit);
+          row[key] = { $bin: [blobBytes - length, length] };
+          blobs.push(value);
+        }
+      }
+      const text = JSON.stringify(row);
+      // Characters never outnumber the bytes they encode to: past the limit in characters is past it in bytes.
+      chars += text.length + 1;
+      if (chars + blobBytes > limit) throw tooLarge(chars + blobBytes, limit);
+      rows.push(text);
+      if (++count % ROWS_PER_CHUNK === 0) {
+        chunks.push(rows.join(','));
+        rows = [];
+      }
+    }
+  } finally {
+    // Stops the statement where it is when the loop was left early.
+    iterator.return?.();
+  }
+  if (rows.length > 0) chunks.push(rows.join(','));
+  const text = `[${chunks.join(',')}]`;
+  // A short text goes as it is (cheaper than encoding it); a long one as bytes handed over whole.
+  const json = text.length < SHORT_TEXT ? text : textEncoder.encode(text);
+  const jsonBytes = typeof json === 'string' ? Buffer.byteLength(json) : json.byteLength;
+  if (jsonBytes + blobBytes > limit) throw tooLarge(jsonBytes + blobBytes, limit);
+  let bytes = null;
+  if (blobs.length > 0) {
+    bytes = new Uint8Array(blobBytes);
+    let at = 0;
+    for (const blob of blobs) {
+      bytes.set(blob, at);
+      at += blob.byteLength;
+    }
+  }
+  return { json, bytes };
+}
