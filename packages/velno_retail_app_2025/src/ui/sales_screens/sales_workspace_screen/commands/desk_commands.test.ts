@@ -102,3 +102,26 @@ it('the receipts list reopens the chosen receipt as stored', async () => {
   await vi.waitFor(() => expect(t.controller.currentSale.id).toBe(sold.id), WAIT);
   expect(t.controller.currentSale.isFiscalized).toBe(true);
 });
+
+it.each<[DeskCommandId, string]>([
+  ['newReceipt', 'Новый чек'],
+  ['holdReceipt', 'Отложить'],
+  ['cancelReceipt', 'Отменить'],
+  ['returnReceipt', 'Оформить возврат'],
+  ['receiptsList', 'Список чеков'],
+  ['heldReceipts', 'Отложенные чеки'],
+  ['openShift', 'Открыти смены'],
+  ['closeShift', 'Закрытие смены'],
+  ['kkmOperations', 'Операции ККМ'],
+  ['scalesSettings', 'Настройка весов'],
+  ['acquiringSettings', 'Эквайринг'],
+  ['scannerSettings', 'Настройки сканера'],
+  ['markingSettings', 'Честный знак'],
+  ['mainSettings', 'Настройки РМК'],
+  ['uploadAcquiringLog', 'Выгрузить журнал(10) эквайринга'],
+  ['uploadDatabase', 'Выгрузить БД'],
+  ['supportData', 'Данные для ТП'],
+  ['giftCardMenu', 'Подарочные карты'],
+])('the %s key reads «%s»', (id, title) => {
+  expect(DESK_COMMANDS[id].name).toBe(title);
+});
