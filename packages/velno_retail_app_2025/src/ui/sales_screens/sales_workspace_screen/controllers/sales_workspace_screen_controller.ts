@@ -707,7 +707,7 @@ export class SalesWorkspaceScreenController {
   }
 
   /** Weighed products that need a code of their own get a line each. */
-  _isWeightMarkedProduct(product: ProductModel, weighed: boolean = product.isWeight): boolean {
+  private _isWeightMarkedProduct(product: ProductModel, weighed: boolean = product.isWeight): boolean {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
@@ -771,7 +771,7 @@ export class SalesWorkspaceScreenController {
    * Refuses a line quantity a slip of the cashier could give: above 99 999.999, a line or a
    * receipt above 9 999 999.99 ₽, or, on a return, more than the returned sale has left.
    */
-  _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
+  private _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
     if (quantityRound(quantity) > MAX_LINE_QUANTITY) throw new SaleLockedError(CART_TEXTS.quantityTooBig);
     const lineSum = lineSumOf(price, quantity);
     const others = linesTotal(this.cartLines.filter((entry) => entry !== line));
@@ -800,7 +800,7 @@ export class SalesWorkspaceScreenController {
     return this._productSearch().searchByBarcode(barcode);
   }
 
-  _syncSelectionPrices(): void {
+  private _syncSelectionPrices(): void {
     const selection = this._selection();
     if (selection === null) return;
     selection.prices.clear();
@@ -1074,7 +1074,7 @@ export class SalesWorkspaceScreenController {
     );
   }
 
-  _refuseWhenCardPaid(): boolean {
+  private _refuseWhenCardPaid(): boolean {
     // A held receipt stays in the held list: opening another one drops nothing.
     if (this.currentSale.holded) return false;
     // Paid in any way (or handed to the register) and not fiscalized: it never gives way to another sale.
@@ -1124,7 +1124,7 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  _sendToKkmBody(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+  private _sendToKkmBody(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
     return new SaleFiscalRoad(this, context, printReceipt, printSlip).run();
   }
 
