@@ -11,6 +11,9 @@ const nodeOnlyNames = ['fs', 'path', 'os', 'child_process', 'worker_threads', 'n
 const nodeOnlyPatterns = ['node:*', 'fs/*', 'tsx/*'];
 const pageMessage = 'The application code runs in the page: reach the machine through Platform.';
 const outside = ['**/standins/**', '**/e2e/**', '../../standins/*', '../../e2e/*'];
+// A hex colour standing alone or inside a CSS value ('#FFF', '1px solid #E0E0E0'), not a '#' of data ('150,90#17').
+const hexColour = String.raw`(^|[\s(,:='"])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})(?![0-9a-zA-Z_#.,])`;
+const hexMessage = 'Colours come from ui/app_colors.ts (in stylesheets, from the theme\'s custom properties).';
 
 export default tseslint.config(
   { ignores: ['eslint.config.js', 'scripts/.tmp*', 'node_modules/**', 'build/**', '**/dist/**', '.data/**', '**/*.mjs'] },
@@ -97,6 +100,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'error',
       '@typescript-eslint/no-unsafe-return': 'error',
       '@typescript-eslint/no-unsafe-call': 'error',
+    },
+  },
+  // The one theme: no colour is spelt outside the colour table. Its own block, so that no other
+  // rule block replaces it.
+  {
+    files: ['packages/**/*.{ts,tsx}'],
+    ignores: ['packages/velno_retail_app_2025/src/ui/app_colors.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: `Literal[value=/${hexColour}/]`, message: hexMessage },
+        { selector: `TemplateElement[value.raw=/${hexColour}/]`, message: hexMessage },
+        { selector: `JSXText[value=/${hexColour}/]`, message: hexMessage },
+      ],
     },
   },
 );

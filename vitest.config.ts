@@ -5,6 +5,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // The views' stylesheets are real CSS modules under test too: jsdom gets their rules, so a
+    // test reads the look a view really has (class names stay readable).
+    css: { include: [/\.module\.css$/], modules: { classNameStrategy: 'stable' } },
     reporters: ['default', 'json'],
     outputFile: { json: '.vitest-results.json' },
     projects: [

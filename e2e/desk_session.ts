@@ -51,6 +51,8 @@ export async function signInAndSynchronize(page: Page, { pinByKeyboard = false }
     const text = await bodyText(page);
     expect(text.includes('(Успешно)') && !text.includes('не выполнялась')).toBe(true);
   }, WAIT);
+  // The EGAIS item comes last and talks to the central server and the UTM both.
+  await expect.poll(() => page.getByRole('button', { name: 'Данные ЕГАИС' }).getByTestId('sync-item-state').textContent(), WAIT).toMatch(/\(Успешно\)$/);
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
 }
 

@@ -134,6 +134,10 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
       await page.getByTestId(`sales-layout-${name}`).waitFor(WAIT);
       await page.getByTestId('sales-line').first().waitFor(WAIT);
       await shot(page, `sales_cart_${name}`);
+      // The receipt's title is read whole in every layout, the narrow tablet panel too.
+      const title = page.getByTestId('sales-receipt-title');
+      expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      expect(await title.textContent()).toMatch(name === 'desktop' ? /^№ \d+$/ : /^Чек № \d+$/);
     }
     // Back to the keyboard wedge and an empty receipt for the sale.
     await page.setViewportSize(LAYOUTS[0][1]);
@@ -190,6 +194,23 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
       await page.getByTestId('payment-popup').getByRole('button', { name: 'Назад' }).click();
       await expect.poll(() => page.getByTestId('payment-popup').count(), WAIT).toBe(0);
     }
+    // A popup opened full screen on a tall window turns into the side panel when the window turns.
+    await page.setViewportSize(LAYOUTS[2][1]);
+    await page.getByTestId('sales-layout-portrait').waitFor(WAIT);
+    await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+    const popup = page.getByTestId('payment-popup');
+    await popup.waitFor(WAIT);
+    expect((await popup.boundingBox())?.width).toBe(LAYOUTS[2][1].width);
+    await page.setViewportSize(LAYOUTS[1][1]);
+    await page.getByTestId('sales-layout-tablet').waitFor(WAIT);
+    await expect
+      .poll(async () => {
+        const box = await popup.boundingBox();
+        return box === null ? null : { narrower: box.width < LAYOUTS[1][1].width, right: Math.round(box.x + box.width) };
+      }, WAIT)
+      .toEqual({ narrower: true, right: LAYOUTS[1][1].width });
+    await popup.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => popup.count(), WAIT).toBe(0);
     await page.setViewportSize(LAYOUTS[0][1]);
     await page.getByTestId('sales-layout-desktop').waitFor(WAIT);
 

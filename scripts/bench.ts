@@ -4,9 +4,12 @@ import { benchLogger } from './bench_logger';
 import { benchCatalogue } from './bench_catalogue';
 import { benchSalesOutbox } from './bench_sales_outbox';
 import { benchDocuments } from './bench_documents';
+import { benchDocumentScreens } from './bench_document_screens';
 import { benchMarking } from './bench_marking';
 import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
+import { benchEgais } from './bench_egais';
+import { benchEgaisExport } from './bench_egais_export';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -18,9 +21,15 @@ console.log('\nПродажи: сохранение в outbox и выгрузк�
 for (const line of await benchSalesOutbox()) console.log(line);
 console.log('\nСкладские документы: загрузка и запись заданий, чтение большого задания');
 for (const line of await benchDocuments()) console.log(line);
+console.log('\nЭкраны документов: задание на приемку со сканами и список чеков');
+for (const line of await benchDocumentScreens()) console.log(line);
 console.log('\nМаркировка: проверка кода по каждому пути через шов страницы');
 for (const line of await benchMarking()) console.log(line);
 console.log('\nАкции: пересчёт чека и перезагрузка реестра');
 for (const line of await benchPromotions()) console.log(line);
 console.log('\nКасса: скан от текста до строки в чеке через шов страницы');
 for (const line of await benchPipeline()) console.log(line);
+console.log('\nЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
+for (const line of await benchEgais()) console.log(line);
+console.log('\nЕГАИС: выгрузка в центральный сервер');
+for (const line of await benchEgaisExport()) console.log(line);

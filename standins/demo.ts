@@ -11,7 +11,9 @@ import { UpdateServerStandin } from './update_server';
 import { CentralServerStandin, demoCredentials } from './central_server';
 import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
+import { KEPT_DOCUMENTS_PATH } from './central_server/documents';
 import { installDemoDocuments } from './central_server/demo_documents';
+import { installEgaisDataCommands, KEPT_EGAIS_PATH } from './central_server/egais_data';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
@@ -27,6 +29,7 @@ import { ScanFeed, UsbScannerNativeSide, VirtualComScanner } from './usb_scanner
 import { CONTROL_TOKEN_HEADER } from './http_standin';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
+import { UtmStandin } from './utm';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -55,7 +58,7 @@ export interface Demo {
 }
 
 /** The ports of the default addresses, so a fresh installation finds the demo without settings. */
-const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703, markingCdn: 8704, trueApi: 8705, localModule: 5995 } as const;
+const DEMO_PORTS = { centralServer: 8700, logServer: 8701, updateServer: 8702, s3: 8703, markingCdn: 8704, trueApi: 8705, localModule: 5995, utm: 8080 } as const;
 
 async function startPreferring<T extends { start(port?: number): Promise<T> }>(standin: T, port: number): Promise<T> {
   try {
@@ -92,6 +95,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
   const promotions = promotionsDemoSeedFor(catalogue);
   installPromotionCommands(central, promotions);
+  installEgaisDataCommands(central);
   credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}; штрихкод фасованного весового товара: ${catalogue.facts.weighedBarcode}`,
@@ -175,6 +179,19 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   // What the central server keeps is shown to the same holder of the token only.
   central.http.controlToken = scanFeed.http.controlToken;
   credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
+  credentials.push(`  Данные ЕГАИС на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_EGAIS_PATH}'`);
+
+  // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
+  const utm = await startPreferring(new UtmStandin(), DEMO_PORTS.utm);
+  servers.push(utm.http);
+  utm.http.controlToken = scanFeed.http.controlToken;
+  utm.deliverAfter(5_000);
+  settings.egais_utm_base_url = { type: 'string', value: utm.url };
+  settings.egais_fsrar_id = { type: 'string', value: utm.fsrarId };
+  settings.egais_background_loading_enabled = { type: 'bool', value: true };
+  settings.egais_background_load_waybills = { type: 'bool', value: true };
+  credentials.push(`  УТМ (стенд): ${utm.url}, FSRAR_ID ${utm.fsrarId}; отправленное: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${utm.url}/standin/utm/posts'`);
+  credentials.push(`  Задания на приемку: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_DOCUMENTS_PATH}?kind=acceptance'`);
 
   // The CAS scale as an in-process port, so weighing needs no socat.
   const casScale = new CasScaleVirtualPort();

@@ -22,6 +22,18 @@ export const DOCUMENT_COMMANDS = [
 
 export const ERP_STATUS_COMMAND = 'get_stock_orders_erp_status';
 
+/** The loopback listing of the documents kept, for tests and the demo: `?kind=acceptance`. */
+export const KEPT_DOCUMENTS_PATH = '/standin/documents';
+
+/** One kept document as the listing shows it. */
+export interface KeptDocument {
+  guid: string;
+  description: unknown;
+  closed: boolean;
+  deleted: boolean;
+  facts: UploadedFacts | null;
+}
+
 export type DocumentDownloadCommand = Exclude<(typeof DOCUMENT_COMMANDS)[number]['download'], null>;
 export type DocumentCommandName = DocumentDownloadCommand | (typeof DOCUMENT_COMMANDS)[number]['upload'] | typeof ERP_STATUS_COMMAND;
 
@@ -251,6 +263,19 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
       return { body: { status: 'ok', count: body.length } };
     });
   }
+
+  server.http.controlRoute('GET', KEPT_DOCUMENTS_PATH, (request) => {
+    const kind = request.query.get('kind') ?? '';
+    if (!DOCUMENT_COMMANDS.some((command) => command.kind === kind)) return { status: 400, body: { error: `Неизвестный вид документов «${kind}»` } };
+    const kept: KeptDocument[] = [];
+    for (const warehouseId of stores.keys()) {
+      for (const document of store(warehouseId, kind as DocumentKind).values()) {
+        const guid = guidOf(document);
+        kept.push({ guid, description: document.description, closed: document.closed === true, deleted: document.deleted === true, facts: facts(warehouseId, kind as DocumentKind).get(guid) ?? null });
+      }
+    }
+    return { body: kept };
+  });
 
   server.addCommand('GET', ERP_STATUS_COMMAND, async ({ request, warehouse }): Promise<StandinAnswer> => {
     const since = headerText(request.headers.since) ?? '';

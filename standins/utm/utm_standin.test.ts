@@ -1,4 +1,5 @@
 import { parseEgaisXml, IncomingWaybillXmlParser, TtnInformF2RegXmlParser } from '@velno/egais_core';
+import { CONTROL_TOKEN_HEADER } from '../http_standin';
 import { egaisDemoDocuments } from './egais_documents';
 import { UtmStandin } from './utm_standin';
 
@@ -6,6 +7,7 @@ let utm: UtmStandin;
 
 beforeEach(async () => {
   utm = await new UtmStandin().start();
+  utm.http.controlToken = 'utm-standin-key';
 });
 
 afterEach(async () => {
@@ -65,7 +67,7 @@ describe('UTM stand-in wire', () => {
     const replyId = /<url>([^<]+)<\/url>/.exec(body)?.[1];
     expect(replyId).toMatch(/^[0-9a-f-]{36}$/);
     expect(body).toMatch(/<sign>[^<]+<\/sign><ver>2<\/ver><\/A>$/);
-    const posts = (await (await fetch(`${utm.url}/standin/utm/posts`)).json()) as { name: string; filename: string; contentType: string; replyId: string }[];
+    const posts = (await (await fetch(`${utm.url}/standin/utm/posts`, { headers: { [CONTROL_TOKEN_HEADER]: 'utm-standin-key' } })).json()) as { name: string; filename: string; contentType: string; replyId: string }[];
     expect(posts).toEqual([expect.objectContaining({ name: 'QueryRests_v3', filename: 'QueryRests_v3.xml', contentType: 'application/octet-stream', replyId })]);
   });
 
@@ -119,7 +121,7 @@ describe('UTM stand-in as EGAIS', () => {
     await post('QueryRests_v3', query('QueryRests_v3', ''));
     await post('QueryRestsShop_v2', query('QueryRestsShop_v2', ''));
     await post('QueryResendDoc', query('QueryResendDoc', waybill.wbRegId));
-    expect(await (await fetch(`${utm.url}/standin/utm/deliver`, { method: 'POST' })).json()).toEqual({ delivered: 3 });
+    expect(await (await fetch(`${utm.url}/standin/utm/deliver`, { method: 'POST', headers: { [CONTROL_TOKEN_HEADER]: 'utm-standin-key' } })).json()).toEqual({ delivered: 3 });
     const entries = (await listing()).slice(6);
     expect(entries.map((entry) => [entry.url.split('/').at(-2), entry.replyId])).toEqual(utm.posts.map((p, i) => [['ReplyRests_v2', 'ReplyRestsShop_v2', 'WayBill_v4'][i], p.replyId]));
     expect(await outboxDocument('ReplyRests_v2')).toContain(`<rst:InformF2RegId>${waybill.lines[0].f2RegId}</rst:InformF2RegId>`);

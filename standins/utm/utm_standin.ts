@@ -91,6 +91,7 @@ export class UtmStandin {
   /** Every entry of the listing appears twice. */
   listTwice = false;
   private _nextId = 1;
+  private _deliverAfterMs: number | null = null;
   private readonly _now: () => number;
   private readonly _actedWaybills = new Set<string>();
   private readonly _restBCodeAt = new Map<string, number>();
@@ -108,8 +109,8 @@ export class UtmStandin {
       .route('POST', /^\/opt\/in\/[^/]+$/, (request) => this._post(request))
       .route('GET', '/opt/out', () => this._listing())
       .route('GET', /^\/opt\/out\/[^/]+\/[^/]+$/, (request) => this._document(request))
-      .route('GET', '/standin/utm/posts', () => ({ body: this.posts.map(({ name, filename, contentType, xml, replyId, at, answered }) => ({ name, filename, contentType, xml, replyId, at, answered })) }))
-      .route('POST', '/standin/utm/deliver', () => ({ body: { delivered: this.deliver() } }));
+      .controlRoute('GET', '/standin/utm/posts', () => ({ body: this.posts.map(({ name, filename, contentType, xml, replyId, at, answered }) => ({ name, filename, contentType, xml, replyId, at, answered })) }))
+      .controlRoute('POST', '/standin/utm/deliver', () => ({ body: { delivered: this.deliver() } }));
   }
 
   get url(): string {
@@ -147,6 +148,11 @@ export class UtmStandin {
     return this.documents.waybills.find((waybill) => waybill.wbRegId === wbRegId);
   }
 
+  /** From now on every post is answered by itself this long after it arrived (the demo). */
+  deliverAfter(ms: number): void {
+    this._deliverAfterMs = ms;
+  }
+
   /** Answers every post not answered yet; returns how many documents were filed. */
   deliver(): number {
     let filed = 0;
@@ -176,6 +182,7 @@ export class UtmStandin {
     const replyId = randomUUID();
     const xml = Buffer.from(await file.arrayBuffer()).toString('utf8');
     this.posts.push({ name, filename: file.name, contentType: file.type, xml, replyId, at: this._now(), answered: false });
+    if (this._deliverAfterMs !== null) setTimeout(() => this.deliver(), this._deliverAfterMs).unref();
     return {
       headers: { 'content-type': 'application/xml; charset=utf-8' },
       body: `<?xml version="1.0" encoding="UTF-8" standalone="no"?>\n<A><url>${replyId}</url><sign>${Buffer.from(replyId).toString('hex').toUpperCase()}</sign><ver>2</ver></A>`,

@@ -1,5 +1,6 @@
 // EGAIS core: the records, the XML readers, the local store's interface and the mark index.
 
+export * from './builders/way_bill_act_v4_xml_builder';
 export * from './entities/egais_marking_f2_link';
 export * from './entities/egais_organization_snapshot';
 export * from './entities/egais_request';
@@ -13,6 +14,7 @@ export * from './entities/incoming_waybill_details';
 export * from './entities/reply_rest_bcode_details';
 export * from './entities/stored_incoming_document';
 export * from './entities/ttn_inform_f2_reg_details';
+export * from './entities/waybill_line_supplier_snapshot';
 export * from './parsing/egais_organizations_xml_parser';
 export * from './parsing/incoming_waybill_xml_parser';
 export * from './parsing/reply_rest_bcode_xml_parser';
@@ -23,8 +25,12 @@ export * from './repositories/egais_repository';
 export * from './use_cases/import_incoming_waybill_xml_use_case';
 export * from './use_cases/index_egais_marking_f2_links_use_case';
 export * from './use_cases/sync_incoming_from_utm_use_case';
+export * from './use_cases/refresh_rests_from_egais_use_case';
+export * from './use_cases/load_mark_links_from_rest_bcode_use_case';
+export * from './entities/load_mark_links_from_rest_bcode_result';
 export * from './utils/egais_incoming_document_utils';
 export * from './utils/egais_marking_code_utils';
 export * from './utils/egais_xml';
+export * from './utils/egais_write_off_parties_allocator';
 export * from './utils/utm_outbox_utils';
 export * from './utils/xml_escape';

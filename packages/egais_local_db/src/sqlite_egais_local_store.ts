@@ -20,6 +20,7 @@ import {
   type EgaisRequest,
   type EgaisRestPosition,
   type EgaisWaybillLineAcceptance,
+  type IncomingWaybillDetails,
   type StoredIncomingDocument,
 } from '@velno/egais_core';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
@@ -71,6 +72,15 @@ function distinctTrimmed(values: readonly string[]): string[] {
 /** `LIKE` containment; the text's own % and _ act as wildcards, as callers expect. */
 function containing(text: string): string {
   return `%${text}%`;
+}
+
+/** Rows per multi-row insert: one statement over the seam per chunk, well under SQLite's variable limit. */
+const INSERT_CHUNK = 500;
+
+function chunks<T>(rows: readonly T[]): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < rows.length; start += INSERT_CHUNK) result.push(rows.slice(start, start + INSERT_CHUNK));
+  return result;
 }
 
 function toRequest(row: RequestRow): EgaisRequest {
@@ -126,9 +136,10 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     const trimmed = args.body.trim();
     const type = args.docType.toLowerCase();
     let header: { supplierName: string | null; date: string | null; number: string | null } = { supplierName: null, date: null, number: null };
+    let details: IncomingWaybillDetails | undefined;
     if (trimmed.length > 0 && type.includes('waybill')) {
       try {
-        const details = IncomingWaybillXmlParser.parseDetails(trimmed);
+        details = IncomingWaybillXmlParser.parseDetails(trimmed);
         header = { supplierName: blankToNull(details.supplierName), date: blankToNull(details.date), number: blankToNull(details.number) };
       } catch {
         // An unreadable waybill is still kept as received, with no header.
@@ -161,12 +172,24 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .execute();
     if (trimmed.length === 0) return;
     try {
-      if (type.includes('waybill')) await this._index.indexFromWaybillXml(args.docType, trimmed, args.utmDocId);
+      if (type.includes('waybill')) await this._index.indexFromWaybillXml(args.docType, trimmed, args.utmDocId, details);
       else if (type.includes('ttninformf2') || type.includes('informf2reg')) await this._index.indexFromTtnInformF2RegXml(args.docType, trimmed, args.utmDocId);
       else if (type.includes('replyrestbcode')) await this._index.indexFromReplyRestBCodeXml(args.docType, trimmed, args.utmDocId);
     } catch {
       // The document is stored; its marks are indexed again when the waybill is opened.
     }
+  }
+
+  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('incoming_documents')
+      .select('utm_doc_id')
+      .where('doc_type', '=', docType)
+      .where('utm_doc_id', '!=', exceptUtmDocId)
+      .where('raw_xml', '=', body)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {
@@ -326,6 +349,27 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     await this._transition(requestId, EgaisRequestStatus.sendError, errorText, { last_error_text: errorText });
   }
 
+  async markRequestSendNotConnected(errorText: string, requestId: string): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, requestId);
+      await this._applyTransition(trx, requestId, current, EgaisRequestStatus.sendError, errorText, { last_error_text: errorText }, false);
+      await trx
+        .updateTable('egais_requests')
+        .set((eb) => ({ attempt_count: eb('attempt_count', '-', 1) }))
+        .where('request_id', '=', requestId)
+        .where('attempt_count', '>', 0)
+        .execute();
+    });
+  }
+
+  async noteRequestSendInDoubt(errorText: string, requestId: string): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, requestId);
+      await trx.updateTable('egais_requests').set({ last_error_text: errorText, updated_at_ms: this._now() }).where('request_id', '=', requestId).execute();
+      await this._insertEvent(trx, requestId, current, current, errorText, this._now());
+    });
+  }
+
   async markRequestTicketError(errorText: string, requestId: string, options: { rawTicketXml?: string | null } = {}): Promise<void> {
     await this._transition(requestId, EgaisRequestStatus.ticketError, errorText, { last_error_text: errorText, raw_ticket_xml: options.rawTicketXml ?? undefined });
   }
@@ -407,29 +451,25 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     const restsDate = msOrNull(args.restsDate);
     await this._db.transaction().execute(async (trx) => {
       await trx.deleteFrom('egais_rests').where('register_kind', '=', args.registerKind).execute();
-      for (const position of args.positions) {
-        await trx
-          .insertInto('egais_rests')
-          .values({
-            register_kind: args.registerKind,
-            alc_code: position.alcCode,
-            product_name: position.productName,
-            quantity: position.quantity,
-            rests_date_ms: restsDate,
-            loaded_at_ms: loadedAt,
-            short_name: position.shortName,
-            product_kind: position.productKind,
-            capacity: position.capacity,
-            alcohol_volume: position.alcoholVolume,
-            product_v_code: position.productVCode,
-            unit_type: position.unitType,
-            producer_name: position.producerName,
-            producer_client_reg_id: position.producerClientRegId,
-            producer_inn: position.producerInn,
-            producer_kpp: position.producerKpp,
-          })
-          .execute();
-      }
+      const rows = args.positions.map((position) => ({
+        register_kind: args.registerKind,
+        alc_code: position.alcCode,
+        product_name: position.productName,
+        quantity: position.quantity,
+        rests_date_ms: restsDate,
+        loaded_at_ms: loadedAt,
+        short_name: position.shortName,
+        product_kind: position.productKind,
+        capacity: position.capacity,
+        alcohol_volume: position.alcoholVolume,
+        product_v_code: position.productVCode,
+        unit_type: position.unitType,
+        producer_name: position.producerName,
+        producer_client_reg_id: position.producerClientRegId,
+        producer_inn: position.producerInn,
+        producer_kpp: position.producerKpp,
+      }));
+      for (const chunk of chunks(rows)) await trx.insertInto('egais_rests').values(chunk).execute();
     });
   }
 
@@ -496,20 +536,33 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     const restsDate = msOrNull(args.restsDate);
     await this._db.transaction().execute(async (trx) => {
       await trx.deleteFrom('egais_rest_parties').where('register_kind', '=', args.registerKind).execute();
-      for (const party of args.parties) {
-        const values = {
-          alc_code: party.alcCode,
-          product_name: party.productName,
-          quantity: party.quantity,
-          unit_type: party.unitType,
-          capacity: party.capacity,
-          rests_date_ms: restsDate,
-          loaded_at_ms: loadedAt,
-        };
+      const rows = args.parties.map((party) => ({
+        register_kind: args.registerKind,
+        f1_reg_id: party.f1RegId,
+        f2_reg_id: party.f2RegId,
+        alc_code: party.alcCode,
+        product_name: party.productName,
+        quantity: party.quantity,
+        unit_type: party.unitType,
+        capacity: party.capacity,
+        rests_date_ms: restsDate,
+        loaded_at_ms: loadedAt,
+      }));
+      for (const chunk of chunks(rows)) {
         await trx
           .insertInto('egais_rest_parties')
-          .values({ register_kind: args.registerKind, f1_reg_id: party.f1RegId, f2_reg_id: party.f2RegId, ...values })
-          .onConflict((oc) => oc.columns(['register_kind', 'f1_reg_id', 'f2_reg_id']).doUpdateSet(values))
+          .values(chunk)
+          .onConflict((oc) =>
+            oc.columns(['register_kind', 'f1_reg_id', 'f2_reg_id']).doUpdateSet((eb) => ({
+              alc_code: eb.ref('excluded.alc_code'),
+              product_name: eb.ref('excluded.product_name'),
+              quantity: eb.ref('excluded.quantity'),
+              unit_type: eb.ref('excluded.unit_type'),
+              capacity: eb.ref('excluded.capacity'),
+              rests_date_ms: eb.ref('excluded.rests_date_ms'),
+              loaded_at_ms: eb.ref('excluded.loaded_at_ms'),
+            })),
+          )
           .execute();
       }
     });
@@ -668,21 +721,22 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .map((link) => ({ ...link, markingCode: link.markingCode.trim(), f2RegId: link.f2RegId.trim() }))
       .filter((link) => link.markingCode.length > 0 && link.f2RegId.length > 0);
     if (rows.length === 0) return;
+    const values = rows.map((link) => ({
+      marking_code: link.markingCode,
+      f2_reg_id: link.f2RegId,
+      alc_code: link.alcCode,
+      wb_reg_id: link.wbRegId,
+      source: link.source,
+      doc_type: link.docType,
+      utm_doc_id: link.utmDocId,
+      line_index: link.lineIndex,
+      received_at_ms: link.receivedAtMs,
+    }));
     await this._db.transaction().execute(async (trx) => {
-      for (const link of rows) {
+      for (const chunk of chunks(values)) {
         await trx
           .insertInto('egais_marking_f2_links')
-          .values({
-            marking_code: link.markingCode,
-            f2_reg_id: link.f2RegId,
-            alc_code: link.alcCode,
-            wb_reg_id: link.wbRegId,
-            source: link.source,
-            doc_type: link.docType,
-            utm_doc_id: link.utmDocId,
-            line_index: link.lineIndex,
-            received_at_ms: link.receivedAtMs,
-          })
+          .values(chunk)
           .onConflict((oc) =>
             oc.column('marking_code').doUpdateSet((eb) => ({
               f2_reg_id: eb.ref('excluded.f2_reg_id'),

@@ -1,3 +1,5 @@
+import { AppColors } from './ui/app_colors';
+
 export interface BootAction {
   label: string;
   run: () => void;
@@ -19,7 +21,7 @@ export function BootScreen({ message, isError, action }: { message: string; isEr
         textAlign: 'center',
         whiteSpace: 'pre-line',
         fontSize: 20,
-        color: isError ? '#b3261e' : '#333',
+        color: isError ? AppColors.errorRed : AppColors.bootGrey,
       }}
     >
       <div>{message}</div>

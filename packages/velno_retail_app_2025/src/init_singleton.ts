@@ -94,6 +94,8 @@ import { PromoService } from './services/promo/promo_service';
 import { GiftCardService } from './services/references/gift_card_service';
 import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 import { AcquiringService } from './services/acquring_service';
+import { EgaisCloudSyncRepository } from './repos/egais/egais_cloud_sync_repository';
+import { VelnoEgaisSubsystem } from './services/egais/velno_egais_subsystem';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -221,7 +223,8 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   // The process-wide mSalesRepository; looks up SalesDao and SalesService.
   s(9, 'SalesRepository', provider(SalesRepository, (r) => new SalesRepository(r.get(SalesDao), r.get(SalesService), { registry: r }))),
   s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
-  s(10, 'EgaisCloudSyncRepository'),
+  // Brings the EGAIS side up in this registry at its first run.
+  s(10, 'EgaisCloudSyncRepository', provider(EgaisCloudSyncRepository, (r) => new EgaisCloudSyncRepository(r, () => VelnoEgaisSubsystem.ensureInitialized(r)))),
   l(11, 'PlaceDao'),
   // With the PlaceDao and a log callback prefixing its tag with "Placements.".
   l(12, 'PlacementsService'),

@@ -3,7 +3,9 @@
 import { createRoot } from 'react-dom/client';
 import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform, type Platform } from '@velno/platform';
 import { BootScreen, type BootAction } from './boot_screen';
+import { applyTheme } from './ui/app_theme_properties';
 import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
+import { applyTheme } from './ui/app_theme_properties';
 
 // The application's own code is fetched while the page trades its launch code and connects:
 // the splash is painted from this small entry alone.
@@ -19,6 +21,9 @@ declare global {
     __velnoTestHooks?: { platform?: Platform };
   }
 }
+
+// The stylesheets read the theme from the root: set it before anything is drawn.
+applyTheme();
 
 // Read once, as the page starts: a hook put in place later gets nothing.
 const testHooks = window.__velnoTestHooks;

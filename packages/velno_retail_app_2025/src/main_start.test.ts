@@ -219,6 +219,7 @@ describe('the synchronization list', () => {
       ['Качество товаров', 'qualities'],
       ['Виды движения д/с', 'kind_of_cash_flow'],
       ['Акции и купоны', 'promotions'],
+      ['Данные ЕГАИС', 'egais_cloud_data'],
     ]);
   });
 

@@ -28,6 +28,8 @@ import { DeviceRegistrationService } from './services/device_registration_servic
 import { installAppHttpOverrides } from './services/isolate_http/app_http_overrides';
 import { IsolateHttpService } from './services/isolate_http/isolate_http_service';
 import { initPeriodicalEvent } from './services/periodical_events';
+import { EgaisBackgroundLoadingService } from './services/egais/egais_background_loading_service';
+import { VelnoEgaisSubsystem } from './services/egais/velno_egais_subsystem';
 import { RetryQueueService } from './services/retry_queue/retry_queue_service';
 import { MarkingCisRegisterService } from './services/marking/marking_cis_register_service';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './services/barcode_scanner_status_service';
@@ -309,11 +311,16 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     await sync.registerListeners();
   }),
   // Each piece of the periodic work reports its own failure.
-  started('startPeriodicalEvents', 'Запуск периодических задач', async ({ registry }) =>
+  started('startPeriodicalEvents', 'Запуск периодических задач', async ({ registry, background }) =>
     initPeriodicalEvent({
       checkServiceAvailable: () => mApplicationController.getServiceAvailableState(),
       startSalesOutbox: registry.isRegistered(SalesOutboxSupervisor) ? () => startSalesOutbox(registry) : undefined,
       startRetryQueue: registry.isRegistered(RetryQueueService) ? () => startRetryQueue(registry) : undefined,
+      startEgaisBackground: () => {
+        const start = EgaisBackgroundLoadingService.startOnAppStart(VelnoEgaisSubsystem.host(registry));
+        background.push(start);
+        return start;
+      },
     }),
   ),
   started('startHttpWorker', 'Запуск фонового HTTP-процесса', () =>

@@ -14,6 +14,8 @@ export type EgaisRegisterKind = 'reg1_org' | 'reg2_shop';
 export interface EgaisLocalStore {
   // Incoming documents and time stamps.
   /** Stores or overwrites the document, then indexes its marks (a failing index leaves it stored). */
+  /** Whether a document of this type with exactly this text is stored under another id. */
+  hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean>;
   upsertIncomingFromUtm(args: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string }): Promise<void>;
   listStoredIncoming(limit: number, options?: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean }): Promise<StoredIncomingDocument[]>;
   getDocumentByUtmDocId(docType: string, utmDocId: string): Promise<StoredIncomingDocument | null>;
@@ -32,6 +34,10 @@ export interface EgaisLocalStore {
   markRequestSending(requestId: string, requestXml: string | null): Promise<void>;
   markRequestSent(requestId: string, replyId: string | null, transportId: string | null): Promise<void>;
   markRequestSendError(errorText: string, requestId: string): Promise<void>;
+  /** A post that never reached the UTM: back to "send_error", the attempt not counted. */
+  markRequestSendNotConnected(errorText: string, requestId: string): Promise<void>;
+  /** A post cut off after it reached the UTM: it stays "sending" (it may have been taken); only the error is noted. */
+  noteRequestSendInDoubt(errorText: string, requestId: string): Promise<void>;
   markRequestTicketError(errorText: string, requestId: string, options?: { rawTicketXml?: string | null }): Promise<void>;
   markRequestResponseReceived(args: { requestId: string; responseXml: string; ticketXml: string | null; replyId: string | null; utmDocId: string | null }): Promise<void>;
   markRequestProcessed(requestId: string): Promise<void>;

@@ -1,6 +1,7 @@
 // Fills the marking-code to form-B index from waybills, registration notices and mark replies.
 
 import type { EgaisMarkingF2Link } from '../entities/egais_marking_f2_link';
+import type { IncomingWaybillDetails } from '../entities/incoming_waybill_details';
 import { IncomingWaybillXmlParser } from '../parsing/incoming_waybill_xml_parser';
 import { ReplyRestBCodeXmlParser } from '../parsing/reply_rest_bcode_xml_parser';
 import { TtnInformF2RegXmlParser } from '../parsing/ttn_inform_f2_reg_xml_parser';
@@ -18,8 +19,8 @@ export class IndexEgaisMarkingF2LinksUseCase {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  async indexFromWaybillXml(docType: string, xml: string, utmDocId: string): Promise<number> {
-    const details = IncomingWaybillXmlParser.parseDetails(xml);
+  /** `details`: the waybill already read from this text, so it is not parsed twice. */
+  async indexFromWaybillXml(docType: string, xml: string, utmDocId: string, details: IncomingWaybillDetails = IncomingWaybillXmlParser.parseDetails(xml)): Promise<number> {
     const now = this._now();
     const links: EgaisMarkingF2Link[] = [];
     details.items.forEach((item, lineIndex) => {

@@ -16,6 +16,8 @@ export interface SyncIncomingFromUtmResult {
   readonly informF2Reg: number;
   /** Listed documents that could not be read; they are tried again at the next pass. */
   readonly unreadable: number;
+  /** Documents the UTM listed again under a new id: stored once, under the first. */
+  readonly duplicates: number;
 }
 
 const TRANSPORT_CODES = new Set(['connect', 'timeout', 'network', 'disconnected']);
@@ -29,6 +31,11 @@ export interface SyncIncomingOptions {
   readonly now?: () => Date;
   /** Told about each document skipped, for the log. */
   readonly onUnreadable?: (document: IncomingDocument, error: unknown) => void;
+  /**
+   * Outbox entries found to repeat a stored document under another id, kept by the caller across
+   * passes so they are not read again.
+   */
+  readonly knownDuplicates?: Set<string>;
 }
 
 export class SyncIncomingFromUtmUseCase {
@@ -54,12 +61,15 @@ export class SyncIncomingFromUtmUseCase {
     let fetched = 0;
     let informF2Reg = 0;
     let unreadable = 0;
+    let duplicates = 0;
+    const knownDuplicates = this._options.knownDuplicates ?? new Set<string>();
     // A listing may name a document twice: it is read once.
     const seen = new Set<string>();
     for (const entry of listed) {
       const key = `${entry.docType}\u0000${entry.utmDocId}`;
       if (seen.has(key)) continue;
       seen.add(key);
+      if (knownDuplicates.has(key)) continue;
       if ((await this._store.getDocumentByUtmDocId(entry.docType, entry.utmDocId)) !== null) continue;
       let body: string;
       try {
@@ -70,6 +80,11 @@ export class SyncIncomingFromUtmUseCase {
         this._options.onUnreadable?.(entry, error);
         continue;
       }
+      if (await this._store.hasIncomingWithBody(entry.docType, body, entry.utmDocId)) {
+        knownDuplicates.add(key);
+        duplicates += 1;
+        continue;
+      }
       await this._store.upsertIncomingFromUtm({ docType: entry.docType, body, receivedAt: pollTime, replyId: entry.replyId, utmDocId: entry.utmDocId });
       const catalogKey = ReferenceCatalogKeys.catalogKeyForIncomingDocType(entry.docType);
       if (catalogKey !== null) await this._store.setReferenceCatalogLastLoadedAt(catalogKey, pollTime);
@@ -77,6 +92,6 @@ export class SyncIncomingFromUtmUseCase {
       if (SyncIncomingFromUtmUseCase.isInformF2RegDocType(entry.docType)) informF2Reg += 1;
     }
     await this._store.setLastIncomingPollFromUtmAt(pollTime);
-    return { fetched, informF2Reg, unreadable };
+    return { fetched, informF2Reg, unreadable, duplicates };
   }
 }

@@ -22,6 +22,7 @@ import { ProductUnitRepository } from './references/product_unit_repository';
 import { ProductsRepository } from './references/products_repository';
 import { QualitiesRepository } from './references/qualities_repository';
 import { PromoRepository } from './promo/promo_repository';
+import { EgaisCloudSyncRepository } from './egais/egais_cloud_sync_repository';
 
 const delegate = (title: string, repository: TypeKey<EntitySyncingRepository>, tag: string): SyncItemDefinition => ({
   title,
@@ -52,7 +53,7 @@ export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
   delegate('Качество товаров', QualitiesRepository, 'qualities'),
   delegate('Виды движения д/с', KindOfCashFlowRepository, 'kind_of_cash_flow'),
   delegate('Акции и купоны', PromoRepository, 'promotions'),
-  pending('Данные ЕГАИС', 'EgaisCloudSyncRepository', 'egais_cloud_data'),
+  delegate('Данные ЕГАИС', EgaisCloudSyncRepository, 'egais_cloud_data'),
   // Made anew at every rebuild of the list rather than taken from the registry.
   pending('Краны розлива (места размещения)', 'PlaceSyncRepository', 'places'),
 ];

@@ -1,6 +1,8 @@
 // Every screen of the table of routes, bound once at start-up. Only the UI root imports this.
 
 import { bindAppRoutes } from './app_routes';
+import { acceptanceTasksListScreenRoute } from './documents/acceptance_tasks/acceptance_tasks_list_screen';
+import { salesListExtendedScreenRoute } from './documents/sales/sales_list_extended_screen';
 import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_screen';
 import { homeScreenRoute } from './home_screen/home_screen';
 import { loggerScreenRoute } from './logger_screen/logger_screen';
@@ -18,6 +20,8 @@ export function installAppRoutes(): void {
     logger: loggerScreenRoute,
     backgroundJobs: backgroundJobsScreenRoute,
     sales: salesWorkspaceScreenRoute,
+    acceptanceTasks: acceptanceTasksListScreenRoute,
+    salesList: (holdedOnly) => salesListExtendedScreenRoute(holdedOnly === true),
   });
   installSalesWorkspaceDrawerHooks();
 }

@@ -5,9 +5,10 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales';
+export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList';
 
-export type AppRouteTable = Partial<Record<AppRouteName, () => Route>>;
+/** A builder may take one argument of its screen (the receipts list: held only or not). */
+export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
 
 let routes: AppRouteTable = {};
 
@@ -29,15 +30,15 @@ export class AppRouteMissingError extends Error {
 }
 
 /** A new route of the named screen; a screen that was never bound is a fault of the build. */
-export function appRoute(name: AppRouteName): Route {
+export function appRoute(name: AppRouteName, argument?: unknown): Route {
   const build = routes[name];
   if (build === undefined) throw new AppRouteMissingError(name);
-  return build();
+  return build(argument);
 }
 
-/** The named screen on top of the current one. */
-export function pushAppRoute(name: AppRouteName): Promise<unknown> {
-  return appNavigator.push(appRoute(name));
+/** The named screen on top of the current one; answers its result. */
+export function pushAppRoute<R = unknown>(name: AppRouteName, argument?: unknown): Promise<R | undefined> {
+  return appNavigator.push<R>(appRoute(name, argument));
 }
 
 /** The named screen in place of every screen. */
@@ -57,7 +58,7 @@ export const SECTION_NOT_AVAILABLE_TEXT = 'Раздел пока недосту�
 export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   sync: 'sync',
   sales: 'sales',
-  incomes: null,
+  incomes: 'acceptanceTasks',
   cash_flow: null,
   work_with_products: null,
   invent: null,

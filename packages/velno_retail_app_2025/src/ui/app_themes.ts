@@ -24,6 +24,12 @@ export interface AppTheme {
   dialogBackgroundColor: string;
   inputDecoration: InputDecorationTheme;
   filledButton: FilledButtonThemeStates;
+  /** Corner radii by size, in px. */
+  radii: { xs: number; s: number; m: number; l: number; xl: number; dialog: number };
+  /** The spacing scale, in px. */
+  spacing: { 1: number; 2: number; 3: number; 4: number; 5: number; 6: number };
+  /** Text sizes by step, in px. */
+  fontSizes: { xs: number; s: number; m: number; l: number; xl: number; xxl: number };
   /** Sizes of the text styles the kit uses by name. */
   textTheme: {
     titleLarge: CSSProperties;
@@ -74,6 +80,9 @@ function buildLight(): AppTheme {
         cursor: 'default',
       },
     },
+    radii: { xs: 4, s: 6, m: 8, l: 12, xl: 16, dialog: 28 },
+    spacing: { 1: 4, 2: 8, 3: 12, 4: 16, 5: 20, 6: 24 },
+    fontSizes: { xs: 12, s: 14, m: 16, l: 18, xl: 20, xxl: 24 },
     textTheme: {
       titleLarge: { fontSize: 22, lineHeight: '28px', fontWeight: 400 },
       titleMedium: { fontSize: 16, lineHeight: '24px', fontWeight: 500 },

@@ -18,6 +18,8 @@ import {
   type InputDecoration,
 } from './common_ui';
 import { overlayCount, renderApp, resetUi, topBarrier } from './test_fixtures/ui_test_kit';
+import { declaredStyle } from './test_fixtures/resolved_style';
+import { AppColors } from './app_colors';
 
 beforeEach(() => {
   renderApp();
@@ -151,7 +153,7 @@ describe('decoration merge', () => {
   it.each<[string, InputDecoration, Partial<InputDecoration>]>([
     ['only hintText keeps the label', { hintText: 'Новое наименование' }, { label: 'своя метка', hintText: 'Новое наименование' }],
     ['a label replaces it', { label: 'чужая метка' }, { label: 'чужая метка', hintText: 'своя подсказка' }],
-    ['unset values keep the own ones', { filled: undefined, fillColor: '#fff' }, { filled: false, fillColor: '#fff' }],
+    ['unset values keep the own ones', { filled: undefined, fillColor: AppColors.white }, { filled: false, fillColor: AppColors.white }],
   ])('%s', (_, overrides, expected) => {
     expect(new MergeInputDecoration(base, overrides).merge()).toMatchObject(expected);
   });
@@ -212,5 +214,5 @@ describe('tablet top bar', () => {
 
 it('H2Widget cuts its caption after two lines', () => {
   render(<H2Widget caption="Очень длинный заголовок раздела" />);
-  expect(screen.getByText('Очень длинный заголовок раздела').style.webkitLineClamp).toBe('2');
+  expect(declaredStyle(screen.getByText('Очень длинный заголовок раздела'), '-webkit-line-clamp')).toBe('2');
 });

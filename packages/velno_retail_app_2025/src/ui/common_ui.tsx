@@ -13,6 +13,7 @@ import { AppThemes } from './app_themes';
 import { CircularProgressIndicator } from './_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from './_components/styled_filled_button';
 import { TextEditingController } from './_components/text_editing_controller';
+import styles from './common_ui.module.css';
 
 // ---------------------------------------------------------------- bindings
 
@@ -71,9 +72,9 @@ function AlertDialogFrame({ title, content, actions, borderRadius = 28, ...rest 
   };
   return (
     <div style={frame} data-testid={rest['data-testid']}>
-      {title !== undefined && <div style={{ fontSize: 24, lineHeight: '32px' }}>{title}</div>}
-      {content !== undefined && <div style={{ ...AppThemes.light.textTheme.bodyMedium, whiteSpace: 'pre-line' }}>{content}</div>}
-      {actions !== undefined && <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>{actions}</div>}
+      {title !== undefined && <div className={styles.alertDialogFrame}>{title}</div>}
+      {content !== undefined && <div className={styles.alertDialogFrame2}>{content}</div>}
+      {actions !== undefined && <div className={styles.alertDialogFrame3}>{actions}</div>}
     </div>
   );
 }
@@ -83,7 +84,7 @@ function TextButton({ label, onPressed }: { label: string; onPressed: () => void
     <button
       type="button"
       onClick={() => onPressed()}
-      style={{ padding: '10px 12px', border: 'none', background: 'transparent', color: AppColors.orange, fontSize: 14, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer' }}
+      className={styles.textButton}
     >
       {label}
     </button>
@@ -127,7 +128,7 @@ const EnterTextContent = observer(function EnterTextContent({ title, close }: { 
       borderRadius={8}
       title={title}
       content={
-        <div style={{ width: 400, maxWidth: '100%' }}>
+        <div className={styles.enterTextContent}>
           <TextInputField
             controller={controller}
             label="Новое наименование"
@@ -177,10 +178,10 @@ export function showProcessingOverlay2(text: ReactNode): boolean {
     () => (
       <div
         data-testid="processing-overlay"
-        style={{ padding: 20, borderRadius: 8, backgroundColor: AppColors.lightGreen, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        className={styles.processingOverlay}
       >
         <CircularProgressIndicator size={72} color={AppColors.orange} />
-        <div style={{ height: 20 }} />
+        <div className={styles.showProcessingOverlay2} />
         {text}
       </div>
     ),
@@ -196,22 +197,13 @@ export function hideProcessingOverlay2(): boolean {
 
 export function ProgressOverlay({ message }: { message: string }) {
   return (
-    <div data-testid="progress-overlay" style={{ position: 'fixed', inset: 0, backgroundColor: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="progress-overlay" className={styles.progressOverlay}>
       <div
-        style={{
-          width: 250,
-          boxSizing: 'border-box',
-          padding: 20,
-          borderRadius: 10,
-          backgroundColor: AppThemes.light.dialogBackgroundColor,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
+        className={styles.progressOverlay2}
       >
         <CircularProgressIndicator />
-        <div style={{ height: 20 }} />
-        <div style={{ ...AppThemes.light.textTheme.titleMedium, textAlign: 'center' }}>{message}</div>
+        <div className={styles.showProcessingOverlay2} />
+        <div className={styles.progressOverlay3}>{message}</div>
       </div>
     </div>
   );
@@ -245,22 +237,11 @@ export const TabletAppBar = observer(function TabletAppBar({ title, leading }: T
   const SyncIcon = commonUiBindings.synchronizationStatusIcon;
   return (
     <header
-      style={{
-        height: 56,
-        margin: '16px 16px 4px 16px',
-        borderRadius: 8,
-        backgroundColor: AppColors.lightGreen,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        paddingLeft: leading ? 0 : 16,
-        paddingRight: 8,
-        boxSizing: 'border-box',
-      }}
+      className={styles.tabletAppBar} style={{ paddingLeft: leading ? 0 : 16 }}
     >
       {leading}
-      <div style={{ flex: '1 1 auto', minWidth: 0, fontSize: 20, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      <div className={styles.tabletAppBar2}>{title}</div>
+      <div className={styles.tabletAppBar3}>
         <ServiceAvailableStateIcon />
         {JobsIndicator && <JobsIndicator />}
         {SyncIcon && <SyncIcon />}
@@ -269,32 +250,6 @@ export const TabletAppBar = observer(function TabletAppBar({ title, leading }: T
   );
 });
 
-/** The 40-pixel round frame of the top bars' icon buttons. */
-export const iconButtonStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  border: 'none',
-  background: 'transparent',
-  borderRadius: 20,
-  cursor: 'pointer',
-  padding: 0,
-};
-
-/** The portrait top bar's frame; the bar's views sit in a row inside it. */
-export const portraitAppBarStyle: CSSProperties = {
-  flex: '0 0 auto',
-  height: 56,
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '0 8px',
-  backgroundColor: AppColors.lightGreen,
-  boxSizing: 'border-box',
-};
-
 export interface PortraitBackAppBarProps {
   title: string;
   /** The bar's icons after the title. */
@@ -302,16 +257,23 @@ export interface PortraitBackAppBarProps {
 }
 
 /** The portrait top bar of a screen opened over another: back while there is a screen below, the title, the icons. */
+
+/** The kit's round icon button of the app bars. */
+export const iconButtonClassName = styles.iconButton;
+
+/** The light green app bar of the phone layouts. */
+export const portraitAppBarClassName = styles.portraitAppBar;
+
 export const PortraitBackAppBar = observer(function PortraitBackAppBar({ title, children }: PortraitBackAppBarProps) {
   const canPop = appNavigator.canPop;
   return (
-    <header style={portraitAppBarStyle}>
+    <header className={styles.portraitAppBar}>
       {canPop && (
-        <button type="button" aria-label="Назад" onClick={() => void appNavigator.maybePop()} style={iconButtonStyle}>
+        <button type="button" aria-label="Назад" onClick={() => void appNavigator.maybePop()} className={styles.iconButton}>
           <ArrowLeft size={24} aria-hidden />
         </button>
       )}
-      <h1 style={{ flex: '1 1 auto', margin: 0, paddingLeft: canPop ? 0 : 8, fontSize: 20, fontWeight: 500 }}>{title}</h1>
+      <h1 className={styles.portraitBackAppBar} style={{ paddingLeft: canPop ? 0 : 8 }}>{title}</h1>
       {children}
     </header>
   );
@@ -320,14 +282,7 @@ export const PortraitBackAppBar = observer(function PortraitBackAppBar({ title, 
 export function H2Widget({ caption }: { caption: string }) {
   return (
     <div
-      style={{
-        fontSize: 16,
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-      }}
+      className={styles.h2Widget}
     >
       {caption}
     </div>
@@ -445,15 +400,15 @@ export interface TextInputFieldProps {
 export const TextInputField = observer(function TextInputField({ controller, label, decoration, maxLines = 1 }: TextInputFieldProps) {
   const [focused, setFocused] = useState(false);
   const theme = AppThemes.light.inputDecoration;
-  const own: InputDecoration = { label: <span style={{ fontSize: 14 }}>{label}</span>, labelStyle: {}, prefixStyle: {} };
+  const own: InputDecoration = { label: <span className={styles.own}>{label}</span>, labelStyle: {}, prefixStyle: {} };
   const resolved = new MergeInputDecoration(own, decoration).merge();
   const border = focused ? (resolved.focusedBorder ?? resolved.border) : (resolved.enabledBorder ?? resolved.border);
   const filled = resolved.filled ?? true;
   const labelView = resolved.label ?? (resolved.labelText !== undefined ? <span>{resolved.labelText}</span> : null);
   return (
-    <label style={{ display: 'flex', flexDirection: 'column', gap: 4, margin: 8 }}>
+    <label className={styles.textInputField}>
       {labelView !== null && <span style={{ color: theme.hintColor, ...(focused ? resolved.floatingLabelStyle : resolved.labelStyle) }}>{labelView}</span>}
-      <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      <span className={styles.tabletAppBar3}>
         <textarea
           value={controller.text}
           rows={maxLines}
@@ -462,22 +417,12 @@ export const TextInputField = observer(function TextInputField({ controller, lab
           onChange={(event) => controller.setText(event.target.value)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={{
-            flex: '1 1 auto',
-            resize: 'none',
-            boxSizing: 'border-box',
-            fontSize: 16,
-            fontFamily: 'inherit',
-            padding: resolved.contentPadding ?? (resolved.isDense ? '8px 12px' : '16px 12px'),
-            backgroundColor: filled ? (resolved.fillColor ?? theme.fillColor) : 'transparent',
-            outline: 'none',
-            ...borderCss(border, theme.borderRadius),
-          }}
+          className={styles.textInputField2} style={{ padding: resolved.contentPadding ?? (resolved.isDense ? '8px 12px' : '16px 12px'), backgroundColor: filled ? (resolved.fillColor ?? theme.fillColor) : 'transparent', ...borderCss(border, theme.borderRadius) }}
         />
         {resolved.suffixText !== undefined && <span>{resolved.suffixText}</span>}
         {resolved.suffixIcon}
       </span>
-      {resolved.errorText !== undefined && <span style={{ color: AppColors.red, fontSize: 12 }}>{resolved.errorText}</span>}
+      {resolved.errorText !== undefined && <span className={styles.textInputField3}>{resolved.errorText}</span>}
     </label>
   );
 });
@@ -498,7 +443,7 @@ function showConnectionInfo(): void {
 export const ServiceAvailableStateIcon = observer(function ServiceAvailableStateIcon() {
   const available = commonUiBindings.serviceAvailability?.isServiceAvailable ?? false;
   return (
-    <button type="button" style={iconButtonStyle} aria-label={available ? 'Соединение активно' : 'Соединение отсутствует'} onClick={showConnectionInfo}>
+    <button type="button" className={styles.iconButton} aria-label={available ? 'Соединение активно' : 'Соединение отсутствует'} onClick={showConnectionInfo}>
       {available ? <Wifi size={24} color={AppColors.green} /> : <WifiOff size={24} color={AppColors.red} />}
     </button>
   );
@@ -507,7 +452,7 @@ export const ServiceAvailableStateIcon = observer(function ServiceAvailableState
 const LucideServiceAvailableStateIcon = observer(function LucideServiceAvailableStateIcon() {
   const available = commonUiBindings.serviceAvailability?.isServiceAvailable ?? false;
   return (
-    <button type="button" style={iconButtonStyle} aria-label={available ? 'Соединение активно' : 'Соединение отсутствует'} onClick={showConnectionInfo}>
+    <button type="button" className={styles.iconButton} aria-label={available ? 'Соединение активно' : 'Соединение отсутствует'} onClick={showConnectionInfo}>
       {available ? <PlugZap size={24} color={AppColors.materialLightGreen} /> : <Unplug size={24} color={AppColors.red} />}
     </button>
   );

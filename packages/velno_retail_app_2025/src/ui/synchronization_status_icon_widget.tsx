@@ -6,7 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { mApplicationController } from '../application_controller';
 import { AppColors } from './app_colors';
 import { openBackgroundJobsScreen } from './background_jobs/background_jobs_screen';
-import { iconButtonStyle } from './common_ui';
+import { iconButtonClassName } from './common_ui';
 
 /** Runs every item; a failing item has already been logged and shown on its job. */
 export function runAllSyncItems(): void {
@@ -17,11 +17,11 @@ export function runAllSyncItems(): void {
 export const SynchronizationStatusIconWidget = observer(function SynchronizationStatusIconWidget() {
   const running = mApplicationController.syncInProgress;
   return running ? (
-    <button type="button" style={iconButtonStyle} aria-label="Фоновые задания" data-testid="sync-status-icon" onClick={() => void openBackgroundJobsScreen()}>
+    <button type="button" className={iconButtonClassName} aria-label="Фоновые задания" data-testid="sync-status-icon" onClick={() => void openBackgroundJobsScreen()}>
       <Hourglass size={24} color={AppColors.orange} aria-hidden />
     </button>
   ) : (
-    <button type="button" style={iconButtonStyle} aria-label="Запустить синхронизацию" data-testid="sync-status-icon" onClick={runAllSyncItems}>
+    <button type="button" className={iconButtonClassName} aria-label="Запустить синхронизацию" data-testid="sync-status-icon" onClick={runAllSyncItems}>
       <RefreshCw size={24} color={AppColors.green} aria-hidden />
     </button>
   );

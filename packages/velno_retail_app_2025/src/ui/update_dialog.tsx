@@ -28,8 +28,8 @@ export const UPDATE_DIALOG_KEY = 'update_dialog';
 export const UPDATE_PROGRESS_DIALOG_KEY = 'update_progress_dialog';
 export const UPDATE_PROGRESS_TEXT = UPDATE_TEXTS.downloadingText;
 
-const BLUE = '#2196F3';
-const GREY = '#9E9E9E';
+const BLUE = AppColors.blue;
+const GREY = AppColors.midGrey;
 const LIGHT_ORANGE = 'rgba(255, 128, 61, 0.12)';
 
 /** The icon of a change; the type is compared exactly, so "Fix" is not "fix". */

@@ -46,7 +46,8 @@ describe('loading the UTM outbox', () => {
   it('the registered service stores the demo documents once; the next pass reads nothing again', async () => {
     const service = registry.get(EgaisIncomingSyncService);
     const first = await service.syncFromUtm();
-    expect(first.userMessage).toBe('Загружено документов с УТМ: 6; уведомлений о регистрации: 3; облако: EgaisCloudExportService не зарегистрирован');
+    // Nobody is signed in: the re-export of the three waybills is refused before anything is sent.
+    expect(first.userMessage).toBe('Загружено документов с УТМ: 6; уведомлений о регистрации: 3; ошибок выгрузки: 3');
     const stored = await store().listStoredIncoming(100);
     expect(stored.map((document) => `${document.docType}/${document.utmDocId}`).sort()).toEqual(['TTNInformF2Reg/2', 'TTNInformF2Reg/4', 'TTNInformF2Reg/6', 'WayBill_v4/1', 'WayBill_v4/3', 'WayBill_v4/5']);
     expect(await store().getIncomingRawXml('WayBill_v4', '1')).toBe(utm.documents.waybills[0].xml);
@@ -78,6 +79,18 @@ describe('loading the UTM outbox', () => {
     const result = await registry.get(EgaisIncomingSyncService).syncFromUtm();
     expect(result.fetched).toBe(6);
     expect(new Set(bodyReads()).size).toBe(bodyReads().length);
+  });
+
+  it('a document filed again under a second id is stored once and not read again by later passes', async () => {
+    const again = utm.fileAgain('1');
+    const service = registry.get(EgaisIncomingSyncService);
+    const first = await service.syncFromUtm();
+    expect(first.fetched).toBe(6);
+    expect(await store().getDocumentByUtmDocId('WayBill_v4', again)).toBeNull();
+    expect((await store().listStoredIncoming(100, { docTypeContains: 'WayBill' })).map((document) => document.utmDocId).sort()).toEqual(['1', '3', '5']);
+    const reads = bodyReads().length;
+    await service.syncFromUtm();
+    expect(bodyReads()).toHaveLength(reads);
   });
 
   it('a UTM that is down fails the pass and writes no poll time', async () => {

@@ -38,6 +38,9 @@ export class EgaisIncomingSyncResult {
 }
 
 export class EgaisIncomingSyncService {
+  // Outbox entries that repeat a stored document: not read again while the program runs.
+  private readonly _knownDuplicates = new Set<string>();
+
   constructor(
     private readonly _repository: EgaisRepository,
     private readonly _store: EgaisLocalStore,
@@ -49,9 +52,10 @@ export class EgaisIncomingSyncService {
   async syncFromUtm(): Promise<EgaisIncomingSyncResult> {
     const pass = await new SyncIncomingFromUtmUseCase(this._repository, this._store, {
       now: this._now,
+      knownDuplicates: this._knownDuplicates,
       onUnreadable: (document, error) => logQuietly('warning', TAG, `документ ${document.pathSegment} не прочитан: ${describeFailure(error)}`),
     }).call();
-    logQuietly('debug', TAG, `syncFromUtm fetched=${pass.fetched} informF2Reg=${pass.informF2Reg} unreadable=${pass.unreadable}`);
+    logQuietly('debug', TAG, `syncFromUtm fetched=${pass.fetched} informF2Reg=${pass.informF2Reg} unreadable=${pass.unreadable} duplicates=${pass.duplicates}`);
     if (this._export === null) {
       return new EgaisIncomingSyncResult(pass.fetched, pass.informF2Reg, 0, 0, EGAIS_CLOUD_EXPORT_NOT_REGISTERED_NOTE, pass.unreadable);
     }

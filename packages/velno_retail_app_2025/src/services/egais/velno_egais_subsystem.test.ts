@@ -62,7 +62,20 @@ describe('EGAIS start-up', () => {
     expect(second).toBe(first);
     await Promise.all([first, second]);
     expect(counted.opens).toEqual([EGAIS_DATABASE_FILE_NAME]);
-    expect(registry.registeredNames()).toEqual(['EgaisUtmSettingsService', 'EgaisLocalStore', 'EgaisRepository', 'EgaisIncomingSyncService']);
+    expect(registry.registeredNames()).toEqual([
+      'EgaisUtmSettingsService',
+      'EgaisLocalStore',
+      'EgaisRepository',
+      'EgaisRequestQueueService',
+      // The service and the port the UTM side reaches it by.
+      'EgaisCloudExportService',
+      'EgaisCloudExportService',
+      'EgaisLinksImportService',
+      'EgaisDailyWriteOffService',
+      'EgaisWaybillConfirmationService',
+      'EgaisIncomingSyncService',
+      'EgaisBackgroundLoadingService',
+    ]);
     expect(registry.get(EgaisUtmSettingsService).utmBaseUri.toString()).toBe(`${DEFAULT_EGAIS_UTM_BASE_URL}/`);
 
     // Ready: a later call touches neither the database nor the settings store.

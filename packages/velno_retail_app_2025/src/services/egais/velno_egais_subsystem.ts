@@ -9,6 +9,7 @@ import { SqliteEgaisLocalStore, VelnoEgaisDatabase, type EgaisDatabaseOpenOption
 import { mSharedPreferencesRepository } from '../../globals';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { AppPlatform } from '../app_platform';
+import { EgaisBackgroundLoadingService, type EgaisBackgroundHost } from './egais_background_loading_service';
 import { EgaisLocalStoreToken, registerEgaisLazySingletons } from './egais_registrations';
 import { EgaisUtmSettingsService, type EgaisSettingsStore } from './egais_utm_settings_service';
 
@@ -34,6 +35,8 @@ export class EgaisSubsystemStarter {
   }
 
   ensureInitialized(): Promise<void> {
+    // A registry emptied since (a test's reset) needs the whole start-up again.
+    if (this._initialized && !this._options.registry.isRegistered(EgaisLocalStoreToken)) this._initialized = false;
     if (this._initialized) return Promise.resolve();
     if (this._pending !== null) return this._pending;
     const pending = this._startUp().then(
@@ -71,12 +74,28 @@ export class EgaisSubsystemStarter {
   }
 }
 
-let processStarter: EgaisSubsystemStarter | null = null;
+// One start-up per registry: the process's, or a test's own.
+const starters = new WeakMap<ServiceRegistry, EgaisSubsystemStarter>();
+
+function starterFor(registry: ServiceRegistry): EgaisSubsystemStarter {
+  let starter = starters.get(registry);
+  if (starter === undefined) {
+    starter = new EgaisSubsystemStarter({ registry, settings: () => mSharedPreferencesRepository });
+    starters.set(registry, starter);
+  }
+  return starter;
+}
 
 export const VelnoEgaisSubsystem = {
   /** Completes when the subsystem is ready, or fails with what stopped its start-up. */
-  ensureInitialized(): Promise<void> {
-    processStarter ??= new EgaisSubsystemStarter({ registry: serviceRegistry, settings: () => mSharedPreferencesRepository });
-    return processStarter.ensureInitialized();
+  ensureInitialized(registry: ServiceRegistry = serviceRegistry): Promise<void> {
+    return starterFor(registry).ensureInitialized();
+  },
+
+  /** The subsystem of a registry, as the background scheduler's hooks reach it. */
+  host(registry: ServiceRegistry = serviceRegistry): EgaisBackgroundHost {
+    return { registry, ensureInitialized: () => starterFor(registry).ensureInitialized() };
   },
 };
+
+EgaisBackgroundLoadingService.useHost(() => VelnoEgaisSubsystem.host());

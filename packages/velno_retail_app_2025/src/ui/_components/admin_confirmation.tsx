@@ -16,6 +16,7 @@ import { mSignedInIdentity, type SignedInIdentity } from '../../session/signed_i
 import { AppColors } from '../app_colors';
 import { PopupButton, PopupCard, popupMessageTextStyle } from './popup_card';
 import { showOverlayMessage } from './overlay_message';
+import styles from './admin_confirmation.module.css';
 
 export const ADMIN_CONFIRMATION_TEXTS = {
   required: 'Требуется подтверждение администратора',
@@ -155,7 +156,7 @@ const AdminConfirmationCard = observer(function AdminConfirmationCard({ model, r
   };
   return (
     <PopupCard data-testid="admin-confirmation">
-      <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center', marginBottom: 8 }}>{ADMIN_CONFIRMATION_TEXTS.title}</div>
+      <div className={styles.adminConfirmationCard}>{ADMIN_CONFIRMATION_TEXTS.title}</div>
       <div style={{ ...popupMessageTextStyle, fontSize: 16, marginBottom: 12 }}>{reason}</div>
       <form
         onSubmit={(event) => {
@@ -171,13 +172,13 @@ const AdminConfirmationCard = observer(function AdminConfirmationCard({ model, r
           value={model.password}
           autoFocus
           onChange={(event) => model.setPassword(event.target.value)}
-          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px', fontSize: 18, borderRadius: 8, border: 'none', background: AppColors.lightGrey }}
+          className={styles.adminConfirmationCard2}
         />
       </form>
-      <div role="alert" style={{ minHeight: 20, marginTop: 6, color: AppColors.red, fontSize: 14 }}>
+      <div role="alert" className={styles.adminConfirmationCard3}>
         {model.busy ? ADMIN_CONFIRMATION_TEXTS.checking : model.error}
       </div>
-      <div style={{ marginTop: 12, height: 40, display: 'flex', justifyContent: 'center', gap: 20 }}>
+      <div className={styles.adminConfirmationCard4}>
         <PopupButton label={ADMIN_CONFIRMATION_TEXTS.confirm} color={AppColors.green} width={140} onPressed={() => void submit()} />
         <PopupButton label={ADMIN_CONFIRMATION_TEXTS.cancel} color={AppColors.orange} width={140} onPressed={() => close(false)} />
       </div>

@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { LinkedObject } from '../../models/reference/linked_object';
 import { AppColors } from '../app_colors';
 import { showSelectItemBox, type RecordType, type SelectableObject } from './select_object_widget';
+import styles from './entity_field_widget.module.css';
 
 export interface EntityController {
   /** The field's current value: a date, a text or none, a number, or a record or a linked reference. */
@@ -47,23 +48,10 @@ function fieldFrame(fill: string): CSSProperties {
   return { borderRadius: 12, backgroundColor: fill, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' };
 }
 
-const labelStyle: CSSProperties = { fontSize: 12, color: AppColors.hintGrey, padding: '4px 12px 0 12px' };
-
-const inputStyle: CSSProperties = {
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  padding: '0 12px 2px 12px',
-  fontSize: 16,
-  fontFamily: 'inherit',
-  minWidth: 0,
-  resize: 'none',
-};
-
 function FieldFrame({ label, fill = AppColors.fieldGrey, children }: { label: string; fill?: string; children: ReactNode }) {
   return (
     <label style={fieldFrame(fill)}>
-      <span style={labelStyle}>{label}</span>
+      <span className={styles.label}>{label}</span>
       {children}
     </label>
   );
@@ -101,9 +89,9 @@ export const TextEntityField = observer(function TextEntityField({ label, contro
   return (
     <FieldFrame label={label}>
       {lines > 1 ? (
-        <textarea ref={ref} defaultValue={text} rows={lines} readOnly={readOnly} style={inputStyle} onChange={(event) => onChange(event.target.value)} />
+        <textarea ref={ref} defaultValue={text} rows={lines} readOnly={readOnly} className={styles.input} onChange={(event) => onChange(event.target.value)} />
       ) : (
-        <input ref={ref} type="text" defaultValue={text} readOnly={readOnly} style={inputStyle} onChange={(event) => onChange(event.target.value)} />
+        <input ref={ref} type="text" defaultValue={text} readOnly={readOnly} className={styles.input} onChange={(event) => onChange(event.target.value)} />
       )}
     </FieldFrame>
   );
@@ -125,7 +113,7 @@ export const NumericEntityField = observer(function NumericEntityField({ label, 
         inputMode="decimal"
         defaultValue={text}
         readOnly={readOnly}
-        style={inputStyle}
+        className={styles.input}
         // The host parses the text itself.
         onChange={(event) => controller.onFieldChanged(fieldName, event.target.value)}
       />
@@ -143,7 +131,7 @@ export const DatetimeEntityField = observer(function DatetimeEntityField({ label
   const ref = useHostText(text);
   return (
     <FieldFrame label={label}>
-      <input ref={ref} type="text" defaultValue={text} readOnly style={inputStyle} />
+      <input ref={ref} type="text" defaultValue={text} readOnly className={styles.input} />
     </FieldFrame>
   );
 });
@@ -211,14 +199,14 @@ export const ObjectEntityField = observer(function ObjectEntityField({ label, co
   };
   return (
     <FieldFrame label={label} fill={loading ? AppColors.fieldGrey : AppColors.lightGrey}>
-      <span style={{ display: 'flex', alignItems: 'center' }}>
-        <input type="text" value={text} readOnly style={{ ...inputStyle, flex: '1 1 auto' }} />
+      <span className={styles.objectEntityField}>
+        <input type="text" value={text} readOnly className={styles.objectEntityField2} />
         {!loading && (
           <button
             type="button"
             aria-label="Выбрать"
             onClick={pick}
-            style={{ border: 'none', background: 'transparent', padding: '0 12px 2px 4px', cursor: 'pointer', display: 'inline-flex' }}
+            className={styles.objectEntityField3}
           >
             <ListChecks size={20} />
           </button>

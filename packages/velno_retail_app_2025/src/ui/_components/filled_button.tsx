@@ -1,12 +1,14 @@
 // A filled button on the theme's defaults: the base of every command button of the kit.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { AppThemes } from '../app_themes';
+import styles from './filled_button.module.css';
 
 export interface FilledButtonProps {
   /** None makes the button disabled. */
   onPressed?: () => void;
   /** Laid over the theme's defaults; a disabled button keeps the theme's fill and label colour. */
+  className?: string;
+  /** Values known only at run time; a disabled button drops their fill and label colour. */
   style?: CSSProperties;
   children?: ReactNode;
   title?: string;
@@ -15,32 +17,18 @@ export interface FilledButtonProps {
   'data-testid'?: string;
 }
 
-const layout: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  lineHeight: 1.2,
-  userSelect: 'none',
-};
-
-/** The resolved style of a filled button in its state. */
-export function resolveFilledButtonStyle(style: CSSProperties | undefined, enabled: boolean): CSSProperties {
-  const theme = AppThemes.light.filledButton;
-  if (enabled) return { ...layout, ...theme.enabled, ...style };
-  // The disabled look is the theme's: shape and padding stay the caller's.
-  const { backgroundColor: _fill, background: _background, color: _label, cursor: _cursor, ...shape } = style ?? {};
-  return {
-    ...layout,
-    ...theme.disabled,
-    ...shape,
-    backgroundColor: theme.disabled.backgroundColor,
-    color: theme.disabled.color,
-    cursor: theme.disabled.cursor,
-  };
+/** The run-time style of a filled button in its state: disabled, the theme's fill and label stay. */
+export function filledButtonInlineStyle(style: CSSProperties | undefined, enabled: boolean): CSSProperties | undefined {
+  if (enabled || style === undefined) return style;
+  const { backgroundColor: _fill, background: _background, color: _label, cursor: _cursor, ...shape } = style;
+  return shape;
 }
 
-export function FilledButton({ onPressed, style, children, title, ...rest }: FilledButtonProps) {
+export function filledButtonClassName(className: string | undefined): string {
+  return className === undefined ? styles.button : `${styles.button} ${className}`;
+}
+
+export function FilledButton({ onPressed, className, style, children, title, ...rest }: FilledButtonProps) {
   const enabled = onPressed !== undefined;
   return (
     <button
@@ -50,7 +38,8 @@ export function FilledButton({ onPressed, style, children, title, ...rest }: Fil
       aria-label={rest['aria-label']}
       aria-busy={rest['aria-busy']}
       data-testid={rest['data-testid']}
-      style={resolveFilledButtonStyle(style, enabled)}
+      className={filledButtonClassName(className)}
+      style={filledButtonInlineStyle(style, enabled)}
       onClick={enabled ? () => onPressed() : undefined}
     >
       {children}

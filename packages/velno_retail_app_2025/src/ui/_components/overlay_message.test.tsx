@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { OverlayMessageLevel, overlayMessageLevelColor, overlayMessageLevelToString, showOverlayMessage } from './overlay_message';
 import { renderApp, resetUi } from '../test_fixtures/ui_test_kit';
+import { resolvedStyle } from '../test_fixtures/resolved_style';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,7 +48,7 @@ describe('overlay message', () => {
   it('leaves the screen under it usable', () => {
     act(() => showOverlayMessage('Карта не найдена'));
     const layer = screen.getByRole('status').parentElement!;
-    expect(layer.style.pointerEvents).toBe('none');
+    expect(resolvedStyle(layer, 'pointer-events')).toBe('none');
   });
 
   it.each([

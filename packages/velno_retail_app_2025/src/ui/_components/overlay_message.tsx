@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { OverlayMessageColors } from '../app_colors';
+import styles from './overlay_message.module.css';
 
 /** The card colour goes by the member's index: 0 green, 1 red, 2 and above orange. */
 export enum OverlayMessageLevel {
@@ -93,17 +94,6 @@ export function showOverlayMessage(message: ReactNode, { level = OverlayMessageL
   ensureLayerMounted();
 }
 
-const layerStyle: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
-  // Above every popup and dialog of the toolkit.
-  zIndex: 100000,
-};
-
 function cardStyle(level: OverlayMessageLevel): CSSProperties {
   return {
     width: '90%',
@@ -115,8 +105,6 @@ function cardStyle(level: OverlayMessageLevel): CSSProperties {
   };
 }
 
-const textStyle: CSSProperties = { fontSize: 24, textAlign: 'center' };
-
 export const OverlayMessagesLayer = observer(function OverlayMessagesLayer({ messages = overlayMessages }: { messages?: OverlayMessages }) {
   useEffect(() => {
     mountedLayers += 1;
@@ -127,10 +115,10 @@ export const OverlayMessagesLayer = observer(function OverlayMessagesLayer({ mes
   return (
     <>
       {messages.items.map((item) => (
-        <div key={item.id} style={layerStyle} data-overlay="message">
+        <div key={item.id} className={styles.layer} data-overlay="message">
           {/* A tap on the card does nothing. */}
           <div role="status" style={cardStyle(item.level)} onClick={(event) => event.stopPropagation()}>
-            {typeof item.message === 'string' ? <div style={textStyle}>{item.message}</div> : item.message}
+            {typeof item.message === 'string' ? <div className={styles.text}>{item.message}</div> : item.message}
           </div>
         </div>
       ))}

@@ -2,6 +2,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../app_colors';
+import styles from './popup_card.module.css';
 
 export interface PopupCardProps {
   backgroundColor?: string;
@@ -43,20 +44,7 @@ export function PopupButton({ label, color, onPressed, width, height = 40, fontS
     <button
       type="button"
       onClick={() => onPressed()}
-      style={{
-        width,
-        height,
-        boxSizing: 'border-box',
-        padding: 2,
-        borderRadius: 6,
-        border: `1px solid ${color}`,
-        backgroundColor: color,
-        color: AppColors.white,
-        fontSize,
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-        ...style,
-      }}
+      className={styles.popupButton} style={{ width, height, border: `1px solid ${color}`, backgroundColor: color, fontSize, ...style }}
     >
       {label}
     </button>

@@ -1,6 +1,7 @@
 // The spinning busy indicator of the kit.
 
 import { AppColors } from '../app_colors';
+import styles from './progress_indicator.module.css';
 
 const KEYFRAMES = '@keyframes velno-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }';
 
@@ -14,9 +15,9 @@ export function CircularProgressIndicator({ size = 36, strokeWidth = 4, color = 
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   return (
-    <span role="progressbar" aria-busy="true" style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}>
+    <span role="progressbar" aria-busy="true" className={styles.circularProgressIndicator} style={{ width: size, height: size }}>
       <style>{KEYFRAMES}</style>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ animation: 'velno-spin 1s linear infinite' }}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} className={styles.circularProgressIndicator2}>
         <circle
           cx={size / 2}
           cy={size / 2}

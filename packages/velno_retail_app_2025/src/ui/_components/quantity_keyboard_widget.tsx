@@ -1,10 +1,10 @@
 // The on-screen quantity keypad: 1–9, "C", 0 and ".", in a 3 by 4 grid.
 
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { AppColors } from '../app_colors';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { FilledButton } from './filled_button';
 import type { QuantityKeyboardController } from './quantity_keyboard_controller';
+import styles from './quantity_keyboard_widget.module.css';
 
 /** Width over height of one cell for the space given; square when either figure is not positive. */
 export function keypadCellAspectRatio(availableWidth: number, availableHeight: number): number {
@@ -51,18 +51,6 @@ function useBoxSize() {
   return [ref, size] as const;
 }
 
-const keyStyle: CSSProperties = {
-  width: '100%',
-  height: '100%',
-  minWidth: 0,
-  minHeight: 0,
-  padding: 4,
-  backgroundColor: AppColors.lightGrey,
-  color: AppColors.black,
-  fontSize: 20,
-  fontWeight: 500,
-};
-
 export interface QuantityKeyboardWidgetProps {
   controller: QuantityKeyboardController;
   /** The point key is offered (the product is sold by weight). */
@@ -75,11 +63,11 @@ export const QuantityKeyboardWidget = observer(function QuantityKeyboardWidget({
   const [ref, size] = useBoxSize();
   const ratio = keypadCellAspectRatio(size.width, size.height);
   return (
-    <div ref={ref} data-testid="quantity-keyboard" style={{ width: '100%', height: '100%', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', alignContent: 'start' }}>
+    <div ref={ref} data-testid="quantity-keyboard" className={styles.quantityKeyboard}>
       {layoutKeys(showDot).map((key, index) => (
-        <div key={index} style={{ margin: 4, aspectRatio: ratio }}>
+        <div key={index} className={styles.quantityKeyboardWidget} style={{ aspectRatio: ratio }}>
           {key && (
-            <FilledButton style={keyStyle} onPressed={disabled ? undefined : () => key.press(controller)}>
+            <FilledButton className={styles.key} onPressed={disabled ? undefined : () => key.press(controller)}>
               {key.label}
             </FilledButton>
           )}

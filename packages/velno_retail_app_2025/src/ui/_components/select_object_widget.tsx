@@ -7,10 +7,9 @@ import { rootOverlay, serviceRegistry, useController, type Constructor } from '@
 import { RepositoryFactory } from '../../factories/repository_factory';
 import type { SelectableObject } from '../../models/reference/reference_model';
 import type { SelectableObjectsRepository } from '../../repos/abstract/linked_objects_repository';
-import { AppColors } from '../app_colors';
-import { AppThemes } from '../app_themes';
 import { SkeletonRows } from './skeleton_loading';
 import { ButtonType, StyledFilledButton } from './styled_filled_button';
+import styles from './select_object_widget.module.css';
 
 export type { SelectableObject, SelectableObjectsRepository };
 
@@ -49,21 +48,11 @@ export class SelectObjectController {
 
 function _SelectObjectListItemWidget({ record, onSelected }: { record: SelectableObject; onSelected: (record: SelectableObject) => void }) {
   return (
-    <li style={{ listStyle: 'none' }}>
+    <li className={styles.selectObjectListItemWidget}>
       <button
         type="button"
         onClick={() => onSelected(record)}
-        style={{
-          width: '100%',
-          textAlign: 'left',
-          padding: '12px 16px',
-          border: `2px solid ${AppColors.lightGrey}`,
-          borderRadius: 8,
-          background: 'transparent',
-          fontSize: 16,
-          fontFamily: 'inherit',
-          cursor: 'pointer',
-        }}
+        className={styles.selectObjectListItemWidget2}
       >
         {record.getFieldDescription()}
       </button>
@@ -82,7 +71,7 @@ export const SelectObjectWidget = observer(function SelectObjectWidget({ reposit
   useEffect(() => controller.start(), [controller]);
   if (controller.isLoading) return <SkeletonRows count={4} />;
   return (
-    <ul style={{ margin: 0, padding: 8, display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <ul className={styles.selectObjectWidget}>
       {controller.items.map((record, index) => (
         <_SelectObjectListItemWidget key={index} record={record} onSelected={onSelected} />
       ))}
@@ -99,10 +88,10 @@ export async function showSelectItemBox(recordType: RecordType, onSelected: (rec
   await rootOverlay.showDialog<void>((close) => (
     <div
       data-testid="select-item-box"
-      style={{ margin: 10, padding: 24, borderRadius: 8, backgroundColor: AppColors.white, display: 'flex', flexDirection: 'column', boxSizing: 'border-box', maxWidth: 'calc(100vw - 20px)' }}
+      className={styles.selectItemBox}
     >
-      <div style={{ ...AppThemes.light.textTheme.titleLarge, marginBottom: 16 }}>Выберите элемент</div>
-      <div style={{ width: 400, height: 400, maxWidth: '100%', overflow: 'auto' }}>
+      <div className={styles.showSelectItemBox}>Выберите элемент</div>
+      <div className={styles.showSelectItemBox2}>
         <SelectObjectWidget
           repository={repository}
           onSelected={(record) => {
@@ -111,8 +100,8 @@ export async function showSelectItemBox(recordType: RecordType, onSelected: (rec
           }}
         />
       </div>
-      <div style={{ margin: '12px 12px 0 12px', display: 'flex' }}>
-        <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%' }} onPressed={() => close()}>
+      <div className={styles.showSelectItemBox3}>
+        <StyledFilledButton type={ButtonType.secondary} className={styles.showSelectItemBox4} onPressed={() => close()}>
           Закрыть
         </StyledFilledButton>
       </div>

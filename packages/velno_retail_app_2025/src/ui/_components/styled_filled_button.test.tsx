@@ -1,6 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { resolvedStyle } from '../test_fixtures/resolved_style';
 import { ButtonType, StyledFilledButton, buttonTypeToString } from './styled_filled_button';
+
+const look = (...properties: string[]) => properties.map((property) => resolvedStyle(button(), property));
 
 function button(): HTMLButtonElement {
   return screen.getByRole<HTMLButtonElement>('button');
@@ -20,9 +23,8 @@ describe('StyledFilledButton looks', () => {
         ОК
       </StyledFilledButton>,
     );
-    const style = button().style;
-    expect([style.backgroundColor, style.color, style.fontSize]).toEqual([fill, label, size]);
-    expect([style.minWidth, style.minHeight]).toEqual(['64px', '60px']);
+    expect(look('background-color', 'color', 'font-size')).toEqual([fill, label, size]);
+    expect(look('min-width', 'min-height')).toEqual(['64px', '60px']);
   });
 
   it('takes from the extra style only what the type leaves unset', () => {
@@ -31,22 +33,21 @@ describe('StyledFilledButton looks', () => {
         Заново
       </StyledFilledButton>,
     );
-    expect([button().style.fontSize, button().style.fontWeight]).toEqual(['16px', '600']);
+    expect(look('font-size', 'font-weight')).toEqual(['16px', '600']);
 
     rerender(
       <StyledFilledButton type={ButtonType.primary} style={{ backgroundColor: 'blue', fontSize: 30 }} onPressed={() => {}}>
         ОК
       </StyledFilledButton>,
     );
-    expect(button().style.backgroundColor).toBe('rgb(128, 173, 84)');
-    expect(button().style.fontSize).toBe('30px');
+    expect(look('background-color', 'font-size')).toEqual(['rgb(128, 173, 84)', '30px']);
 
     rerender(
       <StyledFilledButton type={ButtonType.primaryMini} style={{ fontSize: 30 }} onPressed={() => {}}>
         Переименовать
       </StyledFilledButton>,
     );
-    expect(button().style.fontSize).toBe('12px');
+    expect(look('font-size')).toEqual(['12px']);
   });
 
   it('replaces the padding of any type with the given one', () => {
@@ -55,15 +56,14 @@ describe('StyledFilledButton looks', () => {
         ОК
       </StyledFilledButton>,
     );
-    expect(button().style.padding).toBe('0px');
+    expect(look('padding')).toEqual(['0px']);
   });
 
   it('without an action ignores presses and takes the disabled look, keeping its shape', async () => {
     render(<StyledFilledButton type={ButtonType.primary}>ОК</StyledFilledButton>);
     await userEvent.click(button());
     expect(button().disabled).toBe(true);
-    expect([button().style.backgroundColor, button().style.color]).toEqual(['rgb(255, 255, 255)', 'rgb(188, 188, 188)']);
-    expect(button().style.borderRadius).toBe('8px');
+    expect(look('background-color', 'color', 'border-radius')).toEqual(['rgb(255, 255, 255)', 'rgb(188, 188, 188)', '8px']);
   });
 
   it('runs the action on a press', async () => {

@@ -1,8 +1,8 @@
 // The one filled button of every screen; its look comes from its type.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors } from '../app_colors';
 import { FilledButton } from './filled_button';
+import styles from './styled_filled_button.module.css';
 
 export enum ButtonType {
   primary,
@@ -17,65 +17,39 @@ export function buttonTypeToString(type: ButtonType): string {
   return `ButtonType.${ButtonType[type]}`;
 }
 
-const largePadding = '12px 16px';
-const miniPadding = '4px 8px';
-const shape: CSSProperties = { borderRadius: 8, border: 'none' };
+const TYPE_CLASSES: Record<ButtonType, string> = {
+  [ButtonType.primary]: styles.primary,
+  [ButtonType.secondary]: styles.secondary,
+  [ButtonType.error]: styles.error,
+  [ButtonType.silver]: styles.silver,
+  [ButtonType.primaryMini]: styles.primaryMini,
+  [ButtonType.secondaryMini]: styles.secondaryMini,
+};
 
-function _primaryStyle(): CSSProperties {
-  return { ...shape, backgroundColor: AppColors.green, color: AppColors.white, padding: largePadding };
-}
-
-function _secondaryStyle(): CSSProperties {
-  return { ...shape, backgroundColor: AppColors.orange, color: AppColors.white, padding: largePadding };
-}
-
-function _errorStyle(): CSSProperties {
-  return { ...shape, backgroundColor: AppColors.red, color: AppColors.white, padding: largePadding };
-}
-
-function _silverStyle(): CSSProperties {
-  return { ...shape, backgroundColor: AppColors.lightGrey, color: AppColors.black, padding: largePadding };
-}
-
-function _primaryMiniStyle(): CSSProperties {
-  return { ...shape, backgroundColor: AppColors.lightGrey, color: AppColors.greenMini, padding: miniPadding, fontSize: 12 };
-}
-
-function _secondarMiniStyle(): CSSProperties {
-  return { ...shape, backgroundColor: AppColors.lightGrey, color: AppColors.orange, padding: miniPadding, fontSize: 12 };
-}
-
-function typeStyle(type: ButtonType): CSSProperties {
-  switch (type) {
-    case ButtonType.primary:
-      return _primaryStyle();
-    case ButtonType.secondary:
-      return _secondaryStyle();
-    case ButtonType.error:
-      return _errorStyle();
-    case ButtonType.silver:
-      return _silverStyle();
-    case ButtonType.primaryMini:
-      return _primaryMiniStyle();
-    case ButtonType.secondaryMini:
-      return _secondarMiniStyle();
-  }
+function isMini(type: ButtonType): boolean {
+  return type === ButtonType.primaryMini || type === ButtonType.secondaryMini;
 }
 
 /**
- * The extra style fills in only what the type leaves unset (label size and weight of the large
- * types, a minimum size); `padding` replaces the padding of the result.
+ * A run-time style fills in only what the type leaves unset (label size and weight of the large
+ * types, a minimum size); `padding` replaces the padding of the type.
  */
-export function styledFilledButtonStyle(type: ButtonType, style?: CSSProperties, padding?: CSSProperties['padding']): CSSProperties {
-  const merged: CSSProperties = { ...style, ...typeStyle(type) };
-  if (padding !== undefined) merged.padding = padding;
-  return merged;
+export function styledFilledButtonInlineStyle(type: ButtonType, style?: CSSProperties, padding?: CSSProperties['padding']): CSSProperties | undefined {
+  let own: CSSProperties | undefined;
+  if (style !== undefined) {
+    const { backgroundColor: _fill, background: _background, color: _label, padding: _padding, borderRadius: _radius, border: _border, fontSize, ...rest } = style;
+    own = isMini(type) || fontSize === undefined ? rest : { ...rest, fontSize };
+  }
+  return padding === undefined ? own : { ...own, padding };
 }
 
 export interface StyledFilledButtonProps {
   type: ButtonType;
   onPressed?: () => void;
   children?: ReactNode;
+  /** The caller's sizes and placing; the type outweighs it. */
+  className?: string;
+  /** Values known only at run time; what the type sets is kept. */
   style?: CSSProperties;
   padding?: CSSProperties['padding'];
   title?: string;
@@ -83,9 +57,10 @@ export interface StyledFilledButtonProps {
   'data-testid'?: string;
 }
 
-export function StyledFilledButton({ type, onPressed, children, style, padding, ...rest }: StyledFilledButtonProps) {
+export function StyledFilledButton({ type, onPressed, children, className, style, padding, ...rest }: StyledFilledButtonProps) {
+  const classes = [styles.typed, TYPE_CLASSES[type], className].filter(Boolean).join(' ');
   return (
-    <FilledButton onPressed={onPressed} style={styledFilledButtonStyle(type, style, padding)} {...rest}>
+    <FilledButton onPressed={onPressed} className={classes} style={styledFilledButtonInlineStyle(type, style, padding)} {...rest}>
       {children}
     </FilledButton>
   );

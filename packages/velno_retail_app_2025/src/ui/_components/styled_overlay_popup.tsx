@@ -5,8 +5,8 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { rootOverlay, windowSize, type OverlayBuilder, type OverlayOptions } from '@velno/toolkit';
 import { AppColors } from '../app_colors';
-import { AppThemes } from '../app_themes';
 import { ButtonType, StyledFilledButton } from './styled_filled_button';
+import styles from './styled_overlay_popup.module.css';
 
 export interface OverlayPopupAction<T> {
   label: string;
@@ -28,9 +28,6 @@ export interface StyledOverlayPopupOptions {
 export function insertStyledOverlayEntry<R>(builder: OverlayBuilder<R>, options?: OverlayOptions<R>): Promise<R | undefined> {
   return rootOverlay.showPopup<R>(builder, options);
 }
-
-const buttonRow: CSSProperties = { display: 'flex', gap: 8, marginTop: 20 };
-const buttonCell: CSSProperties = { flex: '1 1 0', minWidth: 0, display: 'flex' };
 
 interface StyledPopupCardProps<T> {
   title: string;
@@ -67,14 +64,14 @@ const StyledPopupCard = observer(function StyledPopupCard<T>({ title, content, a
   };
   return (
     <div style={card} data-testid="styled-overlay-popup">
-      <div style={{ ...AppThemes.light.textTheme.titleLarge, fontWeight: 600 }}>{title}</div>
-      <div style={{ marginTop: 16, flex: '1 1 auto', minHeight: 0, overflow: 'auto' }}>{content}</div>
+      <div className={styles.styledPopupCard}>{title}</div>
+      <div className={styles.styledPopupCard2}>{content}</div>
       {actions.length > 0 && (
-        <div style={buttonRow}>
+        <div className={styles.buttonRow}>
           {actions.map((action, index) => (
-            <div key={index} style={buttonCell}>
-              <StyledFilledButton type={action.type} padding={4} style={{ width: '100%' }} onPressed={() => void press(action, close)}>
-                <span style={{ textAlign: 'center' }}>{action.label}</span>
+            <div key={index} className={styles.buttonCell}>
+              <StyledFilledButton type={action.type} padding={4} className={styles.styledPopupCard3} onPressed={() => void press(action, close)}>
+                <span className={styles.styledPopupCard4}>{action.label}</span>
               </StyledFilledButton>
             </div>
           ))}
@@ -98,7 +95,7 @@ export function showStyledOverlayPopup<T>(
 
 /** An error that only "ОК" closes. */
 export async function showBlockingOverlayErrorPopup(message: string, title: string): Promise<void> {
-  await showStyledOverlayPopup<void>(title, <div style={{ fontSize: 16, textAlign: 'center' }}>{message}</div>, [{ label: 'ОК', type: ButtonType.primary }], {
+  await showStyledOverlayPopup<void>(title, <div className={styles.showBlockingOverlayErrorPopup}>{message}</div>, [{ label: 'ОК', type: ButtonType.primary }], {
     width: 520,
     barrierDismissible: false,
   });

@@ -1,5 +1,7 @@
 // The title line of popups and settings forms.
 
+import styles from './title_row.module.css';
+
 export function TitleRow({ title }: { title: string }) {
-  return <div style={{ margin: 16, fontSize: 20, fontWeight: 700 }}>{title}</div>;
+  return <div className={styles.titleRow}>{title}</div>;
 }

@@ -5,11 +5,9 @@ import { CircleCheckBig, ClipboardClock } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { AppColors } from '../app_colors';
-import { iconButtonStyle } from '../common_ui';
+import { iconButtonClassName } from '../common_ui';
 import { findJobMonitor, openBackgroundJobsScreen } from './background_jobs_screen';
 
-// Relative, so the badge can sit on the icon's corner.
-const buttonStyle: CSSProperties = { ...iconButtonStyle, position: 'relative' };
 
 const badgeStyle: CSSProperties = {
   position: 'absolute',
@@ -39,7 +37,7 @@ export const BackgroundJobsIndicatorWidget = observer(function BackgroundJobsInd
   const count = monitor.activeCount;
   const label = monitor.currentLabel;
   return (
-    <button type="button" style={buttonStyle} title={label} aria-label={label} data-testid="background-jobs-indicator" onClick={() => void openBackgroundJobsScreen()}>
+    <button type="button" className={iconButtonClassName} style={{ position: 'relative' }} title={label} aria-label={label} data-testid="background-jobs-indicator" onClick={() => void openBackgroundJobsScreen()}>
       {count > 0 ? <ClipboardClock size={24} color={AppColors.orange} aria-hidden /> : <CircleCheckBig size={24} color={AppColors.green} aria-hidden />}
       {count > 0 && (
         <span style={badgeStyle} data-testid="background-jobs-badge">

@@ -3,8 +3,8 @@
 import type { CSSProperties } from 'react';
 import { AppColors } from '../app_colors';
 
-export const DARK_RED = '#B71C1C';
-export const DARK_GREEN = '#1B5E20';
+export const DARK_RED = AppColors.darkRed;
+export const DARK_GREEN = AppColors.darkGreen;
 
 export const cryptoStyles = {
   card: {
@@ -32,7 +32,7 @@ export const cryptoStyles = {
     padding: 8,
     borderRadius: 6,
     border: `1px solid ${AppColors.red}`,
-    backgroundColor: '#FFEBEE',
+    backgroundColor: AppColors.paleRed,
     color: DARK_RED,
     whiteSpace: 'pre-wrap',
     overflowWrap: 'anywhere',

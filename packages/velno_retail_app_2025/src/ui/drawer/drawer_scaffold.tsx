@@ -95,7 +95,7 @@ export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.w
         {!isOpen && edgeSwipe && drawer !== undefined && <EdgeSwipeArea onOpen={handle.open} />}
         {isOpen && drawer !== undefined && (
           <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
-            <div data-testid="drawer-barrier" onClick={handle.close} style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.54)' }} />
+            <div data-testid="drawer-barrier" onClick={handle.close} style={{ position: 'absolute', inset: 0, backgroundColor: AppColors.scrim }} />
             <nav
               aria-label="Главное меню"
               style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: DRAWER_WIDTH, maxWidth: '100%', backgroundColor: AppColors.white, overflowY: 'auto', boxSizing: 'border-box' }}

@@ -82,7 +82,7 @@ function ListTile({ leading, title, onTap }: { leading?: ReactNode; title: strin
 }
 
 function Divider() {
-  return <hr style={{ border: 'none', borderTop: '1px solid #E0E0E0', margin: '8px 0' }} />;
+  return <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.dividerGrey}`, margin: '8px 0' }} />;
 }
 
 interface FunctionsProps {

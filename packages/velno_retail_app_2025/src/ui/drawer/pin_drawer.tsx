@@ -9,7 +9,7 @@ import { ButtonType, StyledFilledButton } from '../_components/styled_filled_but
 import { PIN_LENGTH, type LoginDrawerController } from './controller/login_drawer_controller';
 import { useKeypadKeys } from '../_components/use_keypad_keys';
 
-const EMPTY_DOT_COLOR = '#DDDDDD';
+const EMPTY_DOT_COLOR = AppColors.dotGrey;
 
 export type PinDotState = 'empty' | 'filled' | 'error';
 

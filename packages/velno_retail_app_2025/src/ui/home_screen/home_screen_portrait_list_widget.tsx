@@ -28,7 +28,7 @@ export const HomeScreenPortraitListWidget = observer(function HomeScreenPortrait
             padding: '0 16px',
             borderRadius: 12,
             border: 'none',
-            backgroundColor: '#FAFAFA',
+            backgroundColor: AppColors.nearWhite,
             textAlign: 'left',
             fontFamily: 'inherit',
             cursor: 'pointer',

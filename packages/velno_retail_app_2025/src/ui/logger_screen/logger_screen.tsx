@@ -5,11 +5,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type RefObject } from 'react';
 import { appNavigator, useController, type Route } from '@velno/toolkit';
 import { AppColors } from '../app_colors';
-import { getServiceAvailableStateIcon, portraitAppBarStyle, showMessageDialog } from '../common_ui';
+import { getServiceAvailableStateIcon, portraitAppBarClassName, showMessageDialog } from '../common_ui';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
 import { SynchronizationStatusIconWidget } from '../synchronization_status_icon_widget';
-import { showDateRangeDialog } from './date_range_dialog';
+import { showDateRangeDialog } from '../_components/date_range_dialog';
 import { LogEntriesList } from './log_entries_list';
 import { loggerScreenBindings } from './logger_screen_bindings';
 import { LoggerScreenController, type LoggerScreenControllerOptions } from './logger_screen_controller';
@@ -64,7 +64,7 @@ export const LoggerScreen = observer(function LoggerScreen({ controllerOptions }
 
   return (
     <DrawerScaffold drawer={Drawer && ((close) => <Drawer close={close} />)} edgeSwipe={false}>
-      <header style={portraitAppBarStyle}>
+      <header className={portraitAppBarClassName}>
         {Drawer !== undefined && <DrawerMenuButton />}
         <h1 style={{ flex: '1 1 auto', margin: 0, paddingLeft: 8, fontSize: 20, fontWeight: 500 }}>Журнал событий</h1>
         {getServiceAvailableStateIcon()}

@@ -36,10 +36,10 @@ export function _canBeSoldFromResult(result: DuzaResult): boolean {
 }
 
 export function _buildStatusPresentation(result: DuzaResult): StatusPresentation {
-  if (result.code === 203) return { text: 'АВАРИЙНЫЙ РЕЖИМ', color: '#E0A800' };
-  if (result.status !== DuzaRequestStatus.success) return { text: 'ОШИБКА ПРОВЕРКИ', color: '#E53935' };
-  if (_canBeSoldFromResult(result)) return { text: 'ПРОДАЖА РАЗРЕШЕНА', color: '#3FA34D' };
-  return { text: 'ПРОДАЖА ЗАПРЕЩЕНА', color: '#E53935' };
+  if (result.code === 203) return { text: 'АВАРИЙНЫЙ РЕЖИМ', color: AppColors.darkAmber };
+  if (result.status !== DuzaRequestStatus.success) return { text: 'ОШИБКА ПРОВЕРКИ', color: AppColors.checkRed };
+  if (_canBeSoldFromResult(result)) return { text: 'ПРОДАЖА РАЗРЕШЕНА', color: AppColors.passGreen };
+  return { text: 'ПРОДАЖА ЗАПРЕЩЕНА', color: AppColors.checkRed };
 }
 
 export const STATUS_LABELS: Record<DuzaRequestStatus, string> = {
@@ -126,8 +126,8 @@ const mono: CSSProperties = { fontFamily: 'monospace', fontSize: 12, whiteSpace:
 function _ResultRow({ label, value, highlight }: ResultRow) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-      <div style={{ width: 140, flex: '0 0 auto', fontSize: 13, fontWeight: 600, color: '#424242' }}>{label}</div>
-      <div style={{ fontSize: 13, color: highlight ? '#E53935' : AppColors.black, fontWeight: highlight ? 700 : 400, wordBreak: 'break-all' }}>{value}</div>
+      <div style={{ width: 140, flex: '0 0 auto', fontSize: 13, fontWeight: 600, color: AppColors.darkGrey }}>{label}</div>
+      <div style={{ fontSize: 13, color: highlight ? AppColors.checkRed : AppColors.black, fontWeight: highlight ? 700 : 400, wordBreak: 'break-all' }}>{value}</div>
     </div>
   );
 }
@@ -145,7 +145,7 @@ function _ResultSection({ title, background, rows, children }: { title: string; 
 }
 
 function _DuzaErrorResultView({ result }: { result: DuzaResult }) {
-  const background = result.status === DuzaRequestStatus.warning ? '#FFF7D6' : result.status === DuzaRequestStatus.temporaryFailure ? '#FFE8CC' : '#FFE5E5';
+  const background = result.status === DuzaRequestStatus.warning ? AppColors.paleAmber : result.status === DuzaRequestStatus.temporaryFailure ? AppColors.paleOrange : AppColors.palePink;
   const rows: ResultRow[] = [
     { label: 'Код', value: String(result.code), highlight: false },
     { label: 'Статус', value: STATUS_LABELS[result.status], highlight: false },
@@ -180,7 +180,7 @@ function _DuzaTestResultView({ result }: { result: DuzaResult }) {
     ];
     return (
       <>
-        <_ResultSection title="Ответ ТС ПИоТ" background="#E7F6E7" rows={rows} />
+        <_ResultSection title="Ответ ТС ПИоТ" background={AppColors.palePassGreen} rows={rows} />
         {info !== null && (
           <_ResultSection title="Данные КМ" background={AppColors.lightGrey} rows={_buildCodeInfoRows(info, offline)}>
             {offline && <div style={{ fontSize: 12, color: AppColors.hintGrey }}>В оффлайн-режиме учитывается только признак isBlocked.</div>}
@@ -245,7 +245,7 @@ const _DuzaTestDialog = observer(function DuzaTestDialog({ controller, scanner, 
             </div>
           )}
           <div style={{ fontSize: 16, textAlign: 'center' }}>Отсканируйте код маркировки или введите его вручную</div>
-          <div style={{ ...sectionStyle('#F5F5F5'), fontSize: 14 }}>
+          <div style={{ ...sectionStyle(AppColors.paleGrey), fontSize: 14 }}>
             <div>{`Адрес: ${config.useHttps ? 'https' : 'http'}://${config.host}:${config.port}`}</div>
             <div>{`API: /api/${config.apiVersion}/codes/check`}</div>
             <div>{`Таймаут: ${config.codesCheckTimeoutMs} мс`}</div>
@@ -273,7 +273,7 @@ const _DuzaTestDialog = observer(function DuzaTestDialog({ controller, scanner, 
             {state.running ? <CircularProgressIndicator size={24} /> : 'Проверить'}
           </StyledFilledButton>
           {state.result === null ? (
-            <div style={{ ...sectionStyle('#FFF9E0'), fontSize: 16, textAlign: 'center' }}>Результат проверки появится здесь</div>
+            <div style={{ ...sectionStyle(AppColors.paleYellow), fontSize: 16, textAlign: 'center' }}>Результат проверки появится здесь</div>
           ) : (
             <_DuzaTestResultView result={state.result} />
           )}

@@ -4,11 +4,12 @@
 import { DataMatrixBarcode } from '../../models/system/barcode/data_matrix_barcode';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { ProductModel } from '../../models/reference/product_model';
+import { AppColors } from '../app_colors';
 
 export const MARKING_CODES_COLORS = {
-  red: '#D32F2F',
-  green: '#2E7D32',
-  orange: '#EF6C00',
+  red: AppColors.red,
+  green: AppColors.markingGreen,
+  orange: AppColors.markingOrange,
   normal: 'rgba(0, 0, 0, 0.87)',
 } as const;
 

@@ -8,9 +8,9 @@ import { CrptConnectionState } from '../../models/marking/markings_check_results
 import { showPopupMessageContainer } from '../sales_screens/sales_workspace_screen/dialogs/popup_message_container';
 
 export const CRPT_STATE_COLORS: Record<CrptConnectionState, string> = {
-  [CrptConnectionState.onlineReady]: '#80AD54',
-  [CrptConnectionState.offlineReady]: '#FF803D',
-  [CrptConnectionState.unavailable]: '#D32F2F',
+  [CrptConnectionState.onlineReady]: AppColors.green,
+  [CrptConnectionState.offlineReady]: AppColors.orange,
+  [CrptConnectionState.unavailable]: AppColors.red,
 };
 
 export function iconColor(state: CrptConnectionState): string {

@@ -31,6 +31,7 @@ import { ScreenSalesUi } from './screen_sales_ui';
 import { SalesWorkspaceBottomBar } from './widgets/sales_workspace_bottom_bars';
 import { SalesWorkspaceList } from './widgets/sales_workspace_lists';
 import { SalesTabletAppBar, SalesWorkspacePortraitAppBarWidget, SalesWorkspaceTopBar } from './widgets/sales_workspace_top_bars';
+import styles from './sales_workspace_screen.module.css';
 
 export const SALES_WORKSPACE_ROUTE_NAME = 'SalesWorkspaceScreen';
 export const RETRY_TEXT = 'Повторить';
@@ -80,7 +81,7 @@ function scannerTestActive(): boolean {
 
 function DeniedPicture() {
   return (
-    <div data-asset="assets/images/icon_denied.png" style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
+    <div data-asset="assets/images/icon_denied.png" className={styles.deniedPicture}>
       <svg width={80} height={80} viewBox="0 0 24 24" fill="none" stroke={AppColors.red} strokeWidth={2} strokeLinecap="round" aria-hidden>
         <circle cx="12" cy="12" r="10" />
         <path d="M5 19L19 5" />
@@ -131,14 +132,14 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
 const ReturnBanner = observer(function ReturnBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
   if (controller.receiptType !== ReceiptType.sellReturn) return null;
   const number = controller.parentSale === null ? '-' : String(controller.parentSale.numberInWarehouse);
-  return <div style={{ background: AppColors.green, color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`ВОЗВРАТ по чеку ${number}`}</div>;
+  return <div className={styles.returnBanner}>{`ВОЗВРАТ по чеку ${number}`}</div>;
 });
 
 const PromotionsBanner = observer(function PromotionsBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
   const promotions = controller.promo.appliedPromotions;
   if (promotions.length === 0) return null;
   const text = promotions.map((promotion) => promotion.displayText).join(', ');
-  return <div style={{ background: '#8F3CCC', color: AppColors.white, padding: '6px 12px', fontWeight: 600 }}>{`Акции: ${text}`}</div>;
+  return <div className={styles.promotionsBanner}>{`Акции: ${text}`}</div>;
 });
 
 const _SaleWidget = observer(function _SaleWidget({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: Form }) {
@@ -146,7 +147,7 @@ const _SaleWidget = observer(function _SaleWidget({ controller, context, form }:
     <section
       data-testid="receipt-panel"
       data-receipt-panel={form === 'portrait' ? undefined : controller.workspaceKey}
-      style={{ flex: form === 'portrait' ? '1 1 auto' : '7 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', background: AppColors.white, borderRadius: form === 'portrait' ? 0 : 8 }}
+      className={styles.receiptPanel} style={{ flex: form === 'portrait' ? '1 1 auto' : '7 1 0', borderRadius: form === 'portrait' ? 0 : 8 }}
     >
       {form !== 'portrait' && <SalesWorkspaceTopBar controller={controller} context={context} form={form} />}
       <ReturnBanner controller={controller} />
@@ -159,7 +160,7 @@ const _SaleWidget = observer(function _SaleWidget({ controller, context, form }:
 
 function ProductsPlaceholder() {
   return (
-    <div data-testid="products-side" style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', color: AppColors.hintGrey, fontSize: 18, background: AppColors.white, borderRadius: 8 }}>
+    <div data-testid="products-side" className={styles.productsSide}>
       {SECTION_NOT_AVAILABLE_TEXT}
     </div>
   );
@@ -167,8 +168,8 @@ function ProductsPlaceholder() {
 
 function StartFailed({ message, retry }: { message: string; retry: () => void }) {
   return (
-    <div role="alert" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 16, textAlign: 'center' }}>
-      <div style={{ fontSize: 18 }}>{`Не удалось открыть кассу: ${message}`}</div>
+    <div role="alert" className={styles.startFailed}>
+      <div className={styles.startFailed2}>{`Не удалось открыть кассу: ${message}`}</div>
       <StyledFilledButton type={ButtonType.secondary} onPressed={retry}>
         {RETRY_TEXT}
       </StyledFilledButton>
@@ -181,7 +182,7 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, routine
   if (state.kind === 'failed') return <StartFailed message={state.message} retry={retry} />;
   if (state.kind === 'loading' || controller.isBusy) {
     return (
-      <div data-testid="sales-loading" style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="sales-loading" className={styles.salesLoading}>
         <CircularProgressIndicator size={48} color={AppColors.orange} />
       </div>
     );
@@ -198,7 +199,7 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, routine
       assembleTimeoutMs={controller.settings.scannerAssembleTimeoutMs}
       logger={logger}
     >
-      <div data-testid={`sales-layout-${form}`} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12, boxSizing: 'border-box' }}>
+      <div data-testid={`sales-layout-${form}`} className={styles.layoutFrame} style={{ flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12 }}>
         {children}
       </div>
     </BarcodeScannerWidget>
@@ -215,8 +216,8 @@ interface LayoutProps {
 export function SalesWorkspacePortraitWidget({ controller, context, routine }: LayoutProps) {
   return (
     <LayoutFrame controller={controller} context={context} routine={routine} form="portrait">
-      <div style={{ flex: '0 0 auto', background: AppColors.white, margin: 8, borderRadius: 8 }}>
-        <div data-testid="products-side" style={{ padding: '8px 12px', color: AppColors.hintGrey }}>
+      <div className={styles.salesWorkspacePortraitWidget}>
+        <div data-testid="products-side" className={styles.productsSide2}>
           {SECTION_NOT_AVAILABLE_TEXT}
         </div>
         <SalesWorkspaceTopBar controller={controller} context={context} form="portrait" />
@@ -229,7 +230,7 @@ export function SalesWorkspacePortraitWidget({ controller, context, routine }: L
 function SideBySide({ controller, context, routine, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
   return (
     <LayoutFrame controller={controller} context={context} routine={routine} form={form}>
-      <div style={{ flex: '13 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className={styles.sideBySide}>
         <SalesTabletAppBar title="" controller={controller} />
         <ProductsPlaceholder />
       </div>
@@ -259,7 +260,7 @@ const WorkspaceBody = observer(function WorkspaceBody({ controller, context, rou
     <>
       <DrawerBridge workspace={workspace} />
       {phone && <SalesWorkspacePortraitAppBarWidget controller={controller} />}
-      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <main className={styles.workspaceBody}>
         <Responsive
           mobile={<SalesWorkspacePortraitWidget controller={controller} context={context} routine={routine} />}
           tablet={<SalesWorkspaceTabletWidget controller={controller} context={context} routine={routine} />}
@@ -302,7 +303,7 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
   }, [workspace, controller]);
   const phone = mApplicationController.screenType === 'mobile';
   return (
-    <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : '#CBCBCB'} edgeSwipe={false}>
+    <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : AppColors.deskGrey} edgeSwipe={false}>
       <WorkspaceBody controller={controller} context={context} routine={routine} workspace={workspace} />
     </DrawerScaffold>
   );

@@ -2,7 +2,7 @@
 // navigator of the screen's view context.
 
 import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overlay_message';
-import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
+import { pushAppRoute, SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../common_ui';
 import type { SalesModel } from '../../../models/sales/sales_model';
 import { windowSize } from '@velno/toolkit';
@@ -21,6 +21,7 @@ import { KktMarkingValidationAction } from './controllers/kkt_marking_validation
 import type { ViewContext } from './controllers/view_context';
 import { PopupStepProcessOverlay } from './dialogs/popup_step_process_overlay';
 import { showConfirmNewDocumentDialog } from './dialogs/sales_workspace_questions';
+import styles from './screen_sales_ui.module.css';
 
 /** Tells the cashier that a part of the cash desk cannot be opened in this build. */
 export function showNotYetAvailable(): void {
@@ -36,16 +37,15 @@ export class ScreenSalesUi implements SalesUi {
 
   showOverlayMessage(text: string, style: OverlayMessageStyle = {}): void {
     const level = style.tone === 'info' ? OverlayMessageLevel.info : OverlayMessageLevel.error;
-    showOverlayMessage(style.fontSize === undefined ? text : <div style={{ fontSize: style.fontSize, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</div>, { level });
+    showOverlayMessage(style.fontSize === undefined ? text : <div className={styles.view} style={{ fontSize: style.fontSize }}>{text}</div>, { level });
   }
 
   confirmNewDocument(): Promise<boolean> {
     return showConfirmNewDocumentDialog();
   }
 
-  async pickReceipt(): Promise<SalesModel | null> {
-    showNotYetAvailable();
-    return null;
+  async pickReceipt(holdedOnly: boolean): Promise<SalesModel | null> {
+    return (await pushAppRoute<SalesModel>('salesList', holdedOnly)) ?? null;
   }
 
   showProcessing(text: string): ProcessingHandle | null {
@@ -73,9 +73,9 @@ export class ScreenSalesUi implements SalesUi {
       .showPopup<KktMarkingValidationAction>(
         (close) => (
           <PopupCard data-testid="kkt-validation-dialog">
-            <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center', marginBottom: 8 }}>{title}</div>
+            <div className={styles.view2}>{title}</div>
             <div style={popupMessageTextStyle}>{message}</div>
-            <div style={{ marginTop: 20, display: 'flex', justifyContent: 'center', gap: 12 }}>
+            <div className={styles.view3}>
               {choices.map(([label, action, color]) => (
                 <PopupButton key={label} label={label} color={color} width={110} onPressed={() => close(action)} />
               ))}
@@ -91,10 +91,10 @@ export class ScreenSalesUi implements SalesUi {
     return this.context.overlay
       .showPopup<boolean>(
         (close) => (
-          <div data-testid="marked-price-dialog" style={{ width: dialog.width, maxWidth: '100vw', boxSizing: 'border-box', padding: 20, borderRadius: 8, background: AppColors.white }}>
-            <div style={{ fontSize: 20, fontWeight: 700, marginBottom: 8 }}>{dialog.title}</div>
-            <div style={{ whiteSpace: 'pre-line', fontSize: 16 }}>{dialog.text}</div>
-            <div style={{ marginTop: 20, display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
+          <div data-testid="marked-price-dialog" className={styles.markedPriceDialog} style={{ width: dialog.width }}>
+            <div className={styles.view4}>{dialog.title}</div>
+            <div className={styles.view5}>{dialog.text}</div>
+            <div className={styles.view6}>
               <PopupButton label={dialog.refuseLabel} color={AppColors.orange} onPressed={() => close(false)} style={{ padding: '0 12px' }} />
               <PopupButton label={dialog.changeLabel} color={AppColors.green} onPressed={() => close(true)} style={{ padding: '0 12px' }} />
             </div>
@@ -124,7 +124,7 @@ export class ScreenSalesUi implements SalesUi {
 
   // Payments and the fiscal road
   async showBlockingRetry(text: string, actionText: string): Promise<void> {
-    await showStyledOverlayPopup<void>('Ошибка', <div style={{ fontSize: 16, textAlign: 'center' }}>{text}</div>, [{ label: actionText, type: ButtonType.primary }], { barrierDismissible: false });
+    await showStyledOverlayPopup<void>('Ошибка', <div className={styles.view7}>{text}</div>, [{ label: actionText, type: ButtonType.primary }], { barrierDismissible: false });
   }
 
   async askQuestion(text: string): Promise<boolean> {
@@ -137,7 +137,7 @@ export class ScreenSalesUi implements SalesUi {
       (close) => (
         <PopupCard data-testid="receipt-in-doubt-popup">
           <div style={popupMessageTextStyle}>{text}</div>
-          <div style={{ marginTop: 20, display: 'flex', justifyContent: 'center', gap: 20, flexWrap: 'wrap' }}>
+          <div className={styles.answer}>
             <PopupButton label={printedText} color={AppColors.green} width={180} onPressed={() => close('printed')} />
             <PopupButton label={againText} color={AppColors.orange} width={180} onPressed={() => close('again')} />
           </div>

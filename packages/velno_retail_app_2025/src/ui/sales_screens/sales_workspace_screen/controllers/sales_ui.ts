@@ -46,7 +46,8 @@ export interface SalesUi {
   /** Asks before a new receipt replaces a changed one; true for "Да, создать". */
   confirmNewDocument(): Promise<boolean>;
   /** The receipts list in selection mode over all receipts; the chosen sale or none. */
-  pickReceipt(): Promise<SalesModel | null>;
+  /** The receipts list; `holdedOnly` lists the held receipts alone. */
+  pickReceipt(holdedOnly: boolean): Promise<SalesModel | null>;
   /** A busy overlay, or none while a dialog is open. */
   showProcessing(text: string): ProcessingHandle | null;
   stepOverlay(titles: readonly string[]): StepOverlay;

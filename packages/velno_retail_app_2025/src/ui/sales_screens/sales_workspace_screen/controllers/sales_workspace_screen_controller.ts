@@ -488,10 +488,10 @@ export class SalesWorkspaceScreenController {
     await this.initSale(null);
   }
 
-  /** The receipts list; the chosen receipt is reopened as stored. */
-  async commandListOfReciept(): Promise<void> {
+  /** The receipts list (held ones only, when asked); the chosen receipt is reopened as stored. */
+  async commandListOfReciept(holdedOnly = false): Promise<void> {
     if (this._refuseWhenCardPaid()) return;
-    const chosen = await this.ui.pickReceipt();
+    const chosen = await this.ui.pickReceipt(holdedOnly);
     if (chosen !== null) void this.initSale(chosen, { forceRereadDocument: true });
   }
 

@@ -9,9 +9,10 @@ import { BarcodeScannerMode, BarcodeScannerWidget } from '@velno/velno_scanner';
 import { windowSize } from '@velno/toolkit';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { TitleRow } from '../../../_components/title_row';
-import { AppColors } from '../../../app_colors';
 import { BarcodeScannerTestService } from '../../../../services/barcode_scanner_test_service';
 import type { PopupBarcodeScannerSettingsController } from '../controllers/popup_barcode_scanner_settings_controller';
+import styles from './barcode_scanner_test_container.module.css';
+import { AppColors } from '../../../app_colors';
 
 export const SCANNER_TEST_WINDOW_KEY = 'barcode_scanner_test';
 export const SCAN_TIMEOUT_MS = 200;
@@ -60,11 +61,11 @@ const BarcodeScannerTestDialog = observer(function BarcodeScannerTestDialog({ co
       terminalByte={terminalByteValue}
       assembleTimeoutMs={assembleTimeoutMsValue}
     >
-      <div data-testid="scanner-test-window" style={{ width, maxWidth: '100vw', boxSizing: 'border-box', borderRadius: 12, background: AppColors.white, padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div data-testid="scanner-test-window" className={styles.scannerTestWindow} style={{ width }}>
         <TitleRow title="Тест сканера" />
-        <div style={{ fontSize: 28, fontWeight: 700, textAlign: 'center', color: confirmed ? '#3FA34D' : '#E0A800' }}>{confirmed ? 'СКАНЕР НАСТРОЕН КОРРЕКТНО' : 'ОЖИДАНИЕ СКАНЕРА'}</div>
-        <div style={{ fontSize: 18, textAlign: 'center' }}>Отсканируйте любой штрихкод для проверки</div>
-        <div style={{ background: '#F5F5F5', borderRadius: 8, padding: 12, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div className={styles.barcodeScannerTestDialog} style={{ color: confirmed ? AppColors.passGreen : AppColors.darkAmber }}>{confirmed ? 'СКАНЕР НАСТРОЕН КОРРЕКТНО' : 'ОЖИДАНИЕ СКАНЕРА'}</div>
+        <div className={styles.barcodeScannerTestDialog2}>Отсканируйте любой штрихкод для проверки</div>
+        <div className={styles.barcodeScannerTestDialog3}>
           <div>Тип подключения: {connectionTypeLabel(mode)}</div>
           <div>Устройство: {portLabel(selectedPort)}</div>
           <div>Терминальный байт: {useTerminalBytes ? String(terminalByteValue) : 'не используется'}</div>
@@ -73,17 +74,17 @@ const BarcodeScannerTestDialog = observer(function BarcodeScannerTestDialog({ co
         </div>
         <div
           data-testid="scanner-test-last"
-          style={{ minHeight: 72, borderRadius: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, fontWeight: 600, textAlign: 'center', wordBreak: 'break-all', background: confirmed ? '#E7F6E7' : '#FFF7D6' }}
+          className={styles.scannerTestLast} style={{ background: confirmed ? AppColors.palePassGreen : AppColors.paleAmber }}
         >
           {lastBarcode ?? 'Штрихкод еще не получен'}
         </div>
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div className={styles.barcodeScannerTestDialog4}>
           {mode === BarcodeScannerMode.usbCdc && (
-            <StyledFilledButton type={ButtonType.secondary} style={{ flex: 1, height: 50 }} onPressed={() => void usbAccess()}>
+            <StyledFilledButton type={ButtonType.secondary} className={styles.barcodeScannerTestDialog5} onPressed={() => void usbAccess()}>
               Доступ USB
             </StyledFilledButton>
           )}
-          <StyledFilledButton type={ButtonType.secondary} style={{ flex: 1, height: 50 }} onPressed={closeOverlay}>
+          <StyledFilledButton type={ButtonType.secondary} className={styles.barcodeScannerTestDialog5} onPressed={closeOverlay}>
             Закрыть
           </StyledFilledButton>
         </div>

@@ -2,6 +2,7 @@
 // when it differs from the selected one, and the owner passes the new selection back.
 
 import { AppColors } from '../../../app_colors';
+import styles from './custom_segmented_switch.module.css';
 
 export interface SegmentOption<T> {
   label: string;
@@ -23,19 +24,7 @@ function _Segment({ label, selected, onTap }: { label: string; selected: boolean
       role="radio"
       aria-checked={selected}
       onClick={onTap}
-      style={{
-        padding: '0 14px',
-        borderRadius: 8,
-        border: 'none',
-        backgroundColor: selected ? AppColors.white : 'transparent',
-        color: selected ? AppColors.green : AppColors.white,
-        fontSize: 13,
-        fontWeight: selected ? 600 : 500,
-        fontFamily: 'inherit',
-        transition: TRANSITION,
-        cursor: 'pointer',
-        whiteSpace: 'nowrap',
-      }}
+      className={styles.segment} style={{ backgroundColor: selected ? AppColors.white : 'transparent', color: selected ? AppColors.green : AppColors.white, fontWeight: selected ? 600 : 500, transition: TRANSITION }}
     >
       {label}
     </button>
@@ -46,15 +35,7 @@ export function CustomSegmentedSwitch<T>({ selectedValue, options, onChanged }: 
   return (
     <div
       role="radiogroup"
-      style={{
-        display: 'inline-flex',
-        height: 34,
-        boxSizing: 'border-box',
-        padding: 4,
-        borderRadius: 10,
-        backgroundColor: AppColors.midGrey,
-        alignSelf: 'flex-start',
-      }}
+      className={styles.customSegmentedSwitch}
     >
       {options.map((option, index) => {
         const selected = Object.is(option.value, selectedValue);

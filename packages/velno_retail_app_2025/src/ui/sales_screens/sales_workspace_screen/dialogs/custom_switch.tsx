@@ -3,6 +3,7 @@
 
 import { useState } from 'react';
 import { AppColors } from '../../../app_colors';
+import styles from './custom_switch.module.css';
 
 export interface CustomSwitchProps {
   value: boolean;
@@ -28,23 +29,9 @@ export function CustomSwitch({ value, onChanged, ...rest }: CustomSwitchProps) {
       aria-checked={on}
       aria-label={rest['aria-label']}
       onClick={toggle}
-      style={{
-        width: 60,
-        height: 34,
-        boxSizing: 'border-box',
-        padding: 4,
-        borderRadius: 10,
-        border: 'none',
-        backgroundColor: on ? AppColors.green : AppColors.midGrey,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: on ? 'flex-end' : 'flex-start',
-        transition: TRANSITION,
-        cursor: 'pointer',
-        flex: '0 0 auto',
-      }}
+      className={styles.customSwitch} style={{ backgroundColor: on ? AppColors.green : AppColors.midGrey, justifyContent: on ? 'flex-end' : 'flex-start', transition: TRANSITION }}
     >
-      <span style={{ width: knob, height: knob, borderRadius: 8, backgroundColor: AppColors.white, transition: TRANSITION }} />
+      <span className={styles.customSwitch2} style={{ width: knob, height: knob, transition: TRANSITION }} />
     </button>
   );
 }

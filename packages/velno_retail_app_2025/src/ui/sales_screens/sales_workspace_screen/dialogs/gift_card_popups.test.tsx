@@ -27,6 +27,21 @@ async function scan(code: string): Promise<void> {
 }
 
 describe('the menu', () => {
+  it('draws its icons as vectors (a till without an emoji font showed empty boxes): magnifier, cart, card with a plus, plus', async () => {
+    act(() => void showPopupGiftCardMenuContainer());
+    const menu = await screen.findByTestId('gift-card-menu', {}, WAIT);
+    const drawn = ['Проверить карту', 'Применить карту', 'Купить карту', 'Пополнить карту'].map((name) => {
+      const button = within(menu).getByRole('button', { name });
+      return [button.querySelector('svg')?.getAttribute('class')?.split(' ').find((name) => name.startsWith('lucide-')), button.textContent];
+    });
+    expect(drawn).toEqual([
+      ['lucide-search', 'Проверить картуБаланс и история операций'],
+      ['lucide-shopping-cart', 'Применить картуОплата товаров картой'],
+      ['lucide-credit-card-plus', 'Купить картуПродажа с номиналом'],
+      ['lucide-plus', 'Пополнить картуНачисление средств (скоро)'],
+    ]);
+  });
+
   it('"Пополнить карту" is disabled and leaves the menu open; an enabled action answers itself', async () => {
     let answer!: Promise<GiftCardAction | null>;
     act(() => void (answer = showPopupGiftCardMenuContainer()));

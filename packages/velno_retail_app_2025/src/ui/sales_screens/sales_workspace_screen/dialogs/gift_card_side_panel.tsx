@@ -3,13 +3,14 @@
 // and the amount keypad of the sale and replenish popups.
 
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { BarcodeScannerMode, BarcodeScannerWidget } from '@velno/velno_scanner';
 import { AppColors } from '../../../app_colors';
 import { showOverlayMessage } from '../../../_components/overlay_message';
 import { KEYPAD_KEYS, type AmountKeypadText } from './gift_card_popup_models';
+import styles from './gift_card_side_panel.module.css';
 
 /** The cash desk's scanner settings the panels scan with. */
 export interface GiftCardScannerSettings {
@@ -62,16 +63,16 @@ export function GiftCardSidePanel({ title, width, onClose, divider = true, onSca
       data-testid={testId}
       role="dialog"
       aria-label={title}
-      style={{ position: 'fixed', top: 0, right: 0, bottom: 0, width, maxWidth: '100vw', boxSizing: 'border-box', background: AppColors.white, display: 'flex', flexDirection: 'column' }}
+      className={styles.panel} style={{ width }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 16px' }}>
-        <div style={{ fontSize: 20, fontWeight: 700 }}>{title}</div>
-        <button type="button" aria-label="Закрыть" onClick={onClose} style={{ border: 'none', background: 'transparent', fontSize: 22, cursor: 'pointer' }}>
+      <div className={styles.panel2}>
+        <div className={styles.panel3}>{title}</div>
+        <button type="button" aria-label="Закрыть" onClick={onClose} className={styles.panel4}>
           ✕
         </button>
       </div>
-      {divider && <div style={{ height: 1, background: AppColors.lightGrey }} />}
-      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', padding: 16, gap: 12, overflowY: 'auto' }}>{children}</div>
+      {divider && <div className={styles.panel5} />}
+      <div className={styles.panel6}>{children}</div>
     </div>
   );
   if (onScan === undefined) return panel;
@@ -100,9 +101,9 @@ export function showGiftCardPanel<R>(build: (close: (result: R | null) => void) 
 
 export function SummaryBox({ rows }: { rows: readonly { label: string; value: string; bold?: boolean }[] }) {
   return (
-    <div data-testid="gift-card-summary" style={{ background: AppColors.lightGreen, borderRadius: 8, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div data-testid="gift-card-summary" className={styles.giftCardSummary}>
       {rows.map((row) => (
-        <div key={row.label} style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+        <div key={row.label} className={styles.summaryBox}>
           <span>{row.label}</span>
           <span data-testid={`summary-${row.label}`} style={{ fontWeight: row.bold ? 700 : 400 }}>
             {row.value}
@@ -114,16 +115,14 @@ export function SummaryBox({ rows }: { rows: readonly { label: string; value: st
 }
 
 export function BusyLine({ busy }: { busy: boolean }) {
-  return busy ? <div style={{ color: AppColors.hintGrey }}>Проверка карты...</div> : null;
+  return busy ? <div className={styles.busyLine}>Проверка карты...</div> : null;
 }
-
-const keyStyle: CSSProperties = { height: 56, fontSize: 22, borderRadius: 8, border: 'none', background: AppColors.lightGrey, cursor: 'pointer', fontFamily: 'inherit' };
 
 export const AmountKeypad = observer(function AmountKeypad({ keypad }: { keypad: AmountKeypadText }) {
   return (
-    <div role="group" aria-label="Клавиатура суммы" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
+    <div role="group" aria-label="Клавиатура суммы" className={styles.amountKeypad}>
       {KEYPAD_KEYS.map((key) => (
-        <button key={key} type="button" aria-label={key === '⌫' ? 'Стереть' : key} style={keyStyle} onClick={() => keypad.press(key)}>
+        <button key={key} type="button" aria-label={key === '⌫' ? 'Стереть' : key} className={styles.key} onClick={() => keypad.press(key)}>
           {key}
         </button>
       ))}
@@ -137,7 +136,7 @@ export function PanelButton({ label, color, onPressed, disabled = false }: { lab
       type="button"
       disabled={disabled}
       onClick={onPressed}
-      style={{ flex: '1 1 0', height: 52, border: 'none', borderRadius: 8, background: disabled ? AppColors.disabledGrey : color, color: AppColors.white, fontSize: 16, fontFamily: 'inherit', cursor: disabled ? 'default' : 'pointer' }}
+      className={styles.panelButton} style={{ background: disabled ? AppColors.disabledGrey : color, cursor: disabled ? 'default' : 'pointer' }}
     >
       {label}
     </button>
@@ -145,5 +144,5 @@ export function PanelButton({ label, color, onPressed, disabled = false }: { lab
 }
 
 export function ButtonRow({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', gap: 8, marginTop: 'auto' }}>{children}</div>;
+  return <div className={styles.buttonRow}>{children}</div>;
 }

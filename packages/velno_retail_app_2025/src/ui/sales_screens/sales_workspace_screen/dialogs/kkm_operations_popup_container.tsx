@@ -13,6 +13,7 @@ import { PopupKkmSettingsController } from '../controllers/popup_kkm_settings_co
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { KkmOperation } from './models/kkm_operation';
 import { showKkmSettingsContainer } from './popup_kkm_settings_container';
+import styles from './kkm_operations_popup_container.module.css';
 
 export const KKM_OPERATIONS_POPUP_KEY = 'popup_kkm_operations';
 
@@ -72,7 +73,7 @@ const OperationButton = observer(function OperationButton({ operation, controlle
 
 const StatusLine = observer(function StatusLine({ controller }: { controller: PopupKkmSettingsController }) {
   return (
-    <div role="status" data-testid="kkm-status" style={{ margin: '12px 0', minHeight: 20, whiteSpace: 'pre-wrap' }}>
+    <div role="status" data-testid="kkm-status" className={styles.kkmStatus}>
       {controller.statusText}
     </div>
   );
@@ -80,7 +81,7 @@ const StatusLine = observer(function StatusLine({ controller }: { controller: Po
 
 function closeButton(close: () => void) {
   return (
-    <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', height: 50 }} onPressed={close}>
+    <StyledFilledButton type={ButtonType.secondary} className={styles.closeButton} onPressed={close}>
       Закрыть
     </StyledFilledButton>
   );
@@ -88,8 +89,8 @@ function closeButton(close: () => void) {
 
 export function KkmOperationsPopupDesktopWidget({ operations, controller, close }: KkmOperationsPopupProps) {
   return (
-    <div data-testid="kkm-operations-desktop" style={{ width: '50vw', height: '80vh', padding: 20, background: '#FFFFFF', borderRadius: 8, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10, flex: 1, alignContent: 'start', overflowY: 'auto' }}>
+    <div data-testid="kkm-operations-desktop" className={styles.kkmOperationsDesktop}>
+      <div className={styles.kkmOperationsPopupDesktopWidget}>
         {operations.map((operation) => (
           <OperationButton key={operation.title} operation={operation} controller={controller} style={{ width: '100%', aspectRatio: '2 / 1', textAlign: 'center' }} />
         ))}
@@ -104,10 +105,10 @@ export function KkmOperationsPopupPortraitWidget({ operations, controller, close
   return (
     <div
       data-testid="kkm-operations-portrait"
-      style={{ width: '100vw', height: '100vh', padding: 'env(safe-area-inset-top) 16px env(safe-area-inset-bottom)', background: '#FFFFFF', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}
+      className={styles.kkmOperationsPortrait}
     >
-      <div style={{ fontSize: 20, fontWeight: 700, margin: '12px 0' }}>Операции ККМ</div>
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className={styles.kkmOperationsPopupPortraitWidget}>Операции ККМ</div>
+      <div className={styles.kkmOperationsPopupPortraitWidget2}>
         {operations.map((operation) => (
           <OperationButton key={operation.title} operation={operation} controller={controller} style={{ width: '100%', height: 50 }} />
         ))}

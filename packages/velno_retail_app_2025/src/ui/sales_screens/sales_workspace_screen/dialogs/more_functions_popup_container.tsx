@@ -4,11 +4,11 @@
 import { controllerRegistry } from '@velno/toolkit';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { TitleRow } from '../../../_components/title_row';
-import { AppColors } from '../../../app_colors';
 import { currentLayout } from '../../../responsive';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
 import type { CommandForm } from '../commands/desk_command';
+import styles from './more_functions_popup_container.module.css';
 import { DESK_COMMANDS, runDeskCommand, type DeskCommandId } from '../commands/desk_commands';
 
 export const MORE_FUNCTIONS_POPUP_KEY = 'popup_more_functions';
@@ -33,27 +33,27 @@ interface MenuProps {
 
 function SectionHeading({ title }: { title: string }) {
   return (
-    <div style={{ marginTop: 12 }}>
-      <div style={{ fontSize: 16, fontWeight: 600 }}>{title}</div>
-      <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.disabledGrey}`, margin: '6px 0' }} />
+    <div className={styles.sectionHeading}>
+      <div className={styles.sectionHeading2}>{title}</div>
+      <hr className={styles.sectionHeading3} />
     </div>
   );
 }
 
 export function MoreFunctionsPopupDesktopWidget({ press, close }: MenuProps) {
   return (
-    <div data-testid="more-functions-desktop" style={{ width: '60vw', maxHeight: '96vh', overflowY: 'auto', boxSizing: 'border-box', padding: 20, borderRadius: 12, background: AppColors.white }}>
-      <div style={{ fontSize: 20, fontWeight: 700 }}>Дополнительные операции</div>
+    <div data-testid="more-functions-desktop" className={styles.moreFunctionsDesktop}>
+      <div className={styles.moreFunctionsPopupDesktopWidget}>Дополнительные операции</div>
       {DESKTOP_SECTIONS.map(([heading, rows]) => (
         <div key={heading}>
           <SectionHeading title={heading} />
           {rows.map((row, rowIndex) => (
-            <div key={rowIndex} style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8, marginBottom: 8 }}>
+            <div key={rowIndex} className={styles.moreFunctionsPopupDesktopWidget2}>
               {row.map((id, index) =>
                 id === null ? (
                   <div key={index} />
                 ) : (
-                  <StyledFilledButton key={id} type={ButtonType.silver} style={{ width: '100%', minHeight: 48 }} onPressed={() => press(id)}>
+                  <StyledFilledButton key={id} type={ButtonType.silver} className={styles.moreFunctionsPopupDesktopWidget3} onPressed={() => press(id)}>
                     {DESK_COMMANDS[id].name}
                   </StyledFilledButton>
                 ),
@@ -62,7 +62,7 @@ export function MoreFunctionsPopupDesktopWidget({ press, close }: MenuProps) {
           ))}
         </div>
       ))}
-      <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', marginTop: 12 }} onPressed={close}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.moreFunctionsPopupDesktopWidget4} onPressed={close}>
         Закрыть
       </StyledFilledButton>
     </div>
@@ -73,20 +73,20 @@ export function MoreFunctionsPopupPortraitWidget({ press, close }: MenuProps) {
   return (
     <div
       data-testid="more-functions-portrait"
-      style={{ width: '100vw', height: '100vh', overflowY: 'auto', boxSizing: 'border-box', padding: 'calc(env(safe-area-inset-top) + 12px) 16px calc(env(safe-area-inset-bottom) + 12px)', background: AppColors.white }}
+      className={styles.moreFunctionsPortrait}
     >
       <TitleRow title="Дополнительные операции" />
       {PORTRAIT_SECTIONS.map(([heading, ids]) => (
         <div key={heading}>
           <SectionHeading title={heading} />
           {ids.map((id) => (
-            <StyledFilledButton key={id} type={ButtonType.silver} style={{ width: '100%', minHeight: 48, marginBottom: 8 }} onPressed={() => press(id)}>
+            <StyledFilledButton key={id} type={ButtonType.silver} className={styles.moreFunctionsPopupPortraitWidget} onPressed={() => press(id)}>
               {DESK_COMMANDS[id].name}
             </StyledFilledButton>
           ))}
         </div>
       ))}
-      <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', marginTop: 12 }} onPressed={close}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.moreFunctionsPopupDesktopWidget4} onPressed={close}>
         Закрыть
       </StyledFilledButton>
     </div>

@@ -13,6 +13,7 @@ import { PopupCard } from '../../../_components/popup_card';
 import { AcquiringPaymentPopupModel, ICON_DENIED, ICON_LIKE, type AcquiringPaymentPopupUi } from '../controllers/acquiring_payment_popup_model';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { showPopupMessageContainer } from './popup_message_container';
+import styles from './popup_accquiring_process_payment_container.module.css';
 
 export const ACQUIRING_PAYMENT_POPUP_KEY = 'acquiring_payment_popup';
 let popupCount = 0;
@@ -20,7 +21,7 @@ let popupCount = 0;
 function StatusImage({ asset }: { asset: string }) {
   const Icon = asset === ICON_LIKE ? ThumbsUp : Ban;
   return (
-    <span data-asset={asset} role="img" aria-hidden style={{ display: 'inline-flex', width: 72, height: 72 }}>
+    <span data-asset={asset} role="img" aria-hidden className={styles.statusImage}>
       <Icon size={72} color={asset === ICON_LIKE ? AppColors.green : AppColors.red} />
     </span>
   );
@@ -55,9 +56,9 @@ export const AcquiringPaymentPopup = observer(function AcquiringPaymentPopup({ m
   }
   return (
     <PopupCard data-testid="acquiring-payment-popup">
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <div style={{ fontSize: 20 }}>Оплата</div>
-        <div style={{ fontSize: 32, fontWeight: 700 }}>{`${getMoneyFormattedString(model.amount)} `}</div>
+      <div className={styles.acquiringPaymentPopup}>
+        <div className={styles.acquiringPaymentPopup2}>Оплата</div>
+        <div className={styles.acquiringPaymentPopup3}>{`${getMoneyFormattedString(model.amount)} `}</div>
         {status}
         {model.paymentInProgress && !model.paymentFailed && (
           <StyledFilledButton type={ButtonType.secondary} onPressed={() => void model.cancel()}>
@@ -70,7 +71,7 @@ export const AcquiringPaymentPopup = observer(function AcquiringPaymentPopup({ m
           </StyledFilledButton>
         )}
         {model.paymentFailed && (
-          <div style={{ display: 'flex', gap: 12 }}>
+          <div className={styles.acquiringPaymentPopup4}>
             <StyledFilledButton type={ButtonType.secondary} onPressed={() => model.retry()}>
               Повторить
             </StyledFilledButton>

@@ -6,6 +6,7 @@ import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../../common_
 import { PopupCard } from '../../../_components/popup_card';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { PopupAcquiringSettingsController } from '../controllers/popup_acquiring_settings_controller';
+import styles from './popup_acquiring_settings_container.module.css';
 
 async function runTotals(controller: PopupAcquiringSettingsController): Promise<void> {
   void logger.event('Acquiring.proccessTotals');
@@ -24,10 +25,10 @@ export function showAcquiringSettingsContainer(): Promise<void> {
   const controller = controllerRegistry.put(PopupAcquiringSettingsController, () => new PopupAcquiringSettingsController());
   void rootOverlay.showPopup<void>((close) => (
     <PopupCard data-testid="acquiring-settings-popup">
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div className={styles.showAcquiringSettingsContainer}>
         <StyledFilledButton
           type={ButtonType.silver}
-          style={{ width: '100%' }}
+          className={styles.showAcquiringSettingsContainer2}
           onPressed={() => {
             close();
             void runTotals(controller);
@@ -35,7 +36,7 @@ export function showAcquiringSettingsContainer(): Promise<void> {
         >
           Сверка итогов
         </StyledFilledButton>
-        <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%' }} onPressed={() => close()}>
+        <StyledFilledButton type={ButtonType.secondary} className={styles.showAcquiringSettingsContainer2} onPressed={() => close()}>
           Закрыть
         </StyledFilledButton>
       </div>

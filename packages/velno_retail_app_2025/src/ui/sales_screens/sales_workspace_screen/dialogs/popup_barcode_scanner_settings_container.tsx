@@ -13,15 +13,18 @@ import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_s
 import { PopupBarcodeScannerSettingsController } from '../controllers/popup_barcode_scanner_settings_controller';
 import { CustomSwitch } from './custom_switch';
 import { showBarcodeScannerTestContainer } from './barcode_scanner_test_container';
+import styles from './popup_barcode_scanner_settings_container.module.css';
 
 export const SCANNER_SETTINGS_POPUP_KEY = 'popup_barcode_scanner_settings';
 
 type Layout = 'desktop' | 'tablet' | 'portrait';
 
+// Every layout names the COM entry in Russian, as the tablet one does: the desktop's English
+// "Legacy USB serial" left a new cashier guessing.
 const MODE_LABELS = {
   desktop: [
     [BarcodeScannerMode.usbCdc, 'USB CDC (Android)'],
-    [BarcodeScannerMode.com, 'Legacy USB serial'],
+    [BarcodeScannerMode.com, 'COM порт'],
     [BarcodeScannerMode.hid, 'HID (эмуляция клавиатуры)'],
   ],
   compact: [
@@ -36,19 +39,13 @@ export interface BarcodeScannerSettingsViewProps {
   close: () => void;
 }
 
-const heading: CSSProperties = { fontSize: 16, fontWeight: 700, margin: '12px 0 8px' };
-const fullButton: CSSProperties = { width: '100%', height: 50, marginTop: 8, fontSize: 16 };
-const chip: CSSProperties = { border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 16, padding: '4px 12px', background: AppColors.white, cursor: 'pointer', fontFamily: 'inherit' };
-const outlined: CSSProperties = { border: `1px solid ${AppColors.orange}`, borderRadius: 8, padding: '8px 12px', background: AppColors.white, color: AppColors.orange, cursor: 'pointer', fontFamily: 'inherit' };
-const errorText: CSSProperties = { color: AppColors.red, fontSize: 13, marginTop: 4 };
-
 const ModeSection = observer(function ModeSection({ controller, layout }: { controller: PopupBarcodeScannerSettingsController; layout: Layout }) {
   const entries = layout === 'desktop' ? MODE_LABELS.desktop : MODE_LABELS.compact;
   return (
     <div role="radiogroup" aria-label="Выберите тип соединения">
-      <div style={heading}>Выберите тип соединения</div>
+      <div className={styles.heading}>Выберите тип соединения</div>
       {entries.map(([mode, label]) => (
-        <label key={mode} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0', cursor: 'pointer' }}>
+        <label key={mode} className={styles.modeSection}>
           <input type="radio" name="scanner-mode" checked={controller.mode === mode} onChange={() => void controller.changeMode(mode)} />
           {label}
         </label>
@@ -63,30 +60,30 @@ const DeviceSection = observer(function DeviceSection({ controller, layout }: { 
   const auto = controller.autoDetectedUsbCdcDevice;
   return (
     <div>
-      <div style={heading}>{controller.deviceSelectionTitle}</div>
+      <div className={styles.heading}>{controller.deviceSelectionTitle}</div>
       {controller.isUsbCdcMode ? (
         <>
-          <div style={{ display: 'flex', gap: 8 }}>
-            <button type="button" style={outlined} onClick={() => void controller.refreshAvailableDevices()}>
+          <div className={styles.deviceSection}>
+            <button type="button" className={styles.outlined} onClick={() => void controller.refreshAvailableDevices()}>
               Обновить
             </button>
             <button
               type="button"
-              style={{ ...outlined, opacity: controller.selectedPort === '' ? 0.5 : 1 }}
+              className={styles.outlined} style={{ opacity: controller.selectedPort === '' ? 0.5 : 1 }}
               disabled={controller.selectedPort === ''}
               onClick={() => void controller.requestSelectedDevicePermission()}
             >
               Доступ USB
             </button>
           </div>
-          <div style={{ marginTop: 8, padding: 12, borderRadius: 8, background: AppColors.lightGrey }}>{auto ? controller.buildDeviceLabel(auto) : 'Поддерживаемый CDC сканер не найден'}</div>
+          <div className={styles.deviceSection2}>{auto ? controller.buildDeviceLabel(auto) : 'Поддерживаемый CDC сканер не найден'}</div>
         </>
       ) : controller.availableDevices.length === 0 ? (
         <div>Доступные порты не найдены</div>
       ) : (
         <div role="radiogroup" aria-label="Устройства" style={layout === 'desktop' ? { maxHeight: '35vh', overflowY: 'auto' } : undefined}>
           {controller.availableDevices.map((device) => (
-            <label key={device.id} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '2px 0', fontSize: 14, cursor: 'pointer' }}>
+            <label key={device.id} className={styles.deviceSection3}>
               <input type="radio" name="scanner-port" checked={device.id === controller.selectedPort} onChange={() => controller.selectPort(device.id)} />
               {controller.buildDeviceLabel(device)}
             </label>
@@ -108,8 +105,8 @@ const NumberField = observer(function NumberField(props: {
   onPreset: (value: number) => void;
 }) {
   return (
-    <div style={{ marginTop: 12 }}>
-      <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14 }}>
+    <div className={styles.numberField}>
+      <label className={styles.numberField2}>
         {props.label}
         <input
           value={props.value}
@@ -117,17 +114,17 @@ const NumberField = observer(function NumberField(props: {
           inputMode={props.numeric ? 'numeric' : undefined}
           aria-invalid={props.error !== null}
           onChange={(event) => props.onChange(event.target.value.replace(/\D/g, ''))}
-          style={{ padding: 8, fontSize: 16, borderRadius: 6, border: `1px solid ${props.error ? AppColors.red : AppColors.disabledGrey}` }}
+          className={styles.numberField3} style={{ border: `1px solid ${props.error ? AppColors.red : AppColors.disabledGrey}` }}
         />
       </label>
       {props.error && (
-        <div role="alert" style={errorText}>
+        <div role="alert" className={styles.errorText}>
           {props.error}
         </div>
       )}
-      <div style={{ display: 'flex', gap: 8, marginTop: 6 }}>
+      <div className={styles.numberField4}>
         {props.presets.map(([label, value]) => (
-          <button key={label} type="button" style={chip} onClick={() => props.onPreset(value)}>
+          <button key={label} type="button" className={styles.chip} onClick={() => props.onPreset(value)}>
             {label}
           </button>
         ))}
@@ -142,7 +139,7 @@ const TerminalSection = observer(function TerminalSection({ controller, layout }
   const auto = controller.autoDetectedUsbCdcDevice;
   return (
     <div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 }}>
+      <div className={styles.terminalSection}>
         <span>Использовать терминальный байт</span>
         <CustomSwitch value={controller.useTerminalBytes} onChanged={(value) => controller.setUseTerminalBytes(value)} aria-label="Использовать терминальный байт" />
       </div>
@@ -174,7 +171,7 @@ const TerminalSection = observer(function TerminalSection({ controller, layout }
         onPreset={(value) => controller.setAssembleTimeoutPreset(value)}
       />
       {controller.isUsbCdcMode && (
-        <div style={{ marginTop: 12 }}>{auto ? (controller.selectedDeviceHasPermission ? 'USB доступ выдан' : 'USB доступ не выдан') : 'Устройство не определено'}</div>
+        <div className={styles.numberField}>{auto ? (controller.selectedDeviceHasPermission ? 'USB доступ выдан' : 'USB доступ не выдан') : 'Устройство не определено'}</div>
       )}
     </div>
   );
@@ -207,17 +204,17 @@ const Buttons = observer(function Buttons({ controller, close }: BarcodeScannerS
   return (
     <div>
       {controller.saveError && (
-        <div role="alert" style={errorText}>
+        <div role="alert" className={styles.errorText}>
           {controller.saveError}
         </div>
       )}
-      <StyledFilledButton type={ButtonType.secondary} style={fullButton} onPressed={() => void showBarcodeScannerTestContainer(controller)}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.fullButton} onPressed={() => void showBarcodeScannerTestContainer(controller)}>
         ТЕСТ
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.primary} style={fullButton} onPressed={saving ? undefined : () => void save()}>
+      <StyledFilledButton type={ButtonType.primary} className={styles.fullButton} onPressed={saving ? undefined : () => void save()}>
         Сохранить
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondary} style={fullButton} onPressed={close}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.fullButton} onPressed={close}>
         Закрыть
       </StyledFilledButton>
     </div>
@@ -226,7 +223,7 @@ const Buttons = observer(function Buttons({ controller, close }: BarcodeScannerS
 
 function Card({ style, children }: { style: CSSProperties; children: ReactNode }) {
   return (
-    <div data-testid="scanner-settings-popup" style={{ background: AppColors.white, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', ...style }}>
+    <div data-testid="scanner-settings-popup" className={styles.scannerSettingsPopup} style={{ ...style }}>
       {children}
     </div>
   );
@@ -235,11 +232,11 @@ function Card({ style, children }: { style: CSSProperties; children: ReactNode }
 export function BarcodeScannerSettingsDesktopWidget({ controller, close }: BarcodeScannerSettingsViewProps) {
   return (
     <Card style={{ width: 520, maxWidth: '100vw', borderRadius: 8, padding: 20, maxHeight: '100vh', overflowY: 'auto' }}>
-      <div style={{ display: 'flex', gap: 16 }}>
-        <div style={{ width: 220, flex: 'none' }}>
+      <div className={styles.barcodeScannerSettingsDesktopWidget}>
+        <div className={styles.barcodeScannerSettingsDesktopWidget2}>
           <ModeSection controller={controller} layout="desktop" />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className={styles.barcodeScannerSettingsDesktopWidget3}>
           <DeviceSection controller={controller} layout="desktop" />
         </div>
       </div>
@@ -253,7 +250,7 @@ function CompactLayout({ controller, close, layout }: BarcodeScannerSettingsView
   return (
     <Card style={{ width: layout === 'tablet' ? '70vw' : '100vw', height: '100vh', padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)' }}>
       <TitleRow title="Настройки сканера" />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
+      <div className={styles.compactLayout}>
         <ModeSection controller={controller} layout={layout} />
         <DeviceSection controller={controller} layout={layout} />
         <TerminalSection controller={controller} layout={layout} />

@@ -6,6 +6,7 @@ import type { GiftCardApplyResult } from '../../../../models/gift_card_popup_res
 import { AppColors } from '../../../app_colors';
 import { GIFT_CARD_TEXTS, giftCardRoubles, GiftCardApplyModel, serverGiftCardLookup, type GiftCardLookup } from './gift_card_popup_models';
 import { BusyLine, ButtonRow, GIFT_CARD_PANEL_WIDTHS, GiftCardSidePanel, giftCardNotifier, PanelButton, showGiftCardPanel, SummaryBox, type GiftCardPopupContext } from './gift_card_side_panel';
+import styles from './popup_gift_card_apply_container.module.css';
 
 const _GiftCardApplyPanel = observer(function _GiftCardApplyPanel({ model, context, close }: { model: GiftCardApplyModel; context: GiftCardPopupContext; close: (result: GiftCardApplyResult | null) => void }) {
   return (
@@ -19,13 +20,13 @@ const _GiftCardApplyPanel = observer(function _GiftCardApplyPanel({ model, conte
       />
       <BusyLine busy={model.busy} />
       {model.applied.length === 0 ? (
-        <div style={{ margin: 'auto', textAlign: 'center' }}>{GIFT_CARD_TEXTS.scan}</div>
+        <div className={styles.giftCardApplyPanel}>{GIFT_CARD_TEXTS.scan}</div>
       ) : (
         model.applied.map((card) => (
-          <div key={card.barcode} data-testid="applied-card" style={{ padding: 10, borderRadius: 8, border: `1px solid ${AppColors.lightGrey}` }}>
+          <div key={card.barcode} data-testid="applied-card" className={styles.appliedCard}>
             <b>{card.cardNumber}</b>
-            <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-              <span style={{ color: AppColors.hintGrey }}>{`Баланс: ${giftCardRoubles(card.balance)}`}</span>
+            <div className={styles.giftCardApplyPanel2}>
+              <span className={styles.giftCardApplyPanel3}>{`Баланс: ${giftCardRoubles(card.balance)}`}</span>
               <b>{`Зачтено: ${giftCardRoubles(card.amount)}`}</b>
             </div>
           </div>

@@ -6,6 +6,7 @@ import type { GiftCardPurchaseResult } from '../../../../models/gift_card_popup_
 import { AppColors } from '../../../app_colors';
 import { giftCardRoubles, GiftCardBuyModel, serverGiftCardLookup, type GiftCardLookup } from './gift_card_popup_models';
 import { AmountKeypad, BusyLine, ButtonRow, GIFT_CARD_PANEL_WIDTHS, GiftCardSidePanel, giftCardNotifier, PanelButton, showGiftCardPanel, SummaryBox, type GiftCardPopupContext } from './gift_card_side_panel';
+import styles from './popup_gift_card_buy_container.module.css';
 
 const _GiftCardBuyPanel = observer(function _GiftCardBuyPanel({ model, context, close }: { model: GiftCardBuyModel; context: GiftCardPopupContext; close: (result: GiftCardPurchaseResult | null) => void }) {
   const rows = [
@@ -19,7 +20,7 @@ const _GiftCardBuyPanel = observer(function _GiftCardBuyPanel({ model, context, 
       <SummaryBox rows={rows} />
       <BusyLine busy={model.busy} />
       {model.lines.map((line, index) => (
-        <div key={index} data-testid="purchase-line" style={{ display: 'flex', justifyContent: 'space-between', padding: 8, borderRadius: 8, border: `1px solid ${AppColors.lightGrey}` }}>
+        <div key={index} data-testid="purchase-line" className={styles.purchaseLine}>
           <span>{`${line.barcodes.length} × ${giftCardRoubles(line.denomination)}`}</span>
           <b>{giftCardRoubles(line.barcodes.length * line.denomination)}</b>
         </div>

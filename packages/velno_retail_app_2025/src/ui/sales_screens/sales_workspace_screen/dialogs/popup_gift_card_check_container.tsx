@@ -3,24 +3,24 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { GiftCardOperationModel } from '../../../../models/gift_card_operation_model';
-import { AppColors } from '../../../app_colors';
 import { CircularProgressIndicator } from '../../../_components/progress_indicator';
 import { formatGiftCardDateTime, giftCardMoney, GiftCardCheckModel, serverGiftCardLookup, type GiftCardCheckDesk, type GiftCardLookup } from './gift_card_popup_models';
 import { GIFT_CARD_PANEL_WIDTHS, GiftCardSidePanel, showGiftCardPanel, type GiftCardPopupContext } from './gift_card_side_panel';
+import styles from './popup_gift_card_check_container.module.css';
 
 function OperationTile({ operation }: { operation: GiftCardOperationModel }) {
   const warehouse = operation.warehouseName ?? operation.warehouseId;
   return (
-    <div data-testid="gift-card-operation" style={{ padding: 10, borderRadius: 8, border: `1px solid ${AppColors.lightGrey}`, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+    <div data-testid="gift-card-operation" className={styles.giftCardOperation}>
+      <div className={styles.operationTile}>
         <b>{operation.displayName}</b>
         <span>{giftCardMoney(operation.amount)}</span>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, color: AppColors.hintGrey }}>
+      <div className={styles.operationTile2}>
         <span>{formatGiftCardDateTime(operation.createdAt)}</span>
         <span>{warehouse === null ? '' : `Склад: ${warehouse}`}</span>
       </div>
-      <div style={{ fontSize: 13 }}>{`Баланс после: ${giftCardMoney(operation.balanceAfter)}`}</div>
+      <div className={styles.operationTile3}>{`Баланс после: ${giftCardMoney(operation.balanceAfter)}`}</div>
     </div>
   );
 }
@@ -30,7 +30,7 @@ const _GiftCardCheckPanel = observer(function _GiftCardCheckPanel({ model, conte
   let body;
   if (model.isChecking) {
     body = (
-      <div style={{ margin: 'auto', textAlign: 'center' }}>
+      <div className={styles.giftCardCheckPanel}>
         <CircularProgressIndicator />
         <div>Проверка подарочной карты</div>
       </div>
@@ -38,7 +38,7 @@ const _GiftCardCheckPanel = observer(function _GiftCardCheckPanel({ model, conte
   } else if (card !== null) {
     body = (
       <>
-        <div style={{ background: AppColors.lightGreen, borderRadius: 8, padding: 12 }}>
+        <div className={styles.giftCardCheckPanel2}>
           {(
             [
               ['Номер', card.cardNumber],
@@ -46,24 +46,24 @@ const _GiftCardCheckPanel = observer(function _GiftCardCheckPanel({ model, conte
               ['Баланс', giftCardMoney(card.currentBalance)],
             ] as const
           ).map(([label, value]) => (
-            <div key={label} style={{ display: 'flex', justifyContent: 'space-between' }}>
+            <div key={label} className={styles.operationTile}>
               <span>{label}</span>
               <b data-testid={`card-${label}`}>{value}</b>
             </div>
           ))}
         </div>
-        <div style={{ fontSize: 16, fontWeight: 600 }}>Операции</div>
+        <div className={styles.giftCardCheckPanel3}>Операции</div>
         {model.busy ? <CircularProgressIndicator /> : model.operations.length > 0 ? model.operations.map((operation, index) => <OperationTile key={operation.id ?? index} operation={operation} />) : <div>Операций нет</div>}
       </>
     );
   } else {
     body = (
-      <div style={{ margin: 'auto', textAlign: 'center' }}>
-        <div aria-hidden style={{ fontSize: 96 }}>
+      <div className={styles.giftCardCheckPanel}>
+        <div aria-hidden className={styles.giftCardCheckPanel4}>
           ▦
         </div>
         <div>Отсканируйте подарочную карту</div>
-        {model.message !== '' && <div style={{ color: AppColors.red, marginTop: 8 }}>{model.message}</div>}
+        {model.message !== '' && <div className={styles.giftCardCheckPanel5}>{model.message}</div>}
       </div>
     );
   }

@@ -1,15 +1,17 @@
 // "Подарочные карты": the one menu of every gift-card operation. Replenishment is shown but
 // cannot be chosen yet.
 
+import { CreditCardPlus, Plus, Search, ShoppingCart, type LucideIcon } from 'lucide-react';
 import { GiftCardAction } from '../../../../models/gift_card_popup_results';
 import { AppColors } from '../../../app_colors';
 import { GIFT_CARD_PANEL_WIDTHS, GiftCardSidePanel, showGiftCardPanel } from './gift_card_side_panel';
+import styles from './popup_gift_card_menu_container.module.css';
 
-const ACTIONS: readonly { title: string; subtitle: string; action: GiftCardAction; icon: string; enabled: boolean }[] = [
-  { title: 'Проверить карту', subtitle: 'Баланс и история операций', action: GiftCardAction.check, icon: '🔍', enabled: true },
-  { title: 'Применить карту', subtitle: 'Оплата товаров картой', action: GiftCardAction.apply, icon: '🛒', enabled: true },
-  { title: 'Купить карту', subtitle: 'Продажа с номиналом', action: GiftCardAction.buy, icon: '💳', enabled: true },
-  { title: 'Пополнить карту', subtitle: 'Начисление средств (скоро)', action: GiftCardAction.replenish, icon: '＋', enabled: false },
+const ACTIONS: readonly { title: string; subtitle: string; action: GiftCardAction; icon: LucideIcon; enabled: boolean }[] = [
+  { title: 'Проверить карту', subtitle: 'Баланс и история операций', action: GiftCardAction.check, icon: Search, enabled: true },
+  { title: 'Применить карту', subtitle: 'Оплата товаров картой', action: GiftCardAction.apply, icon: ShoppingCart, enabled: true },
+  { title: 'Купить карту', subtitle: 'Продажа с номиналом', action: GiftCardAction.buy, icon: CreditCardPlus, enabled: true },
+  { title: 'Пополнить карту', subtitle: 'Начисление средств (скоро)', action: GiftCardAction.replenish, icon: Plus, enabled: false },
 ];
 
 function _GiftCardMenuPanel({ close }: { close: (action: GiftCardAction | null) => void }) {
@@ -22,26 +24,12 @@ function _GiftCardMenuPanel({ close }: { close: (action: GiftCardAction | null) 
           aria-label={item.title}
           disabled={!item.enabled}
           onClick={() => item.enabled && close(item.action)}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 16,
-            padding: 16,
-            borderRadius: 10,
-            border: 'none',
-            textAlign: 'left',
-            fontFamily: 'inherit',
-            background: item.enabled ? AppColors.lightGreen : AppColors.lightGrey,
-            color: item.enabled ? AppColors.black : AppColors.hintGrey,
-            cursor: item.enabled ? 'pointer' : 'default',
-          }}
+          className={styles.action} style={{ background: item.enabled ? AppColors.lightGreen : AppColors.lightGrey, color: item.enabled ? AppColors.black : AppColors.hintGrey, cursor: item.enabled ? 'pointer' : 'default' }}
         >
-          <span aria-hidden style={{ fontSize: 28 }}>
-            {item.icon}
-          </span>
-          <span style={{ display: 'flex', flexDirection: 'column' }}>
-            <span style={{ fontSize: 18, fontWeight: 600 }}>{item.title}</span>
-            <span style={{ fontSize: 14, color: AppColors.hintGrey }}>{item.subtitle}</span>
+          <item.icon size={28} aria-hidden className={styles.icon} />
+          <span className={styles.texts}>
+            <span className={styles.title}>{item.title}</span>
+            <span className={styles.subtitle}>{item.subtitle}</span>
           </span>
         </button>
       ))}

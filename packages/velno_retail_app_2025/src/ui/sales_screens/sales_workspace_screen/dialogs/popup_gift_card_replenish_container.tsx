@@ -6,6 +6,7 @@ import type { GiftCardReplenishResult } from '../../../../models/gift_card_popup
 import { AppColors } from '../../../app_colors';
 import { GIFT_CARD_TEXTS, giftCardRoubles, GiftCardReplenishModel, serverGiftCardLookup, type GiftCardLookup } from './gift_card_popup_models';
 import { AmountKeypad, BusyLine, ButtonRow, GIFT_CARD_PANEL_WIDTHS, GiftCardSidePanel, giftCardNotifier, PanelButton, showGiftCardPanel, SummaryBox, type GiftCardPopupContext } from './gift_card_side_panel';
+import styles from './popup_gift_card_replenish_container.module.css';
 
 const _GiftCardReplenishPanel = observer(function _GiftCardReplenishPanel({ model, context, close }: { model: GiftCardReplenishModel; context: GiftCardPopupContext; close: (result: GiftCardReplenishResult | null) => void }) {
   const card = model.card;
@@ -22,7 +23,7 @@ const _GiftCardReplenishPanel = observer(function _GiftCardReplenishPanel({ mode
     <GiftCardSidePanel title="Пополнить карту" width={GIFT_CARD_PANEL_WIDTHS.replenish} onClose={() => close(null)} onScan={(text) => void model.onScan(text)} scanner={context.scanner} testId="gift-card-replenish">
       <SummaryBox rows={rows} />
       <BusyLine busy={model.busy} />
-      {card === null ? <div style={{ margin: 'auto', textAlign: 'center' }}>{GIFT_CARD_TEXTS.scan}</div> : <AmountKeypad keypad={model.keypad} />}
+      {card === null ? <div className={styles.giftCardReplenishPanel}>{GIFT_CARD_TEXTS.scan}</div> : <AmountKeypad keypad={model.keypad} />}
       <ButtonRow>
         <PanelButton label="Пополнить" color={AppColors.green} disabled={!model.canConfirm} onPressed={() => close(model.onConfirm())} />
         <PanelButton label="Отмена" color={AppColors.orange} onPressed={() => close(null)} />

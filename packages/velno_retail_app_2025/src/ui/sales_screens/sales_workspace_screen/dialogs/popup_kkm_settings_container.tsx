@@ -1,20 +1,14 @@
 // The register's connection settings: type, COM port and the advance flag, saved together.
 
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { KkmAtolConnectionType } from '../../../../services/kkm/vendor/kkm_atol_enums';
 import { PopupKkmSettingsController } from '../controllers/popup_kkm_settings_controller';
 import { BooleanSettingsRow } from './settings_rows';
+import styles from './popup_kkm_settings_container.module.css';
 
 export const KKM_SETTINGS_POPUP_KEY = 'popup_kkm_settings';
-
-const card: CSSProperties = { width: 450, padding: 20, background: '#FFFFFF', borderRadius: 8, boxSizing: 'border-box' };
-const heading: CSSProperties = { fontSize: 18, fontWeight: 700, marginBottom: 8 };
-const column: CSSProperties = { width: 200 };
-const choice: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', cursor: 'pointer' };
-const button: CSSProperties = { width: '100%', height: 50, marginTop: 8 };
 
 const TYPE_CHOICES: readonly [KkmAtolConnectionType, string][] = [
   [KkmAtolConnectionType.COM_PORT, 'COM порт'],
@@ -23,26 +17,26 @@ const TYPE_CHOICES: readonly [KkmAtolConnectionType, string][] = [
 
 export const KkmSettingsCard = observer(function KkmSettingsCard({ controller, close }: { controller: PopupKkmSettingsController; close: () => void }) {
   return (
-    <div style={card} data-testid="kkm-settings-popup">
-      <div style={{ display: 'flex', gap: 10 }}>
-        <div style={column} role="radiogroup" aria-label="Выберите тип соединения">
-          <div style={heading}>Выберите тип соединения</div>
+    <div className={styles.card} data-testid="kkm-settings-popup">
+      <div className={styles.kkmSettingsCard}>
+        <div className={styles.column} role="radiogroup" aria-label="Выберите тип соединения">
+          <div className={styles.heading}>Выберите тип соединения</div>
           {TYPE_CHOICES.map(([type, label]) => (
-            <label key={type} style={choice}>
+            <label key={type} className={styles.choice}>
               <input type="radio" name="kkm-connection-type" value={type} checked={controller.connectionType === type} onChange={() => controller.setConnectionType(type)} />
               {label}
             </label>
           ))}
         </div>
         {controller.connectionType === KkmAtolConnectionType.COM_PORT && (
-          <div style={column}>
-            <div style={heading}>Выберите COM-порт</div>
+          <div className={styles.column}>
+            <div className={styles.heading}>Выберите COM-порт</div>
             {controller.comPorts.length === 0 ? (
               <div>Доступные порты не найдены</div>
             ) : (
-              <div role="radiogroup" aria-label="Выберите COM-порт" style={{ maxHeight: '40vh', overflowY: 'auto' }}>
+              <div role="radiogroup" aria-label="Выберите COM-порт" className={styles.kkmSettingsCard2}>
                 {controller.comPorts.map((port) => (
-                  <label key={port} style={choice}>
+                  <label key={port} className={styles.choice}>
                     <input type="radio" name="kkm-com-port" value={port} checked={controller.selectedComPort === port} onChange={() => controller.selectComPort(port)} />
                     {port}
                   </label>
@@ -55,7 +49,7 @@ export const KkmSettingsCard = observer(function KkmSettingsCard({ controller, c
       <BooleanSettingsRow label="Тег 1030 для аванса" value={controller.useCommodityNameForAdvance} onChanged={(value) => controller.setUseCommodityNameForAdvance(value)} />
       <StyledFilledButton
         type={ButtonType.primary}
-        style={button}
+        className={styles.button}
         onPressed={() => {
           controller
             .save()
@@ -65,7 +59,7 @@ export const KkmSettingsCard = observer(function KkmSettingsCard({ controller, c
       >
         Сохранить
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondary} style={button} onPressed={close}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.button} onPressed={close}>
         Закрыть
       </StyledFilledButton>
     </div>

@@ -18,6 +18,7 @@ import {
 } from '../controllers/popup_main_settings_controller';
 import { CustomSegmentedSwitch, type SegmentOption } from './custom_segmented_switch';
 import { BooleanSettingsRow, StringSettingsRow, TitleRow } from './settings_rows';
+import styles from './popup_main_settings_container.module.css';
 
 export const MAIN_SETTINGS_POPUP_KEY = 'popup_main_settings';
 
@@ -37,8 +38,6 @@ interface LayoutProps {
   controller: PopupMainSettingsController;
   close: () => void;
 }
-
-const headingStyle: CSSProperties = { fontSize: 14, fontWeight: 600, textAlign: 'left', margin: '8px 0' };
 
 const FlagRow = observer(function FlagRow({ controller, name, label, absentValue = false }: { controller: PopupMainSettingsController; name: MainSettingName; label: string; absentValue?: boolean }) {
   const value = controller.get(name) ?? absentValue;
@@ -64,7 +63,7 @@ const TextRow = observer(function TextRow({ controller, name, label, secret = fa
 const PrintModeSwitch = observer(function PrintModeSwitch({ controller }: { controller: PopupMainSettingsController }) {
   return (
     <>
-      <div style={headingStyle}>Печать чека</div>
+      <div className={styles.heading}>Печать чека</div>
       <CustomSegmentedSwitch
         selectedValue={PrintCheckMode.parse(controller.get('print_check_mode'))}
         options={PRINT_MODE_OPTIONS}
@@ -77,7 +76,7 @@ const PrintModeSwitch = observer(function PrintModeSwitch({ controller }: { cont
 const ProductsPerRowSwitch = observer(function ProductsPerRowSwitch({ controller }: { controller: PopupMainSettingsController }) {
   return (
     <>
-      <div style={headingStyle}>Товаров в строке (Портретный режим)</div>
+      <div className={styles.heading}>Товаров в строке (Портретный режим)</div>
       <CustomSegmentedSwitch
         selectedValue={normalizePortraitProductsPerRow(controller.get('portrait_products_per_row'))}
         options={PRODUCTS_PER_ROW_OPTIONS}
@@ -89,8 +88,8 @@ const ProductsPerRowSwitch = observer(function ProductsPerRowSwitch({ controller
 
 function CloseRow({ close }: { close: () => void }) {
   return (
-    <div style={{ display: 'flex', marginTop: 16 }}>
-      <StyledFilledButton type={ButtonType.secondary} style={{ flex: '1 1 auto', height: 50 }} onPressed={close}>
+    <div className={styles.closeRow}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.closeRow2} onPressed={close}>
         Закрыть
       </StyledFilledButton>
     </div>
@@ -99,7 +98,7 @@ function CloseRow({ close }: { close: () => void }) {
 
 function Loading() {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>
+    <div className={styles.loading}>
       <CircularProgressIndicator />
     </div>
   );
@@ -137,7 +136,7 @@ export const MainSettingsPortraitWidget = observer(function MainSettingsPortrait
   else
     body = (
       <>
-        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <div className={styles.mainSettingsPortraitWidget}>
           <TitleRow title="Основные настройки РМК" />
           <TextRow controller={controller} name="kkm_serial_number" label="Серийный номер ККТ" />
           <TextRow controller={controller} name="crpt_token" label="Токен Честного знака" secret />

@@ -6,6 +6,7 @@ import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../../../app_colors';
 import { PopupButton, PopupCard, popupMessageTextStyle } from '../../../_components/popup_card';
 import { currentLayout } from '../../../responsive';
+import styles from './popup_message_container.module.css';
 
 export interface PopupMessageOptions {
   /** Default white; the cash desk's refusals use light green. */
@@ -26,7 +27,7 @@ function MessageBody({ message, topView, title2 }: Pick<MessageCardProps, 'messa
     <>
       {topView}
       <div style={popupMessageTextStyle}>{message}</div>
-      {title2 !== undefined && title2 !== null && <div style={{ margin: '8px 0' }}>{title2}</div>}
+      {title2 !== undefined && title2 !== null && <div className={styles.messageBody}>{title2}</div>}
     </>
   );
 }
@@ -35,7 +36,7 @@ function _MessageDialogPortraitContainerWidget({ close, backgroundColor, ...body
   return (
     <PopupCard backgroundColor={backgroundColor} data-testid="message-popup-portrait">
       <MessageBody {...body} />
-      <div style={{ marginTop: 20, display: 'flex', justifyContent: 'center' }}>
+      <div className={styles.messageDialogPortraitContainerWidget}>
         <PopupButton label="Закрыть" color={AppColors.orange} width={150} height={60} fontSize={18} onPressed={close} />
       </div>
     </PopupCard>
@@ -46,7 +47,7 @@ function _MessageDialogDesktopContainerWidget({ close, backgroundColor, ...body 
   return (
     <PopupCard backgroundColor={backgroundColor} data-testid="message-popup-desktop">
       <MessageBody {...body} />
-      <div style={{ marginTop: 20, display: 'flex', justifyContent: 'center' }}>
+      <div className={styles.messageDialogPortraitContainerWidget}>
         <PopupButton label="Закрыть" color={AppColors.orange} width={100} height={40} fontSize={14} onPressed={close} />
       </div>
     </PopupCard>

@@ -14,15 +14,16 @@ import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';
-import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { KeypadPopupFrame, PopupKeypad, sidePanelWidth } from './popup_keypad';
 import { useKeypadKeys } from '../../../_components/use_keypad_keys';
+import styles from './popup_payment_container.module.css';
 
 export const PAYMENT_POPUP_KEY = 'popup_payment';
 export const FISCAL_FAILED_TEXT = 'Ошибка пробития чека';
 
 export function DeniedIcon() {
   return (
-    <div data-asset="assets/images/icon_denied.png" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+    <div data-asset="assets/images/icon_denied.png" className={styles.deniedIcon}>
       <svg width={80} height={80} viewBox="0 0 24 24" fill="none" stroke={AppColors.red} strokeWidth={2} strokeLinecap="round" aria-hidden>
         <circle cx="12" cy="12" r="10" />
         <path d="M5 19L19 5" />
@@ -64,8 +65,8 @@ interface PaymentPopupProps {
 
 function ReadOnlyField({ value, hint, suffix, align = 'left', testId }: { value: string; hint?: string; suffix?: string; align?: 'left' | 'right'; testId: string }) {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 4, border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 8, padding: '10px 12px', fontSize: 24 }}>
-      <output data-testid={testId} aria-label={hint} style={{ flex: 1, textAlign: align }}>
+    <div className={styles.readOnlyField}>
+      <output data-testid={testId} aria-label={hint} className={styles.readOnlyField2} style={{ textAlign: align }}>
         {value === '' ? (hint ?? '') : value}
       </output>
       {suffix !== undefined && <span>{suffix}</span>}
@@ -89,56 +90,45 @@ const _PopupPaymentWidget = observer(function PopupPaymentWidget({ keypad, sum, 
   return (
     <div
       data-testid="payment-popup"
-      style={{ width: width ?? '100%', height: '100%', boxSizing: 'border-box', padding: 16, background: AppColors.white, display: 'flex', flexDirection: 'column', gap: 8 }}
+      className={styles.paymentPopup} style={{ width: width ?? '100%' }}
     >
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" aria-label="Закрыть" onClick={close} style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: AppColors.lightGrey, cursor: 'pointer' }}>
+      <div className={styles.popupPaymentWidget}>
+        <button type="button" aria-label="Закрыть" onClick={close} className={styles.popupPaymentWidget2}>
           <X size={18} aria-hidden />
         </button>
       </div>
-      <div style={{ fontSize: 22, fontWeight: 700 }}>Оплата наличными</div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+      <div className={styles.popupPaymentWidget3}>Оплата наличными</div>
+      <div className={styles.popupPaymentWidget4}>
         <span>Итоговая сумма:</span>
-        <span data-testid="payment-sum-to-pay" style={{ background: AppColors.lightGreen, borderRadius: 8, padding: '6px 12px', fontSize: 22, fontWeight: 700 }}>
+        <span data-testid="payment-sum-to-pay" className={styles.paymentSumToPay}>
           {getMoneyFormattedString(keypad.sumToPay)}
         </span>
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <span style={{ flex: 1 }}>Наличные</span>
-        <span style={{ flex: 1 }}>{mixed ? 'Картой' : 'Сдача'}</span>
+      <div className={styles.popupPaymentWidget5}>
+        <span className={styles.readOnlyField2}>Наличные</span>
+        <span className={styles.readOnlyField2}>{mixed ? 'Картой' : 'Сдача'}</span>
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div className={styles.popupPaymentWidget5}>
         <ReadOnlyField testId="payment-cash" value={sum.text} hint="Сумма" suffix="₽" />
         <ReadOnlyField testId={mixed ? 'payment-card' : 'payment-change'} value={mixed ? card.text : change.text} align="right" />
       </div>
       {keypad.refusalText !== '' && (
-        <div role="alert" data-testid="payment-refusal" style={{ color: AppColors.red, fontSize: 16, fontWeight: 600 }}>
+        <div role="alert" data-testid="payment-refusal" className={styles.paymentRefusal}>
           {keypad.refusalText}
         </div>
       )}
       <PopupKeypad onDigit={(digit) => keypad.addDigit(digit)} onClear={() => keypad.reset()} onDot={() => keypad.addDot()} />
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div className={styles.popupPaymentWidget5}>
         <button
           type="button"
           disabled={!canPay}
           aria-busy={run.paying}
           onClick={pay}
-          style={{
-            flex: 1,
-            height: 56,
-            border: 'none',
-            borderRadius: 8,
-            background: AppColors.orange,
-            color: AppColors.white,
-            fontSize: 20,
-            fontFamily: 'inherit',
-            opacity: canPay ? 1 : 0.5,
-            cursor: canPay ? 'pointer' : 'default',
-          }}
+          className={styles.payButton} style={{ opacity: canPay ? 1 : 0.5, cursor: canPay ? 'pointer' : 'default' }}
         >
           Оплатить
         </button>
-        <button type="button" aria-label="Назад" onClick={close} style={{ width: 56, height: 56, border: 'none', borderRadius: 8, background: AppColors.lightGrey, cursor: 'pointer' }}>
+        <button type="button" aria-label="Назад" onClick={close} className={styles.popupPaymentWidget7}>
           <ArrowLeft size={24} aria-hidden />
         </button>
       </div>
@@ -215,15 +205,7 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
     (close) => {
       remove = () => close();
       const props = { keypad, sum, change, card, mixed, run, pay, close: closeOverlay };
-      return form === 'side' ? (
-        <div style={{ position: 'fixed', top: 0, right: 0, bottom: 0, width, display: 'flex' }}>
-          <_PopupPaymentWidget {...props} width={width} />
-        </div>
-      ) : (
-        <div style={{ position: 'fixed', inset: 0, padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)', background: AppColors.white }}>
-          <_PopupPaymentWidget {...props} />
-        </div>
-      );
+      return <KeypadPopupFrame initialWidth={width}>{(_form, shownWidth) => <_PopupPaymentWidget {...props} width={shownWidth} />}</KeypadPopupFrame>;
     },
     { key: PAYMENT_POPUP_KEY, barrierDismissible: form === 'side' },
   ).then(() => {

@@ -2,17 +2,14 @@
 // The fiscal road waits for this popup before it opens the next sale.
 
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
-import { AppColors } from '../../../app_colors';
 import { PopupProccessPrintCheckController } from '../controllers/popup_proccess_print_check_controller';
+import styles from './popup_process_print_check.module.css';
+import { AppColors } from '../../../app_colors';
 
 export const PRINT_CHECK_POPUP_KEY = 'popup_process_print_check';
 /** The theme's error container (the light scheme's default). */
-const ERROR_CONTAINER = '#F9DEDC';
-
-const line: CSSProperties = { fontSize: 16, fontWeight: 500, textAlign: 'left' };
-const actionButton: CSSProperties = { color: AppColors.white, border: 'none', borderRadius: 6, height: 40, cursor: 'pointer', fontFamily: 'inherit', padding: '0 12px' };
+const ERROR_CONTAINER = AppColors.errorContainer;
 
 const PrintCheckCard = observer(function PrintCheckCard({ controller, close }: { controller: PopupProccessPrintCheckController; close: () => void }) {
   const retry = async (): Promise<void> => {
@@ -25,27 +22,27 @@ const PrintCheckCard = observer(function PrintCheckCard({ controller, close }: {
     if (printed) close();
   };
   return (
-    <div data-testid="print-check-popup" style={{ width: 400, padding: 20, borderRadius: 8, background: ERROR_CONTAINER, boxSizing: 'border-box' }}>
+    <div data-testid="print-check-popup" className={styles.printCheckPopup} style={{ background: ERROR_CONTAINER }}>
       {controller.printing ? (
-        <div role="progressbar" aria-label="Печать" style={{ width: 72, height: 72, margin: '0 auto', borderRadius: '50%', border: `6px solid ${AppColors.orange}`, borderTopColor: 'transparent', boxSizing: 'border-box' }} />
+        <div role="progressbar" aria-label="Печать" className={styles.printCheckCard} />
       ) : (
         <div>
-          <div style={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>Документ не распечатался* на ККТ!</div>
-          <div style={{ fontSize: 12, fontWeight: 300, textAlign: 'center' }}>*документ фискализирован и отправлен в ОФД</div>
-          <div style={{ height: 8 }} />
-          <div style={line}>- Закончилась кассовая лента</div>
-          <div style={line}>- Открыта крышка</div>
-          <div style={line}>- Отключено питание</div>
-          <div style={line}>- Отключен кабель данных</div>
-          <div style={{ height: 8 }} />
-          <div style={{ fontSize: 18, fontWeight: 500, textAlign: 'left' }}>Устраните неисправность и нажмите "Повторить печать"</div>
+          <div className={styles.printCheckCard2}>Документ не распечатался* на ККТ!</div>
+          <div className={styles.printCheckCard3}>*документ фискализирован и отправлен в ОФД</div>
+          <div className={styles.printCheckCard4} />
+          <div className={styles.line}>- Закончилась кассовая лента</div>
+          <div className={styles.line}>- Открыта крышка</div>
+          <div className={styles.line}>- Отключено питание</div>
+          <div className={styles.line}>- Отключен кабель данных</div>
+          <div className={styles.printCheckCard4} />
+          <div className={styles.printCheckCard5}>Устраните неисправность и нажмите "Повторить печать"</div>
         </div>
       )}
-      <div style={{ marginTop: 20, display: 'flex', justifyContent: 'space-evenly' }}>
-        <button type="button" style={{ ...actionButton, background: AppColors.green }} onClick={() => void retry()}>
+      <div className={styles.printCheckCard6}>
+        <button type="button" className={styles.printCheckCard7} onClick={() => void retry()}>
           Повторить печать чека
         </button>
-        <button type="button" style={{ ...actionButton, background: AppColors.orange, width: 100 }} onClick={close}>
+        <button type="button" className={styles.printCheckCard8} onClick={close}>
           Закрыть
         </button>
       </div>

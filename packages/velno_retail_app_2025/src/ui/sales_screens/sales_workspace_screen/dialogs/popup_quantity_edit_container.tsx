@@ -14,8 +14,9 @@ import { TextEditingController } from '../../../_components/text_editing_control
 import { PopupQuantityEditController } from '../controllers/popup_quantity_edit_controller';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
-import { PopupKeypad, sidePanelWidth } from './popup_keypad';
+import { KeypadPopupFrame, PopupKeypad, sidePanelWidth } from './popup_keypad';
 import { useKeypadKeys } from '../../../_components/use_keypad_keys';
+import styles from './popup_quantity_edit_container.module.css';
 
 export const QUANTITY_POPUP_KEY = 'popup_quantity_edit';
 export const LINE_PRODUCT_NOT_LOADED_TEXT = 'Не удалось загрузить товар строки';
@@ -48,7 +49,7 @@ interface QuantityPopupProps {
 
 function RoundKey({ label, onPressed, children }: { label: string; onPressed: () => void; children: React.ReactNode }) {
   return (
-    <button type="button" aria-label={label} onClick={onPressed} style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: AppColors.lightGrey, cursor: 'pointer', flex: '0 0 auto' }}>
+    <button type="button" aria-label={label} onClick={onPressed} className={styles.roundKey}>
       {children}
     </button>
   );
@@ -59,7 +60,7 @@ function ActionKey({ label, color, onPressed, icon }: { label: string; color: st
     <button
       type="button"
       onClick={onPressed}
-      style={{ flex: 1, height: 56, border: 'none', borderRadius: 8, background: color, color: AppColors.white, fontSize: 16, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}
+      className={styles.actionKey} style={{ background: color }}
     >
       {icon}
       {label}
@@ -82,47 +83,47 @@ const _PopupQuantityEditWidget = observer(function PopupQuantityEditWidget({ lin
   return (
     <div
       data-testid="quantity-popup"
-      style={{ width: width ?? '100%', height: '100%', boxSizing: 'border-box', padding: 16, background: AppColors.white, display: 'flex', flexDirection: 'column', gap: 8 }}
+      className={styles.quantityPopup} style={{ width: width ?? '100%' }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div data-testid="quantity-serial" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div className={styles.popupQuantityEditWidget}>
+        <div data-testid="quantity-serial" className={styles.quantitySerial}>
           {_markingSerialLabel(line)}
         </div>
         <RoundKey label="Закрыть" onPressed={close}>
           <X size={18} aria-hidden />
         </RoundKey>
       </div>
-      <div style={{ fontSize: 20, fontWeight: 600 }}>{product.name}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 4, border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 8, padding: '10px 12px', fontSize: 24 }}>
-          <output data-testid="quantity-field" aria-label="Кол-во" style={{ flex: 1 }}>
+      <div className={styles.popupQuantityEditWidget2}>{product.name}</div>
+      <div className={styles.popupQuantityEditWidget}>
+        <div className={styles.popupQuantityEditWidget3}>
+          <output data-testid="quantity-field" aria-label="Кол-во" className={styles.quantityField}>
             {field.text}
           </output>
           <span>{unitName}</span>
         </div>
-        <span data-asset="assets/images/icon_sign.png" style={{ fontSize: 24 }}>
+        <span data-asset="assets/images/icon_sign.png" className={styles.popupQuantityEditWidget4}>
           ×
         </span>
-        <div data-testid="quantity-price" style={{ flex: 1, textAlign: 'right', border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 8, padding: '10px 12px', fontSize: 24 }}>
+        <div data-testid="quantity-price" className={styles.quantityPrice}>
           {String(line.price)}
         </div>
       </div>
-      <div data-testid="quantity-sum" style={{ background: AppColors.lightGreen, borderRadius: 8, padding: 12, fontSize: 26, fontWeight: 700, textAlign: 'right' }}>
+      <div data-testid="quantity-sum" className={styles.quantitySum}>
         {getMoneyFormattedString(keypad.lineSum)}
       </div>
       {product.isWeight && (
-        <div style={{ display: 'flex', gap: 8 }}>
+        <div className={styles.popupQuantityEditWidget5}>
           <ActionKey label="ВЕС" color={AppColors.green} onPressed={() => keypad.readScales()} />
           <ActionKey label="ТАРА" color={AppColors.green} onPressed={() => void keypad.tareScales().catch((error: unknown) => void logger.warning('SalesQuantityPopup.tareScales', String(error)))} />
         </div>
       )}
       {product.isWeight && keypad.scalesError !== '' && (
-        <div role="alert" style={{ color: AppColors.red, fontSize: 16, textAlign: 'center' }}>
+        <div role="alert" className={styles.popupQuantityEditWidget6}>
           {keypad.scalesError}
         </div>
       )}
       <PopupKeypad disabled={locked} onDigit={(digit) => keypad.addDigit(digit)} onClear={() => keypad.reset()} onDot={fractional ? () => keypad.addDot() : undefined} />
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div className={styles.popupQuantityEditWidget5}>
         <ActionKey label={form === 'side' ? 'Удалить' : 'УДАЛИТЬ'} color={AppColors.red} onPressed={remove} icon={form === 'side' ? <Trash2 size={20} aria-hidden /> : undefined} />
         <ActionKey label={form === 'side' ? 'ПОДТВЕРДИТЬ' : 'ГОТОВО'} color={AppColors.green} onPressed={confirm} icon={<Check size={20} aria-hidden />} />
         <RoundKey label="Назад" onPressed={close}>
@@ -197,15 +198,7 @@ async function openQuantityPopup(context: ViewContext, line: SalesLineModel, for
       (close) => {
         closeEntry = () => close();
         const props = { line, product: shown, unitName, keypad, field, form, confirm, remove, close: _closeOverlay };
-        return form === 'side' ? (
-          <div style={{ position: 'fixed', top: 0, right: 0, bottom: 0, width, display: 'flex' }}>
-            <_PopupQuantityEditWidget {...props} width={width} />
-          </div>
-        ) : (
-          <div style={{ position: 'fixed', inset: 0, padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)', background: AppColors.white }}>
-            <_PopupQuantityEditWidget {...props} />
-          </div>
-        );
+        return <KeypadPopupFrame initialWidth={width}>{(shownForm, shownWidth) => <_PopupQuantityEditWidget {...props} form={shownForm} width={shownWidth} />}</KeypadPopupFrame>;
       },
       { key: QUANTITY_POPUP_KEY, barrierDismissible: form === 'side' },
     )

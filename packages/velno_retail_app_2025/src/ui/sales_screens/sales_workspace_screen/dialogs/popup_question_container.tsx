@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../../../app_colors';
 import { PopupButton, PopupCard, popupMessageTextStyle } from '../../../_components/popup_card';
+import styles from './popup_question_container.module.css';
 
 export interface PopupQuestionOptions {
   /** Default "Да". */
@@ -31,7 +32,7 @@ export async function showPopupQuestionContainer(
         <PopupCard data-testid="question-popup">
           {topView}
           <div style={popupMessageTextStyle}>{question}</div>
-          <div style={{ marginTop: 20, height: 40, display: 'flex', justifyContent: 'center', gap: 20 }}>
+          <div className={styles.answer}>
             <PopupButton label={yesText} color={AppColors.green} width={100} onPressed={() => choose('yes')} />
             <PopupButton label={noText} color={AppColors.orange} width={100} onPressed={() => choose('no')} />
           </div>

@@ -1,15 +1,12 @@
 // The scales settings: the scale's serial port, a connection test and saving the port.
 
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { PopupScalesSettingsController } from '../controllers/popup_scales_settings_controller';
+import styles from './popup_scales_settings_container.module.css';
 
 export const SCALES_SETTINGS_POPUP_KEY = 'popup_scales_settings';
-
-const row: CSSProperties = { height: 50, margin: 8 };
-const button: CSSProperties = { width: '100%', height: '100%' };
 
 const ConnectionStatus = observer(function ConnectionStatus({ controller }: { controller: PopupScalesSettingsController }) {
   void controller.testing;
@@ -23,16 +20,16 @@ const ConnectionStatus = observer(function ConnectionStatus({ controller }: { co
 
 export const ScalesSettingsCard = observer(function ScalesSettingsCard({ controller, close }: { controller: PopupScalesSettingsController; close: (save: boolean) => void }) {
   return (
-    <div data-testid="scales-settings-popup" style={{ width: 250, padding: 20, background: '#FFFFFF', borderRadius: 8, boxSizing: 'border-box' }}>
-      <div style={{ width: 200 }}>
-        <div style={{ fontSize: 18, fontWeight: 700 }}>Выберите COM-порт</div>
-        <div style={{ height: 16 }} />
+    <div data-testid="scales-settings-popup" className={styles.scalesSettingsPopup}>
+      <div className={styles.scalesSettingsCard}>
+        <div className={styles.scalesSettingsCard2}>Выберите COM-порт</div>
+        <div className={styles.scalesSettingsCard3} />
         {controller.portList.length === 0 ? (
           <div>Доступные порты не найдены</div>
         ) : (
-          <div role="radiogroup" aria-label="Выберите COM-порт" style={{ maxHeight: '40vh', overflowY: 'auto' }}>
+          <div role="radiogroup" aria-label="Выберите COM-порт" className={styles.scalesSettingsCard4}>
             {controller.portList.map((port) => (
-              <label key={port} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', cursor: 'pointer' }}>
+              <label key={port} className={styles.scalesSettingsCard5}>
                 <input type="radio" name="scales-port" value={port} checked={controller.selectedPort === port} onChange={() => controller.selectPort(port)} />
                 {port}
               </label>
@@ -40,20 +37,20 @@ export const ScalesSettingsCard = observer(function ScalesSettingsCard({ control
           </div>
         )}
       </div>
-      <div style={{ height: 16 }} />
+      <div className={styles.scalesSettingsCard3} />
       <ConnectionStatus controller={controller} />
-      <div style={row}>
-        <StyledFilledButton type={ButtonType.secondary} style={button} onPressed={() => void controller.testConnection()}>
+      <div className={styles.row}>
+        <StyledFilledButton type={ButtonType.secondary} className={styles.button} onPressed={() => void controller.testConnection()}>
           Проверить соединение
         </StyledFilledButton>
       </div>
-      <div style={row}>
-        <StyledFilledButton type={ButtonType.primary} style={button} onPressed={() => close(true)}>
+      <div className={styles.row}>
+        <StyledFilledButton type={ButtonType.primary} className={styles.button} onPressed={() => close(true)}>
           Сохранить
         </StyledFilledButton>
       </div>
-      <div style={row}>
-        <StyledFilledButton type={ButtonType.secondary} style={button} onPressed={() => close(false)}>
+      <div className={styles.row}>
+        <StyledFilledButton type={ButtonType.secondary} className={styles.button} onPressed={() => close(false)}>
           Закрыть
         </StyledFilledButton>
       </div>

@@ -3,12 +3,12 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { controllerRegistry, rootOverlay, serviceRegistry } from '@velno/toolkit';
-import { AppColors } from '../../../app_colors';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
 import { PopupBarcodeScannerSettingsController } from '../controllers/popup_barcode_scanner_settings_controller';
 import { SCANNER_MODE_NAMES, SCANNER_STATE_PRESENTATION, ScannerStatePicture } from '../widgets/scanner_state_presentation';
 import { showBarcodeScannerSettingsContainer } from './popup_barcode_scanner_settings_container';
+import styles from './popup_scanner_status_container.module.css';
 
 export const SCANNER_STATUS_POPUP_KEY = 'popup_scanner_status';
 
@@ -41,23 +41,23 @@ const PopupScannerStatusContent = observer(function PopupScannerStatusContent({ 
 
   const { color, text } = SCANNER_STATE_PRESENTATION[status.state];
   return (
-    <div data-testid="scanner-status-popup" style={{ width: 400, maxWidth: '100vw', boxSizing: 'border-box', padding: 20, borderRadius: 8, background: AppColors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-      <div style={{ width: 360, maxWidth: '100%', height: 140, borderRadius: 12, background: '#F0F0F0', display: 'flex', alignItems: 'center', gap: 16, padding: 16, boxSizing: 'border-box' }}>
-        <div style={{ width: 90, height: 90, borderRadius: '50%', background: AppColors.white, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div data-testid="scanner-status-popup" className={styles.scannerStatusPopup}>
+      <div className={styles.popupScannerStatusContent}>
+        <div className={styles.popupScannerStatusContent2}>
           <ScannerStatePicture state={status.state} size={50} />
         </div>
-        <div style={{ color, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontSize: 18, fontWeight: 700 }}>{text}</span>
-          <span style={{ fontSize: 36, fontWeight: 700 }}>{SCANNER_MODE_NAMES[status.mode]}</span>
+        <div className={styles.popupScannerStatusContent3} style={{ color }}>
+          <span className={styles.popupScannerStatusContent4}>{text}</span>
+          <span className={styles.popupScannerStatusContent5}>{SCANNER_MODE_NAMES[status.mode]}</span>
         </div>
       </div>
-      <div style={{ display: 'flex', gap: 12, width: '100%' }}>
-        <StyledFilledButton type={ButtonType.silver} style={{ flex: 1 }} onPressed={isBusy ? undefined : () => void refresh()}>
+      <div className={styles.popupScannerStatusContent6}>
+        <StyledFilledButton type={ButtonType.silver} className={styles.popupScannerStatusContent7} onPressed={isBusy ? undefined : () => void refresh()}>
           Обновить
         </StyledFilledButton>
         <StyledFilledButton
           type={ButtonType.silver}
-          style={{ flex: 1 }}
+          className={styles.popupScannerStatusContent7}
           onPressed={
             isBusy
               ? undefined
@@ -73,7 +73,7 @@ const PopupScannerStatusContent = observer(function PopupScannerStatusContent({ 
       <button
         type="button"
         onClick={close}
-        style={{ width: '100%', height: 60, border: 'none', borderRadius: 8, background: '#FF803D', color: AppColors.white, fontSize: 18, cursor: 'pointer', fontFamily: 'inherit' }}
+        className={styles.popupScannerStatusContent8}
       >
         Закрыть
       </button>

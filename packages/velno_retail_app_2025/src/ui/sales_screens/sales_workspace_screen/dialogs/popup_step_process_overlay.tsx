@@ -8,6 +8,7 @@ import { AppColors } from '../../../app_colors';
 import { CircularProgressIndicator } from '../../../_components/progress_indicator';
 import type { StepOverlay } from '../controllers/sales_ui';
 import type { ViewContext } from '../controllers/view_context';
+import styles from './popup_step_process_overlay.module.css';
 
 export enum StepState {
   planned = 'planned',
@@ -119,9 +120,9 @@ function StepMark({ state }: { state: StepState }) {
 
 function _StepWidget({ title, state }: { title: string; state: StepState }) {
   return (
-    <div data-testid="step-row" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 0' }}>
+    <div data-testid="step-row" data-state={state} className={styles.stepRow}>
       <StepMark state={state} />
-      <span style={{ fontSize: 16 }}>{title}</span>
+      <span className={styles.stepWidget}>{title}</span>
     </div>
   );
 }
@@ -130,39 +131,28 @@ const StepProcessCard = observer(function StepProcessCard({ overlay }: { overlay
   return (
     <div
       data-testid="step-process-overlay"
-      style={{ width: 500, maxWidth: '100vw', boxSizing: 'border-box', padding: 24, borderRadius: 12, background: AppColors.white, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}
+      className={styles.stepProcessOverlay}
     >
       {overlay.titles.map((title, index) => (
         <_StepWidget key={index} title={title} state={overlay.stateOf(index)} />
       ))}
-      <div style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}>
+      <div className={styles.stepProcessCard}>
         {overlay.completed ? (
-          <span data-asset="assets/images/icon_like.png" style={{ display: 'inline-flex' }}>
+          <span data-asset="assets/images/icon_like.png" className={styles.stepProcessCard2}>
             <ThumbsUp size={50} color={AppColors.green} />
           </span>
         ) : (
           <CircularProgressIndicator size={50} color={AppColors.orange} />
         )}
       </div>
-      <div role="status" style={{ textAlign: 'center', fontSize: 18 }}>
+      <div role="status" className={styles.stepProcessCard3}>
         {overlay.statusText}
       </div>
       <button
         type="button"
         disabled={!overlay.completed}
         onClick={() => overlay.close()}
-        style={{
-          marginTop: 12,
-          height: 48,
-          border: 'none',
-          borderRadius: 8,
-          background: AppColors.green,
-          color: AppColors.white,
-          fontSize: 16,
-          fontFamily: 'inherit',
-          opacity: overlay.completed ? 1 : 0.5,
-          cursor: overlay.completed ? 'pointer' : 'default',
-        }}
+        className={styles.stepProcessCard4} style={{ opacity: overlay.completed ? 1 : 0.5, cursor: overlay.completed ? 'pointer' : 'default' }}
       >
         Закрыть
       </button>

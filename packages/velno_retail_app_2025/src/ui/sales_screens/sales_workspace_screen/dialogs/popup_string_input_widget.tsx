@@ -2,23 +2,14 @@
 // "Отмена". It answers the entered text, or none when cancelled.
 
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../../../app_colors';
 import { AppThemes } from '../../../app_themes';
 import { PopupButton, PopupCard } from '../../../_components/popup_card';
 import { TextEditingController } from '../../../_components/text_editing_controller';
 import { TitleRow } from '../../../_components/title_row';
-
-const chipStyle: CSSProperties = {
-  padding: '6px 12px',
-  borderRadius: 8,
-  border: `1px solid ${AppColors.disabledGrey}`,
-  backgroundColor: AppColors.white,
-  fontSize: 14,
-  fontFamily: 'inherit',
-  cursor: 'pointer',
-};
+import styles from './popup_string_input_widget.module.css';
 
 interface StringInputCardProps {
   initialText: string;
@@ -45,33 +36,23 @@ const StringInputCard = observer(function StringInputCard({ initialText, title, 
           if (event.key === 'Enter') close(controller.text);
         }}
         autoFocus
-        style={{
-          height: 48,
-          boxSizing: 'border-box',
-          padding: '0 8px',
-          color: AppColors.black,
-          backgroundColor: input.fillColor,
-          border: input.border,
-          borderRadius: input.borderRadius,
-          fontSize: 16,
-          fontFamily: 'inherit',
-        }}
+        className={styles.stringInputCard} style={{ backgroundColor: input.fillColor, border: input.border, borderRadius: input.borderRadius }}
       />
-      <div style={{ height: 16 }} />
+      <div className={styles.stringInputCard2} />
       {predefinedValues.length > 0 && (
         <>
-          <div style={{ fontSize: 14 }}>Предопределенные значения:</div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+          <div className={styles.stringInputCard3}>Предопределенные значения:</div>
+          <div className={styles.stringInputCard4}>
             {predefinedValues.map((value, index) => (
-              <button key={index} type="button" style={chipStyle} onClick={() => controller.setText(value)}>
+              <button key={index} type="button" className={styles.chip} onClick={() => controller.setText(value)}>
                 {value}
               </button>
             ))}
           </div>
-          <div style={{ height: 16 }} />
+          <div className={styles.stringInputCard2} />
         </>
       )}
-      <div style={{ height: 40, display: 'flex', gap: 16 }}>
+      <div className={styles.stringInputCard5}>
         <PopupButton label="ОК" color={AppColors.green} width="100%" style={{ flex: '1 1 0' }} onPressed={() => close(controller.text)} />
         <PopupButton label="Отмена" color={AppColors.orange} width="100%" style={{ flex: '1 1 0' }} onPressed={() => close(undefined)} />
       </div>

@@ -11,6 +11,7 @@ import { overlayCount, renderApp, resetUi, topBarrier } from '../../../test_fixt
 import { SUPPORT_CODE_LOG_TAG, SupportQrCodeController, type SupportFiscalRegister, type SupportRegisterStatus } from '../controllers/support_qr_code_controller';
 import { showPopupSupportQrCodeDataContainer } from './popup_support_qr_code_data_container';
 import { SUPPORT_CODE_ERROR_TEXT, SUPPORT_CODE_NO_DATA_TEXT, aztecSvg } from './support_qr_code_widget';
+import { AppColors } from '../../../app_colors';
 
 const ORGANIZATION = '6f1c2a3b-0d4e-4f5a-8b6c-7d8e9f0a1b2c';
 const WAREHOUSE = 'A1B2C3D4-E5F6-4711-8899-AABBCCDDEEFF';
@@ -118,7 +119,7 @@ describe('the drawn code', () => {
     const [, width, height] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? [];
     expect(Number(width)).toBeGreaterThan(0);
     expect(width).toBe(height);
-    expect(svg).toContain('fill="#FFFFFF"');
-    expect(svg).toContain('#000000');
+    expect(svg).toContain(`fill="${AppColors.white}"`);
+    expect(svg).toContain(AppColors.black);
   });
 });

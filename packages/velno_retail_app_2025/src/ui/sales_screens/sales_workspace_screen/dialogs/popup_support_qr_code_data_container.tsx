@@ -8,6 +8,7 @@ import { AppColors } from '../../../app_colors';
 import { PopupButton, PopupCard } from '../../../_components/popup_card';
 import { SupportQrCodeController, supportStateSources, type SupportStateSources } from '../controllers/support_qr_code_controller';
 import { SupportQrCodeWidget } from './support_qr_code_widget';
+import styles from './popup_support_qr_code_data_container.module.css';
 
 export const SUPPORT_POPUP_KEY = 'popup_support_qr_code';
 const CONTROLLER_TAG = 'SupportPopup';
@@ -20,7 +21,7 @@ const PHOTO_HINTS = [
   '✓ Код должен быть в ЦЕНТРЕ кадра',
 ];
 
-const AMBER = '#FFC107';
+const AMBER = AppColors.amber;
 
 export interface SupportPopupOptions {
   sources?: SupportStateSources;
@@ -41,19 +42,19 @@ async function loggerToken(): Promise<string> {
 function SupportPopupCard({ state, deviceToken, close }: { state: SupportQrCodeController; deviceToken: string; close: () => void }) {
   return (
     <PopupCard data-testid="support-popup">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className={styles.supportPopupCard}>
         <Camera size={24} color={AMBER} aria-hidden />
-        <span style={{ fontWeight: 700 }}>КАК СФОТОГРАФИРОВАТЬ КОД:</span>
+        <span className={styles.supportPopupCard2}>КАК СФОТОГРАФИРОВАТЬ КОД:</span>
       </div>
-      <div style={{ marginTop: 12, padding: 12, borderRadius: 8, backgroundColor: AppColors.lightGrey, textAlign: 'left', display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div className={styles.supportPopupCard3}>
         {PHOTO_HINTS.map((hint) => (
           <div key={hint}>{hint}</div>
         ))}
       </div>
-      <div style={{ margin: '16px 0' }}>
+      <div className={styles.supportPopupCard4}>
         <SupportQrCodeWidget state={state} deviceToken={deviceToken} />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className={styles.supportPopupCard5}>
         <PopupButton label="ЗАКРЫТЬ" color={AppColors.orange} width={100} height={40} onPressed={close} />
       </div>
     </PopupCard>

@@ -5,6 +5,7 @@ import { showPopupMessageContainer } from './popup_message_container';
 import { showPopupQuestionContainer } from './popup_question_container';
 import { showPopupStringInputContainer } from './popup_string_input_widget';
 import { overlayCount, renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
+import { AppColors } from '../../../app_colors';
 
 beforeEach(() => {
   renderApp();
@@ -65,7 +66,7 @@ describe('message popup', () => {
     [800, 1200, 'message-popup-portrait', '150px', '60px'],
   ])('on %ix%i uses %s with a %s by %s "Закрыть"', async (width, height, card, buttonWidth, buttonHeight) => {
     setWindow(width, height);
-    const closed = later(() => showPopupMessageContainer('Есть ошибки в товарных позициях', null, { backgroundColor: '#E1F6D0' }));
+    const closed = later(() => showPopupMessageContainer('Есть ошибки в товарных позициях', null, { backgroundColor: AppColors.lightGreen }));
     expect(screen.getByTestId(card).style.backgroundColor).toBe('rgb(225, 246, 208)');
     const close = screen.getByRole('button', { name: 'Закрыть' });
     expect([close.style.width, close.style.height]).toEqual([buttonWidth, buttonHeight]);

@@ -2,11 +2,11 @@
 // receipt, and the portrait layout's leave confirmation.
 
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
-import { AppThemes } from '../../../app_themes';
 import { AppColors } from '../../../app_colors';
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { showPopupQuestionContainer } from './popup_question_container';
+import styles from './sales_workspace_questions.module.css';
 
 export const EXIT_QUESTION = 'Чек содержит позиции и не пробит. Рекомендуется "отложить" чек.\nДействительно хотите выйти без сохранения?';
 export const HOLDOVER_QUESTION = 'Действительно хотите отложить этот чек и создать новый?';
@@ -15,7 +15,7 @@ export const PRINT_QUESTION = 'Распечатать чек?';
 
 function ImageCheck() {
   return (
-    <div data-asset="assets/images/image_check.png" style={{ display: 'flex', justifyContent: 'center', marginBottom: 12 }}>
+    <div data-asset="assets/images/image_check.png" className={styles.imageCheck}>
       <svg width={64} height={64} viewBox="0 0 24 24" fill="none" stroke={AppColors.green} strokeWidth={1.6} aria-hidden>
         <path d="M6 2h12v20l-3-2-3 2-3-2-3 2z" />
         <path d="M9 7h6M9 11h6M9 15h4" />
@@ -53,7 +53,7 @@ function DialogButton({ label, onPressed }: { label: string; onPressed: () => vo
     <button
       type="button"
       onClick={onPressed}
-      style={{ padding: '10px 12px', border: 'none', background: 'transparent', color: AppColors.orange, fontSize: 14, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer' }}
+      className={styles.dialogButton}
     >
       {label}
     </button>
@@ -65,11 +65,11 @@ export function _showAskForExitDialog(): Promise<boolean | undefined> {
   return rootOverlay.showDialog<boolean>((close) => (
     <div
       data-testid="exit-dialog"
-      style={{ minWidth: 280, maxWidth: 'calc(100vw - 8px)', padding: 24, borderRadius: 28, background: AppThemes.light.dialogBackgroundColor, display: 'flex', flexDirection: 'column', gap: 16, boxSizing: 'border-box' }}
+      className={styles.exitDialog}
     >
-      <div style={{ fontSize: 24 }}>Подтверждение выхода</div>
-      <div style={{ whiteSpace: 'pre-line' }}>{EXIT_QUESTION}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div className={styles.showAskForExitDialog}>Подтверждение выхода</div>
+      <div className={styles.showAskForExitDialog2}>{EXIT_QUESTION}</div>
+      <div className={styles.showAskForExitDialog3}>
         <DialogButton label="Да, выйти" onPressed={() => close(true)} />
         <DialogButton label="Нет, остаться" onPressed={() => close(false)} />
       </div>

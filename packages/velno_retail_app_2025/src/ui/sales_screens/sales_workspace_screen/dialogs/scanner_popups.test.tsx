@@ -124,15 +124,16 @@ describe('the COM road through the popups', () => {
   });
 
   it.each([
-    [[1280, 800], 'Legacy USB serial'],
-    [[1000, 700], 'COM порт'],
-    [[600, 900], 'COM порт'],
-  ] as const)('at %j the COM entry reads %s', async (size, label) => {
+    [[1280, 800], ['USB CDC (Android)', 'COM порт', 'HID (эмуляция клавиатуры)']],
+    [[1000, 700], ['COM порт', 'USB CDC (Android)', 'HID (эмуляция клавиатуры)']],
+    [[600, 900], ['COM порт', 'USB CDC (Android)', 'HID (эмуляция клавиатуры)']],
+  ] as const)('at %j the connection types read, in order, %j', async (size, labels) => {
     renderApp();
     setWindow(size[0], size[1]);
     await start();
     await openSettingsFromStatus();
-    expect(screen.getByRole('radio', { name: label })).toBeTruthy();
+    const types = within(screen.getByRole('radiogroup', { name: 'Выберите тип соединения' })).getAllByRole('radio');
+    expect(types.map((radio) => radio.closest('label')?.textContent)).toEqual(labels);
   });
 });
 

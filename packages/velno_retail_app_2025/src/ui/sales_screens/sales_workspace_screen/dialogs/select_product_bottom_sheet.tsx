@@ -13,6 +13,7 @@ import { FilledButton } from '../../../_components/filled_button';
 import { AppColors } from '../../../app_colors';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
+import styles from './select_product_bottom_sheet.module.css';
 
 export const SELECT_FROM_DUPLICATES_SETTINGS = 'select_from_duplicates_settings';
 const PRIMARY = AppColors.orange;
@@ -95,23 +96,13 @@ const ProductTile = observer(function ProductTile({ list, product, desk }: { lis
       aria-checked={selected}
       aria-label={product.name}
       onClick={() => void list.selectProduct(product)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        width: '100%',
-        padding: 12,
-        marginBottom: 8,
-        background: 'white',
-        textAlign: 'left',
-        border: selected ? `2px solid ${PRIMARY}` : '2px solid transparent',
-        borderRadius: 8,
-      }}
+      className={styles.productTile} style={{ border: selected ? `2px solid ${PRIMARY}` : '2px solid transparent' }}
     >
-      <span style={{ flex: 1 }}>
-        <span style={{ display: 'block', fontSize: 16 }}>{product.name}</span>
-        <span style={{ display: 'block', fontSize: 13, color: AppColors.hintGrey }}>{price}</span>
+      <span className={styles.productTile2}>
+        <span className={styles.productTile3}>{product.name}</span>
+        <span className={styles.productTile4}>{price}</span>
       </span>
-      <span aria-hidden style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${selected ? PRIMARY : AppColors.disabledGrey}`, background: selected ? PRIMARY : 'transparent' }} />
+      <span aria-hidden className={styles.productTile5} style={{ border: `2px solid ${selected ? PRIMARY : AppColors.disabledGrey}`, background: selected ? PRIMARY : 'transparent' }} />
     </button>
   );
 });
@@ -119,13 +110,13 @@ const ProductTile = observer(function ProductTile({ list, product, desk }: { lis
 const SelectProductList = observer(function SelectProductList({ list, close, desk }: { list: SelectProductListController; close: (product?: ProductModel) => void; desk: SalesWorkspaceScreenController | null }) {
   const chosen = list.selectedProduct;
   return (
-    <div role="dialog" aria-label="Выбор товара" style={{ padding: 16, maxHeight: '70vh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ overflowY: 'auto', flex: 1 }}>
+    <div role="dialog" aria-label="Выбор товара" className={styles.selectProductList}>
+      <div className={styles.selectProductList2}>
         {list.products.map((product) => (
           <ProductTile key={product.id} list={list} product={product} desk={desk} />
         ))}
       </div>
-      <FilledButton onPressed={chosen.id === '' ? undefined : () => close(chosen)} style={{ width: '100%', height: 48 }}>
+      <FilledButton onPressed={chosen.id === '' ? undefined : () => close(chosen)} className={styles.selectProductList3}>
         Выбрать
       </FilledButton>
     </div>

@@ -7,6 +7,7 @@ import { CustomSegmentedSwitch } from './custom_segmented_switch';
 import { CustomSwitch } from './custom_switch';
 import { BooleanSettingsRow, ContainerRow, FunctionRow, StringSettingsRow } from './settings_rows';
 import { renderApp, resetUi, topBarrier } from '../../../test_fixtures/ui_test_kit';
+import { declaredStyle, resolvedStyle } from '../../../test_fixtures/resolved_style';
 
 let platformSettings: MemorySettings;
 
@@ -182,11 +183,11 @@ describe('plain rows', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Бэкап БД' }));
     expect(action).toHaveBeenCalledTimes(1);
     const description = screen.getByTestId('function-row-description');
-    expect([description.style.webkitLineClamp, description.style.textOverflow]).toEqual(['5', 'ellipsis']);
+    expect([declaredStyle(description, '-webkit-line-clamp'), resolvedStyle(description, 'text-overflow')]).toEqual(['5', 'ellipsis']);
   });
 
   it('a container row shows its text on one line', () => {
     render(<ContainerRow text="6f1c2a3b-token" />);
-    expect(screen.getByText('6f1c2a3b-token').style.whiteSpace).toBe('nowrap');
+    expect(resolvedStyle(screen.getByText('6f1c2a3b-token'), 'white-space')).toBe('nowrap');
   });
 });

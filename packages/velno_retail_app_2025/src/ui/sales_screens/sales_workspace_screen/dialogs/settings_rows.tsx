@@ -5,11 +5,11 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
-import { AppColors } from '../../../app_colors';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { TitleRow } from '../../../_components/title_row';
 import { CustomSwitch } from './custom_switch';
 import { showPopupStringInputContainer } from './popup_string_input_widget';
+import styles from './settings_rows.module.css';
 
 export { TitleRow };
 
@@ -34,19 +34,9 @@ const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
 export function ContainerRow({ text }: { text: string }) {
   return (
     <div
-      style={{
-        margin: '4px 0',
-        height: 48,
-        borderRadius: 8,
-        backgroundColor: AppColors.lightGrey,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '0 8px',
-        boxSizing: 'border-box',
-      }}
+      className={styles.containerRow}
     >
-      <span style={{ fontSize: 16, minWidth: 0, ...ellipsis }}>{text}</span>
+      <span className={styles.containerRow2} style={{ ...ellipsis }}>{text}</span>
     </div>
   );
 }
@@ -60,17 +50,17 @@ export interface FunctionRowProps {
 
 export function FunctionRow({ title, description, icon, action }: FunctionRowProps) {
   return (
-    <div style={{ margin: '4px 0', display: 'flex', alignItems: 'center', gap: 8 }}>
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div style={{ fontSize: 16, fontWeight: 700, ...ellipsis }}>{title}</div>
+    <div className={styles.functionRow}>
+      <div className={styles.functionRow2}>
+        <div className={styles.functionRow3} style={{ ...ellipsis }}>{title}</div>
         <div
           data-testid="function-row-description"
-          style={{ marginTop: 4, fontSize: 14, display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          className={styles.functionRowDescription}
         >
           {description}
         </div>
       </div>
-      <StyledFilledButton type={ButtonType.error} style={{ width: 80, height: 80 }} padding={0} onPressed={action} aria-label={title}>
+      <StyledFilledButton type={ButtonType.error} className={styles.functionRow4} padding={0} onPressed={action} aria-label={title}>
         {icon}
       </StyledFilledButton>
     </div>
@@ -88,8 +78,8 @@ export interface BooleanSettingsRowProps {
 
 export function BooleanSettingsRow({ label, value, onChanged, settingsKey, settings }: BooleanSettingsRowProps) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <div style={{ width: 140, height: 60, display: 'flex', alignItems: 'center', flex: '0 0 auto' }}>{label}</div>
+    <div className={styles.booleanSettingsRow}>
+      <div className={styles.booleanSettingsRow2}>{label}</div>
       <CustomSwitch
         value={value}
         aria-label={label}
@@ -137,28 +127,14 @@ export function StringSettingsRow({ label, value, onChanged, trailing, predefine
   };
 
   return (
-    <div style={{ margin: '4px 0', display: 'flex', alignItems: 'center', gap: 12 }}>
-      <div style={{ width: 140, height: 55, display: 'flex', alignItems: 'center', flex: '0 0 auto' }}>{label}</div>
-      <div style={{ flex: '1 1 auto', minWidth: 0, height: 50, display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className={styles.stringSettingsRow}>
+      <div className={styles.stringSettingsRow2}>{label}</div>
+      <div className={styles.stringSettingsRow3}>
         <button
           type="button"
           aria-label={label}
           onClick={() => void edit()}
-          style={{
-            flex: '1 1 auto',
-            minWidth: 0,
-            height: 48,
-            boxSizing: 'border-box',
-            padding: 8,
-            borderRadius: 8,
-            border: 'none',
-            backgroundColor: AppColors.lightGrey,
-            fontSize: 16,
-            fontFamily: 'inherit',
-            textAlign: 'left',
-            cursor: 'pointer',
-            ...ellipsis,
-          }}
+          className={styles.stringSettingsRow4} style={{ ...ellipsis }}
         >
           {displayText ? displayText(text) : text}
         </button>

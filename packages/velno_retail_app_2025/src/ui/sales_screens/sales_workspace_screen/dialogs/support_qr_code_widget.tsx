@@ -7,9 +7,9 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { mApplicationController } from '../../../../application_controller';
 import { SupportQrDataPacker } from '../../../../services/support_qr_data_packer';
-import { AppColors } from '../../../app_colors';
 import { CircularProgressIndicator } from '../../../_components/progress_indicator';
 import type { SupportQrCodeController } from '../controllers/support_qr_code_controller';
+import styles from './support_qr_code_widget.module.css';
 
 export const SUPPORT_CODE_ERROR_TEXT = 'При формировании 2D кода возникла ошибка.\r\nПопробуйте позже';
 /** Shown while an identifier is not known yet (the device token before the logger handed it out). */
@@ -76,11 +76,11 @@ function AztecCode({ text }: { text: string }) {
   const source = useMemo(() => (encoder === null ? null : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(drawAztec(encoder, text))}`), [encoder, text]);
   if (failed) return <Message text={SUPPORT_CODE_ERROR_TEXT} />;
   if (source === null) return <CircularProgressIndicator />;
-  return <img src={source} width={SIZE} height={SIZE} alt="Код поддержки" data-code-text={text} style={{ display: 'block', imageRendering: 'pixelated' }} />;
+  return <img src={source} width={SIZE} height={SIZE} alt="Код поддержки" data-code-text={text} className={styles.aztecCode} />;
 }
 
 function Message({ text }: { text: string }) {
-  return <div style={{ color: AppColors.orange, fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line' }}>{text}</div>;
+  return <div className={styles.message}>{text}</div>;
 }
 
 /** The packed record, or null when an identifier is not a UUID. */
@@ -111,7 +111,7 @@ export const SupportQrCodeWidget = observer(function SupportQrCodeWidget({ state
     content = text === null ? <Message text={SUPPORT_CODE_NO_DATA_TEXT} /> : <AztecCode text={text} />;
   }
   return (
-    <div data-testid="support-code" style={{ minHeight: SIZE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="support-code" className={styles.supportCode} style={{ minHeight: SIZE }}>
       {content}
     </div>
   );

@@ -11,6 +11,8 @@ import { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { PAYMENT_POPUP_KEY } from '../dialogs/popup_payment_container';
+import { contrastRatio } from '../../../test_fixtures/contrast';
+import { resolvedStyle } from '../../../test_fixtures/resolved_style';
 import { milk, openDeskScreen, WAIT, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
 
 let t: ScreenDeskEnv | null = null;
@@ -57,6 +59,22 @@ function setReceipt(controller: ScreenDeskEnv['controller'], { type, paid, sent 
 }
 
 const ALL = ['Карта', 'Наличные', 'Смешанный'];
+
+describe('payment keys are legible', () => {
+  it.each<[string, LayoutName, ReceiptType]>([
+    ['a sale', 'desktop', ReceiptType.sell],
+    ['a sale', 'tablet', ReceiptType.sell],
+    ['a sale', 'portrait', ReceiptType.sell],
+    ['a return', 'desktop', ReceiptType.sellReturn],
+  ])('on %s (%s) the label stands out from the fill at 4.5:1 at least', async (_name, layout, type) => {
+    t = await openDeskScreen(layout);
+    setReceipt(t.controller, { type, paid: false, sent: false });
+    const key = await within(bar()).findByRole('button', { name: 'Наличные' }, WAIT);
+    const [label, fill] = [resolvedStyle(key, 'color'), resolvedStyle(key, 'background-color')];
+    expect(fill).toBe(type === ReceiptType.sellReturn ? 'rgb(128, 173, 84)' : 'rgb(255, 128, 61)');
+    expect(contrastRatio(label, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+});
 
 describe('rows and keys by receipt state', () => {
   it.each<[string, LayoutName, ReceiptState, string[]]>([

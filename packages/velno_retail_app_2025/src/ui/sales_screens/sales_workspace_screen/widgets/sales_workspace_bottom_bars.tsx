@@ -16,6 +16,7 @@ import { DeniedIcon, FISCAL_FAILED_TEXT, showPopupPaymentContainer, showPopupPay
 import { showPrintCheckQuestion } from '../dialogs/sales_workspace_questions';
 import { SvgDenied } from './top_bar_action_kkm_state_widget';
 import { DESK_COMMANDS, runDeskCommand } from '../commands/desk_commands';
+import styles from './sales_workspace_bottom_bars.module.css';
 
 export type BarForm = 'desktop' | 'tablet' | 'portrait';
 
@@ -32,7 +33,7 @@ export const PORTRAIT_START_DELAY_MS = 100;
 
 function DeniedOrange() {
   return (
-    <div data-asset="assets/svg/svg_denied.svg" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+    <div data-asset="assets/svg/svg_denied.svg" className={styles.deniedOrange}>
       <SvgDenied size={80} color={AppColors.orange} />
     </div>
   );
@@ -62,7 +63,7 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
   if (form === 'portrait') {
     await showPopupMessageContainer(PAYMENT_TEXTS.kkmErrorPortrait, <DeniedOrange />, {
       ...popup,
-      title2: <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>{controller.kmStateMessage}</div>,
+      title2: <div className={styles.checkPaymentAvailable}>{controller.kmStateMessage}</div>,
     });
   } else {
     await showPopupMessageContainer(PAYMENT_TEXTS.kkmNotReady, <DeniedOrange />, popup);
@@ -154,23 +155,7 @@ function PaymentToolButton({ icon, returnColouring, title, action, form, enabled
       type="button"
       disabled={!active}
       onClick={action}
-      style={{
-        flex: 1,
-        height,
-        border: `1px solid ${color}`,
-        borderRadius: 8,
-        background: color,
-        color: AppColors.white,
-        fontFamily: 'inherit',
-        fontSize: 16,
-        opacity: active ? 1 : 0.5,
-        cursor: active ? 'pointer' : 'default',
-        display: 'flex',
-        flexDirection: form === 'portrait' ? 'row' : 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-      }}
+      className={styles.paymentToolButton} style={{ height, border: `1px solid ${color}`, background: color, opacity: active ? 1 : 0.5, cursor: active ? 'pointer' : 'default', flexDirection: form === 'portrait' ? 'row' : 'column' }}
     >
       {icon}
       {title}
@@ -206,7 +191,7 @@ const StatusLine = observer(function StatusLine({ controller }: { controller: Sa
   if (controller.kkt.isValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
   if (controller.kkt.hasError)
     return (
-      <div role="status" style={{ color: '#E53935', fontWeight: 700 }}>
+      <div role="status" className={styles.statusLine}>
         {controller.kkt.errorText === '' ? PAYMENT_TEXTS.kktError : controller.kkt.errorText}
       </div>
     );
@@ -224,27 +209,16 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
   return (
     <div
       data-testid="sales-bottom-bar"
-      style={{
-        height: form === 'desktop' ? 180 : 200,
-        flex: '0 0 auto',
-        boxSizing: 'border-box',
-        padding: 12,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
-        background: AppColors.white,
-        borderRadius: form === 'portrait' ? '12px 12px 0 0' : 0,
-        boxShadow: form === 'portrait' ? '0 -2px 6px rgba(0,0,0,0.15)' : undefined,
-      }}
+      className={styles.salesBottomBar} style={{ height: form === 'desktop' ? 180 : 200, borderRadius: form === 'portrait' ? '12px 12px 0 0' : 0, boxShadow: form === 'portrait' ? '0 -2px 6px rgba(0,0,0,0.15)' : undefined }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 20, fontWeight: 600 }}>
+      <div className={styles.salesWorkspaceBottomBar}>
         <span>{isReturn ? 'Итого к возврату' : 'Итоговая сумма:'}</span>
         <span data-testid="sales-total">{controller.getTotalSumDescription}</span>
       </div>
-      <div style={{ flex: '1 1 auto' }} />
+      <div className={styles.salesWorkspaceBottomBar2} />
       <StatusLine controller={controller} />
       {controller.paidSum > 0 && (
-        <div style={{ display: 'flex', justifyContent: 'space-between', color: AppColors.green }}>
+        <div className={styles.salesWorkspaceBottomBar3}>
           <span>Оплачено:</span>
           <span data-testid="sales-paid">{paidSumText(controller.paidSum)}</span>
         </div>
@@ -254,13 +228,13 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
           type="button"
           disabled={!controller.paymentEnabled}
           onClick={print}
-          style={{ height: 48, border: 'none', borderRadius: 8, background: AppColors.green, color: AppColors.white, fontSize: 16, fontFamily: 'inherit', cursor: 'pointer' }}
+          className={styles.salesWorkspaceBottomBar4}
         >
           Пробить чек на ККТ
         </button>
       )}
       {!paid && (
-        <div style={{ display: 'flex', gap: form === 'tablet' ? 10 : 6 }}>
+        <div className={styles.salesWorkspaceBottomBar5} style={{ gap: form === 'tablet' ? 10 : 6 }}>
           {shownButtons.map(({ kind, title, asset, Icon }) => (
             <PaymentToolButton
               key={kind}
@@ -268,7 +242,7 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
               title={title}
               returnColouring={isReturn}
               icon={
-                <span data-asset={asset} style={{ display: 'inline-flex' }}>
+                <span data-asset={asset} className={styles.salesWorkspaceBottomBar6}>
                   <Icon size={form === 'portrait' ? 18 : form === 'tablet' ? 20 : 30} aria-hidden />
                 </span>
               }
@@ -282,7 +256,7 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
         <button
           type="button"
           onClick={() => void runDeskCommand('returnReceipt', { desk: controller, ui: context, form: form === 'portrait' ? 'portrait' : 'desktop' })}
-          style={{ height: 48, border: 'none', borderRadius: 8, background: '#E1D0F6', color: AppColors.black, fontSize: 16, fontFamily: 'inherit', cursor: 'pointer' }}
+          className={styles.salesWorkspaceBottomBar7}
         >
           {DESK_COMMANDS.returnReceipt.name}
         </button>

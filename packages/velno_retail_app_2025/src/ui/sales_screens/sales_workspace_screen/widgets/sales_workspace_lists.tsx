@@ -13,10 +13,12 @@ import type { ViewContext } from '../controllers/view_context';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from '../dialogs/popup_quantity_edit_container';
 import { opensMarkingCodes } from '../../../marking/marking_codes_presentation';
 import { showPopupMarkingCodesContainerDesktop, showPopupMarkingCodesContainerPortrait, showPopupMarkingCodesContainerTablet } from '../../../marking/popup_marking_codes_container';
+import styles from './sales_workspace_lists.module.css';
+import { AppColors } from '../../../app_colors';
 
 export type ListForm = 'desktop' | 'tablet' | 'portrait';
 
-export const LINE_COLORS = { attention: '#F0A0A0', normal: '#F0F0F0', discount: '#8F3CCC' } as const;
+export const LINE_COLORS = { attention: AppColors.attentionRed, normal: AppColors.lightGrey, discount: AppColors.promoPurple } as const;
 
 /** An asynchronously delivered text: "..." while it loads or when it failed, "-" when empty. */
 function useAsyncText(load: () => Promise<string>, deps: readonly unknown[]): string {
@@ -101,37 +103,24 @@ const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, 
       data-testid="sales-line"
       data-line-no={lineNo}
       onClick={() => void openLineEditor(controller, context, line, form).catch((error: unknown) => void logger.error('SalesWorkspace.lineTap', String(error)))}
-      style={{
-        display: 'flex',
-        width: '100%',
-        textAlign: 'left',
-        gap: 8,
-        padding: 10,
-        margin: '0 0 6px 0',
-        border: 'none',
-        borderRadius: 8,
-        background: needsAttention(line, form, errorReason) ? LINE_COLORS.attention : LINE_COLORS.normal,
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-        boxSizing: 'border-box',
-      }}
+      className={styles.salesLine} style={{ background: needsAttention(line, form, errorReason) ? LINE_COLORS.attention : LINE_COLORS.normal }}
     >
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span data-testid="sales-line-title" style={{ fontSize: 16, fontWeight: 600 }}>
+      <span className={styles.salesWorkspaceLineItem}>
+        <span data-testid="sales-line-title" className={styles.salesLineTitle}>
           {title}
         </span>
-        <span style={{ fontSize: 13 }}>{priceText}</span>
+        <span className={styles.salesWorkspaceLineItem2}>{priceText}</span>
         {errorReason !== null && (
-          <span data-testid="sales-line-error" style={{ fontSize: 13, fontWeight: 600 }}>
+          <span data-testid="sales-line-error" className={styles.salesLineError}>
             {errorReason}
           </span>
         )}
       </span>
-      <span style={{ width: 100, flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
-        <span data-testid="sales-line-sum" style={{ fontWeight: 700, color: discounted ? LINE_COLORS.discount : undefined }}>
+      <span className={styles.salesWorkspaceLineItem3}>
+        <span data-testid="sales-line-sum" className={styles.salesLineSum} style={{ color: discounted ? LINE_COLORS.discount : undefined }}>
           {(void sum, line.getSumDescription)}
         </span>
-        <span data-testid="sales-line-qty" style={{ fontSize: 13 }}>
+        <span data-testid="sales-line-qty" className={styles.salesWorkspaceLineItem2}>
           {quantityText}
         </span>
       </span>
@@ -143,10 +132,10 @@ function GiftCardRows({ cards }: { cards: readonly SalesGiftCardModel[] }) {
   return (
     <>
       {giftCardRows(cards).map((row) => (
-        <div key={row.denomination} data-testid="gift-card-row" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 10, marginBottom: 6, borderRadius: 8, background: LINE_COLORS.normal }}>
+        <div key={row.denomination} data-testid="gift-card-row" className={styles.giftCardRow} style={{ background: LINE_COLORS.normal }}>
           <Gift size={20} aria-hidden />
-          <span style={{ flex: 1 }}>
-            {`Подарочная карта × ${row.count}`} <span style={{ color: '#878787' }}>{`${row.denomination.toFixed(2)} ₽`}</span>
+          <span className={styles.giftCardRows}>
+            {`Подарочная карта × ${row.count}`} <span className={styles.giftCardRows2}>{`${row.denomination.toFixed(2)} ₽`}</span>
           </span>
           <span>{`${(row.denomination * row.count).toFixed(2)} ₽`}</span>
         </div>
@@ -158,7 +147,7 @@ function GiftCardRows({ cards }: { cards: readonly SalesGiftCardModel[] }) {
 export const SalesWorkspaceList = observer(function SalesWorkspaceList({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: ListForm }) {
   const lines = [...controller.cartLines].sort((a, b) => b.lineNo - a.lineNo);
   return (
-    <div data-testid="sales-lines" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8 }}>
+    <div data-testid="sales-lines" className={styles.salesLines}>
       {form !== 'portrait' && controller.receiptType === ReceiptType.sellGiftCards ? (
         <GiftCardRows cards={controller.currentSale.giftCards} />
       ) : (

@@ -10,7 +10,7 @@ import { mApplicationController } from '../../../../application_controller';
 import { AcquiringService } from '../../../../services/acquring_service';
 import { BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
 import { AppColors } from '../../../app_colors';
-import { iconButtonStyle, portraitAppBarStyle, showMessageDialog } from '../../../common_ui';
+import { iconButtonClassName, portraitAppBarClassName, showMessageDialog } from '../../../common_ui';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { DrawerMenuButton } from '../../../drawer/drawer_scaffold';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
@@ -21,6 +21,7 @@ import { TopBarActionCrptStateWidget } from '../../../marking/top_bar_action_crp
 import { TopBarActionKkmStateWidget } from './top_bar_action_kkm_state_widget';
 import { TopBarActionScannerStateWidget } from './top_bar_action_scanner_state_widget';
 import { TopBarActionAcquiringStateWidget } from './top_bar_actions/top_bar_action_acquiring_state_widget';
+import styles from './sales_workspace_top_bars.module.css';
 
 /** The items the synchronization icon runs: the catalogue and its prices. */
 export const CATALOGUE_SYNC_TAGS: readonly string[] = ['price_type', 'products', 'barcodes', 'products_classification', 'prices', 'product_unit', 'favorite_classifcations', 'promotions'];
@@ -33,10 +34,10 @@ export const SalesSynchronizationStatusIconWidget = observer(function SalesSynch
     return (
       <button
         type="button"
-        style={iconButtonStyle}
+        className={iconButtonClassName}
         aria-label="Синхронизация выполняется"
         data-testid="sales-sync-icon"
-        onClick={() => showMessageDialog('Синхронизация', <span style={{ fontSize: 24 }}>{SYNC_RUNNING_TEXT}</span>)}
+        onClick={() => showMessageDialog('Синхронизация', <span className={styles.salesSynchronizationStatusIconWidget}>{SYNC_RUNNING_TEXT}</span>)}
       >
         <Hourglass size={24} color={AppColors.orange} aria-hidden />
       </button>
@@ -47,7 +48,7 @@ export const SalesSynchronizationStatusIconWidget = observer(function SalesSynch
     app.startSyncingItem(items).catch((error: unknown) => console.error('SalesSynchronizationStatusIconWidget', error));
   };
   return (
-    <button type="button" style={iconButtonStyle} aria-label="Синхронизировать каталог" data-testid="sales-sync-icon" onClick={run}>
+    <button type="button" className={iconButtonClassName} aria-label="Синхронизировать каталог" data-testid="sales-sync-icon" onClick={run}>
       <RefreshCw size={24} color={AppColors.green} aria-hidden />
     </button>
   );
@@ -76,9 +77,9 @@ function StatusIcons({ controller }: { controller: SalesWorkspaceScreenControlle
 
 export const SalesWorkspacePortraitAppBarWidget = observer(function SalesWorkspacePortraitAppBarWidget({ controller }: { controller: SalesWorkspaceScreenController }) {
   return (
-    <header data-testid="sales-portrait-app-bar" style={{ ...portraitAppBarStyle, gap: 0 }}>
+    <header data-testid="sales-portrait-app-bar" className={`${portraitAppBarClassName} ${styles.portraitAppBar}`}>
       <DrawerMenuButton />
-      <div style={{ flex: '1 1 auto' }} />
+      <div className={styles.salesWorkspacePortraitAppBarWidget} />
       <StatusIcons controller={controller} />
       <SalesSynchronizationStatusIconWidget />
     </header>
@@ -89,12 +90,12 @@ export function SalesTabletAppBar({ title, leading, controller }: { title: strin
   return (
     <header
       data-testid="sales-tablet-app-bar"
-      style={{ height: 56, borderRadius: 8, backgroundColor: AppColors.lightGreen, display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px', boxSizing: 'border-box', flex: '0 0 auto' }}
+      className={styles.salesTabletAppBar}
     >
       {leading ?? <DrawerMenuButton />}
-      <div style={{ flex: '1 1 auto', minWidth: 0, fontSize: 20, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
+      <div className={styles.salesTabletAppBar2}>{title}</div>
       <StatusIcons controller={controller} />
-      <div style={{ width: 1, alignSelf: 'stretch', margin: '12px 4px', background: AppColors.green }} />
+      <div className={styles.salesTabletAppBar3} />
       <SalesSynchronizationStatusIconWidget />
     </header>
   );
@@ -115,16 +116,21 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
   void controller.cartLines;
   const number = controller.currentSale.numberInWarehouse;
   const title = form === 'desktop' ? `№ ${number}` : `Чек № ${number}`;
+  // The tablet's receipt panel is narrow: the title keeps its width and the keys give way first.
+  const miniPadding = form === 'tablet' ? '4px 6px' : undefined;
+  const miniClass = form === 'tablet' ? styles.tabletMini : undefined;
   return (
     <div
       data-testid="sales-top-bar"
-      style={{ height: form === 'portrait' ? 48 : 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px', boxSizing: 'border-box', flex: '0 0 auto' }}
+      className={form === 'tablet' ? `${styles.salesTopBar} ${styles.tabletTopBar}` : styles.salesTopBar} style={{ height: form === 'portrait' ? 48 : 56 }}
     >
-      <div style={{ flex: '1 1 auto', minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
-      <StyledFilledButton type={ButtonType.primaryMini} style={MINI_BUTTON} onPressed={key('holdReceipt')}>
+      <div data-testid="sales-receipt-title" className={styles.salesWorkspaceTopBar}>
+        {title}
+      </div>
+      <StyledFilledButton type={ButtonType.primaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={key('holdReceipt')}>
         {DESK_COMMANDS.holdReceipt.name}
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondaryMini} style={MINI_BUTTON} onPressed={key('cancelReceipt')}>
+      <StyledFilledButton type={ButtonType.secondaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={key('cancelReceipt')}>
         {DESK_COMMANDS.cancelReceipt.name}
       </StyledFilledButton>
       {/* Gift cards are reached from every layout, the portrait one too. */}
@@ -133,7 +139,7 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
         aria-label={DESK_COMMANDS.giftCardMenu.name}
         title={DESK_COMMANDS.giftCardMenu.name}
         onClick={() => void runDeskCommand('giftCardMenu', env)}
-        style={{ ...iconButtonStyle, background: AppColors.lightGrey }}
+        className={`${iconButtonClassName} ${styles.greyIconButton}`}
       >
         <Gift size={20} aria-hidden />
       </button>
@@ -141,7 +147,7 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
         type="button"
         aria-label="Дополнительные операции"
         onClick={() => showMoreFunctionsPopupContainer(context)}
-        style={{ ...iconButtonStyle, background: AppColors.lightGrey, fontWeight: 700, fontSize: 16 }}
+        className={`${iconButtonClassName} ${styles.greyIconButton} ${styles.moreButton}`}
       >
         {form === 'portrait' ? <Settings size={20} aria-hidden /> : '...'}
       </button>

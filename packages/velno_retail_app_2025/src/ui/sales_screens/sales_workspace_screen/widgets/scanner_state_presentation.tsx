@@ -3,6 +3,7 @@
 import { Hourglass } from 'lucide-react';
 import { BarcodeScannerMode } from '@velno/velno_scanner';
 import { BarcodeScannerConnectionState } from '../../../../services/barcode_scanner_status_service';
+import { AppColors } from '../../../app_colors';
 
 export interface ScannerStatePresentation {
   color: string;
@@ -10,9 +11,9 @@ export interface ScannerStatePresentation {
 }
 
 export const SCANNER_STATE_PRESENTATION: Readonly<Record<BarcodeScannerConnectionState, ScannerStatePresentation>> = {
-  [BarcodeScannerConnectionState.connected]: { color: '#80AD54', text: 'Сканер подключен' },
-  [BarcodeScannerConnectionState.disconnected]: { color: '#FF4D4F', text: 'Сканер не подключен' },
-  [BarcodeScannerConnectionState.checking]: { color: '#FFC107', text: 'Проверка состояния сканера' },
+  [BarcodeScannerConnectionState.connected]: { color: AppColors.green, text: 'Сканер подключен' },
+  [BarcodeScannerConnectionState.disconnected]: { color: AppColors.alertRed, text: 'Сканер не подключен' },
+  [BarcodeScannerConnectionState.checking]: { color: AppColors.amber, text: 'Проверка состояния сканера' },
 };
 
 export const SCANNER_MODE_NAMES: Readonly<Record<BarcodeScannerMode, string>> = {

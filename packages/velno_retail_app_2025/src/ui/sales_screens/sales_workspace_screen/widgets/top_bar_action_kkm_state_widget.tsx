@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { AppColors } from '../../../app_colors';
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { showPopupMessageContainer } from '../dialogs/popup_message_container';
+import styles from './top_bar_action_kkm_state_widget.module.css';
 
 /** "assets/svg/svg_ok.svg": a tick in a circle. */
 export function SvgOk({ size, color }: { size: number; color: string }) {
@@ -39,11 +40,11 @@ export const TopBarActionKkmStateWidget = observer(function TopBarActionKkmState
       title={label}
       aria-label={label}
       data-state={ok ? 'ok' : 'denied'}
-      style={{ border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'inline-flex' }}
+      className={styles.topBarActionKkmStateWidget}
       onClick={() =>
         void showPopupMessageContainer(
           controller.kmStateMessage,
-          <div style={{ margin: 16, display: 'flex', justifyContent: 'center' }}>
+          <div className={styles.topBarActionKkmStateWidget2}>
             <KkmStatePicture ok={controller.isKmStateOk} size={80} />
           </div>,
           { backgroundColor: controller.isKmStateOk ? AppColors.white : AppColors.lightGreen },

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import type { BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
 import { showPopupBarcodeScannerStatusContainer } from '../dialogs/popup_scanner_status_container';
 import { SCANNER_STATE_PRESENTATION, ScannerStatePicture } from './scanner_state_presentation';
+import styles from './top_bar_action_scanner_state_widget.module.css';
 
 export interface TopBarActionScannerStateWidgetProps {
   statusService: BarcodeScannerStatusService;
@@ -23,7 +24,7 @@ export const TopBarActionScannerStateWidget = observer(function TopBarActionScan
       title={text}
       aria-label={text}
       onClick={() => void showPopupBarcodeScannerStatusContainer(onRefreshed)}
-      style={{ border: 'none', background: 'transparent', padding: 8, cursor: 'pointer', display: 'inline-flex' }}
+      className={styles.topBarActionScannerStateWidget}
     >
       <ScannerStatePicture state={statusService.state} size={22} />
     </button>

@@ -10,6 +10,7 @@ import { PopupAcquiringSettingsController } from '../../controllers/popup_acquir
 import { SalesWorkspaceScreenController } from '../../controllers/sales_workspace_screen_controller';
 import { createCardDeskEnv, type CardDeskEnv } from '../../controllers/test_fixtures/card_desk_env';
 import { TopBarActionAcquiringStateWidget } from './top_bar_action_acquiring_state_widget';
+import { AppColors } from '../../../../app_colors';
 
 let env: CardDeskEnv;
 
@@ -30,7 +31,7 @@ describe('TopBarActionAcquiringStateWidget', () => {
   it('is red before any port was found and tells so on a press', async () => {
     renderApp(<TopBarActionAcquiringStateWidget service={env.service} />);
     const icon = await screen.findByRole('button', { name: 'Терминал оплаты не подключен' });
-    expect(icon.querySelector('svg')?.getAttribute('stroke')).toBe('#FF4D4F');
+    expect(icon.querySelector('svg')?.getAttribute('stroke')).toBe(AppColors.alertRed);
     await userEvent.click(icon);
     expect(await screen.findByText(/Порт: не выбран/)).toBeTruthy();
     expect(screen.getByText('Терминал оплаты не подключен Терминал оплаты не подключен Порт: не выбран')).toBeTruthy();
@@ -50,7 +51,7 @@ describe('TopBarActionAcquiringStateWidget', () => {
       await vi.advanceTimersByTimeAsync(7_000);
     });
     const icon = screen.getByRole('button', { name: 'Терминал оплаты подключен' });
-    expect(icon.querySelector('svg')?.getAttribute('stroke')).toBe('#80AD54');
+    expect(icon.querySelector('svg')?.getAttribute('stroke')).toBe(AppColors.green);
     vi.useRealTimers();
     await userEvent.click(icon);
     expect(await screen.findByText(/Порт: \/dev\/bus\/usb\/001\/004/)).toBeTruthy();

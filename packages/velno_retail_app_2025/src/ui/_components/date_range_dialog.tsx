@@ -1,4 +1,4 @@
-// The calendar dialog of the journal: the first tap picks the start, the second the end; a tap
+// The calendar dialog of the journals: the first tap picks the start, the second the end; a tap
 // before the start, or after a finished range, starts over. Confirming with the start alone
 // gives a range of that one day.
 
@@ -17,7 +17,7 @@ export function nextRange(range: DateRange | undefined, day: Date): DateRange {
   return { from: day, to: undefined };
 }
 
-function DialogButton({ label, onPressed, disabled = false }: { label: string; onPressed: () => void; disabled?: boolean }) {
+function DialogButton({ label, onPressed, disabled = false, fontSize = 14 }: { label: string; onPressed: () => void; disabled?: boolean; fontSize?: number }) {
   return (
     <button
       type="button"
@@ -28,7 +28,7 @@ function DialogButton({ label, onPressed, disabled = false }: { label: string; o
         border: 'none',
         background: 'transparent',
         color: disabled ? AppColors.disabledGrey : AppColors.orange,
-        fontSize: 14,
+        fontSize,
         fontWeight: 500,
         fontFamily: 'inherit',
         cursor: disabled ? 'default' : 'pointer',
@@ -39,7 +39,7 @@ function DialogButton({ label, onPressed, disabled = false }: { label: string; o
   );
 }
 
-function DateRangeDialog({ start, end, close }: { start: Date; end: Date; close: (range?: [Date, Date]) => void }) {
+function DateRangeDialog({ start, end, close, labels }: { start: Date; end: Date; close: (range?: [Date, Date]) => void; labels: DateRangeDialogLabels }) {
   const [range, setRange] = useState<DateRange | undefined>({ from: startOfDay(start), to: startOfDay(end) });
   const from = range?.from;
   return (
@@ -56,14 +56,19 @@ function DateRangeDialog({ start, end, close }: { start: Date; end: Date; close:
         style={{ '--rdp-accent-color': AppColors.green, '--rdp-accent-background-color': AppColors.lightGreen } as CSSProperties}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <DialogButton label="Отмена" onPressed={() => close(undefined)} />
-        <DialogButton label="Ок" disabled={from === undefined} onPressed={() => from !== undefined && close([from, range?.to ?? from])} />
+        <DialogButton label="Отмена" fontSize={labels.fontSize} onPressed={() => close(undefined)} />
+        <DialogButton label={labels.confirm} fontSize={labels.fontSize} disabled={from === undefined} onPressed={() => from !== undefined && close([from, range?.to ?? from])} />
       </div>
     </div>
   );
 }
 
+export interface DateRangeDialogLabels {
+  confirm: string;
+  fontSize?: number;
+}
+
 /** Answers the chosen start and end days, or none when the user cancels. */
-export function showDateRangeDialog(start: Date, end: Date): Promise<[Date, Date] | undefined> {
-  return rootOverlay.showDialog<[Date, Date]>((close) => <DateRangeDialog start={start} end={end} close={close} />);
+export function showDateRangeDialog(start: Date, end: Date, labels: DateRangeDialogLabels = { confirm: 'Ок' }): Promise<[Date, Date] | undefined> {
+  return rootOverlay.showDialog<[Date, Date]>((close) => <DateRangeDialog start={start} end={end} close={close} labels={labels} />);
 }

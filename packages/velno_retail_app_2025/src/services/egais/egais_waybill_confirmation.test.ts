@@ -1,0 +1,273 @@
+import http from 'node:http';
+import { EgaisRequestStatus, IncomingWaybillXmlParser, ImportIncomingWaybillXmlUseCase, type EgaisWaybillLineAcceptance, type IncomingWaybillDetails } from '@velno/egais_core';
+import { EgaisRequestQueueService } from './egais_request_queue_service';
+import { EgaisUtmSettingsService } from './egais_utm_settings_service';
+import {
+  ACT_TIMEOUT_MESSAGE,
+  ACT_REPLACED_NOTE,
+  EgaisWaybillConfirmationService,
+  NOTICE_MISSING_MESSAGE,
+  SIMULATED_WAYBILL_MESSAGE,
+  type ConfirmWaybillArgs,
+} from './egais_waybill_confirmation_service';
+import { EgaisCloudExportPortToken } from './egais_cloud_export_port';
+import { EgaisLocalStoreToken } from './egais_registrations';
+import { createEgaisTestBed, type EgaisTestBed } from './test_fixtures/egais_test_bed';
+
+let bed: EgaisTestBed;
+let clock: number;
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+function service(): EgaisWaybillConfirmationService {
+  return new EgaisWaybillConfirmationService(
+    bed.registry.get(EgaisRequestQueueService),
+    bed.registry.get(EgaisUtmSettingsService),
+    bed.registry.get(EgaisLocalStoreToken),
+    () => (bed.registry.isRegistered(EgaisCloudExportPortToken) ? bed.registry.get(EgaisCloudExportPortToken) : null),
+    { now: () => new Date(clock) },
+  );
+}
+
+function acceptance(waybill: IncomingWaybillDetails, lineIndex: number, acceptedQty: number): EgaisWaybillLineAcceptance {
+  return { docType: 'WayBill_v4', utmDocId: '1', wbRegId: waybill.wbRegId, lineIndex, supplierSnapshotJson: '{}', acceptedQty, localProductId: null, localProductName: null, updatedAtMs: 0 };
+}
+
+async function demoWaybill(index = 0): Promise<{ waybill: IncomingWaybillDetails; args: (change?: Partial<ConfirmWaybillArgs>) => ConfirmWaybillArgs }> {
+  await bed.registry.get(EgaisRequestQueueService).pollIncomingAndBindReplies();
+  const waybill = IncomingWaybillXmlParser.parseDetails(bed.utm.documents.waybills[index].xml);
+  const utmDocId = String(index * 2 + 1);
+  return {
+    waybill,
+    args: (change = {}) => ({ acceptances: [], waybill, docType: 'WayBill_v4', mappedProducts: new Map(), utmDocId, awaitReply: false, ...change }),
+  };
+}
+
+async function deadAddress(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('confirming a demo waybill with a difference', () => {
+  beforeEach(async () => {
+    bed = await createEgaisTestBed();
+    clock = Date.now();
+  });
+
+  it('posts one Differences act; the accepted ticket is bound and the act is done once the upload is taken', async () => {
+    const { waybill, args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 1, 1)] }))).toBe(true);
+    expect(confirmation.lastMessage).toBe('Акт подтверждения ТТН WB-DEMO-0001 отправлен в УТМ. Автоматическая обработка ответа доступна при включённой фоновой загрузке ТТН.');
+    const [post] = bed.postsTo('WayBillAct_v4');
+    expect(post.xml).toContain('<wa:IsAccept>Differences</wa:IsAccept>');
+    expect(post.xml).toContain('<wa:WBRegId>TTN-0000000001</wa:WBRegId>');
+    expect(post.xml).toContain('<wa:Identity>2</wa:Identity>\n          <wa:RealQuantity>1.000</wa:RealQuantity>\n          <wa:InformF2RegId>FB-000000000002</wa:InformF2RegId>');
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('processing');
+
+    bed.utm.deliver();
+    const run = await confirmation.processPendingActs();
+    expect([run.responses, run.accepted, run.summary]).toEqual([1, 1, 'ответов УТМ: 1; принято ТТН: 1']);
+    const [request] = await bed.requests();
+    expect(request.status).toBe(EgaisRequestStatus.processed);
+    expect(request.rawTicketXml).toContain('Акт принят');
+    expect(bed.cloud.uploads).toEqual([{ wbRegId: 'WB-DEMO-0001', utmDocId: '1' }]);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('accepted');
+    expect((await confirmation.processPendingActs()).summary).toBe('Актов ТТН в обработке нет');
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
+  it('an upload the central server did not take keeps the act open and is tried again at the next run', async () => {
+    bed.cloud.answers = [false, new Error('облако недоступно'), true];
+    const { waybill, args } = await demoWaybill();
+    const confirmation = service();
+    await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 0)] }));
+    bed.utm.deliver();
+    expect((await confirmation.processPendingActs()).summary).toBe('ответов УТМ: 1; ожидают выгрузки в облако: 1');
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.responseReceived);
+    expect((await confirmation.processPendingActs()).uploadsPending).toBe(1);
+    expect((await confirmation.processPendingActs()).summary).toBe('принято ТТН: 1');
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.processed);
+    expect(bed.cloud.uploads).toHaveLength(3);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
+  it('waiting for the reply at once: accepted as delivered, 0 positions, processed after the upload', async () => {
+    const { args } = await demoWaybill(1);
+    bed.utm.deliverAfter(0);
+    const confirmation = service();
+    // The ticket is filed right after the post: the poll of the confirmation binds it.
+    const posted = new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (bed.utm.posts.some((post) => post.answered)) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 5);
+    });
+    const queue = bed.registry.get(EgaisRequestQueueService);
+    const send = queue.sendRequestById.bind(queue);
+    queue.sendRequestById = async (id) => {
+      await send(id);
+      await posted;
+    };
+    expect(await confirmation.confirmWaybill(args({ awaitReply: true }))).toBe(true);
+    expect(confirmation.lastMessage).toBe('Акт подтверждения ТТН WB-DEMO-0002 отправлен (0 поз.), ответов: 1');
+    expect(bed.postsTo('WayBillAct_v4')[0].xml).toContain('<wa:IsAccept>Accepted</wa:IsAccept>');
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.processed);
+  });
+
+  it('a second confirmation while the act waits says «уже отправлялся» and sends nothing; after a rejection a new act replaces it', async () => {
+    const { waybill, args } = await demoWaybill();
+    const confirmation = service();
+    await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 5)] }));
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    expect(confirmation.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+    bed.utm.deliver();
+    await confirmation.processPendingActs();
+    const [rejected] = await bed.requests();
+    expect([rejected.status, rejected.lastErrorText]).toEqual([EgaisRequestStatus.ticketError, 'Количество 5.000 по справке FB-000000000001 вне пределов 0…2']);
+    expect((await confirmation.loadActStates()).get('1')).toMatchObject({ status: 'error', message: rejected.lastErrorText });
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    const requests = await bed.requests();
+    expect(requests.map((request) => request.status).sort()).toEqual([EgaisRequestStatus.cancelled, EgaisRequestStatus.waitingReply]);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(2);
+  });
+
+  it('a UTM unreachable for 10 minutes: no attempt is spent, resends back off to 5 minutes, then exactly one act goes', async () => {
+    const { waybill, args } = await demoWaybill();
+    const address = bed.utm.url;
+    await bed.prefs.setAppSettings('egais_utm_base_url', await deadAddress());
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 2, 1)] }))).toBe(false);
+    expect(confirmation.lastMessage).toMatch(/^Не удалось отправить акт подтверждения ТТН WB-DEMO-0001 в УТМ: УТМ недоступен: /);
+    const tries: number[] = [];
+    const start = clock;
+    for (let minute = 1; minute <= 10; minute += 1) {
+      clock = start + minute * 60_000;
+      if ((await confirmation.processPendingActs()).sendErrors > 0) tries.push(minute);
+    }
+    // One minute, two, four, then every five.
+    expect(tries).toEqual([1, 2, 4, 8]);
+    const [request] = await bed.requests();
+    expect([request.status, request.attemptCount]).toEqual([EgaisRequestStatus.sendError, 0]);
+    await bed.prefs.setAppSettings('egais_utm_base_url', address);
+    clock = start + 13 * 60_000;
+    expect((await confirmation.processPendingActs()).sent).toBe(1);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+    expect((await bed.requests())[0].attemptCount).toBe(1);
+  });
+
+  it('a post cut off after the UTM took it stays «sending», is never posted again, and times out after 3600 s', async () => {
+    const { waybill, args } = await demoWaybill();
+    bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1);
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(false);
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
+    // The program restarts: a new service, the same store.
+    const again = service();
+    clock = Date.now() + 3_599_000;
+    expect((await again.processPendingActs()).timedOut).toBe(0);
+    expect(await again.confirmWaybill(args())).toBe(true);
+    expect(again.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    clock = Date.now() + 3_601_000;
+    const run = await again.processPendingActs();
+    expect([run.timedOut, run.summary]).toEqual([1, 'без ответа по таймауту: 1']);
+    const [request] = await bed.requests();
+    expect([request.status, request.lastErrorText]).toEqual([EgaisRequestStatus.ticketError, ACT_TIMEOUT_MESSAGE]);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
+  it('a resend of an act posts the stored act byte for byte', async () => {
+    const { waybill, args } = await demoWaybill();
+    bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'status', status: 503, body: 'занят' }, 1);
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(false);
+    expect(confirmation.lastMessage).toBe('Не удалось отправить акт подтверждения ТТН WB-DEMO-0001 в УТМ: УТМ отклонил «отправка WayBillAct_v4»: код 503, ответ: занят');
+    const stored = (await bed.requests())[0].requestXml;
+    expect((await confirmation.processPendingActs()).sent).toBe(1);
+    expect(bed.postsTo('WayBillAct_v4').map((post) => post.xml)).toEqual([stored]);
+  });
+
+  it('a waybill imported from a file is refused: no act for it goes to the UTM', async () => {
+    const utmDocId = await new ImportIncomingWaybillXmlUseCase(bed.store).call(bed.utm.documents.waybills[0].xml);
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ utmDocId }))).toBe(false);
+    expect(confirmation.lastMessage).toBe(SIMULATED_WAYBILL_MESSAGE);
+    expect(await bed.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['a negative accepted quantity', (waybill: IncomingWaybillDetails) => [acceptance(waybill, 1, -1)], 'Некорректное количество в строке 2'],
+    ['a quantity that is no number', (waybill: IncomingWaybillDetails) => [acceptance(waybill, 0, Number.NaN)], 'Некорректное количество в строке 1'],
+  ])('%s is refused at its line before anything is looked up', async (_name, rows, message) => {
+    const { waybill, args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: rows(waybill) }))).toBe(false);
+    expect(confirmation.lastMessage).toBe(message);
+    expect(bed.utm.posts).toEqual([]);
+  });
+});
+
+describe('which notice answers for a waybill', () => {
+  beforeEach(async () => {
+    bed = await createEgaisTestBed({ utm: { fileDemoDocuments: false } });
+    clock = Date.now();
+  });
+
+  it.each([
+    ['none of two foreign notices', [1, 2]],
+    ['not the only notice stored when it is another waybill’s', [1]],
+  ])('%s is taken', async (_name, others) => {
+    const [first] = bed.utm.documents.waybills;
+    bed.utm.file('WayBill_v4', first.xml);
+    for (const other of others) bed.utm.file('TTNInformF2Reg', bed.utm.documents.waybills[other].noticeXml);
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args())).toBe(false);
+    expect(confirmation.lastMessage).toBe(NOTICE_MISSING_MESSAGE);
+    expect(bed.utm.posts).toEqual([]);
+  });
+
+  it('a notice position whose identity no line has fails: its quantity is unknown', async () => {
+    const [first] = bed.utm.documents.waybills;
+    bed.utm.file('WayBill_v4', first.xml);
+    bed.utm.file('TTNInformF2Reg', first.noticeXml.replace('<wbr:Identity>3</wbr:Identity>', '<wbr:Identity>9</wbr:Identity>'));
+    const { waybill, args } = await demoWaybill();
+    await expect(service().confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).rejects.toThrow('Не найдено принятое количество для позиции 3');
+    expect(await bed.requests()).toEqual([]);
+  });
+
+  it('a notice found by a line’s form-B id when neither id matches', async () => {
+    const [first] = bed.utm.documents.waybills;
+    bed.utm.file('WayBill_v4', first.xml);
+    bed.utm.file('TTNInformF2Reg', first.noticeXml.replace('<wbr:Identity>WB-DEMO-0001</wbr:Identity>', '<wbr:Identity>другая</wbr:Identity>'));
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+});
+
+describe('act states for the screens', () => {
+  beforeEach(async () => {
+    bed = await createEgaisTestBed();
+    clock = Date.now();
+  });
+
+  it('a waybill whose only act was cancelled has no state', async () => {
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    await confirmation.confirmWaybill(args());
+    const [request] = await bed.requests();
+    await bed.store.markRequestCancelled(request.requestId, { note: ACT_REPLACED_NOTE });
+    expect((await confirmation.loadActStates()).has('1')).toBe(false);
+  });
+});

@@ -1,0 +1,10 @@
+// Texts the document screens show for refusals and failures.
+
+export const DOCUMENT_TEXTS = {
+  closedReadOnly: 'Документ завершён. Редактирование недоступно.',
+  deletedReadOnly: 'Документ удалён. Редактирование недоступно.',
+  notFound: 'Документ не найден',
+  nothingByBarcode: 'По штрихкоду ничего не найдено',
+  exitTitle: 'Подтверждение выхода',
+  exitText: 'Данные изменены. Выйти без сохранения?',
+} as const;

@@ -1,0 +1,61 @@
+// The receipts list as the cashier reaches it from the desk's menu: held receipts only behind
+// «Отложенные чеки», every receipt behind «Список чеков», a pick reopening the receipt at the desk.
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { rootOverlay, serviceRegistry } from '@velno/toolkit';
+import { SalesRepository } from '../../../repos/documents/sales_repository';
+import type { ViewContext } from '../../sales_screens/sales_workspace_screen/controllers/view_context';
+import { DESK_COMMANDS } from '../../sales_screens/sales_workspace_screen/commands/desk_commands';
+import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from '../../sales_screens/sales_workspace_screen/test_fixtures/screen_desk_env';
+
+let t: ScreenDeskEnv | null = null;
+
+afterEach(async () => {
+  if (serviceRegistry.isRegistered(SalesRepository)) serviceRegistry.unregister(SalesRepository);
+  await t?.dispose();
+  t = null;
+});
+
+const context = (): ViewContext => ({ overlay: rootOverlay, navigator: undefined as never, isMounted: () => true });
+
+async function deskWithHeldAndOpenReceipts(): Promise<{ held: string; open: string }> {
+  t = await openDeskScreen('desktop');
+  serviceRegistry.register(SalesRepository, t.desk.sales.repository);
+  const controller = t.controller;
+  await act(() => controller.processProductSelectionResult(milk, false));
+  const held = controller.currentSale.id;
+  await act(() => controller.holdOverSale());
+  await act(() => controller.processProductSelectionResult(bread, false));
+  await act(() => controller.saveSale());
+  return { held, open: controller.currentSale.id };
+}
+
+const cards = () => screen.queryAllByTestId('sale-card');
+
+it('«Отложенные чеки» lists the held receipt alone; choosing it reopens it at the desk', async () => {
+  const { held } = await deskWithHeldAndOpenReceipts();
+  const choosing = DESK_COMMANDS.heldReceipts.run({ desk: t!.controller, ui: context(), form: 'desktop' });
+  await waitFor(() => expect(cards()).toHaveLength(1), WAIT);
+  expect(screen.getByText('Сегодня')).toBeTruthy();
+  expect(cards()[0].dataset.today).toBe('true');
+  expect(within(cards()[0]).getByTestId('receipt-type').textContent).toBe('Продажа');
+  expect(within(cards()[0]).getByText('Не пробит')).toBeTruthy();
+  fireEvent.click(cards()[0]);
+  await act(() => choosing);
+  await waitFor(() => expect(t!.controller.currentSale.id).toBe(held), WAIT);
+  expect(t!.controller.cartLines.map((line) => line.productId)).toEqual([milk.id]);
+});
+
+it('«Список чеков» lists both; the search narrows and «Отменить» lists the period again; back keeps the desk as it was', async () => {
+  const { open } = await deskWithHeldAndOpenReceipts();
+  const choosing = DESK_COMMANDS.receiptsList.run({ desk: t!.controller, ui: context(), form: 'desktop' });
+  await waitFor(() => expect(cards()).toHaveLength(2), WAIT);
+  const search = screen.getByPlaceholderText('Сумма, локальный номер, фискальный номер');
+  fireEvent.change(search, { target: { value: '99,90' } });
+  await waitFor(() => expect(cards()).toHaveLength(1), WAIT);
+  fireEvent.click(screen.getByRole('button', { name: 'Отменить' }));
+  await waitFor(() => expect(cards()).toHaveLength(2), WAIT);
+  fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+  await act(() => choosing);
+  expect(t!.controller.currentSale.id).toBe(open);
+});
