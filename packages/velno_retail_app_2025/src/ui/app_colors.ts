@@ -27,7 +27,7 @@ export const AppColors = {
   white: '#FFFFFF',
   black: '#000000',
   /** Uploading, and a closed document that went up (material blue accent). */
-  blue: '#448AFF',
+  accentBlue: '#448AFF',
   /** A held receipt (material yellow accent). */
   yellow: '#FFD740',
   /** Second lines of documents. */
