@@ -5,7 +5,7 @@ import path from 'node:path';
 
 export const APP_SOURCE_ROOT = 'packages/velno_retail_app_2025/src';
 
-/** Bottom to top. Entries ending in '/' are folders; others are files without their extension. First match wins. */
+/** Bottom to top. Entries ending in '/' are folders; others are files without their extension, which win over folders. */
 export const LADDER = [
   {
     rung: 'models and utils',
@@ -36,7 +36,11 @@ export const LADDER = [
     members: ['services/', 'background/', 'repos/network_repository'],
   },
   { rung: 'repos', members: ['repos/', 'factories/'] },
-  { rung: 'application controller', members: ['application_controller', 'init_singleton', 'index'] },
+  {
+    rung: 'application controller',
+    // The registry's wiring: the start-up's list and the EGAIS subsystem's, which join services to repositories.
+    members: ['application_controller', 'init_singleton', 'index', 'services/egais/egais_registrations', 'services/egais/velno_egais_subsystem'],
+  },
   { rung: 'ui', members: ['ui/'] },
   // The composition root: the start-up builds everything and opens the first screen.
   { rung: 'start-up', members: ['main_start', 'main', 'main_app', 'boot_screen'] },
@@ -47,9 +51,15 @@ const LADDER_TEXT = LADDER.map((step) => step.rung).join(' < ');
 /** The rung index of a path relative to the application's source root (extension dropped), or -1. */
 export function rungOf(relative) {
   const bare = relative.replace(/\.(tsx?|mjs|js)$/, '');
+  // A file named on a rung is there whatever its folder's rung.
   for (let index = 0; index < LADDER.length; index++) {
     for (const member of LADDER[index].members) {
-      if (member.endsWith('/') ? bare.startsWith(member) : bare === member || bare === `${member}/index`) return index;
+      if (!member.endsWith('/') && (bare === member || bare === `${member}/index`)) return index;
+    }
+  }
+  for (let index = 0; index < LADDER.length; index++) {
+    for (const member of LADDER[index].members) {
+      if (member.endsWith('/') && bare.startsWith(member)) return index;
     }
   }
   return -1;

@@ -36,6 +36,8 @@ import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from './se
 import { KkmAtolService, preparedFiscalRegister } from './services/kkm/vendor/kkm_atol_service';
 import { AcquiringConnectionState, AcquiringService } from './services/acquring_service';
 import { SalesWorkspaceScreenController } from './ui/sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
+import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from './ui/products_selection_screen/controllers/products_selection_screen_controller';
+import { bindMainSettingsTargets, resetMainSettingsTargets } from './ui/sales_screens/sales_workspace_screen/controllers/popup_main_settings_controller';
 import { bindSupportStateSources, resetSupportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { BarcodeScannerService, bindScannerPlatform } from '@velno/velno_scanner';
 import { SalesOutboxSupervisor } from './services/sales_outbox/sales_outbox_supervisor';
@@ -198,10 +200,21 @@ export function applicationControllerHooks(registry: ServiceRegistry, controller
     // The open cash desk prices its lines from the new prices at once.
     refreshSalesPrices: async () => {
       if (controllers.isRegistered(SalesWorkspaceScreenController)) await controllers.find(SalesWorkspaceScreenController).refreshPrices();
+      // The catalogue took the new prices from the desk; its tiles and price filter follow them.
+      if (controllers.isRegistered(ProductsSelectionScreenController, SALES_SCREEN_TAG)) await controllers.find(ProductsSelectionScreenController, SALES_SCREEN_TAG).getCurrentLevel();
     },
     findPriceType: async (id) => (registry.isRegistered(PriceTypeRepository) ? registry.get(PriceTypeRepository).getById(id) : null),
     createSyncItem: createSyncItemFactory(registry),
   };
+}
+
+/** «Настройки РМК» reach the open cash desk, its catalogue and the sales outbox. */
+export function bindSalesSettingsTargets(registry: ServiceRegistry, controllers: ControllerRegistry = controllerRegistry): void {
+  bindMainSettingsTargets({
+    salesWorkspace: () => (controllers.isRegistered(SalesWorkspaceScreenController) ? controllers.find(SalesWorkspaceScreenController) : null),
+    productsSelection: () => (controllers.isRegistered(ProductsSelectionScreenController, SALES_SCREEN_TAG) ? controllers.find(ProductsSelectionScreenController, SALES_SCREEN_TAG) : null),
+    salesOutbox: () => (registry.isRegistered(SalesOutboxSupervisor) ? registry.get(SalesOutboxSupervisor) : null),
+  });
 }
 
 function awaited(name: string, title: string, run: (context: StartUpContext) => Promise<void> | void): StartUpStep {
@@ -273,7 +286,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   awaited('logAppInit', 'Запись события запуска', () => {
     void logger.event('App.init');
   }),
-  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry }) => {
+  awaited('fillServiceRegistry', 'Заполнение реестра сервисов', async ({ platform, registry, controllers }) => {
     if (!registry.isRegistered(AppPlatform)) registry.register(AppPlatform, platform);
     bindScannerPlatform(platform);
     await initSingleton(registry);
@@ -281,6 +294,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     AtolDriver.bindChannels(platform.channels);
     // The terminal bridge too; the acquiring service is made when the cash desk first asks for it.
     SberAcquiring.instance.configure({ channels: platform.channels });
+    bindSalesSettingsTargets(registry, controllers);
     bindSupportStateSources({
       fiscalRegister: () => preparedFiscalRegister(registry.isRegistered(KkmAtolService) ? registry.get(KkmAtolService) : null),
       // The support code carries whether the configured scanner is usable right now.
@@ -393,6 +407,7 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       await BarcodeScannerService.resetForTests();
       bindScannerPlatform(null);
       resetSupportStateSources();
+      resetMainSettingsTargets();
       context.registry.reset();
       await context.controllers.deleteAll();
     },

@@ -10,6 +10,7 @@ import { loginScreenRoute } from './login_screen/login_screen';
 import { installSalesWorkspaceDrawerHooks, salesWorkspaceScreenRoute } from './sales_screens/sales_workspace_screen/sales_workspace_screen';
 import { settingsScreenRoute } from './settings_screen/settings_screen';
 import { syncScreenRoute } from './sync_screen/sync_screen';
+import { workWithProductsScreenRoute } from './work_with_products_screen/work_with_products_screen';
 
 export function installAppRoutes(): void {
   bindAppRoutes({
@@ -22,6 +23,7 @@ export function installAppRoutes(): void {
     sales: salesWorkspaceScreenRoute,
     acceptanceTasks: acceptanceTasksListScreenRoute,
     salesList: (holdedOnly) => salesListExtendedScreenRoute(holdedOnly === true),
+    workWithProducts: workWithProductsScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

@@ -1,7 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'workWithProducts'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -14,7 +14,7 @@ describe('the screen a device function opens', () => {
     ['sales', 'sales'],
     ['incomes', null],
     ['cash_flow', null],
-    ['work_with_products', null],
+    ['work_with_products', 'workWithProducts'],
     ['invent', null],
     ['reports', null],
     ['warehouse_adjustment', null],

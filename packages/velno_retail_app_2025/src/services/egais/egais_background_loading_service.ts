@@ -123,7 +123,7 @@ export class EgaisBackgroundLoadingService {
   }
 
   /** Where the static hooks find the subsystem; set by the subsystem's module. */
-  static useHost(host: () => EgaisBackgroundHost): void {
+  static bindHost(host: () => EgaisBackgroundHost): void {
     defaultHost = host;
   }
 

@@ -98,4 +98,4 @@ export const VelnoEgaisSubsystem = {
   },
 };
 
-EgaisBackgroundLoadingService.useHost(() => VelnoEgaisSubsystem.host());
+EgaisBackgroundLoadingService.bindHost(() => VelnoEgaisSubsystem.host());

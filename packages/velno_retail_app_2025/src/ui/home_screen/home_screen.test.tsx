@@ -103,6 +103,19 @@ describe('opening functions', () => {
   });
 
   it.each([
+    [400, 800, 'work-with-products-portrait'],
+    [1024, 700, 'work-with-products-tablet'],
+    [1280, 800, 'work-with-products-desktop'],
+  ])('%i x %i: «Работа с товарами» opens its screen', async (width, height, layout) => {
+    setFunctions(['work_with_products', 'Работа с товарами']);
+    showHome(width, height);
+    await userEvent.click(screen.getByRole('button', { name: /Работа с товарами/ }));
+    expect(routeNames().at(-1)).toBe('WorkWithProductsScreen');
+    expect(await screen.findByText('Работа с товаром')).toBeTruthy();
+    expect(screen.getByTestId(layout)).toBeTruthy();
+  });
+
+  it.each([
     [400, 800],
     [1280, 800],
   ])('%i x %i: a section not built yet opens nothing and says so', async (width, height) => {

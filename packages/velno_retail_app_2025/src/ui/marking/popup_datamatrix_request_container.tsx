@@ -6,6 +6,7 @@ import { controllerRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { BarcodeScannerWidget } from '@velno/velno_scanner';
 import type { ProductModel } from '../../models/reference/product_model';
+import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { DataMatrixBarcode } from '../../models/system/barcode/data_matrix_barcode';
 import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
@@ -91,7 +92,18 @@ export async function showPopupDatamatrixRequestContainer(
   return code;
 }
 
-/** For the product list: a picked weighed marked product gets its line and is asked for its code. */
-export function addPickedWeighedMarkedProduct(context: ViewContext, product: ProductModel, desk: SalesWorkspaceScreenController = controllerRegistry.find(SalesWorkspaceScreenController)): Promise<DataMatrixBarcode | null> {
-  return addWeighedMarkedProduct(desk, product, (asked) => showPopupDatamatrixRequestContainer(context, asked, desk));
+/** For the product list: a picked weighed marked product gets its line and is asked for its code; the line kept, or none. */
+export async function addPickedWeighedMarkedProduct(
+  context: ViewContext,
+  product: ProductModel,
+  desk: SalesWorkspaceScreenController = controllerRegistry.find(SalesWorkspaceScreenController),
+  request: typeof showPopupDatamatrixRequestContainer = showPopupDatamatrixRequestContainer,
+): Promise<{ line: SalesLineModel; code: DataMatrixBarcode } | null> {
+  let line: SalesLineModel | null = null;
+  const code = await addWeighedMarkedProduct(desk, product, (asked) => {
+    // The line the code is asked for; the quantity popup opens on it next.
+    line = desk.lastWeightMarkedLine;
+    return request(context, asked, desk);
+  });
+  return code === null || line === null ? null : { line, code };
 }

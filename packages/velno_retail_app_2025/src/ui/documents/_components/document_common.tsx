@@ -101,7 +101,7 @@ export interface DocumentFlags {
 export function documentStateColor(flags: DocumentFlags): string {
   if (flags.deleted) return AppColors.red;
   if (!flags.closed) return AppColors.white;
-  if (flags.uploaded) return AppColors.blue;
+  if (flags.uploaded) return AppColors.accentBlue;
   return AppColors.green;
 }
 

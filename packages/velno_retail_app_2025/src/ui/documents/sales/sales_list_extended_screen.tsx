@@ -57,7 +57,7 @@ export function saleStateColor(sale: SalesModel): string {
   if (sale.deleted) return AppColors.red;
   if (sale.holded) return AppColors.yellow;
   if (!sale.closed) return AppColors.white;
-  if (sale.uploaded) return AppColors.blue;
+  if (sale.uploaded) return AppColors.accentBlue;
   return AppColors.green;
 }
 

@@ -1,8 +1,9 @@
 // The cash desk: the frame with the drawer, the three layouts, their start (the controller's
 // start-up once per opening, then the register check), the scanner view and the receipt panels.
 
+import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appNavigator, controllerRegistry, rootOverlay, serviceRegistry, useController, type Route } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { BarcodeScannerWidget } from '@velno/velno_scanner';
@@ -10,12 +11,14 @@ import { mApplicationController } from '../../../application_controller';
 import { BarcodeScannerTestService } from '../../../services/barcode_scanner_test_service';
 import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { AppColors } from '../../app_colors';
-import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { CircularProgressIndicator } from '../../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import { DrawerScaffold, useDrawer, type DrawerHandle } from '../../drawer/drawer_scaffold';
 import { MainScreenDrawer, registerMainDrawerHooks } from '../../drawer/main_drawer';
 import { currentLayout, Responsive } from '../../responsive';
+import type { ProductsSelectionScreenController } from '../../products_selection_screen/controllers/products_selection_screen_controller';
+import { ProductsSelectionPortraitControlButtonsWidget, ProductsSelectionPortraitWidget, ProductsSelectionTabletWidget, useSalesSelection } from '../../products_selection_screen/widgets/products_selection_panels';
+import { hasProductsSideLeading, productsSideTitle, SalesWorkspaceDesktopAppBarLeading, SalesWorkspaceTabletAppBarLeading } from '../../products_selection_screen/widgets/products_side_app_bar';
 import { PopupKkmSettingsController } from './controllers/popup_kkm_settings_controller';
 import { PopupPaymentController } from './controllers/popup_payment_controller';
 import { PopupQuantityEditController } from './controllers/popup_quantity_edit_controller';
@@ -23,12 +26,15 @@ import { PopupScalesSettingsController } from './controllers/popup_scales_settin
 import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import type { SalesUi } from './controllers/sales_ui';
 import type { ViewContext } from './controllers/view_context';
+import { onDiscountCardChoise } from './dialogs/gift_card_command';
 import { showPopupMessageContainer } from './dialogs/popup_message_container';
 import { _showAskForExitDialog } from './dialogs/sales_workspace_questions';
 import { BarcodePipeline } from './pipeline/barcode_pipeline';
+import { productHandOver } from './sales_workspace_product_hand_over';
 import { SalesWorkspaceScanRoutine } from './sales_workspace_scan_routine';
 import { ScreenSalesUi } from './screen_sales_ui';
 import { SalesWorkspaceBottomBar } from './widgets/sales_workspace_bottom_bars';
+import { SalesWorkspaceKeyboardWidget } from './widgets/sales_workspace_keyboard_widget';
 import { SalesWorkspaceList } from './widgets/sales_workspace_lists';
 import { SalesTabletAppBar, SalesWorkspacePortraitAppBarWidget, SalesWorkspaceTopBar } from './widgets/sales_workspace_top_bars';
 import styles from './sales_workspace_screen.module.css';
@@ -99,8 +105,11 @@ const registerChecked = new WeakSet<SalesWorkspaceScreenController>();
 type StartState = { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
 /** A layout's start: a fresh receipt panel key, the start-up (once per opening), the register check. */
-function useLayoutStart(controller: SalesWorkspaceScreenController, context: ViewContext): [StartState, () => void] {
+function useLayoutStart(controller: SalesWorkspaceScreenController, context: ViewContext, started: () => void): [StartState, () => void] {
   const [state, setState] = useState<StartState>({ kind: 'loading' });
+  // The latest continuation, so the start does not run again when the layout re-renders.
+  const startedRef = useRef(started);
+  startedRef.current = started;
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
@@ -111,6 +120,7 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
       async () => {
         if (!live) return;
         setState({ kind: 'ready' });
+        startedRef.current();
         // Once per opening, like the start itself: a layout switch does not ask the register again.
         if (registerChecked.has(controller)) return;
         registerChecked.add(controller);
@@ -158,12 +168,16 @@ const _SaleWidget = observer(function _SaleWidget({ controller, context, form }:
   );
 });
 
-function ProductsPlaceholder() {
-  return (
-    <div data-testid="products-side" className={styles.productsSide}>
-      {SECTION_NOT_AVAILABLE_TEXT}
-    </div>
-  );
+/**
+ * After the desk's start: the catalogue gets its prices and the layout's hand-over; tablet and
+ * desktop also its gift-card menu.
+ */
+function startSelection(controller: SalesWorkspaceScreenController, selection: ProductsSelectionScreenController, context: ViewContext, form: Form): void {
+  void selection.init(controller.priceCache).catch((error: unknown) => void logger.error('SalesWorkspace.Init', errorText(error)));
+  runInAction(() => {
+    selection.onSelect = productHandOver(controller, selection, context, form);
+    if (form !== 'portrait') selection.discountCardCallback = () => onDiscountCardChoise(controller, () => context.isMounted());
+  });
 }
 
 function StartFailed({ message, retry }: { message: string; retry: () => void }) {
@@ -178,7 +192,8 @@ function StartFailed({ message, retry }: { message: string; retry: () => void })
 }
 
 const LayoutFrame = observer(function LayoutFrame({ controller, context, routine, form, children }: LayoutProps & { form: Form; children: ReactNode }) {
-  const [state, retry] = useLayoutStart(controller, context);
+  const selection = useSalesSelection();
+  const [state, retry] = useLayoutStart(controller, context, () => startSelection(controller, selection, context, form));
   if (state.kind === 'failed') return <StartFailed message={state.message} retry={retry} />;
   if (state.kind === 'loading' || controller.isBusy) {
     return (
@@ -213,27 +228,44 @@ interface LayoutProps {
   routine: SalesWorkspaceScanRoutine;
 }
 
-export function SalesWorkspacePortraitWidget({ controller, context, routine }: LayoutProps) {
+/** An open search or fast-products panel replaces the products card and the receipt. */
+const PortraitContent = observer(function PortraitContent({ controller, context }: Omit<LayoutProps, 'routine'>) {
+  const selection = useSalesSelection();
+  if (selection.isProductSelectionShowing) return <ProductsSelectionPortraitWidget controller={selection} />;
   return (
-    <LayoutFrame controller={controller} context={context} routine={routine} form="portrait">
-      <div className={styles.salesWorkspacePortraitWidget}>
-        <div data-testid="products-side" className={styles.productsSide2}>
-          {SECTION_NOT_AVAILABLE_TEXT}
-        </div>
+    <>
+      <div data-testid="products-side" className={styles.salesWorkspacePortraitWidget}>
+        <ProductsSelectionPortraitControlButtonsWidget controller={selection} />
         <SalesWorkspaceTopBar controller={controller} context={context} form="portrait" />
       </div>
       <_SaleWidget controller={controller} context={context} form="portrait" />
+    </>
+  );
+});
+
+export function SalesWorkspacePortraitWidget({ controller, context, routine }: LayoutProps) {
+  return (
+    <LayoutFrame controller={controller} context={context} routine={routine} form="portrait">
+      <PortraitContent controller={controller} context={context} />
     </LayoutFrame>
   );
 }
 
+const ProductsSide = observer(function ProductsSide({ controller, form }: { controller: SalesWorkspaceScreenController; form: 'tablet' | 'desktop' }) {
+  const selection = useSalesSelection();
+  const leading = hasProductsSideLeading(selection, form) ? form === 'tablet' ? <SalesWorkspaceTabletAppBarLeading selection={selection} /> : <SalesWorkspaceDesktopAppBarLeading /> : undefined;
+  return (
+    <div className={styles.sideBySide}>
+      <SalesTabletAppBar title={productsSideTitle(selection)} leading={leading} controller={controller} />
+      <ProductsSelectionTabletWidget controller={selection} />
+    </div>
+  );
+});
+
 function SideBySide({ controller, context, routine, form }: LayoutProps & { form: 'tablet' | 'desktop' }) {
   return (
     <LayoutFrame controller={controller} context={context} routine={routine} form={form}>
-      <div className={styles.sideBySide}>
-        <SalesTabletAppBar title="" controller={controller} />
-        <ProductsPlaceholder />
-      </div>
+      <ProductsSide controller={controller} form={form} />
       <_SaleWidget controller={controller} context={context} form={form} />
     </LayoutFrame>
   );
@@ -244,7 +276,11 @@ export function SalesWorkspaceTabletWidget(props: LayoutProps) {
 }
 
 export function SalesWorkspaceDesktopWidget(props: LayoutProps) {
-  return <SideBySide {...props} form="desktop" />;
+  return (
+    <SalesWorkspaceKeyboardWidget>
+      <SideBySide {...props} form="desktop" />
+    </SalesWorkspaceKeyboardWidget>
+  );
 }
 
 /** Keeps the frame's drawer reachable for the drawer hooks while the screen is open. */

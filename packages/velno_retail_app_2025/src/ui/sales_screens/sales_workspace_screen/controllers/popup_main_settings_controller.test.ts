@@ -39,7 +39,7 @@ function fakeWorkspace(): SalesWorkspaceSettingsTarget & { calls: string[] } {
 function fakeProducts(): ProductsSelectionSettingsTarget & { reloads: number } {
   return {
     reloads: 0,
-    favoriteClassificationsOnly: false,
+    useFavoriteClassification: false,
     hideUnpricedProducts: false,
     useCustomKeyboard: false,
     showcaseCellsEnabled: false,
@@ -180,7 +180,7 @@ describe('pushing changes into the open sales workspace', () => {
     expect(workspace.currentSale.kkmSerialNumber).toBe('777');
     expect([workspace.settings.skipCheckKktState, workspace.settings.dontSendToKkt, workspace.settings.printCheckMode]).toEqual([true, true, PrintCheckMode.never]);
     expect(workspace.calls).toEqual(['checkKmState', 'initMarking']);
-    expect([products.hideUnpricedProducts, products.favoriteClassificationsOnly, products.useCustomKeyboard, products.portraitProductsPerRow, products.showcaseCellsEnabled]).toEqual([
+    expect([products.hideUnpricedProducts, products.useFavoriteClassification, products.useCustomKeyboard, products.portraitProductsPerRow, products.showcaseCellsEnabled]).toEqual([
       true,
       true,
       true,

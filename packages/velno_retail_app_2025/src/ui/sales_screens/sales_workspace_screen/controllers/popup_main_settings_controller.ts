@@ -70,7 +70,7 @@ export interface SalesWorkspaceSettingsTarget {
 
 /** The products panel of the cash desk, as far as these settings touch it. */
 export interface ProductsSelectionSettingsTarget {
-  favoriteClassificationsOnly: boolean;
+  useFavoriteClassification: boolean;
   hideUnpricedProducts: boolean;
   useCustomKeyboard: boolean;
   showcaseCellsEnabled: boolean;
@@ -285,7 +285,7 @@ export class PopupMainSettingsController {
       switch (name) {
         case 'use_favorite_classification_for_product_select':
           if (products) {
-            runInAction(() => (products.favoriteClassificationsOnly = value === true));
+            runInAction(() => (products.useFavoriteClassification = value === true));
             inBackground('список товаров не обновлён', () => products.getCurrentLevel());
           }
           break;

@@ -3,7 +3,8 @@
 // and text the top-bar icon draws, and the card payments, settlement and trace upload.
 
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
+import { controllerRegistry, serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
+import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../../../products_selection_screen/controllers/products_selection_screen_controller';
 import { logger } from '@velno/velno_logger';
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesModel } from '../../../../models/sales/sales_model';
@@ -260,7 +261,8 @@ export class SalesWorkspaceScreenController {
     this._lifecycle = deps.lifecycle ?? (() => (this._registry.isRegistered(AppPlatform) ? this._registry.get(AppPlatform).lifecycle : null));
     this.ui = deps.ui ?? headlessSalesUi;
     this._productSearch = deps.productSearch ?? (() => this._registry.get(ProductSearchService));
-    this._selection = deps.selectionPrices ?? (() => null);
+    // The cash desk's catalogue, while one of its views keeps it registered.
+    this._selection = deps.selectionPrices ?? (() => (controllerRegistry.isRegistered(ProductsSelectionScreenController, SALES_SCREEN_TAG) ? controllerRegistry.find(ProductsSelectionScreenController, SALES_SCREEN_TAG) : null));
     this._syncRunner = deps.syncRunner ?? (() => mApplicationController);
     this._databaseArchive = deps.databaseArchive ?? (() => new DatabaseArchiveService(this._registry.get(DatabaseService), this._registry.get(AppPlatform)));
     makeObservable<SalesWorkspaceScreenController, '_setKmState'>(this, {

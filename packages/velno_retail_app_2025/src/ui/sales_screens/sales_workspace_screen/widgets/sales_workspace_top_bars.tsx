@@ -18,6 +18,8 @@ import type { ViewContext } from '../controllers/view_context';
 import { DESK_COMMANDS, runDeskCommand, type DeskCommandId } from '../commands/desk_commands';
 import { showMoreFunctionsPopupContainer } from '../dialogs/more_functions_popup_container';
 import { TopBarActionCrptStateWidget } from '../../../marking/top_bar_action_crpt_state_widget';
+import { useSalesSelection } from '../../../products_selection_screen/widgets/products_selection_panels';
+import { productsSideTitle, SalesWorkspacePortraitAppBarLeading } from '../../../products_selection_screen/widgets/products_side_app_bar';
 import { TopBarActionKkmStateWidget } from './top_bar_action_kkm_state_widget';
 import { TopBarActionScannerStateWidget } from './top_bar_action_scanner_state_widget';
 import { TopBarActionAcquiringStateWidget } from './top_bar_actions/top_bar_action_acquiring_state_widget';
@@ -76,10 +78,11 @@ function StatusIcons({ controller }: { controller: SalesWorkspaceScreenControlle
 }
 
 export const SalesWorkspacePortraitAppBarWidget = observer(function SalesWorkspacePortraitAppBarWidget({ controller }: { controller: SalesWorkspaceScreenController }) {
+  const selection = useSalesSelection();
   return (
     <header data-testid="sales-portrait-app-bar" className={`${portraitAppBarClassName} ${styles.portraitAppBar}`}>
-      <DrawerMenuButton />
-      <div className={styles.salesWorkspacePortraitAppBarWidget} />
+      {selection.isProductSelectionShowing ? <SalesWorkspacePortraitAppBarLeading /> : <DrawerMenuButton />}
+      <div className={styles.salesWorkspacePortraitAppBarWidget}>{productsSideTitle(selection)}</div>
       <StatusIcons controller={controller} />
       <SalesSynchronizationStatusIconWidget />
     </header>

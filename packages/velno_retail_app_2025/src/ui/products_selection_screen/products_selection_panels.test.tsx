@@ -1,0 +1,177 @@
+// The catalogue at the open cash desk in jsdom, over the desk's real sales database: a cashier
+// opens the search, taps products into the receipt, leaves it, and the settings reach it at once.
+
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { controllerRegistry, serviceRegistry } from '@velno/toolkit';
+import { ProductClassificationModel } from '../../models/reference/product_classification_model';
+import { ProductsRepository } from '../../repos/references/products_repository';
+import { ProductSearchService } from '../../services/product_search_service';
+import { bindSalesSettingsTargets } from '../../main_start';
+import { PopupMainSettingsController, resetMainSettingsTargets } from '../sales_screens/sales_workspace_screen/controllers/popup_main_settings_controller';
+import { openDeskScreen, WAIT, type LayoutName, type ScreenDeskEnv } from '../sales_screens/sales_workspace_screen/test_fixtures/screen_desk_env';
+import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from './controllers/products_selection_screen_controller';
+import { stubGridLayout } from './test_fixtures/grid_layout';
+
+let desk: ScreenDeskEnv | null = null;
+
+async function open(layout: LayoutName): Promise<ScreenDeskEnv> {
+  const env = await openDeskScreen(layout);
+  const reference = env.desk.sales.env;
+  serviceRegistry.unregister(ProductsRepository);
+  serviceRegistry.unregister(ProductSearchService);
+  serviceRegistry.register(ProductsRepository, reference.products);
+  serviceRegistry.register(ProductSearchService, new ProductSearchService(reference.products));
+  // The catalogue's products under the organization's root classification.
+  await reference.db.update('products', { classification_id: ProductClassificationModel.root().id });
+  desk = env;
+  return env;
+}
+
+let restoreLayout: () => void = () => undefined;
+
+beforeEach(() => {
+  restoreLayout = stubGridLayout();
+});
+
+afterEach(async () => {
+  restoreLayout();
+  resetMainSettingsTargets();
+  serviceRegistry.unregister(ProductsRepository);
+  serviceRegistry.unregister(ProductSearchService);
+  await desk?.dispose();
+  desk = null;
+});
+
+const selection = () => controllerRegistry.find(ProductsSelectionScreenController, SALES_SCREEN_TAG);
+const cart = (env: ScreenDeskEnv) => env.controller.cartLines.map((line) => [line.productId, line.qty]);
+const tile = (name: string) => screen.findByRole('button', { name: new RegExp(name) }, WAIT);
+
+describe('desktop', () => {
+  it('the search lists the catalogue with prices; a tap goes into the receipt and the search stays; back returns to the start', async () => {
+    const env = await open('desktop');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT));
+    expect(within(screen.getByTestId('sales-tablet-app-bar')).getByText('Поиск товаров')).toBeTruthy();
+    const bread = await tile('Хлеб');
+    expect(bread.textContent).toContain('45.00 ₽');
+    expect((await tile('Подарок')).textContent).toContain('0.00 ₽');
+    await user.click(bread);
+    await waitFor(() => expect(cart(env)).toEqual([['bread', 1]]), WAIT);
+    expect(screen.getByTestId('products-grid')).toBeTruthy();
+    await user.click(screen.getByTestId('products-side-back'));
+    expect(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT)).toBeTruthy();
+    expect(selection().isReceiptShowing).toBe(true);
+  });
+
+  it('typing searches the catalogue; a marked piece product is refused over the desk', async () => {
+    const env = await open('desktop');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT));
+    await user.type(screen.getByRole('textbox', { name: 'Код, артикул, наименование' }), 'вода');
+    await waitFor(() => expect(selection().items.map((item) => item.id)).toEqual(['water']), WAIT);
+    expect(within(screen.getByTestId('products-side')).getByRole('button', { name: 'Отменить' })).toBeTruthy();
+    await user.click(await tile('Вода маркированная'));
+    expect(await screen.findByText(/Маркированный штучный товар/, {}, WAIT)).toBeTruthy();
+    expect(cart(env)).toEqual([]);
+  });
+
+  it('«Настройки РМК» with the desk open: the keyboard switch shows the toggle at once', async () => {
+    await open('desktop');
+    bindSalesSettingsTargets(serviceRegistry, controllerRegistry);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT));
+    expect(screen.queryByRole('button', { name: 'Экранная клавиатура' })).toBeNull();
+    const settings = new PopupMainSettingsController({ settings: desk!.desk.sales.env.prefs });
+    await settings.init();
+    act(() => settings.set('use_custom_keyboard', true));
+    const toggle = await screen.findByRole('button', { name: 'Экранная клавиатура' }, WAIT);
+    await user.click(toggle);
+    expect(await screen.findByTestId('floating-keyboard', {}, WAIT)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Х' }));
+    await user.click(screen.getByRole('button', { name: 'Л' }));
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Код, артикул, наименование' }).value).toBe('ХЛ');
+    await waitFor(() => expect(selection().items.map((item) => item.id)).toEqual(['bread']), WAIT);
+  });
+
+  it('«Витринные ячейки», while switched on, opens the places with the way back to the start', async () => {
+    const env = await open('desktop');
+    expect(screen.queryByRole('button', { name: 'Витринные ячейки' })).toBeNull();
+    await env.desk.sales.env.prefs.setAppSettings('sales_workspace_settings.showcase_cells_enabled', true);
+    await env.layout('tablet');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Витринные ячейки' }, WAIT));
+    expect(within(screen.getByTestId('products-side')).getByText('Раздел пока недоступен')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: /К поиску товаров/ }));
+    expect(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT)).toBeTruthy();
+  });
+
+  it('a layout switch keeps the open level and search', async () => {
+    const env = await open('desktop');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT));
+    const before = selection();
+    await env.layout('tablet');
+    expect(selection()).toBe(before);
+    expect(selection().isSearchShowing).toBe(true);
+    expect(await screen.findByTestId('products-grid', {}, WAIT)).toBeTruthy();
+  });
+});
+
+describe('fast products', () => {
+  it('added by the picker, renamed, tapped into the receipt; refused while the register is not ready', async () => {
+    const env = await open('desktop');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Быстрые/ }, WAIT));
+    expect(within(screen.getByTestId('sales-tablet-app-bar')).getByText('Быстрые товары')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Изменить быстрые товары' }));
+    for (const name of ['Хлеб', 'Молоко']) {
+      await user.click(screen.getByRole('button', { name: 'Добавить быстрый товар' }));
+      expect(await screen.findByText('Выберите товар', {}, WAIT)).toBeTruthy();
+      await user.click(await tile(name));
+      await waitFor(() => expect(screen.queryByText('Выберите товар')).toBeNull(), WAIT);
+    }
+    const stored = () => JSON.parse(env.desk.sales.env.prefs.getString('fast_product_settings', '[]')) as { product_id: string; order: number; description: string | null }[];
+    await waitFor(() => expect(stored().map((entry) => [entry.product_id, entry.order])).toEqual([['bread', 1], ['milk', 2]]), WAIT);
+    // A cancelled rename keeps the name; a typed one replaces it.
+    await user.click(await screen.findByRole('button', { name: 'Переименовать Хлеб' }, WAIT));
+    await user.click(await screen.findByRole('button', { name: 'Отмена' }, WAIT));
+    expect(await screen.findByRole('button', { name: 'Переименовать Хлеб' }, WAIT)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Переименовать Хлеб' }));
+    await user.type(await screen.findByLabelText('Новое наименование', {}, WAIT), 'Батон');
+    await user.click(screen.getByRole('button', { name: 'Переименовать' }));
+    await waitFor(() => expect(stored()[0].description).toBe('Батон'), WAIT);
+    await user.click(screen.getByRole('button', { name: 'Готово' }));
+    const tiles = await screen.findAllByTestId('fast-product-tile', {}, WAIT);
+    await user.click(tiles[0]);
+    await waitFor(() => expect(cart(env)).toEqual([['bread', 1]]), WAIT);
+    runInAction(() => (env.controller.isKmStateOk = false));
+    await user.click(tiles[1]);
+    expect(await screen.findByText('Нельзя добавлять товары в чек, если ККМ не готов к работе', {}, WAIT)).toBeTruthy();
+    expect(cart(env)).toEqual([['bread', 1]]);
+  });
+});
+
+describe('portrait', () => {
+  it('«Поиск» replaces the receipt; a tap closes the panel and puts the product in', async () => {
+    const env = await open('portrait');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Поиск/ }, WAIT));
+    expect(await screen.findByTestId('products-panel-portrait', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByTestId('receipt-panel')).toBeNull();
+    await user.click(await tile('Молоко'));
+    await waitFor(() => expect(cart(env)).toEqual([['milk', 1]]), WAIT);
+    expect(await screen.findByTestId('receipt-panel', {}, WAIT)).toBeTruthy();
+  });
+
+  it('«Закрыть» leaves the panel without adding', async () => {
+    const env = await open('portrait');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Быстрые/ }, WAIT));
+    await user.click(await screen.findByRole('button', { name: 'Закрыть' }, WAIT));
+    expect(await screen.findByTestId('receipt-panel', {}, WAIT)).toBeTruthy();
+    expect(cart(env)).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+// The catalogue beside the receipt at the cash desk: the start buttons, the search with its
+// tiles, the fast products and the storage places, in the tablet and desktop panel and in the
+// portrait one that replaces the receipt while it is open.
+
+import { ArrowLeft, Gift, ListOrdered, ReceiptText, Rocket, Search } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { controllerRegistry, useController } from '@velno/toolkit';
+import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
+import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
+import { FastProductControlWidget, FastProductTabletWidget } from '../../fast_product/fast_product_tablet_widget';
+import { FastProductWidgetController } from '../../fast_product/fast_product_widget_controller';
+import { SalesWorkspaceKeyboardController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_keyboard_controller';
+import { SalesWorkspaceScreenController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
+import { PlaceKind, ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../controllers/products_selection_screen_controller';
+import { CatalogueSearchField, LevelButtons, quietly } from './products_selection_search_bar';
+import { ProductsSelectionSalesPortraitProductsList, ProductsSelectonSalesTabletProductsList } from './products_selection_tiles';
+import styles from './products_selection_panels.module.css';
+
+export const PANEL_ERROR_TEXT = 'Ошибка формирования главного экрана. Переапустите приложение';
+export const TO_SEARCH_TEXT = 'К поиску товаров';
+
+/** The cash desk's selection controller, shared by every view that shows it and kept while one does. */
+export function useSalesSelection(): ProductsSelectionScreenController {
+  return useController(ProductsSelectionScreenController, () => new ProductsSelectionScreenController(), SALES_SCREEN_TAG);
+}
+
+// ---------------------------------------------------------------- portrait
+
+export const ProductsSelectionPortraitControlButtonsWidget = observer(function ProductsSelectionPortraitControlButtonsWidget({ controller }: { controller: ProductsSelectionScreenController }) {
+  return (
+    <div className={styles.portraitButtons}>
+      <StyledFilledButton type={ButtonType.primary} onPressed={() => quietly('ProductsSelection.startSearch', () => controller.startSearch())}>
+        <Search size={20} aria-hidden /> Поиск
+      </StyledFilledButton>
+      <StyledFilledButton type={ButtonType.primary} onPressed={() => controller.startFastProducts()}>
+        <Rocket size={20} aria-hidden /> Быстрые
+      </StyledFilledButton>
+    </div>
+  );
+});
+
+export const ProductsSelectionPortraitWidget = observer(function ProductsSelectionPortraitWidget({ controller }: { controller: ProductsSelectionScreenController }) {
+  useController(FastProductWidgetController, () => new FastProductWidgetController());
+  const searching = controller.isSearchShowing;
+  return (
+    <div className={styles.portraitPanel} data-testid="products-panel-portrait">
+      {searching && !controller.isFastProductsShowing && (
+        <>
+          <div className={styles.row} style={{ padding: '0 8px' }}>
+            <CatalogueSearchField controller={controller} />
+          </div>
+          <LevelButtons controller={controller} wide />
+        </>
+      )}
+      {searching && <ProductsSelectionSalesPortraitProductsList controller={controller} />}
+      {controller.isFastProductsShowing && <FastProductTabletWidget selection={controller} tapOnly />}
+      {!searching && !controller.isFastProductsShowing && <div className={styles.grow} />}
+      <StyledFilledButton type={ButtonType.primary} style={{ height: 55, borderRadius: 0 }} onPressed={() => controller.close()}>
+        Закрыть
+      </StyledFilledButton>
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------- tablet and desktop
+
+const ControlButtons = observer(function ControlButtons({ controller }: { controller: ProductsSelectionScreenController }) {
+  return (
+    <>
+      <div className={styles.bigButtons}>
+        <StyledFilledButton type={ButtonType.primary} style={{ minHeight: 96, fontSize: 20, gap: 8 }} onPressed={() => quietly('ProductsSelection.startSearch', () => controller.startSearch())}>
+          <Search size={28} aria-hidden /> Поиск товаров
+        </StyledFilledButton>
+        <StyledFilledButton type={ButtonType.primary} style={{ minHeight: 96, fontSize: 20, gap: 8 }} onPressed={() => controller.startFastProducts()}>
+          <Rocket size={28} aria-hidden /> Быстрые
+        </StyledFilledButton>
+      </div>
+      {(controller.tapsAvailable || controller.showcaseCellsEnabled) && (
+        <div className={styles.bigButtons}>
+          {controller.tapsAvailable && (
+            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72 }} onPressed={() => controller.openTapsMode()}>
+              Краны
+            </StyledFilledButton>
+          )}
+          {controller.showcaseCellsEnabled && (
+            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72 }} onPressed={() => controller.openPlacementsMode(PlaceKind.showcaseCell)}>
+              Витринные ячейки
+            </StyledFilledButton>
+          )}
+        </div>
+      )}
+    </>
+  );
+});
+
+function AdditionalButtons({ controller }: { controller: ProductsSelectionScreenController }) {
+  const desk = () => controllerRegistry.find(SalesWorkspaceScreenController);
+  const square = { width: 96, height: 96, minWidth: 96, padding: 0 };
+  return (
+    <div className={styles.row}>
+      <StyledFilledButton type={ButtonType.silver} style={square} aria-label="Новый чек" title="Новый чек" onPressed={() => quietly('SalesWorkspace.newReceipt', () => desk().commandCreateNewDocument())}>
+        <ReceiptText size={40} aria-hidden />
+      </StyledFilledButton>
+      <StyledFilledButton type={ButtonType.silver} style={square} aria-label="Список чеков" title="Список чеков" onPressed={() => quietly('SalesWorkspace.receipts', () => desk().commandListOfReciept())}>
+        <ListOrdered size={40} aria-hidden />
+      </StyledFilledButton>
+      <div className={styles.grow} />
+      <StyledFilledButton type={ButtonType.silver} style={square} aria-label="Подарочные карты" title="Подарочные карты" onPressed={() => controller.discounCardChoise()}>
+        <Gift size={40} aria-hidden />
+      </StyledFilledButton>
+    </div>
+  );
+}
+
+const TabletSearchBar = observer(function TabletSearchBar({ controller }: { controller: ProductsSelectionScreenController }) {
+  const keyboard = useController(SalesWorkspaceKeyboardController, () => new SalesWorkspaceKeyboardController());
+  return (
+    <div className={styles.row}>
+      <LevelButtons controller={controller} />
+      <CatalogueSearchField controller={controller} keyboard={keyboard} scannerPicture={false} />
+    </div>
+  );
+});
+
+/** Placements: the way back to the start view above the list of places. */
+function TapsControlWidget({ controller }: { controller: ProductsSelectionScreenController }) {
+  return (
+    <StyledFilledButton type={ButtonType.silver} style={{ width: '100%', gap: 8 }} onPressed={() => controller.closeTapsMode()}>
+      <ArrowLeft size={22} aria-hidden /> {TO_SEARCH_TEXT}
+    </StyledFilledButton>
+  );
+}
+
+export const ProductsSelectionTabletWidget = observer(function ProductsSelectionTabletWidget({ controller }: { controller: ProductsSelectionScreenController }) {
+  useController(FastProductWidgetController, () => new FastProductWidgetController());
+  useEffect(() => quietly('ProductsSelection.loadTapsAvailability', () => controller.loadTapsAvailability()), [controller]);
+  let content;
+  if (controller.isReceiptShowing && !controller.isFastProductsShowing) {
+    content = (
+      <>
+        <ControlButtons controller={controller} />
+        <div className={styles.grow} />
+        <AdditionalButtons controller={controller} />
+        <div style={{ height: 4 }} />
+      </>
+    );
+  } else if (controller.isFastProductsShowing) {
+    content = (
+      <>
+        <FastProductControlWidget />
+        <FastProductTabletWidget selection={controller} />
+      </>
+    );
+  } else if (controller.isSearchShowing) {
+    content = (
+      <>
+        <TabletSearchBar controller={controller} />
+        <ProductsSelectonSalesTabletProductsList controller={controller} />
+      </>
+    );
+  } else if (controller.isPlacementsShowing) {
+    content = (
+      <>
+        <TapsControlWidget controller={controller} />
+        <div className={styles.message}>{SECTION_NOT_AVAILABLE_TEXT}</div>
+      </>
+    );
+  } else content = <div className={styles.message}>{PANEL_ERROR_TEXT}</div>;
+  return (
+    <div className={styles.panel} data-testid="products-side">
+      {content}
+    </div>
+  );
+});
