@@ -96,7 +96,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
   const cashier = { id: 'c1a2b3c4-d5e6-4f70-8192-a3b4c5d6e7f1', name: 'Иванова Мария Петровна', inn: '771234567890' };
   const desk = await createHostDesk({ centralUrl: server.url, partner: server.partner, warehouse, cashier, cdn: { url: cdn.url, token: cdn.token } });
   try {
-    desk.desk.markingCheckMode = MarkingCheckMode.onlineOnly;
+    desk.desk.marking.markingCheckMode = MarkingCheckMode.onlineOnly;
     const search = serviceRegistry.get(ProductSearchService);
     const scanTotal = SCANS + WARMUP;
     let serial = 0;

@@ -67,7 +67,7 @@ describe('refusals keep the popup open for the next scan', () => {
 
   it('in DUzA mode the refusal is a blocking popup, and scans before its "ОК" are dropped', async () => {
     const { model, desk, errors, closeError } = setUp();
-    desk.markingCheckMode = MarkingCheckMode.duza;
+    desk.marking.markingCheckMode = MarkingCheckMode.duza;
     desk.answer = { errorMessage: 'Запрещено', result: false, resultData: null };
     const first = model.onScanBarcode(CODE);
     await vi.waitFor(() => expect(errors).toEqual(['Запрещено']), { timeout: 15_000 });

@@ -31,10 +31,10 @@ export interface MarkingCheckAnswer {
 /** The cash desk, as far as the popup reads and calls it. */
 export interface DatamatrixDesk {
   readonly awaitingDataMatrix: boolean;
-  readonly isMarkingChecking: boolean;
-  readonly markingCheckMode: MarkingCheckMode;
   onBarcodeScan(barcode: Barcode): Promise<ProductModel[]>;
   readonly marking: {
+    readonly isMarkingChecking: boolean;
+    readonly markingCheckMode: MarkingCheckMode;
     resolveUnitPriceRub(product: ProductModel): Promise<number>;
     checkMarking(barcode: Barcode, product: ProductModel | null, unitPrice: number | null): Promise<MarkingCheckAnswer>;
   };
@@ -85,11 +85,11 @@ export class DatamatrixRequestModel {
   }
 
   get waitsForScan(): boolean {
-    return this.desk.awaitingDataMatrix && !this.desk.isMarkingChecking;
+    return this.desk.awaitingDataMatrix && !this.desk.marking.isMarkingChecking;
   }
 
   get isChecking(): boolean {
-    return this.desk.isMarkingChecking;
+    return this.desk.marking.isMarkingChecking;
   }
 
   /** Completes with the code or nothing; only the first close counts. */
@@ -130,7 +130,7 @@ export class DatamatrixRequestModel {
       const failure = answer.errorMessage ?? _getErrorMessage(answer.resultData);
       void logger.debug('PopupDatamatrixRequestContainer.onScanBarcode', failure);
       if (this.closed) return;
-      if (this.desk.markingCheckMode === MarkingCheckMode.duza) {
+      if (this.desk.marking.markingCheckMode === MarkingCheckMode.duza) {
         runInAction(() => (this.isDuzaError = true));
         try {
           await this._ui.showBlockingError(DATAMATRIX_TEXTS.refusedTitle, failure);

@@ -26,6 +26,10 @@ describe('the marking-system icon', () => {
     constructor() {
       makeAutoObservable(this);
     }
+
+    get marking(): this {
+      return this;
+    }
   }
 
   const iconColour = () => screen.getByRole('button', { name: 'Состояние Честного знака' }).querySelector('svg')!.getAttribute('data-color');

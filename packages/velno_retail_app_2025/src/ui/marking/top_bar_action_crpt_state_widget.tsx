@@ -51,19 +51,18 @@ export function SvgCrpt({ height, color }: { height: number; color: string }) {
 
 /** The cash desk, as far as the icon reads it. */
 export interface CrptStateSource {
-  readonly crptConnectionState: CrptConnectionState;
-  readonly crptConnectionStateText: string;
+  readonly marking: { readonly crptConnectionState: CrptConnectionState; readonly crptConnectionStateText: string };
   readonly isKmStateOk: boolean;
 }
 
 export const TopBarActionCrptStateWidget = observer(function TopBarActionCrptStateWidget({ controller }: { controller: CrptStateSource }) {
-  const color = iconColor(controller.crptConnectionState);
+  const color = iconColor(controller.marking.crptConnectionState);
   const open = (): void => {
     // The popup keeps the colour and text of the moment it opened.
-    const text = controller.crptConnectionStateText;
+    const text = controller.marking.crptConnectionStateText;
     const picture = (
       <div style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
-        <SvgCrpt height={120} color={iconColor(controller.crptConnectionState)} />
+        <SvgCrpt height={120} color={iconColor(controller.marking.crptConnectionState)} />
       </div>
     );
     // Like the register's icon beside it: white while the register is ready.
@@ -74,7 +73,7 @@ export const TopBarActionCrptStateWidget = observer(function TopBarActionCrptSta
       type="button"
       title="Честный знак"
       aria-label="Состояние Честного знака"
-      data-state={controller.crptConnectionState}
+      data-state={controller.marking.crptConnectionState}
       onClick={open}
       style={{ width: 20, height: 20, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', display: 'inline-flex' }}
     >

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { rootOverlay, serviceRegistry } from '@velno/toolkit';
 import { SalesRepository } from '../../../repos/documents/sales_repository';
 import type { ViewContext } from '../../sales_screens/sales_workspace_screen/controllers/view_context';
-import { moreFunctionActions } from '../../sales_screens/sales_workspace_screen/dialogs/more_functions_popup_container';
+import { DESK_COMMANDS } from '../../sales_screens/sales_workspace_screen/commands/desk_commands';
 import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from '../../sales_screens/sales_workspace_screen/test_fixtures/screen_desk_env';
 
 let t: ScreenDeskEnv | null = null;
@@ -34,7 +34,7 @@ const cards = () => screen.queryAllByTestId('sale-card');
 
 it('«Отложенные чеки» lists the held receipt alone; choosing it reopens it at the desk', async () => {
   const { held } = await deskWithHeldAndOpenReceipts();
-  const choosing = moreFunctionActions(context(), t!.controller, 'desktop')['Отложенные чеки']();
+  const choosing = DESK_COMMANDS.heldReceipts.run({ desk: t!.controller, ui: context(), form: 'desktop' });
   await waitFor(() => expect(cards()).toHaveLength(1), WAIT);
   expect(screen.getByText('Сегодня')).toBeTruthy();
   expect(cards()[0].dataset.today).toBe('true');
@@ -48,7 +48,7 @@ it('«Отложенные чеки» lists the held receipt alone; choosing it 
 
 it('«Список чеков» lists both; the search narrows and «Отменить» lists the period again; back keeps the desk as it was', async () => {
   const { open } = await deskWithHeldAndOpenReceipts();
-  const choosing = moreFunctionActions(context(), t!.controller, 'desktop')['Список чеков']();
+  const choosing = DESK_COMMANDS.receiptsList.run({ desk: t!.controller, ui: context(), form: 'desktop' });
   await waitFor(() => expect(cards()).toHaveLength(2), WAIT);
   const search = screen.getByPlaceholderText('Сумма, локальный номер, фискальный номер');
   fireEvent.change(search, { target: { value: '99,90' } });

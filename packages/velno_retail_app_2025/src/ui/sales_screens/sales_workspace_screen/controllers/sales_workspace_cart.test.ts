@@ -110,13 +110,13 @@ describe('removeLine', () => {
   ])('%s', async (_name, codes, registerError, retries) => {
     const line = await t.controller.processProductSelectionResult(milk, false);
     line.markingCodes = codes;
-    for (const code of codes) t.controller.markingCheckResults.set(code, null);
+    for (const code of codes) t.controller.marking.markingCheckResults.set(code, null);
     t.controller.kkt.hasError = registerError;
     const retry = vi.spyOn(t.controller.kkt, 'retry');
     t.controller.removeLine(line);
     expect(retry).toHaveBeenCalledTimes(retries);
     expect(t.controller.cartLines).toEqual([]);
-    expect(t.controller.markingCheckResults.size).toBe(0);
+    expect(t.controller.marking.markingCheckResults.size).toBe(0);
     expect(t.controller.changedLineNumber).toBe(-1);
   });
 });

@@ -212,7 +212,7 @@ describe('gift cards after the receipt', () => {
     sale.payments = [];
     sale.cash = 0;
     const cards = [new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)];
-    await t.controller.applyGiftCards(cards);
+    await t.controller.giftCards.applyGiftCards(cards);
     t.controller.setCashSum(45.4);
     expect(t.controller.isPaid).toBe(true);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
@@ -237,9 +237,9 @@ describe('a paid sale the register has not fiscalized', () => {
 
   it.each<[string, () => void | Promise<void>]>([
     ['in cash', () => t.controller.setCashSum(200)],
-    ['by gift card', () => t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])],
+    ['by gift card', () => t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])],
     ['by gift card and cash', async () => {
-      await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
+      await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
       t.controller.setCashSum(45.4);
     }],
   ])('paid %s reopens at start, says so at once, is not dropped by «Новый чек», and is printed once', async (_name, pay) => {
@@ -435,7 +435,7 @@ describe('after the register answered', () => {
     ['the code report', 'Sales.sendToKkm.reportMarkingCodes', () => void t.registry.register(MarkingCisRegisterService, { planReport: () => ({ saleId: 's', kind: 'k', body: '{}' }), stageReport: async () => undefined, tryReport: boom } as unknown as MarkingCisRegisterService)],
     ['the gift-card redemption', 'Sales.sendToKkm.giftCards', async () => {
       vi.spyOn(GiftCardService, 'redeemCards').mockImplementation(boom);
-      await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
+      await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 10)]);
     }],
     ['the print-check popup', 'Sales.sendToKkm.printCheck', () => {
       t.controller.settings.skipCheckKktState = true;

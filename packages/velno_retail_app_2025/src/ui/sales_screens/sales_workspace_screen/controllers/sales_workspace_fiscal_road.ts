@@ -9,7 +9,6 @@
 import { runInAction } from 'mobx';
 import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
-import type { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import type { UserModel } from '../../../../models/reference/user_model';
 import { ReceiptType, SalesPaidStatusEnum, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
@@ -95,7 +94,6 @@ export interface FiscalRoadDesk {
   readonly kkmService: KkmAtolService;
   readonly cashier: UserModel;
   readonly settings: Pick<SalesWorkspaceSettings, 'skipCheckKktState' | 'dontSendToKkt'>;
-  readonly markingCheckMode: MarkingCheckMode;
   readonly kkt: KktMarkingValidation;
   kkmErrorShown: boolean;
   isSentToKkm: boolean;
@@ -103,7 +101,7 @@ export interface FiscalRoadDesk {
   initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
   cancelAndAwaitDraftSave(): Promise<void>;
   writeOffPlacementSales(): Promise<string[]>;
-  readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode'>;
+  readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode' | 'markingCheckMode'>;
 }
 
 /** A step after the register's answer: its failure is logged and the road goes on. */
@@ -245,7 +243,7 @@ export class SaleFiscalRoad {
     // The report of the sold codes is stored with the fiscalized sale, in its transaction: a stop
     // right after the save still leaves it to the retry queue.
     const reporter = desk.registry.isRegistered(MarkingCisRegisterService) ? desk.registry.get(MarkingCisRegisterService) : null;
-    const report = reporter?.planReport(this._lineCodes(sale), desk.markingCheckMode, sale) ?? null;
+    const report = reporter?.planReport(this._lineCodes(sale), desk.marking.markingCheckMode, sale) ?? null;
     // The register has fiscalized the receipt: the sale must be stored before anything else opens.
     await this._storeFiscalized(sale, report === null || reporter === null ? undefined : (txn) => reporter.stageReport(report, txn));
     this._logClosedWithSettings(sale);
@@ -257,7 +255,7 @@ export class SaleFiscalRoad {
     });
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
       if (reporter === null) return;
-      const placements = reporter.planReport(emptiedPlacements, desk.markingCheckMode, sale, 'placements');
+      const placements = reporter.planReport(emptiedPlacements, desk.marking.markingCheckMode, sale, 'placements');
       // Each first try waits at most its limit: a module that does not answer never holds the till.
       await Promise.all([report, placements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });

@@ -71,7 +71,7 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
   const total = desk.totalSum;
   expect(total).toBe(430.8);
   expect(await payByGiftCards(desk, DEMO_GIFT_CARDS.active300, DEMO_GIFT_CARDS.active5000)).toEqual([]);
-  expect(desk.appliedGiftCards.map((card) => card.amount)).toEqual([300, 130.8]);
+  expect(desk.giftCards.appliedGiftCards.map((card) => card.amount)).toEqual([300, 130.8]);
   expect(desk.isPaid).toBe(true);
 
   // Held and reopened: the cards come back with the receipt, nothing is debited yet.
@@ -81,7 +81,7 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
   env.ui.receiptToPick = held;
   await desk.commandListOfReciept();
   await vi.waitFor(() => expect(desk.currentSale.id).toBe(held.id), WAIT);
-  expect(desk.appliedGiftCards.map((card) => [card.barcode, card.amount])).toEqual([
+  expect(desk.giftCards.appliedGiftCards.map((card) => [card.barcode, card.amount])).toEqual([
     [DEMO_GIFT_CARDS.active300, 300],
     [DEMO_GIFT_CARDS.active5000, 130.8],
   ]);
@@ -102,11 +102,11 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
   const small = desk.totalSum;
   expect(small).toBe(92.63);
   await payByGiftCards(desk, DEMO_GIFT_CARDS.active5000);
-  expect(desk.appliedGiftCards.map((card) => card.amount)).toEqual([small]);
+  expect(desk.giftCards.appliedGiftCards.map((card) => card.amount)).toEqual([small]);
   reloaded = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
   await reloaded.init();
   expect(reloaded.currentSale.id).toBe(beforeReload.id);
-  expect(reloaded.appliedGiftCards.map((card) => card.amount)).toEqual([small]);
+  expect(reloaded.giftCards.appliedGiftCards.map((card) => card.amount)).toEqual([small]);
   expect(await reloaded.sendToKkm(null, true, false)).toBe(true);
   await vi.waitFor(() => expect(balance(DEMO_GIFT_CARDS.active5000)).toBe(4776.57), WAIT);
 

@@ -95,12 +95,12 @@ describe('the tobacco price', () => {
     t.ui.priceAnswer = name.startsWith('closed') ? null : false;
     const code = codes[1];
     // As the check leaves it: known and queued for the register.
-    t.controller.markingCheckResults.set(code, answer(code).codes[0]);
+    t.controller.marking.markingCheckResults.set(code, answer(code).codes[0]);
     t.controller.kkt.queue.push(code);
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.tobacco, answer(code, TOBACCO_PRICE * 100 + 1), new DataMatrixBarcode(code))).toBe(false);
     expect(t.controller.cartLines.map((line) => line.qty)).toEqual(left);
     expect(t.controller.cartLines.flatMap((line) => line.markingCodes)).toEqual([]);
-    expect(t.controller.markingCheckResults.has(code)).toBe(false);
+    expect(t.controller.marking.markingCheckResults.has(code)).toBe(false);
     expect(t.controller.kkt.queue).not.toContain(code);
   });
 
@@ -154,10 +154,10 @@ describe('the line that takes a code', () => {
   });
 
   it('a piece product without a line attaches nothing and forgets the code', async () => {
-    t.controller.markingCheckResults.set(codes[0], null);
+    t.controller.marking.markingCheckResults.set(codes[0], null);
     t.controller.kkt.queue.push(codes[0]);
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.milk, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(false);
-    expect([t.controller.cartLines, t.controller.markingCheckResults.has(codes[0]), t.controller.kkt.queue]).toEqual([[], false, []]);
+    expect([t.controller.cartLines, t.controller.marking.markingCheckResults.has(codes[0]), t.controller.kkt.queue]).toEqual([[], false, []]);
   });
 
   it('the GTIN of a code is kept for the pending weighed line only', async () => {
@@ -193,12 +193,12 @@ describe('removing a code', () => {
     t.kkm.register.acceptedCodes.clear();
     t.controller.markedLines.removeMarkingCodeFromLine(line, index);
     expect(t.controller.cartLines.map((entry) => entry.qty)).toEqual(quantities);
-    expect(t.controller.markingCheckResults.has(codes[index])).toBe(false);
+    expect(t.controller.marking.markingCheckResults.has(codes[index])).toBe(false);
     expect(line.markingsCheckResults.map((results) => results.codes[0].cis)).toEqual(kept.map((at) => codes[at]));
     await vi.waitFor(() => expect([...t.kkm.register.acceptedCodes]).toEqual(kept.map((at) => markingCodeBase64(codes[at]))), WAIT);
     await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
     // Forgotten, the code is checked again rather than taken for a duplicate.
-    expect(t.controller.markingCheckResults.has(codes[index])).toBe(false);
+    expect(t.controller.marking.markingCheckResults.has(codes[index])).toBe(false);
     expect((await t.controller.marking.checkMarking(new DataMatrixBarcode(codes[index]), t.milk, 89.9)).result).toBe(true);
   });
 
@@ -216,16 +216,16 @@ describe('removing a code', () => {
 describe("the open sale's codes", () => {
   it('opening a sale takes its codes and their stored answers, and forgets those of the sale before', async () => {
     const [first, second, third] = t.book.ofKind('pass').map((entry) => entry.cis);
-    t.controller.markingCheckResults.set(third, null);
+    t.controller.marking.markingCheckResults.set(third, null);
     const stored = makeSale({ codes: [first, second] });
     stored.lines[0].markingsCheckResults = [answer(first)];
     stored.lines[0].qty = 2;
     await t.sales.repository.save(stored);
     await t.controller.initSale(stored, { forceRereadDocument: true });
-    expect([...t.controller.markingCheckResults.keys()]).toEqual([first, second]);
-    expect(t.controller.markingCheckResults.get(first)?.cis).toBe(first);
-    expect(t.controller.markingCheckResults.get(second)).toBeNull();
+    expect([...t.controller.marking.markingCheckResults.keys()]).toEqual([first, second]);
+    expect(t.controller.marking.markingCheckResults.get(first)?.cis).toBe(first);
+    expect(t.controller.marking.markingCheckResults.get(second)).toBeNull();
     await t.controller.initSale(null);
-    expect(t.controller.markingCheckResults.size).toBe(0);
+    expect(t.controller.marking.markingCheckResults.size).toBe(0);
   });
 });

@@ -4,12 +4,10 @@
 
 import { runInAction } from 'mobx';
 import { logger } from '@velno/velno_logger';
-import { MarkingProductControlsValidator } from '../../../../services/marking/marking_product_controls_validator';
 import type { MarkingCheckResult, MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
-import type { SalesModel } from '../../../../models/sales/sales_model';
 import { markingCodeLogForm } from '../../../../utils/marking_code_log';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
@@ -30,7 +28,7 @@ export const MARKED_PRICE_DIALOG_TEXTS = {
 export interface MarkedLinesHost {
   readonly ui: SalesUi;
   readonly cartLines: SalesLineModel[];
-  readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
+  readonly marking: { readonly markingCheckResults: Map<string, MarkingCheckResult | null> };
   readonly kkt: KktMarkingValidation;
   readonly promo: Pick<SalesWorkspacePromo, 'needsPromoRecalc' | 'calcDiscounts'>;
   readonly gtinByLine: Map<SalesLineModel, string>;
@@ -54,17 +52,7 @@ export function markedPriceDialog(productName: string, currentPrice: number, cod
   };
 }
 
-/** The open sale's checked codes, from its lines and the answers stored with them. */
-export function checkedCodesOfSale(sale: Pick<SalesModel, 'lines'> | { lines: readonly SalesLineModel[] }): Map<string, ReturnType<typeof MarkingProductControlsValidator.findCodeResult>> {
-  const codes = new Map<string, ReturnType<typeof MarkingProductControlsValidator.findCodeResult>>();
-  for (const line of sale.lines) {
-    line.markingCodes.forEach((code, index) => {
-      const stored = MarkingProductControlsValidator.findCodeResult(line.markingsCheckResults, code) ?? line.markingsCheckResults[index]?.codes[0] ?? null;
-      codes.set(code, stored);
-    });
-  }
-  return codes;
-}
+export { checkedCodesOfSale } from './sales_workspace_marking';
 
 export class SalesWorkspaceMarkedLines {
   constructor(private readonly _c: MarkedLinesHost) {}
@@ -108,7 +96,7 @@ export class SalesWorkspaceMarkedLines {
     line.markingCodes.push(cis);
     if (answer !== null) line.markingsCheckResults.push(answer);
     // The open sale's codes are known whether or not the check gave an answer to keep.
-    if (!c.markingCheckResults.has(cis)) c.markingCheckResults.set(cis, answer?.codes[0] ?? null);
+    if (!c.marking.markingCheckResults.has(cis)) c.marking.markingCheckResults.set(cis, answer?.codes[0] ?? null);
     c.setModified(line.lineNo);
     c.onDocumentChanged();
     return true;
@@ -117,7 +105,7 @@ export class SalesWorkspaceMarkedLines {
   /** A checked code that did not reach a line: forgotten, and off the register's queue. */
   forgetCode(cis: string): void {
     const c = this._c;
-    c.markingCheckResults.delete(cis);
+    c.marking.markingCheckResults.delete(cis);
     const queued = c.kkt.queue.indexOf(cis);
     if (queued >= 0) c.kkt.queue.splice(queued, 1);
     // Already taken by the register: validate what the cart really holds.
@@ -161,7 +149,7 @@ export class SalesWorkspaceMarkedLines {
     const c = this._c;
     if (!Number.isInteger(index) || index < 0 || index >= line.markingCodes.length) return;
     const [code] = line.markingCodes.splice(index, 1);
-    c.markingCheckResults.delete(code);
+    c.marking.markingCheckResults.delete(code);
     if (index < line.markingsCheckResults.length) line.markingsCheckResults.splice(index, 1);
     const removed = line.markingCodes.length === 0;
     if (removed) {

@@ -43,7 +43,7 @@ afterEach(async () => {
 
 const dm = (code: string) => new DataMatrixBarcode(code);
 const outChecks = () => t.module.http.requestsTo(OUT_CHECK).length;
-const state = () => [t.controller.crptConnectionState, t.controller.crptConnectionStateText];
+const state = () => [t.controller.marking.crptConnectionState, t.controller.marking.crptConnectionStateText];
 const failEveryHost = (fault: Parameters<MarkingDeskEnv['cdn']['hosts'][number]['http']['fail']>[1]) => {
   for (const host of t.cdn.hosts) host.http.fail(CHECK_PATH, fault);
 };
@@ -53,7 +53,7 @@ describe('the workspace start', () => {
     t = started = await createMarkingDeskEnv();
     await t.controller.init();
     await vi.waitFor(() => expect(state()).toEqual([CrptConnectionState.onlineReady, T.onlineReady]), WAIT);
-    expect(t.controller.cdnServer?.host).toBe(t.cdn.hosts[2].url);
+    expect(t.controller.marking.cdnServer?.host).toBe(t.cdn.hosts[2].url);
     const code = t.code('pass');
     expect((await t.controller.marking.checkMarking(dm(code), t.milk, 89.9)).result).toBe(true);
     await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
@@ -66,7 +66,7 @@ describe('the workspace start', () => {
 describe('online only', () => {
   it('no server found: every code is refused as unavailable and the local module is never asked to check', async () => {
     await start(MarkingCheckMode.onlineOnly, { cdnHosts: [{ avgTimeMs: 1, healthStatus: 503 }] });
-    expect(t.controller.cdnServer).toBeNull();
+    expect(t.controller.marking.cdnServer).toBeNull();
     expect(state()).toEqual([CrptConnectionState.unavailable, T.onlineUnavailable]);
     for (const code of [t.code('pass'), t.code('sold')]) {
       expect(await t.controller.marking.checkMarking(dm(code), t.milk, 89.9)).toEqual({ errorMessage: T.onlineUnavailable, result: false, resultData: null });
@@ -86,7 +86,7 @@ describe('online only', () => {
     const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([allowed, message]);
     expect(checked.resultData?.codes[0].cis).toBe(code);
-    expect(t.controller.markingCheckResults.has(code)).toBe(allowed);
+    expect(t.controller.marking.markingCheckResults.has(code)).toBe(allowed);
     expect(t.controller.kkt.queue.includes(code)).toBe(allowed);
   });
 
@@ -108,7 +108,7 @@ describe('online only', () => {
     const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage, checked.resultData !== null]).toEqual([false, T.onlineError, hasData]);
     expect(outChecks()).toBe(0);
-    expect(t.controller.isMarkingChecking).toBe(false);
+    expect(t.controller.marking.isMarkingChecking).toBe(false);
   });
 
   it('a scan that is no marking code is refused unread', async () => {
@@ -132,7 +132,7 @@ describe('online and offline', () => {
     expect(checked.resultData?.codes[0].printView).toBe(code.split(GS)[0]);
     expect(outChecks()).toBe(1);
     expect(state()).toEqual([CrptConnectionState.offlineReady, T.onlineDownLocalReady]);
-    expect(t.controller.localModuleReady).toBe(true);
+    expect(t.controller.marking.localModuleReady).toBe(true);
   });
 
   it.each<[string, (t: MarkingDeskEnv) => string, string]>([
@@ -157,7 +157,7 @@ describe('online and offline', () => {
     const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, 'Локальный модуль в состоянии ошибки (failure)']);
     expect(state()).toEqual([CrptConnectionState.unavailable, 'Локальный модуль в состоянии ошибки (failure)']);
-    expect(t.controller.localModuleReady).toBe(false);
+    expect(t.controller.marking.localModuleReady).toBe(false);
   });
 });
 
@@ -169,12 +169,12 @@ describe('offline only', () => {
     expect(t.cdn.hosts.flatMap((host) => host.http.requestsTo(CHECK_PATH))).toEqual([]);
     const sent = JSON.parse(t.module.http.requestsTo(OUT_CHECK)[0].body) as { cis_list: unknown[] };
     expect(sent.cis_list).toEqual([code.split(GS)[0]]);
-    expect(t.controller.markingCheckResults.has(code)).toBe(true);
+    expect(t.controller.marking.markingCheckResults.has(code)).toBe(true);
   });
 
   it.each([MarkingCheckMode.offlineOnly, MarkingCheckMode.onlineOnly])('in mode %s a code read without its GS is checked as the code with it', async (mode) => {
     await start(mode);
-    if (mode === MarkingCheckMode.onlineOnly) await vi.waitFor(() => expect(t.controller.cdnServer).not.toBeNull(), WAIT);
+    if (mode === MarkingCheckMode.onlineOnly) await vi.waitFor(() => expect(t.controller.marking.cdnServer).not.toBeNull(), WAIT);
     const code = t.code('pass');
     expect(await t.controller.marking.checkMarking(dm(code.replaceAll(GS, '')), t.milk, 89.9)).toMatchObject({ result: true, errorMessage: null });
     const online = t.cdn.hosts.flatMap((host) => host.http.requestsTo(CHECK_PATH)).map((request) => (JSON.parse(request.body) as { codes: string[] }).codes);
@@ -193,7 +193,7 @@ describe('offline only', () => {
     await t.module.stop();
     const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, 'Локальный модуль не установлен или недоступен']);
-    expect(t.controller.crptConnectionState).toBe(CrptConnectionState.unavailable);
+    expect(t.controller.marking.crptConnectionState).toBe(CrptConnectionState.unavailable);
     await t.module.start();
   });
 });
@@ -213,7 +213,7 @@ describe('product controls of an allowed code', () => {
     const checked = await t.controller.marking.checkMarking(dm(code), product, price);
     expect([checked.result, checked.errorMessage]).toEqual([refusal === null, refusal]);
     expect(checked.resultData).not.toBeNull();
-    expect(t.controller.markingCheckResults.has(code)).toBe(refusal === null);
+    expect(t.controller.marking.markingCheckResults.has(code)).toBe(refusal === null);
   });
 
   it('a blocked code let through by ignoring blocking reasons still meets the product controls', async () => {
@@ -244,7 +244,7 @@ describe('the DUzA branch', () => {
     const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.errorMessage, checked.resultData?.codes[0].cis]).toEqual([true, null, code]);
     expect(state()).toEqual([CrptConnectionState.onlineReady, T.duzaOnline]);
-    expect(t.controller.markingCheckResults.has(code)).toBe(true);
+    expect(t.controller.marking.markingCheckResults.has(code)).toBe(true);
     expect(t.controller.kkt.queue).toContain(code);
   });
 
@@ -274,7 +274,7 @@ describe('the DUzA branch', () => {
     const checked = await t.controller.marking.checkMarking(dm(code), t.milk, 89.9);
     expect([checked.result, checked.resultData !== null]).toEqual([true, hasData]);
     expect(state()).toEqual([CrptConnectionState.onlineReady, text]);
-    expect(t.controller.markingCheckResults.has(code)).toBe(hasData);
+    expect(t.controller.marking.markingCheckResults.has(code)).toBe(hasData);
     expect(t.controller.kkt.queue).toContain(code);
   });
 
@@ -298,13 +298,13 @@ describe('the DUzA branch', () => {
     const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
     expect([checked.result, checked.errorMessage]).toEqual([false, message]);
     expect(state()).toEqual([CrptConnectionState.unavailable, message]);
-    expect(t.controller.isMarkingChecking).toBe(false);
+    expect(t.controller.marking.isMarkingChecking).toBe(false);
   });
 
   it('a failure inside the check refuses with the DUzA error', async () => {
     vi.spyOn(t.sales.repository, 'isMarkingCodeInFiscalizedSales').mockRejectedValue(new Error('database is locked'));
     expect(await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9)).toEqual({ errorMessage: T.duzaError, result: false, resultData: null });
-    expect(t.controller.isMarkingChecking).toBe(false);
+    expect(t.controller.marking.isMarkingChecking).toBe(false);
   });
 
   it('logs each check once, naming codes by GTIN and serial only', async () => {

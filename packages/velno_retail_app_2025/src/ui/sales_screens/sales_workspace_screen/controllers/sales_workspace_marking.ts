@@ -2,7 +2,7 @@
 // the top bar, the check of one scanned code by the configured mode (online, local module, or
 // DUzA), the product controls of its answer and the check of all cart lines before payment.
 
-import { runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import type { ServiceRegistry } from '@velno/toolkit';
 import type { CdnServer, MarkingRepositoryImpl } from '@velno/marking_checker';
 import { logger } from '@velno/velno_logger';
@@ -19,6 +19,7 @@ import {
 import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
+import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { DataMatrixBarcode, withoutLeadingGs } from '../../../../models/system/barcode/data_matrix_barcode';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
@@ -135,24 +136,27 @@ export const LINE_ERROR_TEXTS = {
   codes: (scanned: number, qty: number) => `Коды маркировки: отсканировано ${scanned} из ${qty}`,
 } as const;
 
+/** The open sale's checked codes, from its lines and the answers stored with them. */
+export function checkedCodesOfSale(sale: Pick<SalesModel, 'lines'> | { lines: readonly SalesLineModel[] }): Map<string, ReturnType<typeof MarkingProductControlsValidator.findCodeResult>> {
+  const codes = new Map<string, ReturnType<typeof MarkingProductControlsValidator.findCodeResult>>();
+  for (const line of sale.lines) {
+    line.markingCodes.forEach((code, index) => {
+      const stored = MarkingProductControlsValidator.findCodeResult(line.markingsCheckResults, code) ?? line.markingsCheckResults[index]?.codes[0] ?? null;
+      codes.set(code, stored);
+    });
+  }
+  return codes;
+}
+
 /** What the marking checks read and drive of the cash desk. */
 export interface MarkingHost {
   readonly salesRepository: SalesRepository;
   readonly priceRepository: PriceRepository;
   readonly effectivePriceType: PriceTypeModel;
   readonly cartLines: SalesLineModel[];
-  readonly markingCheckResults: Map<string, MarkingCheckResult | null>;
   readonly errorLineNumbers: number[];
   readonly errorLineReasons: Map<number, string>;
   readonly settings: Pick<SalesWorkspaceSettings, 'checkSoldInLocalDb'>;
-  markingCheckMode: MarkingCheckMode;
-  crptConnectionState: CrptConnectionState;
-  crptConnectionStateText: string;
-  cdnServer: CdnServer | null;
-  onlineServerAvailable: boolean;
-  localModuleReady: boolean;
-  markingInitCompleter: Promise<void> | null;
-  isMarkingChecking: boolean;
   readonly kkt: Pick<KktMarkingValidation, 'addMarkToQueue'>;
 }
 
@@ -162,10 +166,37 @@ export interface SalesWorkspaceMarkingDeps {
 }
 
 export class SalesWorkspaceMarking {
+  markingCheckMode: MarkingCheckMode = MarkingCheckMode.onlineOnly;
+  /** The marking-system state the top-bar icon draws. */
+  crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
+  crptConnectionStateText: string = MARKING_CHECK_TEXTS.unavailable;
+  cdnServer: CdnServer | null = null;
+  onlineServerAvailable = false;
+  localModuleReady = false;
+  markingInitCompleter: Promise<void> | null = null;
+  /** A code is being checked; the payment waits. */
+  isMarkingChecking = false;
+  /** Codes checked since the workspace opened, by their `dataForCrpt` form. */
+  markingCheckResults = new Map<string, MarkingCheckResult | null>();
+
   constructor(
     private readonly _c: MarkingHost,
     private readonly _deps: SalesWorkspaceMarkingDeps,
-  ) {}
+  ) {
+    makeObservable(this, {
+      markingCheckMode: observable,
+      crptConnectionState: observable,
+      crptConnectionStateText: observable,
+      onlineServerAvailable: observable,
+      localModuleReady: observable,
+      isMarkingChecking: observable,
+    });
+  }
+
+  /** The sale opened in the workspace: the codes already checked on it. */
+  showSale(sale: SalesModel): void {
+    this.markingCheckResults = checkedCodesOfSale(sale);
+  }
 
   private get _markingRepository(): MarkingRepositoryImpl<MarkingsCheckResults> {
     return this._deps.registry.get(MARKING_CHECKER).markingRepository;
@@ -185,37 +216,36 @@ export class SalesWorkspaceMarking {
 
   private _setState(state: CrptConnectionState, stateText: string): void {
     runInAction(() => {
-      this._c.crptConnectionState = state;
-      this._c.crptConnectionStateText = stateText;
+      this.crptConnectionState = state;
+      this.crptConnectionStateText = stateText;
     });
   }
 
   async reloadMarkingCheckMode(): Promise<void> {
     const stored = await this._setting(MARKING_SETTINGS.checkMode, 1);
-    this._c.markingCheckMode = markingCheckModeFromId(normalizeMarkingCheckMode(stored));
+    this.markingCheckMode = markingCheckModeFromId(normalizeMarkingCheckMode(stored));
   }
 
   // ------------------------------------------------------------ the server search and the state
 
   async initMarking(): Promise<boolean> {
-    const c = this._c;
     runInAction(() => {
-      c.localModuleReady = false;
-      c.cdnServer = null;
-      c.onlineServerAvailable = false;
+      this.localModuleReady = false;
+      this.cdnServer = null;
+      this.onlineServerAvailable = false;
     });
     this._setState(CrptConnectionState.unavailable, MARKING_CHECK_TEXTS.unavailable);
     const token = text(await this._setting(MARKING_SETTINGS.crptToken, ''));
     const batch = Number.parseInt(text(await this._setting(MARKING_SETTINGS.asyncOnlineRequestThread, 1)), 10);
     let complete!: () => void;
     const completer = new Promise<void>((resolve) => (complete = resolve));
-    c.markingInitCompleter = completer;
+    this.markingInitCompleter = completer;
     const repository = this._markingRepository;
     repository.findFastestServer(token, Number.isFinite(batch) && batch > 0 ? batch : 1).then(
       (server: CdnServer) => {
         runInAction(() => {
-          c.cdnServer = server;
-          c.onlineServerAvailable = true;
+          this.cdnServer = server;
+          this.onlineServerAvailable = true;
         });
         this._setState(CrptConnectionState.onlineReady, MARKING_CHECK_TEXTS.onlineReady);
         complete();
@@ -231,10 +261,9 @@ export class SalesWorkspaceMarking {
   }
 
   async refreshCrptConnectionState(): Promise<void> {
-    const c = this._c;
     const tag = 'SalesWorkspace.refreshCrptConnectionState';
     await this.reloadMarkingCheckMode();
-    if (c.markingCheckMode === MarkingCheckMode.duza) {
+    if (this.markingCheckMode === MarkingCheckMode.duza) {
       void logger.debug(tag, 'checking DUzA status');
       try {
         const info = await this._duza.getInfo();
@@ -252,9 +281,9 @@ export class SalesWorkspaceMarking {
       return;
     }
     const module = await this._localModule.checkConnectionState();
-    runInAction(() => (c.localModuleReady = module.ready));
-    const online = c.onlineServerAvailable && c.cdnServer !== null;
-    switch (c.markingCheckMode) {
+    runInAction(() => (this.localModuleReady = module.ready));
+    const online = this.onlineServerAvailable && this.cdnServer !== null;
+    switch (this.markingCheckMode) {
       case MarkingCheckMode.onlineOnly:
         if (online) this._setState(CrptConnectionState.onlineReady, MARKING_CHECK_TEXTS.onlineReady);
         else this._setState(CrptConnectionState.unavailable, MARKING_CHECK_TEXTS.onlineUnavailable);
@@ -285,7 +314,7 @@ export class SalesWorkspaceMarking {
       void logger.error(`${TAG}.start`, `Штрихкод ${barcode.code} не смогли распознать как маркированный`);
       return { errorMessage: MARKING_CHECK_TEXTS.notRecognized, result: false, resultData: null };
     }
-    const mode = c.markingCheckMode;
+    const mode = this.markingCheckMode;
     if (mode === MarkingCheckMode.duza) return this.checkMarkingViaDuza(barcode, ignoreBlockingReasons, product, skipLocalDbSoldCheck, unitPriceRub);
     const cis = barcode.dataForCrpt;
 
@@ -294,9 +323,9 @@ export class SalesWorkspaceMarking {
     let data: MarkingsCheckResults | null = null;
     // The server gave a verdict ("ok"): it stands; only a server that could not answer falls back.
     let onlineVerdict = false;
-    runInAction(() => (c.isMarkingChecking = true));
+    runInAction(() => (this.isMarkingChecking = true));
     try {
-      const server = c.cdnServer;
+      const server = this.cdnServer;
       if (mode === MarkingCheckMode.offlineOnly || server === null) {
         message = mode === MarkingCheckMode.onlineOnly ? MARKING_CHECK_TEXTS.onlineUnavailable : null;
       } else {
@@ -327,7 +356,7 @@ export class SalesWorkspaceMarking {
         }
       }
     } finally {
-      runInAction(() => (c.isMarkingChecking = false));
+      runInAction(() => (this.isMarkingChecking = false));
     }
 
     if (onlineVerdict) {
@@ -353,7 +382,7 @@ export class SalesWorkspaceMarking {
         allowed = false;
       }
     }
-    if (allowed && data !== null && data.codes.length > 0) c.markingCheckResults.set(cis, data.codes[0]);
+    if (allowed && data !== null && data.codes.length > 0) this.markingCheckResults.set(cis, data.codes[0]);
     if (allowed) c.kkt.addMarkToQueue(cis);
     return { errorMessage: message, result: allowed, resultData: data };
   }
@@ -363,11 +392,10 @@ export class SalesWorkspaceMarking {
     barcode: DataMatrixBarcode,
     ignoreBlockingReasons: boolean,
   ): Promise<{ allowed: boolean; message: string | null; replaceMessage: boolean; data: MarkingsCheckResults | null }> {
-    const c = this._c;
     try {
       void logger.debug(`${TAG}.start`, 'Проверка на локальном модуле');
       const state = await this._localModule.checkConnectionState();
-      runInAction(() => (c.localModuleReady = state.ready));
+      runInAction(() => (this.localModuleReady = state.ready));
       if (!state.ready) {
         await this.refreshCrptConnectionState();
         void logger.error(TAG, `Локальный модуль не готов к работе: ${state.message}`);
@@ -402,7 +430,7 @@ export class SalesWorkspaceMarking {
   ): Promise<CheckMarkingResult> {
     const c = this._c;
     const cis = barcode.dataForCrpt;
-    runInAction(() => (c.isMarkingChecking = true));
+    runInAction(() => (this.isMarkingChecking = true));
     try {
       void logger.debug(DUZA_TAG, `start cis=${markingCodeLogForm(cis)}`);
       if (!skipLocalDbSoldCheck && c.settings.checkSoldInLocalDb && (await c.salesRepository.isMarkingCodeInFiscalizedSales(cis))) {
@@ -449,7 +477,7 @@ export class SalesWorkspaceMarking {
         this.logDuzaMarkingCheckResult(false, cis, { ...extras, errorMessage: MARKING_CHECK_TEXTS.duzaNoResults });
         return { errorMessage: MARKING_CHECK_TEXTS.duzaNotPassed, result: false, resultData: null };
       }
-      if (allowed && data !== null && data.codes.length > 0) c.markingCheckResults.set(cis, data.codes[0]);
+      if (allowed && data !== null && data.codes.length > 0) this.markingCheckResults.set(cis, data.codes[0]);
       if (allowed) c.kkt.addMarkToQueue(cis);
       this.logDuzaMarkingCheckResult(allowed, cis, extras);
       return { errorMessage: allowed ? null : denyReason, result: allowed, resultData: data };
@@ -458,7 +486,7 @@ export class SalesWorkspaceMarking {
       this.logDuzaMarkingCheckResult(false, cis, { errorMessage: MARKING_CHECK_TEXTS.duzaError });
       return { errorMessage: MARKING_CHECK_TEXTS.duzaError, result: false, resultData: null };
     } finally {
-      runInAction(() => (c.isMarkingChecking = false));
+      runInAction(() => (this.isMarkingChecking = false));
     }
   }
 

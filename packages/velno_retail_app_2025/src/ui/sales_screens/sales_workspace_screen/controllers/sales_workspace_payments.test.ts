@@ -73,10 +73,10 @@ describe('sums and paid status', () => {
 
   it('records gift cards as one prepaid payment of what is taken from each', async () => {
     await t.fillCart(t.controller, MILK, BREAD);
-    await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100.005), new AppliedGiftCardModel('2000000000028', '••••0028', 50, 20)]);
-    await t.controller.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)]);
+    await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100.005), new AppliedGiftCardModel('2000000000028', '••••0028', 50, 20)]);
+    await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)]);
     expect(t.controller.currentSale.payments.map((payment) => [payment.type, payment.sum])).toEqual([[SalesPaymentsType.prepaid, 145.4]]);
-    expect(t.controller.appliedGiftCards).toHaveLength(1);
+    expect(t.controller.giftCards.appliedGiftCards).toHaveLength(1);
     expect(t.controller.getSumToPay()).toBe(0);
     expect(t.controller.isPaid).toBe(true);
   });

@@ -118,9 +118,9 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   // By gift card.
   await add(bread);
   const giftSale = opened();
-  await desk.checkGiftCard(DEMO_GIFT_CARDS.active5000);
-  const card = desk.checkedGiftCard!;
-  await desk.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.totalSum)]);
+  await desk.giftCards.checkGiftCard(DEMO_GIFT_CARDS.active5000);
+  const card = desk.giftCards.checkedGiftCard!;
+  await desk.giftCards.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.totalSum)]);
   await desk.initPayment();
   expect(await desk.sendToKkm(null, true, false)).toBe(true);
   await nextSale(giftSale);

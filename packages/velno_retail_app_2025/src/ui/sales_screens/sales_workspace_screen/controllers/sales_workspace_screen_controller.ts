@@ -19,10 +19,8 @@ import { KkmAtolConnectionType } from '../../../../services/kkm/vendor/kkm_atol_
 import { KKM_SETTING_KEYS, KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { mSignedInIdentity, type SignedInIdentity } from '../../../../session/signed_in_identity';
 import type { LifecycleApi } from '@velno/platform';
-import { CrptConnectionState, MarkingCheckMode, type MarkingCheckResult } from '../../../../models/marking/markings_check_results';
-import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
-import { AppliedGiftCardModel, type SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
-import { GiftCardService } from '../../../../services/references/gift_card_service';
+import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
+import type { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { lineSumOf, MAX_LINE_QUANTITY, MAX_RECEIPT_AMOUNT, quantityRound, SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { RETURN_TEXTS, ReturnBounds, setReturnQuantity } from './sales_workspace_return_bounds';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
@@ -37,14 +35,14 @@ import { PriceRepository, type PriceMap } from '../../../../repos/references/pri
 import { headlessSalesUi, type SalesUi } from './sales_ui';
 import { CHANGE_TOO_BIG_TEXT, MAX_CASH_CHANGE } from './popup_payment_controller';
 import { PlacementsService } from '../../../../services/placements/placements_service';
-import type { CdnServer } from '@velno/marking_checker';
 import { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { SalesWorkspaceCard, type ProcessingOverlayPort } from './sales_workspace_card';
 export { CARD_PAYMENT_TEXTS, toKopecks, type ProcessingOverlayPort } from './sales_workspace_card';
 import { SalesWorkspaceSettings } from './sales_workspace_settings';
-import { checkedCodesOfSale, SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
+import { SalesWorkspaceMarkedLines } from './sales_workspace_marked_lines';
 import { SalesWorkspaceMarking } from './sales_workspace_marking';
 import { giftCodeNeededText, needsCodePerPiece, SalesWorkspacePromo } from './sales_workspace_promo';
+import { SalesWorkspaceGiftCards } from './sales_workspace_gift_cards';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { DAY_CLOSE_TEXTS, runDayClose, runShiftTask, uploadDatabaseArchive, uploadLogsNow, type SyncRunner } from './sales_workspace_day_close';
 import { mApplicationController } from '../../../../application_controller';
@@ -62,7 +60,6 @@ import {
   paidSumOf,
   PAYMENT_LOCK_TEXTS,
   paymentKindAvailable,
-  replacePayment,
 } from './sales_workspace_payments';
 import type { ViewContext } from './view_context';
 import type { KmStateResult } from './sales_workspace_km_state';
@@ -195,8 +192,6 @@ export class SalesWorkspaceScreenController {
   isModified = false;
   /** Prices of the effective price type. */
   priceCache: PriceMap = new IdKeyedMap<ProductModel, PriceModel>();
-  /** Codes checked since the workspace opened, by their `dataForCrpt` form. */
-  markingCheckResults = new Map<string, MarkingCheckResult | null>();
   availableOperations = new Set<AvailableOperations>();
   /** The register can sell; the top-bar icon draws it. */
   isKmStateOk = false;
@@ -205,24 +200,13 @@ export class SalesWorkspaceScreenController {
   errorLineNumbers: number[] = [];
   /** Why each erroneous line stops the payment, by line number; the line shows it. */
   errorLineReasons = new Map<number, string>();
-  onlineServerAvailable = false;
-  cdnServer: CdnServer | null = null;
-  markingInitCompleter: Promise<void> | null = null;
-  crptConnectionState: CrptConnectionState = CrptConnectionState.unavailable;
-  crptConnectionStateText = 'Проверка маркировки недоступна';
-  localModuleReady = false;
   /** The draft save `onDocumentChanged` scheduled last. */
   pendingDraftSave: ReturnType<typeof setTimeout> | null = null;
-  markingCheckMode: MarkingCheckMode = MarkingCheckMode.onlineOnly;
   isPaymentStarting = false;
   isPrinting = false;
   awaitingDataMatrix = false;
-  isMarkingChecking = false;
   lastWeightMarkedLine: SalesLineModel | null = null;
   gtinByLine = new Map<SalesLineModel, string>();
-  isGiftCardChecking = false;
-  checkedGiftCard: GiftCardInfoModel | null = null;
-  appliedGiftCards: AppliedGiftCardModel[] = [];
   /** On a return: what the returned sale still allows to give back. */
   returnBounds: ReturnBounds | null = null;
 
@@ -250,6 +234,8 @@ export class SalesWorkspaceScreenController {
   readonly marking: SalesWorkspaceMarking;
   /** Checked codes on the cart's lines. */
   readonly markedLines: SalesWorkspaceMarkedLines;
+  /** The card being checked and the cards paying the open sale. */
+  readonly giftCards: SalesWorkspaceGiftCards;
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SharedPreferencesRepository;
@@ -295,18 +281,10 @@ export class SalesWorkspaceScreenController {
       kmStateMessage: observable,
       errorLineNumbers: observable,
       errorLineReasons: observable,
-      onlineServerAvailable: observable,
-      crptConnectionState: observable,
-      crptConnectionStateText: observable,
-      localModuleReady: observable,
       kkmErrorShown: observable,
       isPaymentStarting: observable,
       isPrinting: observable,
       awaitingDataMatrix: observable,
-      isMarkingChecking: observable,
-      isGiftCardChecking: observable,
-      checkedGiftCard: observable,
-      appliedGiftCards: observable,
       _setKmState: action,
     });
     this.promo = new SalesWorkspacePromo(this, this._registry);
@@ -315,6 +293,7 @@ export class SalesWorkspaceScreenController {
     this.card = new SalesWorkspaceCard(this, deps.processingOverlay);
     this.marking = new SalesWorkspaceMarking(this, { registry: this._registry, settings: this._settings });
     this.markedLines = new SalesWorkspaceMarkedLines(this);
+    this.giftCards = new SalesWorkspaceGiftCards(this);
   }
 
   get salesRepository(): SalesRepository {
@@ -401,7 +380,7 @@ export class SalesWorkspaceScreenController {
         print_check_mode: settings.printCheckMode.name,
         ignore_kkt_marking_validation_errors: settings.ignoreKktMarkingValidationErrors,
         check_sold_in_local_db: settings.checkSoldInLocalDb,
-        marking_check_mode: MarkingCheckMode[this.markingCheckMode],
+        marking_check_mode: MarkingCheckMode[this.marking.markingCheckMode],
       }),
     );
   }
@@ -444,10 +423,9 @@ export class SalesWorkspaceScreenController {
     runInAction(() => {
       this.receiptType = open.type;
       this.cartLines = [...open.lines];
-      this.markingCheckResults = checkedCodesOfSale(open);
-      this.checkedGiftCard = null;
-      this.appliedGiftCards = [...open.appliedGiftCards];
     });
+    this.giftCards.showSale(open);
+    this.marking.showSale(open);
     this.promo.showApplied();
     const droppedCoupons = await this.promo.recheckCoupons();
     await this.promo.restoreReceiptPriceTypeFromAppliedPromotions();
@@ -731,7 +709,7 @@ export class SalesWorkspaceScreenController {
   }
 
   /** Weighed products that need a code of their own get a line each. */
-  _isWeightMarkedProduct(product: ProductModel, weighed: boolean = product.isWeight): boolean {
+  private _isWeightMarkedProduct(product: ProductModel, weighed: boolean = product.isWeight): boolean {
     return weighed && (product.requiresMarking || product.isDirtySign);
   }
 
@@ -780,7 +758,7 @@ export class SalesWorkspaceScreenController {
   removeLine(line: SalesLineModel): void {
     this.refuseWhenPaid();
     const hadCodes = line.markingCodes.length > 0;
-    for (const code of line.markingCodes) this.markingCheckResults.delete(code);
+    for (const code of line.markingCodes) this.marking.markingCheckResults.delete(code);
     runInAction(() => {
       const index = this.cartLines.indexOf(line);
       if (index >= 0) this.cartLines.splice(index, 1);
@@ -795,7 +773,7 @@ export class SalesWorkspaceScreenController {
    * Refuses a line quantity a slip of the cashier could give: above 99 999.999, a line or a
    * receipt above 9 999 999.99 ₽, or, on a return, more than the returned sale has left.
    */
-  _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
+  private _refuseBeyondBounds(line: SalesLineModel | null, productId: string, price: number, quantity: number): void {
     if (quantityRound(quantity) > MAX_LINE_QUANTITY) throw new SaleLockedError(CART_TEXTS.quantityTooBig);
     const lineSum = lineSumOf(price, quantity);
     const others = linesTotal(this.cartLines.filter((entry) => entry !== line));
@@ -824,7 +802,7 @@ export class SalesWorkspaceScreenController {
     return this._productSearch().searchByBarcode(barcode);
   }
 
-  _syncSelectionPrices(): void {
+  private _syncSelectionPrices(): void {
     const selection = this._selection();
     if (selection === null) return;
     selection.prices.clear();
@@ -956,7 +934,7 @@ export class SalesWorkspaceScreenController {
 
   /** Payment waits while marking codes are checked or a register rejection stands. */
   get paymentEnabled(): boolean {
-    return !(this.kkt.isValidating || this.isMarkingChecking || this.kkt.hasError);
+    return !(this.kkt.isValidating || this.marking.isMarkingChecking || this.kkt.hasError);
   }
 
   get cashPaymentAvailable(): boolean {
@@ -977,7 +955,7 @@ export class SalesWorkspaceScreenController {
     if (refusal !== null) throw new SaleLockedError(refusal);
     // A refund hands out what is to pay and no more: a return has no change.
     addCash(this.currentSale, this.receiptType === ReceiptType.sellReturn ? Math.min(amount, this.getSumToPay()) : amount);
-    this._afterPayment();
+    this.afterPayment();
   }
 
   /** Why the cash amount cannot be taken, or null. */
@@ -1034,29 +1012,14 @@ export class SalesWorkspaceScreenController {
     const acquiring = this._registry.isRegistered(AcquiringService) ? this.card.acquiringService : null;
     const result = acquiring?.lastResult ?? null;
     if (result !== null) sale.acquiringResult = JSON.stringify(result.toJson());
-    this._afterPayment();
+    this.afterPayment();
     sale.lines = [...this.cartLines];
     if (!(await this.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.cardNotStored);
     await acquiring?.clearPendingApproval();
   }
 
-  /**
-   * Pays with gift cards: the cards go onto the sale, which is stored at once, so a hold, a reopen
-   * or a reload still knows which cards to debit when it is fiscalized.
-   */
-  async applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void> {
-    const sale = this.currentSale;
-    sale.appliedGiftCards = cards.map((card) => new AppliedGiftCardModel(card.barcode, card.cardNumber, card.balance, card.amount));
-    runInAction(() => (this.appliedGiftCards = [...sale.appliedGiftCards]));
-    let total = 0;
-    for (const card of sale.appliedGiftCards) total += card.amount;
-    replacePayment(sale, SalesPaymentsType.prepaid, moneyRound(total));
-    this._afterPayment();
-    sale.lines = [...this.cartLines];
-    if (!(await this.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
-  }
-
-  private _afterPayment(): void {
+  /** The open sale's paid sum, status and allowed operations follow its payments. */
+  afterPayment(): void {
     this.calcPaidSum();
     this.currentSale.paidStatus = paidStatusOf(this.paidSum, this.totalSum);
     this.checkAvailableOperations(this.currentSale);
@@ -1089,16 +1052,6 @@ export class SalesWorkspaceScreenController {
     await this.saveSale();
   }
 
-  async checkGiftCard(cardNumber: string): Promise<KmStateResult> {
-    runInAction(() => (this.isGiftCardChecking = true));
-    const card = await GiftCardService.checkGiftCard(cardNumber);
-    runInAction(() => {
-      this.checkedGiftCard = card;
-      this.isGiftCardChecking = false;
-    });
-    return { message: '', result: true };
-  }
-
   // ---------------------------------------------------------------- card lock
 
   /** The open sale took a card payment that the register has not fiscalized. */
@@ -1123,7 +1076,7 @@ export class SalesWorkspaceScreenController {
     );
   }
 
-  _refuseWhenCardPaid(): boolean {
+  private _refuseWhenCardPaid(): boolean {
     // A held receipt stays in the held list: opening another one drops nothing.
     if (this.currentSale.holded) return false;
     // Paid in any way (or handed to the register) and not fiscalized: it never gives way to another sale.
@@ -1173,7 +1126,7 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  _sendToKkmBody(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
+  private _sendToKkmBody(context: ViewContext | null, printReceipt: boolean, printSlip: boolean): Promise<boolean> {
     return new SaleFiscalRoad(this, context, printReceipt, printSlip).run();
   }
 

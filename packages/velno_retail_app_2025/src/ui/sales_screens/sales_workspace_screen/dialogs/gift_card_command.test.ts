@@ -15,23 +15,26 @@ afterEach(() => overlayMessages.clear());
 const CARD = new GiftCardInfoModel('1', 'ПК-1', '2770000000028', 'active', 1000, 300);
 
 function desk(lines: number): GiftCardCommandDesk & { applied: AppliedGiftCardModel[][]; sold: SalesGiftCardModel[][]; seenOnOpen: unknown[] } {
+  const applied: AppliedGiftCardModel[][] = [];
   return {
     settings: { scannerMode: BarcodeScannerMode.hid, scannerComPort: '', scannerUseTerminalBytes: false, scannerTerminalByte: 13, scannerAssembleTimeoutMs: 120 },
-    isGiftCardChecking: false,
-    checkedGiftCard: CARD,
+    giftCards: {
+      isGiftCardChecking: false,
+      checkedGiftCard: CARD,
+      async applyGiftCards(cards) {
+        applied.push(cards);
+      },
+      async checkGiftCard() {
+        return { message: '', result: true };
+      },
+    },
     cartLines: Array.from({ length: lines }, () => ({})),
-    applied: [],
+    applied,
     sold: [],
     seenOnOpen: [],
     getSumToPay: () => 1000,
-    async applyGiftCards(cards) {
-      this.applied.push(cards);
-    },
     async createGiftCardSale(cards) {
       this.sold.push(cards);
-    },
-    async checkGiftCard() {
-      return { message: '', result: true };
     },
   };
 }
@@ -79,7 +82,7 @@ describe('the gift-card command', () => {
     await onDiscountCardChoise(empty, () => true, popups(GiftCardAction.buy));
     expect(empty.sold.map((cards) => cards.map((card) => [card.barcode, card.denomination]))).toEqual([[['a', 500], ['b', 500]]]);
     await onDiscountCardChoise(empty, () => true, popups(GiftCardAction.check));
-    expect(empty.checkedGiftCard).toBeNull();
+    expect(empty.giftCards.checkedGiftCard).toBeNull();
   });
 
   it('a failed replenishment says so, and nothing is said once the screen is gone', async () => {

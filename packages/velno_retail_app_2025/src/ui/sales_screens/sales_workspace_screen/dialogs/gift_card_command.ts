@@ -26,12 +26,14 @@ export const GIFT_CARD_COMMAND_TEXTS = {
 } as const;
 
 /** The cash desk, as far as the gift-card command uses it. */
-export interface GiftCardCommandDesk extends GiftCardCheckDesk {
+export interface GiftCardCommandDesk {
   readonly settings: GiftCardScannerSettings;
-  checkedGiftCard: GiftCardInfoModel | null;
+  readonly giftCards: GiftCardCheckDesk & {
+    checkedGiftCard: GiftCardInfoModel | null;
+    applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void>;
+  };
   readonly cartLines: readonly unknown[];
   getSumToPay(): number;
-  applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void>;
   createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void>;
 }
 
@@ -64,13 +66,13 @@ export async function onDiscountCardChoise(desk: GiftCardCommandDesk, isMounted:
   switch (action) {
     case GiftCardAction.check:
       // The check popup always opens, and leaves, on its empty view.
-      runInAction(() => (desk.checkedGiftCard = null));
+      runInAction(() => (desk.giftCards.checkedGiftCard = null));
       try {
-        await popups.check(context, desk);
+        await popups.check(context, desk.giftCards);
       } catch (error) {
         void logger.error(TAG, error instanceof Error ? error.message : String(error));
       } finally {
-        runInAction(() => (desk.checkedGiftCard = null));
+        runInAction(() => (desk.giftCards.checkedGiftCard = null));
       }
       return;
     case GiftCardAction.apply: {
@@ -78,7 +80,7 @@ export async function onDiscountCardChoise(desk: GiftCardCommandDesk, isMounted:
       const result = await popups.apply(context, desk.getSumToPay());
       if (result === null) return;
       try {
-        await desk.applyGiftCards([...result.appliedCards]);
+        await desk.giftCards.applyGiftCards([...result.appliedCards]);
       } catch (error) {
         void logger.error(TAG, error instanceof Error ? error.message : String(error));
         tell(error instanceof Error ? error.message : String(error));

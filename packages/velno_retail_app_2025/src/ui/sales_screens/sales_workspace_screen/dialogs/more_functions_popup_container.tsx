@@ -2,74 +2,32 @@
 // tasks. Every key closes the menu first and then starts its action.
 
 import { controllerRegistry } from '@velno/toolkit';
-import { logger } from '@velno/velno_logger';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { TitleRow } from '../../../_components/title_row';
 import { currentLayout } from '../../../responsive';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
-import { showAskForCloseDayDialog } from './ask_for_close_day_dialog';
-import { showKkmOperationsPopupContainer } from './kkm_operations_popup_container';
-import { showAcquiringSettingsContainer } from './popup_acquiring_settings_container';
-import { showBarcodeScannerSettingsContainer } from './popup_barcode_scanner_settings_container';
-import { showPopupMainSettingsContainer } from './popup_main_settings_container';
-import { showPopupSupportQrCodeDataContainer } from './popup_support_qr_code_data_container';
-import { showScalesSettingsContainer } from './popup_scales_settings_container';
-import { showConfirmNewDocumentDialog } from './sales_workspace_questions';
-import { showPopupLocalModuleSettingsContainer } from '../../../marking/popup_local_module_settings_container';
+import type { CommandForm } from '../commands/desk_command';
 import styles from './more_functions_popup_container.module.css';
+import { DESK_COMMANDS, runDeskCommand, type DeskCommandId } from '../commands/desk_commands';
 
 export const MORE_FUNCTIONS_POPUP_KEY = 'popup_more_functions';
 
-type MenuForm = 'desktop' | 'portrait';
-
-/** What each key starts; the menu is already closed when it runs. */
-export function moreFunctionActions(context: ViewContext, controller: SalesWorkspaceScreenController, form: MenuForm): Record<string, () => Promise<unknown>> {
-  return {
-    'Операции ККМ': () => showKkmOperationsPopupContainer(),
-    'Настройка весов': () => showScalesSettingsContainer(),
-    Эквайринг: () => showAcquiringSettingsContainer(),
-    'Настройки сканера': () => showBarcodeScannerSettingsContainer(),
-    'Честный знак': () => showPopupLocalModuleSettingsContainer(),
-    'Новый чек':
-      form === 'desktop'
-        ? () => controller.commandCreateNewDocument()
-        : async () => {
-            if (controller.isModified && !controller.currentSale.isFiscalized && !(await showConfirmNewDocumentDialog())) return;
-            await controller.initSale(null);
-          },
-    'Список чеков': () => controller.commandListOfReciept(),
-    'Отложенные чеки': () => controller.commandListOfReciept(true),
-    'Открыти смены': async () => {
-      await controller.openShift();
-      await controller.checkKmState();
-    },
-    'Закрытие смены': async () => {
-      if (!(await showAskForCloseDayDialog()) || !context.isMounted()) return;
-      await controller.closeDay(context);
-    },
-    'Настройки РМК': () => showPopupMainSettingsContainer(),
-    'Выгрузить журнал(10) эквайринга': () => controller.card.uploadAcquiringTraceLog(),
-    'Выгрузить БД': () => controller.uploadDB(true),
-    'Данные для ТП': () => showPopupSupportQrCodeDataContainer(),
-  };
-}
-
-const DESKTOP_SECTIONS: readonly (readonly [string, readonly (readonly (string | null)[])[]])[] = [
-  ['Оборудование:', [['Операции ККМ', 'Настройка весов', 'Эквайринг'], ['Настройки сканера', 'Честный знак', null]]],
-  ['Работа с чеками:', [['Новый чек', 'Список чеков', 'Отложенные чеки'], [null, null, 'Закрытие смены']]],
-  ['Администрирование:', [['Настройки РМК', null, null], ['Выгрузить журнал(10) эквайринга', 'Выгрузить БД', 'Данные для ТП']]],
+const DESKTOP_SECTIONS: readonly (readonly [string, readonly (readonly (DeskCommandId | null)[])[]])[] = [
+  ['Оборудование:', [['kkmOperations', 'scalesSettings', 'acquiringSettings'], ['scannerSettings', 'markingSettings', null]]],
+  ['Работа с чеками:', [['newReceipt', 'receiptsList', 'heldReceipts'], [null, null, 'closeShift']]],
+  ['Администрирование:', [['mainSettings', null, null], ['uploadAcquiringLog', 'uploadDatabase', 'supportData']]],
 ];
 
-const PORTRAIT_SECTIONS: readonly (readonly [string, readonly string[]])[] = [
-  ['Оборудование:', ['Операции ККМ', 'Честный знак', 'Настройка весов', 'Эквайринг', 'Настройки сканера']],
-  ['Работа с чеками:', ['Новый чек', 'Список чеков', 'Отложенные чеки']],
-  ['Работа со сменой:', ['Открыти смены', 'Закрытие смены']],
-  ['Администрирование:', ['Настройки РМК', 'Выгрузить журнал(10) эквайринга', 'Выгрузить БД', 'Данные для ТП']],
+const PORTRAIT_SECTIONS: readonly (readonly [string, readonly DeskCommandId[]])[] = [
+  ['Оборудование:', ['kkmOperations', 'markingSettings', 'scalesSettings', 'acquiringSettings', 'scannerSettings']],
+  ['Работа с чеками:', ['newReceipt', 'receiptsList', 'heldReceipts']],
+  ['Работа со сменой:', ['openShift', 'closeShift']],
+  ['Администрирование:', ['mainSettings', 'uploadAcquiringLog', 'uploadDatabase', 'supportData']],
 ];
 
 interface MenuProps {
-  press: (title: string) => void;
+  press: (id: DeskCommandId) => void;
   close: () => void;
 }
 
@@ -91,12 +49,12 @@ export function MoreFunctionsPopupDesktopWidget({ press, close }: MenuProps) {
           <SectionHeading title={heading} />
           {rows.map((row, rowIndex) => (
             <div key={rowIndex} className={styles.moreFunctionsPopupDesktopWidget2}>
-              {row.map((title, index) =>
-                title === null ? (
+              {row.map((id, index) =>
+                id === null ? (
                   <div key={index} />
                 ) : (
-                  <StyledFilledButton key={title} type={ButtonType.silver} className={styles.moreFunctionsPopupDesktopWidget3} onPressed={() => press(title)}>
-                    {title}
+                  <StyledFilledButton key={id} type={ButtonType.silver} className={styles.moreFunctionsPopupDesktopWidget3} onPressed={() => press(id)}>
+                    {DESK_COMMANDS[id].name}
                   </StyledFilledButton>
                 ),
               )}
@@ -118,12 +76,12 @@ export function MoreFunctionsPopupPortraitWidget({ press, close }: MenuProps) {
       className={styles.moreFunctionsPortrait}
     >
       <TitleRow title="Дополнительные операции" />
-      {PORTRAIT_SECTIONS.map(([heading, titles]) => (
+      {PORTRAIT_SECTIONS.map(([heading, ids]) => (
         <div key={heading}>
           <SectionHeading title={heading} />
-          {titles.map((title) => (
-            <StyledFilledButton key={title} type={ButtonType.silver} className={styles.moreFunctionsPopupPortraitWidget} onPressed={() => press(title)}>
-              {title}
+          {ids.map((id) => (
+            <StyledFilledButton key={id} type={ButtonType.silver} className={styles.moreFunctionsPopupPortraitWidget} onPressed={() => press(id)}>
+              {DESK_COMMANDS[id].name}
             </StyledFilledButton>
           ))}
         </div>
@@ -137,15 +95,13 @@ export function MoreFunctionsPopupPortraitWidget({ press, close }: MenuProps) {
 
 /** Opens the menu over the screen; answers at once. */
 export function showMoreFunctionsPopupContainer(context: ViewContext): void {
-  const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-  const form: MenuForm = currentLayout() === 'mobile' ? 'portrait' : 'desktop';
-  const actions = moreFunctionActions(context, controller, form);
+  const desk = controllerRegistry.find(SalesWorkspaceScreenController);
+  const form: CommandForm = currentLayout() === 'mobile' ? 'portrait' : 'desktop';
   void context.overlay.showPopup<void>(
     (close) => {
-      const press = (title: string): void => {
+      const press = (id: DeskCommandId): void => {
         close();
-        const action = actions[title];
-        void action().catch((error: unknown) => void logger.error('SalesWorkspace.moreFunctions', `${title}: ${String(error)}`));
+        void runDeskCommand(id, { desk, ui: context, form });
       };
       return form === 'portrait' ? <MoreFunctionsPopupPortraitWidget press={press} close={() => close()} /> : <MoreFunctionsPopupDesktopWidget press={press} close={() => close()} />;
     },

@@ -211,7 +211,7 @@ describe('scans refused on the way to the cart', () => {
     vi.spyOn(desk.marking, 'checkMarking').mockResolvedValue({ errorMessage: 'Код продан', result: false, resultData: null });
     await scan(MILK_CODE);
     vi.spyOn(desk.marking, 'checkMarking').mockResolvedValue({ errorMessage: null, result: false, resultData: null });
-    desk.markingCheckMode = MarkingCheckMode.duza;
+    desk.marking.markingCheckMode = MarkingCheckMode.duza;
     await scan(MILK_CODE);
     expect(t.ui.messages).toEqual(['Код продан']);
     expect(t.ui.blockingErrors).toEqual([{ message: PIPELINE_TEXTS.markingCheckFailed, title: PIPELINE_TEXTS.markingCheckFailedTitle }]);

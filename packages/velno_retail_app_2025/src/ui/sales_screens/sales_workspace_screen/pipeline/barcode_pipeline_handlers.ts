@@ -204,7 +204,7 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
     if (!(barcode instanceof DataMatrixBarcode)) return;
     const controller = context.desk;
     const code = barcode.dataForCrpt;
-    if (controller.markingCheckResults.has(code)) {
+    if (controller.marking.markingCheckResults.has(code)) {
       void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicate);
       context.errors.push(PIPELINE_TEXTS.duplicate);
       if (context.isShown) await context.ui.showBlockingError(PIPELINE_TEXTS.duplicateMessage, PIPELINE_TEXTS.duplicateTitle);
@@ -305,7 +305,7 @@ export class DirtySignValidationHandler extends PipelineHandler<BarcodePipelineC
     const message = answer.errorMessage === null || answer.errorMessage === '' ? PIPELINE_TEXTS.markingCheckFailed : answer.errorMessage;
     context.errors.push(message);
     if (context.isShown) {
-      if (desk.markingCheckMode === MarkingCheckMode.duza) await context.ui.showBlockingError(message, PIPELINE_TEXTS.markingCheckFailedTitle);
+      if (desk.marking.markingCheckMode === MarkingCheckMode.duza) await context.ui.showBlockingError(message, PIPELINE_TEXTS.markingCheckFailedTitle);
       else context.ui.showOverlayMessage(message, { fontSize: 24 });
     }
     context.abort();

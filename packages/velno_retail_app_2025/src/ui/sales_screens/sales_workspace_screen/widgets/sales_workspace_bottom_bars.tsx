@@ -15,6 +15,7 @@ import { showPopupMessageContainer } from '../dialogs/popup_message_container';
 import { DeniedIcon, FISCAL_FAILED_TEXT, showPopupPaymentContainer, showPopupPaymentContainerPortrait } from '../dialogs/popup_payment_container';
 import { showPrintCheckQuestion } from '../dialogs/sales_workspace_questions';
 import { SvgDenied } from './top_bar_action_kkm_state_widget';
+import { DESK_COMMANDS, runDeskCommand } from '../commands/desk_commands';
 import styles from './sales_workspace_bottom_bars.module.css';
 
 export type BarForm = 'desktop' | 'tablet' | 'portrait';
@@ -186,7 +187,7 @@ export function paymentMayStart(controller: SalesWorkspaceScreenController): boo
 }
 
 const StatusLine = observer(function StatusLine({ controller }: { controller: SalesWorkspaceScreenController }) {
-  if (controller.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
+  if (controller.marking.isMarkingChecking) return <div role="status">{PAYMENT_TEXTS.markingCheck}</div>;
   if (controller.kkt.isValidating) return <div role="status">{PAYMENT_TEXTS.kktValidation}</div>;
   if (controller.kkt.hasError)
     return (
@@ -251,13 +252,13 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
           ))}
         </div>
       )}
-      {paid && controller.isSentToKkm && controller.receiptType === ReceiptType.sell && (
+      {DESK_COMMANDS.returnReceipt.enabled(controller) && (
         <button
           type="button"
-          onClick={() => void controller.creareReturnFromCurrentDocument().catch(report)}
+          onClick={() => void runDeskCommand('returnReceipt', { desk: controller, ui: context, form: form === 'portrait' ? 'portrait' : 'desktop' })}
           className={styles.salesWorkspaceBottomBar7}
         >
-          Оформить возврат
+          {DESK_COMMANDS.returnReceipt.name}
         </button>
       )}
     </div>

@@ -10,17 +10,14 @@ import { mApplicationController } from '../../../../application_controller';
 import { AcquiringService } from '../../../../services/acquring_service';
 import { BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
 import { AppColors } from '../../../app_colors';
-import { resetToAppRoute } from '../../../app_routes';
 import { iconButtonClassName, portraitAppBarClassName, showMessageDialog } from '../../../common_ui';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { DrawerMenuButton } from '../../../drawer/drawer_scaffold';
-import { AvailableOperations, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
+import { DESK_COMMANDS, runDeskCommand, type DeskCommandId } from '../commands/desk_commands';
 import { showMoreFunctionsPopupContainer } from '../dialogs/more_functions_popup_container';
-import { showAskForExitDialog, showAskForHoldoverDialog } from '../dialogs/sales_workspace_questions';
-import { logger } from '@velno/velno_logger';
 import { TopBarActionCrptStateWidget } from '../../../marking/top_bar_action_crpt_state_widget';
-import { onDiscountCardChoise } from '../dialogs/gift_card_command';
 import { useSalesSelection } from '../../../products_selection_screen/widgets/products_selection_panels';
 import { productsSideTitle, SalesWorkspacePortraitAppBarLeading } from '../../../products_selection_screen/widgets/products_side_app_bar';
 import { TopBarActionKkmStateWidget } from './top_bar_action_kkm_state_widget';
@@ -111,30 +108,17 @@ const MINI_BUTTON = { minHeight: 32, minWidth: 0 } as const;
 
 export type TopBarForm = 'desktop' | 'tablet' | 'portrait';
 
-/** "Отложить" and "Отменить" work while the sale may be saved and holds unsaved work. */
-export function canHoldOrCancel(controller: SalesWorkspaceScreenController): boolean {
-  return controller.availableOperations.has(AvailableOperations.saveDocument) && controller.isModified;
-}
-
-export async function holdOver(controller: SalesWorkspaceScreenController): Promise<void> {
-  if (!(await showAskForHoldoverDialog())) return;
-  await controller.holdOverSale();
-}
-
-/** Leaves the cash desk for the home screen; a changed receipt asks first. Nothing is saved. */
-export async function cancelReceipt(controller: SalesWorkspaceScreenController): Promise<void> {
-  if (controller.isModified && !(await showAskForExitDialog())) return;
-  await resetToAppRoute('home').catch((error: unknown) => console.error('SalesWorkspace.cancel', error));
-}
+/** Moved beside the desk's other keys; kept here for the views that read it. */
+export { canHoldOrCancel } from '../commands/hold_receipt_command';
 
 export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: TopBarForm }) {
-  const enabled = canHoldOrCancel(controller);
+  const env = { desk: controller, ui: context, form: form === 'portrait' ? 'portrait' : 'desktop' } as const;
+  const key = (id: DeskCommandId) => (DESK_COMMANDS[id].enabled(controller) ? () => void runDeskCommand(id, env) : undefined);
   // Read so the title follows a newly opened sale.
   void controller.receiptType;
   void controller.cartLines;
   const number = controller.currentSale.numberInWarehouse;
   const title = form === 'desktop' ? `№ ${number}` : `Чек № ${number}`;
-  const report = (error: unknown): void => console.error('SalesWorkspace.topBar', error);
   // The tablet's receipt panel is narrow: the title keeps its width and the keys give way first.
   const miniPadding = form === 'tablet' ? '4px 6px' : undefined;
   const miniClass = form === 'tablet' ? styles.tabletMini : undefined;
@@ -146,18 +130,18 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
       <div data-testid="sales-receipt-title" className={styles.salesWorkspaceTopBar}>
         {title}
       </div>
-      <StyledFilledButton type={ButtonType.primaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void holdOver(controller).catch(report) : undefined}>
-        Отложить
+      <StyledFilledButton type={ButtonType.primaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={key('holdReceipt')}>
+        {DESK_COMMANDS.holdReceipt.name}
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={enabled ? () => void cancelReceipt(controller).catch(report) : undefined}>
-        Отменить
+      <StyledFilledButton type={ButtonType.secondaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={key('cancelReceipt')}>
+        {DESK_COMMANDS.cancelReceipt.name}
       </StyledFilledButton>
       {/* Gift cards are reached from every layout, the portrait one too. */}
       <button
         type="button"
-        aria-label="Подарочные карты"
-        title="Подарочные карты"
-        onClick={() => void onDiscountCardChoise(controller, () => context.isMounted()).catch((error: unknown) => void logger.error('SalesWorkspace.onDiscountCardChoise', String(error)))}
+        aria-label={DESK_COMMANDS.giftCardMenu.name}
+        title={DESK_COMMANDS.giftCardMenu.name}
+        onClick={() => void runDeskCommand('giftCardMenu', env)}
         className={`${iconButtonClassName} ${styles.greyIconButton}`}
       >
         <Gift size={20} aria-hidden />

@@ -1,0 +1,17 @@
+import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { showAskForHoldoverDialog } from '../dialogs/sales_workspace_questions';
+import type { DeskCommand } from './desk_command';
+
+/** "Отложить" and "Отменить" work while the sale may be saved and holds unsaved work. */
+export function canHoldOrCancel(desk: SalesWorkspaceScreenController): boolean {
+  return desk.availableOperations.has(AvailableOperations.saveDocument) && desk.isModified;
+}
+
+export const holdReceiptCommand: DeskCommand = {
+  name: 'Отложить',
+  enabled: canHoldOrCancel,
+  run: async ({ desk }) => {
+    if (!(await showAskForHoldoverDialog())) return;
+    await desk.holdOverSale();
+  },
+};

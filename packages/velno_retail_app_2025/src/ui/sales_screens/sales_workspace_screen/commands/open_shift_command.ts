@@ -1,0 +1,11 @@
+import { alwaysEnabled, type DeskCommand } from './desk_command';
+
+/** The register opens a shift; the icon then shows the register's state, not this result. */
+export const openShiftCommand: DeskCommand = {
+  name: 'Открыти смены',
+  enabled: alwaysEnabled,
+  run: async ({ desk }) => {
+    await desk.openShift();
+    await desk.checkKmState();
+  },
+};
