@@ -194,7 +194,9 @@ describe('the more-functions menu', () => {
     const before = t.controller.currentSale;
     const init = vi.spyOn(t.controller, 'initSale');
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Новый чек' }, WAIT));
+    // The menu's key: the products panel has a «Новый чек» key of its own.
+    const menu = await screen.findByTestId(layout === 'portrait' ? 'more-functions-portrait' : 'more-functions-desktop', {}, WAIT);
+    fireEvent.click(within(menu).getByRole('button', { name: 'Новый чек' }));
     if (opensNew) await waitFor(() => expect(t!.controller.currentSale).not.toBe(before), WAIT);
     else {
       await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
