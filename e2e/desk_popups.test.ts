@@ -131,7 +131,8 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
   });
 
   it('a demo gift card is checked with its history, then pays part of the sale', async () => {
-    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
+    // The receipt's key and the products panel's open the same menu.
+    await page.locator('button[aria-label="Подарочные карты"]:visible').first().click();
     await page.getByTestId('gift-card-menu').waitFor(WAIT);
     await shots3(page, 'gift_card_menu');
     await page.getByRole('button', { name: 'Проверить карту' }).click();
@@ -150,7 +151,8 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await page.getByRole('button', { name: 'Изменить цену' }).click();
     await expect.poll(() => page.getByTestId('receipt-panel').getByText(/\[М\]/).count(), WAIT).toBe(3);
 
-    await page.locator('button[aria-label="Подарочные карты"]:visible').click();
+    // The receipt's key and the products panel's open the same menu.
+    await page.locator('button[aria-label="Подарочные карты"]:visible').first().click();
     await page.getByRole('button', { name: 'Применить карту' }).click();
     const apply = page.getByTestId('gift-card-apply');
     await apply.waitFor(WAIT);

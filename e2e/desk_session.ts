@@ -59,7 +59,9 @@ export async function signInAndSynchronize(page: Page, { pinByKeyboard = false }
 /** A key of the cash desk's more-functions popup. */
 export async function menu(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: 'Дополнительные операции' }).click();
-  await page.getByRole('button', { name: key, exact: true }).click();
+  // The menu's own key: the products panel has some of the same names («Новый чек»).
+  const opened = page.locator('[data-testid="more-functions-desktop"], [data-testid="more-functions-portrait"]');
+  await opened.getByRole('button', { name: key, exact: true }).click();
 }
 
 /** The demo starts with its virtual COM scanner; a keyboard-wedge scanner is chosen in the scanner settings. */

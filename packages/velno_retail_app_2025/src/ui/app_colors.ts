@@ -95,6 +95,11 @@ export const AppColors = {
   lightOrange: '#FFE5D6',
   /** The dimmed layer under drawers and sheets (material scrim, 54 % black). */
   scrim: 'rgba(0,0,0,0.54)',
+  /** The shadow under product and fast-product tiles. */
+  tileShadow: 'rgba(0, 0, 0, 0.18)',
+  /** The floating keyboard's see-through body and its keys' shadow. */
+  keyboardGlass: 'rgba(255, 255, 255, 0.49)',
+  keyboardShadow: 'rgba(0, 0, 0, 0.3)',
   /** The update dialog's progress. */
   blue: '#2196F3',
 } as const;

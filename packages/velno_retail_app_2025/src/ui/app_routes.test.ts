@@ -1,7 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'workWithProducts'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -12,7 +12,7 @@ describe('the screen a device function opens', () => {
   it.each([
     ['sync', 'sync'],
     ['sales', 'sales'],
-    ['incomes', null],
+    ['incomes', 'acceptanceTasks'],
     ['cash_flow', null],
     ['work_with_products', 'workWithProducts'],
     ['invent', null],
