@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
+import { isDamagedDatabaseError } from '../../database/damaged_database';
 
 export const OUTBOX_SCHEMA_VERSION = 1;
 export const NOT_INITIALIZED_TEXT = 'DriftSalesOutboxService is not initialized';
@@ -97,12 +98,6 @@ export interface OutboxRecovery {
   copied: number;
 }
 
-const DAMAGED = /file is not a database|database disk image is malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;
-
-function isDamagedFileError(error: unknown): boolean {
-  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
-  return [message, code].some((text) => typeof text === 'string' && DAMAGED.test(text));
-}
 
 /**
  * The rows of a damaged outbox that can still be read: forwards up to the first broken page, then
@@ -186,7 +181,7 @@ export class DriftSalesOutboxService {
       // A file whose pages are broken opens fine and fails later, one upload at a time.
       damaged = String(this._sqlite!.pragma('quick_check', { simple: true })) !== 'ok';
     } catch (error) {
-      if (!isDamagedFileError(error)) throw error;
+      if (!isDamagedDatabaseError(error)) throw error;
       damaged = true;
     }
     if (!damaged) return;
