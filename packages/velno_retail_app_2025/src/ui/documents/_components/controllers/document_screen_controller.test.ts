@@ -172,3 +172,41 @@ describe('panel steps', () => {
     expect(host.isModified).toBe(false);
   });
 });
+
+describe('scans beside panel steps', () => {
+  afterEach(() => documentDelays.use(null));
+
+  /** Counts what a scan may still edit; the close ends when the test says so. */
+  class ScanningHost extends Host {
+    readonly closing = new Gate();
+    readonly scans: boolean[] = [];
+    constructor() {
+      super();
+      this.finishLoading(true);
+    }
+    protected override async performClose(): Promise<void> {
+      await this.closing.done;
+      await super.performClose();
+    }
+    protected override async handleScan(): Promise<void> {
+      this.scans.push(this.mayEdit());
+    }
+  }
+
+  it('a scan during a close waits for it and is refused; one before it is counted first', async () => {
+    documentDelays.use(async () => undefined);
+    const host = new ScanningHost();
+    const ui = new RecordingDocumentUi();
+    host.ui = ui;
+    const before = host.onBarcodeScan('4600000000001' as never);
+    const closing = host.runStep('close');
+    const during = host.onBarcodeScan('4600000000001' as never);
+    await flush();
+    expect(host.scans).toEqual([true]);
+    host.closing.open();
+    expect(await closing).toBe(true);
+    await Promise.all([before, during]);
+    expect(host.scans).toEqual([true, false]);
+    expect(ui.messages).toEqual(['Документ завершён. Редактирование недоступно.']);
+  });
+});

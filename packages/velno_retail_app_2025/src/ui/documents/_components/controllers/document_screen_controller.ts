@@ -203,7 +203,9 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
     const progress = this.ui.showProgress(overlay.text);
     let failure: unknown = null;
     try {
-      await Promise.all([documentDelays.wait(overlay.ms), this[step]().catch((error: unknown) => (failure = error ?? new Error('?')))]);
+      // In the scan queue: a scan that came first is counted before a close, one that comes later
+      // finds the document closed.
+      await this._inQueue(() => Promise.all([documentDelays.wait(overlay.ms), this[step]().catch((error: unknown) => (failure = error ?? new Error('?')))]));
     } finally {
       progress.close();
       runInAction(() => (this.isBusy = false));
@@ -236,13 +238,21 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
 
   /** Scans run one at a time in arrival order; one that arrives while loading waits for the document. */
   onBarcodeScan(barcode: Barcode): Promise<void> {
-    const run = this._scans.then(async () => {
+    return this._inQueue(async () => {
       await this._loaded;
       if (this.document === null) return;
       await this.handleScan(barcode);
-    });
-    this._scans = run.catch((error: unknown) => logQuietly('error', `${this.logName}.onBarcodeScan`, errorText(error)));
-    return this._scans;
+    }).catch((error: unknown) => logQuietly('error', `${this.logName}.onBarcodeScan`, errorText(error)));
+  }
+
+  /** Scans and panel steps run one at a time in arrival order. */
+  private _inQueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._scans.then(work);
+    this._scans = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** One scan, with the document loaded. */
