@@ -55,6 +55,8 @@ export interface EgaisDesktopControllerOptions {
   registry?: ServiceRegistry;
   now?: () => Date;
   uploadRun?: EgaisCloudUploadRun;
+  /** The EGAIS start-up; the subsystem's own unless given. */
+  ensureInitialized?: () => Promise<void>;
 }
 
 export class EgaisDesktopController {
@@ -70,12 +72,15 @@ export class EgaisDesktopController {
   private _ui: EgaisMainUi | null = null;
   private readonly _registry: ServiceRegistry;
   private readonly _now: () => Date;
+  private readonly _ensureInitialized: () => Promise<void>;
   readonly uploadRun: EgaisCloudUploadRun;
 
   constructor(options: EgaisDesktopControllerOptions = {}) {
     this._registry = options.registry ?? serviceRegistry;
     this._now = options.now ?? (() => new Date());
     this.uploadRun = options.uploadRun ?? egaisCloudUploadRun;
+    const registry = this._registry;
+    this._ensureInitialized = options.ensureInitialized ?? (() => VelnoEgaisSubsystem.ensureInitialized(registry));
     makeObservable<this, '_set'>(this, {
       documents: observableRef,
       isBusy: observable,
@@ -147,7 +152,7 @@ export class EgaisDesktopController {
   async bootstrap(): Promise<void> {
     this._startBusy();
     try {
-      await VelnoEgaisSubsystem.ensureInitialized(this._registry);
+      await this._ensureInitialized();
       if (this._store !== null) {
         this._set({ isAvailable: true });
         await this.refreshLocalList();

@@ -16,10 +16,16 @@ import { putEgaisDesktopController } from '../egais_controller_hooks';
 import styles from '../egais_widgets.module.css';
 
 /** The app bar's upload: the same run as the toolbar's, without a job of its own. */
-export async function uploadEgaisDocumentsFromAppBar(run: EgaisCloudUploadRun = egaisCloudUploadRun, registry: ServiceRegistry = serviceRegistry): Promise<void> {
+export interface AppBarUploadOptions {
+  run?: EgaisCloudUploadRun;
+  registry?: ServiceRegistry;
+  ensureInitialized?: () => Promise<void>;
+}
+
+export async function uploadEgaisDocumentsFromAppBar({ run = egaisCloudUploadRun, registry = serviceRegistry, ensureInitialized }: AppBarUploadOptions = {}): Promise<void> {
   await run.run(async () => {
     try {
-      await VelnoEgaisSubsystem.ensureInitialized(registry);
+      await (ensureInitialized ?? (() => VelnoEgaisSubsystem.ensureInitialized(registry)))();
       const repository = registered(EgaisCloudSyncRepository, registry);
       if (repository === null) {
         showSnackbar('ЕГАИС', EGAIS_TEXTS.notInitialized);
