@@ -10,7 +10,7 @@ import { EgaisCloudUploadRun } from './egais_cloud_upload_run';
 import { EGAIS_REFRESH_INTERVAL_MS, EGAIS_TEXTS, EgaisDesktopController } from './egais_desktop_controller';
 
 let bed: EgaisUiBed;
-let controllers: EgaisDesktopController[] = [];
+const controllers: EgaisDesktopController[] = [];
 
 beforeEach(async () => {
   bed = await createEgaisUiBed();

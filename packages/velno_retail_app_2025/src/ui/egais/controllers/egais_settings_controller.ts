@@ -195,13 +195,16 @@ export class EgaisSettingsController {
     this.busy = true;
     try {
       if (!(await this._write(this._commonValues))) return;
-      await this._applyScheduler();
       const background = registered(EgaisBackgroundLoadingService, this._registry);
       if (background === null) {
+        await this._applyScheduler();
         showSnackbar('ЕГАИС', 'Планировщик фоновых заданий недоступен');
         return;
       }
+      // The forced run goes first: a restarted scheduler ticks at once, and the job it starts
+      // would make the forced run find the job busy and do nothing.
       const result = await background.runJob('waybills', true);
+      await this._applyScheduler();
       showSnackbar('ЕГАИС', result?.summary ?? 'Задание не выполнено: проверьте настройки', { durationMs: 8000 });
     } finally {
       runInAction(() => (this.busy = false));
