@@ -113,7 +113,7 @@ describe.skipIf(!chromiumPath)('EGAIS in the browser', () => {
           const load = rests.getByRole('button', { name: 'Загрузить из ЕГАИС' });
           if (await load.isEnabled()) await load.click();
           return false;
-        }, { timeout: 60_000, intervals: [3_000] })
+        }, { timeout: 60_000, interval: 3_000 })
         .toBe(true);
     }
     await shotsOf(page, 'egais_rests');
