@@ -78,7 +78,7 @@ describe('the layouts', () => {
 describe('opening functions', () => {
   beforeEach(async () => {
     t = await createScreenTestEnv('trade point');
-    setFunctions(['sync', 'Синхронизация'], ['loyalty', 'Лояльность'], ['egais_subsystem', 'ЕГАИС']);
+    setFunctions(['sync', 'Синхронизация'], ['loyalty', 'Лояльность'], ['assembly', 'Сборка']);
   });
 
   it('on a phone a tile opens its screen on top, and the same one can be opened twice', async () => {
@@ -120,7 +120,7 @@ describe('opening functions', () => {
     [1280, 800],
   ])('%i x %i: a section not built yet opens nothing and says so', async (width, height) => {
     showHome(width, height);
-    await userEvent.click(screen.getByRole('button', { name: /ЕГАИС/ }));
+    await userEvent.click(screen.getByRole('button', { name: /Сборка/ }));
     expect(routeNames()).toEqual(['HomeScreen']);
     expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
   });
