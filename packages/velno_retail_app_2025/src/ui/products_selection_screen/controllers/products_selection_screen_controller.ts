@@ -17,7 +17,7 @@ import type { PriceMap } from '../../../repos/references/price_repository';
 import { ProductsRepository } from '../../../repos/references/products_repository';
 import { EgaisUtmSettingsService } from '../../../services/egais/egais_utm_settings_service';
 import { ProductSearchService } from '../../../services/product_search_service';
-import { normalizePortraitProductsPerRow } from '../../sales_screens/sales_workspace_screen/controllers/popup_main_settings_controller';
+import { normalizePortraitProductsPerRow } from '../../../utils/setting_text';
 
 export { normalizePortraitProductsPerRow };
 

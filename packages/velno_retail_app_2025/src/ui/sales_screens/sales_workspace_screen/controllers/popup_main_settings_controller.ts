@@ -4,6 +4,7 @@
 import { action, makeObservable, observable, runInAction, type ObservableMap } from 'mobx';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
+import { normalizePortraitProductsPerRow, settingText } from '../../../../utils/setting_text';
 import { PRINT_CHECK_MODE_KEY, PrintCheckMode, readPrintCheckMode, type PrintCheckModeSettings } from '../../../../utils/print_check_mode';
 import { showPopupQuestionContainer } from '../dialogs/popup_question_container';
 import { adminConfirmation, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../../../_components/admin_confirmation';
@@ -39,23 +40,7 @@ export function mainSettingKey(name: MainSettingName): string {
   }
 }
 
-/** A stored value as text: a number or flag in its usual form, anything but a primitive empty. */
-export function settingText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-/** Products per row of the portrait products panel: 1 only when the value says 1, else 2. */
-export function normalizePortraitProductsPerRow(value: unknown): 1 | 2 {
-  let number: number;
-  if (typeof value === 'number' && Number.isInteger(value)) number = value;
-  else {
-    const text = settingText(value);
-    number = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 2;
-  }
-  return number === 1 ? 1 : 2;
-}
+export { normalizePortraitProductsPerRow, settingText };
 
 // ---------------------------------------------------------------- what the settings reach
 
