@@ -4,7 +4,7 @@ import type { DeskCommand } from './desk_command';
 
 /** "Отложить" and "Отменить" work while the sale may be saved and holds unsaved work. */
 export function canHoldOrCancel(desk: SalesWorkspaceScreenController): boolean {
-  return desk.availableOperations.has(AvailableOperations.saveDocument) && desk.isModified;
+  return desk.sale.availableOperations.has(AvailableOperations.saveDocument) && desk.sale.isModified;
 }
 
 export const holdReceiptCommand: DeskCommand = {

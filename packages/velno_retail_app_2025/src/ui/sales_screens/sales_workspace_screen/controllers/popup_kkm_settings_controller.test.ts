@@ -107,7 +107,7 @@ describe('operations', () => {
   ])('"%s" runs %s as the signed-in cashier, then %i register checks', async (title, task, checks) => {
     await save('kkm_settings.connection_type', 'SERVICE');
     await controller.init();
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     const check = vi.spyOn(workspace, 'checkKmState');
     const queue = vi.spyOn(workspace.kkt, 'process');
     await operation(title).action!();
@@ -119,17 +119,17 @@ describe('operations', () => {
   });
 
   it('opens a shift, prints an X report on the tape and closes the shift, the icon flag following', async () => {
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     await operation('Открытие смены').action!();
-    await vi.waitFor(() => expect([workspace.isKmStateOk, workspace.kmStateMessage]).toEqual([true, KM_STATE_TEXTS.ready]), WAIT);
+    await vi.waitFor(() => expect([workspace.kkt.isKmStateOk, workspace.kkt.kmStateMessage]).toEqual([true, KM_STATE_TEXTS.ready]), WAIT);
     await operation('X Отчет').action!();
     expect(env.register.tapeText()).toMatch(/X/);
     await operation('Z Отчет').action!();
-    await vi.waitFor(() => expect([workspace.isKmStateOk, workspace.kmStateMessage]).toEqual([false, KM_STATE_TEXTS.shiftClosed]), WAIT);
+    await vi.waitFor(() => expect([workspace.kkt.isKmStateOk, workspace.kkt.kmStateMessage]).toEqual([false, KM_STATE_TEXTS.shiftClosed]), WAIT);
   });
 
   it("shows the task's own answer: a Z report on a closed shift reads as refused", async () => {
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     await controller.init();
     await operation('Проверка связи').action!();
     const infoText = controller.statusText;
@@ -139,7 +139,7 @@ describe('operations', () => {
   });
 
   it('refuses a second operation while one runs, and takes the next once it ended', async () => {
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     env.register.failNext({ kind: 'delay', ms: 300 }, { task: 'openShift' });
     const first = controller.openShift();
     expect(controller.busy).toBe(true);

@@ -49,7 +49,7 @@ function queue(...codes: string[]): Promise<void> {
 
 function cartWith(codes: string[]): void {
   const line = new SalesLineModel({ documentId: 'd', id: 'l1', lineNo: 1, markingCodes: [...codes], price: 89.9, qty: codes.length, sum: 0, productId: 'milk', unitId: 'u' });
-  t.controller.cartLines = [line];
+  t.controller.sale.cartLines = [line];
 }
 
 const accepted = () => [...t.kkm.register.acceptedCodes];
@@ -144,7 +144,7 @@ describe('working the queue off', () => {
     expect(t.controller.kkt.queue).toEqual(CODES);
     expect(markingTasks()).toEqual(['getDeviceStatus']);
     await t.kkm.service.jobOpenShift();
-    expect((await t.controller.checkKmState()).result).toBe(true);
+    expect((await t.controller.kkt.checkKmState()).result).toBe(true);
     await t.controller.kkt.process();
     expect(t.controller.kkt.hasError).toBe(false);
     expect(accepted()).toEqual(CODES.map(b64));

@@ -34,7 +34,7 @@ beforeEach(async () => {
   identity.setWarehouse(new WarehouseModel({ id: 'a1b2c3d4-e5f6-4789-abcd-0123456789ef', name: 'Магазин 2', taxType: 'usnIncome' }));
   setSignedInIdentity(identity);
   workspace = controllerRegistry.put(SalesWorkspaceScreenController, () => new SalesWorkspaceScreenController());
-  await workspace.initKkm();
+  await workspace.kkt.initKkm();
 });
 
 afterEach(async () => {
@@ -77,7 +77,7 @@ describe('register settings popup', () => {
 describe('operations popup and the state icon', () => {
   it('the icon turns from denied to ok after "Открытие смены" and shows the check\'s text', async () => {
     renderApp(<TopBarActionKkmStateWidget controller={workspace} />);
-    await act(() => workspace.checkKmState().then(() => undefined));
+    await act(() => workspace.kkt.checkKmState().then(() => undefined));
     const icon = screen.getByRole('button', { name: 'ККТ не готова' });
     expect(icon.querySelector('[data-asset="assets/svg/svg_denied.svg"]')).not.toBeNull();
     await act(() => showKkmOperationsPopupContainer());

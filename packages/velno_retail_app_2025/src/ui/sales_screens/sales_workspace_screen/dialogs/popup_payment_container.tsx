@@ -150,7 +150,7 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
   const sum = new TextEditingController();
   const change = new TextEditingController();
   const card = new TextEditingController();
-  keypad.init(sum, change, card, mixed, sales.getSumToPay());
+  keypad.init(sum, change, card, mixed, sales.sale.getSumToPay());
   if (keypad.isOpen) return;
   keypad.isOpen = true;
   const width = form === 'side' && receiptPanelKey !== null ? sidePanelWidth(receiptPanelKey) : undefined;
@@ -168,8 +168,8 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
   };
 
   const doCashPayment = async (): Promise<void> => {
-    await sales.initPayment();
-    sales.setCashSum(keypad.cashSum);
+    await sales.payments.initPayment();
+    sales.payments.setCashSum(keypad.cashSum);
     removeEntry();
     if (form === 'side') keypad.isOpen = false;
     let fiscalized: boolean;
@@ -182,8 +182,8 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
   };
 
   const doMixedPayment = async (): Promise<void> => {
-    await sales.initPayment();
-    sales.setCashSum(keypad.cashSum);
+    await sales.payments.initPayment();
+    sales.payments.setCashSum(keypad.cashSum);
     await showPopupProcessAcquiringPaymentContainer(print, keypad.cardSum);
     closeOverlay();
   };

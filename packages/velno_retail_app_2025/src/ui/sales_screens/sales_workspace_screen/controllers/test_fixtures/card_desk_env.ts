@@ -55,7 +55,7 @@ export async function createCardDeskEnv(): Promise<CardDeskEnv> {
   };
   const ui = new RecordingSalesUi();
   const controller = new SalesWorkspaceScreenController({ registry, identity: () => identity, processingOverlay: overlay, ui });
-  await controller.initKkm();
+  await controller.kkt.initKkm();
   // The terminal as the cash desk finds it: permitted and open.
   env.terminal.hasPermission = true;
   await env.bridge.init(null, (await env.bridge.getAvailablePorts())[0]);

@@ -166,7 +166,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
     },
     terminalConnected: () => when(() => serviceRegistry.get(AcquiringService).connectionState === AcquiringConnectionState.connected, { timeout: 15_000 }),
     async restart({ host: wholeHost, whileDown }) {
-      await env.controller.flushDraftSave();
+      await env.controller.sale.flushDraftSave();
       env.controller.dispose();
       await env.run.dispose();
       if (wholeHost) {
@@ -182,7 +182,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       env.controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
     },
     async dispose() {
-      await env.controller.flushDraftSave();
+      await env.controller.sale.flushDraftSave();
       env.controller.dispose();
       await env.run.dispose();
       await closeHost();
