@@ -12,7 +12,7 @@ import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
 import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
-import { CART_TEXTS } from './controllers/sales_workspace_screen_controller';
+import { CART_TEXTS } from './controllers/sales_workspace_sale';
 import type { ViewContext } from './controllers/view_context';
 import { createDeskEnv, type DeskEnv } from './controllers/test_fixtures/desk_env';
 import { HAND_OVER_TEXTS, productHandOver, type HandOverForm, type HandOverPopups } from './sales_workspace_product_hand_over';

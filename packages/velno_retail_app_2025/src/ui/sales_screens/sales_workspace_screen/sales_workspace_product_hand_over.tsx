@@ -7,7 +7,8 @@ import type { ReferenceModel } from '../../../models/reference/reference_model';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
-import { SaleLockedError, type SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
+import { SaleLockedError } from './controllers/sales_workspace_sale';
 import type { ViewContext } from './controllers/view_context';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './dialogs/popup_quantity_edit_container';
 

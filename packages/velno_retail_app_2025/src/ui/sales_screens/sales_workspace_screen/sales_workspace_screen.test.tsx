@@ -119,7 +119,7 @@ describe('the screen start', () => {
 
   it('shows a failed start with «Повторить», which starts again', async () => {
     const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    vi.spyOn(SalesWorkspaceScreenController.prototype.sale, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
     const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
     const starts = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });
@@ -255,7 +255,7 @@ describe('the drawer with the cash desk open', () => {
     expect(mainDrawerHooks.onSalesFunctionTap?.()).toBe(true);
     const { UserModel } = await import('../../../models/reference/user_model');
     t.desk.sales.env.controller.identity.setUser(new UserModel('7d0a3d52-8d3e-4e4b-9d1e-0b6d2f3c4a52', 'Сидорова Анна', '500100732259'));
-    const check = vi.spyOn(t.controller, 'checkKmState');
+    const check = vi.spyOn(t.controller.kkt, 'checkKmState');
     await act(async () => void (await mainDrawerHooks.afterLogin?.()));
     expect(t.controller.kkt.kkmService.currentOperator.vatin).toBe('500100732259');
     expect(check).toHaveBeenCalled();

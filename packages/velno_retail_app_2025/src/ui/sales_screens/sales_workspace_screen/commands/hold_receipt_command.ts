@@ -1,4 +1,5 @@
-import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { AvailableOperations } from '../controllers/sales_workspace_sale';
 import { showAskForHoldoverDialog } from '../dialogs/sales_workspace_questions';
 import type { DeskCommand } from './desk_command';
 

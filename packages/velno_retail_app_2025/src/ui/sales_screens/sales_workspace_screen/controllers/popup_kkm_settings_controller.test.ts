@@ -12,7 +12,8 @@ import { SignedInIdentity } from '../../../../session/signed_in_identity';
 import { buildKkmOperations } from '../dialogs/kkm_operations_popup_container';
 import { PopupKkmSettingsController } from './popup_kkm_settings_controller';
 import { PopupProccessPrintCheckController } from './popup_proccess_print_check_controller';
-import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 
 const WAIT = { timeout: 15_000 };
 let env: KkmTestEnv;
@@ -89,7 +90,7 @@ describe('operations', () => {
     await controller.init();
     controller.setConnectionType('COM_PORT');
     controller.selectComPort('COM9');
-    const check = vi.spyOn(workspace, 'checkKmState');
+    const check = vi.spyOn(workspace.kkt, 'checkKmState');
     await operation('Проверка связи').action!();
     expect(env.register.bindings.at(-1)).toMatchObject({ connectionType: 'com', comPort: 'COM9' });
     expect(env.taskTypes()).toContain('getDeviceInfo');
@@ -108,7 +109,7 @@ describe('operations', () => {
     await save('kkm_settings.connection_type', 'SERVICE');
     await controller.init();
     await workspace.kkt.initKkm();
-    const check = vi.spyOn(workspace, 'checkKmState');
+    const check = vi.spyOn(workspace.kkt, 'checkKmState');
     const queue = vi.spyOn(workspace.kkt, 'process');
     await operation(title).action!();
     const sent = env.register.tasks.find((entry) => entry.type === task);
@@ -153,7 +154,7 @@ describe('operations', () => {
   it('without connection settings stops at the connection, says why and runs no check', async () => {
     await save('kkm_settings.connection_type', 'garbage');
     await controller.init();
-    const check = vi.spyOn(workspace, 'checkKmState');
+    const check = vi.spyOn(workspace.kkt, 'checkKmState');
     await operation('Проверка связи').action!();
     expect(controller.statusText).toBe('Не установлены настройки подключения к ККМ АТОЛ');
     expect(check).not.toHaveBeenCalled();

@@ -12,7 +12,8 @@ import { CasMScaleService } from '../../../../services/scales/cas_m_scale_servic
 import { WeightResponse } from '../../../../services/scales/scale_response';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupQuantityEditController } from './popup_quantity_edit_controller';
-import { CART_TEXTS, PAYMENT_BOUND_TEXTS, SaleLockedError } from './sales_workspace_screen_controller';
+import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
+import { PAYMENT_BOUND_TEXTS } from './sales_workspace_payments';
 import { RETURN_TEXTS } from './sales_workspace_return_bounds';
 import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 

@@ -6,7 +6,7 @@ import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { S3_SETTING_KEYS } from '../../../../services/minio_service';
 import { S3Standin } from '../../../../../../../standins/s3';
 import { CARD_TERMINAL_TEXTS } from './sales_workspace_card_terminal';
-import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_screen_controller';
+import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_card';
 import { createCardDeskEnv, type CardDeskEnv } from './test_fixtures/card_desk_env';
 
 let env: CardDeskEnv;

@@ -10,7 +10,7 @@ import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_e
 import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { SalesLinePlacementPart } from '../../../../models/sales/sales_line_parts';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
-import { CART_TEXTS, SaleLockedError } from './sales_workspace_screen_controller';
+import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
 import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
 
 let t: DeskEnv;
@@ -69,7 +69,7 @@ describe('adding products', () => {
   });
 
   it('schedules the draft save after a change', async () => {
-    const changed = vi.spyOn(t.controller, 'onDocumentChanged');
+    const changed = vi.spyOn(t.controller.sale, 'onDocumentChanged');
     await t.controller.cart.processProductSelectionResult(milk, false);
     expect(changed).toHaveBeenCalledTimes(1);
     expect(t.controller.sale.pendingDraftSave).not.toBeNull();

@@ -13,7 +13,8 @@ import { MarkingCisRegisterService, type LocalModuleCisRegistrar } from '../../.
 import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
-import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 import { ProductModel } from '../../../../models/reference/product_model';
@@ -228,7 +229,7 @@ describe('a paid sale the register has not fiscalized', () => {
     await t.controller.payments.initPayment();
     await pay();
     const sale = t.controller.sale.currentSale;
-    vi.spyOn(t.controller, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
+    vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
     void t.controller.sendToKkm(null, true, false);
     await vi.waitFor(async () => expect((await stored(sale))?.paidStatus).toBe('fully_paid'), WAIT);
     vi.restoreAllMocks();
@@ -402,7 +403,7 @@ describe('never printed twice', () => {
       }
       return save(saved);
     });
-    const opened = vi.spyOn(t.controller, 'createSale');
+    const opened = vi.spyOn(t.controller.sale, 'createSale');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
     const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));

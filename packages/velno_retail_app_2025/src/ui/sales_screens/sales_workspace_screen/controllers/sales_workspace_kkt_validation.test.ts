@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markingCodeBase64 } from '../../../../services/kkm/vendor/kkm_atol_imc_params';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
-import { KM_STATE_TEXTS } from './sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 import { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { KKT_MARKING_TEXTS } from './sales_workspace_kkt_validation';
 import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';

@@ -8,7 +8,8 @@ import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_env';
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
-import { AvailableOperations, DRAFT_SAVE_DELAY_MS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { AvailableOperations, DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
 
 let t: DeskEnv;

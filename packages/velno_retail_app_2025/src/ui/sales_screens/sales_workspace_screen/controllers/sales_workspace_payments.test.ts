@@ -12,9 +12,11 @@ import { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
-import { AvailableOperations, CARD_PAYMENT_TEXTS, CART_TEXTS, SaleLockedError, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { AvailableOperations, CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
+import { CARD_PAYMENT_TEXTS } from './sales_workspace_card';
 import { UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
-import { PAYMENT_LOCK_TEXTS } from './sales_workspace_payments';
+import { PAYMENT_LOCK_TEXTS } from './sales_workspace_payment_rules';
 import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
 let t: PayDeskEnv;

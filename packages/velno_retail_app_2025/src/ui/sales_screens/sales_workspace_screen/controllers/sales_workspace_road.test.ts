@@ -13,7 +13,8 @@ import { logger } from '@velno/velno_logger';
 import { AcquiringService } from '../../../../services/acquring_service';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupPaymentController, type PaymentTextField } from './popup_payment_controller';
-import { CARD_PAYMENT_TEXTS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { CARD_PAYMENT_TEXTS } from './sales_workspace_card';
 import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
 
 const WAIT = { timeout: 15_000 };

@@ -10,7 +10,8 @@ import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
 import { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { SignedInIdentity } from '../../../../session/signed_in_identity';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
-import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 let env: KkmTestEnv;

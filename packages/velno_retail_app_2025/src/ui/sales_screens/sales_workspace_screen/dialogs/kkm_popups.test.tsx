@@ -12,7 +12,8 @@ import { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service
 import { mSignedInIdentity, SignedInIdentity, setSignedInIdentity } from '../../../../session/signed_in_identity';
 import { renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
 import { PopupKkmSettingsController } from '../controllers/popup_kkm_settings_controller';
-import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from '../controllers/sales_workspace_kkt_validation';
 import { TopBarActionKkmStateWidget } from '../widgets/top_bar_action_kkm_state_widget';
 import { showAskForCloseDayDialog } from './ask_for_close_day_dialog';
 import { showKkmOperationsPopupContainer } from './kkm_operations_popup_container';

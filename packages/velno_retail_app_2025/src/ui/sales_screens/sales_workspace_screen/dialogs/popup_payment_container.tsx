@@ -10,7 +10,8 @@ import { getMoneyFormattedString } from '../../../../extensions/double_extension
 import { AppColors } from '../../../app_colors';
 import { TextEditingController } from '../../../_components/text_editing_controller';
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
-import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SaleLockedError } from '../controllers/sales_workspace_sale';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';

@@ -91,8 +91,8 @@ describe('the payment popup', () => {
     await cartOf(250);
     let answer!: (fiscalized: boolean) => void;
     const send = vi.spyOn(t.controller, 'sendToKkm').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const setCash = vi.spyOn(t.controller, 'setCashSum');
-    const init = vi.spyOn(t.controller, 'initPayment');
+    const setCash = vi.spyOn(t.controller.payments, 'setCashSum');
+    const init = vi.spyOn(t.controller.payments, 'initPayment');
     await act(() => showPopupPaymentContainerPortrait(context(), false));
     press('3', '0', '0');
     const pay = payButton();

@@ -131,7 +131,7 @@ describe('scans the sale refuses before anything is searched', () => {
     ['the sale went through the register', () => void (desk.sale.isSentToKkm = true)],
   ])('%s: a warning record only', async (_name, arrange) => {
     await arrange();
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     const context = await scan(BREAD_EAN);
     expect(context.aborted).toBe(true);
     expect(search).not.toHaveBeenCalled();
@@ -152,7 +152,7 @@ describe('scans the sale refuses before anything is searched', () => {
 
   it('a weighed marked product waiting for its code leaves the scan to its own popup', async () => {
     desk.markedLines.awaitingDataMatrix = true;
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     expect((await scan(BREAD_EAN)).aborted).toBe(true);
     expect(search).not.toHaveBeenCalled();
     expect(log().filter((record) => record.action.startsWith('Barcode.'))).toEqual([]);
@@ -163,7 +163,7 @@ describe('scans the sale refuses before anything is searched', () => {
     ['a lot in a showcase cell', PlaceKind.showcaseCell, PIPELINE_TEXTS.showcaseCellCode, PIPELINE_TEXTS.showcaseCellHint],
   ])('the code of %s points to its place', async (_name, kind, reason, hint) => {
     t.registry.register(PlacementsService, placements(kind));
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     const context = await scan(`  ${MILK_CODE} `);
     expect(context.errors).toEqual([reason]);
     expect(search).not.toHaveBeenCalled();
@@ -227,7 +227,7 @@ describe('scans refused on the way to the cart', () => {
 
   it('a marking code scanned again in the same receipt stops at the duplicate popup', async () => {
     await scan(MILK_CODE);
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     const context = await scan(MILK_CODE);
     expect(context.errors).toEqual([PIPELINE_TEXTS.duplicate]);
     expect(t.ui.blockingErrors).toEqual([{ message: PIPELINE_TEXTS.duplicateMessage, title: PIPELINE_TEXTS.duplicateTitle }]);
@@ -400,7 +400,7 @@ describe('what reaches the cart', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const search = desk.cart.onBarcodeScan.bind(desk);
-    vi.spyOn(desk, 'onBarcodeScan').mockImplementationOnce(async (barcode) => {
+    vi.spyOn(desk.cart, 'onBarcodeScan').mockImplementationOnce(async (barcode) => {
       await gate;
       return search(barcode);
     });

@@ -133,7 +133,7 @@ describe('rows and keys by receipt state', () => {
 describe('starting a payment', () => {
   it('starts nothing on a total of 0, on the desktop bar too', async () => {
     t = await openDeskScreen('desktop');
-    const check = vi.spyOn(t.controller, 'checkKmState');
+    const check = vi.spyOn(t.controller.kkt, 'checkKmState');
     fireEvent.click(within(bar()).getByRole('button', { name: /Наличные/ }));
     fireEvent.click(within(bar()).getByRole('button', { name: /Карта/ }));
     await act(async () => await Promise.resolve());
@@ -144,7 +144,7 @@ describe('starting a payment', () => {
   it('refuses when the register is not ready, with the register text on portrait', async () => {
     t = await openDeskScreen('portrait');
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
-    vi.spyOn(t.controller, 'checkKmState').mockImplementation(async () => {
+    vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(async () => {
       runInAction(() => {
         t!.controller.kkt.isKmStateOk = false;
         t!.controller.kkt.kmStateMessage = 'Смена закрыта. Необходимо открыть смену';
@@ -162,7 +162,7 @@ describe('starting a payment', () => {
     t = await openDeskScreen('portrait');
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(buttons()[1].enabled).toBe(true), WAIT);
-    const check = vi.spyOn(t.controller, 'checkKmState').mockImplementation(async () => {
+    const check = vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(async () => {
       runInAction(() => (t!.controller.kkt.isKmStateOk = true));
       return { message: '', result: true };
     });

@@ -9,7 +9,7 @@ import { mApplicationController } from '../../../../application_controller';
 import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SyncRunItem } from '../../../../repos/abstract/sync_item_definition';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AvailableOperations } from '../controllers/sales_workspace_screen_controller';
+import { AvailableOperations } from '../controllers/sales_workspace_sale';
 import { bread, cheese, gift, milk, openDeskScreen, WAIT, water, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
 import { LINE_COLORS } from './sales_workspace_lists';
 import { LINE_ERROR_TEXTS } from '../controllers/sales_workspace_marking';
@@ -206,7 +206,7 @@ describe('the more-functions menu', () => {
 
   it('«Закрытие смены» answered «Нет» leaves everything as it was', async () => {
     t = await openDeskScreen('desktop');
-    const closeDay = vi.spyOn(t.controller, 'closeDay');
+    const closeDay = vi.spyOn(t.controller.dayClose, 'closeDay');
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Закрытие смены' }, WAIT));
     await screen.findByText('Действительно хотите Закрыть смену?', {}, WAIT);
