@@ -118,8 +118,8 @@ describe('the screen start', () => {
   });
 
   it('shows a failed start with «Повторить», which starts again', async () => {
-    const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    vi.spyOn(SalesWorkspaceScreenController.prototype.sale, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    const { SalesWorkspaceSale } = await import('./controllers/sales_workspace_sale');
+    vi.spyOn(SalesWorkspaceSale.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
     const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
     const starts = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });

@@ -399,7 +399,7 @@ describe('what reaches the cart', () => {
   it('a scan that arrives while another is processed waits its turn', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const search = desk.cart.onBarcodeScan.bind(desk);
+    const search = desk.cart.onBarcodeScan.bind(desk.cart);
     vi.spyOn(desk.cart, 'onBarcodeScan').mockImplementationOnce(async (barcode) => {
       await gate;
       return search(barcode);
