@@ -26,7 +26,7 @@ import { PopupScalesSettingsController } from './controllers/popup_scales_settin
 import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import type { SalesUi } from './controllers/sales_ui';
 import type { ViewContext } from './controllers/view_context';
-import { onDiscountCardChoise } from './dialogs/gift_card_command';
+import { runDeskCommand } from './commands/desk_commands';
 import { showPopupMessageContainer } from './dialogs/popup_message_container';
 import { _showAskForExitDialog } from './dialogs/sales_workspace_questions';
 import { BarcodePipeline } from './pipeline/barcode_pipeline';
@@ -176,7 +176,7 @@ function startSelection(controller: SalesWorkspaceScreenController, selection: P
   void selection.init(controller.sale.priceCache).catch((error: unknown) => void logger.error('SalesWorkspace.Init', errorText(error)));
   runInAction(() => {
     selection.onSelect = productHandOver(controller, selection, context, form);
-    if (form !== 'portrait') selection.discountCardCallback = () => onDiscountCardChoise(controller, () => context.isMounted());
+    if (form !== 'portrait') selection.deskKey = (key) => runDeskCommand(key, { desk: controller, ui: context, form: 'desktop' });
   });
 }
 

@@ -215,3 +215,18 @@ describe('the more-functions menu', () => {
     expect(closeDay).not.toHaveBeenCalled();
   });
 });
+
+describe("the products panel's desk keys", () => {
+  it('run the menu\'s commands: «Новый чек» asks before replacing a changed receipt, «Подарочные карты» opens the gift-card menu', async () => {
+    t = await openDeskScreen('desktop');
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
+    const before = t.controller.sale.currentSale;
+    const panel = await screen.findByTestId('products-side', {}, WAIT);
+    fireEvent.click(await within(panel).findByRole('button', { name: 'Новый чек' }, WAIT));
+    fireEvent.click(await screen.findByRole('button', { name: 'Да, создать' }, WAIT));
+    await waitFor(() => expect(t!.controller.sale.currentSale).not.toBe(before), WAIT);
+    expect(t.controller.sale.cartLines).toEqual([]);
+    fireEvent.click(within(panel).getByRole('button', { name: 'Подарочные карты' }));
+    await screen.findByTestId('gift-card-menu', {}, WAIT);
+  });
+});
