@@ -47,10 +47,10 @@ export { normalizePortraitProductsPerRow, settingText };
 /** The cash desk's controller, as far as these settings touch it. */
 export interface SalesWorkspaceSettingsTarget {
   readonly settings: { skipCheckKktState: boolean; dontSendToKkt: boolean; printCheckMode: PrintCheckMode };
-  readonly currentSale: { kkmSerialNumber: string | null };
+  readonly sale: { readonly currentSale: { kkmSerialNumber: string | null } };
   /** Reads the marking-system token anew. */
   readonly marking: { initMarking(): Promise<unknown> };
-  checkKmState(options?: { forceConnect?: boolean }): Promise<unknown>;
+  readonly kkt: { checkKmState(options?: { forceConnect?: boolean }): Promise<unknown> };
 }
 
 /** The products panel of the cash desk, as far as these settings touch it. */
@@ -293,7 +293,7 @@ export class PopupMainSettingsController {
           if (products) runInAction(() => (products.showcaseCellsEnabled = value === true));
           break;
         case 'kkm_serial_number':
-          if (workspace) runInAction(() => (workspace.currentSale.kkmSerialNumber = settingText(value)));
+          if (workspace) runInAction(() => (workspace.sale.currentSale.kkmSerialNumber = settingText(value)));
           break;
         case 'crpt_token':
           if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.marking.initMarking());
@@ -301,7 +301,7 @@ export class PopupMainSettingsController {
         case 'skip_check_kkt_state':
           if (workspace) {
             runInAction(() => (workspace.settings.skipCheckKktState = value === true));
-            inBackground('состояние ККТ не проверено', () => workspace.checkKmState());
+            inBackground('состояние ККТ не проверено', () => workspace.kkt.checkKmState());
           }
           break;
         case 'dont_send_to_kkt':

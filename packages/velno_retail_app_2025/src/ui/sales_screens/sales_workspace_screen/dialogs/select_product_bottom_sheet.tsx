@@ -85,7 +85,7 @@ const ProductTile = observer(function ProductTile({ list, product, desk }: { lis
   const [price, setPrice] = useState('...');
   useEffect(() => {
     let live = true;
-    void desk?.getPriceDescriptionByProduct(product).then((text) => live && setPrice(text));
+    void desk?.sale.getPriceDescriptionByProduct(product).then((text) => live && setPrice(text));
     return () => void (live = false);
   }, [desk, product]);
   const selected = list.selectedProduct.id === product.id;
