@@ -3,48 +3,26 @@
 // marked piece refused, the floating keyboard kept where it was dragged over a reload, fast
 // products, the panel's gift-card key, the portrait search, and «Работа с товарами».
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { CodeBook } from '../standins/marking/code_book';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
+import { chromiumOrSkip } from './chromium';
+import { LAYOUTS, WAIT, appSession, bodyText, chooseWedgeScanner, menu, openDesk, openDeskWithShift, shotEachLayout, signInAndSynchronize, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const SEARCH_FIELD = 'Код, артикул, наименование';
 
 const catalogue = demoCatalogue();
 const cheeseCode = new CodeBook(catalogue.facts, { tobaccoPrice: 199 }).codes.find((entry) => entry.productId === catalogue.facts.weightMarkedProductId)!.cis;
 
-async function shots3(page: Page, name: string): Promise<void> {
-  for (const [layout, size] of LAYOUTS) {
-    await page.setViewportSize(size);
-    await drawn(page);
-    await page.screenshot({ path: path.join(shots, `${name}_${layout}.png`) });
-  }
-  await page.setViewportSize(LAYOUTS[0][1]);
-  await drawn(page);
-}
-
 const lines = (page: Page) => page.getByTestId('sales-line');
 const tile = (page: Page, name: string | RegExp) => page.getByTestId('catalogue-tile').filter({ hasText: name }).first();
 
 /** The desk with its shift open, the wedge scanner and the demo scale chosen. */
-async function openDesk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Продажи/ }).first().click();
-  await page.getByTestId('receipt-panel').waitFor(WAIT);
-  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Смена закрыта'), WAIT);
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await menu(page, 'Операции ККМ');
-  await page.getByRole('button', { name: 'Открытие смены' }).click();
-  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+async function openDeskToWeigh(page: Page): Promise<void> {
+  await openDeskWithShift(page);
   await chooseWedgeScanner(page);
   await menu(page, 'Настройка весов');
   await page.getByTestId('scales-settings-popup').waitFor(WAIT);
@@ -71,34 +49,19 @@ async function weigh(page: Page): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('browses and types to products, weighs one, codes the marked cheese, refuses a marked piece', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
-    await openDesk(page);
+    await openDeskToWeigh(page);
 
     await page.getByRole('button', { name: /Поиск товаров/ }).click();
     await tile(page, 'Хлеб и выпечка').click();
     await tile(page, 'Хлеб Бородинский 300 г').waitFor(WAIT);
-    await shots3(page, 'products_panel_level');
+    await shotEachLayout(page, 'products_panel_level');
     await page.getByRole('button', { name: 'На уровень выше' }).click();
     await tile(page, 'Молочные продукты').waitFor(WAIT);
 
@@ -125,18 +88,17 @@ describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
     await find(page, 'Вода питьевая', 'Вода питьевая 0,5 л');
     await tile(page, 'Вода питьевая 0,5 л').click();
     await expect.poll(() => bodyText(page), WAIT).toContain('Маркированный штучный товар');
-    await shots3(page, 'products_panel_search');
+    await shotEachLayout(page, 'products_panel_search');
     await page.getByRole('status').filter({ hasText: 'Маркированный штучный товар' }).waitFor({ state: 'detached', ...WAIT });
     expect(await lines(page).count()).toBe(coded);
     await page.close();
   });
 
   it('keeps the floating keyboard where it was dragged over a reload, and types on it', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(new URL(app.url).origin + '/');
-    await page.getByRole('button', { name: /Продажи/ }).first().click();
-    await page.getByTestId('receipt-panel').waitFor(WAIT);
+    await page.goto(new URL(session.app.url).origin + '/');
+    await openDesk(page);
     await menu(page, 'Настройки РМК');
     await page.getByTestId('main-settings-desktop').waitFor(WAIT);
     await page.getByRole('switch', { name: 'Использовать вспомогательную клавиатуру' }).click();
@@ -159,11 +121,10 @@ describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
     await page.mouse.up();
     const dragged = (await keyboard.boundingBox())!;
     expect(dragged.x).toBeLessThan(60);
-    await shots3(page, 'products_panel_keyboard');
+    await shotEachLayout(page, 'products_panel_keyboard');
 
     await page.reload();
-    await page.getByRole('button', { name: /Продажи/ }).first().click();
-    await page.getByTestId('receipt-panel').waitFor(WAIT);
+    await openDesk(page);
     await page.getByRole('button', { name: /Поиск товаров/ }).click();
     await page.getByRole('button', { name: 'Экранная клавиатура' }).click();
     await keyboard.waitFor(WAIT);
@@ -174,11 +135,10 @@ describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
   });
 
   it('keeps fast products, reaches the gift cards from the panel, searches in portrait, and opens «Работа с товарами»', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(new URL(app.url).origin + '/');
-    await page.getByRole('button', { name: /Продажи/ }).first().click();
-    await page.getByTestId('receipt-panel').waitFor(WAIT);
+    await page.goto(new URL(session.app.url).origin + '/');
+    await openDesk(page);
 
     await page.getByRole('button', { name: /Быстрые/ }).click();
     await page.getByRole('button', { name: 'Изменить быстрые товары' }).click();
@@ -199,7 +159,7 @@ describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
     const fast = page.getByTestId('fast-product-tile');
     await expect.poll(() => fast.count(), WAIT).toBe(2);
     expect(await fast.first().textContent()).toContain('Бородинский');
-    await shots3(page, 'products_panel_fast');
+    await shotEachLayout(page, 'products_panel_fast');
     await fast.nth(1).click();
     const receipt = page.getByTestId('receipt-panel');
     await expect.poll(() => receipt.getByText('Гречка ядрица 500 г').count(), WAIT).toBe(1);
@@ -222,7 +182,7 @@ describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
     await page.getByRole('button', { name: /Поиск/ }).first().click();
     await page.getByTestId('products-panel-portrait').waitFor(WAIT);
     await find(page, 'Бородин', 'Хлеб Бородинский 300 г');
-    await shots3(page, 'products_panel_portrait');
+    await shotEachLayout(page, 'products_panel_portrait');
     await page.setViewportSize(LAYOUTS[2][1]);
     await tile(page, 'Хлеб Бородинский 300 г').click();
     await receipt.waitFor(WAIT);

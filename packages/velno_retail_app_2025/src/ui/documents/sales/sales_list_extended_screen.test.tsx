@@ -65,14 +65,17 @@ it('«Список чеков» lists both; the search narrows and «Отмен�
 it('a long day comes a page at a time: its header counts it whole, «Показать ещё» brings the rest', async () => {
   t = await openDeskScreen('desktop');
   serviceRegistry.register(SalesRepository, t.desk.sales.repository);
-  const extra = 5;
-  for (let i = 0; i < SALES_LIST_PAGE + extra; i++) await t.desk.sales.repository.save(makeSale({ price: 10 + i }));
+  const repository = t.desk.sales.repository;
+  for (let i = 0; i < SALES_LIST_PAGE + 5; i++) await repository.save(makeSale({ price: 10 + i }));
+  // The desk keeps its own draft too: the list shows what is stored, whatever that holds.
+  t.controller.sale.cancelDraftSave();
+  const total = (await repository.getList({})).length;
   const choosing = DESK_COMMANDS.receiptsList.run({ desk: t.controller, ui: context(), form: 'desktop' });
   await waitFor(() => expect(cards()).toHaveLength(SALES_LIST_PAGE), WAIT);
   const header = screen.getByText('Сегодня').parentElement!;
-  expect(header.textContent).toContain(String(SALES_LIST_PAGE + extra));
+  expect(header.textContent).toContain(String(total));
   fireEvent.click(screen.getByTestId('sales-list-more'));
-  await waitFor(() => expect(cards()).toHaveLength(SALES_LIST_PAGE + extra), WAIT);
+  await waitFor(() => expect(cards()).toHaveLength(total), WAIT);
   expect(screen.queryByTestId('sales-list-more')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
   await act(() => choosing);
