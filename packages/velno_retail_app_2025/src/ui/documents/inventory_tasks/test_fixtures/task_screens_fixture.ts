@@ -3,6 +3,7 @@
 // qualities; the screen controllers are built over the real repositories. Lazy product and unit
 // links load through the registry's repository factory, as in the running app.
 
+import { format } from 'date-fns';
 import { serviceRegistry } from '@velno/toolkit';
 import { encodeBarcode } from '../../../../dao/barcode_codec';
 import { ProductUnitDao } from '../../../../dao/product_unit_dao';
@@ -57,15 +58,18 @@ export async function createTaskScreensFixture(): Promise<TaskScreensFixture> {
       [QualityModel, t.env.qualities],
     ]),
   );
+  // Dated this morning, so the journals' default period lists them.
+  const date = format(new Date(), "yyyy-MM-dd'T'00:05:00");
   t.commands.put(t.warehouseId, 'inventory', [
     inventoryJson(INVENTORY_ID, 0, {
+      date,
       description: 'Инвентаризация склада',
       additional_info: [{ id: 'number', value: INVENTORY_NUMBER }],
       products_table: [planLine(INVENTORY_ID, 1, { qty: 5 }), planLine(INVENTORY_ID, 2, { qty: 2 }), planLine(INVENTORY_ID, 3, { qty: 12.75, unit_guid: KG_UNIT.id })],
     }),
   ]);
   t.commands.put(t.warehouseId, 'assembly', [
-    assemblyJson(ASSEMBLY_ID, 0, { description: 'Сборка заказа', products_table: [planLine(ASSEMBLY_ID, 1, { qty: 3 }), planLine(ASSEMBLY_ID, 2, { qty: 2 })] }),
+    assemblyJson(ASSEMBLY_ID, 0, { date, description: 'Сборка заказа', products_table: [planLine(ASSEMBLY_ID, 1, { qty: 3 }), planLine(ASSEMBLY_ID, 2, { qty: 2 })] }),
   ]);
   if (!(await t.repos.inventory.sync()) || !(await t.repos.assembly.sync())) throw new Error('the tasks did not download');
   const ui = new RecordingDocumentUi();
