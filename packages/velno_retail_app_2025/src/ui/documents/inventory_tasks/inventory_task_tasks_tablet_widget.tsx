@@ -112,7 +112,7 @@ const _QuanityInputWidget = observer(function _QuanityInputWidget({ quantity }: 
       <div className={styles.keypad}>
         <QuantityKeyboardWidget controller={quantity.keyboard} showDot={weighed} />
       </div>
-      <div className={styles.buttonRow}>
+      <div className={`${styles.buttonRow} ${styles.confirmRow}`}>
         <StyledFilledButton type={ButtonType.secondary} onPressed={() => quantity.resetTyped()}>
           <Trash2 size={18} /> Очистить
         </StyledFilledButton>
