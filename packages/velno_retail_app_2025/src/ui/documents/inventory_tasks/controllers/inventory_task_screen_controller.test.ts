@@ -117,6 +117,20 @@ describe('inventory', () => {
     expect([kept?.fact_lines.length, kept?.added_lines.length]).toEqual([2, 0]);
   });
 
+  it('rows merge per product: a plan row with facts in two qualities, a plan-less product last', async () => {
+    const screen = await f.openInventory();
+    screen.lines.setProduct(productOf(1), null, 3);
+    screen.lines.setProduct(productOf(1), quality.second, 2);
+    screen.lines.setProduct(productOf(2), null, 2);
+    screen.lines.acceptProduct(productOf(4), quality.second, 1);
+    expect(screen.lines.combinedItemsByProduct.map((row) => [row.product.id, row.quality.id, row.quantity, row.quantityFact, row.done, row.loaded, row.hasFacts])).toEqual([
+      [productOf(1).id, '', 5, 5, false, true, true],
+      [productOf(2).id, '', 2, 2, true, true, true],
+      [productOf(3).id, '', 12.75, 0, false, true, false],
+      [productOf(4).id, '', 0, 1, true, true, true],
+    ]);
+  });
+
   it('a reopened task shows what was saved, with its facts', async () => {
     const first = await f.openInventory();
     first.lines.setProduct(productOf(2), null, 2);
