@@ -91,9 +91,9 @@ describe('counting on the keypad', () => {
   });
 
   it.each<[string, number, (desk: InventoryTaskItemQuantityController) => void, string]>([
-    ['a weighed product takes a point and three decimals', WEIGHED, (d) => [1, '.', 2, 3, 4, 5].forEach((key) => (key === '.' ? d.keyboard.addDot() : d.keyboard.addDigit(key))), '1.234'],
+    ['a weighed product takes a point and three decimals', WEIGHED, (d) => [1, '.', 2, 3, 4, 5].forEach((key) => (typeof key === 'number' ? d.keyboard.addDigit(key) : d.keyboard.addDot())), '1.234'],
     ['a weighed product still takes a point after "C"', WEIGHED, (d) => (d.keyboard.addDigit(7), d.keyboard.reset(), d.keyboard.addDigit(0), d.keyboard.addDot(), d.keyboard.addDigit(5)), '0.5'],
-    ['a piece product takes no point', 1, (d) => [1, '.', 2].forEach((key) => (key === '.' ? d.keyboard.addDot() : d.keyboard.addDigit(key))), '12'],
+    ['a piece product takes no point', 1, (d) => [1, '.', 2].forEach((key) => (typeof key === 'number' ? d.keyboard.addDigit(key) : d.keyboard.addDot())), '12'],
   ])('%s', async (_name, n, keys, display) => {
     await desk.setCurrentTask(rowOf(n));
     keys(desk);
@@ -182,6 +182,23 @@ describe('«Вес» on the demo scale port', () => {
     // A stable weight the driver still hands out reaches no one.
     scales.responses.emit(new WeightResponse(2.5, true));
     expect([desk.weighing, desk.quantity, screen.lines.facts.length]).toEqual([false, 0, 0]);
+  });
+
+  it('leaving while the port is still opening closes it once it has opened', async () => {
+    let opened!: () => void;
+    const gate = new Promise<void>((resolve) => (opened = resolve));
+    const connect = scales.connect.bind(scales);
+    const opening = vi.spyOn(scales, 'connect').mockImplementation(async (name) => {
+      await gate;
+      return connect(name);
+    });
+    const reading = desk.initScales();
+    await vi.waitFor(() => expect(opening).toHaveBeenCalledTimes(1), WAIT);
+    await desk.onClose();
+    opened();
+    await reading;
+    await vi.waitFor(() => expect(port.openCount).toBe(0), WAIT);
+    expect([desk.weighing, enqs(port.scale)]).toEqual([false, 0]);
   });
 
   it.each([

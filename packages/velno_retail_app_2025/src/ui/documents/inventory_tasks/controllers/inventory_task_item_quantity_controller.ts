@@ -209,7 +209,11 @@ export class InventoryTaskItemQuantityController implements QuantityKeyboardHost
     } catch (error) {
       logQuietly('warning', 'InventoryTaskItemQuantityController.initScales', errorText(error));
     }
-    if (serial !== this._readSerial) return;
+    if (serial !== this._readSerial) {
+      // Stopped while the port was opening (another row, leaving): the port opened for nothing.
+      if (connected && !this.weighing) await scales.disconnect();
+      return;
+    }
     if (!connected) {
       runInAction(() => {
         this.weighing = false;
