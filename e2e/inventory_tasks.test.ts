@@ -90,7 +90,11 @@ describe.skipIf(!chromiumPath)('inventory in the browser', () => {
     await page.getByText(WEIGHED_TASK).click();
     await page.getByTestId('inventory-task-tablet').waitFor(WAIT);
     await expect.poll(() => page.getByTestId('document-loading').count(), WAIT).toBe(0);
-    await shot(page, 'inventory_header_tablet');
+    for (const [name, size] of [DESKTOP, TABLET]) {
+      await page.setViewportSize(size);
+      await shot(page, `inventory_header_${name}`);
+    }
+    await page.setViewportSize(TABLET[1]);
 
     await page.getByRole('button', { name: 'Товары' }).click();
     const card = page.getByTestId('inventory-card');
