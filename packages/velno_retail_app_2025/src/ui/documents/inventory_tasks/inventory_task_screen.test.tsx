@@ -143,6 +143,14 @@ describe('the tablet counting desk', () => {
   });
 });
 
+it('tablet: a scan shows the product page, which neither breadcrumb entry marks', async () => {
+  await openInventory(1024, 700);
+  wedgeScan(BARCODES[0]);
+  await screen.findByTestId('scan-quality-sheet', {}, WAIT);
+  expect(screen.getByTestId('document-pager').dataset.page).toBe('2');
+  expect(within(screen.getByTestId('document-breadcrumbs')).getAllByRole('button').map((crumb) => crumb.getAttribute('aria-current'))).toEqual([null, null]);
+});
+
 it('portrait: the lines list, and a scan shows the product page and the quality sheet', async () => {
   await openInventory(600, 900);
   expect(screen.queryByTestId('document-breadcrumbs')).toBeNull();
