@@ -22,6 +22,8 @@ export const AppColors = {
   midGrey: '#9E9E9E',
   /** Top bars, busy cards and the cash desk's refusals. */
   lightGreen: '#E1F6D0',
+  /** The inventory desk's card of the row being counted, not yet confirmed. */
+  countingOrange: '#FFEBDA',
   /** The toolkit's light green (a working connection in the icon-font form). */
   materialLightGreen: '#8BC34A',
   white: '#FFFFFF',

@@ -2,6 +2,8 @@
 
 import { bindAppRoutes } from './app_routes';
 import { acceptanceTasksListScreenRoute } from './documents/acceptance_tasks/acceptance_tasks_list_screen';
+import { assemblyTasksListScreenRoute } from './documents/assembly_tasks/assembly_tasks_list_screen';
+import { inventoryTasksListScreenRoute } from './documents/inventory_tasks/inventory_tasks_list_screen';
 import { salesListExtendedScreenRoute } from './documents/sales/sales_list_extended_screen';
 import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_screen';
 import { homeScreenRoute } from './home_screen/home_screen';
@@ -24,6 +26,8 @@ export function installAppRoutes(): void {
     acceptanceTasks: acceptanceTasksListScreenRoute,
     salesList: (holdedOnly) => salesListExtendedScreenRoute(holdedOnly === true),
     workWithProducts: workWithProductsScreenRoute,
+    assemblyTasks: assemblyTasksListScreenRoute,
+    inventoryTasks: inventoryTasksListScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

@@ -1,7 +1,8 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts',
+  'assemblyTasks', 'inventoryTasks'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -15,10 +16,10 @@ describe('the screen a device function opens', () => {
     ['incomes', 'acceptanceTasks'],
     ['cash_flow', null],
     ['work_with_products', 'workWithProducts'],
-    ['invent', null],
+    ['invent', 'inventoryTasks'],
     ['reports', null],
     ['warehouse_adjustment', null],
-    ['assembly', null],
+    ['assembly', 'assemblyTasks'],
     ['stock_orders', null],
     ['egais_subsystem', null],
     // Ids the table does not list, among them the names every object inherits, open the home screen.

@@ -5,7 +5,9 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts';
+export type AppRouteName =
+  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts'
+  | 'assemblyTasks' | 'inventoryTasks';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -61,10 +63,10 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   incomes: 'acceptanceTasks',
   cash_flow: null,
   work_with_products: 'workWithProducts',
-  invent: null,
+  invent: 'inventoryTasks',
   reports: null,
   warehouse_adjustment: null,
-  assembly: null,
+  assembly: 'assemblyTasks',
   stock_orders: null,
   egais_subsystem: null,
 };
