@@ -11,6 +11,8 @@ import { installSalesWorkspaceDrawerHooks, salesWorkspaceScreenRoute } from './s
 import { settingsScreenRoute } from './settings_screen/settings_screen';
 import { syncScreenRoute } from './sync_screen/sync_screen';
 import { workWithProductsScreenRoute } from './work_with_products_screen/work_with_products_screen';
+import { productsAdjustmentListScreenRoute } from './documents/products_adjustment/products_adjustment_list_screen';
+import { cashFlowListScreenRoute } from './documents/cash_flow/cash_flow_list_screen';
 
 export function installAppRoutes(): void {
   bindAppRoutes({
@@ -24,6 +26,8 @@ export function installAppRoutes(): void {
     acceptanceTasks: acceptanceTasksListScreenRoute,
     salesList: (holdedOnly) => salesListExtendedScreenRoute(holdedOnly === true),
     workWithProducts: workWithProductsScreenRoute,
+    productsAdjustment: productsAdjustmentListScreenRoute,
+    cashFlow: cashFlowListScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

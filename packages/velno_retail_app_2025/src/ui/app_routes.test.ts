@@ -1,7 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts', 'productsAdjustment', 'cashFlow'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -13,11 +13,11 @@ describe('the screen a device function opens', () => {
     ['sync', 'sync'],
     ['sales', 'sales'],
     ['incomes', 'acceptanceTasks'],
-    ['cash_flow', null],
+    ['cash_flow', 'cashFlow'],
     ['work_with_products', 'workWithProducts'],
     ['invent', null],
     ['reports', null],
-    ['warehouse_adjustment', null],
+    ['warehouse_adjustment', 'productsAdjustment'],
     ['assembly', null],
     ['stock_orders', null],
     ['egais_subsystem', null],

@@ -5,7 +5,7 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts';
+export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'productsAdjustment' | 'cashFlow';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -59,11 +59,11 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   sync: 'sync',
   sales: 'sales',
   incomes: 'acceptanceTasks',
-  cash_flow: null,
+  cash_flow: 'cashFlow',
   work_with_products: 'workWithProducts',
   invent: null,
   reports: null,
-  warehouse_adjustment: null,
+  warehouse_adjustment: 'productsAdjustment',
   assembly: null,
   stock_orders: null,
   egais_subsystem: null,
