@@ -2,7 +2,7 @@
 // and the central-server stand-in.
 
 import { CONTROL_TOKEN_HEADER } from '../../../../../../../standins/http_standin';
-import { KEPT_DOCUMENTS_PATH } from '../../../../../../../standins/central_server/documents';
+import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../../../../../../../standins/central_server/documents';
 import { BarcodeFactory } from '../../../../factories/barcode_factory';
 import { formatDate } from '../../../../utils/common_date_utils';
 import { documentDelays } from '../../_components/controllers/document_delays';
@@ -133,11 +133,11 @@ describe.each(SIGNS)('%s', (sign, prefix) => {
     expect(await screen.runStep('upload')).toBe(true);
     f.t.server.http.controlToken = 'control-token';
     const response = await fetch(`${f.t.server.url}${KEPT_DOCUMENTS_PATH}?kind=${sign === 'plus' ? 'adjustmentPlus' : 'adjustmentMinus'}`, { headers: { [CONTROL_TOKEN_HEADER]: 'control-token' } });
-    const kept = ((await response.json()) as { guid: string; closed: boolean }[]).find((document) => document.guid === screen.document!.id);
+    const kept = ((await response.json()) as KeptDocument[]).find((document) => document.guid === screen.document!.id);
     expect(kept?.closed).toBe(true);
+    expect((kept?.lines as { product_guid: string; qty: number }[]).map((line) => [line.product_guid, line.qty])).toEqual([[productOf(4).id, 1]]);
     const stored = f.t.commands.store(f.t.warehouseId, sign === 'plus' ? 'adjustmentPlus' : 'adjustmentMinus').get(screen.document!.id)!;
     expect(stored.kind_of_products_adjustment_id).toBe(KIND.id);
-    expect((stored.products_table as { product_guid: string; qty: number }[]).map((line) => [line.product_guid, line.qty])).toEqual([[productOf(4).id, 1]]);
   });
 
   it.each([
