@@ -101,7 +101,8 @@ describe.skipIf(!chromiumPath)('products adjustment in the browser', () => {
     await expect.poll(() => page.getByTestId('document-pager').getAttribute('data-page'), WAIT).toBe('2');
     await page.getByTestId('product-page').getByText(name).first().waitFor(WAIT);
     await expect.poll(() => page.getByTestId('accepted-block').textContent(), WAIT).toContain('Принято: 1');
-    await page.getByTestId('accepted-block').getByRole('button', { name: /1$/ }).first().click();
+    // The tile of the counted quality, not the block's title.
+    await page.getByTestId('accepted-block').getByRole('button').filter({ hasNotText: 'Принято' }).first().click();
     const sheet = page.getByTestId('product-quantities-sheet');
     await sheet.waitFor(WAIT);
     await sheet.getByRole('button', { name: '+1', exact: true }).first().click();

@@ -29,13 +29,20 @@ export interface AdjustmentFixture {
   dispose(): Promise<void>;
 }
 
+/** This morning as the central server writes dates, so the journals' default period holds it. */
+function thisMorning(): string {
+  const now = new Date();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:05:00`;
+}
+
 export async function createAdjustmentFixture(): Promise<AdjustmentFixture> {
   const t = await createDocumentTestEnv();
   await t.env.productDao.batchInsert([1, 2, 3, 4].map((n) => productOf(n)));
   await new QualityDao(() => t.env.db).batchInsert([quality.main, quality.second]);
-  t.commands.put(t.warehouseId, 'adjustmentPlus', [adjustmentJson(DOWNLOADED.plus, 2, { warehouse_id: t.warehouseId })]);
-  t.commands.put(t.warehouseId, 'adjustmentMinus', [adjustmentJson(DOWNLOADED.minus, 1, { warehouse_id: t.warehouseId })]);
-  t.commands.put(t.warehouseId, 'cashFlow', [cashFlowJson(DOWNLOADED.cashFlow, { warehouse_id: t.warehouseId })]);
+  t.commands.put(t.warehouseId, 'adjustmentPlus', [adjustmentJson(DOWNLOADED.plus, 2, { warehouse_id: t.warehouseId, date: thisMorning() })]);
+  t.commands.put(t.warehouseId, 'adjustmentMinus', [adjustmentJson(DOWNLOADED.minus, 1, { warehouse_id: t.warehouseId, date: thisMorning() })]);
+  t.commands.put(t.warehouseId, 'cashFlow', [cashFlowJson(DOWNLOADED.cashFlow, { warehouse_id: t.warehouseId, date: thisMorning() })]);
   for (const repository of [t.repos.plus, t.repos.minus, t.repos.cashFlow]) {
     if (!(await repository.sync())) throw new Error('the documents did not download');
   }
