@@ -66,7 +66,7 @@ describe.skipIf(!chromiumPath)('products adjustment in the browser', () => {
     await app?.stop();
   });
 
-  it('makes a goods receipt by the picker, completes and uploads it; the server holds its line and the tablet journal lists it', async () => {
+  it('makes a goods receipt on the desktop and a write-off in portrait by the picker, completes and uploads them; the server holds their lines and the tablet journal lists the receipt', async () => {
     const catalogue = demoCatalogue();
     const product = catalogue.products.find((item) => item.id === catalogue.facts.plainProductId)!;
     const name = product.name as string;
@@ -144,6 +144,45 @@ describe.skipIf(!chromiumPath)('products adjustment in the browser', () => {
     await expect.poll(() => page.getByTestId('document-lines').textContent(), WAIT).toContain(name);
     await page.getByRole('button', { name: 'Добавить товар' }).click();
     await expect.poll(() => bodyText(page), WAIT).toContain('Документ завершён. Редактирование недоступно.');
+
+    // A write-off in portrait, by the same steps.
+    await page.setViewportSize(SIZE.portrait);
+    await page.getByRole('button', { name: 'Открыть меню' }).first().click();
+    await page.getByRole('button', { name: 'Главная' }).click();
+    await page.getByRole('button', { name: /Списание и оприходование/ }).first().click();
+    await page.getByTestId('products-adjustment-list-portrait').waitFor(WAIT);
+    await page.getByRole('tab', { name: 'Списания' }).click();
+    await page.getByText('Списание №1').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    const writeOff = page.getByTestId('products-adjustment-minus');
+    await writeOff.waitFor(WAIT);
+    await expect.poll(() => page.getByTestId('document-loading').count(), WAIT).toBe(0);
+    await writeOff.getByText('Списание товаров').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Выбрать' }).click();
+    await page.getByTestId('select-item-box').getByRole('button', { name: 'Порча' }).click();
+    await expect.poll(() => page.getByLabel('Вид движения').inputValue(), WAIT).toBe('Порча');
+    await page.getByRole('button', { name: 'перейти' }).click();
+    await page.getByRole('button', { name: 'Добавить товар' }).click();
+    await page.getByLabel('Код, артикул, наименование').fill(String(product.local_code));
+    await page.getByTestId('catalogue-tile').filter({ hasText: name }).first().click();
+    await expect.poll(() => page.getByTestId('accepted-block').textContent(), WAIT).toContain('Принято: 1');
+    await shot(page, 'write_off_product_page_portrait');
+    await swipeBack(page);
+    await swipeBack(page);
+    await expect.poll(() => page.getByTestId('document-pager').getAttribute('data-page'), WAIT).toBe('0');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    const writtenOff = writeOff.getByText(/^Списание \d+ от \d\d\.\d\d\.\d\d $/);
+    await writtenOff.waitFor(WAIT);
+    const writeOffDescription = (await writtenOff.textContent())!;
+    await page.getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Удалить' }).isDisabled(), WAIT).toBe(true);
+    await page.getByRole('button', { name: 'Выгрузить' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
+    await shot(page, 'write_off_header_portrait');
+    const keptWriteOff = async () =>
+      ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=adjustmentMinus`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).find((document) => document.description === writeOffDescription);
+    await expect.poll(async () => (await keptWriteOff())?.closed, WAIT).toBe(true);
+    expect((await keptWriteOff())?.lines).toEqual([expect.objectContaining({ product_guid: product.id, qty: 1 })]);
 
     await page.close();
   }, 300_000);

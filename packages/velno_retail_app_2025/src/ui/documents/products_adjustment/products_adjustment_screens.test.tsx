@@ -97,3 +97,17 @@ describe.each([
     expect(within(document).getByText('Новый документ*')).toBeTruthy();
   });
 });
+
+describe('cash flow journal', () => {
+  it.each([
+    ['on a tablet the tapped document is the only screen', 1024, 700, 'cash-flow-tablet', ['CashFlowScreen']],
+    ['in portrait the journal stays beneath the document', 600, 900, 'cash-flow-portrait', ['test', 'CashFlowListScreen', 'CashFlowScreen']],
+  ])('%s', async (_case, width, height, testId, stack) => {
+    openFunction('cash_flow', width, height);
+    fireEvent.click(await screen.findByText('Документ cash-1', {}, WAIT));
+    const document = await screen.findByTestId(testId, {}, WAIT);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(stack);
+    // The kind's link is looked up once the document is shown; its answer ends the screen's start.
+    await waitFor(() => expect(within(document).getByLabelText<HTMLInputElement>('Вид движения').value).toBe('<не выбрано>'), WAIT);
+  });
+});
