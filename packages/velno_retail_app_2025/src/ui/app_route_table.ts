@@ -13,6 +13,8 @@ import { installSalesWorkspaceDrawerHooks, salesWorkspaceScreenRoute } from './s
 import { settingsScreenRoute } from './settings_screen/settings_screen';
 import { syncScreenRoute } from './sync_screen/sync_screen';
 import { workWithProductsScreenRoute } from './work_with_products_screen/work_with_products_screen';
+import { productsAdjustmentListScreenRoute } from './documents/products_adjustment/products_adjustment_list_screen';
+import { cashFlowListScreenRoute } from './documents/cash_flow/cash_flow_list_screen';
 
 export function installAppRoutes(): void {
   bindAppRoutes({
@@ -28,6 +30,8 @@ export function installAppRoutes(): void {
     workWithProducts: workWithProductsScreenRoute,
     assemblyTasks: assemblyTasksListScreenRoute,
     inventoryTasks: inventoryTasksListScreenRoute,
+    productsAdjustment: productsAdjustmentListScreenRoute,
+    cashFlow: cashFlowListScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

@@ -2,7 +2,7 @@ import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
 const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts',
-  'assemblyTasks', 'inventoryTasks'];
+  'assemblyTasks', 'inventoryTasks', 'productsAdjustment', 'cashFlow'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -14,11 +14,11 @@ describe('the screen a device function opens', () => {
     ['sync', 'sync'],
     ['sales', 'sales'],
     ['incomes', 'acceptanceTasks'],
-    ['cash_flow', null],
+    ['cash_flow', 'cashFlow'],
     ['work_with_products', 'workWithProducts'],
     ['invent', 'inventoryTasks'],
     ['reports', null],
-    ['warehouse_adjustment', null],
+    ['warehouse_adjustment', 'productsAdjustment'],
     ['assembly', 'assemblyTasks'],
     ['stock_orders', null],
     ['egais_subsystem', null],

@@ -7,7 +7,7 @@ import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_m
 
 export type AppRouteName =
   | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts'
-  | 'assemblyTasks' | 'inventoryTasks';
+  | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -61,11 +61,11 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   sync: 'sync',
   sales: 'sales',
   incomes: 'acceptanceTasks',
-  cash_flow: null,
+  cash_flow: 'cashFlow',
   work_with_products: 'workWithProducts',
   invent: 'inventoryTasks',
   reports: null,
-  warehouse_adjustment: null,
+  warehouse_adjustment: 'productsAdjustment',
   assembly: 'assemblyTasks',
   stock_orders: null,
   egais_subsystem: null,
