@@ -11,6 +11,7 @@ import { installSalesWorkspaceDrawerHooks, salesWorkspaceScreenRoute } from './s
 import { settingsScreenRoute } from './settings_screen/settings_screen';
 import { syncScreenRoute } from './sync_screen/sync_screen';
 import { workWithProductsScreenRoute } from './work_with_products_screen/work_with_products_screen';
+import { reportsMainScreenRoute } from './reports/reports_main_screen';
 
 export function installAppRoutes(): void {
   bindAppRoutes({
@@ -24,6 +25,7 @@ export function installAppRoutes(): void {
     acceptanceTasks: acceptanceTasksListScreenRoute,
     salesList: (holdedOnly) => salesListExtendedScreenRoute(holdedOnly === true),
     workWithProducts: workWithProductsScreenRoute,
+    reports: reportsMainScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

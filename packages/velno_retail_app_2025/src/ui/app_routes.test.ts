@@ -1,7 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts', 'reports'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -16,7 +16,7 @@ describe('the screen a device function opens', () => {
     ['cash_flow', null],
     ['work_with_products', 'workWithProducts'],
     ['invent', null],
-    ['reports', null],
+    ['reports', 'reports'],
     ['warehouse_adjustment', null],
     ['assembly', null],
     ['stock_orders', null],

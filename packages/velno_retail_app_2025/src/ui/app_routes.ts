@@ -5,7 +5,7 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts';
+export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'reports';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -62,7 +62,7 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   cash_flow: null,
   work_with_products: 'workWithProducts',
   invent: null,
-  reports: null,
+  reports: 'reports',
   warehouse_adjustment: null,
   assembly: null,
   stock_orders: null,
