@@ -11,6 +11,7 @@ import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
 import { benchInventoryDesk } from './bench_inventory_desk';
+import { benchReports } from './bench_reports';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -36,3 +37,5 @@ console.log('\nЕГАИС: выгрузка в центральный серве
 for (const line of await benchEgaisExport()) console.log(line);
 console.log('\nИнвентаризация: стол подсчёта над заданием из 20 000 строк');
 for (const line of await benchInventoryDesk()) console.log(line);
+console.log('\nОтчеты: отчет по остаткам от запроса до первой отрисовки');
+for (const line of await benchReports()) console.log(line);

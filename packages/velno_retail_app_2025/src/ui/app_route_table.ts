@@ -15,6 +15,7 @@ import { syncScreenRoute } from './sync_screen/sync_screen';
 import { workWithProductsScreenRoute } from './work_with_products_screen/work_with_products_screen';
 import { productsAdjustmentListScreenRoute } from './documents/products_adjustment/products_adjustment_list_screen';
 import { cashFlowListScreenRoute } from './documents/cash_flow/cash_flow_list_screen';
+import { reportsMainScreenRoute } from './reports/reports_main_screen';
 
 export function installAppRoutes(): void {
   bindAppRoutes({
@@ -32,6 +33,7 @@ export function installAppRoutes(): void {
     inventoryTasks: inventoryTasksListScreenRoute,
     productsAdjustment: productsAdjustmentListScreenRoute,
     cashFlow: cashFlowListScreenRoute,
+    reports: reportsMainScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

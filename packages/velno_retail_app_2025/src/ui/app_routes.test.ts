@@ -1,8 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts',
-  'assemblyTasks', 'inventoryTasks', 'productsAdjustment', 'cashFlow'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts', 'assemblyTasks', 'inventoryTasks', 'productsAdjustment', 'cashFlow', 'reports'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -17,7 +16,7 @@ describe('the screen a device function opens', () => {
     ['cash_flow', 'cashFlow'],
     ['work_with_products', 'workWithProducts'],
     ['invent', 'inventoryTasks'],
-    ['reports', null],
+    ['reports', 'reports'],
     ['warehouse_adjustment', 'productsAdjustment'],
     ['assembly', 'assemblyTasks'],
     ['stock_orders', null],

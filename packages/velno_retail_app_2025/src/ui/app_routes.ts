@@ -6,8 +6,7 @@ import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
 export type AppRouteName =
-  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts'
-  | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow';
+  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow' | 'reports';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -64,7 +63,7 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   cash_flow: 'cashFlow',
   work_with_products: 'workWithProducts',
   invent: 'inventoryTasks',
-  reports: null,
+  reports: 'reports',
   warehouse_adjustment: 'productsAdjustment',
   assembly: 'assemblyTasks',
   stock_orders: null,
