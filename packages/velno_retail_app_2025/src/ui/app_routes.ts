@@ -5,7 +5,8 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts';
+export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts'
+  | 'stockOrders';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -65,7 +66,7 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   reports: null,
   warehouse_adjustment: null,
   assembly: null,
-  stock_orders: null,
+  stock_orders: 'stockOrders',
   egais_subsystem: null,
 };
 
