@@ -20,7 +20,7 @@ import { QualitiesRepository } from '../../../repos/references/qualities_reposit
 import { BarcodeScannerStatusService, readScannerSettings } from '../../../services/barcode_scanner_status_service';
 import { BarcodeScannerTestService } from '../../../services/barcode_scanner_test_service';
 import { ProductSearchService } from '../../../services/product_search_service';
-import { AppException } from '../../../models/system/app_exception';
+import { StocksReportService } from '../../../services/reports/stocks_report_service';
 import { maskMarkingCode } from '../../../utils/log_masking';
 import { logQuietly } from '../../../utils/log_quietly';
 import { AppColors } from '../../app_colors';
@@ -64,7 +64,7 @@ function productionDeps(): StockOrderScreenDeps {
       const current = mApplicationController.priceType;
       return serviceRegistry.get(PriceRepository).getPricesByType_v2(current instanceof PriceTypeModel ? current : new PriceTypeModel(current.id, current.name));
     },
-    favorites: () => ({ getFavoriteProductsReport: () => Promise.reject(new AppException('Отчет недоступен')) }),
+    favorites: () => serviceRegistry.get(StocksReportService),
     warehouseId: () => mApplicationController.warehouse.id,
     readScannerSettings: () => readScannerSettings(),
     scannerStatus: () => (serviceRegistry.isRegistered(BarcodeScannerStatusService) ? serviceRegistry.get(BarcodeScannerStatusService) : null),
