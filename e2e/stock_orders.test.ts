@@ -122,7 +122,7 @@ describe.skipIf(!chromiumPath)('stock orders in the browser', () => {
 
     // Sent from the portrait top bar: the server holds it, the banner says uploaded and loaded.
     await page.setViewportSize(LAYOUTS[2][1]);
-    await page.getByTestId('stock-order-sync').click();
+    await page.getByTestId('stock-order-portrait').getByTestId('stock-order-sync').click();
     const kept = async () => ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=stockOrder`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).length;
     await expect.poll(kept, WAIT).toBe(1);
     const banner = page.getByTestId('stock-order-banner');

@@ -10,6 +10,7 @@ import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
+import { benchStockOrders } from './bench_stock_orders';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -33,3 +34,5 @@ console.log('\nЕГАИС: проход по исходящим УТМ, марк
 for (const line of await benchEgais()) console.log(line);
 console.log('\nЕГАИС: выгрузка в центральный сервер');
 for (const line of await benchEgaisExport()) console.log(line);
+console.log('\nЗаказ на поставку: заполнение из избранного и сканы в большой заказ');
+for (const line of await benchStockOrders()) console.log(line);

@@ -115,9 +115,10 @@ const StockOrderScanner = observer(function StockOrderScanner({ controller, chil
     logQuietly('debug', 'StockOrder.onBarcode', maskMarkingCode(text));
     void controller.onBarcodeScan(BarcodeFactory.create(text));
   };
+  // The scanner's own view is a plain block: the column inside it keeps the pager's height bounded.
   const listener = (
     <KeyboardBarcodeListener key={controller.scannerKey} onBarcode={deliver} bufferTimeMs={DOCUMENT_SCAN_BUFFER_MS}>
-      {children}
+      <div className={styles.scannerArea}>{children}</div>
     </KeyboardBarcodeListener>
   );
   if (controller.scannerMode === BarcodeScannerMode.hid) return <div className={styles.scannerArea}>{listener}</div>;
