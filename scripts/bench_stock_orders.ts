@@ -66,7 +66,7 @@ function p95(values: number[]): number {
   return sorted[Math.floor(sorted.length * 0.95)];
 }
 
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;

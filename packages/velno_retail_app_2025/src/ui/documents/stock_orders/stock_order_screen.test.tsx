@@ -7,7 +7,6 @@ import { getMoneyFormattedString } from '../../../extensions/double_extension';
 import { documentDelays } from '../_components/controllers/document_delays';
 import { renderApp, resetUi, setWindow } from '../../test_fixtures/ui_test_kit';
 import { StockOrderScreenController } from './controllers/stock_order_screen_controller';
-import { STOCK_ORDER_TEXTS } from './controllers/stock_order_texts';
 import { stockOrderScreenRoute } from './stock_order_screen';
 import { CODES, createStockOrderFixture, kefir, milk, SHARED_CODE, type StockOrderFixture } from './test_fixtures/stock_order_fixture';
 
@@ -27,7 +26,7 @@ afterEach(async () => {
 async function openScreen(width: number, height: number, id = ''): Promise<void> {
   setWindow(width, height);
   renderApp(<div>журнал</div>);
-  act(() => void appNavigator.push(stockOrderScreenRoute(id, f.deps)));
+  act(() => void appNavigator.push(stockOrderScreenRoute(id, () => f.deps())));
   await waitFor(() => expect(screen.queryByTestId('document-loading')).toBeNull(), WAIT);
 }
 
@@ -82,7 +81,7 @@ describe.each([
     const id = await f.storeOrder({ uploaded: true, erpDescription: 'Загружен в учетную систему', erpId: 'ЗК-1' });
     await openScreen(width, height, id);
     const banner = screen.getByTestId('stock-order-banner');
-    expect(banner.textContent).toContain(STOCK_ORDER_TEXTS.uploadedBanner);
+    expect(banner.textContent).toContain('Документ выгружен в облако. Редактирование недоступно.');
     expect(banner.textContent).toContain('В 1С: Загружен в учетную систему');
     fireEvent.click(screen.getByRole('button', { name: 'Товары' }));
     expect(screen.getByRole('button', { name: /Добавить товар/ }).hasAttribute('disabled')).toBe(true);
@@ -100,7 +99,7 @@ describe.each([
     await waitFor(() => expect(order().isModified).toBe(true), WAIT);
     const leaving = appNavigator.maybePop();
     const question = within(await screen.findByTestId('question-popup', {}, WAIT));
-    expect(question.getByText(STOCK_ORDER_TEXTS.leaveQuestion)).toBeTruthy();
+    expect(question.getByText('Данные изменены. Закрыть документ без сохранения?')).toBeTruthy();
     fireEvent.click(question.getByRole('button', { name: 'Нет' }));
     expect(await leaving).toBe(false);
     const agreed = appNavigator.maybePop();

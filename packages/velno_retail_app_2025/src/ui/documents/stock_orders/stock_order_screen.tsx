@@ -232,9 +232,11 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
         <DocumentBreadcrumbWidget titles={PAGE_TITLES} current={controller.currentPage} onTap={toPage} />
       )}
       <StockOrderStatusBanner />
-      <DocumentPager page={controller.currentPage} onPageChanged={toPage} durationMs={300}>
-        {[header, <StockOrderTasksWidget key="lines" controller={controller} tablet={tablet} isMounted={isMounted} />]}
-      </DocumentPager>
+      <div className={styles.pagerBox}>
+        <DocumentPager page={controller.currentPage} onPageChanged={toPage} durationMs={300}>
+          {[header, <StockOrderTasksWidget key="lines" controller={controller} tablet={tablet} isMounted={isMounted} />]}
+        </DocumentPager>
+      </div>
     </StockOrderScanner>
   );
 });

@@ -3,8 +3,8 @@
 // status after a synchronization.
 
 import { documentDelays } from '../../_components/controllers/document_delays';
+import { StockOrderScreenController } from './stock_order_screen_controller';
 import { BOX, bread, createStockOrderFixture, milk, type StockOrderFixture } from '../test_fixtures/stock_order_fixture';
-import { STOCK_ORDER_TEXTS } from './stock_order_texts';
 
 let f: StockOrderFixture;
 
@@ -126,25 +126,25 @@ describe('«Сохранить» and leaving', () => {
   });
 
   it('while a save runs nothing more can be saved, and leaving waits for the save and then goes without asking', async () => {
-    const controller = await f.open('');
-    controller.lines.addProduct(milk);
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    documentDelays.use(() => gate);
-    try {
-      const step = controller.runStep('save');
-      expect(controller.canSave).toBe(false);
-      await vi.waitFor(() => expect(controller.pendingSave).not.toBeNull(), { timeout: 10_000 });
-      let asked = false;
-      controller.onConfirmCloseForm = () => Promise.resolve((asked = true));
-      const leaving = controller.canLeave();
-      release();
-      expect(await step).toBe(true);
-      expect(await leaving).toBe(true);
-      expect(asked).toBe(false);
-    } finally {
-      documentDelays.use(async () => undefined);
-    }
+    const stored = f.t.repos.stockOrders;
+    const controller = new StockOrderScreenController({
+      ...f.deps(),
+      repository: { getById: (id, options) => stored.getById(id, options), getLines: (order) => stored.getLines(order), save: (order) => gate.then(() => stored.save(order)) },
+    });
+    await controller.init('');
+    controller.lines.addProduct(milk);
+    const step = controller.runStep('save');
+    expect(controller.canSave).toBe(false);
+    await vi.waitFor(() => expect(controller.pendingSave).not.toBeNull(), { timeout: 10_000 });
+    let asked = false;
+    controller.onConfirmCloseForm = () => Promise.resolve((asked = true));
+    const leaving = controller.canLeave();
+    release();
+    expect(await step).toBe(true);
+    expect(await leaving).toBe(true);
+    expect(asked).toBe(false);
   });
 });
 
@@ -182,7 +182,7 @@ describe('saving', () => {
     await controller.refreshFromStore();
     expect(controller.isUploaded).toBe(true);
     expect(controller.erpStatusLabel).toBe('В 1С: Загружен в учетную систему');
-    expect(controller.readOnlyText).toBe(STOCK_ORDER_TEXTS.uploadedBanner);
+    expect(controller.readOnlyText).toBe('Документ выгружен в облако. Редактирование недоступно.');
     expect(controller.document?.erpId).not.toBe('');
   });
 });

@@ -6,7 +6,6 @@ import { QUALITY } from '../../../../models/documents/test_fixtures/server_docum
 import { documentDelays } from '../../_components/controllers/document_delays';
 import { BOX, bread, cheese, createStockOrderFixture, kefir, milk, type StockOrderFixture } from '../test_fixtures/stock_order_fixture';
 import type { StockOrderScreenController } from './stock_order_screen_controller';
-import { STOCK_ORDER_TEXTS } from './stock_order_texts';
 
 let f: StockOrderFixture;
 let c: StockOrderScreenController;
@@ -154,7 +153,7 @@ describe('fill from favourites', () => {
     await c.save();
     expect(c.isModified).toBe(false);
     await c.lines.getFavoritesProducts();
-    expect(f.ui.questions).toEqual([STOCK_ORDER_TEXTS.fillQuestion]);
+    expect(f.ui.questions).toEqual(['Строки заказа будут заменены избранными товарами. Продолжить?']);
     expect(c.lines.facts.map((line) => [line.lineNo, line.productId, line.quantity, line.quantityFact, line.packagingId])).toEqual([
       [1, milk.id, 14, 0, milk.unitId],
       [2, kefir.id, 2.5, 0, kefir.unitId],
@@ -162,7 +161,7 @@ describe('fill from favourites', () => {
     expect(c.document?.lines).toEqual(c.lines.facts);
     expect(c.lines.stockByProduct.get(milk.id)).toBe(14);
     expect(c.isModified).toBe(true);
-    expect(f.ui.progress).toEqual([{ text: STOCK_ORDER_TEXTS.fillProgress, open: false }]);
+    expect(f.ui.progress).toEqual([{ text: 'Формирование отчета', open: false }]);
     expect(c.lines.isLoading).toBe(false);
   });
 
@@ -199,6 +198,6 @@ describe('fill from favourites', () => {
     await c.lines.getFavoritesProducts();
     expect(f.ui.questions).toEqual([]);
     expect(c.lines.facts.map((line) => [line.lineNo, line.productId])).toEqual([[1, milk.id]]);
-    expect(f.ui.messages).toEqual([STOCK_ORDER_TEXTS.skipped(2)]);
+    expect(f.ui.messages).toEqual(['Пропущено товаров, которых нет в справочнике: 2']);
   });
 });
