@@ -113,3 +113,16 @@ it('a missing order says so', async () => {
   await openScreen(600, 900, 'no-such-order');
   expect(screen.getByText('Документ не найден')).toBeTruthy();
 });
+
+it('the drawer asks the same question before it leaves a changed order', async () => {
+  await openScreen(600, 900);
+  wedgeScan(CODES.bread);
+  await waitFor(() => expect(order().isModified).toBe(true), WAIT);
+  fireEvent.click(screen.getAllByRole('button', { name: 'Открыть меню' })[0]);
+  fireEvent.click(await screen.findByRole('button', { name: 'Главная' }, WAIT));
+  const question = within(await screen.findByTestId('question-popup', {}, WAIT));
+  expect(question.getByText('Данные изменены. Закрыть документ без сохранения?')).toBeTruthy();
+  fireEvent.click(question.getByRole('button', { name: 'Нет' }));
+  await waitFor(() => expect(screen.queryByTestId('question-popup')).toBeNull(), WAIT);
+  expect(appNavigator.stack.map((route) => route.name).at(-1)).toBe('StockOrderScreen');
+});
