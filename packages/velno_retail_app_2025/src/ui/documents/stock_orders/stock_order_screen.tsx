@@ -117,7 +117,7 @@ const StockOrderScanner = observer(function StockOrderScanner({ controller, chil
   };
   // The scanner's own view is a plain block: the column inside it keeps the pager's height bounded.
   const listener = (
-    <KeyboardBarcodeListener key={controller.scannerKey} onBarcode={deliver} bufferTimeMs={DOCUMENT_SCAN_BUFFER_MS}>
+    <KeyboardBarcodeListener onBarcode={deliver} bufferTimeMs={DOCUMENT_SCAN_BUFFER_MS}>
       <div className={styles.scannerArea}>{children}</div>
     </KeyboardBarcodeListener>
   );
