@@ -57,6 +57,8 @@ it('nothing found on a layout already gone shows nothing but still logs', async 
 
 it.each([
   ['an EAN-13 code', SHARED_CODE, SHARED_CODE],
+  // Found by its GTIN without the leading "0", remembered under the GTIN.
+  ['a marking code', `01${'0' + SHARED_CODE}21Ab3Cd5E${String.fromCharCode(29)}93dGhK`, `0${SHARED_CODE}`],
   // A code of no known kind is offered under its own text.
   ['a code of no known kind', 'SET-77', 'SET-77'],
 ])('several found by %s: the sheet under the code; no choice adds nothing', async (_kind, code, remembered) => {
