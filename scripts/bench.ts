@@ -12,6 +12,7 @@ import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
 import { benchInventoryDesk } from './bench_inventory_desk';
 import { benchReports } from './bench_reports';
+import { benchStockOrders } from './bench_stock_orders';
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -39,3 +40,5 @@ console.log('\nИнвентаризация: стол подсчёта над з
 for (const line of await benchInventoryDesk()) console.log(line);
 console.log('\nОтчеты: отчет по остаткам от запроса до первой отрисовки');
 for (const line of await benchReports()) console.log(line);
+console.log('\nЗаказ на поставку: заполнение из избранного и сканы в большой заказ');
+for (const line of await benchStockOrders()) console.log(line);

@@ -104,6 +104,9 @@ export const AppColors = {
   keyboardShadow: 'rgba(0, 0, 0, 0.3)',
   /** The update dialog's progress. */
   blue: '#2196F3',
+  /** A stock-order row being edited, and the order's status notice. */
+  editingOrange: '#FFEBDA',
+  noticeBlue: '#E3F2FD',
 } as const;
 
 /** Material green, red and orange at 80 % opacity: the overlay message cards. */

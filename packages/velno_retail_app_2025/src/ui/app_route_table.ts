@@ -5,6 +5,7 @@ import { acceptanceTasksListScreenRoute } from './documents/acceptance_tasks/acc
 import { assemblyTasksListScreenRoute } from './documents/assembly_tasks/assembly_tasks_list_screen';
 import { inventoryTasksListScreenRoute } from './documents/inventory_tasks/inventory_tasks_list_screen';
 import { salesListExtendedScreenRoute } from './documents/sales/sales_list_extended_screen';
+import { stockOrdersListScreenRoute } from './documents/stock_orders/stock_orders_list_screen';
 import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_screen';
 import { homeScreenRoute } from './home_screen/home_screen';
 import { loggerScreenRoute } from './logger_screen/logger_screen';
@@ -34,6 +35,7 @@ export function installAppRoutes(): void {
     productsAdjustment: productsAdjustmentListScreenRoute,
     cashFlow: cashFlowListScreenRoute,
     reports: reportsMainScreenRoute,
+    stockOrders: stockOrdersListScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

@@ -6,7 +6,7 @@ import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
 export type AppRouteName =
-  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow' | 'reports';
+  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow' | 'reports' | 'stockOrders';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -66,7 +66,7 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   reports: 'reports',
   warehouse_adjustment: 'productsAdjustment',
   assembly: 'assemblyTasks',
-  stock_orders: null,
+  stock_orders: 'stockOrders',
   egais_subsystem: null,
 };
 
