@@ -23,6 +23,7 @@ import {
   type IncomingWaybillDetails,
   type StoredIncomingDocument,
 } from '@velno/egais_core';
+import { rawXmlKey } from './raw_xml_key';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
@@ -151,6 +152,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       reply_id: args.replyId,
       received_at_ms: args.receivedAt.getTime(),
       raw_xml: args.body,
+      raw_xml_key: rawXmlKey(args.body),
       wb_supplier_name: header.supplierName,
       wb_doc_date: header.date,
       wb_doc_number: header.number,
@@ -164,6 +166,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
           reply_id: row.reply_id,
           received_at_ms: row.received_at_ms,
           raw_xml: row.raw_xml,
+          raw_xml_key: row.raw_xml_key,
           wb_supplier_name: row.wb_supplier_name,
           wb_doc_date: row.wb_doc_date,
           wb_doc_number: row.wb_doc_number,
@@ -185,6 +188,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .selectFrom('incoming_documents')
       .select('utm_doc_id')
       .where('doc_type', '=', docType)
+      .where('raw_xml_key', '=', rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
       .where('raw_xml', '=', body)
       .limit(1)
