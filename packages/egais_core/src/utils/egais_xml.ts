@@ -181,3 +181,42 @@ export function firstDeepText(start: XmlElement | XmlDocument | null, names: rea
   }
   return null
 }
+
+/**
+ * The elements below a start grouped by local name, for a reader that asks one subtree for
+ * many values: one walk instead of one per value. `firstText` answers as `firstDeepText` does.
+ */
+export class ElementsByName {
+  private readonly _byName = new Map<string, { element: XmlElement; order: number }[]>();
+
+  constructor(start: XmlElement | XmlDocument | null) {
+    if (start === null) return;
+    let order = 0;
+    for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) {
+      const name = localName(element);
+      let list = this._byName.get(name);
+      if (list === undefined) this._byName.set(name, (list = []));
+      list.push({ element, order: order++ });
+    }
+  }
+
+  /** The elements with this local name, in document order. */
+  named(name: string): XmlElement[] {
+    return (this._byName.get(name) ?? []).map((entry) => entry.element);
+  }
+
+  firstText(names: readonly string[]): string | null {
+    let best: { text: string; order: number } | null = null;
+    for (const name of new Set(names)) {
+      for (const { element, order } of this._byName.get(name) ?? []) {
+        if (best !== null && order > best.order) break;
+        const text = innerText(element);
+        if (text.length > 0) {
+          best = { text, order };
+          break;
+        }
+      }
+    }
+    return best?.text ?? null;
+  }
+}
