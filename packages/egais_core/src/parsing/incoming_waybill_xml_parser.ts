@@ -171,8 +171,8 @@ function readItems(doc: XmlDocument): IncomingWaybillItem[] {
 
 export const IncomingWaybillXmlParser = {
   /** Fails with the XML error on a text that is not XML, with `EgaisFormatError` without an identifier. */
-  parseDetails(xml: string): IncomingWaybillDetails {
-    const doc = parseEgaisXml(xml);
+  /** `doc`: the tree already read from this text, when another reader of it parsed it. */
+  parseDetails(xml: string, doc: XmlDocument = parseEgaisXml(xml)): IncomingWaybillDetails {
     const header = readHeader(doc);
     const wbRegId = header.wbRegId?.trim() ?? '';
     if (wbRegId.length === 0) throw new EgaisFormatError(WAYBILL_ID_MISSING_MESSAGE);

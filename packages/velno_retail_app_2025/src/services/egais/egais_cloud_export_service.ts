@@ -10,6 +10,7 @@ import {
   EgaisOrganizationsXmlParser,
   EgaisRequestStatus,
   IncomingWaybillXmlParser,
+  parseEgaisXml,
   SIMULATED_ID_PREFIX,
   SyncIncomingFromUtmUseCase,
   type EgaisLocalStore,
@@ -147,6 +148,11 @@ class StoredDocumentReadings {
     const reading = parse(xml);
     entry[kind] = reading;
     return reading;
+  }
+
+  /** Keeps a reading made beside another one from the same parse. */
+  keep<K extends keyof DocumentReadings>(document: StoredIncomingDocument, kind: K, reading: NonNullable<DocumentReadings[K]>): void {
+    this._entry(document)[kind] ??= reading;
   }
 }
 
@@ -348,7 +354,23 @@ export class EgaisCloudExportService {
   }
 
   private _waybillOrganizations(document: StoredIncomingDocument): Promise<EgaisOrganizationSnapshot[] | null> {
-    return this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => EgaisOrganizationsXmlParser.parseFromWaybill(xml));
+    return this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => this._readWaybill(document, xml, 'organizations'));
+  }
+
+  /** Both readings of a waybill from one parse: the organizations and the details. */
+  private _readWaybill<K extends 'organizations' | 'details'>(document: StoredIncomingDocument, xml: string, wanted: K): NonNullable<DocumentReadings[K]> {
+    const doc = parseEgaisXml(xml);
+    const readers = {
+      organizations: () => EgaisOrganizationsXmlParser.parseFromWaybill(doc),
+      details: () => IncomingWaybillXmlParser.parseDetails(xml, doc),
+    };
+    const other = wanted === 'organizations' ? 'details' : 'organizations';
+    try {
+      this._readings.keep(document, other, readers[other]());
+    } catch {
+      // Its own reader reports it when it is asked for.
+    }
+    return readers[wanted]() as NonNullable<DocumentReadings[K]>;
   }
 
   exportOrganizations(organizations: readonly JsonObject[]): Promise<EgaisCloudUploadResult> {
@@ -639,7 +661,7 @@ export class EgaisCloudExportService {
       try {
         const xml = await this._rawXml(document);
         if (xml === null || xml.trim().length === 0) continue;
-        const details = await this._readings.read(document, 'details', async () => xml, (text) => IncomingWaybillXmlParser.parseDetails(text));
+        const details = await this._readings.read(document, 'details', async () => xml, (text) => this._readWaybill(document, text, 'details'));
         if (details === null) continue;
         let organizations: EgaisOrganizationSnapshot[] | null = null;
         try {
