@@ -11,6 +11,16 @@ import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
 
+// `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
+const onlyEgais = process.argv.slice(2).includes('egais');
+if (onlyEgais) {
+  console.log('ЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
+  for (const line of await benchEgais()) console.log(line);
+  console.log('\nЕГАИС: выгрузка в центральный сервер');
+  for (const line of await benchEgaisExport()) console.log(line);
+  process.exit(0);
+}
+
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
 console.log('\nЖурнал: запись через логгер в фоновый поток');
