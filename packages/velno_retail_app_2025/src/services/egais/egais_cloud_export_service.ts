@@ -354,23 +354,21 @@ export class EgaisCloudExportService {
   }
 
   private _waybillOrganizations(document: StoredIncomingDocument): Promise<EgaisOrganizationSnapshot[] | null> {
-    return this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => this._readWaybill(document, xml, 'organizations'));
+    return this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => EgaisOrganizationsXmlParser.parseFromWaybill(xml));
   }
 
-  /** Both readings of a waybill from one parse: the organizations and the details. */
-  private _readWaybill<K extends 'organizations' | 'details'>(document: StoredIncomingDocument, xml: string, wanted: K): NonNullable<DocumentReadings[K]> {
+  /**
+   * A waybill's details, and its organizations from the same parse. Only this way round: every
+   * stored waybill is read for organizations, but only the newest for their details.
+   */
+  private _readWaybillDetails(document: StoredIncomingDocument, xml: string): IncomingWaybillDetails {
     const doc = parseEgaisXml(xml);
-    const readers = {
-      organizations: () => EgaisOrganizationsXmlParser.parseFromWaybill(doc),
-      details: () => IncomingWaybillXmlParser.parseDetails(xml, doc),
-    };
-    const other = wanted === 'organizations' ? 'details' : 'organizations';
     try {
-      this._readings.keep(document, other, readers[other]());
+      this._readings.keep(document, 'organizations', EgaisOrganizationsXmlParser.parseFromWaybill(doc));
     } catch {
-      // Its own reader reports it when it is asked for.
+      // Read again, and reported, when the organizations are asked for.
     }
-    return readers[wanted]() as NonNullable<DocumentReadings[K]>;
+    return IncomingWaybillXmlParser.parseDetails(xml, doc);
   }
 
   exportOrganizations(organizations: readonly JsonObject[]): Promise<EgaisCloudUploadResult> {
@@ -661,7 +659,7 @@ export class EgaisCloudExportService {
       try {
         const xml = await this._rawXml(document);
         if (xml === null || xml.trim().length === 0) continue;
-        const details = await this._readings.read(document, 'details', async () => xml, (text) => this._readWaybill(document, text, 'details'));
+        const details = await this._readings.read(document, 'details', async () => xml, (text) => this._readWaybillDetails(document, text));
         if (details === null) continue;
         let organizations: EgaisOrganizationSnapshot[] | null = null;
         try {
