@@ -14,6 +14,16 @@ import { benchInventoryDesk } from './bench_inventory_desk';
 import { benchReports } from './bench_reports';
 import { benchStockOrders } from './bench_stock_orders';
 
+// `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
+const onlyEgais = process.argv.slice(2).includes('egais');
+if (onlyEgais) {
+  console.log('ЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
+  for (const line of await benchEgais()) console.log(line);
+  console.log('\nЕГАИС: выгрузка в центральный сервер');
+  for (const line of await benchEgaisExport()) console.log(line);
+  process.exit(0);
+}
+
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
 console.log('\nЖурнал: запись через логгер в фоновый поток');
