@@ -113,7 +113,7 @@ export class ScreenSalesUi implements SalesUi {
 
   chooseProduct(products: readonly ProductModel[], gtin: string): Promise<ProductModel | null> {
     const desk = controllerRegistry.isRegistered(SalesWorkspaceScreenController) ? controllerRegistry.find(SalesWorkspaceScreenController) : null;
-    return showSelectProductBottomSheetDialog(this.context, products, gtin, controllerRegistry, desk === null ? null : (product) => desk.getPriceDescriptionByProduct(product));
+    return showSelectProductBottomSheetDialog(this.context, products, gtin, controllerRegistry, desk === null ? null : (product) => desk.sale.getPriceDescriptionByProduct(product));
   }
 
   showQuantityPopup(line: SalesLineModel, form: QuantityPopupForm): Promise<void> {
