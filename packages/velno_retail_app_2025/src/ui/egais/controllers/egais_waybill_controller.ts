@@ -84,7 +84,8 @@ export class EgaisWaybillController {
     this._registry = options.registry ?? serviceRegistry;
     this._ui = options.ui;
     this._ensureInitialized = options.ensureInitialized ?? (() => VelnoEgaisSubsystem.ensureInitialized(this._registry));
-    this._warehouseId = options.warehouseId ?? (() => mSignedInIdentity.warehouse.id);
+    // The empty trade point carries the nil id: it counts as none.
+    this._warehouseId = options.warehouseId ?? (() => (mSignedInIdentity.isWarehouseLoggedIn ? mSignedInIdentity.warehouse.id : ''));
     makeObservable(this, {
       currentWaybill: observableRef,
       isLoading: observable,

@@ -17,6 +17,8 @@ import { WaybillKv } from './egais_waybill_header_widget';
 import styles from './egais_waybill_widgets.module.css';
 
 const ESTIMATED_CARD_HEIGHT = 180;
+/** Up to this many lines are drawn at once; a longer waybill draws only what is in view. */
+const VIRTUALIZE_FROM = 60;
 
 function SupplierBlock({ item }: { item: IncomingWaybillItem }) {
   const [open, setOpen] = useState(false);
@@ -140,7 +142,7 @@ export const EgaisWaybillItemsListWidget = observer(function EgaisWaybillItemsLi
   const items = model.waybill.items;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: items.length < VIRTUALIZE_FROM ? 0 : items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan: 6,
@@ -149,6 +151,15 @@ export const EgaisWaybillItemsListWidget = observer(function EgaisWaybillItemsLi
   });
   if (items.length === 0) {
     return <div className={styles.emptyLines}>В этой накладной нет позиций.</div>;
+  }
+  if (items.length < VIRTUALIZE_FROM) {
+    return (
+      <div className={styles.scroll} data-testid="egais-waybill-lines">
+        {items.map((item, index) => (
+          <WaybillLineCard key={index} controller={controller} view={view} item={item} index={index} />
+        ))}
+      </div>
+    );
   }
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="egais-waybill-lines">
