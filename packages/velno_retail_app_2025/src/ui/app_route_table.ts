@@ -4,6 +4,7 @@ import { bindAppRoutes } from './app_routes';
 import { acceptanceTasksListScreenRoute } from './documents/acceptance_tasks/acceptance_tasks_list_screen';
 import { salesListExtendedScreenRoute } from './documents/sales/sales_list_extended_screen';
 import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_screen';
+import { egaisScreenRoute } from './egais/egais_screen';
 import { homeScreenRoute } from './home_screen/home_screen';
 import { loggerScreenRoute } from './logger_screen/logger_screen';
 import { loginScreenRoute } from './login_screen/login_screen';
@@ -24,6 +25,7 @@ export function installAppRoutes(): void {
     acceptanceTasks: acceptanceTasksListScreenRoute,
     salesList: (holdedOnly) => salesListExtendedScreenRoute(holdedOnly === true),
     workWithProducts: workWithProductsScreenRoute,
+    egais: egaisScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }
