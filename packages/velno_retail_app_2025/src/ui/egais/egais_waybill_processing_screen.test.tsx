@@ -9,12 +9,12 @@ import { ProductsRepository } from '../../repos/references/products_repository';
 import { EgaisWaybillConfirmationService } from '../../services/egais/egais_waybill_confirmation_service';
 import { ProductSearchService } from '../../services/product_search_service';
 import { stubGridLayout } from '../products_selection_screen/test_fixtures/grid_layout';
+import { snackbars } from '../_components/snackbar';
 import { overlayCount, renderApp, resetUi, topBarrier } from '../test_fixtures/ui_test_kit';
 import { EgaisWaybillController, QUANTITY_LOCKED_ACCEPTED, QUANTITY_LOCKED_PROCESSING } from './controllers/egais_waybill_controller';
 import { egaisWaybillProcessingScreenRoute } from './egais_waybill_processing_screen';
 import { useNodeMultipart } from './test_fixtures/node_multipart';
 import { createWaybillEnv, FIRST_WAYBILL_ID, type WaybillEnv } from './test_fixtures/waybill_env';
-import { egaisSnackbars } from './widgets/egais_snackbar';
 
 const WAIT = { timeout: 15_000 };
 let env: WaybillEnv;
@@ -34,7 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetUi();
-  act(() => egaisSnackbars.clear());
+  act(() => snackbars.clear());
   await act(() => controllerRegistry.deleteAll());
   await env.dispose();
 });
@@ -113,14 +113,17 @@ describe('the waybill screen', () => {
 
   it('a choice made after the screen was left starts nothing', async () => {
     const user = await openWaybill();
+    const waybill = controllerRegistry.find(EgaisWaybillController, FIRST_WAYBILL_ID);
+    const started = [vi.spyOn(waybill, 'addProduct'), vi.spyOn(waybill, 'pickProductFromCatalog')];
     await user.click(screen.getByRole('button', { name: 'Товары' }));
     await user.click(within(line(0)).getByRole('button', { name: 'Нажмите,чтобы выбрать...' }));
     await screen.findByRole('button', { name: 'Добавить новую' }, WAIT);
     act(() => void appNavigator.pop());
     await screen.findByText('Список ТТН', {}, WAIT);
     await user.click(screen.getByRole('button', { name: 'Добавить новую' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(await env.store.listAllNomenclatureMappings()).toEqual([]);
+    await waitFor(() => expect(overlayCount()).toBe(0), WAIT);
+    await act(() => Promise.resolve());
+    expect(started.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });
 
   it('«Подтвердить ТТН»: the act goes, the row says it waits for the UTM and the quantities are locked; back leaves', async () => {

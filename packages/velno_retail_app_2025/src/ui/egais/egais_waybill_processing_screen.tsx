@@ -1,14 +1,14 @@
 // The screen of one incoming waybill: its lines, their quantities and product links, and the act.
 
-import { ArrowLeft } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
-import { appNavigator, useController, type Route } from '@velno/toolkit';
+import { useController, type Route } from '@velno/toolkit';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
+import { showSnackbar } from '../_components/snackbar';
 import { DocumentPager, DocumentTabletBreadcrumbWidget, useMounted } from '../documents/_components/document_common';
 import { showProductPicker } from '../products_selection_screen/products_selection_screen';
 import { EgaisWaybillController, type EgaisWaybillCallingView } from './controllers/egais_waybill_controller';
-import { EgaisSnackbarLayer, egaisSnackbars } from './widgets/egais_snackbar';
+import { EgaisDesktopToolbarWidget } from './widgets/desktop/egais_desktop_toolbar_widget';
 import { EgaisWaybillConfirmationRow } from './widgets/desktop/egais_waybill_confirmation_row';
 import { EgaisWaybillHeaderWidget } from './widgets/desktop/egais_waybill_header_widget';
 import { EgaisWaybillItemsListWidget } from './widgets/desktop/egais_waybill_items_list_widget';
@@ -16,6 +16,7 @@ import styles from './egais_waybill_processing_screen.module.css';
 
 export const EGAIS_WAYBILL_PROCESSING_ROUTE_NAME = 'egaisWaybillProcessing';
 const PAGE_TITLES = ['Шапка', 'Товары'];
+const MESSAGE_DURATION_MS = 5000;
 
 export const EgaisWaybillProcessingScreen = observer(function EgaisWaybillProcessingScreen({ utmDocumentId }: { utmDocumentId: string }) {
   const isMounted = useMounted();
@@ -33,7 +34,7 @@ export const EgaisWaybillProcessingScreen = observer(function EgaisWaybillProces
       new EgaisWaybillController({
         ui: {
           pickProduct: () => showProductPicker(),
-          showMessage: (message) => egaisSnackbars.show('ЕГАИС', message),
+          showMessage: (message) => showSnackbar('ЕГАИС', message, { durationMs: MESSAGE_DURATION_MS }),
         },
       }),
     utmDocumentId,
@@ -45,12 +46,7 @@ export const EgaisWaybillProcessingScreen = observer(function EgaisWaybillProces
   const model = controller.currentWaybill;
   return (
     <div className={styles.screen} data-testid="egais-waybill-processing">
-      <header className={styles.toolbar}>
-        <button type="button" className={styles.back} aria-label="Назад" onClick={() => void appNavigator.maybePop()}>
-          <ArrowLeft size={22} aria-hidden />
-        </button>
-        <h1 className={styles.title}>ЕГАИС: ТТН {model === null ? '-' : model.label}</h1>
-      </header>
+      <EgaisDesktopToolbarWidget title={`ЕГАИС: ТТН ${model === null ? '-' : model.label}`} back />
       {model !== null && <EgaisWaybillConfirmationRow controller={controller} view={view} />}
       <DocumentTabletBreadcrumbWidget titles={PAGE_TITLES} current={page} onTap={setPage} />
       <div className={styles.pages}>
@@ -70,7 +66,6 @@ export const EgaisWaybillProcessingScreen = observer(function EgaisWaybillProces
           </DocumentPager>
         )}
       </div>
-      <EgaisSnackbarLayer />
     </div>
   );
 });
