@@ -12,7 +12,6 @@ import { RPC_PATH, RemotePlatform } from '@velno/platform';
 import { createHostCore, startHost } from '@velno/host';
 import { ServiceRegistry } from '@velno/toolkit';
 import { ProductDao } from '@velno/velno_retail_app_2025/dao/product_dao';
-import { ProductModel } from '@velno/velno_retail_app_2025/models/reference/product_model';
 import { SharedPreferencesRepository } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
 import { AppPlatform } from '@velno/velno_retail_app_2025/services/app_platform';
 import { DatabaseService } from '@velno/velno_retail_app_2025/services/database/database_service';
@@ -20,6 +19,7 @@ import { EgaisLocalStoreToken } from '@velno/velno_retail_app_2025/services/egai
 import { EgaisSubsystemStarter } from '@velno/velno_retail_app_2025/services/egais/velno_egais_subsystem';
 import { attachRecordingLogger } from '@velno/velno_retail_app_2025/test_fixtures/recording_log_repository';
 import { EgaisWaybillController } from '@velno/velno_retail_app_2025/ui/egais/controllers/egais_waybill_controller';
+import { alcoholProduct } from '@velno/velno_retail_app_2025/ui/egais/test_fixtures/waybill_env';
 import { egaisDemoDocuments } from '../standins/utm/egais_documents';
 import { ms, table } from './bench_harness';
 
@@ -30,10 +30,6 @@ const RUNS = 15;
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function product(id: string): ProductModel {
-  return ProductModel.fromDB({ id, name: `Товар ${id}`, classification_id: '', unit_id: '', is_alco: 1, deleted: 0, price: 100 });
 }
 
 export async function benchEgaisWaybill(): Promise<string[]> {
@@ -66,7 +62,7 @@ export async function benchEgaisWaybill(): Promise<string[]> {
     }
     // Half the lines mapped, a fifth with a saved quantity.
     const ids = big.lines.filter((_, index) => index % 2 === 0).map((line) => `p-${line.alcCode}`);
-    await products.batchInsert(ids.map((id) => product(id)));
+    await products.batchInsert(ids.map((id) => alcoholProduct(id, `Товар ${id}`)));
     for (const [index, line] of big.lines.entries()) {
       if (index % 2 === 0) await store.upsertNomenclatureMapping(line.alcCode, `p-${line.alcCode}`, line.name);
       if (index % 5 === 0) {

@@ -104,7 +104,10 @@ describe('the waybill screen', () => {
     await user.click(within(line(1)).getByRole('button', { name: 'Нажмите,чтобы выбрать...' }));
     await user.click(await screen.findByRole('button', { name: 'Выбрать из справочника' }, WAIT));
     await user.type(await screen.findByRole('textbox', { name: 'Код, артикул, наименование' }, WAIT), 'Вино');
-    await user.click(await screen.findByRole('button', { name: /Вино «Демо» 0,75/ }, WAIT));
+    // The search has answered once both wines are listed; a tile drawn before that is replaced.
+    const grid = await screen.findByTestId('products-grid', {}, WAIT);
+    await within(grid).findByRole('button', { name: /Вино белое полусладкое/ }, WAIT);
+    await user.click(within(grid).getByRole('button', { name: /Вино «Демо» 0,75/ }));
     restoreGrid();
     expect(await within(line(1)).findByText('Вино «Демо» 0,75', {}, WAIT)).toBeTruthy();
     expect(await screen.findByText('Сопоставление сохранено', {}, WAIT)).toBeTruthy();

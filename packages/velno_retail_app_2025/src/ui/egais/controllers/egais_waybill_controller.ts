@@ -285,7 +285,9 @@ export class EgaisWaybillController {
     if (store === null) return;
     const xml = await store.getIncomingRawXml(docType, utmDocId);
     if (xml === null || xml.trim().length === 0) return;
-    await new IndexEgaisMarkingF2LinksUseCase(store).indexFromWaybillXml(docType, xml, utmDocId);
+    // The loaded waybill was read from this very text: a long one is not parsed again per save.
+    const loaded = this.currentWaybill?.waybill;
+    await new IndexEgaisMarkingF2LinksUseCase(store).indexFromWaybillXml(docType, xml, utmDocId, loaded?.rawXml === xml ? loaded : undefined);
   }
 
   // ------------------------------------------------------------------ mapping

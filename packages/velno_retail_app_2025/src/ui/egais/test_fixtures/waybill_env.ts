@@ -71,7 +71,8 @@ export interface WaybillEnvOptions {
   readonly warehouse?: boolean;
 }
 
-function product(id: string, name: string): ProductModel {
+/** An alcohol product of the test classification, sold by the piece. */
+export function alcoholProduct(id: string, name: string): ProductModel {
   return new ProductModel({
     id,
     name,
@@ -123,7 +124,7 @@ export async function createWaybillEnv(options: WaybillEnvOptions = {}): Promise
   const mappingExport = new RecordingMappingExport();
   registry.register(EgaisCloudExportService, mappingExport as unknown as EgaisCloudExportService);
   if (options.units !== false) await registry.get(ProductUnitDao).batchInsert([new ProductUnitModel(TEST_UNIT_ID, 'шт')]);
-  const products = { vodka: product('p-vodka', 'Водка «Демо» 0,5'), wine: product('p-wine', 'Вино «Демо» 0,75') };
+  const products = { vodka: alcoholProduct('p-vodka', 'Водка «Демо» 0,5'), wine: alcoholProduct('p-wine', 'Вино «Демо» 0,75') };
   await productDao.batchInsert([products.vodka, products.wine]);
   const identity = new SignedInIdentity();
   if (options.warehouse !== false) identity.setWarehouse(new WarehouseModel({ id: TEST_WAREHOUSE_ID, name: 'Магазин 1', login: 'shop1' }));
