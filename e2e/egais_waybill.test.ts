@@ -118,5 +118,14 @@ describe.skipIf(!chromiumPath)('an EGAIS waybill in the browser', () => {
 
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await page.getByRole('button', { name: 'ТТН 1', exact: true }).getByText('Принята').waitFor(WAIT);
+
+    // The accepted waybill went up to the central server with its difference.
+    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
+    await expect
+      .poll(async () => {
+        const kept = (await (await fetch(`${central}/standin/egais`, { headers: controlHeaders(app) })).json()) as { waybills?: { accepted: boolean; has_differences: boolean }[] }[];
+        return kept.flatMap((entry) => entry.waybills ?? []).filter((waybill) => waybill.accepted && waybill.has_differences).length;
+      }, WAIT)
+      .toBe(1);
   }, 420_000);
 });
