@@ -10,6 +10,7 @@ import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
+import { benchEgaisScreens } from './bench_egais_screens';
 import { benchEgaisWaybill } from './bench_egais_waybill';
 
 console.log('Шов страница ↔ хост (SQLite)');
@@ -34,5 +35,7 @@ console.log('\nЕГАИС: проход по исходящим УТМ, марк
 for (const line of await benchEgais()) console.log(line);
 console.log('\nЕГАИС: выгрузка в центральный сервер');
 for (const line of await benchEgaisExport()) console.log(line);
+console.log('\nЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков');
+for (const line of await benchEgaisScreens()) console.log(line);
 console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
 for (const line of await benchEgaisWaybill()) console.log(line);

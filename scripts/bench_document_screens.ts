@@ -135,12 +135,7 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
     const query = '150,25';
     for (let i = 0; i < KEYSTROKES; i++) {
       const text = query.slice(0, (i % query.length) + 1);
-      keys.push(
-        await timed(() => {
-          list.onFieldChanged('searchExpression', text);
-          return list.refreshList();
-        }),
-      );
+      keys.push(await timed(() => list.onFieldChanged('searchExpression', text)));
     }
     const results: [string, number, number][] = [
       [`открыть задание из ${PLAN_LINES} строк`, openMs, TARGET_MS],

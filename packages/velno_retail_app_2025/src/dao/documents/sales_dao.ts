@@ -34,6 +34,29 @@ const SALES_TABLES: readonly DocumentChildTable<SalesModel>[] = [
   { table: SALES_LINES_TABLE, key: '#lines', rows: (sale) => sale.lines.map((line) => line.toDB()) },
 ];
 
+/**
+ * What the receipts list shows of a sale: a chosen receipt is read again whole, so the list reads
+ * neither its check results nor its promotions.
+ */
+export const SALES_LIST_COLUMNS = [
+  'id', 'number', 'number_in_warehouse', 'date', 'uploaded', 'deleted', 'closed', 'description', 'comment', 'last_update',
+  'kkm', 'sum', 'cash', 'card', 'holded', 'is_draft', 'is_fiscalized', 'is_printed', 'paid_status', 'type', 'parent_id',
+] as const;
+
+/**
+ * A search matches anywhere inside the key: walking the date index would look up every row of the
+ * period for a rare match, where one pass over the table is quicker.
+ */
+function listSource(filter: DocumentListFilter): string {
+  return 'searchText' in filter ? `${SALES_HEADER_TABLE} NOT INDEXED` : SALES_HEADER_TABLE;
+}
+
+/** Where a page of the receipts list ends: the next page starts after this sale. */
+export interface SalesListCursor {
+  date: number;
+  id: string;
+}
+
 /** A sale the server confirmed, with the save (its last update) that was sent. */
 export interface UploadedSale {
   id: string;
@@ -189,6 +212,34 @@ export class SalesDao extends DocumentDao<SalesModel> {
       if (sale) returns.push(sale);
     }
     return returns;
+  }
+
+  /**
+   * A page of the list's sales, newest first (ties by id), after the cursor. Keyset paging keeps a
+   * deep page as quick as the first.
+   */
+  async getListPage(filter: DocumentListFilter, after: SalesListCursor | null, limit: number, executor: DatabaseExecutor = this.db): Promise<SalesModel[]> {
+    const { where, args } = this.buildWhereClause(filter);
+    let text = where;
+    if (after !== null) {
+      text += ' AND (date < ? OR (date = ? AND id < ?))';
+      args.push(after.date, after.date, after.id);
+    }
+    const rows = await executor.rawQuery(`SELECT ${SALES_LIST_COLUMNS.join(', ')} FROM ${listSource(filter)} WHERE ${text} ORDER BY date DESC, id DESC LIMIT ?`, [...args, limit]);
+    return rows.map((row) => SalesModel.fromDB(row));
+  }
+
+  /**
+   * How many sales of the filter fall on each day, keyed by the day's number counted from the
+   * epoch in the zone `offsetMinutes` east of UTC (as the page's clock counts days).
+   */
+  async getListDayCounts(filter: DocumentListFilter, offsetMinutes: number, executor: DatabaseExecutor = this.db): Promise<Map<number, number>> {
+    const { where, args } = this.buildWhereClause(filter);
+    const rows = await executor.rawQuery(`SELECT CAST((date + ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS count FROM ${listSource(filter)} WHERE ${where} GROUP BY day`, [
+      offsetMinutes * 60_000,
+      ...args,
+    ]);
+    return new Map(rows.map((row) => [Number(row.day), Number(row.count)]));
   }
 
   override applyCustomFilters(where: string, args: SqlValue[], filter: DocumentListFilter): string {

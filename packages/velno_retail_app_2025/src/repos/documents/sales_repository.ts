@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { DocumentListFilter } from '../../dao/documents/document_dao';
-import { SALES_UPLOAD_PAGE, SalesDao, type UploadedSale } from '../../dao/documents/sales_dao';
+import { SALES_UPLOAD_PAGE, SalesDao, type SalesListCursor, type UploadedSale } from '../../dao/documents/sales_dao';
 import { getMoneyFormattedString } from '../../extensions/double_extension';
 import { linesTotal, saleTotal } from '../../models/sales/sale_total';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
@@ -188,6 +188,14 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
 
   override getList(filter: DocumentListFilter = {}): Promise<SalesModel[]> {
     return this.dao.getList(filter);
+  }
+
+  getListPage(filter: DocumentListFilter, after: SalesListCursor | null, limit: number): Promise<SalesModel[]> {
+    return this.dao.getListPage(filter, after, limit);
+  }
+
+  getListDayCounts(filter: DocumentListFilter, offsetMinutes: number): Promise<Map<number, number>> {
+    return this.dao.getListDayCounts(filter, offsetMinutes);
   }
 
   isMarkingCodeInFiscalizedSales(code: string): Promise<boolean> {

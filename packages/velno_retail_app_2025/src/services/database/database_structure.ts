@@ -221,6 +221,8 @@ function buildStructure(): readonly string[] {
     // Every read, rewrite and delete of a document's rows goes by its id: without these each one
     // scanned the whole child table (a large task took seconds to open, a download grew quadratic).
     /* 138 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
+    // The receipts list reads the newest sales a page at a time.
+    /* 139 */ 'CREATE INDEX IF NOT EXISTS idx_sales_h_date ON sales_h(date, id)',
   ]);
 }
 

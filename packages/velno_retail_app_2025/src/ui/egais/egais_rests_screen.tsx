@@ -2,9 +2,11 @@
 // import of a rests reply, mapping of a position and, on register 1, the mark loading.
 
 import { CloudDownload, FolderOpen, LoaderCircle, QrCode, RefreshCw, RotateCcw } from 'lucide-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Route } from '@velno/toolkit';
+import type { EgaisRestRowWithMapping } from '@velno/egais_core';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { showStyledOverlayPopup } from '../_components/styled_overlay_popup';
 import { DocumentPager, DocumentTabletBreadcrumbWidget } from '../documents/_components/document_common';
@@ -54,6 +56,32 @@ function PageButton({ type, icon, label, running, onPressed, tooltip }: { type: 
   );
 }
 
+const ESTIMATED_ROW_HEIGHT = 120;
+
+/** A register may hold thousands of positions: only the rows in view are drawn. */
+function RestRows({ rows, onChoose }: { rows: readonly EgaisRestRowWithMapping[]; onChoose: (row: EgaisRestRowWithMapping) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => rows[index].alcCode,
+    overscan: 6,
+    useFlushSync: false,
+  });
+  return (
+    <div ref={scrollRef} className={styles.list} data-testid="egais-rests-list">
+      <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className={styles.slot} style={{ transform: `translateY(${item.start}px)` }}>
+            <EgaisRestListItemWidget row={rows[item.index]} onChoose={() => onChoose(rows[item.index])} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 const RegisterPage = observer(function RegisterPage({ register }: { register: EgaisRegisterKey }) {
   const mounted = useRef(true);
   const [controller] = useState(() => {
@@ -82,7 +110,7 @@ const RegisterPage = observer(function RegisterPage({ register }: { register: Eg
     };
   }, [controller]);
   const { busy, loadingMarks } = controller;
-  const choose = async (row: (typeof controller.rows)[number]) => {
+  const choose = async (row: EgaisRestRowWithMapping) => {
     const choice = await askRestMappingOption();
     if (choice === 'choise') await controller.pickFromCatalog(row);
     else if (choice === 'create') await controller.addProduct(row);
@@ -113,11 +141,7 @@ const RegisterPage = observer(function RegisterPage({ register }: { register: Eg
         </div>
       )}
       {controller.rows.length > 0 || busy ? (
-        <div className={styles.list}>
-          {controller.rows.map((row) => (
-            <EgaisRestListItemWidget key={row.alcCode} row={row} onChoose={() => void choose(row)} />
-          ))}
-        </div>
+        <RestRows rows={controller.rows} onChoose={(row) => void choose(row)} />
       ) : (
         <div className={styles.empty}>{NO_RESTS_TEXT}</div>
       )}

@@ -4,6 +4,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { rootOverlay, serviceRegistry } from '@velno/toolkit';
 import { SalesRepository } from '../../../repos/documents/sales_repository';
+import { makeSale } from '../../../repos/documents/test_fixtures/sales_test_env';
+import { SALES_LIST_PAGE } from './controllers/sales_list_extended_screen_controller';
 import type { ViewContext } from '../../sales_screens/sales_workspace_screen/controllers/view_context';
 import { DESK_COMMANDS } from '../../sales_screens/sales_workspace_screen/commands/desk_commands';
 import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from '../../sales_screens/sales_workspace_screen/test_fixtures/screen_desk_env';
@@ -58,4 +60,20 @@ it('«Список чеков» lists both; the search narrows and «Отмен�
   fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
   await act(() => choosing);
   expect(t!.controller.currentSale.id).toBe(open);
+});
+
+it('a long day comes a page at a time: its header counts it whole, «Показать ещё» brings the rest', async () => {
+  t = await openDeskScreen('desktop');
+  serviceRegistry.register(SalesRepository, t.desk.sales.repository);
+  const extra = 5;
+  for (let i = 0; i < SALES_LIST_PAGE + extra; i++) await t.desk.sales.repository.save(makeSale({ price: 10 + i }));
+  const choosing = DESK_COMMANDS.receiptsList.run({ desk: t.controller, ui: context(), form: 'desktop' });
+  await waitFor(() => expect(cards()).toHaveLength(SALES_LIST_PAGE), WAIT);
+  const header = screen.getByText('Сегодня').parentElement!;
+  expect(header.textContent).toContain(String(SALES_LIST_PAGE + extra));
+  fireEvent.click(screen.getByTestId('sales-list-more'));
+  await waitFor(() => expect(cards()).toHaveLength(SALES_LIST_PAGE + extra), WAIT);
+  expect(screen.queryByTestId('sales-list-more')).toBeNull();
+  fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+  await act(() => choosing);
 });

@@ -3,7 +3,7 @@
 
 import { ArrowLeft, CalendarDays, FileText, ScanBarcode } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { format, startOfDay } from 'date-fns';
 import { appNavigator, serviceRegistry, useController, type Route } from '@velno/toolkit';
 import { getMoneyFormattedString } from '../../../extensions/double_extension';
@@ -94,7 +94,7 @@ const SalesTabletListWidget = observer(function SalesTabletListWidget({ controll
           <div className={styles.sectionHeader}>
             <CalendarDays size={20} />
             <span className={styles.sectionTitle}>{section.title}</span>
-            <span>{section.sales.length}</span>
+            <span>{controller.dayCount(section.day, section.sales.length)}</span>
           </div>
           <div className={styles.cards}>
             {section.sales.map((sale) => (
@@ -103,7 +103,29 @@ const SalesTabletListWidget = observer(function SalesTabletListWidget({ controll
           </div>
         </section>
       ))}
+      <LoadMoreFooter controller={controller} />
     </PullToRefresh>
+  );
+});
+
+/** Reads the next page when it scrolls into view, or at a tap. */
+const LoadMoreFooter = observer(function LoadMoreFooter({ controller }: { controller: SalesListExtendedScreenController }) {
+  const mark = useRef<HTMLButtonElement | null>(null);
+  const { hasMore } = controller;
+  useEffect(() => {
+    const element = mark.current;
+    if (!hasMore || element === null || typeof IntersectionObserver === 'undefined') return;
+    const watcher = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) void controller.loadMore();
+    });
+    watcher.observe(element);
+    return () => watcher.disconnect();
+  }, [controller, hasMore, controller.items.length]);
+  if (!hasMore) return null;
+  return (
+    <button ref={mark} type="button" className={styles.more} disabled={controller.isLoadingMore} onClick={() => void controller.loadMore()} data-testid="sales-list-more">
+      {controller.isLoadingMore ? 'Загрузка…' : 'Показать ещё'}
+    </button>
   );
 });
 
@@ -117,7 +139,7 @@ const SearchBar = observer(function SearchBar({ controller }: { controller: Sale
         value={text}
         onChange={(event) => {
           setText(event.target.value);
-          controller.onFieldChanged('searchExpression', event.target.value);
+          void controller.onFieldChanged('searchExpression', event.target.value);
         }}
       />
       <ScanBarcode size={24} color={AppColors.hintGrey} />
@@ -127,7 +149,7 @@ const SearchBar = observer(function SearchBar({ controller }: { controller: Sale
           className={styles.cancel}
           onClick={() => {
             setText('');
-            controller.onFieldChanged('searchExpression', '');
+            void controller.onFieldChanged('searchExpression', '');
           }}
         >
           Отменить
@@ -153,7 +175,9 @@ export const SalesListExtendedScreenWidget = observer(function SalesListExtended
           <header className={styles.topBar}>
             <DrawerMenuButton />
           </header>
-          <DocumentListWidget controller={controller} onOpen={choose} leading={(sale) => <FileText size={28} color={AppColors.black} fill={saleStateColor(sale)} data-testid="sale-state-icon" data-color={saleStateColor(sale)} />} />
+          <DocumentListWidget controller={controller} onOpen={choose} leading={(sale) => <FileText size={28} color={AppColors.black} fill={saleStateColor(sale)} data-testid="sale-state-icon" data-color={saleStateColor(sale)} />}
+            footer={<LoadMoreFooter controller={controller} />}
+          />
         </div>
       </DrawerScaffold>
     );

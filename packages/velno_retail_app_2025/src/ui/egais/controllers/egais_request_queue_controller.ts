@@ -48,10 +48,13 @@ export class EgaisRequestQueueController {
   errorText: string | null = null;
 
   private readonly _registry: ServiceRegistry;
+  private readonly _ensureInitialized: () => Promise<void>;
 
-  constructor(options: { registry?: ServiceRegistry } = {}) {
-    this._registry = options.registry ?? serviceRegistry;
-    makeAutoObservable<this, '_registry'>(this, { _registry: false });
+  constructor(options: { registry?: ServiceRegistry; ensureInitialized?: () => Promise<void> } = {}) {
+    const registry = options.registry ?? serviceRegistry;
+    this._registry = registry;
+    this._ensureInitialized = options.ensureInitialized ?? (() => VelnoEgaisSubsystem.ensureInitialized(registry));
+    makeAutoObservable<this, '_registry' | '_ensureInitialized'>(this, { _registry: false, _ensureInitialized: false });
   }
 
   onInit(): void {
@@ -80,7 +83,7 @@ export class EgaisRequestQueueController {
     this.isLoading = true;
     this.errorText = null;
     try {
-      await VelnoEgaisSubsystem.ensureInitialized(this._registry);
+      await this._ensureInitialized();
       if (registered(EgaisRequestQueueService, this._registry) === null) throw new Error(QUEUE_UNAVAILABLE_MESSAGE);
       await this.refresh();
     } catch (error) {

@@ -14,6 +14,8 @@ export interface DocumentListProps<T extends DocumentModel> {
   onOpen: (document: T) => void;
   onAdd?: () => void;
   leading?: (document: T) => ReactNode;
+  /** Below the rows, e.g. the way to more of them. */
+  footer?: ReactNode;
 }
 
 export function DocumentListItemWidget<T extends DocumentModel>({ document, onOpen, leading }: { document: T; onOpen: (document: T) => void; leading?: (document: T) => ReactNode }) {
@@ -30,7 +32,7 @@ export function DocumentListItemWidget<T extends DocumentModel>({ document, onOp
   );
 }
 
-function DocumentListWidgetView<T extends DocumentModel>({ controller, onOpen, onAdd, leading }: DocumentListProps<T>) {
+function DocumentListWidgetView<T extends DocumentModel>({ controller, onOpen, onAdd, leading, footer }: DocumentListProps<T>) {
   const loading = controller.isLoading;
   const documents = loading ? (controller.skeletonItems as T[]) : controller.items;
   return (
@@ -52,6 +54,7 @@ function DocumentListWidgetView<T extends DocumentModel>({ controller, onOpen, o
             <DocumentListItemWidget key={document.id === '' ? `skeleton-${index}` : document.id} document={document} onOpen={loading ? () => undefined : onOpen} leading={loading ? undefined : leading} />
           ))}
         </div>
+        {loading ? null : footer}
       </PullToRefresh>
     </div>
   );

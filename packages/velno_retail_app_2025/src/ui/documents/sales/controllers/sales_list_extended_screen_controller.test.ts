@@ -1,7 +1,7 @@
 import { subDays } from 'date-fns';
 import { createSalesTestEnv, makeSale, type SalesTestEnv } from '../../../../repos/documents/test_fixtures/sales_test_env';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import { SalesListExtendedScreenController } from './sales_list_extended_screen_controller';
+import { SALES_LIST_PAGE, SalesListExtendedScreenController } from './sales_list_extended_screen_controller';
 import { saleSections } from '../sales_sections';
 
 let t: SalesTestEnv;
@@ -68,11 +68,9 @@ describe('the receipts of the period', () => {
     const sale = await stored({ price: 150.5 });
     await stored({ price: 20 });
     const controller = await opened();
-    controller.onFieldChanged('searchExpression', '150,5');
-    await controller.refreshList();
+    await controller.onFieldChanged('searchExpression', '150,5');
     expect(controller.items.map((item) => item.id)).toEqual([sale.id]);
-    controller.onFieldChanged('searchExpression', '');
-    await controller.refreshList();
+    await controller.onFieldChanged('searchExpression', '');
     expect(controller.items).toHaveLength(2);
   });
 
@@ -82,9 +80,9 @@ describe('the receipts of the period', () => {
     const controller = await opened();
     const answers: ((sales: SalesModel[]) => void)[] = [];
     const all = controller.items;
-    const slow = new SalesListExtendedScreenController({ getList: () => new Promise((resolve) => answers.push(resolve)) }, t.env.prefs);
-    slow.onFieldChanged('searchExpression', '1');
-    slow.onFieldChanged('searchExpression', '150');
+    const slow = new SalesListExtendedScreenController({ getListPage: () => new Promise((resolve) => answers.push(resolve)), getListDayCounts: async () => new Map() }, t.env.prefs);
+    void slow.onFieldChanged('searchExpression', '1');
+    void slow.onFieldChanged('searchExpression', '150');
     answers[1]([all[0]]);
     answers[0](all);
     await new Promise((resolve) => setImmediate(resolve));
@@ -116,7 +114,10 @@ describe('the journal period and loading', () => {
     await stored({});
     let fail = false;
     const controller = new SalesListExtendedScreenController(
-      { getList: (filter) => (fail ? Promise.reject(new Error('база недоступна')) : t.repository.getList(filter)) },
+      {
+        getListPage: (filter, after, limit) => (fail ? Promise.reject(new Error('база недоступна')) : t.repository.getListPage(filter, after, limit)),
+        getListDayCounts: (filter, offset) => t.repository.getListDayCounts(filter, offset),
+      },
       t.env.prefs,
     );
     await controller.refreshList();
@@ -125,5 +126,57 @@ describe('the journal period and loading', () => {
     expect(controller.items).toHaveLength(1);
     expect(controller.loadError).toBe('база недоступна');
     expect(controller.isLoading).toBe(false);
+  });
+});
+
+describe('a long list a page at a time', () => {
+  it('reads the newest page first, counts each day in full, and reaches every sale once by more pages', async () => {
+    const today = new Date();
+    const sales: SalesModel[] = [];
+    // Five sales share each moment: the pages must not split such a run wrongly.
+    for (let i = 0; i < 2 * SALES_LIST_PAGE + 30; i++) {
+      sales.push(await stored({ date: at(subDays(today, i % 3), 12, Math.floor(i / 15)) }));
+    }
+    const controller = await opened();
+    expect(controller.items).toHaveLength(SALES_LIST_PAGE);
+    expect(controller.hasMore).toBe(true);
+    const perDay = (offset: number) => sales.filter((sale) => sale.date.getDate() === subDays(today, offset).getDate()).length;
+    // Yesterday is only begun on the first page; its header counts it whole.
+    const sections = saleSections(controller.items, today);
+    expect(sections.map((section) => [section.sales.length < perDay(sections.indexOf(section)), controller.dayCount(section.day, section.sales.length)])).toEqual([
+      [false, perDay(0)],
+      [true, perDay(1)],
+    ]);
+    await controller.loadMore();
+    await controller.loadMore();
+    expect(controller.hasMore).toBe(false);
+    const ids = controller.items.map((sale) => sale.id);
+    expect(new Set(ids).size).toBe(sales.length);
+    expect([...ids].sort()).toEqual(sales.map((sale) => sale.id).sort());
+    const dates = controller.items.map((sale) => sale.date.getTime());
+    expect(dates).toEqual([...dates].sort((a, b) => b - a));
+  });
+
+  it('a page asked for before a keystroke is dropped when it comes back late', async () => {
+    const today = new Date();
+    for (let i = 0; i < SALES_LIST_PAGE + 5; i++) await stored({ date: at(today, 10, i % 60), price: i === 0 ? 150.5 : 20 });
+    let hold: (() => void) | null = null;
+    const controller = new SalesListExtendedScreenController(
+      {
+        getListPage: async (filter, after, limit) => {
+          if (after !== null) await new Promise<void>((resolve) => (hold = resolve));
+          return t.repository.getListPage(filter, after, limit);
+        },
+        getListDayCounts: (filter, offset) => t.repository.getListDayCounts(filter, offset),
+      },
+      t.env.prefs,
+    );
+    await controller.refreshList();
+    const more = controller.loadMore();
+    await controller.onFieldChanged('searchExpression', '150,5');
+    hold!();
+    await more;
+    expect(controller.items).toHaveLength(1);
+    expect(controller.hasMore).toBe(false);
   });
 });
