@@ -14,6 +14,7 @@ import { benchEgaisScreens } from './bench_egais_screens';
 import { benchInventoryDesk } from './bench_inventory_desk';
 import { benchReports } from './bench_reports';
 import { benchStockOrders } from './bench_stock_orders';
+import { benchEgaisWaybill } from './bench_egais_waybill';
 
 // `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
 const onlyEgais = process.argv.slice(2).includes('egais');
@@ -24,6 +25,8 @@ if (onlyEgais) {
   for (const line of await benchEgaisExport()) console.log(line);
   console.log('\nЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков');
   for (const line of await benchEgaisScreens()) console.log(line);
+  console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
+  for (const line of await benchEgaisWaybill()) console.log(line);
   process.exit(0);
 }
 
@@ -57,3 +60,5 @@ console.log('\nОтчеты: отчет по остаткам от запрос�
 for (const line of await benchReports()) console.log(line);
 console.log('\nЗаказ на поставку: заполнение из избранного и сканы в большой заказ');
 for (const line of await benchStockOrders()) console.log(line);
+console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
+for (const line of await benchEgaisWaybill()) console.log(line);
