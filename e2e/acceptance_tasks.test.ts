@@ -1,18 +1,15 @@
 // An acceptance task in Chromium against `npm start`: counted by scanning through the demo's COM
 // scanner, saved, completed and uploaded; the central server then holds it closed with its facts.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize } from './desk_session';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, feedScan, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, appSession, bodyText, shot as shotSettled, signInAndSynchronize } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const TASK = 'Поступление товаров от ООО «Молочный двор»';
 
 function centralUrl(app: RunningApp): string {
@@ -20,35 +17,15 @@ function centralUrl(app: RunningApp): string {
 }
 
 /** Drawn with the page turns and flashes ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+const shot = (page: Page, name: string) => shotSettled(page, name, { settled: true });
 
 describe.skipIf(!chromiumPath)('acceptance in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('counts a task by scanning, saves, completes and uploads it; the server holds it closed with the facts', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await page.getByRole('button', { name: /Приемка/ }).first().click();
     await page.getByText(TASK).waitFor(WAIT);
@@ -62,7 +39,7 @@ describe.skipIf(!chromiumPath)('acceptance in the browser', () => {
     await expect.poll(() => page.getByTestId('document-loading').count(), WAIT).toBe(0);
 
     const bread = demoCatalogue().facts.plainBarcode;
-    await feedScan(app, bread, 'com');
+    await feedScan(session.app, bread, 'com');
     const sheet = page.getByTestId('scan-quality-sheet');
     await sheet.waitFor(WAIT);
     await expect.poll(() => sheet.getByRole('button', { pressed: true }).textContent(), WAIT).toContain('1');
@@ -86,12 +63,12 @@ describe.skipIf(!chromiumPath)('acceptance in the browser', () => {
     await page.getByRole('button', { name: 'Завершить' }).waitFor(WAIT);
     await page.getByRole('button', { name: 'Завершить' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Удалить' }).isDisabled(), WAIT).toBe(true);
-    await feedScan(app, bread, 'com');
+    await feedScan(session.app, bread, 'com');
     await expect.poll(() => bodyText(page), WAIT).toContain('Документ завершён. Редактирование недоступно.');
     await page.getByRole('button', { name: 'Выгрузить' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
 
-    const kept = async () => ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=acceptance`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).find((task) => task.description === TASK);
+    const kept = async () => ((await (await fetch(`${centralUrl(session.app)}${KEPT_DOCUMENTS_PATH}?kind=acceptance`, { headers: controlHeaders(session.app) })).json()) as KeptDocument[]).find((task) => task.description === TASK);
     await expect.poll(async () => (await kept())?.closed, WAIT).toBe(true);
     expect(JSON.stringify((await kept())?.facts)).toContain('"qty":1');
 

@@ -2,54 +2,29 @@
 // line's quantity and the cash handed over are typed on the keyboard (digits, point, Backspace,
 // Enter), and the portrait layout has its gift-card key.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
+import { chromiumOrSkip } from './chromium';
+import { LAYOUTS, WAIT, appSession, openDeskWithShift, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const catalogue = demoCatalogue();
 const { facts } = catalogue;
 
-/** The cash desk with its shift open. */
-async function openDesk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Продажи/ }).first().click();
-  await page.getByTestId('receipt-panel').waitFor(WAIT);
-  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Смена закрыта'), WAIT);
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await menu(page, 'Операции ККМ');
-  await page.getByRole('button', { name: 'Открытие смены' }).click();
-  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
-}
-
 describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
+  const session = appSession(chromiumPath!);
   let page: Page;
 
   beforeAll(async () => {
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-    page = await context.newPage();
-  }, 300_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
+    page = await session.context.newPage();
   });
 
   it('the PIN, a quantity and the cash are typed on the keyboard, and the receipt is fiscalized', async () => {
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page, { pinByKeyboard: true });
-    await openDesk(page);
+    await openDeskWithShift(page);
     // The demo ships the COM scanner: this cashier scans with a keyboard-wedge one.
     await chooseWedgeScanner(page);
     // The cashier's tap on the receipt gives the desk's scanner the keyboard back.
@@ -71,7 +46,7 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
     await expect.poll(() => page.getByTestId('sales-line-qty').first().textContent(), WAIT).toContain('4');
 
     // The cash: kopecks take two digits after the point, Backspace mends, Enter pays.
-    const tapeBefore = app.output().split('[ККТ]').length;
+    const tapeBefore = session.app.output().split('[ККТ]').length;
     await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
     const payment = page.getByTestId('payment-popup');
     await payment.waitFor(WAIT);
@@ -83,8 +58,8 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
     await expect.poll(() => page.getByTestId('payment-cash').textContent(), WAIT).toBe('1000');
     await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
     await page.keyboard.press('Enter');
-    await expect.poll(() => app.output().split('[ККТ]').slice(tapeBefore).join('\n'), WAIT).toContain('КАССОВЫЙ ЧЕК');
-    const receipt = app.output().split('[ККТ]').slice(tapeBefore).find((text) => text.includes('КАССОВЫЙ ЧЕК')) ?? '';
+    await expect.poll(() => session.app.output().split('[ККТ]').slice(tapeBefore).join('\n'), WAIT).toContain('КАССОВЫЙ ЧЕК');
+    const receipt = session.app.output().split('[ККТ]').slice(tapeBefore).find((text) => text.includes('КАССОВЫЙ ЧЕК')) ?? '';
     expect(receipt).toMatch(/ {2}4 x \d+\.\d\d/);
     expect(receipt).toMatch(/НАЛИЧНЫМИ +=1000\.00/);
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);

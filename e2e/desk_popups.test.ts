@@ -2,74 +2,39 @@
 // reaches them: the marking settings switched to DUzA and a demo code tested, a marked line's
 // codes, and a demo gift card checked and paying part of a sale.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEFAULT_DUZA_CLIENT_CREDENTIAL } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { CodeBook } from '../standins/marking/code_book';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
+import { chromiumOrSkip } from './chromium';
+import { LAYOUTS, WAIT, appSession, menu, openDeskWithShift, shotEachLayout, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 
 const catalogue = demoCatalogue();
 const book = new CodeBook(catalogue.facts, { tobaccoPrice: Number(catalogue.products.find((product) => product.id === catalogue.facts.tobaccoProductId)?.price ?? 199) });
 const milkCodes = book.ofKind('pass').filter((entry) => entry.productId === catalogue.facts.markedProductId);
 const cheeseCode = book.codes.find((entry) => entry.productId === catalogue.facts.weightMarkedProductId)!.cis;
 
-/** One screenshot per layout of what is open now. */
-async function shots3(page: Page, name: string): Promise<void> {
-  for (const [layout, size] of LAYOUTS) {
-    await page.setViewportSize(size);
-    await drawn(page);
-    await page.screenshot({ path: path.join(shots, `${name}_${layout}.png`) });
-  }
-  await page.setViewportSize(LAYOUTS[0][1]);
-  await drawn(page);
-}
-
 /** Opens the cash desk and its shift, so a change of layout finds the register ready. */
 async function openDesk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Продажи/ }).first().click();
-  await page.getByTestId('receipt-panel').waitFor(WAIT);
-  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Смена закрыта'), WAIT);
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await menu(page, 'Операции ККМ');
-  await page.getByRole('button', { name: 'Открытие смены' }).click();
-  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
-  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+  await openDeskWithShift(page);
   await chooseWedgeScanner(page);
 }
 
 describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
+  const session = appSession(chromiumPath!);
   let page: Page;
 
   beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-    page = await context.newPage();
-  }, 300_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
+    page = await session.context.newPage();
   });
 
   it('the marking popup switched to "ТС ПИоТ" tests a demo code as allowed for sale', async () => {
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await openDesk(page);
     // The marking-system icon stands first in the top bar.
@@ -78,7 +43,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     const popup = page.getByTestId('marking-settings-popup');
     await popup.waitFor(WAIT);
     await popup.getByTestId('local-module-panel').waitFor(WAIT);
-    await shots3(page, 'marking_settings_local_module');
+    await shotEachLayout(page, 'marking_settings_local_module');
 
     await popup.getByRole('button', { name: 'Режим проверки маркировки' }).click();
     await popup.getByRole('option', { name: 'ТС ПИоТ' }).click();
@@ -86,7 +51,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await expect.poll(async () => (await popup.getByTestId('marking-status').textContent()) ?? '', WAIT).toMatch(/ТС ПИоТ|ЕСМ/);
     // The device token is shown only as set; its value is nowhere on the page.
     expect(await page.content()).not.toContain(DEFAULT_DUZA_CLIENT_CREDENTIAL);
-    await shots3(page, 'marking_settings_duza');
+    await shotEachLayout(page, 'marking_settings_duza');
 
     await popup.getByRole('button', { name: 'ТЕСТ' }).click();
     const dialog = page.getByTestId('duza-test-dialog');
@@ -94,7 +59,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await dialog.getByLabel('Код маркировки').fill(milkCodes[0].cis);
     await dialog.getByRole('button', { name: 'Проверить' }).click();
     await expect.poll(async () => (await dialog.getByTestId('duza-verdict').textContent().catch(() => '')) ?? '', WAIT).toBe('ПРОДАЖА РАЗРЕШЕНА');
-    await shots3(page, 'duza_test_allowed');
+    await shotEachLayout(page, 'duza_test_allowed');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     // Back to the demo's online checks for the sale that follows.
     await popup.getByRole('button', { name: 'Режим проверки маркировки' }).click();
@@ -115,7 +80,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await popup.waitFor(WAIT);
     await expect.poll(async () => (await popup.textContent()) ?? '', WAIT).toContain('1. ');
     expect(await popup.textContent()).toContain('Коды маркировки');
-    await shots3(page, 'marking_codes');
+    await shotEachLayout(page, 'marking_codes');
     await popup.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await popup.waitFor({ state: 'detached', ...WAIT });
 
@@ -123,7 +88,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await page.getByText('Итоговая сумма:').click();
     await wedgeScan(page, cheeseCode);
     await page.getByTestId('receipt-panel').getByText(/Сыр маркированный/).first().waitFor(WAIT);
-    await shots3(page, 'weighed_marked_scanned');
+    await shotEachLayout(page, 'weighed_marked_scanned');
     // Its quantity popup opens for the weight: one kilogram.
     await page.getByRole('button', { name: '1', exact: true }).click();
     await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
@@ -134,14 +99,14 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     // The receipt's key and the products panel's open the same menu.
     await page.locator('button[aria-label="Подарочные карты"]:visible').first().click();
     await page.getByTestId('gift-card-menu').waitFor(WAIT);
-    await shots3(page, 'gift_card_menu');
+    await shotEachLayout(page, 'gift_card_menu');
     await page.getByRole('button', { name: 'Проверить карту' }).click();
     const check = page.getByTestId('gift-card-check');
     await check.waitFor(WAIT);
     await wedgeScan(page, DEMO_GIFT_CARDS.active300);
     await expect.poll(() => check.getByTestId('gift-card-operation').count(), WAIT).toBe(3);
     expect(await check.getByTestId('card-Баланс').textContent()).toBe('300.00');
-    await shots3(page, 'gift_card_check');
+    await shotEachLayout(page, 'gift_card_check');
     await check.getByRole('button', { name: 'Закрыть' }).click();
 
     // A receipt above the card's 300 ₽: the card pays a part of it.
@@ -159,7 +124,7 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await wedgeScan(page, DEMO_GIFT_CARDS.active300);
     await apply.getByText('Зачтено: 300.00 ₽').waitFor(WAIT);
     expect(await apply.getByTestId('summary-Остаток').textContent()).not.toBe('0.00 ₽');
-    await shots3(page, 'gift_card_apply');
+    await shotEachLayout(page, 'gift_card_apply');
     await apply.getByRole('button', { name: 'Применить' }).click();
     await apply.waitFor({ state: 'detached', ...WAIT });
   });

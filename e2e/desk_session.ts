@@ -1,8 +1,13 @@
-// Steps the browser tests share: signing in to the demo, drawing, the cash desk's menu and a
+// Steps the browser tests share: one app process and browser profile per file, signing in to
+// the demo, drawing and screenshots, opening the cash desk and its shift, the desk's menu and a
 // keyboard-wedge scan.
 
-import { expect, vi } from 'vitest';
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { startAppProcess, type RunningApp } from './app_process';
 
 export const WAIT = { timeout: 30_000 };
 
@@ -15,6 +20,56 @@ export const LAYOUTS = [
 /** Two animation frames: the page has drawn what it was last told. */
 export async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Where the browser tests leave their screenshots. */
+export const SHOTS_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
+
+/** A screenshot of what is drawn now; `settled` also lets running page turns and flashes end. */
+export async function shot(page: Page, name: string, { settled = false }: { settled?: boolean } = {}): Promise<void> {
+  await drawn(page);
+  if (settled) {
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
+    await drawn(page);
+  }
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** One screenshot per layout of what is open now, then back at the desktop size. */
+export async function shotEachLayout(page: Page, name: string): Promise<void> {
+  for (const [layout, size] of LAYOUTS) {
+    await page.setViewportSize(size);
+    await shot(page, `${name}_${layout}`);
+  }
+  await page.setViewportSize(LAYOUTS[0][1]);
+  await drawn(page);
+}
+
+export interface AppSession {
+  readonly app: RunningApp;
+  /** One browser profile, as a user's: the launch code is traded once, the cookie lets later pages in. */
+  readonly context: BrowserContext;
+}
+
+/**
+ * `npm start` and Chromium once for the whole file (called inside its describe); both stop after
+ * its last test.
+ */
+export function appSession(chromiumPath: string): AppSession {
+  const session = {} as { app: RunningApp; context: BrowserContext };
+  let cleanup: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS_DIR, { recursive: true });
+    session.app = await startAppProcess();
+    const launched = await launchChromium(chromiumPath);
+    cleanup = launched.cleanup;
+    session.context = await launched.browser.newContext();
+  }, 300_000);
+  afterAll(async () => {
+    await cleanup?.();
+    await session.app?.stop();
+  });
+  return session;
 }
 
 export async function bodyText(page: Page): Promise<string> {
@@ -54,6 +109,24 @@ export async function signInAndSynchronize(page: Page, { pinByKeyboard = false }
   // The EGAIS item comes last and talks to the central server and the UTM both.
   await expect.poll(() => page.getByRole('button', { name: 'Данные ЕГАИС' }).getByTestId('sync-item-state').textContent(), WAIT).toMatch(/\(Успешно\)$/);
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+}
+
+/** The cash desk from the home screen, its receipt panel drawn. */
+export async function openDesk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Продажи/ }).first().click();
+  await page.getByTestId('receipt-panel').waitFor(WAIT);
+}
+
+/** The cash desk on the demo's closed shift, the shift opened through «Операции ККМ»: the register is ready. */
+export async function openDeskWithShift(page: Page): Promise<void> {
+  await openDesk(page);
+  await vi.waitFor(async () => expect(await bodyText(page)).toContain('Смена закрыта'), WAIT);
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await menu(page, 'Операции ККМ');
+  await page.getByRole('button', { name: 'Открытие смены' }).click();
+  await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
 }
 
 /** A key of the cash desk's more-functions popup. */

@@ -1,29 +1,14 @@
 // The cash desk in Chromium against `npm start`: its devices as the cashier reaches them, and the
 // first whole sale, from the scans to the fiscal receipt, the central server and the day close.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, wedgeScan } from './desk_session';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, feedScan, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, appSession, bodyText, menu, openDesk, shot, signInAndSynchronize, wedgeScan } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-async function openDesk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Продажи/ }).first().click();
-  await page.getByTestId('receipt-panel').waitFor(WAIT);
-}
-
 
 /** The first code the demo's marking code book lets through. */
 function passingMarkingCode(app: RunningApp): string {
@@ -37,33 +22,17 @@ function tapeCount(app: RunningApp): number {
 }
 
 describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  // One browser profile: the launch code is traded once, the cookie lets later pages in.
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
+  const session = appSession(chromiumPath!);
 
   afterEach(async () => {
     // A failed test must not leave its page holding the application's one page session.
-    for (const open of context?.pages() ?? []) await open.close();
-  });
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
+    for (const open of session.context?.pages() ?? []) await open.close();
   });
 
   it('reaches its devices: the register follows the shift, the terminal settles, the scanner is tested and fed', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await openDesk(page);
 
@@ -99,10 +68,10 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
 
     // The terminal is attached; its settlement prints a slip on the register.
     await page.getByRole('button', { name: 'Терминал оплаты подключен' }).waitFor(WAIT);
-    const printed = tapeCount(app);
+    const printed = tapeCount(session.app);
     await menu(page, 'Эквайринг');
     await page.getByRole('button', { name: 'Сверка итогов' }).click();
-    await expect.poll(() => tapeCount(app), WAIT).toBeGreaterThan(printed);
+    await expect.poll(() => tapeCount(session.app), WAIT).toBeGreaterThan(printed);
 
     // The scanner: status, settings, a keyboard-wedge test.
     await page.getByRole('button', { name: /^Сканер|^Проверка состояния сканера/ }).click();
@@ -127,7 +96,7 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await expect.poll(() => bodyText(page), WAIT).toContain('USB доступ выдан');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => page.getByTestId('scanner-status-popup').count(), WAIT).toBe(0);
-    await feedScan(app, '4600000001319', 'usb');
+    await feedScan(session.app, '4600000001319', 'usb');
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBeGreaterThan(0);
     for (const [name, size] of LAYOUTS) {
       await page.setViewportSize(size);
@@ -152,15 +121,15 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
 
   it('builds a receipt: three scans, one weighed on the scale, the cart kept over a reload, the cash popup counting the change', async () => {
     const facts = demoCatalogue().facts;
-    let page = await context.newPage();
+    let page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(new URL(app.url).origin + '/');
+    await page.goto(new URL(session.app.url).origin + '/');
     await openDesk(page);
     await page.getByTestId('sales-layout-desktop').waitFor(WAIT);
 
     await wedgeScan(page, facts.plainBarcode);
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
-    await wedgeScan(page, passingMarkingCode(app));
+    await wedgeScan(page, passingMarkingCode(session.app));
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(2);
     await expect.poll(() => page.getByTestId('sales-line').first().textContent(), WAIT).toContain('[М]');
     await wedgeScan(page, facts.weighedBarcode);
@@ -173,9 +142,9 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     // A reload is a restart of the application: the cart comes back with the draft.
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
     await page.close();
-    page = await context.newPage();
+    page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(new URL(app.url).origin + '/');
+    await page.goto(new URL(session.app.url).origin + '/');
     await openDesk(page);
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
 
@@ -225,20 +194,20 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
   });
 
   it('pays cash with change: the fiscal receipt on the tape, the next receipt, the sale once on the central server', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(new URL(app.url).origin + '/');
+    await page.goto(new URL(session.app.url).origin + '/');
     await openDesk(page);
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(3);
     const number = await page.getByTestId('sales-top-bar').textContent();
-    const tapeBefore = tapeCount(app);
+    const tapeBefore = tapeCount(session.app);
     await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
     await page.getByTestId('payment-popup').waitFor(WAIT);
     for (const key of '1000') await page.getByTestId('popup-keypad').getByRole('button', { name: key, exact: true }).click();
     await expect.poll(() => page.getByTestId('payment-change').textContent(), WAIT).not.toBe('0.00');
     await page.getByRole('button', { name: 'Оплатить' }).click();
-    await expect.poll(() => app.output().split('[ККТ]').slice(tapeBefore + 1).join('\n'), WAIT).toContain('КАССОВЫЙ ЧЕК');
-    const receipt = app.output().split('[ККТ]').slice(tapeBefore + 1).find((text) => text.includes('КАССОВЫЙ ЧЕК')) ?? '';
+    await expect.poll(() => session.app.output().split('[ККТ]').slice(tapeBefore + 1).join('\n'), WAIT).toContain('КАССОВЫЙ ЧЕК');
+    const receipt = session.app.output().split('[ККТ]').slice(tapeBefore + 1).find((text) => text.includes('КАССОВЫЙ ЧЕК')) ?? '';
     expect(receipt).toContain('СДАЧА');
     const documentNumber = Number(/ФД (\d+)/.exec(receipt)?.[1]);
     expect(documentNumber).toBeGreaterThan(0);
@@ -249,10 +218,10 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
 
     // The sale reaches the central server as one sale, with that fiscal document number (its
     // draft saves before the payment are copies of the same sale).
-    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
+    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(session.app.output())![1];
     await expect
       .poll(async () => {
-        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`, { headers: controlHeaders(app) })).json()) as KeptSale[];
+        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`, { headers: controlHeaders(session.app) })).json()) as KeptSale[];
         return kept.filter((sale) => sale.fiscal_document_number === documentNumber).length;
       }, { timeout: 60_000 })
       .toBe(1);
@@ -260,11 +229,11 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
   });
 
   it('closes the day: six green steps, «Завершено», a Z report on the tape', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(new URL(app.url).origin + '/');
+    await page.goto(new URL(session.app.url).origin + '/');
     await openDesk(page);
-    const beforeClose = tapeCount(app);
+    const beforeClose = tapeCount(session.app);
     await menu(page, 'Закрытие смены');
     await page.getByRole('button', { name: 'Да, закрыть' }).click();
     await page.getByTestId('step-process-overlay').waitFor(WAIT);
@@ -276,8 +245,8 @@ describe.skipIf(!chromiumPath)('the cash desk in the browser', () => {
     await page.setViewportSize(LAYOUTS[0][1]);
     const marks = await page.getByTestId('step-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-state')));
     expect(marks).toEqual(Array(6).fill('completed'));
-    expect(tapeCount(app)).toBeGreaterThan(beforeClose);
-    expect(app.output().split('[ККТ]').slice(beforeClose + 1).join('\n')).toContain('Z-ОТЧЁТ');
+    expect(tapeCount(session.app)).toBeGreaterThan(beforeClose);
+    expect(session.app.output().split('[ККТ]').slice(beforeClose + 1).join('\n')).toContain('Z-ОТЧЁТ');
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.close();
   });

@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
+import { chromiumOrSkip } from './chromium';
 import { DEFAULT_VC_PASSWORD } from '@velno/velno_retail_app_2025/repos/shared_preferences_repository';
 import { demoSeed } from '../standins/central_server';
 import { DEMO_LOGGER_TOKEN } from '../standins/log_server';
 import { DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY } from '../standins/s3';
-import { startAppProcess, type RunningApp } from './app_process';
-import { signIn } from './desk_session';
+import { LAYOUTS, SHOTS_DIR, appSession, signIn } from './desk_session';
 
 /** Every file under a folder, links not followed. */
 function filesUnder(dir: string): string[] {
@@ -27,39 +25,16 @@ function pinsAndPasswords(): string[] {
 }
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
-
-const LAYOUTS = [
-  ['desktop', { width: 1280, height: 800 }],
-  ['tablet', { width: 1000, height: 700 }],
-  ['portrait', { width: 400, height: 800 }],
-] as const;
 
 describe.skipIf(!chromiumPath)('signing in to the demo', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  // One browser profile, as a user's: the launch code is traded once, the cookie serves the rest.
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  });
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('signs in the organization and the trade point, and the home screen survives a reload', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Организация');
-    await page.screenshot({ path: path.join(shots, 'login_desktop.png') });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'login_desktop.png') });
     // The sign-in form comes without the code of the screens behind it: the barcode encoder of the
     // support code alone is most of the page.
     const scripts = await page.evaluate(() =>
@@ -84,7 +59,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
       await page.setViewportSize(size);
       // The screenshot waits for the page to have drawn the new size, not for a fixed pause.
       await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-      await page.screenshot({ path: path.join(shots, `home_${name}.png`) });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `home_${name}.png`) });
     }
 
     await page.reload();
@@ -100,31 +75,31 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     for (let i = 0; i < WRONG_PIN.length; i++) await page.getByRole('button', { name: 'Стереть' }).click();
     for (const digit of '111111') await page.getByRole('button', { name: digit, exact: true }).click();
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Иванова');
-    await page.screenshot({ path: path.join(shots, 'drawer_cashier_desktop.png') });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'drawer_cashier_desktop.png') });
     await page.close();
 
     // Signed in, synchronized and logging: still no secret in the clear anywhere on disk, neither
     // in the settings nor in the databases (the log's among them) nor in their WAL files.
     const seed = demoSeed();
     const secrets = [seed.partners[0].token, seed.warehouses[0].token, DEMO_LOGGER_TOKEN, DEMO_S3_ACCESS_KEY, DEMO_S3_SECRET_KEY, DEFAULT_VC_PASSWORD, ...pinsAndPasswords()];
-    const files = filesUnder(app.dataDir);
+    const files = filesUnder(session.app.dataDir);
     expect(files.some((file) => file.endsWith('settings.json'))).toBe(true);
     const found: string[] = [];
     for (const file of files) {
       const bytes = fs.readFileSync(file);
-      for (const secret of secrets) if (bytes.includes(secret)) found.push(`${secret} в ${path.relative(app.dataDir, file)}`);
+      for (const secret of secrets) if (bytes.includes(secret)) found.push(`${secret} в ${path.relative(session.app.dataDir, file)}`);
     }
     // The console of the start script, the stand-ins' printout aside.
-    const consoleText = app.output().split('\n').filter((line) => !/^\s*(Стенд|Организация|Торговая точка|Кассир|ПИН|Вход)/.test(line)).join('\n');
+    const consoleText = session.app.output().split('\n').filter((line) => !/^\s*(Стенд|Организация|Торговая точка|Кассир|ПИН|Вход)/.test(line)).join('\n');
     for (const secret of secrets) if (consoleText.includes(secret)) found.push(`${secret} в консоли`);
     expect(found).toEqual([]);
   });
 
   it('at 720 × 1280 (a tablet class in a portrait window) the home screen has its menu and its list scrolls to the last tile', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize({ width: 720, height: 1280 });
     // The launch code was traded by the first page; the profile's cookie lets the plain address in.
-    await page.goto(new URL(app.url).origin + '/');
+    await page.goto(new URL(session.app.url).origin + '/');
     const signInForm = page.getByPlaceholder('Пользователь');
     const home = page.getByTestId('home-portrait-list');
     await expect.poll(async () => (await signInForm.isVisible()) || (await home.isVisible()), { timeout: 20_000 }).toBe(true);
@@ -143,7 +118,7 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     const box = await lastTile.boundingBox();
     expect(box).not.toBeNull();
     expect(box!.y + box!.height).toBeLessThanOrEqual(1280 + 1);
-    await page.screenshot({ path: path.join(shots, 'home_720x1280_scrolled.png') });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'home_720x1280_scrolled.png') });
 
     await page.getByRole('button', { name: 'Открыть меню' }).click();
     await page.getByRole('navigation', { name: 'Главное меню' }).waitFor({ timeout: 20_000 });

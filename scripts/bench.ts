@@ -10,6 +10,19 @@ import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
+import { benchInventoryDesk } from './bench_inventory_desk';
+import { benchReports } from './bench_reports';
+import { benchStockOrders } from './bench_stock_orders';
+
+// `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
+const onlyEgais = process.argv.slice(2).includes('egais');
+if (onlyEgais) {
+  console.log('ЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
+  for (const line of await benchEgais()) console.log(line);
+  console.log('\nЕГАИС: выгрузка в центральный сервер');
+  for (const line of await benchEgaisExport()) console.log(line);
+  process.exit(0);
+}
 
 console.log('Шов страница ↔ хост (SQLite)');
 await benchSeam();
@@ -33,3 +46,9 @@ console.log('\nЕГАИС: проход по исходящим УТМ, марк
 for (const line of await benchEgais()) console.log(line);
 console.log('\nЕГАИС: выгрузка в центральный сервер');
 for (const line of await benchEgaisExport()) console.log(line);
+console.log('\nИнвентаризация: стол подсчёта над заданием из 20 000 строк');
+for (const line of await benchInventoryDesk()) console.log(line);
+console.log('\nОтчеты: отчет по остаткам от запроса до первой отрисовки');
+for (const line of await benchReports()) console.log(line);
+console.log('\nЗаказ на поставку: заполнение из избранного и сканы в большой заказ');
+for (const line of await benchStockOrders()) console.log(line);

@@ -21,6 +21,10 @@ import { ProductSearchService } from '@velno/velno_retail_app_2025/services/prod
 import { PriceService } from '@velno/velno_retail_app_2025/services/references/price_service';
 import { ProductService } from '@velno/velno_retail_app_2025/services/references/product_service';
 import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_connection';
+import { ServiceRegistry } from '@velno/toolkit';
+import { reaction, when } from 'mobx';
+import { ProductClassificationModel } from '@velno/velno_retail_app_2025/models/reference/product_classification_model';
+import { ProductsSelectionScreenController, SEARCH_DELAY_MS } from '@velno/velno_retail_app_2025/ui/products_selection_screen/controllers/products_selection_screen_controller';
 import { generateCatalogue, type GeneratedCatalogue } from '../standins/central_server/catalogue_generator';
 import { installReferenceCommands } from '../standins/central_server/reference_data';
 import { ms, openPlainDatabase, perSecond, runWithStandinProcess, serveStandin, table, withSignedInApp, type ServerInfo } from './bench_harness';
@@ -33,6 +37,8 @@ const SEARCHES = 1_000;
 const WARMUP_SEARCHES = 50;
 const TARGET_STORE_RATIO = 2;
 const TARGET_SEARCH_P99_MS = 20;
+const TARGET_PANEL_SEARCH_P95_MS = 50;
+const TARGET_PANEL_LEVEL_MS = 100;
 
 /** The schema of the reference tables as the plain insert gets it: the statement list without the name index. */
 const PLAIN_SCHEMA_STATEMENTS = 126;
@@ -136,8 +142,64 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
       searchRows.push([`поиск ${label} (${SEARCHES}, найдено ${found})`, ms(percentile(samples, 50), 3), ms(p99, 3), `p99 < ${TARGET_SEARCH_P99_MS} мс`, ok ? 'да' : 'НЕТ']);
     }
 
+    // ---------------------------------------------------------------- the products panel
+    // The panel's own controller over the same store: from its input timer firing to its items.
+    const registry = new ServiceRegistry();
+    registry.register(ProductsRepository, products);
+    registry.register(ProductSearchService, search);
+    const panel = new ProductsSelectionScreenController({ registry, settings: () => ({ getAppSettingsValueDynamic: async (_key, fallback) => fallback }) });
+    await panel.init(null);
+    // What is timed starts when the input timer fires, so its pause is cut to nothing meanwhile.
+    const realSetTimeout = globalThis.setTimeout;
+    globalThis.setTimeout = ((handler: () => void, delay?: number) => realSetTimeout(handler, delay === SEARCH_DELAY_MS ? 0 : delay)) as typeof setTimeout;
+    let firedAt = 0;
+    const stopWatch = reaction(
+      () => panel.isSearching,
+      (searching) => {
+        if (searching) firedAt = performance.now();
+      },
+    );
+    const panelKinds: [string, (i: number) => string][] = [
+      ['наименование', (i) => catalogue.productNameWord(pick(i))],
+      ['код', (i) => catalogue.productCode(pick(i))],
+      ['артикул', (i) => `A-${pick(i)}`],
+      ['штрихкод', (i) => catalogue.productBarcode(pick(i))],
+    ];
+    const panelRows: string[][] = [];
+    let panelOk = true;
+    for (const [label, text] of panelKinds) {
+      const samples: number[] = [];
+      let found = 0;
+      for (let i = 0; i < SEARCHES / panelKinds.length; i++) {
+        firedAt = 0;
+        await panel.onFieldChanged('searchExpression', text(i));
+        // The flag is read first, so the wait watches it before the timer has fired.
+        await when(() => !panel.isSearching && firedAt > 0);
+        samples.push(performance.now() - firedAt);
+        if (panel.items.length > 0) found += 1;
+      }
+      samples.sort((a, b) => a - b);
+      const p95 = percentile(samples, 95);
+      const ok = p95 < TARGET_PANEL_SEARCH_P95_MS;
+      panelOk &&= ok;
+      panelRows.push([`поиск в панели: ${label} (${samples.length}, найдено ${found})`, ms(p95, 1), `p95 < ${TARGET_PANEL_SEARCH_P95_MS} мс`, ok ? 'да' : 'НЕТ']);
+    }
+    stopWatch();
+    globalThis.setTimeout = realSetTimeout;
+    await panel.onFieldChanged('searchExpression', '');
+    const perGroup = new Map<string, number>();
+    for (const product of catalogue.products) perGroup.set(String(product.classification_id), (perGroup.get(String(product.classification_id)) ?? 0) + 1);
+    const [largestId, largestCount] = [...perGroup.entries()].sort((a, b) => b[1] - a[1])[0];
+    const largest = ProductClassificationModel.fromJson(catalogue.classifications.find((group) => group.id === largestId));
+    const levelStart = performance.now();
+    await panel.getDown(largest);
+    const levelMs = performance.now() - levelStart;
+    const levelOk = levelMs < TARGET_PANEL_LEVEL_MS && panel.items.length >= largestCount;
+    panelOk &&= levelOk;
+    panelRows.push([`уровень самой большой группы (${largestCount} товаров)`, ms(levelMs, 1), `< ${TARGET_PANEL_LEVEL_MS} мс`, levelOk ? 'да' : 'НЕТ']);
+
     const storeOk = ratio <= TARGET_STORE_RATIO;
-    if (!storeOk || !searchOk) process.exitCode = 1;
+    if (!storeOk || !searchOk || !panelOk) process.exitCode = 1;
     return [
       ...table([
         ['загрузка и запись', 'строк', 'время', 'скорость', 'цель', 'итог'],
@@ -148,6 +210,8 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
       ]),
       '',
       ...table([['поиск', 'медиана', 'p99', 'цель', 'итог'], ...searchRows]),
+      '',
+      ...table([['панель товаров', 'время', 'цель', 'итог'], ...panelRows]),
     ];
   });
 }

@@ -112,7 +112,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
       let refused = 0;
       for (const [index, text] of texts.entries()) {
         if (index % LINES_PER_SALE === 0) {
-          desk.desk.cancelDraftSave();
+          desk.desk.sale.cancelDraftSave();
           await desk.desk.initSale(null);
         }
         const started = performance.now();
@@ -134,7 +134,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
       allOk &&= ok;
       rows.push([`  ${label} (${SCANS}${refused > 0 ? `, отказов ${refused}` : ''})`, ms(base.median), ms(base.p95), ms(scan.median), ms(scan.p95), `p95 < ${TARGET_P95_MS} мс`, ok ? 'да' : 'НЕТ']);
     }
-    desk.desk.cancelDraftSave();
+    desk.desk.sale.cancelDraftSave();
 
     // Full sales: 20 scanned lines, cash, the receipt on the register, the upload stored by the stand-in.
     desk.register.shiftState = 'opened';
@@ -149,14 +149,14 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
     for (let sale = 0; sale < SALES; sale += 1) {
       const started = performance.now();
       for (let line = 0; line < LINES_PER_SALE; line += 1) await desk.entry.onBarcode(goods[sale * LINES_PER_SALE + line]);
-      await desk.desk.initPayment();
-      desk.desk.setCashSum(desk.desk.totalSum);
-      const paid = desk.desk.currentSale.id;
+      await desk.desk.payments.initPayment();
+      desk.desk.payments.setCashSum(desk.desk.sale.totalSum);
+      const paid = desk.desk.sale.currentSale.id;
       const fiscalized = await desk.desk.sendToKkm(context, true, false);
       // The road opens the next sale once the fiscalized one is stored.
-      if (!fiscalized || !(await until(() => desk.desk.currentSale.id !== paid, 60_000))) {
+      if (!fiscalized || !(await until(() => desk.desk.sale.currentSale.id !== paid, 60_000))) {
         failed += 1;
-        desk.desk.cancelDraftSave();
+        desk.desk.sale.cancelDraftSave();
         await desk.desk.initSale(null);
       }
       saleSamples.push(performance.now() - started);
@@ -168,7 +168,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
     const salesPerSecond = uploaded / (salesMs / 1000);
     const sales = summary(saleSamples);
     const salesOk = failed === 0 && uploaded >= SALES && salesPerSecond >= TARGET_SALES_PER_SECOND;
-    desk.desk.cancelDraftSave();
+    desk.desk.sale.cancelDraftSave();
     if (!allOk || !salesOk) process.exitCode = 1;
     return [
       `  каталог: ${PRODUCTS.toLocaleString('ru-RU')} товаров, синхронизирован за ${(Object.values(desk.syncMs).reduce((a, b) => a + b, 0) / 1000).toFixed(1)} с`,

@@ -13,6 +13,7 @@ import { installReferenceCommands } from './central_server/reference_data';
 import { installSalesCommands, KEPT_SALES_PATH } from './central_server/sales_upload';
 import { KEPT_DOCUMENTS_PATH } from './central_server/documents';
 import { installDemoDocuments } from './central_server/demo_documents';
+import { installReportCommands } from './central_server/reports';
 import { installEgaisDataCommands, KEPT_EGAIS_PATH } from './central_server/egais_data';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
@@ -91,8 +92,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
   const standinState = (name: string): string | undefined => (options.dataDir === undefined ? undefined : path.join(options.dataDir, 'standins', name));
-  installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
-  installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
+  const keptSales = installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
+  const keptDocuments = installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
+  // Reports: the stocks move with the sales and documents kept above.
+  installReportCommands(central, catalogue, { sales: keptSales, documents: keptDocuments });
   const promotions = promotionsDemoSeedFor(catalogue);
   installPromotionCommands(central, promotions);
   installEgaisDataCommands(central);

@@ -32,6 +32,9 @@ export interface KeptDocument {
   closed: boolean;
   deleted: boolean;
   facts: UploadedFacts | null;
+  /** The kept lines of an adjustment, the kept sum of a cash flow. */
+  lines?: unknown[];
+  value?: unknown;
 }
 
 export type DocumentDownloadCommand = Exclude<(typeof DOCUMENT_COMMANDS)[number]['download'], null>;
@@ -271,7 +274,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
     for (const warehouseId of stores.keys()) {
       for (const document of store(warehouseId, kind as DocumentKind).values()) {
         const guid = guidOf(document);
-        kept.push({ guid, description: document.description, closed: document.closed === true, deleted: document.deleted === true, facts: facts(warehouseId, kind as DocumentKind).get(guid) ?? null });
+        kept.push({ guid, description: document.description, closed: document.closed === true, deleted: document.deleted === true, facts: facts(warehouseId, kind as DocumentKind).get(guid) ?? null, ...keptExtras(document) });
       }
     }
     return { body: kept };
@@ -336,6 +339,11 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
   }
 
   return commands;
+}
+
+/** What the listing adds for the kinds that keep their content in the document itself. */
+function keptExtras(document: JsonRecord): Pick<KeptDocument, 'lines' | 'value'> {
+  return { ...('kind_of_products_adjustment_id' in document ? { lines: asList(document.products_table) } : {}), ...('value' in document ? { value: document.value } : {}) };
 }
 
 function asList(value: unknown): unknown[] {

@@ -123,6 +123,11 @@ export class S3Standin {
     this._failNext = { status, code, times };
   }
 
+  /** Refusals still planned by `failNext` are dropped. */
+  clearFaults(): void {
+    this._failNext = null;
+  }
+
   async start(port = 0): Promise<this> {
     const server = http.createServer((request, response) => {
       void this._serve(request, response);

@@ -52,6 +52,14 @@ describe.each([
       expect(await store.getDocumentByUtmDocId('WayBill_v4', 'u-1')).toBeNull();
     });
 
+    it('tells which listed ids of a type are stored, past one batch of ids', async () => {
+      const ids = Array.from({ length: 1200 }, (_, index) => `u-${index}`);
+      for (const id of ['u-0', 'u-600', 'u-1199']) await store.upsertIncomingFromUtm({ docType: 'Ticket', body: '<T/>', receivedAt, replyId: null, utmDocId: id });
+      await store.upsertIncomingFromUtm({ docType: 'ReplyAP_v2', body: '<R/>', receivedAt, replyId: null, utmDocId: 'u-5' });
+      expect([...(await store.listStoredUtmDocIds('Ticket', [...ids, 'u-600']))].sort()).toEqual(['u-0', 'u-1199', 'u-600']);
+      expect(await store.listStoredUtmDocIds('Ticket', [])).toEqual(new Set());
+    });
+
     it('takes the header of a waybill and indexes its marks', async () => {
       await store.upsertIncomingFromUtm({ docType: 'WayBill_v4', body: readFixture('waybill_v4.xml'), receivedAt, replyId: null, utmDocId: 'wb-1' });
       expect(await store.getDocumentByUtmDocId('WayBill_v4', 'wb-1')).toMatchObject({ wbSupplierName: 'ООО «Северная винная компания»', wbDocDate: '2026-03-14', wbDocNumber: '0042' });

@@ -23,6 +23,7 @@ import {
   type IncomingWaybillDetails,
   type StoredIncomingDocument,
 } from '@velno/egais_core';
+import { rawXmlKey } from './raw_xml_key';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
@@ -151,6 +152,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       reply_id: args.replyId,
       received_at_ms: args.receivedAt.getTime(),
       raw_xml: args.body,
+      raw_xml_key: rawXmlKey(args.body),
       wb_supplier_name: header.supplierName,
       wb_doc_date: header.date,
       wb_doc_number: header.number,
@@ -160,14 +162,16 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .insertInto('incoming_documents')
       .values(row)
       .onConflict((oc) =>
-        oc.columns(['doc_type', 'utm_doc_id']).doUpdateSet({
-          reply_id: row.reply_id,
-          received_at_ms: row.received_at_ms,
-          raw_xml: row.raw_xml,
-          wb_supplier_name: row.wb_supplier_name,
-          wb_doc_date: row.wb_doc_date,
-          wb_doc_number: row.wb_doc_number,
-        }),
+        // The new values by reference, so the text crosses to the database once.
+        oc.columns(['doc_type', 'utm_doc_id']).doUpdateSet((eb) => ({
+          reply_id: eb.ref('excluded.reply_id'),
+          received_at_ms: eb.ref('excluded.received_at_ms'),
+          raw_xml: eb.ref('excluded.raw_xml'),
+          raw_xml_key: eb.ref('excluded.raw_xml_key'),
+          wb_supplier_name: eb.ref('excluded.wb_supplier_name'),
+          wb_doc_date: eb.ref('excluded.wb_doc_date'),
+          wb_doc_number: eb.ref('excluded.wb_doc_number'),
+        })),
       )
       .execute();
     if (trimmed.length === 0) return;
@@ -181,15 +185,15 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   }
 
   async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
-    const row = await this._db
+    // Only the key goes to the database; the few texts sharing it come back to be compared here.
+    const rows = await this._db
       .selectFrom('incoming_documents')
-      .select('utm_doc_id')
+      .select('raw_xml')
       .where('doc_type', '=', docType)
+      .where('raw_xml_key', '=', rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
-      .where('raw_xml', '=', body)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+      .execute();
+    return rows.some((row) => row.raw_xml === body);
   }
 
   async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {
@@ -213,6 +217,15 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .where('utm_doc_id', '=', utmDocId)
       .executeTakeFirst();
     return row === undefined ? null : this._toStored(row);
+  }
+
+  async listStoredUtmDocIds(docType: string, utmDocIds: readonly string[]): Promise<Set<string>> {
+    const stored = new Set<string>();
+    for (const chunk of chunks([...new Set(utmDocIds)])) {
+      const rows = await this._db.selectFrom('incoming_documents').select('utm_doc_id').where('doc_type', '=', docType).where('utm_doc_id', 'in', chunk).execute();
+      for (const row of rows) stored.add(row.utm_doc_id);
+    }
+    return stored;
   }
 
   async getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null> {
@@ -732,9 +745,9 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       line_index: link.lineIndex,
       received_at_ms: link.receivedAtMs,
     }));
-    await this._db.transaction().execute(async (trx) => {
+    const write = async (db: Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>): Promise<void> => {
       for (const chunk of chunks(values)) {
-        await trx
+        await db
           .insertInto('egais_marking_f2_links')
           .values(chunk)
           .onConflict((oc) =>
@@ -752,7 +765,10 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
           )
           .execute();
       }
-    });
+    };
+    // One statement is all or nothing by itself; only several need a transaction around them.
+    if (values.length <= INSERT_CHUNK) await write(this._db);
+    else await this._db.transaction().execute(write);
   }
 
   async findF2RegIdForMarkingCode(markingCode: string): Promise<string | null> {

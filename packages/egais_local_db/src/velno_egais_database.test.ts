@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createTempEgaisPlatform, type TempEgaisPlatform } from './test_fixtures/temp_egais_platform';
+import { SqliteEgaisLocalStore } from './sqlite_egais_local_store';
 import { EGAIS_DATABASE_FILE_NAME, VelnoEgaisDatabase } from './velno_egais_database';
 import { EGAIS_REST_ATTRIBUTE_COLUMNS } from './velno_egais_schema';
 
@@ -32,6 +33,7 @@ const INDEXES = [
   'idx_egais_rest_parties_alc',
   'idx_egais_rests_kind',
   'idx_incoming_processed',
+  'idx_incoming_raw_xml_key',
   'idx_incoming_reply',
   'idx_waybill_accept_wb',
 ];
@@ -57,24 +59,24 @@ async function columns(table: string): Promise<{ name: string; type: string }[]>
 }
 
 describe('opening velno_egais.db', () => {
-  it('creates a new file with every table and index at version 12, foreign keys on and no rows', async () => {
+  it('creates a new file with every table and index at version 13, foreign keys on and no rows', async () => {
     const db = await VelnoEgaisDatabase.open(env.platform);
-    expect(db.schemaVersion).toBe(12);
+    expect(db.schemaVersion).toBe(13);
     expect(await names('table')).toEqual(TABLES);
     expect(await names('index')).toEqual(INDEXES);
-    expect(await env.userVersion()).toBe(12);
+    expect(await env.userVersion()).toBe(13);
     expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
     expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
     expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
   });
 
-  it('brings a version-1 file with documents to version 12, keeping them with empty header columns', async () => {
+  it('brings a version-1 file with documents to version 13, keeping them with empty header columns', async () => {
     await env.createAtVersion(1, async (run) => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
     });
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(12);
+    expect(await env.userVersion()).toBe(13);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
       { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
@@ -82,6 +84,20 @@ describe('opening velno_egais.db', () => {
     // A new file and an upgraded one end with the same columns.
     const upgraded = await columns('egais_rests');
     expect(upgraded.map((column) => column.name)).toEqual(['register_kind', 'alc_code', 'product_name', 'quantity', 'rests_date_ms', 'loaded_at_ms', ...EGAIS_REST_ATTRIBUTE_COLUMNS]);
+  });
+
+  it('keys the texts a version-12 file holds, so a document stored again under another id is still found', async () => {
+    const body = '<Documents><WayBill_v4><Identity>WB-1</Identity></WayBill_v4></Documents>';
+    await env.createAtVersion(12, async (run) => {
+      for (const id of ['u-1', 'u-2']) await run(`INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', '${id}', 1, '${id === 'u-1' ? body : '<other/>'}')`);
+      await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('Ticket', 't-1', 1)");
+    });
+    const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
+    expect(await env.userVersion()).toBe(13);
+    expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-9')).toBe(true);
+    expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-1')).toBe(false);
+    expect(await store.hasIncomingWithBody('WayBill_v4', '<other/>', 'u-9')).toBe(true);
+    expect(await store.hasIncomingWithBody('WayBill_v3', body, 'u-9')).toBe(false);
   });
 
   it('turns the text quantities of a version-6 file into numbers, a blank one into null', async () => {
@@ -122,12 +138,12 @@ describe('opening velno_egais.db', () => {
     ]);
   });
 
-  it('sets a file a newer program left above version 12 back to 12 without running a step', async () => {
+  it('sets a file a newer program left above version 13 back to 13 without running a step', async () => {
     await VelnoEgaisDatabase.open(env.platform);
     await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 15');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(12);
+    expect(await env.userVersion()).toBe(13);
     expect(await names('table')).toEqual(TABLES);
   });
 
@@ -145,7 +161,7 @@ describe('opening velno_egais.db', () => {
     await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(12);
+    expect(await env.userVersion()).toBe(13);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
   });

@@ -2,8 +2,9 @@
 // the first version's tables (older files start there), and each upgrade step.
 
 import type { ColumnType, Generated } from 'kysely';
+import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 12;
+export const EGAIS_SCHEMA_VERSION = 13;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -22,6 +23,9 @@ const INCOMING_DOCUMENTS_INDEXES = [
   'CREATE INDEX idx_incoming_reply ON incoming_documents (reply_id)',
   'CREATE INDEX idx_incoming_processed ON incoming_documents (processed_at_ms)',
 ];
+
+// Finds a document stored again under another id without reading every stored text.
+const INCOMING_RAW_XML_KEY_INDEX = 'CREATE INDEX idx_incoming_raw_xml_key ON incoming_documents (doc_type, raw_xml_key)';
 
 const REFERENCE_CATALOG_META = `CREATE TABLE reference_catalog_meta (
   catalog_key TEXT NOT NULL PRIMARY KEY,
@@ -175,9 +179,11 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
   wb_supplier_name TEXT,
   wb_doc_date TEXT,
   wb_doc_number TEXT,
+  raw_xml_key INTEGER,
   UNIQUE (doc_type, utm_doc_id)
 )`,
   ...INCOMING_DOCUMENTS_INDEXES,
+  INCOMING_RAW_XML_KEY_INDEX,
   REFERENCE_CATALOG_META,
   `CREATE TABLE IF NOT EXISTS egais_rests (
   ${EGAIS_RESTS_FIRST_COLUMNS},
@@ -264,6 +270,24 @@ FROM egais_waybill_line_acceptance`,
   ],
   [11, statements([EGAIS_REST_PARTIES, EGAIS_REST_PARTIES_INDEX])],
   [12, statements([EGAIS_ERP_LINKS, EGAIS_ERP_LINKS_INDEX])],
+  [
+    13,
+    async (db) => {
+      await db.execute('ALTER TABLE incoming_documents ADD COLUMN raw_xml_key INTEGER');
+      // Keys of the stored texts, a few at a time: a store holds thousands of large documents.
+      for (let after = 0; ; ) {
+        const rows = await db.query(`SELECT id, raw_xml FROM incoming_documents WHERE id > ${after} AND raw_xml IS NOT NULL ORDER BY id LIMIT 100`);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const id = Number(row.id);
+          if (!Number.isSafeInteger(id)) throw new Error(`incoming_documents: id ${String(row.id)} is no integer`);
+          await db.execute(`UPDATE incoming_documents SET raw_xml_key = ${rawXmlKey(String(row.raw_xml))} WHERE id = ${id}`);
+          after = id;
+        }
+      }
+      await db.execute(INCOMING_RAW_XML_KEY_INDEX);
+    },
+  ],
 ]);
 
 // ---------------------------------------------------------------- row types for the store
@@ -283,6 +307,7 @@ export interface EgaisDatabaseSchema {
     wb_supplier_name: string | null;
     wb_doc_date: string | null;
     wb_doc_number: string | null;
+    raw_xml_key: number | null;
   };
   reference_catalog_meta: { catalog_key: string; last_loaded_at_ms: Ms };
   egais_rests: {

@@ -21,7 +21,7 @@ const EXPECTED_ORDER: readonly (readonly [number, readonly string[]])[] = [
   [5, ['KindOfCashFlowService', 'KindOfProductsAdjustmentService', 'PriceTypeService', 'PriceService', 'ProductService', 'ProductUnitService', 'QualitiesService', 'StockOrderService', 'FavoriteClassificationService']],
   [6, ['DocumentSequenceManager']],
   [7, ['ProductDao', 'WarehouseDao', 'AcceptanceTaskDao', 'AssemblyTaskDao', 'InventoryTaskDao', 'ProductsAdjustmentPlusDao', 'ProductsAdjustmentMinusDao', 'CashFlowDao', 'QualityDao', 'KindOfCashFlowDao', 'SalesDao', 'KindOfProductsAddjustmentDao', 'PriceTypeDao', 'PriceDao', 'ProductUnitDao', 'StockOrderDao', 'FavoriteClassificationDao', 'ProductClassificationDao']],
-  [8, ['ProductsRepository', 'WarehousesRepository', 'QualitiesRepository', 'KindOfCashFlowRepository', 'KindOfProductsAdjutsmentRepository', 'PriceTypeRepository', 'PriceRepository', 'ProductUnitRepository', 'FavoriteClassificationRepository', 'AcceptanceTasksRepository', 'AssemblyTasksRepository', 'InventoryTaskRepository', 'ProductsAdjustmentPlusRepository', 'ProductsAdjustmentMinusRepository', 'CashFlowRepository']],
+  [8, ['ProductsRepository', 'StocksReportService', 'PriceChangeReportService', 'WarehousesRepository', 'QualitiesRepository', 'KindOfCashFlowRepository', 'KindOfProductsAdjutsmentRepository', 'PriceTypeRepository', 'PriceRepository', 'ProductUnitRepository', 'FavoriteClassificationRepository', 'AcceptanceTasksRepository', 'AssemblyTasksRepository', 'InventoryTaskRepository', 'ProductsAdjustmentPlusRepository', 'ProductsAdjustmentMinusRepository', 'CashFlowRepository']],
   [9, ['SalesRepository']],
   [10, ['StockOrdersRepository', 'EgaisCloudSyncRepository']],
   [11, ['PlaceDao']],

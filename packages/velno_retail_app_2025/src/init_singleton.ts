@@ -96,6 +96,9 @@ import { KkmAtolService } from './services/kkm/vendor/kkm_atol_service';
 import { AcquiringService } from './services/acquring_service';
 import { EgaisCloudSyncRepository } from './repos/egais/egais_cloud_sync_repository';
 import { VelnoEgaisSubsystem } from './services/egais/velno_egais_subsystem';
+import type { ReportServiceDeps } from './services/reports/report_answer';
+import { PriceChangeReportService } from './services/reports/price_change_report_service';
+import { StocksReportService } from './services/reports/stocks_report_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -136,6 +139,11 @@ export interface SingletonRegistration {
   readonly lifetime: SingletonLifetime;
   /** Absent while the type does not exist in the program yet. */
   readonly provide?: SingletonProvider;
+}
+
+/** The report services look up the connection and the products repository at each call. */
+function reportDeps(registry: ServiceRegistry): ReportServiceDeps {
+  return { connection: () => registry.get(ServerConnection), products: () => registry.get(ProductsRepository) };
 }
 
 /** The registry's database service, looked up when a DAO first needs it. */
@@ -206,6 +214,9 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(7, 'ProductClassificationDao', provider(ProductClassificationDao, (r) => new ProductClassificationDao(database(r)))),
   // Repositories, each looking up its web service and DAO.
   s(8, 'ProductsRepository', provider(ProductsRepository, (r) => new ProductsRepository(r.get(ProductDao), r.get(ProductService), r.get(ProductClassificationDao)))),
+  // Stateless: each call takes the connection and the products repository from the registry.
+  s(8, 'StocksReportService', provider(StocksReportService, (r) => new StocksReportService(reportDeps(r)))),
+  s(8, 'PriceChangeReportService', provider(PriceChangeReportService, (r) => new PriceChangeReportService(reportDeps(r)))),
   s(8, 'WarehousesRepository', provider(WarehousesRepository, (r) => new WarehousesRepository(() => r.get(WarehouseDao)))),
   s(8, 'QualitiesRepository', provider(QualitiesRepository, (r) => new QualitiesRepository(r.get(QualityDao), r.get(QualitiesService)))),
   s(8, 'KindOfCashFlowRepository', provider(KindOfCashFlowRepository, (r) => new KindOfCashFlowRepository(r.get(KindOfCashFlowDao), r.get(KindOfCashFlowService)))),

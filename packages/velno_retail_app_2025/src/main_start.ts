@@ -199,7 +199,7 @@ export function applicationControllerHooks(registry: ServiceRegistry, controller
   return {
     // The open cash desk prices its lines from the new prices at once.
     refreshSalesPrices: async () => {
-      if (controllers.isRegistered(SalesWorkspaceScreenController)) await controllers.find(SalesWorkspaceScreenController).refreshPrices();
+      if (controllers.isRegistered(SalesWorkspaceScreenController)) await controllers.find(SalesWorkspaceScreenController).sale.refreshPrices();
       // The catalogue took the new prices from the desk; its tiles and price filter follow them.
       if (controllers.isRegistered(ProductsSelectionScreenController, SALES_SCREEN_TAG)) await controllers.find(ProductsSelectionScreenController, SALES_SCREEN_TAG).getCurrentLevel();
     },

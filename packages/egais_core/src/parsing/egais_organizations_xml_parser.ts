@@ -7,7 +7,7 @@ import {
   type EgaisOrganizationRole,
   type EgaisOrganizationType,
 } from '../entities/egais_organization_snapshot';
-import { descendantElements, documentElements, firstDeepText, innerText, localName, parseEgaisXml, type XmlElement } from '../utils/egais_xml';
+import { descendantElements, documentElements, firstDeepText, innerText, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
 
 const CLIENT_BLOCK_KINDS = new Set(['UL', 'IP', 'FL']);
 
@@ -53,8 +53,9 @@ const CONTAINERS: readonly [readonly string[], EgaisOrganizationRole][] = [
 ];
 
 export const EgaisOrganizationsXmlParser = {
-  parseFromWaybill(xml: string): EgaisOrganizationSnapshot[] {
-    const doc = parseEgaisXml(xml);
+  /** Takes the text, or the tree another reader of the same text already parsed. */
+  parseFromWaybill(xml: string | XmlDocument): EgaisOrganizationSnapshot[] {
+    const doc = typeof xml === 'string' ? parseEgaisXml(xml) : xml;
     const all = documentElements(doc);
     const records: EgaisOrganizationSnapshot[] = [];
     for (const element of all) {

@@ -8,6 +8,7 @@ import {
   childElements,
   descendantElements,
   documentElements,
+  ElementsByName,
   firstChildNamed,
   firstDeepText,
   innerText,
@@ -30,10 +31,11 @@ export class EgaisFormatError extends Error {
 const NAME_CANDIDATES = ['FullName', 'ShortName', 'name'] as const;
 
 /** Searches each container (name compared ignoring case) in document order; the first value wins. */
-function insideContainer(doc: XmlDocument, container: string, names: readonly string[]): string | null {
+function insideContainer(all: readonly XmlElement[], container: string, names: readonly string[]): string | null {
   const wanted = container.toLowerCase();
-  for (const element of documentElements(doc)) {
-    if (localName(element).toLowerCase() !== wanted) continue;
+  for (const element of all) {
+    const name = localName(element);
+    if (name.length !== wanted.length || name.toLowerCase() !== wanted) continue;
     const value = firstDeepText(element, names);
     if (value !== null) return value;
   }
@@ -41,8 +43,8 @@ function insideContainer(doc: XmlDocument, container: string, names: readonly st
 }
 
 /** The text of the first element with one of the names whose text is not empty. */
-function firstNonEmptyNamed(doc: XmlDocument, names: readonly string[]): string | null {
-  for (const element of documentElements(doc)) {
+function firstNonEmptyNamed(all: readonly XmlElement[], names: readonly string[]): string | null {
+  for (const element of all) {
     if (!names.includes(localName(element))) continue;
     const text = innerText(element);
     if (text.length > 0) return text;
@@ -61,25 +63,16 @@ interface WaybillHeader {
 }
 
 function readHeader(doc: XmlDocument): WaybillHeader {
+  const all = documentElements(doc);
   return {
     wbRegId: firstDeepText(doc, ['WBRegId', 'WbRegID', 'WbRegId', 'Identity']),
     number: firstDeepText(doc, ['NUMBER', 'TTNNumber', 'ttnNumber']),
     date: firstDeepText(doc, ['Date', 'TTNDate', 'ttnDate']),
-    supplierName: insideContainer(doc, 'Shipper', ['FullName', 'fullName', 'ShortName']) ?? firstNonEmptyNamed(doc, ['Shipper']),
-    supplierInn: insideContainer(doc, 'Shipper', ['INN', 'Inn']),
-    supplierKpp: insideContainer(doc, 'Shipper', ['KPP', 'Kpp']),
-    consignee: insideContainer(doc, 'Consignee', ['FullName', 'fullName', 'ShortName']) ?? firstNonEmptyNamed(doc, ['Consignee', 'CONSIGNEE']),
+    supplierName: insideContainer(all, 'Shipper', ['FullName', 'fullName', 'ShortName']) ?? firstNonEmptyNamed(all, ['Shipper']),
+    supplierInn: insideContainer(all, 'Shipper', ['INN', 'Inn']),
+    supplierKpp: insideContainer(all, 'Shipper', ['KPP', 'Kpp']),
+    consignee: insideContainer(all, 'Consignee', ['FullName', 'fullName', 'ShortName']) ?? firstNonEmptyNamed(all, ['Consignee', 'CONSIGNEE']),
   };
-}
-
-function producerText(product: XmlElement | null, names: readonly string[]): string | null {
-  if (product === null) return null;
-  for (const producer of descendantElements(product)) {
-    if (localName(producer) !== 'Producer') continue;
-    const value = firstDeepText(producer, names);
-    if (value !== null) return value;
-  }
-  return null;
 }
 
 /** The groups of one form-B block: its children but F2RegId, the block itself first when it holds its own. */
@@ -121,39 +114,51 @@ function readMarks(position: XmlElement, alcCode: string | null): WaybillMarkF2L
   return links;
 }
 
+function producerText(producers: readonly XmlElement[], names: readonly string[]): string | null {
+  for (const producer of producers) {
+    const value = firstDeepText(producer, names);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
 function readItem(position: XmlElement): IncomingWaybillItem {
   const product = firstChildNamed(position, 'Product');
   const identityElement = firstChildNamed(position, 'Identity');
   const identity = identityElement === null ? '' : innerText(identityElement);
+  // A position is asked for twenty values: its elements are gathered once.
+  const inPosition = new ElementsByName(position);
+  const inProduct = new ElementsByName(product);
   let name: string | null = null;
   if (product !== null) {
     for (const candidate of NAME_CANDIDATES) {
-      name = firstDeepText(product, [candidate]);
+      name = inProduct.firstText([candidate]);
       if (name !== null) break;
     }
   }
-  name ??= firstDeepText(position, NAME_CANDIDATES);
-  const alcCode = firstDeepText(position, ['AlcCode', 'alcCode']);
+  name ??= inPosition.firstText(NAME_CANDIDATES);
+  const alcCode = inPosition.firstText(['AlcCode', 'alcCode']);
+  const producers = inProduct.named('Producer');
   return {
     name: name ?? 'Позиция',
     identity: identity.length > 0 ? identity : null,
     alcCode,
-    productType: firstDeepText(product, ['Type']),
-    quantity: firstDeepText(position, ['Quantity', 'quantity', 'QTY']),
-    unit: firstDeepText(position, ['MeasureUnit', 'Unit', 'UnitName', 'PUnitName']),
-    capacity: firstDeepText(position, ['Capacity', 'Volume']),
-    unitType: firstDeepText(position, ['UnitType']),
-    alcVolume: firstDeepText(position, ['AlcVolume', 'alcVolume']),
-    productVCode: firstDeepText(position, ['ProductVCode', 'productVCode']),
-    barcode: firstDeepText(position, ['Barcode', 'BarCode', 'barcode', 'EAN', 'EAN13', 'GTIN', 'Gtin']),
-    price: firstDeepText(position, ['Price', 'price']),
-    party: firstDeepText(position, ['Party']),
-    faRegId: firstDeepText(position, ['FARegId', 'FaRegId']),
-    f2RegId: firstDeepText(position, ['F2RegId']),
-    producerName: producerText(product, ['FullName', 'ShortName']),
-    producerClientRegId: producerText(product, ['ClientRegId', 'ClientRegID']),
-    producerInn: producerText(product, ['INN', 'Inn']),
-    producerKpp: producerText(product, ['KPP', 'Kpp']),
+    productType: inProduct.firstText(['Type']),
+    quantity: inPosition.firstText(['Quantity', 'quantity', 'QTY']),
+    unit: inPosition.firstText(['MeasureUnit', 'Unit', 'UnitName', 'PUnitName']),
+    capacity: inPosition.firstText(['Capacity', 'Volume']),
+    unitType: inPosition.firstText(['UnitType']),
+    alcVolume: inPosition.firstText(['AlcVolume', 'alcVolume']),
+    productVCode: inPosition.firstText(['ProductVCode', 'productVCode']),
+    barcode: inPosition.firstText(['Barcode', 'BarCode', 'barcode', 'EAN', 'EAN13', 'GTIN', 'Gtin']),
+    price: inPosition.firstText(['Price', 'price']),
+    party: inPosition.firstText(['Party']),
+    faRegId: inPosition.firstText(['FARegId', 'FaRegId']),
+    f2RegId: inPosition.firstText(['F2RegId']),
+    producerName: producerText(producers, ['FullName', 'ShortName']),
+    producerClientRegId: producerText(producers, ['ClientRegId', 'ClientRegID']),
+    producerInn: producerText(producers, ['INN', 'Inn']),
+    producerKpp: producerText(producers, ['KPP', 'Kpp']),
     markLinks: readMarks(position, alcCode),
   };
 }
@@ -166,8 +171,8 @@ function readItems(doc: XmlDocument): IncomingWaybillItem[] {
 
 export const IncomingWaybillXmlParser = {
   /** Fails with the XML error on a text that is not XML, with `EgaisFormatError` without an identifier. */
-  parseDetails(xml: string): IncomingWaybillDetails {
-    const doc = parseEgaisXml(xml);
+  /** `doc`: the tree already read from this text, when another reader of it parsed it. */
+  parseDetails(xml: string, doc: XmlDocument = parseEgaisXml(xml)): IncomingWaybillDetails {
     const header = readHeader(doc);
     const wbRegId = header.wbRegId?.trim() ?? '';
     if (wbRegId.length === 0) throw new EgaisFormatError(WAYBILL_ID_MISSING_MESSAGE);

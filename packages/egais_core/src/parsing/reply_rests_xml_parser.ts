@@ -4,7 +4,7 @@
 import { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
 import { parseEgaisDate } from '../utils/egais_incoming_document_utils';
-import { childElements, documentElements, firstChildNamed, firstDeepText, localName, parseEgaisXml, type XmlElement } from '../utils/egais_xml';
+import { childElements, documentElements, firstChildNamed, firstDeepText, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
 
 const POSITION_NAMES = ['ShopPosition', 'StockPosition'];
 const F2_NAMES = ['InformF2RegId', 'Inform2RegId', 'InformBRegId'];
@@ -19,8 +19,11 @@ function producerText(product: XmlElement, names: readonly string[]): string | n
   return null;
 }
 
-function positionsOf(xml: string): { root: XmlElement | null; positions: XmlElement[] } {
-  const doc = parseEgaisXml(xml);
+/** A reply's text, or the tree of one already read, so that readers of one reply share one parse. */
+export type EgaisXmlSource = string | XmlDocument;
+
+function positionsOf(xml: EgaisXmlSource): { root: XmlElement | null; positions: XmlElement[] } {
+  const doc = typeof xml === 'string' ? parseEgaisXml(xml) : xml;
   return {
     root: doc.documentElement,
     positions: documentElements(doc).filter((element) => POSITION_NAMES.includes(localName(element))),
@@ -28,7 +31,7 @@ function positionsOf(xml: string): { root: XmlElement | null; positions: XmlElem
 }
 
 /** The positions of a rests reply in document order, the first of each alc code kept. */
-export function parseEgaisRestsReplyXml(xml: string): EgaisRestPosition[] {
+export function parseEgaisRestsReplyXml(xml: EgaisXmlSource): EgaisRestPosition[] {
   const taken = new Set<string>();
   const result: EgaisRestPosition[] = [];
   for (const position of positionsOf(xml).positions) {
@@ -71,7 +74,7 @@ function partyQuantity(text: string | null): number {
 }
 
 /** The form-B parties of a rests reply in document order, not de-duplicated. */
-export function parseEgaisRestPartiesXml(xml: string): EgaisRestParty[] {
+export function parseEgaisRestPartiesXml(xml: EgaisXmlSource): EgaisRestParty[] {
   const { root, positions } = positionsOf(xml);
   const restsDate = parseEgaisDate(firstDeepText(root, ['RestsDate']));
   const result: EgaisRestParty[] = [];

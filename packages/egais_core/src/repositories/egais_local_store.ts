@@ -19,6 +19,8 @@ export interface EgaisLocalStore {
   upsertIncomingFromUtm(args: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string }): Promise<void>;
   listStoredIncoming(limit: number, options?: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean }): Promise<StoredIncomingDocument[]>;
   getDocumentByUtmDocId(docType: string, utmDocId: string): Promise<StoredIncomingDocument | null>;
+  /** Which of these UTM ids of one type are stored. */
+  listStoredUtmDocIds(docType: string, utmDocIds: readonly string[]): Promise<Set<string>>;
   getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null>;
   getLastIncomingPollFromUtmAt(): Promise<Date | null>;
   setLastIncomingPollFromUtmAt(at: Date): Promise<void>;

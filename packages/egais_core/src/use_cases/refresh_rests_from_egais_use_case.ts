@@ -9,6 +9,7 @@ import type { EgaisLocalStore } from '../repositories/egais_local_store';
 import type { EgaisRepository } from '../repositories/egais_repository';
 import { parseEgaisRestPartiesXml, parseEgaisRestsReplyXml } from '../parsing/reply_rests_xml_parser';
 import { parseRestsDateFromXml } from '../utils/egais_incoming_document_utils';
+import { parseEgaisXml } from '../utils/egais_xml';
 import { compareUtmIncomingDocIdsDesc, filterIncomingRestsReplies, sortIncomingByIdDesc } from '../utils/utm_outbox_utils';
 import { isUtmTransportFailure } from './sync_incoming_from_utm_use_case';
 
@@ -132,7 +133,8 @@ export class RefreshRestsFromEgaisUseCase {
   /** Both readings before anything is replaced, so a reply that fails to read changes nothing. */
   private _read(entry: IncomingDocument, text: string): ReadReply | null {
     try {
-      return { positions: parseEgaisRestsReplyXml(text), parties: parseEgaisRestPartiesXml(text), restsDate: parseRestsDateFromXml(text) };
+      const doc = parseEgaisXml(text);
+      return { positions: parseEgaisRestsReplyXml(doc), parties: parseEgaisRestPartiesXml(doc), restsDate: parseRestsDateFromXml(text) };
     } catch (error) {
       this._skip(entry, error);
       return null;

@@ -65,12 +65,12 @@ export class SyncIncomingFromUtmUseCase {
     const knownDuplicates = this._options.knownDuplicates ?? new Set<string>();
     // A listing may name a document twice: it is read once.
     const seen = new Set<string>();
+    const stored = await this._storedKeys(listed);
     for (const entry of listed) {
       const key = `${entry.docType}\u0000${entry.utmDocId}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      if (knownDuplicates.has(key)) continue;
-      if ((await this._store.getDocumentByUtmDocId(entry.docType, entry.utmDocId)) !== null) continue;
+      if (knownDuplicates.has(key) || stored.has(key)) continue;
       let body: string;
       try {
         body = await this._repository.getIncomingDocumentBody(entry);
@@ -93,5 +93,20 @@ export class SyncIncomingFromUtmUseCase {
     }
     await this._store.setLastIncomingPollFromUtmAt(pollTime);
     return { fetched, informF2Reg, unreadable, duplicates };
+  }
+
+  /** The listed documents already stored, asked of the store a batch of ids at a time. */
+  private async _storedKeys(listed: readonly IncomingDocument[]): Promise<Set<string>> {
+    const idsByType = new Map<string, string[]>();
+    for (const entry of listed) {
+      const ids = idsByType.get(entry.docType);
+      if (ids === undefined) idsByType.set(entry.docType, [entry.utmDocId]);
+      else ids.push(entry.utmDocId);
+    }
+    const keys = new Set<string>();
+    for (const [docType, ids] of idsByType) {
+      for (const id of await this._store.listStoredUtmDocIds(docType, ids)) keys.add(`${docType}\u0000${id}`);
+    }
+    return keys;
   }
 }

@@ -4,10 +4,10 @@
 // predefined ones and character references ever expands, nothing is ever fetched), and the
 // nesting depth is capped. Elements are matched by local name, whatever their prefix.
 
-import { DOMParser, type Document as XmlDocument, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '@velno/platform';
+import { readXmlTree, XmlDepthError, XmlSyntaxError, type XmlDocument, type XmlElement, type XmlNode } from './xml_tree_reader';
 
-export type { XmlDocument, XmlElement, XmlNode };
+export type { XmlAttribute, XmlAttributes, XmlDocument, XmlElement, XmlNode } from './xml_tree_reader';
 
 /** Namespace URIs of the documents this program writes and reads. */
 export const EGAIS_NS_WB_DOC_SINGLE = 'http://fsrar.ru/WEGAIS/WB_DOC_SINGLE_01';
@@ -69,19 +69,6 @@ function exceedsBytes(text: string, limit: number): boolean {
   return false;
 }
 
-function checkDepth(doc: XmlDocument, maxDepth: number): void {
-  const root = doc.documentElement;
-  if (!root) return;
-  const stack: [XmlNode, number][] = [[root, 1]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (depth > maxDepth) throw new EgaisXmlError(`XML отклонён: вложенность элементов больше ${maxDepth} уровней`);
-    for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === ELEMENT_NODE) stack.push([child, depth + 1]);
-    }
-  }
-}
-
 /**
  * Parses an EGAIS XML text. Fails with `EgaisXmlError`: «XML отклонён: …» for a text refused
  * before parsing, «Некорректный XML: … (строка N, столбец M)» for one that is not well-formed.
@@ -93,29 +80,13 @@ export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlD
   if (DECLARATION.test(text)) throw new EgaisXmlError(XML_DECLARATIONS_REFUSED_MESSAGE);
   // A byte-order mark or a blank line before the declaration is common in saved files.
   const source = text.replace(/^[\uFEFF\s]+/, '');
-  let reported: { message: string; line: number; column: number } | null = null;
-  const parser = new DOMParser({
-    onError: (_level, message, context) => {
-      // Every level stops the parse: a warning on hostile input is not something to read past.
-      const locator = (context as { locator?: { lineNumber?: number; columnNumber?: number } } | undefined)?.locator;
-      reported ??= { message, line: locator?.lineNumber ?? 0, column: locator?.columnNumber ?? 0 };
-      throw new EgaisXmlError(message);
-    },
-  });
-  let doc: XmlDocument;
   try {
-    doc = parser.parseFromString(source, 'text/xml');
+    return readXmlTree(source, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
   } catch (error) {
-    const locator = (error as { locator?: { lineNumber?: number; columnNumber?: number } }).locator;
-    const found = reported ?? {
-      message: error instanceof Error ? error.message : String(error),
-      line: locator?.lineNumber ?? 0,
-      column: locator?.columnNumber ?? 0,
-    };
-    throw new EgaisXmlError(`Некорректный XML: ${found.message} (строка ${found.line}, столбец ${found.column})`);
+    if (error instanceof XmlDepthError) throw new EgaisXmlError(`XML отклонён: ${error.message}`);
+    if (error instanceof XmlSyntaxError) throw new EgaisXmlError(`Некорректный XML: ${error.message}`);
+    throw error;
   }
-  checkDepth(doc, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
-  return doc;
 }
 
 export function isElement(node: XmlNode | null | undefined): node is XmlElement {
@@ -160,16 +131,29 @@ export function firstChildNamed(element: XmlElement, name: string): XmlElement |
   return null;
 }
 
+/** The element after this one in document order, staying below the start; null past the last. */
+function nextElementBelow(element: XmlElement, start: XmlNode): XmlElement | null {
+  // Text has no children: the first child element, else the next sibling element, climbing as needed.
+  const first = firstElementBelow(element);
+  if (first !== null) return first;
+  let node: XmlNode = element;
+  for (;;) {
+    while (node !== start && node.nextSibling === null) node = node.parentNode!;
+    if (node === start) return null;
+    node = node.nextSibling!;
+    if (isElement(node)) return node;
+  }
+}
+
+function firstElementBelow(start: XmlNode): XmlElement | null {
+  for (let child = start.firstChild; child; child = child.nextSibling) if (isElement(child)) return child;
+  return null;
+}
+
 /** Every element below the start (not the start itself), depth first, parents before children. */
 export function descendantElements(start: XmlElement | XmlDocument): XmlElement[] {
   const found: XmlElement[] = [];
-  const stack: XmlElement[] = childElements(start).reverse();
-  while (stack.length > 0) {
-    const element = stack.pop()!;
-    found.push(element);
-    const children = childElements(element);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
-  }
+  for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) found.push(element);
   return found;
 }
 
@@ -189,15 +173,50 @@ export function elementsNamed(start: XmlElement | XmlDocument, names: readonly s
  */
 export function firstDeepText(start: XmlElement | XmlDocument | null, names: readonly string[]): string | null {
   if (start === null) return null;
-  const stack: XmlElement[] = childElements(start).reverse();
-  while (stack.length > 0) {
-    const element = stack.pop()!;
+  for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) {
     if (names.includes(localName(element))) {
       const text = innerText(element);
       if (text.length > 0) return text;
     }
-    const children = childElements(element);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
   }
-  return null;
+  return null
+}
+
+/**
+ * The elements below a start grouped by local name, for a reader that asks one subtree for
+ * many values: one walk instead of one per value. `firstText` answers as `firstDeepText` does.
+ */
+export class ElementsByName {
+  private readonly _byName = new Map<string, { element: XmlElement; order: number }[]>();
+
+  constructor(start: XmlElement | XmlDocument | null) {
+    if (start === null) return;
+    let order = 0;
+    for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) {
+      const name = localName(element);
+      let list = this._byName.get(name);
+      if (list === undefined) this._byName.set(name, (list = []));
+      list.push({ element, order: order++ });
+    }
+  }
+
+  /** The elements with this local name, in document order. */
+  named(name: string): XmlElement[] {
+    return (this._byName.get(name) ?? []).map((entry) => entry.element);
+  }
+
+  firstText(names: readonly string[]): string | null {
+    let best: { text: string; order: number } | null = null;
+    for (const name of new Set(names)) {
+      for (const { element, order } of this._byName.get(name) ?? []) {
+        if (best !== null && order > best.order) break;
+        const text = innerText(element);
+        if (text.length > 0) {
+          best = { text, order };
+          break;
+        }
+      }
+    }
+    return best?.text ?? null;
+  }
 }

@@ -22,6 +22,8 @@ export const AppColors = {
   midGrey: '#9E9E9E',
   /** Top bars, busy cards and the cash desk's refusals. */
   lightGreen: '#E1F6D0',
+  /** The inventory desk's card of the row being counted, not yet confirmed. */
+  countingOrange: '#FFEBDA',
   /** The toolkit's light green (a working connection in the icon-font form). */
   materialLightGreen: '#8BC34A',
   white: '#FFFFFF',
@@ -102,6 +104,9 @@ export const AppColors = {
   keyboardShadow: 'rgba(0, 0, 0, 0.3)',
   /** The update dialog's progress. */
   blue: '#2196F3',
+  /** A stock-order row being edited, and the order's status notice. */
+  editingOrange: '#FFEBDA',
+  noticeBlue: '#E3F2FD',
 } as const;
 
 /** Material green, red and orange at 80 % opacity: the overlay message cards. */

@@ -1,7 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts', 'assemblyTasks', 'inventoryTasks', 'productsAdjustment', 'cashFlow', 'reports', 'stockOrders'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -13,13 +13,13 @@ describe('the screen a device function opens', () => {
     ['sync', 'sync'],
     ['sales', 'sales'],
     ['incomes', 'acceptanceTasks'],
-    ['cash_flow', null],
+    ['cash_flow', 'cashFlow'],
     ['work_with_products', 'workWithProducts'],
-    ['invent', null],
-    ['reports', null],
-    ['warehouse_adjustment', null],
-    ['assembly', null],
-    ['stock_orders', null],
+    ['invent', 'inventoryTasks'],
+    ['reports', 'reports'],
+    ['warehouse_adjustment', 'productsAdjustment'],
+    ['assembly', 'assemblyTasks'],
+    ['stock_orders', 'stockOrders'],
     ['egais_subsystem', null],
     // Ids the table does not list, among them the names every object inherits, open the home screen.
     ['settings', 'home'],

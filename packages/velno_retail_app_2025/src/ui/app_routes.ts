@@ -5,7 +5,8 @@
 import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
-export type AppRouteName = 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts';
+export type AppRouteName =
+  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow' | 'reports' | 'stockOrders';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -59,13 +60,13 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   sync: 'sync',
   sales: 'sales',
   incomes: 'acceptanceTasks',
-  cash_flow: null,
+  cash_flow: 'cashFlow',
   work_with_products: 'workWithProducts',
-  invent: null,
-  reports: null,
-  warehouse_adjustment: null,
-  assembly: null,
-  stock_orders: null,
+  invent: 'inventoryTasks',
+  reports: 'reports',
+  warehouse_adjustment: 'productsAdjustment',
+  assembly: 'assemblyTasks',
+  stock_orders: 'stockOrders',
   egais_subsystem: null,
 };
 

@@ -26,7 +26,7 @@ describe('opening the file at the schema version', () => {
   it('creates a new file with every statement, skipping exactly the ones whose effect is already there', async () => {
     temp = await createTempDatabase();
     // The 126 statements of the reference schema and the seven of the product name index.
-    expect(DATABASE_VERSION).toBe(139);
+    expect(DATABASE_VERSION).toBe(140);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
     const report = temp.db.lastOpenReport!;
     expect(report.ran).toHaveLength(DATABASE_VERSION);

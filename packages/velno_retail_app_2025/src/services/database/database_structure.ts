@@ -223,6 +223,9 @@ function buildStructure(): readonly string[] {
     /* 138 */ DOCUMENT_CHILD_TABLES.map((child) => `CREATE INDEX IF NOT EXISTS idx_${child}_document_id ON ${child}(document_id)`).join('; '),
     // The receipts list reads the newest sales a page at a time.
     /* 139 */ 'CREATE INDEX IF NOT EXISTS idx_sales_h_date ON sales_h(date, id)',
+    // Reports and stock orders find their products by the central server's id: without this each
+    // lookup scanned the whole catalogue (a 20,000-row stocks report took half a minute).
+    /* 140 */ 'CREATE INDEX IF NOT EXISTS idx_products_external_id ON products(external_id)',
   ]);
 }
 

@@ -10,6 +10,7 @@ import {
   EgaisOrganizationsXmlParser,
   EgaisRequestStatus,
   IncomingWaybillXmlParser,
+  parseEgaisXml,
   SIMULATED_ID_PREFIX,
   SyncIncomingFromUtmUseCase,
   type EgaisLocalStore,
@@ -147,6 +148,11 @@ class StoredDocumentReadings {
     const reading = parse(xml);
     entry[kind] = reading;
     return reading;
+  }
+
+  /** Keeps a reading made beside another one from the same parse. */
+  keep<K extends keyof DocumentReadings>(document: StoredIncomingDocument, kind: K, reading: NonNullable<DocumentReadings[K]>): void {
+    this._entry(document)[kind] ??= reading;
   }
 }
 
@@ -349,6 +355,20 @@ export class EgaisCloudExportService {
 
   private _waybillOrganizations(document: StoredIncomingDocument): Promise<EgaisOrganizationSnapshot[] | null> {
     return this._readings.read(document, 'organizations', () => this._rawXml(document), (xml) => EgaisOrganizationsXmlParser.parseFromWaybill(xml));
+  }
+
+  /**
+   * A waybill's details, and its organizations from the same parse. Only this way round: every
+   * stored waybill is read for organizations, but only the newest for their details.
+   */
+  private _readWaybillDetails(document: StoredIncomingDocument, xml: string): IncomingWaybillDetails {
+    const doc = parseEgaisXml(xml);
+    try {
+      this._readings.keep(document, 'organizations', EgaisOrganizationsXmlParser.parseFromWaybill(doc));
+    } catch {
+      // Read again, and reported, when the organizations are asked for.
+    }
+    return IncomingWaybillXmlParser.parseDetails(xml, doc);
   }
 
   exportOrganizations(organizations: readonly JsonObject[]): Promise<EgaisCloudUploadResult> {
@@ -639,7 +659,7 @@ export class EgaisCloudExportService {
       try {
         const xml = await this._rawXml(document);
         if (xml === null || xml.trim().length === 0) continue;
-        const details = await this._readings.read(document, 'details', async () => xml, (text) => IncomingWaybillXmlParser.parseDetails(text));
+        const details = await this._readings.read(document, 'details', async () => xml, (text) => this._readWaybillDetails(document, text));
         if (details === null) continue;
         let organizations: EgaisOrganizationSnapshot[] | null = null;
         try {

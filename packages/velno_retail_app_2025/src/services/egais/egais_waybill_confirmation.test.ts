@@ -172,8 +172,11 @@ describe('confirming a demo waybill with a difference', () => {
     expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
     // The program restarts: a new service, the same store.
     const again = service();
+    // The UTM's ticket for the lost post names a reply id the program never learnt: it binds nothing.
+    bed.utm.deliver();
     clock = Date.now() + 3_599_000;
     expect((await again.processPendingActs()).timedOut).toBe(0);
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
     expect(await again.confirmWaybill(args())).toBe(true);
     expect(again.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
     clock = Date.now() + 3_601_000;

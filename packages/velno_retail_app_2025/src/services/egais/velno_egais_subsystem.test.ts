@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import type { Platform, SettingValue } from '@velno/platform';
 import { ServiceRegistry } from '@velno/toolkit';
-import { EGAIS_DATABASE_FILE_NAME } from '@velno/egais_local_db';
+import { EGAIS_DATABASE_FILE_NAME, EGAIS_SCHEMA_VERSION } from '@velno/egais_local_db';
 import { DEFAULT_EGAIS_UTM_BASE_URL, SharedPreferencesRepository } from '../../repos/shared_preferences_repository';
 import { attachRecordingLogger, type RecordingLogRepository } from '../../test_fixtures/recording_log_repository';
 import { AppPlatform } from '../app_platform';
@@ -133,7 +133,7 @@ describe('EGAIS start-up', () => {
 
   it('logs a WARNING naming the file and its copy when egais_meta was missing', async () => {
     await platform.sqlite.open(EGAIS_DATABASE_FILE_NAME);
-    await platform.sqlite.execute(EGAIS_DATABASE_FILE_NAME, 'CREATE TABLE stray (x TEXT); PRAGMA user_version = 12');
+    await platform.sqlite.execute(EGAIS_DATABASE_FILE_NAME, `CREATE TABLE stray (x TEXT); PRAGMA user_version = ${EGAIS_SCHEMA_VERSION}`);
     await platform.sqlite.close(EGAIS_DATABASE_FILE_NAME);
     const registry = new ServiceRegistry();
     registry.register(AppPlatform, platform);

@@ -172,6 +172,12 @@ describe('object field', () => {
     expect(screen.getByRole('button', { name: 'Выбрать' })).toBeTruthy();
   });
 
+  it('a read-only field shows its record and offers no pick', () => {
+    render(<EntityFieldWidget label="Единица" controller={new Host({ unit: units[0] })} fieldName="unit" fieldType={EntityFieldType.object} readOnly />);
+    expect(field('Единица').value).toBe('шт');
+    expect(screen.queryByRole('button', { name: 'Выбрать' })).toBeNull();
+  });
+
   it('keeps the loading look for an answer that is neither a record nor a reference', () => {
     render(<EntityFieldWidget label="Единица" controller={new Host({ unit: 'u1' })} fieldName="unit" fieldType={EntityFieldType.object} />);
     expect(field('Единица').value).toBe('Загрузка...');

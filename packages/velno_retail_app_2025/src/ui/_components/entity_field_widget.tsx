@@ -186,7 +186,7 @@ export class ObjectEntityFieldState {
   }
 }
 
-export const ObjectEntityField = observer(function ObjectEntityField({ label, controller, fieldName }: FieldProps) {
+export const ObjectEntityField = observer(function ObjectEntityField({ label, controller, fieldName, readOnly = false }: FieldProps & { readOnly?: boolean }) {
   const [state] = useState(() => new ObjectEntityFieldState(controller, fieldName));
   useEffect(() => state.start(), [state]);
   const loading = state.isLoading || !state.currentType;
@@ -201,7 +201,7 @@ export const ObjectEntityField = observer(function ObjectEntityField({ label, co
     <FieldFrame label={label} fill={loading ? AppColors.fieldGrey : AppColors.lightGrey}>
       <span className={styles.objectEntityField}>
         <input type="text" value={text} readOnly className={styles.objectEntityField2} />
-        {!loading && (
+        {!loading && !readOnly && (
           <button
             type="button"
             aria-label="Выбрать"
@@ -226,7 +226,7 @@ export interface EntityFieldWidgetProps {
   lines?: number;
   /** Carried, not used by the view. */
   sizeType?: EntityFieldSizeType;
-  /** Locks the text and numeric fields; the date-time field is always read-only. */
+  /** Locks the field (the object field offers no picker); the date-time field is always read-only. */
   readOnly?: boolean;
 }
 
@@ -239,6 +239,6 @@ export function EntityFieldWidget({ label, controller, fieldName, fieldType, lin
     case EntityFieldType.numeric:
       return <NumericEntityField label={label} controller={controller} fieldName={fieldName} readOnly={readOnly} />;
     case EntityFieldType.object:
-      return <ObjectEntityField label={label} controller={controller} fieldName={fieldName} />;
+      return <ObjectEntityField label={label} controller={controller} fieldName={fieldName} readOnly={readOnly} />;
   }
 }

@@ -120,7 +120,7 @@ describe('signed in', () => {
     let closed = 0;
     showDrawerAbove(<MainScreenDrawer close={() => (closed += 1)} />);
 
-    await user.click(entry('Сборка')!);
+    await user.click(entry('ЕГАИС')!);
     expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
     expect(appNavigator.stack.map((route) => route.name)).toEqual(['test', 'drawer']);
 

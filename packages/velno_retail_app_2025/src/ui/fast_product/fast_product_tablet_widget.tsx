@@ -55,7 +55,7 @@ function useLinkedProduct(entry: FastProductModel): Loaded {
 /** The register must be ready before anything goes into the receipt from a tile. */
 function tapProduct(selection: ProductsSelectionScreenController, product: ProductModel): void {
   const desk = controllerRegistry.isRegistered(SalesWorkspaceScreenController) ? controllerRegistry.find(SalesWorkspaceScreenController) : null;
-  if (desk === null || !desk.isKmStateOk) {
+  if (desk === null || !desk.kkt.isKmStateOk) {
     void showPopupMessageContainer(KKM_NOT_READY_TEXT, <DeniedPicture />);
     return;
   }

@@ -30,8 +30,7 @@ export interface MarkingCheckAnswer {
 
 /** The cash desk, as far as the popup reads and calls it. */
 export interface DatamatrixDesk {
-  readonly awaitingDataMatrix: boolean;
-  onBarcodeScan(barcode: Barcode): Promise<ProductModel[]>;
+  readonly cart: { onBarcodeScan(barcode: Barcode): Promise<ProductModel[]> };
   readonly marking: {
     readonly isMarkingChecking: boolean;
     readonly markingCheckMode: MarkingCheckMode;
@@ -39,6 +38,7 @@ export interface DatamatrixDesk {
     checkMarking(barcode: Barcode, product: ProductModel | null, unitPrice: number | null): Promise<MarkingCheckAnswer>;
   };
   readonly markedLines: {
+    readonly awaitingDataMatrix: boolean;
     registerDirtySignCode(context: unknown, product: ProductModel, answer: MarkingsCheckResults | null, barcode: DataMatrixBarcode): Promise<boolean>;
   };
 }
@@ -85,7 +85,7 @@ export class DatamatrixRequestModel {
   }
 
   get waitsForScan(): boolean {
-    return this.desk.awaitingDataMatrix && !this.desk.marking.isMarkingChecking;
+    return this.desk.markedLines.awaitingDataMatrix && !this.desk.marking.isMarkingChecking;
   }
 
   get isChecking(): boolean {
@@ -118,7 +118,7 @@ export class DatamatrixRequestModel {
 
   private async _handle(barcode: DataMatrixBarcode): Promise<void> {
     this.errorText = '';
-    const products = await this.desk.onBarcodeScan(barcode);
+    const products = await this.desk.cart.onBarcodeScan(barcode);
     if (this.closed) return;
     if (products.length === 0) return runInAction(() => this._showError(DATAMATRIX_TEXTS.noProduct));
     if (!products.some((found) => found.id === this.product.id)) return runInAction(() => this._showError(DATAMATRIX_TEXTS.otherProduct));

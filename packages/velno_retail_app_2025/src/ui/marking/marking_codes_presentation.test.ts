@@ -33,7 +33,7 @@ describe('the tiles', () => {
   it('deleting the middle code of three renumbers the rest and keeps their check status', async () => {
     const desk = new FakeCodesDesk();
     const tapped = line(['a', 'b', 'c'], 2);
-    desk.cartLines = [tapped];
+    desk.sale.cartLines = [tapped];
     const asked: string[] = [];
     await expect(_confirmDelete(desk, tapped, 1, async (question) => (asked.push(question), 'Да, удалить'))).resolves.toBe(true);
     expect(asked).toEqual(['Код b будет удален из чека.']);
@@ -44,7 +44,7 @@ describe('the tiles', () => {
   it('"Нет" removes nothing; the last code removed leaves "Коды маркировки удалены" (no codes)', async () => {
     const desk = new FakeCodesDesk();
     const tapped = line(['a'], 1);
-    desk.cartLines = [tapped];
+    desk.sale.cartLines = [tapped];
     await expect(_confirmDelete(desk, tapped, 0, async () => 'Нет')).resolves.toBe(false);
     expect(visibleCodes(desk, tapped)).toEqual(['a']);
     await _confirmDelete(desk, tapped, 0, async () => 'Да, удалить');

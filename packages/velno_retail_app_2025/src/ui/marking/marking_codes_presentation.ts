@@ -27,7 +27,7 @@ export const MARKING_CODES_TEXTS = {
 
 /** The cash desk, as far as the popup reads and calls it. */
 export interface MarkingCodesDesk {
-  readonly cartLines: readonly SalesLineModel[];
+  readonly sale: { readonly cartLines: readonly SalesLineModel[] };
   readonly kkt: { readonly isValidating: boolean; readonly hasError: boolean; readonly errorText: string; retry(): Promise<void> };
   readonly markedLines: { removeMarkingCodeFromLine(line: SalesLineModel, index: number): void | Promise<void> };
 }
@@ -65,8 +65,8 @@ export function crptTileStatus(line: SalesLineModel, index: number): StatusLine 
 }
 
 /** The codes shown, or none when the line left the receipt or has no code left. */
-export function visibleCodes(desk: Pick<MarkingCodesDesk, 'cartLines'>, line: SalesLineModel): readonly string[] {
-  if (!desk.cartLines.includes(line)) return [];
+export function visibleCodes(desk: Pick<MarkingCodesDesk, 'sale'>, line: SalesLineModel): readonly string[] {
+  if (!desk.sale.cartLines.includes(line)) return [];
   return line.markingCodes;
 }
 

@@ -30,6 +30,10 @@ describe('the marking-system icon', () => {
     get marking(): this {
       return this;
     }
+
+    get kkt(): this {
+      return this;
+    }
   }
 
   const iconColour = () => screen.getByRole('button', { name: 'Состояние Честного знака' }).querySelector('svg')!.getAttribute('data-color');
@@ -73,7 +77,7 @@ describe('the marking codes popup', () => {
     renderApp();
     const desk = new FakeCodesDesk();
     const tapped = shownLine(['a'], 1);
-    desk.cartLines = [tapped];
+    desk.sale.cartLines = [tapped];
     await act(() => showPopupMarkingCodesContainerTablet(context, tapped, anchor(panel), desk));
     expect((await screen.findByTestId('marking-codes-tablet', {}, WAIT)).dataset.width).toBe(String(width));
   });
@@ -84,7 +88,7 @@ describe('the marking codes popup', () => {
     desk.kkt.hasError = true;
     const codes = [`0104600000000012211111111111${GS}93A`, `0104600000000012212222222222${GS}93A`, `0104600000000012213333333333${GS}93A`];
     const tapped = shownLine(codes, 2);
-    desk.cartLines = [tapped];
+    desk.sale.cartLines = [tapped];
     await act(() => showPopupMarkingCodesContainerDesktop(context, tapped, anchor(700), desk));
     const popup = await screen.findByTestId('marking-codes-desktop', {}, WAIT);
     expect(within(popup).getByTestId('marking-codes-kkt').textContent).toBe('ККТ: ошибка проверки');

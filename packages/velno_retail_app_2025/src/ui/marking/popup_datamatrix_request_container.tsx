@@ -102,7 +102,7 @@ export async function addPickedWeighedMarkedProduct(
   let line: SalesLineModel | null = null;
   const code = await addWeighedMarkedProduct(desk, product, (asked) => {
     // The line the code is asked for; the quantity popup opens on it next.
-    line = desk.lastWeightMarkedLine;
+    line = desk.markedLines.lastWeightMarkedLine;
     return request(context, asked, desk);
   });
   return code === null || line === null ? null : { line, code };

@@ -52,7 +52,7 @@ export function SvgCrpt({ height, color }: { height: number; color: string }) {
 /** The cash desk, as far as the icon reads it. */
 export interface CrptStateSource {
   readonly marking: { readonly crptConnectionState: CrptConnectionState; readonly crptConnectionStateText: string };
-  readonly isKmStateOk: boolean;
+  readonly kkt: { readonly isKmStateOk: boolean };
 }
 
 export const TopBarActionCrptStateWidget = observer(function TopBarActionCrptStateWidget({ controller }: { controller: CrptStateSource }) {
@@ -66,7 +66,7 @@ export const TopBarActionCrptStateWidget = observer(function TopBarActionCrptSta
       </div>
     );
     // Like the register's icon beside it: white while the register is ready.
-    void showPopupMessageContainer(text, picture, { backgroundColor: controller.isKmStateOk ? AppColors.white : AppColors.lightGreen });
+    void showPopupMessageContainer(text, picture, { backgroundColor: controller.kkt.isKmStateOk ? AppColors.white : AppColors.lightGreen });
   };
   return (
     <button

@@ -4,8 +4,6 @@ import { line, product } from './test_fixtures/marking_fixtures';
 import { addWeighedMarkedProduct, type WeighedMarkedDesk } from './weighed_marked_selection';
 
 class Desk implements WeighedMarkedDesk {
-  awaitingDataMatrix = false;
-  lastWeightMarkedLine: SalesLineModel | null = null;
   lines: SalesLineModel[] = [];
   gtins: string[] = [];
   seenWhileAsking: [boolean, SalesLineModel | null] | null = null;
@@ -17,7 +15,10 @@ class Desk implements WeighedMarkedDesk {
   removeLine(target: SalesLineModel): void {
     this.lines = this.lines.filter((item) => item !== target);
   }
+  readonly cart = this;
   readonly markedLines = {
+    awaitingDataMatrix: false,
+    lastWeightMarkedLine: null as SalesLineModel | null,
     setCurrentGTINByBarcode: (barcode: DataMatrixBarcode): void => void this.gtins.push(barcode.gtin),
   };
 }
@@ -29,13 +30,13 @@ describe('a weighed marked product picked from the list', () => {
   ])('%s', async (_name, answer, lines, gtins) => {
     const desk = new Desk();
     const code = await addWeighedMarkedProduct(desk, product({ isWeight: true }), async () => {
-      desk.seenWhileAsking = [desk.awaitingDataMatrix, desk.lastWeightMarkedLine];
+      desk.seenWhileAsking = [desk.markedLines.awaitingDataMatrix, desk.markedLines.lastWeightMarkedLine];
       return answer;
     });
     expect(code).toBe(answer);
     expect(desk.seenWhileAsking?.[0]).toBe(true);
     expect(desk.seenWhileAsking?.[1]).toBe(desk.lines[0] ?? desk.seenWhileAsking?.[1]);
     expect([desk.lines.length, desk.gtins]).toEqual([lines, gtins]);
-    expect([desk.awaitingDataMatrix, desk.lastWeightMarkedLine]).toEqual([false, null]);
+    expect([desk.markedLines.awaitingDataMatrix, desk.markedLines.lastWeightMarkedLine]).toEqual([false, null]);
   });
 });

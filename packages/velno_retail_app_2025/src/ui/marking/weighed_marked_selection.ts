@@ -8,11 +8,11 @@ import type { DataMatrixBarcode } from '../../models/system/barcode/data_matrix_
 
 /** The cash desk, as far as a picked weighed marked product reaches it. */
 export interface WeighedMarkedDesk {
-  awaitingDataMatrix: boolean;
-  lastWeightMarkedLine: SalesLineModel | null;
-  processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel>;
-  removeLine(line: SalesLineModel): void;
-  readonly markedLines: { setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void };
+  readonly cart: {
+    processProductSelectionResult(product: ProductModel, weighed: boolean): Promise<SalesLineModel>;
+    removeLine(line: SalesLineModel): void;
+  };
+  readonly markedLines: { awaitingDataMatrix: boolean; lastWeightMarkedLine: SalesLineModel | null; setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void };
 }
 
 /** Adds the line, asks for its code through `requestCode`, and keeps or drops the line by the answer. */
@@ -21,20 +21,20 @@ export async function addWeighedMarkedProduct(
   product: ProductModel,
   requestCode: (product: ProductModel) => Promise<DataMatrixBarcode | null>,
 ): Promise<DataMatrixBarcode | null> {
-  const line = await desk.processProductSelectionResult(product, true);
+  const line = await desk.cart.processProductSelectionResult(product, true);
   runInAction(() => {
-    desk.awaitingDataMatrix = true;
-    desk.lastWeightMarkedLine = line;
+    desk.markedLines.awaitingDataMatrix = true;
+    desk.markedLines.lastWeightMarkedLine = line;
   });
   let code: DataMatrixBarcode | null = null;
   try {
     code = await requestCode(product);
-    if (code === null) desk.removeLine(line);
+    if (code === null) desk.cart.removeLine(line);
     else desk.markedLines.setCurrentGTINByBarcode(code);
   } finally {
     runInAction(() => {
-      desk.awaitingDataMatrix = false;
-      desk.lastWeightMarkedLine = null;
+      desk.markedLines.awaitingDataMatrix = false;
+      desk.markedLines.lastWeightMarkedLine = null;
     });
   }
   return code;

@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 const selection = () => controllerRegistry.find(ProductsSelectionScreenController, SALES_SCREEN_TAG);
-const cart = (env: ScreenDeskEnv) => env.controller.cartLines.map((line) => [line.productId, line.qty]);
+const cart = (env: ScreenDeskEnv) => env.controller.sale.cartLines.map((line) => [line.productId, line.qty]);
 const tile = (name: string) => screen.findByRole('button', { name: new RegExp(name) }, WAIT);
 
 describe('desktop', () => {
@@ -147,7 +147,7 @@ describe('fast products', () => {
     const tiles = await screen.findAllByTestId('fast-product-tile', {}, WAIT);
     await user.click(tiles[0]);
     await waitFor(() => expect(cart(env)).toEqual([['bread', 1]]), WAIT);
-    runInAction(() => (env.controller.isKmStateOk = false));
+    runInAction(() => (env.controller.kkt.isKmStateOk = false));
     await user.click(tiles[1]);
     expect(await screen.findByText('Нельзя добавлять товары в чек, если ККМ не готов к работе', {}, WAIT)).toBeTruthy();
     expect(cart(env)).toEqual([['bread', 1]]);

@@ -24,12 +24,12 @@ async function deskWithHeldAndOpenReceipts(): Promise<{ held: string; open: stri
   t = await openDeskScreen('desktop');
   serviceRegistry.register(SalesRepository, t.desk.sales.repository);
   const controller = t.controller;
-  await act(() => controller.processProductSelectionResult(milk, false));
-  const held = controller.currentSale.id;
+  await act(() => controller.cart.processProductSelectionResult(milk, false));
+  const held = controller.sale.currentSale.id;
   await act(() => controller.holdOverSale());
-  await act(() => controller.processProductSelectionResult(bread, false));
-  await act(() => controller.saveSale());
-  return { held, open: controller.currentSale.id };
+  await act(() => controller.cart.processProductSelectionResult(bread, false));
+  await act(() => controller.sale.saveSale());
+  return { held, open: controller.sale.currentSale.id };
 }
 
 const cards = () => screen.queryAllByTestId('sale-card');
@@ -44,8 +44,8 @@ it('«Отложенные чеки» lists the held receipt alone; choosing it 
   expect(within(cards()[0]).getByText('Не пробит')).toBeTruthy();
   fireEvent.click(cards()[0]);
   await act(() => choosing);
-  await waitFor(() => expect(t!.controller.currentSale.id).toBe(held), WAIT);
-  expect(t!.controller.cartLines.map((line) => line.productId)).toEqual([milk.id]);
+  await waitFor(() => expect(t!.controller.sale.currentSale.id).toBe(held), WAIT);
+  expect(t!.controller.sale.cartLines.map((line) => line.productId)).toEqual([milk.id]);
 });
 
 it('«Список чеков» lists both; the search narrows and «Отменить» lists the period again; back keeps the desk as it was', async () => {
@@ -59,20 +59,23 @@ it('«Список чеков» lists both; the search narrows and «Отмен�
   await waitFor(() => expect(cards()).toHaveLength(2), WAIT);
   fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
   await act(() => choosing);
-  expect(t!.controller.currentSale.id).toBe(open);
+  expect(t!.controller.sale.currentSale.id).toBe(open);
 });
 
 it('a long day comes a page at a time: its header counts it whole, «Показать ещё» brings the rest', async () => {
   t = await openDeskScreen('desktop');
   serviceRegistry.register(SalesRepository, t.desk.sales.repository);
-  const extra = 5;
-  for (let i = 0; i < SALES_LIST_PAGE + extra; i++) await t.desk.sales.repository.save(makeSale({ price: 10 + i }));
+  const repository = t.desk.sales.repository;
+  for (let i = 0; i < SALES_LIST_PAGE + 5; i++) await repository.save(makeSale({ price: 10 + i }));
+  // The desk keeps its own draft too: the list shows what is stored, whatever that holds.
+  t.controller.sale.cancelDraftSave();
+  const total = (await repository.getList({})).length;
   const choosing = DESK_COMMANDS.receiptsList.run({ desk: t.controller, ui: context(), form: 'desktop' });
   await waitFor(() => expect(cards()).toHaveLength(SALES_LIST_PAGE), WAIT);
   const header = screen.getByText('Сегодня').parentElement!;
-  expect(header.textContent).toContain(String(SALES_LIST_PAGE + extra));
+  expect(header.textContent).toContain(String(total));
   fireEvent.click(screen.getByTestId('sales-list-more'));
-  await waitFor(() => expect(cards()).toHaveLength(SALES_LIST_PAGE + extra), WAIT);
+  await waitFor(() => expect(cards()).toHaveLength(total), WAIT);
   expect(screen.queryByTestId('sales-list-more')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
   await act(() => choosing);

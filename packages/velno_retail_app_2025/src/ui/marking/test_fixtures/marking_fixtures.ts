@@ -83,10 +83,14 @@ export class FakeCodesDesk implements MarkingCodesDesk {
     return this;
   }
 
+  get sale(): this {
+    return this;
+  }
+
   removeMarkingCodeFromLine(target: SalesLineModel, index: number): void {
     target.markingCodes.splice(index, 1);
     target.markingsCheckResults.splice(index, 1);
-    if (target.markingCodes.length === 0) this.cartLines = this.cartLines.filter((item) => item !== target);
+    if (target.markingCodes.length === 0) this.sale.cartLines = this.sale.cartLines.filter((item) => item !== target);
   }
 }
 
@@ -112,6 +116,10 @@ export class FakeDatamatrixDesk implements DatamatrixDesk {
   }
 
   /** The desk's marking parts are this fake itself. */
+  get cart(): this {
+    return this;
+  }
+
   get marking(): this {
     return this;
   }

@@ -17,7 +17,7 @@ import type { PriceMap } from '../../../repos/references/price_repository';
 import { ProductsRepository } from '../../../repos/references/products_repository';
 import { EgaisUtmSettingsService } from '../../../services/egais/egais_utm_settings_service';
 import { ProductSearchService } from '../../../services/product_search_service';
-import { normalizePortraitProductsPerRow } from '../../sales_screens/sales_workspace_screen/controllers/popup_main_settings_controller';
+import { normalizePortraitProductsPerRow } from '../../../utils/setting_text';
 
 export { normalizePortraitProductsPerRow };
 
@@ -64,6 +64,9 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
+/** The cash desk's keys the products panel shows beside the catalogue. */
+export type PanelDeskKey = 'newReceipt' | 'receiptsList' | 'giftCardMenu';
+
 export class ProductsSelectionScreenController {
   isReceiptShowing = true;
   isSearchShowing = false;
@@ -91,7 +94,8 @@ export class ProductsSelectionScreenController {
   kegOnly = false;
 
   onSelect: OnSelect | null;
-  discountCardCallback: (() => unknown) | null = null;
+  /** Runs a key of the cash desk the panel shows (new receipt, receipts list, gift cards); set by the desk. */
+  deskKey: ((key: PanelDeskKey) => unknown) | null = null;
   favoriteClassificationIds: string[] = [];
   favoriteClassifications: ProductClassificationModel[] = [];
   readonly skeletonProducts: readonly ProductModel[];
@@ -368,9 +372,9 @@ export class ProductsSelectionScreenController {
     this.selectedSum = linesTotal(this.selectedLines);
   }
 
-  discounCardChoise(): void {
-    const callback = this.discountCardCallback;
-    if (callback !== null) this._runQuietly('ProductsSelection.discounCardChoise', callback);
+  pressDeskKey(key: PanelDeskKey): void {
+    const run = this.deskKey;
+    if (run !== null) this._runQuietly(`ProductsSelection.${key}`, () => run(key));
   }
 
   /** A callback's failure, at once or later, is logged: a tap never throws into the view. */

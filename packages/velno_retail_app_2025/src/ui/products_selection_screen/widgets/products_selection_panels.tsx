@@ -4,15 +4,15 @@
 
 import { ArrowLeft, Gift, ListOrdered, ReceiptText, Rocket, Search } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
-import { controllerRegistry, useController } from '@velno/toolkit';
+import { useEffect, type ReactNode } from 'react';
+import { useController } from '@velno/toolkit';
 import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import { FastProductControlWidget, FastProductTabletWidget } from '../../fast_product/fast_product_tablet_widget';
 import { FastProductWidgetController } from '../../fast_product/fast_product_widget_controller';
 import { SalesWorkspaceKeyboardController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_keyboard_controller';
-import { SalesWorkspaceScreenController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
-import { PlaceKind, ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../controllers/products_selection_screen_controller';
+import { PlaceKind, ProductsSelectionScreenController, SALES_SCREEN_TAG, type PanelDeskKey } from '../controllers/products_selection_screen_controller';
+import { DESK_COMMANDS } from '../../sales_screens/sales_workspace_screen/commands/desk_commands';
 import { CatalogueSearchField, LevelButtons, quietly } from './products_selection_search_bar';
 import { ProductsSelectionSalesPortraitProductsList, ProductsSelectonSalesTabletProductsList } from './products_selection_tiles';
 import styles from './products_selection_panels.module.css';
@@ -95,20 +95,19 @@ const ControlButtons = observer(function ControlButtons({ controller }: { contro
 });
 
 function AdditionalButtons({ controller }: { controller: ProductsSelectionScreenController }) {
-  const desk = () => controllerRegistry.find(SalesWorkspaceScreenController);
   const square = { width: 96, height: 96, minWidth: 96, padding: 0 };
+  // The desk's own keys: the same commands as its menu, titled from the one table.
+  const key = (id: PanelDeskKey, icon: ReactNode) => (
+    <StyledFilledButton type={ButtonType.silver} style={square} aria-label={DESK_COMMANDS[id].name} title={DESK_COMMANDS[id].name} onPressed={() => controller.pressDeskKey(id)}>
+      {icon}
+    </StyledFilledButton>
+  );
   return (
     <div className={styles.row}>
-      <StyledFilledButton type={ButtonType.silver} style={square} aria-label="Новый чек" title="Новый чек" onPressed={() => quietly('SalesWorkspace.newReceipt', () => desk().commandCreateNewDocument())}>
-        <ReceiptText size={40} aria-hidden />
-      </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.silver} style={square} aria-label="Список чеков" title="Список чеков" onPressed={() => quietly('SalesWorkspace.receipts', () => desk().commandListOfReciept())}>
-        <ListOrdered size={40} aria-hidden />
-      </StyledFilledButton>
+      {key('newReceipt', <ReceiptText size={40} aria-hidden />)}
+      {key('receiptsList', <ListOrdered size={40} aria-hidden />)}
       <div className={styles.grow} />
-      <StyledFilledButton type={ButtonType.silver} style={square} aria-label="Подарочные карты" title="Подарочные карты" onPressed={() => controller.discounCardChoise()}>
-        <Gift size={40} aria-hidden />
-      </StyledFilledButton>
+      {key('giftCardMenu', <Gift size={40} aria-hidden />)}
     </div>
   );
 }

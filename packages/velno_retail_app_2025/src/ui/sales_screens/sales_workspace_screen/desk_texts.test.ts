@@ -7,11 +7,13 @@ import { FISCAL_ROAD_TEXTS, UNFISCALIZED_TEXTS } from './controllers/sales_works
 import { KKT_MARKING_TEXTS } from './controllers/sales_workspace_kkt_validation';
 import { MARKED_PRICE_DIALOG_TEXTS } from './controllers/sales_workspace_marked_lines';
 import { LINE_ERROR_TEXTS, MARKING_CHECK_TEXTS } from './controllers/sales_workspace_marking';
-import { PAYMENT_LOCK_TEXTS } from './controllers/sales_workspace_payments';
+import { PAYMENT_LOCK_TEXTS } from './controllers/sales_workspace_payment_rules';
 import { PROMO_TEXTS } from './controllers/sales_workspace_promo';
 import { RETURN_TEXTS } from './controllers/sales_workspace_return_bounds';
 import { CARD_PAYMENT_TEXTS } from './controllers/sales_workspace_card';
-import { CART_TEXTS, KM_STATE_TEXTS, PAYMENT_BOUND_TEXTS } from './controllers/sales_workspace_screen_controller';
+import { CART_TEXTS } from './controllers/sales_workspace_sale';
+import { KM_STATE_TEXTS } from './controllers/sales_workspace_kkt_validation';
+import { PAYMENT_BOUND_TEXTS } from './controllers/sales_workspace_payments';
 import { GIFT_CARD_COMMAND_TEXTS } from './dialogs/gift_card_command';
 import { GIFT_CARD_TEXTS } from './dialogs/gift_card_popup_models';
 import { PIPELINE_TEXTS } from './pipeline/barcode_pipeline_handlers';

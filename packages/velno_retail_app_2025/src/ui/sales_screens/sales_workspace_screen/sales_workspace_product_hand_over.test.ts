@@ -12,7 +12,7 @@ import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
 import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
-import { CART_TEXTS } from './controllers/sales_workspace_screen_controller';
+import { CART_TEXTS } from './controllers/sales_workspace_sale';
 import type { ViewContext } from './controllers/view_context';
 import { createDeskEnv, type DeskEnv } from './controllers/test_fixtures/desk_env';
 import { HAND_OVER_TEXTS, productHandOver, type HandOverForm, type HandOverPopups } from './sales_workspace_product_hand_over';
@@ -34,7 +34,7 @@ function recordingPopups(code: DataMatrixBarcode | null) {
   const popups: HandOverPopups = {
     weighedMarked: (ctx, product, desk) =>
       addPickedWeighedMarkedProduct(ctx, product, desk, async () => {
-        seen.push(`datamatrix:${product.id}:${desk.awaitingDataMatrix}`);
+        seen.push(`datamatrix:${product.id}:${desk.markedLines.awaitingDataMatrix}`);
         return code;
       }),
     quantity: async (_ctx, line, form) => {
@@ -58,7 +58,7 @@ afterEach(async () => {
   await t.dispose();
 });
 
-const cart = () => t.controller.cartLines.map((line) => [line.productId, line.qty]);
+const cart = () => t.controller.sale.cartLines.map((line) => [line.productId, line.qty]);
 
 function handOver(form: HandOverForm, code: DataMatrixBarcode | null = CODE) {
   const closed: number[] = [];
@@ -75,7 +75,7 @@ describe('refusals', () => {
   });
 
   it('a gift card receipt takes no product on tablet and desktop', async () => {
-    t.controller.receiptType = ReceiptType.sellGiftCards;
+    t.controller.sale.receiptType = ReceiptType.sellGiftCards;
     await handOver('tablet').run(bread);
     expect(cart()).toEqual([]);
     expect(t.ui.messages).toEqual([HAND_OVER_TEXTS.giftCardReceipt]);
@@ -83,7 +83,7 @@ describe('refusals', () => {
 
   it('a paid sale keeps its lines and says why; nothing escapes the tap', async () => {
     await handOver('desktop').run(bread);
-    t.controller.currentSale.payments.push(new SalesPaymentsModel(t.controller.currentSale.id, SalesPaymentsType.cash, 45));
+    t.controller.sale.currentSale.payments.push(new SalesPaymentsModel(t.controller.sale.currentSale.id, SalesPaymentsType.cash, 45));
     await expect(handOver('desktop').run(bread)).resolves.toBeUndefined();
     expect(cart()).toEqual([['bread', 1]]);
     expect(t.ui.messages).toEqual([CART_TEXTS.paid]);
@@ -109,7 +109,7 @@ describe('products into the cart', () => {
     await run.run(cheese);
     expect(cart()).toEqual([['cheese', 0]]);
     expect(run.seen).toEqual([`quantity:${form}`]);
-    expect(run.quantity[0]).toBe(t.controller.cartLines[0]);
+    expect(run.quantity[0]).toBe(t.controller.sale.cartLines[0]);
   });
 
   it('a weighed marked product asks for its code, then for its weight, on its own new line', async () => {
@@ -121,8 +121,8 @@ describe('products into the cart', () => {
       ['mcheese', 0],
     ]);
     expect(run.seen).toEqual(['datamatrix:mcheese:true', 'quantity:desktop', 'datamatrix:mcheese:true', 'quantity:desktop']);
-    expect(run.quantity).toEqual(t.controller.cartLines);
-    expect(t.controller.awaitingDataMatrix).toBe(false);
+    expect(run.quantity).toEqual(t.controller.sale.cartLines);
+    expect(t.controller.markedLines.awaitingDataMatrix).toBe(false);
   });
 
   it('a cancelled code request leaves the cart as it was', async () => {

@@ -7,7 +7,8 @@ import type { ReferenceModel } from '../../../models/reference/reference_model';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
-import { SaleLockedError, type SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
+import { SaleLockedError } from './controllers/sales_workspace_sale';
 import type { ViewContext } from './controllers/view_context';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './dialogs/popup_quantity_edit_container';
 
@@ -48,7 +49,7 @@ export function productHandOver(desk: SalesWorkspaceScreenController, selection:
   };
   return async (item: ReferenceModel): Promise<void> => {
     if (form === 'portrait') selection.close();
-    else if (desk.receiptType === ReceiptType.sellGiftCards) return tell(HAND_OVER_TEXTS.giftCardReceipt);
+    else if (desk.sale.receiptType === ReceiptType.sellGiftCards) return tell(HAND_OVER_TEXTS.giftCardReceipt);
     if (!(item instanceof ProductModel)) return;
     if (item.requiresMarking && !item.isWeight) {
       void logger.warning(TAG, HAND_OVER_TEXTS.markedPieceLog);
@@ -60,7 +61,7 @@ export function productHandOver(desk: SalesWorkspaceScreenController, selection:
         const kept = await popups.weighedMarked(context, item, desk);
         if (kept === null) return;
         line = kept.line;
-      } else line = await desk.processProductSelectionResult(item, item.isWeight);
+      } else line = await desk.cart.processProductSelectionResult(item, item.isWeight);
       if (item.isWeight && context.isMounted()) void popups.quantity(context, line, form, desk).catch((error: unknown) => void logger.error(TAG, String(error)));
     } catch (error) {
       // A sale that holds a payment (or any lock of the desk) keeps its lines: the cashier is told why.

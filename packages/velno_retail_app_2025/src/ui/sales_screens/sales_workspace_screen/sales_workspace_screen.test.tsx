@@ -108,18 +108,18 @@ describe('the screen start', () => {
     const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
     const settings = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
     t = await openDeskScreen('desktop');
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     for (const layout of ['tablet', 'portrait', 'desktop'] as const) {
       await t.layout(layout);
       await screen.findByText(/Молоко/, {}, WAIT);
     }
     expect(settings).toHaveBeenCalledTimes(1);
-    expect(t.controller.cartLines.map((line) => line.productId)).toEqual(['milk']);
+    expect(t.controller.sale.cartLines.map((line) => line.productId)).toEqual(['milk']);
   });
 
   it('shows a failed start with «Повторить», which starts again', async () => {
-    const { SalesWorkspaceScreenController } = await import('./controllers/sales_workspace_screen_controller');
-    vi.spyOn(SalesWorkspaceScreenController.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
+    const { SalesWorkspaceSale } = await import('./controllers/sales_workspace_sale');
+    vi.spyOn(SalesWorkspaceSale.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
     const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
     const starts = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
     t = await openDeskScreen('desktop', {}, { waitForLayout: false });
@@ -153,7 +153,7 @@ describe('the scanner view', () => {
     const scans: string[] = [];
     t = await openDeskScreen('desktop', { process: async (text) => void scans.push(text) });
     const first = screen.getByTestId('barcode-scanner-view');
-    await act(() => t!.controller.processProductSelectionResult(bread, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(bread, false));
     await screen.findByText(/Хлеб/, {}, WAIT);
     expect(screen.getByTestId('barcode-scanner-view')).toBe(first);
 
@@ -194,7 +194,7 @@ describe('scans at the desk', () => {
         if (scans.length === 1) await first.promise;
       },
     });
-    await act(() => t!.controller.processProductSelectionResult(bread, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(bread, false));
     const line = await screen.findByTestId('sales-line', {}, WAIT);
     line.focus();
     // Every key of the scan is the scanner's: none may reach the focused line as a press.
@@ -234,7 +234,7 @@ describe('leaving the portrait layout', () => {
     ['a changed receipt leaves on «Да, выйти»', true, 'Да, выйти', ['test']],
   ])('%s', async (_name, changed, answer, stack) => {
     t = await openDeskScreen('portrait');
-    if (changed) await act(() => t!.controller.processProductSelectionResult(milk, false));
+    if (changed) await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     let leaving!: Promise<boolean>;
     act(() => {
       leaving = appNavigator.maybePop();
@@ -255,9 +255,9 @@ describe('the drawer with the cash desk open', () => {
     expect(mainDrawerHooks.onSalesFunctionTap?.()).toBe(true);
     const { UserModel } = await import('../../../models/reference/user_model');
     t.desk.sales.env.controller.identity.setUser(new UserModel('7d0a3d52-8d3e-4e4b-9d1e-0b6d2f3c4a52', 'Сидорова Анна', '500100732259'));
-    const check = vi.spyOn(t.controller, 'checkKmState');
+    const check = vi.spyOn(t.controller.kkt, 'checkKmState');
     await act(async () => void (await mainDrawerHooks.afterLogin?.()));
-    expect(t.controller.kkmService.currentOperator.vatin).toBe('500100732259');
+    expect(t.controller.kkt.kkmService.currentOperator.vatin).toBe('500100732259');
     expect(check).toHaveBeenCalled();
     await t.dispose();
     t = null;

@@ -26,7 +26,7 @@ import { PopupScalesSettingsController } from './controllers/popup_scales_settin
 import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import type { SalesUi } from './controllers/sales_ui';
 import type { ViewContext } from './controllers/view_context';
-import { onDiscountCardChoise } from './dialogs/gift_card_command';
+import { runDeskCommand } from './commands/desk_commands';
 import { showPopupMessageContainer } from './dialogs/popup_message_container';
 import { _showAskForExitDialog } from './dialogs/sales_workspace_questions';
 import { BarcodePipeline } from './pipeline/barcode_pipeline';
@@ -124,7 +124,7 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
         // Once per opening, like the start itself: a layout switch does not ask the register again.
         if (registerChecked.has(controller)) return;
         registerChecked.add(controller);
-        const result = await controller.checkKmState();
+        const result = await controller.kkt.checkKmState();
         if (!result.result && live && context.isMounted()) await showPopupMessageContainer(result.message, <DeniedPicture />, { backgroundColor: AppColors.lightGreen });
       },
       (error: unknown) => {
@@ -140,8 +140,8 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
 }
 
 const ReturnBanner = observer(function ReturnBanner({ controller }: { controller: SalesWorkspaceScreenController }) {
-  if (controller.receiptType !== ReceiptType.sellReturn) return null;
-  const number = controller.parentSale === null ? '-' : String(controller.parentSale.numberInWarehouse);
+  if (controller.sale.receiptType !== ReceiptType.sellReturn) return null;
+  const number = controller.sale.parentSale === null ? '-' : String(controller.sale.parentSale.numberInWarehouse);
   return <div className={styles.returnBanner}>{`ВОЗВРАТ по чеку ${number}`}</div>;
 });
 
@@ -173,10 +173,10 @@ const _SaleWidget = observer(function _SaleWidget({ controller, context, form }:
  * desktop also its gift-card menu.
  */
 function startSelection(controller: SalesWorkspaceScreenController, selection: ProductsSelectionScreenController, context: ViewContext, form: Form): void {
-  void selection.init(controller.priceCache).catch((error: unknown) => void logger.error('SalesWorkspace.Init', errorText(error)));
+  void selection.init(controller.sale.priceCache).catch((error: unknown) => void logger.error('SalesWorkspace.Init', errorText(error)));
   runInAction(() => {
     selection.onSelect = productHandOver(controller, selection, context, form);
-    if (form !== 'portrait') selection.discountCardCallback = () => onDiscountCardChoise(controller, () => context.isMounted());
+    if (form !== 'portrait') selection.deskKey = (key) => runDeskCommand(key, { desk: controller, ui: context, form: 'desktop' });
   });
 }
 
@@ -348,7 +348,7 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
 /** The portrait layout's leave guard: a changed receipt asks before the workspace closes. */
 async function portraitWillPop(): Promise<boolean> {
   if (currentLayout() !== 'mobile' || !controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return true;
-  if (!controllerRegistry.find(SalesWorkspaceScreenController).isModified) return true;
+  if (!controllerRegistry.find(SalesWorkspaceScreenController).sale.isModified) return true;
   return (await _showAskForExitDialog()) === true;
 }
 
@@ -362,8 +362,8 @@ export function installSalesWorkspaceDrawerHooks(): () => void {
     afterLogin: async () => {
       if (!controllerRegistry.isRegistered(SalesWorkspaceScreenController)) return;
       const controller = controllerRegistry.find(SalesWorkspaceScreenController);
-      controller.setKkmOperator();
-      void controller.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
+      controller.kkt.setKkmOperator();
+      void controller.kkt.checkKmState().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
       void controller.kkt.process().catch((error: unknown) => void logger.error('SalesWorkspace.afterLogin', errorText(error)));
     },
     afterLoginClose: () => openWorkspace?.drawer?.close(),

@@ -5,7 +5,7 @@ import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overl
 import { pushAppRoute, SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../../common_ui';
 import type { SalesModel } from '../../../models/sales/sales_model';
-import { windowSize } from '@velno/toolkit';
+import { controllerRegistry, windowSize } from '@velno/toolkit';
 import { showBlockingOverlayErrorPopup, showStyledOverlayPopup } from '../../_components/styled_overlay_popup';
 import { ButtonType } from '../../_components/styled_filled_button';
 import { showPopupProcessPrintCheck } from './dialogs/popup_process_print_check';
@@ -15,6 +15,7 @@ import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import type { MarkedPriceDialog, OverlayMessageStyle, ProcessingHandle, QuantityPopupForm, SalesUi, StepOverlay } from './controllers/sales_ui';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './dialogs/popup_quantity_edit_container';
 import { showSelectProductBottomSheetDialog } from './dialogs/select_product_bottom_sheet';
+import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import { AppColors } from '../../app_colors';
 import { PopupButton, PopupCard, popupMessageTextStyle } from '../../_components/popup_card';
 import { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
@@ -111,7 +112,8 @@ export class ScreenSalesUi implements SalesUi {
   }
 
   chooseProduct(products: readonly ProductModel[], gtin: string): Promise<ProductModel | null> {
-    return showSelectProductBottomSheetDialog(this.context, products, gtin);
+    const desk = controllerRegistry.isRegistered(SalesWorkspaceScreenController) ? controllerRegistry.find(SalesWorkspaceScreenController) : null;
+    return showSelectProductBottomSheetDialog(this.context, products, gtin, controllerRegistry, desk === null ? null : (product) => desk.sale.getPriceDescriptionByProduct(product));
   }
 
   showQuantityPopup(line: SalesLineModel, form: QuantityPopupForm): Promise<void> {

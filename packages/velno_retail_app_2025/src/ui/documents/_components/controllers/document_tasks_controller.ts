@@ -185,11 +185,13 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
   }
 
   /** One row per plan line with its facts summed, then one per fact without plan. */
+  // The lists are walked as plain copies: a read through the observable array costs per item,
+  // and a task may hold tens of thousands of lines.
   get combinedItems(): DocumentProductLine[] {
     void this.factsVersion;
     const byTask = new Map<string, F[]>();
     const planless: F[] = [];
-    for (const fact of this.facts) {
+    for (const fact of this.facts.slice()) {
       if (!hasTask(fact)) {
         planless.push(fact);
         continue;
@@ -199,7 +201,7 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
       else list.push(fact);
     }
     const rows: DocumentProductLine[] = [];
-    for (const task of this.tasks) {
+    for (const task of this.tasks.slice()) {
       const answering = byTask.get(task.id) ?? [];
       const counted = answering.reduce((sum, fact) => sum + fact.quantityFact, 0);
       rows.push(new DocumentProductLine(task.product, task.quality, task.quantity, counted, counted >= task.quantity, true, answering.length > 0));

@@ -8,7 +8,7 @@ export const cancelReceiptCommand: DeskCommand = {
   name: 'Отменить',
   enabled: canHoldOrCancel,
   run: async ({ desk }) => {
-    if (desk.isModified && !(await showAskForExitDialog())) return;
+    if (desk.sale.isModified && !(await showAskForExitDialog())) return;
     await resetToAppRoute('home');
   },
 };

@@ -6,6 +6,6 @@ export const closeShiftCommand: DeskCommand = {
   enabled: alwaysEnabled,
   run: async ({ desk, ui }) => {
     if (!(await showAskForCloseDayDialog()) || !ui.isMounted()) return;
-    await desk.closeDay(ui);
+    await desk.dayClose.closeDay();
   },
 };

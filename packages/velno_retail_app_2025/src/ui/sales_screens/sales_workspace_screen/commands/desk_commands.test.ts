@@ -28,11 +28,11 @@ const press = (id: DeskCommandId, form: CommandForm = 'desktop') => runDeskComma
 /** Pays the open sale in cash and fiscalizes it; answers the stored sale. */
 async function fiscalizedCashSale() {
   await t.fillCart(t.controller, MILK);
-  const sale = t.controller.currentSale;
-  await t.controller.initPayment();
-  t.controller.setCashSum(t.controller.getSumToPay());
+  const sale = t.controller.sale.currentSale;
+  await t.controller.payments.initPayment();
+  t.controller.payments.setCashSum(t.controller.sale.getSumToPay());
   expect(await t.controller.sendToKkm(null, false, false)).toBe(true);
-  await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
+  await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sale.id), WAIT);
   return (await t.sales.repository.getById(sale.id))!;
 }
 
@@ -54,19 +54,19 @@ describe('the return key', () => {
     await t.controller.initSale(sold, { forceRereadDocument: true });
     expect(enabled('returnReceipt')).toBe(true);
     await press('returnReceipt');
-    expect(t.controller.receiptType).toBe(ReceiptType.sellReturn);
-    expect(t.controller.parentSale?.id).toBe(sold.id);
-    expect(t.controller.cartLines.map((line) => line.productId)).toEqual([MILK.id]);
+    expect(t.controller.sale.receiptType).toBe(ReceiptType.sellReturn);
+    expect(t.controller.sale.parentSale?.id).toBe(sold.id);
+    expect(t.controller.sale.cartLines.map((line) => line.productId)).toEqual([MILK.id]);
     // A return is not returned again.
     expect(enabled('returnReceipt')).toBe(false);
   });
 
   it('runs nothing while it may not be pressed', async () => {
     await t.fillCart(t.controller, MILK);
-    const open = t.controller.currentSale.id;
+    const open = t.controller.sale.currentSale.id;
     await press('returnReceipt');
-    expect(t.controller.currentSale.id).toBe(open);
-    expect(t.controller.receiptType).toBe(ReceiptType.sell);
+    expect(t.controller.sale.currentSale.id).toBe(open);
+    expect(t.controller.sale.receiptType).toBe(ReceiptType.sell);
   });
 });
 
@@ -75,23 +75,23 @@ describe('new receipt', () => {
     ['desktop', false],
     ['portrait', true],
   ])('on an empty cart in the %s form opens a new sale: %s', async (form, opens) => {
-    const open = t.controller.currentSale.id;
+    const open = t.controller.sale.currentSale.id;
     await press('newReceipt', form);
-    await vi.waitFor(() => expect(t.controller.currentSale.id !== open).toBe(opens), WAIT);
-    expect(t.controller.currentSale.numberInWarehouse).toBe(opens ? 2 : 1);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id !== open).toBe(opens), WAIT);
+    expect(t.controller.sale.currentSale.numberInWarehouse).toBe(opens ? 2 : 1);
   });
 
   it('keeps a changed receipt when the cashier refuses, replaces it when she agrees', async () => {
     await t.fillCart(t.controller, MILK);
-    const open = t.controller.currentSale.id;
+    const open = t.controller.sale.currentSale.id;
     t.ui.confirmAnswer = false;
     await press('newReceipt');
-    expect(t.controller.currentSale.id).toBe(open);
+    expect(t.controller.sale.currentSale.id).toBe(open);
     t.ui.confirmAnswer = true;
     await press('newReceipt');
-    await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(open), WAIT);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(open), WAIT);
     expect(t.ui.confirmations).toBe(2);
-    expect(t.controller.cartLines).toHaveLength(0);
+    expect(t.controller.sale.cartLines).toHaveLength(0);
   });
 });
 
@@ -99,8 +99,8 @@ it('the receipts list reopens the chosen receipt as stored', async () => {
   const sold = await fiscalizedCashSale();
   t.ui.receiptToPick = sold;
   await press('receiptsList');
-  await vi.waitFor(() => expect(t.controller.currentSale.id).toBe(sold.id), WAIT);
-  expect(t.controller.currentSale.isFiscalized).toBe(true);
+  await vi.waitFor(() => expect(t.controller.sale.currentSale.id).toBe(sold.id), WAIT);
+  expect(t.controller.sale.currentSale.isFiscalized).toBe(true);
 });
 
 it.each<[DeskCommandId, string]>([

@@ -1,10 +1,11 @@
-import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { AvailableOperations } from '../controllers/sales_workspace_sale';
 import { showAskForHoldoverDialog } from '../dialogs/sales_workspace_questions';
 import type { DeskCommand } from './desk_command';
 
 /** "Отложить" and "Отменить" work while the sale may be saved and holds unsaved work. */
 export function canHoldOrCancel(desk: SalesWorkspaceScreenController): boolean {
-  return desk.availableOperations.has(AvailableOperations.saveDocument) && desk.isModified;
+  return desk.sale.availableOperations.has(AvailableOperations.saveDocument) && desk.sale.isModified;
 }
 
 export const holdReceiptCommand: DeskCommand = {

@@ -7,7 +7,7 @@ export const newReceiptCommand: DeskCommand = {
   enabled: alwaysEnabled,
   run: async ({ desk, form }) => {
     if (form === 'desktop') return desk.commandCreateNewDocument();
-    if (desk.isModified && !desk.currentSale.isFiscalized && !(await showConfirmNewDocumentDialog())) return;
+    if (desk.sale.isModified && !desk.sale.currentSale.isFiscalized && !(await showConfirmNewDocumentDialog())) return;
     await desk.initSale(null);
   },
 };

@@ -5,7 +5,7 @@ export const openShiftCommand: DeskCommand = {
   name: 'Открыти смены',
   enabled: alwaysEnabled,
   run: async ({ desk }) => {
-    await desk.openShift();
-    await desk.checkKmState();
+    await desk.kkt.openShift();
+    await desk.kkt.checkKmState();
   },
 };

@@ -4,5 +4,5 @@ import { alwaysEnabled, type DeskCommand } from './desk_command';
 export const uploadDatabaseCommand: DeskCommand = {
   name: 'Выгрузить БД',
   enabled: alwaysEnabled,
-  run: ({ desk }) => desk.uploadDB(true),
+  run: ({ desk }) => desk.dayClose.uploadDB(true),
 };

@@ -54,7 +54,7 @@ export class AcquiringPaymentPopupModel {
   }
 
   async doPayment(): Promise<void> {
-    const check = await this.controller.checkKmState({ forceConnect: true });
+    const check = await this.controller.kkt.checkKmState({ forceConnect: true });
     if (!check.result) {
       await this._ui.showMessage(`Ошибка проверки состояния ККТ перед оплатой:\n${check.message}`, ICON_DENIED);
       void logger.error('AcquiringPaymentContainer.doPayment', check.message);

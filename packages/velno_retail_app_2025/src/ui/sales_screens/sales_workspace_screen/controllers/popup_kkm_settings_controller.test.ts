@@ -12,7 +12,8 @@ import { SignedInIdentity } from '../../../../session/signed_in_identity';
 import { buildKkmOperations } from '../dialogs/kkm_operations_popup_container';
 import { PopupKkmSettingsController } from './popup_kkm_settings_controller';
 import { PopupProccessPrintCheckController } from './popup_proccess_print_check_controller';
-import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 
 const WAIT = { timeout: 15_000 };
 let env: KkmTestEnv;
@@ -89,7 +90,7 @@ describe('operations', () => {
     await controller.init();
     controller.setConnectionType('COM_PORT');
     controller.selectComPort('COM9');
-    const check = vi.spyOn(workspace, 'checkKmState');
+    const check = vi.spyOn(workspace.kkt, 'checkKmState');
     await operation('Проверка связи').action!();
     expect(env.register.bindings.at(-1)).toMatchObject({ connectionType: 'com', comPort: 'COM9' });
     expect(env.taskTypes()).toContain('getDeviceInfo');
@@ -107,8 +108,8 @@ describe('operations', () => {
   ])('"%s" runs %s as the signed-in cashier, then %i register checks', async (title, task, checks) => {
     await save('kkm_settings.connection_type', 'SERVICE');
     await controller.init();
-    await workspace.initKkm();
-    const check = vi.spyOn(workspace, 'checkKmState');
+    await workspace.kkt.initKkm();
+    const check = vi.spyOn(workspace.kkt, 'checkKmState');
     const queue = vi.spyOn(workspace.kkt, 'process');
     await operation(title).action!();
     const sent = env.register.tasks.find((entry) => entry.type === task);
@@ -119,17 +120,17 @@ describe('operations', () => {
   });
 
   it('opens a shift, prints an X report on the tape and closes the shift, the icon flag following', async () => {
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     await operation('Открытие смены').action!();
-    await vi.waitFor(() => expect([workspace.isKmStateOk, workspace.kmStateMessage]).toEqual([true, KM_STATE_TEXTS.ready]), WAIT);
+    await vi.waitFor(() => expect([workspace.kkt.isKmStateOk, workspace.kkt.kmStateMessage]).toEqual([true, KM_STATE_TEXTS.ready]), WAIT);
     await operation('X Отчет').action!();
     expect(env.register.tapeText()).toMatch(/X/);
     await operation('Z Отчет').action!();
-    await vi.waitFor(() => expect([workspace.isKmStateOk, workspace.kmStateMessage]).toEqual([false, KM_STATE_TEXTS.shiftClosed]), WAIT);
+    await vi.waitFor(() => expect([workspace.kkt.isKmStateOk, workspace.kkt.kmStateMessage]).toEqual([false, KM_STATE_TEXTS.shiftClosed]), WAIT);
   });
 
   it("shows the task's own answer: a Z report on a closed shift reads as refused", async () => {
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     await controller.init();
     await operation('Проверка связи').action!();
     const infoText = controller.statusText;
@@ -139,7 +140,7 @@ describe('operations', () => {
   });
 
   it('refuses a second operation while one runs, and takes the next once it ended', async () => {
-    await workspace.initKkm();
+    await workspace.kkt.initKkm();
     env.register.failNext({ kind: 'delay', ms: 300 }, { task: 'openShift' });
     const first = controller.openShift();
     expect(controller.busy).toBe(true);
@@ -153,7 +154,7 @@ describe('operations', () => {
   it('without connection settings stops at the connection, says why and runs no check', async () => {
     await save('kkm_settings.connection_type', 'garbage');
     await controller.init();
-    const check = vi.spyOn(workspace, 'checkKmState');
+    const check = vi.spyOn(workspace.kkt, 'checkKmState');
     await operation('Проверка связи').action!();
     expect(controller.statusText).toBe('Не установлены настройки подключения к ККМ АТОЛ');
     expect(check).not.toHaveBeenCalled();

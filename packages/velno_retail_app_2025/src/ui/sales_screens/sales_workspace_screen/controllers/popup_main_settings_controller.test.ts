@@ -30,9 +30,9 @@ function fakeWorkspace(): SalesWorkspaceSettingsTarget & { calls: string[] } {
   return {
     calls,
     settings: { skipCheckKktState: false, dontSendToKkt: false, printCheckMode: PrintCheckMode.always },
-    currentSale: { kkmSerialNumber: null },
+    sale: { currentSale: { kkmSerialNumber: null } },
     marking: { initMarking: async () => calls.push('initMarking') },
-    checkKmState: async () => calls.push('checkKmState'),
+    kkt: { checkKmState: async () => calls.push('checkKmState') },
   };
 }
 
@@ -177,7 +177,7 @@ describe('pushing changes into the open sales workspace', () => {
     controller.set('background_sales_outbox_enabled', false);
     await controller.applySettings();
 
-    expect(workspace.currentSale.kkmSerialNumber).toBe('777');
+    expect(workspace.sale.currentSale.kkmSerialNumber).toBe('777');
     expect([workspace.settings.skipCheckKktState, workspace.settings.dontSendToKkt, workspace.settings.printCheckMode]).toEqual([true, true, PrintCheckMode.never]);
     expect(workspace.calls).toEqual(['checkKmState', 'initMarking']);
     expect([products.hideUnpricedProducts, products.useFavoriteClassification, products.useCustomKeyboard, products.portraitProductsPerRow, products.showcaseCellsEnabled]).toEqual([

@@ -4,6 +4,7 @@
 import { action, makeObservable, observable, runInAction, type ObservableMap } from 'mobx';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import type { AppSettingsValue } from '../../../../repos/shared_preferences_repository';
+import { normalizePortraitProductsPerRow, settingText } from '../../../../utils/setting_text';
 import { PRINT_CHECK_MODE_KEY, PrintCheckMode, readPrintCheckMode, type PrintCheckModeSettings } from '../../../../utils/print_check_mode';
 import { showPopupQuestionContainer } from '../dialogs/popup_question_container';
 import { adminConfirmation, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../../../_components/admin_confirmation';
@@ -39,33 +40,17 @@ export function mainSettingKey(name: MainSettingName): string {
   }
 }
 
-/** A stored value as text: a number or flag in its usual form, anything but a primitive empty. */
-export function settingText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-/** Products per row of the portrait products panel: 1 only when the value says 1, else 2. */
-export function normalizePortraitProductsPerRow(value: unknown): 1 | 2 {
-  let number: number;
-  if (typeof value === 'number' && Number.isInteger(value)) number = value;
-  else {
-    const text = settingText(value);
-    number = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 2;
-  }
-  return number === 1 ? 1 : 2;
-}
+export { normalizePortraitProductsPerRow, settingText };
 
 // ---------------------------------------------------------------- what the settings reach
 
 /** The cash desk's controller, as far as these settings touch it. */
 export interface SalesWorkspaceSettingsTarget {
   readonly settings: { skipCheckKktState: boolean; dontSendToKkt: boolean; printCheckMode: PrintCheckMode };
-  readonly currentSale: { kkmSerialNumber: string | null };
+  readonly sale: { readonly currentSale: { kkmSerialNumber: string | null } };
   /** Reads the marking-system token anew. */
   readonly marking: { initMarking(): Promise<unknown> };
-  checkKmState(options?: { forceConnect?: boolean }): Promise<unknown>;
+  readonly kkt: { checkKmState(options?: { forceConnect?: boolean }): Promise<unknown> };
 }
 
 /** The products panel of the cash desk, as far as these settings touch it. */
@@ -308,7 +293,7 @@ export class PopupMainSettingsController {
           if (products) runInAction(() => (products.showcaseCellsEnabled = value === true));
           break;
         case 'kkm_serial_number':
-          if (workspace) runInAction(() => (workspace.currentSale.kkmSerialNumber = settingText(value)));
+          if (workspace) runInAction(() => (workspace.sale.currentSale.kkmSerialNumber = settingText(value)));
           break;
         case 'crpt_token':
           if (workspace) inBackground('проверка маркировки не перезапущена', () => workspace.marking.initMarking());
@@ -316,7 +301,7 @@ export class PopupMainSettingsController {
         case 'skip_check_kkt_state':
           if (workspace) {
             runInAction(() => (workspace.settings.skipCheckKktState = value === true));
-            inBackground('состояние ККТ не проверено', () => workspace.checkKmState());
+            inBackground('состояние ККТ не проверено', () => workspace.kkt.checkKmState());
           }
           break;
         case 'dont_send_to_kkt':

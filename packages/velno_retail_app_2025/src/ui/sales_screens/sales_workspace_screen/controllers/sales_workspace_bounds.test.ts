@@ -12,7 +12,8 @@ import { CasMScaleService } from '../../../../services/scales/cas_m_scale_servic
 import { WeightResponse } from '../../../../services/scales/scale_response';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupQuantityEditController } from './popup_quantity_edit_controller';
-import { CART_TEXTS, PAYMENT_BOUND_TEXTS, SaleLockedError } from './sales_workspace_screen_controller';
+import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
+import { PAYMENT_BOUND_TEXTS } from './sales_workspace_payments';
 import { RETURN_TEXTS } from './sales_workspace_return_bounds';
 import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
@@ -58,12 +59,12 @@ function typeQuantity(popup: PopupQuantityEditController, quantity: string): voi
 }
 
 /** Pays the open sale in cash, exactly, and fiscalizes it; the sale paid. */
-async function payCash(amount = t.controller.getSumToPay()) {
-  const sale = t.controller.currentSale;
-  await t.controller.initPayment();
-  t.controller.setCashSum(amount);
+async function payCash(amount = t.controller.sale.getSumToPay()) {
+  const sale = t.controller.sale.currentSale;
+  await t.controller.payments.initPayment();
+  t.controller.payments.setCashSum(amount);
   expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
-  await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
+  await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sale.id), WAIT);
   return sale;
 }
 
@@ -74,7 +75,7 @@ async function returnOf(saleId: string) {
   await t.controller.creareReturnFromCurrentDocument();
 }
 
-const lineOf = (productId: string) => t.controller.cartLines.find((line) => line.productId === productId)!;
+const lineOf = (productId: string) => t.controller.sale.cartLines.find((line) => line.productId === productId)!;
 const lastReceipt = () => t.kkm.register.receipts.at(-1)!;
 const itemsOf = (receipt: ReturnType<typeof lastReceipt>) => (receipt.task.items as { name: string; quantity: number; price: number; amount: number }[]).map((item) => [item.quantity, item.price, item.amount]);
 
@@ -86,22 +87,22 @@ describe('one sum for a weighed line, whether its weight came from a label, the 
     ['129.99 × 0.748 = 97.23', CHEESE, '0.748', 97.23],
     ['99.99 × 1.500 = 149.99', HAM, '1.500', 149.99],
   ])('%s', async (_name, { product, price }, weight, sum) => {
-    const label = await t.controller.processProductSelectionResult(product, false, Number(weight));
+    const label = await t.controller.cart.processProductSelectionResult(product, false, Number(weight));
     expect(label.sum).toBe(sum);
 
-    const typed = await t.controller.addWeighedLineWithoutWeight(product);
+    const typed = await t.controller.cart.addWeighedLineWithoutWeight(product);
     const keypad = quantityPopup(typed);
     typeQuantity(keypad, weight);
     expect(keypad.lineSum).toBe(sum);
-    await t.controller.setQuantity(typed, keypad.quantity);
+    await t.controller.cart.setQuantity(typed, keypad.quantity);
     expect(typed.sum).toBe(sum);
 
-    const scaled = await t.controller.addWeighedLineWithoutWeight(product);
+    const scaled = await t.controller.cart.addWeighedLineWithoutWeight(product);
     const scales = quantityPopup(scaled);
     scales.scaleMode = 'single';
     scales._handleScalesResponse(new WeightResponse(Number(weight), true));
     expect(scales.lineSum).toBe(sum);
-    await t.controller.setQuantity(scaled, scales.quantity);
+    await t.controller.cart.setQuantity(scaled, scales.quantity);
     expect(scaled.sum).toBe(sum);
 
     // The register takes the three as sold and prints them multiplied out.
@@ -125,29 +126,29 @@ describe('quantities and amounts a slip cannot pass', () => {
     ['a line above 9 999 999.99 ₽', 20_000, CART_TEXTS.amountTooBig],
   ])('refuses %s and the line keeps its last quantity', async (_name, quantity, text) => {
     const [line] = await t.fillCart(t.controller, PIZZA.product, PIZZA.product);
-    await expect(t.controller.setQuantity(line, quantity)).rejects.toThrow(new SaleLockedError(text));
-    expect([line.qty, line.sum, t.controller.totalSum]).toEqual([2, 1000, 1000]);
+    await expect(t.controller.cart.setQuantity(line, quantity)).rejects.toThrow(new SaleLockedError(text));
+    expect([line.qty, line.sum, t.controller.sale.totalSum]).toEqual([2, 1000, 1000]);
   });
 
   it('refuses a weight label line of less than nothing and a receipt whose total would pass the bound', async () => {
-    await expect(t.controller.processProductSelectionResult(HAM.product, false, -0.05)).rejects.toThrow(CART_TEXTS.quantityNotPositive);
-    expect(t.controller.cartLines).toEqual([]);
+    await expect(t.controller.cart.processProductSelectionResult(HAM.product, false, -0.05)).rejects.toThrow(CART_TEXTS.quantityNotPositive);
+    expect(t.controller.sale.cartLines).toEqual([]);
     const [milk] = await t.fillCart(t.controller, MILK);
-    await t.controller.setQuantity(milk, 99_999);
+    await t.controller.cart.setQuantity(milk, 99_999);
     expect(milk.sum).toBe(9_989_900.1);
-    await t.controller.processProductSelectionResult(BREAD, false);
-    await expect(t.controller.processProductSelectionResult(HAM.product, false, 200)).rejects.toThrow(CART_TEXTS.amountTooBig);
-    expect(t.controller.cartLines.map((line) => line.productId)).toEqual(['milk', 'bread']);
+    await t.controller.cart.processProductSelectionResult(BREAD, false);
+    await expect(t.controller.cart.processProductSelectionResult(HAM.product, false, 200)).rejects.toThrow(CART_TEXTS.amountTooBig);
+    expect(t.controller.sale.cartLines.map((line) => line.productId)).toEqual(['milk', 'bread']);
   });
 
   it('refuses cash whose change would pass 10 000 ₽ or whose amount no receipt may hold; nothing is fiscalized', async () => {
     await t.fillCart(t.controller, MILK);
-    await t.controller.initPayment();
-    expect(() => t.controller.setCashSum(99_999_999)).toThrow(CART_TEXTS.amountTooBig);
-    expect(() => t.controller.setCashSum(10_099.91)).toThrow(PAYMENT_BOUND_TEXTS.changeTooBig);
-    expect(t.controller.currentSale.payments).toEqual([]);
+    await t.controller.payments.initPayment();
+    expect(() => t.controller.payments.setCashSum(99_999_999)).toThrow(CART_TEXTS.amountTooBig);
+    expect(() => t.controller.payments.setCashSum(10_099.91)).toThrow(PAYMENT_BOUND_TEXTS.changeTooBig);
+    expect(t.controller.sale.currentSale.payments).toEqual([]);
     // A change of exactly 10 000 ₽ is still given.
-    t.controller.setCashSum(10_099.9);
+    t.controller.payments.setCashSum(10_099.9);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(lastReceipt().task.payments).toEqual([{ type: 'cash', sum: 10_099.9 }]);
   });
@@ -159,29 +160,29 @@ describe('a return is bounded by the sale it returns', () => {
     const sold = await payCash(300);
 
     await returnOf(sold.id);
-    expect(t.controller.receiptType).toBe(ReceiptType.sellReturn);
+    expect(t.controller.sale.receiptType).toBe(ReceiptType.sellReturn);
     const bread = lineOf('bread');
-    await expect(t.controller.setQuantity(bread, 5)).rejects.toThrow(RETURN_TEXTS.tooMuch(1));
+    await expect(t.controller.cart.setQuantity(bread, 5)).rejects.toThrow(RETURN_TEXTS.tooMuch(1));
     expect([bread.qty, bread.sum]).toEqual([1, 45.5]);
-    await t.controller.setQuantity(lineOf('milk'), 1);
-    expect(await t.controller.paymentStartRefusal('cash')).toBeNull();
+    await t.controller.cart.setQuantity(lineOf('milk'), 1);
+    expect(await t.controller.payments.paymentStartRefusal('cash')).toBeNull();
     // The cashier types what is handed back; a refund has no change.
     await payCash(1000);
     expect([lastReceipt().type, lastReceipt().total, lastReceipt().task.payments]).toEqual(['sellReturn', 145.4, [{ type: 'cash', sum: 145.4 }]]);
 
     // The second return starts from what is left: one milk.
     await returnOf(sold.id);
-    expect(t.controller.cartLines.map((line) => [line.productId, line.qty, line.sum])).toEqual([['milk', 1, 99.9]]);
-    await expect(t.controller.processProductSelectionResult(MILK, false)).rejects.toThrow(RETURN_TEXTS.tooMuch(1));
+    expect(t.controller.sale.cartLines.map((line) => [line.productId, line.qty, line.sum])).toEqual([['milk', 1, 99.9]]);
+    await expect(t.controller.cart.processProductSelectionResult(MILK, false)).rejects.toThrow(RETURN_TEXTS.tooMuch(1));
     expect(lineOf('milk').qty).toBe(1);
     await payCash();
 
     // Nothing left: no return opens.
-    const before = t.controller.currentSale;
+    const before = t.controller.sale.currentSale;
     await returnOf(sold.id);
     expect(t.ui.messages).toContain(RETURN_TEXTS.nothingLeft);
-    expect(t.controller.receiptType).toBe(ReceiptType.sell);
-    expect(t.controller.currentSale.id).toBe(sold.id);
+    expect(t.controller.sale.receiptType).toBe(ReceiptType.sell);
+    expect(t.controller.sale.currentSale.id).toBe(sold.id);
     expect(before.id).not.toBe(sold.id);
     expect(t.kkm.register.receipts.map((receipt) => [receipt.type, receipt.total])).toEqual([
       ['sell', 245.3],
@@ -194,11 +195,11 @@ describe('a return is bounded by the sale it returns', () => {
     const [milk] = await t.fillCart(t.controller, MILK, MILK);
     milk.discountPercent = 10;
     milk.applyDiscount();
-    t.controller.setModified(milk.lineNo);
+    t.controller.sale.setModified(milk.lineNo);
     expect(milk.sum).toBe(179.82);
     const sold = await payCash();
     await returnOf(sold.id);
-    await t.controller.setQuantity(lineOf('milk'), 1);
+    await t.controller.cart.setQuantity(lineOf('milk'), 1);
     expect(lineOf('milk').sum).toBe(89.91);
     await payCash();
     expect(lastReceipt().total).toBe(89.91);
@@ -206,31 +207,31 @@ describe('a return is bounded by the sale it returns', () => {
 
   it('refunds by each payment kind no more than the sale took that way', async () => {
     await t.fillCart(t.controller, MILK, BREAD);
-    await t.controller.initPayment();
-    t.controller.setCashSum(100);
-    const sale = t.controller.currentSale;
-    const popup = new AcquiringPaymentPopupModel(t.controller, true, t.controller.getSumToPay(), { showMessage: async () => undefined, remove: () => undefined });
+    await t.controller.payments.initPayment();
+    t.controller.payments.setCashSum(100);
+    const sale = t.controller.sale.currentSale;
+    const popup = new AcquiringPaymentPopupModel(t.controller, true, t.controller.sale.getSumToPay(), { showMessage: async () => undefined, remove: () => undefined });
     void popup.open();
     await vi.waitFor(() => expect(t.kkm.register.receipts).toHaveLength(1), WAIT);
-    await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sale.id), WAIT);
     await vi.waitFor(() => expect(t.controller.card.isAcquiringPopupOpen).toBe(false), WAIT);
 
     await returnOf(sale.id);
-    expect(await t.controller.paymentStartRefusal('cash')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
-    expect(await t.controller.paymentStartRefusal('card')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4));
-    expect(await t.controller.paymentStartRefusal('mixed')).toBeNull();
+    expect(await t.controller.payments.paymentStartRefusal('cash')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
+    expect(await t.controller.payments.paymentStartRefusal('card')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4));
+    expect(await t.controller.payments.paymentStartRefusal('mixed')).toBeNull();
     const refunds = t.acquiring.terminal.operations.length;
     expect(await t.controller.card.proccessCardPayment(145.4)).toEqual({ message: RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 45.4), result: false });
     expect(t.acquiring.terminal.operations).toHaveLength(refunds);
-    expect(() => t.controller.setCashSum(145.4)).toThrow(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
+    expect(() => t.controller.payments.setCashSum(145.4)).toThrow(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 100));
   });
 });
 
 describe('nothing is paid that the register would then refuse', () => {
   it.each([[1], [2]])('a portioned line of %s fiscalizes as a plain quantity', async (portions) => {
-    const line = await t.controller.processProductSelectionResult(PIZZA.product, false);
-    if (portions !== 1) await t.controller.setQuantity(line, portions);
-    expect(await t.controller.paymentStartRefusal('cash')).toBeNull();
+    const line = await t.controller.cart.processProductSelectionResult(PIZZA.product, false);
+    if (portions !== 1) await t.controller.cart.setQuantity(line, portions);
+    expect(await t.controller.payments.paymentStartRefusal('cash')).toBeNull();
     await payCash();
     expect(itemsOf(lastReceipt())).toEqual([[portions, 500, 500 * portions]]);
   });
@@ -238,8 +239,8 @@ describe('nothing is paid that the register would then refuse', () => {
   it('a receipt that does not build is refused before the card is charged', async () => {
     await t.fillCart(t.controller, MILK);
     // A line whose product the register receipt cannot find.
-    await t.controller.createNewSaleLine(ProductModel.fromJson({ id: 'gone', name: 'Снятый товар' }), 1);
-    const refusal = await t.controller.paymentStartRefusal('card');
+    await t.controller.sale.createNewSaleLine(ProductModel.fromJson({ id: 'gone', name: 'Снятый товар' }), 1);
+    const refusal = await t.controller.payments.paymentStartRefusal('card');
     expect(refusal).toMatch(new RegExp(`^${PAYMENT_BOUND_TEXTS.receiptNotBuilt}Не найден товар для строки чека: `));
     expect(t.charges()).toBe(0);
     expect(t.receipts()).toBe(0);

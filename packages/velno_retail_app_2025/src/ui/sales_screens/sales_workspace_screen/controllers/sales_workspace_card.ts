@@ -53,12 +53,10 @@ function describeError(error: unknown): string {
 /** What the card part reads of the cash desk. */
 export interface CardDesk {
   readonly registry: ServiceRegistry;
-  readonly currentSale: SalesModel;
-  readonly parentSale: SalesModel | null;
-  readonly salesRepository: SalesRepository;
-  readonly kkmService: KkmAtolService;
+  readonly sale: { readonly currentSale: SalesModel; readonly parentSale: SalesModel | null; readonly salesRepository: SalesRepository };
+  readonly kkt: { readonly kkmService: KkmAtolService };
   readonly ui: SalesUi;
-  refundRefusal(kind: SalesPaymentsType, amount: number): string | null;
+  readonly payments: { refundRefusal(kind: SalesPaymentsType, amount: number): string | null };
 }
 
 export class SalesWorkspaceCard {
@@ -83,9 +81,9 @@ export class SalesWorkspaceCard {
         return _desk.registry.get(AcquiringService);
       },
       get currentSale() {
-        return _desk.currentSale;
+        return _desk.sale.currentSale;
       },
-      salesRepository: { getById: (id) => _desk.salesRepository.getById(id) },
+      salesRepository: { getById: (id) => _desk.sale.salesRepository.getById(id) },
       get ui() {
         return _desk.ui;
       },
@@ -115,7 +113,7 @@ export class SalesWorkspaceCard {
    */
   async proccessCardPayment(amount: number): Promise<KmStateResult> {
     const tag = 'SalesWorkspace.proccessCardPayment';
-    const refundRefusal = this._desk.refundRefusal(SalesPaymentsType.electronically, amount);
+    const refundRefusal = this._desk.payments.refundRefusal(SalesPaymentsType.electronically, amount);
     if (refundRefusal !== null) return { message: refundRefusal, result: false };
     const service = this.acquiringService;
     // A settling of the terminal's past started in the background is waited for, not refused.
@@ -127,7 +125,7 @@ export class SalesWorkspaceCard {
     runInAction(() => (this.isCardPaymentRunning = true));
     try {
       const kopecks = toKopecks(amount);
-      const sale = this._desk.currentSale;
+      const sale = this._desk.sale.currentSale;
       const isReturn = sale.type === ReceiptType.sellReturn;
       const operation = isReturn ? '8' : '1';
 
@@ -150,7 +148,7 @@ export class SalesWorkspaceCard {
       let linkNumber: string | null = null;
       if (isReturn) {
         try {
-          linkNumber = AcquiringResult.fromJson(JSON.parse(this._desk.parentSale?.acquiringResult ?? '') as Record<string, unknown>).linkNumberOperation;
+          linkNumber = AcquiringResult.fromJson(JSON.parse(this._desk.sale.parentSale?.acquiringResult ?? '') as Record<string, unknown>).linkNumberOperation;
         } catch {
           return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
         }
@@ -239,7 +237,7 @@ export class SalesWorkspaceCard {
       await this._terminal.afterSettlement();
       let connected: boolean;
       try {
-        connected = await this._desk.kkmService.connect();
+        connected = await this._desk.kkt.kkmService.connect();
       } catch (error) {
         void logger.error(`${tag}.connectKktService`, `Не удалось подключиться к ККТ для печати слип-чека\n${describeError(error)}`);
         return false;
@@ -249,7 +247,7 @@ export class SalesWorkspaceCard {
         return false;
       }
       const lines = service.lastReceipt?.lines ?? [];
-      if (lines.length > 0) await this._desk.kkmService.jobPrintLines(lines, true);
+      if (lines.length > 0) await this._desk.kkt.kkmService.jobPrintLines(lines, true);
       return true;
     } catch (error) {
       void logger.error(tag, describeError(error));

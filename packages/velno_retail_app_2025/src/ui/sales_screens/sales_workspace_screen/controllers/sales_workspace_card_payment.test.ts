@@ -6,7 +6,7 @@ import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { S3_SETTING_KEYS } from '../../../../services/minio_service';
 import { S3Standin } from '../../../../../../../standins/s3';
 import { CARD_TERMINAL_TEXTS } from './sales_workspace_card_terminal';
-import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_screen_controller';
+import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_card';
 import { createCardDeskEnv, type CardDeskEnv } from './test_fixtures/card_desk_env';
 
 let env: CardDeskEnv;
@@ -30,16 +30,16 @@ function sentAmounts(): unknown[] {
 function returnOf(stored: string): SalesModel {
   const sale = SalesModel.empty();
   sale.acquiringResult = stored;
-  env.controller.parentSale = sale;
+  env.controller.sale.parentSale = sale;
   const refund = SalesModel.createReturn(sale);
-  env.controller.currentSale = refund;
+  env.controller.sale.currentSale = refund;
   return refund;
 }
 
 describe('proccessCardPayment', () => {
   it('keeps an approval until the sale stores it, and takes it for that sale after a restart without charging again', async () => {
     expect((await env.controller.card.proccessCardPayment(40)).result).toBe(true);
-    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: 4000, operation: '1' });
+    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.sale.currentSale.id, amount: 4000, operation: '1' });
     // The desk went down before the sale stored the payment; the cashier pays the same sale again.
     expect(await env.controller.card.proccessCardPayment(40)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(env.terminal.chargeCount).toBe(1);
@@ -105,7 +105,7 @@ async function lateApprovalOf(desk: CardDeskEnv, amount: number): Promise<string
   const first = desk.controller.card.proccessCardPayment(amount);
   // The request is stored before the terminal hears of it; the clock runs once it charges.
   await vi.waitFor(() => expect(desk.terminal.isHolding).toBe(true), { timeout: 15_000 });
-  expect(desk.service.requestInFlight).toMatchObject({ saleId: desk.controller.currentSale.id, amount: toKopecks(amount), operation: '1', purpose: 'payment' });
+  expect(desk.service.requestInFlight).toMatchObject({ saleId: desk.controller.sale.currentSale.id, amount: toKopecks(amount), operation: '1', purpose: 'payment' });
   await vi.advanceTimersByTimeAsync(90_000);
   expect(await first).toEqual({ message: CARD_PAYMENT_TEXTS.failure, result: false });
   // Still unanswered: no new charge may start.
@@ -121,7 +121,7 @@ describe('an approval after the time-out', () => {
 
   it('is taken as the payment of the same sale and amount without charging again', async () => {
     const link = await lateApproval(25);
-    expect(mSharedPreferencesRepository.getString(PENDING_APPROVAL_KEY, '')).toContain(env.controller.currentSale.id);
+    expect(mSharedPreferencesRepository.getString(PENDING_APPROVAL_KEY, '')).toContain(env.controller.sale.currentSale.id);
     expect(await env.controller.card.proccessCardPayment(25)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(env.terminal.chargeCount).toBe(1);
     expect(env.service.lastResult?.linkNumberOperation).toBe(link);
@@ -132,7 +132,7 @@ describe('an approval after the time-out', () => {
     ['another sale', true],
   ])('is refunded before a new purchase for %s', async (_name, newSale) => {
     const link = await lateApproval(25);
-    if (newSale) env.controller.currentSale = SalesModel.empty();
+    if (newSale) env.controller.sale.currentSale = SalesModel.empty();
     expect(await env.controller.card.proccessCardPayment(newSale ? 25 : 30)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     const sent = env.terminal.calls.filter((call) => call.method === 'transaction').map((call) => call.args as Record<string, unknown>);
     expect(sent.slice(1).map((args) => [args.operation, args.linkNumberOperation])).toEqual([
@@ -141,7 +141,7 @@ describe('an approval after the time-out', () => {
     ]);
     expect(env.terminal.operations.find((operation) => operation.rrn === link)?.refunded).toBe(true);
     // The late approval is gone; the new one is kept until its sale stores it.
-    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: newSale ? 2500 : 3000, operation: '1' });
+    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.sale.currentSale.id, amount: newSale ? 2500 : 3000, operation: '1' });
     expect(env.service.pendingApproval?.result.linkNumberOperation).not.toBe(link);
   });
 });
@@ -155,7 +155,7 @@ describe('callbacks that do not answer the payment in flight', () => {
     expect(await env.controller.card.proccessCardPayment(10)).toEqual(SUCCESS);
     // Sale A stored its payment; sale B is paid next.
     await env.service.clearPendingApproval();
-    env.controller.currentSale = SalesModel.empty();
+    env.controller.sale.currentSale = SalesModel.empty();
     env.terminal.react({ kind: 'late' });
     const paying = env.controller.card.proccessCardPayment(25);
     await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), WAIT);
@@ -165,7 +165,7 @@ describe('callbacks that do not answer the payment in flight', () => {
     expect(await paying).toEqual(SUCCESS);
     const own = String(env.terminal.approvals[1].rrn);
     expect(env.service.lastResult?.linkNumberOperation).toBe(own);
-    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.currentSale.id, amount: 2500, operation: '1' });
+    expect(env.service.pendingApproval).toMatchObject({ saleId: env.controller.sale.currentSale.id, amount: 2500, operation: '1' });
     expect(env.service.pendingApproval?.result.linkNumberOperation).toBe(own);
     expect(env.terminal.chargeCount).toBe(2);
   });
@@ -193,7 +193,7 @@ describe('a request the terminal never answered', () => {
     env.terminal.react({ kind: 'silent' });
     const first = env.controller.card.proccessCardPayment(25);
     await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe('notStarted'), WAIT);
-    expect(env.service.requestInFlight).toMatchObject({ saleId: env.controller.currentSale.id, amount: 2500, operation: '1', linkNumberOperation: null });
+    expect(env.service.requestInFlight).toMatchObject({ saleId: env.controller.sale.currentSale.id, amount: 2500, operation: '1', linkNumberOperation: null });
     await vi.advanceTimersByTimeAsync(90_000);
     expect(await first).toEqual(FAILURE);
     expect(env.service.requestInFlight).not.toBeNull();
@@ -229,7 +229,7 @@ describe('an approval whose sale was paid otherwise', () => {
     ['is handed to the cashier and journalled when no terminal can refund it', false],
   ])('%s', async (_name, terminalThere) => {
     const link = await lateApprovalOf(env, 25);
-    const sale = env.controller.currentSale;
+    const sale = env.controller.sale.currentSale;
     // The cashier took cash instead, and the sale went to the register.
     sale.isFiscalized = true;
     if (!terminalThere) await env.terminal.unplug();
@@ -261,9 +261,9 @@ describe('proccessAcquiringTotals', () => {
 
   it('hands a kept approval no sale took to the cashier, journals it and lets it go, so card payments go on', async () => {
     const link = await lateApprovalOf(env, 25);
-    const saleId = env.controller.currentSale.id;
+    const saleId = env.controller.sale.currentSale.id;
     // The sale went on without it.
-    env.controller.currentSale = SalesModel.empty();
+    env.controller.sale.currentSale = SalesModel.empty();
     expect(await env.controller.card.proccessAcquiringTotals()).toBe(true);
     expect(env.ui.blockingErrors).toEqual([{ message: 'Верните 25.00 ₽ покупателю вручную', title: CARD_TERMINAL_TEXTS.title }]);
     expect(env.log.events('Acquiring.lateApprovalManualReturn').map((event) => event.params)).toEqual([{ saleId, amount: 25, linkNumber: link }]);

@@ -10,7 +10,7 @@ import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_e
 import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { SalesLinePlacementPart } from '../../../../models/sales/sales_line_parts';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
-import { CART_TEXTS, SaleLockedError } from './sales_workspace_screen_controller';
+import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
 import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
 
 let t: DeskEnv;
@@ -41,38 +41,38 @@ describe('adding products', () => {
     ['a weighed product selected twice adds nothing to its line', cheese, true, [1], [0]],
     ['a weighed marked product gets a new empty line each time', fish, true, [1, 2], [0, 0]],
   ])('%s', async (_name, product, weighed, numbers, quantities) => {
-    await t.controller.processProductSelectionResult(product, weighed);
-    const line = await t.controller.processProductSelectionResult(product, weighed);
-    expect(t.controller.cartLines.map((entry) => entry.lineNo)).toEqual(numbers);
-    expect(t.controller.cartLines.map((entry) => entry.qty)).toEqual(quantities);
-    expect(t.controller.changedLineNumber).toBe(line.lineNo);
-    expect(t.controller.isModified).toBe(true);
+    await t.controller.cart.processProductSelectionResult(product, weighed);
+    const line = await t.controller.cart.processProductSelectionResult(product, weighed);
+    expect(t.controller.sale.cartLines.map((entry) => entry.lineNo)).toEqual(numbers);
+    expect(t.controller.sale.cartLines.map((entry) => entry.qty)).toEqual(quantities);
+    expect(t.controller.sale.changedLineNumber).toBe(line.lineNo);
+    expect(t.controller.sale.isModified).toBe(true);
   });
 
   it('prices the line from the effective price type and totals the cart', async () => {
-    const line = await t.controller.processProductSelectionResult(milk, false);
-    expect([line.price, line.sum, line.documentId]).toEqual([99.9, 99.9, t.controller.currentSale.id]);
-    t.controller.receiptPriceType = promo;
-    const promoLine = await t.controller.createNewSaleLine(milk, 2);
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
+    expect([line.price, line.sum, line.documentId]).toEqual([99.9, 99.9, t.controller.sale.currentSale.id]);
+    t.controller.sale.receiptPriceType = promo;
+    const promoLine = await t.controller.sale.createNewSaleLine(milk, 2);
     expect([promoLine.price, promoLine.sum]).toEqual([79.9, 159.8]);
-    t.controller.updateTotals();
-    expect(t.controller.totalSum).toBe(259.7);
-    expect(t.controller.currentSale.sum).toBe(259.7);
-    expect(t.controller.getTotalSumDescription).toBe(`${getMoneyFormattedString(259.7)} ₽`);
+    t.controller.sale.updateTotals();
+    expect(t.controller.sale.totalSum).toBe(259.7);
+    expect(t.controller.sale.currentSale.sum).toBe(259.7);
+    expect(t.controller.sale.getTotalSumDescription).toBe(`${getMoneyFormattedString(259.7)} ₽`);
   });
 
   it('numbers a new line after the greatest, even when the lines before it were removed', async () => {
-    for (let index = 0; index < 7; index += 1) await t.controller.createNewSaleLine(milk, 1);
-    for (const line of t.controller.cartLines.slice(0, 6)) t.controller.removeLine(line);
-    expect(t.controller.cartLines.map((line) => line.lineNo)).toEqual([7]);
-    expect((await t.controller.createNewSaleLine(cheese, 1)).lineNo).toBe(8);
+    for (let index = 0; index < 7; index += 1) await t.controller.sale.createNewSaleLine(milk, 1);
+    for (const line of t.controller.sale.cartLines.slice(0, 6)) t.controller.cart.removeLine(line);
+    expect(t.controller.sale.cartLines.map((line) => line.lineNo)).toEqual([7]);
+    expect((await t.controller.sale.createNewSaleLine(cheese, 1)).lineNo).toBe(8);
   });
 
   it('schedules the draft save after a change', async () => {
-    const changed = vi.spyOn(t.controller, 'onDocumentChanged');
-    await t.controller.processProductSelectionResult(milk, false);
+    const changed = vi.spyOn(t.controller.sale, 'onDocumentChanged');
+    await t.controller.cart.processProductSelectionResult(milk, false);
     expect(changed).toHaveBeenCalledTimes(1);
-    expect(t.controller.pendingDraftSave).not.toBeNull();
+    expect(t.controller.sale.pendingDraftSave).not.toBeNull();
   });
 });
 
@@ -82,20 +82,20 @@ describe('setQuantity', () => {
     [1.23456, 123.38],
     [3, 299.7],
   ])('%s of 99.90 gives a line sum of %s', async (quantity, sum) => {
-    const line = await t.controller.processProductSelectionResult(milk, false);
-    await t.controller.setQuantity(line, quantity);
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
+    await t.controller.cart.setQuantity(line, quantity);
     expect(line.sum).toBe(sum);
-    expect(t.controller.totalSum).toBe(sum);
+    expect(t.controller.sale.totalSum).toBe(sum);
   });
 
   it.each([
     ['the same quantity within 0.0001 is kept', 3.00005, 3, []],
     ['another quantity is refused with the message', 2, 3, [CART_TEXTS.multiPlace]],
   ])('a line from two places: %s', async (_name, quantity, expected, messages) => {
-    const line = await t.controller.processProductSelectionResult(cheese, true);
+    const line = await t.controller.cart.processProductSelectionResult(cheese, true);
     line.qty = 3;
     line.placementParts = [new SalesLinePlacementPart('A-1', 1), new SalesLinePlacementPart('B-2', 2)];
-    await t.controller.setQuantity(line, quantity);
+    await t.controller.cart.setQuantity(line, quantity);
     expect(line.qty).toBe(expected);
     expect(line.placementParts).toHaveLength(2);
     expect(t.ui.messages).toEqual(messages);
@@ -108,47 +108,47 @@ describe('removeLine', () => {
     ['a marked line starts one', ['0104600000000000215abc'], false, 1],
     ['any line starts one while the register rejects a code', [], true, 1],
   ])('%s', async (_name, codes, registerError, retries) => {
-    const line = await t.controller.processProductSelectionResult(milk, false);
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
     line.markingCodes = codes;
     for (const code of codes) t.controller.marking.markingCheckResults.set(code, null);
     t.controller.kkt.hasError = registerError;
     const retry = vi.spyOn(t.controller.kkt, 'retry');
-    t.controller.removeLine(line);
+    t.controller.cart.removeLine(line);
     expect(retry).toHaveBeenCalledTimes(retries);
-    expect(t.controller.cartLines).toEqual([]);
+    expect(t.controller.sale.cartLines).toEqual([]);
     expect(t.controller.marking.markingCheckResults.size).toBe(0);
-    expect(t.controller.changedLineNumber).toBe(-1);
+    expect(t.controller.sale.changedLineNumber).toBe(-1);
   });
 });
 
 describe('a sale that holds a payment', () => {
   it('refuses every change of the cart', async () => {
-    const line = await t.controller.processProductSelectionResult(milk, false);
-    t.controller.currentSale.payments.push(new SalesPaymentsModel(t.controller.currentSale.id, SalesPaymentsType.cash, 99.9));
-    await expect(t.controller.processProductSelectionResult(milk, false)).rejects.toThrow(new SaleLockedError(CART_TEXTS.paid));
-    await expect(t.controller.setQuantity(line, 5)).rejects.toThrow(CART_TEXTS.paid);
-    expect(() => t.controller.removeLine(line)).toThrow(CART_TEXTS.paid);
-    expect(t.controller.cartLines.map((entry) => entry.qty)).toEqual([1]);
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
+    t.controller.sale.currentSale.payments.push(new SalesPaymentsModel(t.controller.sale.currentSale.id, SalesPaymentsType.cash, 99.9));
+    await expect(t.controller.cart.processProductSelectionResult(milk, false)).rejects.toThrow(new SaleLockedError(CART_TEXTS.paid));
+    await expect(t.controller.cart.setQuantity(line, 5)).rejects.toThrow(CART_TEXTS.paid);
+    expect(() => t.controller.cart.removeLine(line)).toThrow(CART_TEXTS.paid);
+    expect(t.controller.sale.cartLines.map((entry) => entry.qty)).toEqual([1]);
   });
 });
 
 describe('totals and texts', () => {
   it("a gift-card receipt's total is its cards, whatever the cart holds", async () => {
-    await t.controller.processProductSelectionResult(milk, false);
-    t.controller.receiptType = ReceiptType.sellGiftCards;
-    t.controller.currentSale.giftCards = [500, 1000.5].map((amount, index) => new SalesGiftCardModel(`gc${index}`, null, null, null, null, amount));
-    t.controller.updateTotals();
-    expect([t.controller.totalSum, t.controller.linesCount, t.controller.currentSale.sum]).toEqual([1500.5, 2, 1500.5]);
+    await t.controller.cart.processProductSelectionResult(milk, false);
+    t.controller.sale.receiptType = ReceiptType.sellGiftCards;
+    t.controller.sale.currentSale.giftCards = [500, 1000.5].map((amount, index) => new SalesGiftCardModel(`gc${index}`, null, null, null, null, amount));
+    t.controller.sale.updateTotals();
+    expect([t.controller.sale.totalSum, t.controller.sale.linesCount, t.controller.sale.currentSale.sum]).toEqual([1500.5, 2, 1500.5]);
   });
 
   it('describes a line by its cached price and unit', async () => {
-    await t.controller.refreshPrices();
-    const line = await t.controller.processProductSelectionResult(milk, false);
-    await t.controller.setQuantity(line, 1.5);
+    await t.controller.sale.refreshPrices();
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
+    await t.controller.cart.setQuantity(line, 1.5);
     line.product.set(milk.id, milk);
     milk.unit.set('pcs', new ProductUnitModel('pcs', 'шт'));
-    expect(await t.controller.getPriceDescription(line)).toBe(`${getMoneyFormattedString(99.9)} ₽ - 1шт`);
-    expect(await t.controller.getQualityDescription(line)).toBe(`${quantityFormattedString(1.5)} шт`);
-    expect(await t.controller.getPriceDescriptionByProduct(milk)).toBe(`1 шт. = ${getMoneyFormattedString(99.9)} руб.`);
+    expect(await t.controller.sale.getPriceDescription(line)).toBe(`${getMoneyFormattedString(99.9)} ₽ - 1шт`);
+    expect(await t.controller.sale.getQualityDescription(line)).toBe(`${quantityFormattedString(1.5)} шт`);
+    expect(await t.controller.sale.getPriceDescriptionByProduct(milk)).toBe(`1 шт. = ${getMoneyFormattedString(99.9)} руб.`);
   });
 });

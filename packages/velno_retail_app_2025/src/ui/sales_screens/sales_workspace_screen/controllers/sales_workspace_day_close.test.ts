@@ -1,7 +1,7 @@
 // The register's shift and the day close over the started application, the register and
 // terminal simulators, the central server, the log server and the object storage.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { FiscalRegisterFault } from '../../../../../../../standins/fiscal_register/fiscal_register_simulator';
@@ -12,19 +12,40 @@ import { DAY_CLOSE_STEPS, DAY_CLOSE_TEXTS, SYNC_WAIT_LIMIT_MS, syncSalesItem, ty
 import type { ViewContext } from './view_context';
 import { createDeskRoadEnv, ROAD_BUCKET, type DeskRoadEnv, type DeskRoadOptions } from './test_fixtures/desk_road_env';
 
-let t: DeskRoadEnv | null = null;
+// One started application with its terminal serves the file; each test gets a fresh desk over it.
+// A test that needs no terminal at all, or leaves the application changed beyond its stand-ins
+// (the logger backing off after refusals), starts an application of its own.
+let shared: DeskRoadEnv | null = null;
+let own: DeskRoadEnv | null = null;
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await t?.dispose();
-  t = null;
+  await own?.dispose();
+  own = null;
 });
 
-async function open(options: DeskRoadOptions = {}): Promise<DeskRoadEnv> {
-  t = await createDeskRoadEnv(options);
-  await t.controller.init();
-  if (options.terminalAttached !== false) await t.terminalConnected();
-  return t;
+afterAll(async () => {
+  await shared?.dispose();
+  shared = null;
+});
+
+async function open(options: DeskRoadOptions = {}, { ownApp = options.terminalAttached === false } = {}): Promise<DeskRoadEnv> {
+  let env: DeskRoadEnv;
+  if (ownApp) {
+    // The application's services are process-wide: one started application at a time.
+    await shared?.dispose();
+    shared = null;
+    env = own = await createDeskRoadEnv(options);
+  }
+  // The terminal grants its port at once: each fresh desk connects it again.
+  else if (shared === null) env = shared = await createDeskRoadEnv({ ...options, terminalPermission: 'grant' });
+  else {
+    env = shared;
+    await env.reopenDesk();
+  }
+  await env.controller.init();
+  if (options.terminalAttached !== false) await env.terminalConnected();
+  return env;
 }
 
 const ALL_OK = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'completed'];
@@ -35,8 +56,8 @@ function failedWarnings(warnings: { mock: { calls: [string, string][] } }): unkn
 
 /** A sale held in the desk, stored for upload. */
 async function holdASale(env: DeskRoadEnv): Promise<string> {
-  await env.controller.processProductSelectionResult(await env.product(env.catalogue.facts.plainProductId), false);
-  const id = env.controller.currentSale.id;
+  await env.controller.cart.processProductSelectionResult(await env.product(env.catalogue.facts.plainProductId), false);
+  const id = env.controller.sale.currentSale.id;
   await env.controller.holdOverSale();
   return id;
 }
@@ -47,20 +68,20 @@ describe('the shift', () => {
     ['refused by the register', { kind: 'error', code: 68 }, false],
     ['lost on the channel', { kind: 'channel' }, false],
   ])('an opening %s answers by its own answer and leaves the register disconnected', async (_name, fault, expected) => {
-    const env = await open({ terminalAttached: false });
+    const env = await open();
     // An earlier task answered OK: its text must not speak for the shift task.
-    await env.controller.checkKmState();
+    await env.controller.kkt.checkKmState();
     if (fault) env.register.failNext(fault, { task: 'openShift' });
-    expect(await env.controller.openShift()).toBe(expected);
+    expect(await env.controller.kkt.openShift()).toBe(expected);
     expect(env.register.shiftState).toBe(expected ? 'opened' : 'closed');
     expect(env.register.bound).toBe(false);
   });
 
   it('a second opening of an open shift is refused, a close then closes it', async () => {
-    const env = await open({ terminalAttached: false });
-    expect(await env.controller.openShift()).toBe(true);
-    expect(await env.controller.openShift()).toBe(false);
-    expect(await env.controller.closeShift()).toBe(true);
+    const env = await open();
+    expect(await env.controller.kkt.openShift()).toBe(true);
+    expect(await env.controller.kkt.openShift()).toBe(false);
+    expect(await env.controller.kkt.closeShift()).toBe(true);
     expect(env.register.shiftState).toBe('closed');
     expect(env.register.bound).toBe(false);
   });
@@ -69,10 +90,10 @@ describe('the shift', () => {
 describe('the day close', () => {
   it('runs six green steps: sales uploaded, slip printed, shift closed, logs and the archive sent', async () => {
     const env = await open();
-    await env.controller.openShift();
+    await env.controller.kkt.openShift();
     const held = await holdASale(env);
     const warnings = vi.spyOn(logger, 'warning');
-    await env.controller.closeDay();
+    await env.controller.dayClose.closeDay();
     expect(env.ui.steps.map((steps) => steps.titles)).toEqual([DAY_CLOSE_STEPS]);
     expect(env.ui.steps[0].marks).toEqual(ALL_OK);
     expect(failedWarnings(warnings)).toEqual([]);
@@ -85,15 +106,15 @@ describe('the day close', () => {
 
   it('without a terminal fails the settlement and still closes the shift and uploads', async () => {
     const env = await open({ terminalAttached: false });
-    await env.controller.openShift();
+    await env.controller.kkt.openShift();
     const warnings = vi.spyOn(logger, 'warning');
-    await env.controller.closeDay();
+    await env.controller.dayClose.closeDay();
     expect(env.ui.steps[0].marks).toEqual(['ok', 'ok', 'failed', 'ok', 'ok', 'ok', 'completed']);
     expect(env.register.shiftState).toBe('closed');
     expect(failedWarnings(warnings)).toHaveLength(1);
   });
 
-  it.each<[string, (env: DeskRoadEnv) => Promise<void> | void, number]>([
+  it.each<[string, (env: DeskRoadEnv) => Promise<void> | void, number, boolean?]>([
     ['a backup that answers false', () => void vi.spyOn(serviceRegistry.get(DatabaseService), 'backupDatabase').mockResolvedValue(false), 0],
     [
       'the server refusing the sales with 500',
@@ -104,14 +125,14 @@ describe('the day close', () => {
       1,
     ],
     ['a refused close after the slip printed fine', (env) => void env.register.failNext({ kind: 'error', code: 73 }, { task: 'closeShift' }), 3],
-    ['the log server refusing the records', (env) => env.logServer.refuse('*', 503), 4],
+    ['the log server refusing the records', (env) => env.logServer.refuse('*', 503), 4, true],
     ['the object storage refusing the archive', (env) => env.s3.failNext(503, 'SlowDown', 10), 5],
-  ])('marks only the step red for %s and runs the rest', async (_name, arrange, failedStep) => {
-    const env = await open();
-    await env.controller.openShift();
+  ])('marks only the step red for %s and runs the rest', async (_name, arrange, failedStep, ownApp = false) => {
+    const env = await open({}, { ownApp });
+    await env.controller.kkt.openShift();
     await arrange(env);
     const warnings = vi.spyOn(logger, 'warning');
-    await env.controller.closeDay();
+    await env.controller.dayClose.closeDay();
     const expected = [...ALL_OK];
     expected[failedStep] = 'failed';
     expect(env.ui.steps[0].marks).toEqual(expected);
@@ -120,8 +141,8 @@ describe('the day close', () => {
   });
 
   it('stops at a step that throws, marks it failed and still finishes the overlay', async () => {
-    const env = await open({ terminalAttached: false });
-    await env.controller.openShift();
+    const env = await open();
+    await env.controller.kkt.openShift();
     const salesItem = env.run.controller.syncItems.find((item) => item.syncTagName === 'sales')!;
     vi.spyOn(salesItem, 'getObjects').mockRejectedValue(new Error('Ответ сервера не читается'));
     const warnings = vi.spyOn(logger, 'warning');
@@ -133,7 +154,7 @@ describe('the day close', () => {
       shown.push(overlay);
       return overlay;
     });
-    await env.controller.closeDay();
+    await env.controller.dayClose.closeDay();
     expect(shown[0].titles.map((_, index) => shown[0].stateOf(index))).toEqual([StepState.completed, StepState.error, ...Array<StepState>(4).fill(StepState.planned)]);
     expect(shown[0].statusText).toBe('Завершено');
     expect(failedWarnings(warnings)).toHaveLength(1);
@@ -142,15 +163,15 @@ describe('the day close', () => {
 
   it('with no sales item fails the upload step and goes on', async () => {
     const env = await open();
-    await env.controller.openShift();
+    await env.controller.kkt.openShift();
     env.run.controller.syncItems = env.run.controller.syncItems.filter((item) => item.syncTagName !== 'sales');
-    await env.controller.closeDay();
+    await env.controller.dayClose.closeDay();
     expect(env.ui.steps[0].marks).toEqual(['ok', 'failed', 'ok', 'ok', 'ok', 'ok', 'completed']);
   });
 
   it('waits for a running synchronization before uploading the sales', async () => {
     const env = await open();
-    await env.controller.openShift();
+    await env.controller.kkt.openShift();
     await holdASale(env);
     const order: string[] = [];
     let release = (): void => undefined;
@@ -173,7 +194,7 @@ describe('the day close', () => {
     });
     const other = env.run.controller.startSyncingItem([blocker]);
     await vi.waitFor(() => expect(order).toEqual(['other run started']), { timeout: 15_000 });
-    const closing = env.controller.closeDay();
+    const closing = env.controller.dayClose.closeDay();
     await vi.waitFor(() => expect(env.ui.steps[0]?.marks).toEqual(['ok']), { timeout: 15_000 });
     expect(order).toEqual(['other run started']);
     release();
@@ -214,18 +235,18 @@ describe('the wait for a running synchronization', () => {
 
 describe('uploadDB', () => {
   it('shows its overlay, stores the archive of the day and closes the overlay', async () => {
-    const env = await open({ terminalAttached: false });
-    expect(await env.controller.uploadDB(true, { shiftDate: new Date(2026, 11, 26) })).toBe(true);
+    const env = await open();
+    expect(await env.controller.dayClose.uploadDB(true, { shiftDate: new Date(2026, 11, 26) })).toBe(true);
     expect(env.ui.processingTexts).toEqual(['Выгрузка Архива БД']);
     expect(env.ui.processingOpen).toBe(0);
     expect(env.s3.listKeys(ROAD_BUCKET).some((key) => key.includes('database_20261226_'))).toBe(true);
   });
 
   it('answers false with an error record when the storage refuses, its overlay closed', async () => {
-    const env = await open({ terminalAttached: false });
+    const env = await open();
     env.s3.failNext(403, 'AccessDenied', 10);
     const errors = vi.spyOn(logger, 'error');
-    expect(await env.controller.uploadDB(true)).toBe(false);
+    expect(await env.controller.dayClose.uploadDB(true)).toBe(false);
     expect(env.ui.processingOpen).toBe(0);
     expect(errors.mock.calls.some(([tag, message]) => tag === 'Sales.uploadDB' && message.startsWith('Ошибка выгрузки архива логов: '))).toBe(true);
   });

@@ -119,8 +119,7 @@ export async function syncSalesItem(runner: SyncRunner, ui: Pick<SalesUi, 'showO
 export interface DayCloseDesk {
   readonly ui: SalesUi;
   readonly card: { proccessAcquiringTotals(): Promise<boolean> };
-  closeShift(): Promise<boolean>;
-  uploadDB(showOverlay: boolean, options: { shiftDate?: Date }): Promise<boolean>;
+  readonly kkt: { closeShift(): Promise<boolean> };
 }
 
 export interface DayCloseServices {
@@ -128,6 +127,8 @@ export interface DayCloseServices {
   syncRunner(): SyncRunner;
   /** The records written before the call, uploaded now: how many are still unsent, null when the upload failed outright. */
   uploadLogs(): Promise<number | null>;
+  /** The day's database archive to the object storage, without an overlay of its own. */
+  uploadDatabase(shiftDate: Date): Promise<boolean>;
   now(): Date;
 }
 
@@ -149,14 +150,14 @@ export async function runDayClose(desk: DayCloseDesk, services: DayCloseServices
     await step(0, () => services.backupDatabase());
     await step(1, () => syncSalesItem(services.syncRunner(), desk.ui));
     await step(2, () => desk.card.proccessAcquiringTotals());
-    await step(3, () => desk.closeShift());
+    await step(3, () => desk.kkt.closeShift());
     await step(4, async () => {
       const unsent = await services.uploadLogs();
       if (unsent === 0) return true;
       void logger.error(tag, `${DAY_CLOSE_TEXTS.logsNotUploaded}: ${unsent === null ? 'нет ответа' : `не отправлено ${unsent}`}`);
       return false;
     });
-    await step(5, () => desk.uploadDB(false, { shiftDate: day }));
+    await step(5, () => services.uploadDatabase(day));
   } catch (error) {
     ok = false;
     // The sequence ends here: the step that threw is failed and no later step is started.
@@ -180,5 +181,34 @@ export async function uploadDatabaseArchive(ui: SalesUi, archive: () => Database
     return false;
   } finally {
     handle?.hide();
+  }
+}
+
+export interface SalesWorkspaceDayCloseDeps {
+  backupDatabase: () => Promise<boolean>;
+  syncRunner: () => SyncRunner;
+  databaseArchive: () => DatabaseArchiveService;
+}
+
+/** The desk's end of the day: the six steps, and the database archive the operations popup uploads too. */
+export class SalesWorkspaceDayClose {
+  constructor(
+    private readonly _desk: DayCloseDesk,
+    private readonly _deps: SalesWorkspaceDayCloseDeps,
+  ) {}
+
+  /** The end-of-day sequence under the step overlay (the screen's port draws it). */
+  async closeDay(): Promise<void> {
+    await runDayClose(this._desk, {
+      backupDatabase: this._deps.backupDatabase,
+      syncRunner: this._deps.syncRunner,
+      uploadLogs: uploadLogsNow,
+      uploadDatabase: (shiftDate) => this.uploadDB(false, { shiftDate }),
+      now: () => new Date(),
+    });
+  }
+
+  uploadDB(showOverlay: boolean, { shiftDate = new Date() }: { shiftDate?: Date } = {}): Promise<boolean> {
+    return uploadDatabaseArchive(this._desk.ui, this._deps.databaseArchive, showOverlay, shiftDate);
   }
 }

@@ -13,7 +13,8 @@ import { MarkingCisRegisterService, type LocalModuleCisRegistrar } from '../../.
 import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
-import { DRAFT_SAVE_DELAY_MS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 import { ProductModel } from '../../../../models/reference/product_model';
@@ -35,9 +36,9 @@ afterEach(async () => {
 /** A cash sale of milk and bread, paid and ready for the register. */
 async function paidCashSale(controller: SalesWorkspaceScreenController = t.controller): Promise<SalesModel> {
   await t.fillCart(controller, MILK, BREAD);
-  await controller.initPayment();
-  controller.setCashSum(200);
-  return controller.currentSale;
+  await controller.payments.initPayment();
+  controller.payments.setCashSum(200);
+  return controller.sale.currentSale;
 }
 
 function stored(sale: SalesModel): Promise<SalesModel | null> {
@@ -53,7 +54,7 @@ function closedWithSettings(): unknown[] {
 }
 
 async function newSaleOpened(sale: SalesModel): Promise<void> {
-  await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
+  await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sale.id), WAIT);
 }
 
 describe('the road of a paid sale', () => {
@@ -68,9 +69,9 @@ describe('the road of a paid sale', () => {
     const before = t.kkm.taskTypes().length;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     // The new sale is open when the road answers: the next scan goes into it.
-    expect(t.controller.currentSale.id).not.toBe(sale.id);
-    const next = await t.controller.processProductSelectionResult(MILK, false);
-    expect(next.documentId).toBe(t.controller.currentSale.id);
+    expect(t.controller.sale.currentSale.id).not.toBe(sale.id);
+    const next = await t.controller.cart.processProductSelectionResult(MILK, false);
+    expect(next.documentId).toBe(t.controller.sale.currentSale.id);
 
     expect(markedAtSell).toBeInstanceOf(Date);
     expect(t.kkm.taskTypes().slice(before)).toEqual(expect.arrayContaining(['getDeviceStatus', 'sell']));
@@ -94,7 +95,7 @@ describe('the road of a paid sale', () => {
     const sale = await paidCashSale();
     fail();
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
-    expect(t.controller.currentSale).toBe(sale);
+    expect(t.controller.sale.currentSale).toBe(sale);
     expect(await stored(sale)).toMatchObject({ isFiscalized: false, kkmSentAt: null, cash: 200 });
     // The cause is shown at once; the caller's own «Ошибка пробития чека» is not shown over it.
     expect(t.ui.blockingErrors).toEqual([{ message: cause, title: FISCAL_ROAD_TEXTS.refusedTitle }]);
@@ -114,7 +115,7 @@ describe('the road of a paid sale', () => {
     const full = vi.spyOn(t.sales.repository, 'save').mockRejectedValue(new PlatformError('database or disk is full', 'SQLITE_FULL'));
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.diskFull);
-    expect(t.controller.currentSale).toBe(sale);
+    expect(t.controller.sale.currentSale).toBe(sale);
     expect(t.receipts()).toBe(0);
     full.mockImplementation(save);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
@@ -127,7 +128,7 @@ describe('the road of a paid sale', () => {
     t.ui.dialogOpen = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
     expect(save).not.toHaveBeenCalled();
-    expect(t.controller.currentSale).toBe(sale);
+    expect(t.controller.sale.currentSale).toBe(sale);
     expect(t.controller.isPrinting).toBe(false);
   });
 
@@ -197,10 +198,10 @@ describe('the register validation of marking codes', () => {
 describe('gift cards after the receipt', () => {
   it('activates the cards of a gift-card receipt with the sale id', async () => {
     const activate = vi.spyOn(GiftCardService, 'activateCards').mockResolvedValue(true);
-    await t.controller.createGiftCardSale([new SalesGiftCardModel('2000000000035', null, null, null, null, 1000)]);
-    const sale = t.controller.currentSale;
-    expect(t.controller.getSumToPay()).toBe(1000);
-    t.controller.setCashSum(1000);
+    await t.controller.payments.createGiftCardSale([new SalesGiftCardModel('2000000000035', null, null, null, null, 1000)]);
+    const sale = t.controller.sale.currentSale;
+    expect(t.controller.sale.getSumToPay()).toBe(1000);
+    t.controller.payments.setCashSum(1000);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(activate).toHaveBeenCalledWith(sale.giftCards, sale.id);
     expect(t.kkm.register.receipts[0].total).toBe(1000);
@@ -213,8 +214,8 @@ describe('gift cards after the receipt', () => {
     sale.cash = 0;
     const cards = [new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)];
     await t.controller.giftCards.applyGiftCards(cards);
-    t.controller.setCashSum(45.4);
-    expect(t.controller.isPaid).toBe(true);
+    t.controller.payments.setCashSum(45.4);
+    expect(t.controller.sale.isPaid).toBe(true);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(cards, sale.id);
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
@@ -225,10 +226,10 @@ describe('a paid sale the register has not fiscalized', () => {
   /** Pays as the cashier does, then the host dies once the road has stored the paid sale. */
   async function paidAndLost(pay: () => void | Promise<void>): Promise<SalesModel> {
     await t.fillCart(t.controller, MILK, BREAD);
-    await t.controller.initPayment();
+    await t.controller.payments.initPayment();
     await pay();
-    const sale = t.controller.currentSale;
-    vi.spyOn(t.controller, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
+    const sale = t.controller.sale.currentSale;
+    vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
     void t.controller.sendToKkm(null, true, false);
     await vi.waitFor(async () => expect((await stored(sale))?.paidStatus).toBe('fully_paid'), WAIT);
     vi.restoreAllMocks();
@@ -236,23 +237,23 @@ describe('a paid sale the register has not fiscalized', () => {
   }
 
   it.each<[string, () => void | Promise<void>]>([
-    ['in cash', () => t.controller.setCashSum(200)],
+    ['in cash', () => t.controller.payments.setCashSum(200)],
     ['by gift card', () => t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])],
     ['by gift card and cash', async () => {
       await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100)]);
-      t.controller.setCashSum(45.4);
+      t.controller.payments.setCashSum(45.4);
     }],
   ])('paid %s reopens at start, says so at once, is not dropped by «Новый чек», and is printed once', async (_name, pay) => {
     const sale = await paidAndLost(pay);
     const rebuilt = t.newController();
     await rebuilt.init();
-    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(rebuilt.sale.currentSale.id).toBe(sale.id);
     expect(t.ui.blockingErrors).toEqual([{ message: UNFISCALIZED_TEXTS.paid, title: UNFISCALIZED_TEXTS.title }]);
     t.ui.confirmAnswer = true;
     await rebuilt.commandCreateNewDocument();
     // A receipt gift cards alone pay has taken no money yet and may be held; any other may not.
     if (_name !== 'by gift card') await rebuilt.holdOverSale();
-    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(rebuilt.sale.currentSale.id).toBe(sale.id);
     expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
     expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
     expect(t.receipts()).toBe(1);
@@ -277,9 +278,9 @@ describe('the VAT of a return', () => {
     await t.sales.env.productDao.insert(tea);
     await t.sales.env.db.insert('prices', { id: 'price-tea', product_id: tea.id, price_type_id: RETAIL.id, price: 120 });
     await t.fillCart(t.controller, tea);
-    await t.controller.initPayment();
-    t.controller.setCashSum(120);
-    const sale = t.controller.currentSale;
+    await t.controller.payments.initPayment();
+    t.controller.payments.setCashSum(120);
+    const sale = t.controller.sale.currentSale;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
     // The same sale, as if it had gone through on the last evening of 2025.
@@ -289,8 +290,8 @@ describe('the VAT of a return', () => {
     await t.sales.repository.save(old);
     await t.controller.initSale(old, { forceRereadDocument: true });
     await t.controller.creareReturnFromCurrentDocument();
-    await t.controller.initPayment();
-    t.controller.setCashSum(120);
+    await t.controller.payments.initPayment();
+    t.controller.payments.setCashSum(120);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     const taxes = t.kkm.register.receipts.map((receipt) => [receipt.type, (receipt.task.items as { tax: { type: string } }[]).map((item) => item.tax.type)]);
     expect(taxes).toEqual([
@@ -327,8 +328,8 @@ describe('never printed twice', () => {
     const sale = await lostAtTheSell(true);
     const rebuilt = t.newController();
     await rebuilt.init();
-    expect(rebuilt.currentSale.id).toBe(sale.id);
-    expect(rebuilt.isSaleInDoubt).toBe(true);
+    expect(rebuilt.sale.currentSale.id).toBe(sale.id);
+    expect(rebuilt.sale.isSaleInDoubt).toBe(true);
     expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
     expect(t.ui.doubtQuestions).toEqual([]);
     expect(t.receipts()).toBe(1);
@@ -344,7 +345,7 @@ describe('never printed twice', () => {
     const sale = await lostAtTheSell(false);
     const rebuilt = t.newController();
     await rebuilt.init();
-    expect(rebuilt.isSaleInDoubt).toBe(true);
+    expect(rebuilt.sale.isSaleInDoubt).toBe(true);
     expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
     expect(t.ui.doubtQuestions).toEqual([]);
     expect(t.receipts()).toBe(1);
@@ -385,7 +386,7 @@ describe('never printed twice', () => {
       expect(kept?.fiscalResultData).toBe('');
       expect(t.sales.env.log.events('Sales.sendToKkm.markedPrintedByCashier')).toMatchObject([{ params: { sale_id: sale.id } }]);
     }
-    if (!done) expect(t.controller.isSaleInDoubt).toBe(true);
+    if (!done) expect(t.controller.sale.isSaleInDoubt).toBe(true);
   });
 
   it.each<[string, number, number]>([
@@ -402,7 +403,7 @@ describe('never printed twice', () => {
       }
       return save(saved);
     });
-    const opened = vi.spyOn(t.controller, 'createSale');
+    const opened = vi.spyOn(t.controller.sale, 'createSale');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
     const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));

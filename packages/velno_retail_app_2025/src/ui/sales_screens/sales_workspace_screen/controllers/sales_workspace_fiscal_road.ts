@@ -19,12 +19,13 @@ import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_at
 import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
 import { redeemSaleCoupons, settleSaleGiftCards } from './sales_workspace_after_sale';
-import type { KmStateResult } from './sales_workspace_km_state';
+import { isSaleInDoubt } from './sales_workspace_payment_rules';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
+import type { SalesWorkspaceSale } from './sales_workspace_sale';
 
 export const FISCAL_ROAD_TEXTS = {
   printing: 'Печать чека',
@@ -59,11 +60,6 @@ function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
 }
 
-/** The sale was handed to the register and no fiscal answer was stored: it may be on the tape. */
-export function isSaleInDoubt(sale: SalesModel): boolean {
-  return sale.kkmSentAt !== null && !sale.isFiscalized;
-}
-
 export const UNFISCALIZED_TEXTS = {
   title: 'Чек не пробит',
   card: 'Чек оплачен картой, но не пробит. Пробейте чек на ККТ',
@@ -85,21 +81,15 @@ export function unfiscalizedNotice(sale: SalesModel): string | null {
 
 /** What the fiscal road reads and drives of the cash desk. */
 export interface FiscalRoadDesk {
-  readonly currentSale: SalesModel;
-  /** For a return: the sale it gives back. */
-  readonly parentSale: SalesModel | null;
+  /** The open sale; on a return `parentSale` is the sale it gives back. */
+  readonly sale: Pick<SalesWorkspaceSale, 'currentSale' | 'parentSale' | 'salesRepository' | 'cancelAndAwaitDraftSave' | 'isSentToKkm'>;
   readonly ui: SalesUi;
-  readonly salesRepository: SalesRepository;
   readonly registry: ServiceRegistry;
-  readonly kkmService: KkmAtolService;
   readonly cashier: UserModel;
   readonly settings: Pick<SalesWorkspaceSettings, 'skipCheckKktState' | 'dontSendToKkt'>;
   readonly kkt: KktMarkingValidation;
   kkmErrorShown: boolean;
-  isSentToKkm: boolean;
-  checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
   initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
-  cancelAndAwaitDraftSave(): Promise<void>;
   writeOffPlacementSales(): Promise<string[]>;
   readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode' | 'markingCheckMode'>;
 }
@@ -129,12 +119,12 @@ export class SaleFiscalRoad {
     this._overlay = desk.ui.showProcessing(FISCAL_ROAD_TEXTS.printing);
     if (this._overlay === null) return false;
     try {
-      if (isSaleInDoubt(desk.currentSale)) {
-        const settled = await this._settleDoubt(desk.currentSale);
+      if (isSaleInDoubt(desk.sale.currentSale)) {
+        const settled = await this._settleDoubt(desk.sale.currentSale);
         if (settled === 'stop') return false;
         if (settled !== 'again') {
-          await desk.cancelAndAwaitDraftSave();
-          return await this._afterSell(desk.currentSale, settled.printed);
+          await desk.sale.cancelAndAwaitDraftSave();
+          return await this._afterSell(desk.sale.currentSale, settled.printed);
         }
       }
       return await this._body();
@@ -150,7 +140,7 @@ export class SaleFiscalRoad {
   private async _settleDoubt(sale: SalesModel): Promise<{ printed: boolean } | 'again' | 'stop'> {
     const desk = this._desk;
     const tag = 'Sales.sendToKkm.inDoubt';
-    const kkm = desk.kkmService;
+    const kkm = desk.kkt.kkmService;
     let last: Awaited<ReturnType<KkmAtolService['getLastReceipt']>> = null;
     if (!desk.settings.dontSendToKkt) {
       try {
@@ -192,7 +182,7 @@ export class SaleFiscalRoad {
 
   private _tellNotSaved(): void {
     const desk = this._desk;
-    const text = SalesRepository.isDiskFull(desk.salesRepository.lastSaveFailure) ? FISCAL_ROAD_TEXTS.diskFull : FISCAL_ROAD_TEXTS.saleNotSaved;
+    const text = SalesRepository.isDiskFull(desk.sale.salesRepository.lastSaveFailure) ? FISCAL_ROAD_TEXTS.diskFull : FISCAL_ROAD_TEXTS.saleNotSaved;
     void logger.error('Sales.sendToKkm.save', text);
     if (desk.ui.isMounted()) desk.ui.showOverlayMessage(text);
   }
@@ -204,10 +194,10 @@ export class SaleFiscalRoad {
 
   private async _body(): Promise<boolean> {
     const desk = this._desk;
-    await desk.cancelAndAwaitDraftSave();
-    const sale = desk.currentSale;
+    await desk.sale.cancelAndAwaitDraftSave();
+    const sale = desk.sale.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
-    if (!(await desk.salesRepository.safeSave(sale))) {
+    if (!(await desk.sale.salesRepository.safeSave(sale))) {
       // The sale stays as it was; the same press works once the cause is gone.
       this._tellNotSaved();
       return false;
@@ -215,7 +205,7 @@ export class SaleFiscalRoad {
 
     if (!desk.settings.skipCheckKktState) {
       void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
-      const state = await desk.checkKmState();
+      const state = await desk.kkt.checkKmState();
       if (!state.result) {
         void logger.error('Sales.sendToKkm.checkKktState', state.message);
         this._showRefusal(state.message);
@@ -266,7 +256,7 @@ export class SaleFiscalRoad {
         if (!(this._context?.isMounted() ?? desk.ui.isMounted())) return false;
         await afterSale('Sales.sendToKkm.printCheck', () => desk.ui.showPrintCheckPopup());
       }
-      await afterSale('Sales.sendToKkm.disconnect', () => desk.kkmService.disconnect());
+      await afterSale('Sales.sendToKkm.disconnect', () => desk.kkt.kkmService.disconnect());
     }
     // The road (and `isPrinting`) lasts until the new sale is open: a scan right after the receipt
     // must land in the new sale, not be refused by the fiscalized one.
@@ -281,7 +271,7 @@ export class SaleFiscalRoad {
     const lines = desk.registry.get(AcquiringService).lastReceipt?.lines ?? [];
     if (lines.length === 0) return;
     try {
-      await desk.kkmService.jobPrintLines(lines, this._printReceipt);
+      await desk.kkt.kkmService.jobPrintLines(lines, this._printReceipt);
     } catch (error) {
       // The slip is the terminal's copy; a failed printout does not stop the receipt.
       void logger.error('Sales.sendToKkm.printSlip', describeError(error));
@@ -325,11 +315,11 @@ export class SaleFiscalRoad {
   private async _sell(sale: SalesModel): Promise<KkmAtolFiscalParams | null> {
     const desk = this._desk;
     const tag = 'Sales.sendToKkm.jobSell';
-    const kkm = desk.kkmService;
+    const kkm = desk.kkt.kkmService;
     // The drive's last document before this sell: a later receipt found there is this one.
     sale.kkmDocumentBefore = await kkm.getLastFiscalDocumentNumber();
     sale.kkmSentAt = new Date();
-    if (!(await desk.salesRepository.safeSave(sale))) {
+    if (!(await desk.sale.salesRepository.safeSave(sale))) {
       sale.kkmSentAt = null;
       void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
       this._tellNotSaved();
@@ -348,13 +338,13 @@ export class SaleFiscalRoad {
     else void logger.error(tag, `Ошибка печати чека: ${kkm.getLastError()}`);
     if (kkm.lastSellOutcome === 'inDoubt') {
       // The receipt may be on the tape: the mark stays, and the cashier is told to check it.
-      await desk.salesRepository.safeSave(sale);
+      await desk.sale.salesRepository.safeSave(sale);
       runInAction(() => (desk.kkmErrorShown = true));
       if (desk.ui.isMounted()) desk.ui.showOverlayMessage(FISCAL_ROAD_TEXTS.inDoubtNotice);
     } else {
       // Refused, or never sent: nothing was registered, so the sale may go again without asking.
       sale.kkmSentAt = null;
-      await desk.salesRepository.safeSave(sale);
+      await desk.sale.salesRepository.safeSave(sale);
       this._showRefusal(failure !== null ? errorMessage(failure) : kkm.getLastError());
     }
     return null;
@@ -371,7 +361,7 @@ export class SaleFiscalRoad {
 
   /** A return carries the VAT of the receipt it returns; any other receipt that of today. */
   private _taxDate(sale: SalesModel): Date | null {
-    const parent = this._desk.parentSale;
+    const parent = this._desk.sale.parentSale;
     if (sale.type !== ReceiptType.sellReturn || parent === null || parent.id !== sale.parentId) return null;
     return parent.fiscalTimestamp ?? parent.date;
   }
@@ -385,7 +375,7 @@ export class SaleFiscalRoad {
     sale.isDraft = false;
     sale.isFiscalized = true;
     sale.isPrinted = printed;
-    runInAction(() => (this._desk.isSentToKkm = true));
+    runInAction(() => (this._desk.sale.isSentToKkm = true));
   }
 
   /** The codes of the lines sold without storage-place parts, as the offline party knows them. */
@@ -406,7 +396,7 @@ export class SaleFiscalRoad {
     const desk = this._desk;
     for (;;) {
       for (let attempt = 1; attempt <= FISCALIZED_SAVE_TRIES; attempt += 1) {
-        if (await desk.salesRepository.safeSave(sale, { alsoWrite })) return;
+        if (await desk.sale.salesRepository.safeSave(sale, { alsoWrite })) return;
         void logger.error('Sales.sendToKkm.saveFiscalized', `Фискализированный чек ${sale.id} не сохранён (попытка ${attempt})`);
         if (attempt < FISCALIZED_SAVE_TRIES) await pause(FISCALIZED_SAVE_PAUSE_MS);
       }

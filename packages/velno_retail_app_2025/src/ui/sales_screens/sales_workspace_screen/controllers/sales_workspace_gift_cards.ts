@@ -6,20 +6,15 @@ import { moneyRound } from '../../../../extensions/double_extension';
 import type { GiftCardInfoModel } from '../../../../models/gift_card_info_model';
 import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
-import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { GiftCardService } from '../../../../services/references/gift_card_service';
 import type { KmStateResult } from './sales_workspace_km_state';
-import { PAYMENT_LOCK_TEXTS, replacePayment } from './sales_workspace_payments';
+import type { SalesWorkspaceSale } from './sales_workspace_sale';
+import { PAYMENT_LOCK_TEXTS, replacePayment } from './sales_workspace_payment_rules';
 
 /** What the gift-card part reads of the cash desk. */
 export interface GiftCardsDesk {
-  readonly currentSale: SalesModel;
-  readonly salesRepository: SalesRepository;
-  readonly cartLines: readonly SalesLineModel[];
-  /** The open sale's paid sum, status and allowed operations follow its payments. */
-  afterPayment(): void;
+  readonly sale: Pick<SalesWorkspaceSale, 'currentSale' | 'salesRepository' | 'cartLines' | 'afterPayment'>;
 }
 
 export class SalesWorkspaceGiftCards {
@@ -54,14 +49,14 @@ export class SalesWorkspaceGiftCards {
 
   /** Pays with gift cards: the cards go onto the sale, which is stored before this answers. */
   async applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void> {
-    const sale = this._desk.currentSale;
+    const sale = this._desk.sale.currentSale;
     sale.appliedGiftCards = cards.map((card) => new AppliedGiftCardModel(card.barcode, card.cardNumber, card.balance, card.amount));
     runInAction(() => (this.appliedGiftCards = [...sale.appliedGiftCards]));
     let total = 0;
     for (const card of sale.appliedGiftCards) total += card.amount;
     replacePayment(sale, SalesPaymentsType.prepaid, moneyRound(total));
-    this._desk.afterPayment();
-    sale.lines = [...this._desk.cartLines];
-    if (!(await this._desk.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
+    this._desk.sale.afterPayment();
+    sale.lines = [...this._desk.sale.cartLines];
+    if (!(await this._desk.sale.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
   }
 }

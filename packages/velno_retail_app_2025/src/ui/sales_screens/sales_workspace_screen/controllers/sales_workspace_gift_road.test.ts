@@ -24,7 +24,7 @@ let reloaded: SalesWorkspaceScreenController | null = null;
 
 afterEach(async () => {
   if (reloaded !== null) {
-    await reloaded.flushDraftSave();
+    await reloaded.sale.flushDraftSave();
     reloaded.dispose();
     reloaded = null;
   }
@@ -53,34 +53,34 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
   const sales = serviceRegistry.get(SalesRepository);
   const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;
   const add = async (id: string, quantity = 1) => {
-    const line = await desk.processProductSelectionResult(await env.product(id), false);
-    if (quantity !== 1) await desk.setQuantity(line, quantity);
+    const line = await desk.cart.processProductSelectionResult(await env.product(id), false);
+    if (quantity !== 1) await desk.cart.setQuantity(line, quantity);
     return line;
   };
   const balance = (code: string) => env.promotions.card(code)!.current_balance;
   const redeemed = (code: string) => env.promotions.card(code)!.operations.filter((operation) => operation.operation_type === 'redeemed').map((operation) => [operation.document_id, operation.amount]);
-  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.currentSale.id).not.toBe(after), WAIT);
+  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.sale.currentSale.id).not.toBe(after), WAIT);
 
   await desk.init();
-  expect(await desk.openShift()).toBe(true);
+  expect(await desk.kkt.openShift()).toBe(true);
 
   // Two breads and two milks: 430.80, whose rest after 300 is 130.80 in floating point noise.
   await add(bread, 2);
   await add(milk, 2);
-  const held = desk.currentSale;
-  const total = desk.totalSum;
+  const held = desk.sale.currentSale;
+  const total = desk.sale.totalSum;
   expect(total).toBe(430.8);
   expect(await payByGiftCards(desk, DEMO_GIFT_CARDS.active300, DEMO_GIFT_CARDS.active5000)).toEqual([]);
   expect(desk.giftCards.appliedGiftCards.map((card) => card.amount)).toEqual([300, 130.8]);
-  expect(desk.isPaid).toBe(true);
+  expect(desk.sale.isPaid).toBe(true);
 
   // Held and reopened: the cards come back with the receipt, nothing is debited yet.
   await desk.holdOverSale();
-  expect(desk.currentSale.id).not.toBe(held.id);
+  expect(desk.sale.currentSale.id).not.toBe(held.id);
   expect([balance(DEMO_GIFT_CARDS.active300), balance(DEMO_GIFT_CARDS.active5000)]).toEqual([300, 5000]);
   env.ui.receiptToPick = held;
   await desk.commandListOfReciept();
-  await vi.waitFor(() => expect(desk.currentSale.id).toBe(held.id), WAIT);
+  await vi.waitFor(() => expect(desk.sale.currentSale.id).toBe(held.id), WAIT);
   expect(desk.giftCards.appliedGiftCards.map((card) => [card.barcode, card.amount])).toEqual([
     [DEMO_GIFT_CARDS.active300, 300],
     [DEMO_GIFT_CARDS.active5000, 130.8],
@@ -97,15 +97,15 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
 
   // A receipt paid by a card, then the page reloads before it is fiscalized: it comes back first.
   await add(bread);
-  const beforeReload = desk.currentSale;
+  const beforeReload = desk.sale.currentSale;
   // One bread is a small receipt: the automatic 3 % gives 92.63.
-  const small = desk.totalSum;
+  const small = desk.sale.totalSum;
   expect(small).toBe(92.63);
   await payByGiftCards(desk, DEMO_GIFT_CARDS.active5000);
   expect(desk.giftCards.appliedGiftCards.map((card) => card.amount)).toEqual([small]);
   reloaded = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
   await reloaded.init();
-  expect(reloaded.currentSale.id).toBe(beforeReload.id);
+  expect(reloaded.sale.currentSale.id).toBe(beforeReload.id);
   expect(reloaded.giftCards.appliedGiftCards.map((card) => card.amount)).toEqual([small]);
   expect(await reloaded.sendToKkm(null, true, false)).toBe(true);
   await vi.waitFor(() => expect(balance(DEMO_GIFT_CARDS.active5000)).toBe(4776.57), WAIT);
@@ -119,26 +119,26 @@ it('debits every gift card once, to the kopeck, through a hold and reopen, a rel
 
   // The demo's «Подарок от 1000 ₽» puts a marked gift into a receipt of 11 breads; declined, the receipt pays.
   const giftDesk = reloaded;
-  const breads = await giftDesk.processProductSelectionResult(await env.product(bread), false);
-  await giftDesk.setQuantity(breads, 11);
-  expect(giftDesk.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
-  expect(giftDesk.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(true);
+  const breads = await giftDesk.cart.processProductSelectionResult(await env.product(bread), false);
+  await giftDesk.cart.setQuantity(breads, 11);
+  expect(giftDesk.sale.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
+  expect(giftDesk.sale.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(true);
   env.ui.questionAnswer = true;
-  expect((await giftDesk.checkKmState()).result).toBe(true);
-  giftDesk.resetError();
-  await giftDesk.offerGiftsAwaitingCode();
+  expect((await giftDesk.kkt.checkKmState()).result).toBe(true);
+  giftDesk.sale.resetError();
+  await giftDesk.promo.offerGiftsAwaitingCode();
   expect(await giftDesk.marking.checkForErrors()).toBe(true);
-  const giftSale = giftDesk.currentSale;
-  await giftDesk.initPayment();
-  giftDesk.setCashSum(giftDesk.getSumToPay());
+  const giftSale = giftDesk.sale.currentSale;
+  await giftDesk.payments.initPayment();
+  giftDesk.payments.setCashSum(giftDesk.sale.getSumToPay());
   expect(await giftDesk.sendToKkm(null, true, false)).toBe(true);
   expect((await sales.getById(giftSale.id))?.isFiscalized).toBe(true);
 
   // A gift-card receipt of 1000: stored as 1000, and the card sold is active with it.
-  await giftDesk.createGiftCardSale([new SalesGiftCardModel(DEMO_GIFT_CARDS.prepared, null, null, null, null, 1000)]);
-  const cardSale = giftDesk.currentSale;
+  await giftDesk.payments.createGiftCardSale([new SalesGiftCardModel(DEMO_GIFT_CARDS.prepared, null, null, null, null, 1000)]);
+  const cardSale = giftDesk.sale.currentSale;
   expect((await sales.getById(cardSale.id))?.sum).toBe(1000);
-  giftDesk.setCashSum(1000);
+  giftDesk.payments.setCashSum(1000);
   expect(await giftDesk.sendToKkm(null, true, false)).toBe(true);
   await vi.waitFor(() => expect(env.promotions.card(DEMO_GIFT_CARDS.prepared)).toMatchObject({ status: 'active', current_balance: 1000 }), WAIT);
   expect((await sales.getById(cardSale.id))?.sum).toBe(1000);

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markingCodeBase64 } from '../../../../services/kkm/vendor/kkm_atol_imc_params';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
-import { KM_STATE_TEXTS } from './sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 import { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { KKT_MARKING_TEXTS } from './sales_workspace_kkt_validation';
 import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
@@ -49,7 +49,7 @@ function queue(...codes: string[]): Promise<void> {
 
 function cartWith(codes: string[]): void {
   const line = new SalesLineModel({ documentId: 'd', id: 'l1', lineNo: 1, markingCodes: [...codes], price: 89.9, qty: codes.length, sum: 0, productId: 'milk', unitId: 'u' });
-  t.controller.cartLines = [line];
+  t.controller.sale.cartLines = [line];
 }
 
 const accepted = () => [...t.kkm.register.acceptedCodes];
@@ -144,7 +144,7 @@ describe('working the queue off', () => {
     expect(t.controller.kkt.queue).toEqual(CODES);
     expect(markingTasks()).toEqual(['getDeviceStatus']);
     await t.kkm.service.jobOpenShift();
-    expect((await t.controller.checkKmState()).result).toBe(true);
+    expect((await t.controller.kkt.checkKmState()).result).toBe(true);
     await t.controller.kkt.process();
     expect(t.controller.kkt.hasError).toBe(false);
     expect(accepted()).toEqual(CODES.map(b64));

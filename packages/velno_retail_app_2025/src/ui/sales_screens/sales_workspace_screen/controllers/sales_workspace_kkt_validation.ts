@@ -3,10 +3,16 @@
 // holds a token, and a retry or a cancel makes the running one stale, so that, once the task it
 // waits on answers, it sends nothing more and leaves the flags to its successor.
 
-import { makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
-import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
+import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
+import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
+import { KkmAtolConnectionType } from '../../../../services/kkm/vendor/kkm_atol_enums';
+import { KKM_SETTING_KEYS, KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
+import type { SignedInIdentity } from '../../../../session/signed_in_identity';
+import { DAY_CLOSE_TEXTS, runShiftTask } from './sales_workspace_day_close';
 import type { KkmAtolMarkingCodeValidationStatus } from '../../../../services/kkm/vendor/kkm_atol_marking_code_validation_status';
 import { markingCodeLogForm } from '../../../../utils/marking_code_log';
 import { KktMarkingValidationAction } from './kkt_marking_validation_action';
@@ -24,13 +30,38 @@ export const KKT_MARKING_TEXTS = {
   refusedFallback: 'Ошибка проверки кода маркировки в ККТ.',
 } as const;
 
-/** What the register's validation reads of the cash desk. */
+/** What the register part reads of the cash desk. */
 export interface KktValidationHost {
-  readonly kkmService: KkmAtolService;
   readonly ui: SalesUi;
-  readonly cartLines: SalesLineModel[];
-  readonly settings: { readonly dontSendToKkt: boolean; readonly ignoreKktMarkingValidationErrors: boolean };
-  checkKmState(options?: { forceConnect?: boolean }): Promise<KmStateResult>;
+  readonly sale: { readonly cartLines: SalesLineModel[] };
+  readonly settings: { readonly skipCheckKktState: boolean; readonly dontSendToKkt: boolean; readonly ignoreKktMarkingValidationErrors: boolean };
+}
+
+export interface KktDeps {
+  registry: ServiceRegistry;
+  settings: () => SharedPreferencesRepository;
+  identity: () => SignedInIdentity;
+}
+
+export const KM_STATE_TEXTS = {
+  emergency: 'Авариный режим без ККТ!',
+  noTaxation: 'Для текущего рабочего места не определен режим налогооблажения',
+  noCashierInn: 'Не выбран кассир или отсутствует ИНН кассира',
+  notConnected: 'Ошибка подключения кассы. Проверьте настройки подключения',
+  noStatus: 'Ошибка подключения кассы (получение сведений). Проверьте настройки подключения',
+  shiftClosed: 'Смена закрыта. Необходимо открыть смену',
+  shiftExpired: 'Смена просрочена. Необходимо закрыть старую и открыть новую смену',
+  blocked: 'ККТ заблокирован. Работа не возможна',
+  cashDrawerOpened: 'Денежный ящик открыт',
+  coverOpened: 'Открыта крышка ККТ. Для продолжения, необходимо закрыть крышку',
+  ready: 'ККМ готов к работе!',
+  noPaper: 'Чековая лента отсутствует. Проверьте наличие чековой ленты',
+} as const;
+
+const CONNECTION_TYPES: readonly string[] = [KkmAtolConnectionType.COM_PORT, KkmAtolConnectionType.USB_PORT, KkmAtolConnectionType.SERVICE];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 export const STATUS_POLL_MS = 100;
@@ -60,12 +91,27 @@ export class KktMarkingValidation {
   private _token = 0;
   private _lane: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _c: KktValidationHost) {
-    makeObservable(this, { isValidating: observable, hasError: observable, errorText: observable });
+  /** The register can sell; the top-bar icon draws it. */
+  isKmStateOk = false;
+  /** The message of the last register check; shown when the icon is pressed. */
+  kmStateMessage = '';
+
+  constructor(
+    private readonly _c: KktValidationHost,
+    private readonly _deps: KktDeps,
+  ) {
+    makeObservable<KktMarkingValidation, '_setKmState'>(this, {
+      isValidating: observable,
+      hasError: observable,
+      errorText: observable,
+      isKmStateOk: observable,
+      kmStateMessage: observable,
+      _setKmState: action,
+    });
   }
 
   private get _kkm(): KkmAtolService {
-    return this._c.kkmService;
+    return this.kkmService;
   }
 
   /** Runs a register task after every task sent before it has answered. */
@@ -136,8 +182,7 @@ export class KktMarkingValidation {
   }
 
   private async _run(token: number): Promise<void> {
-    const c = this._c;
-    const state = await this._task(token, null, () => c.checkKmState({ forceConnect: false }));
+    const state = await this._task(token, null, () => this.checkKmState({ forceConnect: false }));
     if (token !== this._token) return;
     if (!state.result) {
       void logger.error(`${TAG}.checkKktState`, state.message);
@@ -239,7 +284,7 @@ export class KktMarkingValidation {
       runInAction(() => (this.isValidating = false));
     }
     this.queue.length = 0;
-    for (const line of c.cartLines) this.queue.push(...line.markingCodes);
+    for (const line of c.sale.cartLines) this.queue.push(...line.markingCodes);
     this.clearError();
     if (this.queue.length > 0) await this.process();
   }
@@ -267,5 +312,98 @@ export class KktMarkingValidation {
 
   async showDialog(message: string, title: string): Promise<KktMarkingValidationAction> {
     return (await this._c.ui.showKktMarkingValidationDialog(message, title)) ?? KktMarkingValidationAction.wait;
+  }
+
+  // ---------------------------------------------------------------- the register's state and shift
+
+  get kkmService(): KkmAtolService {
+    return this._deps.registry.get(KkmAtolService);
+  }
+
+  /** Copies the connection settings, the cashier and the trade point into the register service. */
+  async initKkm(): Promise<void> {
+    const settings = this._deps.settings();
+    const comPort = await settings.getAppSettingsValueDynamic(KKM_SETTING_KEYS.comPort, '');
+    const stored = await settings.getAppSettingsValueDynamic(KKM_SETTING_KEYS.connectionType, '');
+    let connectionType: KkmAtolConnectionType;
+    if (typeof stored === 'string' && CONNECTION_TYPES.includes(stored)) connectionType = stored as KkmAtolConnectionType;
+    else {
+      connectionType = KkmAtolConnectionType.SERVICE;
+      await settings.setAppSettings(KKM_SETTING_KEYS.connectionType, KkmAtolConnectionType.SERVICE);
+    }
+    const service = this.kkmService;
+    service.connectionType = connectionType;
+    service.comPort = typeof comPort === 'string' ? comPort : '';
+    this.setKkmOperator();
+    service.currentWarehouse = this._deps.identity().warehouse;
+  }
+
+  setKkmOperator(): void {
+    this.kkmService.currentOperator = KkmOperatorModel.fromUser(this._deps.identity().user);
+  }
+
+  /** Whether the register can sell now; the message is "" when it can. */
+  async checkKmState({ forceConnect = true }: { forceConnect?: boolean } = {}): Promise<KmStateResult> {
+    const [ok, text] = await this._kmState(forceConnect);
+    this._setKmState(ok, text);
+    return { message: ok ? '' : text, result: ok };
+  }
+
+  private async _kmState(forceConnect: boolean): Promise<[boolean, string]> {
+    if (this._c.settings.skipCheckKktState) return [true, KM_STATE_TEXTS.emergency];
+    const service = this.kkmService;
+    let taxType = '';
+    let vatin = '';
+    try {
+      taxType = service.currentWarehouse.taxType;
+    } catch {
+      // No trade point given to the register: no taxation system either.
+    }
+    if (taxType === '') return [false, KM_STATE_TEXTS.noTaxation];
+    try {
+      vatin = service.currentOperator.vatin;
+    } catch {
+      // No cashier given to the register.
+    }
+    if (vatin === '') return [false, KM_STATE_TEXTS.noCashierInn];
+    if (forceConnect) {
+      let connected: boolean;
+      try {
+        connected = await service.connect();
+      } catch (error) {
+        return [false, errorText(error)];
+      }
+      if (!connected) return [false, KM_STATE_TEXTS.notConnected];
+    }
+    let status;
+    try {
+      status = await service.getDeviceStatus();
+    } catch (error) {
+      // An unreadable status answer is a failed check, not an unhandled error.
+      return [false, errorText(error)];
+    }
+    if (status === null) return [false, KM_STATE_TEXTS.noStatus];
+    if (status.shift === 'closed') return [false, KM_STATE_TEXTS.shiftClosed];
+    if (status.shift === 'expired') return [false, KM_STATE_TEXTS.shiftExpired];
+    if (status.blocked) return [false, KM_STATE_TEXTS.blocked];
+    if (status.cashDrawerOpened) return [false, KM_STATE_TEXTS.cashDrawerOpened];
+    if (status.coverOpened) return [false, KM_STATE_TEXTS.coverOpened];
+    if (status.paperPresent) return [true, KM_STATE_TEXTS.ready];
+    return [false, KM_STATE_TEXTS.noPaper];
+  }
+
+  private _setKmState(ok: boolean, text: string): void {
+    this.isKmStateOk = ok;
+    this.kmStateMessage = text;
+  }
+
+  /** Opens the register's shift with the signed-in cashier; true when the register accepted it. */
+  openShift(): Promise<boolean> {
+    return runShiftTask(this.kkmService, this._deps.identity().user, (service) => service.jobOpenShift({}), 'Sales.openShift');
+  }
+
+  closeShift(): Promise<boolean> {
+    void logger.debug('Sales.closeShift', DAY_CLOSE_TEXTS.closingShift);
+    return runShiftTask(this.kkmService, this._deps.identity().user, (service) => service.jobCloseShift({}), 'Sales.closeShift');
   }
 }

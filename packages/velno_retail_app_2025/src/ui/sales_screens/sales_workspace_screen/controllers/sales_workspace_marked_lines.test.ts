@@ -45,8 +45,8 @@ function answer(cis: string, mrp?: number): MarkingsCheckResults {
 }
 
 async function addPieces(product: ProductModel, pieces: number) {
-  let line = await t.controller.processProductSelectionResult(product, false);
-  for (let piece = 1; piece < pieces; piece += 1) line = await t.controller.processProductSelectionResult(product, false);
+  let line = await t.controller.cart.processProductSelectionResult(product, false);
+  for (let piece = 1; piece < pieces; piece += 1) line = await t.controller.cart.processProductSelectionResult(product, false);
   return line;
 }
 
@@ -83,7 +83,7 @@ describe('the tobacco price', () => {
     ]);
     expect([line.price, line.sum, line.discountPercent, line.discountAmount, line.discountPrice]).toEqual([219.01, 438.02, null, null, null]);
     expect(line.markingCodes).toEqual([codes[0]]);
-    expect(t.controller.totalSum).toBe(438.02);
+    expect(t.controller.sale.totalSum).toBe(438.02);
   });
 
   it.each([
@@ -98,8 +98,8 @@ describe('the tobacco price', () => {
     t.controller.marking.markingCheckResults.set(code, answer(code).codes[0]);
     t.controller.kkt.queue.push(code);
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.tobacco, answer(code, TOBACCO_PRICE * 100 + 1), new DataMatrixBarcode(code))).toBe(false);
-    expect(t.controller.cartLines.map((line) => line.qty)).toEqual(left);
-    expect(t.controller.cartLines.flatMap((line) => line.markingCodes)).toEqual([]);
+    expect(t.controller.sale.cartLines.map((line) => line.qty)).toEqual(left);
+    expect(t.controller.sale.cartLines.flatMap((line) => line.markingCodes)).toEqual([]);
     expect(t.controller.marking.markingCheckResults.has(code)).toBe(false);
     expect(t.controller.kkt.queue).not.toContain(code);
   });
@@ -122,52 +122,52 @@ describe('the line that takes a code', () => {
   const codes = Array.from({ length: 3 }, (_, index) => codeOf('04600000000024', `Fs${index}Wt${index}Cd`));
 
   it('a weighed marked product scanned twice: the second code gets a new line of 0', async () => {
-    const first = await t.controller.processProductSelectionResult(t.fish, true);
-    t.controller.lastWeightMarkedLine = first;
+    const first = await t.controller.cart.processProductSelectionResult(t.fish, true);
+    t.controller.markedLines.lastWeightMarkedLine = first;
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.fish, answer(codes[1]), new DataMatrixBarcode(codes[1]))).toBe(true);
-    expect(t.controller.cartLines.map((line) => [line.qty, line.markingCodes])).toEqual([
+    expect(t.controller.sale.cartLines.map((line) => [line.qty, line.markingCodes])).toEqual([
       [0, [codes[0]]],
       [0, [codes[1]]],
     ]);
-    expect(t.controller.lastWeightMarkedLine).toBe(t.controller.cartLines[1]);
-    expect(t.controller.cartLines[1].markingsCheckResults).toHaveLength(1);
+    expect(t.controller.markedLines.lastWeightMarkedLine).toBe(t.controller.sale.cartLines[1]);
+    expect(t.controller.sale.cartLines[1].markingsCheckResults).toHaveLength(1);
   });
 
   it('the pending weighed line takes the code whatever other lines the product has', async () => {
-    const [older, pending] = [await t.controller.createNewSaleLine(t.fish, 0.5), await t.controller.createNewSaleLine(t.fish, 0)];
-    t.controller.lastWeightMarkedLine = pending;
+    const [older, pending] = [await t.controller.sale.createNewSaleLine(t.fish, 0.5), await t.controller.sale.createNewSaleLine(t.fish, 0)];
+    t.controller.markedLines.lastWeightMarkedLine = pending;
     expect(t.controller.markedLines.findLineForDirtySign(t.fish)).toBe(pending);
-    t.controller.lastWeightMarkedLine = null;
+    t.controller.markedLines.lastWeightMarkedLine = null;
     expect(t.controller.markedLines.findLineForDirtySign(t.fish)).toBe(pending);
     pending.markingCodes.push(codes[2]);
     expect(t.controller.markedLines.findLineForDirtySign(t.fish)).toBe(older);
   });
 
   it('a pending weighed line removed from the cart takes no code; a new line does', async () => {
-    const pending = await t.controller.processProductSelectionResult(t.fish, true);
-    t.controller.lastWeightMarkedLine = pending;
-    t.controller.removeLine(pending);
+    const pending = await t.controller.cart.processProductSelectionResult(t.fish, true);
+    t.controller.markedLines.lastWeightMarkedLine = pending;
+    t.controller.cart.removeLine(pending);
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.fish, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(true);
     expect(pending.markingCodes).toEqual([]);
-    expect(t.controller.cartLines.map((line) => line.markingCodes)).toEqual([[codes[0]]]);
+    expect(t.controller.sale.cartLines.map((line) => line.markingCodes)).toEqual([[codes[0]]]);
   });
 
   it('a piece product without a line attaches nothing and forgets the code', async () => {
     t.controller.marking.markingCheckResults.set(codes[0], null);
     t.controller.kkt.queue.push(codes[0]);
     expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.milk, answer(codes[0]), new DataMatrixBarcode(codes[0]))).toBe(false);
-    expect([t.controller.cartLines, t.controller.marking.markingCheckResults.has(codes[0]), t.controller.kkt.queue]).toEqual([[], false, []]);
+    expect([t.controller.sale.cartLines, t.controller.marking.markingCheckResults.has(codes[0]), t.controller.kkt.queue]).toEqual([[], false, []]);
   });
 
   it('the GTIN of a code is kept for the pending weighed line only', async () => {
     const barcode = new DataMatrixBarcode(codes[0]);
     t.controller.markedLines.setCurrentGTINByBarcode(barcode);
-    expect(t.controller.gtinByLine.size).toBe(0);
-    const line = await t.controller.processProductSelectionResult(t.fish, true);
-    t.controller.lastWeightMarkedLine = line;
+    expect(t.controller.markedLines.gtinByLine.size).toBe(0);
+    const line = await t.controller.cart.processProductSelectionResult(t.fish, true);
+    t.controller.markedLines.lastWeightMarkedLine = line;
     t.controller.markedLines.setCurrentGTINByBarcode(barcode);
-    expect(t.controller.gtinByLine.get(line)).toBe('04600000000024');
+    expect(t.controller.markedLines.gtinByLine.get(line)).toBe('04600000000024');
   });
 });
 
@@ -185,14 +185,14 @@ describe('removing a code', () => {
       const barcode = new DataMatrixBarcode(code);
       const checked = await t.controller.marking.checkMarking(barcode, t.milk, 89.9);
       expect(checked.result).toBe(true);
-      await t.controller.processProductSelectionResult(t.milk, false);
+      await t.controller.cart.processProductSelectionResult(t.milk, false);
       expect(await t.controller.markedLines.registerDirtySignCode(CONTEXT, t.milk, checked.resultData, barcode)).toBe(true);
     }
     await vi.waitFor(() => expect(t.controller.kkt.isValidating).toBe(false), WAIT);
-    const line = t.controller.cartLines[0];
+    const line = t.controller.sale.cartLines[0];
     t.kkm.register.acceptedCodes.clear();
     t.controller.markedLines.removeMarkingCodeFromLine(line, index);
-    expect(t.controller.cartLines.map((entry) => entry.qty)).toEqual(quantities);
+    expect(t.controller.sale.cartLines.map((entry) => entry.qty)).toEqual(quantities);
     expect(t.controller.marking.markingCheckResults.has(codes[index])).toBe(false);
     expect(line.markingsCheckResults.map((results) => results.codes[0].cis)).toEqual(kept.map((at) => codes[at]));
     await vi.waitFor(() => expect([...t.kkm.register.acceptedCodes]).toEqual(kept.map((at) => markingCodeBase64(codes[at]))), WAIT);
@@ -208,7 +208,7 @@ describe('removing a code', () => {
     line.markingCodes.push(code);
     const retry = vi.spyOn(t.controller.kkt, 'retry');
     t.controller.markedLines.removeMarkingCodeFromLine(line, index);
-    expect([line.markingCodes, t.controller.cartLines.length]).toEqual([[code], 1]);
+    expect([line.markingCodes, t.controller.sale.cartLines.length]).toEqual([[code], 1]);
     expect(retry).not.toHaveBeenCalled();
   });
 });

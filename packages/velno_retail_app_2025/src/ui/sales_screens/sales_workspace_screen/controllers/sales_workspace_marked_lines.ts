@@ -2,7 +2,7 @@
 // weighed marked product, the price a tobacco code imposes (with the cashier's consent), taking
 // the position back when the cashier refuses, and removing one code from a line.
 
-import { runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { logger } from '@velno/velno_logger';
 import type { MarkingCheckResult, MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import type { ProductModel } from '../../../../models/reference/product_model';
@@ -14,6 +14,8 @@ import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 import type { MarkedPriceDialog, SalesUi } from './sales_ui';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import type { SalesWorkspacePromo } from './sales_workspace_promo';
+import type { SalesWorkspaceCart } from './sales_workspace_cart';
+import type { SalesWorkspaceSale } from './sales_workspace_sale';
 
 /** Prices closer than this are the same price. */
 const PRICE_TOLERANCE = 0.001;
@@ -27,16 +29,11 @@ export const MARKED_PRICE_DIALOG_TEXTS = {
 /** What the marked lines read and drive of the cash desk. */
 export interface MarkedLinesHost {
   readonly ui: SalesUi;
-  readonly cartLines: SalesLineModel[];
+  readonly sale: Pick<SalesWorkspaceSale, 'cartLines' | 'setModified' | 'onDocumentChanged' | 'createNewSaleLine'>;
+  readonly cart: Pick<SalesWorkspaceCart, 'removeLine'>;
   readonly marking: { readonly markingCheckResults: Map<string, MarkingCheckResult | null> };
   readonly kkt: KktMarkingValidation;
   readonly promo: Pick<SalesWorkspacePromo, 'needsPromoRecalc' | 'calcDiscounts'>;
-  readonly gtinByLine: Map<SalesLineModel, string>;
-  lastWeightMarkedLine: SalesLineModel | null;
-  setModified(lineNumber?: number): void;
-  onDocumentChanged(): void;
-  removeLine(line: SalesLineModel): void;
-  createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel>;
 }
 
 export function markedPriceDialog(productName: string, currentPrice: number, codePrice: number): MarkedPriceDialog {
@@ -55,14 +52,29 @@ export function markedPriceDialog(productName: string, currentPrice: number, cod
 export { checkedCodesOfSale } from './sales_workspace_marking';
 
 export class SalesWorkspaceMarkedLines {
-  constructor(private readonly _c: MarkedLinesHost) {}
+  /** A data-matrix code is being asked for; scans wait for it. */
+  awaitingDataMatrix = false;
+  /** The weighed marked line made last, waiting for its code. */
+  lastWeightMarkedLine: SalesLineModel | null = null;
+  gtinByLine = new Map<SalesLineModel, string>();
+
+  constructor(private readonly _c: MarkedLinesHost) {
+    makeObservable(this, { awaitingDataMatrix: observable });
+  }
+
+  /** A sale opened in the workspace: no line waits for its code. */
+  showSale(): void {
+    runInAction(() => (this.awaitingDataMatrix = false));
+    this.lastWeightMarkedLine = null;
+    this.gtinByLine.clear();
+  }
 
   findLineForDirtySign(product: ProductModel): SalesLineModel | null {
     const c = this._c;
-    const pending = c.lastWeightMarkedLine;
+    const pending = this.lastWeightMarkedLine;
     // A pending line the cashier has removed meanwhile takes nothing.
-    if (pending !== null && pending.productId === product.id && c.cartLines.includes(pending)) return pending;
-    const lines = c.cartLines.filter((line) => line.productId === product.id);
+    if (pending !== null && pending.productId === product.id && c.sale.cartLines.includes(pending)) return pending;
+    const lines = c.sale.cartLines.filter((line) => line.productId === product.id);
     if (product.isWeight) return lines.filter((line) => line.markingCodes.length === 0).at(-1) ?? null;
     // A gift waiting for its code takes the first code scanned; otherwise the line bought takes it.
     const gift = lines.find((line) => PromoGiftLines.isGiftLine(line) && line.markingCodes.length < Math.round(line.qty));
@@ -75,8 +87,8 @@ export class SalesWorkspaceMarkedLines {
     let line = this.findLineForDirtySign(product);
     if (product.isWeight) {
       if (line === null || line.markingCodes.length > 0) {
-        line = await c.createNewSaleLine(product, 0);
-        c.lastWeightMarkedLine = line;
+        line = await c.sale.createNewSaleLine(product, 0);
+        this.lastWeightMarkedLine = line;
         void logger.debug('Sales.registerDirtySignCode', `Создана новая весовая строка ${line.lineNo} под КМ`);
       }
     } else if (line === null) {
@@ -97,8 +109,8 @@ export class SalesWorkspaceMarkedLines {
     if (answer !== null) line.markingsCheckResults.push(answer);
     // The open sale's codes are known whether or not the check gave an answer to keep.
     if (!c.marking.markingCheckResults.has(cis)) c.marking.markingCheckResults.set(cis, answer?.codes[0] ?? null);
-    c.setModified(line.lineNo);
-    c.onDocumentChanged();
+    c.sale.setModified(line.lineNo);
+    c.sale.onDocumentChanged();
     return true;
   }
 
@@ -109,7 +121,7 @@ export class SalesWorkspaceMarkedLines {
     const queued = c.kkt.queue.indexOf(cis);
     if (queued >= 0) c.kkt.queue.splice(queued, 1);
     // Already taken by the register: validate what the cart really holds.
-    else if (c.kkt.isValidating || c.cartLines.some((line) => line.markingCodes.length > 0)) void c.kkt.retry();
+    else if (c.kkt.isValidating || c.sale.cartLines.some((line) => line.markingCodes.length > 0)) void c.kkt.retry();
   }
 
   async showMarkedPriceChangeDialog(context: unknown, product: ProductModel, currentPrice: number, codePrice: number): Promise<boolean> {
@@ -138,11 +150,11 @@ export class SalesWorkspaceMarkedLines {
     if (line === null) return;
     if (!product.isWeight && line.qty > 1) {
       line.setQty(line.qty - 1);
-      c.setModified(line.lineNo);
-      c.onDocumentChanged();
+      c.sale.setModified(line.lineNo);
+      c.sale.onDocumentChanged();
       return;
     }
-    c.removeLine(line);
+    c.cart.removeLine(line);
   }
 
   removeMarkingCodeFromLine(line: SalesLineModel, index: number): void {
@@ -154,20 +166,20 @@ export class SalesWorkspaceMarkedLines {
     const removed = line.markingCodes.length === 0;
     if (removed) {
       runInAction(() => {
-        const at = c.cartLines.indexOf(line);
-        if (at >= 0) c.cartLines.splice(at, 1);
+        const at = c.sale.cartLines.indexOf(line);
+        if (at >= 0) c.sale.cartLines.splice(at, 1);
       });
     } else {
       line.setQty(line.markingCodes.length);
     }
     if (c.promo.needsPromoRecalc) void c.promo.calcDiscounts();
-    c.setModified(removed ? undefined : line.lineNo);
+    c.sale.setModified(removed ? undefined : line.lineNo);
     void c.kkt.retry();
-    c.onDocumentChanged();
+    c.sale.onDocumentChanged();
   }
 
   setCurrentGTINByBarcode(barcode: DataMatrixBarcode): void {
-    const line = this._c.lastWeightMarkedLine;
-    if (line !== null) this._c.gtinByLine.set(line, barcode.gtin);
+    const line = this.lastWeightMarkedLine;
+    if (line !== null) this.gtinByLine.set(line, barcode.gtin);
   }
 }

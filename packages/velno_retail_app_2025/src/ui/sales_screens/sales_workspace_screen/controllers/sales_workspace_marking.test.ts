@@ -225,11 +225,11 @@ describe('product controls of an allowed code', () => {
   it('the unit price is the first line of the product less its discount, else the effective price', async () => {
     t = started = await createMarkingDeskEnv();
     expect(await t.controller.marking.resolveUnitPriceRub(t.milk)).toBe(89.9);
-    const line = await t.controller.createNewSaleLine(t.milk, 2);
+    const line = await t.controller.sale.createNewSaleLine(t.milk, 2);
     line.discountPrice = 9.9;
     expect(await t.controller.marking.resolveUnitPriceRub(t.milk)).toBe(80);
     expect(await t.controller.marking.resolveUnitPriceRub(ProductModel.fromJson({ id: 'nothing', name: 'Без цены' }))).toBe(0);
-    expect(t.controller.effectivePriceType.id).toBe(RETAIL.id);
+    expect(t.controller.sale.effectivePriceType.id).toBe(RETAIL.id);
   });
 });
 
@@ -344,7 +344,7 @@ describe('checkForErrors', () => {
     const entry = new SalesLineModel({
       documentId: 'd',
       id: crypto.randomUUID(),
-      lineNo: t.controller.cartLines.length + 1,
+      lineNo: t.controller.sale.cartLines.length + 1,
       markingCodes: codes,
       markingsCheckResults: codes.map((cis) => pass(cis, mrp)),
       price,
@@ -353,7 +353,7 @@ describe('checkForErrors', () => {
       productId: product.id,
       unitId: 'u',
     });
-    t.controller.cartLines.push(entry);
+    t.controller.sale.cartLines.push(entry);
     return entry;
   }
 
@@ -375,17 +375,17 @@ describe('checkForErrors', () => {
     ['a tobacco line within the mrp of its code', (c) => [t.tobacco, 1, TOBACCO_PRICE, c.slice(0, 1), TOBACCO_PRICE * 100], []],
   ])('%s', async (_name, build, errors) => {
     line(...build(t.book.ofKind('pass').map((entry) => entry.cis)));
-    t.controller.resetError();
+    t.controller.sale.resetError();
     expect(await t.controller.marking.checkForErrors()).toBe(errors.length === 0);
-    expect(t.controller.errorLineNumbers).toEqual(errors);
+    expect(t.controller.sale.errorLineNumbers).toEqual(errors);
   });
 
   it('adds to the list and leaves emptying it to resetError', async () => {
     line(cheese, 0, 640, []);
     await t.controller.marking.checkForErrors();
     await t.controller.marking.checkForErrors();
-    expect(t.controller.errorLineNumbers).toEqual([1, 1]);
-    t.controller.resetError();
-    expect(t.controller.errorLineNumbers).toEqual([]);
+    expect(t.controller.sale.errorLineNumbers).toEqual([1, 1]);
+    t.controller.sale.resetError();
+    expect(t.controller.sale.errorLineNumbers).toEqual([]);
   });
 });

@@ -16,14 +16,11 @@ import {
   type MarkingsCheckResults,
   normalizeMarkingCheckMode,
 } from '../../../../models/marking/markings_check_results';
-import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { DataMatrixBarcode, withoutLeadingGs } from '../../../../models/system/barcode/data_matrix_barcode';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
-import type { PriceRepository } from '../../../../repos/references/price_repository';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import { DuzaMarkingResultsMapper } from '../../../../services/duza/duza_marking_results_mapper';
@@ -35,6 +32,7 @@ import { MarkingProductControlsValidator } from '../../../../services/marking/ma
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
 import { maskMarkingCodes, markingCodeLogForm, maskedJson } from '../../../../utils/marking_code_log';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import type { SalesWorkspaceSale } from './sales_workspace_sale';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 
 /** What a marking check answers: the cashier's reason when refused, the verdict and the answer to keep with the line. */
@@ -150,12 +148,7 @@ export function checkedCodesOfSale(sale: Pick<SalesModel, 'lines'> | { lines: re
 
 /** What the marking checks read and drive of the cash desk. */
 export interface MarkingHost {
-  readonly salesRepository: SalesRepository;
-  readonly priceRepository: PriceRepository;
-  readonly effectivePriceType: PriceTypeModel;
-  readonly cartLines: SalesLineModel[];
-  readonly errorLineNumbers: number[];
-  readonly errorLineReasons: Map<number, string>;
+  readonly sale: Pick<SalesWorkspaceSale, 'salesRepository' | 'priceRepository' | 'effectivePriceType' | 'cartLines' | 'errorLineNumbers' | 'errorLineReasons'>;
   readonly settings: Pick<SalesWorkspaceSettings, 'checkSoldInLocalDb'>;
   readonly kkt: Pick<KktMarkingValidation, 'addMarkToQueue'>;
 }
@@ -433,7 +426,7 @@ export class SalesWorkspaceMarking {
     runInAction(() => (this.isMarkingChecking = true));
     try {
       void logger.debug(DUZA_TAG, `start cis=${markingCodeLogForm(cis)}`);
-      if (!skipLocalDbSoldCheck && c.settings.checkSoldInLocalDb && (await c.salesRepository.isMarkingCodeInFiscalizedSales(cis))) {
+      if (!skipLocalDbSoldCheck && c.settings.checkSoldInLocalDb && (await c.sale.salesRepository.isMarkingCodeInFiscalizedSales(cis))) {
         this.logDuzaMarkingCheckResult(false, cis, { denyReason: MARKING_CHECK_TEXTS.duzaSoldInLocalDb });
         return { errorMessage: MARKING_CHECK_TEXTS.duzaSoldInLocalDb, result: false, resultData: null };
       }
@@ -512,9 +505,9 @@ export class SalesWorkspaceMarking {
   // ------------------------------------------------------------ prices and the cart's lines
 
   async resolveUnitPriceRub(product: ProductModel): Promise<number> {
-    const line = this._c.cartLines.find((entry) => entry.productId === product.id);
+    const line = this._c.sale.cartLines.find((entry) => entry.productId === product.id);
     if (line !== undefined) return line.discountPrice !== null && line.discountPrice !== 0 ? line.price - line.discountPrice : line.price;
-    const price = await this._c.priceRepository.getByTypeAndProduct(product, this._c.effectivePriceType);
+    const price = await this._c.sale.priceRepository.getByTypeAndProduct(product, this._c.sale.effectivePriceType);
     return price.price;
   }
 
@@ -539,7 +532,7 @@ export class SalesWorkspaceMarking {
       found.push(line.lineNo);
       if (!reasons.has(line.lineNo)) reasons.set(line.lineNo, reason);
     };
-    for (const line of c.cartLines) {
+    for (const line of c.sale.cartLines) {
       if (line.qty === 0) mark(line, LINE_ERROR_TEXTS.zeroQuantity);
       if (line.price === 0) mark(line, LINE_ERROR_TEXTS.zeroPrice);
       const product = await this.productOf(line);
@@ -558,9 +551,9 @@ export class SalesWorkspaceMarking {
       else mark(line, LINE_ERROR_TEXTS.codes(line.markingCodes.length, line.qty));
     }
     runInAction(() => {
-      c.errorLineNumbers.push(...found);
-      for (const [lineNo, reason] of reasons) if (!c.errorLineReasons.has(lineNo)) c.errorLineReasons.set(lineNo, reason);
+      c.sale.errorLineNumbers.push(...found);
+      for (const [lineNo, reason] of reasons) if (!c.sale.errorLineReasons.has(lineNo)) c.sale.errorLineReasons.set(lineNo, reason);
     });
-    return c.errorLineNumbers.length === 0;
+    return c.sale.errorLineNumbers.length === 0;
   }
 }

@@ -8,7 +8,8 @@ import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_env';
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
-import { AvailableOperations, DRAFT_SAVE_DELAY_MS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { AvailableOperations, DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
 
 let t: DeskEnv;
@@ -29,7 +30,7 @@ describe('init', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const save = vi.spyOn(t.sales.repository, 'safeSave');
     await t.controller.init();
-    const sale = t.controller.currentSale;
+    const sale = t.controller.sale.currentSale;
     expect(sale.numberInWarehouse).toBe(1);
     expect(sale.type).toBe('sell');
     expect(sale.isDraft).toBe(true);
@@ -48,11 +49,11 @@ describe('init', () => {
     draft.isDraft = true;
     await t.sales.repository.save(draft);
     await t.controller.init();
-    expect(t.controller.currentSale.id).toBe(draft.id);
-    expect(t.controller.cartLines.map((line) => line.lineNo)).toEqual([1, 2]);
-    expect(t.controller.totalSum).toBe(101);
-    expect(t.controller.linesCount).toBe(2);
-    expect(t.controller.isModified).toBe(true);
+    expect(t.controller.sale.currentSale.id).toBe(draft.id);
+    expect(t.controller.sale.cartLines.map((line) => line.lineNo)).toEqual([1, 2]);
+    expect(t.controller.sale.totalSum).toBe(101);
+    expect(t.controller.sale.linesCount).toBe(2);
+    expect(t.controller.sale.isModified).toBe(true);
   });
 
   it('reads the settings with their older forms and writes back an unknown connection type', async () => {
@@ -88,20 +89,20 @@ describe('init', () => {
     expect(String(t.controller.initError)).toContain('database is gone');
     await t.controller.init();
     expect(t.controller.initError).toBeNull();
-    expect(t.controller.currentSale.isDraft).toBe(true);
+    expect(t.controller.sale.currentSale.isDraft).toBe(true);
   });
 });
 
 describe('the draft save', () => {
   it('saves once, 1500 ms after the last of a burst, the cart as it stands then', async () => {
     await t.controller.init();
-    await t.controller.flushDraftSave();
+    await t.controller.sale.flushDraftSave();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const save = vi.spyOn(t.sales.repository, 'safeSave');
     const lines = makeSale({ lines: 3 }).lines;
     for (const line of lines) {
-      t.controller.cartLines = [...t.controller.cartLines, line];
-      t.controller.onDocumentChanged();
+      t.controller.sale.cartLines = [...t.controller.sale.cartLines, line];
+      t.controller.sale.onDocumentChanged();
       await vi.advanceTimersByTimeAsync(400);
     }
     expect(save).not.toHaveBeenCalled();
@@ -116,11 +117,11 @@ describe('the draft save', () => {
 
   it('runs at once when the page pauses, so a reload finds the scan', async () => {
     await t.controller.init();
-    await t.controller.flushDraftSave();
+    await t.controller.sale.flushDraftSave();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const save = vi.spyOn(t.sales.repository, 'safeSave');
-    t.controller.cartLines = makeSale({ lines: 1, price: 77 }).lines.map((line) => Object.assign(line, { documentId: t.controller.currentSale.id }));
-    t.controller.onDocumentChanged();
+    t.controller.sale.cartLines = makeSale({ lines: 1, price: 77 }).lines.map((line) => Object.assign(line, { documentId: t.controller.sale.currentSale.id }));
+    t.controller.sale.onDocumentChanged();
     t.lifecycle.set('paused');
     expect(save).toHaveBeenCalledTimes(1);
     await save.mock.results[0].value;
@@ -129,8 +130,8 @@ describe('the draft save', () => {
     vi.useRealTimers();
     const reloaded = t.newController();
     await reloaded.init();
-    expect(reloaded.currentSale.id).toBe(t.controller.currentSale.id);
-    expect(reloaded.totalSum).toBe(77);
+    expect(reloaded.sale.currentSale.id).toBe(t.controller.sale.currentSale.id);
+    expect(reloaded.sale.totalSum).toBe(77);
     reloaded.dispose();
   });
 });
@@ -146,10 +147,10 @@ describe('checkAvailableOperations', () => {
     ['a fiscalized paid sale, modified', sale({ isFiscalized: true, paidStatus: SalesPaidStatusEnum.fullyPaid }), true, ['saveDocument']],
     ['a fiscalized paid sale, untouched', sale({ isFiscalized: true, paidStatus: SalesPaidStatusEnum.fullyPaid }), false, []],
   ])('%s', (_name, subject, modified, expected) => {
-    t.controller.isModified = modified;
-    t.controller.checkAvailableOperations(subject);
-    expect([...t.controller.availableOperations].sort()).toEqual([...expected].sort());
-    expect(Object.values(AvailableOperations)).toEqual(expect.arrayContaining([...t.controller.availableOperations]));
+    t.controller.sale.isModified = modified;
+    t.controller.sale.checkAvailableOperations(subject);
+    expect([...t.controller.sale.availableOperations].sort()).toEqual([...expected].sort());
+    expect(Object.values(AvailableOperations)).toEqual(expect.arrayContaining([...t.controller.sale.availableOperations]));
   });
 });
 
@@ -163,7 +164,7 @@ describe('new prices', () => {
     controllers.put(SalesWorkspaceScreenController, () => t.controller);
     const prices = vi.spyOn(t.sales.env.prices, 'getPricesByType_v2');
     await hooks.refreshSalesPrices?.();
-    expect(prices).toHaveBeenCalledWith(t.controller.effectivePriceType);
+    expect(prices).toHaveBeenCalledWith(t.controller.sale.effectivePriceType);
   });
 });
 
@@ -172,24 +173,24 @@ describe('the receipt commands', () => {
 
   it('holding stores the cart as it stands and opens a new sale', async () => {
     await t.controller.init();
-    const held = t.controller.currentSale;
-    t.controller.cartLines = linesOf(held);
+    const held = t.controller.sale.currentSale;
+    t.controller.sale.cartLines = linesOf(held);
     await t.controller.holdOverSale();
     const stored = await t.sales.repository.getById(held.id);
     expect([stored?.holded, stored?.lines.length, stored?.sum]).toEqual([true, 2, 60]);
-    expect(t.controller.currentSale.id).not.toBe(held.id);
-    expect(t.controller.cartLines).toEqual([]);
+    expect(t.controller.sale.currentSale.id).not.toBe(held.id);
+    expect(t.controller.sale.cartLines).toEqual([]);
   });
 
   it('the receipts list reopens the chosen sale as stored', async () => {
     await t.controller.init();
-    const held = t.controller.currentSale;
-    t.controller.cartLines = linesOf(held);
+    const held = t.controller.sale.currentSale;
+    t.controller.sale.cartLines = linesOf(held);
     await t.controller.holdOverSale();
     t.ui.receiptToPick = Object.assign(makeSale(), { id: held.id });
     await t.controller.commandListOfReciept();
-    await vi.waitFor(() => expect(t.controller.currentSale.id).toBe(held.id), WAIT);
-    expect(t.controller.cartLines).toHaveLength(2);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).toBe(held.id), WAIT);
+    expect(t.controller.sale.cartLines).toHaveLength(2);
   });
 
   it.each<[string, boolean, boolean, boolean, number, boolean]>([
@@ -200,29 +201,29 @@ describe('the receipt commands', () => {
   ])('a new receipt: %s', async (_name, withLines, isReturn, answer, questions, replaced) => {
     await t.controller.init();
     if (withLines) {
-      t.controller.cartLines = linesOf(t.controller.currentSale);
-      t.controller.setModified();
+      t.controller.sale.cartLines = linesOf(t.controller.sale.currentSale);
+      t.controller.sale.setModified();
     }
     if (isReturn) await t.controller.creareReturnFromCurrentDocument();
-    if (isReturn) t.controller.isModified = false;
-    const before = t.controller.currentSale;
+    if (isReturn) t.controller.sale.isModified = false;
+    const before = t.controller.sale.currentSale;
     t.ui.confirmAnswer = answer;
     await t.controller.commandCreateNewDocument();
-    if (replaced) await vi.waitFor(() => expect(t.controller.currentSale).not.toBe(before), WAIT);
-    else expect(t.controller.currentSale).toBe(before);
+    if (replaced) await vi.waitFor(() => expect(t.controller.sale.currentSale).not.toBe(before), WAIT);
+    else expect(t.controller.sale.currentSale).toBe(before);
     expect(t.ui.confirmations).toBe(questions);
   });
 
   it('a return gives back the open sale with its lines and a number of its own', async () => {
     await t.controller.init();
-    const sold = t.controller.currentSale;
-    t.controller.cartLines = linesOf(sold);
-    sold.lines = [...t.controller.cartLines];
+    const sold = t.controller.sale.currentSale;
+    t.controller.sale.cartLines = linesOf(sold);
+    sold.lines = [...t.controller.sale.cartLines];
     await t.sales.repository.save(sold);
     await t.controller.creareReturnFromCurrentDocument();
-    const opened = t.controller.currentSale;
-    expect([opened.type, opened.parentId, t.controller.parentSale?.id, t.controller.receiptType]).toEqual(['sellReturn', sold.id, sold.id, 'sellReturn']);
+    const opened = t.controller.sale.currentSale;
+    expect([opened.type, opened.parentId, t.controller.sale.parentSale?.id, t.controller.sale.receiptType]).toEqual(['sellReturn', sold.id, sold.id, 'sellReturn']);
     expect(opened.numberInWarehouse).toBeGreaterThan(sold.numberInWarehouse);
-    expect([t.controller.cartLines.length, t.controller.totalSum, t.controller.isModified]).toEqual([2, 60, true]);
+    expect([t.controller.sale.cartLines.length, t.controller.sale.totalSum, t.controller.sale.isModified]).toEqual([2, 60, true]);
   });
 });

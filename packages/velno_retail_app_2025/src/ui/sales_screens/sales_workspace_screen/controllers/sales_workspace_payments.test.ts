@@ -12,9 +12,11 @@ import { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
-import { AvailableOperations, CARD_PAYMENT_TEXTS, CART_TEXTS, SaleLockedError, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { AvailableOperations, CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
+import { CARD_PAYMENT_TEXTS } from './sales_workspace_card';
 import { UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
-import { PAYMENT_LOCK_TEXTS } from './sales_workspace_payments';
+import { PAYMENT_LOCK_TEXTS } from './sales_workspace_payment_rules';
 import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
 
 let t: PayDeskEnv;
@@ -49,36 +51,36 @@ async function payByCardPopup(controller: SalesWorkspaceScreenController, amount
 describe('sums and paid status', () => {
   it('adds cash to the kopeck after each amount: 50.004 twice is one record of 100.00', async () => {
     await t.fillCart(t.controller, MILK, MILK);
-    t.controller.setCashSum(50.004);
-    t.controller.setCashSum(50.004);
-    const sale = t.controller.currentSale;
+    t.controller.payments.setCashSum(50.004);
+    t.controller.payments.setCashSum(50.004);
+    const sale = t.controller.sale.currentSale;
     expect(sale.cash).toBe(100);
     expect(sale.payments.map((payment) => [payment.type, payment.sum])).toEqual([[SalesPaymentsType.cash, 100]]);
-    expect(t.controller.paidSum).toBe(100);
-    expect(t.controller.getSumToPay()).toBe(99.8);
+    expect(t.controller.sale.paidSum).toBe(100);
+    expect(t.controller.sale.getSumToPay()).toBe(99.8);
     expect(sale.paidStatus).toBe(SalesPaidStatusEnum.partiallyPaid);
-    t.controller.setCashSum(100);
-    expect([t.controller.isPaid, sale.paidStatus, t.controller.getSumToPay()]).toEqual([true, SalesPaidStatusEnum.fullyPaid, 0]);
-    expect(t.controller.availableOperations.has(AvailableOperations.paymment)).toBe(false);
+    t.controller.payments.setCashSum(100);
+    expect([t.controller.sale.isPaid, sale.paidStatus, t.controller.sale.getSumToPay()]).toEqual([true, SalesPaidStatusEnum.fullyPaid, 0]);
+    expect(t.controller.sale.availableOperations.has(AvailableOperations.paymment)).toBe(false);
   });
 
   it('never counts a receipt of total 0 as paid, whatever its payments', () => {
-    expect(t.controller.totalSum).toBe(0);
-    t.controller.setCashSum(0);
-    expect([t.controller.isPaid, t.controller.currentSale.paidStatus]).toEqual([false, SalesPaidStatusEnum.notPaid]);
-    t.controller.setCashSum(10);
-    expect(t.controller.isPaid).toBe(false);
-    expect(t.controller.currentSale.paidStatus).not.toBe(SalesPaidStatusEnum.fullyPaid);
+    expect(t.controller.sale.totalSum).toBe(0);
+    t.controller.payments.setCashSum(0);
+    expect([t.controller.sale.isPaid, t.controller.sale.currentSale.paidStatus]).toEqual([false, SalesPaidStatusEnum.notPaid]);
+    t.controller.payments.setCashSum(10);
+    expect(t.controller.sale.isPaid).toBe(false);
+    expect(t.controller.sale.currentSale.paidStatus).not.toBe(SalesPaidStatusEnum.fullyPaid);
   });
 
   it('records gift cards as one prepaid payment of what is taken from each', async () => {
     await t.fillCart(t.controller, MILK, BREAD);
     await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100.005), new AppliedGiftCardModel('2000000000028', '••••0028', 50, 20)]);
     await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)]);
-    expect(t.controller.currentSale.payments.map((payment) => [payment.type, payment.sum])).toEqual([[SalesPaymentsType.prepaid, 145.4]]);
+    expect(t.controller.sale.currentSale.payments.map((payment) => [payment.type, payment.sum])).toEqual([[SalesPaymentsType.prepaid, 145.4]]);
     expect(t.controller.giftCards.appliedGiftCards).toHaveLength(1);
-    expect(t.controller.getSumToPay()).toBe(0);
-    expect(t.controller.isPaid).toBe(true);
+    expect(t.controller.sale.getSumToPay()).toBe(0);
+    expect(t.controller.sale.isPaid).toBe(true);
   });
 
   it.each<[string, SalesPaymentsType[] | null, [boolean, boolean, boolean]]>([
@@ -89,18 +91,18 @@ describe('sums and paid status', () => {
   ])('offers on %s cash, card and mixed as %j', (_name, kinds, expected) => {
     const parent = SalesModel.empty();
     parent.payments = (kinds ?? []).map((kind) => new SalesPaymentsModel(parent.id, kind, 10));
-    t.controller.receiptType = ReceiptType.sellReturn;
-    t.controller.parentSale = kinds === null ? null : parent;
-    expect([t.controller.cashPaymentAvailable, t.controller.cardPaymentAvailable, t.controller.mixedPaymentAvailable]).toEqual(expected);
-    t.controller.receiptType = ReceiptType.sell;
-    expect(t.controller.mixedPaymentAvailable).toBe(true);
+    t.controller.sale.receiptType = ReceiptType.sellReturn;
+    t.controller.sale.parentSale = kinds === null ? null : parent;
+    expect([t.controller.payments.cashPaymentAvailable, t.controller.payments.cardPaymentAvailable, t.controller.payments.mixedPaymentAvailable]).toEqual(expected);
+    t.controller.sale.receiptType = ReceiptType.sell;
+    expect(t.controller.payments.mixedPaymentAvailable).toBe(true);
   });
 
   it('gives the sale its number and the cart lines before it is paid', async () => {
     await t.fillCart(t.controller, MILK);
-    t.controller.currentSale.numberInWarehouse = 0;
-    await t.controller.initPayment();
-    const stored = await t.sales.repository.getById(t.controller.currentSale.id);
+    t.controller.sale.currentSale.numberInWarehouse = 0;
+    await t.controller.payments.initPayment();
+    const stored = await t.sales.repository.getById(t.controller.sale.currentSale.id);
     expect(stored?.numberInWarehouse).toBeGreaterThan(0);
     expect(stored?.lines.map((line) => line.productId)).toEqual(['milk']);
   });
@@ -109,9 +111,9 @@ describe('sums and paid status', () => {
 describe('a card sale', () => {
   it('charges once, prints the slip before the receipt, and opens a new sale after the stored fiscal one', async () => {
     await t.fillCart(t.controller, MILK, BREAD);
-    const sale = t.controller.currentSale;
+    const sale = t.controller.sale.currentSale;
     expect(await payByCardPopup(t.controller, 145.4)).toBe(true);
-    await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sale.id), WAIT);
     expect(t.charges()).toBe(1);
     expect(t.receipts()).toBe(1);
     const types = t.kkm.taskTypes();
@@ -125,11 +127,11 @@ describe('a card sale', () => {
 
   it('takes a mixed payment: the cash part first, then the card for the rest, on one receipt', async () => {
     await t.fillCart(t.controller, MILK, BREAD);
-    const sale = t.controller.currentSale;
-    await t.controller.initPayment();
-    t.controller.setCashSum(50);
-    expect(t.controller.getSumToPay()).toBe(95.4);
-    expect(await payByCardPopup(t.controller, t.controller.getSumToPay())).toBe(true);
+    const sale = t.controller.sale.currentSale;
+    await t.controller.payments.initPayment();
+    t.controller.payments.setCashSum(50);
+    expect(t.controller.sale.getSumToPay()).toBe(95.4);
+    expect(await payByCardPopup(t.controller, t.controller.sale.getSumToPay())).toBe(true);
     expect(transactions().map((args) => args.amount)).toEqual([9540]);
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: [{ type: 'cash', sum: 50 }, { type: 'electronically', sum: 95.4 }] });
     expect(await t.sales.repository.getById(sale.id)).toMatchObject({ cash: 50, card: 95.4, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: true });
@@ -137,18 +139,18 @@ describe('a card sale', () => {
 
   it('stores the sale with the terminal result before the kept approval is let go', async () => {
     await t.fillCart(t.controller, MILK);
-    await t.controller.initPayment();
+    await t.controller.payments.initPayment();
     expect((await t.controller.card.proccessCardPayment(99.9)).result).toBe(true);
     await mSharedPreferencesRepository.setString(PENDING_APPROVAL_KEY, '{"saleId":"x"}');
     const save = vi.spyOn(t.sales.repository, 'safeSave').mockResolvedValueOnce(false);
-    await expect(t.controller.setCardSum(99.9)).rejects.toThrow(PAYMENT_LOCK_TEXTS.cardNotStored);
+    await expect(t.controller.payments.setCardSum(99.9)).rejects.toThrow(PAYMENT_LOCK_TEXTS.cardNotStored);
     expect(mSharedPreferencesRepository.getString(PENDING_APPROVAL_KEY, '')).not.toBe('');
     save.mockRestore();
-    t.controller.currentSale.payments = [];
-    t.controller.currentSale.card = 0;
-    await t.controller.setCardSum(99.9);
+    t.controller.sale.currentSale.payments = [];
+    t.controller.sale.currentSale.card = 0;
+    await t.controller.payments.setCardSum(99.9);
     expect(mSharedPreferencesRepository.getString(PENDING_APPROVAL_KEY, '')).toBe('');
-    const stored = await t.sales.repository.getById(t.controller.currentSale.id);
+    const stored = await t.sales.repository.getById(t.controller.sale.currentSale.id);
     expect(stored?.payments.map((payment) => [payment.type, payment.sum])).toEqual([[SalesPaymentsType.electronically, 99.9]]);
     expect(stored?.acquiringResult).toContain(t.acquiring.terminal.operations[0].rrn);
   });
@@ -161,16 +163,16 @@ describe('the card lock', () => {
     t.kkm.register.failNext({ kind: 'error', code: 66 }, { task: 'sell' });
     expect(await payByCardPopup(t.controller, 145.4)).toBe(false);
     expect(t.receipts()).toBe(0);
-    return t.controller.currentSale;
+    return t.controller.sale.currentSale;
   }
 
   it('keeps the approved sale open and refuses changes to its lines', async () => {
     const sale = await cardPaidNotFiscalized();
-    expect(t.controller.isCardPaidUnfiscalized).toBe(true);
-    await expect(t.controller.processProductSelectionResult(MILK, false)).rejects.toThrow(new SaleLockedError(CART_TEXTS.paid));
-    expect(() => t.controller.removeLine(t.controller.cartLines[0])).toThrow(CART_TEXTS.paid);
-    expect(() => t.controller.refuseWhenPaid()).toThrow(CART_TEXTS.paid);
-    expect(t.controller.cartLines).toHaveLength(2);
+    expect(t.controller.sale.isCardPaidUnfiscalized).toBe(true);
+    await expect(t.controller.cart.processProductSelectionResult(MILK, false)).rejects.toThrow(new SaleLockedError(CART_TEXTS.paid));
+    expect(() => t.controller.cart.removeLine(t.controller.sale.cartLines[0])).toThrow(CART_TEXTS.paid);
+    expect(() => t.controller.sale.refuseWhenPaid()).toThrow(CART_TEXTS.paid);
+    expect(t.controller.sale.cartLines).toHaveLength(2);
     expect((await t.sales.repository.getById(sale.id))?.kkmSentAt).toBeNull();
   });
 
@@ -185,28 +187,28 @@ describe('the card lock', () => {
     t.ui.confirmAnswer = true;
     t.ui.receiptToPick = SalesModel.empty();
     await command(t.controller);
-    expect(t.controller.currentSale).toBe(sale);
+    expect(t.controller.sale.currentSale).toBe(sale);
     expect(t.ui.messages).toContain(PAYMENT_LOCK_TEXTS.cardNotFiscalized);
     expect((await t.sales.repository.getById(sale.id))?.holded).toBe(false);
   });
 
   it('keeps a cash-paid sale the register never got: «Новый чек» does not drop it and a rebuilt desk reopens it before the draft', async () => {
     await t.fillCart(t.controller, MILK);
-    await t.controller.initPayment();
-    t.controller.setCashSum(100);
+    await t.controller.payments.initPayment();
+    t.controller.payments.setCashSum(100);
     t.kkm.register.shiftState = 'closed';
     expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
-    const paid = t.controller.currentSale;
+    const paid = t.controller.sale.currentSale;
     t.ui.confirmAnswer = true;
     await t.controller.commandCreateNewDocument();
-    expect(t.controller.currentSale.id).toBe(paid.id);
+    expect(t.controller.sale.currentSale.id).toBe(paid.id);
     expect(t.ui.messages).toContain(UNFISCALIZED_TEXTS.paid);
     const draft = SalesModel.empty();
     draft.isDraft = true;
     await t.sales.repository.save(draft);
     const rebuilt = t.newController();
     await rebuilt.init();
-    expect(rebuilt.currentSale.id).toBe(paid.id);
+    expect(rebuilt.sale.currentSale.id).toBe(paid.id);
     rebuilt.dispose();
   });
 
@@ -220,15 +222,15 @@ describe('the card lock', () => {
 
     const rebuilt = t.newController();
     await rebuilt.init();
-    expect(rebuilt.currentSale.id).toBe(sale.id);
-    expect(rebuilt.isCardPaidUnfiscalized).toBe(true);
-    expect(rebuilt.cartLines.map((line) => line.productId)).toEqual(['milk', 'bread']);
-    expect(rebuilt.isPaid).toBe(true);
+    expect(rebuilt.sale.currentSale.id).toBe(sale.id);
+    expect(rebuilt.sale.isCardPaidUnfiscalized).toBe(true);
+    expect(rebuilt.sale.cartLines.map((line) => line.productId)).toEqual(['milk', 'bread']);
+    expect(rebuilt.sale.isPaid).toBe(true);
     await rebuilt.commandCreateNewDocument();
-    expect(rebuilt.currentSale.id).toBe(sale.id);
+    expect(rebuilt.sale.currentSale.id).toBe(sale.id);
 
     expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
-    await vi.waitFor(() => expect(rebuilt.currentSale.id).not.toBe(sale.id), WAIT);
+    await vi.waitFor(() => expect(rebuilt.sale.currentSale.id).not.toBe(sale.id), WAIT);
     expect([t.charges(), t.receipts()]).toEqual([1, 1]);
     expect((await t.sales.repository.getById(sale.id))?.isFiscalized).toBe(true);
     rebuilt.dispose();
@@ -238,9 +240,9 @@ describe('the card lock', () => {
 describe('the return of a card sale', () => {
   async function fiscalizedCardSale(): Promise<SalesModel> {
     await t.fillCart(t.controller, MILK);
-    const sale = t.controller.currentSale;
+    const sale = t.controller.sale.currentSale;
     expect(await payByCardPopup(t.controller, 99.9)).toBe(true);
-    await vi.waitFor(() => expect(t.controller.currentSale.id).not.toBe(sale.id), WAIT);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sale.id), WAIT);
     return (await t.sales.repository.getById(sale.id))!;
   }
 
@@ -248,9 +250,9 @@ describe('the return of a card sale', () => {
     const sale = await fiscalizedCardSale();
     await t.controller.initSale(sale);
     await t.controller.creareReturnFromCurrentDocument();
-    expect(t.controller.parentSale?.id).toBe(sale.id);
-    expect(t.controller.cardPaymentAvailable).toBe(true);
-    expect(t.controller.cashPaymentAvailable).toBe(false);
+    expect(t.controller.sale.parentSale?.id).toBe(sale.id);
+    expect(t.controller.payments.cardPaymentAvailable).toBe(true);
+    expect(t.controller.payments.cashPaymentAvailable).toBe(false);
     expect(await t.controller.card.proccessCardPayment(99.9)).toEqual({ message: CARD_PAYMENT_TEXTS.success, result: true });
     expect(transactions()[1]).toMatchObject({ operation: '8', amount: 9990, linkNumberOperation: t.acquiring.terminal.operations[0].rrn });
     expect(t.charges()).toBe(0);

@@ -34,8 +34,8 @@ async function open(extras: PromoDeskExtras = {}): Promise<PromoDeskEnv> {
 }
 
 async function add(env: PromoDeskEnv, productId: string, quantity = 1) {
-  const line = await env.controller.processProductSelectionResult(await env.product(productId), false);
-  if (quantity !== 1) await env.controller.setQuantity(line, quantity);
+  const line = await env.controller.cart.processProductSelectionResult(await env.product(productId), false);
+  if (quantity !== 1) await env.controller.cart.setQuantity(line, quantity);
   return line;
 }
 
@@ -81,14 +81,14 @@ describe('promotion codes and coupons', () => {
     await add(env, bread);
     const first = await env.controller.promo.tryApplyPromoBarcode('BREAD10');
     expect(first).toMatchObject({ applied: true, description: 'Хлеб −10 % по коду', errorMessage: null });
-    const line = env.controller.cartLines[0];
+    const line = env.controller.sale.cartLines[0];
     expect(line.discountAmount).toBe(9.55);
-    expect(env.controller.totalSum).toBe(85.95);
+    expect(env.controller.sale.totalSum).toBe(85.95);
     const second = await env.controller.promo.tryApplyPromoBarcode('BREAD10');
     expect(second).toMatchObject({ applied: false, alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.serial)).toEqual(['BREAD10']);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.serial)).toEqual(['BREAD10']);
     expect(env.controller.promo.appliedPromotions.map((entry) => entry.displayText)).toEqual(['Хлеб −10 % по коду']);
-    expect(env.controller.totalSum).toBe(85.95);
+    expect(env.controller.sale.totalSum).toBe(85.95);
   });
 
   it('refuses a code that does not stack while an automatic promotion is applied', async () => {
@@ -97,9 +97,9 @@ describe('promotion codes and coupons', () => {
     });
     await add(env, env.app.catalogue.facts.plainProductId);
     // One bread is a small receipt: the demo's automatic 3 % applies.
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toEqual([DEMO_PROMO.smallCartNotStackable]);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).toEqual([DEMO_PROMO.smallCartNotStackable]);
     expect(await env.controller.promo.tryApplyPromoBarcode('SOLO7')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.notStackable });
-    expect(env.controller.currentSale.promoCode).toHaveLength(1);
+    expect(env.controller.sale.currentSale.promoCode).toHaveLength(1);
   });
 
   it.each<[string, string, (env: PromoDeskEnv) => Promise<void>, Json]>([
@@ -120,21 +120,21 @@ describe('promotion codes and coupons', () => {
     await before(env);
     const result = await env.controller.promo.tryApplyPromoBarcode(code);
     expect(result).toMatchObject(expected);
-    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === code)).toBe(result.applied);
+    expect(env.controller.sale.currentSale.promoCode.some((entry) => entry.serial === code)).toBe(result.applied);
   });
 
   it('refuses promotion and price-type codes while the sale holds a payment, and passes other texts on', async () => {
     const env = await open();
     await add(env, env.app.catalogue.facts.plainProductId);
-    const sale = env.controller.currentSale;
+    const sale = env.controller.sale.currentSale;
     sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, 95.5));
     expect(await env.controller.promo.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
     expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
     expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.paid });
     expect(await env.controller.promo.tryApplyPromoBarcode('no-such-code')).toMatchObject({ applied: false, errorMessage: null });
     expect(sale.promoCode.filter((entry) => !entry.isAutoApply)).toEqual([]);
-    expect(env.controller.receiptPriceType).toBeNull();
-    expect(env.controller.cartLines[0].price).toBe(95.5);
+    expect(env.controller.sale.receiptPriceType).toBeNull();
+    expect(env.controller.sale.cartLines[0].price).toBe(95.5);
   });
 });
 
@@ -143,7 +143,7 @@ describe('one coupon serves one open receipt', () => {
   async function heldWithCoupon(env: PromoDeskEnv) {
     await add(env, env.app.catalogue.facts.plainProductId);
     expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
-    const held = env.controller.currentSale;
+    const held = env.controller.sale.currentSale;
     await env.controller.holdOverSale();
     return held;
   }
@@ -153,10 +153,10 @@ describe('one coupon serves one open receipt', () => {
     const held = await heldWithCoupon(env);
     await add(env, env.app.catalogue.facts.plainProductId);
     expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: false, errorMessage: PROMO_TEXTS.couponInOtherReceipt });
-    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    expect(env.controller.sale.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
     // The held receipt is deleted: nothing holds the coupon any more.
     held.deleted = true;
-    await env.controller.salesRepository.save(held);
+    await env.controller.sale.salesRepository.save(held);
     expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
   });
 
@@ -164,7 +164,7 @@ describe('one coupon serves one open receipt', () => {
     const env = await open();
     await add(env, env.app.catalogue.facts.plainProductId);
     expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
-    await env.controller.flushDraftSave();
+    await env.controller.sale.flushDraftSave();
     await env.controller.initSale(null);
     await add(env, env.app.catalogue.facts.plainProductId);
     expect(await env.controller.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
@@ -186,14 +186,14 @@ describe('one coupon serves one open receipt', () => {
     await meanwhile(env);
     env.ui.messages.length = 0;
     await env.controller.initSale(held, { forceRereadDocument: true });
-    expect(env.controller.currentSale.id).toBe(held.id);
-    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    expect(env.controller.sale.currentSale.id).toBe(held.id);
+    expect(env.controller.sale.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
     // Only the automatic small-receipt promotion is left on the line.
-    expect(env.controller.cartLines[0].discountRule?.raw ?? '').not.toContain(DEMO_COUPONS.active);
-    expect(env.controller.totalSum).toBeGreaterThan(held.sum);
+    expect(env.controller.sale.cartLines[0].discountRule?.raw ?? '').not.toContain(DEMO_COUPONS.active);
+    expect(env.controller.sale.totalSum).toBeGreaterThan(held.sum);
     expect(env.ui.messages).toContainEqual(`Купон ${DEMO_COUPONS.active} снят с чека: ${reason}`);
-    await env.controller.flushDraftSave();
-    expect((await env.controller.salesRepository.getById(held.id))?.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
+    await env.controller.sale.flushDraftSave();
+    expect((await env.controller.sale.salesRepository.getById(held.id))?.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(false);
   });
 
   it('a reopened receipt whose coupon is still good keeps it and its discount', async () => {
@@ -201,8 +201,8 @@ describe('one coupon serves one open receipt', () => {
     const held = await heldWithCoupon(env);
     const discounted = held.sum;
     await env.controller.initSale(held, { forceRereadDocument: true });
-    expect(env.controller.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(true);
-    expect(env.controller.totalSum).toBe(discounted);
+    expect(env.controller.sale.currentSale.promoCode.some((entry) => entry.serial === DEMO_COUPONS.active)).toBe(true);
+    expect(env.controller.sale.totalSum).toBe(discounted);
   });
 });
 
@@ -211,17 +211,17 @@ describe('a paid sale', () => {
     const env = await open();
     await add(env, env.app.catalogue.facts.plainProductId);
     await env.controller.promo.tryApplyPromoBarcode('BREAD10');
-    const sale = env.controller.currentSale;
-    const paid = env.controller.totalSum;
+    const sale = env.controller.sale.currentSale;
+    const paid = env.controller.sale.totalSum;
     sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, paid));
-    sale.lines = [...env.controller.cartLines];
-    await env.controller.saveSale();
+    sale.lines = [...env.controller.sale.cartLines];
+    await env.controller.sale.saveSale();
     await serviceRegistry.get(DatabaseService).delete('promotions', 'id = ?', [DEMO_PROMO.breadPercent]);
     await serviceRegistry.get(CouponRegistryService).reloadFromDatabase();
     await env.controller.initSale(sale, { forceRereadDocument: true });
-    expect(env.controller.currentSale.id).toBe(sale.id);
-    expect(env.controller.totalSum).toBe(paid);
-    expect(env.controller.cartLines[0].discountAmount).toBe(9.55);
+    expect(env.controller.sale.currentSale.id).toBe(sale.id);
+    expect(env.controller.sale.totalSum).toBe(paid);
+    expect(env.controller.sale.cartLines[0].discountAmount).toBe(9.55);
   });
 });
 
@@ -232,15 +232,15 @@ describe('the price-type code', () => {
     await add(env, bread);
     await add(env, milk);
     await env.controller.promo.tryApplyPromoBarcode('BREAD10');
-    const retail = env.controller.cartLines.map((line) => line.price);
+    const retail = env.controller.sale.cartLines.map((line) => line.price);
     const result = await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025');
     expect(result).toMatchObject({ applied: true, description: 'Оптовые цены по коду' });
-    expect(env.controller.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID);
+    expect(env.controller.sale.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID);
     const wholesale = retail.map((price) => Math.round(price * 85) / 100);
-    expect(env.controller.cartLines.map((line) => line.price)).toEqual(wholesale);
+    expect(env.controller.sale.cartLines.map((line) => line.price)).toEqual(wholesale);
     // The bread code's 10 % is taken of the wholesale price, not the retail one.
-    expect(env.controller.cartLines[0].discountAmount).toBe(Math.round(wholesale[0] * 10) / 100);
-    expect(env.controller.cartLines[1].discountAmount).toBeNull();
+    expect(env.controller.sale.cartLines[0].discountAmount).toBe(Math.round(wholesale[0] * 10) / 100);
+    expect(env.controller.sale.cartLines[1].discountAmount).toBeNull();
     expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPT2025')).toMatchObject({ alreadyActive: true, errorMessage: PROMO_TEXTS.alreadyActive });
   });
 
@@ -248,12 +248,12 @@ describe('the price-type code', () => {
     const env = await open({ extend: (seed) => void seed.promotions.push(switchPromo(EXTRA.switchNoReprice, 'OPTNEW', false)) });
     // 379.70 ₽ of plain goods: no automatic promotion holds.
     for (const id of env.otherProductIds.slice(0, 3)) await add(env, id);
-    expect(env.controller.currentSale.promoCode).toEqual([]);
-    const retail = env.controller.cartLines.map((line) => line.price);
+    expect(env.controller.sale.currentSale.promoCode).toEqual([]);
+    const retail = env.controller.sale.cartLines.map((line) => line.price);
     const calc = vi.spyOn(env.controller.promo, 'calcDiscounts');
     expect(await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPTNEW')).toMatchObject({ applied: true });
     expect(calc).not.toHaveBeenCalled();
-    expect(env.controller.cartLines.map((line) => line.price)).toEqual(retail);
+    expect(env.controller.sale.cartLines.map((line) => line.price)).toEqual(retail);
     const laterId = env.otherProductIds[3];
     const later = await add(env, laterId);
     const laterRetail = env.app.catalogue.prices.find((price) => price.product_guid === laterId && price.price_type_guid !== DEMO_WHOLESALE_PRICE_TYPE_ID)?.price as number;
@@ -265,20 +265,20 @@ describe('the price-type code', () => {
     const env = await open({ extend: (seed) => void seed.promotions.push(switchPromo(EXTRA.switchNoReprice, 'OPTNEW', false)) });
     await add(env, env.app.catalogue.facts.plainProductId);
     await env.controller.promo.tryApplySwitchPriceTypeBarcode('OPTNEW');
-    const held = env.controller.currentSale;
-    const storedPrice = env.controller.cartLines[0].price;
+    const held = env.controller.sale.currentSale;
+    const storedPrice = env.controller.sale.cartLines[0].price;
     await env.controller.holdOverSale();
-    expect(env.controller.receiptPriceType).toBeNull();
+    expect(env.controller.sale.receiptPriceType).toBeNull();
 
     const again = env.newController();
     env.ui.receiptToPick = held;
     await again.init();
     await again.commandListOfReciept();
-    await vi.waitFor(() => expect(again.currentSale.id).toBe(held.id), { timeout: 15_000 });
-    await vi.waitFor(() => expect(again.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID), { timeout: 15_000 });
-    expect(again.cartLines[0].price).toBe(storedPrice);
+    await vi.waitFor(() => expect(again.sale.currentSale.id).toBe(held.id), { timeout: 15_000 });
+    await vi.waitFor(() => expect(again.sale.receiptPriceType?.id).toBe(DEMO_WHOLESALE_PRICE_TYPE_ID), { timeout: 15_000 });
+    expect(again.sale.cartLines[0].price).toBe(storedPrice);
     const bread = await env.product(env.app.catalogue.facts.plainProductId);
-    expect(again.priceCache.get(bread)?.price).toBe(Math.round(storedPrice * 85) / 100);
+    expect(again.sale.priceCache.get(bread)?.price).toBe(Math.round(storedPrice * 85) / 100);
     again.dispose();
   });
 });
@@ -287,7 +287,7 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
   /** A receipt of 11 breads (1050.50 ₽): the demo gift joins it. */
   async function receiptWithGift(env: PromoDeskEnv) {
     const breads = await add(env, env.app.catalogue.facts.plainProductId, 11);
-    const gift = env.controller.cartLines.find((line) => PromoGiftLines.isGiftLine(line));
+    const gift = env.controller.sale.cartLines.find((line) => PromoGiftLines.isGiftLine(line));
     if (gift === undefined) throw new Error('no gift line');
     const product = await env.product(gift.productId);
     return { breads, gift, product };
@@ -299,45 +299,45 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
     expect(needsCodePerPiece(product)).toBe(true);
     expect(env.ui.messages).toContain(giftCodeNeededText(product.name));
     env.ui.questionAnswer = true;
-    env.controller.resetError();
-    await env.controller.offerGiftsAwaitingCode();
+    env.controller.sale.resetError();
+    await env.controller.promo.offerGiftsAwaitingCode();
     expect(env.ui.questions).toEqual([`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`]);
-    expect(env.controller.cartLines).not.toContain(gift);
+    expect(env.controller.sale.cartLines).not.toContain(gift);
     expect(await env.controller.marking.checkForErrors()).toBe(true);
     // The promotion still holds; the gift does not come back with the next change or a reopen.
-    await env.controller.setQuantity(breads, 12);
-    expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
-    const held = env.controller.currentSale;
+    await env.controller.cart.setQuantity(breads, 12);
+    expect(env.controller.sale.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+    const held = env.controller.sale.currentSale;
     await env.controller.holdOverSale();
     await env.controller.initSale(held, { forceRereadDocument: true });
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
-    expect(env.controller.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
+    expect(env.controller.sale.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
   });
 
   it('a gift kept shows why it stops the payment until its code is scanned onto it', async () => {
     const env = await open();
     const { breads, gift, product } = await receiptWithGift(env);
     env.ui.questionAnswer = false;
-    env.controller.resetError();
-    await env.controller.offerGiftsAwaitingCode();
+    env.controller.sale.resetError();
+    await env.controller.promo.offerGiftsAwaitingCode();
     expect(await env.controller.marking.checkForErrors()).toBe(false);
-    expect(env.controller.errorLineNumbers).toEqual([gift.lineNo]);
-    expect(env.controller.errorLineReasons.get(gift.lineNo)).toBe(LINE_ERROR_TEXTS.giftCode);
+    expect(env.controller.sale.errorLineNumbers).toEqual([gift.lineNo]);
+    expect(env.controller.sale.errorLineReasons.get(gift.lineNo)).toBe(LINE_ERROR_TEXTS.giftCode);
     // The scanned code goes onto the gift: no piece is added, the bought lines stay as they were.
-    expect(env.controller.giftLineAwaitingCode(product)).toBe(gift);
+    expect(env.controller.promo.giftLineAwaitingCode(product)).toBe(gift);
     const code = `010${product.id.replace(/\D/g, '').padEnd(13, '0').slice(0, 13)}21GIFTCODE1`;
     expect(await env.controller.markedLines.registerDirtySignCode(null, product, null, new DataMatrixBarcode(code))).toBe(true);
     expect([gift.qty, gift.markingCodes.length, breads.qty]).toEqual([1, 1, 11]);
-    expect(env.controller.giftLineAwaitingCode(product)).toBeNull();
-    expect(env.controller.errorLineReasons.has(gift.lineNo)).toBe(false);
-    env.controller.resetError();
+    expect(env.controller.promo.giftLineAwaitingCode(product)).toBeNull();
+    expect(env.controller.sale.errorLineReasons.has(gift.lineNo)).toBe(false);
+    env.controller.sale.resetError();
     expect(await env.controller.marking.checkForErrors()).toBe(true);
   });
 
   it('a product bought that is also the gift goes to a line of its own, not onto the gift', async () => {
     const env = await open();
     const { gift, product } = await receiptWithGift(env);
-    const bought = await env.controller.processProductSelectionResult(product, false);
+    const bought = await env.controller.cart.processProductSelectionResult(product, false);
     expect(bought).not.toBe(gift);
     expect([gift.qty, gift.price]).toEqual([1, 1]);
   });
@@ -348,12 +348,12 @@ describe('automatic promotions', () => {
     const env = await open();
     // Over 300 ₽ of other goods, so the small-receipt promotion stays out.
     await add(env, env.otherProductIds[0], 3);
-    const weighed = await env.controller.processProductSelectionResult(await env.product(env.app.catalogue.facts.weightProductId), true);
-    await env.controller.setQuantity(weighed, 0.6);
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.weightFixed);
+    const weighed = await env.controller.cart.processProductSelectionResult(await env.product(env.app.catalogue.facts.weightProductId), true);
+    await env.controller.cart.setQuantity(weighed, 0.6);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.weightFixed);
     expect(weighed.discountAmount).toBe(20);
-    await env.controller.setQuantity(weighed, 0.4);
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(DEMO_PROMO.weightFixed);
+    await env.controller.cart.setQuantity(weighed, 0.4);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(DEMO_PROMO.weightFixed);
   });
 
   it('logs a promotion whose condition this desk cannot evaluate once, however often it recalculates', async () => {
@@ -373,7 +373,7 @@ describe('automatic promotions', () => {
     await env.controller.promo.calcDiscounts();
     const logged = errors.mock.calls.filter(([tag, message]) => tag === 'Sales.calcDiscounts' && message.includes('содержит неподдерживаемое условие'));
     expect(logged).toEqual([['Sales.calcDiscounts', `Акция «Чек меньше 100 ₽» (${EXTRA.missing}) содержит неподдерживаемое условие — на этой кассе не срабатывает. Обновите кассу или упростите условие.`]]);
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.missing);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.missing);
   });
 });
 
@@ -382,15 +382,15 @@ describe('gift lines', () => {
     const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.twoGifts, [others[10], others[11]], 400)) });
     // 479.60 ₽ in four lines: over the 400 of the gifts, under the demo's 1000 gift.
     for (const id of env.otherProductIds.slice(0, 4)) await add(env, id);
-    const gifts = () => env.controller.cartLines.filter((line) => PromoGiftLines.isGiftLine(line));
+    const gifts = () => env.controller.sale.cartLines.filter((line) => PromoGiftLines.isGiftLine(line));
     // The last addition already put the gifts in; take them out to race two recalculations.
-    env.controller.cartLines = env.controller.cartLines.filter((line) => !PromoGiftLines.isGiftLine(line));
+    env.controller.sale.cartLines = env.controller.sale.cartLines.filter((line) => !PromoGiftLines.isGiftLine(line));
     await Promise.all([env.controller.promo.calcDiscounts(), env.controller.promo.calcDiscounts(), env.controller.promo.calcDiscounts()]);
     expect(gifts().map((line) => [line.lineNo, line.productId, line.price])).toEqual([
       [5, env.otherProductIds[10], 1],
       [6, env.otherProductIds[11], 1],
     ]);
-    expect(env.controller.cartLines.map((line) => line.lineNo)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(env.controller.sale.cartLines.map((line) => line.lineNo)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(env.controller.promo.isPromoCalculating).toBe(false);
   });
 
@@ -399,7 +399,7 @@ describe('gift lines', () => {
     const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.lostGift, [unknown, others[11]], 400)) });
     const errors = vi.spyOn(logger, 'error');
     for (const id of env.otherProductIds.slice(0, 4)) await add(env, id);
-    expect(env.controller.cartLines.filter((line) => PromoGiftLines.isGiftLine(line)).map((line) => [line.lineNo, line.productId])).toEqual([[5, env.otherProductIds[11]]]);
+    expect(env.controller.sale.cartLines.filter((line) => PromoGiftLines.isGiftLine(line)).map((line) => [line.lineNo, line.productId])).toEqual([[5, env.otherProductIds[11]]]);
     expect(errors).toHaveBeenCalledWith('Sales.syncPromoGiftLines', `Товар подарка не найден: ${unknown}`);
   });
 
@@ -407,10 +407,10 @@ describe('gift lines', () => {
     const env = await open({ extend: (seed, others) => void seed.promotions.push(giftPromo(EXTRA.twoGifts, [others[10], others[11]], 400)) });
     const lines = [];
     for (const id of env.otherProductIds.slice(0, 4)) lines.push(await add(env, id));
-    expect(env.controller.cartLines).toHaveLength(6);
-    env.controller.removeLine(lines[0]);
-    await vi.waitFor(() => expect(env.controller.cartLines.map((line) => line.lineNo)).toEqual([2, 3, 4]), { timeout: 15_000 });
+    expect(env.controller.sale.cartLines).toHaveLength(6);
+    env.controller.cart.removeLine(lines[0]);
+    await vi.waitFor(() => expect(env.controller.sale.cartLines.map((line) => line.lineNo)).toEqual([2, 3, 4]), { timeout: 15_000 });
     await vi.waitFor(() => expect(env.controller.promo.isPromoCalculating).toBe(false), { timeout: 15_000 });
-    expect(env.controller.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.twoGifts);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).not.toContain(EXTRA.twoGifts);
   });
 });

@@ -6,17 +6,15 @@ import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { AppliedPromotionModel } from '../../../../models/promo/applied_promotion_model';
 import type { PromotionModel } from '../../../../models/promo/promotion_model';
-import type { PriceTypeModel } from '../../../../models/reference/price_type_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { lineSumOf, SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { ReceiptType } from '../../../../models/sales/sales_enums';
 import { PriceTypeRepository } from '../../../../repos/references/price_type_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
-import type { PriceRepository } from '../../../../repos/references/price_repository';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import type { CouponInstanceModel } from '../../../../models/promo/coupon_instance_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { SalesUi } from './sales_ui';
+import type { SalesWorkspaceSale } from './sales_workspace_sale';
 import { CouponRedemptionService } from '../../../../services/promo/coupon_redemption_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
@@ -53,16 +51,8 @@ const DISCOUNT_ACTIONS: ReadonlySet<string> = new Set(['discountFixed', 'discoun
 
 /** What the promotion part reads and drives of the cash desk. */
 export interface PromoHost {
-  currentSale: SalesModel;
-  cartLines: SalesLineModel[];
-  receiptPriceType: PriceTypeModel | null;
-  readonly priceRepository: PriceRepository;
-  readonly effectivePriceType: PriceTypeModel;
-  readonly salesRepository: SalesRepository;
+  readonly sale: SalesWorkspaceSale;
   readonly ui: SalesUi;
-  refreshPrices(): Promise<void>;
-  updateTotals(): void;
-  onDocumentChanged(): void;
 }
 
 function describeError(error: unknown): string {
@@ -92,7 +82,7 @@ export class SalesWorkspacePromo {
   }
 
   private get _sale(): SalesModel {
-    return this._host.currentSale;
+    return this._host.sale.currentSale;
   }
 
   private _couponRegistry(): CouponRegistryService {
@@ -114,7 +104,7 @@ export class SalesWorkspacePromo {
   }
 
   private _notifyCart(): void {
-    runInAction(() => (this._host.cartLines = [...this._host.cartLines]));
+    runInAction(() => (this._host.sale.cartLines = [...this._host.sale.cartLines]));
   }
 
   get needsPromoRecalc(): boolean {
@@ -153,22 +143,22 @@ export class SalesWorkspacePromo {
       const sale = this._sale;
       // A paid sale keeps the discounts it was paid with, whatever the promotions are now.
       if (this._isPaid) {
-        host.updateTotals();
+        host.sale.updateTotals();
         return;
       }
       const registry = this._couponRegistry();
       this.logUnsupportedConditions(registry);
       const sync = new PromoAutoApplySync(registry, new PromoConditionEvaluator());
-      const weights = await this.resolvePromoUnitWeights(sync, host.cartLines);
+      const weights = await this.resolvePromoUnitWeights(sync, host.sale.cartLines);
       // Another sale opened meanwhile: this sale's promotions must not land in it.
       if (this._sale !== sale) return;
-      sale.promoCode = sync.sync(sale.promoCode, host.cartLines, weights);
+      sale.promoCode = sync.sync(sale.promoCode, host.sale.cartLines, weights);
       this.showApplied();
       await this.syncPromoGiftLines(registry);
       if (this._sale !== sale) return;
-      this._registry.get(PromoEngineService).applyToCart(sale.promoCode, host.cartLines);
+      this._registry.get(PromoEngineService).applyToCart(sale.promoCode, host.sale.cartLines);
       this._notifyCart();
-      host.updateTotals();
+      host.sale.updateTotals();
     } catch (error) {
       void logger.error('Sales.calcDiscounts', describeError(error));
     } finally {
@@ -209,11 +199,11 @@ export class SalesWorkspacePromo {
 
   async syncPromoGiftLines(registry: CouponRegistryService): Promise<void> {
     const host = this._host;
-    const plan = PromoGiftLineSync.plan(this._sale.promoCode, host.cartLines, registry);
+    const plan = PromoGiftLineSync.plan(this._sale.promoCode, host.sale.cartLines, registry);
     if (plan.isEmpty) return;
     if (plan.toRemove.length > 0) {
       const removed = new Set(plan.toRemove);
-      runInAction(() => (host.cartLines = host.cartLines.filter((line) => !removed.has(line))));
+      runInAction(() => (host.sale.cartLines = host.sale.cartLines.filter((line) => !removed.has(line))));
     }
     if (plan.toAdd.length === 0) return;
     const products = this._productsRepository();
@@ -222,7 +212,7 @@ export class SalesWorkspacePromo {
       return;
     }
     let lineNo = 0;
-    for (const line of host.cartLines) lineNo = Math.max(lineNo, line.lineNo);
+    for (const line of host.sale.cartLines) lineNo = Math.max(lineNo, line.lineNo);
     const sale = this._sale;
     for (const intent of plan.toAdd) {
       const product = await products.getById(intent.productId);
@@ -244,7 +234,7 @@ export class SalesWorkspacePromo {
         productId: product.id,
         unitId: product.unitId,
       });
-      runInAction(() => (host.cartLines = [...host.cartLines, line]));
+      runInAction(() => (host.sale.cartLines = [...host.sale.cartLines, line]));
       if (needsCodePerPiece(product) && host.ui.isMounted()) host.ui.showOverlayMessage(giftCodeNeededText(product.name));
     }
   }
@@ -308,7 +298,7 @@ export class SalesWorkspacePromo {
     const reason = registry.getPromotionUnavailableReason(promotion);
     if (reason !== null) return reason;
     // A coupon is spent once: a held or paid receipt that carries it keeps it.
-    if ((await this._host.salesRepository.findOpenSaleIdWithCoupon(code, sale.id)) !== null) return PROMO_TEXTS.couponInOtherReceipt;
+    if ((await this._host.sale.salesRepository.findOpenSaleIdWithCoupon(code, sale.id)) !== null) return PROMO_TEXTS.couponInOtherReceipt;
     return promotion;
   }
 
@@ -347,6 +337,7 @@ export class SalesWorkspacePromo {
    * promotion stays applied (the choice is stored with the sale).
    */
   async declineGift(line: SalesLineModel): Promise<void> {
+    this._host.sale.refuseWhenPaid();
     const promotionId = PromoGiftLines.promotionIdOf(line);
     const sale = this._sale;
     if (promotionId === null || sale.payments.length > 0) return;
@@ -355,9 +346,29 @@ export class SalesWorkspacePromo {
     void logger.debug('Sales.declineGift', `Отказ от подарка ${line.productId} акции ${promotionId}`);
     await this.calcDiscounts();
     // The plan keeps a line it no longer lists only when the promotion has left; take it out anyway.
-    if (this._host.cartLines.includes(line)) runInAction(() => (this._host.cartLines = this._host.cartLines.filter((candidate) => candidate !== line)));
-    this._host.updateTotals();
-    this._host.onDocumentChanged();
+    if (this._host.sale.cartLines.includes(line)) runInAction(() => (this._host.sale.cartLines = this._host.sale.cartLines.filter((candidate) => candidate !== line)));
+    this._host.sale.updateTotals();
+    this._host.sale.onDocumentChanged();
+    this._host.sale.setModified();
+  }
+
+  /** The gift line of the product still waiting for a marking code, when there is one. */
+  giftLineAwaitingCode(product: ProductModel): SalesLineModel | null {
+    if (!needsCodePerPiece(product)) return null;
+    return this._host.sale.cartLines.find((line) => PromoGiftLines.isGiftLine(line) && line.productId === product.id && line.markingCodes.length < Math.round(line.qty)) ?? null;
+  }
+
+  /**
+   * Before a payment: each gift that still needs its marking code is offered to be declined; a
+   * gift kept waits for its code to be scanned, and its line shows why.
+   */
+  async offerGiftsAwaitingCode(): Promise<void> {
+    for (const line of [...this._host.sale.cartLines]) {
+      if (!PromoGiftLines.isGiftLine(line)) continue;
+      const product = await line.product.get();
+      if (product === null || this.giftLineAwaitingCode(product) !== line) continue;
+      if (await this._host.ui.askQuestion(`${giftCodeNeededText(product.name)}.\n\nОтказаться от подарка?`)) await this.declineGift(line);
+    }
   }
 
   async tryApplySwitchPriceTypeBarcode(code: string): Promise<PromoApplyResult> {
@@ -378,8 +389,8 @@ export class SalesWorkspacePromo {
     this.showApplied();
     const hasDiscount = sale.promoCode.some((entry) => DISCOUNT_ACTIONS.has(registry.findPromotion(entry.promotionId)?.action.type ?? ''));
     if (hasDiscount) await this.calcDiscounts();
-    else this._host.updateTotals();
-    this._host.onDocumentChanged();
+    else this._host.sale.updateTotals();
+    this._host.sale.onDocumentChanged();
     return PromoApplyResult.success(promotion.action.displayText || titleOf(promotion));
   }
 
@@ -388,8 +399,8 @@ export class SalesWorkspacePromo {
     if (id === '') return false;
     const priceType = await this._registry.get(PriceTypeRepository).getById(id);
     if (priceType !== null && priceType.id !== '') {
-      runInAction(() => (this._host.receiptPriceType = priceType));
-      await this._host.refreshPrices();
+      runInAction(() => (this._host.sale.receiptPriceType = priceType));
+      await this._host.sale.refreshPrices();
       if (reprice && promotion.action.repriceExistingLines) await this.repriceExistingLinesForPromo();
       return true;
     }
@@ -399,10 +410,10 @@ export class SalesWorkspacePromo {
 
   async repriceExistingLinesForPromo(): Promise<void> {
     const host = this._host;
-    for (const line of host.cartLines) {
+    for (const line of host.sale.cartLines) {
       const product = await line.product.get();
       if (product === null) continue;
-      const price = (await host.priceRepository.getByTypeAndProduct(product, host.effectivePriceType)).price;
+      const price = (await host.sale.priceRepository.getByTypeAndProduct(product, host.sale.effectivePriceType)).price;
       if (line.hasPromoDiscount) {
         line.discountPercent = null;
         line.discountAmount = null;
@@ -414,16 +425,16 @@ export class SalesWorkspacePromo {
       line.sum = lineSumOf(price, line.qty);
     }
     this._notifyCart();
-    host.updateTotals();
-    host.onDocumentChanged();
+    host.sale.updateTotals();
+    host.sale.onDocumentChanged();
   }
 
   async restoreReceiptPriceTypeFromAppliedPromotions(): Promise<void> {
     const applied = this.findAppliedSwitchPriceTypePromotion();
-    if (applied === null) return this._host.refreshPrices();
+    if (applied === null) return this._host.sale.refreshPrices();
     const promotion = this._couponRegistry().findPromotion(applied.promotionId);
-    if (promotion === null) return this._host.refreshPrices();
-    if (!(await this.activateReceiptPriceType(promotion, false))) await this._host.refreshPrices();
+    if (promotion === null) return this._host.sale.refreshPrices();
+    if (!(await this.activateReceiptPriceType(promotion, false))) await this._host.sale.refreshPrices();
   }
 
   findAppliedSwitchPriceTypePromotion(): AppliedPromotionModel | null {

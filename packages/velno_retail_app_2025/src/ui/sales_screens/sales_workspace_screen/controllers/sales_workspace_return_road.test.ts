@@ -56,32 +56,32 @@ it('sells part cash part card, returns part of it in cash within what was sold a
   const env = (t = await createDeskRoadEnv({ remote: true }));
   const desk = env.controller;
   const { plainProductId, weightProductId } = env.catalogue.facts;
-  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.currentSale.id).not.toBe(after), WAIT);
+  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.sale.currentSale.id).not.toBe(after), WAIT);
   const stored = (id: string) => env.sales.sales.get(id)?.payload;
   const tape = () => env.register.tape.at(-1) ?? '';
 
   await desk.init();
   await env.terminalConnected();
-  expect(await desk.openShift()).toBe(true);
+  expect(await desk.kkt.openShift()).toBe(true);
 
   // Three loaves and 0.748 kg off a weight label.
   const bread = await env.product(plainProductId);
   const weighed = await env.product(weightProductId);
-  for (let i = 0; i < 3; i++) await desk.processProductSelectionResult(bread, false);
-  const weighedLine = await desk.processProductSelectionResult(weighed, false, 0.748);
-  const breadPrice = desk.cartLines[0].price;
+  for (let i = 0; i < 3; i++) await desk.cart.processProductSelectionResult(bread, false);
+  const weighedLine = await desk.cart.processProductSelectionResult(weighed, false, 0.748);
+  const breadPrice = desk.sale.cartLines[0].price;
   // The demo's promotions may discount the lines: the register gets the price and what is left.
   const weighedDiscount = weighedLine.discountAmount ?? 0;
   expect(weighedLine.sum).toBe(moneyRound(lineSumOf(weighedLine.price, 0.748) - weighedDiscount));
-  const total = desk.totalSum;
+  const total = desk.sale.totalSum;
 
   // 100 ₽ in cash, the rest by card.
-  expect(await desk.paymentStartRefusal('mixed')).toBeNull();
-  const sold = desk.currentSale.id;
-  const cash = typedCash(true, desk.getSumToPay(), '100');
-  await desk.initPayment();
-  desk.setCashSum(cash);
-  expect(await payByCardPopup(desk, desk.getSumToPay())).toBe(true);
+  expect(await desk.payments.paymentStartRefusal('mixed')).toBeNull();
+  const sold = desk.sale.currentSale.id;
+  const cash = typedCash(true, desk.sale.getSumToPay(), '100');
+  await desk.payments.initPayment();
+  desk.payments.setCashSum(cash);
+  expect(await payByCardPopup(desk, desk.sale.getSumToPay())).toBe(true);
   await nextSale(sold);
   const saleTape = tape();
   expect(saleTape).toContain(`3 x ${breadPrice.toFixed(2)}`);
@@ -92,19 +92,19 @@ it('sells part cash part card, returns part of it in cash within what was sold a
   // The return: more loaves than were sold are refused; one loaf goes back in cash, without change.
   env.ui.receiptToPick = (await serviceRegistry.get(SalesRepository).getById(sold))!;
   await desk.commandListOfReciept();
-  await vi.waitFor(() => expect(desk.currentSale.id).toBe(sold), WAIT);
+  await vi.waitFor(() => expect(desk.sale.currentSale.id).toBe(sold), WAIT);
   await desk.creareReturnFromCurrentDocument();
-  const firstReturn = desk.currentSale.id;
-  const breadBack = desk.cartLines.find((line) => line.productId === plainProductId)!;
-  await expect(desk.setQuantity(breadBack, 5)).rejects.toThrow(RETURN_TEXTS.tooMuch(3));
-  await desk.setQuantity(breadBack, 1);
-  desk.removeLine(desk.cartLines.find((line) => line.productId === weightProductId)!);
+  const firstReturn = desk.sale.currentSale.id;
+  const breadBack = desk.sale.cartLines.find((line) => line.productId === plainProductId)!;
+  await expect(desk.cart.setQuantity(breadBack, 5)).rejects.toThrow(RETURN_TEXTS.tooMuch(3));
+  await desk.cart.setQuantity(breadBack, 1);
+  desk.cart.removeLine(desk.sale.cartLines.find((line) => line.productId === weightProductId)!);
   // One loaf of three gives back a third of what the line was paid, to the kopeck.
   const refund = breadBack.sum;
-  expect(desk.totalSum).toBe(refund);
-  expect(await desk.paymentStartRefusal('cash')).toBeNull();
-  await desk.initPayment();
-  desk.setCashSum(typedCash(false, desk.getSumToPay(), '500'));
+  expect(desk.sale.totalSum).toBe(refund);
+  expect(await desk.payments.paymentStartRefusal('cash')).toBeNull();
+  await desk.payments.initPayment();
+  desk.payments.setCashSum(typedCash(false, desk.sale.getSumToPay(), '500'));
   expect(await desk.sendToKkm(null, true, false)).toBe(true);
   await nextSale(firstReturn);
   const returnTape = tape();
@@ -116,22 +116,22 @@ it('sells part cash part card, returns part of it in cash within what was sold a
   // The second return starts from what is left; the cash refund stops at the 100 ₽ taken.
   env.ui.receiptToPick = (await serviceRegistry.get(SalesRepository).getById(sold))!;
   await desk.commandListOfReciept();
-  await vi.waitFor(() => expect(desk.currentSale.id).toBe(sold), WAIT);
+  await vi.waitFor(() => expect(desk.sale.currentSale.id).toBe(sold), WAIT);
   await desk.creareReturnFromCurrentDocument();
-  const secondReturn = desk.currentSale.id;
-  expect(desk.cartLines.map((line) => [line.productId, line.qty])).toEqual([
+  const secondReturn = desk.sale.currentSale.id;
+  expect(desk.sale.cartLines.map((line) => [line.productId, line.qty])).toEqual([
     [plainProductId, 2],
     [weightProductId, 0.748],
   ]);
   const cashLeft = moneyRound(100 - refund);
-  expect(await desk.paymentStartRefusal('cash')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, cashLeft));
-  expect(await desk.paymentStartRefusal('card')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, moneyRound(total - 100)));
+  expect(await desk.payments.paymentStartRefusal('cash')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, cashLeft));
+  expect(await desk.payments.paymentStartRefusal('card')).toBe(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, moneyRound(total - 100)));
   // Mixed: the cash still taken back, the rest to the card.
-  expect(await desk.paymentStartRefusal('mixed')).toBeNull();
-  await desk.initPayment();
-  expect(() => desk.setCashSum(moneyRound(cashLeft + 0.01))).toThrow(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, cashLeft));
-  desk.setCashSum(typedCash(true, desk.getSumToPay(), cashLeft.toFixed(2)));
-  expect(await payByCardPopup(desk, desk.getSumToPay())).toBe(true);
+  expect(await desk.payments.paymentStartRefusal('mixed')).toBeNull();
+  await desk.payments.initPayment();
+  expect(() => desk.payments.setCashSum(moneyRound(cashLeft + 0.01))).toThrow(RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, cashLeft));
+  desk.payments.setCashSum(typedCash(true, desk.sale.getSumToPay(), cashLeft.toFixed(2)));
+  expect(await payByCardPopup(desk, desk.sale.getSumToPay())).toBe(true);
   await nextSale(secondReturn);
 
   // The register, the terminal and the central server agree.
@@ -151,6 +151,6 @@ it('sells part cash part card, returns part of it in cash within what was sold a
     { type: 'card', sum: moneyRound(total - 100) },
     { type: 'cash', sum: 100 },
   ]);
-  expect(getMoneyFormattedString(desk.totalSum)).toBe('0.00');
+  expect(getMoneyFormattedString(desk.sale.totalSum)).toBe('0.00');
   // The whole road over the host's WebSocket and the terminal's own timers: a busy machine needs room.
 }, 180_000);

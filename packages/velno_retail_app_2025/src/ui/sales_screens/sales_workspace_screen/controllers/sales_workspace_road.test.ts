@@ -13,7 +13,8 @@ import { logger } from '@velno/velno_logger';
 import { AcquiringService } from '../../../../services/acquring_service';
 import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupPaymentController, type PaymentTextField } from './popup_payment_controller';
-import { CARD_PAYMENT_TEXTS, type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { CARD_PAYMENT_TEXTS } from './sales_workspace_card';
 import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
 
 const WAIT = { timeout: 15_000 };
@@ -61,14 +62,14 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   const env = (t = await createDeskRoadEnv({ remote: true }));
   const desk = env.controller;
   const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;
-  const add = async (id: string) => desk.processProductSelectionResult(await env.product(id), false);
-  const opened = () => desk.currentSale.id;
-  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.currentSale.id).not.toBe(after), WAIT);
+  const add = async (id: string) => desk.cart.processProductSelectionResult(await env.product(id), false);
+  const opened = () => desk.sale.currentSale.id;
+  const nextSale = async (after: string) => vi.waitFor(() => expect(desk.sale.currentSale.id).not.toBe(after), WAIT);
 
   await desk.init();
   await env.terminalConnected();
-  expect(await desk.openShift()).toBe(true);
-  expect((await desk.checkKmState()).result).toBe(true);
+  expect(await desk.kkt.openShift()).toBe(true);
+  expect((await desk.kkt.checkKmState()).result).toBe(true);
 
   // A receipt with a promotion code and a coupon, held and reopened from the receipts list.
   await add(bread);
@@ -76,22 +77,22 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   await add(milk);
   expect(await desk.promo.tryApplyPromoBarcode('BREAD10')).toMatchObject({ applied: true });
   expect(await desk.promo.tryApplyPromoBarcode(DEMO_COUPONS.active)).toMatchObject({ applied: true });
-  const discounted = desk.totalSum;
-  const held = desk.currentSale;
+  const discounted = desk.sale.totalSum;
+  const held = desk.sale.currentSale;
   await desk.holdOverSale();
-  expect(desk.currentSale.id).not.toBe(held.id);
+  expect(desk.sale.currentSale.id).not.toBe(held.id);
   env.ui.receiptToPick = held;
   await desk.commandListOfReciept();
-  await vi.waitFor(() => expect(desk.currentSale.id).toBe(held.id), WAIT);
-  await vi.waitFor(() => expect(desk.totalSum).toBe(discounted), WAIT);
+  await vi.waitFor(() => expect(desk.sale.currentSale.id).toBe(held.id), WAIT);
+  await vi.waitFor(() => expect(desk.sale.totalSum).toBe(discounted), WAIT);
   expect(desk.promo.appliedPromotions.map((entry) => entry.serial)).toEqual(expect.arrayContaining(['BREAD10', DEMO_COUPONS.active]));
 
   // Cash, typed on the keypad with change.
-  const cash = keypadFor(false, desk.getSumToPay());
-  const tendered = typeCash(cash, Math.ceil(desk.totalSum / 100) * 100);
+  const cash = keypadFor(false, desk.sale.getSumToPay());
+  const tendered = typeCash(cash, Math.ceil(desk.sale.totalSum / 100) * 100);
   expect(cash.canPay).toBe(true);
-  await desk.initPayment();
-  desk.setCashSum(tendered);
+  await desk.payments.initPayment();
+  desk.payments.setCashSum(tendered);
   expect(await desk.sendToKkm(null, true, false)).toBe(true);
   await nextSale(held.id);
   await vi.waitFor(() => expect([...env.promotions.redemptions.keys()]).toEqual([`${DEMO_COUPONS.active}|${held.id}`]), WAIT);
@@ -100,18 +101,18 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   await add(milk);
   await add(milk);
   const mixedSale = opened();
-  const mixed = keypadFor(true, desk.getSumToPay());
+  const mixed = keypadFor(true, desk.sale.getSumToPay());
   const part = typeCash(mixed, 100);
-  await desk.initPayment();
-  desk.setCashSum(part);
-  expect(await payByCardPopup(desk, desk.getSumToPay())).toBe(true);
+  await desk.payments.initPayment();
+  desk.payments.setCashSum(part);
+  expect(await payByCardPopup(desk, desk.sale.getSumToPay())).toBe(true);
   await nextSale(mixedSale);
 
   // By card.
   await add(bread);
   await add(milk);
   const cardSale = opened();
-  const cardTotal = desk.totalSum;
+  const cardTotal = desk.sale.totalSum;
   expect(await payByCardPopup(desk, cardTotal)).toBe(true);
   await nextSale(cardSale);
 
@@ -120,18 +121,18 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   const giftSale = opened();
   await desk.giftCards.checkGiftCard(DEMO_GIFT_CARDS.active5000);
   const card = desk.giftCards.checkedGiftCard!;
-  await desk.giftCards.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.totalSum)]);
-  await desk.initPayment();
+  await desk.giftCards.applyGiftCards([new AppliedGiftCardModel(card.barcode, card.cardNumber, card.currentBalance, desk.sale.totalSum)]);
+  await desk.payments.initPayment();
   expect(await desk.sendToKkm(null, true, false)).toBe(true);
   await nextSale(giftSale);
 
   // The card sale returned to the card, by its stored link number.
   env.ui.receiptToPick = (await serviceRegistry.get(SalesRepository).getById(cardSale))!;
   await desk.commandListOfReciept();
-  await vi.waitFor(() => expect(desk.currentSale.id).toBe(cardSale), WAIT);
+  await vi.waitFor(() => expect(desk.sale.currentSale.id).toBe(cardSale), WAIT);
   await desk.creareReturnFromCurrentDocument();
   const returnSale = opened();
-  expect(desk.parentSale?.id).toBe(cardSale);
+  expect(desk.sale.parentSale?.id).toBe(cardSale);
   expect(await payByCardPopup(desk, cardTotal)).toBe(true);
   await nextSale(returnSale);
 
@@ -149,7 +150,7 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
   // The settlement of the day close empties the terminal's list of the day.
   const [mixedCharge, cardCharge] = env.terminal.operations.filter((operation) => operation.operation === '1');
   // The day closes with six green steps.
-  await desk.closeDay();
+  await desk.dayClose.closeDay();
   expect(env.ui.steps.at(-1)?.marks).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'completed']);
   expect(env.register.shiftState).toBe('closed');
   for (const id of [held.id, mixedSale, cardSale, giftSale, returnSale]) expect(env.sales.sales.has(id)).toBe(true);
@@ -170,7 +171,7 @@ it('charges a card once across a page reload and a host restart, and gives back 
   const events = vi.spyOn(logger, 'event');
   const journal = (name: string) => events.mock.calls.filter(([event]) => event === name).map(([, options]) => options?.params);
   const desk = () => env.controller;
-  const add = async (id: string) => desk().processProductSelectionResult(await env.product(id), false);
+  const add = async (id: string) => desk().cart.processProductSelectionResult(await env.product(id), false);
   const open = async () => {
     await desk().init();
     await env.terminalConnected();
@@ -184,16 +185,16 @@ it('charges a card once across a page reload and a host restart, and gives back 
   const stored = async (id: string) => (await serviceRegistry.get(SalesRepository).getById(id))!;
 
   await open();
-  expect(await desk().openShift()).toBe(true);
+  expect(await desk().kkt.openShift()).toBe(true);
 
   // The page reloads while the terminal charges; its answer comes to the new page.
   await add(bread);
-  const first = desk().currentSale.id;
-  const firstTotal = desk().totalSum;
+  const first = desk().sale.currentSale.id;
+  const firstTotal = desk().sale.totalSum;
   await startCardPopup(firstTotal);
   await env.restart({ host: false });
   await open();
-  expect(desk().currentSale.id).toBe(first);
+  expect(desk().sale.currentSale.id).toBe(first);
   expect(await desk().card.proccessCardPayment(firstTotal)).toEqual({ message: CARD_PAYMENT_TEXTS.running, result: false });
   await env.terminal.releaseHeld();
   await vi.waitFor(() => expect(serviceRegistry.get(AcquiringService).pendingApproval?.saleId).toBe(first), WAIT);
@@ -203,12 +204,12 @@ it('charges a card once across a page reload and a host restart, and gives back 
 
   // The host goes down while the terminal charges and approves: the new host asks the terminal.
   await add(milk);
-  const second = desk().currentSale.id;
-  const secondTotal = desk().totalSum;
+  const second = desk().sale.currentSale.id;
+  const secondTotal = desk().sale.totalSum;
   await startCardPopup(secondTotal);
   await env.restart({ host: true, whileDown: () => env.terminal.releaseHeld() });
   await open();
-  expect(desk().currentSale.id).toBe(second);
+  expect(desk().sale.currentSale.id).toBe(second);
   expect(await payByCardPopup(desk(), secondTotal)).toBe(true);
   expect(env.terminal.chargeCount).toBe(2);
   expect(JSON.parse((await stored(second)).acquiringResult)).toMatchObject({ linkNumberOperation: env.terminal.operations[1].rrn });
@@ -216,12 +217,12 @@ it('charges a card once across a page reload and a host restart, and gives back 
   // The page reloads while the terminal charges, and the cashier takes cash instead: the approval
   // that comes after is refunded at once and journalled.
   await add(bread);
-  const third = desk().currentSale.id;
-  await startCardPopup(desk().totalSum);
+  const third = desk().sale.currentSale.id;
+  await startCardPopup(desk().sale.totalSum);
   await env.restart({ host: false });
   await open();
-  await desk().initPayment();
-  desk().setCashSum(desk().getSumToPay());
+  await desk().payments.initPayment();
+  desk().payments.setCashSum(desk().sale.getSumToPay());
   expect(await desk().sendToKkm(null, true, false)).toBe(true);
   await env.terminal.releaseHeld();
   const thirdCharge = env.terminal.operations[2];

@@ -10,7 +10,8 @@ import { KkmOperatorModel } from '../../../../services/kkm/kkm_operator_model';
 import { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { SignedInIdentity } from '../../../../session/signed_in_identity';
 import { BarcodeScannerConnectionState, BarcodeScannerStatusService } from '../../../../services/barcode_scanner_status_service';
-import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 let env: KkmTestEnv;
@@ -42,7 +43,7 @@ describe('initKkm', () => {
   ])('stored type %j: the service gets %s and the setting reads %s', async (stored, type, written) => {
     if (stored !== null) await mSharedPreferencesRepository.setAppSettings('kkm_settings.connection_type', stored);
     await mSharedPreferencesRepository.setAppSettings('kkm_settings.com_port', 'COM7');
-    await controller.initKkm();
+    await controller.kkt.initKkm();
     expect(env.service.connectionType).toBe(type);
     expect(env.service.comPort).toBe('COM7');
     expect(await mSharedPreferencesRepository.getAppSettingsValueDynamic('kkm_settings.connection_type', null)).toBe(written);
@@ -51,9 +52,9 @@ describe('initKkm', () => {
   });
 
   it('takes the cashier signed in now when the operator is set again', async () => {
-    await controller.initKkm();
+    await controller.kkt.initKkm();
     identity.setUser(new UserModel('7e1f2a33-1b2c-4d5e-8f90-a1b2c3d4e5f6', 'Сидоров Пётр', '500100000001'));
-    controller.setKkmOperator();
+    controller.kkt.setKkmOperator();
     expect(env.service.currentOperator.vatin).toBe('500100000001');
   });
 });
@@ -108,29 +109,29 @@ describe('checkKmState', () => {
     ['no paper', withOpenShift((e) => e.register.setPaperPresent(false)), false, KM_STATE_TEXTS.noPaper],
     ['a register ready to sell', openShift, true, KM_STATE_TEXTS.ready],
   ])('%s', async (_name, arrange, ok, text) => {
-    await controller.initKkm();
+    await controller.kkt.initKkm();
     arrange(env, controller);
-    const answer = await controller.checkKmState();
+    const answer = await controller.kkt.checkKmState();
     expect(answer).toEqual({ message: ok ? '' : text, result: ok });
-    expect([controller.isKmStateOk, controller.kmStateMessage]).toEqual([ok, text]);
+    expect([controller.kkt.isKmStateOk, controller.kkt.kmStateMessage]).toEqual([ok, text]);
   });
 
   it('connects only when asked to', async () => {
-    await controller.initKkm();
+    await controller.kkt.initKkm();
     openShift(env, controller);
-    await controller.checkKmState({ forceConnect: false });
+    await controller.kkt.checkKmState({ forceConnect: false });
     expect(env.register.bindings).toHaveLength(0);
-    expect(controller.isKmStateOk).toBe(true);
-    await controller.checkKmState();
+    expect(controller.kkt.isKmStateOk).toBe(true);
+    await controller.kkt.checkKmState();
     expect(env.register.bindings).toHaveLength(1);
   });
 
   it('a later check replaces the flag and the text', async () => {
-    await controller.initKkm();
-    await controller.checkKmState();
-    expect(controller.kmStateMessage).toBe(KM_STATE_TEXTS.shiftClosed);
+    await controller.kkt.initKkm();
+    await controller.kkt.checkKmState();
+    expect(controller.kkt.kmStateMessage).toBe(KM_STATE_TEXTS.shiftClosed);
     openShift(env, controller);
-    await controller.checkKmState();
-    expect([controller.isKmStateOk, controller.kmStateMessage]).toEqual([true, KM_STATE_TEXTS.ready]);
+    await controller.kkt.checkKmState();
+    expect([controller.kkt.isKmStateOk, controller.kkt.kmStateMessage]).toEqual([true, KM_STATE_TEXTS.ready]);
   });
 });

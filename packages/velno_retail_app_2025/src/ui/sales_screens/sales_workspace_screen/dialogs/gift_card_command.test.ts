@@ -16,6 +16,7 @@ const CARD = new GiftCardInfoModel('1', 'ПК-1', '2770000000028', 'active', 100
 
 function desk(lines: number): GiftCardCommandDesk & { applied: AppliedGiftCardModel[][]; sold: SalesGiftCardModel[][]; seenOnOpen: unknown[] } {
   const applied: AppliedGiftCardModel[][] = [];
+  const sold: SalesGiftCardModel[][] = [];
   return {
     settings: { scannerMode: BarcodeScannerMode.hid, scannerComPort: '', scannerUseTerminalBytes: false, scannerTerminalByte: 13, scannerAssembleTimeoutMs: 120 },
     giftCards: {
@@ -28,13 +29,14 @@ function desk(lines: number): GiftCardCommandDesk & { applied: AppliedGiftCardMo
         return { message: '', result: true };
       },
     },
-    cartLines: Array.from({ length: lines }, () => ({})),
+    sale: { cartLines: Array.from({ length: lines }, () => ({})), getSumToPay: () => 1000 },
     applied,
-    sold: [],
+    sold,
     seenOnOpen: [],
-    getSumToPay: () => 1000,
-    async createGiftCardSale(cards) {
-      this.sold.push(cards);
+    payments: {
+      async createGiftCardSale(cards) {
+        sold.push(cards);
+      },
     },
   };
 }

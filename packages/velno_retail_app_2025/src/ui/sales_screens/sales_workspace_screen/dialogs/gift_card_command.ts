@@ -32,9 +32,8 @@ export interface GiftCardCommandDesk {
     checkedGiftCard: GiftCardInfoModel | null;
     applyGiftCards(cards: AppliedGiftCardModel[]): Promise<void>;
   };
-  readonly cartLines: readonly unknown[];
-  getSumToPay(): number;
-  createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void>;
+  readonly sale: { readonly cartLines: readonly unknown[]; getSumToPay(): number };
+  readonly payments: { createGiftCardSale(cards: SalesGiftCardModel[]): Promise<void> };
 }
 
 /** The popups and the server command; the real ones by default. */
@@ -76,8 +75,8 @@ export async function onDiscountCardChoise(desk: GiftCardCommandDesk, isMounted:
       }
       return;
     case GiftCardAction.apply: {
-      if (desk.cartLines.length === 0) return tell(GIFT_CARD_COMMAND_TEXTS.noLines);
-      const result = await popups.apply(context, desk.getSumToPay());
+      if (desk.sale.cartLines.length === 0) return tell(GIFT_CARD_COMMAND_TEXTS.noLines);
+      const result = await popups.apply(context, desk.sale.getSumToPay());
       if (result === null) return;
       try {
         await desk.giftCards.applyGiftCards([...result.appliedCards]);
@@ -88,9 +87,9 @@ export async function onDiscountCardChoise(desk: GiftCardCommandDesk, isMounted:
       return;
     }
     case GiftCardAction.buy: {
-      if (desk.cartLines.length > 0) return tell(GIFT_CARD_COMMAND_TEXTS.linesPresent);
+      if (desk.sale.cartLines.length > 0) return tell(GIFT_CARD_COMMAND_TEXTS.linesPresent);
       const result = await popups.buy(context);
-      if (result !== null) await desk.createGiftCardSale(result.cards);
+      if (result !== null) await desk.payments.createGiftCardSale(result.cards);
       return;
     }
     case GiftCardAction.replenish: {

@@ -38,7 +38,7 @@ export function buildKkmOperations(
       return;
     }
     if (ran && thenCheck && workspace) {
-      void workspace.checkKmState();
+      void workspace.kkt.checkKmState();
       void workspace.kkt.process();
     }
   };
@@ -133,7 +133,7 @@ export async function showKkmOperationsPopupContainer(): Promise<void> {
         workspace,
         close: () => {
           close();
-          if (workspace) void workspace.checkKmState();
+          if (workspace) void workspace.kkt.checkKmState();
         },
       };
       return <Responsive mobile={<KkmOperationsPopupPortraitWidget {...props} />} tablet={<KkmOperationsPopupDesktopWidget {...props} />} desktop={<KkmOperationsPopupDesktopWidget {...props} />} />;

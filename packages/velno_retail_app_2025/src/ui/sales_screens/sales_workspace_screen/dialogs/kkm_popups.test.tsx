@@ -12,7 +12,8 @@ import { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service
 import { mSignedInIdentity, SignedInIdentity, setSignedInIdentity } from '../../../../session/signed_in_identity';
 import { renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
 import { PopupKkmSettingsController } from '../controllers/popup_kkm_settings_controller';
-import { KM_STATE_TEXTS, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { KM_STATE_TEXTS } from '../controllers/sales_workspace_kkt_validation';
 import { TopBarActionKkmStateWidget } from '../widgets/top_bar_action_kkm_state_widget';
 import { showAskForCloseDayDialog } from './ask_for_close_day_dialog';
 import { showKkmOperationsPopupContainer } from './kkm_operations_popup_container';
@@ -34,7 +35,7 @@ beforeEach(async () => {
   identity.setWarehouse(new WarehouseModel({ id: 'a1b2c3d4-e5f6-4789-abcd-0123456789ef', name: 'Магазин 2', taxType: 'usnIncome' }));
   setSignedInIdentity(identity);
   workspace = controllerRegistry.put(SalesWorkspaceScreenController, () => new SalesWorkspaceScreenController());
-  await workspace.initKkm();
+  await workspace.kkt.initKkm();
 });
 
 afterEach(async () => {
@@ -77,7 +78,7 @@ describe('register settings popup', () => {
 describe('operations popup and the state icon', () => {
   it('the icon turns from denied to ok after "Открытие смены" and shows the check\'s text', async () => {
     renderApp(<TopBarActionKkmStateWidget controller={workspace} />);
-    await act(() => workspace.checkKmState().then(() => undefined));
+    await act(() => workspace.kkt.checkKmState().then(() => undefined));
     const icon = screen.getByRole('button', { name: 'ККТ не готова' });
     expect(icon.querySelector('[data-asset="assets/svg/svg_denied.svg"]')).not.toBeNull();
     await act(() => showKkmOperationsPopupContainer());

@@ -10,7 +10,8 @@ import { getMoneyFormattedString } from '../../../../extensions/double_extension
 import { AppColors } from '../../../app_colors';
 import { TextEditingController } from '../../../_components/text_editing_controller';
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
-import { SaleLockedError, SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SaleLockedError } from '../controllers/sales_workspace_sale';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';
@@ -150,7 +151,7 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
   const sum = new TextEditingController();
   const change = new TextEditingController();
   const card = new TextEditingController();
-  keypad.init(sum, change, card, mixed, sales.getSumToPay());
+  keypad.init(sum, change, card, mixed, sales.sale.getSumToPay());
   if (keypad.isOpen) return;
   keypad.isOpen = true;
   const width = form === 'side' && receiptPanelKey !== null ? sidePanelWidth(receiptPanelKey) : undefined;
@@ -168,8 +169,8 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
   };
 
   const doCashPayment = async (): Promise<void> => {
-    await sales.initPayment();
-    sales.setCashSum(keypad.cashSum);
+    await sales.payments.initPayment();
+    sales.payments.setCashSum(keypad.cashSum);
     removeEntry();
     if (form === 'side') keypad.isOpen = false;
     let fiscalized: boolean;
@@ -182,8 +183,8 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
   };
 
   const doMixedPayment = async (): Promise<void> => {
-    await sales.initPayment();
-    sales.setCashSum(keypad.cashSum);
+    await sales.payments.initPayment();
+    sales.payments.setCashSum(keypad.cashSum);
     await showPopupProcessAcquiringPaymentContainer(print, keypad.cardSum);
     closeOverlay();
   };

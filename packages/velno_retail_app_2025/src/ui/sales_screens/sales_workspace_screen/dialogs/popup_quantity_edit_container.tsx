@@ -181,13 +181,13 @@ async function openQuantityPopup(context: ViewContext, line: SalesLineModel, for
   const confirm = (): void => {
     const quantity = keypad.quantity;
     _closeOverlay();
-    sales.setQuantity(line, quantity).catch(report);
+    sales.cart.setQuantity(line, quantity).catch(report);
   };
   const remove = (): void => {
     _closeOverlay();
     try {
-      sales.removeLine(line);
-      sales.setModified();
+      sales.cart.removeLine(line);
+      sales.sale.setModified();
     } catch (error) {
       report(error);
     }

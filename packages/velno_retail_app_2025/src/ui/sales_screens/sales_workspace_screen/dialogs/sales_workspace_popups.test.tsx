@@ -36,11 +36,11 @@ function payButton(): HTMLButtonElement {
 
 /** A cart worth 250.00: milk 99.9, bread... kept simple as one line of the given sum. */
 async function cartOf(total: number): Promise<void> {
-  const line = await t!.controller.processProductSelectionResult(milk, false);
-  await act(() => t!.controller.setQuantity(line, 1));
+  const line = await t!.controller.cart.processProductSelectionResult(milk, false);
+  await act(() => t!.controller.cart.setQuantity(line, 1));
   line.price = total;
   line.sum = total;
-  act(() => t!.controller.setModified(line.lineNo));
+  act(() => t!.controller.sale.setModified(line.lineNo));
 }
 
 describe('the payment popup', () => {
@@ -91,8 +91,8 @@ describe('the payment popup', () => {
     await cartOf(250);
     let answer!: (fiscalized: boolean) => void;
     const send = vi.spyOn(t.controller, 'sendToKkm').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const setCash = vi.spyOn(t.controller, 'setCashSum');
-    const init = vi.spyOn(t.controller, 'initPayment');
+    const setCash = vi.spyOn(t.controller.payments, 'setCashSum');
+    const init = vi.spyOn(t.controller.payments, 'initPayment');
     await act(() => showPopupPaymentContainerPortrait(context(), false));
     press('3', '0', '0');
     const pay = payButton();
@@ -151,7 +151,7 @@ describe('the quantity popup', () => {
 
   it('confirms the typed quantity into the line, and deletes the line', async () => {
     t = await openDeskScreen('desktop');
-    const line = await t.controller.processProductSelectionResult(milk, false);
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
     await act(() => showPopupQuantityEditContainer(context(), line, t!.controller.workspaceKey));
     await screen.findByTestId('quantity-popup', {}, WAIT);
     press('3');
@@ -163,7 +163,7 @@ describe('the quantity popup', () => {
     await act(() => showPopupQuantityEditContainer(context(), line, t!.controller.workspaceKey));
     await screen.findByTestId('quantity-popup', {}, WAIT);
     fireEvent.click(screen.getByRole('button', { name: /Удалить/ }));
-    await waitFor(() => expect(t!.controller.cartLines).toEqual([]), WAIT);
+    await waitFor(() => expect(t!.controller.sale.cartLines).toEqual([]), WAIT);
   });
 
   it('says so and stays closable when the line’s product does not load', async () => {

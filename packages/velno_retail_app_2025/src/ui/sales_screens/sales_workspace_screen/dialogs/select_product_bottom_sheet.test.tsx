@@ -44,7 +44,7 @@ it('a scanned code of two products opens the choice on the screen, and the pick 
   await waitFor(() => expect(choose().disabled).toBe(false), WAIT);
   fireEvent.click(choose());
   await scanning;
-  expect(t.controller.cartLines.map((line) => line.productId)).toEqual([bread.id]);
+  expect(t.controller.sale.cartLines.map((line) => line.productId)).toEqual([bread.id]);
 });
 
 it('lists the products picked most often for a code first, and a sheet closed without a pick answers none', async () => {

@@ -11,7 +11,6 @@ import type { SharedPreferencesRepository } from '../../../../repos/shared_prefe
 import { encodeBase64Utf8 } from '../../../../utils/base64_utf8';
 import { FilledButton } from '../../../_components/filled_button';
 import { AppColors } from '../../../app_colors';
-import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../controllers/view_context';
 import styles from './select_product_bottom_sheet.module.css';
 
@@ -81,13 +80,16 @@ export class SelectProductListController {
   }
 }
 
-const ProductTile = observer(function ProductTile({ list, product, desk }: { list: SelectProductListController; product: ProductModel; desk: SalesWorkspaceScreenController | null }) {
+/** A tile's price line; each caller prices from its own prices. */
+export type ProductPriceText = (product: ProductModel) => Promise<string>;
+
+const ProductTile = observer(function ProductTile({ list, product, priceText }: { list: SelectProductListController; product: ProductModel; priceText: ProductPriceText | null }) {
   const [price, setPrice] = useState('...');
   useEffect(() => {
     let live = true;
-    void desk?.getPriceDescriptionByProduct(product).then((text) => live && setPrice(text));
+    void priceText?.(product).then((text) => live && setPrice(text));
     return () => void (live = false);
-  }, [desk, product]);
+  }, [priceText, product]);
   const selected = list.selectedProduct.id === product.id;
   return (
     <button
@@ -107,13 +109,13 @@ const ProductTile = observer(function ProductTile({ list, product, desk }: { lis
   );
 });
 
-const SelectProductList = observer(function SelectProductList({ list, close, desk }: { list: SelectProductListController; close: (product?: ProductModel) => void; desk: SalesWorkspaceScreenController | null }) {
+const SelectProductList = observer(function SelectProductList({ list, close, priceText }: { list: SelectProductListController; close: (product?: ProductModel) => void; priceText: ProductPriceText | null }) {
   const chosen = list.selectedProduct;
   return (
     <div role="dialog" aria-label="Выбор товара" className={styles.selectProductList}>
       <div className={styles.selectProductList2}>
         {list.products.map((product) => (
-          <ProductTile key={product.id} list={list} product={product} desk={desk} />
+          <ProductTile key={product.id} list={list} product={product} priceText={priceText} />
         ))}
       </div>
       <FilledButton onPressed={chosen.id === '' ? undefined : () => close(chosen)} className={styles.selectProductList3}>
@@ -129,14 +131,14 @@ export async function showSelectProductBottomSheetDialog(
   products: readonly ProductModel[],
   gtin: string,
   controllers: ControllerRegistry = controllerRegistry,
+  priceText: ProductPriceText | null = null,
 ): Promise<ProductModel | null> {
   if (context.overlay.isBottomSheetOpen) return null;
   const list = controllers.put(SelectProductListController, () => new SelectProductListController());
   list.reset();
   await list.init(gtin, products);
-  const desk = controllers.isRegistered(SalesWorkspaceScreenController) ? controllers.find(SalesWorkspaceScreenController) : null;
   try {
-    return (await context.overlay.showBottomSheet<ProductModel>((close) => <SelectProductList list={list} close={close} desk={desk} />)) ?? null;
+    return (await context.overlay.showBottomSheet<ProductModel>((close) => <SelectProductList list={list} close={close} priceText={priceText} />)) ?? null;
   } finally {
     await controllers.delete(SelectProductListController);
   }

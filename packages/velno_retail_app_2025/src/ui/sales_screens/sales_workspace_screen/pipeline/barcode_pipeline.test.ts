@@ -103,7 +103,7 @@ afterEach(async () => {
 });
 
 const log = () => t.sales.env.log.records;
-const cart = () => desk.cartLines.map((line) => [line.productId, line.qty, [...line.markingCodes]]);
+const cart = () => desk.sale.cartLines.map((line) => [line.productId, line.qty, [...line.markingCodes]]);
 
 async function scan(text: string) {
   const context = await entry.onBarcode(text);
@@ -115,7 +115,7 @@ describe('scans the sale refuses before anything is searched', () => {
   const placements = (kind: PlaceKind) => new FakePlacements(new Map([[MILK_CODE, new PlacementModel({ placeKind: kind, markingCode: MILK_CODE, installedAtMs: 1, expiryAtMs: 0 })]]));
 
   it.each<[string, () => void | Promise<void>]>([
-    ['the payment is being opened', () => void (desk.isPaymentStarting = true)],
+    ['the payment is being opened', () => void (desk.payments.isPaymentStarting = true)],
     ['the card popup is open', () => void (desk.card.isAcquiringPopupOpen = true)],
     ['the card payment runs', () => void (desk.card.isCardPaymentRunning = true)],
     ['the cash payment popup is open', () => void (controllers.put(PopupPaymentController, () => new PopupPaymentController()).isOpen = true)],
@@ -123,15 +123,15 @@ describe('scans the sale refuses before anything is searched', () => {
       'the sale is paid',
       () =>
         runInAction(() => {
-          desk.totalSum = 100;
-          desk.paidSum = 100;
+          desk.sale.totalSum = 100;
+          desk.sale.paidSum = 100;
         }),
     ],
     ['the workspace is starting', () => void (desk.isBusy = true)],
-    ['the sale went through the register', () => void (desk.isSentToKkm = true)],
+    ['the sale went through the register', () => void (desk.sale.isSentToKkm = true)],
   ])('%s: a warning record only', async (_name, arrange) => {
     await arrange();
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     const context = await scan(BREAD_EAN);
     expect(context.aborted).toBe(true);
     expect(search).not.toHaveBeenCalled();
@@ -151,8 +151,8 @@ describe('scans the sale refuses before anything is searched', () => {
   });
 
   it('a weighed marked product waiting for its code leaves the scan to its own popup', async () => {
-    desk.awaitingDataMatrix = true;
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    desk.markedLines.awaitingDataMatrix = true;
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     expect((await scan(BREAD_EAN)).aborted).toBe(true);
     expect(search).not.toHaveBeenCalled();
     expect(log().filter((record) => record.action.startsWith('Barcode.'))).toEqual([]);
@@ -163,7 +163,7 @@ describe('scans the sale refuses before anything is searched', () => {
     ['a lot in a showcase cell', PlaceKind.showcaseCell, PIPELINE_TEXTS.showcaseCellCode, PIPELINE_TEXTS.showcaseCellHint],
   ])('the code of %s points to its place', async (_name, kind, reason, hint) => {
     t.registry.register(PlacementsService, placements(kind));
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     const context = await scan(`  ${MILK_CODE} `);
     expect(context.errors).toEqual([reason]);
     expect(search).not.toHaveBeenCalled();
@@ -227,7 +227,7 @@ describe('scans refused on the way to the cart', () => {
 
   it('a marking code scanned again in the same receipt stops at the duplicate popup', async () => {
     await scan(MILK_CODE);
-    const search = vi.spyOn(desk, 'onBarcodeScan');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
     const context = await scan(MILK_CODE);
     expect(context.errors).toEqual([PIPELINE_TEXTS.duplicate]);
     expect(t.ui.blockingErrors).toEqual([{ message: PIPELINE_TEXTS.duplicateMessage, title: PIPELINE_TEXTS.duplicateTitle }]);
@@ -237,7 +237,7 @@ describe('scans refused on the way to the cart', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['a new receipt was opened', () => desk.initSale(null)],
-    ['its line was removed', async () => desk.removeLine(desk.cartLines[0])],
+    ['its line was removed', async () => desk.cart.removeLine(desk.sale.cartLines[0])],
   ])('the same code is no duplicate once %s', async (_name, between) => {
     await scan(MILK_CODE);
     await between();
@@ -248,7 +248,7 @@ describe('scans refused on the way to the cart', () => {
 
   it('a code held in another receipt is refused until its line leaves that receipt', async () => {
     await scan(MILK_CODE);
-    const held = desk.currentSale;
+    const held = desk.sale.currentSale;
     await desk.holdOverSale();
     const refused = await scan(MILK_CODE);
     expect(refused.errors).toEqual([PIPELINE_TEXTS.duplicateElsewhere]);
@@ -257,7 +257,7 @@ describe('scans refused on the way to the cart', () => {
 
     // Back in the held receipt, the line goes; the receipt is held again without it.
     await desk.initSale(held, { forceRereadDocument: true });
-    desk.removeLine(desk.cartLines[0]);
+    desk.cart.removeLine(desk.sale.cartLines[0]);
     await desk.holdOverSale();
     expect((await scan(MILK_CODE)).errors).toEqual([]);
     expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
@@ -310,14 +310,14 @@ describe('what reaches the cart', () => {
     await scan(BREAD_EAN);
     await scan(BREAD_EAN);
     expect(cart()).toEqual([['bread', 2, []]]);
-    expect(desk.totalSum).toBe(91);
+    expect(desk.sale.totalSum).toBe(91);
   });
 
   it('weight labels add their weight in kilograms to the product line', async () => {
     await scan(weightLabel('0750'));
     await scan(weightLabel('0500'));
     expect(cart()).toEqual([['cheese', 1.25, []]]);
-    expect(desk.cartLines[0].sum).toBe(800);
+    expect(desk.sale.cartLines[0].sum).toBe(800);
     expect(t.ui.quantityPopups).toEqual([]);
   });
 
@@ -331,8 +331,8 @@ describe('what reaches the cart', () => {
       ['cheese', 0, []],
     ]);
     expect(t.ui.quantityPopups.map((popup) => [popup.line, popup.form])).toEqual([
-      [desk.cartLines[1], { kind: 'sidePanel', anchorKey: desk.workspaceKey }],
-      [desk.cartLines[2], { kind: 'sidePanel', anchorKey: desk.workspaceKey }],
+      [desk.sale.cartLines[1], { kind: 'sidePanel', anchorKey: desk.workspaceKey }],
+      [desk.sale.cartLines[2], { kind: 'sidePanel', anchorKey: desk.workspaceKey }],
     ]);
   });
 
@@ -367,8 +367,8 @@ describe('what reaches the cart', () => {
       ['fish', 0, [FISH_CODE]],
       ['fish', 0, [second]],
     ]);
-    expect(desk.lastWeightMarkedLine).toBeNull();
-    expect(t.ui.quantityPopups.map((popup) => popup.line)).toEqual(desk.cartLines);
+    expect(desk.markedLines.lastWeightMarkedLine).toBeNull();
+    expect(t.ui.quantityPopups.map((popup) => popup.line)).toEqual(desk.sale.cartLines);
   });
 
   it('a DataMatrix of a product not marked for marking is accepted and logged', async () => {
@@ -399,8 +399,8 @@ describe('what reaches the cart', () => {
   it('a scan that arrives while another is processed waits its turn', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const search = desk.onBarcodeScan.bind(desk);
-    vi.spyOn(desk, 'onBarcodeScan').mockImplementationOnce(async (barcode) => {
+    const search = desk.cart.onBarcodeScan.bind(desk.cart);
+    vi.spyOn(desk.cart, 'onBarcodeScan').mockImplementationOnce(async (barcode) => {
       await gate;
       return search(barcode);
     });
@@ -417,7 +417,7 @@ describe('what reaches the cart', () => {
 
   it('a sale holding a payment refuses the line with the reason', async () => {
     await scan(BREAD_EAN);
-    desk.currentSale.payments.push(new SalesPaymentsModel(desk.currentSale.id, SalesPaymentsType.cash, 10));
+    desk.sale.currentSale.payments.push(new SalesPaymentsModel(desk.sale.currentSale.id, SalesPaymentsType.cash, 10));
     expect(await entry.onBarcode(BREAD_EAN)).toBeNull();
     expect(t.ui.messages).toEqual(['Чек оплачен: изменение позиций невозможно']);
     expect(cart()).toEqual([['bread', 1, []]]);

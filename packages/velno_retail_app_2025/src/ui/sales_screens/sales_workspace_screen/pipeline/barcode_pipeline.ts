@@ -7,7 +7,8 @@ import { logger } from '@velno/velno_logger';
 import { linkPipeline, type PipelineHandler } from '../../../../utils/pipeline/pipeline_handler';
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import type { SalesUi } from '../controllers/sales_ui';
-import { SaleLockedError, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { SaleLockedError } from '../controllers/sales_workspace_sale';
 import { BarcodePipelineContext } from './barcode_pipeline_context';
 import {
   DirtySignCheckHandler,

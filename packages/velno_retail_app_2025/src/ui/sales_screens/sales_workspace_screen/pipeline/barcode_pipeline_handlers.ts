@@ -66,7 +66,7 @@ function refuse(context: BarcodePipelineContext, logTag: string, reason: string,
 export class ScanModeActiveHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     // A weighed marked product waits for its DataMatrix in its own popup, which takes the scans.
-    context.aborted = context.desk.awaitingDataMatrix;
+    context.aborted = context.desk.markedLines.awaitingDataMatrix;
   }
 }
 
@@ -86,14 +86,14 @@ export class SaleStateCheckHandler extends PipelineHandler<BarcodePipelineContex
       await when(() => !desk.isPrinting, { timeout: PRINT_ROAD_WAIT_MS }).catch(() => undefined);
     }
     const refused =
-      desk.isPaymentStarting ||
+      desk.payments.isPaymentStarting ||
       desk.isPrinting ||
       desk.card.isAcquiringPopupOpen ||
       desk.card.isCardPaymentRunning ||
       this._paymentPopupOpen() ||
-      desk.isPaid ||
+      desk.sale.isPaid ||
       desk.isBusy ||
-      desk.isSentToKkm;
+      desk.sale.isSentToKkm;
     if (refused) {
       void logger.warning('Barcode.SaleStateCheckHandler', PIPELINE_TEXTS.wrongSaleState);
       context.abort();
@@ -126,7 +126,7 @@ export class PermissionCheckHandler extends PipelineHandler<BarcodePipelineConte
 export class PlacementMarkingScanHandler extends PipelineHandler<BarcodePipelineContext> {
   async process(context: BarcodePipelineContext): Promise<void> {
     const code = context.scannedText.trim();
-    const placements = context.desk.placementsService;
+    const placements = context.desk.cart.placementsService;
     if (code === '' || placements === null) return;
     const placement = await placements.findActiveByMarkingCode(code);
     if (placement === null) return;
@@ -212,7 +212,7 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
       return;
     }
     // One code, one open receipt: a held or paid receipt that holds it keeps it until its line goes.
-    if (!(await controller.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.currentSale.id))) return;
+    if (!(await controller.sale.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.sale.currentSale.id))) return;
     void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicateElsewhere);
     context.errors.push(PIPELINE_TEXTS.duplicateElsewhere);
     if (context.isShown) await context.ui.showBlockingError(PIPELINE_TEXTS.duplicateElsewhereMessage, PIPELINE_TEXTS.duplicateTitle);
@@ -224,7 +224,7 @@ export class FindProductsHandler extends PipelineHandler<BarcodePipelineContext>
   async process(context: BarcodePipelineContext): Promise<void> {
     const barcode = context.barcode;
     if (barcode === null) throw new Error('Штрихкод не разобран');
-    const products = await context.desk.onBarcodeScan(barcode);
+    const products = await context.desk.cart.onBarcodeScan(barcode);
     context.aborted = false;
     const log = tag('FindProductsHandler');
     void logger.debug(log, `Найдено ${products.length} товаров [${products.map(productForLog).join(',')}]`);
@@ -267,9 +267,9 @@ export class SellReturnProductCheckHandler extends PipelineHandler<BarcodePipeli
   async process(context: BarcodePipelineContext): Promise<void> {
     context.aborted = false;
     const desk = context.desk;
-    if (desk.receiptType !== ReceiptType.sellReturn) return;
+    if (desk.sale.receiptType !== ReceiptType.sellReturn) return;
     const productId = context.product?.id;
-    const inParent = desk.parentSale?.lines.some((line) => line.productId === productId) ?? false;
+    const inParent = desk.sale.parentSale?.lines.some((line) => line.productId === productId) ?? false;
     if (inParent) return;
     refuse(context, tag('SellReturnProductCheckHandler'), PIPELINE_TEXTS.notInParent, PIPELINE_TEXTS.notInParentMessage);
   }
@@ -280,9 +280,9 @@ export class SellReturnDirtySignCheckHandler extends PipelineHandler<BarcodePipe
     context.aborted = false;
     const desk = context.desk;
     const barcode = context.barcode;
-    if (desk.receiptType !== ReceiptType.sellReturn || !(barcode instanceof DataMatrixBarcode)) return;
+    if (desk.sale.receiptType !== ReceiptType.sellReturn || !(barcode instanceof DataMatrixBarcode)) return;
     const code = barcode.dataForCrpt;
-    const inParent = desk.parentSale?.lines.some((line) => line.markingCodes.includes(code)) ?? false;
+    const inParent = desk.sale.parentSale?.lines.some((line) => line.markingCodes.includes(code)) ?? false;
     if (inParent) return;
     refuse(context, tag('SellReturnDirtySignCheckHandler'), PIPELINE_TEXTS.codeNotInParent, PIPELINE_TEXTS.codeNotInParentMessage);
   }
@@ -320,18 +320,18 @@ export class ProcessProductHandler extends PipelineHandler<BarcodePipelineContex
     const barcode = context.barcode;
     if (barcode instanceof DataMatrixBarcode) {
       // The code of a gift waiting for it goes onto the gift line; nothing more is added.
-      if (desk.giftLineAwaitingCode(product) === null) {
-        const line = await desk.processProductSelectionResult(product, product.isWeight);
-        if (product.isWeight) desk.lastWeightMarkedLine = line;
+      if (desk.promo.giftLineAwaitingCode(product) === null) {
+        const line = await desk.cart.processProductSelectionResult(product, product.isWeight);
+        if (product.isWeight) desk.markedLines.lastWeightMarkedLine = line;
       }
     } else if (product.isWeight && barcode instanceof WeightBarcode && barcode.isValid) {
       // The label carries the weight: it goes to the product's line as a piece would.
-      await desk.processProductSelectionResult(product, false, barcode.weight);
+      await desk.cart.processProductSelectionResult(product, false, barcode.weight);
     } else if (product.isWeight) {
       // No weight on the code: a line of its own at 0, whose weight the quantity popup asks for.
-      context.weightRequestLine = await desk.addWeighedLineWithoutWeight(product);
+      context.weightRequestLine = await desk.cart.addWeighedLineWithoutWeight(product);
     } else {
-      await desk.processProductSelectionResult(product, false);
+      await desk.cart.processProductSelectionResult(product, false);
     }
     context.aborted = false;
   }
@@ -351,8 +351,8 @@ export class ProcessDirtySignCodeHandler extends PipelineHandler<BarcodePipeline
       }
     }
     if (product.isWeight && context.isShown) {
-      const line = desk.lastWeightMarkedLine ?? context.weightRequestLine;
-      desk.lastWeightMarkedLine = null;
+      const line = desk.markedLines.lastWeightMarkedLine ?? context.weightRequestLine;
+      desk.markedLines.lastWeightMarkedLine = null;
       context.weightRequestLine = null;
       if (line !== null) {
         const { width, height } = context.ui.screenSize();

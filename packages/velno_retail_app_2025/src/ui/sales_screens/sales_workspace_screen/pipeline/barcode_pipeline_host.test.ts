@@ -54,7 +54,7 @@ it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their pr
     const context = await desk.entry.onBarcode(text);
     expect(context?.errors).toEqual([]);
   }
-  const lines = desk.desk.cartLines.map((line) => ({ product: line.productId, qty: line.qty, price: line.price, codes: line.markingCodes }));
+  const lines = desk.desk.sale.cartLines.map((line) => ({ product: line.productId, qty: line.qty, price: line.price, codes: line.markingCodes }));
   expect(lines).toEqual([
     { product: facts.plainProductId, qty: 1, price: price(facts.plainProductId), codes: [] },
     { product: facts.markedProductId, qty: 1, price: price(facts.markedProductId), codes: [marked] },
@@ -63,34 +63,34 @@ it('an EAN-13, a demo DataMatrix and a weight label reach the cart with their pr
     { product: facts.weightMarkedProductId, qty: 0, price: price(facts.weightMarkedProductId), codes: [weighedMarked] },
   ]);
   // Both weighed lines without a weight ask for it.
-  expect(desk.ui.quantityPopups.map((popup) => popup.line)).toEqual(desk.desk.cartLines.slice(3));
-  expect(desk.desk.totalSum).toBeGreaterThan(0);
+  expect(desk.ui.quantityPopups.map((popup) => popup.line)).toEqual(desk.desk.sale.cartLines.slice(3));
+  expect(desk.desk.sale.totalSum).toBeGreaterThan(0);
 }, 60_000);
 
 it('a coupon applies once and adds no line; scanned again it is already active', async () => {
-  const products = () => desk.desk.cartLines.map((line) => line.productId);
+  const products = () => desk.desk.sale.cartLines.map((line) => line.productId);
   const before = products();
   desk.ui.messages.length = 0;
   expect((await desk.entry.onBarcode(DEMO_COUPONS.active2))?.aborted).toBe(true);
   expect((await desk.entry.onBarcode(DEMO_COUPONS.active2))?.aborted).toBe(true);
   expect(products()).toEqual(before);
   expect(desk.ui.messages).toEqual([expect.stringMatching(/^Применена акция:\n./), PIPELINE_TEXTS.promoAlreadyActive]);
-  expect(desk.desk.currentSale.promoCode.map((promotion) => promotion.serial)).toContain(DEMO_COUPONS.active2);
+  expect(desk.desk.sale.currentSale.promoCode.map((promotion) => promotion.serial)).toContain(DEMO_COUPONS.active2);
 }, 60_000);
 
 it('the scanned sale paid in cash with change is fiscalized, printed once and uploaded with its fiscal document number', async () => {
   desk.register.shiftState = 'opened';
   desk.register.shiftOpenedAt = new Date();
   // The weighed lines waiting for their weight are weighed first.
-  for (const line of desk.desk.cartLines.filter((entry) => entry.qty === 0)) await desk.desk.setQuantity(line, 0.5);
-  const sale = desk.desk.currentSale;
-  const total = desk.desk.totalSum;
-  await desk.desk.initPayment();
-  desk.desk.setCashSum(Math.ceil(total / 100) * 100 + 100);
+  for (const line of desk.desk.sale.cartLines.filter((entry) => entry.qty === 0)) await desk.desk.cart.setQuantity(line, 0.5);
+  const sale = desk.desk.sale.currentSale;
+  const total = desk.desk.sale.totalSum;
+  await desk.desk.payments.initPayment();
+  desk.desk.payments.setCashSum(Math.ceil(total / 100) * 100 + 100);
   const receiptsBefore = desk.register.receipts.length;
   const context: ViewContext = { overlay: rootOverlay, navigator: appNavigator, isMounted: () => false };
   expect(await desk.desk.sendToKkm(context, true, false)).toBe(true);
-  await vi.waitFor(() => expect(desk.desk.currentSale.id).not.toBe(sale.id), WAIT);
+  await vi.waitFor(() => expect(desk.desk.sale.currentSale.id).not.toBe(sale.id), WAIT);
   const receipts = desk.register.receipts.slice(receiptsBefore);
   expect(receipts.map((receipt) => [receipt.type, receipt.total])).toEqual([['sell', total]]);
   await vi.waitFor(() => expect(uploads.sales.get(sale.id)?.payload.is_fiscalized).toBe(true), WAIT);

@@ -82,7 +82,7 @@ export async function openDeskScreen(layout: LayoutName = 'desktop', options: Sa
   if (waitForLayout) {
     await screen.findByTestId(`sales-layout-${layout}`, {}, WAIT);
     // The start's register check has answered (ready: no message over the screen).
-    await waitFor(() => expect(controller.isKmStateOk || !registerReady).toBe(true), WAIT);
+    await waitFor(() => expect(controller.kkt.isKmStateOk || !registerReady).toBe(true), WAIT);
   }
   return {
     desk,

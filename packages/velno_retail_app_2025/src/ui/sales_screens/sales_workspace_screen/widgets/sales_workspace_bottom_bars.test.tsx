@@ -47,13 +47,13 @@ function setReceipt(controller: ScreenDeskEnv['controller'], { type, paid, sent 
         const parent = SalesModel.empty();
         parent.numberInWarehouse = 41;
         parent.payments = [new SalesPaymentsModel(parent.id, SalesPaymentsType.cash, 150, [])];
-        controller.parentSale = parent;
+        controller.sale.parentSale = parent;
       }
-      controller.receiptType = type;
-      controller.totalSum = 150;
-      controller.paidSum = paid ? 150 : 0;
-      controller.isSentToKkm = sent;
-      controller.isModified = true;
+      controller.sale.receiptType = type;
+      controller.sale.totalSum = 150;
+      controller.sale.paidSum = paid ? 150 : 0;
+      controller.sale.isSentToKkm = sent;
+      controller.sale.isModified = true;
     }),
   );
 }
@@ -115,13 +115,13 @@ describe('rows and keys by receipt state', () => {
   ])('on a new empty sale the %s keys work: %s; after a cart change they all do', async (layout, enabledAtOnce) => {
     t = await openDeskScreen(layout);
     expect(buttons().map((button) => button.enabled)).toEqual([enabledAtOnce, enabledAtOnce, enabledAtOnce]);
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(buttons().map((button) => button.enabled)).toEqual([true, true, true]), WAIT);
   });
 
   it('disables the keys while a marking check runs and says why', async () => {
     t = await openDeskScreen('tablet');
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     act(() => {
       runInAction(() => (t!.controller.kkt.hasError = true));
     });
@@ -133,7 +133,7 @@ describe('rows and keys by receipt state', () => {
 describe('starting a payment', () => {
   it('starts nothing on a total of 0, on the desktop bar too', async () => {
     t = await openDeskScreen('desktop');
-    const check = vi.spyOn(t.controller, 'checkKmState');
+    const check = vi.spyOn(t.controller.kkt, 'checkKmState');
     fireEvent.click(within(bar()).getByRole('button', { name: /Наличные/ }));
     fireEvent.click(within(bar()).getByRole('button', { name: /Карта/ }));
     await act(async () => await Promise.resolve());
@@ -143,11 +143,11 @@ describe('starting a payment', () => {
 
   it('refuses when the register is not ready, with the register text on portrait', async () => {
     t = await openDeskScreen('portrait');
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
-    vi.spyOn(t.controller, 'checkKmState').mockImplementation(async () => {
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
+    vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(async () => {
       runInAction(() => {
-        t!.controller.isKmStateOk = false;
-        t!.controller.kmStateMessage = 'Смена закрыта. Необходимо открыть смену';
+        t!.controller.kkt.isKmStateOk = false;
+        t!.controller.kkt.kmStateMessage = 'Смена закрыта. Необходимо открыть смену';
       });
       return { message: 'Смена закрыта. Необходимо открыть смену', result: false };
     });
@@ -160,10 +160,10 @@ describe('starting a payment', () => {
 
   it('two quick portrait presses run one check and open one payment popup', async () => {
     t = await openDeskScreen('portrait');
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(buttons()[1].enabled).toBe(true), WAIT);
-    const check = vi.spyOn(t.controller, 'checkKmState').mockImplementation(async () => {
-      runInAction(() => (t!.controller.isKmStateOk = true));
+    const check = vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(async () => {
+      runInAction(() => (t!.controller.kkt.isKmStateOk = true));
       return { message: '', result: true };
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -177,6 +177,6 @@ describe('starting a payment', () => {
     await screen.findByTestId('payment-popup', {}, WAIT);
     expect(check).toHaveBeenCalledTimes(1);
     expect(rootOverlay.entries.filter((entry) => entry.key === PAYMENT_POPUP_KEY)).toHaveLength(1);
-    await waitFor(() => expect(t!.controller.isPaymentStarting).toBe(false), WAIT);
+    await waitFor(() => expect(t!.controller.payments.isPaymentStarting).toBe(false), WAIT);
   });
 });

@@ -8,7 +8,8 @@ import type { ReactNode } from 'react';
 import { logger } from '@velno/velno_logger';
 import { AppColors } from '../../../app_colors';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { AvailableOperations } from '../controllers/sales_workspace_sale';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from '../dialogs/popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from '../dialogs/popup_message_container';
@@ -47,15 +48,15 @@ export function paidSumText(value: number): string {
 /** Whether a payment may start now; refusals are told to the cashier. */
 export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenController, context: ViewContext, form: BarForm): Promise<boolean> {
   if (form !== 'portrait' && !context.isMounted()) return false;
-  if (!controller.paymentEnabled) return false;
+  if (!controller.payments.paymentEnabled) return false;
   // Nothing to pay for: an empty or zero receipt never reaches the payment popups.
-  if (controller.totalSum <= 0) return false;
-  await controller.checkKmState();
+  if (controller.sale.totalSum <= 0) return false;
+  await controller.kkt.checkKmState();
   const popup = { backgroundColor: AppColors.lightGreen };
-  if (controller.isKmStateOk) {
-    controller.resetError();
+  if (controller.kkt.isKmStateOk) {
+    controller.sale.resetError();
     // A gift still waiting for its marking code is offered to be declined before anything stops.
-    await controller.offerGiftsAwaitingCode();
+    await controller.promo.offerGiftsAwaitingCode();
     if (await controller.marking.checkForErrors()) return true;
     await showPopupMessageContainer(PAYMENT_TEXTS.lineErrors, <DeniedOrange />, popup);
     return false;
@@ -63,7 +64,7 @@ export async function _checkPaymentAvailable(controller: SalesWorkspaceScreenCon
   if (form === 'portrait') {
     await showPopupMessageContainer(PAYMENT_TEXTS.kkmErrorPortrait, <DeniedOrange />, {
       ...popup,
-      title2: <div className={styles.checkPaymentAvailable}>{controller.kmStateMessage}</div>,
+      title2: <div className={styles.checkPaymentAvailable}>{controller.kkt.kmStateMessage}</div>,
     });
   } else {
     await showPopupMessageContainer(PAYMENT_TEXTS.kkmNotReady, <DeniedOrange />, popup);
@@ -75,14 +76,14 @@ export type PaymentKind = 'card' | 'cash' | 'mixed';
 
 async function openPayment(controller: SalesWorkspaceScreenController, context: ViewContext, form: BarForm, kind: PaymentKind): Promise<void> {
   // Nothing is taken that could not be fiscalized after.
-  const refusal = await controller.paymentStartRefusal(kind);
+  const refusal = await controller.payments.paymentStartRefusal(kind);
   if (refusal !== null) {
     if (context.isMounted()) await showPopupMessageContainer(refusal, <DeniedOrange />, { backgroundColor: AppColors.lightGreen });
     return;
   }
   const print = await showPrintCheckQuestion();
   if (!context.isMounted()) return;
-  if (kind === 'card') void showPopupProcessAcquiringPaymentContainer(print, controller.getSumToPay());
+  if (kind === 'card') void showPopupProcessAcquiringPaymentContainer(print, controller.sale.getSumToPay());
   else if (form === 'portrait') void showPopupPaymentContainerPortrait(context, print, { mixed: kind === 'mixed' });
   else void showPopupPaymentContainer(context, controller.workspaceKey, print, { mixed: kind === 'mixed' });
 }
@@ -101,8 +102,8 @@ export async function startPayment(controller: SalesWorkspaceScreenController, c
 
 /** Portrait: one start at a time, 100 ms after the press. */
 export async function _makePayment(controller: SalesWorkspaceScreenController, context: ViewContext, kind: PaymentKind): Promise<void> {
-  if (controller.isPaymentStarting) return;
-  runInAction(() => (controller.isPaymentStarting = true));
+  if (controller.payments.isPaymentStarting) return;
+  runInAction(() => (controller.payments.isPaymentStarting = true));
   try {
     await new Promise((resolve) => setTimeout(resolve, PORTRAIT_START_DELAY_MS));
     if (!context.isMounted()) return;
@@ -114,7 +115,7 @@ export async function _makePayment(controller: SalesWorkspaceScreenController, c
   } catch (error) {
     void logger.error(PORTRAIT_TAG, describeError(error));
   } finally {
-    runInAction(() => (controller.isPaymentStarting = false));
+    runInAction(() => (controller.payments.isPaymentStarting = false));
   }
 }
 
@@ -125,15 +126,15 @@ export async function printPaidReceipt(controller: SalesWorkspaceScreenControlle
 }
 
 export async function _sendToKkm(controller: SalesWorkspaceScreenController, context: ViewContext): Promise<void> {
-  if (controller.isPaymentStarting || !controller.paymentEnabled) return;
-  runInAction(() => (controller.isPaymentStarting = true));
+  if (controller.payments.isPaymentStarting || !controller.payments.paymentEnabled) return;
+  runInAction(() => (controller.payments.isPaymentStarting = true));
   try {
     await new Promise((resolve) => setTimeout(resolve, PORTRAIT_START_DELAY_MS));
     if (context.isMounted()) await printPaidReceipt(controller, context);
   } catch (error) {
     void logger.error(PORTRAIT_TAG, describeError(error));
   } finally {
-    runInAction(() => (controller.isPaymentStarting = false));
+    runInAction(() => (controller.payments.isPaymentStarting = false));
   }
 }
 
@@ -170,19 +171,19 @@ const PAYMENT_BUTTONS = [
 ] as const;
 
 function availability(controller: SalesWorkspaceScreenController, kind: PaymentKind): boolean {
-  if (kind === 'card') return controller.cardPaymentAvailable;
-  if (kind === 'cash') return controller.cashPaymentAvailable;
-  return controller.mixedPaymentAvailable;
+  if (kind === 'card') return controller.payments.cardPaymentAvailable;
+  if (kind === 'cash') return controller.payments.cashPaymentAvailable;
+  return controller.payments.mixedPaymentAvailable;
 }
 
 /** Tablet and portrait: a shown payment key works only while a payment may start. */
 export function paymentMayStart(controller: SalesWorkspaceScreenController): boolean {
   return (
-    !controller.isPaymentStarting &&
-    controller.paymentEnabled &&
-    controller.availableOperations.has(AvailableOperations.saveDocument) &&
-    controller.availableOperations.has(AvailableOperations.sendToKkm) &&
-    controller.isModified
+    !controller.payments.isPaymentStarting &&
+    controller.payments.paymentEnabled &&
+    controller.sale.availableOperations.has(AvailableOperations.saveDocument) &&
+    controller.sale.availableOperations.has(AvailableOperations.sendToKkm) &&
+    controller.sale.isModified
   );
 }
 
@@ -199,8 +200,8 @@ const StatusLine = observer(function StatusLine({ controller }: { controller: Sa
 });
 
 export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: BarForm }) {
-  const isReturn = controller.receiptType === ReceiptType.sellReturn;
-  const paid = controller.isPaid;
+  const isReturn = controller.sale.receiptType === ReceiptType.sellReturn;
+  const paid = controller.sale.isPaid;
   const report = (error: unknown): void => void logger.error('SalesWorkspace.bottomBar', describeError(error));
   const start = (kind: PaymentKind) => (form === 'portrait' ? () => void _makePayment(controller, context, kind) : () => void startPayment(controller, context, form, kind).catch(report));
   const mayStart = form === 'desktop' ? true : paymentMayStart(controller);
@@ -213,20 +214,20 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
     >
       <div className={styles.salesWorkspaceBottomBar}>
         <span>{isReturn ? 'Итого к возврату' : 'Итоговая сумма:'}</span>
-        <span data-testid="sales-total">{controller.getTotalSumDescription}</span>
+        <span data-testid="sales-total">{controller.sale.getTotalSumDescription}</span>
       </div>
       <div className={styles.salesWorkspaceBottomBar2} />
       <StatusLine controller={controller} />
-      {controller.paidSum > 0 && (
+      {controller.sale.paidSum > 0 && (
         <div className={styles.salesWorkspaceBottomBar3}>
           <span>Оплачено:</span>
-          <span data-testid="sales-paid">{paidSumText(controller.paidSum)}</span>
+          <span data-testid="sales-paid">{paidSumText(controller.sale.paidSum)}</span>
         </div>
       )}
-      {controller.totalSum > 0 && !controller.isSentToKkm && paid && (
+      {controller.sale.totalSum > 0 && !controller.sale.isSentToKkm && paid && (
         <button
           type="button"
-          disabled={!controller.paymentEnabled}
+          disabled={!controller.payments.paymentEnabled}
           onClick={print}
           className={styles.salesWorkspaceBottomBar4}
         >
@@ -246,7 +247,7 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
                   <Icon size={form === 'portrait' ? 18 : form === 'tablet' ? 20 : 30} aria-hidden />
                 </span>
               }
-              enabled={controller.paymentEnabled && mayStart}
+              enabled={controller.payments.paymentEnabled && mayStart}
               action={availability(controller, kind) ? start(kind) : undefined}
             />
           ))}

@@ -8,7 +8,8 @@ import { logger } from '@velno/velno_logger';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AvailableOperations, type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { type SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
+import { AvailableOperations } from '../controllers/sales_workspace_sale';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from '../dialogs/popup_quantity_edit_container';
 import { opensMarkingCodes } from '../../../marking/marking_codes_presentation';
@@ -62,7 +63,7 @@ export function needsAttention(line: SalesLineModel, form: ListForm, errorReason
 
 /** A tap: the quantity popup, or the marking codes of a marked piece line. */
 export async function openLineEditor(controller: SalesWorkspaceScreenController, context: ViewContext, line: SalesLineModel, form: ListForm): Promise<void> {
-  if (!controller.availableOperations.has(AvailableOperations.editProductList)) return;
+  if (!controller.sale.availableOperations.has(AvailableOperations.editProductList)) return;
   const product = await line.product.get();
   if (!context.isMounted() || product === null) return;
   if (opensMarkingCodes(product)) {
@@ -91,12 +92,12 @@ interface LineItemProps {
 const SalesWorkspaceLineItem = observer(function SalesWorkspaceLineItem({ line, controller, context, form, qty, price, sum, discount }: LineItemProps) {
   const { lineNo } = line;
   const name = useAsyncText(async () => (await line.product.get())?.name ?? '', [line, line.productId]);
-  const priceText = useAsyncText(() => controller.getPriceDescription(line), [line, price, controller.priceCache]);
-  const quantityText = useAsyncText(() => controller.getQualityDescription(line), [line, qty]);
+  const priceText = useAsyncText(() => controller.sale.getPriceDescription(line), [line, price, controller.sale.priceCache]);
+  const quantityText = useAsyncText(() => controller.sale.getQualityDescription(line), [line, qty]);
   const marked = line.markingCodes.length > 0 ? ' [М]' : '';
   const title = form === 'tablet' ? name : `${lineNo}. ${name}${marked}`;
   const discounted = discount !== null && discount !== 0;
-  const errorReason = controller.errorLineReasons.get(lineNo) ?? null;
+  const errorReason = controller.sale.errorLineReasons.get(lineNo) ?? null;
   return (
     <button
       type="button"
@@ -145,11 +146,11 @@ function GiftCardRows({ cards }: { cards: readonly SalesGiftCardModel[] }) {
 }
 
 export const SalesWorkspaceList = observer(function SalesWorkspaceList({ controller, context, form }: { controller: SalesWorkspaceScreenController; context: ViewContext; form: ListForm }) {
-  const lines = [...controller.cartLines].sort((a, b) => b.lineNo - a.lineNo);
+  const lines = [...controller.sale.cartLines].sort((a, b) => b.lineNo - a.lineNo);
   return (
     <div data-testid="sales-lines" className={styles.salesLines}>
-      {form !== 'portrait' && controller.receiptType === ReceiptType.sellGiftCards ? (
-        <GiftCardRows cards={controller.currentSale.giftCards} />
+      {form !== 'portrait' && controller.sale.receiptType === ReceiptType.sellGiftCards ? (
+        <GiftCardRows cards={controller.sale.currentSale.giftCards} />
       ) : (
         lines.map((line) => (
           <SalesWorkspaceLineItem key={line.id} line={line} controller={controller} context={context} form={form} qty={line.qty} price={line.price} sum={line.sum} codes={line.markingCodes.length}

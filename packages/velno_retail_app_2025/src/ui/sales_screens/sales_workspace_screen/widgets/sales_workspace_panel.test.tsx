@@ -9,7 +9,7 @@ import { mApplicationController } from '../../../../application_controller';
 import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SyncRunItem } from '../../../../repos/abstract/sync_item_definition';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
-import { AvailableOperations } from '../controllers/sales_workspace_screen_controller';
+import { AvailableOperations } from '../controllers/sales_workspace_sale';
 import { bread, cheese, gift, milk, openDeskScreen, WAIT, water, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
 import { LINE_COLORS } from './sales_workspace_lists';
 import { LINE_ERROR_TEXTS } from '../controllers/sales_workspace_marking';
@@ -34,15 +34,15 @@ function rgb(hex: string): string {
 describe('the line cards', () => {
   it('shows the newest line on top with its texts, and "[М]" on a marked line', async () => {
     t = await openDeskScreen('desktop');
-    for (const product of [milk, bread, cheese]) await act(() => t!.controller.processProductSelectionResult(product, product === cheese));
+    for (const product of [milk, bread, cheese]) await act(() => t!.controller.cart.processProductSelectionResult(product, product === cheese));
     await waitFor(() => expect(cards().map((card) => card.dataset.lineNo)).toEqual(['3', '2', '1']), WAIT);
     const [weighed, , first] = cards();
     await within(first).findByText('1. Молоко', {}, WAIT);
     await within(first).findByText(/₽ - 1шт/, {}, WAIT);
     await within(weighed).findByText('0 кг', {}, WAIT);
     act(() => {
-      t!.controller.cartLines[0].markingCodes.push('0104604060006000215abcde');
-      t!.controller.setModified();
+      t!.controller.sale.cartLines[0].markingCodes.push('0104604060006000215abcde');
+      t!.controller.sale.setModified();
     });
     await within(screen.getAllByTestId('sales-line')[2]).findByText('1. Молоко [М]', {}, WAIT);
   });
@@ -53,11 +53,11 @@ describe('the line cards', () => {
     ['portrait', true],
   ])('a line priced 0 needs attention on %s: %s; a discount colours the sum', async (layout, attention) => {
     t = await openDeskScreen(layout);
-    await act(() => t!.controller.processProductSelectionResult(gift, false));
-    const line = await t.controller.processProductSelectionResult(milk, false);
+    await act(() => t!.controller.cart.processProductSelectionResult(gift, false));
+    const line = await t.controller.cart.processProductSelectionResult(milk, false);
     act(() => {
       line.discountPercent = 5;
-      t!.controller.setModified(line.lineNo);
+      t!.controller.sale.setModified(line.lineNo);
     });
     await waitFor(() => expect(cards()).toHaveLength(2), WAIT);
     const [discounted, free] = cards();
@@ -68,15 +68,15 @@ describe('the line cards', () => {
 
   it.each<[LayoutName]>([['desktop'], ['tablet'], ['portrait']])('a line the payment check finds in error is light red and says why on %s', async (layout) => {
     t = await openDeskScreen(layout);
-    await act(() => t!.controller.processProductSelectionResult(water, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(water, false));
     await act(async () => {
-      t!.controller.resetError();
+      t!.controller.sale.resetError();
       expect(await t!.controller.marking.checkForErrors()).toBe(false);
     });
     const [card] = cards();
     expect((await within(card).findByTestId('sales-line-error', {}, WAIT)).textContent).toBe(LINE_ERROR_TEXTS.codes(0, 1));
     expect(card.style.background).toBe(rgb(LINE_COLORS.attention));
-    act(() => t!.controller.resetError());
+    act(() => t!.controller.sale.resetError());
     await waitFor(() => expect(within(cards()[0]).queryByTestId('sales-line-error')).toBeNull(), WAIT);
   });
 
@@ -84,8 +84,8 @@ describe('the line cards', () => {
     t = await openDeskScreen('tablet');
     act(() =>
       runInAction(() => {
-        t!.controller.currentSale.giftCards = [500, 1000, 500].map((denomination, index) => new SalesGiftCardModel(`b${index}`, `n${index}`, null, null, null, denomination));
-        t!.controller.receiptType = ReceiptType.sellGiftCards;
+        t!.controller.sale.currentSale.giftCards = [500, 1000, 500].map((denomination, index) => new SalesGiftCardModel(`b${index}`, `n${index}`, null, null, null, denomination));
+        t!.controller.sale.receiptType = ReceiptType.sellGiftCards;
       }),
     );
     const rows = await screen.findAllByTestId('gift-card-row', {}, WAIT);
@@ -93,8 +93,8 @@ describe('the line cards', () => {
   });
 
   it.each<[string, () => Promise<void>, string]>([
-    ['a weighed line opens the quantity popup', async () => void (await t!.controller.processProductSelectionResult(cheese, true)), 'quantity-popup'],
-    ['a marked piece line opens its codes', async () => void (await t!.controller.processProductSelectionResult(water, false)), 'marking-codes-desktop'],
+    ['a weighed line opens the quantity popup', async () => void (await t!.controller.cart.processProductSelectionResult(cheese, true)), 'quantity-popup'],
+    ['a marked piece line opens its codes', async () => void (await t!.controller.cart.processProductSelectionResult(water, false)), 'marking-codes-desktop'],
   ])('%s', async (_name, add, expected) => {
     t = await openDeskScreen('desktop');
     await act(add);
@@ -104,9 +104,9 @@ describe('the line cards', () => {
 
   it('a tap does nothing while the sale allows no editing', async () => {
     t = await openDeskScreen('desktop');
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     act(() => {
-      runInAction(() => t!.controller.availableOperations.delete(AvailableOperations.editProductList));
+      runInAction(() => t!.controller.sale.availableOperations.delete(AvailableOperations.editProductList));
     });
     fireEvent.click(cards()[0]);
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -124,26 +124,26 @@ describe('the top bar', () => {
     const hold = () => within(topBar()).getByRole<HTMLButtonElement>('button', { name: 'Отложить' });
     const cancel = () => within(topBar()).getByRole<HTMLButtonElement>('button', { name: 'Отменить' });
     expect([hold().disabled, cancel().disabled]).toEqual([true, true]);
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect([hold().disabled, cancel().disabled]).toEqual([false, false]), WAIT);
-    const number = t.controller.currentSale.numberInWarehouse;
+    const number = t.controller.sale.currentSale.numberInWarehouse;
     expect(within(topBar()).getByText(`Чек № ${number}`)).toBeTruthy();
 
     fireEvent.click(hold());
     fireEvent.click(await screen.findByRole('button', { name: 'Нет, остаться' }, WAIT));
     await waitFor(() => expect(rootOverlay.entries).toHaveLength(0), WAIT);
-    expect(t.controller.cartLines).toHaveLength(1);
+    expect(t.controller.sale.cartLines).toHaveLength(1);
 
     fireEvent.click(hold());
     fireEvent.click(await screen.findByRole('button', { name: 'Да, отложить' }, WAIT));
-    await waitFor(() => expect(t!.controller.cartLines).toHaveLength(0), WAIT);
+    await waitFor(() => expect(t!.controller.sale.cartLines).toHaveLength(0), WAIT);
     await waitFor(() => expect([hold().disabled, cancel().disabled]).toEqual([true, true]), WAIT);
     expect(await t.desk.sales.repository.getList({ holded: 1 })).toHaveLength(1);
   });
 
   it('«Отменить» asks, and «Да, выйти» leaves for the home screen with no way back', async () => {
     t = await openDeskScreen('desktop');
-    await act(() => t!.controller.processProductSelectionResult(milk, false));
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(within(topBar()).getByRole<HTMLButtonElement>('button', { name: 'Отменить' }).disabled).toBe(false), WAIT);
     fireEvent.click(within(topBar()).getByRole('button', { name: 'Отменить' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Да, выйти' }, WAIT));
@@ -191,13 +191,13 @@ describe('the more-functions menu', () => {
     ['portrait', true],
   ])('«Новый чек» on an empty cart (%s) opens a new sale: %s', async (layout, opensNew) => {
     t = await openDeskScreen(layout);
-    const before = t.controller.currentSale;
+    const before = t.controller.sale.currentSale;
     const init = vi.spyOn(t.controller, 'initSale');
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
     // The menu's key: the products panel has a «Новый чек» key of its own.
     const menu = await screen.findByTestId(layout === 'portrait' ? 'more-functions-portrait' : 'more-functions-desktop', {}, WAIT);
     fireEvent.click(within(menu).getByRole('button', { name: 'Новый чек' }));
-    if (opensNew) await waitFor(() => expect(t!.controller.currentSale).not.toBe(before), WAIT);
+    if (opensNew) await waitFor(() => expect(t!.controller.sale.currentSale).not.toBe(before), WAIT);
     else {
       await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
       expect(init).not.toHaveBeenCalled();
@@ -206,12 +206,27 @@ describe('the more-functions menu', () => {
 
   it('«Закрытие смены» answered «Нет» leaves everything as it was', async () => {
     t = await openDeskScreen('desktop');
-    const closeDay = vi.spyOn(t.controller, 'closeDay');
+    const closeDay = vi.spyOn(t.controller.dayClose, 'closeDay');
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Закрытие смены' }, WAIT));
     await screen.findByText('Действительно хотите Закрыть смену?', {}, WAIT);
     fireEvent.click(screen.getByRole('button', { name: 'Нет' }));
     await waitFor(() => expect(rootOverlay.entries).toHaveLength(0), WAIT);
     expect(closeDay).not.toHaveBeenCalled();
+  });
+});
+
+describe("the products panel's desk keys", () => {
+  it('run the menu\'s commands: «Новый чек» asks before replacing a changed receipt, «Подарочные карты» opens the gift-card menu', async () => {
+    t = await openDeskScreen('desktop');
+    await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
+    const before = t.controller.sale.currentSale;
+    const panel = await screen.findByTestId('products-side', {}, WAIT);
+    fireEvent.click(await within(panel).findByRole('button', { name: 'Новый чек' }, WAIT));
+    fireEvent.click(await screen.findByRole('button', { name: 'Да, создать' }, WAIT));
+    await waitFor(() => expect(t!.controller.sale.currentSale).not.toBe(before), WAIT);
+    expect(t.controller.sale.cartLines).toEqual([]);
+    fireEvent.click(within(panel).getByRole('button', { name: 'Подарочные карты' }));
+    await screen.findByTestId('gift-card-menu', {}, WAIT);
   });
 });

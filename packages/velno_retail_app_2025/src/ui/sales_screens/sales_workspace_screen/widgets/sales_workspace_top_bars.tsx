@@ -115,9 +115,9 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
   const env = { desk: controller, ui: context, form: form === 'portrait' ? 'portrait' : 'desktop' } as const;
   const key = (id: DeskCommandId) => (DESK_COMMANDS[id].enabled(controller) ? () => void runDeskCommand(id, env) : undefined);
   // Read so the title follows a newly opened sale.
-  void controller.receiptType;
-  void controller.cartLines;
-  const number = controller.currentSale.numberInWarehouse;
+  void controller.sale.receiptType;
+  void controller.sale.cartLines;
+  const number = controller.sale.currentSale.numberInWarehouse;
   const title = form === 'desktop' ? `№ ${number}` : `Чек № ${number}`;
   // The tablet's receipt panel is narrow: the title keeps its width and the keys give way first.
   const miniPadding = form === 'tablet' ? '4px 6px' : undefined;

@@ -32,7 +32,7 @@ function KkmStatePicture({ ok, size }: { ok: boolean; size: number }) {
 }
 
 export const TopBarActionKkmStateWidget = observer(function TopBarActionKkmStateWidget({ controller }: { controller: SalesWorkspaceScreenController }) {
-  const ok = controller.isKmStateOk;
+  const ok = controller.kkt.isKmStateOk;
   const label = ok ? 'ККТ готова' : 'ККТ не готова';
   return (
     <button
@@ -43,11 +43,11 @@ export const TopBarActionKkmStateWidget = observer(function TopBarActionKkmState
       className={styles.topBarActionKkmStateWidget}
       onClick={() =>
         void showPopupMessageContainer(
-          controller.kmStateMessage,
+          controller.kkt.kmStateMessage,
           <div className={styles.topBarActionKkmStateWidget2}>
-            <KkmStatePicture ok={controller.isKmStateOk} size={80} />
+            <KkmStatePicture ok={controller.kkt.isKmStateOk} size={80} />
           </div>,
-          { backgroundColor: controller.isKmStateOk ? AppColors.white : AppColors.lightGreen },
+          { backgroundColor: controller.kkt.isKmStateOk ? AppColors.white : AppColors.lightGreen },
         )
       }
     >

@@ -12,7 +12,8 @@ import { KkmAtolService } from '../../../../../services/kkm/vendor/kkm_atol_serv
 import { createAcquiringTestEnv, type AcquiringTestEnv } from '../../../../../services/test_fixtures/acquiring_test_env';
 import { SignedInIdentity } from '../../../../../session/signed_in_identity';
 import { attachRecordingLogger, type RecordingLogRepository } from '../../../../../test_fixtures/recording_log_repository';
-import { SalesWorkspaceScreenController, type ProcessingOverlayPort } from '../sales_workspace_screen_controller';
+import { SalesWorkspaceScreenController } from '../sales_workspace_screen_controller';
+import { type ProcessingOverlayPort } from '../sales_workspace_card';
 import { RecordingSalesUi } from './recording_sales_ui';
 
 export interface CardDeskEnv extends AcquiringTestEnv {
@@ -55,7 +56,7 @@ export async function createCardDeskEnv(): Promise<CardDeskEnv> {
   };
   const ui = new RecordingSalesUi();
   const controller = new SalesWorkspaceScreenController({ registry, identity: () => identity, processingOverlay: overlay, ui });
-  await controller.initKkm();
+  await controller.kkt.initKkm();
   // The terminal as the cash desk finds it: permitted and open.
   env.terminal.hasPermission = true;
   await env.bridge.init(null, (await env.bridge.getAvailablePorts())[0]);

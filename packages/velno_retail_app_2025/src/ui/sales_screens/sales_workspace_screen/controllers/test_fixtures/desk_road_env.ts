@@ -61,12 +61,23 @@ export interface DeskRoadEnv {
    * runs while nothing of the app is up (a device answering meanwhile).
    */
   restart(options: { host: boolean; whileDown?: () => Promise<void> }): Promise<void>;
+  /**
+   * A fresh desk over the same started application, as a test sharing the application starts:
+   * the stand-ins' planned faults dropped, the register's shift closed, the synchronization items
+   * as the start-up made them; `ui` and `controller` are then the new desk's.
+   */
+  reopenDesk(): Promise<void>;
   dispose(): Promise<void>;
 }
 
 export interface DeskRoadOptions {
   /** A terminal plugged in (the default) or none. */
   terminalAttached?: boolean;
+  /**
+   * How the terminal answers the desk's request for its USB port: granted without a word (the
+   * default; the desk finds out at its status check 5 s later) or with a granted answer at once.
+   */
+  terminalPermission?: 'silentGranted' | 'grant';
   /** The page side talks to the host over its WebSocket, as the browser page does. */
   remote?: boolean;
 }
@@ -82,7 +93,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
   const s3 = await new S3Standin({ buckets: [ROAD_BUCKET] }).start();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-road-'));
   const register = new FiscalRegisterSimulator();
-  const terminal = new PaymentTerminalSimulator({ dataDir, permission: 'silentGranted', attached: options.terminalAttached ?? true });
+  const terminal = new PaymentTerminalSimulator({ dataDir, permission: options.terminalPermission ?? 'silentGranted', attached: options.terminalAttached ?? true });
   const seed = demoSeed();
   const partner = seed.partners[0];
   const warehouse = seed.warehouses[0];
@@ -145,6 +156,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
   await openPage();
   const run = await runStartUp(platform!, { errorTarget: null });
   await run.controller.startSyncingItem(run.controller.syncItems.filter((item) => ['price_type', 'products', 'prices', 'product_unit', 'promotions', 'barcodes'].includes(item.syncTagName)));
+  let startUpItems = run.controller.syncItems;
   const ui = new RecordingSalesUi();
   const controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui });
   const env: DeskRoadEnv = {
@@ -166,7 +178,7 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
     },
     terminalConnected: () => when(() => serviceRegistry.get(AcquiringService).connectionState === AcquiringConnectionState.connected, { timeout: 15_000 }),
     async restart({ host: wholeHost, whileDown }) {
-      await env.controller.flushDraftSave();
+      await env.controller.sale.flushDraftSave();
       env.controller.dispose();
       await env.run.dispose();
       if (wholeHost) {
@@ -178,11 +190,24 @@ export async function createDeskRoadEnv(options: DeskRoadOptions = {}): Promise<
       await whileDown?.();
       await openPage();
       env.run = await runStartUp(platform, { errorTarget: null });
+      startUpItems = env.run.controller.syncItems;
+      env.ui = new RecordingSalesUi();
+      env.controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
+    },
+    async reopenDesk() {
+      await env.controller.sale.flushDraftSave();
+      env.controller.dispose();
+      central.http.clearFaults();
+      logServer.restore();
+      s3.clearFaults();
+      register.shiftState = 'closed';
+      register.shiftOpenedAt = null;
+      env.run.controller.syncItems = startUpItems;
       env.ui = new RecordingSalesUi();
       env.controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
     },
     async dispose() {
-      await env.controller.flushDraftSave();
+      await env.controller.sale.flushDraftSave();
       env.controller.dispose();
       await env.run.dispose();
       await closeHost();

@@ -55,7 +55,7 @@ export async function createPayDeskEnv(): Promise<PayDeskEnv> {
     receipts: () => desk.kkm.register.receipts.length,
     async fillCart(controller, ...products) {
       const lines: SalesLineModel[] = [];
-      for (const product of products) lines.push(await controller.processProductSelectionResult(product, false));
+      for (const product of products) lines.push(await controller.cart.processProductSelectionResult(product, false));
       return lines;
     },
     async dispose() {

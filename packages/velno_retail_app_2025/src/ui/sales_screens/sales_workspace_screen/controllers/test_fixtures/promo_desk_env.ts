@@ -75,7 +75,7 @@ export async function createPromoDeskEnv(extras: PromoDeskExtras = {}): Promise<
     async dispose() {
       // A draft save still pending is stored now, before the database goes.
       for (const desk of made) {
-        await desk.flushDraftSave();
+        await desk.sale.flushDraftSave();
         desk.dispose();
       }
       await app.dispose();

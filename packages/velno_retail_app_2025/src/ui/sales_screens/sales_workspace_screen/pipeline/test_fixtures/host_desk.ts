@@ -120,7 +120,7 @@ export async function createHostDesk(options: HostDeskOptions): Promise<HostDesk
       entry,
       syncMs,
       async dispose() {
-        desk.cancelDraftSave();
+        desk.sale.cancelDraftSave();
         desk.dispose();
         await dispose();
       },

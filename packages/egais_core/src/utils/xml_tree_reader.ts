@@ -1,0 +1,374 @@
+// A small strict XML reader: one pass over the text into a tree of elements and their text, no
+// DTD, no entity but the five predefined ones and character references. It checks what makes a
+// document well-formed for the readers (one root, tags closed in order, quoted attributes, names,
+// bound prefixes, closed comments, CDATA and instructions) and keeps what EGAIS documents really
+// carry, such as the group separator of a marking code written raw.
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const CDATA_SECTION_NODE = 4;
+const DOCUMENT_NODE = 9;
+
+/** The tree the readers walk: elements and their text, linked both ways. */
+export class XmlNode {
+  parentNode: XmlNode | null = null;
+  firstChild: XmlNode | null = null;
+  lastChild: XmlNode | null = null;
+  previousSibling: XmlNode | null = null;
+  nextSibling: XmlNode | null = null;
+
+  constructor(
+    readonly nodeType: number,
+    readonly nodeName: string,
+    readonly nodeValue: string | null,
+  ) {}
+
+  get childNodes(): XmlNode[] {
+    const nodes: XmlNode[] = [];
+    for (let child = this.firstChild; child; child = child.nextSibling) nodes.push(child);
+    return nodes;
+  }
+
+  /** All text below, untrimmed, in document order. */
+  get textContent(): string {
+    const parts: string[] = [];
+    const stack: XmlNode[] = [this];
+    while (stack.length > 0) {
+      const current = stack.pop()!;
+      if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) parts.push(current.nodeValue ?? '');
+      for (let child = current.lastChild; child; child = child.previousSibling) stack.push(child);
+    }
+    return parts.join('');
+  }
+
+  appendChild(child: XmlNode): void {
+    child.parentNode = this;
+    child.previousSibling = this.lastChild;
+    if (this.lastChild) this.lastChild.nextSibling = child;
+    else this.firstChild = child;
+    this.lastChild = child;
+  }
+}
+
+export interface XmlAttribute {
+  readonly name: string;
+  readonly localName: string;
+  readonly prefix: string | null;
+  readonly namespaceURI: string | null;
+  readonly value: string;
+}
+
+export class XmlAttributes {
+  constructor(private readonly _list: readonly XmlAttribute[]) {}
+
+  get length(): number {
+    return this._list.length;
+  }
+
+  item(index: number): XmlAttribute | null {
+    return this._list[index] ?? null;
+  }
+}
+
+const NO_ATTRIBUTES = new XmlAttributes([]);
+
+export class XmlElement extends XmlNode {
+  constructor(
+    nodeName: string,
+    readonly localName: string,
+    readonly prefix: string | null,
+    readonly namespaceURI: string | null,
+    readonly attributes: XmlAttributes = NO_ATTRIBUTES,
+  ) {
+    super(ELEMENT_NODE, nodeName, null);
+  }
+
+  getAttribute(name: string): string | null {
+    for (let i = 0; i < this.attributes.length; i++) {
+      const attribute = this.attributes.item(i)!;
+      if (attribute.name === name) return attribute.value;
+    }
+    return null;
+  }
+}
+
+export class XmlDocument extends XmlNode {
+  documentElement: XmlElement | null = null;
+
+  constructor() {
+    super(DOCUMENT_NODE, '#document', null);
+  }
+}
+
+/** Where and why the text is not well-formed; the message is for the user. */
+export class XmlSyntaxError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly line: number,
+    readonly column: number,
+  ) {
+    super(`${reason} (строка ${line}, столбец ${column})`);
+    this.name = 'XmlSyntaxError';
+  }
+}
+
+/** The nesting went past the cap; the reader stops there instead of building the rest. */
+export class XmlDepthError extends Error {
+  constructor(readonly maxDepth: number) {
+    super(`вложенность элементов больше ${maxDepth} уровней`);
+    this.name = 'XmlDepthError';
+  }
+}
+
+const NAME_START = ':A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
+const NAME_CHAR = `${NAME_START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040`;
+// eslint-disable-next-line no-misleading-character-class -- code point ranges of the XML name rule, not joined characters
+const NAME = new RegExp(`[${NAME_START}][${NAME_CHAR}]*`, 'uy');
+/** Per ASCII code: 1 starts a name, 2 only continues one, 0 is no name character. */
+const ASCII_NAME = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const char = String.fromCharCode(code);
+  ASCII_NAME[code] = /[:A-Z_a-z]/.test(char) ? 1 : /[-.0-9]/.test(char) ? 2 : 0;
+}
+const BLANK = /[ \t\r\n]*/y;
+const ONLY_BLANKS = /^[ \t\r\n]*$/;
+const REFERENCE = /&([^;&<]*)(;?)/g;
+const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
+const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
+
+interface OpenElement {
+  readonly element: XmlElement;
+  /** The prefixes this element binds, or null when it binds none. */
+  readonly scope: Map<string, string> | null;
+}
+
+/** Reads the text into a tree; fails with `XmlSyntaxError` or `XmlDepthError`. */
+export function readXmlTree(source: string, maxDepth: number): XmlDocument {
+  return new TreeReader(source, maxDepth).read();
+}
+
+class TreeReader {
+  private readonly _doc = new XmlDocument();
+  private readonly _open: OpenElement[] = [];
+  private _at = 0;
+
+  constructor(
+    private readonly _src: string,
+    private readonly _maxDepth: number,
+  ) {}
+
+  read(): XmlDocument {
+    const src = this._src;
+    const length = src.length;
+    while (this._at < length) {
+      const lt = src.indexOf('<', this._at);
+      const end = lt < 0 ? length : lt;
+      if (end > this._at) this._text(this._at, end);
+      if (lt < 0) break;
+      this._at = lt;
+      const next = src.charCodeAt(lt + 1);
+      if (next === 0x2f /* / */) this._closeTag();
+      else if (next === 0x21 /* ! */) this._markup();
+      else if (next === 0x3f /* ? */) this._instruction();
+      else this._openTag();
+    }
+    if (this._open.length > 0) this._fail(`документ оборван: не закрыт элемент <${this._open[this._open.length - 1].element.nodeName}>`, length);
+    if (this._doc.documentElement === null) this._fail('в документе нет корневого элемента', length);
+    return this._doc;
+  }
+
+  private _fail(reason: string, offset: number): never {
+    let line = 1;
+    let lineStart = 0;
+    for (let i = this._src.indexOf('\n'); i >= 0 && i < offset; i = this._src.indexOf('\n', i + 1)) {
+      line++;
+      lineStart = i + 1;
+    }
+    throw new XmlSyntaxError(reason, line, offset - lineStart + 1);
+  }
+
+  private _current(): XmlNode {
+    return this._open.length === 0 ? this._doc : this._open[this._open.length - 1].element;
+  }
+
+  private _text(start: number, end: number): void {
+    const raw = this._src.slice(start, end);
+    if (this._open.length === 0) {
+      if (!ONLY_BLANKS.test(raw)) this._fail(this._doc.documentElement === null ? 'текст перед корневым элементом' : 'текст после корневого элемента', start + raw.search(/[^ \t\r\n]/));
+      return;
+    }
+    const value = this._decode(raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw, start);
+    this._current().appendChild(new XmlNode(TEXT_NODE, '#text', value));
+  }
+
+  /** Expands the predefined entities and character references; anything else is refused. */
+  private _decode(text: string, offset: number): string {
+    if (!text.includes('&')) return text;
+    return text.replace(REFERENCE, (whole: string, name: string, semicolon: string, at: number) => {
+      const where = offset + at;
+      if (semicolon.length === 0) this._fail(`ссылка ${whole.slice(0, 32)} не закрыта «;»`, where);
+      const predefined = PREDEFINED[name];
+      if (predefined !== undefined) return predefined;
+      const code = /^#x[0-9a-fA-F]{1,6}$/.test(name) ? parseInt(name.slice(2), 16) : /^#[0-9]{1,7}$/.test(name) ? parseInt(name.slice(1), 10) : NaN;
+      if (Number.isNaN(code)) this._fail(`неизвестная сущность &${name.slice(0, 32)};`, where);
+      if (code > 0x10ffff) this._fail(`символ &${name}; вне Юникода`, where);
+      return String.fromCodePoint(code);
+    });
+  }
+
+  private _name(at: number, what: string): string {
+    // Names are ASCII in nearly every document: scanned by hand, the full rule only past ASCII.
+    const src = this._src;
+    let end = at;
+    let code = src.charCodeAt(end);
+    if (code < 0x80 && ASCII_NAME[code] === 1) {
+      do code = src.charCodeAt(++end);
+      while (code < 0x80 && ASCII_NAME[code] !== 0);
+      if (!(code >= 0x80)) return src.slice(at, end);
+    }
+    NAME.lastIndex = at;
+    const match = NAME.exec(src);
+    if (match === null) this._fail(`ожидалось имя ${what}`, at);
+    return match[0];
+  }
+
+  private _skipBlanks(): void {
+    BLANK.lastIndex = this._at;
+    BLANK.exec(this._src);
+    this._at = BLANK.lastIndex;
+  }
+
+  private _markup(): void {
+    const src = this._src;
+    const start = this._at;
+    if (src.startsWith('<!--', start)) {
+      const end = src.indexOf('-->', start + 4);
+      if (end < 0) this._fail('не закрыт комментарий', start);
+      const body = src.slice(start + 4, end);
+      if (body.includes('--') || body.endsWith('-')) this._fail('«--» внутри комментария', start);
+      this._at = end + 3;
+      return;
+    }
+    if (src.startsWith('<![CDATA[', start)) {
+      if (this._open.length === 0) this._fail('раздел CDATA вне корневого элемента', start);
+      const end = src.indexOf(']]>', start + 9);
+      if (end < 0) this._fail('не закрыт раздел CDATA', start);
+      const raw = src.slice(start + 9, end);
+      this._current().appendChild(new XmlNode(CDATA_SECTION_NODE, '#cdata-section', raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw));
+      this._at = end + 3;
+      return;
+    }
+    this._fail('недопустимая разметка «<!»', start);
+  }
+
+  private _instruction(): void {
+    const start = this._at;
+    const target = this._name(start + 2, 'инструкции');
+    const end = this._src.indexOf('?>', start + 2 + target.length);
+    if (end < 0) this._fail('не закрыта инструкция «<?»', start);
+    this._at = end + 2;
+  }
+
+  private _closeTag(): void {
+    const start = this._at;
+    const name = this._name(start + 2, 'в закрывающем теге');
+    this._at = start + 2 + name.length;
+    this._skipBlanks();
+    if (this._src.charCodeAt(this._at) !== 0x3e /* > */) this._fail(`закрывающий тег </${name}> не закончен «>»`, this._at);
+    const open = this._open.pop();
+    if (open === undefined) this._fail(`закрывающий тег </${name}> без открывающего`, start);
+    if (open.element.nodeName !== name) this._fail(`закрывающий тег </${name}> не соответствует открытому <${open.element.nodeName}>`, start);
+    this._at++;
+  }
+
+  private _openTag(): void {
+    const src = this._src;
+    const start = this._at;
+    if (this._open.length === 0 && this._doc.documentElement !== null) this._fail('второй корневой элемент: корень может быть только один', start);
+    const name = this._name(start + 1, 'элемента');
+    this._at = start + 1 + name.length;
+    const attributes: { name: string; value: string; at: number }[] = [];
+    let selfClosing = false;
+    for (;;) {
+      const before = this._at;
+      this._skipBlanks();
+      const code = src.charCodeAt(this._at);
+      if (code === 0x3e /* > */) {
+        this._at++;
+        break;
+      }
+      if (code === 0x2f /* / */ && src.charCodeAt(this._at + 1) === 0x3e) {
+        this._at += 2;
+        selfClosing = true;
+        break;
+      }
+      if (Number.isNaN(code)) this._fail(`документ оборван в теге <${name}>`, start);
+      if (this._at === before) this._fail(`нет пробела перед атрибутом в теге <${name}>`, this._at);
+      const at = this._at;
+      const attribute = this._name(at, `атрибута в теге <${name}>`);
+      this._at = at + attribute.length;
+      this._skipBlanks();
+      if (src.charCodeAt(this._at) !== 0x3d /* = */) this._fail(`у атрибута ${attribute} нет значения`, this._at);
+      this._at++;
+      this._skipBlanks();
+      const quote = src[this._at];
+      if (quote !== '"' && quote !== "'") this._fail(`значение атрибута ${attribute} не в кавычках`, this._at);
+      const close = src.indexOf(quote, this._at + 1);
+      if (close < 0) this._fail(`не закрыто значение атрибута ${attribute}`, this._at);
+      const raw = src.slice(this._at + 1, close);
+      if (raw.includes('<')) this._fail(`знак «<» в значении атрибута ${attribute}`, this._at + 1 + raw.indexOf('<'));
+      if (attributes.some((other) => other.name === attribute)) this._fail(`атрибут ${attribute} повторён`, at);
+      attributes.push({ name: attribute, value: this._decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this._at + 1), at });
+      this._at = close + 1;
+    }
+    if (this._open.length >= this._maxDepth) throw new XmlDepthError(this._maxDepth);
+    const scope = this._bindings(attributes);
+    const [prefix, local] = this._split(name, start + 1);
+    const element = new XmlElement(name, local, prefix, this._resolve(prefix, start + 1, true, scope), this._attributes(attributes, scope));
+    const parent = this._current();
+    parent.appendChild(element);
+    if (parent === this._doc) this._doc.documentElement = element;
+    if (!selfClosing) this._open.push({ element, scope });
+  }
+
+  private _split(name: string, at: number): [string | null, string] {
+    const colon = name.indexOf(':');
+    if (colon < 0) return [null, name];
+    if (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0) this._fail(`недопустимое имя ${name}`, at);
+    return [name.slice(0, colon), name.slice(colon + 1)];
+  }
+
+  private _bindings(attributes: readonly { name: string; value: string }[]): Map<string, string> | null {
+    let scope: Map<string, string> | null = null;
+    for (const { name, value } of attributes) {
+      if (name === 'xmlns') (scope ??= new Map()).set('', value);
+      else if (name.startsWith('xmlns:')) (scope ??= new Map()).set(name.slice(6), value);
+    }
+    return scope;
+  }
+
+  /** The namespace a prefix stands for at an element with these bindings; an unbound prefix is refused. */
+  private _resolve(prefix: string | null, at: number, element: boolean, own: Map<string, string> | null): string | null {
+    if (prefix === 'xml') return XML_NAMESPACE;
+    if (prefix === 'xmlns') return XMLNS_NAMESPACE;
+    // An unprefixed attribute is in no namespace; an unprefixed element is in the default one.
+    if (prefix === null && !element) return null;
+    const key = prefix ?? '';
+    let uri = own?.get(key);
+    for (let i = this._open.length - 1; uri === undefined && i >= 0; i--) uri = this._open[i].scope?.get(key);
+    if (uri !== undefined && uri.length > 0) return uri;
+    if (prefix === null) return null;
+    return this._fail(`префикс ${prefix} не объявлен`, at);
+  }
+
+  private _attributes(list: readonly { name: string; value: string; at: number }[], own: Map<string, string> | null): XmlAttributes {
+    if (list.length === 0) return NO_ATTRIBUTES;
+    return new XmlAttributes(
+      list.map(({ name, value, at }) => {
+        const [prefix, local] = this._split(name, at);
+        return { name, localName: local, prefix, namespaceURI: this._resolve(prefix, at, false, own), value };
+      }),
+    );
+  }
+}

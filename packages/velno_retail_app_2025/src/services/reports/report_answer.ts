@@ -1,0 +1,42 @@
+// What the report services share: the command's answer read as an array, and one lookup of the
+// answer's products by their external ids.
+
+import { ModelFormatError } from '../../models/reference/model_format_error';
+import type { ProductModel } from '../../models/reference/product_model';
+import type { ServerConnection } from '../server_connection';
+
+/** The products repository's lookup; the repositories sit above the services. */
+export interface ProductsByExternalIds {
+  getByExternalIds(externalIds: readonly string[]): Promise<ProductModel[]>;
+}
+
+/** Where a report service finds its collaborators at each call. */
+export interface ReportServiceDeps {
+  connection: () => Pick<ServerConnection, 'makePOSTRequest'>;
+  products: () => ProductsByExternalIds;
+}
+
+export const REPORTS_API = '/api/velno_retail/';
+
+/** Sends the report command with an empty object and answers its array; a failed command is passed on. */
+export async function fetchReportArray(deps: ReportServiceDeps, command: string, report: string): Promise<unknown[]> {
+  const answer = await deps.connection().makePOSTRequest(`${REPORTS_API}${command}`, {});
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(answer.result);
+  } catch {
+    throw new ModelFormatError(`${report}: ответ сервера не является JSON`);
+  }
+  if (!Array.isArray(decoded)) throw new ModelFormatError(`${report}: ответ сервера не является массивом JSON`);
+  return decoded as unknown[];
+}
+
+/** The products of these external ids in one lookup; of two products with one external id the later wins. */
+export async function productsByExternalId(deps: ReportServiceDeps, externalIds: readonly string[]): Promise<Map<string, ProductModel>> {
+  const found = new Map<string, ProductModel>();
+  if (externalIds.length === 0) return found;
+  // A report may name one product many times; the lookup needs each id once.
+  const products = await deps.products().getByExternalIds([...new Set(externalIds)]);
+  for (const product of products) found.set(product.externalId, product);
+  return found;
+}

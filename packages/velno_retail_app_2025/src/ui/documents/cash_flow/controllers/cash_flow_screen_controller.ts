@@ -1,0 +1,170 @@
+// The header controller of an open cash flow document: its kind, its sum and its comment, and
+// the panel's steps against the repository. A cash flow has no lines and takes no scans.
+
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { moneyRound } from '../../../../extensions/double_extension';
+import { logQuietly } from '../../../../utils/log_quietly';
+import { CashFlowModel } from '../../../../models/documents/cash_flow_model';
+import { KindOfCashFlowModel } from '../../../../models/reference/kind_of_cash_flow_model';
+import type { Barcode } from '../../../../models/system/barcode/barcode';
+import { AppException } from '../../../../models/system/app_exception';
+import { documentDelays } from '../../_components/controllers/document_delays';
+import { DocumentScreenController, errorText, type DocumentStep } from '../../_components/controllers/document_screen_controller';
+import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
+import { NOT_INIT } from '../../_components/controllers/document_task_controller';
+
+export const CASH_FLOW_TEXTS = {
+  badSum: 'Введите сумму числом, например 12.5',
+  noKind: 'Укажите вид движения',
+  noSum: 'Укажите сумму',
+} as const;
+
+/** The skeleton stays at least this long, so the screen does not flicker. */
+export const CASH_FLOW_LEAST_LOADING_MS = 1000;
+
+/** The repository's operations the screen uses. */
+export interface CashFlowStore {
+  getById(id: string, options?: { useCache?: boolean }): Promise<CashFlowModel | null>;
+  save(document: CashFlowModel): Promise<void>;
+  close(document: CashFlowModel): Promise<void>;
+  archive(document: CashFlowModel): Promise<void>;
+  upload(document: CashFlowModel): Promise<boolean>;
+}
+
+/** A sum typed with a decimal point and no grouping, not negative; anything else is none. */
+export function parseCashFlowSum(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? moneyRound(value) : null;
+}
+
+export class CashFlowScreenController extends DocumentScreenController<CashFlowModel> {
+  private _document: CashFlowModel | null = null;
+  /** Why the document could not be read, or null. */
+  loadFailure: string | null = null;
+  /** The message under «Сумма» while its text does not read as a sum. */
+  valueError: string | null = null;
+
+  constructor(private readonly _repository: CashFlowStore) {
+    super();
+    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable, valueError: observable, onFieldChanged: action });
+  }
+
+  get document(): CashFlowModel | null {
+    return this._document;
+  }
+
+  protected get logName(): string {
+    return 'CashFlowScreenController';
+  }
+
+  /** id "" opens a new document, stored only by «Сохранить». */
+  async init(id: string): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    let document: CashFlowModel | null;
+    try {
+      [document] = await Promise.all([id === '' ? Promise.resolve(CashFlowModel.newDocument()) : this._repository.getById(id), documentDelays.wait(CASH_FLOW_LEAST_LOADING_MS)]);
+    } catch (error) {
+      const text = errorText(error);
+      logQuietly('error', `${this.logName}.init`, text);
+      runInAction(() => (this.loadFailure = text));
+      this.finishLoading(false);
+      return;
+    }
+    runInAction(() => (this._document = document));
+    this.setModified(false);
+    this.finishLoading(document !== null);
+  }
+
+  onFieldInit(name: string): unknown {
+    const document = this._document;
+    switch (name) {
+      case 'date':
+        return document?.date ?? new Date();
+      case 'number':
+        return document?.id ?? '';
+      case 'comment':
+        return document?.comment ?? '';
+      case 'value':
+        return document?.value ?? 0;
+      case 'kindOfCashFlow':
+        return document?.kindOfCashFlow ?? new KindOfCashFlowModel('', '', 0);
+      default:
+        return NOT_INIT;
+    }
+  }
+
+  onFieldChanged(name: string, value: unknown): void {
+    const document = this._document;
+    if (document === null) return;
+    if (name === 'value') {
+      if (!this.mayEdit()) return;
+      const sum = typeof value === 'number' ? (Number.isFinite(value) && value >= 0 ? moneyRound(value) : null) : parseCashFlowSum(typeof value === 'string' ? value : '');
+      if (sum === null) {
+        this.valueError = CASH_FLOW_TEXTS.badSum;
+        return;
+      }
+      this.valueError = null;
+      document.value = sum;
+      this.setModified(true);
+    } else if (name === 'kindOfCashFlow') {
+      if (!this.mayEdit() || !(value instanceof KindOfCashFlowModel)) return;
+      document.setKindOfCashFlow(value.id);
+      document.kindOfCashFlow.set(value.id, value);
+      this.setModified(true);
+      this.refreshCounter += 1;
+    } else if (name === 'comment') {
+      if (!this.mayEdit()) return;
+      document.comment = typeof value === 'string' ? value : null;
+      this.setModified(true);
+    }
+  }
+
+  /** Why «Завершить» is refused, or null. */
+  get closeRefusal(): string | null {
+    const document = this._document;
+    if (document === null) return DOCUMENT_TEXTS.notFound;
+    if (document.kindOfCashFlowId === '') return CASH_FLOW_TEXTS.noKind;
+    if (document.value === 0) return CASH_FLOW_TEXTS.noSum;
+    return null;
+  }
+
+  /** A closed or deleted document is not written again; an incomplete one is not completed. */
+  override async runStep(step: DocumentStep): Promise<boolean> {
+    if (step === 'save' && !this.mayEdit()) return false;
+    if (step === 'close') {
+      const refusal = this.closeRefusal;
+      if (refusal !== null) {
+        this.ui.showMessage(refusal);
+        return false;
+      }
+    }
+    return super.runStep(step);
+  }
+
+  protected async performSave(): Promise<void> {
+    await this._repository.save(this._requireDocument());
+  }
+
+  protected async performClose(): Promise<void> {
+    await this._repository.close(this._requireDocument());
+  }
+
+  protected async performUpload(): Promise<void> {
+    const document = this._requireDocument();
+    if (!(await this._repository.upload(document))) throw new AppException(`Сервер не принял документ «${document.description}»`);
+  }
+
+  protected async performArchive(): Promise<void> {
+    await this._repository.archive(this._requireDocument());
+  }
+
+  /** Scans change nothing on a cash flow. */
+  protected override async handleScan(_barcode: Barcode): Promise<void> {}
+
+  private _requireDocument(): CashFlowModel {
+    if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
+    return this._document;
+  }
+}
