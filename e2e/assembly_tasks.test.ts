@@ -2,13 +2,12 @@
 // scanner, the pages turned by swiping, saved, completed and uploaded; the central server then
 // holds it closed with its facts.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, chooseWedgeScanner, drawn, signInAndSynchronize, wedgeScan } from './desk_session';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, chooseWedgeScanner, drawn, signInAndSynchronize, wedgeScan, appSession } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
@@ -43,27 +42,12 @@ async function swipeBack(page: Page): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('assembly in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('picks a task by scanning, saves, completes and uploads it; the server holds it closed with the facts', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     // The demo ships the COM scanner: this storeman scans with a keyboard-wedge one, chosen at the desk.
     await page.getByRole('button', { name: /Продажи/ }).first().click();
@@ -118,7 +102,7 @@ describe.skipIf(!chromiumPath)('assembly in the browser', () => {
     await page.getByRole('button', { name: 'Выгрузить' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
 
-    const kept = async () => ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=assembly`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).find((task) => task.description === TASK);
+    const kept = async () => ((await (await fetch(`${centralUrl(session.app)}${KEPT_DOCUMENTS_PATH}?kind=assembly`, { headers: controlHeaders(session.app) })).json()) as KeptDocument[]).find((task) => task.description === TASK);
     await expect.poll(async () => (await kept())?.closed, WAIT).toBe(true);
     const facts = JSON.stringify((await kept())?.facts);
     expect(facts).toContain(`"product_guid":"${demoCatalogue().facts.plainProductId}"`);

@@ -2,13 +2,12 @@
 // journal, given a kind, a sum and a comment, saved, completed and uploaded; the central server
 // then holds each closed with its sum.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize } from './desk_session';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
@@ -26,27 +25,15 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('cash flow in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
+  const session = appSession(chromiumPath!);
   let page: Page;
 
   beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-    page = await context.newPage();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
+    page = await session.context.newPage();
   });
 
   const kept = async (description: string) =>
-    ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=cashFlow`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).find((document) => document.description === description);
+    ((await (await fetch(`${centralUrl(session.app)}${KEPT_DOCUMENTS_PATH}?kind=cashFlow`, { headers: controlHeaders(session.app) })).json()) as KeptDocument[]).find((document) => document.description === description);
 
   /** From the journal: «Добавить», «Инкассация», the sum, a comment, then the panel's steps. */
   async function recordCollection(layout: 'desktop' | 'portrait', comment: string): Promise<string> {
@@ -85,7 +72,7 @@ describe.skipIf(!chromiumPath)('cash flow in the browser', () => {
 
   it('records a collection of 12.5 on the desktop and in portrait; the server holds each closed with its sum', async () => {
     await page.setViewportSize(SIZE.desktop);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await openJournal();
     for (const [layout, size] of LAYOUTS) {

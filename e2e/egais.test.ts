@@ -2,14 +2,12 @@
 // the signature and marking settings, the UTM fetch into today's group, the request queue, the
 // rests of both registers, the mark loading with its countdown and cancel, and the write-off.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize } from './desk_session';
+import { chromiumOrSkip } from './chromium';
+import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -35,27 +33,12 @@ async function snackbarSays(page: Page, text: string | RegExp): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('EGAIS in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('opens from home, keeps its settings, fetches the demo waybills and runs the rests, the marks and the write-off', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(DESKTOP);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await page.getByRole('button', { name: /ЕГАИС/ }).first().click();
     await page.getByRole('heading', { name: 'Входящие ТТН' }).waitFor(WAIT);
@@ -64,7 +47,7 @@ describe.skipIf(!chromiumPath)('EGAIS in the browser', () => {
     // Settings: the demo's FSRAR_ID, a default classification, saved.
     await panel.getByRole('button', { name: 'Настройки', exact: true }).click();
     const settings = page.getByTestId('egais-settings');
-    const fsrarId = /FSRAR_ID (\d{12})/.exec(app.output())![1];
+    const fsrarId = /FSRAR_ID (\d{12})/.exec(session.app.output())![1];
     await expect.poll(() => settings.getByLabel('FSRAR_ID (для запросов к ЕГАИС)').inputValue(), WAIT).toBe(fsrarId);
     await shotsOf(page, 'egais_settings');
     await settings.getByRole('button', { name: 'Выбрать классификатор…' }).click();

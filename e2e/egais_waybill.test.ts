@@ -2,13 +2,12 @@
 // mapped (by the ERP's link, from the catalogue and as a new product), one quantity lowered, and
 // confirmed; the UTM stand-in then holds one Differences act and the list shows it accepted.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, drawn, signInAndSynchronize } from './desk_session';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, drawn, signInAndSynchronize, appSession } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
@@ -26,27 +25,12 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('an EGAIS waybill in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('maps the lines of the three-line waybill, lowers a quantity and confirms it: one Differences act, then «Принята»', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await page.getByRole('button', { name: /ЕГАИС/ }).first().click();
 
@@ -110,7 +94,7 @@ describe.skipIf(!chromiumPath)('an EGAIS waybill in the browser', () => {
     );
     await shot(page, 'egais_waybill_accepted_desktop');
 
-    const posts = (await (await fetch(`${utmUrl(app)}/standin/utm/posts`, { headers: controlHeaders(app) })).json()) as { name: string; xml: string }[];
+    const posts = (await (await fetch(`${utmUrl(session.app)}/standin/utm/posts`, { headers: controlHeaders(session.app) })).json()) as { name: string; xml: string }[];
     const acts = posts.filter((post) => post.name === 'WayBillAct_v4');
     expect(acts).toHaveLength(1);
     expect(acts[0].xml).toContain('<wa:IsAccept>Differences</wa:IsAccept>');
@@ -120,10 +104,10 @@ describe.skipIf(!chromiumPath)('an EGAIS waybill in the browser', () => {
     await page.getByRole('button', { name: 'ТТН 1', exact: true }).getByText('Принята').waitFor(WAIT);
 
     // The accepted waybill went up to the central server with its difference.
-    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
+    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(session.app.output())![1];
     await expect
       .poll(async () => {
-        const kept = (await (await fetch(`${central}/standin/egais`, { headers: controlHeaders(app) })).json()) as { waybills?: { accepted: boolean; has_differences: boolean }[] }[];
+        const kept = (await (await fetch(`${central}/standin/egais`, { headers: controlHeaders(session.app) })).json()) as { waybills?: { accepted: boolean; has_differences: boolean }[] }[];
         return kept.flatMap((entry) => entry.waybills ?? []).filter((waybill) => waybill.accepted && waybill.has_differences).length;
       }, WAIT)
       .toBe(1);

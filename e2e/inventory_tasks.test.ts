@@ -2,13 +2,12 @@
 // with the demo scale (DEMO-CAS) and uploaded, the central server holding the fact with its plan
 // line; in portrait a task is counted by a scan and the quantities sheet and uploaded.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, drawn, signInAndSynchronize } from './desk_session';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, feedScan, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, drawn, signInAndSynchronize, appSession } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
@@ -57,28 +56,16 @@ async function openTask(page: Page, description: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('inventory in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
+  const session = appSession(chromiumPath!);
   let page: Page;
 
   beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-    page = await context.newPage();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
+    page = await session.context.newPage();
   });
 
   it('tablet: the weighed row is weighed on the desk, confirmed, saved and uploaded with its plan line', async () => {
     await page.setViewportSize(TABLET[1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await page.getByRole('button', { name: /Инвентаризация/ }).first().click();
     await page.getByText(WEIGHED_TASK).waitFor(WAIT);
@@ -118,8 +105,8 @@ describe.skipIf(!chromiumPath)('inventory in the browser', () => {
     await page.getByRole('button', { name: 'Документ' }).click();
     await page.getByRole('button', { name: 'Выгрузить' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
-    await expect.poll(async () => (await kept(app, WEIGHED_TASK))?.facts?.fact_lines.length, WAIT).toBe(1);
-    const facts = (await kept(app, WEIGHED_TASK))!.facts!;
+    await expect.poll(async () => (await kept(session.app, WEIGHED_TASK))?.facts?.fact_lines.length, WAIT).toBe(1);
+    const facts = (await kept(session.app, WEIGHED_TASK))!.facts!;
     expect(facts.added_lines).toEqual([]);
     // Among the facts of the plan (they carry its line's id), not among goods added.
     expect(facts.fact_lines[0]).toMatchObject({ product_guid: demoCatalogue().facts.weightProductId, qty: 1.234 });
@@ -131,7 +118,7 @@ describe.skipIf(!chromiumPath)('inventory in the browser', () => {
     await page.getByTestId('inventory-task-portrait').waitFor(WAIT);
     await shot(page, 'inventory_header_portrait');
     const marked = demoCatalogue().facts.markedGtin.slice(1);
-    await feedScan(app, marked, 'com');
+    await feedScan(session.app, marked, 'com');
     const sheet = page.getByTestId('scan-quality-sheet');
     await sheet.waitFor(WAIT);
     await expect.poll(() => sheet.getByRole('button', { pressed: true }).textContent(), WAIT).toContain('1');
@@ -153,6 +140,6 @@ describe.skipIf(!chromiumPath)('inventory in the browser', () => {
     await page.getByRole('button', { name: 'Завершить' }).waitFor(WAIT);
     await page.getByRole('button', { name: 'Выгрузить' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
-    await expect.poll(async () => JSON.stringify((await kept(app, DAIRY_TASK))?.facts?.fact_lines), WAIT).toContain('"qty":2');
+    await expect.poll(async () => JSON.stringify((await kept(session.app, DAIRY_TASK))?.facts?.fact_lines), WAIT).toContain('"qty":2');
   }, 300_000);
 });

@@ -2,13 +2,12 @@
 // product from the picker, counted up on the quantities sheet, saved, completed and uploaded;
 // the central server then holds it closed with its line, and the tablet journal lists it.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize } from './desk_session';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
@@ -49,30 +48,15 @@ async function swipeBack(page: Page): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('products adjustment in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('makes a goods receipt on the desktop and a write-off in portrait by the picker, completes and uploads them; the server holds their lines and the tablet journal lists the receipt', async () => {
     const catalogue = demoCatalogue();
     const product = catalogue.products.find((item) => item.id === catalogue.facts.plainProductId)!;
     const name = product.name as string;
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(SIZE.desktop);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
     await page.getByRole('button', { name: /Списание и оприходование/ }).first().click();
     await page.getByText(DEMO_RECEIPT).waitFor(WAIT);
@@ -128,7 +112,7 @@ describe.skipIf(!chromiumPath)('products adjustment in the browser', () => {
     await page.getByRole('button', { name: 'Выгрузить' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
 
-    const kept = async () => ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=adjustmentPlus`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).find((document) => document.description === description);
+    const kept = async () => ((await (await fetch(`${centralUrl(session.app)}${KEPT_DOCUMENTS_PATH}?kind=adjustmentPlus`, { headers: controlHeaders(session.app) })).json()) as KeptDocument[]).find((document) => document.description === description);
     await expect.poll(async () => (await kept())?.closed, WAIT).toBe(true);
     expect((await kept())?.lines).toEqual([expect.objectContaining({ product_guid: product.id, qty: 2 })]);
 
@@ -180,7 +164,7 @@ describe.skipIf(!chromiumPath)('products adjustment in the browser', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
     await shot(page, 'write_off_header_portrait');
     const keptWriteOff = async () =>
-      ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=adjustmentMinus`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).find((document) => document.description === writeOffDescription);
+      ((await (await fetch(`${centralUrl(session.app)}${KEPT_DOCUMENTS_PATH}?kind=adjustmentMinus`, { headers: controlHeaders(session.app) })).json()) as KeptDocument[]).find((document) => document.description === writeOffDescription);
     await expect.poll(async () => (await keptWriteOff())?.closed, WAIT).toBe(true);
     expect((await keptWriteOff())?.lines).toEqual([expect.objectContaining({ product_guid: product.id, qty: 1 })]);
 

@@ -2,13 +2,12 @@
 // catalogue lacks first, the price-change report, and a sale made at the desk lowering its
 // product's stock once the central server has it.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize } from './desk_session';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, feedScan } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, menu, signInAndSynchronize, appSession } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
 
@@ -67,27 +66,12 @@ async function stockShown(page: Page, name: string): Promise<string> {
 }
 
 describe.skipIf(!chromiumPath)('reports in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('shows the stocks sorted with the unknown product first and the price changes; a sale at the desk lowers its stock', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
 
     await page.getByRole('button', { name: /Отчеты/ }).first().click();
@@ -137,17 +121,17 @@ describe.skipIf(!chromiumPath)('reports in the browser', () => {
     await expect.poll(() => page.getByTestId('kkm-status').textContent(), WAIT).toContain('Ошибок нет');
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
-    await feedScan(app, catalogue.facts.plainBarcode, 'com');
+    await feedScan(session.app, catalogue.facts.plainBarcode, 'com');
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
     await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
     await page.getByTestId('payment-popup').waitFor(WAIT);
     for (const key of '1000') await page.getByTestId('popup-keypad').getByRole('button', { name: key, exact: true }).click();
     await page.getByRole('button', { name: 'Оплатить' }).click();
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);
-    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
+    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(session.app.output())![1];
     await expect
       .poll(async () => {
-        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`, { headers: controlHeaders(app) })).json()) as KeptSale[];
+        const kept = (await (await fetch(`${central}${KEPT_SALES_PATH}`, { headers: controlHeaders(session.app) })).json()) as KeptSale[];
         return kept.some((sale) => sale.fiscal_document_number !== null);
       }, { timeout: 60_000 })
       .toBe(true);

@@ -2,13 +2,12 @@
 // product added from the picker in its box, a shared code chosen in the sheet, saved, sent with
 // the order screen's own button and then shown as uploaded and loaded into the ERP.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumOrSkip, launchChromium } from './chromium';
-import { controlHeaders, feedScan, startAppProcess, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize } from './desk_session';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { controlHeaders, feedScan, type RunningApp } from './app_process';
+import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
@@ -39,27 +38,12 @@ const lines = (page: Page) => page.getByTestId('stock-order-line');
 const line = (page: Page, name: string) => lines(page).filter({ hasText: name }).first();
 
 describe.skipIf(!chromiumPath)('stock orders in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let cleanup: () => Promise<void>;
-
-  beforeAll(async () => {
-    fs.mkdirSync(shots, { recursive: true });
-    app = await startAppProcess();
-    ({ browser, cleanup } = await launchChromium(chromiumPath!));
-    context = await browser.newContext();
-  }, 200_000);
-
-  afterAll(async () => {
-    await cleanup?.();
-    await app?.stop();
-  });
+  const session = appSession(chromiumPath!);
 
   it('builds an order from favourites, the picker and a scan, saves and sends it, and shows its ERP status', async () => {
-    const page = await context.newPage();
+    const page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await signInAndSynchronize(page);
 
     await page.getByRole('button', { name: /Заказы на поставку/ }).first().click();
@@ -89,7 +73,7 @@ describe.skipIf(!chromiumPath)('stock orders in the browser', () => {
     await expect.poll(() => line(page, KEFIR).textContent(), WAIT).toContain('К заказу: 3 Коробка');
 
     // The code of two milk products: the sheet with prices; the second is chosen, and comes first next time.
-    await feedScan(app, SHARED_CODE, 'com');
+    await feedScan(session.app, SHARED_CODE, 'com');
     const sheet = page.getByRole('dialog', { name: 'Выбор товара' });
     await sheet.waitFor(WAIT);
     await expect.poll(() => sheet.textContent(), WAIT).toContain('руб.');
@@ -99,7 +83,7 @@ describe.skipIf(!chromiumPath)('stock orders in the browser', () => {
     await tiles.nth(1).click();
     await sheet.getByRole('button', { name: 'Выбрать' }).click();
     await expect.poll(() => sheet.count(), WAIT).toBe(0);
-    await feedScan(app, SHARED_CODE, 'com');
+    await feedScan(session.app, SHARED_CODE, 'com');
     await sheet.waitFor(WAIT);
     expect(await tiles.first().getAttribute('aria-label')).toBe(second);
     await tiles.first().click();
@@ -123,7 +107,7 @@ describe.skipIf(!chromiumPath)('stock orders in the browser', () => {
     // Sent from the portrait top bar: the server holds it, the banner says uploaded and loaded.
     await page.setViewportSize(LAYOUTS[2][1]);
     await page.getByTestId('stock-order-portrait').getByTestId('stock-order-sync').click();
-    const kept = async () => ((await (await fetch(`${centralUrl(app)}${KEPT_DOCUMENTS_PATH}?kind=stockOrder`, { headers: controlHeaders(app) })).json()) as KeptDocument[]).length;
+    const kept = async () => ((await (await fetch(`${centralUrl(session.app)}${KEPT_DOCUMENTS_PATH}?kind=stockOrder`, { headers: controlHeaders(session.app) })).json()) as KeptDocument[]).length;
     await expect.poll(kept, WAIT).toBe(1);
     const banner = page.getByTestId('stock-order-banner');
     await expect.poll(() => banner.textContent(), WAIT).toContain('Документ выгружен в облако. Редактирование недоступно.');

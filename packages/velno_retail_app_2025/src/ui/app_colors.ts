@@ -95,6 +95,8 @@ export const AppColors = {
   paleYellow: '#FFF9E0',
   /** The selected entry of the drawer. */
   lightOrange: '#FFE5D6',
+  /** Secondary text: 54 % black. */
+  secondaryText: 'rgba(0,0,0,0.54)',
   /** The dimmed layer under drawers and sheets (material scrim, 54 % black). */
   scrim: 'rgba(0,0,0,0.54)',
   /** The shadow under product and fast-product tiles. */

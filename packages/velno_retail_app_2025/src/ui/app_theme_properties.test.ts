@@ -53,7 +53,7 @@ describe('theme custom properties', () => {
   });
 
   it.each(sheets.map((sheet) => [sheet.file, sheet.text]))('%s spells no colour and no font of its own', (_file, text) => {
-    const lines = text.split('\n').filter((line) => COLOUR_LITERAL.test(line) || /font-family\s*:(?!\s*(var\(--font-family\)|inherit))/.test(line));
+    const lines = text.split('\n').filter((line) => COLOUR_LITERAL.test(line) || /font-family\s*:(?!\s*(var\(--font-family(-mono)?\)|inherit))/.test(line));
     expect(lines).toEqual([]);
   });
 });

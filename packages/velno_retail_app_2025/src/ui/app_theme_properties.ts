@@ -4,7 +4,7 @@
 // Names (all on :root):
 //   colours        --color-<name> for every AppColors entry in kebab case (--color-orange,
 //                  --color-light-grey, --color-hint-grey, …) and --color-overlay-green|red|orange
-//   theme          --font-family, --scaffold-background, --dialog-background
+//   theme          --font-family, --font-family-mono, --scaffold-background, --dialog-background
 //   text inputs    --input-fill, --input-radius, --input-padding, --input-hint
 //   filled button  --button-fill, --button-label, --button-disabled-fill, --button-disabled-label,
 //                  --button-disabled-outline, --button-radius, --button-padding,
@@ -41,6 +41,7 @@ export function themeProperties(theme: AppTheme = AppThemes.light): ThemePropert
   for (const [name, value] of Object.entries(OverlayMessageColors)) properties[`--color-overlay-${kebab(name)}`] = value;
 
   properties['--font-family'] = theme.fontFamily;
+  properties['--font-family-mono'] = theme.monoFontFamily;
   properties['--scaffold-background'] = theme.scaffoldBackgroundColor;
   properties['--dialog-background'] = theme.dialogBackgroundColor;
 

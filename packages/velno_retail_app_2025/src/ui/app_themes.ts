@@ -20,6 +20,8 @@ export interface InputDecorationTheme {
 export interface AppTheme {
   brightness: 'light';
   fontFamily: string;
+  /** Codes and identifiers (UTM ids, marking codes, raw documents). */
+  monoFontFamily: string;
   scaffoldBackgroundColor: string;
   dialogBackgroundColor: string;
   inputDecoration: InputDecorationTheme;
@@ -40,6 +42,7 @@ export interface AppTheme {
 
 // No licensed font ships with the page: a system stack that looks close on every platform.
 const FONT_STACK = '"SF Pro Display", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+const MONO_FONT_STACK = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 const filledButtonShared: CSSProperties = {
   fontSize: 18,
@@ -55,6 +58,7 @@ function buildLight(): AppTheme {
   return {
     brightness: 'light',
     fontFamily: FONT_STACK,
+    monoFontFamily: MONO_FONT_STACK,
     scaffoldBackgroundColor: AppColors.lightGrey,
     dialogBackgroundColor: AppColors.white,
     inputDecoration: {
