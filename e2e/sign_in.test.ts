@@ -44,8 +44,8 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
         .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize })),
     );
     expect(scripts.filter((script) => /bwip/.test(script.name))).toEqual([]);
-    // The catalogue and document screens ride in the app chunk until the route table loads them lazily.
-    expect(scripts.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(2_200_000);
+    // The warehouse, report and EGAIS screens ride in the app chunk until the route table loads them lazily.
+    expect(scripts.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(2_400_000);
 
     await signIn(page, 'demo', 'неверный');
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Ошибка авторизации организации');
