@@ -15,11 +15,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createElement } from 'react';
-import { WebSocket } from 'ws';
 import { when } from 'mobx';
 import { AtolDriver } from '@velno/atol_driver';
 import type { NativeSide } from '@velno/host/host_contract';
-import { RemotePlatform, RPC_PATH, type LifecycleApi, type LifecycleState, type Platform } from '@velno/platform';
+import type { LifecycleApi, LifecycleState, Platform } from '@velno/platform';
 import { appNavigator, ControllerRegistry, controllerRegistry, serviceRegistry, ServiceRegistry } from '@velno/toolkit';
 import { CentralServerStandin } from '../../../../../../../standins/central_server/central_server';
 import { demoSeed } from '../../../../../../../standins/central_server/central_server_seed';
@@ -47,8 +46,6 @@ import { UserModel } from '../../../../models/reference/user_model';
 import { WarehouseModel } from '../../../../models/reference/warehouse_model';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { createSalesTestEnv, type SalesTestEnv } from '../../../../repos/documents/test_fixtures/sales_test_env';
-import { setLoggerDeviceToken } from '../../../../repos/device_repository';
-import { NetworkRepository } from '../../../../repos/network_repository';
 import { ProductsRepository } from '../../../../repos/references/products_repository';
 import { AcquiringConnectionState, AcquiringService } from '../../../../services/acquring_service';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -484,29 +481,16 @@ export interface DeskRoadOptions {
   remote?: boolean;
 }
 
-/** The page's platform over the host's WebSocket, as the browser page connects. */
-async function connectPage(host: { port: number; token: string }): Promise<RemotePlatform> {
-  return RemotePlatform.connect({
-    url: `ws://127.0.0.1:${host.port}${RPC_PATH}?token=${encodeURIComponent(host.token)}`,
-    WebSocketImpl: WebSocket,
-    origin: `http://127.0.0.1:${host.port}`,
-  });
-}
-
 async function roadDesk(options: DeskRoadOptions): Promise<DeskRoadEnv> {
-  const [{ createHostCore, NodePlatform, startHost }, { APP_WORKERS }, { runStartUp }] = await Promise.all([
-    import('@velno/host'),
-    import('../../../../background/app_workers'),
-    import('../../../../main_start'),
-  ]);
-  NetworkRepository.retryDelayMs = 5;
-  const central = await new CentralServerStandin().start();
+  const { startApp } = await import('../../../../test_fixtures/test_app');
+  const central = new CentralServerStandin();
   const catalogue = demoCatalogue();
   installReferenceCommands(central, catalogue);
   const promotions = installPromotionCommands(central, promotionsDemoSeedFor(catalogue));
   const sales = installSalesCommands(central);
-  const logServer = await new LogServerStandin().start();
-  const s3 = await new S3Standin({ buckets: [ROAD_BUCKET] }).start();
+  const logServer = new LogServerStandin();
+  const s3 = new S3Standin({ buckets: [ROAD_BUCKET] });
+  // The terminal keeps its state beside the app's data, over restarts of the host.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-road-'));
   const register = new FiscalRegisterSimulator();
   const terminal = new PaymentTerminalSimulator({ dataDir, permission: options.terminalPermission ?? 'silentGranted', attached: options.terminalAttached ?? true });
@@ -514,63 +498,38 @@ async function roadDesk(options: DeskRoadOptions): Promise<DeskRoadEnv> {
   const partner = seed.partners[0];
   const warehouse = seed.warehouses[0];
   const cashier = seed.cashiers[0];
-  const makeCore = () =>
-    createHostCore({
-      dataDir,
-      workers: { ...APP_WORKERS },
-      nativeSides: [new UploadContextNativeSide(), register, terminal],
-      initialSettings: {
-        ws_address: text(central.url),
-        logger_url: text(logServer.loggerUrl),
-        logger_token: text(DEMO_LOGGER_TOKEN),
-        logger_online_enabled: bool(true),
-        partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
-        warehouse: text(
-          JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token, price_type_guid: warehouse.priceTypeGuid, tax_type: warehouse.taxType }),
-        ),
-        user: text(JSON.stringify({ id: cashier.id, name: cashier.name, inn: cashier.inn })),
-        'kkm_settings.connection_type': text('SERVICE'),
-        s3_endpoint: text(s3.host),
-        s3_port: int(s3.port),
-        s3_use_ssl: bool(false),
-        s3_bucket: text(ROAD_BUCKET),
-        s3_access_key: text(s3.accessKey),
-        s3_secret_key: text(s3.secretKey),
-      },
-    });
-  let core = makeCore();
-  let host: Awaited<ReturnType<typeof startHost>> | null = null;
-  let pageDir: string | null = null;
-  let platform: Platform;
-  let closePage: () => Promise<void>;
-  const openPage = async () => {
-    if (options.remote === true) {
-      if (pageDir === null) {
-        pageDir = fs.mkdtempSync(path.join(dataDir, 'page-'));
-        fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
-      }
-      host ??= await startHost({ core, pageDir, log: () => undefined });
-      const remote = await connectPage(host);
-      platform = remote;
-      closePage = async () => remote.close();
-    } else {
-      const node = new NodePlatform(core);
-      platform = node;
-      closePage = () => node.dispose();
-    }
-  };
-  const closeHost = async () => {
-    await closePage();
-    await host?.close();
-    host = null;
-    await core.close();
-  };
-  await openPage();
-  const run = await runStartUp(platform!, { errorTarget: null });
-  await run.controller.startSyncingItem(run.controller.syncItems.filter((item) => ['price_type', 'products', 'prices', 'product_unit', 'promotions', 'barcodes'].includes(item.syncTagName)));
-  let startUpItems = run.controller.syncItems;
+  const app = await startApp({
+    dataDir,
+    page: options.remote === true,
+    standins: { central, logServer, s3 },
+    nativeSides: [new UploadContextNativeSide(), register, terminal],
+    initialSettings: () => ({
+      ws_address: text(central.url),
+      logger_url: text(logServer.loggerUrl),
+      logger_token: text(DEMO_LOGGER_TOKEN),
+      logger_online_enabled: bool(true),
+      partner: text(JSON.stringify({ id: partner.id, name: partner.name, login: partner.login, token: partner.token })),
+      warehouse: text(
+        JSON.stringify({ id: warehouse.id, name: warehouse.name, login: warehouse.login, token: warehouse.token, price_type_guid: warehouse.priceTypeGuid, tax_type: warehouse.taxType }),
+      ),
+      user: text(JSON.stringify({ id: cashier.id, name: cashier.name, inn: cashier.inn })),
+      'kkm_settings.connection_type': text('SERVICE'),
+      s3_endpoint: text(s3.host),
+      s3_port: int(s3.port),
+      s3_use_ssl: bool(false),
+      s3_bucket: text(ROAD_BUCKET),
+      s3_access_key: text(s3.accessKey),
+      s3_secret_key: text(s3.secretKey),
+    }),
+  });
+  await app.sync(['price_type', 'products', 'prices', 'product_unit', 'promotions', 'barcodes']);
+  let startUpItems = app.run.controller.syncItems;
   const ui = new RecordingSalesUi();
   const controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui });
+  const closeDesk = async () => {
+    await env.controller.sale.flushDraftSave();
+    env.controller.dispose();
+  };
   const env: DeskRoadEnv = {
     central,
     promotions,
@@ -580,31 +539,22 @@ async function roadDesk(options: DeskRoadOptions): Promise<DeskRoadEnv> {
     register,
     terminal,
     catalogue,
-    run,
+    run: app.run,
     ui,
     controller,
     product: productById,
     terminalConnected: () => when(() => serviceRegistry.get(AcquiringService).connectionState === AcquiringConnectionState.connected, { timeout: 15_000 }),
     async restart({ host: wholeHost, whileDown }) {
-      await env.controller.sale.flushDraftSave();
-      env.controller.dispose();
-      await env.run.dispose();
-      if (wholeHost) {
-        await closeHost();
-        core = makeCore();
-      } else {
-        await closePage();
-      }
-      await whileDown?.();
-      await openPage();
-      env.run = await runStartUp(platform, { errorTarget: null });
+      await closeDesk();
+      if (wholeHost) await app.restart(whileDown);
+      else await app.reload();
+      env.run = app.run;
       startUpItems = env.run.controller.syncItems;
       env.ui = new RecordingSalesUi();
       env.controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
     },
     async reopenDesk() {
-      await env.controller.sale.flushDraftSave();
-      env.controller.dispose();
+      await closeDesk();
       central.http.clearFaults();
       logServer.restore();
       s3.clearFaults();
@@ -615,12 +565,8 @@ async function roadDesk(options: DeskRoadOptions): Promise<DeskRoadEnv> {
       env.controller = new SalesWorkspaceScreenController({ registry: serviceRegistry, ui: env.ui });
     },
     async dispose() {
-      await env.controller.sale.flushDraftSave();
-      env.controller.dispose();
-      await env.run.dispose();
-      await closeHost();
-      setLoggerDeviceToken('');
-      await Promise.all([central.stop(), logServer.stop(), s3.stop()]);
+      await closeDesk();
+      await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -646,7 +592,8 @@ export interface HostDeskOptions {
 
 export interface HostDesk {
   register: FiscalRegisterSimulator;
-  remote: RemotePlatform;
+  /** The page's platform, over the host's WebSocket. */
+  remote: Platform;
   run: StartUpResult;
   ui: RecordingSalesUi;
   desk: SalesWorkspaceScreenController;
@@ -657,21 +604,18 @@ export interface HostDesk {
 }
 
 async function hostDesk(options: HostDeskOptions): Promise<HostDesk> {
-  const [{ createHostCore, startHost }, { APP_WORKERS }, { runStartUp }] = await Promise.all([
-    import('@velno/host'),
+  const [{ startTestHost }, { APP_WORKERS }, { startApp }] = await Promise.all([
+    import('@velno/host/test_fixtures/test_host'),
     import('../../../../background/app_workers'),
-    import('../../../../main_start'),
+    import('../../../../test_fixtures/test_app'),
   ]);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-host-desk-'));
-  const pageDir = path.join(root, 'page');
-  fs.mkdirSync(pageDir);
-  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Касса</title>');
+  const terminalDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-host-desk-'));
   const register = new FiscalRegisterSimulator();
   const { partner, warehouse } = options;
-  const core = createHostCore({
-    dataDir: path.join(root, 'data'),
+  const host = await startTestHost({
+    page: true,
     workers: { ...APP_WORKERS },
-    nativeSides: [register, new PaymentTerminalSimulator({ dataDir: path.join(root, 'terminal') }), new UploadContextNativeSide()],
+    nativeSides: [register, new PaymentTerminalSimulator({ dataDir: terminalDir }), new UploadContextNativeSide()],
     initialSettings: {
       ws_address: text(options.centralUrl),
       logger_url: text('http://127.0.0.1:9/log'),
@@ -684,20 +628,16 @@ async function hostDesk(options: HostDeskOptions): Promise<HostDesk> {
       ...(options.cdn ? { [MARKING_CDN_DIRECTORY_KEY]: text(options.cdn.url) } : {}),
     },
   });
-  const host = await startHost({ core, pageDir, log: () => undefined });
-  const remote = await connectPage(host);
-  let run: StartUpResult | null = null;
-  const dispose = async () => {
-    await run?.dispose();
-    setLoggerDeviceToken('');
-    remote.close();
+  const closeAll = async () => {
     await host.close();
-    await core.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(terminalDir, { recursive: true, force: true });
   };
+  let app: Awaited<ReturnType<typeof startApp>> | null = null;
   try {
-    if (options.cdn) await remote.secrets.set('marking.crpt_token', options.cdn.token);
-    run = await runStartUp(remote, { errorTarget: null });
+    // The key is in the secret store before the start-up reads it.
+    if (options.cdn) await host.platform.secrets.set('marking.crpt_token', options.cdn.token);
+    app = await startApp(host);
+    const run = app.run;
     const syncMs: Record<string, number> = {};
     for (const title of [...DESK_SYNC_TITLES, ...(options.promotions ? ['Акции и купоны'] : [])]) {
       const item = run.controller.syncItems.find((candidate) => candidate.title === title);
@@ -716,9 +656,10 @@ async function hostDesk(options: HostDeskOptions): Promise<HostDesk> {
     // The start-up's server search runs in the background; the scans wait for one finished search.
     await desk.marking.initMarking();
     const entry = deskScanRoutine(desk, { registry: serviceRegistry, controllers });
+    const started = app;
     return {
       register,
-      remote,
+      remote: host.platform,
       run,
       ui,
       desk,
@@ -727,11 +668,13 @@ async function hostDesk(options: HostDeskOptions): Promise<HostDesk> {
       async dispose() {
         desk.sale.cancelDraftSave();
         desk.dispose();
-        await dispose();
+        await started.close();
+        fs.rmSync(terminalDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await dispose();
+    if (app !== null) await app.close();
+    await closeAll();
     throw error;
   }
 }
