@@ -10,9 +10,11 @@ import { benchPromotions } from './bench_promotions';
 import { benchPipeline } from './bench_pipeline';
 import { benchEgais } from './bench_egais';
 import { benchEgaisExport } from './bench_egais_export';
+import { benchEgaisScreens } from './bench_egais_screens';
 import { benchInventoryDesk } from './bench_inventory_desk';
 import { benchReports } from './bench_reports';
 import { benchStockOrders } from './bench_stock_orders';
+import { benchEgaisWaybill } from './bench_egais_waybill';
 
 // `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
 const onlyEgais = process.argv.slice(2).includes('egais');
@@ -21,6 +23,10 @@ if (onlyEgais) {
   for (const line of await benchEgais()) console.log(line);
   console.log('\nЕГАИС: выгрузка в центральный сервер');
   for (const line of await benchEgaisExport()) console.log(line);
+  console.log('\nЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков');
+  for (const line of await benchEgaisScreens()) console.log(line);
+  console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
+  for (const line of await benchEgaisWaybill()) console.log(line);
   process.exit(0);
 }
 
@@ -46,9 +52,13 @@ console.log('\nЕГАИС: проход по исходящим УТМ, марк
 for (const line of await benchEgais()) console.log(line);
 console.log('\nЕГАИС: выгрузка в центральный сервер');
 for (const line of await benchEgaisExport()) console.log(line);
+console.log('\nЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков');
+for (const line of await benchEgaisScreens()) console.log(line);
 console.log('\nИнвентаризация: стол подсчёта над заданием из 20 000 строк');
 for (const line of await benchInventoryDesk()) console.log(line);
 console.log('\nОтчеты: отчет по остаткам от запроса до первой отрисовки');
 for (const line of await benchReports()) console.log(line);
 console.log('\nЗаказ на поставку: заполнение из избранного и сканы в большой заказ');
 for (const line of await benchStockOrders()) console.log(line);
+console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
+for (const line of await benchEgaisWaybill()) console.log(line);

@@ -122,12 +122,13 @@ export interface ErpLinkSeed {
 export const ERP_ONLY_PRODUCT_ID = 'erp-only-0000-0000-0000-000000000001';
 
 /**
- * The ERP's links of the UTM demo waybills' alc codes to the catalogue products, and two that
+ * The ERP's links of the UTM demo waybills' first lines to the catalogue products, and two that
  * cannot apply yet: one to a product the device lacks and one without a product.
  */
 export function demoErpLinks(documents: EgaisDemoDocuments = egaisDemoDocuments()): ErpLinkSeed[] {
   const seen = new Map<string, { productId: string; name: string }>();
-  for (const line of documents.waybills.flatMap((waybill) => waybill.lines)) if (!seen.has(line.alcCode)) seen.set(line.alcCode, { productId: line.productId, name: line.name });
+  // The ERP knows the first line of each waybill; the rest are mapped on the device.
+  for (const line of documents.waybills.flatMap((waybill) => waybill.lines.slice(0, 1))) if (!seen.has(line.alcCode)) seen.set(line.alcCode, { productId: line.productId, name: line.name });
   const links: ErpLinkSeed[] = [];
   let minute = 0;
   const stamp = (blank: boolean) => {

@@ -4,7 +4,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 13;
+export const EGAIS_SCHEMA_VERSION = 14;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -26,6 +26,11 @@ const INCOMING_DOCUMENTS_INDEXES = [
 
 // Finds a document stored again under another id without reading every stored text.
 const INCOMING_RAW_XML_KEY_INDEX = 'CREATE INDEX idx_incoming_raw_xml_key ON incoming_documents (doc_type, raw_xml_key)';
+
+// The newest documents as the EGAIS screen lists them, read from the index alone: the header
+// columns added later sit after the stored text, so reading them from the table walks every text.
+const INCOMING_RECEIVED_INDEX =
+  'CREATE INDEX idx_incoming_received ON incoming_documents (received_at_ms, doc_type, utm_doc_id, reply_id, wb_supplier_name, wb_doc_date, wb_doc_number)';
 
 const REFERENCE_CATALOG_META = `CREATE TABLE reference_catalog_meta (
   catalog_key TEXT NOT NULL PRIMARY KEY,
@@ -184,6 +189,7 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
 )`,
   ...INCOMING_DOCUMENTS_INDEXES,
   INCOMING_RAW_XML_KEY_INDEX,
+  INCOMING_RECEIVED_INDEX,
   REFERENCE_CATALOG_META,
   `CREATE TABLE IF NOT EXISTS egais_rests (
   ${EGAIS_RESTS_FIRST_COLUMNS},
@@ -288,6 +294,7 @@ FROM egais_waybill_line_acceptance`,
       await db.execute(INCOMING_RAW_XML_KEY_INDEX);
     },
   ],
+  [14, statements([INCOMING_RECEIVED_INDEX])],
 ]);
 
 // ---------------------------------------------------------------- row types for the store

@@ -21,6 +21,16 @@ export function tooLarge(size, limit) {
 }
 
 /**
+ * The keys a row object gets from these column names: each column's name, and whether its value
+ * is the one kept (a repeated name keeps its first place and its last value).
+ */
+function keysOf(columns) {
+  const names = columns.map((column) => column.name);
+  const kept = names.map((name, k) => names.indexOf(name, k + 1) === -1);
+  return { names, kept };
+}
+
+/**
  * A SELECT's rows as JSON text (UTF-8) with their blobs end to end beside it, each blob marked
  * {"$bin": [offset, length]} as the page's frames carry it. The answer is bounded as it is read:
  * past `limit` bytes the statement stops and the call fails, so no answer is ever built whole
@@ -33,18 +43,30 @@ export function readRows(stmt, args, limit) {
   let chars = 2;
   let rows = [];
   let count = 0;
+  let names = null;
+  let kept = null;
+  let width = 0;
+  // Rows as arrays, made objects here: better-sqlite3 spends most of a long read building row
+  // objects through its native side, several times slower than the same objects built in script.
+  stmt.raw(true);
   const iterator = stmt.iterate(...args);
   try {
-    for (const row of iterator) {
-      for (const key in row) {
-        const value = row[key];
+    for (const values of iterator) {
+      if (names === null) {
+        // Asked once the first row is there: a statement re-prepared after a schema change reports its new columns only then.
+        ({ names, kept } = keysOf(stmt.columns()));
+        width = names.length;
+      }
+      const row = {};
+      for (let k = 0; k < width; k++) {
+        const value = kept[k] ? values[k] : null;
         if (value !== null && typeof value === 'object') {
           const length = value.byteLength;
           blobBytes += length;
           if (blobBytes + chars > limit) throw tooLarge(blobBytes + chars, limit);
-          row[key] = { $bin: [blobBytes - length, length] };
+          row[names[k]] = { $bin: [blobBytes - length, length] };
           blobs.push(value);
-        }
+        } else row[names[k]] = value;
       }
       const text = JSON.stringify(row);
       // Characters never outnumber the bytes they encode to: past the limit in characters is past it in bytes.
@@ -59,6 +81,7 @@ export function readRows(stmt, args, limit) {
   } finally {
     // Stops the statement where it is when the loop was left early.
     iterator.return?.();
+    stmt.raw(false);
   }
   if (rows.length > 0) chunks.push(rows.join(','));
   const text = `[${chunks.join(',')}]`;

@@ -73,6 +73,14 @@ describe('statements', () => {
     expect(await sqlite.query('main.db', "SELECT count(*) AS n FROM items WHERE name = 'zzz'")).toEqual([{ n: 0 }]);
   });
 
+  it('answers a repeated SELECT * with the columns the table has now', async () => {
+    await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('a')");
+    const all = 'SELECT * FROM items';
+    expect(Object.keys((await platform.sqlite.query('main.db', all))[0])).toEqual(['id', 'name', 'flag', 'data']);
+    await platform.sqlite.execute('main.db', "ALTER TABLE items ADD COLUMN unit TEXT DEFAULT 'шт'");
+    expect(await platform.sqlite.query('main.db', all)).toEqual([{ id: 1, name: 'a', flag: null, data: null, unit: 'шт' }]);
+  });
+
   it('runs several statements at once through execute', async () => {
     await platform.sqlite.execute('main.db', "INSERT INTO items (name) VALUES ('x'); INSERT INTO items (name) VALUES ('y');");
     expect(committedNames()).toEqual(['x', 'y']);

@@ -59,3 +59,23 @@ describe('the product name index', () => {
     expect(trigramsOf('😀😀😀😀')).toEqual(['😀😀😀']);
   });
 });
+
+describe('a code or article prefix', () => {
+  it.each([
+    ['a lower-case prefix finds both cases', 'ab-1', ['p1', 'p2', 'p3']],
+    ['the case of every letter is free', 'aB-12', ['p1', 'p2']],
+    ['beyond the third letter too', 'ab-12x', ['p2']],
+    ['a prefix is not a substring', 'b-1', []],
+    ['LIKE wildcards are literal', 'ab_', []],
+  ])('%s: %j', async (_case, prefix, expected) => {
+    temp = await createTempDatabase();
+    const dao = new ProductDao(temp.db);
+    await dao.batchInsert([
+      product('p1', 'Один', { local_vendor_code: 'AB-123' }),
+      product('p2', 'Два', { local_vendor_code: 'ab-12XYZ' }),
+      product('p3', 'Три', { local_vendor_code: 'Ab-19' }),
+      product('p4', 'Четыре', { local_vendor_code: 'AC-123' }),
+    ]);
+    expect((await dao.getList({ local_vendor_code: prefix })).map((p) => p.id)).toEqual(expected);
+  });
+});

@@ -65,11 +65,29 @@ function nextCodePoint(text: string): string | null {
  * narrowed by ranges of the column's index: a match begins with the text up to its first ASCII
  * letter, followed by that letter in either case.
  */
+const PREFIX_CASE_LETTERS = 3;
+
 function prefixCondition(column: string, prefix: string): { sql: string; args: SqlValue[] } {
   const like = `${column} LIKE ? ESCAPE '\\'`;
   const args: SqlValue[] = [`${escapeLike(prefix)}%`];
-  const letterAt = prefix.search(/[A-Za-z]/);
-  const starts = letterAt < 0 ? [prefix] : [...new Set([prefix[letterAt].toUpperCase(), prefix[letterAt].toLowerCase()])].map((c) => prefix.slice(0, letterAt) + c);
+  // LIKE ignores the case of ASCII letters: the index is read over each case form of the prefix
+  // up to its fourth letter (at most eight ranges), so "a-123" reads the rows of "A-123" and
+  // "a-123" alone, not every row starting with "A".
+  let cut = prefix.length;
+  let letters = 0;
+  for (let i = 0; i < prefix.length; i++) {
+    if (!/[A-Za-z]/.test(prefix[i])) continue;
+    if (letters === PREFIX_CASE_LETTERS) {
+      cut = i;
+      break;
+    }
+    letters += 1;
+  }
+  let starts = [''];
+  for (const char of prefix.slice(0, cut)) {
+    const forms = /[A-Za-z]/.test(char) ? [char.toUpperCase(), char.toLowerCase()] : [char];
+    starts = starts.flatMap((start) => forms.map((form) => start + form));
+  }
   if (starts.every((start) => start === '')) return { sql: like, args };
   const ranges: string[] = [];
   for (const start of starts) {

@@ -115,3 +115,10 @@ export const OverlayMessageColors = {
   red: 'rgba(244, 67, 54, 0.8)',
   orange: 'rgba(255, 152, 0, 0.8)',
 } as const;
+
+/** The act states of the EGAIS waybills: text and icon, border, background. */
+export const EgaisActColors = {
+  processing: { text: '#8A6100', border: '#E0A100', background: '#FFF4D6' },
+  accepted: { text: '#4E7A1D', border: '#80AD54', background: '#E1F6D0' },
+  error: { text: '#9B1C1C', border: '#D64545', background: '#FDE3E1' },
+} as const;

@@ -7,6 +7,7 @@ import { inventoryTasksListScreenRoute } from './documents/inventory_tasks/inven
 import { salesListExtendedScreenRoute } from './documents/sales/sales_list_extended_screen';
 import { stockOrdersListScreenRoute } from './documents/stock_orders/stock_orders_list_screen';
 import { backgroundJobsScreenRoute } from './background_jobs/background_jobs_screen';
+import { egaisScreenRoute } from './egais/egais_screen';
 import { homeScreenRoute } from './home_screen/home_screen';
 import { loggerScreenRoute } from './logger_screen/logger_screen';
 import { loginScreenRoute } from './login_screen/login_screen';
@@ -36,6 +37,7 @@ export function installAppRoutes(): void {
     cashFlow: cashFlowListScreenRoute,
     reports: reportsMainScreenRoute,
     stockOrders: stockOrdersListScreenRoute,
+    egais: egaisScreenRoute,
   });
   installSalesWorkspaceDrawerHooks();
 }

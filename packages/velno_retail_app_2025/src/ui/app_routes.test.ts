@@ -1,7 +1,7 @@
 import type { Route } from '@velno/toolkit';
 import { AppRouteMissingError, bindAppRoutes, getFunctionScreen, resetAppRoutes, type AppRouteName } from './app_routes';
 
-const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts', 'assemblyTasks', 'inventoryTasks', 'productsAdjustment', 'cashFlow', 'reports', 'stockOrders'];
+const NAMES: AppRouteName[] = ['home', 'login', 'sync', 'settings', 'logger', 'backgroundJobs', 'sales', 'acceptanceTasks', 'salesList', 'workWithProducts', 'assemblyTasks', 'inventoryTasks', 'productsAdjustment', 'cashFlow', 'reports', 'stockOrders', 'egais'];
 
 beforeEach(() => {
   bindAppRoutes(Object.fromEntries(NAMES.map((name) => [name, (): Route => ({ name, build: () => null })])));
@@ -20,7 +20,7 @@ describe('the screen a device function opens', () => {
     ['warehouse_adjustment', 'productsAdjustment'],
     ['assembly', 'assemblyTasks'],
     ['stock_orders', 'stockOrders'],
-    ['egais_subsystem', null],
+    ['egais_subsystem', 'egais'],
     // Ids the table does not list, among them the names every object inherits, open the home screen.
     ['settings', 'home'],
     ['Sales', 'home'],

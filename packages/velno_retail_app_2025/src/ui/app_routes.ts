@@ -6,7 +6,7 @@ import { appNavigator, type Route } from '@velno/toolkit';
 import { OverlayMessageLevel, showOverlayMessage } from './_components/overlay_message';
 
 export type AppRouteName =
-  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow' | 'reports' | 'stockOrders';
+  | 'home' | 'login' | 'sync' | 'settings' | 'logger' | 'backgroundJobs' | 'sales' | 'acceptanceTasks' | 'salesList' | 'workWithProducts' | 'assemblyTasks' | 'inventoryTasks' | 'productsAdjustment' | 'cashFlow' | 'reports' | 'stockOrders' | 'egais';
 
 /** A builder may take one argument of its screen (the receipts list: held only or not). */
 export type AppRouteTable = Partial<Record<AppRouteName, (argument?: unknown) => Route>>;
@@ -67,7 +67,7 @@ export const FUNCTION_ROUTES: Readonly<Record<string, AppRouteName | null>> = {
   warehouse_adjustment: 'productsAdjustment',
   assembly: 'assemblyTasks',
   stock_orders: 'stockOrders',
-  egais_subsystem: null,
+  egais_subsystem: 'egais',
 };
 
 /** The route of a function id, or null while its screen is not available. The comparison is exact. */

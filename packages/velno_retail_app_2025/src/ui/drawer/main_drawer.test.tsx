@@ -115,18 +115,19 @@ describe('signed in', () => {
     expect(entry('Настройки')).not.toBeNull();
   });
 
-  it('navigating entries replace every screen; a section not built yet opens nothing and says so', async () => {
+  it('navigating entries replace every screen, ЕГАИС among them', async () => {
     const user = userEvent.setup();
     let closed = 0;
     showDrawerAbove(<MainScreenDrawer close={() => (closed += 1)} />);
 
-    await user.click(entry('ЕГАИС')!);
-    expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
-    expect(appNavigator.stack.map((route) => route.name)).toEqual(['test', 'drawer']);
-
     await user.click(entry('Синхронизация')!);
-    expect(closed).toBe(2);
+    expect(closed).toBe(1);
     expect(appNavigator.stack.map((route) => route.name)).toEqual(['SyncScreen']);
+
+    act(() => void appNavigator.push({ name: 'drawer', build: () => <MainScreenDrawer close={() => (closed += 1)} /> }));
+    await user.click(entry('ЕГАИС')!);
+    expect(closed).toBe(2);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(['EgaisScreen']);
   });
 
   it.each([

@@ -116,13 +116,13 @@ describe('opening functions', () => {
   });
 
   it.each([
-    [400, 800],
-    [1280, 800],
-  ])('%i x %i: a section not built yet opens nothing and says so', async (width, height) => {
+    [400, 800, ['HomeScreen', 'EgaisScreen']],
+    [1280, 800, ['EgaisScreen']],
+  ])('%i x %i: «ЕГАИС» opens the EGAIS screen', async (width, height, routes) => {
     showHome(width, height);
     await userEvent.click(screen.getByRole('button', { name: /ЕГАИС/ }));
-    expect(routeNames()).toEqual(['HomeScreen']);
-    expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
+    expect(routeNames()).toEqual(routes);
+    expect(await screen.findByTestId('egais-app-bar')).toBeTruthy();
   });
 });
 
