@@ -11,7 +11,7 @@ import { MarkingCheckMode } from '@velno/velno_retail_app_2025/models/marking/ma
 import { ProductSearchService } from '@velno/velno_retail_app_2025/services/product_search_service';
 import { appNavigator, rootOverlay, serviceRegistry } from '@velno/toolkit';
 import type { ViewContext } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/controllers/view_context';
-import { createHostDesk } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/pipeline/test_fixtures/host_desk';
+import { createDesk } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { generateCatalogue } from '../standins/central_server/catalogue_generator';
 import { installReferenceCommands } from '../standins/central_server/reference_data';
 import { installSalesCommands } from '../standins/central_server/sales_upload';
@@ -94,7 +94,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
   const cdn = await new CdnStandin(new GeneratedCodeBook({ markedGtin: '', markedProductId: '', tobaccoGtin: '', tobaccoProductId: '' }, { tobaccoPrice: 199 })).start();
   const warehouse = { ...server.warehouse, login: '' };
   const cashier = { id: 'c1a2b3c4-d5e6-4f70-8192-a3b4c5d6e7f1', name: 'Иванова Мария Петровна', inn: '771234567890' };
-  const desk = await createHostDesk({ centralUrl: server.url, partner: server.partner, warehouse, cashier, cdn: { url: cdn.url, token: cdn.token } });
+  const desk = await createDesk({ host: { centralUrl: server.url, partner: server.partner, warehouse, cashier, cdn: { url: cdn.url, token: cdn.token } } });
   try {
     desk.desk.marking.markingCheckMode = MarkingCheckMode.onlineOnly;
     const search = serviceRegistry.get(ProductSearchService);

@@ -11,14 +11,14 @@ import { ProductsRepository } from '../../repos/references/products_repository';
 import { ProductSearchService } from '../../services/product_search_service';
 import { bindSalesSettingsTargets } from '../../main_start';
 import { PopupMainSettingsController, resetMainSettingsTargets } from '../sales_screens/sales_workspace_screen/controllers/popup_main_settings_controller';
-import { openDeskScreen, WAIT, type LayoutName, type ScreenDeskEnv } from '../sales_screens/sales_workspace_screen/test_fixtures/screen_desk_env';
+import { createDesk, type LayoutName, type ScreenDeskEnv, WAIT } from '../sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from './controllers/products_selection_screen_controller';
 import { stubGridLayout } from './test_fixtures/grid_layout';
 
 let desk: ScreenDeskEnv | null = null;
 
 async function open(layout: LayoutName): Promise<ScreenDeskEnv> {
-  const env = await openDeskScreen(layout);
+  const env = await createDesk({ screen: layout });
   const reference = env.desk.sales.env;
   serviceRegistry.unregister(ProductsRepository);
   serviceRegistry.unregister(ProductSearchService);

@@ -8,7 +8,7 @@ import { makeSale } from '../../../repos/documents/test_fixtures/sales_test_env'
 import { SALES_LIST_PAGE } from './controllers/sales_list_extended_screen_controller';
 import type { ViewContext } from '../../sales_screens/sales_workspace_screen/controllers/view_context';
 import { DESK_COMMANDS } from '../../sales_screens/sales_workspace_screen/commands/desk_commands';
-import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from '../../sales_screens/sales_workspace_screen/test_fixtures/screen_desk_env';
+import { bread, createDesk, milk, type ScreenDeskEnv, WAIT } from '../../sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 
 let t: ScreenDeskEnv | null = null;
 
@@ -21,7 +21,7 @@ afterEach(async () => {
 const context = (): ViewContext => ({ overlay: rootOverlay, navigator: undefined as never, isMounted: () => true });
 
 async function deskWithHeldAndOpenReceipts(): Promise<{ held: string; open: string }> {
-  t = await openDeskScreen('desktop');
+  t = await createDesk({ screen: 'desktop' });
   serviceRegistry.register(SalesRepository, t.desk.sales.repository);
   const controller = t.controller;
   await act(() => controller.cart.processProductSelectionResult(milk, false));
@@ -63,7 +63,7 @@ it('«Список чеков» lists both; the search narrows and «Отмен�
 });
 
 it('a long day comes a page at a time: its header counts it whole, «Показать ещё» brings the rest', async () => {
-  t = await openDeskScreen('desktop');
+  t = await createDesk({ screen: 'desktop' });
   serviceRegistry.register(SalesRepository, t.desk.sales.repository);
   const repository = t.desk.sales.repository;
   for (let i = 0; i < SALES_LIST_PAGE + 5; i++) await repository.save(makeSale({ price: 10 + i }));

@@ -14,7 +14,7 @@ import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
 import { CART_TEXTS } from './controllers/sales_workspace_sale';
 import type { ViewContext } from './controllers/view_context';
-import { createDeskEnv, type DeskEnv } from './controllers/test_fixtures/desk_env';
+import { createDesk, type DeskEnv } from './test_fixtures/create_desk';
 import { HAND_OVER_TEXTS, productHandOver, type HandOverForm, type HandOverPopups } from './sales_workspace_product_hand_over';
 
 const retail = new PriceTypeModel('t-retail', 'Розничная');
@@ -46,7 +46,7 @@ function recordingPopups(code: DataMatrixBarcode | null) {
 }
 
 beforeEach(async () => {
-  t = await createDeskEnv();
+  t = await createDesk();
   for (const product of [bread, cheese, markedCheese, markedPiece]) await t.sales.env.productDao.insert(product);
   for (const [id, price] of [['bread', 45], ['cheese', 640], ['mcheese', 900], ['water', 60]] as const) await t.sales.env.db.insert('prices', { id: `p-${id}`, product_id: id, price_type_id: retail.id, price });
   t.sales.env.controller.identity.setPriceType(retail);

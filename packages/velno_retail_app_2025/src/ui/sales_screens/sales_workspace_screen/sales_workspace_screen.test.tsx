@@ -10,7 +10,7 @@ import { attachRecordingLogger } from '../../../test_fixtures/recording_log_repo
 import type { ViewContext } from './controllers/view_context';
 import { SalesWorkspaceScanRoutine, SCAN_REFUSED_WHILE_ASKING_TEXT, scanTextForLog } from './sales_workspace_scan_routine';
 import { RETRY_TEXT, scannerViewKey } from './sales_workspace_screen';
-import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from './test_fixtures/screen_desk_env';
+import { bread, createDesk, milk, type ScreenDeskEnv, WAIT } from './test_fixtures/create_desk';
 
 let t: ScreenDeskEnv | null = null;
 
@@ -107,7 +107,7 @@ describe('the screen start', () => {
   it('keeps the cart and starts once across layout switches', async () => {
     const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
     const settings = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     for (const layout of ['tablet', 'portrait', 'desktop'] as const) {
       await t.layout(layout);
@@ -122,7 +122,7 @@ describe('the screen start', () => {
     vi.spyOn(SalesWorkspaceSale.prototype, 'refreshPrices').mockRejectedValueOnce(new Error('Нет связи с базой'));
     const { SalesWorkspaceSettings } = await import('./controllers/sales_workspace_settings');
     const starts = vi.spyOn(SalesWorkspaceSettings.prototype, 'initSettings');
-    t = await openDeskScreen('desktop', {}, { waitForLayout: false });
+    t = await createDesk({ screen: { layout: 'desktop', waitForLayout: false } });
     const retry = await screen.findByRole('button', { name: RETRY_TEXT }, WAIT);
     expect(screen.getByRole('alert').textContent).toContain('Нет связи с базой');
     fireEvent.click(retry);
@@ -151,7 +151,7 @@ describe('the scanner view', () => {
 
   it('lives across rebuilds and is made anew when the version or a setting changes', async () => {
     const scans: string[] = [];
-    t = await openDeskScreen('desktop', { process: async (text) => void scans.push(text) });
+    t = await createDesk({ screen: { layout: 'desktop', options: { process: async (text) => void scans.push(text) } } });
     const first = screen.getByTestId('barcode-scanner-view');
     await act(() => t!.controller.cart.processProductSelectionResult(bread, false));
     await screen.findByText(/Хлеб/, {}, WAIT);
@@ -188,10 +188,15 @@ describe('scans at the desk', () => {
   it('a scan typed with the focus on a receipt line reaches the chain and presses nothing; one typed meanwhile waits its turn', async () => {
     const scans: string[] = [];
     const first = deferred();
-    t = await openDeskScreen('desktop', {
-      process: async (text) => {
-        scans.push(text);
-        if (scans.length === 1) await first.promise;
+    t = await createDesk({
+      screen: {
+        layout: 'desktop',
+        options: {
+          process: async (text) => {
+            scans.push(text);
+            if (scans.length === 1) await first.promise;
+          },
+        },
       },
     });
     await act(() => t!.controller.cart.processProductSelectionResult(bread, false));
@@ -210,10 +215,15 @@ describe('scans at the desk', () => {
   it('a scan typed while the running scan waits in its popup is refused with a message on screen', async () => {
     const scans: string[] = [];
     let answer!: () => void;
-    t = await openDeskScreen('desktop', {
-      process: async (text, view) => {
-        scans.push(text);
-        if (scans.length === 1) await view.overlay.showPopup((close) => ((answer = () => close()), <div>Выберите товар</div>));
+    t = await createDesk({
+      screen: {
+        layout: 'desktop',
+        options: {
+          process: async (text, view) => {
+            scans.push(text);
+            if (scans.length === 1) await view.overlay.showPopup((close) => ((answer = () => close()), <div>Выберите товар</div>));
+          },
+        },
       },
     });
     wedge('4600000000017');
@@ -233,7 +243,7 @@ describe('leaving the portrait layout', () => {
     ['a changed receipt stays on «Нет, остаться»', true, 'Нет, остаться', ['test', 'SalesWorkspaceScreen']],
     ['a changed receipt leaves on «Да, выйти»', true, 'Да, выйти', ['test']],
   ])('%s', async (_name, changed, answer, stack) => {
-    t = await openDeskScreen('portrait');
+    t = await createDesk({ screen: 'portrait' });
     if (changed) await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     let leaving!: Promise<boolean>;
     act(() => {
@@ -251,7 +261,7 @@ describe('leaving the portrait layout', () => {
 describe('the drawer with the cash desk open', () => {
   it('takes a «Продажи» tap itself, and a new cashier becomes the register operator', async () => {
     const { mainDrawerHooks } = await import('../../drawer/main_drawer');
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     expect(mainDrawerHooks.onSalesFunctionTap?.()).toBe(true);
     const { UserModel } = await import('../../../models/reference/user_model');
     t.desk.sales.env.controller.identity.setUser(new UserModel('7d0a3d52-8d3e-4e4b-9d1e-0b6d2f3c4a52', 'Сидорова Анна', '500100732259'));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, RootOverlay } from '@velno/toolkit';
 import { ReceiptType } from '../../../../models/sales/sales_enums';
 import type { ViewContext } from '../controllers/view_context';
-import { createPayDeskEnv, MILK, type PayDeskEnv } from '../controllers/test_fixtures/pay_desk_env';
+import { createDesk, MILK, type PayDeskEnv } from '../test_fixtures/create_desk';
 import type { CommandForm } from './desk_command';
 import { DESK_COMMANDS, runDeskCommand, type DeskCommandId } from './desk_commands';
 
@@ -14,7 +14,7 @@ const ui: ViewContext = { overlay: new RootOverlay(), navigator: appNavigator, i
 let t: PayDeskEnv;
 
 beforeEach(async () => {
-  t = await createPayDeskEnv();
+  t = await createDesk({ terminal: 'approving' });
   await t.controller.init();
 });
 

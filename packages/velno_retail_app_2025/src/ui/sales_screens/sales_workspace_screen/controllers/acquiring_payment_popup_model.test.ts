@@ -5,7 +5,7 @@ import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { mSharedPreferencesRepository } from '../../../../globals';
 import { AcquiringPaymentPopupModel, type AcquiringPaymentPopupUi } from './acquiring_payment_popup_model';
 import type { CardPaymentSaleSteps } from './sales_workspace_screen_controller';
-import { createCardDeskEnv, type CardDeskEnv } from './test_fixtures/card_desk_env';
+import { type CardDeskEnv, createDesk } from '../test_fixtures/create_desk';
 
 let env: CardDeskEnv;
 
@@ -49,7 +49,7 @@ function statusTasks(): number {
 }
 
 beforeEach(async () => {
-  env = await createCardDeskEnv();
+  env = await createDesk({ terminal: 'channels' });
   await env.openShift();
 });
 

@@ -15,7 +15,7 @@ import { PopupQuantityEditController } from './popup_quantity_edit_controller';
 import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
 import { PAYMENT_BOUND_TEXTS } from './sales_workspace_payments';
 import { RETURN_TEXTS } from './sales_workspace_return_bounds';
-import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { BREAD, createDesk, MILK, type PayDeskEnv, RETAIL } from '../test_fixtures/create_desk';
 
 let t: PayDeskEnv;
 const WAIT = { timeout: 15_000 };
@@ -27,7 +27,7 @@ const CHEESE = weighed('cheese', 129.99);
 const PIZZA = { product: ProductModel.fromJson({ id: 'pizza', name: 'Пицца, порция', is_portioned: true, vat: 10 }), price: 500 };
 
 beforeEach(async () => {
-  t = await createPayDeskEnv();
+  t = await createDesk({ terminal: 'approving' });
   for (const { product, price } of [HAM, APPLES, CHEESE, PIZZA]) {
     await t.sales.env.productDao.insert(product);
     await t.sales.env.db.insert('prices', { id: `price-${product.id}`, product_id: product.id, price_type_id: RETAIL.id, price });

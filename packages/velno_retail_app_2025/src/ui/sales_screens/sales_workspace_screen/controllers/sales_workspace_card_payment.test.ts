@@ -7,7 +7,7 @@ import { S3_SETTING_KEYS } from '../../../../services/minio_service';
 import { S3Standin } from '../../../../../../../standins/s3';
 import { CARD_TERMINAL_TEXTS } from './sales_workspace_card_terminal';
 import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_card';
-import { createCardDeskEnv, type CardDeskEnv } from './test_fixtures/card_desk_env';
+import { type CardDeskEnv, createDesk } from '../test_fixtures/create_desk';
 
 let env: CardDeskEnv;
 const WAIT = { timeout: 15_000 };
@@ -15,7 +15,7 @@ const SUCCESS = { message: CARD_PAYMENT_TEXTS.success, result: true };
 const FAILURE = { message: CARD_PAYMENT_TEXTS.failure, result: false };
 
 beforeEach(async () => {
-  env = await createCardDeskEnv();
+  env = await createDesk({ terminal: 'channels' });
 });
 
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_mod
 import { SalesLinePlacementPart } from '../../../../models/sales/sales_line_parts';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
-import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
+import { createDesk, type DeskEnv } from '../test_fixtures/create_desk';
 
 let t: DeskEnv;
 const retail = new PriceTypeModel('t-retail', 'Розничная');
@@ -21,7 +21,7 @@ const cheese = ProductModel.fromJson({ id: 'cheese', name: 'Сыр весово�
 const fish = ProductModel.fromJson({ id: 'fish', name: 'Рыба весовая маркированная', is_weight: true, is_dirty_sign: true });
 
 beforeEach(async () => {
-  t = await createDeskEnv();
+  t = await createDesk();
   const db = t.sales.env.db;
   for (const product of [milk, cheese, fish]) await t.sales.env.productDao.insert(product);
   await db.insert('prices', { id: 'pr1', product_id: 'milk', price_type_id: retail.id, price: 99.9 });

@@ -10,7 +10,7 @@ import { DatabaseService } from '../../../../services/database/database_service'
 import { PopupStepProcessOverlay, StepState } from '../dialogs/popup_step_process_overlay';
 import { DAY_CLOSE_STEPS, DAY_CLOSE_TEXTS, SYNC_WAIT_LIMIT_MS, syncSalesItem, type SyncRunner } from './sales_workspace_day_close';
 import type { ViewContext } from './view_context';
-import { createDeskRoadEnv, ROAD_BUCKET, type DeskRoadEnv, type DeskRoadOptions } from './test_fixtures/desk_road_env';
+import { createDesk, type DeskRoadEnv, type DeskRoadOptions, ROAD_BUCKET } from '../test_fixtures/create_desk';
 
 // One started application with its terminal serves the file; each test gets a fresh desk over it.
 // A test that needs no terminal at all, or leaves the application changed beyond its stand-ins
@@ -35,10 +35,10 @@ async function open(options: DeskRoadOptions = {}, { ownApp = options.terminalAt
     // The application's services are process-wide: one started application at a time.
     await shared?.dispose();
     shared = null;
-    env = own = await createDeskRoadEnv(options);
+    env = own = await createDesk({ road: options });
   }
   // The terminal grants its port at once: each fresh desk connects it again.
-  else if (shared === null) env = shared = await createDeskRoadEnv({ ...options, terminalPermission: 'grant' });
+  else if (shared === null) env = shared = await createDesk({ road: { ...options, terminalPermission: 'grant' } });
   else {
     env = shared;
     await env.reopenDesk();

@@ -16,14 +16,14 @@ import { GiftCardService } from '../../../../services/references/gift_card_servi
 import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
-import { BREAD, createPayDeskEnv, MILK, RETAIL, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { BREAD, createDesk, MILK, type PayDeskEnv, RETAIL } from '../test_fixtures/create_desk';
 import { ProductModel } from '../../../../models/reference/product_model';
 
 let t: PayDeskEnv;
 const WAIT = { timeout: 15_000 };
 
 beforeEach(async () => {
-  t = await createPayDeskEnv();
+  t = await createDesk({ terminal: 'approving' });
   await t.controller.init();
 });
 

@@ -16,7 +16,7 @@ import { onDiscountCardChoise, type GiftCardCommandPopups } from '../dialogs/gif
 import { GiftCardApplyModel, serverGiftCardLookup } from '../dialogs/gift_card_popup_models';
 import { settlePendingAfterSaleCalls } from './sales_workspace_after_sale';
 import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
-import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
+import { createDesk, type DeskRoadEnv } from '../test_fixtures/create_desk';
 
 const WAIT = { timeout: 15_000 };
 let t: DeskRoadEnv | null = null;
@@ -48,7 +48,7 @@ async function payByGiftCards(desk: SalesWorkspaceScreenController, ...codes: st
 }
 
 it('debits every gift card once, to the kopeck, through a hold and reopen, a reload and the demo gift', async () => {
-  const env = (t = await createDeskRoadEnv({ remote: true }));
+  const env = (t = await createDesk({ road: { remote: true } }));
   const desk = env.controller;
   const sales = serviceRegistry.get(SalesRepository);
   const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;

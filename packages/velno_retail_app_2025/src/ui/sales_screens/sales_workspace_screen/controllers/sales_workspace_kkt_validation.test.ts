@@ -8,7 +8,7 @@ import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 import { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { KKT_MARKING_TEXTS } from './sales_workspace_kkt_validation';
-import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
+import { createDesk, type DeskEnv } from '../test_fixtures/create_desk';
 
 const GS = '\u001d';
 const CODES = ['0104607084730012215Ab1cD2eF3gH4i', '0104607084730012215Jk5lM6nO7pQ8r', '0104607084730012215St9uV0wX1yZ2a'].map((code) => `${code}${GS}93ABCD`);
@@ -18,7 +18,7 @@ const WAIT = { timeout: 15_000 };
 let t: DeskEnv;
 
 beforeEach(async () => {
-  t = await createDeskEnv();
+  t = await createDesk();
   t.kkm.register.markingReadyAfterPolls = 0;
   await t.kkm.service.jobOpenShift();
   t.kkm.register.tasks.length = 0;

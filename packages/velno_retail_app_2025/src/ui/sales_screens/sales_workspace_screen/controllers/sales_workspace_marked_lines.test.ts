@@ -10,7 +10,7 @@ import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_e
 import { TOBACCO_PRICE } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { markingCodeBase64 } from '../../../../services/kkm/vendor/kkm_atol_imc_params';
 import { markedPriceDialog, MARKED_PRICE_DIALOG_TEXTS } from './sales_workspace_marked_lines';
-import { createMarkingDeskEnv, type MarkingDeskEnv } from './test_fixtures/marking_desk_env';
+import { createDesk, type MarkingDeskEnv } from '../test_fixtures/create_desk';
 import { markedTobaccoPriceFromResults } from './sales_workspace_marking';
 
 const GS = '\u001d';
@@ -21,7 +21,7 @@ let t: MarkingDeskEnv;
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  t = await createMarkingDeskEnv();
+  t = await createDesk({ marking: {} });
   await t.controller.init();
 });
 

@@ -11,7 +11,7 @@ import { Ean13Barcode } from '../../../../models/system/barcode/ean13_barcode';
 import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_env';
 import { TOBACCO_PRICE } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { extractCisForLocal, MARKING_CHECK_TEXTS as T } from './sales_workspace_marking';
-import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from './test_fixtures/marking_desk_env';
+import { createDesk, type MarkingDeskEnv, type MarkingDeskOptions, RETAIL } from '../test_fixtures/create_desk';
 
 const GS = '\u001d';
 const CHECK_PATH = '/api/v4/true-api/codes/check';
@@ -21,8 +21,8 @@ const WAIT = { timeout: 15_000 };
 let t: MarkingDeskEnv;
 let started: MarkingDeskEnv | null = null;
 
-async function start(mode: MarkingCheckMode, options: Parameters<typeof createMarkingDeskEnv>[0] = {}): Promise<void> {
-  t = started = await createMarkingDeskEnv(options);
+async function start(mode: MarkingCheckMode, options: MarkingDeskOptions = {}): Promise<void> {
+  t = started = await createDesk({ marking: options });
   await t.setMode(mode);
   await t.controller.marking.initMarking();
 }
@@ -50,7 +50,7 @@ const failEveryHost = (fault: Parameters<MarkingDeskEnv['cdn']['hosts'][number][
 
 describe('the workspace start', () => {
   it('searches the online server in the background, and the checks that follow log codes by GTIN and serial only', async () => {
-    t = started = await createMarkingDeskEnv();
+    t = started = await createDesk({ marking: {} });
     await t.controller.init();
     await vi.waitFor(() => expect(state()).toEqual([CrptConnectionState.onlineReady, T.onlineReady]), WAIT);
     expect(t.controller.marking.cdnServer?.host).toBe(t.cdn.hosts[2].url);
@@ -118,7 +118,7 @@ describe('online only', () => {
 });
 
 describe('online and offline', () => {
-  it.each<[string, Parameters<typeof createMarkingDeskEnv>[0], ((t: MarkingDeskEnv) => void) | null]>([
+  it.each<[string, MarkingDeskOptions, ((t: MarkingDeskEnv) => void) | null]>([
     ['no server was found', { cdnHosts: [{ avgTimeMs: 1, healthStatus: 503 }] }, null],
     ['the server fails', {}, () => failEveryHost({ kind: 'status', status: 500 })],
     ['the server answers other than "ok"', {}, () => failEveryHost({ kind: 'status', status: 200, body: { code: 5, description: 'error', codes: [] } })],
@@ -223,7 +223,7 @@ describe('product controls of an allowed code', () => {
   });
 
   it('the unit price is the first line of the product less its discount, else the effective price', async () => {
-    t = started = await createMarkingDeskEnv();
+    t = started = await createDesk({ marking: {} });
     expect(await t.controller.marking.resolveUnitPriceRub(t.milk)).toBe(89.9);
     const line = await t.controller.sale.createNewSaleLine(t.milk, 2);
     line.discountPrice = 9.9;
@@ -358,7 +358,7 @@ describe('checkForErrors', () => {
   }
 
   beforeEach(async () => {
-    t = started = await createMarkingDeskEnv();
+    t = started = await createDesk({ marking: {} });
     for (const product of [keg, cheese, wine]) await t.sales.env.productDao.insert(product);
   });
 

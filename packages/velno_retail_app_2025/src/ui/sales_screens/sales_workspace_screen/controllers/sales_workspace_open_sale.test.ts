@@ -10,12 +10,12 @@ import { makeSale } from '../../../../repos/documents/test_fixtures/sales_test_e
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
 import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { AvailableOperations, DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
-import { createDeskEnv, type DeskEnv } from './test_fixtures/desk_env';
+import { createDesk, type DeskEnv } from '../test_fixtures/create_desk';
 
 let t: DeskEnv;
 
 beforeEach(async () => {
-  t = await createDeskEnv();
+  t = await createDesk();
 });
 
 afterEach(async () => {

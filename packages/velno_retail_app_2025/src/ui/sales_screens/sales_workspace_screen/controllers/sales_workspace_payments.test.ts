@@ -17,13 +17,13 @@ import { AvailableOperations, CART_TEXTS, SaleLockedError } from './sales_worksp
 import { CARD_PAYMENT_TEXTS } from './sales_workspace_card';
 import { UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { PAYMENT_LOCK_TEXTS } from './sales_workspace_payment_rules';
-import { BREAD, createPayDeskEnv, MILK, type PayDeskEnv } from './test_fixtures/pay_desk_env';
+import { BREAD, createDesk, MILK, type PayDeskEnv } from '../test_fixtures/create_desk';
 
 let t: PayDeskEnv;
 const WAIT = { timeout: 15_000 };
 
 beforeEach(async () => {
-  t = await createPayDeskEnv();
+  t = await createDesk({ terminal: 'approving' });
   await t.controller.init();
 });
 

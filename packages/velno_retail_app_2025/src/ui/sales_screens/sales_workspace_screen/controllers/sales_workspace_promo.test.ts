@@ -15,7 +15,7 @@ import { DatabaseService } from '../../../../services/database/database_service'
 import { giftCodeNeededText, needsCodePerPiece, PROMO_TEXTS } from './sales_workspace_promo';
 import { LINE_ERROR_TEXTS } from './sales_workspace_marking';
 import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
-import { createPromoDeskEnv, type PromoDeskEnv, type PromoDeskExtras } from './test_fixtures/promo_desk_env';
+import { createDesk, type PromoDeskEnv, type PromoDeskExtras } from '../test_fixtures/create_desk';
 
 type Json = Record<string, unknown>;
 
@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function open(extras: PromoDeskExtras = {}): Promise<PromoDeskEnv> {
-  t = await createPromoDeskEnv(extras);
+  t = await createDesk({ promotions: extras });
   await t.controller.init();
   return t;
 }

@@ -14,7 +14,7 @@ import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupPaymentController, type PaymentTextField } from './popup_payment_controller';
 import { RETURN_TEXTS } from './sales_workspace_return_bounds';
 import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
-import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
+import { createDesk, type DeskRoadEnv } from '../test_fixtures/create_desk';
 
 const WAIT = { timeout: 15_000 };
 let t: DeskRoadEnv | null = null;
@@ -53,7 +53,7 @@ function typedCash(mixed: boolean, toPay: number, keys: string): number {
 }
 
 it('sells part cash part card, returns part of it in cash within what was sold and paid, then the rest', async () => {
-  const env = (t = await createDeskRoadEnv({ remote: true }));
+  const env = (t = await createDesk({ road: { remote: true } }));
   const desk = env.controller;
   const { plainProductId, weightProductId } = env.catalogue.facts;
   const nextSale = async (after: string) => vi.waitFor(() => expect(desk.sale.currentSale.id).not.toBe(after), WAIT);

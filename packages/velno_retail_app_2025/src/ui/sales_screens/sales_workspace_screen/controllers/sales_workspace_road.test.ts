@@ -15,7 +15,7 @@ import { AcquiringPaymentPopupModel } from './acquiring_payment_popup_model';
 import { PopupPaymentController, type PaymentTextField } from './popup_payment_controller';
 import { type SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { CARD_PAYMENT_TEXTS } from './sales_workspace_card';
-import { createDeskRoadEnv, type DeskRoadEnv } from './test_fixtures/desk_road_env';
+import { createDesk, type DeskRoadEnv } from '../test_fixtures/create_desk';
 
 const WAIT = { timeout: 15_000 };
 let t: DeskRoadEnv | null = null;
@@ -59,7 +59,7 @@ function keypadFor(mixed: boolean, toPay: number): PopupPaymentController {
 }
 
 it('sells, holds, pays every way, refunds a card return and closes the day green', async () => {
-  const env = (t = await createDeskRoadEnv({ remote: true }));
+  const env = (t = await createDesk({ road: { remote: true } }));
   const desk = env.controller;
   const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;
   const add = async (id: string) => desk.cart.processProductSelectionResult(await env.product(id), false);
@@ -166,7 +166,7 @@ it('sells, holds, pays every way, refunds a card return and closes the day green
 }, 180_000);
 
 it('charges a card once across a page reload and a host restart, and gives back an approval its sale no longer needs', async () => {
-  const env = (t = await createDeskRoadEnv({ remote: true }));
+  const env = (t = await createDesk({ road: { remote: true } }));
   const { plainProductId: bread, markedProductId: milk } = env.catalogue.facts;
   const events = vi.spyOn(logger, 'event');
   const journal = (name: string) => events.mock.calls.filter(([event]) => event === name).map(([, options]) => options?.params);

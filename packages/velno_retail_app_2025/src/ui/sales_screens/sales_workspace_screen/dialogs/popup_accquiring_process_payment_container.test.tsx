@@ -5,13 +5,13 @@ import userEvent from '@testing-library/user-event';
 import { controllerRegistry } from '@velno/toolkit';
 import { renderApp, resetUi } from '../../../test_fixtures/ui_test_kit';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
-import { createCardDeskEnv, type CardDeskEnv } from '../controllers/test_fixtures/card_desk_env';
+import { type CardDeskEnv, createDesk } from '../test_fixtures/create_desk';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 
 let env: CardDeskEnv;
 
 beforeEach(async () => {
-  env = await createCardDeskEnv();
+  env = await createDesk({ terminal: 'channels' });
   await env.openShift();
   controllerRegistry.put(SalesWorkspaceScreenController, () => env.controller);
   renderApp();

@@ -8,7 +8,7 @@ import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import { PopupQuantityEditController } from '../controllers/popup_quantity_edit_controller';
 import type { ViewContext } from '../controllers/view_context';
-import { cheese, milk, openDeskScreen, WAIT, water, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
+import { cheese, createDesk, milk, type ScreenDeskEnv, WAIT, water } from '../test_fixtures/create_desk';
 import { FISCAL_FAILED_TEXT, PAYMENT_POPUP_KEY, showPopupPaymentContainer, showPopupPaymentContainerPortrait } from './popup_payment_container';
 import { LINE_PRODUCT_NOT_LOADED_TEXT, _markingSerialLabel, showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './popup_quantity_edit_container';
 import { PopupStepProcessOverlay, StepState } from './popup_step_process_overlay';
@@ -52,7 +52,7 @@ describe('the payment popup', () => {
     ['mixed: 100 of 250', 250, true, ['1', '0', '0'], true, getMoneyFormattedString(150)],
     ['mixed: the whole sum leaves nothing for the card', 250, true, ['2', '5', '0'], false, '0.00'],
   ])('%s', async (_name, total, mixed, keys, enabled, second) => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     if (total > 0) await cartOf(total);
     await act(() => showPopupPaymentContainer(context(), t!.controller.workspaceKey, true, { mixed }));
     press(...keys);
@@ -61,7 +61,7 @@ describe('the payment popup', () => {
   });
 
   it('builds the typed amount by the keypad rules and starts afresh at the next opening', async () => {
-    t = await openDeskScreen('tablet');
+    t = await createDesk({ screen: 'tablet' });
     await cartOf(250);
     await act(() => showPopupPaymentContainer(context(), t!.controller.workspaceKey, true));
     const typed = () => screen.getByTestId('payment-cash').textContent;
@@ -87,7 +87,7 @@ describe('the payment popup', () => {
   });
 
   it('takes the cash once for a double press of «Оплатить» and tells a refused fiscalization', async () => {
-    t = await openDeskScreen('portrait');
+    t = await createDesk({ screen: 'portrait' });
     await cartOf(250);
     let answer!: (fiscalized: boolean) => void;
     const send = vi.spyOn(t.controller, 'sendToKkm').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
@@ -116,7 +116,7 @@ function lineOf(product: { id: string; unitId: string }, qty: number, price: num
 
 describe('the quantity popup', () => {
   it('opens a piece product as a whole number without a point key', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => showPopupQuantityEditContainer(context(), lineOf(milk, 2, 99.9), t!.controller.workspaceKey));
     await screen.findByTestId('quantity-popup', {}, WAIT);
     expect(screen.getByTestId('quantity-field').textContent).toBe('2');
@@ -126,14 +126,14 @@ describe('the quantity popup', () => {
   });
 
   it('locks the keypad of a marked piece product', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => showPopupQuantityEditContainer(context(), lineOf(water, 1, 60), t!.controller.workspaceKey));
     const pad = await screen.findByTestId('popup-keypad', {}, WAIT);
     expect(within(pad).getAllByRole('button').every((key) => (key as HTMLButtonElement).disabled)).toBe(true);
   });
 
   it.each(['side', 'portrait'] as const)('a weighed product (%s form): the first key starts anew, three decimals at most, and the weighing keys', async (form) => {
-    t = await openDeskScreen(form === 'side' ? 'desktop' : 'portrait');
+    t = await createDesk({ screen: form === 'side' ? 'desktop' : 'portrait' });
     const line = lineOf(cheese, 1.5, 640);
     await act(() => (form === 'side' ? showPopupQuantityEditContainer(context(), line, t!.controller.workspaceKey) : showPopupQuantityEditContainerPortrait(context(), line)));
     await screen.findByTestId('quantity-popup', {}, WAIT);
@@ -150,7 +150,7 @@ describe('the quantity popup', () => {
   });
 
   it('confirms the typed quantity into the line, and deletes the line', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     const line = await t.controller.cart.processProductSelectionResult(milk, false);
     await act(() => showPopupQuantityEditContainer(context(), line, t!.controller.workspaceKey));
     await screen.findByTestId('quantity-popup', {}, WAIT);
@@ -167,7 +167,7 @@ describe('the quantity popup', () => {
   });
 
   it('says so and stays closable when the line’s product does not load', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => showPopupQuantityEditContainer(context(), lineOf({ id: 'gone', unitId: 'pcs' }, 1, 10), t!.controller.workspaceKey));
     await screen.findByText(LINE_PRODUCT_NOT_LOADED_TEXT, {}, WAIT);
     expect(screen.queryByTestId('quantity-popup')).toBeNull();
@@ -193,7 +193,7 @@ describe('the step process overlay', () => {
   }
 
   it('keeps a failed third step red while the later steps show their own results', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     const overlay = new PopupStepProcessOverlay(context(), titles);
     act(() => {
       overlay.show();
@@ -240,7 +240,7 @@ describe('the receipt-in-doubt question', () => {
     ['«Пробить повторно»', () => fireEvent.click(screen.getByRole('button', { name: 'Пробить повторно' })), 'again'],
     ['a tap beside the card, which prints nothing', () => fireEvent.click(screen.getAllByTestId('overlay-barrier').at(-1)!), null],
   ])('answers %s', async (_name, choose, expected) => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     let answer: string | null | undefined;
     act(() => void ask().then((value) => (answer = value)));
     await waitFor(() => expect(screen.getByTestId('receipt-in-doubt-popup').textContent).toContain('Проверьте последний чек на ленте ККТ'), WAIT);

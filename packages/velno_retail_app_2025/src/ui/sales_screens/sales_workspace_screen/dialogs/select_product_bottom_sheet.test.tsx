@@ -10,7 +10,7 @@ import { ProductSearchService } from '../../../../services/product_search_servic
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import type { ViewContext } from '../controllers/view_context';
 import { BarcodePipeline } from '../pipeline/barcode_pipeline';
-import { bread, milk, openDeskScreen, WAIT, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
+import { bread, createDesk, milk, type ScreenDeskEnv, WAIT } from '../test_fixtures/create_desk';
 import { showSelectProductBottomSheetDialog } from './select_product_bottom_sheet';
 
 let t: ScreenDeskEnv | null = null;
@@ -25,7 +25,7 @@ const tiles = () => screen.getAllByRole('radio').map((tile) => tile.getAttribute
 const choose = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Выбрать' });
 
 async function open(): Promise<ScreenDeskEnv> {
-  const env = await openDeskScreen('desktop');
+  const env = await createDesk({ screen: 'desktop' });
   const { db, products } = env.desk.sales.env;
   await db.insert('barcodes', { id: 'b-set', barcode: base64Text('SET-77'), products: JSON.stringify([milk.id, bread.id]) });
   env.desk.registry.register(ProductSearchService, new ProductSearchService(products));

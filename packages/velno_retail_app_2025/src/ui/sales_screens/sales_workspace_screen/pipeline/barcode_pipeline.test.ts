@@ -20,7 +20,7 @@ import { PromoApplyResult } from '../../../../services/promo/promo_apply_result'
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
-import { createMarkingDeskEnv, RETAIL, type MarkingDeskEnv } from '../controllers/test_fixtures/marking_desk_env';
+import { createDesk, type MarkingDeskEnv, RETAIL } from '../test_fixtures/create_desk';
 import { BarcodePipeline } from './barcode_pipeline';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
 import type { SalesWorkspaceScanRoutine } from '../sales_workspace_scan_routine';
@@ -70,7 +70,7 @@ let controllers: ControllerRegistry;
 let entry: SalesWorkspaceScanRoutine;
 
 beforeEach(async () => {
-  t = await createMarkingDeskEnv();
+  t = await createDesk({ marking: {} });
   teach(t.book, [WATER_CODE, FISH_CODE, code(FISH_EAN, 'fish002'), code(MILK_EAN, 'other01')]);
   desk = t.controller;
   const { db, productDao, products } = t.sales.env;

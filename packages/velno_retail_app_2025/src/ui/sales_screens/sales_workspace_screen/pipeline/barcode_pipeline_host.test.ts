@@ -10,7 +10,7 @@ import { CdnStandin, CodeBook } from '../../../../../../../standins/marking';
 import { appNavigator, rootOverlay } from '@velno/toolkit';
 import type { ViewContext } from '../controllers/view_context';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
-import { createHostDesk, type HostDesk } from './test_fixtures/host_desk';
+import { createDesk, type HostDesk } from '../test_fixtures/create_desk';
 
 let central: CentralServerStandin;
 let uploads: SalesUploadStandin;
@@ -30,13 +30,15 @@ beforeAll(async () => {
   book = new CodeBook(facts, { tobaccoPrice: 199 });
   cdn = await new CdnStandin(book).start();
   const cashier = central.seed.cashiers[0];
-  desk = await createHostDesk({
-    centralUrl: central.url,
-    partner: central.seed.partners[0],
-    warehouse: central.seed.warehouses[0],
-    cashier: { id: cashier.id, name: cashier.name, inn: cashier.inn },
-    cdn: { url: cdn.url, token: cdn.token },
-    promotions: true,
+  desk = await createDesk({
+    host: {
+      centralUrl: central.url,
+      partner: central.seed.partners[0],
+      warehouse: central.seed.warehouses[0],
+      cashier: { id: cashier.id, name: cashier.name, inn: cashier.inn },
+      cdn: { url: cdn.url, token: cdn.token },
+      promotions: true,
+    },
   });
 }, 120_000);
 

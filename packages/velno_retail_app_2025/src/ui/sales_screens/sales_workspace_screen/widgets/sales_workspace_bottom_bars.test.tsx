@@ -13,7 +13,7 @@ import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { PAYMENT_POPUP_KEY } from '../dialogs/popup_payment_container';
 import { contrastRatio } from '../../../test_fixtures/contrast';
 import { resolvedStyle } from '../../../test_fixtures/resolved_style';
-import { milk, openDeskScreen, WAIT, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
+import { createDesk, type LayoutName, milk, type ScreenDeskEnv, WAIT } from '../test_fixtures/create_desk';
 
 let t: ScreenDeskEnv | null = null;
 
@@ -67,7 +67,7 @@ describe('payment keys are legible', () => {
     ['a sale', 'portrait', ReceiptType.sell],
     ['a return', 'desktop', ReceiptType.sellReturn],
   ])('on %s (%s) the label stands out from the fill at 4.5:1 at least', async (_name, layout, type) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     setReceipt(t.controller, { type, paid: false, sent: false });
     const key = await within(bar()).findByRole('button', { name: 'Наличные' }, WAIT);
     const [label, fill] = [resolvedStyle(key, 'color'), resolvedStyle(key, 'background-color')];
@@ -93,7 +93,7 @@ describe('rows and keys by receipt state', () => {
     ['an unpaid return of a cash sale', 'tablet', { type: ReceiptType.sellReturn, paid: false, sent: false }, ['Наличные']],
     ['an unpaid return of a cash sale', 'portrait', { type: ReceiptType.sellReturn, paid: false, sent: false }, ['Наличные']],
   ])('%s on %s', async (_name, layout, state, expected) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     setReceipt(t.controller, state);
     await waitFor(() => expect(buttons().map((button) => button.title)).toEqual(expected), WAIT);
     const label = state.type === ReceiptType.sellReturn ? 'Итого к возврату' : 'Итоговая сумма:';
@@ -113,14 +113,14 @@ describe('rows and keys by receipt state', () => {
     ['tablet', false],
     ['portrait', false],
   ])('on a new empty sale the %s keys work: %s; after a cart change they all do', async (layout, enabledAtOnce) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     expect(buttons().map((button) => button.enabled)).toEqual([enabledAtOnce, enabledAtOnce, enabledAtOnce]);
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(buttons().map((button) => button.enabled)).toEqual([true, true, true]), WAIT);
   });
 
   it('disables the keys while a marking check runs and says why', async () => {
-    t = await openDeskScreen('tablet');
+    t = await createDesk({ screen: 'tablet' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     act(() => {
       runInAction(() => (t!.controller.kkt.hasError = true));
@@ -132,7 +132,7 @@ describe('rows and keys by receipt state', () => {
 
 describe('starting a payment', () => {
   it('starts nothing on a total of 0, on the desktop bar too', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     const check = vi.spyOn(t.controller.kkt, 'checkKmState');
     fireEvent.click(within(bar()).getByRole('button', { name: /Наличные/ }));
     fireEvent.click(within(bar()).getByRole('button', { name: /Карта/ }));
@@ -142,7 +142,7 @@ describe('starting a payment', () => {
   });
 
   it('refuses when the register is not ready, with the register text on portrait', async () => {
-    t = await openDeskScreen('portrait');
+    t = await createDesk({ screen: 'portrait' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(async () => {
       runInAction(() => {
@@ -159,7 +159,7 @@ describe('starting a payment', () => {
   });
 
   it('two quick portrait presses run one check and open one payment popup', async () => {
-    t = await openDeskScreen('portrait');
+    t = await createDesk({ screen: 'portrait' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(buttons()[1].enabled).toBe(true), WAIT);
     const check = vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(async () => {

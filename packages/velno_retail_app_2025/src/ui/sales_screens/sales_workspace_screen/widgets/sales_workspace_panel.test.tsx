@@ -10,7 +10,7 @@ import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_mod
 import type { SyncRunItem } from '../../../../repos/abstract/sync_item_definition';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AvailableOperations } from '../controllers/sales_workspace_sale';
-import { bread, cheese, gift, milk, openDeskScreen, WAIT, water, type LayoutName, type ScreenDeskEnv } from '../test_fixtures/screen_desk_env';
+import { bread, cheese, createDesk, gift, type LayoutName, milk, type ScreenDeskEnv, WAIT, water } from '../test_fixtures/create_desk';
 import { LINE_COLORS } from './sales_workspace_lists';
 import { LINE_ERROR_TEXTS } from '../controllers/sales_workspace_marking';
 
@@ -33,7 +33,7 @@ function rgb(hex: string): string {
 
 describe('the line cards', () => {
   it('shows the newest line on top with its texts, and "[М]" on a marked line', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     for (const product of [milk, bread, cheese]) await act(() => t!.controller.cart.processProductSelectionResult(product, product === cheese));
     await waitFor(() => expect(cards().map((card) => card.dataset.lineNo)).toEqual(['3', '2', '1']), WAIT);
     const [weighed, , first] = cards();
@@ -52,7 +52,7 @@ describe('the line cards', () => {
     ['tablet', false],
     ['portrait', true],
   ])('a line priced 0 needs attention on %s: %s; a discount colours the sum', async (layout, attention) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     await act(() => t!.controller.cart.processProductSelectionResult(gift, false));
     const line = await t.controller.cart.processProductSelectionResult(milk, false);
     act(() => {
@@ -67,7 +67,7 @@ describe('the line cards', () => {
   });
 
   it.each<[LayoutName]>([['desktop'], ['tablet'], ['portrait']])('a line the payment check finds in error is light red and says why on %s', async (layout) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     await act(() => t!.controller.cart.processProductSelectionResult(water, false));
     await act(async () => {
       t!.controller.sale.resetError();
@@ -81,7 +81,7 @@ describe('the line cards', () => {
   });
 
   it('lists a gift-card receipt by denomination on desktop and tablet', async () => {
-    t = await openDeskScreen('tablet');
+    t = await createDesk({ screen: 'tablet' });
     act(() =>
       runInAction(() => {
         t!.controller.sale.currentSale.giftCards = [500, 1000, 500].map((denomination, index) => new SalesGiftCardModel(`b${index}`, `n${index}`, null, null, null, denomination));
@@ -96,14 +96,14 @@ describe('the line cards', () => {
     ['a weighed line opens the quantity popup', async () => void (await t!.controller.cart.processProductSelectionResult(cheese, true)), 'quantity-popup'],
     ['a marked piece line opens its codes', async () => void (await t!.controller.cart.processProductSelectionResult(water, false)), 'marking-codes-desktop'],
   ])('%s', async (_name, add, expected) => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(add);
     fireEvent.click((await screen.findAllByTestId('sales-line', {}, WAIT))[0]);
     await screen.findByTestId(expected, {}, WAIT);
   });
 
   it('a tap does nothing while the sale allows no editing', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     act(() => {
       runInAction(() => t!.controller.sale.availableOperations.delete(AvailableOperations.editProductList));
@@ -120,7 +120,7 @@ function topBar(): HTMLElement {
 
 describe('the top bar', () => {
   it('holds a changed receipt over only when confirmed, then belongs to the new sale', async () => {
-    t = await openDeskScreen('tablet');
+    t = await createDesk({ screen: 'tablet' });
     const hold = () => within(topBar()).getByRole<HTMLButtonElement>('button', { name: 'Отложить' });
     const cancel = () => within(topBar()).getByRole<HTMLButtonElement>('button', { name: 'Отменить' });
     expect([hold().disabled, cancel().disabled]).toEqual([true, true]);
@@ -142,7 +142,7 @@ describe('the top bar', () => {
   });
 
   it('«Отменить» asks, and «Да, выйти» leaves for the home screen with no way back', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     await waitFor(() => expect(within(topBar()).getByRole<HTMLButtonElement>('button', { name: 'Отменить' }).disabled).toBe(false), WAIT);
     fireEvent.click(within(topBar()).getByRole('button', { name: 'Отменить' }));
@@ -151,7 +151,7 @@ describe('the top bar', () => {
   });
 
   it('the synchronization icon runs only the catalogue items, in the application’s order', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     const item = (syncTagName: string): SyncRunItem => ({ title: syncTagName, syncTagName, getObjects: async () => true, getLastUpdateDescription: () => '' });
     const items = ['sales', 'prices', 'products', 'users', 'promotions', 'barcodes', 'price_type'].map(item);
     const start = vi.spyOn(mApplicationController, 'startSyncingItem').mockResolvedValue(undefined);
@@ -178,7 +178,7 @@ describe('the more-functions menu', () => {
     ['tablet', 'more-functions-desktop'],
     ['portrait', 'more-functions-portrait'],
   ])('%s shows its form', async (layout, form) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
     const menu = await screen.findByTestId(form, {}, WAIT);
     expect(within(menu).queryByText('Работа со сменой:') !== null).toBe(layout === 'portrait');
@@ -190,7 +190,7 @@ describe('the more-functions menu', () => {
     ['desktop', false],
     ['portrait', true],
   ])('«Новый чек» on an empty cart (%s) opens a new sale: %s', async (layout, opensNew) => {
-    t = await openDeskScreen(layout);
+    t = await createDesk({ screen: layout });
     const before = t.controller.sale.currentSale;
     const init = vi.spyOn(t.controller, 'initSale');
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
@@ -205,7 +205,7 @@ describe('the more-functions menu', () => {
   });
 
   it('«Закрытие смены» answered «Нет» leaves everything as it was', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     const closeDay = vi.spyOn(t.controller.dayClose, 'closeDay');
     fireEvent.click(screen.getByRole('button', { name: 'Дополнительные операции' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Закрытие смены' }, WAIT));
@@ -218,7 +218,7 @@ describe('the more-functions menu', () => {
 
 describe("the products panel's desk keys", () => {
   it('run the menu\'s commands: «Новый чек» asks before replacing a changed receipt, «Подарочные карты» opens the gift-card menu', async () => {
-    t = await openDeskScreen('desktop');
+    t = await createDesk({ screen: 'desktop' });
     await act(() => t!.controller.cart.processProductSelectionResult(milk, false));
     const before = t.controller.sale.currentSale;
     const panel = await screen.findByTestId('products-side', {}, WAIT);

@@ -8,14 +8,14 @@ import { renderApp, resetUi } from '../../../../test_fixtures/ui_test_kit';
 import { showAcquiringSettingsContainer } from '../../dialogs/popup_acquiring_settings_container';
 import { PopupAcquiringSettingsController } from '../../controllers/popup_acquiring_settings_controller';
 import { SalesWorkspaceScreenController } from '../../controllers/sales_workspace_screen_controller';
-import { createCardDeskEnv, type CardDeskEnv } from '../../controllers/test_fixtures/card_desk_env';
+import { type CardDeskEnv, createDesk } from '../../test_fixtures/create_desk';
 import { TopBarActionAcquiringStateWidget } from './top_bar_action_acquiring_state_widget';
 import { AppColors } from '../../../../app_colors';
 
 let env: CardDeskEnv;
 
 beforeEach(async () => {
-  env = await createCardDeskEnv();
+  env = await createDesk({ terminal: 'channels' });
   env.terminal.hasPermission = false;
 });
 
