@@ -29,7 +29,8 @@ export const SHOTS_DIR = path.join(path.dirname(new URL(import.meta.url).pathnam
 export async function shot(page: Page, name: string, { settled = false }: { settled?: boolean } = {}): Promise<void> {
   await drawn(page);
   if (settled) {
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
+    // An animation cancelled meanwhile (a resize restarts some) rejects its promise: it has ended too.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))).then(() => undefined));
     await drawn(page);
   }
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });

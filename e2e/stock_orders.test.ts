@@ -21,7 +21,7 @@ function centralUrl(app: RunningApp): string {
 
 async function shot(page: Page, name: string): Promise<void> {
   await drawn(page);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
   await drawn(page);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
