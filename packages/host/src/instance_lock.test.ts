@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { INSTANCE_LOCK_FILE, InstanceHeldError, acquireInstanceLock, processStartTime } from './instance_lock';
+import { INSTANCE_LOCK_FILE, InstanceHeldError, acquireInstanceLock, processAlive, processStartTime } from './instance_lock';
 
 let dataDir: string;
 
@@ -77,5 +77,23 @@ describe('the instance lock', () => {
     acquireInstanceLock(dataDir, { pid: 7777 });
     expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('a holder killed and not yet reaped', () => {
+  it('is taken over: a zombie holds nothing, the live process that is its parent still does', async () => {
+    // `sh` starts `true` in the background and becomes `sleep`, which never reaps it.
+    const { spawn } = await import('node:child_process');
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()))));
+      await vi.waitFor(() => expect(fs.readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /), { timeout: 10_000 });
+      expect([processAlive(zombie), processAlive(parent.pid!)]).toEqual([false, true]);
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(lockFile(), JSON.stringify({ pid: zombie, address: 'http://127.0.0.1:1/', started: processStartTime(zombie) }));
+      expect(() => acquireInstanceLock(dataDir).release()).not.toThrow();
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });
