@@ -59,7 +59,14 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
     for (const [name, size] of SIZES) {
       await page.setViewportSize(size);
       await page.getByTestId('sales-line').first().waitFor(WAIT);
-      const before = Number.parseFloat(await lineQuantity(page));
+      // The layout just changed: its line is drawn anew, so its quantity is read once it shows.
+      let before = Number.NaN;
+      await expect
+        .poll(async () => {
+          before = Number.parseFloat(await lineQuantity(page));
+          return Number.isFinite(before);
+        }, WAIT)
+        .toBe(true);
 
       // A tap on the menu and its close leave the keyboard on the menu key.
       await page.getByRole('button', { name: 'Дополнительные операции' }).click();
