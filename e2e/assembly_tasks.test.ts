@@ -2,31 +2,23 @@
 // scanner, the pages turned by swiping, saved, completed and uploaded; the central server then
 // holds it closed with its facts.
 
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
 import { controlHeaders, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, chooseWedgeScanner, drawn, signInAndSynchronize, wedgeScan, appSession } from './desk_session';
+import { LAYOUTS, WAIT, bodyText, chooseWedgeScanner, signInAndSynchronize, wedgeScan, appSession, shot as sharedShot } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const TASK = 'Сборка заказа в магазин на Лесной';
 
 function centralUrl(app: RunningApp): string {
   return /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
 }
 
-/** Drawn with the page turns and flashes ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  // An animation cancelled meanwhile (a view replaced) counts as ended.
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+/** Drawn with running animations ended. */
+const shot = (page: Page, name: string) => sharedShot(page, name, { settled: true });
 
 /** A finger drawn from left to right across the pager: the previous page. */
 async function swipeBack(page: Page): Promise<void> {

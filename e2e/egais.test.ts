@@ -2,22 +2,16 @@
 // the signature and marking settings, the UTM fetch into today's group, the request queue, the
 // rests of both registers, the mark loading with its countdown and cancel, and the write-off.
 
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { chromiumOrSkip } from './chromium';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
+import { LAYOUTS, WAIT, bodyText, signInAndSynchronize, appSession, shot } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const PHONE = LAYOUTS[2][1];
 const DESKTOP = LAYOUTS[0][1];
 
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 /** The same view at the desktop and the phone size. */
 async function shotsOf(page: Page, name: string): Promise<void> {

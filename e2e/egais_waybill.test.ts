@@ -2,15 +2,12 @@
 // mapped (by the ERP's link, from the catalogue and as a new product), one quantity lowered, and
 // confirmed; the UTM stand-in then holds one Differences act and the list shows it accepted.
 
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
 import { controlHeaders, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, drawn, signInAndSynchronize, appSession } from './desk_session';
+import { LAYOUTS, WAIT, signInAndSynchronize, appSession, shot } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 // The UTM answers the act a few seconds after it came; the background run that reads the answer
 // comes once a minute, and the screen looks every 15 s.
 const ACT_ANSWERED = { timeout: 150_000 };
@@ -19,10 +16,6 @@ function utmUrl(app: RunningApp): string {
   return /УТМ \(стенд\): (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 describe.skipIf(!chromiumPath)('an EGAIS waybill in the browser', () => {
   const session = appSession(chromiumPath!);

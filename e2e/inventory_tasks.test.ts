@@ -2,17 +2,15 @@
 // with the demo scale (DEMO-CAS) and uploaded, the central server holding the fact with its plan
 // line; in portrait a task is counted by a scan and the quantities sheet and uploaded.
 
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
 import { controlHeaders, feedScan, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, drawn, signInAndSynchronize, appSession } from './desk_session';
+import { LAYOUTS, WAIT, signInAndSynchronize, appSession, shot as sharedShot } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const WEIGHED_TASK = 'Инвентаризация: развесные товары';
 const DAIRY_TASK = 'Инвентаризация: молочные продукты';
 const [DESKTOP, TABLET, PORTRAIT] = LAYOUTS;
@@ -21,14 +19,8 @@ function centralUrl(app: RunningApp): string {
   return /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
 }
 
-/** Drawn with the page turns and flashes ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  // An animation cancelled meanwhile (a view replaced) counts as ended.
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+/** Drawn with running animations ended. */
+const shot = (page: Page, name: string) => sharedShot(page, name, { settled: true });
 
 /** A finger drawn from left to right across the pager: the previous page. */
 async function swipeBack(page: Page): Promise<void> {

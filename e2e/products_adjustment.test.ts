@@ -2,17 +2,15 @@
 // product from the picker, counted up on the quantities sheet, saved, completed and uploaded;
 // the central server then holds it closed with its line, and the tablet journal lists it.
 
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
 import { controlHeaders, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
+import { LAYOUTS, WAIT, bodyText, signInAndSynchronize, appSession, shot as sharedShot } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const DEMO_RECEIPT = 'Оприходование излишков №2';
 const SIZE = Object.fromEntries(LAYOUTS);
 
@@ -20,13 +18,8 @@ function centralUrl(app: RunningApp): string {
   return /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
 }
 
-/** Drawn with the page turns ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+/** Drawn with running animations ended. */
+const shot = (page: Page, name: string) => sharedShot(page, name, { settled: true });
 
 async function shotsInEveryLayout(page: Page, name: string, back: keyof typeof SIZE): Promise<void> {
   for (const [layout, size] of LAYOUTS) {

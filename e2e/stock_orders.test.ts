@@ -2,16 +2,14 @@
 // product added from the picker in its box, a shared code chosen in the sheet, saved, sent with
 // the order screen's own button and then shown as uploaded and loaded into the ERP.
 
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
 import { controlHeaders, feedScan, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, drawn, signInAndSynchronize, appSession } from './desk_session';
+import { LAYOUTS, WAIT, bodyText, signInAndSynchronize, appSession, shot as sharedShot } from './desk_session';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
 const chromiumPath = chromiumOrSkip();
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'test-results', 'screenshots');
 const SHARED_CODE = '4609999999997';
 const KEFIR = 'Кефир 3,2%';
 
@@ -19,12 +17,8 @@ function centralUrl(app: RunningApp): string {
   return /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())![1];
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await drawn(page);
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)).then(() => undefined));
-  await drawn(page);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+/** Drawn with running animations ended. */
+const shot = (page: Page, name: string) => sharedShot(page, name, { settled: true });
 
 async function shotsOfLayouts(page: Page, name: string): Promise<void> {
   for (const [layout, size] of LAYOUTS) {
