@@ -28,7 +28,7 @@ export type PlacesFault =
   /** The text "null". */
   | { kind: 'null' };
 
-export interface KeptPlace {
+export type KeptPlace = {
   local_id: string;
   name: string;
   number: number;
@@ -38,7 +38,7 @@ export interface KeptPlace {
   comment: string;
   updated_at_ms: number;
   deleted: boolean;
-}
+};
 
 export interface PlacesRequest {
   command: PlacesCommandName;
@@ -94,7 +94,7 @@ export function demoPlaces(): KeptPlace[] {
 
 export class PlacesStandin {
   /** Trade point id → local_id → place, in the order first taken. */
-  private readonly _kept = new Map<string, Map<string, KeptPlace>>();
+  private readonly _kept = new Map<string, Map<string, Json>>();
   private readonly _faults = new Map<PlacesCommandName, PlacesFault>();
   readonly requests: PlacesRequest[] = [];
 
@@ -113,12 +113,15 @@ export class PlacesStandin {
   }
 
   /** The trade point's places as the server holds them, deleted ones included. */
-  places(warehouseId: string): KeptPlace[] {
+  places(warehouseId: string): Json[] {
     return [...(this._kept.get(warehouseId)?.values() ?? [])].map((place) => ({ ...place }));
   }
 
-  /** The back office writes a place (a new one, or a change of one it has). */
-  put(warehouseId: string, place: KeptPlace): void {
+  /**
+   * The back office writes a place (a new one, or a change of one it has), as it is: tests give
+   * it the odd values a back office may send.
+   */
+  put(warehouseId: string, place: Readonly<Json> & { local_id: string }): void {
     this._placesOf(warehouseId).set(place.local_id, { ...place });
   }
 
@@ -148,7 +151,7 @@ export class PlacesStandin {
     return [...this._kept].map(([warehouseId, places]) => ({ warehouse_id: warehouseId, places: [...places.values()] }));
   }
 
-  private _placesOf(warehouseId: string): Map<string, KeptPlace> {
+  private _placesOf(warehouseId: string): Map<string, Json> {
     let places = this._kept.get(warehouseId);
     if (places === undefined) {
       places = new Map();
@@ -193,8 +196,8 @@ export class PlacesStandin {
         origin: item.origin as string,
         comment: item.comment as string,
         updated_at_ms: item.updated_at_ms as number,
-        deleted: held?.deleted ?? false,
-      });
+        deleted: held?.deleted === true,
+      } satisfies KeptPlace);
     }
     return this._log('upload_places', context, body, this._answer('upload_places', context.warehouse.id));
   }
