@@ -32,6 +32,7 @@ import { CONTROL_TOKEN_HEADER } from './http_standin';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
 import { UtmStandin } from './utm';
+import { egaisDemoDocuments } from './utm/egais_documents';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -189,7 +190,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   credentials.push(`  Места хранения на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_PLACES_PATH}'`);
 
   // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
-  const utm = await startPreferring(new UtmStandin(), DEMO_PORTS.utm);
+  // Its outbox also holds a waybill of two kegs of draught beer, their parties in register 1.
+  const utm = await startPreferring(new UtmStandin({ documents: egaisDemoDocuments({ kegWaybill: true }) }), DEMO_PORTS.utm);
   servers.push(utm.http);
   utm.http.controlToken = scanFeed.http.controlToken;
   utm.deliverAfter(5_000);
