@@ -2,7 +2,7 @@
 // A message that holds bytes sets `b: 1` so the other side walks it back only then (large
 // batches of plain values are never walked twice).
 
-import type { PlainValue, Platform, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
+import type { PlainValue, Platform, RunResult, SqlParams, SqlRow, SqlStatement, SqlValue } from './platform';
 
 export const RPC_PATH = '/rpc';
 /** Where the page trades the one-time launch code of its address for its credential. */
@@ -282,6 +282,49 @@ export function encodeEncodedAnswer(id: number, json: Uint8Array | string, bytes
     return frame;
   }
   return { frame, text: true };
+}
+
+/**
+ * A long query answer as the host sends it: the row objects' keys once, in their order, and each
+ * row's values in that order. Short answers are plain arrays of row objects.
+ */
+export interface PackedRows {
+  $rows: string[];
+  v: SqlValue[][];
+}
+
+function badRows(why: string): MalformedMessageError {
+  return new MalformedMessageError(`строки ответа не разобраны: ${why}`);
+}
+
+/**
+ * The row objects of a query answer, whichever form it travelled in; each is what JSON.parse of the
+ * row object would give (own keys in the header's order, "__proto__" included). A header or a row
+ * that does not fit fails the whole answer: no row is guessed.
+ */
+export function expandRows(value: unknown): SqlRow[] {
+  if (Array.isArray(value)) return value as SqlRow[];
+  const packed = value as Partial<PackedRows> | null;
+  if (packed === null || typeof packed !== 'object' || !Array.isArray(packed.$rows) || !Array.isArray(packed.v)) throw badRows('это не строки');
+  const names = packed.$rows;
+  const width = names.length;
+  if (width === 0 || !names.every((name) => typeof name === 'string')) throw badRows('имена столбцов');
+  if (new Set(names).size !== width) throw badRows('повторяющиеся имена столбцов');
+  const special = names.includes('__proto__');
+  const source = packed.v;
+  const rows = new Array<SqlRow>(source.length);
+  for (let i = 0; i < source.length; i++) {
+    const values = source[i];
+    if (!Array.isArray(values) || values.length !== width) throw badRows(`строка ${i + 1}: значений не столько, сколько столбцов`);
+    const row: SqlRow = {};
+    if (special) {
+      for (let k = 0; k < width; k++) Object.defineProperty(row, names[k], { value: values[k], enumerable: true, writable: true, configurable: true });
+    } else {
+      for (let k = 0; k < width; k++) row[names[k]] = values[k];
+    }
+    rows[i] = row;
+  }
+  return rows;
 }
 
 /** Reads back a result encoded as JSON text with its bytes (the in-process side of the same answer). */
