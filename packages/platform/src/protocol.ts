@@ -409,10 +409,13 @@ export interface PackedBatch {
 
 /**
  * Where a column of a packed batch lies in its bytes. `f`: n float64 values, NaN for null.
- * `s`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end in UTF-8.
- * `j`: the values themselves. Offsets are multiples of 8 so the numbers can be read in place.
+ * `u`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end as UTF-16
+ * code units: copied both ways without encoding or joining, and a lone surrogate survives.
+ * `s` (older pages): the same lengths, then the texts in UTF-8. `j`: the values themselves.
+ * Offsets are multiples of 8 so the numbers can be read in place. Page and host share a machine,
+ * so they share its byte order.
  */
-export type BatchColumn = { k: 'f' | 's'; at: number; len: number } | { k: 'j'; v: SqlValue[] };
+export type BatchColumn = { k: 'f' | 's' | 'u'; at: number; len: number } | { k: 'j'; v: SqlValue[] };
 
 /**
  * The results of a packed batch as two columns. Each column is a single value when it is the same
@@ -426,9 +429,6 @@ export interface PackedRunResults {
 }
 
 const NULL_LENGTH = 0xffffffff;
-/** With the u flag a pair is one code point, so this finds only halves standing alone. */
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
 function columnKind(statements: readonly SqlStatement[], j: number): 'f' | 's' | 'j' {
   let kind: 'f' | 's' | null = null;
   for (let k = 0; k < statements.length; k++) {
@@ -472,30 +472,29 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
       size = align(size + column.len);
       continue;
     }
-    const texts: string[] = [];
     const lengths = new Uint32Array(n);
+    let units = 0;
     for (let k = 0; k < n; k++) {
       const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
       if (value === null) lengths[k] = NULL_LENGTH;
       else {
         lengths[k] = value.length;
-        texts.push(value);
+        units += value.length;
       }
     }
-    const joined = texts.join('');
-    // A lone surrogate would not survive UTF-8: such a column travels as plain values.
-    if (LONE_SURROGATE.test(joined)) {
-      columns.push({ k: 'j', v: statements.map((statement) => (statement.params as readonly SqlValue[])[j]) });
-      continue;
-    }
-    const encoded = textEncoder.encode(joined);
-    const column = { k: kind, at: size, len: n * 4 + encoded.byteLength };
+    const column = { k: 'u' as const, at: size, len: n * 4 + units * 2 };
     columns.push(column);
     regions.push({
       at: size,
       write: (bytes) => {
         bytes.set(new Uint8Array(lengths.buffer), column.at);
-        bytes.set(encoded, column.at + n * 4);
+        const codes = new Uint16Array(bytes.buffer, bytes.byteOffset + column.at + n * 4, units);
+        let p = 0;
+        for (let k = 0; k < n; k++) {
+          const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
+          if (value === null) continue;
+          for (let c = 0; c < value.length; c++) codes[p++] = value.charCodeAt(c);
+        }
         return column.len;
       },
     });
@@ -504,6 +503,13 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
   const data = new Uint8Array(size);
   for (const region of regions) region.write(data);
   return { c: columns, d: data };
+}
+
+/** The code units as they are, lone surrogates too (a decoder would replace them). */
+function fromCodeUnits(codes: Uint16Array): string {
+  const parts: string[] = [];
+  for (let at = 0; at < codes.length; at += 8192) parts.push(String.fromCharCode(...codes.subarray(at, at + 8192)));
+  return parts.join('');
 }
 
 function readColumn(column: BatchColumn, data: Uint8Array, n: number): SqlValue[] {
@@ -521,9 +527,9 @@ function readColumn(column: BatchColumn, data: Uint8Array, n: number): SqlValue[
     if (len !== n * 8) throw badBatch('длина столбца чисел');
     return Array.from(new Float64Array(region.buffer, 0, n), (value) => (Number.isNaN(value) ? null : value));
   }
-  if (column.k !== 's' || len < n * 4) throw badBatch('вид столбца');
+  if ((column.k !== 's' && column.k !== 'u') || len < n * 4 || (column.k === 'u' && (len - n * 4) % 2 !== 0)) throw badBatch('вид столбца');
   const lengths = new Uint32Array(region.buffer, 0, n);
-  const text = textDecoder.decode(region.subarray(n * 4));
+  const text = column.k === 'u' ? fromCodeUnits(new Uint16Array(region.buffer, n * 4, (len - n * 4) / 2)) : textDecoder.decode(region.subarray(n * 4));
   const values = new Array<SqlValue>(n);
   let from = 0;
   for (let k = 0; k < n; k++) {
@@ -552,7 +558,8 @@ export function checkBatchColumns(packed: PackedBatch): void {
     if (!Number.isSafeInteger(at) || !Number.isSafeInteger(len) || at < 0 || len < 0 || at + len > data.byteLength || at % 8 !== 0) {
       throw badBatch('столбец за пределами данных');
     }
-    if (column.k === 'f' ? len !== n * 8 : column.k !== 's' || len < n * 4) throw badBatch('вид столбца');
+    const textsOk = (column.k === 's' || column.k === 'u') && len >= n * 4 && (column.k === 's' || (len - n * 4) % 2 === 0);
+    if (column.k === 'f' ? len !== n * 8 : !textsOk) throw badBatch('вид столбца');
   }
 }
 

@@ -470,6 +470,8 @@ describe('every message is bounded', () => {
     ['a column of no known kind', { n: 1, w: 1, c: [{ k: 'x', at: 0, len: 8 }], d: new Uint8Array(8) }],
     ['texts shorter than their lengths say', { n: 2, w: 1, c: [{ k: 's', at: 0, len: 10 }], d: new Uint8Array([...lengths(1, 5), 97, 98]) }],
     ['texts longer than their lengths say', { n: 1, w: 1, c: [{ k: 's', at: 0, len: 7 }], d: new Uint8Array([...lengths(1), 97, 98, 99]) }],
+    ['UTF-16 texts shorter than their lengths say', { n: 1, w: 1, c: [{ k: 'u', at: 0, len: 8 }], d: new Uint8Array([...lengths(3), 97, 0, 98, 0]) }],
+    ['UTF-16 texts cut inside a code unit', { n: 1, w: 1, c: [{ k: 'u', at: 0, len: 7 }], d: new Uint8Array([...lengths(1), 97, 0, 98]) }],
     ['plain values not one per statement', { n: 3, w: 1, c: [{ k: 'j', v: [1] }], d: new Uint8Array(0) }],
   ])('refuses a batch of columns with %s and writes nothing', async (_name, columns) => {
     await remote.sqlite.execute('bounded.db', 'CREATE TABLE IF NOT EXISTS t (v)');

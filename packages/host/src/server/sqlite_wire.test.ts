@@ -1,5 +1,6 @@
-// Query answers through the real socket: long ones travel as a column header and array rows, and
-// the page must get exactly the row objects better-sqlite3 gives for the same file.
+// SQLite through the real socket and in the host: long query answers travel as a column header and
+// array rows, big batches as columns of bytes; the page must get exactly the row objects
+// better-sqlite3 gives for the same file, and a batch must store exactly what it was given.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PlatformError, type Platform } from '@velno/platform';
@@ -88,5 +89,35 @@ describe.each(sides)('query answers %s', (_side, platform) => {
   it('binds parameters of a long read as it does for a short one', async () => {
     const sql = 'SELECT id, name FROM goods WHERE id > ? AND name IS NOT ? ORDER BY id';
     expect(await platform().sqlite.query(DB, sql, [10, 'x'])).toEqual(directRows(sql, [10, 'x']));
+  });
+});
+
+describe.each(sides)('batch parameters %s', (_side, platform) => {
+  const texts = ['😀 ёж', '\ud800 одна половина', 'конец \udc00', '', 'plain ascii', 'x'.repeat(70_000), 'Ё'];
+  const values = (k: number): [string | null, number | null, string | number | null] => [
+    k % 9 === 8 ? null : texts[k % texts.length],
+    k % 4 === 3 ? null : k % 2 === 0 ? k * 1.5 : -(2 ** 53) + k,
+    k % 5 === 0 ? null : k % 5 === 1 ? k : `т${k}`,
+  ];
+
+  it.each([
+    ['many statements, as columns', 2_000],
+    ['a few statements', 3],
+  ])('store texts of every kind, NULLs and numbers exactly: %s', async (_name, n) => {
+    const db = `batch_${n}_${_side === 'in the host' ? 'h' : 's'}.db`;
+    await platform().sqlite.open(db);
+    await platform().sqlite.execute(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, a, b, c)');
+    const statements = Array.from({ length: n }, (_, k) => ({ sql: 'INSERT INTO t (id, a, b, c) VALUES (?, ?, ?, ?)', params: [k + 1, ...values(k)] }));
+    const results = await platform().sqlite.batch(db, statements);
+    expect(results).toEqual(statements.map((_, k) => ({ changes: 1, lastInsertRowid: k + 1 })));
+    // What better-sqlite3 stores for the same values (it writes a lone surrogate as three bytes that read back as three U+FFFD).
+    const baseline = new Database(':memory:');
+    baseline.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a, b, c)');
+    const insert = baseline.prepare('INSERT INTO t (id, a, b, c) VALUES (?, ?, ?, ?)');
+    for (const statement of statements) insert.run(...statement.params);
+    const expected = baseline.prepare('SELECT a, b, c FROM t ORDER BY id').all();
+    baseline.close();
+    const rows = await platform().sqlite.query(db, 'SELECT a, b, c FROM t ORDER BY id');
+    expect(rows).toEqual(expected);
   });
 });
