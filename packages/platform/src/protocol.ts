@@ -391,7 +391,7 @@ export function isRpcMethod(group: unknown, method: unknown): group is RpcGroup 
  * batch of a hundred thousand inserts does not carry the same text a hundred thousand times.
  * `i` gives each statement's text index; it is left out when every statement uses the first text.
  * When every statement has a positional list of one length `w`, the values travel as columns in
- * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one UTF-8 run with
+ * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one UTF-16 run with
  * their lengths, anything else as plain values. Nothing of it is parsed as JSON and the host reads
  * it in the database's own thread. Otherwise each statement's own parameters are in `p`; `f` (the
  * lists end to end) is still read from older pages.
