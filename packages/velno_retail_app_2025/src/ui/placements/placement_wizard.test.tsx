@@ -102,7 +102,7 @@ describe('the steps', () => {
     await scan(KEG_CODE);
     await screen.findByText('Литраж');
     expect(stepText()).toBe('Шаг 3 из 5');
-    expect((within(wizard()).getByLabelText('Количество') as HTMLInputElement).value).toBe('30');
+    expect(within(wizard()).getByLabelText<HTMLInputElement>('Количество').value).toBe('30');
     await press('Далее');
     fireEvent.change(within(wizard()).getByLabelText('Срок годности'), { target: { value: '14' } });
     await press('Далее');
@@ -266,7 +266,7 @@ describe('values', () => {
     await press('Далее');
     await scan(KEG_CODE);
     await screen.findByText('Литраж');
-    const field = within(wizard()).getByLabelText('Количество') as HTMLInputElement;
+    const field = within(wizard()).getByLabelText<HTMLInputElement>('Количество');
     fireEvent.change(field, { target: { value: '5' } });
     expect(field.value).toBe('5');
     await press('-10');

@@ -262,7 +262,7 @@ export function showPlacementWizardDialog(context: PlacementDialogContext | unde
       resolve(result);
     };
     const open = (): void => {
-      const entry = { close: () => undefined, aside: false };
+      const entry: { close: () => void; aside: boolean } = { close: () => undefined, aside: false };
       shown = entry;
       void overlay
         .showPopup<void>((close) => {
