@@ -99,6 +99,8 @@ import { VelnoEgaisSubsystem } from './services/egais/velno_egais_subsystem';
 import type { ReportServiceDeps } from './services/reports/report_answer';
 import { PriceChangeReportService } from './services/reports/price_change_report_service';
 import { StocksReportService } from './services/reports/stocks_report_service';
+import { PlaceDao } from './dao/place_dao';
+import { PlacementsService, placementsLogger } from './services/placements/placements_service';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -236,9 +238,9 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
   // Brings the EGAIS side up in this registry at its first run.
   s(10, 'EgaisCloudSyncRepository', provider(EgaisCloudSyncRepository, (r) => new EgaisCloudSyncRepository(r, () => VelnoEgaisSubsystem.ensureInitialized(r)))),
-  l(11, 'PlaceDao'),
+  l(11, 'PlaceDao', provider(PlaceDao, (r) => new PlaceDao(database(r)))),
   // With the PlaceDao and a log callback prefixing its tag with "Placements.".
-  l(12, 'PlacementsService'),
+  l(12, 'PlacementsService', provider(PlacementsService, (r) => new PlacementsService(r.get(PlaceDao), placementsLogger))),
   l(13, 'PlaceCloudSyncService'),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
   l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
