@@ -101,6 +101,7 @@ import { PriceChangeReportService } from './services/reports/price_change_report
 import { StocksReportService } from './services/reports/stocks_report_service';
 import { PlaceDao } from './dao/place_dao';
 import { PlacementsService, placementsLogger } from './services/placements/placements_service';
+import { placementWriteOffOf } from './services/placements/placement_sale_write_off';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -301,6 +302,8 @@ export async function initSingleton(registry: ServiceRegistry = serviceRegistry)
     const queue = registry.get(RetryQueueService);
     registry.get(CouponRedemptionService).registerRetryHandler(queue);
     GiftCardService.registerRetryHandlers(queue);
+    // A sale's write-offs left by a stop after its fiscalized save run at the next start.
+    placementWriteOffOf(registry)?.registerRetryHandler(queue);
   }
   await registry.get(CouponRedemptionService).init();
   await registry.get(CouponRegistryService).init();

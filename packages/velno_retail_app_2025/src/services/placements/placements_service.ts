@@ -3,6 +3,7 @@
 
 import { logger } from '@velno/velno_logger';
 import { PlaceDao } from '../../dao/place_dao';
+import type { DatabaseExecutor } from '../database/database_executor';
 import { PlaceKind, type PlaceMeasure } from '../../models/placements/place_codes';
 import type { PlaceModel } from '../../models/placements/place_model';
 import { PlaceActionResult, PlaceActionStatus, PlaceState, productNotAllowedText } from '../../models/placements/place_state';
@@ -12,6 +13,22 @@ import { maskMarkingCode } from '../../utils/log_masking';
 
 const DAY_MS = 86_400_000;
 const ID_SEQUENCE_SPAN = 100_000;
+/** A sale may take this much over the remainder (the sum of parts of a poured quantity). */
+const SALE_TOLERANCE = 0.0001;
+
+/** Remainders to a millionth: 1 − 0.7 − 0.3 is an empty keg, not 5.6e-17 of one. */
+function roundQty(quantity: number): number {
+  return Math.round(quantity * 1_000_000) / 1_000_000;
+}
+
+/** A fiscalized sale written off its instance (see `recordSale`). */
+export interface PlacementSaleRecord {
+  readonly result: PlaceActionResult;
+  /** The sale took the instance's last quantity: its code is reported as sold. */
+  readonly emptied: boolean;
+  /** The instance the quantity went to, as read before. */
+  readonly placement?: PlacementModel;
+}
 
 export type PlacementsLogLevel = 'info' | 'warning' | 'error';
 
@@ -188,13 +205,45 @@ export class PlacementsService {
     return new PlaceActionResult(PlaceActionStatus.success, `Снято «${name}»: списано ${formatPlaceQty(left)} ${placement.measureLabel}`, placement, 0);
   }
 
-  async sellQty(ignoreKegStock: boolean, placeId: string, quantity: number): Promise<PlaceActionResult> {
+  async sellQty(ignoreKegStock: boolean, placeId: string, quantity: number, executor?: DatabaseExecutor): Promise<PlaceActionResult> {
     const now = this._now();
-    const place = await this._dao.getPlaceById(placeId);
+    const place = await this._dao.getPlaceById(placeId, executor);
     if (place === null) return PlaceActionResult.fail(PlaceActionStatus.placeNotFound, 'Место не найдено');
+    const placement = await this._dao.getActivePlacement(place.id, executor);
+    const refusal = this._saleRefusal(ignoreKegStock, place, placement, quantity, now);
+    if (refusal !== null || placement === null) return refusal!;
+    const left = roundQty(placement.quantityLeft);
+    await this._dao.addSoldQty(placement.id, quantity, executor);
+    return this._sold(place, placement, quantity, left);
+  }
+
+  /**
+   * A fiscalized sale's part written off the instance it was sold from (`placementId`; the place's
+   * active one when empty). The goods have left, so the quantity is added even when the sale rules
+   * refuse it; the refusal comes back to be logged. `emptied`: this sale took the last of it.
+   */
+  async recordSale(ignoreKegStock: boolean, placeId: string, placementId: string, quantity: number, executor?: DatabaseExecutor): Promise<PlacementSaleRecord> {
+    const now = this._now();
+    const place = await this._dao.getPlaceById(placeId, executor);
+    const placement = placementId.trim() !== '' ? await this._dao.getPlacementById(placementId, executor) : place === null ? null : await this._dao.getActivePlacement(place.id, executor);
+    if (placement === null || !Number.isFinite(quantity) || quantity <= 0) {
+      const name = place === null ? placeId : this._nameOf(place);
+      const result = place === null ? PlaceActionResult.fail(PlaceActionStatus.placeNotFound, 'Место не найдено') : this._saleRefusal(ignoreKegStock, place, placement, quantity, now);
+      return { result: result ?? PlaceActionResult.fail(PlaceActionStatus.placeEmpty, `В месте «${name}» нет экземпляра — сначала поставьте его`), emptied: false };
+    }
+    const refusal = place === null ? PlaceActionResult.fail(PlaceActionStatus.placeNotFound, 'Место не найдено') : this._saleRefusal(ignoreKegStock, place, placement.isActive ? placement : null, quantity, now);
+    const left = roundQty(placement.quantityLeft);
+    await this._dao.addSoldQty(placement.id, quantity, executor);
+    const after = Math.max(0, roundQty(left - quantity));
+    const emptied = placement.isActive && left > 0 && after <= 0;
+    if (refusal !== null || place === null) return { result: refusal!, emptied, placement };
+    return { result: this._sold(place, placement, quantity, left), emptied, placement };
+  }
+
+  /** The sale rules in their order; null when the sale may go. */
+  private _saleRefusal(ignoreKegStock: boolean, place: PlaceModel, placement: PlacementModel | null, quantity: number, now: number): PlaceActionResult | null {
     const policy = this.policyFor(place.kind);
     const name = this._nameOf(place, policy);
-    const placement = await this._dao.getActivePlacement(place.id);
     if (placement === null) return PlaceActionResult.fail(PlaceActionStatus.placeEmpty, `В месте «${name}» нет экземпляра — сначала поставьте его`);
     const label = placement.measureLabel;
     if (!placement.productAllowed) {
@@ -207,14 +256,19 @@ export class PlacementsService {
       return PlaceActionResult.fail(PlaceActionStatus.expired, `Срок годности истёк (${date}). Снимите экземпляр с места`);
     }
     if (!Number.isFinite(quantity) || quantity <= 0) return PlaceActionResult.fail(PlaceActionStatus.invalidQuantity, 'Количество должно быть больше нуля');
-    const left = placement.quantityLeft;
+    const left = roundQty(placement.quantityLeft);
     const unchecked = ignoreKegStock && policy.kind === PlaceKind.kegTap;
-    if (!unchecked && quantity > left + 0.0001) {
+    if (!unchecked && quantity > left + SALE_TOLERANCE) {
       this._write('warning', 'sellQty', `${name}: попытка продать ${formatPlaceQty(quantity)} ${label} при остатке ${formatPlaceQty(left)} ${label}`);
       return PlaceActionResult.fail(PlaceActionStatus.notEnoughQuantity, `Остаток ${formatPlaceQty(left)} ${label} — продать ${formatPlaceQty(quantity)} ${label} нельзя`);
     }
-    await this._dao.addSoldQty(placement.id, quantity);
-    const newLeft = Math.max(0, left - quantity);
+    return null;
+  }
+
+  private _sold(place: PlaceModel, placement: PlacementModel, quantity: number, left: number): PlaceActionResult {
+    const name = this._nameOf(place);
+    const label = placement.measureLabel;
+    const newLeft = Math.max(0, roundQty(left - quantity));
     this._write('info', 'sellQty', `${name}: продано ${formatPlaceQty(quantity)} ${label}, остаток ${formatPlaceQty(newLeft)} ${label}`);
     return new PlaceActionResult(PlaceActionStatus.success, `Продано ${formatPlaceQty(quantity)} ${label}. Остаток: ${formatPlaceQty(newLeft)} ${label}`, placement, newLeft);
   }
