@@ -102,6 +102,8 @@ import { StocksReportService } from './services/reports/stocks_report_service';
 import { PlaceDao } from './dao/place_dao';
 import { PlacementsService, placementsLogger } from './services/placements/placements_service';
 import { placementWriteOffOf } from './services/placements/placement_sale_write_off';
+import { PlaceCloudSyncService } from './services/placements/place_cloud_sync_service';
+import { NetworkRepository } from './repos/network_repository';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -242,7 +244,8 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   l(11, 'PlaceDao', provider(PlaceDao, (r) => new PlaceDao(database(r)))),
   // With the PlaceDao and a log callback prefixing its tag with "Placements.".
   l(12, 'PlacementsService', provider(PlacementsService, (r) => new PlacementsService(r.get(PlaceDao), placementsLogger))),
-  l(13, 'PlaceCloudSyncService'),
+  // With its own executor of central-server commands.
+  l(13, 'PlaceCloudSyncService', provider(PlaceCloudSyncService, () => new PlaceCloudSyncService(new NetworkRepository()))),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
   l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
   l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
