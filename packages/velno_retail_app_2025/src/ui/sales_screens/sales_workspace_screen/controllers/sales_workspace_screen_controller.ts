@@ -20,6 +20,7 @@ import type { LifecycleApi } from '@velno/platform';
 import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import { RETURN_TEXTS, ReturnBounds } from './sales_workspace_return_bounds';
 import { ProductSearchService } from '../../../../services/product_search_service';
+import { KegStockSettings } from '../../../../services/marking/marking_product_controls_validator';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { PriceRepository } from '../../../../repos/references/price_repository';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
@@ -151,7 +152,7 @@ export class SalesWorkspaceScreenController {
     this.kkt = new KktMarkingValidation(this, { registry, settings, identity: this._identity });
     this.card = new SalesWorkspaceCard(this, deps.processingOverlay);
     this.marking = new SalesWorkspaceMarking(this, { registry, settings });
-    this.cart = new SalesWorkspaceCart(this, { registry, productSearch: deps.productSearch ?? (() => registry.get(ProductSearchService)) });
+    this.cart = new SalesWorkspaceCart(this, { registry, productSearch: deps.productSearch ?? (() => registry.get(ProductSearchService)), ignoreKegStock: () => KegStockSettings.load(settings()) });
     this.payments = new SalesWorkspacePayments(this, registry);
     this.markedLines = new SalesWorkspaceMarkedLines(this);
     this.giftCards = new SalesWorkspaceGiftCards(this);
