@@ -8,9 +8,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GS } from '../standins/marking/code_book';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
+import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { controlHeaders, type RunningApp } from './app_process';
 import { chromiumOrSkip } from './chromium';
-import { LAYOUTS, WAIT, appSession, bodyText, chooseWedgeScanner, openDeskWithShift, shot, shotEachLayout, signInAndSynchronize, wedgeScan } from './desk_session';
+import { LAYOUTS, WAIT, appSession, bodyText, chooseWedgeScanner, menu, openDeskWithShift, shot, shotEachLayout, signInAndSynchronize, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 const DESKTOP = LAYOUTS[0][1];
@@ -18,9 +19,15 @@ const TABLET = LAYOUTS[1][1];
 
 /** The printed demo code of that kind: «keg (Пиво …): CODE», GS shown as <GS>. */
 function demoCode(app: RunningApp, kind: 'keg' | 'lot'): { label: string; code: string } {
-  const match = new RegExp(`^\\s*${kind} \\(([^)]*)\\): (\\S+)$`, 'm').exec(app.output());
+  const match = new RegExp(`^\\s*${kind}(?: \\(([^)]*)\\))?: (\\S+)$`, 'm').exec(app.output());
   if (!match) throw new Error(`Код «${kind}» не напечатан`);
-  return { label: match[1], code: match[2].replaceAll('<GS>', GS) };
+  return { label: match[1] ?? '', code: match[2].replaceAll('<GS>', GS) };
+}
+
+/** The marked dairy product the demo's lot codes belong to. */
+function milkName(): string {
+  const catalogue = demoCatalogue();
+  return String(catalogue.products.find((product) => product.id === catalogue.facts.markedProductId)!.name);
 }
 
 function tape(app: RunningApp): string[] {
@@ -98,9 +105,77 @@ describe.skipIf(!chromiumPath)('storage places in the browser', () => {
     } catch (error) {
       await shot(page, 'placements_failure');
       throw error;
+    } finally {
+      await page.close();
+    }
+  }, 600_000);
+
+  it('a milk lot in «Ячейка 1», sold through «Витринные ячейки»', async () => {
+    const page = await session.context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.setViewportSize(DESKTOP);
+    await page.goto(new URL(session.app.url).origin + '/');
+    try {
+      await cellRoad(page, session.app);
+    } catch (error) {
+      await shot(page, 'placements_cell_failure');
+      throw error;
+    } finally {
+      await page.close();
     }
   }, 600_000);
 });
+
+async function cellRoad(page: Page, app: RunningApp): Promise<void> {
+  const lot = demoCode(app, 'lot');
+  const milk = milkName();
+  // The desk sells from cells once «Настройки РМК» say so.
+  await page.getByRole('button', { name: /Продажи/ }).first().click();
+  await page.getByTestId('receipt-panel').waitFor(WAIT);
+  await menu(page, 'Настройки РМК');
+  await page.getByTestId('main-settings-desktop').waitFor(WAIT);
+  await page.getByRole('switch', { name: 'Раздел «Витринные ячейки» (развес)' }).click();
+  await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await page.getByTestId('main-settings-desktop').waitFor({ state: 'detached', ...WAIT });
+
+  // ЕГАИС → «Витринные ячейки» → «Ячейка 1» gets the lot.
+  await openEgais(page);
+  await page.getByTestId('egais-control-panel').getByRole('button', { name: 'Витринные ячейки' }).click();
+  await page.getByTestId('placements-screen').waitFor(WAIT);
+  await card(page, 'Ячейка 1').getByRole('button', { name: 'Поставить товар' }).click();
+  await placeWithWizard(page, { product: milk, code: lot.code, quantity: '6', days: null }, 'placement_wizard_cell');
+  await page.getByTestId('placement-wizard').getByRole('button', { name: 'ПОСТАВИТЬ В ЯЧЕЙКУ' }).click();
+  await expect.poll(() => card(page, 'Ячейка 1').textContent(), WAIT).toMatch(/Остаток: 6 (шт|кг)/);
+  await shotEachLayout(page, 'placements_cells');
+
+  // The desk: «Витринные ячейки» → «Ячейка 1» → 2 → «Добавить в чек» → cash.
+  await page.getByRole('button', { name: 'Назад' }).first().click();
+  await drawerTo(page, 'Главная');
+  await page.getByRole('button', { name: /Продажи/ }).first().click();
+  await page.getByTestId('receipt-panel').waitFor(WAIT);
+  const side = page.getByTestId('products-side');
+  await side.getByRole('button', { name: /Витринные ячейки/ }).click();
+  await side.getByTestId('placements-sales-panel').getByRole('button', { name: 'Ячейка 1' }).click();
+  const dialog = page.getByTestId('placement-sale-dialog');
+  await dialog.getByText(/^Остаток: 6 /).waitFor(WAIT);
+  await dialog.getByRole('textbox').fill('2');
+  await dialog.getByRole('button', { name: 'Добавить в чек' }).click();
+  await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
+  const receipt = await payCash(page, app);
+  expect(receipt).toContain(milk);
+  expect(receipt).toContain('[М+]');
+
+  // The cell has 2 less.
+  await drawerTo(page, 'ЕГАИС');
+  await page.getByTestId('egais-control-panel').getByRole('button', { name: 'Витринные ячейки' }).click();
+  await expect
+    .poll(async () => {
+      const text = (await card(page, 'Ячейка 1').textContent()) ?? '';
+      if (!/Остаток: 4 /.test(text)) await page.getByRole('button', { name: 'Обновить' }).click();
+      return text;
+    }, WAIT)
+    .toMatch(/Остаток: 4 (шт|кг)/);
+}
 
 async function kegRoad(page: Page, app: RunningApp): Promise<void> {
   {
@@ -157,6 +232,7 @@ async function kegRoad(page: Page, app: RunningApp): Promise<void> {
     await card(page, 'Кран 1').getByText(/^ЧЗ: документ отправлен/).waitFor(WAIT);
 
     // «Продажи»: the shift opened, «Краны» on the products side, «Кран 1», 1.5 l.
+    await page.getByRole('button', { name: 'Назад' }).first().click();
     await drawerTo(page, 'Главная');
     await openDeskWithShift(page);
     const side = page.getByTestId('products-side');
@@ -182,11 +258,12 @@ async function kegRoad(page: Page, app: RunningApp): Promise<void> {
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
     expect(await page.getByTestId('sales-line').textContent()).toContain(keg.label);
 
-    // Cash: the fiscal receipt carries the keg's code as a share of the keg; the sale reaches the server once.
+    // Cash: the fiscal receipt carries the keg's code with the 1.5 l poured (the register's keg
+    // mode is «partial» in the demo); the sale reaches the server once.
     const receipt = await payCash(page, app);
-    expect(receipt).toContain(keg.label);
-    expect(receipt).toMatch(/\(\d+\/\d+\)/);
-    expect(receipt).toContain('[М+]');
+    const item = receipt.slice(receipt.indexOf(keg.label));
+    expect(item).toMatch(/^.+\n {2}1\.5 x /);
+    expect(item.split('--------')[0]).toContain('[М+]');
     const documentNumber = Number(/ФД (\d+)/.exec(receipt)?.[1]);
     await expect.poll(async () => (await keptSales(app)).filter((sale) => sale.fiscal_document_number === documentNumber).length, { timeout: 60_000 }).toBe(1);
 

@@ -72,6 +72,12 @@ describe('items of a line', () => {
       ],
     ],
     [
+      'two marked pieces sold from a lot in a showcase cell: the lot\'s one code carries the whole line',
+      { qty: 2, sum: 239.8, markingCodes: [a], markingBaseQty: 6, product: marked },
+      KegQuantityMode.partial,
+      [{ price: 119.9, amount: 239.8, discount: 0, qty: 2, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a }],
+    ],
+    [
       'a keg line in fraction mode: the share of the keg, sold by the piece',
       { qty: 0.5, sum: 150, markingCodes: [a], markingBaseQty: 30, product: keg },
       KegQuantityMode.fraction,

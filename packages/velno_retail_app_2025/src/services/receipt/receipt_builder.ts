@@ -100,7 +100,9 @@ export class ReceiptBuilder {
         items.push(this._buildItem(line, product, null, paymentObject, unit));
         continue;
       }
-      const perCode = !product.isWeight && !product.isPortioned && !product.isKeg;
+      // A lot's code sold from a showcase cell covers the line's share of the lot, as a keg's does.
+      const fromLot = (line.markingBaseQty ?? 0) > 0;
+      const perCode = !product.isWeight && !product.isPortioned && !product.isKeg && !fromLot;
       const amounts = perCode ? spreadKopecks(line.sum, line.markingCodes.length) : null;
       const discounts = perCode ? spreadKopecks(line.discountAmount ?? 0, line.markingCodes.length) : null;
       line.markingCodes.forEach((code, index) => {
