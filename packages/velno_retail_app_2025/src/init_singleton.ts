@@ -100,10 +100,10 @@ import type { ReportServiceDeps } from './services/reports/report_answer';
 import { PriceChangeReportService } from './services/reports/price_change_report_service';
 import { StocksReportService } from './services/reports/stocks_report_service';
 import { PlaceDao } from './dao/place_dao';
-import { PlacementsService, placementsLogger } from './services/placements/placements_service';
-import { placementWriteOffOf } from './services/placements/placement_sale_write_off';
 import { PlaceCloudSyncService } from './services/placements/place_cloud_sync_service';
 import { NetworkRepository } from './repos/network_repository';
+import { PlacementsService, placementsLogger } from './services/placements/placements_service';
+import { placementWriteOffOf } from './services/placements/placement_sale_write_off';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {

@@ -114,7 +114,7 @@ export class PlacementSaleWriteOff {
     }
     const reports = await queue.dao.getBySale(saleId);
     return reports
-      .filter((row) => !row.done && row.key.includes(`.${EMPTIED_REPORT_PART}.`))
+      .filter((row) => row.kind !== PLACEMENT_WRITE_OFF_KIND && !row.done && row.key.includes(`.${EMPTIED_REPORT_PART}.`))
       .map((row) => ({ saleId: row.saleId, kind: row.kind, key: row.key, body: row.body }));
   }
 
