@@ -40,7 +40,7 @@ function scannerModeNumber(mode: BarcodeScannerMode): number {
   return 0;
 }
 
-function AdjustField({ model, field, label }: { model: PlacementWizardModel; field: 'quantity' | 'days'; label: string }) {
+const AdjustField = observer(function AdjustField({ model, field, label }: { model: PlacementWizardModel; field: 'quantity' | 'days'; label: string }) {
   const id = useId();
   const whole = field === 'days' || model.quantityIsWhole;
   const value = field === 'days' ? model.daysText : model.quantityText;
@@ -78,7 +78,7 @@ function AdjustField({ model, field, label }: { model: PlacementWizardModel; fie
       {buttons(ADJUST_STEPS.slice(2))}
     </form>
   );
-}
+});
 
 const ProductStep = observer(function ProductStep({ model }: { model: PlacementWizardModel }) {
   const product = model.product;
@@ -251,32 +251,39 @@ export function showPlacementWizardDialog(context: PlacementDialogContext | unde
     ...deps,
   });
   return new Promise<PlacementWizardResult | null>((resolve) => {
-    let closeEntry: (() => void) | null = null;
+    // The entry on screen: closed to step aside for the picker, or by a tap outside.
+    let shown: { close: () => void; aside: boolean } | null = null;
     const finish = (result: PlacementWizardResult | null): void => {
       if (model.closed) return;
       model.close();
       stopWatch();
-      closeEntry?.();
-      closeEntry = null;
+      shown?.close();
+      shown = null;
       resolve(result);
     };
     const open = (): void => {
+      const entry: { close: () => void; aside: boolean } = { close: () => undefined, aside: false };
+      shown = entry;
       void overlay
         .showPopup<void>((close) => {
-          closeEntry = () => close();
+          entry.close = () => close();
           return <PlacementWizardCard model={model} finish={finish} />;
         })
         .then(() => {
-          closeEntry = null;
+          if (shown === entry) shown = null;
           // A tap outside closes the wizard; stepping aside for the picker does not.
-          if (!model.picking) finish(null);
+          if (!entry.aside) finish(null);
         });
     };
     const stopWatch = reaction(
       () => model.picking,
       (picking) => {
-        if (picking) closeEntry?.();
-        else if (!model.closed && (context?.isMounted?.() ?? true)) open();
+        if (picking) {
+          if (shown !== null) {
+            shown.aside = true;
+            shown.close();
+          }
+        } else if (!model.closed && (context?.isMounted?.() ?? true)) open();
         else finish(null);
       },
     );

@@ -15,6 +15,8 @@ import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { showSnackbar } from '../_components/snackbar';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { iconButtonClassName, PortraitBackAppBar } from '../common_ui';
+import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
+import { MainScreenDrawer } from '../drawer/main_drawer';
 import { showPlacementWizardDialog, type PlacementDialogContext } from './placement_wizard';
 import { shortMarking, type PlacementWizardResult } from './placement_wizard_model';
 import { markingEmergencySetting, PLACEMENTS_SCREEN_TAG, PlacementsScreenController } from './placements_screen_controller';
@@ -432,19 +434,22 @@ export const PlacementsScreen = observer(function PlacementsScreen({ kind, regis
     );
   }
   return (
-    <div className={styles.screen} data-testid="placements-screen">
-      <PortraitBackAppBar title={title}>
-        <span className={styles.barTools}>
-          <IconButton label="Обновить" onPressed={() => run(actions, () => controller.load())}>
-            <RefreshCw size={22} aria-hidden />
-          </IconButton>
-          <IconButton label="Добавить место" onPressed={() => askAdd(actions)}>
-            <Plus size={24} aria-hidden />
-          </IconButton>
-        </span>
-      </PortraitBackAppBar>
-      <div className={styles.fill}>{body}</div>
-    </div>
+    <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} edgeSwipe={false}>
+      <div className={styles.screen} data-testid="placements-screen">
+        <PortraitBackAppBar title={title}>
+          <span className={styles.barTools}>
+            <IconButton label="Обновить" onPressed={() => run(actions, () => controller.load())}>
+              <RefreshCw size={22} aria-hidden />
+            </IconButton>
+            <IconButton label="Добавить место" onPressed={() => askAdd(actions)}>
+              <Plus size={24} aria-hidden />
+            </IconButton>
+            <DrawerMenuButton />
+          </span>
+        </PortraitBackAppBar>
+        <div className={styles.fill}>{body}</div>
+      </div>
+    </DrawerScaffold>
   );
 });
 
