@@ -8,7 +8,7 @@ import { ProductsRepository } from '../../repos/references/products_repository';
 import { EgaisUtmSettingsService } from '../../services/egais/egais_utm_settings_service';
 import { renderApp, resetUi, topBarrier } from '../test_fixtures/ui_test_kit';
 import { showPlacementWizardDialog } from './placement_wizard';
-import { adjustedText, gtinVariants, shortMarking, type PlacementWizardResult } from './placement_wizard_model';
+import { adjustedText, gtinVariants, shortMarking, shownMarking, type PlacementWizardResult } from './placement_wizard_model';
 
 // A keg code whose GTIN is 04600000002156 (the EAN-13 4600000002156 with its leading zero).
 const KEG_CODE = '010460000000215621abc123';
@@ -283,5 +283,9 @@ describe('values', () => {
     ['a long code is cut', `0104600000002156215abcDEF\u001d93ab12`, '010460000000…F\u001d93ab12'],
   ])('%s', (_name, code, shown) => {
     expect(shortMarking(code)).toBe(shown);
+  });
+
+  it('a group separator is drawn as a blank, not as a box', () => {
+    expect(shownMarking(`0104600000002156215abcDEF\u001d93ab12`)).toBe('010460000000…F 93ab12');
   });
 });

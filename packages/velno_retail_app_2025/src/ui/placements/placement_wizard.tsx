@@ -19,7 +19,7 @@ import {
   WizardStep,
   formatWizardDate,
   oneDecimal,
-  shortMarking,
+  shownMarking,
   type PlacementWizardDeps,
 } from './placement_wizard_model';
 import styles from './placement_wizard.module.css';
@@ -94,7 +94,7 @@ const ProductStep = observer(function ProductStep({ model }: { model: PlacementW
           {model.productAdmitted ? <div className={styles.ok}>Позиция допустима для размещения</div> : <div className={styles.error}>{model.productRefusal}</div>}
         </div>
       )}
-      <StyledFilledButton type={ButtonType.secondary} onPressed={() => void model.pickProduct()}>
+      <StyledFilledButton type={ButtonType.silver} onPressed={() => void model.pickProduct()}>
         {product === null ? 'Выбрать товар' : 'Изменить позицию'}
       </StyledFilledButton>
     </div>
@@ -130,7 +130,7 @@ const MarkingStep = observer(function MarkingStep({ model }: { model: PlacementW
           {model.isKegTap ? 'Отсканируйте код маркировки кеги сканером.\nРучной ввод не используется.' : 'Отсканируйте код маркировки товара.\nРучной ввод не используется.'}
         </div>
         <ScanBarcode size={120} aria-hidden data-asset="assets/images/icon_scanner.png" className={styles.scannerPicture} />
-        {model.markingCode !== '' && <div className={styles.ok}>{`Отсканировано: ${shortMarking(model.markingCode)}`}</div>}
+        {model.markingCode !== '' && <div className={styles.ok}>{`Отсканировано: ${shownMarking(model.markingCode)}`}</div>}
         {model.scanError !== null && (
           <div className={styles.error} role="alert">
             {model.scanError}
@@ -178,7 +178,7 @@ const SummaryStep = observer(function SummaryStep({ model }: { model: PlacementW
   return (
     <div className={styles.step} data-testid="wizard-summary">
       <SummaryRow label={model.policy.namePrefix} value={model.placeName} />
-      {model.markingCode !== '' && <SummaryRow label="КМ" value={shortMarking(model.markingCode)} />}
+      {model.markingCode !== '' && <SummaryRow label="КМ" value={shownMarking(model.markingCode)} />}
       <SummaryRow label="Количество" value={`${oneDecimal(model.quantity)} ${model.measureLabel}`} />
       {days > 0 && <SummaryRow label="Срок годности" value={`${days} дн. (годен до ${formatWizardDate(until)})`} />}
       <hr className={styles.divider} />

@@ -71,6 +71,11 @@ export function shortMarking(code: string): string {
   return `${trimmed.slice(0, 12)}…${trimmed.slice(-8)}`;
 }
 
+/** The short form as drawn: a group separator shows as a blank, not as a box. */
+export function shownMarking(code: string): string {
+  return shortMarking(code).split(String.fromCharCode(29)).join(' ');
+}
+
 /** dd.MM.yyyy */
 export function formatWizardDate(date: Date): string {
   return `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}.${date.getFullYear()}`;

@@ -18,7 +18,7 @@ import { iconButtonClassName, PortraitBackAppBar } from '../common_ui';
 import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
 import { MainScreenDrawer } from '../drawer/main_drawer';
 import { showPlacementWizardDialog, type PlacementDialogContext } from './placement_wizard';
-import { shortMarking, type PlacementWizardResult } from './placement_wizard_model';
+import { shortMarking, shownMarking, type PlacementWizardResult } from './placement_wizard_model';
 import { markingEmergencySetting, PLACEMENTS_SCREEN_TAG, PlacementsScreenController } from './placements_screen_controller';
 import styles from './placements_screen.module.css';
 
@@ -372,7 +372,7 @@ function PlacementLines({ state, placement, expired, expiringSoon, actions }: { 
       <div>{`${formatPlaceQty(placement.capacityQty)} ${placement.measureLabel} , продано ${placement.soldQty.toFixed(2)} ${label}`}</div>
       {placement.productName.trim() !== '' && <div>{`Позиция: ${placement.productName}`}</div>}
       {!placement.productAllowed && <div className={styles.red}>{words.notAdmitted}</div>}
-      {placement.hasMarking && <div className={styles.code}>{`КМ: ${shortMarking(placement.markingCode)}`}</div>}
+      {placement.hasMarking && <div className={styles.code}>{`КМ: ${shownMarking(placement.markingCode)}`}</div>}
       <div>{`Поставлена: ${formatInstalledAt(placement.installedAtMs)}`}</div>
       {placement.expiryDays >= 1 && <div className={expiryTone}>{`Годна до ${formatPlaceDay(placement.expiryAtMs)} (${daysLeftText(daysLeft)})`}</div>}
       {placement.cdmStatus === CDM_SENT && <div className={styles.green}>{`ЧЗ: документ отправлен (${shortMarking(placement.cdmDocumentId)})`}</div>}
