@@ -14,7 +14,7 @@ import { parsePlacementQuantity, showPlacementSaleDialog } from './placement_sal
 
 const WAIT = { timeout: 15_000 };
 const DAY = 86_400_000;
-const KEG_CODE = '0104650000000017215ABCDEFGHIJKLM';
+const KEG_CODE = '0104650000000017215ABCDEFGHIJKLM\u001d93ABCD';
 
 const context: ViewContext = { overlay: rootOverlay, navigator: appNavigator, isMounted: () => true };
 
@@ -195,7 +195,7 @@ describe('chips, texts and closing', () => {
     open(placeState());
     await dialog();
     expect(screen.getByText('Позиция: Пиво светлое')).toBeTruthy();
-    expect(screen.getByText(`КМ: ${KEG_CODE}`)).toBeTruthy();
+    expect(screen.getByText('КМ: 0104650000000017215ABCDEFGHIJKLM 93ABCD')).toBeTruthy();
   });
 
   it.each([

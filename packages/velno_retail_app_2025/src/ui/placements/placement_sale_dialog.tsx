@@ -48,6 +48,11 @@ export function isKegStockEmergency(state: PlaceState, ignoreKegStock: boolean):
   return ignoreKegStock && state.place.kind === PlaceKind.kegTap;
 }
 
+/** The group separator of a scanned code has no glyph: it is shown as a space. */
+function readableCode(code: string): string {
+  return code.replaceAll('\u001d', ' ');
+}
+
 function presetText(amount: number): string {
   return `${Number.isInteger(amount) ? String(amount) : amount.toFixed(1)} л`;
 }
@@ -85,8 +90,8 @@ function PlacementSaleCard({ state, emergency, remainder, close }: DialogProps) 
         {productName.trim() !== '' && <div>{`${PLACEMENT_SALE_TEXTS.productPrefix}${productName}`}</div>}
         {emergency && <div className={styles.emergency}>{PLACEMENT_SALE_TEXTS.emergency}</div>}
         {code.trim() !== '' && (
-          <div className={styles.code} title={code}>
-            {`${PLACEMENT_SALE_TEXTS.codePrefix}${code}`}
+          <div className={styles.code} title={readableCode(code)}>
+            {`${PLACEMENT_SALE_TEXTS.codePrefix}${readableCode(code)}`}
           </div>
         )}
         {expired && <div className={styles.expired}>{PLACEMENT_SALE_TEXTS.expired}</div>}

@@ -183,6 +183,18 @@ describe('storage places', () => {
     expect(screen.queryByText('Недостаточно остатка на кране: 5')).toBeNull();
   });
 
+  it('a relayout while the quantity dialog is open keeps the sale', async () => {
+    const env = await open('desktop');
+    await withPlaces(env);
+    const user = await openCells(env);
+    await user.click(await screen.findByRole('button', { name: 'Ячейка 1' }, WAIT));
+    await screen.findByTestId('placement-sale-dialog', {}, WAIT);
+    await env.layout('desktop');
+    await env.layout('tablet');
+    await user.click(screen.getByRole('button', { name: 'Добавить в чек' }));
+    await waitFor(() => expect(cart(env)).toEqual([['milk', 1]]), WAIT);
+  });
+
   it('«Краны» is there before ЕГАИС is opened once tap sales are on, and «К поиску товаров» leads back', async () => {
     const env = await open('desktop');
     await withPlaces(env);

@@ -126,6 +126,13 @@ describe('one keg into one line', () => {
     expect(lines()).toEqual([{ product: 'milk', qty: 3, parts: [['cell-1', 2]], codes: [new DataMatrixBarcode(code).dataForCrpt], base: 5 }]);
   });
 
+  it('two pieces from a lot in a showcase cell: the lot\u2019s one code covers the line at the payment check', async () => {
+    const state = await put('cell-1', PlaceKind.showcaseCell, 6, t.code('pass', 2));
+    await sellFromPlacement(state, steps([2]));
+    expect(lines().map((line) => [line.qty, line.codes.length, line.base])).toEqual([[2, 1, 6]]);
+    expect(await t.controller.marking.checkForErrors()).toBe(true);
+  });
+
   it('an instance without a code sells without a check and records no code', async () => {
     const state = await put('cell-1', PlaceKind.showcaseCell, 5, '');
     const check = vi.spyOn(t.controller.marking, 'checkMarking');

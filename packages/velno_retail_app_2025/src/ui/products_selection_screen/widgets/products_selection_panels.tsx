@@ -4,7 +4,7 @@
 
 import { ArrowLeft, Beer, Gift, ListOrdered, ReceiptText, Rocket, Search, Store } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { appNavigator, controllerRegistry, rootOverlay, serviceRegistry, useController } from '@velno/toolkit';
 import { mSharedPreferencesRepository } from '../../../globals';
 import type { PlaceState } from '../../../models/placements/place_state';
@@ -140,18 +140,18 @@ function TapsControlWidget({ controller }: { controller: ProductsSelectionScreen
   );
 }
 
-/** A sale from the tapped place, as long as this showing of the places list lasts. */
-function usePlacementSale(controller: ProductsSelectionScreenController): (state: PlaceState) => Promise<void> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+/**
+ * A sale from the tapped place, as long as this showing of the places list lasts: a relayout
+ * (the tablet turned, the window resized) keeps it, leaving the list or the desk ends it.
+ */
+function placementSale(controller: ProductsSelectionScreenController): (state: PlaceState) => Promise<void> {
   return (state) => {
     const session = controller.placementsSession;
-    const isShown = () => mounted.current && controller.isPlacementsShowing && controller.placementsSession === session;
+    const isShown = () =>
+      controller.isPlacementsShowing &&
+      controller.placementsSession === session &&
+      controllerRegistry.isRegistered(ProductsSelectionScreenController, SALES_SCREEN_TAG) &&
+      controllerRegistry.find(ProductsSelectionScreenController, SALES_SCREEN_TAG) === controller;
     const context: ViewContext = { overlay: rootOverlay, navigator: appNavigator, isMounted: isShown };
     return sellFromPlacement(state, {
       desk: controllerRegistry.find(SalesWorkspaceScreenController),
@@ -168,7 +168,7 @@ function usePlacementSale(controller: ProductsSelectionScreenController): (state
 export const ProductsSelectionTabletWidget = observer(function ProductsSelectionTabletWidget({ controller }: { controller: ProductsSelectionScreenController }) {
   useController(FastProductWidgetController, () => new FastProductWidgetController());
   useEffect(() => quietly('ProductsSelection.loadTapsAvailability', () => controller.loadTapsAvailability()), [controller]);
-  const sell = usePlacementSale(controller);
+  const sell = placementSale(controller);
   let content;
   if (controller.isReceiptShowing && !controller.isFastProductsShowing) {
     content = (
