@@ -267,8 +267,9 @@ class SqliteExecutor implements DatabaseExecutor {
       } else if (this._session !== null) {
         results = await this._batchChunks(chunks);
       } else {
-        // Still all or nothing: the parts run inside one transaction of their own.
-        results = await this.transaction((txn) => (txn as SqliteExecutor)._batchChunks(chunks));
+        // Still all or nothing: the parts run inside one transaction of their own. Each next part
+        // is packed and sent while the one before runs; a failure rolls all of them back.
+        results = await this.transaction((txn) => (txn as SqliteExecutor)._batchChunks(chunks, true));
       }
       if (options.noResult) return [];
       return results.map((result, i) => (ops[i].result === 'rowid' ? result.lastInsertRowid : result.changes));
@@ -289,12 +290,24 @@ class SqliteExecutor implements DatabaseExecutor {
     });
   }
 
-  private async _batchChunks(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+  private async _batchChunks(chunks: readonly SqlStatement[][], overlapped = false): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
     const results: Awaited<ReturnType<typeof this._sqlite.batch>> = [];
-    for (const chunk of chunks) {
+    const send = (chunk: readonly SqlStatement[]) => this._statementOf(async () => this._sqlite.batch(this._name, chunk, await this._ready()));
+    let running = send(chunks[0]);
+    for (let k = 1; k <= chunks.length; k++) {
+      // Only inside a transaction of the batch's own: there a later part that ran after a
+      // failing one is rolled back with it.
+      const next = overlapped && k < chunks.length ? send(chunks[k]) : null;
+      let part: Awaited<ReturnType<typeof this._sqlite.batch>>;
+      try {
+        part = await running;
+      } catch (error) {
+        await next?.catch(() => undefined);
+        throw error;
+      }
       // One by one: a spread of a large part would overflow the call's argument limit.
-      const part = await this._statementOf(async () => this._sqlite.batch(this._name, chunk, await this._ready()));
       for (const result of part) results.push(result);
+      if (k < chunks.length) running = next ?? send(chunks[k]);
     }
     return results;
   }
