@@ -23,7 +23,7 @@ import type { SharedPreferencesRepository } from '../shared_preferences_reposito
 import type { EntitySyncingRepository } from './entity_syncing_repository';
 import type { StopRequested, SyncItemDefinition } from './sync_item_definition';
 import { logQuietly } from '../../utils/log_quietly';
-import { queueRows } from '../../dao/reference_dao';
+import { replaceTableRows } from '../../dao/reference_dao';
 import { countWithNoun } from '../../utils/russian_plural';
 
 /** What an item needs from the world; each piece defaults to the process-wide one. */
@@ -241,8 +241,6 @@ export class SyncingRepository {
       const db = this._env.database();
       const columns = await this._tableColumns(db);
       if (columns.size === 0) throw new SyncingSaveError(`Таблица ${this.tableName} не найдена`);
-      const batch = db.createBatch();
-      batch.delete(this.tableName);
       const values: RowValues[] = [];
       for (const row of rows) {
         if (!isJsonObject(row)) throw new SyncingSaveError(`Запись ${JSON.stringify(row)} не является объектом JSON`);
@@ -258,8 +256,7 @@ export class SyncingRepository {
         }
         values.push(value);
       }
-      queueRows(batch, this.tableName, values);
-      await batch.commit({ noResult: true });
+      await replaceTableRows(db, this.tableName, values);
       return true;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
