@@ -92,7 +92,7 @@ async function settle(): Promise<void> {
 }
 
 describe('SalesOutboxSupervisor', () => {
-  it('holds commands until the worker is ready, an updateConfig before each sale', async () => {
+  it('holds commands until the worker is ready, the configuration before the first sale', async () => {
     attachRecordingLogger();
     const { workers, supervisor } = environment();
     const sales = [SalesModel.empty(), SalesModel.empty(), SalesModel.empty()];
@@ -101,11 +101,27 @@ describe('SalesOutboxSupervisor', () => {
     expect(workers.started).toHaveLength(1);
     expect(workers.last.posted).toEqual([]);
     workers.last.say({ type: 'ready' });
-    expect(workers.last.posted.map((command) => command.type)).toEqual(['updateConfig', 'enqueue', 'updateConfig', 'enqueue', 'updateConfig', 'enqueue']);
+    expect(workers.last.posted[0].type).toBe('updateConfig');
     expect(workers.last.posted.filter((command) => command.type === 'enqueue').map((command) => command.id)).toEqual(sales.map((sale) => sale.id));
     const enqueue = workers.last.posted[1];
     expect(JSON.parse(String(enqueue.payloadJson)).guid).toBe(sales[0].id);
     expect(enqueue.savedAt).toBe(sales[0].lastUpdate.getTime());
+  });
+
+  it('sends the configuration again only when it changed, before the next sale', async () => {
+    attachRecordingLogger();
+    const { workers, identity, supervisor } = environment();
+    await supervisor.start();
+    workers.last.say({ type: 'ready' });
+    await supervisor.enqueueSale(SalesModel.empty());
+    await supervisor.enqueueSale(SalesModel.empty());
+    // The trade point's token changes between two sales: the next sale goes after the new one.
+    identity.token = 'tok-B';
+    await supervisor.enqueueSale(SalesModel.empty());
+    await supervisor.enqueueSale(SalesModel.empty());
+    expect(workers.last.posted.map((command) => command.type)).toEqual(['enqueue', 'enqueue', 'updateConfig', 'enqueue', 'enqueue']);
+    const sent = SalesOutboxWorkerConfig.fromMessage(workers.last.posted[2].config);
+    expect(sent.headers['x-access-token']).toBe('tok-B');
   });
 
   it('sends the copy that was saved, with its stamp, even when the sale changes right after', async () => {

@@ -69,6 +69,8 @@ export class SalesOutboxSupervisor {
   private _enabled = true;
   private _identities: Record<string, OutboxHeaders> | null = null;
   private _writtenIdentity = '';
+  /** The configuration the running worker holds (started with it or sent it), as text. */
+  private _sentConfig: string | null = null;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
   private readonly _detach: (() => void)[] = [];
 
@@ -173,10 +175,19 @@ export class SalesOutboxSupervisor {
     });
   }
 
+  /**
+   * Sends the configuration when it differs from the one the worker holds: every sale asks for
+   * it, so a change reaches the worker with the next sale, while an unchanged one is not carried
+   * across to the worker again with each save.
+   */
   async updateConfig(): Promise<void> {
     const config = await this.buildConfig();
     this._config = config;
-    this._sendOrBuffer({ type: 'updateConfig', config: config.toMessage() });
+    const message = config.toMessage();
+    const text = JSON.stringify(message);
+    if (this._worker !== null && text === this._sentConfig) return;
+    this._sentConfig = text;
+    this._sendOrBuffer({ type: 'updateConfig', config: message });
   }
 
   /**
@@ -224,8 +235,10 @@ export class SalesOutboxSupervisor {
   }
 
   private async _spawn(config: SalesOutboxWorkerConfig): Promise<void> {
-    const worker = await this._options.workers().start(SALES_OUTBOX_WORKER_NAME, { config: config.toMessage() } as unknown as PlainValue);
+    const message = config.toMessage();
+    const worker = await this._options.workers().start(SALES_OUTBOX_WORKER_NAME, { config: message } as unknown as PlainValue);
     this._worker = worker;
+    this._sentConfig = JSON.stringify(message);
     this._workerReady = false;
     let ended = false;
     const end = (): void => {
@@ -243,6 +256,7 @@ export class SalesOutboxSupervisor {
   private _forgetWorker(): void {
     for (const detach of this._detach.splice(0)) detach();
     this._worker = null;
+    this._sentConfig = null;
     this._workerReady = false;
   }
 
