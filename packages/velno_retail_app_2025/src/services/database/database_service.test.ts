@@ -413,7 +413,7 @@ describe('a plain call inside a transaction body', () => {
       }
     } finally {
       if (original) Object.defineProperty(Error, 'prepareStackTrace', original);
-      else delete Error.prepareStackTrace;
+      else Reflect.deleteProperty(Error, 'prepareStackTrace');
     }
     expect(written).toBe(0);
     expect(takePlainCallReports()).toEqual([]);

@@ -69,6 +69,8 @@ export class SalesOutboxSupervisor {
   private _enabled = true;
   private _identities: Record<string, OutboxHeaders> | null = null;
   private _writtenIdentity = '';
+  /** The stamp of each sale's latest save handed to the worker and not yet confirmed. */
+  private readonly _latestSaves = new Map<string, number>();
   /** The configuration the running worker holds (started with it or sent it), as text. */
   private _sentConfig: string | null = null;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
@@ -215,6 +217,7 @@ export class SalesOutboxSupervisor {
       this._sendOrBuffer({ type: 'quarantine', id: sale.id, error: reason, savedAt, identityKey });
       return;
     }
+    if (savedAt > (this._latestSaves.get(sale.id) ?? Number.NEGATIVE_INFINITY)) this._latestSaves.set(sale.id, savedAt);
     this._sendOrBuffer({ type: 'enqueue', id: sale.id, payloadJson, savedAt, identityKey, keepIdentity: options.keepIdentity === true });
   }
 
@@ -337,6 +340,16 @@ export class SalesOutboxSupervisor {
   private _confirm(sales: ConfirmedSale[]): void {
     const onConfirmed = this._options.onConfirmed;
     if (!onConfirmed || sales.length === 0) return;
-    void (async () => onConfirmed(sales))().catch((error: unknown) => void logger.warning(`${TAG}.confirm`, describe(error)));
+    // A save already replaced by a later one handed over here would mark nothing: the sale's row
+    // holds the later stamp (it is stored before it is handed over). Such a confirmation is dropped.
+    const current = sales.filter((sale) => {
+      const latest = sale.savedAt === null ? undefined : this._latestSaves.get(sale.id);
+      if (latest === undefined || sale.savedAt === null) return true;
+      if (sale.savedAt < latest) return false;
+      this._latestSaves.delete(sale.id);
+      return true;
+    });
+    if (current.length === 0) return;
+    void (async () => onConfirmed(current))().catch((error: unknown) => void logger.warning(`${TAG}.confirm`, describe(error)));
   }
 }
