@@ -7,6 +7,7 @@ import type { SqlRow, SqlValue } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { ModelFormatError } from '../models/reference/model_format_error';
 import { ProductModel } from '../models/reference/product_model';
+import { productNameFromDB, type ProductNameModel } from '../models/reference/product_name_model';
 import { ReferenceDao, type DatabaseSource } from './reference_dao';
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { DatabaseService } from '../services/database/database_service';
@@ -24,6 +25,9 @@ export const BARCODES_TABLE = 'barcodes';
 
 /** Bound values per statement stay at or under this. */
 export const IDS_CHUNK = 100;
+
+/** External ids per statement of a name lookup: they travel as one JSON text, so this bounds only the answer. */
+export const NAMES_CHUNK = 5000;
 
 export interface ProductFilter {
   /** Article prefix. */
@@ -196,6 +200,22 @@ export class ProductDao extends ReferenceDao<ProductModel> {
       for (const row of rows) products.push(ProductModel.fromDB(row));
     }
     return products;
+  }
+
+  /**
+   * Id, name and external id of the products of these external ids, without the rest of their
+   * rows: a report of thousands of products shows no more, and reading whole rows was most of its
+   * time. Of two products with one external id the one getByIds gives last comes last here too
+   * (the external-id index holds them in table order), so a lookup by external id keeps the same one.
+   */
+  async getNamesByExternalIds(externalIds: readonly string[], executor: DatabaseExecutor = this.db): Promise<ProductNameModel[]> {
+    const names: ProductNameModel[] = [];
+    for (let start = 0; start < externalIds.length; start += NAMES_CHUNK) {
+      const chunk = externalIds.slice(start, start + NAMES_CHUNK);
+      const rows = await executor.rawQuery('SELECT id, name, external_id FROM products WHERE external_id IN (SELECT value FROM json_each(?))', [JSON.stringify(chunk)]);
+      for (const row of rows) names.push(productNameFromDB(row));
+    }
+    return names;
   }
 
   /**

@@ -287,8 +287,8 @@ export class SyncRepositoryNotRegisteredError extends Error {
 /**
  * The maker of synchronization items for the application controller's list: table items by
  * their table and endpoint, delegate items by the registry's repository of their type. A
- * repository the registry does not hold fails loudly; an item whose repository this program
- * does not have yet is left out (null).
+ * repository the registry does not hold fails loudly; a made item gets a new repository at each
+ * build; an item whose repository this program does not have yet is left out (null).
  */
 export function createSyncItemFactory(
   registry: Pick<ServiceRegistry, 'isRegistered' | 'get'>,
@@ -298,6 +298,7 @@ export function createSyncItemFactory(
     const source = definition.source;
     if (source.kind === 'table') return SyncingRepository.create(source.table, definition.title, source.endpoint, environment);
     if (source.kind === 'pending') return null;
+    if (source.kind === 'made') return SyncingRepository.createExt(source.create(registry), definition.title, environment);
     if (!registry.isRegistered(source.repository)) throw new SyncRepositoryNotRegisteredError(definition);
     return SyncingRepository.createExt(registry.get(source.repository), definition.title, environment);
   };

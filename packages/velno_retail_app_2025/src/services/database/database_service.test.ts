@@ -26,7 +26,7 @@ describe('opening the file at the schema version', () => {
   it('creates a new file with every statement, skipping exactly the ones whose effect is already there', async () => {
     temp = await createTempDatabase();
     // The 126 statements of the reference schema and the seven of the product name index.
-    expect(DATABASE_VERSION).toBe(140);
+    expect(DATABASE_VERSION).toBe(141);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
     const report = temp.db.lastOpenReport!;
     expect(report.ran).toHaveLength(DATABASE_VERSION);
@@ -100,10 +100,11 @@ describe('opening the file at the schema version', () => {
 
   it('opens a file of a newer version without running anything', async () => {
     temp = await createTempDatabase();
-    await temp.db.rawUpdate('PRAGMA user_version = 140');
+    const newer = DATABASE_VERSION + 1;
+    await temp.db.rawUpdate(`PRAGMA user_version = ${newer}`);
     const reopened = await temp.open();
-    expect(reopened.lastOpenReport).toEqual({ fromVersion: 140, toVersion: 140, ran: [], skipped: [] });
-    expect(await userVersion(reopened)).toBe(140);
+    expect(reopened.lastOpenReport).toEqual({ fromVersion: newer, toVersion: newer, ran: [], skipped: [] });
+    expect(await userVersion(reopened)).toBe(newer);
   });
 
   it.each([

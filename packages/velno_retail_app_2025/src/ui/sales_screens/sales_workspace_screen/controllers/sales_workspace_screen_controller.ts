@@ -8,6 +8,8 @@ import { controllerRegistry, serviceRegistry, type ServiceRegistry } from '@veln
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../../../products_selection_screen/controllers/products_selection_screen_controller';
 import { logger } from '@velno/velno_logger';
 import { SalesModel } from '../../../../models/sales/sales_model';
+import type { NewRetryQueueEntry } from '../../../../dao/retry_queue_dao';
+import { placementWriteOffOf, runPlacementWriteOff } from '../../../../services/placements/placement_sale_write_off';
 import { saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -405,8 +407,12 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  /** The marking codes of placements the sale emptied; nothing while storage placements are not in the program. */
-  async writeOffPlacementSales(): Promise<string[]> {
-    return [];
+  /**
+   * Runs the write-offs the fiscalized save queued for the sale's placement parts (each once, a
+   * repeat finds them done) and answers the staged reports of the codes of instances it emptied.
+   */
+  async writeOffPlacementSales(sale: SalesModel): Promise<NewRetryQueueEntry[]> {
+    const writeOff = placementWriteOffOf(this.registry);
+    return writeOff === null ? [] : runPlacementWriteOff(writeOff, sale.id);
   }
 }
