@@ -15,9 +15,9 @@ function isProductScoped(promotion: PromotionModel): boolean {
 
 export const PromoTargetResolver = {
   /** `bought`: the cart's lines without its gift lines, when the caller has them already. */
-  resolveLines(cart: readonly SalesLineModel[], promotion: PromotionModel, bought?: readonly SalesLineModel[]): SalesLineModel[] {
+  resolveLines(cart: readonly SalesLineModel[], promotion: PromotionModel, bought?: readonly SalesLineModel[]): readonly SalesLineModel[] {
     if (promotion.action.type === 'gift') return cart.filter((line) => PromoGiftLines.promotionIdOf(line) === promotion.id);
-    const lines = bought === undefined ? cart.filter((line) => !PromoGiftLines.isGiftLine(line)) : [...bought];
+    const lines = bought ?? cart.filter((line) => !PromoGiftLines.isGiftLine(line));
     if (!isProductScoped(promotion)) return lines;
     const ids = new Set(promotion.resolvedProductIds);
     return ids.size === 0 ? [] : lines.filter((line) => ids.has(line.productId));
