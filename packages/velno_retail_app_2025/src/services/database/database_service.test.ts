@@ -392,6 +392,34 @@ describe('a plain call inside a transaction body', () => {
     expect(report.message).toMatch(/^Вызов без txn ждёт 0,2 с за транзакцией этой страницы/);
   });
 
+  it('writes out no call site for transactions and calls that are never reported', async () => {
+    temp = await createTempDatabase({ plainCallReportMs: 200 });
+    // Stack texts written for the watch's own captures: those are what every call would pay for.
+    const original = Object.getOwnPropertyDescriptor(Error, 'prepareStackTrace');
+    const format = original?.value as ((error: Error, frames: NodeJS.CallSite[]) => unknown) | undefined;
+    let written = 0;
+    Error.prepareStackTrace = (error, frames) => {
+      if (frames.some((frame) => /transaction_wait_watch/.test(frame.getFileName() ?? ''))) written += 1;
+      return format ? format(error, frames) : `${String(error)}\n${frames.map((frame) => `    at ${frame.getFileName() ?? ''}:${frame.getLineNumber() ?? 0}`).join('\n')}`;
+    };
+    try {
+      for (let i = 0; i < 5; i++) {
+        // Another task's plain call made while the transaction is open, as at a busy till.
+        let plain!: Promise<SqlRow[]>;
+        await temp.db.transaction(async (txn) => {
+          plain = temp.db.query('qualities');
+          await txn.insert('qualities', { id: `w${i}`, name: 'пачка' });
+        });
+        await plain;
+      }
+    } finally {
+      if (original) Object.defineProperty(Error, 'prepareStackTrace', original);
+      else Reflect.deleteProperty(Error, 'prepareStackTrace');
+    }
+    expect(written).toBe(0);
+    expect(takePlainCallReports()).toEqual([]);
+  });
+
   it("is not reported for another task's call behind a transaction that keeps working", async () => {
     temp = await createTempDatabase({ plainCallReportMs: 200 });
     let plain!: Promise<SqlRow[]>;
