@@ -49,7 +49,7 @@ async function put(placeId: string, { left = 20, daysLeft = 8, productAllowed = 
 }
 
 function show(kind = PlaceKind.kegTap) {
-  renderApp(<PlacementsSalesPanelWidget kind={kind} onSell={async (state) => void sold.push(state)} />);
+  return renderApp(<PlacementsSalesPanelWidget kind={kind} onSell={async (state) => void sold.push(state)} />);
 }
 
 const tile = (name: string) => screen.findByRole<HTMLButtonElement>('button', { name }, WAIT);
@@ -105,9 +105,11 @@ describe('what the panel lists', () => {
   });
 
   it('keeps a controller registered before it; its own is put under the tag when none is', async () => {
-    show();
+    const view = show();
     await screen.findByText('Нет мест с размещённым товаром.', {}, WAIT);
     const first = controllerRegistry.find(PlacementsScreenController, PLACEMENTS_SALES_PANEL_TAG);
+    // One app on screen at a time: a second root would draw the navigator's new route too.
+    view.unmount();
     act(() => resetUi());
     await addPlace('t1', 1);
     await put('t1');
