@@ -23,6 +23,7 @@ import {
   type IncomingWaybillDetails,
   type StoredIncomingDocument,
 } from '@velno/egais_core';
+import type { SqlStatement } from '@velno/platform';
 import { rawXmlKey } from './raw_xml_key';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
@@ -84,6 +85,111 @@ function chunks<T>(rows: readonly T[]): T[][] {
   return result;
 }
 
+// Long writes go as one statement text with bound values per row: the host prepares each text
+// once and runs the rows in one transaction, with nothing compiled per row on this side.
+
+/** A document stored again under its type and UTM id takes the new values. */
+const UPSERT_INCOMING_SQL = `INSERT INTO incoming_documents
+  (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml, raw_xml_key, wb_supplier_name, wb_doc_date, wb_doc_number)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET
+    reply_id = excluded.reply_id, received_at_ms = excluded.received_at_ms, raw_xml = excluded.raw_xml,
+    raw_xml_key = excluded.raw_xml_key, wb_supplier_name = excluded.wb_supplier_name,
+    wb_doc_date = excluded.wb_doc_date, wb_doc_number = excluded.wb_doc_number`;
+
+/** A reply that carries no waybill data keeps what an earlier waybill wrote. */
+const UPSERT_MARK_LINK_SQL = `INSERT INTO egais_marking_f2_links
+  (marking_code, f2_reg_id, alc_code, wb_reg_id, source, doc_type, utm_doc_id, line_index, received_at_ms)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (marking_code) DO UPDATE SET
+    f2_reg_id = excluded.f2_reg_id, source = excluded.source, received_at_ms = excluded.received_at_ms,
+    alc_code = COALESCE(excluded.alc_code, egais_marking_f2_links.alc_code),
+    wb_reg_id = COALESCE(excluded.wb_reg_id, egais_marking_f2_links.wb_reg_id),
+    doc_type = COALESCE(excluded.doc_type, egais_marking_f2_links.doc_type),
+    utm_doc_id = COALESCE(excluded.utm_doc_id, egais_marking_f2_links.utm_doc_id),
+    line_index = COALESCE(excluded.line_index, egais_marking_f2_links.line_index)`;
+
+const DELETE_RESTS_SQL = 'DELETE FROM egais_rests WHERE register_kind = ?';
+const INSERT_REST_SQL = `INSERT INTO egais_rests
+  (register_kind, alc_code, product_name, quantity, rests_date_ms, loaded_at_ms, short_name, product_kind, capacity,
+   alcohol_volume, product_v_code, unit_type, producer_name, producer_client_reg_id, producer_inn, producer_kpp)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const DELETE_REST_PARTIES_SQL = 'DELETE FROM egais_rest_parties WHERE register_kind = ?';
+/** A party repeated in one reply keeps its last reading. */
+const UPSERT_REST_PARTY_SQL = `INSERT INTO egais_rest_parties
+  (register_kind, f1_reg_id, f2_reg_id, alc_code, product_name, quantity, unit_type, capacity, rests_date_ms, loaded_at_ms)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (register_kind, f1_reg_id, f2_reg_id) DO UPDATE SET
+    alc_code = excluded.alc_code, product_name = excluded.product_name, quantity = excluded.quantity,
+    unit_type = excluded.unit_type, capacity = excluded.capacity, rests_date_ms = excluded.rests_date_ms,
+    loaded_at_ms = excluded.loaded_at_ms`;
+
+/** The upserts of the links with a marking code and a form-B id; the others are left out. */
+function markLinkStatements(links: readonly EgaisMarkingF2Link[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const link of links) {
+    const markingCode = link.markingCode.trim();
+    const f2RegId = link.f2RegId.trim();
+    if (markingCode.length === 0 || f2RegId.length === 0) continue;
+    statements.push({
+      sql: UPSERT_MARK_LINK_SQL,
+      params: [markingCode, f2RegId, link.alcCode, link.wbRegId, link.source, link.docType, link.utmDocId, link.lineIndex, link.receivedAtMs],
+    });
+  }
+  return statements;
+}
+
+/** The register's positions replaced whole; a list repeating an alc code is refused before anything is written. */
+function restPositionStatements(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): SqlStatement[] {
+  const seen = new Set<string>();
+  for (const position of args.positions) {
+    if (seen.has(position.alcCode)) {
+      throw new EgaisStoreError(`Код алкогольной продукции ${position.alcCode} повторяется в остатках: остатки не заменены`);
+    }
+    seen.add(position.alcCode);
+  }
+  const loadedAt = args.loadedAt.getTime();
+  const restsDate = msOrNull(args.restsDate);
+  const statements: SqlStatement[] = [{ sql: DELETE_RESTS_SQL, params: [args.registerKind] }];
+  for (const p of args.positions) {
+    statements.push({
+      sql: INSERT_REST_SQL,
+      params: [
+        args.registerKind,
+        p.alcCode,
+        p.productName,
+        p.quantity,
+        restsDate,
+        loadedAt,
+        p.shortName ?? null,
+        p.productKind ?? null,
+        p.capacity ?? null,
+        p.alcoholVolume ?? null,
+        p.productVCode ?? null,
+        p.unitType ?? null,
+        p.producerName ?? null,
+        p.producerClientRegId ?? null,
+        p.producerInn ?? null,
+        p.producerKpp ?? null,
+      ],
+    });
+  }
+  return statements;
+}
+
+function restPartyStatements(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): SqlStatement[] {
+  const loadedAt = args.loadedAt.getTime();
+  const restsDate = msOrNull(args.restsDate);
+  const statements: SqlStatement[] = [{ sql: DELETE_REST_PARTIES_SQL, params: [args.registerKind] }];
+  for (const party of args.parties) {
+    statements.push({
+      sql: UPSERT_REST_PARTY_SQL,
+      params: [args.registerKind, party.f1RegId, party.f2RegId, party.alcCode, party.productName, party.quantity, party.unitType, party.capacity, restsDate, loadedAt],
+    });
+  }
+  return statements;
+}
+
 function toRequest(row: RequestRow): EgaisRequest {
   return {
     requestId: row.request_id,
@@ -122,12 +228,13 @@ type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 
 export class SqliteEgaisLocalStore implements EgaisLocalStore {
   private readonly _db: Kysely<EgaisDatabaseSchema>;
   private readonly _index: IndexEgaisMarkingF2LinksUseCase;
+  private _lastKey: { text: string; key: number } | null = null;
 
   constructor(
-    database: Pick<VelnoEgaisDatabase, 'db'>,
+    private readonly _database: Pick<VelnoEgaisDatabase, 'db' | 'writeAll'>,
     private readonly _now: () => number = Date.now,
   ) {
-    this._db = database.db;
+    this._db = _database.db;
     this._index = new IndexEgaisMarkingF2LinksUseCase(this, _now);
   }
 
@@ -146,42 +253,38 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
         // An unreadable waybill is still kept as received, with no header.
       }
     }
-    const row = {
-      doc_type: args.docType,
-      utm_doc_id: args.utmDocId,
-      reply_id: args.replyId,
-      received_at_ms: args.receivedAt.getTime(),
-      raw_xml: args.body,
-      raw_xml_key: rawXmlKey(args.body),
-      wb_supplier_name: header.supplierName,
-      wb_doc_date: header.date,
-      wb_doc_number: header.number,
+    const document: SqlStatement = {
+      sql: UPSERT_INCOMING_SQL,
+      params: [args.docType, args.utmDocId, args.replyId, args.receivedAt.getTime(), args.body, this._rawXmlKey(args.body), header.supplierName, header.date, header.number],
     };
-    // The row commits on its own, before the marks: a failing index must not lose the document.
-    await this._db
-      .insertInto('incoming_documents')
-      .values(row)
-      .onConflict((oc) =>
-        // The new values by reference, so the text crosses to the database once.
-        oc.columns(['doc_type', 'utm_doc_id']).doUpdateSet((eb) => ({
-          reply_id: eb.ref('excluded.reply_id'),
-          received_at_ms: eb.ref('excluded.received_at_ms'),
-          raw_xml: eb.ref('excluded.raw_xml'),
-          raw_xml_key: eb.ref('excluded.raw_xml_key'),
-          wb_supplier_name: eb.ref('excluded.wb_supplier_name'),
-          wb_doc_date: eb.ref('excluded.wb_doc_date'),
-          wb_doc_number: eb.ref('excluded.wb_doc_number'),
-        })),
-      )
-      .execute();
-    if (trimmed.length === 0) return;
-    try {
-      if (type.includes('waybill')) await this._index.indexFromWaybillXml(args.docType, trimmed, args.utmDocId, details);
-      else if (type.includes('ttninformf2') || type.includes('informf2reg')) await this._index.indexFromTtnInformF2RegXml(args.docType, trimmed, args.utmDocId);
-      else if (type.includes('replyrestbcode')) await this._index.indexFromReplyRestBCodeXml(args.docType, trimmed, args.utmDocId);
-    } catch {
-      // The document is stored; its marks are indexed again when the waybill is opened.
+    let links: EgaisMarkingF2Link[] | null = null;
+    if (trimmed.length > 0 && (details !== undefined || !type.includes('waybill'))) {
+      try {
+        links = this._index.linksFromDocument(args.docType, trimmed, args.utmDocId, details);
+      } catch {
+        // The document is stored; its marks are indexed again when the waybill is opened.
+      }
     }
+    const marks = links === null ? [] : markLinkStatements(links);
+    if (marks.length > 0) {
+      // The document and its marks in one transaction; should the marks fail, the document still goes alone.
+      try {
+        await this._database.writeAll([document, ...marks]);
+        return;
+      } catch {
+        // Stored below without its marks: a failing index must not lose the document.
+      }
+    }
+    await this._database.writeAll([document]);
+  }
+
+  /** The key of a text, kept for the text last asked: a document is looked up, then stored. */
+  private _rawXmlKey(text: string): number {
+    const last = this._lastKey;
+    if (last !== null && last.text === text) return last.key;
+    const key = rawXmlKey(text);
+    this._lastKey = { text, key };
+    return key;
   }
 
   async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
@@ -190,7 +293,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .selectFrom('incoming_documents')
       .select('raw_xml')
       .where('doc_type', '=', docType)
-      .where('raw_xml_key', '=', rawXmlKey(body))
+      .where('raw_xml_key', '=', this._rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
       .execute();
     return rows.some((row) => row.raw_xml === body);
@@ -453,37 +556,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   // ------------------------------------------------------------ rests, parties, mappings, links
 
   async replaceRestPositions(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
-    const seen = new Set<string>();
-    for (const position of args.positions) {
-      if (seen.has(position.alcCode)) {
-        throw new EgaisStoreError(`Код алкогольной продукции ${position.alcCode} повторяется в остатках: остатки не заменены`);
-      }
-      seen.add(position.alcCode);
-    }
-    const loadedAt = args.loadedAt.getTime();
-    const restsDate = msOrNull(args.restsDate);
-    await this._db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('egais_rests').where('register_kind', '=', args.registerKind).execute();
-      const rows = args.positions.map((position) => ({
-        register_kind: args.registerKind,
-        alc_code: position.alcCode,
-        product_name: position.productName,
-        quantity: position.quantity,
-        rests_date_ms: restsDate,
-        loaded_at_ms: loadedAt,
-        short_name: position.shortName,
-        product_kind: position.productKind,
-        capacity: position.capacity,
-        alcohol_volume: position.alcoholVolume,
-        product_v_code: position.productVCode,
-        unit_type: position.unitType,
-        producer_name: position.producerName,
-        producer_client_reg_id: position.producerClientRegId,
-        producer_inn: position.producerInn,
-        producer_kpp: position.producerKpp,
-      }));
-      for (const chunk of chunks(rows)) await trx.insertInto('egais_rests').values(chunk).execute();
-    });
+    await this._database.writeAll(restPositionStatements(args));
   }
 
   async listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]> {
@@ -545,40 +618,11 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   }
 
   async replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
-    const loadedAt = args.loadedAt.getTime();
-    const restsDate = msOrNull(args.restsDate);
-    await this._db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('egais_rest_parties').where('register_kind', '=', args.registerKind).execute();
-      const rows = args.parties.map((party) => ({
-        register_kind: args.registerKind,
-        f1_reg_id: party.f1RegId,
-        f2_reg_id: party.f2RegId,
-        alc_code: party.alcCode,
-        product_name: party.productName,
-        quantity: party.quantity,
-        unit_type: party.unitType,
-        capacity: party.capacity,
-        rests_date_ms: restsDate,
-        loaded_at_ms: loadedAt,
-      }));
-      for (const chunk of chunks(rows)) {
-        await trx
-          .insertInto('egais_rest_parties')
-          .values(chunk)
-          .onConflict((oc) =>
-            oc.columns(['register_kind', 'f1_reg_id', 'f2_reg_id']).doUpdateSet((eb) => ({
-              alc_code: eb.ref('excluded.alc_code'),
-              product_name: eb.ref('excluded.product_name'),
-              quantity: eb.ref('excluded.quantity'),
-              unit_type: eb.ref('excluded.unit_type'),
-              capacity: eb.ref('excluded.capacity'),
-              rests_date_ms: eb.ref('excluded.rests_date_ms'),
-              loaded_at_ms: eb.ref('excluded.loaded_at_ms'),
-            })),
-          )
-          .execute();
-      }
-    });
+    await this._database.writeAll(restPartyStatements(args));
+  }
+
+  async replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
+    await this._database.writeAll([...restPositionStatements(args), ...restPartyStatements(args)]);
   }
 
   async listRestParties(registerKind: string): Promise<EgaisRestParty[]> {
@@ -730,45 +774,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   }
 
   async upsertMarkingF2Links(links: readonly EgaisMarkingF2Link[]): Promise<void> {
-    const rows = links
-      .map((link) => ({ ...link, markingCode: link.markingCode.trim(), f2RegId: link.f2RegId.trim() }))
-      .filter((link) => link.markingCode.length > 0 && link.f2RegId.length > 0);
-    if (rows.length === 0) return;
-    const values = rows.map((link) => ({
-      marking_code: link.markingCode,
-      f2_reg_id: link.f2RegId,
-      alc_code: link.alcCode,
-      wb_reg_id: link.wbRegId,
-      source: link.source,
-      doc_type: link.docType,
-      utm_doc_id: link.utmDocId,
-      line_index: link.lineIndex,
-      received_at_ms: link.receivedAtMs,
-    }));
-    const write = async (db: Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>): Promise<void> => {
-      for (const chunk of chunks(values)) {
-        await db
-          .insertInto('egais_marking_f2_links')
-          .values(chunk)
-          .onConflict((oc) =>
-            oc.column('marking_code').doUpdateSet((eb) => ({
-              f2_reg_id: eb.ref('excluded.f2_reg_id'),
-              source: eb.ref('excluded.source'),
-              received_at_ms: eb.ref('excluded.received_at_ms'),
-              // A reply that carries no waybill data keeps what an earlier waybill wrote.
-              alc_code: eb.fn.coalesce('excluded.alc_code', 'egais_marking_f2_links.alc_code'),
-              wb_reg_id: eb.fn.coalesce('excluded.wb_reg_id', 'egais_marking_f2_links.wb_reg_id'),
-              doc_type: eb.fn.coalesce('excluded.doc_type', 'egais_marking_f2_links.doc_type'),
-              utm_doc_id: eb.fn.coalesce('excluded.utm_doc_id', 'egais_marking_f2_links.utm_doc_id'),
-              line_index: eb.fn.coalesce('excluded.line_index', 'egais_marking_f2_links.line_index'),
-            })),
-          )
-          .execute();
-      }
-    };
-    // One statement is all or nothing by itself; only several need a transaction around them.
-    if (values.length <= INSERT_CHUNK) await write(this._db);
-    else await this._db.transaction().execute(write);
+    await this._database.writeAll(markLinkStatements(links));
   }
 
   async findF2RegIdForMarkingCode(markingCode: string): Promise<string | null> {

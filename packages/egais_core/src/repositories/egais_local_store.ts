@@ -51,6 +51,8 @@ export interface EgaisLocalStore {
   listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]>;
   listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>>;
   replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
+  /** Both of one register's tables from one reply, in one transaction: never new positions beside old parties. */
+  replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
   listRestParties(registerKind: string): Promise<EgaisRestParty[]>;
   upsertNomenclatureMapping(alcCode: string, localProductId: string, localProductName: string): Promise<void>;
   getMappedProductIdsByAlcCodes(alcCodes: readonly string[]): Promise<Map<string, string>>;

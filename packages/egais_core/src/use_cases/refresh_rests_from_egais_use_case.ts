@@ -147,8 +147,7 @@ export class RefreshRestsFromEgaisUseCase {
   }
 
   private async _apply(registerKind: string, read: ReadReply): Promise<number> {
-    await this._store.replaceRestPositions({ registerKind, positions: read.positions, loadedAt: this._now(), restsDate: read.restsDate });
-    await this._store.replaceRestParties({ registerKind, parties: read.parties, loadedAt: this._now(), restsDate: read.restsDate });
+    await this._store.replaceRests({ registerKind, positions: read.positions, parties: read.parties, loadedAt: this._now(), restsDate: read.restsDate });
     return read.positions.length;
   }
 }
