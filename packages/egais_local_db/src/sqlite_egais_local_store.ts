@@ -6,6 +6,12 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import {
   EgaisMarkingCodeUtils,
+  EgaisOrganizationsXmlParser,
+  organizationsFromStoredJson,
+  organizationsToStoredJson,
+  parseEgaisXml,
+  storedDocumentKey,
+  type EgaisOrganizationSnapshot,
   EgaisRequestStatus,
   EgaisRestBCodeState,
   EgaisRestParty,
@@ -108,6 +114,9 @@ const UPSERT_MARK_LINK_SQL = `INSERT INTO egais_marking_f2_links
     doc_type = COALESCE(excluded.doc_type, egais_marking_f2_links.doc_type),
     utm_doc_id = COALESCE(excluded.utm_doc_id, egais_marking_f2_links.utm_doc_id),
     line_index = COALESCE(excluded.line_index, egais_marking_f2_links.line_index)`;
+
+const UPSERT_READING_SQL = `INSERT INTO incoming_document_readings (doc_type, utm_doc_id, organizations_json) VALUES (?, ?, ?)
+  ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET organizations_json = excluded.organizations_json`;
 
 const DELETE_RESTS_SQL = 'DELETE FROM egais_rests WHERE register_kind = ?';
 const INSERT_REST_SQL = `INSERT INTO egais_rests
@@ -245,10 +254,17 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     const type = args.docType.toLowerCase();
     let header: { supplierName: string | null; date: string | null; number: string | null } = { supplierName: null, date: null, number: null };
     let details: IncomingWaybillDetails | undefined;
+    let organizations: EgaisOrganizationSnapshot[] | null = null;
     if (trimmed.length > 0 && type.includes('waybill')) {
       try {
-        details = IncomingWaybillXmlParser.parseDetails(trimmed);
+        const tree = parseEgaisXml(trimmed);
+        details = IncomingWaybillXmlParser.parseDetails(trimmed, tree);
         header = { supplierName: blankToNull(details.supplierName), date: blankToNull(details.date), number: blankToNull(details.number) };
+        try {
+          organizations = EgaisOrganizationsXmlParser.parseFromWaybill(tree);
+        } catch {
+          // Read again from the text, and reported, when the export asks for them.
+        }
       } catch {
         // An unreadable waybill is still kept as received, with no header.
       }
@@ -265,17 +281,21 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
         // The document is stored; its marks are indexed again when the waybill is opened.
       }
     }
+    // A waybill stored again replaces what was read of it before, even with nothing.
+    const stored = type.includes('waybill')
+      ? [document, { sql: UPSERT_READING_SQL, params: [args.docType, args.utmDocId, organizations === null ? null : organizationsToStoredJson(organizations)] }]
+      : [document];
     const marks = links === null ? [] : markLinkStatements(links);
     if (marks.length > 0) {
       // The document and its marks in one transaction; should the marks fail, the document still goes alone.
       try {
-        await this._database.writeAll([document, ...marks]);
+        await this._database.writeAll([...stored, ...marks]);
         return;
       } catch {
         // Stored below without its marks: a failing index must not lose the document.
       }
     }
-    await this._database.writeAll([document]);
+    await this._database.writeAll(stored);
   }
 
   /** The key of a text, kept for the text last asked: a document is looked up, then stored. */
@@ -329,6 +349,31 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       for (const row of rows) stored.add(row.utm_doc_id);
     }
     return stored;
+  }
+
+  async getOrganizationReadings(documents: readonly { docType: string; utmDocId: string }[]): Promise<Map<string, EgaisOrganizationSnapshot[]>> {
+    const idsByType = new Map<string, Set<string>>();
+    for (const { docType, utmDocId } of documents) {
+      let ids = idsByType.get(docType);
+      if (ids === undefined) idsByType.set(docType, (ids = new Set()));
+      ids.add(utmDocId);
+    }
+    const result = new Map<string, EgaisOrganizationSnapshot[]>();
+    for (const [docType, ids] of idsByType) {
+      for (const chunk of chunks([...ids])) {
+        const rows = await this._db
+          .selectFrom('incoming_document_readings')
+          .select(['utm_doc_id', 'organizations_json'])
+          .where('doc_type', '=', docType)
+          .where('utm_doc_id', 'in', chunk)
+          .execute();
+        for (const row of rows) {
+          const snapshots = organizationsFromStoredJson(row.organizations_json);
+          if (snapshots !== null) result.set(storedDocumentKey(docType, row.utm_doc_id), snapshots);
+        }
+      }
+    }
+    return result;
   }
 
   async getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null> {

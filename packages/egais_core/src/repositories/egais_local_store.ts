@@ -1,6 +1,7 @@
 // The one way the EGAIS subsystem reads and writes its own database.
 
 import type { EgaisMarkingF2Link } from '../entities/egais_marking_f2_link';
+import type { EgaisOrganizationSnapshot } from '../entities/egais_organization_snapshot';
 import type { EgaisRequest } from '../entities/egais_request';
 import type { EgaisRestBCodeState } from '../entities/egais_rest_bcode_state';
 import type { EgaisRestParty } from '../entities/egais_rest_party';
@@ -22,6 +23,11 @@ export interface EgaisLocalStore {
   /** Which of these UTM ids of one type are stored. */
   listStoredUtmDocIds(docType: string, utmDocIds: readonly string[]): Promise<Set<string>>;
   getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null>;
+  /**
+   * The organizations read from these waybills when they were stored, by `storedDocumentKey`;
+   * a document with no such reading (stored by an older version, unreadable) is absent.
+   */
+  getOrganizationReadings(documents: readonly { docType: string; utmDocId: string }[]): Promise<Map<string, EgaisOrganizationSnapshot[]>>;
   getLastIncomingPollFromUtmAt(): Promise<Date | null>;
   setLastIncomingPollFromUtmAt(at: Date): Promise<void>;
   setReferenceCatalogLastLoadedAt(catalogKey: string, at: Date): Promise<void>;

@@ -12,6 +12,7 @@ import {
   IncomingWaybillXmlParser,
   parseEgaisXml,
   SIMULATED_ID_PREFIX,
+  storedDocumentKey,
   SyncIncomingFromUtmUseCase,
   type EgaisLocalStore,
   type IncomingWaybillDetails,
@@ -329,6 +330,7 @@ export class EgaisCloudExportService {
     }
 
     const waybills = await this._store.listStoredIncoming(500, { docTypeContains: 'waybill' });
+    await this._keepStoredOrganizations(waybills);
     for (const document of waybills) {
       try {
         for (const snapshot of (await this._waybillOrganizations(document)) ?? []) merge.merge(snapshot);
@@ -346,6 +348,15 @@ export class EgaisCloudExportService {
     } catch (error) {
       logQuietly('warning', TAG, `collectOrganizationsFromWaybillXml: ${describeFailure(error)}`);
       return [];
+    }
+  }
+
+  /** What the store read of the documents' organizations when it stored them, so their texts are not read again. */
+  private async _keepStoredOrganizations(documents: readonly StoredIncomingDocument[]): Promise<void> {
+    const stored = await this._store.getOrganizationReadings(documents);
+    for (const document of documents) {
+      const snapshots = stored.get(storedDocumentKey(document.docType, document.utmDocId));
+      if (snapshots !== undefined) this._readings.keep(document, 'organizations', snapshots);
     }
   }
 
@@ -652,6 +663,7 @@ export class EgaisCloudExportService {
       return EgaisCloudUploadResult.empty(EGAIS_CLOUD_PATHS.waybills);
     }
     const context = await this._runContext();
+    await this._keepStoredOrganizations(documents);
     let count = 0;
     const errors: JsonObject[] = [];
     let lastStatus = 200;
