@@ -19,11 +19,13 @@ import {
   IncomingWaybillXmlParser,
   IndexEgaisMarkingF2LinksUseCase,
   alcoholAttributesJson,
+  type EgaisAlcoholAttributes,
   type EgaisErpLink,
   type EgaisLocalStore,
   type EgaisMarkingF2Link,
   type EgaisNomenclatureMappingEntry,
   type EgaisRequest,
+  type EgaisRequestState,
   type EgaisRestPosition,
   type EgaisWaybillLineAcceptance,
   type IncomingWaybillDetails,
@@ -197,6 +199,54 @@ function restPartyStatements(args: { registerKind: string; parties: readonly Ega
     });
   }
   return statements;
+}
+
+type RestRow = Omit<EgaisDatabaseSchema['egais_rests'], 'register_kind' | 'loaded_at_ms'> & { local_product_id: string | null; local_product_name: string | null };
+
+const NO_ALCOHOL_ATTRIBUTES: EgaisAlcoholAttributes = {
+  shortName: null,
+  productKind: null,
+  capacity: null,
+  alcoholVolume: null,
+  productVCode: null,
+  unitType: null,
+  producerName: null,
+  producerClientRegId: null,
+  producerInn: null,
+  producerKpp: null,
+};
+
+function toRestRow(row: RestRow): EgaisRestRowWithMapping {
+  return new EgaisRestRowWithMapping({
+    alcCode: row.alc_code,
+    productName: row.product_name,
+    quantity: row.quantity,
+    restsDate: dateOrNull(row.rests_date_ms),
+    localProductId: row.local_product_id ?? null,
+    localProductName: row.local_product_name ?? null,
+    shortName: row.short_name,
+    productKind: row.product_kind,
+    capacity: row.capacity,
+    alcoholVolume: row.alcohol_volume,
+    productVCode: row.product_v_code,
+    unitType: row.unit_type,
+    producerName: row.producer_name,
+    producerClientRegId: row.producer_client_reg_id,
+    producerInn: row.producer_inn,
+    producerKpp: row.producer_kpp,
+  });
+}
+
+/**
+ * The rows ordered by the Russian collation (SQLite's NOCASE folds Latin letters only), rows it
+ * holds equal in the order read. The collation is slow to compare, so the rows are first put in
+ * plain lower-case order, which it mostly agrees with: the sort then has little left to do.
+ */
+function byRussianName<T extends { product_name: string }>(rows: readonly T[]): T[] {
+  const keyed = rows.map((row, index) => ({ row, index, plain: row.product_name.toLowerCase() }));
+  keyed.sort((a, b) => (a.plain < b.plain ? -1 : a.plain > b.plain ? 1 : a.index - b.index));
+  keyed.sort((a, b) => NAME_ORDER.compare(a.row.product_name, b.row.product_name) || a.index - b.index);
+  return keyed.map((entry) => entry.row);
 }
 
 function toRequest(row: RequestRow): EgaisRequest {
@@ -489,6 +539,28 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     return rows.map(toRequest);
   }
 
+  async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
+    if (statuses.length === 0) return [];
+    const rows = await this._db
+      .selectFrom('egais_requests')
+      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
+      .where('request_type', '=', requestType)
+      .where('status', 'in', [...statuses])
+      .orderBy('run_immediately', 'desc')
+      .orderBy('priority', 'asc')
+      .orderBy('created_at_ms', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      requestId: row.request_id,
+      requestType: row.request_type,
+      status: row.status,
+      payloadJson: row.payload_json,
+      lastErrorText: row.last_error_text,
+      createdAt: new Date(Number(row.created_at_ms)),
+    }));
+  }
+
   async listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]> {
     return this.listRequestsByStatuses(limit, [EgaisRequestStatus.awaitingSend, EgaisRequestStatus.sendError]);
   }
@@ -604,7 +676,28 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     await this._database.writeAll(restPositionStatements(args));
   }
 
-  async listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]> {
+  async listRestRowsWithMapping(registerKind: string, options: { withAttributes?: boolean } = {}): Promise<EgaisRestRowWithMapping[]> {
+    if (options.withAttributes === false) {
+      // What the list shows: each value read costs its decoding, and the attributes are two thirds of a row.
+      const rows = await this._db
+        .selectFrom('egais_rests as r')
+        .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+        .select(['r.alc_code', 'r.product_name', 'r.quantity', 'r.rests_date_ms', 'm.local_product_id', 'm.local_product_name'])
+        .where('r.register_kind', '=', registerKind)
+        .execute();
+      return byRussianName(rows).map(
+        (row) =>
+          new EgaisRestRowWithMapping({
+            alcCode: row.alc_code,
+            productName: row.product_name,
+            quantity: row.quantity,
+            restsDate: dateOrNull(row.rests_date_ms),
+            localProductId: row.local_product_id ?? null,
+            localProductName: row.local_product_name ?? null,
+            ...NO_ALCOHOL_ATTRIBUTES,
+          }),
+      );
+    }
     const rows = await this._db
       .selectFrom('egais_rests as r')
       .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
@@ -612,29 +705,19 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .select(['m.local_product_id', 'm.local_product_name'])
       .where('r.register_kind', '=', registerKind)
       .execute();
-    // SQLite's NOCASE folds Latin letters only; Russian names are ordered by the Russian collation.
-    rows.sort((a, b) => NAME_ORDER.compare(a.product_name, b.product_name));
-    return rows.map(
-      (row) =>
-        new EgaisRestRowWithMapping({
-          alcCode: row.alc_code,
-          productName: row.product_name,
-          quantity: row.quantity,
-          restsDate: dateOrNull(row.rests_date_ms),
-          localProductId: row.local_product_id ?? null,
-          localProductName: row.local_product_name ?? null,
-          shortName: row.short_name,
-          productKind: row.product_kind,
-          capacity: row.capacity,
-          alcoholVolume: row.alcohol_volume,
-          productVCode: row.product_v_code,
-          unitType: row.unit_type,
-          producerName: row.producer_name,
-          producerClientRegId: row.producer_client_reg_id,
-          producerInn: row.producer_inn,
-          producerKpp: row.producer_kpp,
-        }),
-    );
+    return byRussianName(rows).map(toRestRow);
+  }
+
+  async getRestRowWithMapping(registerKind: string, alcCode: string): Promise<EgaisRestRowWithMapping | null> {
+    const row = await this._db
+      .selectFrom('egais_rests as r')
+      .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+      .selectAll('r')
+      .select(['m.local_product_id', 'm.local_product_name'])
+      .where('r.register_kind', '=', registerKind)
+      .where('r.alc_code', '=', alcCode)
+      .executeTakeFirst();
+    return row === undefined ? null : toRestRow(row);
   }
 
   async listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>> {

@@ -625,8 +625,8 @@ export class EgaisCloudExportService {
   private async _loadAcceptedActs(): Promise<Map<string, Date>> {
     const statuses = Object.values(EgaisRequestStatus).filter((status) => status !== EgaisRequestStatus.cancelled);
     const newest = new Map<string, { status: string; createdAt: Date }>();
-    for (const request of await this._store.listRequestsByStatuses(1000, statuses)) {
-      if (request.requestType !== 'waybill_act_v4' || request.payloadJson === null) continue;
+    for (const request of await this._store.listRequestStates('waybill_act_v4', 1000, statuses)) {
+      if (request.payloadJson === null) continue;
       let utmDocId = '';
       try {
         const payload: unknown = JSON.parse(request.payloadJson);
