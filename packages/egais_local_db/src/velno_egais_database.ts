@@ -99,6 +99,27 @@ export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, targ
   return { from, to: target };
 }
 
+/**
+ * A long write in parts: runs of statements with as many values each, so that every part
+ * travels as columns of values, and no part longer than a chunk.
+ */
+function writeParts(statements: readonly SqlStatement[]): SqlStatement[][] {
+  const parts: SqlStatement[][] = [];
+  let part: SqlStatement[] = [];
+  let width = -1;
+  for (const statement of statements) {
+    const own = Array.isArray(statement.params) ? statement.params.length : -1;
+    if (part.length > 0 && (own !== width || part.length >= EGAIS_WRITE_CHUNK)) {
+      parts.push(part);
+      part = [];
+    }
+    part.push(statement);
+    width = own;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
+
 export class VelnoEgaisDatabase {
   /** Whether the last open found no egais_meta and recreated the file. */
   static recreatedOnLastOpen = false;
@@ -166,15 +187,13 @@ export class VelnoEgaisDatabase {
   async writeAll(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return;
     await this.db.connection().execute(async () => {
-      if (statements.length <= EGAIS_WRITE_CHUNK) {
+      if (statements.length <= EGAIS_WRITE_CHUNK / 10) {
         await this._sqlite.batch(this.fileName, statements);
         return;
       }
       const session = await this._sqlite.begin(this.fileName);
       try {
-        for (let start = 0; start < statements.length; start += EGAIS_WRITE_CHUNK) {
-          await this._sqlite.batch(this.fileName, statements.slice(start, start + EGAIS_WRITE_CHUNK), { session });
-        }
+        for (const part of writeParts(statements)) await this._sqlite.batch(this.fileName, part, { session });
       } catch (error) {
         try {
           await this._sqlite.rollback(session);
