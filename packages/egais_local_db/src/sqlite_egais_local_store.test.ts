@@ -107,11 +107,12 @@ describe.each([
     });
 
     it('keeps the document when writing its marks fails', async () => {
-      const real = env.recording.sqlite.batch;
-      env.recording.sqlite.batch = (name, list, options) =>
+      const sqlite = env.recording.sqlite;
+      const real = sqlite.batch.bind(sqlite);
+      sqlite.batch = (name, list, options) =>
         list.some((statement) => statement.sql.includes('egais_marking_f2_links')) ? Promise.reject(new Error('disk full')) : real(name, list, options);
       await store.upsertIncomingFromUtm({ docType: 'WayBill_v4', body: readFixture('waybill_v4.xml'), receivedAt, replyId: null, utmDocId: 'wb-2' });
-      env.recording.sqlite.batch = real;
+      sqlite.batch = real;
       expect(await store.getDocumentByUtmDocId('WayBill_v4', 'wb-2')).toMatchObject({ wbDocNumber: '0042' });
       expect(await rows('SELECT marking_code FROM egais_marking_f2_links')).toEqual([]);
     });
