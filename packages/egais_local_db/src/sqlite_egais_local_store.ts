@@ -3,7 +3,7 @@
 // whole, one call's links), so no reader sees half of one and a failure leaves nothing of it.
 // Transaction bodies await only their own statements: the host rolls back an idle session.
 
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   EgaisMarkingCodeUtils,
   EgaisOrganizationsXmlParser,
@@ -19,7 +19,6 @@ import {
   IncomingWaybillXmlParser,
   IndexEgaisMarkingF2LinksUseCase,
   alcoholAttributesJson,
-  type EgaisAlcoholAttributes,
   type EgaisErpLink,
   type EgaisLocalStore,
   type EgaisMarkingF2Link,
@@ -32,12 +31,23 @@ import {
   type StoredIncomingDocument,
 } from '@velno/egais_core';
 import type { SqlStatement } from '@velno/platform';
+import {
+  EgaisStoreError,
+  markLinkStatements,
+  msOrNull,
+  restPartyStatements,
+  restPositionStatements,
+  UPSERT_INCOMING_SQL,
+  UPSERT_READING_SQL,
+} from './egais_store_statements';
+import { byRussianName, dateOrNull, NO_ALCOHOL_ATTRIBUTES, toBCodeState, toRequest, toRestRow, type RequestRow } from './egais_store_rows';
 import { rawXmlKey } from './raw_xml_key';
+
+export { EgaisStoreError } from './egais_store_statements';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
 type Db = Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>;
-type RequestRow = Selectable<EgaisDatabaseSchema['egais_requests']>;
 
 const LAST_INCOMING_POLL_KEY = 'last_incoming_poll_from_utm_ms';
 const REFERENCE_DOC_TYPE_PARTS = ['ReplyPartner', 'ReplyClient', 'ReplyAP', 'ReplyRests'];
@@ -48,30 +58,13 @@ const BLOCKING_STATUSES = [
   EgaisRequestStatus.responseReceived,
 ];
 
-const NAME_ORDER = new Intl.Collator('ru', { sensitivity: 'base' });
 
 export const EGAIS_REQUEST_NOT_FOUND_MESSAGE = 'Запрос ЕГАИС не найден: ';
 export const EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE = 'Нельзя отменить уже обработанный запрос';
 
-/** A refusal of the store that the user reads. */
-export class EgaisStoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EgaisStoreError';
-  }
-}
-
 function blankToNull(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed.length > 0 ? trimmed : null;
-}
-
-function dateOrNull(ms: number | null | undefined): Date | null {
-  return ms === null || ms === undefined ? null : new Date(Number(ms));
-}
-
-function msOrNull(date: Date | null | undefined): number | null {
-  return date === null || date === undefined ? null : date.getTime();
 }
 
 /** The trimmed, non-blank texts once each, in their first order. */
@@ -91,195 +84,6 @@ function chunks<T>(rows: readonly T[]): T[][] {
   const result: T[][] = [];
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) result.push(rows.slice(start, start + INSERT_CHUNK));
   return result;
-}
-
-// Long writes go as one statement text with bound values per row: the host prepares each text
-// once and runs the rows in one transaction, with nothing compiled per row on this side.
-
-/** A document stored again under its type and UTM id takes the new values. */
-const UPSERT_INCOMING_SQL = `INSERT INTO incoming_documents
-  (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml, raw_xml_key, wb_supplier_name, wb_doc_date, wb_doc_number)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET
-    reply_id = excluded.reply_id, received_at_ms = excluded.received_at_ms, raw_xml = excluded.raw_xml,
-    raw_xml_key = excluded.raw_xml_key, wb_supplier_name = excluded.wb_supplier_name,
-    wb_doc_date = excluded.wb_doc_date, wb_doc_number = excluded.wb_doc_number`;
-
-/** A reply that carries no waybill data keeps what an earlier waybill wrote. */
-const UPSERT_MARK_LINK_SQL = `INSERT INTO egais_marking_f2_links
-  (marking_code, f2_reg_id, alc_code, wb_reg_id, source, doc_type, utm_doc_id, line_index, received_at_ms)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (marking_code) DO UPDATE SET
-    f2_reg_id = excluded.f2_reg_id, source = excluded.source, received_at_ms = excluded.received_at_ms,
-    alc_code = COALESCE(excluded.alc_code, egais_marking_f2_links.alc_code),
-    wb_reg_id = COALESCE(excluded.wb_reg_id, egais_marking_f2_links.wb_reg_id),
-    doc_type = COALESCE(excluded.doc_type, egais_marking_f2_links.doc_type),
-    utm_doc_id = COALESCE(excluded.utm_doc_id, egais_marking_f2_links.utm_doc_id),
-    line_index = COALESCE(excluded.line_index, egais_marking_f2_links.line_index)`;
-
-const UPSERT_READING_SQL = `INSERT INTO incoming_document_readings (doc_type, utm_doc_id, organizations_json) VALUES (?, ?, ?)
-  ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET organizations_json = excluded.organizations_json`;
-
-const DELETE_RESTS_SQL = 'DELETE FROM egais_rests WHERE register_kind = ?';
-const INSERT_REST_SQL = `INSERT INTO egais_rests
-  (register_kind, alc_code, product_name, quantity, rests_date_ms, loaded_at_ms, short_name, product_kind, capacity,
-   alcohol_volume, product_v_code, unit_type, producer_name, producer_client_reg_id, producer_inn, producer_kpp)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const DELETE_REST_PARTIES_SQL = 'DELETE FROM egais_rest_parties WHERE register_kind = ?';
-/** A party repeated in one reply keeps its last reading. */
-const UPSERT_REST_PARTY_SQL = `INSERT INTO egais_rest_parties
-  (register_kind, f1_reg_id, f2_reg_id, alc_code, product_name, quantity, unit_type, capacity, rests_date_ms, loaded_at_ms)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (register_kind, f1_reg_id, f2_reg_id) DO UPDATE SET
-    alc_code = excluded.alc_code, product_name = excluded.product_name, quantity = excluded.quantity,
-    unit_type = excluded.unit_type, capacity = excluded.capacity, rests_date_ms = excluded.rests_date_ms,
-    loaded_at_ms = excluded.loaded_at_ms`;
-
-/** The upserts of the links with a marking code and a form-B id; the others are left out. */
-function markLinkStatements(links: readonly EgaisMarkingF2Link[]): SqlStatement[] {
-  const statements: SqlStatement[] = [];
-  for (const link of links) {
-    const markingCode = link.markingCode.trim();
-    const f2RegId = link.f2RegId.trim();
-    if (markingCode.length === 0 || f2RegId.length === 0) continue;
-    statements.push({
-      sql: UPSERT_MARK_LINK_SQL,
-      params: [markingCode, f2RegId, link.alcCode, link.wbRegId, link.source, link.docType, link.utmDocId, link.lineIndex, link.receivedAtMs],
-    });
-  }
-  return statements;
-}
-
-/** The register's positions replaced whole; a list repeating an alc code is refused before anything is written. */
-function restPositionStatements(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): SqlStatement[] {
-  const seen = new Set<string>();
-  for (const position of args.positions) {
-    if (seen.has(position.alcCode)) {
-      throw new EgaisStoreError(`Код алкогольной продукции ${position.alcCode} повторяется в остатках: остатки не заменены`);
-    }
-    seen.add(position.alcCode);
-  }
-  const loadedAt = args.loadedAt.getTime();
-  const restsDate = msOrNull(args.restsDate);
-  const statements: SqlStatement[] = [{ sql: DELETE_RESTS_SQL, params: [args.registerKind] }];
-  for (const p of args.positions) {
-    statements.push({
-      sql: INSERT_REST_SQL,
-      params: [
-        args.registerKind,
-        p.alcCode,
-        p.productName,
-        p.quantity,
-        restsDate,
-        loadedAt,
-        p.shortName ?? null,
-        p.productKind ?? null,
-        p.capacity ?? null,
-        p.alcoholVolume ?? null,
-        p.productVCode ?? null,
-        p.unitType ?? null,
-        p.producerName ?? null,
-        p.producerClientRegId ?? null,
-        p.producerInn ?? null,
-        p.producerKpp ?? null,
-      ],
-    });
-  }
-  return statements;
-}
-
-function restPartyStatements(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): SqlStatement[] {
-  const loadedAt = args.loadedAt.getTime();
-  const restsDate = msOrNull(args.restsDate);
-  const statements: SqlStatement[] = [{ sql: DELETE_REST_PARTIES_SQL, params: [args.registerKind] }];
-  for (const party of args.parties) {
-    statements.push({
-      sql: UPSERT_REST_PARTY_SQL,
-      params: [args.registerKind, party.f1RegId, party.f2RegId, party.alcCode, party.productName, party.quantity, party.unitType, party.capacity, restsDate, loadedAt],
-    });
-  }
-  return statements;
-}
-
-type RestRow = Omit<EgaisDatabaseSchema['egais_rests'], 'register_kind' | 'loaded_at_ms'> & { local_product_id: string | null; local_product_name: string | null };
-
-const NO_ALCOHOL_ATTRIBUTES: EgaisAlcoholAttributes = {
-  shortName: null,
-  productKind: null,
-  capacity: null,
-  alcoholVolume: null,
-  productVCode: null,
-  unitType: null,
-  producerName: null,
-  producerClientRegId: null,
-  producerInn: null,
-  producerKpp: null,
-};
-
-function toRestRow(row: RestRow): EgaisRestRowWithMapping {
-  return new EgaisRestRowWithMapping({
-    alcCode: row.alc_code,
-    productName: row.product_name,
-    quantity: row.quantity,
-    restsDate: dateOrNull(row.rests_date_ms),
-    localProductId: row.local_product_id ?? null,
-    localProductName: row.local_product_name ?? null,
-    shortName: row.short_name,
-    productKind: row.product_kind,
-    capacity: row.capacity,
-    alcoholVolume: row.alcohol_volume,
-    productVCode: row.product_v_code,
-    unitType: row.unit_type,
-    producerName: row.producer_name,
-    producerClientRegId: row.producer_client_reg_id,
-    producerInn: row.producer_inn,
-    producerKpp: row.producer_kpp,
-  });
-}
-
-/**
- * The rows ordered by the Russian collation (SQLite's NOCASE folds Latin letters only), rows it
- * holds equal in the order read. The collation is slow to compare, so the rows are first put in
- * plain lower-case order, which it mostly agrees with: the sort then has little left to do.
- */
-function byRussianName<T extends { product_name: string }>(rows: readonly T[]): T[] {
-  const keyed = rows.map((row, index) => ({ row, index, plain: row.product_name.toLowerCase() }));
-  keyed.sort((a, b) => (a.plain < b.plain ? -1 : a.plain > b.plain ? 1 : a.index - b.index));
-  keyed.sort((a, b) => NAME_ORDER.compare(a.row.product_name, b.row.product_name) || a.index - b.index);
-  return keyed.map((entry) => entry.row);
-}
-
-function toRequest(row: RequestRow): EgaisRequest {
-  return {
-    requestId: row.request_id,
-    requestType: row.request_type,
-    status: row.status,
-    attemptCount: Number(row.attempt_count),
-    payloadJson: row.payload_json,
-    requestXml: row.request_xml,
-    rawTicketXml: row.raw_ticket_xml,
-    rawResponseXml: row.raw_response_xml,
-    transportId: row.transport_id,
-    replyId: row.reply_id,
-    utmDocId: row.utm_doc_id,
-    lastErrorText: row.last_error_text,
-    createdAt: new Date(Number(row.created_at_ms)),
-    statusUpdatedAt: new Date(Number(row.status_updated_at_ms)),
-  };
-}
-
-function toBCodeState(row: EgaisDatabaseSchema['egais_rest_bcode_state']): EgaisRestBCodeState {
-  return new EgaisRestBCodeState({
-    inform2RegId: row.inform2_reg_id,
-    status: row.status,
-    marksIndexed: Number(row.marks_indexed),
-    attemptCount: Number(row.attempt_count),
-    lastAttemptAt: dateOrNull(row.last_attempt_at_ms),
-    lastSuccessAt: dateOrNull(row.last_success_at_ms),
-    error: row.last_error,
-    utmDocId: row.utm_doc_id,
-    updatedAt: new Date(Number(row.updated_at_ms)),
-  });
 }
 
 type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 'last_error_text' | 'raw_ticket_xml' | 'raw_response_xml' | 'utm_doc_id' | 'request_xml'>>;
