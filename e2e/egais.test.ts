@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath)('EGAIS in the browser', () => {
     // «Синхронизация»: today's group holds the demo waybills.
     await panel.getByRole('button', { name: 'Синхронизация' }).click();
     const today = page.getByRole('region', { name: format(new Date(), 'dd.MM.yyyy') });
-    await expect.poll(() => today.getByTestId('egais-waybill-tile').count(), WAIT).toBe(3);
+    await expect.poll(() => today.getByTestId('egais-waybill-tile').count(), WAIT).toBe(4);
     for (const [name, size] of LAYOUTS) {
       await page.setViewportSize(size);
       await page.getByTestId('egais-waybill-tile').first().waitFor(WAIT);

@@ -11,7 +11,6 @@ import { MarkingCheckMode } from '@velno/velno_retail_app_2025/models/marking/ma
 import { ProductSearchService } from '@velno/velno_retail_app_2025/services/product_search_service';
 import { appNavigator, rootOverlay, serviceRegistry } from '@velno/toolkit';
 import type { ViewContext } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/controllers/view_context';
-import { createDesk } from '@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { generateCatalogue } from '../standins/central_server/catalogue_generator';
 import { installReferenceCommands } from '../standins/central_server/reference_data';
 import { installSalesCommands } from '../standins/central_server/sales_upload';
@@ -25,9 +24,11 @@ const SCANS = 2_000;
 const WARMUP = 50;
 /** Lines per receipt: a new sale opens after this many scans, as at a real till. */
 const LINES_PER_SALE = 20;
-const TARGET_P95_MS = 50;
+const TARGET_P95_MS = 5;
 const SALES = 100;
-const TARGET_SALES_PER_SECOND = 2;
+const TARGET_SALES_PER_SECOND = 10;
+const TARGET_SALE_MEDIAN_MS = 60;
+const TARGET_SALE_P95_MS = 120;
 
 /** The generator's rules, repeated here to aim at products of each kind. */
 const code = (n: number) => String(100000 + n);
@@ -94,6 +95,8 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
   const cdn = await new CdnStandin(new GeneratedCodeBook({ markedGtin: '', markedProductId: '', tobaccoGtin: '', tobaccoProductId: '' }, { tobaccoPrice: 199 })).start();
   const warehouse = { ...server.warehouse, login: '' };
   const cashier = { id: 'c1a2b3c4-d5e6-4f70-8192-a3b4c5d6e7f1', name: 'Иванова Мария Петровна', inn: '771234567890' };
+  // Loaded here, not at the top: the stand-in's `--serve` process must not load the screens (and their styles).
+  const { createDesk } = await import('@velno/velno_retail_app_2025/ui/sales_screens/sales_workspace_screen/test_fixtures/create_desk');
   const desk = await createDesk({ host: { centralUrl: server.url, partner: server.partner, warehouse, cashier, cdn: { url: cdn.url, token: cdn.token } } });
   try {
     desk.desk.marking.markingCheckMode = MarkingCheckMode.onlineOnly;
@@ -167,7 +170,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
     const salesMs = performance.now() - salesStarted;
     const salesPerSecond = uploaded / (salesMs / 1000);
     const sales = summary(saleSamples);
-    const salesOk = failed === 0 && uploaded >= SALES && salesPerSecond >= TARGET_SALES_PER_SECOND;
+    const salesOk = failed === 0 && uploaded >= SALES && salesPerSecond >= TARGET_SALES_PER_SECOND && sales.median <= TARGET_SALE_MEDIAN_MS && sales.p95 <= TARGET_SALE_P95_MS;
     desk.desk.sale.cancelDraftSave();
     if (!allOk || !salesOk) process.exitCode = 1;
     return [
@@ -184,7 +187,7 @@ async function runAgainst(server: ServerInfo): Promise<string[]> {
           ms(sales.median, 0),
           ms(sales.p95, 0),
           salesPerSecond.toFixed(2),
-          `≥ ${TARGET_SALES_PER_SECOND}`,
+          `медиана ≤ ${TARGET_SALE_MEDIAN_MS} мс, p95 ≤ ${TARGET_SALE_P95_MS} мс, ≥ ${TARGET_SALES_PER_SECOND} продаж/с`,
           salesOk ? 'да' : 'НЕТ',
         ],
       ]),

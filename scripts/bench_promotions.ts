@@ -26,7 +26,7 @@ const LINES = 200;
 const COUPONS = 50_000;
 const RUNS = 1_000;
 const RELOADS = 10;
-const TARGET_P95_MS = 10;
+const TARGET_P95_MS = 5;
 const TARGET_P99_MS = 20;
 const TARGET_RELOAD_MS = 300;
 

@@ -14,6 +14,10 @@ const WARMUP_QUERIES = 1_000;
 const BATCH_ROWS = 100_000;
 const BATCH_ROUNDS = 5;
 const SMALL_TABLE_ROWS = 100;
+/** A wide read the size of a big document's lines: rows and columns. */
+const WIDE_ROWS = 20_000;
+const WIDE_COLUMNS = 35;
+const WIDE_ROUNDS = 5;
 /** The size of a files.read that once stalled the page server for seconds. */
 const FILE_BYTES = 37_500_000;
 const FILE_ROUNDS = 3;
@@ -26,6 +30,10 @@ const SCHEMA = `
   CREATE TABLE rows (id INTEGER PRIMARY KEY, a INTEGER, b TEXT, c REAL);
 `;
 const SELECT_ONE = 'SELECT id, name, price FROM goods WHERE id = ?';
+const WIDE_SCHEMA = `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${Array.from({ length: WIDE_COLUMNS - 1 }, (_, k) => `c${k} ${k % 3 === 0 ? 'TEXT' : k % 3 === 1 ? 'INTEGER' : 'REAL'}`).join(', ')})`;
+const WIDE_FILL = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ${WIDE_ROWS})
+  INSERT INTO wide SELECT x, ${Array.from({ length: WIDE_COLUMNS - 1 }, (_, k) => (k % 3 === 0 ? `'значение ' || (x * ${k + 1})` : k % 3 === 1 ? `x * ${k + 1}` : `CASE WHEN x % 7 = 0 THEN NULL ELSE x / ${k + 1}.0 END`)).join(', ')} FROM n`;
+const SELECT_WIDE = 'SELECT * FROM wide ORDER BY id';
 const INSERT_ROW = 'INSERT INTO rows (a, b, c) VALUES (?, ?, ?)';
 
 function percentile(sorted: number[], p: number): number {
@@ -129,6 +137,22 @@ export async function benchSeam(): Promise<void> {
       }
     }
 
+    // ---------------------------------------------------------------- a wide read
+    await remote.sqlite.execute(seamDb, `${WIDE_SCHEMA}; ${WIDE_FILL}`);
+    direct.exec(`${WIDE_SCHEMA}; ${WIDE_FILL}`);
+    const selectWide = direct.prepare(SELECT_WIDE);
+    const seamWide: number[] = [];
+    const directWide: number[] = [];
+    for (let round = 0; round < WIDE_ROUNDS; round++) {
+      let start = performance.now();
+      const rows = await remote.sqlite.query(seamDb, SELECT_WIDE);
+      seamWide.push(performance.now() - start);
+      start = performance.now();
+      const directRows = selectWide.all();
+      directWide.push(performance.now() - start);
+      if (rows.length !== WIDE_ROWS || directRows.length !== WIDE_ROWS || Object.keys(rows[0]).length !== WIDE_COLUMNS) throw new Error('Широкий запрос вернул не все строки');
+    }
+
     // ---------------------------------------------------------------- a large file both ways
     const fileBytes = new Uint8Array(FILE_BYTES).map((_, i) => i % 251);
     const readTimes: number[] = [];
@@ -177,6 +201,14 @@ export async function benchSeam(): Promise<void> {
         batchOk ? 'да' : 'НЕТ',
       ],
       ['  из них NodePlatform без сокета', ms(localBatchMs, 1), ms(directBatchMs, 1), (localBatchMs / directBatchMs).toFixed(2), '', ''],
+      [
+        `чтение ${WIDE_ROWS} строк × ${WIDE_COLUMNS} столбцов, медиана из ${WIDE_ROUNDS}`,
+        ms(summary(seamWide).median, 1),
+        ms(summary(directWide).median, 1),
+        (summary(seamWide).median / summary(directWide).median).toFixed(2),
+        '',
+        '',
+      ],
       [
         `files.read ${(FILE_BYTES / 1e6).toFixed(1)} МБ, медиана из ${FILE_ROUNDS}`,
         ms(summary(readTimes).median, 1),

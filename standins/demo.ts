@@ -15,6 +15,7 @@ import { KEPT_DOCUMENTS_PATH } from './central_server/documents';
 import { installDemoDocuments } from './central_server/demo_documents';
 import { installReportCommands } from './central_server/reports';
 import { installEgaisDataCommands, KEPT_EGAIS_PATH } from './central_server/egais_data';
+import { installDemoPlaces, KEPT_PLACES_PATH } from './central_server/places';
 import { installPromotionCommands, promotionsDemoCredentials, promotionsDemoSeedFor } from './central_server/promotions';
 import { DEMO_WAREHOUSE_ID } from './central_server/central_server_seed';
 import { demoCatalogue } from './central_server/seed_catalogue';
@@ -31,6 +32,7 @@ import { CONTROL_TOKEN_HEADER } from './http_standin';
 import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11_module/build_module';
 import { CasScaleVirtualPort } from './cas_scale';
 import { UtmStandin } from './utm';
+import { egaisDemoDocuments } from './utm/egais_documents';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -99,6 +101,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const promotions = promotionsDemoSeedFor(catalogue);
   installPromotionCommands(central, promotions);
   installEgaisDataCommands(central);
+  // shop1's taps and cells wait on the server and reach the device at its first synchronization.
+  installDemoPlaces(central);
   credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}; штрихкод фасованного весового товара: ${catalogue.facts.weighedBarcode}`,
@@ -183,9 +187,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   central.http.controlToken = scanFeed.http.controlToken;
   credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
   credentials.push(`  Данные ЕГАИС на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_EGAIS_PATH}'`);
+  credentials.push(`  Места хранения на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_PLACES_PATH}'`);
 
   // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
-  const utm = await startPreferring(new UtmStandin(), DEMO_PORTS.utm);
+  // Its outbox also holds a waybill of two kegs of draught beer, their parties in register 1.
+  const utm = await startPreferring(new UtmStandin({ documents: egaisDemoDocuments({ kegWaybill: true }) }), DEMO_PORTS.utm);
   servers.push(utm.http);
   utm.http.controlToken = scanFeed.http.controlToken;
   utm.deliverAfter(5_000);

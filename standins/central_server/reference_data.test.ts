@@ -79,7 +79,7 @@ describe('catalogues', () => {
       const text = Buffer.from(String(row.barcode), 'base64').toString('utf8');
       expect(text.at(-1)).toBe(ean13CheckDigit(text.slice(0, 12)));
     }
-    expect(Object.values(demo.facts).every((value) => typeof value === 'string' && value !== '')).toBe(true);
+    expect(Object.values(demo.facts).every((value) => (typeof value === 'string' && value !== '') || (Array.isArray(value) && value.length > 0))).toBe(true);
   });
 
   it('a weighed product that needs marking is found by the GTIN of its demo code', () => {

@@ -126,6 +126,14 @@ export interface DemoCatalogueFacts {
   weighedBarcode: string;
   weighedBarcodeProductId: string;
   deletedProductId: string;
+  /** The draught beers (flagged keg and alcoholic) that are on sale, each with its GTIN: "0" and its EAN-13. */
+  kegProducts: DemoKegProduct[];
+}
+
+export interface DemoKegProduct {
+  readonly productId: string;
+  readonly name: string;
+  readonly gtin: string;
 }
 
 export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFacts } {
@@ -139,7 +147,7 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
   const barcodes: JsonRecord[] = [];
   const prices: JsonRecord[] = [];
   let serial = 100;
-  const facts: Partial<DemoCatalogueFacts> = {};
+  const facts: Partial<DemoCatalogueFacts> = { kegProducts: [] };
 
   for (const line of LINES) {
     for (const base of line.names) {
@@ -191,6 +199,7 @@ export function demoCatalogue(): ReferenceCatalogue & { facts: DemoCatalogueFact
           if (line.group === 'bread' && !facts.plainBarcode && !deleted) Object.assign(facts, { plainBarcode: barcode, plainProductId: id });
           if (line.group === 'dairy' && !facts.markedGtin && !deleted) Object.assign(facts, { markedGtin: `0${barcode}`, markedProductId: id });
           if (line.group === 'tobacco' && !facts.tobaccoGtin && !deleted) Object.assign(facts, { tobaccoGtin: `0${barcode}`, tobaccoProductId: id });
+          if (keg && line.alco === true && !deleted) facts.kegProducts!.push({ productId: id, name, gtin: `0${barcode}` });
         } else if (!facts.weightProductCode && !deleted) {
           Object.assign(facts, { weightProductCode: code, weightProductId: id });
         } else if (!facts.weighedBarcode && !deleted) {

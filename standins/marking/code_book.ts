@@ -1,11 +1,32 @@
 // The marking system's knowledge of the demo codes, shared by every road (CDN, local module,
 // DUzA): one sold state, so a sale registered through one road shows on the next check of all.
+// A keg on a tap and a lot in a showcase cell sell in parts under one code: their sales are
+// counted and the code stays in circulation, so the next part passes the check again.
 
 import type { DemoCatalogueFacts } from '../central_server/seed_catalogue';
 
 export const GS = '\u001d';
 
-export type DemoCodeKind = 'pass' | 'sold' | 'blocked' | 'expired' | 'tobaccoWithinPrices' | 'tobaccoMrpBelowPrice' | 'tobaccoSmpAbovePrice';
+export type DemoCodeKind =
+  | 'pass'
+  | 'sold'
+  | 'blocked'
+  | 'expired'
+  | 'tobaccoWithinPrices'
+  | 'tobaccoMrpBelowPrice'
+  | 'tobaccoSmpAbovePrice'
+  /** A keg of a draught beer of the catalogue: its GTIN is "0" and the beer's EAN-13. */
+  | 'keg'
+  /** A keg whose GTIN belongs to no product of the catalogue. */
+  | 'kegForeignGtin'
+  /** A lot of the marked dairy product, for a showcase cell. */
+  | 'lot';
+
+/** The kinds sold in parts: a sale leaves the code in circulation. */
+const SOLD_IN_PARTS: ReadonlySet<DemoCodeKind> = new Set(['keg', 'kegForeignGtin', 'lot']);
+
+/** A GTIN no demo product has (the catalogue's barcodes start with 460). */
+export const FOREIGN_KEG_GTIN = '04610000000014';
 
 export interface DemoCode {
   readonly kind: DemoCodeKind;
@@ -16,6 +37,8 @@ export interface DemoCode {
   readonly mrp: number | null;
   readonly smp: number | null;
   readonly expireDate: string | null;
+  /** What the code is on, for the printout (the draught beer's name). */
+  readonly label?: string;
 }
 
 export interface CodeBookOptions {
@@ -27,13 +50,20 @@ function code(gtin: string, serial: string): string {
   return `01${gtin}21${serial}${GS}93${serial.slice(0, 4).toUpperCase()}`;
 }
 
+/** The keg code of the draught beer at this place (0-based) of the catalogue's keg products. */
+export function demoKegCode(gtin: string, index: number): string {
+  return code(gtin, `Keg${index + 1}Dr4ft5Ber`);
+}
+
 export class CodeBook {
   private readonly _codes = new Map<string, DemoCode>();
   private readonly _sold = new Set<string>();
+  private readonly _partSales = new Map<string, number>();
   private _reqSerial = 0;
 
   constructor(
-    facts: Pick<DemoCatalogueFacts, 'markedGtin' | 'markedProductId' | 'tobaccoGtin' | 'tobaccoProductId'> & Partial<Pick<DemoCatalogueFacts, 'weightMarkedGtin' | 'weightMarkedProductId'>>,
+    facts: Pick<DemoCatalogueFacts, 'markedGtin' | 'markedProductId' | 'tobaccoGtin' | 'tobaccoProductId'> &
+      Partial<Pick<DemoCatalogueFacts, 'weightMarkedGtin' | 'weightMarkedProductId' | 'kegProducts'>>,
     options: CodeBookOptions,
   ) {
     const kopecks = Math.round(options.tobaccoPrice * 100);
@@ -54,6 +84,13 @@ export class CodeBook {
     if (facts.weightMarkedGtin && facts.weightMarkedProductId) {
       add({ kind: 'pass', cis: code(facts.weightMarkedGtin, 'We1gHt2Ch3se4'), gtin: facts.weightMarkedGtin, productId: facts.weightMarkedProductId });
     }
+    // Kegs and lots last as well: one keg per draught beer, one keg of no known beer, two milk lots.
+    (facts.kegProducts ?? []).forEach((beer, index) => {
+      add({ kind: 'keg', cis: demoKegCode(beer.gtin, index), gtin: beer.gtin, productId: beer.productId, label: beer.name });
+    });
+    if ((facts.kegProducts ?? []).length > 0) add({ kind: 'kegForeignGtin', cis: code(FOREIGN_KEG_GTIN, 'KegF0re1gnGt1'), gtin: FOREIGN_KEG_GTIN, productId: '', label: 'GTIN не из каталога' });
+    add({ kind: 'lot', cis: code(milk.gtin, 'Lot1Da1ry2Ce1'), ...milk });
+    add({ kind: 'lot', cis: code(milk.gtin, 'Lot2Da1ry3Ce2'), ...milk });
     for (const entry of this._codes.values()) if (entry.kind === 'sold') this._sold.add(entry.cis);
   }
 
@@ -80,12 +117,19 @@ export class CodeBook {
     return this._sold.has(this._key(cis));
   }
 
-  /** Answers whether the code is known; a known code becomes sold. */
+  /** Answers whether the code is known; a known code becomes sold, unless it sells in parts. */
   sell(cis: string): boolean {
     const key = this._key(cis);
-    if (!this._codes.has(key)) return false;
-    this._sold.add(key);
+    const entry = this._codes.get(key);
+    if (entry === undefined) return false;
+    if (SOLD_IN_PARTS.has(entry.kind)) this._partSales.set(key, this.partSales(key) + 1);
+    else this._sold.add(key);
     return true;
+  }
+
+  /** How many sales of a keg or lot code were registered. */
+  partSales(cis: string): number {
+    return this._partSales.get(this._key(cis)) ?? 0;
   }
 
   /** Answers whether the code is known; a known code is back in circulation. */
@@ -132,6 +176,6 @@ export class CodeBook {
 
   /** The demo printout: GS shown as <GS>. */
   printout(): string[] {
-    return this.codes.map((entry) => `    ${entry.kind}: ${entry.cis.replaceAll(GS, '<GS>')}`);
+    return this.codes.map((entry) => `    ${entry.kind}${entry.label === undefined ? '' : ` (${entry.label})`}: ${entry.cis.replaceAll(GS, '<GS>')}`);
   }
 }

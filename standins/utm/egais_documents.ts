@@ -1,9 +1,12 @@
 // The demo EGAIS documents of the shop, from one generator for the UTM stand-in, tests and the
 // bench: supplier waybills (WayBill_v4) of the demo catalogue's alcohol with their excise marks,
 // the registration notices (TTNInformF2Reg) that follow them, and the rests of both registers
-// whose parties are the waybills' form-B ids, so marks, parties and rests agree.
+// whose parties are the waybills' form-B ids, so marks, parties and rests agree. One more
+// waybill, when asked for, brings two kegs of draught beer whose marks are the code book's keg codes, so a keg
+// scanned at a tap finds its register-1 party.
 
 import { demoCatalogue } from '../central_server/seed_catalogue';
+import { demoKegCode, GS } from '../marking/code_book';
 
 export const DEMO_EGAIS_FSRAR_ID = '030000194005';
 export const DEMO_EGAIS_SUPPLIER_FSRAR_ID = '010000004711';
@@ -44,7 +47,13 @@ export interface EgaisDemoOptions {
   readonly linesPerWaybill?: number;
   readonly marksPerLine?: number;
   readonly date?: string;
+  /** Whether the keg waybill comes after the others (the demo's UTM has it). */
+  readonly kegWaybill?: boolean;
 }
+
+/** The keg waybill's identity and registration id. */
+export const DEMO_KEG_WAYBILL_IDENTITY = 'WB-DEMO-KEG1';
+export const DEMO_KEG_WAYBILL_REG_ID = 'TTN-0000009001';
 
 /** Text for an XML element or attribute value. */
 export function escapeXmlText(text: string): string {
@@ -79,6 +88,45 @@ function alcoholProducts(): AlcoProduct[] {
       serial: Number(String(product.local_code)),
       price: Number(product.price),
     }));
+}
+
+interface KegProduct {
+  readonly id: string;
+  readonly name: string;
+  readonly serial: number;
+  readonly price: number;
+  readonly gtin: string;
+}
+
+/** The draught beers (keg and alcohol) on sale, in catalogue order. */
+function kegProducts(): KegProduct[] {
+  const catalogue = demoCatalogue();
+  const gtins = new Map(catalogue.facts.kegProducts.map((beer) => [beer.productId, beer.gtin]));
+  return catalogue.products
+    .filter((product) => gtins.has(String(product.id)))
+    .map((product) => ({ id: String(product.id), name: String(product.name), serial: Number(String(product.local_code)), price: Number(product.price), gtin: gtins.get(String(product.id))! }));
+}
+
+/** The keg waybill: one keg each of the first two draught beers, marked with their keg codes (without GS, as XML cannot carry it). */
+function kegWaybill(fsrarId: string, date: string): DemoWaybill {
+  const head = { identity: DEMO_KEG_WAYBILL_IDENTITY, number: 'K-0001', date, wbRegId: DEMO_KEG_WAYBILL_REG_ID };
+  const lines = kegProducts()
+    .slice(0, 2)
+    .map((product, index): DemoWaybillLine => {
+      const party = String(900_000 + index + 1).padStart(12, '0');
+      return {
+        identity: String(index + 1),
+        productId: product.id,
+        name: product.name,
+        alcCode: demoAlcCode(product.serial),
+        quantity: 1,
+        price: (Math.round(product.price * 30 * 0.6 * 100) / 100).toFixed(2),
+        f1RegId: `FA-${party}`,
+        f2RegId: `FB-${party}`,
+        marks: [demoKegCode(product.gtin, index).replaceAll(GS, '')],
+      };
+    });
+  return { ...head, lines, xml: waybillXml(fsrarId, head, lines), noticeXml: noticeXml(fsrarId, head, lines) };
 }
 
 function waybillXml(fsrarId: string, w: { identity: string; number: string; date: string }, lines: readonly DemoWaybillLine[]): string {
@@ -234,6 +282,7 @@ export function egaisDemoDocuments(options: EgaisDemoOptions = {}): EgaisDemoDoc
     }
     waybills.push({ ...head, lines, xml: waybillXml(fsrarId, head, lines), noticeXml: noticeXml(fsrarId, head, lines) });
   }
+  if (options.kegWaybill === true) waybills.push(kegWaybill(fsrarId, date));
   return { fsrarId, waybills };
 }
 

@@ -1,8 +1,15 @@
 // Reading a SELECT's rows into the form the page's answer frame carries, bounded while they are
 // read. Shared by the database's thread and the host's own read-only path.
+//
+// A short answer is a JSON array of row objects. A long one names its columns once and sends each
+// row as an array ({"$rows": [names], "v": [[values], …]}): the keys repeated in every row were
+// most of a wide answer's bytes and of the time spent writing and parsing them. The page turns it
+// back into the same row objects (expandRows in @velno/platform).
 
 const ROWS_PER_CHUNK = 512;
 const SHORT_TEXT = 16 * 1024;
+/** Answers of more rows than this travel as a column header and array rows. */
+export const OBJECT_ROWS_UP_TO = 32;
 const textEncoder = new TextEncoder();
 
 export class SqlError extends Error {
@@ -21,13 +28,19 @@ export function tooLarge(size, limit) {
 }
 
 /**
- * The keys a row object gets from these column names: each column's name, and whether its value
- * is the one kept (a repeated name keeps its first place and its last value).
+ * The keys a row object gets from these column names, in its key order (a repeated name keeps its
+ * first place and its last value), and for each key the column its value comes from.
  */
 function keysOf(columns) {
-  const names = columns.map((column) => column.name);
-  const kept = names.map((name, k) => names.indexOf(name, k + 1) === -1);
-  return { names, kept };
+  const all = columns.map((column) => column.name);
+  const names = [];
+  const from = [];
+  for (let k = 0; k < all.length; k++) {
+    if (all.indexOf(all[k]) !== k) continue;
+    names.push(all[k]);
+    from.push(all.lastIndexOf(all[k]));
+  }
+  return { names, from, plain: names.length === all.length };
 }
 
 /**
@@ -41,50 +54,111 @@ export function readRows(stmt, args, limit) {
   const blobs = [];
   let blobBytes = 0;
   let chars = 2;
-  let rows = [];
+  let texts = [];
+  /** The first rows, as values and as object texts, until the answer is known to be long. */
+  let held = [];
+  let heldTexts = [];
   let count = 0;
   let names = null;
-  let kept = null;
+  let from = null;
+  let plain = true;
   let width = 0;
-  // Rows as arrays, made objects here: better-sqlite3 spends most of a long read building row
-  // objects through its native side, several times slower than the same objects built in script.
+
+  const check = () => {
+    if (chars + blobBytes > limit) throw tooLarge(chars + blobBytes, limit);
+  };
+  const markBlob = (value) => {
+    const length = value.byteLength;
+    blobBytes += length;
+    check();
+    blobs.push(value);
+    return { $bin: [blobBytes - length, length] };
+  };
+  /** One row's values in key order, blobs replaced by their marks. */
+  const valuesOf = (values) => {
+    if (!plain) {
+      const out = new Array(width);
+      for (let k = 0; k < width; k++) {
+        const value = values[from[k]];
+        out[k] = value !== null && typeof value === 'object' ? markBlob(value) : value;
+      }
+      return out;
+    }
+    let out = values;
+    for (let k = 0; k < width; k++) {
+      const value = values[k];
+      if (value !== null && typeof value === 'object') {
+        if (out === values) out = values.slice();
+        out[k] = markBlob(value);
+      }
+    }
+    return out;
+  };
+  const push = (text) => {
+    // Characters never outnumber the bytes they encode to: past the limit in characters is past it in bytes.
+    chars += text.length + 1;
+    check();
+    texts.push(text);
+    if (texts.length === ROWS_PER_CHUNK) {
+      chunks.push(texts.join(','));
+      texts = [];
+    }
+  };
+  const objectText = (values) => {
+    const row = {};
+    for (let k = 0; k < width; k++) {
+      // JSON.parse makes "__proto__" an own key; an assignment would set the prototype instead.
+      if (names[k] === '__proto__') Object.defineProperty(row, '__proto__', { value: values[k], enumerable: true, writable: true, configurable: true });
+      else row[names[k]] = values[k];
+    }
+    return JSON.stringify(row);
+  };
+
+  // Rows as arrays: better-sqlite3 spends most of a long read building row objects through its
+  // native side, several times slower than the same rows written from arrays in script.
   stmt.raw(true);
   const iterator = stmt.iterate(...args);
   try {
     for (const values of iterator) {
       if (names === null) {
         // Asked once the first row is there: a statement re-prepared after a schema change reports its new columns only then.
-        ({ names, kept } = keysOf(stmt.columns()));
+        ({ names, from, plain } = keysOf(stmt.columns()));
         width = names.length;
       }
-      const row = {};
-      for (let k = 0; k < width; k++) {
-        const value = kept[k] ? values[k] : null;
-        if (value !== null && typeof value === 'object') {
-          const length = value.byteLength;
-          blobBytes += length;
-          if (blobBytes + chars > limit) throw tooLarge(blobBytes + chars, limit);
-          row[names[k]] = { $bin: [blobBytes - length, length] };
-          blobs.push(value);
-        } else row[names[k]] = value;
+      const row = valuesOf(values);
+      if (held === null) {
+        push(JSON.stringify(row));
+        continue;
       }
-      const text = JSON.stringify(row);
-      // Characters never outnumber the bytes they encode to: past the limit in characters is past it in bytes.
-      chars += text.length + 1;
-      if (chars + blobBytes > limit) throw tooLarge(chars + blobBytes, limit);
-      rows.push(text);
-      if (++count % ROWS_PER_CHUNK === 0) {
-        chunks.push(rows.join(','));
-        rows = [];
+      count += 1;
+      if (count <= OBJECT_ROWS_UP_TO) {
+        const text = objectText(row);
+        chars += text.length + 1;
+        check();
+        held.push(row);
+        heldTexts.push(text);
+        continue;
       }
+      // Long after all: the rows so far are counted again as arrays.
+      for (const text of heldTexts) chars -= text.length + 1;
+      chars += JSON.stringify(names).length + 16;
+      for (const early of held) push(JSON.stringify(early));
+      push(JSON.stringify(row));
+      held = null;
+      heldTexts = null;
     }
   } finally {
     // Stops the statement where it is when the loop was left early.
     iterator.return?.();
     stmt.raw(false);
   }
-  if (rows.length > 0) chunks.push(rows.join(','));
-  const text = `[${chunks.join(',')}]`;
+  let text;
+  if (held !== null) {
+    text = `[${heldTexts.join(',')}]`;
+  } else {
+    if (texts.length > 0) chunks.push(texts.join(','));
+    text = `{"$rows":${JSON.stringify(names)},"v":[${chunks.join(',')}]}`;
+  }
   // A short text goes as it is (cheaper than encoding it); a long one as bytes handed over whole.
   const json = text.length < SHORT_TEXT ? text : textEncoder.encode(text);
   const jsonBytes = typeof json === 'string' ? Buffer.byteLength(json) : json.byteLength;

@@ -2,21 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { readRows } from './sqlite_rows.mjs';
+import { expandRows } from '@velno/platform';
+import { OBJECT_ROWS_UP_TO, readRows } from './sqlite_rows.mjs';
 
 let dir: string;
 let db: Database.Database;
 
+function text(json: Uint8Array | string): string {
+  return typeof json === 'string' ? json : Buffer.from(json).toString('utf8');
+}
+
 /** The rows as the page rebuilds them: each {"$bin": [offset, length]} becomes its bytes. */
 function decode({ json, bytes }: { json: Uint8Array | string; bytes: Uint8Array | null }): unknown[] {
-  const text = typeof json === 'string' ? json : Buffer.from(json).toString('utf8');
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (value !== null && typeof value === 'object' && '$bin' in value) {
-      const [offset, length] = (value as { $bin: [number, number] }).$bin;
-      return bytes!.slice(offset, offset + length);
-    }
-    return value;
-  }) as unknown[];
+  return expandRows(
+    JSON.parse(text(json), (_key, value: unknown) => {
+      if (value !== null && typeof value === 'object' && '$bin' in value) {
+        const [offset, length] = (value as { $bin: [number, number] }).$bin;
+        return bytes!.slice(offset, offset + length);
+      }
+      return value;
+    }),
+  );
 }
 
 /** What better-sqlite3's own row objects hold, blobs as plain bytes. */
@@ -61,6 +67,21 @@ describe('rows read for the page', () => {
   ])('hold what row objects hold: %s', (_name, sql) => {
     const expected = objectRows(sql);
     expect(decode(readRows(db.prepare(sql), [], 1_000_000))).toEqual(expected);
+    // The same read over many rows travels as a header and array rows, and comes back the same.
+    db.exec("INSERT INTO goods (name, price, picture, code) SELECT g.name, g.price, g.picture, g.code + n.value FROM goods AS g, json_each('[1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20]') AS n");
+    const many = objectRows(sql);
+    const answer = readRows(db.prepare(sql), [], 1_000_000);
+    expect(decode(answer)).toEqual(many);
+    expect(decode(answer).map((row) => Object.keys(row as object))).toEqual(many.map((row) => Object.keys(row as object)));
+    if (many.length > OBJECT_ROWS_UP_TO) expect(text(answer.json)).toMatch(/^\{"\$rows":/);
+  });
+
+  it.each([OBJECT_ROWS_UP_TO, OBJECT_ROWS_UP_TO + 1, 3 * OBJECT_ROWS_UP_TO])('carries %i rows with blobs whole, on either side of the switch to array rows', (n) => {
+    db.exec(`DELETE FROM goods; WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n}) INSERT INTO goods (id, name, picture) SELECT x, 'т' || x, randomblob(x % 5) FROM c`);
+    const sql = 'SELECT id, picture, name FROM goods ORDER BY id';
+    const answer = readRows(db.prepare(sql), [], 1_000_000);
+    expect(decode(answer)).toEqual(objectRows(sql));
+    expect(text(answer.json).startsWith('[')).toBe(n <= OBJECT_ROWS_UP_TO);
   });
 
   it('keeps the key order a row object has, so the text is the one the page always got', () => {

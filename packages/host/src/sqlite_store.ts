@@ -26,6 +26,7 @@ import {
   checkBatchColumns,
   checkBatchHead,
   decodeEncodedResult,
+  expandRows,
   packBatch,
   unpackBatch,
   unpackRunResults,
@@ -464,7 +465,7 @@ export class SqliteStore {
 
   async query(owner: object, name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<SqlRow[]> {
     const rows = await this.queryEncoded(owner, name, sql, params, options);
-    return decodeEncodedResult(rows.json, rows.bytes) as SqlRow[];
+    return expandRows(decodeEncodedResult(rows.json, rows.bytes));
   }
 
   /** The rows as the page's answer carries them, bounded by `limit` bytes while they are read. */

@@ -227,9 +227,12 @@ function readColumn(column, data, n) {
     }
     return values;
   }
-  if (column.k !== 's' || len < n * 4) throw new SqlError('Пакет выражений SQL повреждён: вид столбца', 'bad_request');
+  if ((column.k !== 's' && column.k !== 'u') || len < n * 4 || (column.k === 'u' && (len - n * 4) % 2 !== 0)) {
+    throw new SqlError('Пакет выражений SQL повреждён: вид столбца', 'bad_request');
+  }
   const lengths = new Uint32Array(data.buffer, data.byteOffset + at, n);
-  const text = Buffer.from(data.buffer, data.byteOffset + at + n * 4, len - n * 4).toString('utf8');
+  // UTF-16 code units are copied as they are, lone surrogates too; older pages send UTF-8.
+  const text = Buffer.from(data.buffer, data.byteOffset + at + n * 4, len - n * 4).toString(column.k === 'u' ? 'utf16le' : 'utf8');
   const values = new Array(n);
   let from = 0;
   for (let k = 0; k < n; k++) {

@@ -2,7 +2,7 @@
 // A message that holds bytes sets `b: 1` so the other side walks it back only then (large
 // batches of plain values are never walked twice).
 
-import type { PlainValue, Platform, RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
+import type { PlainValue, Platform, RunResult, SqlParams, SqlRow, SqlStatement, SqlValue } from './platform';
 
 export const RPC_PATH = '/rpc';
 /** Where the page trades the one-time launch code of its address for its credential. */
@@ -284,6 +284,49 @@ export function encodeEncodedAnswer(id: number, json: Uint8Array | string, bytes
   return { frame, text: true };
 }
 
+/**
+ * A long query answer as the host sends it: the row objects' keys once, in their order, and each
+ * row's values in that order. Short answers are plain arrays of row objects.
+ */
+export interface PackedRows {
+  $rows: string[];
+  v: SqlValue[][];
+}
+
+function badRows(why: string): MalformedMessageError {
+  return new MalformedMessageError(`строки ответа не разобраны: ${why}`);
+}
+
+/**
+ * The row objects of a query answer, whichever form it travelled in; each is what JSON.parse of the
+ * row object would give (own keys in the header's order, "__proto__" included). A header or a row
+ * that does not fit fails the whole answer: no row is guessed.
+ */
+export function expandRows(value: unknown): SqlRow[] {
+  if (Array.isArray(value)) return value as SqlRow[];
+  const packed = value as Partial<PackedRows> | null;
+  if (packed === null || typeof packed !== 'object' || !Array.isArray(packed.$rows) || !Array.isArray(packed.v)) throw badRows('это не строки');
+  const names = packed.$rows;
+  const width = names.length;
+  if (width === 0 || !names.every((name) => typeof name === 'string')) throw badRows('имена столбцов');
+  if (new Set(names).size !== width) throw badRows('повторяющиеся имена столбцов');
+  const special = names.includes('__proto__');
+  const source = packed.v;
+  const rows = new Array<SqlRow>(source.length);
+  for (let i = 0; i < source.length; i++) {
+    const values = source[i];
+    if (!Array.isArray(values) || values.length !== width) throw badRows(`строка ${i + 1}: значений не столько, сколько столбцов`);
+    const row: SqlRow = {};
+    if (special) {
+      for (let k = 0; k < width; k++) Object.defineProperty(row, names[k], { value: values[k], enumerable: true, writable: true, configurable: true });
+    } else {
+      for (let k = 0; k < width; k++) row[names[k]] = values[k];
+    }
+    rows[i] = row;
+  }
+  return rows;
+}
+
 /** Reads back a result encoded as JSON text with its bytes (the in-process side of the same answer). */
 export function decodeEncodedResult(json: Uint8Array | string, bytes: Uint8Array | null): unknown {
   const value: unknown = JSON.parse(typeof json === 'string' ? json : textDecoder.decode(json));
@@ -348,7 +391,7 @@ export function isRpcMethod(group: unknown, method: unknown): group is RpcGroup 
  * batch of a hundred thousand inserts does not carry the same text a hundred thousand times.
  * `i` gives each statement's text index; it is left out when every statement uses the first text.
  * When every statement has a positional list of one length `w`, the values travel as columns in
- * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one UTF-8 run with
+ * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one UTF-16 run with
  * their lengths, anything else as plain values. Nothing of it is parsed as JSON and the host reads
  * it in the database's own thread. Otherwise each statement's own parameters are in `p`; `f` (the
  * lists end to end) is still read from older pages.
@@ -366,10 +409,13 @@ export interface PackedBatch {
 
 /**
  * Where a column of a packed batch lies in its bytes. `f`: n float64 values, NaN for null.
- * `s`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end in UTF-8.
- * `j`: the values themselves. Offsets are multiples of 8 so the numbers can be read in place.
+ * `u`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end as UTF-16
+ * code units: copied both ways without encoding or joining, and a lone surrogate survives.
+ * `s` (older pages): the same lengths, then the texts in UTF-8. `j`: the values themselves.
+ * Offsets are multiples of 8 so the numbers can be read in place. Page and host share a machine,
+ * so they share its byte order.
  */
-export type BatchColumn = { k: 'f' | 's'; at: number; len: number } | { k: 'j'; v: SqlValue[] };
+export type BatchColumn = { k: 'f' | 's' | 'u'; at: number; len: number } | { k: 'j'; v: SqlValue[] };
 
 /**
  * The results of a packed batch as two columns. Each column is a single value when it is the same
@@ -383,9 +429,6 @@ export interface PackedRunResults {
 }
 
 const NULL_LENGTH = 0xffffffff;
-/** With the u flag a pair is one code point, so this finds only halves standing alone. */
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
 function columnKind(statements: readonly SqlStatement[], j: number): 'f' | 's' | 'j' {
   let kind: 'f' | 's' | null = null;
   for (let k = 0; k < statements.length; k++) {
@@ -429,30 +472,29 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
       size = align(size + column.len);
       continue;
     }
-    const texts: string[] = [];
     const lengths = new Uint32Array(n);
+    let units = 0;
     for (let k = 0; k < n; k++) {
       const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
       if (value === null) lengths[k] = NULL_LENGTH;
       else {
         lengths[k] = value.length;
-        texts.push(value);
+        units += value.length;
       }
     }
-    const joined = texts.join('');
-    // A lone surrogate would not survive UTF-8: such a column travels as plain values.
-    if (LONE_SURROGATE.test(joined)) {
-      columns.push({ k: 'j', v: statements.map((statement) => (statement.params as readonly SqlValue[])[j]) });
-      continue;
-    }
-    const encoded = textEncoder.encode(joined);
-    const column = { k: kind, at: size, len: n * 4 + encoded.byteLength };
+    const column = { k: 'u' as const, at: size, len: n * 4 + units * 2 };
     columns.push(column);
     regions.push({
       at: size,
       write: (bytes) => {
         bytes.set(new Uint8Array(lengths.buffer), column.at);
-        bytes.set(encoded, column.at + n * 4);
+        const codes = new Uint16Array(bytes.buffer, bytes.byteOffset + column.at + n * 4, units);
+        let p = 0;
+        for (let k = 0; k < n; k++) {
+          const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
+          if (value === null) continue;
+          for (let c = 0; c < value.length; c++) codes[p++] = value.charCodeAt(c);
+        }
         return column.len;
       },
     });
@@ -461,6 +503,13 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
   const data = new Uint8Array(size);
   for (const region of regions) region.write(data);
   return { c: columns, d: data };
+}
+
+/** The code units as they are, lone surrogates too (a decoder would replace them). */
+function fromCodeUnits(codes: Uint16Array): string {
+  const parts: string[] = [];
+  for (let at = 0; at < codes.length; at += 8192) parts.push(String.fromCharCode(...codes.subarray(at, at + 8192)));
+  return parts.join('');
 }
 
 function readColumn(column: BatchColumn, data: Uint8Array, n: number): SqlValue[] {
@@ -478,9 +527,9 @@ function readColumn(column: BatchColumn, data: Uint8Array, n: number): SqlValue[
     if (len !== n * 8) throw badBatch('длина столбца чисел');
     return Array.from(new Float64Array(region.buffer, 0, n), (value) => (Number.isNaN(value) ? null : value));
   }
-  if (column.k !== 's' || len < n * 4) throw badBatch('вид столбца');
+  if ((column.k !== 's' && column.k !== 'u') || len < n * 4 || (column.k === 'u' && (len - n * 4) % 2 !== 0)) throw badBatch('вид столбца');
   const lengths = new Uint32Array(region.buffer, 0, n);
-  const text = textDecoder.decode(region.subarray(n * 4));
+  const text = column.k === 'u' ? fromCodeUnits(new Uint16Array(region.buffer, n * 4, (len - n * 4) / 2)) : textDecoder.decode(region.subarray(n * 4));
   const values = new Array<SqlValue>(n);
   let from = 0;
   for (let k = 0; k < n; k++) {
@@ -509,7 +558,8 @@ export function checkBatchColumns(packed: PackedBatch): void {
     if (!Number.isSafeInteger(at) || !Number.isSafeInteger(len) || at < 0 || len < 0 || at + len > data.byteLength || at % 8 !== 0) {
       throw badBatch('столбец за пределами данных');
     }
-    if (column.k === 'f' ? len !== n * 8 : column.k !== 's' || len < n * 4) throw badBatch('вид столбца');
+    const textsOk = (column.k === 's' || column.k === 'u') && len >= n * 4 && (column.k === 's' || (len - n * 4) % 2 === 0);
+    if (column.k === 'f' ? len !== n * 8 : !textsOk) throw badBatch('вид столбца');
   }
 }
 

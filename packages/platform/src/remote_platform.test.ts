@@ -110,7 +110,7 @@ describe('calls', () => {
   });
 
   it('leaves trailing left-out arguments off the wire', async () => {
-    const { platform, host } = await connect();
+    const { platform, host } = await connect((call, peer) => peer.answer(call.id, []));
     await platform.sqlite.query('main.db', 'SELECT 1', undefined, undefined);
     await platform.sqlite.query('main.db', 'SELECT ?', undefined, { session: 's1' });
     expect(host.calls.map((call) => call.a)).toEqual([
@@ -169,6 +169,37 @@ describe('sqlite.batch on the wire', () => {
     });
     expect(await platform.sqlite.batch('main.db', statements)).toEqual(answer);
     expect(received).toEqual(statements);
+  });
+});
+
+describe('sqlite.query on the wire', () => {
+  it('makes row objects of a header and array rows, bytes and NULLs intact', async () => {
+    const { platform } = await connect((call, peer) =>
+      peer.answer(call.id, { $rows: ['id', 'photo', 'name'], v: [[1, new Uint8Array([7, 0]), null], [2, null, 'Молоко']] }),
+    );
+    const rows = await platform.sqlite.query('main.db', 'SELECT id, photo, name FROM goods');
+    expect(rows).toEqual([
+      { id: 1, photo: new Uint8Array([7, 0]), name: null },
+      { id: 2, photo: null, name: 'Молоко' },
+    ]);
+    expect(rows[0].photo).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each<[string, unknown]>([
+    ['a row shorter than the header', { $rows: ['a', 'b'], v: [[1, 2], [3]] }],
+    ['a row that is no list', { $rows: ['a'], v: [{ a: 1 }] }],
+    ['a repeated column name', { $rows: ['a', 'a'], v: [[1, 2]] }],
+    ['a name that is no text', { $rows: [1], v: [[1]] }],
+    ['no header', { v: [[1]] }],
+    ['nothing at all', null],
+  ])('refuses an answer with %s and serves the next call', async (_name, answer) => {
+    let first = true;
+    const { platform } = await connect((call, peer) => {
+      peer.answer(call.id, first ? answer : [{ ok: 1 }]);
+      first = false;
+    });
+    await expect(platform.sqlite.query('main.db', 'SELECT a FROM t')).rejects.toMatchObject({ code: 'bad_message', message: expect.stringMatching(/строки ответа не разобраны/) });
+    expect(await platform.sqlite.query('main.db', 'SELECT 1 AS ok')).toEqual([{ ok: 1 }]);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
   Platform,
   RunResult,
   S3Api,
+  SqlRow,
   SecretsApi,
   SerialApi,
   SerialEvent,
@@ -34,6 +35,7 @@ import {
   type RpcGroup,
   decodeMessage,
   encodeMessage,
+  expandRows,
   packBatch,
   unpackRunResults,
   type ChannelCallPayload,
@@ -225,6 +227,7 @@ export class RemotePlatform implements Platform {
     _socket.binaryType = 'arraybuffer';
     this.sqlite = {
       ...this._group('sqlite'),
+      query: (name, sql, params, options) => this._call('sqlite', 'query', [name, sql, params, options], expandRows) as Promise<SqlRow[]>,
       batch: (name, statements, options) =>
         this._call('sqlite', 'batch', [name, packBatch(statements), options], (packed) =>
           unpackRunResults(packed as PackedRunResults),

@@ -50,7 +50,7 @@ const EXPECTED_ORDER: readonly (readonly [number, readonly string[]])[] = [
 ];
 
 /** Listed types whose code is not part of this build: their lines register nothing yet. */
-const NOT_BUILT = ['PlaceDao', 'PlacementsService', 'PlaceCloudSyncService'];
+const NOT_BUILT: readonly string[] = [];
 
 /** Steps whose types are created at their first lookup; the others are created at registration. */
 const LAZY_STEPS = [11, 12, 13, 14, 15, 16, 17, 18, 19, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33];

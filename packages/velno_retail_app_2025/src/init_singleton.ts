@@ -99,6 +99,11 @@ import { VelnoEgaisSubsystem } from './services/egais/velno_egais_subsystem';
 import type { ReportServiceDeps } from './services/reports/report_answer';
 import { PriceChangeReportService } from './services/reports/price_change_report_service';
 import { StocksReportService } from './services/reports/stocks_report_service';
+import { PlaceDao } from './dao/place_dao';
+import { PlaceCloudSyncService } from './services/placements/place_cloud_sync_service';
+import { NetworkRepository } from './repos/network_repository';
+import { PlacementsService, placementsLogger } from './services/placements/placements_service';
+import { placementWriteOffOf } from './services/placements/placement_sale_write_off';
 
 /** The outbox's supervisor: its worker, its secrets and the marks of confirmed sales in the app database. */
 function createSalesOutboxSupervisor(registry: ServiceRegistry): SalesOutboxSupervisor {
@@ -236,10 +241,11 @@ export const SINGLETON_REGISTRATIONS: readonly SingletonRegistration[] = [
   s(10, 'StockOrdersRepository', provider(StockOrdersRepository, (r) => new StockOrdersRepository(r.get(StockOrderDao), r.get(StockOrderService)))),
   // Brings the EGAIS side up in this registry at its first run.
   s(10, 'EgaisCloudSyncRepository', provider(EgaisCloudSyncRepository, (r) => new EgaisCloudSyncRepository(r, () => VelnoEgaisSubsystem.ensureInitialized(r)))),
-  l(11, 'PlaceDao'),
+  l(11, 'PlaceDao', provider(PlaceDao, (r) => new PlaceDao(database(r)))),
   // With the PlaceDao and a log callback prefixing its tag with "Placements.".
-  l(12, 'PlacementsService'),
-  l(13, 'PlaceCloudSyncService'),
+  l(12, 'PlacementsService', provider(PlacementsService, (r) => new PlacementsService(r.get(PlaceDao), placementsLogger))),
+  // With its own executor of central-server commands.
+  l(13, 'PlaceCloudSyncService', provider(PlaceCloudSyncService, () => new PlaceCloudSyncService(new NetworkRepository()))),
   // Four empty texts and the signature-test title "Проверка подписи ВЕЛНО".
   l(14, 'CryptoSignatureSettingsService', provider(CryptoSignatureSettingsService, (r) => new CryptoSignatureSettingsService(r.get(AppPlatform)))),
   l(15, 'Pkcs11SigningService', provider(Pkcs11SigningService, (r) => new Pkcs11SigningService(r.get(AppPlatform).pkcs11))),
@@ -299,6 +305,8 @@ export async function initSingleton(registry: ServiceRegistry = serviceRegistry)
     const queue = registry.get(RetryQueueService);
     registry.get(CouponRedemptionService).registerRetryHandler(queue);
     GiftCardService.registerRetryHandlers(queue);
+    // A sale's write-offs left by a stop after its fiscalized save run at the next start.
+    placementWriteOffOf(registry)?.registerRetryHandler(queue);
   }
   await registry.get(CouponRedemptionService).init();
   await registry.get(CouponRegistryService).init();

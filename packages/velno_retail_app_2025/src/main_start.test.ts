@@ -220,6 +220,7 @@ describe('the synchronization list', () => {
       ['Виды движения д/с', 'kind_of_cash_flow'],
       ['Акции и купоны', 'promotions'],
       ['Данные ЕГАИС', 'egais_cloud_data'],
+      ['Краны розлива (места размещения)', 'places'],
     ]);
   });
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { CLOSE_CODES, PlatformError, RPC_PATH, RemotePlatform, decodeMessage, type PlainValue, type Platform, type RpcAnswer } from '@velno/platform';
+import { CLOSE_CODES, PlatformError, RPC_PATH, RemotePlatform, decodeMessage, encodeMessage, type PlainValue, type Platform, type RpcAnswer } from '@velno/platform';
 import { createHostCore, type HostCore } from '../host_core';
 import type { NativeSide, NativeSideContext } from '../host_contract';
 import { NodePlatform } from '../node_platform';
@@ -459,6 +459,25 @@ describe('every message is bounded', () => {
     await remote.sqlite.execute('bounded.db', 'CREATE TABLE IF NOT EXISTS t (v)');
     const id = nextId++;
     const answer = await rawCall(JSON.stringify({ t: 'call', id, g: 'sqlite', m: 'batch', a: ['bounded.db', packed] }), id);
+    expect(answer).toMatchObject({ ok: false, e: { code: 'bad_request', message: expect.stringMatching(/Пакет выражений SQL повреждён/) } });
+    expect(await remote.sqlite.query('bounded.db', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  const lengths = (...values: number[]): Uint8Array => new Uint8Array(new Uint32Array(values).buffer);
+  it.each<[string, Record<string, unknown>]>([
+    ['a number column past its bytes', { n: 2, w: 1, c: [{ k: 'f', at: 8, len: 16 }], d: new Uint8Array(16) }],
+    ['a number column of the wrong length', { n: 2, w: 1, c: [{ k: 'f', at: 0, len: 8 }], d: new Uint8Array(16) }],
+    ['a column of no known kind', { n: 1, w: 1, c: [{ k: 'x', at: 0, len: 8 }], d: new Uint8Array(8) }],
+    ['texts shorter than their lengths say', { n: 2, w: 1, c: [{ k: 's', at: 0, len: 10 }], d: new Uint8Array([...lengths(1, 5), 97, 98]) }],
+    ['texts longer than their lengths say', { n: 1, w: 1, c: [{ k: 's', at: 0, len: 7 }], d: new Uint8Array([...lengths(1), 97, 98, 99]) }],
+    ['UTF-16 texts shorter than their lengths say', { n: 1, w: 1, c: [{ k: 'u', at: 0, len: 8 }], d: new Uint8Array([...lengths(3), 97, 0, 98, 0]) }],
+    ['UTF-16 texts cut inside a code unit', { n: 1, w: 1, c: [{ k: 'u', at: 0, len: 7 }], d: new Uint8Array([...lengths(1), 97, 0, 98]) }],
+    ['plain values not one per statement', { n: 3, w: 1, c: [{ k: 'j', v: [1] }], d: new Uint8Array(0) }],
+  ])('refuses a batch of columns with %s and writes nothing', async (_name, columns) => {
+    await remote.sqlite.execute('bounded.db', 'CREATE TABLE IF NOT EXISTS t (v)');
+    const id = nextId++;
+    const packed = { $batch: ['INSERT INTO t VALUES (?)'], ...columns };
+    const answer = await rawCall(encodeMessage({ t: 'call', id, g: 'sqlite', m: 'batch', a: ['bounded.db', packed] }), id);
     expect(answer).toMatchObject({ ok: false, e: { code: 'bad_request', message: expect.stringMatching(/Пакет выражений SQL повреждён/) } });
     expect(await remote.sqlite.query('bounded.db', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });

@@ -4,13 +4,11 @@
 import type { SqlRow } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { PriceModel } from '../models/reference/price_model';
-import { ReferenceDao, type DatabaseSource } from './reference_dao';
+import { ReferenceDao, replaceTableRows, type DatabaseSource } from './reference_dao';
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { DatabaseService } from '../services/database/database_service';
 
 export const PRICES_TABLE = 'prices';
-
-const PRICE_COLUMNS = ['id', 'product_id', 'price_type_id', 'price'];
 
 export class PriceDao extends ReferenceDao<PriceModel> {
   constructor(db: DatabaseSource = () => serviceRegistry.get(DatabaseService)) {
@@ -36,11 +34,12 @@ export class PriceDao extends ReferenceDao<PriceModel> {
     return rows.length > 0 ? PriceModel.fromDB(rows[0]) : null;
   }
 
-  /** The table then holds exactly these prices: one batch deleting every row, then inserting each. */
+  /** The table then holds exactly these prices: one transaction deleting every row, then inserting each. */
   async batchOverride(prices: readonly PriceModel[], executor: DatabaseExecutor = this.db): Promise<void> {
-    const batch = executor.createBatch();
-    batch.delete(PRICES_TABLE);
-    batch.insertAll(PRICES_TABLE, PRICE_COLUMNS, prices.map((price) => [price.id, price.productId, price.priceTypeId, price.price]), { conflictAlgorithm: 'replace' });
-    await batch.commit({ noResult: true });
+    await replaceTableRows(
+      executor,
+      PRICES_TABLE,
+      prices.map((price) => ({ id: price.id, product_id: price.productId, price_type_id: price.priceTypeId, price: price.price })),
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { ProductModel } from '../models/reference/product_model';
 import { mDatabaseStructure } from '../services/database/database_structure';
 import { createTempDatabase, type TempDatabase } from '../services/database/test_fixtures/temp_database';
-import { ProductDao, trigramsOf } from './product_dao';
+import { NAMES_CHUNK, ProductDao, trigramsOf } from './product_dao';
 
 let temp: TempDatabase;
 
@@ -77,5 +77,41 @@ describe('a code or article prefix', () => {
       product('p4', 'Четыре', { local_vendor_code: 'AC-123' }),
     ]);
     expect((await dao.getList({ local_vendor_code: prefix })).map((p) => p.id)).toEqual(expected);
+  });
+});
+
+describe('names by external id', () => {
+  /** The last product found for each external id, as a lookup map keeps it. */
+  const lastByExternalId = (found: readonly { id: string; name: string; externalId: string }[]) =>
+    Object.fromEntries(found.map((p) => [p.externalId, { id: p.id, name: p.name }]));
+
+  it('finds the products getByIds finds, the same one of two sharing an external id, and only the ids asked', async () => {
+    temp = await createTempDatabase();
+    const dao = new ProductDao(temp.db);
+    await dao.batchInsert([
+      product('p1', 'Молоко', { external_id: 'E-1' }),
+      product('p2', 'Кефир', { external_id: 'E-2' }),
+      product('p3', 'Сыр', { external_id: 'E "кавычки" \\ ё' }),
+      product('p4', 'Лишний', { external_id: 'E-4' }),
+      product('p0', 'Кефир второй', { external_id: 'E-2' }),
+    ]);
+    const ids = ['E-2', 'E-9', 'E "кавычки" \\ ё', 'E-1'];
+    const names = await dao.getNamesByExternalIds(ids);
+    expect(names.map((p) => Object.keys(p).sort())).toEqual(names.map(() => ['externalId', 'id', 'name']));
+    expect(lastByExternalId(names)).toEqual(lastByExternalId(await dao.getByIds(ids, { useExternalId: true })));
+    expect(lastByExternalId(names)).toEqual({ 'E-1': { id: 'p1', name: 'Молоко' }, 'E-2': expect.anything(), 'E "кавычки" \\ ё': { id: 'p3', name: 'Сыр' } });
+    expect(names).toHaveLength(4);
+  });
+
+  it('reads more ids than one statement takes', async () => {
+    temp = await createTempDatabase();
+    const dao = new ProductDao(temp.db);
+    const count = NAMES_CHUNK + 7;
+    await dao.batchInsert(Array.from({ length: count }, (_, k) => product(`p${k}`, `Товар ${k}`, { external_id: `E-${k}` })));
+    const ids = Array.from({ length: count }, (_, k) => `E-${count - 1 - k}`);
+    const names = await dao.getNamesByExternalIds(ids);
+    expect(names).toHaveLength(count);
+    expect(new Set(names.map((p) => p.externalId))).toEqual(new Set(ids));
+    expect(names.find((p) => p.externalId === 'E-0')).toEqual({ id: 'p0', name: 'Товар 0', externalId: 'E-0' });
   });
 });

@@ -7,7 +7,8 @@ import type { SqlRow, SqlValue } from '@velno/platform';
 import { serviceRegistry } from '@velno/toolkit';
 import { ModelFormatError } from '../models/reference/model_format_error';
 import { ProductModel } from '../models/reference/product_model';
-import { ReferenceDao, type DatabaseSource } from './reference_dao';
+import { productNameFromDB, type ProductNameModel } from '../models/reference/product_name_model';
+import { rebuildableIndexes, ReferenceDao, type DatabaseSource } from './reference_dao';
 import type { DatabaseExecutor } from '../services/database/database_executor';
 import { DatabaseService } from '../services/database/database_service';
 import {
@@ -24,6 +25,9 @@ export const BARCODES_TABLE = 'barcodes';
 
 /** Bound values per statement stay at or under this. */
 export const IDS_CHUNK = 100;
+
+/** External ids per statement of a name lookup: they travel as one JSON text, so this bounds only the answer. */
+export const NAMES_CHUNK = 5000;
 
 export interface ProductFilter {
   /** Article prefix. */
@@ -199,6 +203,22 @@ export class ProductDao extends ReferenceDao<ProductModel> {
   }
 
   /**
+   * Id, name and external id of the products of these external ids, without the rest of their
+   * rows: a report of thousands of products shows no more, and reading whole rows was most of its
+   * time. Of two products with one external id the one getByIds gives last comes last here too
+   * (the external-id index holds them in table order), so a lookup by external id keeps the same one.
+   */
+  async getNamesByExternalIds(externalIds: readonly string[], executor: DatabaseExecutor = this.db): Promise<ProductNameModel[]> {
+    const names: ProductNameModel[] = [];
+    for (let start = 0; start < externalIds.length; start += NAMES_CHUNK) {
+      const chunk = externalIds.slice(start, start + NAMES_CHUNK);
+      const rows = await executor.rawQuery('SELECT id, name, external_id FROM products WHERE external_id IN (SELECT value FROM json_each(?))', [JSON.stringify(chunk)]);
+      for (const row of rows) names.push(productNameFromDB(row));
+    }
+    return names;
+  }
+
+  /**
    * The products that carry the barcode text. Barcodes are compared as a whole, through the
    * barcode index. Deleted products are included.
    */
@@ -231,17 +251,26 @@ export class ProductDao extends ReferenceDao<ProductModel> {
   }
 
   /**
-   * One batch of INSERT OR REPLACE. The name index is rebuilt once at the end instead of row by
-   * row: its per-row triggers are dropped for the batch and recreated inside it.
+   * The full load: INSERT OR REPLACE of every row in one transaction. The name index is rebuilt
+   * once at the end instead of row by row (its per-row triggers are dropped for the load and
+   * recreated inside it), and the table's other non-unique indexes are built again after it. A load cut short rolls
+   * back whole: the former rows, indexes, triggers and name index stay as they were.
    */
   override async batchInsert(products: readonly ProductModel[], executor: DatabaseExecutor = this.db): Promise<void> {
     if (products.length === 0) return;
-    const batch = executor.createBatch();
-    for (const trigger of PRODUCTS_NAME_FTS_ROW_TRIGGERS) batch.rawInsert(`DROP TRIGGER IF EXISTS ${trigger.name}`);
-    batch.insertAll(PRODUCTS_TABLE, PRODUCT_COLUMNS, products.map(productParams), { conflictAlgorithm: 'replace' });
-    batch.rawInsert(PRODUCTS_NAME_FTS_REBUILD);
-    for (const trigger of PRODUCTS_NAME_FTS_ROW_TRIGGERS) batch.rawInsert(trigger.create);
-    await batch.commit({ noResult: true });
+    await executor.transaction(async (txn) => {
+      const indexes = await rebuildableIndexes(txn, PRODUCTS_TABLE);
+      const batch = txn.createBatch();
+      for (const trigger of PRODUCTS_NAME_FTS_ROW_TRIGGERS) batch.rawInsert(`DROP TRIGGER IF EXISTS ${trigger.name}`);
+      for (const index of indexes) batch.rawInsert(`DROP INDEX IF EXISTS ${quoteIdentifier(index.name)}`);
+      batch.insertAll(PRODUCTS_TABLE, PRODUCT_COLUMNS, products.map(productParams), { conflictAlgorithm: 'replace' });
+      // Before the indexes return: with the name index in place the rebuild reads the names in
+      // its order, and every step back in rowid makes the name index write out what it holds.
+      batch.rawInsert(PRODUCTS_NAME_FTS_REBUILD);
+      for (const index of indexes) batch.rawInsert(index.sql);
+      for (const trigger of PRODUCTS_NAME_FTS_ROW_TRIGGERS) batch.rawInsert(trigger.create);
+      await batch.commit({ noResult: true });
+    });
     this._trigramCountsCache = null;
   }
 

@@ -3,6 +3,7 @@
 
 import type { SqlRow } from '@velno/platform';
 import type { DatabaseBatch, DatabaseExecutor, RowValues } from '../services/database/database_executor';
+import { quoteIdentifier } from '../services/database/sql_builder';
 
 export interface ReferenceRecord {
   readonly id: string;
@@ -64,3 +65,40 @@ export function queueRows(batch: DatabaseBatch, table: string, rows: readonly Ro
     start = end;
   }
 }
+
+/** An index of a table, as its schema statement creates it. */
+export interface TableIndex {
+  readonly name: string;
+  readonly sql: string;
+}
+
+/**
+ * The table's own indexes that a bulk load may drop and build again once at its end (sorting
+ * once is far cheaper than keeping them in step row by row). Unique ones stay: INSERT OR REPLACE
+ * finds its conflicts through them.
+ */
+export async function rebuildableIndexes(txn: DatabaseExecutor, table: string): Promise<TableIndex[]> {
+  const rows = await txn.rawQuery(
+    `SELECT m.name AS name, m.sql AS sql FROM sqlite_master m JOIN pragma_index_list(?) l ON l.name = m.name
+     WHERE m.type = 'index' AND m.sql IS NOT NULL AND l."unique" = 0 ORDER BY m.name`,
+    [table],
+  );
+  return rows.map((row) => ({ name: String(row.name), sql: String(row.sql) }));
+}
+
+/**
+ * The table then holds exactly these rows: one transaction deletes every row and inserts the
+ * new ones, with the table's non-unique indexes dropped meanwhile and built once at the end.
+ */
+export async function replaceTableRows(executor: DatabaseExecutor, table: string, rows: readonly RowValues[]): Promise<void> {
+  await executor.transaction(async (txn) => {
+    const indexes = await rebuildableIndexes(txn, table);
+    const batch = txn.createBatch();
+    batch.delete(table);
+    for (const index of indexes) batch.rawInsert(`DROP INDEX IF EXISTS ${quoteIdentifier(index.name)}`);
+    queueRows(batch, table, rows);
+    for (const index of indexes) batch.rawInsert(index.sql);
+    await batch.commit({ noResult: true });
+  });
+}
+

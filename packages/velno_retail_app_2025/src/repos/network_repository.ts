@@ -100,6 +100,17 @@ function validSeconds(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+/** The body's bytes, made when first read: few callers want them, and a large download would be copied for nothing. */
+function lazyBytes(result: CommandResult, body: string): void {
+  let bytes: Uint8Array | null = null;
+  Object.defineProperty(result, 'bytes', {
+    enumerable: true,
+    configurable: true,
+    get: () => (bytes ??= new TextEncoder().encode(body)),
+    set: (value: Uint8Array | string) => Object.defineProperty(result, 'bytes', { value, writable: true, enumerable: true, configurable: true }),
+  });
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class NetworkRepository {
@@ -146,12 +157,19 @@ export class NetworkRepository {
     for (let attempt = 1; attempt <= MAX_TRIES; attempt++) {
       let retry: boolean;
       try {
-        const response = await http.request({ method: verb, url: address, headers, body, timeoutMs: timeout * 1000 });
+        // As bytes: they cross to the page as they are, where a text would be escaped into the
+        // answer's JSON and parsed out of it again, several copies of a large download.
+        const response = await http.request({ method: verb, url: address, headers, body, timeoutMs: timeout * 1000, responseType: 'bytes' });
         result.status_code = response.status;
         if (SUCCESS_STATUSES.has(response.status)) {
           result.status = true;
-          result.result = response.body;
-          result.bytes = new TextEncoder().encode(response.body);
+          if (response.bytes !== undefined) {
+            result.result = new TextDecoder().decode(response.bytes);
+            result.bytes = response.bytes;
+          } else {
+            result.result = response.body;
+            lazyBytes(result, response.body);
+          }
           result.error_message = '';
         } else {
           result.status = false;

@@ -1,6 +1,6 @@
 // The synchronization items in their order. Items 8 and 18 share one repository and one tag.
 
-import type { TypeKey } from '@velno/toolkit';
+import type { ServiceRegistry, TypeKey } from '@velno/toolkit';
 import type { EntitySyncingRepository } from './abstract/entity_syncing_repository';
 import type { SyncItemDefinition } from './abstract/sync_item_definition';
 import {
@@ -23,13 +23,18 @@ import { ProductsRepository } from './references/products_repository';
 import { QualitiesRepository } from './references/qualities_repository';
 import { PromoRepository } from './promo/promo_repository';
 import { EgaisCloudSyncRepository } from './egais/egais_cloud_sync_repository';
+import { PLACES_SYNC_TAG, PlaceSyncRepository } from './placements/place_sync_repository';
 
 const delegate = (title: string, repository: TypeKey<EntitySyncingRepository>, tag: string): SyncItemDefinition => ({
   title,
   tag,
   source: { kind: 'delegate', repository },
 });
-const pending = (title: string, repository: string, tag: string): SyncItemDefinition => ({ title, tag, source: { kind: 'pending', repository } });
+const made = (title: string, create: (registry: Pick<ServiceRegistry, 'isRegistered' | 'get'>) => EntitySyncingRepository, tag: string): SyncItemDefinition => ({
+  title,
+  tag,
+  source: { kind: 'made', create },
+});
 const table = (title: string, name: string, endpoint: string): SyncItemDefinition => ({ title, tag: name, source: { kind: 'table', table: name, endpoint } });
 
 export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
@@ -55,7 +60,7 @@ export const SYNC_ITEM_DEFINITIONS: readonly SyncItemDefinition[] = [
   delegate('Акции и купоны', PromoRepository, 'promotions'),
   delegate('Данные ЕГАИС', EgaisCloudSyncRepository, 'egais_cloud_data'),
   // Made anew at every rebuild of the list rather than taken from the registry.
-  pending('Краны розлива (места размещения)', 'PlaceSyncRepository', 'places'),
+  made('Краны розлива (места размещения)', (registry) => new PlaceSyncRepository(registry), PLACES_SYNC_TAG),
 ];
 
 export const PRICES_SYNC_TAG = 'prices';

@@ -318,6 +318,8 @@ export class SalesDao extends DocumentDao<SalesModel> {
   async setUploadedIfUnchanged(sales: readonly UploadedSale[], executor: DatabaseExecutor = this.db): Promise<number> {
     const stamped = sales.filter((sale) => sale.savedAt !== null);
     if (stamped.length === 0) return 0;
+    // One sale is one statement, atomic by itself: no transaction round trips around it.
+    if (stamped.length === 1) return executor.update(SALES_HEADER_TABLE, { uploaded: 1 }, 'id = ? AND last_update = ?', [stamped[0].id, stamped[0].savedAt]);
     return executor.transaction(async (txn) => {
       let marked = 0;
       for (const sale of stamped) marked += await txn.update(SALES_HEADER_TABLE, { uploaded: 1 }, 'id = ? AND last_update = ?', [sale.id, sale.savedAt]);

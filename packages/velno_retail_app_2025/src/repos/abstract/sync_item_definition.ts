@@ -1,6 +1,6 @@
 // What one entry of the synchronization list is, and what a run needs of the item made from it.
 
-import type { TypeKey } from '@velno/toolkit';
+import type { ServiceRegistry, TypeKey } from '@velno/toolkit';
 import type { StopRequested } from '../../services/references/paged_download';
 import type { EntitySyncingRepository } from './entity_syncing_repository';
 
@@ -21,6 +21,8 @@ export type SyncItemSource =
   | { readonly kind: 'table'; readonly table: string; readonly endpoint: string }
   /** The registry's repository of this type; one that is not registered fails the list's creation. */
   | { readonly kind: 'delegate'; readonly repository: TypeKey<EntitySyncingRepository> }
+  /** A stateless repository made anew at every build of the list, over the list's registry. */
+  | { readonly kind: 'made'; readonly create: (registry: Pick<ServiceRegistry, 'isRegistered' | 'get'>) => EntitySyncingRepository }
   /** A repository this program does not have yet: named only, it gets its type here once it exists. */
   | { readonly kind: 'pending'; readonly repository: string };
 

@@ -23,7 +23,7 @@ import type { SharedPreferencesRepository } from '../shared_preferences_reposito
 import type { EntitySyncingRepository } from './entity_syncing_repository';
 import type { StopRequested, SyncItemDefinition } from './sync_item_definition';
 import { logQuietly } from '../../utils/log_quietly';
-import { queueRows } from '../../dao/reference_dao';
+import { replaceTableRows } from '../../dao/reference_dao';
 import { countWithNoun } from '../../utils/russian_plural';
 
 /** What an item needs from the world; each piece defaults to the process-wide one. */
@@ -241,8 +241,6 @@ export class SyncingRepository {
       const db = this._env.database();
       const columns = await this._tableColumns(db);
       if (columns.size === 0) throw new SyncingSaveError(`Таблица ${this.tableName} не найдена`);
-      const batch = db.createBatch();
-      batch.delete(this.tableName);
       const values: RowValues[] = [];
       for (const row of rows) {
         if (!isJsonObject(row)) throw new SyncingSaveError(`Запись ${JSON.stringify(row)} не является объектом JSON`);
@@ -258,8 +256,7 @@ export class SyncingRepository {
         }
         values.push(value);
       }
-      queueRows(batch, this.tableName, values);
-      await batch.commit({ noResult: true });
+      await replaceTableRows(db, this.tableName, values);
       return true;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -287,8 +284,8 @@ export class SyncRepositoryNotRegisteredError extends Error {
 /**
  * The maker of synchronization items for the application controller's list: table items by
  * their table and endpoint, delegate items by the registry's repository of their type. A
- * repository the registry does not hold fails loudly; an item whose repository this program
- * does not have yet is left out (null).
+ * repository the registry does not hold fails loudly; a made item gets a new repository at each
+ * build; an item whose repository this program does not have yet is left out (null).
  */
 export function createSyncItemFactory(
   registry: Pick<ServiceRegistry, 'isRegistered' | 'get'>,
@@ -298,6 +295,7 @@ export function createSyncItemFactory(
     const source = definition.source;
     if (source.kind === 'table') return SyncingRepository.create(source.table, definition.title, source.endpoint, environment);
     if (source.kind === 'pending') return null;
+    if (source.kind === 'made') return SyncingRepository.createExt(source.create(registry), definition.title, environment);
     if (!registry.isRegistered(source.repository)) throw new SyncRepositoryNotRegisteredError(definition);
     return SyncingRepository.createExt(registry.get(source.repository), definition.title, environment);
   };

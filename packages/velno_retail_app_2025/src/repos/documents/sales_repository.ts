@@ -110,7 +110,8 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     });
     const copy = stored as SalesModel | null;
     if (copy === null) return;
-    this.cache.set(sale.id, copy.clone());
+    // The stored copy itself: the cache hands out only clones, and the outbox reads it at once.
+    this.cache.set(sale.id, copy);
     this._saveToSalesOutbox(copy);
   }
 

@@ -7,6 +7,7 @@ import { ProductClassificationDao } from '../../dao/product_classification_dao';
 import { ProductDao } from '../../dao/product_dao';
 import type { ProductClassificationModel } from '../../models/reference/product_classification_model';
 import { CONTROL_ALCO, ProductModel } from '../../models/reference/product_model';
+import type { ProductNameModel } from '../../models/reference/product_name_model';
 import type { DatabaseExecutor } from '../../services/database/database_executor';
 import { ProductService } from '../../services/references/product_service';
 import type { EntitySyncingRepository } from '../abstract/entity_syncing_repository';
@@ -82,6 +83,11 @@ export class ProductsRepository implements EntitySyncingRepository, LinkedObject
 
   getByExternalIds(externalIds: readonly string[]): Promise<ProductModel[]> {
     return externalIds.length === 0 ? Promise.resolve([]) : this._dao.getByIds(externalIds, { useExternalId: true });
+  }
+
+  /** What reports show of these products: id, name and external id. */
+  getNamesByExternalIds(externalIds: readonly string[]): Promise<ProductNameModel[]> {
+    return externalIds.length === 0 ? Promise.resolve([]) : this._dao.getNamesByExternalIds(externalIds);
   }
 
   searchByCode(code: string, options: { classificationId?: string | null } = {}): Promise<ProductModel[]> {

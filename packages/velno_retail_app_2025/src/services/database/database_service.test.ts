@@ -26,7 +26,7 @@ describe('opening the file at the schema version', () => {
   it('creates a new file with every statement, skipping exactly the ones whose effect is already there', async () => {
     temp = await createTempDatabase();
     // The 126 statements of the reference schema and the seven of the product name index.
-    expect(DATABASE_VERSION).toBe(140);
+    expect(DATABASE_VERSION).toBe(141);
     expect(await userVersion(temp.db)).toBe(DATABASE_VERSION);
     const report = temp.db.lastOpenReport!;
     expect(report.ran).toHaveLength(DATABASE_VERSION);
@@ -100,10 +100,11 @@ describe('opening the file at the schema version', () => {
 
   it('opens a file of a newer version without running anything', async () => {
     temp = await createTempDatabase();
-    await temp.db.rawUpdate('PRAGMA user_version = 140');
+    const newer = DATABASE_VERSION + 1;
+    await temp.db.rawUpdate(`PRAGMA user_version = ${newer}`);
     const reopened = await temp.open();
-    expect(reopened.lastOpenReport).toEqual({ fromVersion: 140, toVersion: 140, ran: [], skipped: [] });
-    expect(await userVersion(reopened)).toBe(140);
+    expect(reopened.lastOpenReport).toEqual({ fromVersion: newer, toVersion: newer, ran: [], skipped: [] });
+    expect(await userVersion(reopened)).toBe(newer);
   });
 
   it.each([
@@ -389,6 +390,34 @@ describe('a plain call inside a transaction body', () => {
     expect(line(report.callSite)).not.toBe(line(report.transactionSite));
     expect(log.of(PLAIN_CALL_BEHIND_TRANSACTION_TAG).map((record) => [record.level, record.message])).toEqual([['ERROR', report.message]]);
     expect(report.message).toMatch(/^Вызов без txn ждёт 0,2 с за транзакцией этой страницы/);
+  });
+
+  it('writes out no call site for transactions and calls that are never reported', async () => {
+    temp = await createTempDatabase({ plainCallReportMs: 200 });
+    // Stack texts written for the watch's own captures: those are what every call would pay for.
+    const original = Object.getOwnPropertyDescriptor(Error, 'prepareStackTrace');
+    const format = original?.value as ((error: Error, frames: NodeJS.CallSite[]) => unknown) | undefined;
+    let written = 0;
+    Error.prepareStackTrace = (error, frames) => {
+      if (frames.some((frame) => /transaction_wait_watch/.test(frame.getFileName() ?? ''))) written += 1;
+      return format ? format(error, frames) : `${String(error)}\n${frames.map((frame) => `    at ${frame.getFileName() ?? ''}:${frame.getLineNumber() ?? 0}`).join('\n')}`;
+    };
+    try {
+      for (let i = 0; i < 5; i++) {
+        // Another task's plain call made while the transaction is open, as at a busy till.
+        let plain!: Promise<SqlRow[]>;
+        await temp.db.transaction(async (txn) => {
+          plain = temp.db.query('qualities');
+          await txn.insert('qualities', { id: `w${i}`, name: 'пачка' });
+        });
+        await plain;
+      }
+    } finally {
+      if (original) Object.defineProperty(Error, 'prepareStackTrace', original);
+      else Reflect.deleteProperty(Error, 'prepareStackTrace');
+    }
+    expect(written).toBe(0);
+    expect(takePlainCallReports()).toEqual([]);
   });
 
   it("is not reported for another task's call behind a transaction that keeps working", async () => {

@@ -8,6 +8,7 @@ import { KindOfProductsAdjustmentModel } from '../../models/reference/kind_of_pr
 import { PriceModel } from '../../models/reference/price_model';
 import { ReferenceModel } from '../../models/reference/reference_model';
 import { RETRY_QUEUE_TABLE_STATEMENT } from '../../dao/retry_queue_dao';
+import { PLACE_TOMBSTONES_TABLE_STATEMENT } from '../../dao/place_dao';
 import { createTableStatement as table } from './db_column';
 import {
   ACCEPTANCE_TASK_MODEL_COLUMNS as ACCEPTANCE,
@@ -226,6 +227,9 @@ function buildStructure(): readonly string[] {
     // Reports and stock orders find their products by the central server's id: without this each
     // lookup scanned the whole catalogue (a 20,000-row stocks report took half a minute).
     /* 140 */ 'CREATE INDEX IF NOT EXISTS idx_products_external_id ON products(external_id)',
+    // A place deleted on the device stays deleted: the next places exchange tells the server, and
+    // the mark is dropped once the server no longer lists the place.
+    /* 141 */ PLACE_TOMBSTONES_TABLE_STATEMENT,
   ]);
 }
 

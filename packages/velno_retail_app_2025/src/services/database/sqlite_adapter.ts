@@ -70,6 +70,39 @@ export function chunkStatements(statements: readonly SqlStatement[], limit: numb
   return chunks;
 }
 
+/** Statements in a row binding as many values as each other, past which they travel apart from their neighbours. */
+const FLAT_RUN = 64;
+
+function widthOf(statement: SqlStatement): number {
+  return Array.isArray(statement.params) ? statement.params.length : -1;
+}
+
+/**
+ * Cuts a batch into parts under `limit` estimated bytes each, and apart where a long run of
+ * statements binding the same number of values begins or ends: such a part travels as packed
+ * columns, while one that mixes widths goes as JSON, several times dearer for many rows.
+ */
+export function splitBatch(statements: readonly SqlStatement[], limit: number): SqlStatement[][] {
+  const groups: SqlStatement[][] = [];
+  let mixed: SqlStatement[] = [];
+  let start = 0;
+  while (start < statements.length) {
+    const width = widthOf(statements[start]);
+    let end = start + 1;
+    while (end < statements.length && widthOf(statements[end]) === width) end += 1;
+    if (end - start >= FLAT_RUN && width > 0) {
+      if (mixed.length > 0) groups.push(mixed);
+      mixed = [];
+      groups.push(statements.slice(start, end));
+    } else {
+      for (let k = start; k < end; k++) mixed.push(statements[k]);
+    }
+    start = end;
+  }
+  if (mixed.length > 0) groups.push(mixed);
+  return groups.flatMap((group) => chunkStatements(group, limit));
+}
+
 /** What the last opening did to the file. */
 export interface OpenReport {
   readonly fromVersion: number;
@@ -227,15 +260,16 @@ class SqliteExecutor implements DatabaseExecutor {
     if (ops.length === 0) return [];
     const statements = ops.map((op) => op.statement);
     if (!options.continueOnError) {
-      const chunks = chunkStatements(statements, this._adapter.batchChunkBytes);
+      const chunks = splitBatch(statements, this._adapter.batchChunkBytes);
       let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
       if (chunks.length === 1) {
         results = await this._statementOf(async () => this._sqlite.batch(this._name, statements, await this._ready()));
       } else if (this._session !== null) {
         results = await this._batchChunks(chunks);
       } else {
-        // Still all or nothing: the parts run inside one transaction of their own.
-        results = await this.transaction((txn) => (txn as SqliteExecutor)._batchChunks(chunks));
+        // Still all or nothing: the parts run inside one transaction of their own. Each next part
+        // is packed and sent while the one before runs; a failure rolls all of them back.
+        results = await this.transaction((txn) => (txn as SqliteExecutor)._batchChunks(chunks, true));
       }
       if (options.noResult) return [];
       return results.map((result, i) => (ops[i].result === 'rowid' ? result.lastInsertRowid : result.changes));
@@ -256,12 +290,24 @@ class SqliteExecutor implements DatabaseExecutor {
     });
   }
 
-  private async _batchChunks(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+  private async _batchChunks(chunks: readonly SqlStatement[][], overlapped = false): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
     const results: Awaited<ReturnType<typeof this._sqlite.batch>> = [];
-    for (const chunk of chunks) {
+    const send = (chunk: readonly SqlStatement[]) => this._statementOf(async () => this._sqlite.batch(this._name, chunk, await this._ready()));
+    let running = send(chunks[0]);
+    for (let k = 1; k <= chunks.length; k++) {
+      // Only inside a transaction of the batch's own: there a later part that ran after a
+      // failing one is rolled back with it.
+      const next = overlapped && k < chunks.length ? send(chunks[k]) : null;
+      let part: Awaited<ReturnType<typeof this._sqlite.batch>>;
+      try {
+        part = await running;
+      } catch (error) {
+        await next?.catch(() => undefined);
+        throw error;
+      }
       // One by one: a spread of a large part would overflow the call's argument limit.
-      const part = await this._statementOf(async () => this._sqlite.batch(this._name, chunk, await this._ready()));
       for (const result of part) results.push(result);
+      if (k < chunks.length) running = next ?? send(chunks[k]);
     }
     return results;
   }

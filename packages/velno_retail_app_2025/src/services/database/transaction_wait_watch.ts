@@ -22,7 +22,21 @@ const reports: PlainCallReport[] = [];
 
 /** Where the caller stands, without the database layer's own frames. */
 export function callSite(): string {
-  const lines = (new Error().stack ?? '').split('\n').slice(1);
+  return siteOf(new Error());
+}
+
+/**
+ * The caller's place taken now, its text written only when asked: every transaction and every
+ * plain call beside one takes it, and formatting a stack costs far more than capturing it.
+ */
+export function captureCallSite(): () => string {
+  const error = new Error();
+  let text: string | null = null;
+  return () => (text ??= siteOf(error));
+}
+
+function siteOf(error: Error): string {
+  const lines = (error.stack ?? '').split('\n').slice(1);
   const outside = lines.filter((line) => !/services[\\/]database[\\/](transaction_wait_watch|sqlite_adapter|database_service)\.ts/.test(line));
   return outside
     .slice(0, 8)
@@ -46,9 +60,14 @@ export function takePlainCallReports(): PlainCallReport[] {
 
 /** One open transaction of a page, as the watch sees it. */
 export class TransactionWatch {
-  readonly site = callSite();
+  private readonly _site = captureCallSite();
   private _inFlight = 0;
   private _activity = 0;
+
+  /** Where the transaction was begun. */
+  get site(): string {
+    return this._site();
+  }
 
   get activity(): number {
     return this._activity;
@@ -77,11 +96,11 @@ export class TransactionWatch {
  */
 export async function watchPlainCall<T>(open: ReadonlySet<TransactionWatch>, reportMs: number, operation: () => Promise<T>): Promise<T> {
   if (open.size === 0) return operation();
-  const site = callSite();
+  const site = captureCallSite();
   const seen = new Map([...open].map((watch) => [watch, watch.activity] as const));
   const timer = setTimeout(() => {
     for (const [watch, activity] of seen) {
-      if (open.has(watch) && !watch.busy && watch.activity === activity) reportPlainCallBehindTransaction(site, watch.site, reportMs);
+      if (open.has(watch) && !watch.busy && watch.activity === activity) reportPlainCallBehindTransaction(site(), watch.site, reportMs);
     }
   }, reportMs);
   try {

@@ -150,6 +150,9 @@ describe('DuzaService over the bridge stand-in', () => {
       tobaccoWithinPrices: null,
       tobaccoMrpBelowPrice: null,
       tobaccoSmpAbovePrice: null,
+      keg: null,
+      kegForeignGtin: null,
+      lot: null,
     });
     side.mode = 'offline';
     expect(await verdict(book.ofKind('blocked')[0].cis)).toBe('Товар заблокирован для реализации');

@@ -80,6 +80,9 @@ describe('validateLine', () => {
       tobaccoWithinPrices: null,
       tobaccoMrpBelowPrice: `Цена ${TOBACCO_PRICE.toFixed(2)} ₽ выше максимальной розничной (${(TOBACCO_PRICE - 10).toFixed(2)} ₽)`,
       tobaccoSmpAbovePrice: `Цена ${TOBACCO_PRICE.toFixed(2)} ₽ ниже минимальной розничной для единицы (${(TOBACCO_PRICE + 10).toFixed(2)} ₽)`,
+      keg: null,
+      kegForeignGtin: null,
+      lot: null,
     });
   });
 });

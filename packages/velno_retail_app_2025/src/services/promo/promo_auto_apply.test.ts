@@ -69,6 +69,33 @@ describe('conditions of automatic promotions', () => {
   });
 });
 
+describe('one pass over many automatic promotions', () => {
+  /** Unit weights that count how often each product's weight is asked for. */
+  class CountingWeights extends Map<string, number> {
+    readonly asked = new Map<string, number>();
+    override get(key: string): number | undefined {
+      this.asked.set(key, (this.asked.get(key) ?? 0) + 1);
+      return super.get(key);
+    }
+  }
+
+  it('weighs each line once however many weight conditions read it, with the same verdicts', () => {
+    const cart = [line(1, 'kg', 0.75, 300), line(2, 'kg2', 2, 30), line(3, 'a', 1, 10), line(4, 'kg', 0.5, 300), line(5, 'kg', 1, 1, PromoGiftLines.newLineId('x'))];
+    const weights = new CountingWeights([['kg', 1], ['kg2', 0.25]]);
+    // Thresholds on both sides of the cart's 1.75 kg and of the 1.25 kg of product "kg".
+    const promotions = Array.from({ length: 40 }, (_, n) => {
+      const condition =
+        n % 2 === 0
+          ? { type: 'CART_WEIGHT', operator: '>=', value: n % 4 === 0 ? 1750 : 1751 }
+          : { type: 'PRODUCT_WEIGHT', operator: '>=', value: n % 4 === 1 ? 1250 : 1251, scope: { type: 'PRODUCT', uids: ['kg'] } };
+      return promotion(`p${n}`, percentAuto(), { condition });
+    });
+    const applied = ids(new PromoAutoApplySync(registry(...promotions)).sync([], cart, weights));
+    expect(applied).toEqual(promotions.filter((_, n) => n % 4 === 0 || n % 4 === 1).map((p) => p.id));
+    expect(Math.max(...weights.asked.values())).toBeLessThanOrEqual(cart.length);
+  });
+});
+
 describe('stacking of automatic promotions', () => {
   const over100 = { type: 'CART_TOTAL', operator: '>=', value: 100 };
   const first = (stackable: boolean) => promotion('first', percentAuto(), { priority: 1, stackable, condition: over100 });

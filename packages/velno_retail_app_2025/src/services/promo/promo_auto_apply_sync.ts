@@ -9,7 +9,7 @@ import type { CouponRegistryService } from './coupon_registry_service';
 import { warnMissingPromotion } from './promo_engine_service';
 import { PromoConditionEvaluator } from './promo_condition_evaluator';
 import { PromoGiftLines } from './promo_gift_lines';
-import type { UnitWeights } from './promo_target_resolver';
+import { CartWeighing, type UnitWeights } from './promo_target_resolver';
 
 type Registry = Pick<CouponRegistryService, 'autoApplyPromotions' | 'getPromotionUnavailableReason' | 'findPromotion'>;
 
@@ -29,10 +29,11 @@ export class PromoAutoApplySync {
 
   sync(applied: readonly AppliedPromotionModel[], cart: readonly SalesLineModel[], weights: UnitWeights): AppliedPromotionModel[] {
     const total = PromoAutoApplySync.cartGrossTotal(cart);
+    const weighing = new CartWeighing(cart, weights);
     const candidates: PromotionModel[] = [];
     for (const promotion of this.registry.autoApplyPromotions()) {
       if (promotion.condition === null || this.registry.getPromotionUnavailableReason(promotion) !== null) continue;
-      if (this.evaluator.evaluate(promotion.condition, cart, promotion.action.moneyUnit, weights, total)) candidates.push(promotion);
+      if (this.evaluator.evaluate(promotion.condition, cart, promotion.action.moneyUnit, weights, total, weighing)) candidates.push(promotion);
     }
     // A stable sort: equal priorities keep registry order.
     candidates.sort((a, b) => a.priority - b.priority);

@@ -9,6 +9,7 @@ import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import { logQuietly } from '../../utils/log_quietly';
 import type { CouponRegistryService } from './coupon_registry_service';
 import { SequentialFixedDiscountDistributor } from './distributors/sequential_fixed_discount_distributor';
+import { PromoGiftLines } from './promo_gift_lines';
 import { PromoMoney } from './promo_money';
 import { PromoRounding } from './promo_rounding';
 import { PromoTargetResolver } from './promo_target_resolver';
@@ -46,17 +47,31 @@ export class PromoEngineService {
     const contributions = new Map<SalesLineModel, PromoContribution[]>();
     const give = (line: SalesLineModel, amount: number, contribution: PromoContribution) => {
       discounts.set(line, moneyRound((discounts.get(line) ?? 0) + amount));
-      const list = contributions.get(line) ?? [];
-      list.push(contribution);
-      contributions.set(line, list);
+      const list = contributions.get(line);
+      if (list === undefined) contributions.set(line, [contribution]);
+      else list.push(contribution);
     };
-    const remaining = (line: SalesLineModel) => moneyRound(moneyRound(line.qty * line.price) - (discounts.get(line) ?? 0));
+    // A line's gross, rounded once per pass: quantities and prices stay as they are while it runs.
+    const grosses = new Map<SalesLineModel, number>();
+    const grossOf = (line: SalesLineModel): number => {
+      let gross = grosses.get(line);
+      if (gross === undefined) {
+        gross = moneyRound(line.qty * line.price);
+        grosses.set(line, gross);
+      }
+      return gross;
+    };
+    const remaining = (line: SalesLineModel) => moneyRound(grossOf(line) - (discounts.get(line) ?? 0));
+    // The lines bought, gift lines left out, once for all the promotions of the pass.
+    const bought = cart.filter((line) => !PromoGiftLines.isGiftLine(line));
 
     for (const { entry, promotion } of orderedWithPromotions(applied, this.registry, 'PromoEngineService.applyToCart')) {
-      const targets = PromoTargetResolver.resolveLines(cart, promotion);
+      const targets = PromoTargetResolver.resolveLines(cart, promotion, bought);
       if (targets.length === 0) continue;
       const action = promotion.action;
-      const base = { promotion_id: entry.promotionId, serial: entry.serial };
+      // Each contribution keeps its keys in this order: they are the stored rule text.
+      const promotionId = entry.promotionId;
+      const serial = entry.serial;
       const unit = action.moneyUnit;
       switch (action.type) {
         case 'discountPercent': {
@@ -74,7 +89,7 @@ export class PromoEngineService {
             }
             const e = Math.min(d, left);
             if (e <= 0) continue;
-            give(line, e, { ...base, amount: e, percent: p });
+            give(line, e, { promotion_id: promotionId, serial, amount: e, percent: p });
           }
           break;
         }
@@ -82,9 +97,9 @@ export class PromoEngineService {
           const amount = PromoMoney.toRoubles(unit, action.amount ?? 0);
           if (amount <= 0) break;
           const min = PromoMoney.toRoubles(unit, action.minLineSum);
-          for (const [line, share] of SequentialFixedDiscountDistributor.distribute(discounts, targets, amount, min)) {
+          for (const [line, share] of SequentialFixedDiscountDistributor.distribute(discounts, targets, amount, min, grossOf)) {
             if (remaining(line) <= 0) continue;
-            give(line, share, { ...base, amount: share });
+            give(line, share, { promotion_id: promotionId, serial, amount: share });
           }
           break;
         }
@@ -96,7 +111,7 @@ export class PromoEngineService {
             if (left <= 0 || price >= line.price) continue;
             const e = Math.min(moneyRound((line.price - price) * line.qty), left);
             if (e <= 0) continue;
-            give(line, e, { ...base, amount: e, fixed_price: price });
+            give(line, e, { promotion_id: promotionId, serial, amount: e, fixed_price: price });
           }
           break;
         }
@@ -113,7 +128,7 @@ export class PromoEngineService {
             if (Math.abs(diff) < 0.0001 || g > line.price) continue;
             const e = Math.min(moneyRound(diff * line.qty), left);
             if (e <= 0) continue;
-            give(line, e, { ...base, amount: e, gift_price: g });
+            give(line, e, { promotion_id: promotionId, serial, amount: e, gift_price: g });
           }
           break;
         }

@@ -14,9 +14,10 @@ function isProductScoped(promotion: PromotionModel): boolean {
 }
 
 export const PromoTargetResolver = {
-  resolveLines(cart: readonly SalesLineModel[], promotion: PromotionModel): SalesLineModel[] {
+  /** `bought`: the cart's lines without its gift lines, when the caller has them already. */
+  resolveLines(cart: readonly SalesLineModel[], promotion: PromotionModel, bought?: readonly SalesLineModel[]): readonly SalesLineModel[] {
     if (promotion.action.type === 'gift') return cart.filter((line) => PromoGiftLines.promotionIdOf(line) === promotion.id);
-    const lines = cart.filter((line) => !PromoGiftLines.isGiftLine(line));
+    const lines = bought ?? cart.filter((line) => !PromoGiftLines.isGiftLine(line));
     if (!isProductScoped(promotion)) return lines;
     const ids = new Set(promotion.resolvedProductIds);
     return ids.size === 0 ? [] : lines.filter((line) => ids.has(line.productId));
@@ -39,12 +40,68 @@ export const PromoTargetResolver = {
   _weightMilligrams(cart: readonly SalesLineModel[], weights: UnitWeights, ids?: ReadonlySet<string>): number {
     let total = 0;
     for (const line of cart) {
-      if (PromoGiftLines.isGiftLine(line)) continue;
       if (ids && !ids.has(line.productId)) continue;
-      const weight = weights.get(line.productId) ?? 0;
-      if (weight <= 0 || line.qty <= 0) continue;
-      total += roundHalfAwayFromZero(line.qty * 1000, 0) * roundHalfAwayFromZero(weight * 1000, 0);
+      total += lineMilligrams(line, weights);
     }
     return total;
   },
 };
+
+/** A line's weight in milligrams; 0 for a gift line and for a line without weight. */
+function lineMilligrams(line: SalesLineModel, weights: UnitWeights): number {
+  if (PromoGiftLines.isGiftLine(line)) return 0;
+  const weight = weights.get(line.productId) ?? 0;
+  if (weight <= 0 || line.qty <= 0) return 0;
+  return roundHalfAwayFromZero(line.qty * 1000, 0) * roundHalfAwayFromZero(weight * 1000, 0);
+}
+
+/**
+ * The measures of one cart, for one pass over many conditions: each line is weighed and told from
+ * a gift line once, not once per condition that reads it. The weights are sums of whole
+ * milligrams and the quantities are added in the cart's order, so both equal the ones above.
+ */
+export class CartWeighing {
+  private _lines: number[] | null = null;
+  private _bought: boolean[] | null = null;
+  private _total: number | null = null;
+
+  constructor(
+    readonly cart: readonly SalesLineModel[],
+    readonly weights: UnitWeights,
+  ) {}
+
+  private get _perLine(): number[] {
+    this._lines ??= this.cart.map((line) => lineMilligrams(line, this.weights));
+    return this._lines;
+  }
+
+  /** The whole cart's milligrams. */
+  get total(): number {
+    this._total ??= this._perLine.reduce((sum, milligrams) => sum + milligrams, 0);
+    return this._total;
+  }
+
+  /** The quantity of the lines of the given products, gift lines left out, added in cart order. */
+  quantityForProducts(productIds: readonly string[] | ReadonlySet<string>): number {
+    const ids = new Set(productIds);
+    if (ids.size === 0) return 0;
+    this._bought ??= this.cart.map((line) => !PromoGiftLines.isGiftLine(line));
+    const bought = this._bought;
+    let total = 0;
+    for (let index = 0; index < this.cart.length; index += 1) {
+      const line = this.cart[index];
+      if (bought[index] && ids.has(line.productId)) total += line.qty;
+    }
+    return total;
+  }
+
+  /** The milligrams of the lines of the given products. */
+  forProducts(productIds: readonly string[] | ReadonlySet<string>): number {
+    const ids = new Set(productIds);
+    if (ids.size === 0) return 0;
+    const perLine = this._perLine;
+    let total = 0;
+    for (let index = 0; index < this.cart.length; index += 1) if (ids.has(this.cart[index].productId)) total += perLine[index];
+    return total;
+  }
+}

@@ -45,31 +45,46 @@ describe('items of a line', () => {
       ],
     ],
     [
-      'a weighed line with two codes: each item keeps the whole quantity and sum',
+      'a weighed line with two codes: each code takes half, so the items add up to the line',
       { qty: 0.75, sum: 450, markingCodes: [a, b], product: weighed },
       KegQuantityMode.partial,
       [
-        { price: 600, amount: 450, discount: 0, qty: 0.75, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: a },
-        { price: 600, amount: 450, discount: 0, qty: 0.75, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: b },
+        { price: 600, amount: 225, discount: 0, qty: 0.375, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: a },
+        { price: 600, amount: 225, discount: 0, qty: 0.375, fraction: null, isPortion: false, unit: 'kilogram', piece: false, code: b },
       ],
     ],
     [
-      'a portioned line with two codes: each item keeps the whole portion and sum',
+      'a portioned line with two codes: each code takes half the portion and sum',
       { qty: 0.5, sum: 250, markingCodes: [a, b], product: portioned },
       KegQuantityMode.partial,
       [
-        { price: 500, amount: 250, discount: 0, qty: 0.5, fraction: '5000/10000', isPortion: true, unit: 'piece', piece: false, code: a },
-        { price: 500, amount: 250, discount: 0, qty: 0.5, fraction: '5000/10000', isPortion: true, unit: 'piece', piece: false, code: b },
+        { price: 500, amount: 125, discount: 0, qty: 0.25, fraction: '2500/10000', isPortion: true, unit: 'piece', piece: false, code: a },
+        { price: 500, amount: 125, discount: 0, qty: 0.25, fraction: '2500/10000', isPortion: true, unit: 'piece', piece: false, code: b },
       ],
     ],
     [
-      'a keg line with two codes in partial mode: each item keeps the whole quantity and sum in litres',
+      'a keg line with two codes and no places in partial mode: each code takes half, in litres',
       { qty: 1, sum: 300, markingCodes: [a, b], markingBaseQty: 30, product: keg },
       KegQuantityMode.partial,
       [
-        { price: 300, amount: 300, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a },
-        { price: 300, amount: 300, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'liter', piece: false, code: b },
+        { price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a },
+        { price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: b },
       ],
+    ],
+    [
+      'one beer poured from two taps: each keg\'s code takes what was poured from it, the discount spread alike',
+      { qty: 2, sum: 599.99, discountAmount: 0.01, markingCodes: [a, b], markingBaseQty: 30, placementParts: [{ placeId: 't1', qty: 1 }, { placeId: 't2', qty: 0.5 }, { placeId: 't1', qty: 0.5 }], product: keg },
+      KegQuantityMode.partial,
+      [
+        { price: 300, amount: 449.99, discount: 0.01, qty: 1.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: a },
+        { price: 300, amount: 150, discount: 0, qty: 0.5, fraction: null, isPortion: false, unit: 'liter', piece: false, code: b },
+      ],
+    ],
+    [
+      'two marked pieces sold from a lot in a showcase cell: the lot\'s one code carries the whole line',
+      { qty: 2, sum: 239.8, markingCodes: [a], markingBaseQty: 6, product: marked },
+      KegQuantityMode.partial,
+      [{ price: 119.9, amount: 239.8, discount: 0, qty: 2, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a }],
     ],
     [
       'a keg line in fraction mode: the share of the keg, sold by the piece',

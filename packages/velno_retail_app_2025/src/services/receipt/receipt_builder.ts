@@ -51,6 +51,52 @@ export function spreadKopecks(amount: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => (sign * (base + (index < remainder ? 1 : 0))) / 100);
 }
 
+/** Kopecks of the amount spread over the weights, the rounding remainder on the last share. */
+function spreadKopecksBy(amount: number, weights: readonly number[]): number[] {
+  const total = roundInteger(moneyRound(amount) * 100);
+  const whole = weights.reduce((sum, weight) => sum + weight, 0);
+  let given = 0;
+  return weights.map((weight, index) => {
+    const share = index === weights.length - 1 ? total - given : roundInteger((total * weight) / whole);
+    given += share;
+    return share / 100;
+  });
+}
+
+/**
+ * The shares of a measured line with several codes: by the places it was sold from when each
+ * code has its place (codes and places are recorded in the same order), else evenly.
+ */
+function measuredShares(line: ReceiptSaleLine): ReceiptSaleLine[] {
+  const count = line.markingCodes.length;
+  const byPlace = new Map<string, number>();
+  for (const part of line.placementParts ?? []) byPlace.set(part.placeId, (byPlace.get(part.placeId) ?? 0) + part.qty);
+  const placed = [...byPlace.values()];
+  const placedTotal = placed.reduce((sum, qty) => sum + qty, 0);
+  let quantities: number[];
+  if (placed.length === count && Math.abs(placedTotal - line.qty) < 0.0001) {
+    quantities = placed;
+  } else {
+    const each = Math.floor((line.qty / count) * 1000) / 1000;
+    quantities = Array.from({ length: count }, (_, index) => (index === count - 1 ? Math.round((line.qty - each * (count - 1)) * 1000) / 1000 : each));
+  }
+  const weights = quantities.map((qty) => (line.qty === 0 ? 1 : qty));
+  const sums = spreadKopecksBy(line.sum, weights);
+  const discounts = spreadKopecksBy(line.discountAmount ?? 0, weights);
+  return quantities.map((qty, index) => ({
+    id: line.id,
+    qty,
+    price: line.price,
+    sum: sums[index],
+    markingCodes: line.markingCodes,
+    markingsCheckResults: line.markingsCheckResults,
+    markingBaseQty: line.markingBaseQty,
+    discountAmount: discounts[index],
+    product: line.product,
+    fractionalAmountNumerator: roundInteger(qty * 10000),
+  }));
+}
+
 /**
  * The unit price the register gets: the line's price, whose product with the quantity the item's
  * amount never exceeds (the register prints the rest as a discount); were it to (a price marked
@@ -100,12 +146,20 @@ export class ReceiptBuilder {
         items.push(this._buildItem(line, product, null, paymentObject, unit));
         continue;
       }
-      const perCode = !product.isWeight && !product.isPortioned && !product.isKeg;
-      const amounts = perCode ? spreadKopecks(line.sum, line.markingCodes.length) : null;
-      const discounts = perCode ? spreadKopecks(line.discountAmount ?? 0, line.markingCodes.length) : null;
+      // A lot's code sold from a showcase cell covers the line's share of the lot, as a keg's does.
+      const fromLot = (line.markingBaseQty ?? 0) > 0;
+      const perCode = !product.isWeight && !product.isPortioned && !product.isKeg && !fromLot;
+      if (!perCode) {
+        // Several codes on a measured line (two kegs of one beer, two weighed packs): each code
+        // takes its own share, so the items still add up to the line.
+        const shares = line.markingCodes.length > 1 ? measuredShares(line) : [line];
+        line.markingCodes.forEach((code, index) => items.push(this._buildItem(shares[index], product, code, paymentObject, unit)));
+        continue;
+      }
+      const amounts = spreadKopecks(line.sum, line.markingCodes.length);
+      const discounts = spreadKopecks(line.discountAmount ?? 0, line.markingCodes.length);
       line.markingCodes.forEach((code, index) => {
-        const share = amounts && discounts ? { amount: amounts[index], discount: discounts[index] } : null;
-        items.push(this._buildItem(line, product, code, paymentObject, unit, share));
+        items.push(this._buildItem(line, product, code, paymentObject, unit, { amount: amounts[index], discount: discounts[index] }));
       });
     }
     return new Receipt(sale.type, items, payments);

@@ -31,6 +31,8 @@ export interface ReceiptSaleLine {
   readonly markingCodes: readonly string[];
   readonly markingsCheckResults: readonly ReceiptMarkingsCheckResults[];
   readonly markingBaseQty?: number | null;
+  /** The line's shares taken from storage places, in the order they were sold. */
+  readonly placementParts?: readonly { readonly placeId: string; readonly qty: number }[];
   readonly discountAmount?: number | null;
   readonly product: { get(): Promise<ReceiptProduct | null> };
   /** The quantity in ten-thousandths, rounded half away from zero; may fail for a quantity out of range. */

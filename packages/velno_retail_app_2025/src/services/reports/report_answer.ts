@@ -3,11 +3,14 @@
 
 import { ModelFormatError } from '../../models/reference/model_format_error';
 import type { ProductModel } from '../../models/reference/product_model';
+import type { ProductNameModel } from '../../models/reference/product_name_model';
 import type { ServerConnection } from '../server_connection';
 
 /** The products repository's lookup; the repositories sit above the services. */
 export interface ProductsByExternalIds {
   getByExternalIds(externalIds: readonly string[]): Promise<ProductModel[]>;
+  /** Only what a report shows of each product. */
+  getNamesByExternalIds(externalIds: readonly string[]): Promise<ProductNameModel[]>;
 }
 
 /** Where a report service finds its collaborators at each call. */
@@ -32,11 +35,20 @@ export async function fetchReportArray(deps: ReportServiceDeps, command: string,
 }
 
 /** The products of these external ids in one lookup; of two products with one external id the later wins. */
-export async function productsByExternalId(deps: ReportServiceDeps, externalIds: readonly string[]): Promise<Map<string, ProductModel>> {
-  const found = new Map<string, ProductModel>();
+export function productsByExternalId(deps: ReportServiceDeps, externalIds: readonly string[]): Promise<Map<string, ProductModel>> {
+  return byExternalId(externalIds, (ids) => deps.products().getByExternalIds(ids));
+}
+
+/** The same lookup reading only the id, name and external id of each product. */
+export function productNamesByExternalId(deps: ReportServiceDeps, externalIds: readonly string[]): Promise<Map<string, ProductNameModel>> {
+  return byExternalId(externalIds, (ids) => deps.products().getNamesByExternalIds(ids));
+}
+
+async function byExternalId<P extends ProductNameModel>(externalIds: readonly string[], lookup: (ids: string[]) => Promise<P[]>): Promise<Map<string, P>> {
+  const found = new Map<string, P>();
   if (externalIds.length === 0) return found;
   // A report may name one product many times; the lookup needs each id once.
-  const products = await deps.products().getByExternalIds([...new Set(externalIds)]);
+  const products = await lookup([...new Set(externalIds)]);
   for (const product of products) found.set(product.externalId, product);
   return found;
 }

@@ -3,6 +3,7 @@
 
 import { isJsonObject, ModelFormatError } from '../../models/reference/model_format_error';
 import { ProductModel } from '../../models/reference/product_model';
+import type { ProductNameModel } from '../../models/reference/product_name_model';
 
 /** The number placeholder rows show while a report loads. */
 const SKELETON_NUMBER = 999.999;
@@ -65,12 +66,13 @@ export class PriceChangeReportItem {
   }
 }
 
-export class StocksReportRow {
+/** A stocks row; the report itself holds only what it shows of each product, the favourites the whole product. */
+export class StocksReportRow<P extends ProductNameModel = ProductNameModel> {
   private static _skeletonInstance: StocksReportRow | null = null;
 
   constructor(
     /** Absent when the local catalogue has no product with the item's id. */
-    readonly product: ProductModel | null,
+    readonly product: P | null,
     readonly stockQuantity: number,
     readonly waitQuantity: number,
   ) {}

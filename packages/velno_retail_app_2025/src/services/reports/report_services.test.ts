@@ -4,6 +4,7 @@ import { installReportCommands, type ReportCommands } from '../../../../../stand
 import { AppException } from '../../models/system/app_exception';
 import { ModelFormatError } from '../../models/reference/model_format_error';
 import type { ProductModel } from '../../models/reference/product_model';
+import type { ProductNameModel } from '../../models/reference/product_name_model';
 import { createReferenceTestEnv, identityOf, type ReferenceTestEnv } from '../../repos/references/test_fixtures/reference_test_env';
 import { PriceChangeReportService } from './price_change_report_service';
 import type { ReportServiceDeps } from './report_answer';
@@ -36,6 +37,10 @@ beforeAll(async () => {
         lookups.push(ids);
         return env.products.getByExternalIds(ids);
       },
+      getNamesByExternalIds: (ids: readonly string[]): Promise<ProductNameModel[]> => {
+        lookups.push(ids);
+        return env.products.getNamesByExternalIds(ids);
+      },
     }),
   };
   stocks = new StocksReportService(deps);
@@ -61,7 +66,14 @@ describe('StocksReportService', () => {
     const rows = await stocks.getReport();
     expect(reports.requests.map((request) => [request.command, request.body])).toEqual([['get_stocks_report_1c', {}]]);
     expect(rows.map((row) => row.product?.externalId ?? null)).toEqual(['E-1', 'E-2', 'E-3', null]);
+    expect(rows.map((row) => row.product?.name ?? null)).toEqual(['Молоко', 'Кефир', 'Сыр', null]);
     expect(lookups).toHaveLength(1);
+  });
+
+  it('gives the favourites whole products, which an order is filled from', async () => {
+    reports.answerWith('get_favorite_products_with_stocks_1c', [item('E-3', { stock_quantity: 2 })]);
+    const [row] = await stocks.getFavoriteProductsReport();
+    expect(row.product).toMatchObject({ id: 'p-3', name: 'Сыр', localCode: '3', isWeight: true });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { PlainValue, WorkerPort, WorkersApi } from '@velno/platform';
 import { SalesModel } from '../../models/sales/sales_model';
 import { attachRecordingLogger } from '../../test_fixtures/recording_log_repository';
 import { RESTART_DELAY_MS, SALES_OUTBOX_ENABLED_KEY, SalesOutboxSupervisor, type OutboxSecrets } from './sales_outbox_supervisor';
-import { SALES_OUTBOX_WORKER_NAME, SalesOutboxWorkerConfig } from './sales_outbox_protocol';
+import { SALES_OUTBOX_WORKER_NAME, SalesOutboxWorkerConfig, type ConfirmedSale } from './sales_outbox_protocol';
 
 class FakePort implements WorkerPort {
   readonly id = crypto.randomUUID();
@@ -58,7 +58,7 @@ class FakeWorkers implements WorkersApi {
   }
 }
 
-function environment(options: { identity?: { key: string; token: string } } = {}) {
+function environment(options: { identity?: { key: string; token: string }; onConfirmed?: (sales: ConfirmedSale[]) => void } = {}) {
   const workers = new FakeWorkers();
   const settings = new Map<string, unknown>();
   const secretValues = new Map<string, string>();
@@ -83,6 +83,7 @@ function environment(options: { identity?: { key: string; token: string } } = {}
       uploadUrl: () => 'http://127.0.0.1:1/api/velno_retail/upload_sales',
       timeoutSeconds: () => 30,
       setTimeout: (callback, ms) => timers.push({ ms, callback }),
+      onConfirmed: options.onConfirmed,
     });
   return { workers, settings, secretValues, timers, identity, supervisor: make(), make };
 }
@@ -92,7 +93,7 @@ async function settle(): Promise<void> {
 }
 
 describe('SalesOutboxSupervisor', () => {
-  it('holds commands until the worker is ready, an updateConfig before each sale', async () => {
+  it('holds commands until the worker is ready, the configuration before the first sale', async () => {
     attachRecordingLogger();
     const { workers, supervisor } = environment();
     const sales = [SalesModel.empty(), SalesModel.empty(), SalesModel.empty()];
@@ -101,11 +102,49 @@ describe('SalesOutboxSupervisor', () => {
     expect(workers.started).toHaveLength(1);
     expect(workers.last.posted).toEqual([]);
     workers.last.say({ type: 'ready' });
-    expect(workers.last.posted.map((command) => command.type)).toEqual(['updateConfig', 'enqueue', 'updateConfig', 'enqueue', 'updateConfig', 'enqueue']);
+    expect(workers.last.posted[0].type).toBe('updateConfig');
     expect(workers.last.posted.filter((command) => command.type === 'enqueue').map((command) => command.id)).toEqual(sales.map((sale) => sale.id));
     const enqueue = workers.last.posted[1];
     expect(JSON.parse(String(enqueue.payloadJson)).guid).toBe(sales[0].id);
     expect(enqueue.savedAt).toBe(sales[0].lastUpdate.getTime());
+  });
+
+  it('sends the configuration again only when it changed, before the next sale', async () => {
+    attachRecordingLogger();
+    const { workers, identity, supervisor } = environment();
+    await supervisor.start();
+    workers.last.say({ type: 'ready' });
+    await supervisor.enqueueSale(SalesModel.empty());
+    await supervisor.enqueueSale(SalesModel.empty());
+    // The trade point's token changes between two sales: the next sale goes after the new one.
+    identity.token = 'tok-B';
+    await supervisor.enqueueSale(SalesModel.empty());
+    await supervisor.enqueueSale(SalesModel.empty());
+    expect(workers.last.posted.map((command) => command.type)).toEqual(['enqueue', 'enqueue', 'updateConfig', 'enqueue', 'enqueue']);
+    const sent = SalesOutboxWorkerConfig.fromMessage(workers.last.posted[2].config);
+    expect(sent.headers['x-access-token']).toBe('tok-B');
+  });
+
+  it('hands on the confirmation of a sale\'s latest save only, not of one a later save replaced', async () => {
+    attachRecordingLogger();
+    const confirmed: ConfirmedSale[][] = [];
+    const { workers, supervisor } = environment({ onConfirmed: (sales) => void confirmed.push(sales) });
+    await supervisor.start();
+    workers.last.say({ type: 'ready' });
+    const sale = SalesModel.empty();
+    const other = SalesModel.empty();
+    const first = sale.lastUpdate.getTime();
+    await supervisor.enqueueSale(sale);
+    sale.lastUpdate = new Date(first + 1);
+    await supervisor.enqueueSale(sale);
+    await supervisor.enqueueSale(other);
+    // The worker uploaded the first save while the second was on its way, then the second.
+    workers.last.say({ type: 'uploaded', count: 2, sales: [{ id: sale.id, savedAt: first }, { id: other.id, savedAt: other.lastUpdate.getTime() }] });
+    workers.last.say({ type: 'uploaded', count: 1, sales: [{ id: sale.id, savedAt: first + 1 }] });
+    // A sale the outbox had before this start (no save handed over here) is confirmed as it comes.
+    workers.last.say({ type: 'enqueued', id: 'earlier', sent: true, savedAt: 5 });
+    await settle();
+    expect(confirmed).toEqual([[{ id: other.id, savedAt: other.lastUpdate.getTime() }], [{ id: sale.id, savedAt: first + 1 }], [{ id: 'earlier', savedAt: 5 }]]);
   });
 
   it('sends the copy that was saved, with its stamp, even when the sale changes right after', async () => {

@@ -69,6 +69,10 @@ export class SalesOutboxSupervisor {
   private _enabled = true;
   private _identities: Record<string, OutboxHeaders> | null = null;
   private _writtenIdentity = '';
+  /** The stamp of each sale's latest save handed to the worker and not yet confirmed. */
+  private readonly _latestSaves = new Map<string, number>();
+  /** The configuration the running worker holds (started with it or sent it), as text. */
+  private _sentConfig: string | null = null;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
   private readonly _detach: (() => void)[] = [];
 
@@ -173,10 +177,19 @@ export class SalesOutboxSupervisor {
     });
   }
 
+  /**
+   * Sends the configuration when it differs from the one the worker holds: every sale asks for
+   * it, so a change reaches the worker with the next sale, while an unchanged one is not carried
+   * across to the worker again with each save.
+   */
   async updateConfig(): Promise<void> {
     const config = await this.buildConfig();
     this._config = config;
-    this._sendOrBuffer({ type: 'updateConfig', config: config.toMessage() });
+    const message = config.toMessage();
+    const text = JSON.stringify(message);
+    if (this._worker !== null && text === this._sentConfig) return;
+    this._sentConfig = text;
+    this._sendOrBuffer({ type: 'updateConfig', config: message });
   }
 
   /**
@@ -204,6 +217,7 @@ export class SalesOutboxSupervisor {
       this._sendOrBuffer({ type: 'quarantine', id: sale.id, error: reason, savedAt, identityKey });
       return;
     }
+    if (savedAt > (this._latestSaves.get(sale.id) ?? Number.NEGATIVE_INFINITY)) this._latestSaves.set(sale.id, savedAt);
     this._sendOrBuffer({ type: 'enqueue', id: sale.id, payloadJson, savedAt, identityKey, keepIdentity: options.keepIdentity === true });
   }
 
@@ -224,8 +238,10 @@ export class SalesOutboxSupervisor {
   }
 
   private async _spawn(config: SalesOutboxWorkerConfig): Promise<void> {
-    const worker = await this._options.workers().start(SALES_OUTBOX_WORKER_NAME, { config: config.toMessage() } as unknown as PlainValue);
+    const message = config.toMessage();
+    const worker = await this._options.workers().start(SALES_OUTBOX_WORKER_NAME, { config: message } as unknown as PlainValue);
     this._worker = worker;
+    this._sentConfig = JSON.stringify(message);
     this._workerReady = false;
     let ended = false;
     const end = (): void => {
@@ -243,6 +259,7 @@ export class SalesOutboxSupervisor {
   private _forgetWorker(): void {
     for (const detach of this._detach.splice(0)) detach();
     this._worker = null;
+    this._sentConfig = null;
     this._workerReady = false;
   }
 
@@ -323,6 +340,16 @@ export class SalesOutboxSupervisor {
   private _confirm(sales: ConfirmedSale[]): void {
     const onConfirmed = this._options.onConfirmed;
     if (!onConfirmed || sales.length === 0) return;
-    void (async () => onConfirmed(sales))().catch((error: unknown) => void logger.warning(`${TAG}.confirm`, describe(error)));
+    // A save already replaced by a later one handed over here would mark nothing: the sale's row
+    // holds the later stamp (it is stored before it is handed over). Such a confirmation is dropped.
+    const current = sales.filter((sale) => {
+      const latest = sale.savedAt === null ? undefined : this._latestSaves.get(sale.id);
+      if (latest === undefined || sale.savedAt === null) return true;
+      if (sale.savedAt < latest) return false;
+      this._latestSaves.delete(sale.id);
+      return true;
+    });
+    if (current.length === 0) return;
+    void (async () => onConfirmed(current))().catch((error: unknown) => void logger.warning(`${TAG}.confirm`, describe(error)));
   }
 }

@@ -14,6 +14,11 @@ import { PopupMainSettingsController, resetMainSettingsTargets } from '../sales_
 import { createDesk, type LayoutName, type ScreenDeskEnv, WAIT } from '../sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from './controllers/products_selection_screen_controller';
 import { stubGridLayout } from './test_fixtures/grid_layout';
+import { PlaceDao } from '../../dao/place_dao';
+import { PlaceKind, PlaceMeasure, PlaceOrigin } from '../../models/placements/place_codes';
+import { PlaceModel } from '../../models/placements/place_model';
+import { PlacementsService } from '../../services/placements/placements_service';
+import { EgaisUtmSettingsService } from '../../services/egais/egais_utm_settings_service';
 
 let desk: ScreenDeskEnv | null = null;
 
@@ -39,6 +44,8 @@ beforeEach(() => {
 afterEach(async () => {
   restoreLayout();
   resetMainSettingsTargets();
+  serviceRegistry.unregister(PlacementsService);
+  serviceRegistry.unregister(EgaisUtmSettingsService);
   serviceRegistry.unregister(ProductsRepository);
   serviceRegistry.unregister(ProductSearchService);
   await desk?.dispose();
@@ -96,18 +103,6 @@ describe('desktop', () => {
     await waitFor(() => expect(selection().items.map((item) => item.id)).toEqual(['bread']), WAIT);
   });
 
-  it('«Витринные ячейки», while switched on, opens the places with the way back to the start', async () => {
-    const env = await open('desktop');
-    expect(screen.queryByRole('button', { name: 'Витринные ячейки' })).toBeNull();
-    await env.desk.sales.env.prefs.setAppSettings('sales_workspace_settings.showcase_cells_enabled', true);
-    await env.layout('tablet');
-    const user = userEvent.setup();
-    await user.click(await screen.findByRole('button', { name: 'Витринные ячейки' }, WAIT));
-    expect(within(screen.getByTestId('products-side')).getByText('Раздел пока недоступен')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: /К поиску товаров/ }));
-    expect(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT)).toBeTruthy();
-  });
-
   it('a layout switch keeps the open level and search', async () => {
     const env = await open('desktop');
     const user = userEvent.setup();
@@ -117,6 +112,101 @@ describe('desktop', () => {
     expect(selection()).toBe(before);
     expect(selection().isSearchShowing).toBe(true);
     expect(await screen.findByTestId('products-grid', {}, WAIT)).toBeTruthy();
+  });
+});
+
+describe('storage places', () => {
+  /** The desk's database gets the places; a milk lot of 5 stands in «Ячейка 1». */
+  async function withPlaces(env: ScreenDeskEnv): Promise<PlacementsService> {
+    const service = new PlacementsService(new PlaceDao(env.desk.sales.env.db), () => undefined);
+    serviceRegistry.register(PlacementsService, service);
+    const place = (id: string, kind: PlaceKind) => new PlaceModel({ id, name: '', number: 1, isActive: true, kind, origin: PlaceOrigin.app, updatedAtMs: 1 });
+    await service.dao.upsertPlace(place('cell-1', PlaceKind.showcaseCell));
+    await service.dao.upsertPlace(place('tap-1', PlaceKind.kegTap));
+    const placed = await service.place({
+      placeId: 'cell-1',
+      kind: PlaceKind.showcaseCell,
+      productId: 'milk',
+      productName: 'Молоко',
+      productAllowed: true,
+      measure: PlaceMeasure.pieces,
+      quantity: 5,
+      markingCode: '',
+      expiryDays: 5,
+      alcCode: '',
+      f1RegId: '',
+      f2RegId: '',
+    });
+    expect(placed.isSuccess).toBe(true);
+    return service;
+  }
+
+  async function openCells(env: ScreenDeskEnv) {
+    await env.desk.sales.env.prefs.setAppSettings('sales_workspace_settings.showcase_cells_enabled', true);
+    await env.layout('tablet');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Витринные ячейки/ }, WAIT));
+    return user;
+  }
+
+  it('«Витринные ячейки» lists the cells; a lot sold from «Ячейка 1» goes into the receipt with the cell’s share', async () => {
+    const env = await open('desktop');
+    await withPlaces(env);
+    expect(screen.queryByRole('button', { name: /Витринные ячейки/ })).toBeNull();
+    const user = await openCells(env);
+    expect(within(screen.getByTestId('products-side')).queryByText('Раздел пока недоступен')).toBeNull();
+    await user.click(await screen.findByRole('button', { name: 'Ячейка 1' }, WAIT));
+    expect(within(await screen.findByTestId('placement-sale-dialog', {}, WAIT)).getByText('Остаток: 5 шт')).toBeTruthy();
+    await user.clear(screen.getByLabelText('Количество, шт'));
+    await user.type(screen.getByLabelText('Количество, шт'), '2');
+    await user.click(screen.getByRole('button', { name: 'Добавить в чек' }));
+    await waitFor(() => expect(cart(env)).toEqual([['milk', 2]]), WAIT);
+    expect(env.controller.sale.cartLines[0].placementParts.map((part) => [part.placeId, part.qty])).toEqual([['cell-1', 2]]);
+    // The sale ends the places list: back at the start buttons.
+    expect(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT)).toBeTruthy();
+    // Again: the dialog now offers what the receipt does not take yet.
+    await user.click(await screen.findByRole('button', { name: /Витринные ячейки/ }, WAIT));
+    await user.click(await screen.findByRole('button', { name: 'Ячейка 1' }, WAIT));
+    expect(within(await screen.findByTestId('placement-sale-dialog', {}, WAIT)).getByText('Остаток: 3 шт')).toBeTruthy();
+  });
+
+  it('the places list closed while the quantity dialog is open leaves the receipt unchanged', async () => {
+    const env = await open('desktop');
+    await withPlaces(env);
+    const user = await openCells(env);
+    await user.click(await screen.findByRole('button', { name: 'Ячейка 1' }, WAIT));
+    await screen.findByTestId('placement-sale-dialog', {}, WAIT);
+    act(() => selection().closeTapsMode());
+    await user.click(screen.getByRole('button', { name: 'Добавить в чек' }));
+    await waitFor(() => expect(screen.queryByTestId('placement-sale-dialog')).toBeNull(), WAIT);
+    expect(cart(env)).toEqual([]);
+    expect(screen.queryByText('Недостаточно остатка на кране: 5')).toBeNull();
+  });
+
+  it('a relayout while the quantity dialog is open keeps the sale', async () => {
+    const env = await open('desktop');
+    await withPlaces(env);
+    const user = await openCells(env);
+    await user.click(await screen.findByRole('button', { name: 'Ячейка 1' }, WAIT));
+    await screen.findByTestId('placement-sale-dialog', {}, WAIT);
+    await env.layout('desktop');
+    await env.layout('tablet');
+    await user.click(screen.getByRole('button', { name: 'Добавить в чек' }));
+    await waitFor(() => expect(cart(env)).toEqual([['milk', 1]]), WAIT);
+  });
+
+  it('«Краны» is there before ЕГАИС is opened once tap sales are on, and «К поиску товаров» leads back', async () => {
+    const env = await open('desktop');
+    await withPlaces(env);
+    await env.desk.sales.env.prefs.setAppSettings('egais_draft_sales_enabled', true);
+    await env.layout('tablet');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Краны/ }, WAIT));
+    expect(await screen.findByText('Выберите место', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Нет мест с размещённым товаром.')).toBeTruthy();
+    expect(screen.getByText('без экземпляра: 1')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: /К поиску товаров/ }));
+    expect(await screen.findByRole('button', { name: /Поиск товаров/ }, WAIT)).toBeTruthy();
   });
 });
 

@@ -5,13 +5,14 @@ import { moneyRound } from '../../../extensions/double_extension';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 
 export class LinePromoDiscountState {
+  readonly gross: number;
+
   constructor(
     readonly line: SalesLineModel,
     public discount: number,
-  ) {}
-
-  get gross(): number {
-    return moneyRound(this.line.qty * this.line.price);
+    gross: number = moneyRound(line.qty * line.price),
+  ) {
+    this.gross = gross;
   }
 
   get payable(): number {
@@ -20,8 +21,15 @@ export class LinePromoDiscountState {
 }
 
 export const SequentialFixedDiscountDistributor = {
-  distribute(discounts: ReadonlyMap<SalesLineModel, number>, lines: readonly SalesLineModel[], amount: number, minLineSum: number): Map<SalesLineModel, number> {
-    const states = [...lines].sort((a, b) => a.lineNo - b.lineNo).map((line) => new LinePromoDiscountState(line, discounts.get(line) ?? 0));
+  /** `grossOf`: the lines' grosses as the caller already rounded them. */
+  distribute(
+    discounts: ReadonlyMap<SalesLineModel, number>,
+    lines: readonly SalesLineModel[],
+    amount: number,
+    minLineSum: number,
+    grossOf?: (line: SalesLineModel) => number,
+  ): Map<SalesLineModel, number> {
+    const states = [...lines].sort((a, b) => a.lineNo - b.lineNo).map((line) => new LinePromoDiscountState(line, discounts.get(line) ?? 0, grossOf?.(line)));
     const shares = new Map<SalesLineModel, number>();
     let left = moneyRound(amount);
     for (const state of states) {

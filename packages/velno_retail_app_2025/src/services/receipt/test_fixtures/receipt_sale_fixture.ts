@@ -28,6 +28,7 @@ export interface LineFields {
   markingCodes?: string[];
   markingsCheckResults?: ReceiptMarkingsCheckResults[];
   markingBaseQty?: number | null;
+  placementParts?: { placeId: string; qty: number }[];
   discountAmount?: number | null;
   product?: ReceiptProduct | null;
 }
@@ -42,6 +43,7 @@ export function line(fields: LineFields): ReceiptSaleLine {
     markingCodes: fields.markingCodes ?? [],
     markingsCheckResults: fields.markingsCheckResults ?? [],
     markingBaseQty: fields.markingBaseQty,
+    placementParts: fields.placementParts,
     discountAmount: fields.discountAmount,
     product: { get: async () => item },
     get fractionalAmountNumerator() {

@@ -4,6 +4,7 @@ import { ProductModel } from '../../../models/reference/product_model';
 import { ReferenceModel } from '../../../models/reference/reference_model';
 import { BAKERY, DAIRY, PRODUCTS, createCatalogueEnv, priceMap, type CatalogueEnv } from '../test_fixtures/catalogue_env';
 import { NO_PRICE_TEXT, PlaceKind, ProductsSelectionScreenController, SEARCH_DELAY_MS } from './products_selection_screen_controller';
+import { EGAIS_SETTINGS_KEYS, EgaisUtmSettingsService } from '../../../services/egais/egais_utm_settings_service';
 
 const ids = (controller: ProductsSelectionScreenController) => controller.items.map((item) => item.id);
 
@@ -241,10 +242,14 @@ describe('modes', () => {
     expect([controller.isReceiptShowing, controller.isPlacementsShowing]).toEqual([true, false]);
   });
 
-  it('taps follow the EGAIS settings only while they are registered; cells follow their switch', async () => {
+  it('taps follow the EGAIS settings, registered here when ЕГАИС has not been opened; cells follow their switch', async () => {
     await cat.env.prefs.setAppSettings('sales_workspace_settings.showcase_cells_enabled', true);
-    const controller = cat.controller();
+    const controller = cat.controller({ egaisSettings: () => cat.env.prefs });
     await controller.loadTapsAvailability();
     expect([controller.tapsAvailable, controller.showcaseCellsEnabled]).toEqual([false, true]);
+    expect(cat.env.registry.isRegistered(EgaisUtmSettingsService)).toBe(true);
+    await cat.env.prefs.setAppSettings(EGAIS_SETTINGS_KEYS.draftSalesEnabled, true);
+    await controller.loadTapsAvailability();
+    expect(controller.tapsAvailable).toBe(true);
   });
 });

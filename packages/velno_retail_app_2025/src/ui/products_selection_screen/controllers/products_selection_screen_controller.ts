@@ -15,7 +15,8 @@ import { SalesLineModel } from '../../../models/sales/sales_line_model';
 import { FavoriteClassificationRepository } from '../../../repos/references/favorite_classification_repository';
 import type { PriceMap } from '../../../repos/references/price_repository';
 import { ProductsRepository } from '../../../repos/references/products_repository';
-import { EgaisUtmSettingsService } from '../../../services/egais/egais_utm_settings_service';
+import { EgaisUtmSettingsService, type EgaisSettingsStore } from '../../../services/egais/egais_utm_settings_service';
+import { PlaceKind } from '../../../models/placements/place_codes';
 import { ProductSearchService } from '../../../services/product_search_service';
 import { normalizePortraitProductsPerRow } from '../../../utils/setting_text';
 
@@ -35,10 +36,7 @@ export const SELECTION_SETTING_KEYS = {
   showcaseCellsEnabled: 'sales_workspace_settings.showcase_cells_enabled',
 } as const;
 
-export enum PlaceKind {
-  kegTap = 'kegTap',
-  showcaseCell = 'showcaseCell',
-}
+export { PlaceKind };
 
 export interface ItemClickResult {
   close: boolean;
@@ -57,6 +55,8 @@ export interface ProductsSelectionDeps {
   onSelect?: OnSelect | null;
   registry?: ServiceRegistry;
   settings?: () => SettingsReader;
+  /** The store of the EGAIS settings it registers when the EGAIS start-up has not yet. */
+  egaisSettings?: () => EgaisSettingsStore;
   root?: () => ProductClassificationModel;
 }
 
@@ -73,6 +73,8 @@ export class ProductsSelectionScreenController {
   isFastProductsShowing = false;
   isPlacementsShowing = false;
   placementKind: PlaceKind = PlaceKind.kegTap;
+  /** Counts every opening and closing of the places list: a sale started in one showing ends with it. */
+  placementsSession = 0;
   tapsAvailable = false;
   showcaseCellsEnabled = false;
   onlyWithPrice = false;
@@ -104,11 +106,13 @@ export class ProductsSelectionScreenController {
 
   private readonly _registry: ServiceRegistry;
   private readonly _settings: () => SettingsReader;
+  private readonly _egaisSettings: () => EgaisSettingsStore;
 
   constructor(deps: ProductsSelectionDeps = {}) {
     this.onSelect = deps.onSelect ?? null;
     this._registry = deps.registry ?? serviceRegistry;
     this._settings = deps.settings ?? (() => mSharedPreferencesRepository);
+    this._egaisSettings = deps.egaisSettings ?? (() => mSharedPreferencesRepository);
     this.levels = [(deps.root ?? (() => ProductClassificationModel.root()))()];
     const placeholder = ProductModel.skeleton;
     this.skeletonProducts = Array.from({ length: 6 }, () => placeholder);
@@ -194,14 +198,16 @@ export class ProductsSelectionScreenController {
     this.pricesVersion += 1;
   }
 
-  /** Keg taps are offered only while the EGAIS settings allow draft sales; showcase cells by their switch. */
+  /**
+   * Keg taps are offered only while the EGAIS settings allow draft sales; showcase cells by their
+   * switch. The desk does not wait for ЕГАИС to be opened: the settings are registered here when
+   * the EGAIS start-up has not registered them yet, as it does.
+   */
   async loadTapsAvailability(): Promise<void> {
-    let taps = false;
-    if (this._registry.isRegistered(EgaisUtmSettingsService)) {
-      const egais = this._registry.get(EgaisUtmSettingsService);
-      await egais.loadFromPrefs();
-      taps = egais.draftSalesEnabled;
-    }
+    if (!this._registry.isRegistered(EgaisUtmSettingsService)) this._registry.register(EgaisUtmSettingsService, new EgaisUtmSettingsService(this._egaisSettings));
+    const egais = this._registry.get(EgaisUtmSettingsService);
+    await egais.loadFromPrefs();
+    const taps = egais.draftSalesEnabled;
     const cells = (await this._settings().getAppSettingsValueDynamic(SELECTION_SETTING_KEYS.showcaseCellsEnabled, false)) === true;
     runInAction(() => {
       this.tapsAvailable = taps;
@@ -408,6 +414,7 @@ export class ProductsSelectionScreenController {
   }
 
   openPlacementsMode(kind: PlaceKind): void {
+    this.placementsSession += 1;
     this.isReceiptShowing = false;
     this.isSearchShowing = false;
     this.isFastProductsShowing = false;
@@ -420,6 +427,7 @@ export class ProductsSelectionScreenController {
   }
 
   closeTapsMode(): void {
+    this.placementsSession += 1;
     this.isReceiptShowing = true;
     this.isSearchShowing = false;
     this.isFastProductsShowing = false;
@@ -427,6 +435,7 @@ export class ProductsSelectionScreenController {
   }
 
   close(): void {
+    this.placementsSession += 1;
     this.isSearchShowing = false;
     this.isFastProductsShowing = false;
     this.isPlacementsShowing = false;

@@ -2,11 +2,20 @@
 // tiles, the fast products and the storage places, in the tablet and desktop panel and in the
 // portrait one that replaces the receipt while it is open.
 
-import { ArrowLeft, Gift, ListOrdered, ReceiptText, Rocket, Search } from 'lucide-react';
+import { ArrowLeft, Beer, Gift, ListOrdered, ReceiptText, Rocket, Search, Store } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
-import { useController } from '@velno/toolkit';
-import { SECTION_NOT_AVAILABLE_TEXT } from '../../app_routes';
+import { appNavigator, controllerRegistry, rootOverlay, serviceRegistry, useController } from '@velno/toolkit';
+import { mSharedPreferencesRepository } from '../../../globals';
+import type { PlaceState } from '../../../models/placements/place_state';
+import { ProductsRepository } from '../../../repos/references/products_repository';
+import { KegStockSettings } from '../../../services/marking/marking_product_controls_validator';
+import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overlay_message';
+import { showPlacementSaleDialog } from '../../placements/placement_sale_dialog';
+import { PlacementsSalesPanelWidget } from '../../placements/placements_sales_panel';
+import { SalesWorkspaceScreenController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
+import type { ViewContext } from '../../sales_screens/sales_workspace_screen/controllers/view_context';
+import { sellFromPlacement } from '../controllers/placement_sale';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import { FastProductControlWidget, FastProductTabletWidget } from '../../fast_product/fast_product_tablet_widget';
 import { FastProductWidgetController } from '../../fast_product/fast_product_widget_controller';
@@ -79,13 +88,13 @@ const ControlButtons = observer(function ControlButtons({ controller }: { contro
       {(controller.tapsAvailable || controller.showcaseCellsEnabled) && (
         <div className={styles.bigButtons}>
           {controller.tapsAvailable && (
-            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72 }} onPressed={() => controller.openTapsMode()}>
-              Краны
+            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72, gap: 8 }} onPressed={() => controller.openTapsMode()}>
+              <Beer size={24} aria-hidden /> Краны
             </StyledFilledButton>
           )}
           {controller.showcaseCellsEnabled && (
-            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72 }} onPressed={() => controller.openPlacementsMode(PlaceKind.showcaseCell)}>
-              Витринные ячейки
+            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72, gap: 8 }} onPressed={() => controller.openPlacementsMode(PlaceKind.showcaseCell)}>
+              <Store size={24} aria-hidden /> Витринные ячейки
             </StyledFilledButton>
           )}
         </div>
@@ -131,9 +140,35 @@ function TapsControlWidget({ controller }: { controller: ProductsSelectionScreen
   );
 }
 
+/**
+ * A sale from the tapped place, as long as this showing of the places list lasts: a relayout
+ * (the tablet turned, the window resized) keeps it, leaving the list or the desk ends it.
+ */
+function placementSale(controller: ProductsSelectionScreenController): (state: PlaceState) => Promise<void> {
+  return (state) => {
+    const session = controller.placementsSession;
+    const isShown = () =>
+      controller.isPlacementsShowing &&
+      controller.placementsSession === session &&
+      controllerRegistry.isRegistered(ProductsSelectionScreenController, SALES_SCREEN_TAG) &&
+      controllerRegistry.find(ProductsSelectionScreenController, SALES_SCREEN_TAG) === controller;
+    const context: ViewContext = { overlay: rootOverlay, navigator: appNavigator, isMounted: isShown };
+    return sellFromPlacement(state, {
+      desk: controllerRegistry.find(SalesWorkspaceScreenController),
+      isShown,
+      ignoreKegStock: () => KegStockSettings.load(mSharedPreferencesRepository),
+      askQuantity: (place, ignoreKegStock, taken) => showPlacementSaleDialog(context, place, ignoreKegStock, taken),
+      productById: (id) => serviceRegistry.get(ProductsRepository).getById(id),
+      showError: (text) => showOverlayMessage(text, { level: OverlayMessageLevel.error }),
+      finished: () => controller.closeTapsMode(),
+    });
+  };
+}
+
 export const ProductsSelectionTabletWidget = observer(function ProductsSelectionTabletWidget({ controller }: { controller: ProductsSelectionScreenController }) {
   useController(FastProductWidgetController, () => new FastProductWidgetController());
   useEffect(() => quietly('ProductsSelection.loadTapsAvailability', () => controller.loadTapsAvailability()), [controller]);
+  const sell = placementSale(controller);
   let content;
   if (controller.isReceiptShowing && !controller.isFastProductsShowing) {
     content = (
@@ -162,7 +197,7 @@ export const ProductsSelectionTabletWidget = observer(function ProductsSelection
     content = (
       <>
         <TapsControlWidget controller={controller} />
-        <div className={styles.message}>{SECTION_NOT_AVAILABLE_TEXT}</div>
+        <PlacementsSalesPanelWidget key={`${controller.placementKind}-${controller.placementsSession}`} kind={controller.placementKind} onSell={sell} />
       </>
     );
   } else content = <div className={styles.message}>{PANEL_ERROR_TEXT}</div>;

@@ -3,11 +3,11 @@
 // may still be waiting), so each load carries a generation and only the latest one lands.
 
 import { makeObservable, observable, runInAction } from 'mobx';
-import type { ProductModel } from '../../../models/reference/product_model';
+import type { ProductNameModel } from '../../../models/reference/product_name_model';
 import { describeFailure, logQuietly } from '../../../utils/log_quietly';
 
 export interface ReportRowWithProduct {
-  readonly product: ProductModel | null;
+  readonly product: ProductNameModel | null;
 }
 
 /** By product name in code units (capitals before small letters, Latin before Cyrillic); no product sorts first. */

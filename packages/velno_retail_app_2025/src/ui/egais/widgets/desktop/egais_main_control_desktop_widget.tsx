@@ -8,6 +8,7 @@ import { ButtonType, StyledFilledButton } from '../../../_components/styled_fill
 import { pushAppRoute } from '../../../app_routes';
 import { CryptoSignaturesControlButton } from '../../../crypto/crypto_signatures_control_button';
 import { showTrueApiSettingsDialog } from '../../../marking/true_api_settings_dialog';
+import { PlacementsControlButton, ShowcaseCellsControlButton } from '../../../placements/placements_control_button';
 import { EgaisDesktopController } from '../../controllers/egais_desktop_controller';
 import { showEgaisSettingsContainer } from '../../dialogs/egais_settings_container';
 import { egaisRequestsScreenRoute } from '../../egais_requests_screen';
@@ -40,6 +41,9 @@ export const EgaisMainControlDesktopWidget = observer(function EgaisMainControlD
     <aside className={styles.panel} data-testid="egais-control-panel">
       <div className={styles.panelHeading}>Действия</div>
       <PanelButton type={ButtonType.primary} icon={<RefreshCcw size={20} />} label="Синхронизация" onPressed={when(() => void controller.syncFromUtm())} />
+      <PlacementsControlButton enabled={enabled} />
+      {/* Cells need no EGAIS store: only a running EGAIS operation holds them back. */}
+      <ShowcaseCellsControlButton enabled={!controller.isBusy} />
       <CryptoSignaturesControlButton enabled={enabled} />
       <PanelButton
         type={ButtonType.secondary}

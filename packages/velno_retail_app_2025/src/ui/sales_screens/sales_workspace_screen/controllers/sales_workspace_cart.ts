@@ -9,6 +9,8 @@ import type { ProductModel } from '../../../../models/reference/product_model';
 import { linesTotal } from '../../../../models/sales/sale_total';
 import { lineSumOf, MAX_LINE_QUANTITY, MAX_RECEIPT_AMOUNT, quantityRound, SalesLineModel } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
+import { PlaceKind } from '../../../../models/placements/place_codes';
+import { formatPlaceQty } from '../../../../models/placements/placement_model';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import type { ProductSearchService } from '../../../../services/product_search_service';
 import { PromoGiftLines } from '../../../../services/promo/promo_gift_lines';
@@ -19,6 +21,9 @@ import type { SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspacePromo } from './sales_workspace_promo';
 import { setReturnQuantity } from './sales_workspace_return_bounds';
 import { CART_TEXTS, SaleLockedError, type SalesWorkspaceSale } from './sales_workspace_sale';
+
+/** A quantity this much above a place's remainder still counts as within it. */
+const PLACE_TOLERANCE = 0.0001;
 
 /** What the cart reads of the cash desk. */
 export interface CartDesk {
@@ -32,6 +37,8 @@ export interface CartDesk {
 export interface SalesWorkspaceCartDeps {
   registry: ServiceRegistry;
   productSearch: () => ProductSearchService;
+  /** The keg-stock switch (`marking.ignore_keg_stock`): keg taps then sell past their remainder. */
+  ignoreKegStock?: () => Promise<boolean>;
 }
 
 export class SalesWorkspaceCart {
@@ -80,6 +87,7 @@ export class SalesWorkspaceCart {
     // A refused quantity leaves the line as it was.
     if (!Number.isFinite(quantity) || quantityRound(quantity) <= 0) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
     this._refuseBeyondBounds(line, line.productId, line.price, quantity);
+    if (this._desk.sale.receiptType !== ReceiptType.sellReturn && places.size === 1) await this._refuseBeyondPlace(line, [...places][0], quantity);
     if (this._desk.sale.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, quantity);
     else line.setQty(quantity);
     if (this._desk.promo.needsPromoRecalc) await this._desk.promo.calcDiscounts();
@@ -117,6 +125,30 @@ export class SalesWorkspaceCart {
     probe.qty = quantity;
     const refusal = bounds.quantityRefusal([...this._desk.sale.cartLines.filter((entry) => entry !== line), probe], productId);
     if (refusal !== null) throw new SaleLockedError(refusal);
+  }
+
+  /**
+   * A line sold from one place may not take more than the place has left beside what the other
+   * lines of the receipt take from it; less is always allowed, and a keg tap in the keg-stock
+   * emergency is not held to its remainder.
+   */
+  private async _refuseBeyondPlace(line: SalesLineModel, placeId: string, quantity: number): Promise<void> {
+    if (quantityRound(quantity) <= line.qty + PLACE_TOLERANCE) return;
+    const service = this.placementsService;
+    if (service === null) return;
+    const placement = await service.dao.getActivePlacement(placeId);
+    if (placement?.placeKind === PlaceKind.kegTap && (await this._ignoreKegStock())) return;
+    let taken = 0;
+    for (const other of this._desk.sale.cartLines) {
+      if (other === line) continue;
+      for (const part of other.placementParts) if (part.placeId === placeId) taken += part.qty;
+    }
+    const remainder = Math.max(0, quantityRound((placement?.quantityLeft ?? 0) - taken));
+    if (quantity > remainder + PLACE_TOLERANCE) throw new SaleLockedError(`${CART_TEXTS.notEnoughOnPlacePrefix}${formatPlaceQty(remainder)}`);
+  }
+
+  private async _ignoreKegStock(): Promise<boolean> {
+    return (await this._deps.ignoreKegStock?.()) ?? false;
   }
 
   /** A return line gives back what the returned sale took for that quantity. */

@@ -166,11 +166,15 @@ describe('the register validation of marking codes', () => {
     ['codes still queued after 5 s stop the road with the dialog', null, false],
   ])('%s', async (_name, emptiesAfterMs, sold) => {
     const sale = await paidCashSale();
-    vi.spyOn(t.controller.kkt, 'process').mockResolvedValue(undefined);
+    const validating = vi.spyOn(t.controller.kkt, 'process').mockResolvedValue(undefined);
     t.controller.kkt.queue.push('0104601234567890215Xq9Lp2');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let settled = false;
     const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
+    // The wait begins once the sale is stored and the register checked, which takes real time of
+    // its own: the clock is moved only from then on, or a busy machine ends the loop before it.
+    const limit = performance.now() + WAIT.timeout;
+    while (validating.mock.calls.length === 0 && !settled && performance.now() < limit) await new Promise((resolve) => setImmediate(resolve));
     let elapsed = 0;
     while (!settled && elapsed < 10_000) {
       await vi.advanceTimersByTimeAsync(MARKING_VALIDATION_POLL_MS);

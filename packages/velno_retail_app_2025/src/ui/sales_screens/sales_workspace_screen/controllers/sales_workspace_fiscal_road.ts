@@ -18,6 +18,8 @@ import type { DatabaseExecutor } from '../../../../services/database/database_ex
 import type { KkmAtolFiscalParams } from '../../../../services/kkm/vendor/kkm_atol_fiscal_params';
 import type { KkmAtolService } from '../../../../services/kkm/vendor/kkm_atol_service';
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
+import type { NewRetryQueueEntry } from '../../../../dao/retry_queue_dao';
+import { PlacementSaleWriteOff, placementWriteOffOf } from '../../../../services/placements/placement_sale_write_off';
 import { redeemSaleCoupons, settleSaleGiftCards } from './sales_workspace_after_sale';
 import { isSaleInDoubt } from './sales_workspace_payment_rules';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
@@ -90,7 +92,8 @@ export interface FiscalRoadDesk {
   readonly kkt: KktMarkingValidation;
   kkmErrorShown: boolean;
   initSale(sale: SalesModel | null, options?: { forceRereadDocument?: boolean | null }): Promise<void>;
-  writeOffPlacementSales(): Promise<string[]>;
+  /** Writes the sale's placement parts off their places; answers the staged reports of emptied instances' codes. */
+  writeOffPlacementSales(sale: SalesModel): Promise<NewRetryQueueEntry[]>;
   readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode' | 'markingCheckMode'>;
 }
 
@@ -234,20 +237,30 @@ export class SaleFiscalRoad {
     // right after the save still leaves it to the retry queue.
     const reporter = desk.registry.isRegistered(MarkingCisRegisterService) ? desk.registry.get(MarkingCisRegisterService) : null;
     const report = reporter?.planReport(this._lineCodes(sale), desk.marking.markingCheckMode, sale) ?? null;
+    // So are the write-offs of its placement parts: each is added once, by its queued row.
+    const writeOff = PlacementSaleWriteOff.partsOf(sale).length > 0 ? placementWriteOffOf(desk.registry) : null;
+    const mode = desk.marking.markingCheckMode;
+    const alsoWrite =
+      (report === null || reporter === null) && writeOff === null
+        ? undefined
+        : async (txn: DatabaseExecutor) => {
+            if (report !== null && reporter !== null) await reporter.stageReport(report, txn);
+            if (writeOff !== null) await writeOff.stage(sale, mode, txn);
+          };
     // The register has fiscalized the receipt: the sale must be stored before anything else opens.
-    await this._storeFiscalized(sale, report === null || reporter === null ? undefined : (txn) => reporter.stageReport(report, txn));
+    await this._storeFiscalized(sale, alsoWrite);
     this._logClosedWithSettings(sale);
     await afterSale('Sales.sendToKkm.redeemCoupons', () => redeemSaleCoupons(desk.registry, sale));
 
-    let emptiedPlacements: string[] = [];
+    // The reports of the codes of the instances this sale emptied, staged by their write-offs.
+    let emptiedPlacements: NewRetryQueueEntry[] = [];
     await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
-      emptiedPlacements = await desk.writeOffPlacementSales();
+      emptiedPlacements = await desk.writeOffPlacementSales(sale);
     });
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
       if (reporter === null) return;
-      const placements = reporter.planReport(emptiedPlacements, desk.marking.markingCheckMode, sale, 'placements');
       // Each first try waits at most its limit: a module that does not answer never holds the till.
-      await Promise.all([report, placements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
+      await Promise.all([report, ...emptiedPlacements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });
     await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale));
 

@@ -546,7 +546,8 @@ export class SalesWorkspaceMarking {
         if (refusal !== null) mark(line, refusal);
         continue;
       }
-      if (product.isKeg || product.isPortioned) continue;
+      // A keg's or a lot's code sold from a place covers the line's share of it.
+      if (product.isKeg || product.isPortioned || (line.markingBaseQty ?? 0) > 0) continue;
       if (PromoGiftLines.isGiftLine(line)) mark(line, LINE_ERROR_TEXTS.giftCode);
       else mark(line, LINE_ERROR_TEXTS.codes(line.markingCodes.length, line.qty));
     }

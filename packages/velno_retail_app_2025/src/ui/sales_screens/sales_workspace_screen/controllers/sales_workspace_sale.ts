@@ -27,6 +27,7 @@ export class SaleLockedError extends Error {}
 
 export const CART_TEXTS = {
   multiPlace: 'Строка содержит объём из нескольких мест. Удалите её и добавьте нужный объём отдельно с каждого места.',
+  notEnoughOnPlacePrefix: 'Недостаточно остатка на кране: ',
   paid: 'Чек оплачен: изменение позиций невозможно',
   quantityNotPositive: 'Количество должно быть больше нуля',
   quantityTooBig: 'Количество в строке не может быть больше 99 999.999',

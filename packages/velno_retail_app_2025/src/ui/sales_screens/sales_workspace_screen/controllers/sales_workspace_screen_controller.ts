@@ -8,6 +8,8 @@ import { controllerRegistry, serviceRegistry, type ServiceRegistry } from '@veln
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../../../products_selection_screen/controllers/products_selection_screen_controller';
 import { logger } from '@velno/velno_logger';
 import { SalesModel } from '../../../../models/sales/sales_model';
+import type { NewRetryQueueEntry } from '../../../../dao/retry_queue_dao';
+import { placementWriteOffOf, runPlacementWriteOff } from '../../../../services/placements/placement_sale_write_off';
 import { saleTotal } from '../../../../models/sales/sale_total';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import { AppPlatform } from '../../../../services/app_platform';
@@ -18,6 +20,7 @@ import type { LifecycleApi } from '@velno/platform';
 import { MarkingCheckMode } from '../../../../models/marking/markings_check_results';
 import { RETURN_TEXTS, ReturnBounds } from './sales_workspace_return_bounds';
 import { ProductSearchService } from '../../../../services/product_search_service';
+import { KegStockSettings } from '../../../../services/marking/marking_product_controls_validator';
 import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { PriceRepository } from '../../../../repos/references/price_repository';
 import { headlessSalesUi, type SalesUi } from './sales_ui';
@@ -149,7 +152,7 @@ export class SalesWorkspaceScreenController {
     this.kkt = new KktMarkingValidation(this, { registry, settings, identity: this._identity });
     this.card = new SalesWorkspaceCard(this, deps.processingOverlay);
     this.marking = new SalesWorkspaceMarking(this, { registry, settings });
-    this.cart = new SalesWorkspaceCart(this, { registry, productSearch: deps.productSearch ?? (() => registry.get(ProductSearchService)) });
+    this.cart = new SalesWorkspaceCart(this, { registry, productSearch: deps.productSearch ?? (() => registry.get(ProductSearchService)), ignoreKegStock: () => KegStockSettings.load(settings()) });
     this.payments = new SalesWorkspacePayments(this, registry);
     this.markedLines = new SalesWorkspaceMarkedLines(this);
     this.giftCards = new SalesWorkspaceGiftCards(this);
@@ -405,8 +408,12 @@ export class SalesWorkspaceScreenController {
     }
   }
 
-  /** The marking codes of placements the sale emptied; nothing while storage placements are not in the program. */
-  async writeOffPlacementSales(): Promise<string[]> {
-    return [];
+  /**
+   * Runs the write-offs the fiscalized save queued for the sale's placement parts (each once, a
+   * repeat finds them done) and answers the staged reports of the codes of instances it emptied.
+   */
+  async writeOffPlacementSales(sale: SalesModel): Promise<NewRetryQueueEntry[]> {
+    const writeOff = placementWriteOffOf(this.registry);
+    return writeOff === null ? [] : runPlacementWriteOff(writeOff, sale.id);
   }
 }

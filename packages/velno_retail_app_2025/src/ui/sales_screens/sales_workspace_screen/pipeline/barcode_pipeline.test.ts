@@ -14,6 +14,7 @@ import { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
 import { demoCodeBook } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { PlacementsService } from '../../../../services/placements/placements_service';
+import { PlaceDao } from '../../../../dao/place_dao';
 import { ProductSearchService } from '../../../../services/product_search_service';
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
@@ -50,9 +51,11 @@ const weightLabel = (grams: string) => ean13(`22000123${grams}`);
 
 class FakePlacements extends PlacementsService {
   constructor(private readonly _byCode: Map<string, PlacementModel>) {
-    super();
+    super(new PlaceDao(() => {
+      throw new Error('the scan reads placements through the fake only');
+    }));
   }
-  async findActiveByMarkingCode(markingCode: string): Promise<PlacementModel | null> {
+  override async findActiveByMarkingCode(markingCode: string): Promise<PlacementModel | null> {
     return this._byCode.get(markingCode) ?? null;
   }
 }

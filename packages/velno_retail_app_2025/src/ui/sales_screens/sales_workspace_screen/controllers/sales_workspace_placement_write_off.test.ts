@@ -1,0 +1,159 @@
+// What a fiscalized sale takes off the storage places its lines were sold from, over a real sales
+// database and the register simulator: each part once, whatever repeats, and an emptied keg's code
+// reported once.
+
+import { LocalModuleRegisterResponse } from '@velno/marking_checker';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaceDao } from '../../../../dao/place_dao';
+import { RetryQueueDao } from '../../../../dao/retry_queue_dao';
+import { MARKING_SETTINGS } from '../../../../models/marking/markings_check_results';
+import { PlaceKind, PlaceMeasure, PlaceOrigin } from '../../../../models/placements/place_codes';
+import { PlaceModel } from '../../../../models/placements/place_model';
+import { PlacementModel } from '../../../../models/placements/placement_model';
+import { ReceiptType } from '../../../../models/sales/sales_enums';
+import { SalesLinePlacementPart } from '../../../../models/sales/sales_line_parts';
+import type { SalesModel } from '../../../../models/sales/sales_model';
+import { DatabaseService } from '../../../../services/database/database_service';
+import { ConnectTapDocumentService } from '../../../../services/marking/connect_tap_document_service';
+import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
+import { PLACEMENT_WRITE_OFF_KIND, placementWriteOffOf } from '../../../../services/placements/placement_sale_write_off';
+import { PlacementsService } from '../../../../services/placements/placements_service';
+import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
+import { BREAD, createDesk, MILK, type PayDeskEnv } from '../test_fixtures/create_desk';
+
+const GS = '\u001d';
+const KEG_CODE = `0104607000000014215kegkeg000001${GS}93dGVz`;
+const CELL_CODE = '0104600000000021215cellcell0001';
+
+let t: PayDeskEnv;
+let dao: PlaceDao;
+let queue: RetryQueueService;
+let reported: string[][];
+
+beforeEach(async () => {
+  t = await createDesk({ terminal: 'approving' });
+  const db = t.sales.env.db;
+  dao = new PlaceDao(db);
+  queue = new RetryQueueService(new RetryQueueDao(db));
+  t.registry.register(DatabaseService, db);
+  t.registry.register(PlacementsService, new PlacementsService(dao, () => undefined));
+  t.registry.register(RetryQueueService, queue);
+  reported = [];
+  const answered = (codes: readonly string[]) => new LocalModuleRegisterResponse(200, codes.map((cis) => ({ cis, success: true })));
+  t.registry.register(MarkingCisRegisterService, new MarkingCisRegisterService(() => null, () => ({ sellCis: async (codes) => (reported.push([...codes]), answered(codes)), returnCis: async (codes) => answered(codes) }), queue));
+  await t.sales.env.prefs.setInt(MARKING_SETTINGS.checkMode, 2);
+  await t.controller.init();
+  t.controller.settings.dontSendToKkt = true;
+  await placeOn('tap1', 'k1', { capacityQty: 30, markingCode: KEG_CODE });
+  await placeOn('cell1', 'c1', { capacityQty: 10, markingCode: CELL_CODE, measure: PlaceMeasure.pieces }, PlaceKind.showcaseCell);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.dispose();
+});
+
+async function placeOn(placeId: string, id: string, fields: Partial<ConstructorParameters<typeof PlacementModel>[0]>, kind = PlaceKind.kegTap): Promise<void> {
+  await dao.upsertPlace(new PlaceModel({ id: placeId, name: '', number: 1, isActive: true, kind, origin: PlaceOrigin.app, updatedAtMs: 0 }));
+  await dao.insertPlacement(new PlacementModel({ id, placeId, placeKind: kind, productAllowed: true, installedAtMs: Date.now() - 1_000, ...fields }));
+}
+
+const soldOf = async (id: string) => (await dao.getPlacementById(id))!.soldQty;
+
+/** Milk poured from the tap in two parts and bread from the cell, paid in cash. */
+async function paidPlacementSale(parts: { milk: [string, number][]; bread?: [string, number][] }): Promise<SalesModel> {
+  const [milk, bread] = await t.fillCart(t.controller, MILK, BREAD);
+  milk.placementParts = parts.milk.map(([place, qty]) => new SalesLinePlacementPart(place, qty));
+  bread.placementParts = (parts.bread ?? []).map(([place, qty]) => new SalesLinePlacementPart(place, qty));
+  milk.markingCodes = [KEG_CODE];
+  await t.controller.payments.initPayment();
+  t.controller.payments.setCashSum(500);
+  return t.controller.sale.currentSale;
+}
+
+describe('the write-off after a fiscalized sale', () => {
+  it('takes each placement part off its place, and the rows of the parts are stored with the fiscalized sale', async () => {
+    const sale = await paidPlacementSale({ milk: [['tap1', 1.5], ['tap1', 0.5], ['', 3], ['tap1', 0]], bread: [['cell1', 2]] });
+    const onDisk: { fiscalized: boolean; rows: number }[] = [];
+    const save = t.sales.repository.safeSave.bind(t.sales.repository);
+    vi.spyOn(t.sales.repository, 'safeSave').mockImplementation(async (saved, options) => {
+      const ok = await save(saved, options);
+      const rows = (await queue.dao.getBySale(saved.id)).filter((row) => row.kind === PLACEMENT_WRITE_OFF_KIND);
+      onDisk.push({ fiscalized: (await t.sales.repository.getById(saved.id))?.isFiscalized === true, rows: rows.length });
+      return ok;
+    });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(onDisk.filter((state) => state.fiscalized).every((state) => state.rows === 3)).toBe(true);
+    expect(onDisk.filter((state) => !state.fiscalized).every((state) => state.rows === 0)).toBe(true);
+    expect(await soldOf('k1')).toBe(2);
+    expect(await soldOf('c1')).toBe(2);
+    const rows = (await queue.dao.getBySale(sale.id)).filter((row) => row.kind === PLACEMENT_WRITE_OFF_KIND);
+    expect(rows.map((row) => [row.key, row.done, JSON.parse(row.body).placementId])).toEqual([
+      [`${sale.lines[0].id}.0`, true, 'k1'],
+      [`${sale.lines[0].id}.1`, true, 'k1'],
+      [`${sale.lines[1].id}.0`, true, 'c1'],
+    ]);
+    // Neither the keg's nor the cell's code goes with the sale: their instances are not empty.
+    expect(reported).toEqual([]);
+  });
+
+  it('a repeat of the save and of the write-off, even beside the queue runner, adds nothing more', async () => {
+    const sale = await paidPlacementSale({ milk: [['tap1', 1.5]] });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const writeOff = placementWriteOffOf(t.registry)!;
+    await t.sales.repository.safeSave(sale, { alsoWrite: (txn) => writeOff.stage(sale, 2, txn) });
+    await Promise.all([t.controller.writeOffPlacementSales(sale), queue.runDue(), t.controller.writeOffPlacementSales(sale)]);
+    expect(await soldOf('k1')).toBe(1.5);
+    expect((await queue.dao.getBySale(sale.id)).filter((row) => row.kind === PLACEMENT_WRITE_OFF_KIND)).toHaveLength(1);
+  });
+
+  it('a stop between the save and the write-off leaves the row to the queue, which adds it once', async () => {
+    const sale = await paidPlacementSale({ milk: [['tap1', 1.5]] });
+    // The write-off never ran: what a process stopped right after the fiscalized save leaves.
+    vi.spyOn(t.controller, 'writeOffPlacementSales').mockResolvedValue([]);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await soldOf('k1')).toBe(0);
+    expect(await queue.dao.getOpen()).toMatchObject([{ kind: PLACEMENT_WRITE_OFF_KIND, saleId: sale.id }]);
+    // A new start: the queue knows the kind once the start-up registers its handler.
+    const restarted = new RetryQueueService(new RetryQueueDao(t.sales.env.db));
+    placementWriteOffOf(t.registry)!.registerRetryHandler(restarted);
+    expect(await restarted.runDue()).toBe(1);
+    expect(await restarted.runDue()).toBe(0);
+    expect(await soldOf('k1')).toBe(1.5);
+  });
+
+  it('the sale that empties a keg reports its code once; a later oversell of the empty keg does not', async () => {
+    await dao.addSoldQty('k1', 28.5);
+    const sale = await paidPlacementSale({ milk: [['tap1', 1], ['tap1', 0.5]] });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(reported).toEqual([[ConnectTapDocumentService.cleanCis(KEG_CODE)]]);
+    expect(await soldOf('k1')).toBe(30);
+    await t.controller.writeOffPlacementSales(sale);
+    await queue.runDue();
+    // The keg stays connected and a later pour is written off too, but it was emptied once.
+    await paidPlacementSale({ milk: [['tap1', 0.5]] });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await soldOf('k1')).toBe(30.5);
+    expect(reported).toHaveLength(1);
+  });
+
+  it('a part the place rules refuse is still written off, logged, and done', async () => {
+    await dao.addSoldQty('c1', 9);
+    const sale = await paidPlacementSale({ milk: [['tap1', 1]], bread: [['cell1', 2]] });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await soldOf('c1')).toBe(11);
+    expect(await queue.dao.getOpen()).toEqual([]);
+    expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'WARNING', action: 'Sales.writeOffPlacements', message: 'place=cell1 qty=2: Остаток 1 шт — продать 2 шт нельзя' }));
+    // The cell's lot was emptied by this sale: its code is reported.
+    expect(reported).toEqual([[ConnectTapDocumentService.cleanCis(CELL_CODE)]]);
+    expect(sale.isFiscalized).toBe(true);
+  });
+
+  it('a return writes nothing off and queues nothing', async () => {
+    const sale = await paidPlacementSale({ milk: [['tap1', 1.5]] });
+    sale.type = ReceiptType.sellReturn;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await soldOf('k1')).toBe(0);
+    expect((await queue.dao.getBySale(sale.id)).filter((row) => row.kind === PLACEMENT_WRITE_OFF_KIND)).toEqual([]);
+  });
+});
