@@ -75,7 +75,8 @@ export async function benchEgais(): Promise<string[]> {
     const rate = (count: number, elapsed: number): string => `${Math.round(count / (elapsed / 1000)).toLocaleString('ru-RU')} ТТН/с`;
     const rows: string[][] = [['', 'всего', 'ТТН/с']];
     rows.push([`проход: ${pass.fetched} ТТН по ${LINES} строк (${WAYBILLS * LINES * MARKS_PER_LINE} марок)`, ms(passMs, 0), rate(pass.fetched, passMs)]);
-    rows.push(['  чтение из УТМ', ms(fetch.total, 0), rate(pass.fetched, fetch.total)]);
+    // The next document is read while one is stored: the two overlap, so their sum exceeds the pass.
+    rows.push(['  чтение из УТМ (идёт во время записи)', ms(fetch.total, 0), rate(pass.fetched, fetch.total)]);
     rows.push(['  разбор (отдельно, без записи)', ms(parseMs, 0), rate(pass.fetched, parseMs)]);
     rows.push(['  запись с марками (разбор внутри)', ms(save.total, 0), rate(pass.fetched, save.total)]);
     const noopStart = performance.now();

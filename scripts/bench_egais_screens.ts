@@ -88,7 +88,8 @@ export async function benchEgaisScreens(): Promise<string[]> {
     });
     const list = await timed(RUNS, () => store.listStoredIncoming(500, { docTypeContains: 'waybill' }));
     const acts = await timed(RUNS, () => confirmation.loadActStates());
-    const rests = await timed(RUNS, () => store.listRestRowsWithMapping('reg1_org'));
+    // The screen reads what its list shows; the attributes of a row are read when it is mapped.
+    const rests = await timed(RUNS, () => store.listRestRowsWithMapping('reg1_org', { withAttributes: false }));
     const row = (label: string, times: number[], target: string) => [label, ms(percentile(times, 50), 1), ms(percentile(times, 95), 1), target];
     return table([
       ['', 'медиана', 'p95', 'цель p95'],

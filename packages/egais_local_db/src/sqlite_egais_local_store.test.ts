@@ -98,11 +98,23 @@ describe.each([
       expect(await rows('SELECT marking_code FROM egais_marking_f2_links')).toHaveLength(count);
     });
 
-    it('keeps the document when its mark indexing fails', async () => {
-      const failing = new SqliteEgaisLocalStore(database);
-      failing.upsertMarkingF2Links = () => Promise.reject(new Error('disk full'));
-      await failing.upsertIncomingFromUtm({ docType: 'WayBill_v4', body: readFixture('waybill_v4.xml'), receivedAt, replyId: null, utmDocId: 'wb-2' });
-      expect(await failing.getDocumentByUtmDocId('WayBill_v4', 'wb-2')).toMatchObject({ wbDocNumber: '0042' });
+    it('stores a waybill with its marks and what it read of it in one round trip, all or nothing', async () => {
+      const mark = env.calls.length;
+      await store.upsertIncomingFromUtm({ docType: 'WayBill_v4', body: readFixture('waybill_v4.xml'), receivedAt, replyId: null, utmDocId: 'wb-1' });
+      expect(env.calls.slice(mark)).toEqual(['batch']);
+      expect(await rows('SELECT marking_code FROM egais_marking_f2_links')).toHaveLength(4);
+      expect((await store.getOrganizationReadings([{ docType: 'WayBill_v4', utmDocId: 'wb-1' }])).size).toBe(1);
+    });
+
+    it('keeps the document when writing its marks fails', async () => {
+      const sqlite = env.recording.sqlite;
+      const real = sqlite.batch.bind(sqlite);
+      sqlite.batch = (name, list, options) =>
+        list.some((statement) => statement.sql.includes('egais_marking_f2_links')) ? Promise.reject(new Error('disk full')) : real(name, list, options);
+      await store.upsertIncomingFromUtm({ docType: 'WayBill_v4', body: readFixture('waybill_v4.xml'), receivedAt, replyId: null, utmDocId: 'wb-2' });
+      sqlite.batch = real;
+      expect(await store.getDocumentByUtmDocId('WayBill_v4', 'wb-2')).toMatchObject({ wbDocNumber: '0042' });
+      expect(await rows('SELECT marking_code FROM egais_marking_f2_links')).toEqual([]);
     });
 
     it('filters the list by type containment, ignoring Latin case, newest first and limited', async () => {
@@ -318,6 +330,28 @@ describe.each([
       const parties = [party('A', 'F-1'), party('B', 'F-2'), party('C', 'F-3'), party('D', 'F-4'), broken, party('E', 'F-6')];
       await expect(store.replaceRestParties({ registerKind: 'reg1_org', parties, loadedAt, restsDate })).rejects.toThrow(/NOT NULL/);
       expect((await store.listRestParties('reg1_org')).map((p) => p.f2RegId)).toEqual(['F-OLD-1', 'F-OLD-2']);
+    });
+
+    it('replaces a register\'s positions with its parties in one transaction: a failing party leaves both as they were', async () => {
+      await store.replaceRests({ registerKind: 'reg1_org', positions: [position('OLD')], parties: [party('OLD', 'F-OLD')], loadedAt, restsDate });
+      const broken = new EgaisRestParty(null as unknown as string, 'FA-1', 'F-5', 1, 'без кода', '', '', null);
+      await expect(
+        store.replaceRests({ registerKind: 'reg1_org', positions: [position('A'), position('B')], parties: [party('A', 'F-1'), broken], loadedAt, restsDate }),
+      ).rejects.toThrow(/NOT NULL/);
+      expect(await codes('reg1_org')).toEqual(['OLD']);
+      expect((await store.listRestParties('reg1_org')).map((p) => p.f2RegId)).toEqual(['F-OLD']);
+    });
+
+    it('writes a reply of many thousand rows whole, in parts of one transaction', async () => {
+      const many = Array.from({ length: 25_000 }, (_, i) => position(`P-${String(i).padStart(5, '0')}`));
+      const parties = many.map((p, i) => party(p.alcCode, `F-${i}`));
+      await store.replaceRests({ registerKind: 'reg1_org', positions: many, parties, loadedAt, restsDate });
+      expect(await rows("SELECT COUNT(*) AS n FROM egais_rests WHERE register_kind = 'reg1_org'")).toEqual([{ n: 25_000 }]);
+      expect((await store.listRestParties('reg1_org')).length).toBe(25_000);
+      // A failure in the last part takes back the parts before it.
+      const failing = [...parties.slice(0, 24_999), new EgaisRestParty(null as unknown as string, 'FA-1', 'F-X', 1, '', '', '', null)];
+      await expect(store.replaceRests({ registerKind: 'reg1_org', positions: [position('ONLY')], parties: failing, loadedAt, restsDate })).rejects.toThrow(/NOT NULL/);
+      expect(await rows("SELECT COUNT(*) AS n FROM egais_rests WHERE register_kind = 'reg1_org'")).toEqual([{ n: 25_000 }]);
     });
 
     it('keeps the last of repeated parties and lists every register for a blank kind', async () => {

@@ -3,9 +3,15 @@
 // whole, one call's links), so no reader sees half of one and a failure leaves nothing of it.
 // Transaction bodies await only their own statements: the host rolls back an idle session.
 
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   EgaisMarkingCodeUtils,
+  EgaisOrganizationsXmlParser,
+  organizationsFromStoredJson,
+  organizationsToStoredJson,
+  parseEgaisXml,
+  storedDocumentKey,
+  type EgaisOrganizationSnapshot,
   EgaisRequestStatus,
   EgaisRestBCodeState,
   EgaisRestParty,
@@ -18,17 +24,30 @@ import {
   type EgaisMarkingF2Link,
   type EgaisNomenclatureMappingEntry,
   type EgaisRequest,
+  type EgaisRequestState,
   type EgaisRestPosition,
   type EgaisWaybillLineAcceptance,
   type IncomingWaybillDetails,
   type StoredIncomingDocument,
 } from '@velno/egais_core';
+import type { SqlStatement } from '@velno/platform';
+import {
+  EgaisStoreError,
+  markLinkStatements,
+  msOrNull,
+  restPartyStatements,
+  restPositionStatements,
+  UPSERT_INCOMING_SQL,
+  UPSERT_READING_SQL,
+} from './egais_store_statements';
+import { byRussianName, dateOrNull, NO_ALCOHOL_ATTRIBUTES, toBCodeState, toRequest, toRestRow, type RequestRow } from './egais_store_rows';
 import { rawXmlKey } from './raw_xml_key';
+
+export { EgaisStoreError } from './egais_store_statements';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
 type Db = Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>;
-type RequestRow = Selectable<EgaisDatabaseSchema['egais_requests']>;
 
 const LAST_INCOMING_POLL_KEY = 'last_incoming_poll_from_utm_ms';
 const REFERENCE_DOC_TYPE_PARTS = ['ReplyPartner', 'ReplyClient', 'ReplyAP', 'ReplyRests'];
@@ -39,30 +58,13 @@ const BLOCKING_STATUSES = [
   EgaisRequestStatus.responseReceived,
 ];
 
-const NAME_ORDER = new Intl.Collator('ru', { sensitivity: 'base' });
 
 export const EGAIS_REQUEST_NOT_FOUND_MESSAGE = 'Запрос ЕГАИС не найден: ';
 export const EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE = 'Нельзя отменить уже обработанный запрос';
 
-/** A refusal of the store that the user reads. */
-export class EgaisStoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EgaisStoreError';
-  }
-}
-
 function blankToNull(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed.length > 0 ? trimmed : null;
-}
-
-function dateOrNull(ms: number | null | undefined): Date | null {
-  return ms === null || ms === undefined ? null : new Date(Number(ms));
-}
-
-function msOrNull(date: Date | null | undefined): number | null {
-  return date === null || date === undefined ? null : date.getTime();
 }
 
 /** The trimmed, non-blank texts once each, in their first order. */
@@ -84,50 +86,18 @@ function chunks<T>(rows: readonly T[]): T[][] {
   return result;
 }
 
-function toRequest(row: RequestRow): EgaisRequest {
-  return {
-    requestId: row.request_id,
-    requestType: row.request_type,
-    status: row.status,
-    attemptCount: Number(row.attempt_count),
-    payloadJson: row.payload_json,
-    requestXml: row.request_xml,
-    rawTicketXml: row.raw_ticket_xml,
-    rawResponseXml: row.raw_response_xml,
-    transportId: row.transport_id,
-    replyId: row.reply_id,
-    utmDocId: row.utm_doc_id,
-    lastErrorText: row.last_error_text,
-    createdAt: new Date(Number(row.created_at_ms)),
-    statusUpdatedAt: new Date(Number(row.status_updated_at_ms)),
-  };
-}
-
-function toBCodeState(row: EgaisDatabaseSchema['egais_rest_bcode_state']): EgaisRestBCodeState {
-  return new EgaisRestBCodeState({
-    inform2RegId: row.inform2_reg_id,
-    status: row.status,
-    marksIndexed: Number(row.marks_indexed),
-    attemptCount: Number(row.attempt_count),
-    lastAttemptAt: dateOrNull(row.last_attempt_at_ms),
-    lastSuccessAt: dateOrNull(row.last_success_at_ms),
-    error: row.last_error,
-    utmDocId: row.utm_doc_id,
-    updatedAt: new Date(Number(row.updated_at_ms)),
-  });
-}
-
 type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 'last_error_text' | 'raw_ticket_xml' | 'raw_response_xml' | 'utm_doc_id' | 'request_xml'>>;
 
 export class SqliteEgaisLocalStore implements EgaisLocalStore {
   private readonly _db: Kysely<EgaisDatabaseSchema>;
   private readonly _index: IndexEgaisMarkingF2LinksUseCase;
+  private _lastKey: { text: string; key: number } | null = null;
 
   constructor(
-    database: Pick<VelnoEgaisDatabase, 'db'>,
+    private readonly _database: Pick<VelnoEgaisDatabase, 'db' | 'writeAll'>,
     private readonly _now: () => number = Date.now,
   ) {
-    this._db = database.db;
+    this._db = _database.db;
     this._index = new IndexEgaisMarkingF2LinksUseCase(this, _now);
   }
 
@@ -138,50 +108,57 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     const type = args.docType.toLowerCase();
     let header: { supplierName: string | null; date: string | null; number: string | null } = { supplierName: null, date: null, number: null };
     let details: IncomingWaybillDetails | undefined;
+    let organizations: EgaisOrganizationSnapshot[] | null = null;
     if (trimmed.length > 0 && type.includes('waybill')) {
       try {
-        details = IncomingWaybillXmlParser.parseDetails(trimmed);
+        const tree = parseEgaisXml(trimmed);
+        details = IncomingWaybillXmlParser.parseDetails(trimmed, tree);
         header = { supplierName: blankToNull(details.supplierName), date: blankToNull(details.date), number: blankToNull(details.number) };
+        try {
+          organizations = EgaisOrganizationsXmlParser.parseFromWaybill(tree);
+        } catch {
+          // Read again from the text, and reported, when the export asks for them.
+        }
       } catch {
         // An unreadable waybill is still kept as received, with no header.
       }
     }
-    const row = {
-      doc_type: args.docType,
-      utm_doc_id: args.utmDocId,
-      reply_id: args.replyId,
-      received_at_ms: args.receivedAt.getTime(),
-      raw_xml: args.body,
-      raw_xml_key: rawXmlKey(args.body),
-      wb_supplier_name: header.supplierName,
-      wb_doc_date: header.date,
-      wb_doc_number: header.number,
+    const document: SqlStatement = {
+      sql: UPSERT_INCOMING_SQL,
+      params: [args.docType, args.utmDocId, args.replyId, args.receivedAt.getTime(), args.body, this._rawXmlKey(args.body), header.supplierName, header.date, header.number],
     };
-    // The row commits on its own, before the marks: a failing index must not lose the document.
-    await this._db
-      .insertInto('incoming_documents')
-      .values(row)
-      .onConflict((oc) =>
-        // The new values by reference, so the text crosses to the database once.
-        oc.columns(['doc_type', 'utm_doc_id']).doUpdateSet((eb) => ({
-          reply_id: eb.ref('excluded.reply_id'),
-          received_at_ms: eb.ref('excluded.received_at_ms'),
-          raw_xml: eb.ref('excluded.raw_xml'),
-          raw_xml_key: eb.ref('excluded.raw_xml_key'),
-          wb_supplier_name: eb.ref('excluded.wb_supplier_name'),
-          wb_doc_date: eb.ref('excluded.wb_doc_date'),
-          wb_doc_number: eb.ref('excluded.wb_doc_number'),
-        })),
-      )
-      .execute();
-    if (trimmed.length === 0) return;
-    try {
-      if (type.includes('waybill')) await this._index.indexFromWaybillXml(args.docType, trimmed, args.utmDocId, details);
-      else if (type.includes('ttninformf2') || type.includes('informf2reg')) await this._index.indexFromTtnInformF2RegXml(args.docType, trimmed, args.utmDocId);
-      else if (type.includes('replyrestbcode')) await this._index.indexFromReplyRestBCodeXml(args.docType, trimmed, args.utmDocId);
-    } catch {
-      // The document is stored; its marks are indexed again when the waybill is opened.
+    let links: EgaisMarkingF2Link[] | null = null;
+    if (trimmed.length > 0 && (details !== undefined || !type.includes('waybill'))) {
+      try {
+        links = this._index.linksFromDocument(args.docType, trimmed, args.utmDocId, details);
+      } catch {
+        // The document is stored; its marks are indexed again when the waybill is opened.
+      }
     }
+    // A waybill stored again replaces what was read of it before, even with nothing.
+    const stored = type.includes('waybill')
+      ? [document, { sql: UPSERT_READING_SQL, params: [args.docType, args.utmDocId, organizations === null ? null : organizationsToStoredJson(organizations)] }]
+      : [document];
+    const marks = links === null ? [] : markLinkStatements(links);
+    if (marks.length > 0) {
+      // The document and its marks in one transaction; should the marks fail, the document still goes alone.
+      try {
+        await this._database.writeAll([...stored, ...marks]);
+        return;
+      } catch {
+        // Stored below without its marks: a failing index must not lose the document.
+      }
+    }
+    await this._database.writeAll(stored);
+  }
+
+  /** The key of a text, kept for the text last asked: a document is looked up, then stored. */
+  private _rawXmlKey(text: string): number {
+    const last = this._lastKey;
+    if (last !== null && last.text === text) return last.key;
+    const key = rawXmlKey(text);
+    this._lastKey = { text, key };
+    return key;
   }
 
   async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
@@ -190,7 +167,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .selectFrom('incoming_documents')
       .select('raw_xml')
       .where('doc_type', '=', docType)
-      .where('raw_xml_key', '=', rawXmlKey(body))
+      .where('raw_xml_key', '=', this._rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
       .execute();
     return rows.some((row) => row.raw_xml === body);
@@ -226,6 +203,31 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       for (const row of rows) stored.add(row.utm_doc_id);
     }
     return stored;
+  }
+
+  async getOrganizationReadings(documents: readonly { docType: string; utmDocId: string }[]): Promise<Map<string, EgaisOrganizationSnapshot[]>> {
+    const idsByType = new Map<string, Set<string>>();
+    for (const { docType, utmDocId } of documents) {
+      let ids = idsByType.get(docType);
+      if (ids === undefined) idsByType.set(docType, (ids = new Set()));
+      ids.add(utmDocId);
+    }
+    const result = new Map<string, EgaisOrganizationSnapshot[]>();
+    for (const [docType, ids] of idsByType) {
+      for (const chunk of chunks([...ids])) {
+        const rows = await this._db
+          .selectFrom('incoming_document_readings')
+          .select(['utm_doc_id', 'organizations_json'])
+          .where('doc_type', '=', docType)
+          .where('utm_doc_id', 'in', chunk)
+          .execute();
+        for (const row of rows) {
+          const snapshots = organizationsFromStoredJson(row.organizations_json);
+          if (snapshots !== null) result.set(storedDocumentKey(docType, row.utm_doc_id), snapshots);
+        }
+      }
+    }
+    return result;
   }
 
   async getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null> {
@@ -341,6 +343,28 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     return rows.map(toRequest);
   }
 
+  async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
+    if (statuses.length === 0) return [];
+    const rows = await this._db
+      .selectFrom('egais_requests')
+      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
+      .where('request_type', '=', requestType)
+      .where('status', 'in', [...statuses])
+      .orderBy('run_immediately', 'desc')
+      .orderBy('priority', 'asc')
+      .orderBy('created_at_ms', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      requestId: row.request_id,
+      requestType: row.request_type,
+      status: row.status,
+      payloadJson: row.payload_json,
+      lastErrorText: row.last_error_text,
+      createdAt: new Date(Number(row.created_at_ms)),
+    }));
+  }
+
   async listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]> {
     return this.listRequestsByStatuses(limit, [EgaisRequestStatus.awaitingSend, EgaisRequestStatus.sendError]);
   }
@@ -453,40 +477,31 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   // ------------------------------------------------------------ rests, parties, mappings, links
 
   async replaceRestPositions(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
-    const seen = new Set<string>();
-    for (const position of args.positions) {
-      if (seen.has(position.alcCode)) {
-        throw new EgaisStoreError(`Код алкогольной продукции ${position.alcCode} повторяется в остатках: остатки не заменены`);
-      }
-      seen.add(position.alcCode);
-    }
-    const loadedAt = args.loadedAt.getTime();
-    const restsDate = msOrNull(args.restsDate);
-    await this._db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('egais_rests').where('register_kind', '=', args.registerKind).execute();
-      const rows = args.positions.map((position) => ({
-        register_kind: args.registerKind,
-        alc_code: position.alcCode,
-        product_name: position.productName,
-        quantity: position.quantity,
-        rests_date_ms: restsDate,
-        loaded_at_ms: loadedAt,
-        short_name: position.shortName,
-        product_kind: position.productKind,
-        capacity: position.capacity,
-        alcohol_volume: position.alcoholVolume,
-        product_v_code: position.productVCode,
-        unit_type: position.unitType,
-        producer_name: position.producerName,
-        producer_client_reg_id: position.producerClientRegId,
-        producer_inn: position.producerInn,
-        producer_kpp: position.producerKpp,
-      }));
-      for (const chunk of chunks(rows)) await trx.insertInto('egais_rests').values(chunk).execute();
-    });
+    await this._database.writeAll(restPositionStatements(args));
   }
 
-  async listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]> {
+  async listRestRowsWithMapping(registerKind: string, options: { withAttributes?: boolean } = {}): Promise<EgaisRestRowWithMapping[]> {
+    if (options.withAttributes === false) {
+      // What the list shows: each value read costs its decoding, and the attributes are two thirds of a row.
+      const rows = await this._db
+        .selectFrom('egais_rests as r')
+        .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+        .select(['r.alc_code', 'r.product_name', 'r.quantity', 'r.rests_date_ms', 'm.local_product_id', 'm.local_product_name'])
+        .where('r.register_kind', '=', registerKind)
+        .execute();
+      return byRussianName(rows).map(
+        (row) =>
+          new EgaisRestRowWithMapping({
+            alcCode: row.alc_code,
+            productName: row.product_name,
+            quantity: row.quantity,
+            restsDate: dateOrNull(row.rests_date_ms),
+            localProductId: row.local_product_id ?? null,
+            localProductName: row.local_product_name ?? null,
+            ...NO_ALCOHOL_ATTRIBUTES,
+          }),
+      );
+    }
     const rows = await this._db
       .selectFrom('egais_rests as r')
       .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
@@ -494,29 +509,19 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       .select(['m.local_product_id', 'm.local_product_name'])
       .where('r.register_kind', '=', registerKind)
       .execute();
-    // SQLite's NOCASE folds Latin letters only; Russian names are ordered by the Russian collation.
-    rows.sort((a, b) => NAME_ORDER.compare(a.product_name, b.product_name));
-    return rows.map(
-      (row) =>
-        new EgaisRestRowWithMapping({
-          alcCode: row.alc_code,
-          productName: row.product_name,
-          quantity: row.quantity,
-          restsDate: dateOrNull(row.rests_date_ms),
-          localProductId: row.local_product_id ?? null,
-          localProductName: row.local_product_name ?? null,
-          shortName: row.short_name,
-          productKind: row.product_kind,
-          capacity: row.capacity,
-          alcoholVolume: row.alcohol_volume,
-          productVCode: row.product_v_code,
-          unitType: row.unit_type,
-          producerName: row.producer_name,
-          producerClientRegId: row.producer_client_reg_id,
-          producerInn: row.producer_inn,
-          producerKpp: row.producer_kpp,
-        }),
-    );
+    return byRussianName(rows).map(toRestRow);
+  }
+
+  async getRestRowWithMapping(registerKind: string, alcCode: string): Promise<EgaisRestRowWithMapping | null> {
+    const row = await this._db
+      .selectFrom('egais_rests as r')
+      .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+      .selectAll('r')
+      .select(['m.local_product_id', 'm.local_product_name'])
+      .where('r.register_kind', '=', registerKind)
+      .where('r.alc_code', '=', alcCode)
+      .executeTakeFirst();
+    return row === undefined ? null : toRestRow(row);
   }
 
   async listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>> {
@@ -545,40 +550,11 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   }
 
   async replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
-    const loadedAt = args.loadedAt.getTime();
-    const restsDate = msOrNull(args.restsDate);
-    await this._db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('egais_rest_parties').where('register_kind', '=', args.registerKind).execute();
-      const rows = args.parties.map((party) => ({
-        register_kind: args.registerKind,
-        f1_reg_id: party.f1RegId,
-        f2_reg_id: party.f2RegId,
-        alc_code: party.alcCode,
-        product_name: party.productName,
-        quantity: party.quantity,
-        unit_type: party.unitType,
-        capacity: party.capacity,
-        rests_date_ms: restsDate,
-        loaded_at_ms: loadedAt,
-      }));
-      for (const chunk of chunks(rows)) {
-        await trx
-          .insertInto('egais_rest_parties')
-          .values(chunk)
-          .onConflict((oc) =>
-            oc.columns(['register_kind', 'f1_reg_id', 'f2_reg_id']).doUpdateSet((eb) => ({
-              alc_code: eb.ref('excluded.alc_code'),
-              product_name: eb.ref('excluded.product_name'),
-              quantity: eb.ref('excluded.quantity'),
-              unit_type: eb.ref('excluded.unit_type'),
-              capacity: eb.ref('excluded.capacity'),
-              rests_date_ms: eb.ref('excluded.rests_date_ms'),
-              loaded_at_ms: eb.ref('excluded.loaded_at_ms'),
-            })),
-          )
-          .execute();
-      }
-    });
+    await this._database.writeAll(restPartyStatements(args));
+  }
+
+  async replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
+    await this._database.writeAll([...restPositionStatements(args), ...restPartyStatements(args)]);
   }
 
   async listRestParties(registerKind: string): Promise<EgaisRestParty[]> {
@@ -730,45 +706,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   }
 
   async upsertMarkingF2Links(links: readonly EgaisMarkingF2Link[]): Promise<void> {
-    const rows = links
-      .map((link) => ({ ...link, markingCode: link.markingCode.trim(), f2RegId: link.f2RegId.trim() }))
-      .filter((link) => link.markingCode.length > 0 && link.f2RegId.length > 0);
-    if (rows.length === 0) return;
-    const values = rows.map((link) => ({
-      marking_code: link.markingCode,
-      f2_reg_id: link.f2RegId,
-      alc_code: link.alcCode,
-      wb_reg_id: link.wbRegId,
-      source: link.source,
-      doc_type: link.docType,
-      utm_doc_id: link.utmDocId,
-      line_index: link.lineIndex,
-      received_at_ms: link.receivedAtMs,
-    }));
-    const write = async (db: Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>): Promise<void> => {
-      for (const chunk of chunks(values)) {
-        await db
-          .insertInto('egais_marking_f2_links')
-          .values(chunk)
-          .onConflict((oc) =>
-            oc.column('marking_code').doUpdateSet((eb) => ({
-              f2_reg_id: eb.ref('excluded.f2_reg_id'),
-              source: eb.ref('excluded.source'),
-              received_at_ms: eb.ref('excluded.received_at_ms'),
-              // A reply that carries no waybill data keeps what an earlier waybill wrote.
-              alc_code: eb.fn.coalesce('excluded.alc_code', 'egais_marking_f2_links.alc_code'),
-              wb_reg_id: eb.fn.coalesce('excluded.wb_reg_id', 'egais_marking_f2_links.wb_reg_id'),
-              doc_type: eb.fn.coalesce('excluded.doc_type', 'egais_marking_f2_links.doc_type'),
-              utm_doc_id: eb.fn.coalesce('excluded.utm_doc_id', 'egais_marking_f2_links.utm_doc_id'),
-              line_index: eb.fn.coalesce('excluded.line_index', 'egais_marking_f2_links.line_index'),
-            })),
-          )
-          .execute();
-      }
-    };
-    // One statement is all or nothing by itself; only several need a transaction around them.
-    if (values.length <= INSERT_CHUNK) await write(this._db);
-    else await this._db.transaction().execute(write);
+    await this._database.writeAll(markLinkStatements(links));
   }
 
   async findF2RegIdForMarkingCode(markingCode: string): Promise<string | null> {

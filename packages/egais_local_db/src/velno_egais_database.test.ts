@@ -19,6 +19,7 @@ const TABLES = [
   'egais_rest_parties',
   'egais_rests',
   'egais_waybill_line_acceptance',
+  'incoming_document_readings',
   'incoming_documents',
   'reference_catalog_meta',
 ];
@@ -60,24 +61,24 @@ async function columns(table: string): Promise<{ name: string; type: string }[]>
 }
 
 describe('opening velno_egais.db', () => {
-  it('creates a new file with every table and index at version 14, foreign keys on and no rows', async () => {
+  it('creates a new file with every table and index at version 15, foreign keys on and no rows', async () => {
     const db = await VelnoEgaisDatabase.open(env.platform);
-    expect(db.schemaVersion).toBe(14);
+    expect(db.schemaVersion).toBe(15);
     expect(await names('table')).toEqual(TABLES);
     expect(await names('index')).toEqual(INDEXES);
-    expect(await env.userVersion()).toBe(14);
+    expect(await env.userVersion()).toBe(15);
     expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
     expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
     expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
   });
 
-  it('brings a version-1 file with documents to version 14, keeping them with empty header columns', async () => {
+  it('brings a version-1 file with documents to version 15, keeping them with empty header columns', async () => {
     await env.createAtVersion(1, async (run) => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
     });
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(14);
+    expect(await env.userVersion()).toBe(15);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
       { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
@@ -94,7 +95,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('Ticket', 't-1', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
-    expect(await env.userVersion()).toBe(14);
+    expect(await env.userVersion()).toBe(15);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-9')).toBe(true);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-1')).toBe(false);
     expect(await store.hasIncomingWithBody('WayBill_v4', '<other/>', 'u-9')).toBe(true);
@@ -139,12 +140,12 @@ describe('opening velno_egais.db', () => {
     ]);
   });
 
-  it('sets a file a newer program left above version 14 back to 14 without running a step', async () => {
+  it('sets a file a newer program left above version 15 back to 15 without running a step', async () => {
     await VelnoEgaisDatabase.open(env.platform);
-    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 15');
+    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 16');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(14);
+    expect(await env.userVersion()).toBe(15);
     expect(await names('table')).toEqual(TABLES);
   });
 
@@ -162,7 +163,7 @@ describe('opening velno_egais.db', () => {
     await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(14);
+    expect(await env.userVersion()).toBe(15);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
   });

@@ -5,7 +5,7 @@
 // recreated, so its queue and acceptance are never simply lost.
 
 import { sql, type Kysely } from 'kysely';
-import type { Platform, SqliteApi } from '@velno/platform';
+import type { Platform, SqlStatement, SqliteApi } from '@velno/platform';
 import { createPlatformKysely } from './platform_sqlite_driver';
 import {
   EGAIS_CREATE_STATEMENTS,
@@ -21,6 +21,9 @@ export const EGAIS_BACKUPS_DIRECTORY = 'databases/backups';
 export const EGAIS_SCHEMA_MISSING_MESSAGE = 'Не удалось инициализировать схему velno_egais.db (отсутствует egais_meta).';
 
 export type EgaisDatabasePlatform = Pick<Platform, 'sqlite' | 'paths'>;
+
+/** Statements per round trip of a long write: a few MB each, well under the host's message cap. */
+export const EGAIS_WRITE_CHUNK = 10_000;
 
 export interface EgaisDatabaseOpenOptions {
   /** Another file name in the databases directory (tests). */
@@ -96,6 +99,27 @@ export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, targ
   return { from, to: target };
 }
 
+/**
+ * A long write in parts: runs of statements with as many values each, so that every part
+ * travels as columns of values, and no part longer than a chunk.
+ */
+function writeParts(statements: readonly SqlStatement[]): SqlStatement[][] {
+  const parts: SqlStatement[][] = [];
+  let part: SqlStatement[] = [];
+  let width = -1;
+  for (const statement of statements) {
+    const own = Array.isArray(statement.params) ? statement.params.length : -1;
+    if (part.length > 0 && (own !== width || part.length >= EGAIS_WRITE_CHUNK)) {
+      parts.push(part);
+      part = [];
+    }
+    part.push(statement);
+    width = own;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
+
 export class VelnoEgaisDatabase {
   /** Whether the last open found no egais_meta and recreated the file. */
   static recreatedOnLastOpen = false;
@@ -152,6 +176,34 @@ export class VelnoEgaisDatabase {
   private async _hasMeta(): Promise<boolean> {
     const { rows } = await sql`SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'egais_meta' LIMIT 1`.execute(this.db);
     return rows.length > 0;
+  }
+
+  /**
+   * Runs the statements as one transaction: all of them or none, even when the process is killed
+   * midway. Each distinct text is prepared once by the host; a short list goes in one round trip,
+   * a long one in chunks inside one session. It waits for the queries queued before it and holds
+   * the connection, so nothing of the store's own runs between its chunks.
+   */
+  async writeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return;
+    await this.db.connection().execute(async () => {
+      if (statements.length <= EGAIS_WRITE_CHUNK / 10) {
+        await this._sqlite.batch(this.fileName, statements);
+        return;
+      }
+      const session = await this._sqlite.begin(this.fileName);
+      try {
+        for (const part of writeParts(statements)) await this._sqlite.batch(this.fileName, part, { session });
+      } catch (error) {
+        try {
+          await this._sqlite.rollback(session);
+        } catch {
+          // The host may have ended the session already; the failure is what the caller gets.
+        }
+        throw error;
+      }
+      await this._sqlite.commit(session);
+    });
   }
 
   /** Closes the file (only tests need to; the program keeps it open for the whole run). */

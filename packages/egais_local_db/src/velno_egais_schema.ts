@@ -4,7 +4,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 14;
+export const EGAIS_SCHEMA_VERSION = 15;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -31,6 +31,15 @@ const INCOMING_RAW_XML_KEY_INDEX = 'CREATE INDEX idx_incoming_raw_xml_key ON inc
 // columns added later sit after the stored text, so reading them from the table walks every text.
 const INCOMING_RECEIVED_INDEX =
   'CREATE INDEX idx_incoming_received ON incoming_documents (received_at_ms, doc_type, utm_doc_id, reply_id, wb_supplier_name, wb_doc_date, wb_doc_number)';
+
+// What was read of a document when it was stored, apart from its text: the export reads the
+// organizations of hundreds of waybills without reading or parsing any of them again.
+const INCOMING_DOCUMENT_READINGS = `CREATE TABLE incoming_document_readings (
+  doc_type TEXT NOT NULL,
+  utm_doc_id TEXT NOT NULL,
+  organizations_json TEXT,
+  PRIMARY KEY (doc_type, utm_doc_id)
+)`;
 
 const REFERENCE_CATALOG_META = `CREATE TABLE reference_catalog_meta (
   catalog_key TEXT NOT NULL PRIMARY KEY,
@@ -190,6 +199,7 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
   ...INCOMING_DOCUMENTS_INDEXES,
   INCOMING_RAW_XML_KEY_INDEX,
   INCOMING_RECEIVED_INDEX,
+  INCOMING_DOCUMENT_READINGS,
   REFERENCE_CATALOG_META,
   `CREATE TABLE IF NOT EXISTS egais_rests (
   ${EGAIS_RESTS_FIRST_COLUMNS},
@@ -295,6 +305,8 @@ FROM egais_waybill_line_acceptance`,
     },
   ],
   [14, statements([INCOMING_RECEIVED_INDEX])],
+  // Documents stored before have no reading: they are read from their text when asked.
+  [15, statements([INCOMING_DOCUMENT_READINGS])],
 ]);
 
 // ---------------------------------------------------------------- row types for the store
@@ -316,6 +328,7 @@ export interface EgaisDatabaseSchema {
     wb_doc_number: string | null;
     raw_xml_key: number | null;
   };
+  incoming_document_readings: { doc_type: string; utm_doc_id: string; organizations_json: string | null };
   reference_catalog_meta: { catalog_key: string; last_loaded_at_ms: Ms };
   egais_rests: {
     register_kind: string;

@@ -48,3 +48,31 @@ export function copyWithRole(snapshot: EgaisOrganizationSnapshot, role: EgaisOrg
     snapshot.addressJson,
   );
 }
+
+type StoredSnapshot = [string, string, string, string, string, EgaisOrganizationType, EgaisOrganizationRole, EgaisOrganizationAddress | null];
+
+/** The snapshots as kept beside a stored document, every field as it was read. */
+export function organizationsToStoredJson(snapshots: readonly EgaisOrganizationSnapshot[]): string {
+  return JSON.stringify(snapshots.map((s): StoredSnapshot => [s.clientRegId, s.inn, s.kpp, s.fullName, s.shortName, s.orgType, s.role, s.addressJson]));
+}
+
+/** The snapshots kept beside a document; null for a text that is not such a list (it is then read again from the document). */
+export function organizationsFromStoredJson(text: string | null): EgaisOrganizationSnapshot[] | null {
+  if (text === null) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded)) return null;
+  const result: EgaisOrganizationSnapshot[] = [];
+  for (const item of decoded) {
+    if (!Array.isArray(item) || item.length !== 8 || !item.slice(0, 7).every((field) => typeof field === 'string')) return null;
+    const address: unknown = item[7];
+    if (address !== null && (typeof address !== 'object' || Array.isArray(address))) return null;
+    const [clientRegId, inn, kpp, fullName, shortName, orgType, role] = item as string[];
+    result.push(new EgaisOrganizationSnapshot(clientRegId, inn, kpp, fullName, shortName, orgType as EgaisOrganizationType, role as EgaisOrganizationRole, address as EgaisOrganizationAddress | null));
+  }
+  return result;
+}

@@ -15,6 +15,16 @@ export const EgaisRequestStatus = {
 
 export type EgaisRequestStatusName = (typeof EgaisRequestStatus)[keyof typeof EgaisRequestStatus];
 
+/** What the lists of a request's state read: no texts of the request, ticket or reply. */
+export interface EgaisRequestState {
+  readonly requestId: string;
+  readonly requestType: string;
+  readonly status: string;
+  readonly payloadJson: string | null;
+  readonly lastErrorText: string | null;
+  readonly createdAt: Date;
+}
+
 export interface EgaisRequest {
   readonly requestId: string;
   readonly requestType: string;

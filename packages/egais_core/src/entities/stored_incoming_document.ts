@@ -29,3 +29,8 @@ export const ReferenceCatalogKeys = {
     return null;
   },
 } as const;
+
+/** One key for a stored document: its type and UTM id. */
+export function storedDocumentKey(docType: string, utmDocId: string): string {
+  return `${docType}\u0000${utmDocId}`;
+}

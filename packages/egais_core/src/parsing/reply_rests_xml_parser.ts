@@ -4,45 +4,111 @@
 import { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
 import { parseEgaisDate } from '../utils/egais_incoming_document_utils';
-import { childElements, documentElements, firstChildNamed, firstDeepText, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
+import { childElements, descendantElements, documentElements, firstChildNamed, firstDeepText, innerText, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
 
 const POSITION_NAMES = ['ShopPosition', 'StockPosition'];
 const F2_NAMES = ['InformF2RegId', 'Inform2RegId', 'InformBRegId'];
 
-/** Producer texts: the product's direct Producer children in turn, each searched in depth. */
-function producerText(product: XmlElement, names: readonly string[]): string | null {
-  for (const producer of childElements(product)) {
-    if (localName(producer) !== 'Producer') continue;
-    const value = firstDeepText(producer, names);
-    if (value !== null) return value;
-  }
-  return null;
-}
-
 /** A reply's text, or the tree of one already read, so that readers of one reply share one parse. */
 export type EgaisXmlSource = string | XmlDocument;
 
-function positionsOf(xml: EgaisXmlSource): { root: XmlElement | null; positions: XmlElement[] } {
+const PRODUCT_NAMES = ['AlcCode', 'alcCode', 'FullName', 'fullName', 'ShortName', 'shortName', 'ClientProductName', 'Type', 'Capacity', 'Volume', 'AlcVolume', 'alcVolume', 'ProductVCode', 'productVCode', 'UnitType'];
+const POSITION_VALUE_NAMES = ['Quantity', 'quantity', 'InformF1RegId', 'InformARegId', ...F2_NAMES];
+const PRODUCER_NAMES = ['FullName', 'ShortName', 'ClientRegId', 'ClientRegID', 'INN', 'Inn', 'KPP', 'Kpp'];
+
+/**
+ * The first non-empty text below a start for each of the wanted names, from one walk;
+ * `text(names)` answers as `firstDeepText` does. A reply holds tens of thousands of positions,
+ * each asked for a dozen values: one walk each instead of one per value.
+ */
+class FirstTexts {
+  private readonly _found = new Map<string, { text: string; order: number }>();
+
+  constructor(start: XmlElement | null, wanted: ReadonlySet<string>) {
+    if (start === null) return;
+    let order = 0;
+    for (const element of descendantElements(start)) {
+      const name = localName(element);
+      if (wanted.has(name) && !this._found.has(name)) {
+        const text = innerText(element);
+        if (text.length > 0) this._found.set(name, { text, order });
+      }
+      order++;
+    }
+  }
+
+  text(names: readonly string[]): string | null {
+    let best: { text: string; order: number } | null = null;
+    for (const name of names) {
+      const found = this._found.get(name);
+      if (found !== undefined && (best === null || found.order < best.order)) best = found;
+    }
+    return best?.text ?? null;
+  }
+}
+
+const PRODUCT_WANTED = new Set(PRODUCT_NAMES);
+const POSITION_WANTED = new Set(POSITION_VALUE_NAMES);
+const PRODUCER_WANTED = new Set(PRODUCER_NAMES);
+
+/** One position's values: its own and its product's, each subtree walked once. */
+class PositionElements {
+  readonly product: XmlElement | null;
+  private readonly _position: FirstTexts;
+  private readonly _product: FirstTexts;
+  private _producers: FirstTexts[] | null = null;
+
+  constructor(position: XmlElement) {
+    this.product = firstChildNamed(position, 'Product');
+    this._position = new FirstTexts(position, POSITION_WANTED);
+    this._product = new FirstTexts(this.product, PRODUCT_WANTED);
+  }
+
+  /** As `firstDeepText` below the position, for the position's value names. */
+  inPosition(names: readonly string[]): string | null {
+    return this._position.text(names);
+  }
+
+  /** As `firstDeepText` below the product, for the product's value names; null without a product. */
+  inProduct(names: readonly string[]): string | null {
+    return this._product.text(names);
+  }
+
+  /** Producer texts: the product's direct Producer children in turn, each searched in depth. */
+  producer(names: readonly string[]): string | null {
+    if (this.product === null) return null;
+    this._producers ??= childElements(this.product)
+      .filter((child) => localName(child) === 'Producer')
+      .map((producer) => new FirstTexts(producer, PRODUCER_WANTED));
+    for (const producer of this._producers) {
+      const value = producer.text(names);
+      if (value !== null) return value;
+    }
+    return null;
+  }
+}
+
+function positionsOf(xml: EgaisXmlSource): { root: XmlElement | null; positions: PositionElements[] } {
   const doc = typeof xml === 'string' ? parseEgaisXml(xml) : xml;
   return {
     root: doc.documentElement,
-    positions: documentElements(doc).filter((element) => POSITION_NAMES.includes(localName(element))),
+    positions: documentElements(doc)
+      .filter((element) => POSITION_NAMES.includes(localName(element)))
+      .map((position) => new PositionElements(position)),
   };
 }
 
-/** The positions of a rests reply in document order, the first of each alc code kept. */
-export function parseEgaisRestsReplyXml(xml: EgaisXmlSource): EgaisRestPosition[] {
+function restPositions(positions: readonly PositionElements[]): EgaisRestPosition[] {
   const taken = new Set<string>();
   const result: EgaisRestPosition[] = [];
-  for (const position of positionsOf(xml).positions) {
-    const product = firstChildNamed(position, 'Product');
-    if (product === null) continue;
-    const alcCode = firstDeepText(product, ['AlcCode', 'alcCode']);
+  for (const position of positions) {
+    if (position.product === null) continue;
+    const alcCode = position.inProduct(['AlcCode', 'alcCode']);
     if (alcCode === null) continue;
-    const fullName = firstDeepText(product, ['FullName', 'fullName']);
-    const shortName = firstDeepText(product, ['ShortName', 'shortName']);
-    const productName = fullName ?? shortName ?? firstDeepText(product, ['ClientProductName']) ?? alcCode;
-    const quantity = firstDeepText(position, ['Quantity', 'quantity']) ?? '0';
+    const fullName = position.inProduct(['FullName', 'fullName']);
+    const shortName = position.inProduct(['ShortName', 'shortName']);
+    const productName = fullName ?? shortName ?? position.inProduct(['ClientProductName']) ?? alcCode;
+    const quantity = position.inPosition(['Quantity', 'quantity']) ?? '0';
     if (taken.has(alcCode)) continue;
     taken.add(alcCode);
     result.push({
@@ -50,15 +116,15 @@ export function parseEgaisRestsReplyXml(xml: EgaisXmlSource): EgaisRestPosition[
       productName,
       quantity,
       shortName,
-      productKind: firstDeepText(product, ['Type']),
-      capacity: firstDeepText(product, ['Capacity', 'Volume']),
-      alcoholVolume: firstDeepText(product, ['AlcVolume', 'alcVolume']),
-      productVCode: firstDeepText(product, ['ProductVCode', 'productVCode']),
-      unitType: firstDeepText(product, ['UnitType']),
-      producerName: producerText(product, ['FullName', 'ShortName']),
-      producerClientRegId: producerText(product, ['ClientRegId', 'ClientRegID']),
-      producerInn: producerText(product, ['INN', 'Inn']),
-      producerKpp: producerText(product, ['KPP', 'Kpp']),
+      productKind: position.inProduct(['Type']),
+      capacity: position.inProduct(['Capacity', 'Volume']),
+      alcoholVolume: position.inProduct(['AlcVolume', 'alcVolume']),
+      productVCode: position.inProduct(['ProductVCode', 'productVCode']),
+      unitType: position.inProduct(['UnitType']),
+      producerName: position.producer(['FullName', 'ShortName']),
+      producerClientRegId: position.producer(['ClientRegId', 'ClientRegID']),
+      producerInn: position.producer(['INN', 'Inn']),
+      producerKpp: position.producer(['KPP', 'Kpp']),
     });
   }
   return result;
@@ -73,32 +139,46 @@ function partyQuantity(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** The form-B parties of a rests reply in document order, not de-duplicated. */
-export function parseEgaisRestPartiesXml(xml: EgaisXmlSource): EgaisRestParty[] {
-  const { root, positions } = positionsOf(xml);
+function restParties(root: XmlElement | null, positions: readonly PositionElements[]): EgaisRestParty[] {
   const restsDate = parseEgaisDate(firstDeepText(root, ['RestsDate']));
   const result: EgaisRestParty[] = [];
   for (const position of positions) {
-    const product = firstChildNamed(position, 'Product');
-    const alcCode = firstDeepText(product, ['AlcCode', 'alcCode']);
-    const f1RegId = firstDeepText(position, ['InformF1RegId', 'InformARegId']);
-    const f2RegId = firstDeepText(position, F2_NAMES);
+    const alcCode = position.inProduct(['AlcCode', 'alcCode']);
+    const f1RegId = position.inPosition(['InformF1RegId', 'InformARegId']);
+    const f2RegId = position.inPosition(F2_NAMES);
     if (alcCode === null || f1RegId === null || f2RegId === null) continue;
-    const productName = firstDeepText(product, ['FullName', 'fullName']) ?? firstDeepText(product, ['ShortName', 'shortName']) ?? alcCode;
+    const productName = position.inProduct(['FullName', 'fullName']) ?? position.inProduct(['ShortName', 'shortName']) ?? alcCode;
     result.push(
       new EgaisRestParty(
         alcCode,
         f1RegId,
         f2RegId,
-        partyQuantity(firstDeepText(position, ['Quantity', 'quantity'])),
+        partyQuantity(position.inPosition(['Quantity', 'quantity'])),
         productName,
-        firstDeepText(product, ['UnitType']) ?? '',
-        firstDeepText(product, ['Capacity']) ?? '',
+        position.inProduct(['UnitType']) ?? '',
+        position.inProduct(['Capacity']) ?? '',
         restsDate,
       ),
     );
   }
   return result;
+}
+
+/** The positions of a rests reply in document order, the first of each alc code kept. */
+export function parseEgaisRestsReplyXml(xml: EgaisXmlSource): EgaisRestPosition[] {
+  return restPositions(positionsOf(xml).positions);
+}
+
+/** The form-B parties of a rests reply in document order, not de-duplicated. */
+export function parseEgaisRestPartiesXml(xml: EgaisXmlSource): EgaisRestParty[] {
+  const { root, positions } = positionsOf(xml);
+  return restParties(root, positions);
+}
+
+/** Both readings of one reply from one walk of its positions. */
+export function parseEgaisRestsReply(xml: EgaisXmlSource): { positions: EgaisRestPosition[]; parties: EgaisRestParty[] } {
+  const { root, positions } = positionsOf(xml);
+  return { positions: restPositions(positions), parties: restParties(root, positions) };
 }
 
 /** The distinct form-B ids of a register-1 reply, in the order first seen. */

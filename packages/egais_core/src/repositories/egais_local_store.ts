@@ -1,7 +1,8 @@
 // The one way the EGAIS subsystem reads and writes its own database.
 
 import type { EgaisMarkingF2Link } from '../entities/egais_marking_f2_link';
-import type { EgaisRequest } from '../entities/egais_request';
+import type { EgaisOrganizationSnapshot } from '../entities/egais_organization_snapshot';
+import type { EgaisRequest, EgaisRequestState } from '../entities/egais_request';
 import type { EgaisRestBCodeState } from '../entities/egais_rest_bcode_state';
 import type { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
@@ -22,6 +23,11 @@ export interface EgaisLocalStore {
   /** Which of these UTM ids of one type are stored. */
   listStoredUtmDocIds(docType: string, utmDocIds: readonly string[]): Promise<Set<string>>;
   getIncomingRawXml(docType: string, utmDocId: string): Promise<string | null>;
+  /**
+   * The organizations read from these waybills when they were stored, by `storedDocumentKey`;
+   * a document with no such reading (stored by an older version, unreadable) is absent.
+   */
+  getOrganizationReadings(documents: readonly { docType: string; utmDocId: string }[]): Promise<Map<string, EgaisOrganizationSnapshot[]>>;
   getLastIncomingPollFromUtmAt(): Promise<Date | null>;
   setLastIncomingPollFromUtmAt(at: Date): Promise<void>;
   setReferenceCatalogLastLoadedAt(catalogKey: string, at: Date): Promise<void>;
@@ -32,6 +38,8 @@ export interface EgaisLocalStore {
   hasBlockingOutgoingRequestForType(requestType: string): Promise<boolean>;
   listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]>;
   listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]>;
+  /** The states of one type's requests in these statuses, in queue order. */
+  listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]>;
   getRequestById(requestId: string): Promise<EgaisRequest | null>;
   markRequestSending(requestId: string, requestXml: string | null): Promise<void>;
   markRequestSent(requestId: string, replyId: string | null, transportId: string | null): Promise<void>;
@@ -48,9 +56,13 @@ export interface EgaisLocalStore {
 
   // Rests, parties, product mappings and links.
   replaceRestPositions(args: { registerKind: string; positions: readonly EgaisRestPosition[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
-  listRestRowsWithMapping(registerKind: string): Promise<EgaisRestRowWithMapping[]>;
+  /** Ordered by name; `withAttributes: false` leaves the alcohol attributes out (null), as a list shows no more. */
+  listRestRowsWithMapping(registerKind: string, options?: { withAttributes?: boolean }): Promise<EgaisRestRowWithMapping[]>;
+  getRestRowWithMapping(registerKind: string, alcCode: string): Promise<EgaisRestRowWithMapping | null>;
   listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>>;
   replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
+  /** Both of one register's tables from one reply, in one transaction: never new positions beside old parties. */
+  replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
   listRestParties(registerKind: string): Promise<EgaisRestParty[]>;
   upsertNomenclatureMapping(alcCode: string, localProductId: string, localProductName: string): Promise<void>;
   getMappedProductIdsByAlcCodes(alcCodes: readonly string[]): Promise<Map<string, string>>;

@@ -21,6 +21,30 @@ export class IndexEgaisMarkingF2LinksUseCase {
 
   /** `details`: the waybill already read from this text, so it is not parsed twice. */
   async indexFromWaybillXml(docType: string, xml: string, utmDocId: string, details: IncomingWaybillDetails = IncomingWaybillXmlParser.parseDetails(xml)): Promise<number> {
+    return this._write(this.linksFromWaybill(docType, utmDocId, details));
+  }
+
+  async indexFromTtnInformF2RegXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+    return this._write(this.linksFromTtnInformF2RegXml(docType, xml, utmDocId));
+  }
+
+  async indexFromReplyRestBCodeXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+    return this._write(this.linksFromReplyRestBCodeXml(docType, xml, utmDocId));
+  }
+
+  /**
+   * The links a stored document of this type carries, read but not written, so the store can
+   * write them with the document in one transaction. Null for a type that carries none.
+   */
+  linksFromDocument(docType: string, xml: string, utmDocId: string, details?: IncomingWaybillDetails): EgaisMarkingF2Link[] | null {
+    const type = docType.toLowerCase();
+    if (type.includes('waybill')) return this.linksFromWaybill(docType, utmDocId, details ?? IncomingWaybillXmlParser.parseDetails(xml));
+    if (type.includes('ttninformf2') || type.includes('informf2reg')) return this.linksFromTtnInformF2RegXml(docType, xml, utmDocId);
+    if (type.includes('replyrestbcode')) return this.linksFromReplyRestBCodeXml(docType, xml, utmDocId);
+    return null;
+  }
+
+  linksFromWaybill(docType: string, utmDocId: string, details: IncomingWaybillDetails): EgaisMarkingF2Link[] {
     const now = this._now();
     const links: EgaisMarkingF2Link[] = [];
     details.items.forEach((item, lineIndex) => {
@@ -41,10 +65,10 @@ export class IndexEgaisMarkingF2LinksUseCase {
         });
       }
     });
-    return this._write(links);
+    return links;
   }
 
-  async indexFromTtnInformF2RegXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+  linksFromTtnInformF2RegXml(docType: string, xml: string, utmDocId: string): EgaisMarkingF2Link[] {
     const details = TtnInformF2RegXmlParser.parse(xml);
     const now = this._now();
     const links: EgaisMarkingF2Link[] = [];
@@ -66,13 +90,13 @@ export class IndexEgaisMarkingF2LinksUseCase {
         });
       }
     }
-    return this._write(links);
+    return links;
   }
 
-  async indexFromReplyRestBCodeXml(docType: string, xml: string, utmDocId: string): Promise<number> {
+  linksFromReplyRestBCodeXml(docType: string, xml: string, utmDocId: string): EgaisMarkingF2Link[] {
     const details = ReplyRestBCodeXmlParser.parse(xml);
     const f2RegId = details.inform2RegId?.trim() ?? '';
-    if (f2RegId.length === 0 || details.marks.length === 0) return 0;
+    if (f2RegId.length === 0 || details.marks.length === 0) return [];
     const now = this._now();
     const links: EgaisMarkingF2Link[] = [];
     for (const mark of details.marks) {
@@ -80,7 +104,7 @@ export class IndexEgaisMarkingF2LinksUseCase {
       if (markingCode.length === 0) continue;
       links.push({ markingCode, f2RegId, alcCode: null, wbRegId: null, source: 'rest_bcode', docType, utmDocId, lineIndex: null, receivedAtMs: now });
     }
-    return this._write(links);
+    return links;
   }
 
   private async _write(links: EgaisMarkingF2Link[]): Promise<number> {

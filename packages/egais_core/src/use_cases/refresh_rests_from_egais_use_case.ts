@@ -7,7 +7,7 @@
 import { IncomingDocument } from '../entities/incoming_document';
 import type { EgaisLocalStore } from '../repositories/egais_local_store';
 import type { EgaisRepository } from '../repositories/egais_repository';
-import { parseEgaisRestPartiesXml, parseEgaisRestsReplyXml } from '../parsing/reply_rests_xml_parser';
+import { parseEgaisRestsReply, type parseEgaisRestPartiesXml, type parseEgaisRestsReplyXml } from '../parsing/reply_rests_xml_parser';
 import { parseRestsDateFromXml } from '../utils/egais_incoming_document_utils';
 import { parseEgaisXml } from '../utils/egais_xml';
 import { compareUtmIncomingDocIdsDesc, filterIncomingRestsReplies, sortIncomingByIdDesc } from '../utils/utm_outbox_utils';
@@ -133,8 +133,7 @@ export class RefreshRestsFromEgaisUseCase {
   /** Both readings before anything is replaced, so a reply that fails to read changes nothing. */
   private _read(entry: IncomingDocument, text: string): ReadReply | null {
     try {
-      const doc = parseEgaisXml(text);
-      return { positions: parseEgaisRestsReplyXml(doc), parties: parseEgaisRestPartiesXml(doc), restsDate: parseRestsDateFromXml(text) };
+      return { ...parseEgaisRestsReply(parseEgaisXml(text)), restsDate: parseRestsDateFromXml(text) };
     } catch (error) {
       this._skip(entry, error);
       return null;
@@ -147,8 +146,7 @@ export class RefreshRestsFromEgaisUseCase {
   }
 
   private async _apply(registerKind: string, read: ReadReply): Promise<number> {
-    await this._store.replaceRestPositions({ registerKind, positions: read.positions, loadedAt: this._now(), restsDate: read.restsDate });
-    await this._store.replaceRestParties({ registerKind, parties: read.parties, loadedAt: this._now(), restsDate: read.restsDate });
+    await this._store.replaceRests({ registerKind, positions: read.positions, parties: read.parties, loadedAt: this._now(), restsDate: read.restsDate });
     return read.positions.length;
   }
 }

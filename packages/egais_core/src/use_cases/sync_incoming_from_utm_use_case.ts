@@ -66,20 +66,27 @@ export class SyncIncomingFromUtmUseCase {
     // A listing may name a document twice: it is read once.
     const seen = new Set<string>();
     const stored = await this._storedKeys(listed);
+    const toRead: IncomingDocument[] = [];
     for (const entry of listed) {
       const key = `${entry.docType}\u0000${entry.utmDocId}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      if (knownDuplicates.has(key) || stored.has(key)) continue;
-      let body: string;
-      try {
-        body = await this._repository.getIncomingDocumentBody(entry);
-      } catch (error) {
-        if (isUtmTransportFailure(error)) throw error;
+      if (!knownDuplicates.has(key) && !stored.has(key)) toRead.push(entry);
+    }
+    // The next document is on its way from the UTM while this one is stored.
+    let next = toRead.length > 0 ? this._readBody(toRead[0]) : null;
+    for (let index = 0; index < toRead.length; index++) {
+      const entry = toRead[index];
+      const read = await next!;
+      next = index + 1 < toRead.length ? this._readBody(toRead[index + 1]) : null;
+      const key = `${entry.docType}\u0000${entry.utmDocId}`;
+      if ('error' in read) {
+        if (isUtmTransportFailure(read.error)) throw read.error;
         unreadable += 1;
-        this._options.onUnreadable?.(entry, error);
+        this._options.onUnreadable?.(entry, read.error);
         continue;
       }
+      const body = read.body;
       if (await this._store.hasIncomingWithBody(entry.docType, body, entry.utmDocId)) {
         knownDuplicates.add(key);
         duplicates += 1;
@@ -93,6 +100,16 @@ export class SyncIncomingFromUtmUseCase {
     }
     await this._store.setLastIncomingPollFromUtmAt(pollTime);
     return { fetched, informF2Reg, unreadable, duplicates };
+  }
+
+  /** The document's text, or why it could not be read; never a rejection, so a read ahead is never left unhandled. */
+  private _readBody(entry: IncomingDocument): Promise<{ body: string } | { error: unknown }> {
+    return Promise.resolve()
+      .then(() => this._repository.getIncomingDocumentBody(entry))
+      .then(
+      (body) => ({ body }),
+      (error: unknown) => ({ error }),
+    );
   }
 
   /** The listed documents already stored, asked of the store a batch of ids at a time. */

@@ -130,18 +130,21 @@ for (let code = 0; code < 128; code++) {
   const char = String.fromCharCode(code);
   ASCII_NAME[code] = /[:A-Z_a-z]/.test(char) ? 1 : /[-.0-9]/.test(char) ? 2 : 0;
 }
-const BLANK = /[ \t\r\n]*/y;
 const ONLY_BLANKS = /^[ \t\r\n]*$/;
 const REFERENCE = /&([^;&<]*)(;?)/g;
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 
-interface OpenElement {
-  readonly element: XmlElement;
-  /** The prefixes this element binds, or null when it binds none. */
-  readonly scope: Map<string, string> | null;
+interface TagAttribute {
+  readonly name: string;
+  readonly value: string;
+  readonly at: number;
 }
+
+const NO_TAG_ATTRIBUTES: readonly TagAttribute[] = [];
+/** Distinct qualified names remembered split; past it (a document built to hurt) they are split each time. */
+const NAMES_KEPT = 10_000;
 
 /** Reads the text into a tree; fails with `XmlSyntaxError` or `XmlDepthError`. */
 export function readXmlTree(source: string, maxDepth: number): XmlDocument {
@@ -150,7 +153,12 @@ export function readXmlTree(source: string, maxDepth: number): XmlDocument {
 
 class TreeReader {
   private readonly _doc = new XmlDocument();
-  private readonly _open: OpenElement[] = [];
+  // The open elements and the prefixes each binds (null for none), side by side: one object
+  // less per element of a document of a million.
+  private readonly _open: XmlElement[] = [];
+  private readonly _scopes: (Map<string, string> | null)[] = [];
+  /** Qualified names already split, so a name repeated a million times is split once. */
+  private readonly _names = new Map<string, readonly [string | null, string]>();
   private _at = 0;
 
   constructor(
@@ -173,7 +181,7 @@ class TreeReader {
       else if (next === 0x3f /* ? */) this._instruction();
       else this._openTag();
     }
-    if (this._open.length > 0) this._fail(`документ оборван: не закрыт элемент <${this._open[this._open.length - 1].element.nodeName}>`, length);
+    if (this._open.length > 0) this._fail(`документ оборван: не закрыт элемент <${this._open[this._open.length - 1].nodeName}>`, length);
     if (this._doc.documentElement === null) this._fail('в документе нет корневого элемента', length);
     return this._doc;
   }
@@ -189,7 +197,7 @@ class TreeReader {
   }
 
   private _current(): XmlNode {
-    return this._open.length === 0 ? this._doc : this._open[this._open.length - 1].element;
+    return this._open.length === 0 ? this._doc : this._open[this._open.length - 1];
   }
 
   private _text(start: number, end: number): void {
@@ -234,9 +242,11 @@ class TreeReader {
   }
 
   private _skipBlanks(): void {
-    BLANK.lastIndex = this._at;
-    BLANK.exec(this._src);
-    this._at = BLANK.lastIndex;
+    // By hand: called inside every tag, where a sticky regex costs more than the few blanks.
+    const src = this._src;
+    let at = this._at;
+    for (let code = src.charCodeAt(at); code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d; code = src.charCodeAt(++at));
+    this._at = at;
   }
 
   private _markup(): void {
@@ -277,8 +287,9 @@ class TreeReader {
     this._skipBlanks();
     if (this._src.charCodeAt(this._at) !== 0x3e /* > */) this._fail(`закрывающий тег </${name}> не закончен «>»`, this._at);
     const open = this._open.pop();
+    this._scopes.pop();
     if (open === undefined) this._fail(`закрывающий тег </${name}> без открывающего`, start);
-    if (open.element.nodeName !== name) this._fail(`закрывающий тег </${name}> не соответствует открытому <${open.element.nodeName}>`, start);
+    if (open.nodeName !== name) this._fail(`закрывающий тег </${name}> не соответствует открытому <${open.nodeName}>`, start);
     this._at++;
   }
 
@@ -288,7 +299,7 @@ class TreeReader {
     if (this._open.length === 0 && this._doc.documentElement !== null) this._fail('второй корневой элемент: корень может быть только один', start);
     const name = this._name(start + 1, 'элемента');
     this._at = start + 1 + name.length;
-    const attributes: { name: string; value: string; at: number }[] = [];
+    let attributes: TagAttribute[] | null = null;
     let selfClosing = false;
     for (;;) {
       const before = this._at;
@@ -318,25 +329,35 @@ class TreeReader {
       if (close < 0) this._fail(`не закрыто значение атрибута ${attribute}`, this._at);
       const raw = src.slice(this._at + 1, close);
       if (raw.includes('<')) this._fail(`знак «<» в значении атрибута ${attribute}`, this._at + 1 + raw.indexOf('<'));
-      if (attributes.some((other) => other.name === attribute)) this._fail(`атрибут ${attribute} повторён`, at);
-      attributes.push({ name: attribute, value: this._decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this._at + 1), at });
+      if (attributes?.some((other) => other.name === attribute) === true) this._fail(`атрибут ${attribute} повторён`, at);
+      (attributes ??= []).push({ name: attribute, value: this._decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this._at + 1), at });
       this._at = close + 1;
     }
     if (this._open.length >= this._maxDepth) throw new XmlDepthError(this._maxDepth);
-    const scope = this._bindings(attributes);
+    const scope = attributes === null ? null : this._bindings(attributes);
     const [prefix, local] = this._split(name, start + 1);
-    const element = new XmlElement(name, local, prefix, this._resolve(prefix, start + 1, true, scope), this._attributes(attributes, scope));
+    const element = new XmlElement(name, local, prefix, this._resolve(prefix, start + 1, true, scope), this._attributes(attributes ?? NO_TAG_ATTRIBUTES, scope));
     const parent = this._current();
     parent.appendChild(element);
     if (parent === this._doc) this._doc.documentElement = element;
-    if (!selfClosing) this._open.push({ element, scope });
+    if (!selfClosing) {
+      this._open.push(element);
+      this._scopes.push(scope);
+    }
   }
 
-  private _split(name: string, at: number): [string | null, string] {
+  private _split(name: string, at: number): readonly [string | null, string] {
+    const known = this._names.get(name);
+    if (known !== undefined) return known;
     const colon = name.indexOf(':');
-    if (colon < 0) return [null, name];
-    if (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0) this._fail(`недопустимое имя ${name}`, at);
-    return [name.slice(0, colon), name.slice(colon + 1)];
+    let split: readonly [string | null, string];
+    if (colon < 0) split = [null, name];
+    else {
+      if (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0) this._fail(`недопустимое имя ${name}`, at);
+      split = [name.slice(0, colon), name.slice(colon + 1)];
+    }
+    if (this._names.size < NAMES_KEPT) this._names.set(name, split);
+    return split;
   }
 
   private _bindings(attributes: readonly { name: string; value: string }[]): Map<string, string> | null {
@@ -356,7 +377,7 @@ class TreeReader {
     if (prefix === null && !element) return null;
     const key = prefix ?? '';
     let uri = own?.get(key);
-    for (let i = this._open.length - 1; uri === undefined && i >= 0; i--) uri = this._open[i].scope?.get(key);
+    for (let i = this._scopes.length - 1; uri === undefined && i >= 0; i--) uri = this._scopes[i]?.get(key);
     if (uri !== undefined && uri.length > 0) return uri;
     if (prefix === null) return null;
     return this._fail(`префикс ${prefix} не объявлен`, at);

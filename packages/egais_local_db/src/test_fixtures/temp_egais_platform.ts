@@ -20,6 +20,8 @@ export interface TempEgaisPlatform {
   /** The platform with `sqlite` recording what runs through it. */
   readonly recording: { sqlite: SqliteApi; paths: NodePlatform['paths'] };
   readonly statements: RecordedStatement[];
+  /** Each call that ran statements, by its kind, in order: how many round trips a write took. */
+  readonly calls: ('execute' | 'query' | 'run' | 'batch')[];
   readonly opens: string[];
   /** The databases directory on disk. */
   readonly databasesDir: string;
@@ -34,6 +36,7 @@ export async function createTempEgaisPlatform(options: { remote?: boolean } = {}
   const dir = host.dataDir;
   const platform = host.node;
   const statements: RecordedStatement[] = [];
+  const calls: TempEgaisPlatform['calls'] = [];
   const opens: string[] = [];
   const real = host.platform.sqlite;
   const sqlite: SqliteApi = {
@@ -42,10 +45,10 @@ export async function createTempEgaisPlatform(options: { remote?: boolean } = {}
     deleteDatabase: (name) => real.deleteDatabase(name),
     setAside: (name) => real.setAside(name),
     exists: (name) => real.exists(name),
-    execute: (name, sql, options) => (statements.push({ sql, params: undefined }), real.execute(name, sql, options)),
-    query: (name, sql, params, options) => (statements.push({ sql, params }), real.query(name, sql, params, options)),
-    run: (name, sql, params, options) => (statements.push({ sql, params }), real.run(name, sql, params, options)),
-    batch: (name, list, options) => real.batch(name, list, options),
+    execute: (name, sql, options) => (calls.push('execute'), statements.push({ sql, params: undefined }), real.execute(name, sql, options)),
+    query: (name, sql, params, options) => (calls.push('query'), statements.push({ sql, params }), real.query(name, sql, params, options)),
+    run: (name, sql, params, options) => (calls.push('run'), statements.push({ sql, params }), real.run(name, sql, params, options)),
+    batch: (name, list, options) => (calls.push('batch'), statements.push(...list.map(({ sql, params }) => ({ sql, params }))), real.batch(name, list, options)),
     begin: (name) => real.begin(name),
     commit: (session) => real.commit(session),
     rollback: (session) => real.rollback(session),
@@ -57,6 +60,7 @@ export async function createTempEgaisPlatform(options: { remote?: boolean } = {}
     platform,
     recording: { sqlite, paths: platform.paths },
     statements,
+    calls,
     opens,
     databasesDir,
     async createAtVersion(version, extra) {

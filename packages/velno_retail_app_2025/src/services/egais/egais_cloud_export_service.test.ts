@@ -6,7 +6,8 @@ import { PartnerModel } from '../../models/reference/partner_model';
 import { WarehouseModel } from '../../models/reference/warehouse_model';
 import { EGAIS_CLOUD_PATHS, EgaisCloudSyncSummary, EgaisCloudUploadResult } from './egais_cloud_upload_result';
 import { localIsoText } from './egais_waybill_upload_payload';
-import { NO_PARTNER_TOKEN_ERROR, NO_WAREHOUSE_TOKEN_ERROR, PARSE_ERROR_PREFIX } from './egais_cloud_export_service';
+import { EgaisCloudExportService, NO_PARTNER_TOKEN_ERROR, NO_WAREHOUSE_TOKEN_ERROR, PARSE_ERROR_PREFIX } from './egais_cloud_export_service';
+import { EgaisUtmSettingsService } from './egais_utm_settings_service';
 import { createEgaisCloudEnv, storeProduct, type EgaisCloudEnv } from './test_fixtures/egais_cloud_env';
 
 let env: EgaisCloudEnv;
@@ -141,6 +142,22 @@ describe('organizations', () => {
     ]);
     const result = await env.export.exportOrganizations(organizations);
     expect([result.imported, result.statusCode]).toEqual([4, 200]);
+  });
+
+  it('takes the waybills\' organizations read when they were stored; one stored before that is read from its text, alike', async () => {
+    env = await createEgaisCloudEnv({ fsrarId: '030000123456' });
+    await storeDocument('WayBill_v4', '2', readFixture('waybill_v4.xml'));
+    await storeDocument('WayBill_v4', '3', readFixture('waybill_odd.xml'));
+    const texts = vi.spyOn(env.store, 'getIncomingRawXml');
+    const stored = await env.export.collectOrganizationsForExport();
+    expect(texts).not.toHaveBeenCalled();
+    expect(stored.map((organization) => organization.client_reg_id)).toContain('010000000222');
+
+    // A fresh start over documents with no reading beside them: the texts are read, the result is the same.
+    const restarted = new EgaisCloudExportService({ store: env.store, settings: env.registry.get(EgaisUtmSettingsService), products: () => env.products });
+    vi.spyOn(env.store, 'getOrganizationReadings').mockResolvedValue(new Map());
+    expect(await restarted.collectOrganizationsForExport()).toEqual(stored);
+    expect(texts).toHaveBeenCalledTimes(2);
   });
 
   it('a lower role with a name fills the blank name of a higher one, keeping its role', async () => {

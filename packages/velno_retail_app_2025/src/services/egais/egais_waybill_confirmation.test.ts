@@ -274,3 +274,20 @@ describe('act states for the screens', () => {
     expect((await confirmation.loadActStates()).has('1')).toBe(false);
   });
 });
+
+describe('the acts\' states the screens show', () => {
+  beforeEach(async () => {
+    bed = await createEgaisTestBed();
+    clock = Date.now();
+  });
+
+  it('an act queued behind a thousand requests of other kinds still shows its state', async () => {
+    for (let index = 0; index < 1000; index += 1) {
+      await bed.store.enqueueOutgoingRequest({ requestId: `rests-${index}`, requestType: 'query_rests', priority: 1, runImmediately: true, payloadJson: null });
+    }
+    await bed.store.enqueueOutgoingRequest({ requestId: 'act-7', requestType: 'waybill_act_v4', priority: 10, runImmediately: false, payloadJson: JSON.stringify({ utmDocId: '7' }) });
+    const states = await service().loadActStates();
+    expect([...states.keys()]).toEqual(['7']);
+    expect(states.get('7')?.status).toBe('processing');
+  });
+});

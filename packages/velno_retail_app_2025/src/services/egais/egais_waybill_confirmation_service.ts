@@ -13,6 +13,7 @@ import {
   WayBillActV4XmlBuilder,
   type EgaisLocalStore,
   type EgaisRequest,
+  type EgaisRequestState,
   type EgaisWaybillActPosition,
   type EgaisWaybillLineAcceptance,
   type IncomingWaybillDetails,
@@ -402,9 +403,9 @@ export class EgaisWaybillConfirmationService {
   }
 
   async loadActStates(): Promise<Map<string, EgaisWaybillActState>> {
-    const newest = new Map<string, EgaisRequest>();
-    for (const request of await this._store.listRequestsByStatuses(1000, ALL_BUT_CANCELLED)) {
-      if (request.requestType !== EgaisRequestType.waybillAct) continue;
+    const newest = new Map<string, EgaisRequestState>();
+    // Only the acts, and only what their state needs: a stored act carries its XML, ticket and reply.
+    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED)) {
       const utmDocId = payloadText(readPayload(request.payloadJson), 'utmDocId');
       if (utmDocId === null) continue;
       const kept = newest.get(utmDocId);
@@ -416,7 +417,7 @@ export class EgaisWaybillConfirmationService {
   }
 }
 
-function actState(request: EgaisRequest): EgaisWaybillActState {
+function actState(request: EgaisRequestState): EgaisWaybillActState {
   switch (request.status) {
     case EgaisRequestStatus.awaitingSend:
     case EgaisRequestStatus.sending:

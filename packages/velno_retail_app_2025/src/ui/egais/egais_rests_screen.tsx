@@ -12,6 +12,7 @@ import { showStyledOverlayPopup } from '../_components/styled_overlay_popup';
 import { DocumentPager, DocumentTabletBreadcrumbWidget } from '../documents/_components/document_common';
 import { showProductPicker } from '../products_selection_screen/products_selection_screen';
 import { EgaisRestsPageController, NO_RESTS_TEXT, type EgaisRegisterKey, type EgaisRestsPageUi } from './controllers/egais_rests_page_controller';
+import { AlcoMappingOptions, showChoiseMappingOptionsContainer } from './dialogs/choise_mapping_options_container';
 import { showXmlImportPopup } from './dialogs/egais_xml_import_popup';
 import { EgaisLoadMarkLinksRunner } from './egais_load_mark_links_runner';
 import { EgaisRestListItemWidget } from './egais_rest_list_item_widget';
@@ -21,17 +22,6 @@ import styles from './egais_rests_screen.module.css';
 export const EGAIS_RESTS_SCREEN_ROUTE_NAME = 'EgaisRestsScreen';
 export const REST_PAGE_TITLES = ['Склад', 'Торговый зал'] as const;
 const PAGES: readonly EgaisRegisterKey[] = ['reg1_org', 'reg2_shop'];
-
-type MappingChoice = 'choise' | 'create';
-
-/** How an unmapped position gets its local product. */
-export function askRestMappingOption(): Promise<MappingChoice | undefined> {
-  return showStyledOverlayPopup<MappingChoice>('Сопоставление', null, [
-    { label: 'Выбрать из справочника', type: ButtonType.primary, value: 'choise' },
-    { label: 'Добавить новую', type: ButtonType.primary, value: 'create' },
-    { label: 'Закрыть', type: ButtonType.secondary },
-  ]);
-}
 
 async function confirmResetMarks(): Promise<boolean> {
   const answer = await showStyledOverlayPopup<boolean>(
@@ -111,9 +101,10 @@ const RegisterPage = observer(function RegisterPage({ register }: { register: Eg
   }, [controller]);
   const { busy, loadingMarks } = controller;
   const choose = async (row: EgaisRestRowWithMapping) => {
-    const choice = await askRestMappingOption();
-    if (choice === 'choise') await controller.pickFromCatalog(row);
-    else if (choice === 'create') await controller.addProduct(row);
+    // The same choice as a waybill line's, from the same popup.
+    const choice = await showChoiseMappingOptionsContainer();
+    if (choice === AlcoMappingOptions.choise) await controller.pickFromCatalog(row);
+    else if (choice === AlcoMappingOptions.create) await controller.addProduct(row);
   };
   return (
     <div className={styles.page} data-testid={`egais-rests-page-${register}`}>

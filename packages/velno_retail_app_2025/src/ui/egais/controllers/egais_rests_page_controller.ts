@@ -79,7 +79,8 @@ export class EgaisRestsPageController {
     }
     this._ifShown(() => (this.errorText = null));
     try {
-      const rows = await store.listRestRowsWithMapping(this.register);
+      // The list shows no attributes: they are read for the one row being mapped.
+      const rows = await store.listRestRowsWithMapping(this.register, { withAttributes: false });
       this._ifShown(() => (this.rows = rows));
     } catch (error) {
       logQuietly('error', TAG, describeFailure(error));
@@ -202,9 +203,14 @@ export class EgaisRestsPageController {
 
   private _exportMapping(created: boolean, product: ProductModel, row: EgaisRestRowWithMapping): void {
     const cloud = registered(EgaisCloudExportService, this._registry);
-    if (cloud === null) return;
-    cloud
-      .exportMappingBundle(row.alcCode, created, product, { alcoholProductName: row.productName, alcoholAttributes: row.alcoholAttributesJson })
+    const store = registered(EgaisLocalStoreToken, this._registry);
+    if (cloud === null || store === null) return;
+    store
+      .getRestRowWithMapping(this.register, row.alcCode)
+      .then((full) => {
+        const stored = full ?? row;
+        return cloud.exportMappingBundle(row.alcCode, created, product, { alcoholProductName: stored.productName, alcoholAttributes: stored.alcoholAttributesJson });
+      })
       .catch((error: unknown) => logQuietly('error', TAG, `cloud export: ${describeFailure(error)}`));
   }
 

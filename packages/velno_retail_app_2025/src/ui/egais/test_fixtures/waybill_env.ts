@@ -39,10 +39,15 @@ export const FIRST_WAYBILL_ID = '1';
 
 /** Records the mapping bundles it is handed. */
 export class RecordingMappingExport {
-  readonly bundles: { alcCode: string; createdAtStore: boolean; productId: string; withXml: boolean }[] = [];
+  readonly bundles: { alcCode: string; createdAtStore: boolean; productId: string; withXml: boolean; attributes?: Readonly<Record<string, string>> }[] = [];
 
-  exportMappingBundle(alcCode: string, createdAtStore: boolean, product: ProductModel, options: { waybillItem?: IncomingWaybillItem | null; waybillRawXml?: string | null } = {}): Promise<unknown> {
-    this.bundles.push({ alcCode, createdAtStore, productId: product.id, withXml: (options.waybillRawXml ?? '').length > 0 });
+  exportMappingBundle(
+    alcCode: string,
+    createdAtStore: boolean,
+    product: ProductModel,
+    options: { waybillItem?: IncomingWaybillItem | null; waybillRawXml?: string | null; alcoholAttributes?: Readonly<Record<string, string>> } = {},
+  ): Promise<unknown> {
+    this.bundles.push({ alcCode, createdAtStore, productId: product.id, withXml: (options.waybillRawXml ?? '').length > 0, ...(options.alcoholAttributes === undefined ? {} : { attributes: options.alcoholAttributes }) });
     return Promise.resolve({});
   }
 }
