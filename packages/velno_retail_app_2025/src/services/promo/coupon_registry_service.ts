@@ -48,6 +48,9 @@ export class CouponRegistryService {
   readonly couponDao: CouponInstanceDao;
   private _promotionsById = new Map<string, PromotionModel>();
   private _couponsBySerial = new Map<string, CouponInstanceModel>();
+  // The automatic promotions in registry order, found once per set of promotions.
+  private _automatic: readonly PromotionModel[] | null = null;
+  private _automaticOf: ReadonlyMap<string, PromotionModel> | null = null;
   private readonly _identity: PromoIdentity;
   private readonly _now: () => Date;
 
@@ -109,7 +112,11 @@ export class CouponRegistryService {
 
   /** Evaluated afresh on every pass, in registry order. */
   *autoApplyPromotions(): Generator<PromotionModel> {
-    for (const promotion of this._promotionsById.values()) if (isAutomaticPromotion(promotion)) yield promotion;
+    if (this._automatic === null || this._automaticOf !== this._promotionsById) {
+      this._automatic = [...this._promotionsById.values()].filter(isAutomaticPromotion);
+      this._automaticOf = this._promotionsById;
+    }
+    yield* this._automatic;
   }
 
   findPromotionByActivationCode(code: string): PromotionModel | null {

@@ -38,27 +38,30 @@ export class PromoAutoApplySync {
     // A stable sort: equal priorities keep registry order.
     candidates.sort((a, b) => a.priority - b.priority);
     const result = applied.filter((entry) => !entry.isAutoApply);
+    // What the stacking rule reads of the list, kept as it grows: the ids in it and whether one
+    // of its promotions stands alone (a promotion the registry lost is warned about and skipped).
+    const inResult = new Set<string>();
+    let allStackable = true;
+    const note = (entry: AppliedPromotionModel) => {
+      inResult.add(entry.promotionId);
+      const promotion = this.registry.findPromotion(entry.promotionId);
+      if (promotion === null) warnMissingPromotion('PromoAutoApplySync.sync', entry.promotionId);
+      else if (!promotion.stackable) allStackable = false;
+    };
+    for (const entry of result) note(entry);
+    let earlierAuto: Map<string, AppliedPromotionModel> | null = null;
     for (const candidate of candidates) {
-      if (result.some((entry) => entry.promotionId === candidate.id)) continue;
-      if (!this._canAddWithStackable(result, candidate)) continue;
-      const earlier = applied.find((entry) => entry.isAutoApply && entry.promotionId === candidate.id);
-      result.push(earlier ?? AppliedPromotionModel.fromAuto(candidate, this._now()));
+      if (inResult.has(candidate.id)) continue;
+      if (result.length > 0 && (!candidate.stackable || !allStackable)) continue;
+      if (earlierAuto === null) {
+        earlierAuto = new Map();
+        for (const entry of applied) if (entry.isAutoApply && !earlierAuto.has(entry.promotionId)) earlierAuto.set(entry.promotionId, entry);
+      }
+      const entry = earlierAuto.get(candidate.id) ?? AppliedPromotionModel.fromAuto(candidate, this._now());
+      result.push(entry);
+      note(entry);
     }
     return result;
-  }
-
-  _canAddWithStackable(result: readonly AppliedPromotionModel[], promotion: PromotionModel): boolean {
-    if (result.length === 0) return true;
-    if (!promotion.stackable) return false;
-    for (const entry of result) {
-      const other = this.registry.findPromotion(entry.promotionId);
-      if (other === null) {
-        warnMissingPromotion('PromoAutoApplySync.sync', entry.promotionId);
-        continue;
-      }
-      if (!other.stackable) return false;
-    }
-    return true;
   }
 
   weightLookupProductIds(cart: readonly SalesLineModel[]): Set<string> {

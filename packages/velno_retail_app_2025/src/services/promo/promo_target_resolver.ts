@@ -4,6 +4,7 @@ import { roundHalfAwayFromZero } from '../../extensions/double_extension';
 import type { PromotionModel } from '../../models/promo/promotion_model';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import { PromoGiftLines } from './promo_gift_lines';
+import { PromoStaticParts } from './promo_static_parts';
 
 export type UnitWeights = ReadonlyMap<string, number>;
 
@@ -19,7 +20,7 @@ export const PromoTargetResolver = {
     if (promotion.action.type === 'gift') return cart.filter((line) => PromoGiftLines.promotionIdOf(line) === promotion.id);
     const lines = bought ?? cart.filter((line) => !PromoGiftLines.isGiftLine(line));
     if (!isProductScoped(promotion)) return lines;
-    const ids = new Set(promotion.resolvedProductIds);
+    const ids = PromoStaticParts.targetProductIds(promotion);
     return ids.size === 0 ? [] : lines.filter((line) => ids.has(line.productId));
   },
 
@@ -64,6 +65,7 @@ export class CartWeighing {
   private _lines: number[] | null = null;
   private _bought: boolean[] | null = null;
   private _total: number | null = null;
+  private _index: Map<string, number[]> | null = null;
 
   constructor(
     readonly cart: readonly SalesLineModel[],
@@ -81,27 +83,50 @@ export class CartWeighing {
     return this._total;
   }
 
+  // Where each product sits in the cart, so a condition on a few products reads only their lines.
+  private get _byProduct(): Map<string, number[]> {
+    if (this._index === null) {
+      const index = new Map<string, number[]>();
+      this.cart.forEach((line, at) => {
+        const list = index.get(line.productId);
+        if (list === undefined) index.set(line.productId, [at]);
+        else list.push(at);
+      });
+      this._index = index;
+    }
+    return this._index;
+  }
+
+  /** The cart positions of the given products' lines, in cart order. */
+  private _positions(productIds: readonly string[] | ReadonlySet<string>): number[] {
+    const ids = Array.isArray(productIds) ? PromoStaticParts.idSet(productIds) : (productIds as ReadonlySet<string>);
+    const index = this._byProduct;
+    let positions: number[] | null = null;
+    let lists = 0;
+    for (const id of ids) {
+      const found = index.get(id);
+      if (found === undefined) continue;
+      positions = positions === null ? found : positions.concat(found);
+      lists += 1;
+    }
+    if (positions === null) return [];
+    return lists > 1 ? positions.sort((a, b) => a - b) : positions;
+  }
+
   /** The quantity of the lines of the given products, gift lines left out, added in cart order. */
   quantityForProducts(productIds: readonly string[] | ReadonlySet<string>): number {
-    const ids = new Set(productIds);
-    if (ids.size === 0) return 0;
     this._bought ??= this.cart.map((line) => !PromoGiftLines.isGiftLine(line));
     const bought = this._bought;
     let total = 0;
-    for (let index = 0; index < this.cart.length; index += 1) {
-      const line = this.cart[index];
-      if (bought[index] && ids.has(line.productId)) total += line.qty;
-    }
+    for (const at of this._positions(productIds)) if (bought[at]) total += this.cart[at].qty;
     return total;
   }
 
   /** The milligrams of the lines of the given products. */
   forProducts(productIds: readonly string[] | ReadonlySet<string>): number {
-    const ids = new Set(productIds);
-    if (ids.size === 0) return 0;
     const perLine = this._perLine;
     let total = 0;
-    for (let index = 0; index < this.cart.length; index += 1) if (ids.has(this.cart[index].productId)) total += perLine[index];
+    for (const at of this._positions(productIds)) total += perLine[at];
     return total;
   }
 }

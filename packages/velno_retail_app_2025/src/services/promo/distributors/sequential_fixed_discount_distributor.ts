@@ -29,19 +29,28 @@ export const SequentialFixedDiscountDistributor = {
     minLineSum: number,
     grossOf?: (line: SalesLineModel) => number,
   ): Map<SalesLineModel, number> {
-    const states = [...lines].sort((a, b) => a.lineNo - b.lineNo).map((line) => new LinePromoDiscountState(line, discounts.get(line) ?? 0, grossOf?.(line)));
+    // Lines usually come in line order already; the amount is often spent on the first few, so
+    // each line is looked at only when the spreading reaches it.
+    let ordered = lines;
+    for (let at = 1; at < lines.length; at += 1) {
+      if (lines[at - 1].lineNo > lines[at].lineNo) {
+        ordered = [...lines].sort((a, b) => a.lineNo - b.lineNo);
+        break;
+      }
+    }
     const shares = new Map<SalesLineModel, number>();
     let left = moneyRound(amount);
-    for (const state of states) {
+    for (const line of ordered) {
       if (left <= 0) break;
+      const gross = grossOf?.(line) ?? moneyRound(line.qty * line.price);
+      const payable = moneyRound(gross - (discounts.get(line) ?? 0));
       // Whatever the minimum, a line's discount never passes what it pays.
-      const over = state.payable - Math.max(0, minLineSum);
+      const over = payable - Math.max(0, minLineSum);
       const room = over > 0 ? moneyRound(over) : 0;
       if (room <= 0) continue;
       const share = moneyRound(Math.min(left, room));
       if (share <= 0) continue;
-      shares.set(state.line, share);
-      state.discount = moneyRound(state.discount + share);
+      shares.set(line, share);
       left = moneyRound(left - share);
     }
     return shares;
