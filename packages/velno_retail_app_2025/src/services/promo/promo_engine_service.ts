@@ -9,10 +9,9 @@ import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import { logQuietly } from '../../utils/log_quietly';
 import type { CouponRegistryService } from './coupon_registry_service';
 import { SequentialFixedDiscountDistributor } from './distributors/sequential_fixed_discount_distributor';
-import { PromoGiftLines } from './promo_gift_lines';
 import { PromoMoney } from './promo_money';
 import { PromoRounding } from './promo_rounding';
-import { PromoTargetResolver } from './promo_target_resolver';
+import { PromoCartIndex, PromoTargetResolver } from './promo_target_resolver';
 
 export type PromoContribution = Record<string, string | number>;
 
@@ -45,8 +44,16 @@ export class PromoEngineService {
     if (applied.length === 0 || cart.length === 0) return;
     const discounts = new Map<SalesLineModel, number>();
     const contributions = new Map<SalesLineModel, PromoContribution[]>();
+    // What each line still pays, kept as discounts are given; a line that pays nothing more is
+    // left out of the whole-cart lists, as every action would pass over it.
+    const lefts = new Map<SalesLineModel, number>();
+    let spent = false;
     const give = (line: SalesLineModel, amount: number, contribution: PromoContribution) => {
-      discounts.set(line, moneyRound((discounts.get(line) ?? 0) + amount));
+      const total = moneyRound((discounts.get(line) ?? 0) + amount);
+      discounts.set(line, total);
+      const left = moneyRound(grossOf(line) - total);
+      lefts.set(line, left);
+      if (left <= 0) spent = true;
       const list = contributions.get(line);
       if (list === undefined) contributions.set(line, [contribution]);
       else list.push(contribution);
@@ -61,12 +68,27 @@ export class PromoEngineService {
       }
       return gross;
     };
-    const remaining = (line: SalesLineModel) => moneyRound(grossOf(line) - (discounts.get(line) ?? 0));
-    // The lines bought, gift lines left out, once for all the promotions of the pass.
-    const bought = cart.filter((line) => !PromoGiftLines.isGiftLine(line));
+    const remaining = (line: SalesLineModel): number => {
+      let left = lefts.get(line);
+      if (left === undefined) {
+        left = moneyRound(grossOf(line) - (discounts.get(line) ?? 0));
+        lefts.set(line, left);
+      }
+      return left;
+    };
+    // The cart indexed once for all the promotions of the pass.
+    const index = new PromoCartIndex(cart);
+    let live = index.bought;
 
     for (const { entry, promotion } of orderedWithPromotions(applied, this.registry, 'PromoEngineService.applyToCart')) {
-      const targets = PromoTargetResolver.resolveLines(cart, promotion, bought);
+      let targets = PromoTargetResolver.resolveIndexed(index, promotion);
+      if (targets === index.bought) {
+        if (spent) {
+          live = live.filter((line) => remaining(line) > 0);
+          spent = false;
+        }
+        targets = live;
+      }
       if (targets.length === 0) continue;
       const action = promotion.action;
       // Each contribution keeps its keys in this order: they are the stored rule text.

@@ -24,6 +24,13 @@ export const PromoTargetResolver = {
     return ids.size === 0 ? [] : lines.filter((line) => ids.has(line.productId));
   },
 
+  /** As `resolveLines`, through the pass's index of the cart: the same lines in the same order. */
+  resolveIndexed(index: PromoCartIndex, promotion: PromotionModel): readonly SalesLineModel[] {
+    if (promotion.action.type === 'gift') return index.giftLinesOf(promotion.id);
+    if (!isProductScoped(promotion)) return index.bought;
+    return index.boughtOf(PromoStaticParts.targetProductIds(promotion));
+  },
+
   quantityForProducts(cart: readonly SalesLineModel[], productIds: readonly string[] | ReadonlySet<string>): number {
     const ids = new Set(productIds);
     if (ids.size === 0) return 0;
@@ -128,5 +135,56 @@ export class CartWeighing {
     let total = 0;
     for (const at of this._positions(productIds)) total += perLine[at];
     return total;
+  }
+}
+
+/**
+ * One cart seen once for a pass over many promotions: its bought lines, where each product's
+ * bought lines sit, and the gift lines of each promotion, so a promotion looks only at the lines
+ * it can apply to. Lines come out in cart order, as a filter of the cart gives them.
+ */
+export class PromoCartIndex {
+  readonly bought: readonly SalesLineModel[];
+  private readonly _positions = new Map<string, number[]>();
+  private readonly _gifts = new Map<string, SalesLineModel[]>();
+
+  constructor(readonly cart: readonly SalesLineModel[]) {
+    const bought: SalesLineModel[] = [];
+    for (const line of cart) {
+      const giftOf = PromoGiftLines.promotionIdOf(line);
+      if (giftOf !== null) {
+        const list = this._gifts.get(giftOf);
+        if (list === undefined) this._gifts.set(giftOf, [line]);
+        else list.push(line);
+        continue;
+      }
+      if (PromoGiftLines.isGiftLine(line)) continue;
+      const list = this._positions.get(line.productId);
+      if (list === undefined) this._positions.set(line.productId, [bought.length]);
+      else list.push(bought.length);
+      bought.push(line);
+    }
+    this.bought = bought;
+  }
+
+  giftLinesOf(promotionId: string): readonly SalesLineModel[] {
+    return this._gifts.get(promotionId) ?? [];
+  }
+
+  /** The bought lines of the given products. */
+  boughtOf(ids: ReadonlySet<string>): readonly SalesLineModel[] {
+    let positions: number[] | null = null;
+    let lists = 0;
+    for (const id of ids) {
+      const found = this._positions.get(id);
+      if (found === undefined) continue;
+      positions = positions === null ? found : positions.concat(found);
+      lists += 1;
+    }
+    if (positions === null) return [];
+    if (lists > 1) positions = positions.sort((a, b) => a - b);
+    const lines = new Array<SalesLineModel>(positions.length);
+    for (let at = 0; at < positions.length; at += 1) lines[at] = this.bought[positions[at]];
+    return lines;
   }
 }
