@@ -1,5 +1,8 @@
 import { AppliedPromotionModel } from '../../models/promo/applied_promotion_model';
 import type { PromotionModel } from '../../models/promo/promotion_model';
+import type { CouponInstanceDao } from '../../dao/promo/coupon_instance_dao';
+import type { PromotionDao } from '../../dao/promo/promotion_dao';
+import { CouponRegistryService } from './coupon_registry_service';
 import { PromoAutoApplySync } from './promo_auto_apply_sync';
 import { line, promotion } from './promo_test_fixtures';
 import { PromoGiftLines } from './promo_gift_lines';
@@ -8,6 +11,7 @@ import { PromoGiftLineSync } from './promo_gift_line_sync';
 type Json = Record<string, unknown>;
 const auto = (params: Json = {}) => ({ auto_apply: true, promo_code_required: false, ...params });
 const percentAuto = (params: Json = {}): Json => ({ type: 'DISCOUNT_PERCENT', value: 5, params: auto(params) });
+const percent = (value: number): Json => ({ type: 'DISCOUNT_PERCENT', value });
 
 function registry(...promotions: PromotionModel[]) {
   const map = new Map(promotions.map((p) => [p.id, p]));
@@ -93,6 +97,30 @@ describe('one pass over many automatic promotions', () => {
     const applied = ids(new PromoAutoApplySync(registry(...promotions)).sync([], cart, weights));
     expect(applied).toEqual(promotions.filter((_, n) => n % 4 === 0 || n % 4 === 1).map((p) => p.id));
     expect(Math.max(...weights.asked.values())).toBeLessThanOrEqual(cart.length);
+  });
+
+  it('adds a quantity condition\'s lines in cart order, whatever order its products are listed in', () => {
+    // In cart order 0.1 + 0.2 + 0.6 is 0.9; the lines of "a" first would give 0.8999999999999999.
+    const cart = [line(1, 'a', 0.1, 10), line(2, 'b', 0.2, 10), line(3, 'a', 0.6, 10)];
+    const quantity = promotion('q', percentAuto(), { condition: { type: 'PRODUCT_QUANTITY', operator: '>=', value: 0.9, scope: { type: 'PRODUCT', uids: ['a', 'b', 'a'] } } });
+    expect(ids(new PromoAutoApplySync(registry(quantity)).sync([], cart, new Map()))).toEqual(['q']);
+  });
+
+  it('follows the registry\'s promotions from one reload to the next', async () => {
+    const over = (id: string, value: number) => promotion(id, percentAuto(), { condition: { type: 'CART_TOTAL', operator: '>=', value } });
+    let stored = [over('first', 10)];
+    const dao = <T>(rows: () => T[]) => ({ getAllActive: () => Promise.resolve(rows()) });
+    const coupons = new CouponRegistryService({
+      promotionDao: dao(() => stored) as unknown as PromotionDao,
+      couponDao: dao(() => []) as unknown as CouponInstanceDao,
+      identity: { partnerLogin: () => 'demo', warehouseId: () => 'shop' },
+    });
+    await coupons.reloadFromDatabase();
+    const cart = [line(1, 'a', 1, 100)];
+    expect(ids(new PromoAutoApplySync(coupons).sync([], cart, new Map()))).toEqual(['first']);
+    stored = [over('second', 10), promotion('first', percent(5))];
+    await coupons.reloadFromDatabase();
+    expect(ids(new PromoAutoApplySync(coupons).sync([], cart, new Map()))).toEqual(['second']);
   });
 });
 

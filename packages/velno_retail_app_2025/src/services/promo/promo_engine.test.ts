@@ -154,3 +154,26 @@ describe('targets, gift lines and the applied list', () => {
     expect([cart[0].discountAmount, cart[0].discountRule, cart[0].sum]).toEqual([null, null, 100]);
   });
 });
+
+describe('a promotion looks only at the lines it can reach', () => {
+  const fixed = (amount: number, min = 0): Json => ({ type: 'DISCOUNT_FIXED', value: { amount }, distribution: { method: 'CUSTOM', params: { min_line_sum: min } } });
+
+  it('a products promotion takes every line of its products, listed in any order, and no other', () => {
+    const cart = [line(1, 'a', 1, 100), line(2, 'b', 1, 80), line(3, 'a', 1, 30), line(4, 'c', 1, 50)];
+    run([promotion('fix', fixed(150, 1), { target: { type: 'PRODUCTS', product_ids: ['c', 'missing', 'a'] } })], cart);
+    expect(cart.map((l) => l.discountAmount)).toEqual([99, null, 29, 22]);
+  });
+
+  it('a line that pays nothing more is passed over by the whole-cart promotions after it, and only in that pass', () => {
+    const free = promotion('free', { type: 'FIXED_PRICE', value: { price: 0 } }, { priority: 1, target: { type: 'PRODUCTS', product_ids: ['a'] } });
+    const off = promotion('off', fixed(30), { priority: 2 });
+    const pct = promotion('pct', percent(10), { priority: 3 });
+    const cart = [line(1, 'a', 1, 100), line(2, 'b', 1, 20), line(3, 'c', 1, 50)];
+    const engine = new PromoEngineService(registryOf(free, off, pct));
+    engine.applyToCart([applied(pct), applied(off), applied(free)], cart);
+    expect(cart.map((l) => l.discountAmount)).toEqual([100, 20, 14]);
+    expect(ruleOf(cart[2]).contributions.map((c) => [c.promotion_id, c.amount])).toEqual([['off', 10], ['pct', 4]]);
+    engine.applyToCart([applied(pct), applied(off)], cart);
+    expect(cart.map((l) => l.discountAmount)).toEqual([37, 2, 5]);
+  });
+});
