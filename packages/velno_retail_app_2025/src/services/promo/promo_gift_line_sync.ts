@@ -32,6 +32,15 @@ export const PromoGiftLineSync = {
     const giftPromotions = new Set<string>();
     const pairs = new Set<string>();
     const toAdd: PromoGiftAddIntent[] = [];
+    // The gift lines in the cart, read once: which promotion put which product in.
+    const present = new Map<string, Set<string>>();
+    for (const line of cart) {
+      const id = PromoGiftLines.promotionIdOf(line);
+      if (id === null) continue;
+      const products = present.get(id);
+      if (products === undefined) present.set(id, new Set([line.productId]));
+      else products.add(line.productId);
+    }
     for (const entry of applied) {
       const promotion = registry.findPromotion(entry.promotionId);
       if (promotion === null) {
@@ -44,8 +53,7 @@ export const PromoGiftLineSync = {
         // A declined gift is neither added again nor kept.
         if (!gift.autoAdd || gift.productUid === '' || gift.quantity <= 0 || entry.declinedGifts.includes(gift.productUid)) continue;
         pairs.add(`${promotion.id}|${gift.productUid}`);
-        const present = cart.some((line) => PromoGiftLines.promotionIdOf(line) === promotion.id && line.productId === gift.productUid);
-        if (present) continue;
+        if (present.get(promotion.id)?.has(gift.productUid) === true) continue;
         toAdd.push({ promotionId: promotion.id, productId: gift.productUid, quantity: gift.quantity, price: Math.max(0, PromoMoney.toRoubles(promotion.action.moneyUnit, gift.price)) });
       }
     }
