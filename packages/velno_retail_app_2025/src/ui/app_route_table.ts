@@ -125,7 +125,8 @@ function pendingRoute(family: ScreenFamily, name: AppRouteName, argument: unknow
   };
 }
 
-function lazyTable(family: ScreenFamily): AppRouteTable {
+/** Builders that fetch the family on first use. */
+export function lazyScreenTable(family: ScreenFamily): AppRouteTable {
   const table: AppRouteTable = {};
   for (const name of family.names) table[name] = (argument) => pendingRoute(family, name, argument);
   return table;
@@ -142,7 +143,7 @@ export function installAppRoutes(): void {
   });
   for (const family of LAZY_FAMILIES) {
     const bind = bound.get(family);
-    bindAppRoutes(bind ? bind() : lazyTable(family));
+    bindAppRoutes(bind ? bind() : lazyScreenTable(family));
   }
 }
 
