@@ -85,9 +85,16 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
         ['первый прогон, всего', ms(orgMs + mappingMs + waybillMs, 0), ''],
         ['следующий прогон exportAllPending', ms(totalMs, 0), String(summary.totalImported)],
       ]),
+      // A miss fails the bench, as every other figure's does.
+      ...(totalMs > TARGET_MS || orgMs + mappingMs + waybillMs > TARGET_MS || summary.totalErrors > 0 ? [failBench()] : []),
       `цель: прогон до ${TARGET_MS} мс — следующий ${totalMs <= TARGET_MS ? 'укладывается' : 'не укладывается'}, первый ${orgMs + mappingMs + waybillMs <= TARGET_MS ? 'укладывается' : 'не укладывается'} (разбор XML ЕГАИС); ошибок: ${summary.totalErrors}`,
     ];
   });
+}
+
+function failBench(): string {
+  process.exitCode = 1;
+  return 'ИТОГ: НЕТ';
 }
 
 export async function benchEgaisExport(): Promise<string[]> {

@@ -90,6 +90,7 @@ export async function benchEgaisScreens(): Promise<string[]> {
     const acts = await timed(RUNS, () => confirmation.loadActStates());
     // The screen reads what its list shows; the attributes of a row are read when it is mapped.
     const rests = await timed(RUNS, () => store.listRestRowsWithMapping('reg1_org', { withAttributes: false }));
+    if (percentile(refresh, 95) > 50 || percentile(rests, 95) > 300) process.exitCode = 1;
     const row = (label: string, times: number[], target: string) => [label, ms(percentile(times, 50), 1), ms(percentile(times, 95), 1), target];
     return table([
       ['', 'медиана', 'p95', 'цель p95'],

@@ -80,6 +80,7 @@ export async function benchEgaisWaybill(): Promise<string[]> {
       shownLines = controller.lines.length;
       controller.onClose();
     }
+    if (percentile(opened, 95) > 1000) process.exitCode = 1;
     lines.push(
       ...table([
         ['', 'медиана', 'p95', 'цель (p95)'],
