@@ -50,7 +50,6 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
         .filter((entry) => entry.name.endsWith('.js') && entry.startTime < drawnAt)
         .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize }));
     }, FIRST_SCREEN_MARK);
-    console.log('sign-in scripts', JSON.stringify(scripts));
     expect(scripts.filter((script) => /bwip/.test(script.name))).toEqual([]);
     // The warehouse, desk, report and EGAIS screens are fetched by the route table only when needed.
     expect(scripts.filter((script) => /(sales_workspace|egais|reports|stock_orders)_/.test(script.name))).toEqual([]);
