@@ -81,7 +81,8 @@ export async function benchEgais(): Promise<string[]> {
     rows.push(['  запись с марками (разбор внутри)', ms(save.total, 0), rate(pass.fetched, save.total)]);
     const noopStart = performance.now();
     await new SyncIncomingFromUtmUseCase(http, store).call();
-    rows.push(['проход без новых документов', ms(performance.now() - noopStart, 0), '']);
+    const noopMs = performance.now() - noopStart;
+    rows.push(['проход без новых документов', ms(noopMs, 0), '']);
     lines.push(...table(rows));
 
     // One mark reply of 100,000 marks, indexed as it is stored.
@@ -105,6 +106,8 @@ export async function benchEgais(): Promise<string[]> {
       await store.findF2RegIdForMarkingCode(code);
       lookups.push(performance.now() - start);
     }
+    // A miss fails the bench: 50 waybills/s, a no-op pass under 1 s, marks and rests under 3 s, look-up p99 under 2 ms.
+    if (pass.fetched / (passMs / 1000) < 50 || noopMs >= 1000 || markMs >= 3000 || restsMs >= 3000 || percentile(lookups, 99) >= 2) process.exitCode = 1;
     lines.push(
       '',
       ...table([

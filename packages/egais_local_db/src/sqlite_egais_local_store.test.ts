@@ -342,6 +342,20 @@ describe.each([
       expect((await store.listRestParties('reg1_org')).map((p) => p.f2RegId)).toEqual(['F-OLD']);
     });
 
+    it('stores the reply the rests were read from with them, or neither', async () => {
+      const reply = (utmDocId: string, body: string) => ({ docType: 'ReplyRests_v2', body, receivedAt: loadedAt, replyId: 'R-1', utmDocId });
+      await store.replaceRests({ registerKind: 'reg1_org', positions: [position('A')], parties: [party('A', 'F-1')], loadedAt, restsDate, reply: reply('10', '<Первый ответ & остатки/>') });
+      expect(await store.getIncomingRawXml('ReplyRests_v2', '10')).toBe('<Первый ответ & остатки/>');
+      expect((await store.getDocumentByUtmDocId('ReplyRests_v2', '10'))?.replyId).toBe('R-1');
+      expect(await codes('reg1_org')).toEqual(['A']);
+      const broken = new EgaisRestParty(null as unknown as string, 'FA-1', 'F-5', 1, 'без кода', '', '', null);
+      await expect(
+        store.replaceRests({ registerKind: 'reg1_org', positions: [position('B')], parties: [broken], loadedAt, restsDate, reply: reply('11', '<Второй/>') }),
+      ).rejects.toThrow(/NOT NULL/);
+      expect(await store.getDocumentByUtmDocId('ReplyRests_v2', '11')).toBeNull();
+      expect(await codes('reg1_org')).toEqual(['A']);
+    });
+
     it('writes a reply of many thousand rows whole, in parts of one transaction', async () => {
       const many = Array.from({ length: 25_000 }, (_, i) => position(`P-${String(i).padStart(5, '0')}`));
       const parties = many.map((p, i) => party(p.alcCode, `F-${i}`));

@@ -86,6 +86,9 @@ function chunks<T>(rows: readonly T[]): T[][] {
   return result;
 }
 
+type IncomingReply = { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string };
+const NO_HEADER = { supplierName: null, date: null, number: null };
+
 type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 'last_error_text' | 'raw_ticket_xml' | 'raw_response_xml' | 'utm_doc_id' | 'request_xml'>>;
 
 export class SqliteEgaisLocalStore implements EgaisLocalStore {
@@ -123,10 +126,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
         // An unreadable waybill is still kept as received, with no header.
       }
     }
-    const document: SqlStatement = {
-      sql: UPSERT_INCOMING_SQL,
-      params: [args.docType, args.utmDocId, args.replyId, args.receivedAt.getTime(), args.body, this._rawXmlKey(args.body), header.supplierName, header.date, header.number],
-    };
+    const document = this._incomingStatement(args, header);
     let links: EgaisMarkingF2Link[] | null = null;
     if (trimmed.length > 0 && (details !== undefined || !type.includes('waybill'))) {
       try {
@@ -150,6 +150,13 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
       }
     }
     await this._database.writeAll(stored);
+  }
+
+  private _incomingStatement(args: IncomingReply, header: { supplierName: string | null; date: string | null; number: string | null } = NO_HEADER): SqlStatement {
+    return {
+      sql: UPSERT_INCOMING_SQL,
+      params: [args.docType, args.utmDocId, args.replyId, args.receivedAt.getTime(), args.body, this._rawXmlKey(args.body), header.supplierName, header.date, header.number],
+    };
   }
 
   /** The key of a text, kept for the text last asked: a document is looked up, then stored. */
@@ -553,8 +560,9 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     await this._database.writeAll(restPartyStatements(args));
   }
 
-  async replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void> {
-    await this._database.writeAll([...restPositionStatements(args), ...restPartyStatements(args)]);
+  async replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null; reply?: IncomingReply }): Promise<void> {
+    const reply = args.reply === undefined ? [] : [this._incomingStatement(args.reply)];
+    await this._database.writeAll([...reply, ...restPositionStatements(args), ...restPartyStatements(args)]);
   }
 
   async listRestParties(registerKind: string): Promise<EgaisRestParty[]> {

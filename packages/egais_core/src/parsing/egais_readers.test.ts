@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EgaisOrganizationSnapshot } from '../entities/egais_organization_snapshot';
+import { EgaisRestParty } from '../entities/egais_rest_party';
 import { parseEgaisDate, parseRestsDateFromXml } from '../utils/egais_incoming_document_utils';
 import { EgaisXmlError, parseEgaisXml, XML_DECLARATIONS_REFUSED_MESSAGE } from '../utils/egais_xml';
 import { IncomingWaybillXmlParser, WAYBILL_ID_MISSING_MESSAGE } from './incoming_waybill_xml_parser';
@@ -179,6 +180,44 @@ describe('rests readers', () => {
     ['2026-02-30', null],
   ])('parses the rests date %j', (text, ms) => {
     expect(parseEgaisDate(text)?.getTime() ?? null).toBe(ms);
+  });
+
+  it('searches a position, its first product and the product\'s own producers each in depth, in document order', () => {
+    const xml = `<ns:ReplyRests_v2 xmlns:ns="n" xmlns:p="p" xmlns:o="o"><ns:Products><ns:StockPosition>
+      <ns:Quantity> </ns:Quantity>
+      <ns:Product>
+        <p:AlcCode>  AC-1  </p:AlcCode>
+        <p:Quantity>5</p:Quantity>
+        <p:Producer><o:UL><o:INN>7700</o:INN><o:FullName>Завод <![CDATA[& сын]]></o:FullName></o:UL></p:Producer>
+        <p:Capacity></p:Capacity>
+        <p:Volume>0.5</p:Volume>
+        <p:Wrap><p:Producer><o:KPP>ВЛОЖЕН</o:KPP></p:Producer></p:Wrap>
+        <p:Producer><o:KPP>7701</o:KPP></p:Producer>
+        <p:FullName>Своё имя</p:FullName>
+      </ns:Product>
+      <ns:Product><p:UnitType>Второй</p:UnitType></ns:Product>
+      <ns:InformF1RegId>FA-1</ns:InformF1RegId>
+      <ns:InformF2RegId><x>FB-</x>1</ns:InformF2RegId>
+    </ns:StockPosition></ns:Products></ns:ReplyRests_v2>`;
+    expect(parseEgaisRestsReplyXml(xml)).toEqual([
+      {
+        alcCode: 'AC-1',
+        productName: 'Завод & сын',
+        quantity: '5',
+        shortName: null,
+        productKind: null,
+        capacity: '0.5',
+        alcoholVolume: null,
+        productVCode: null,
+        unitType: null,
+        producerName: 'Завод & сын',
+        producerClientRegId: null,
+        producerInn: '7700',
+        producerKpp: '7701',
+      },
+    ]);
+    const [party] = parseEgaisRestPartiesXml(xml);
+    expect({ ...party }).toEqual({ ...new EgaisRestParty('AC-1', 'FA-1', 'FB-1', 5, 'Завод & сын', '', '', null) });
   });
 
   it('malformed XML fails every rests reader; the pattern reading gives none', () => {

@@ -4,7 +4,7 @@
 import { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
 import { parseEgaisDate } from '../utils/egais_incoming_document_utils';
-import { childElements, descendantElements, documentElements, firstChildNamed, firstDeepText, innerText, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
+import { descendantElementsWhere, documentElements, firstChildNamed, firstDeepText, innerText, isElement, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
 
 const POSITION_NAMES = ['ShopPosition', 'StockPosition'];
 const F2_NAMES = ['InformF2RegId', 'Inform2RegId', 'InformBRegId'];
@@ -17,24 +17,22 @@ const POSITION_VALUE_NAMES = ['Quantity', 'quantity', 'InformF1RegId', 'InformAR
 const PRODUCER_NAMES = ['FullName', 'ShortName', 'ClientRegId', 'ClientRegID', 'INN', 'Inn', 'KPP', 'Kpp'];
 
 /**
- * The first non-empty text below a start for each of the wanted names, from one walk;
- * `text(names)` answers as `firstDeepText` does. A reply holds tens of thousands of positions,
- * each asked for a dozen values: one walk each instead of one per value.
+ * The first non-empty text below a start for each of the wanted names; `text(names)` answers
+ * as `firstDeepText` does below that start.
  */
 class FirstTexts {
   private readonly _found = new Map<string, { text: string; order: number }>();
 
-  constructor(start: XmlElement | null, wanted: ReadonlySet<string>) {
-    if (start === null) return;
-    let order = 0;
-    for (const element of descendantElements(start)) {
-      const name = localName(element);
-      if (wanted.has(name) && !this._found.has(name)) {
-        const text = innerText(element);
-        if (text.length > 0) this._found.set(name, { text, order });
-      }
-      order++;
-    }
+  constructor(private readonly _wanted: ReadonlySet<string>) {}
+
+  /** Whether an element of this name below the start could still give a value. */
+  takes(name: string): boolean {
+    return this._wanted.has(name) && !this._found.has(name);
+  }
+
+  /** The first non-empty text of a name, elements offered in document order. */
+  offer(name: string, order: number, text: string): void {
+    if (text.length > 0) this._found.set(name, { text, order });
   }
 
   text(names: readonly string[]): string | null {
@@ -51,17 +49,46 @@ const PRODUCT_WANTED = new Set(PRODUCT_NAMES);
 const POSITION_WANTED = new Set(POSITION_VALUE_NAMES);
 const PRODUCER_WANTED = new Set(PRODUCER_NAMES);
 
-/** One position's values: its own and its product's, each subtree walked once. */
+/**
+ * One position's values: its own, its product's (the first Product child) and each Producer's
+ * (the product's direct Producer children), each searched in depth. A reply holds tens of
+ * thousands of positions, each asked for a dozen values: the position's subtree is walked once
+ * and feeds the scopes it is inside.
+ */
 class PositionElements {
   readonly product: XmlElement | null;
-  private readonly _position: FirstTexts;
-  private readonly _product: FirstTexts;
-  private _producers: FirstTexts[] | null = null;
+  private readonly _position = new FirstTexts(POSITION_WANTED);
+  private readonly _product = new FirstTexts(PRODUCT_WANTED);
+  private readonly _producers: FirstTexts[] = [];
 
   constructor(position: XmlElement) {
     this.product = firstChildNamed(position, 'Product');
-    this._position = new FirstTexts(position, POSITION_WANTED);
-    this._product = new FirstTexts(this.product, PRODUCT_WANTED);
+    this._walk(position, false, null, 0);
+  }
+
+  /** Feeds the elements below the parent to the scopes they are in; returns the next order. */
+  private _walk(parent: XmlElement, inProduct: boolean, producer: FirstTexts | null, order: number): number {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (!isElement(child)) continue;
+      const name = localName(child);
+      const position = this._position.takes(name);
+      const product = inProduct && this._product.takes(name);
+      const own = producer !== null && producer.takes(name);
+      if (position || product || own) {
+        const text = innerText(child);
+        if (position) this._position.offer(name, order, text);
+        if (product) this._product.offer(name, order, text);
+        if (own) producer.offer(name, order, text);
+      }
+      order++;
+      let below = producer;
+      if (inProduct && parent === this.product && name === 'Producer') {
+        below = new FirstTexts(PRODUCER_WANTED);
+        this._producers.push(below);
+      }
+      if (child.firstChild !== null) order = this._walk(child, inProduct || child === this.product, below, order);
+    }
+    return order;
   }
 
   /** As `firstDeepText` below the position, for the position's value names. */
@@ -76,10 +103,6 @@ class PositionElements {
 
   /** Producer texts: the product's direct Producer children in turn, each searched in depth. */
   producer(names: readonly string[]): string | null {
-    if (this.product === null) return null;
-    this._producers ??= childElements(this.product)
-      .filter((child) => localName(child) === 'Producer')
-      .map((producer) => new FirstTexts(producer, PRODUCER_WANTED));
     for (const producer of this._producers) {
       const value = producer.text(names);
       if (value !== null) return value;
@@ -92,9 +115,7 @@ function positionsOf(xml: EgaisXmlSource): { root: XmlElement | null; positions:
   const doc = typeof xml === 'string' ? parseEgaisXml(xml) : xml;
   return {
     root: doc.documentElement,
-    positions: documentElements(doc)
-      .filter((element) => POSITION_NAMES.includes(localName(element)))
-      .map((position) => new PositionElements(position)),
+    positions: descendantElementsWhere(doc, (element) => POSITION_NAMES.includes(localName(element))).map((position) => new PositionElements(position)),
   };
 }
 

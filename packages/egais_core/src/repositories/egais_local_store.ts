@@ -61,8 +61,19 @@ export interface EgaisLocalStore {
   getRestRowWithMapping(registerKind: string, alcCode: string): Promise<EgaisRestRowWithMapping | null>;
   listRestAlcoholAttributes(): Promise<Map<string, Record<string, string>>>;
   replaceRestParties(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
-  /** Both of one register's tables from one reply, in one transaction: never new positions beside old parties. */
-  replaceRests(args: { registerKind: string; positions: readonly EgaisRestPosition[]; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): Promise<void>;
+  /**
+   * Both of one register's tables from one reply, in one transaction: never new positions beside
+   * old parties. `reply`, the document they were read from, is stored (as `upsertIncomingFromUtm`
+   * would) in the same transaction: the text crosses to the database once, with the rows.
+   */
+  replaceRests(args: {
+    registerKind: string;
+    positions: readonly EgaisRestPosition[];
+    parties: readonly EgaisRestParty[];
+    loadedAt: Date;
+    restsDate: Date | null;
+    reply?: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string };
+  }): Promise<void>;
   listRestParties(registerKind: string): Promise<EgaisRestParty[]>;
   upsertNomenclatureMapping(alcCode: string, localProductId: string, localProductName: string): Promise<void>;
   getMappedProductIdsByAlcCodes(alcCodes: readonly string[]): Promise<Map<string, string>>;

@@ -102,8 +102,7 @@ export class RefreshRestsFromEgaisUseCase {
       if (options.fresh && (restsDate === null || now.getTime() - restsDate.getTime() > RESTS_REUSE_WINDOW_MS)) continue;
       const read = this._read(entry, text);
       if (read === null) continue;
-      await this._store.upsertIncomingFromUtm({ docType: entry.docType, body: text, receivedAt: restsDate ?? now, replyId: entry.replyId, utmDocId: entry.utmDocId });
-      const count = await this._apply(registerKind, read);
+      const count = await this._apply(registerKind, read, { docType: entry.docType, body: text, receivedAt: restsDate ?? now, replyId: entry.replyId, utmDocId: entry.utmDocId });
       return new RefreshRestsFromEgaisResult(count, false, true, registerKind === EgaisRestRegister.reg1Org ? text : null, this._unreadable);
     }
     return null;
@@ -145,8 +144,9 @@ export class RefreshRestsFromEgaisUseCase {
     this._options.onUnreadable?.(entry, error);
   }
 
-  private async _apply(registerKind: string, read: ReadReply): Promise<number> {
-    await this._store.replaceRests({ registerKind, positions: read.positions, parties: read.parties, loadedAt: this._now(), restsDate: read.restsDate });
+  /** The rows replaced, with the reply they came from where it is new to the store. */
+  private async _apply(registerKind: string, read: ReadReply, reply?: Parameters<EgaisLocalStore['replaceRests']>[0]['reply']): Promise<number> {
+    await this._store.replaceRests({ registerKind, positions: read.positions, parties: read.parties, loadedAt: this._now(), restsDate: read.restsDate, reply });
     return read.positions.length;
   }
 }

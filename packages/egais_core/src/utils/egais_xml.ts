@@ -102,6 +102,9 @@ export function localName(element: XmlElement): string {
 
 /** All text and CDATA below the node, in document order, trimmed at both ends. */
 export function innerText(node: XmlNode): string {
+  // Most elements hold one text and nothing else: its value, with no list built.
+  const only = node.firstChild;
+  if (only != null && only.nextSibling === null && (only.nodeType === TEXT_NODE || only.nodeType === CDATA_SECTION_NODE)) return (only.nodeValue ?? '').trim();
   const parts: string[] = [];
   const stack: XmlNode[] = [node];
   while (stack.length > 0) {
@@ -154,6 +157,13 @@ function firstElementBelow(start: XmlNode): XmlElement | null {
 export function descendantElements(start: XmlElement | XmlDocument): XmlElement[] {
   const found: XmlElement[] = [];
   for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) found.push(element);
+  return found;
+}
+
+/** The elements below the start that pass the test, in document order, with no list of all the others. */
+export function descendantElementsWhere(start: XmlElement | XmlDocument, test: (element: XmlElement) => boolean): XmlElement[] {
+  const found: XmlElement[] = [];
+  for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) if (test(element)) found.push(element);
   return found;
 }
 

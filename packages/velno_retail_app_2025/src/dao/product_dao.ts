@@ -50,6 +50,21 @@ export interface BarcodeRow {
 const PRODUCT_COLUMNS = Object.keys(ProductModel.empty.toDB());
 const INSERT_PRODUCT_SQL = `INSERT OR REPLACE INTO ${quoteIdentifier(PRODUCTS_TABLE)} (${PRODUCT_COLUMNS.map(quoteIdentifier).join(', ')}) VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})`;
 
+// One row per product of each wanted barcode text (one with a null id when it has none), in
+// id order as the IN list of getByIds gives them; beside it, how many of the text's lists are
+// not arrays of texts and how many ids they hold, for the caller to tell when to read it in steps.
+const WANTED_KEY = '_wanted_key';
+const ODD_LISTS = '_odd_lists';
+const ID_COUNT = '_id_count';
+const PRODUCTS_BY_BARCODES_SQL = `SELECT w.key AS ${WANTED_KEY},
+  (SELECT count(*) FROM barcodes b WHERE b.barcode = w.value
+    AND (json_type(b.products) IS NOT 'array' OR EXISTS (SELECT 1 FROM json_each(b.products) e WHERE e.type <> 'text'))) AS ${ODD_LISTS},
+  (SELECT coalesce(sum(json_array_length(b.products)), 0) FROM barcodes b WHERE b.barcode = w.value) AS ${ID_COUNT},
+  p.*
+FROM json_each(?) w
+LEFT JOIN products p ON p.id IN (SELECT e.value FROM barcodes b, json_each(b.products) e WHERE b.barcode = w.value AND json_type(b.products) = 'array')
+ORDER BY w.key, p.id`;
+
 function productParams(product: ProductModel): SqlValue[] {
   const row = product.toDB();
   return PRODUCT_COLUMNS.map((column) => bindValue(row[column]));
@@ -223,6 +238,38 @@ export class ProductDao extends ReferenceDao<ProductModel> {
    * barcode index. Deleted products are included.
    */
   async searchProductsByGTIN(text: string, executor: DatabaseExecutor = this.db): Promise<ProductModel[]> {
+    return (await this.searchProductsByGTINs([text], executor))[0];
+  }
+
+  /**
+   * For each barcode text, what searchProductsByGTIN gives for it, all in one statement: a scan
+   * is a round trip to the database, not one for the barcode rows and one for their products.
+   * Lists that are not plain arrays of ids, or more ids than one chunk, take the two-step road,
+   * which reads them exactly as before (its errors included).
+   */
+  async searchProductsByGTINs(texts: readonly string[], executor: DatabaseExecutor = this.db): Promise<ProductModel[][]> {
+    if (texts.length === 0) return [];
+    let rows: SqlRow[];
+    try {
+      rows = await executor.rawQuery(PRODUCTS_BY_BARCODES_SQL, [JSON.stringify(texts.map(encodeBarcode))]);
+    } catch {
+      rows = [];
+    }
+    const found: ProductModel[][] = texts.map(() => []);
+    const plain = new Set<number>();
+    for (const row of rows) {
+      const at = Number(row[WANTED_KEY]);
+      if (Number(row[ODD_LISTS]) === 0 && Number(row[ID_COUNT]) <= IDS_CHUNK) plain.add(at);
+      if (row.id === null) continue;
+      const product: SqlRow = {};
+      for (const [column, value] of Object.entries(row)) if (column !== WANTED_KEY && column !== ODD_LISTS && column !== ID_COUNT) product[column] = value;
+      found[at].push(ProductModel.fromDB(product));
+    }
+    for (const [at, text] of texts.entries()) if (!plain.has(at)) found[at] = await this._searchProductsByGTINInSteps(text, executor);
+    return found;
+  }
+
+  private async _searchProductsByGTINInSteps(text: string, executor: DatabaseExecutor): Promise<ProductModel[]> {
     const rows = await executor.rawQuery('SELECT products FROM barcodes WHERE barcode = ?', [encodeBarcode(text)]);
     const ids: string[] = [];
     const seen = new Set<string>();

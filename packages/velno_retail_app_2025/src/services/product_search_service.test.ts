@@ -63,6 +63,17 @@ describe('searchByBarcode', () => {
     }
   });
 
+  it('a marking code reads both GTIN forms in one statement, the 14-digit form first', async () => {
+    await env.db.insert('barcodes', { id: 'gtin14', barcode: base64Text(facts.markedGtin), products: JSON.stringify(['w2', facts.markedProductId]) });
+    try {
+      const queries = vi.spyOn(env.db, 'rawQuery');
+      expect(ids(await search.searchByBarcode(datamatrix(facts.markedGtin)))).toEqual([facts.markedProductId, 'w2'].sort());
+      expect(queries).toHaveBeenCalledTimes(1);
+    } finally {
+      await env.db.delete('barcodes', 'id = ?', ['gtin14']);
+    }
+  });
+
   it('a GTIN that does not begin with 0 runs exactly one lookup', async () => {
     const lookups = vi.spyOn(env.products, 'searchProductsByGTIN');
     await search.searchByBarcode(datamatrix(`1${facts.plainBarcode}`));

@@ -9,6 +9,8 @@ import { WeightBarcode } from '../models/system/barcode/weight_barcode';
 /** The searches of the products repository this service runs; the repositories sit above the services. */
 export interface ProductLookup {
   searchProductsByGTIN(text: string): Promise<ProductModel[]>;
+  /** For each text, what searchProductsByGTIN gives for it, read at once. */
+  searchProductsByGTINs?(texts: readonly string[]): Promise<ProductModel[][]>;
   searchByCode(code: string, options?: { classificationId?: string | null }): Promise<ProductModel[]>;
   searchByName(text: string, classificationId?: string | null): Promise<ProductModel[]>;
   searchByArticle(article: string, classificationId?: string | null): Promise<ProductModel[]>;
@@ -35,9 +37,10 @@ export class ProductSearchService {
   async searchByBarcode(barcode: Barcode): Promise<ProductModel[]> {
     if (barcode instanceof DataMatrixBarcode) {
       const gtin = barcode.gtin;
-      const first = await this._products.searchProductsByGTIN(gtin);
       // A 14-digit GTIN whose EAN-13 form is what the catalogue stores.
-      if (!gtin.startsWith('0')) return distinct([first]);
+      if (!gtin.startsWith('0')) return distinct([await this._products.searchProductsByGTIN(gtin)]);
+      if (this._products.searchProductsByGTINs) return distinct(await this._products.searchProductsByGTINs([gtin, gtin.slice(1)]));
+      const first = await this._products.searchProductsByGTIN(gtin);
       return distinct([first, await this._products.searchProductsByGTIN(gtin.slice(1))]);
     }
     if (barcode instanceof WeightBarcode) return this._products.searchByCode(barcode.productCode);

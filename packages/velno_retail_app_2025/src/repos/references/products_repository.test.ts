@@ -141,6 +141,55 @@ describe('ProductsRepository lookups', () => {
     expect(ids(await env.products.searchProductsByGTIN('460000000001'))).toEqual([]);
   });
 
+  describe('one statement per barcode lookup', () => {
+    async function addBarcodes(rows: [string, string][]): Promise<void> {
+      for (const [index, [text, products]] of rows.entries()) await env.db.insert('barcodes', { id: `g${index}`, barcode: base64Text(text), products });
+    }
+
+    function countQueries(): string[] {
+      const queries: string[] = [];
+      const original = env.db.rawQuery.bind(env.db);
+      vi.spyOn(env.db, 'rawQuery').mockImplementation((sql, args) => {
+        queries.push(sql);
+        return original(sql, args);
+      });
+      return queries;
+    }
+
+    it('reads the barcode rows and their products at once, in id order, each once, unknown ids left out', async () => {
+      await addBarcodes([
+        ['2000000000015', JSON.stringify(['p-0003', 'nope', 'p-0001'])],
+        ['2000000000015', JSON.stringify(['p-0001', 'p-0002'])],
+      ]);
+      const queries = countQueries();
+      expect(ids(await env.products.searchProductsByGTIN('2000000000015'))).toEqual(['p-0001', 'p-0002', 'p-0003']);
+      expect(ids(await env.products.searchProductsByGTIN('2000000000099'))).toEqual([]);
+      expect(queries).toHaveLength(2);
+    });
+
+    it('gives each of several texts its own list from one statement', async () => {
+      const queries = countQueries();
+      const lists = await env.products.searchProductsByGTINs(['04600000000017', 'nothing', '4600000000017']);
+      expect(lists.map(ids)).toEqual([['p-0002'], [], ['p-0001', 'p-0004']]);
+      expect(queries).toHaveLength(1);
+    });
+
+    it.each([
+      ['ids that are not texts', JSON.stringify([10, 'p-0001']), ['10', 'p-0001']],
+      ['more ids than one chunk, read chunk by chunk', JSON.stringify(Array.from({ length: 150 }, (_, i) => `p-${pad(255 - i)}`)), Array.from({ length: 150 }, (_, i) => `p-${pad(106 + i)}`)],
+    ])('reads lists with %s as before', async (_what, products, expected) => {
+      await env.db.rawUpdate("UPDATE products SET id = '10' WHERE id = 'p-0010'");
+      await addBarcodes([['2000000000022', products]]);
+      const found = ids(await env.products.searchProductsByGTIN('2000000000022'));
+      expect([...found].sort()).toEqual([...expected].sort());
+    });
+
+    it.each([['not json'], ['{"a":"p-0001"}'], ['"p-0001"']])('refuses a list %s as the two-step read did', async (products) => {
+      await addBarcodes([['2000000000039', products]]);
+      await expect(env.products.searchProductsByGTIN('2000000000039')).rejects.toThrow(`Штрихкод: список товаров «${products}» не является массивом JSON`);
+    });
+  });
+
   it('browses a classification without deleted products, by name', async () => {
     expect(ids(await env.products.getProductsByParent('c1'))).toEqual(['p-0001', 'p-0003']);
   });

@@ -107,6 +107,10 @@ export class ProductsRepository implements EntitySyncingRepository, LinkedObject
     return this._dao.searchProductsByGTIN(text);
   }
 
+  searchProductsByGTINs(texts: readonly string[]): Promise<ProductModel[][]> {
+    return this._dao.searchProductsByGTINs(texts);
+  }
+
   getProductsByParent(classificationId: string): Promise<ProductModel[]> {
     return this._dao.getProductsByParent(classificationId);
   }

@@ -293,6 +293,30 @@ describe('a batch larger than one message', () => {
     ).rejects.toThrow('отмена');
     expect(await temp.db.query('qualities')).toEqual([]);
   });
+
+  // Parts sent while the one before runs: the page packs while the database writes.
+  it('outside a transaction goes in parts of the pipeline size, every row in order, still all or nothing', async () => {
+    temp = await createTempDatabase({ pipelinePartBytes: 400 });
+    const calls = vi.spyOn(temp.platform.sqlite, 'batch');
+    const names = Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`);
+    expect(await insertMany(temp.db, names).commit()).toEqual(names.map((_, i) => i + 1));
+    expect(calls.mock.calls.length).toBeGreaterThan(3);
+    expect((await temp.db.query('qualities', { orderBy: 'id' })).map((row) => row.name)).toEqual(names);
+
+    await temp.db.delete('qualities');
+    const failing = insertMany(temp.db, names);
+    failing.insert('qualities', { id: '001', name: 'Дубль' });
+    await expect(failing.commit()).rejects.toThrow(/UNIQUE/);
+    expect(await temp.db.query('qualities')).toEqual([]);
+  });
+
+  it('inside a transaction keeps the larger part size: its parts run one by one, nothing to overlap', async () => {
+    temp = await createTempDatabase({ pipelinePartBytes: 400 });
+    const calls = vi.spyOn(temp.platform.sqlite, 'batch');
+    await temp.db.transaction((txn) => insertMany(txn, Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`)).commit({ noResult: true }));
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(await temp.db.query('qualities')).toHaveLength(60);
+  });
 });
 
 describe('closing, backups and the full clear', () => {

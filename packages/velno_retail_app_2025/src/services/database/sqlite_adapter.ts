@@ -32,12 +32,23 @@ export interface SqliteAdapterOptions {
   readonly settleMs?: number;
   /** Past this estimated size a batch travels as several calls inside one transaction. */
   readonly batchChunkBytes?: number;
+  /**
+   * Past this estimated size a batch outside a transaction goes in parts of this size inside one
+   * transaction of its own, each part packed while the one before runs.
+   */
+  readonly pipelinePartBytes?: number;
   /** How long a plain call may wait behind an idle transaction of this page before it is reported. */
   readonly plainCallReportMs?: number;
 }
 
 /** Well below the seam's limit for one message, so a large catalogue still stores in one go. */
 const DEFAULT_BATCH_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Small enough that packing the first part and running the last, the only steps nothing overlaps,
+ * stay short; large enough that the calls' own cost stays small beside their rows.
+ */
+const DEFAULT_PIPELINE_PART_BYTES = 1024 * 1024;
 
 /** A generous guess of what a statement weighs on the wire; equal SQL texts in a row travel once. */
 function estimatedBytes(statement: SqlStatement, previousSql: string | undefined): number {
@@ -260,7 +271,9 @@ class SqliteExecutor implements DatabaseExecutor {
     if (ops.length === 0) return [];
     const statements = ops.map((op) => op.statement);
     if (!options.continueOnError) {
-      const chunks = splitBatch(statements, this._adapter.batchChunkBytes);
+      // Inside a transaction the parts run one after another, so they stay as large as may travel.
+      const partBytes = this._session === null ? Math.min(this._adapter.batchChunkBytes, this._adapter.pipelinePartBytes) : this._adapter.batchChunkBytes;
+      const chunks = splitBatch(statements, partBytes);
       let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
       if (chunks.length === 1) {
         results = await this._statementOf(async () => this._sqlite.batch(this._name, statements, await this._ready()));
@@ -345,6 +358,7 @@ export class SqliteAdapter implements DatabaseAdapter {
   private _opening: Promise<void> | null = null;
   private _lastOpenReport: OpenReport | null = null;
   readonly batchChunkBytes: number;
+  readonly pipelinePartBytes: number;
 
   constructor(
     readonly platform: DatabasePlatform,
@@ -354,6 +368,7 @@ export class SqliteAdapter implements DatabaseAdapter {
     this._structure = options.structure ?? mDatabaseStructure;
     this._settleMs = options.settleMs ?? 2000;
     this.batchChunkBytes = options.batchChunkBytes ?? DEFAULT_BATCH_CHUNK_BYTES;
+    this.pipelinePartBytes = options.pipelinePartBytes ?? DEFAULT_PIPELINE_PART_BYTES;
     this.openTransactions = openTransactionsOf(this.fileName);
     this.plainCallReportMs = options.plainCallReportMs ?? PLAIN_CALL_WAIT_REPORT_MS;
     this._connection = new SqliteExecutor(this, null);

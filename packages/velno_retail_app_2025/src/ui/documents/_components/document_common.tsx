@@ -195,7 +195,7 @@ export function DocumentBreadcrumbWidget({ titles, current, onTap }: BreadcrumbP
   return (
     <nav className={styles.crumbs} data-testid="document-breadcrumbs">
       {titles.map((title, index) => (
-        <span key={title} style={{ display: 'contents' }}>
+        <span key={title} className={styles.crumbItem}>
           {index > 0 && <ChevronRight size={16} color={AppColors.hintGrey} />}
           <button type="button" className={`${styles.crumb} ${index === current ? styles.crumbCurrent : ''}`} aria-current={index === current ? 'page' : undefined} onClick={() => onTap(index)}>
             {title}

@@ -77,7 +77,7 @@ export const AcceptanceTasksResultTabletButtonWidget = observer(function Accepta
       <span className={styles.check} data-testid={all ? 'result-check' : 'result-no-check'}>
         {all ? <CircleCheck size={30} color={AppColors.green} /> : null}
       </span>
-      <span style={{ flex: '1 1 auto' }}>{`Товаров принято ${counts.accepted}/${counts.total}`}</span>
+      <span className={styles.resultText}>{`Товаров принято ${counts.accepted}/${counts.total}`}</span>
       <ChevronRight size={20} />
     </button>
   );

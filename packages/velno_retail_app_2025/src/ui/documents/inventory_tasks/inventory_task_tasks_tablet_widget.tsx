@@ -139,9 +139,9 @@ const Cards = observer(function Cards({ rows, quantity }: { rows: DocumentProduc
   });
   return (
     <div ref={scrollRef} className={styles.cardsScroll} data-testid="inventory-cards">
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} data-index={item.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: CARD_HEIGHT, transform: `translateY(${item.start}px)` }}>
+          <div key={item.key} data-index={item.index} className={styles.slot} style={{ height: CARD_HEIGHT, transform: `translateY(${item.start}px)` }}>
             <InventoryTaskTabletProductLineItemWidget row={rows[item.index]} quantity={quantity} />
           </div>
         ))}

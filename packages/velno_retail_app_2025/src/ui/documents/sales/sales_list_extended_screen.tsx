@@ -193,8 +193,8 @@ export const SalesListExtendedScreenWidget = observer(function SalesListExtended
             </button>
           }
         />
-        <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          <div style={{ flex: '1 1 auto' }}>
+        <div className={styles.searchRow}>
+          <div className={styles.grow}>
             <SearchBar controller={controller} />
           </div>
           <PeriodButton controller={controller} />

@@ -36,7 +36,7 @@ export const DocumentScreenMainWidget = observer(function DocumentScreenMainWidg
   return (
     <div className={styles.page}>
       <div className={styles.pageBody}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div className={styles.titleRow}>
           <DocumentIconWidget flags={{ closed: controller.isClosed, deleted: controller.isDeleted, uploaded: controller.isUploaded }} />
           <H2Widget caption={`${document.description}${controller.isModified ? '*' : ''}`} />
         </div>
@@ -86,9 +86,9 @@ export function DocumentProductLineItemWidget({ row, onSelect }: { row: Document
   );
 }
 
-function FlagIcon({ on, color, label, children }: { on: boolean; color: string; label: string; children: ReactNode }) {
+function FlagIcon({ on, tone, label, children }: { on: boolean; tone: string; label: string; children: ReactNode }) {
   return (
-    <span className={`${styles.flag} ${on ? styles.flagOn : ''}`} style={{ color }} aria-label={label} data-on={on}>
+    <span className={`${styles.flag} ${tone} ${on ? styles.flagOn : ''}`} aria-label={label} data-on={on}>
       {children}
     </span>
   );
@@ -155,16 +155,16 @@ export const DocumentTaskScreenWidget = observer(function DocumentTaskScreenWidg
           <span>{page.productArticle}</span>
         </div>
         <div className={styles.flags}>
-          <FlagIcon on={page.isDirtySign} color={AppColors.white} label="Маркировка">
+          <FlagIcon on={page.isDirtySign} tone={styles.flagWhite} label="Маркировка">
             <QrCode />
           </FlagIcon>
-          <FlagIcon on={page.isMercury} color={AppColors.red} label="Меркурий">
+          <FlagIcon on={page.isMercury} tone={styles.flagRed} label="Меркурий">
             <Fish />
           </FlagIcon>
-          <FlagIcon on={page.isGrain} color={AppColors.yellow} label="Зерно">
+          <FlagIcon on={page.isGrain} tone={styles.flagYellow} label="Зерно">
             <Wheat />
           </FlagIcon>
-          <FlagIcon on={page.isWeight} color={AppColors.yellow} label="Весовой">
+          <FlagIcon on={page.isWeight} tone={styles.flagYellow} label="Весовой">
             <Scale />
           </FlagIcon>
         </div>

@@ -51,7 +51,7 @@ export function DocumentTabletProductLineItemWidget({ row, onSelect }: { row: Do
       data-state={row.done ? 'done' : row.quantityFact > 0 ? 'started' : 'open'}
       onClick={() => product.state === 'done' && product.record !== null && onSelect(product.record)}
     >
-      <span style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <span className={styles.lineText}>
         <span className={styles.lineName}>{name}</span>
         <span className={styles.lineFacts}>
           <span>План: {quantityFormattedString(row.quantity)}</span>

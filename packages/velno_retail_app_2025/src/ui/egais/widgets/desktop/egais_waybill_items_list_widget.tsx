@@ -163,9 +163,9 @@ export const EgaisWaybillItemsListWidget = observer(function EgaisWaybillItemsLi
   }
   return (
     <div ref={scrollRef} className={styles.scroll} data-testid="egais-waybill-lines">
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}>
+          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className={styles.slot} style={{ transform: `translateY(${row.start}px)` }}>
             <WaybillLineCard controller={controller} view={view} item={items[row.index]} index={row.index} />
           </div>
         ))}
