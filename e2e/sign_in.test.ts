@@ -24,6 +24,9 @@ function pinsAndPasswords(): string[] {
   return [...seed.cashiers.map((cashier) => cashier.pin), WRONG_PIN, seed.partners[0].password, seed.warehouses[0].password];
 }
 
+/** The page's performance mark once its first screen is drawn (the route table sets it). */
+const FIRST_SCREEN_MARK = 'velno:first-screen';
+
 const chromiumPath = chromiumOrSkip();
 
 describe.skipIf(!chromiumPath)('signing in to the demo', () => {
@@ -37,15 +40,20 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
     await page.screenshot({ path: path.join(SHOTS_DIR, 'login_desktop.png') });
     // The sign-in form comes without the code of the screens behind it: the barcode encoder of the
     // support code alone is most of the page.
-    const scripts = await page.evaluate(() =>
-      performance
+    // What the form waited for: the scripts asked for before the first screen was drawn, not the
+    // screens fetched ahead of use after it.
+    await expect.poll(() => page.evaluate((mark) => performance.getEntriesByName(mark).length, FIRST_SCREEN_MARK), { timeout: 20_000 }).toBe(1);
+    const scripts = await page.evaluate((mark) => {
+      const drawnAt = performance.getEntriesByName(mark)[0].startTime;
+      return performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('.js'))
-        .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize })),
-    );
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < drawnAt)
+        .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize }));
+    }, FIRST_SCREEN_MARK);
     expect(scripts.filter((script) => /bwip/.test(script.name))).toEqual([]);
-    // The warehouse, report and EGAIS screens ride in the app chunk until the route table loads them lazily.
-    expect(scripts.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(2_400_000);
+    // The warehouse, desk, report and EGAIS screens are fetched by the route table only when needed.
+    expect(scripts.filter((script) => /(sales_workspace|egais|reports|stock_orders)_/.test(script.name))).toEqual([]);
+    expect(scripts.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(1_750_000);
 
     await signIn(page, 'demo', 'неверный');
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Ошибка авторизации организации');

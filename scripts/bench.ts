@@ -15,6 +15,7 @@ import { benchInventoryDesk } from './bench_inventory_desk';
 import { benchReports } from './bench_reports';
 import { benchStockOrders } from './bench_stock_orders';
 import { benchEgaisWaybill } from './bench_egais_waybill';
+import { benchColdStart } from './bench_cold_start';
 
 // `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
 const onlyEgais = process.argv.slice(2).includes('egais');
@@ -62,3 +63,5 @@ console.log('\nЗаказ на поставку: заполнение из из�
 for (const line of await benchStockOrders()) console.log(line);
 console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
 for (const line of await benchEgaisWaybill()) console.log(line);
+console.log('\nХолодный старт: от npm start до формы входа в Chromium (сборка страницы не входит)');
+for (const line of await benchColdStart()) console.log(line);

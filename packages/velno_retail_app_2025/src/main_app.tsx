@@ -11,7 +11,7 @@ import { screenClassOf, type FirstScreen } from './main_start';
 import { UpdateManager } from './services/update_manager';
 import { tellLostSecrets } from './ui/_components/lost_secrets_notice';
 import { OverlayMessagesLayer } from './ui/_components/overlay_message';
-import { installAppRoutes } from './ui/app_route_table';
+import { installAppRoutes, preloadLikelyScreens } from './ui/app_route_table';
 import { appRoute } from './ui/app_routes';
 import { AppThemes } from './ui/app_themes';
 import { BackgroundJobsIndicatorWidget } from './ui/background_jobs/background_jobs_indicator_widget';
@@ -80,5 +80,6 @@ export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen
   // Back from the cash desk is the home screen, as when the cashier opened it.
   if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
   root.render(<AppRoot />);
+  preloadLikelyScreens();
   void tellLostSecrets(platform.secrets);
 }

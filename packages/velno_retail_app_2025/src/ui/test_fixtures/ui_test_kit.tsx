@@ -5,9 +5,11 @@ import { act, render, screen, within } from '@testing-library/react';
 import { appNavigator, rootOverlay, ToolkitRoot, windowSize, type Route } from '@velno/toolkit';
 import type { ReactNode } from 'react';
 import { overlayMessages, OverlayMessagesLayer } from '../_components/overlay_message';
-import { installAppRoutes } from '../app_route_table';
+import { installAppRoutes, preloadAllScreens } from '../app_route_table';
 
-// Every screen reachable by name, as the UI root binds them.
+// Every screen reachable by name, as the UI root binds them; fetched ahead so that a test that
+// navigates finds its screen at once.
+await preloadAllScreens();
 installAppRoutes();
 
 export function renderApp(screenView: ReactNode = <div>экран</div>) {
