@@ -19,6 +19,14 @@ export function identityHeaders(): Record<string, string> {
   };
 }
 
+/**
+ * The three headers of the EGAIS and places calls, with the tokens the caller has already checked
+ * to be there: those calls are skipped, not sent, without them.
+ */
+export function cloudTokenHeaders(accessToken: string, warehouseToken: string): Record<string, string> {
+  return { 'x-access-token': accessToken, 'x-device-token': mDeviceRepository.getDeviceInfoString(), 'x-warehouse-token': warehouseToken };
+}
+
 /** Who the device works for now: the organization and trade point ids, and their headers. */
 export interface SignedInIdentity {
   /** "<organization id>/<trade point id>": not secret, kept with what is saved under it. */

@@ -21,7 +21,7 @@ import {
 } from '@velno/egais_core';
 import type { ProductModel } from '../../models/reference/product_model';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
-import { mDeviceRepository } from '../../repos/device_repository';
+import { cloudTokenHeaders } from '../server_connection';
 import { NetworkRepository } from '../../repos/network_repository';
 import { mConnectionSettings } from '../../session/connection_settings';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
@@ -103,7 +103,7 @@ export class EgaisCloudExportService {
     const result = await this._network.getWebServiceCommandResult('POST', address, {
       timeout: mConnectionSettings.getWsTimeout(),
       data: items,
-      headers: { 'x-access-token': accessToken, 'x-device-token': mDeviceRepository.getDeviceInfoString(), 'x-warehouse-token': warehouseToken },
+      headers: cloudTokenHeaders(accessToken, warehouseToken),
     });
     const status = result.status_code;
     if (status === 200 || status === 201 || status === 207) {

@@ -4,7 +4,7 @@
 
 import { parseEgaisDate, ReferenceCatalogKeys, type EgaisErpLink, type EgaisLocalStore } from '@velno/egais_core';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
-import { mDeviceRepository } from '../../repos/device_repository';
+import { cloudTokenHeaders } from '../server_connection';
 import { NetworkRepository } from '../../repos/network_repository';
 import { mConnectionSettings } from '../../session/connection_settings';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
@@ -135,7 +135,7 @@ export class EgaisLinksImportService {
       const result = await this._network.getWebServiceCommandResult('POST', RetailCentralApi.resolveRequestUrl(EGAIS_LINKS_DOWNLOAD_PATH), {
         timeout: mConnectionSettings.getWsTimeout(),
         data: body,
-        headers: { 'x-access-token': accessToken, 'x-device-token': mDeviceRepository.getDeviceInfoString(), 'x-warehouse-token': warehouseToken },
+        headers: cloudTokenHeaders(accessToken, warehouseToken),
       });
       if (result.status_code !== 200) {
         return { items: [], hasMore: false, statusCode: result.status_code, errorMessage: result.error_message.length > 0 ? result.error_message : `HTTP ${result.status_code}` };

@@ -3,7 +3,7 @@
 
 import { placeKindFromCode, placeOriginFromCode } from '../../models/placements/place_codes';
 import { PlaceModel } from '../../models/placements/place_model';
-import { mDeviceRepository } from '../../repos/device_repository';
+import { cloudTokenHeaders } from '../server_connection';
 import { NetworkRepository } from '../../repos/network_repository';
 import { SUCCESS_STATUSES, type CommandResult } from '../../models/system/command_result';
 import { mConnectionSettings } from '../../session/connection_settings';
@@ -58,7 +58,7 @@ export class PlaceCloudSyncService {
   constructor(private readonly _network: NetworkRepository = new NetworkRepository()) {}
 
   _headers(accessToken: string, warehouseToken: string): Record<string, string> {
-    return { 'x-access-token': accessToken, 'x-device-token': mDeviceRepository.getDeviceInfoString(), 'x-warehouse-token': warehouseToken };
+    return cloudTokenHeaders(accessToken, warehouseToken);
   }
 
   private _tokens(): { accessToken: string; warehouseToken: string } | null {
