@@ -26,6 +26,16 @@ export function quantityRound(qty: number): number {
   return roundHalfAwayFromZero(qty, 3);
 }
 
+/** What the lines of the open receipt already take from a storage place. */
+export function takenFromPlace(lines: readonly SalesLineModel[], placeId: string, except: SalesLineModel | null = null): number {
+  let taken = 0;
+  for (const line of lines) {
+    if (line === except) continue;
+    for (const part of line.placementParts) if (part.placeId === placeId) taken += part.qty;
+  }
+  return quantityRound(taken);
+}
+
 /** The most a line may hold: 99 999.999 units. */
 export const MAX_LINE_QUANTITY = 99999.999;
 /** The most any amount of a receipt may be, in roubles. */

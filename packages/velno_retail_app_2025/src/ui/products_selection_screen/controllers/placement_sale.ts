@@ -8,7 +8,7 @@ import type { PlaceState } from '../../../models/placements/place_state';
 import { formatPlaceQty } from '../../../models/placements/placement_model';
 import type { MarkingsCheckResults } from '../../../models/marking/markings_check_results';
 import type { ProductModel } from '../../../models/reference/product_model';
-import { quantityRound, type SalesLineModel } from '../../../models/sales/sales_line_model';
+import { quantityRound, takenFromPlace, type SalesLineModel } from '../../../models/sales/sales_line_model';
 import { SalesLinePlacementPart } from '../../../models/sales/sales_line_parts';
 import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
 import { PromoGiftLines } from '../../../services/promo/promo_gift_lines';
@@ -39,16 +39,6 @@ export interface PlacementSaleSteps {
   showError(text: string): void;
   /** Back to the start view once the sale is in the receipt. */
   finished(): void;
-}
-
-/** What the lines of the open receipt already take from the place. */
-export function takenFromPlace(lines: readonly SalesLineModel[], placeId: string, except: SalesLineModel | null = null): number {
-  let taken = 0;
-  for (const line of lines) {
-    if (line === except) continue;
-    for (const part of line.placementParts) if (part.placeId === placeId) taken += part.qty;
-  }
-  return quantityRound(taken);
 }
 
 /** The place's remainder for the open receipt, written as the refusals write it. */

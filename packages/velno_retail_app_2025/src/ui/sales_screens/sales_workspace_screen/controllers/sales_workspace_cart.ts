@@ -7,7 +7,7 @@ import type { ServiceRegistry } from '@velno/toolkit';
 import { moneyRound } from '../../../../extensions/double_extension';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import { linesTotal } from '../../../../models/sales/sale_total';
-import { lineSumOf, MAX_LINE_QUANTITY, MAX_RECEIPT_AMOUNT, quantityRound, SalesLineModel } from '../../../../models/sales/sales_line_model';
+import { lineSumOf, MAX_LINE_QUANTITY, MAX_RECEIPT_AMOUNT, quantityRound, SalesLineModel, takenFromPlace } from '../../../../models/sales/sales_line_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { PlaceKind } from '../../../../models/placements/place_codes';
 import { formatPlaceQty } from '../../../../models/placements/placement_model';
@@ -138,11 +138,7 @@ export class SalesWorkspaceCart {
     if (service === null) return;
     const placement = await service.dao.getActivePlacement(placeId);
     if (placement?.placeKind === PlaceKind.kegTap && (await this._ignoreKegStock())) return;
-    let taken = 0;
-    for (const other of this._desk.sale.cartLines) {
-      if (other === line) continue;
-      for (const part of other.placementParts) if (part.placeId === placeId) taken += part.qty;
-    }
+    const taken = takenFromPlace(this._desk.sale.cartLines, placeId, line);
     const remainder = Math.max(0, quantityRound((placement?.quantityLeft ?? 0) - taken));
     if (quantity > remainder + PLACE_TOLERANCE) throw new SaleLockedError(`${CART_TEXTS.notEnoughOnPlacePrefix}${formatPlaceQty(remainder)}`);
   }
