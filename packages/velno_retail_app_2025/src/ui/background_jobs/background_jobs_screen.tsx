@@ -4,7 +4,7 @@
 
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { appNavigator, serviceRegistry, type Route } from '@velno/toolkit';
 import type { BackgroundJobModel, BackgroundJobStatus } from '../../models/system/background_job_model';
 import { BACKGROUND_JOB_STATUS_LABELS } from '../../models/system/background_job_model';
@@ -12,6 +12,7 @@ import { logQuietly } from '../../utils/log_quietly';
 import { BackgroundJobMonitorService } from '../../services/background_job_monitor_service';
 import { AppColors } from '../app_colors';
 import { PortraitBackAppBar } from '../common_ui';
+import styles from './background_jobs_screen.module.css';
 
 export const BACKGROUND_JOBS_SCREEN_ROUTE_NAME = 'BackgroundJobsScreen';
 
@@ -59,16 +60,8 @@ function StatusBadge({ status }: { status: BackgroundJobStatus }) {
   return (
     <span
       data-testid="job-status"
-      style={{
-        flex: '0 0 auto',
-        padding: '2px 8px',
-        borderRadius: 999,
-        backgroundColor: withOpacity(color, 0.16),
-        color,
-        fontSize: 12,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-      }}
+      className={styles.badge}
+      style={{ backgroundColor: withOpacity(color, 0.16), color }}
     >
       {BACKGROUND_JOB_STATUS_LABELS[status]}
     </span>
@@ -77,25 +70,15 @@ function StatusBadge({ status }: { status: BackgroundJobStatus }) {
 
 function SectionHeader({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
-    <div style={{ padding: '4px 4px 8px 4px' }}>
-      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{title}</h2>
-      {subtitle !== undefined && <div style={{ fontSize: 14, color: AppColors.hintGrey }}>{subtitle}</div>}
+    <div className={styles.sectionHeader}>
+      <h2 className={styles.sectionTitle}>{title}</h2>
+      {subtitle !== undefined && <div className={styles.sectionSubtitle}>{subtitle}</div>}
     </div>
   );
 }
 
-const cardStyle: CSSProperties = {
-  backgroundColor: AppColors.lightGrey,
-  borderRadius: 12,
-  padding: 12,
-  marginBottom: 8,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 6,
-};
-
 function EmptyCard({ text }: { text: string }) {
-  return <div style={{ ...cardStyle, color: AppColors.hintGrey }}>{text}</div>;
+  return <div className={`${styles.card} ${styles.emptyCard}`}>{text}</div>;
 }
 
 function ProgressBar({ fraction }: { fraction: number | null }) {
@@ -106,16 +89,9 @@ function ProgressBar({ fraction }: { fraction: number | null }) {
       aria-valuemin={known ? 0 : undefined}
       aria-valuemax={known ? 100 : undefined}
       aria-valuenow={known ? Math.round(fraction * 100) : undefined}
-      style={{ position: 'relative', height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: withOpacity(AppColors.green, 0.24) }}
+      className={styles.progress}
     >
-      <style>{'@keyframes velno-indeterminate { from { left: -40%; } to { left: 100%; } }'}</style>
-      <div
-        style={
-          known
-            ? { position: 'absolute', top: 0, bottom: 0, left: 0, width: `${fraction * 100}%`, backgroundColor: AppColors.green }
-            : { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: AppColors.green, animation: 'velno-indeterminate 1.2s linear infinite' }
-        }
-      />
+      {known ? <div className={styles.progressDone} style={{ width: `${fraction * 100}%` }} /> : <div className={styles.progressRunning} />}
     </div>
   );
 }
@@ -132,47 +108,33 @@ function JobCard({ job, monitor, allowCancel }: { job: BackgroundJobModel; monit
     bar = (
       <>
         <ProgressBar fraction={progress} />
-        <div style={{ fontSize: 12 }}>{`${job.current} из ${job.total}`}</div>
+        <div className={styles.small}>{`${job.current} из ${job.total}`}</div>
       </>
     );
   } else if (job.isActive) {
     bar = <ProgressBar fraction={null} />;
   }
   return (
-    <article style={cardStyle} data-testid="job-card" aria-label={job.title}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-        <div
-          style={{
-            flex: '1 1 auto',
-            minWidth: 0,
-            fontSize: 16,
-            fontWeight: 500,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {job.title}
-        </div>
+    <article className={styles.card} data-testid="job-card" aria-label={job.title}>
+      <div className={styles.titleRow}>
+        <div className={styles.title}>{job.title}</div>
         <StatusBadge status={job.status} />
       </div>
       {!isBlank(job.phase) && (
-        <div style={{ fontSize: 14 }} data-testid="job-phase">
+        <div className={styles.phase} data-testid="job-phase">
           {job.phase}
         </div>
       )}
-      {!isBlank(job.details) && <div style={{ fontSize: 12, color: AppColors.hintGrey }}>{job.details}</div>}
+      {!isBlank(job.details) && <div className={styles.details}>{job.details}</div>}
       {bar}
-      {!isBlank(job.errorText) && <div style={{ fontSize: 14, color: AppColors.red }}>{job.errorText}</div>}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, color: AppColors.hintGrey }}>
-        <div style={{ flex: '1 1 auto' }}>{`Старт: ${format(job.startedAt, 'dd.MM.yyyy HH:mm:ss')} · Длительность: ${formatDuration(job.duration)}`}</div>
+      {!isBlank(job.errorText) && <div className={styles.error} style={{ color: AppColors.red }}>{job.errorText}</div>}
+      <div className={styles.footer}>
+        <div className={styles.grow}>{`Старт: ${format(job.startedAt, 'dd.MM.yyyy HH:mm:ss')} · Длительность: ${formatDuration(job.duration)}`}</div>
         {allowCancel && job.canCancel && (
           <button
             type="button"
             onClick={() => requestStop(monitor, job)}
-            style={{ border: 'none', background: 'transparent', color: AppColors.orange, fontSize: 14, fontWeight: 500, cursor: 'pointer', padding: '6px 8px' }}
+            className={styles.cancel}
           >
             Отменить
           </button>
@@ -191,9 +153,9 @@ export const BackgroundJobsScreen = observer(function BackgroundJobsScreen() {
   const active = monitor.activeJobs;
   const recent = monitor.recentJobs;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}>
+    <div className={styles.screen}>
       <PortraitBackAppBar title="Фоновые задания" />
-      <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: 16 }}>
+      <div className={styles.body}>
         <section aria-label="Активные">
           <SectionHeader title="Активные" subtitle={monitor.currentLabel} />
           {active.length === 0 ? (
@@ -202,7 +164,7 @@ export const BackgroundJobsScreen = observer(function BackgroundJobsScreen() {
             active.map((job) => <JobCard key={job.id} job={job} monitor={monitor} allowCancel />)
           )}
         </section>
-        <div style={{ height: 16 }} />
+        <div className={styles.sectionGap} />
         <section aria-label="Последние завершённые">
           <SectionHeader title="Последние завершённые" subtitle={recent.length === 0 ? 'История появится после выполнения задач' : undefined} />
           {recent.length === 0 ? (

@@ -20,6 +20,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { AppColors } from '../app_colors';
+import styles from './function_image.module.css';
 
 const CARD_IMAGES: Record<string, string> = {
   sales: 'assets/images/icon_operation_sale.png',
@@ -80,7 +81,7 @@ function operationIcon(asset: string): LucideIcon {
 
 export function AssetImage({ asset, size, icon: Icon }: { asset: string; size: number; icon: LucideIcon }) {
   return (
-    <span data-asset={asset} role="img" aria-hidden style={{ display: 'inline-flex', width: size, height: size, flex: '0 0 auto' }}>
+    <span data-asset={asset} role="img" aria-hidden className={styles.assetImage} style={{ width: size, height: size }}>
       <Icon size={size} color={AppColors.orange} strokeWidth={1.5} />
     </span>
   );

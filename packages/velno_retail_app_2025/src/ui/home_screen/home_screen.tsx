@@ -10,6 +10,7 @@ import { logger } from '@velno/velno_logger';
 import { mApplicationController } from '../../application_controller';
 import { mAppSettingsRepository } from '../../repos/app_settings_repository';
 import { AppColors } from '../app_colors';
+import styles from './home_screen.module.css';
 import { FilledButton } from '../_components/filled_button';
 import { DrawerScaffold } from '../drawer/drawer_scaffold';
 import { MainScreenDrawer } from '../drawer/main_drawer';
@@ -40,19 +41,12 @@ export async function refreshDeviceFunctions(): Promise<void> {
 
 function EmptyFunctionsView() {
   return (
-    <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-      <div style={{ fontSize: 18 }}>{EMPTY_FUNCTIONS_TEXT}</div>
+    <div className={styles.emptyFunctions}>
+      <div className={styles.emptyFunctionsText}>{EMPTY_FUNCTIONS_TEXT}</div>
       <FilledButton onPressed={() => void refreshDeviceFunctions()}>Обновить</FilledButton>
     </div>
   );
 }
-
-const safeArea = {
-  paddingTop: 'env(safe-area-inset-top)',
-  paddingRight: 'env(safe-area-inset-right)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-  paddingLeft: 'env(safe-area-inset-left)',
-};
 
 export const HomeScreen = observer(function HomeScreen() {
   const width = windowSize.width;
@@ -65,7 +59,7 @@ export const HomeScreen = observer(function HomeScreen() {
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={AppColors.white}>
       {/* The one-column list has no bar of its own: the page bar (with the menu) shows whenever it does. */}
       {(width < 600 || currentLayout() === 'mobile') && <HomeScreenPortraitAppBarWidget />}
-      <main style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', boxSizing: 'border-box', ...safeArea }}>
+      <main className={styles.main}>
         {functions.length === 0 ? (
           <EmptyFunctionsView />
         ) : (

@@ -8,6 +8,7 @@ import { DrawerMenuButton } from '../drawer/drawer_scaffold';
 import { DesktopUpdateController } from '../update_dialog_controller';
 import { homeScreenBindings } from './home_screen_bindings';
 import { FunctionGrid } from './home_screen_tablet_list_widget';
+import styles from './home_screen.module.css';
 
 export function HomeScreenDesktopListWidget() {
   const [updates] = useState(() => new DesktopUpdateController());
@@ -18,7 +19,7 @@ export function HomeScreenDesktopListWidget() {
     return () => updates.onClose();
   }, [updates]);
   return (
-    <div data-testid="home-desktop-list" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div data-testid="home-desktop-list" className={styles.list}>
       <TabletAppBar title="" leading={<DrawerMenuButton />} />
       <FunctionGrid size="desktop" />
     </div>

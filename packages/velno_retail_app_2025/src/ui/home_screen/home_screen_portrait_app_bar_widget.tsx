@@ -1,19 +1,16 @@
 // The phone's top bar of the home screen: the menu button, and at the end the connection and
 // the synchronization icons.
 
-import { AppColors } from '../app_colors';
 import { getServiceAvailableStateIcon } from '../common_ui';
 import { DrawerMenuButton } from '../drawer/drawer_scaffold';
 import { SynchronizationStatusIconWidget } from '../synchronization_status_icon_widget';
+import styles from './home_screen.module.css';
 
 export function HomeScreenPortraitAppBarWidget() {
   return (
-    <header
-      data-testid="home-portrait-app-bar"
-      style={{ height: 56, flex: '0 0 auto', display: 'flex', alignItems: 'center', padding: '0 4px', backgroundColor: AppColors.lightGreen, boxSizing: 'border-box' }}
-    >
+    <header data-testid="home-portrait-app-bar" className={styles.portraitAppBar}>
       <DrawerMenuButton />
-      <div style={{ flex: '1 1 auto' }} />
+      <div className={styles.spacer} />
       {getServiceAvailableStateIcon()}
       <SynchronizationStatusIconWidget />
     </header>

@@ -6,7 +6,7 @@ import { ChevronDown, ChevronRight } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import type { LogEntityModel } from '../../repos/logger_repository';
-import { AppColors } from '../app_colors';
+import styles from './logger_screen.module.css';
 
 const ROW_GAP = 4;
 const ESTIMATED_ROW_HEIGHT = 64;
@@ -17,36 +17,25 @@ function entryKey(entry: LogEntityModel, index: number): string {
 
 function LogEntryCard({ entry, expanded, onToggle }: { entry: LogEntityModel; expanded: boolean; onToggle: () => void }) {
   return (
-    <article data-testid="log-entry" style={{ borderRadius: 8, backgroundColor: AppColors.lightGrey, overflow: 'hidden' }}>
+    <article data-testid="log-entry" className={styles.entry}>
       <button
         type="button"
         aria-expanded={expanded}
         onClick={onToggle}
-        style={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '8px 16px',
-          border: 'none',
-          background: 'transparent',
-          textAlign: 'left',
-          fontFamily: 'inherit',
-          cursor: 'pointer',
-        }}
+        className={styles.entryHeader}
       >
         {expanded ? <ChevronDown size={24} aria-hidden /> : <ChevronRight size={24} aria-hidden />}
-        <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontSize: 16 }}>{entry.getDateFormatted()}</span>
-          <span style={{ fontSize: 14, color: AppColors.hintGrey, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{entry.action}</span>
+        <span className={styles.entryTexts}>
+          <span className={styles.entryDate}>{entry.getDateFormatted()}</span>
+          <span className={styles.entryAction}>{entry.action}</span>
         </span>
       </button>
       {expanded && (
-        <div data-testid="log-entry-details" style={{ padding: '10px 20px', textAlign: 'left', fontSize: 14 }}>
+        <div data-testid="log-entry-details" className={styles.entryDetails}>
           <div>{`Дата / время: ${entry.getDateFormatted()}`}</div>
           <div>{`Действие: ${entry.action}`}</div>
-          <div style={{ height: 4 }} />
-          <div style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{entry.message}</div>
+          <div className={styles.entryGap} />
+          <div className={styles.entryMessage}>{entry.message}</div>
         </div>
       )}
     </article>
@@ -73,8 +62,8 @@ export const LogEntriesList = observer(function LogEntriesList({ entries }: { en
       return next;
     });
   return (
-    <div ref={scrollRef} data-testid="log-entries-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <div ref={scrollRef} data-testid="log-entries-scroll" className={styles.scroll}>
+      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const entry = entries[row.index];
           const key = String(row.key);
@@ -83,7 +72,8 @@ export const LogEntriesList = observer(function LogEntriesList({ entries }: { en
               key={key}
               data-index={row.index}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+              className={styles.row}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
               <LogEntryCard entry={entry} expanded={expanded.has(key)} onToggle={() => toggle(key)} />
             </div>

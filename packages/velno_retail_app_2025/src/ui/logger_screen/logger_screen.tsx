@@ -4,7 +4,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type RefObject } from 'react';
 import { appNavigator, useController, type Route } from '@velno/toolkit';
-import { AppColors } from '../app_colors';
 import { getServiceAvailableStateIcon, portraitAppBarClassName, showMessageDialog } from '../common_ui';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { DrawerMenuButton, DrawerScaffold } from '../drawer/drawer_scaffold';
@@ -13,6 +12,7 @@ import { showDateRangeDialog } from '../_components/date_range_dialog';
 import { LogEntriesList } from './log_entries_list';
 import { loggerScreenBindings } from './logger_screen_bindings';
 import { LoggerScreenController, type LoggerScreenControllerOptions } from './logger_screen_controller';
+import styles from './logger_screen.module.css';
 
 export const LOGGER_SCREEN_ROUTE_NAME = 'LoggerScreen';
 
@@ -25,14 +25,14 @@ async function loadEntries(controller: LoggerScreenController, mounted: RefObjec
 const EntriesArea = observer(function EntriesArea({ controller }: { controller: LoggerScreenController }) {
   if (controller.isLoading) {
     return (
-      <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <div className={styles.loading}>
         <CircularProgressIndicator />
         <div>Загрузка...</div>
       </div>
     );
   }
   if (controller.entries.length === 0) {
-    return <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>Список объектов с данными фильтрами пуст...</div>;
+    return <div className={styles.empty}>Список объектов с данными фильтрами пуст...</div>;
   }
   return <LogEntriesList entries={controller.entries} />;
 });
@@ -66,27 +66,16 @@ export const LoggerScreen = observer(function LoggerScreen({ controllerOptions }
     <DrawerScaffold drawer={Drawer && ((close) => <Drawer close={close} />)} edgeSwipe={false}>
       <header className={portraitAppBarClassName}>
         {Drawer !== undefined && <DrawerMenuButton />}
-        <h1 style={{ flex: '1 1 auto', margin: 0, paddingLeft: 8, fontSize: 20, fontWeight: 500 }}>Журнал событий</h1>
+        <h1 className={styles.title}>Журнал событий</h1>
         {getServiceAvailableStateIcon()}
         <SynchronizationStatusIconWidget />
       </header>
-      <div style={{ flex: '1 1 auto', minHeight: 0, padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ flex: '0 0 auto' }}>
+      <div className={styles.body}>
+        <div className={styles.rangeRow}>
           <button
             type="button"
             onClick={() => void chooseRange()}
-            style={{
-              padding: '10px 24px',
-              border: 'none',
-              borderRadius: 20,
-              backgroundColor: AppColors.white,
-              boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
-              color: AppColors.black,
-              fontSize: 14,
-              fontWeight: 500,
-              fontFamily: 'inherit',
-              cursor: 'pointer',
-            }}
+            className={styles.rangeButton}
           >
             {controller.getRangeDescription}
           </button>

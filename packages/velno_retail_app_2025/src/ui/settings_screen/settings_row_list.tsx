@@ -4,11 +4,11 @@ import { DatabaseBackup, DatabaseZap, Store } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { DEFAULT_LOGGER_URL, DEFAULT_WS_ADDRESS } from '../../repos/shared_preferences_repository';
-import { AppColors } from '../app_colors';
 import type { SupportQrCodeController } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { BooleanSettingsRow, ContainerRow, FunctionRow, StringSettingsRow, TitleRow } from '../sales_screens/sales_workspace_screen/dialogs/settings_rows';
 import { SupportQrCodeWidget } from '../sales_screens/sales_workspace_screen/dialogs/support_qr_code_widget';
 import type { SettingsScreenController } from './settings_screen_controller';
+import styles from './settings_screen.module.css';
 
 /**
  * Offered by the address row: a shop-network address, then the cloud service's origins, the
@@ -20,7 +20,7 @@ export const LOGGER_URL_PRESETS: readonly string[] = [DEFAULT_LOGGER_URL];
 const ICON_SIZE = 24;
 
 function Divider() {
-  return <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.disabledGrey}`, margin: '8px 0', width: '100%' }} />;
+  return <hr className={styles.divider} />;
 }
 
 export interface SettingsRowListProps {
@@ -36,7 +36,7 @@ export const SettingsRowList = observer(function SettingsRowList({ controller, s
   const [timeoutRevision, setTimeoutRevision] = useState(0);
   const app = controller.app;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', padding: '0 16px 16px 16px' }}>
+    <div className={styles.rows}>
       <TitleRow title="Настройки подключения к API" />
       <StringSettingsRow key={`ws:${app.wsAddress}`} label="Адрес сервиса" value={controller.wsAddress} predefinedValues={WS_ADDRESS_PRESETS} onChanged={(text) => controller.setWsAddress(text)} />
       <StringSettingsRow
@@ -54,12 +54,12 @@ export const SettingsRowList = observer(function SettingsRowList({ controller, s
       <Divider />
       <TitleRow title="Служебная информация" />
       <ContainerRow text={deviceToken} />
-      <div style={{ margin: '16px 0' }}>
+      <div className={styles.supportCode}>
         <SupportQrCodeWidget state={support} deviceToken={deviceToken} />
       </div>
       <Divider />
       <TitleRow title="Служебные функции" />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div className={styles.functions}>
         <FunctionRow
           title="Бэкап БД"
           description="Создание бэкапа локальной базы данных в каталог данных без отправки на центральный сервер."

@@ -16,6 +16,7 @@ import { SettingsScreenController, defaultSettingsScreenUi, type SettingsScreenC
 import { SettingsScreenDesktopAppbarWidget } from './settings_screen_desktop_appbar_widget';
 import { SettingsScreenDesktopWidget } from './settings_screen_desktop_widget';
 import { SettingsScreenPortraitWidget } from './settings_screen_portrait_widget';
+import styles from './settings_screen.module.css';
 
 export const SETTINGS_SCREEN_ROUTE_NAME = 'SettingsScreen';
 
@@ -40,7 +41,7 @@ function SettingsScreenLeading({ controller, withDrawer }: { controller: Setting
         aria-label="Назад"
         title="Назад"
         onClick={() => controller.leave()}
-        style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', borderRadius: 24, cursor: 'pointer', flex: '0 0 auto' }}
+        className={styles.back}
       >
         <ArrowLeft size={24} color={AppColors.black} aria-hidden />
       </button>
@@ -78,7 +79,7 @@ export const SettingsScreen = observer(function SettingsScreen({ controllerOptio
     <DrawerScaffold drawer={Drawer && ((close) => <Drawer close={close} />)} edgeSwipe={false}>
       <LeaveOnEscape controller={controller} />
       {pageAppBar && <SettingsScreenDesktopAppbarWidget title="Настройки" leading={leading} />}
-      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className={styles.body}>
         <Responsive
           mobile={<SettingsScreenPortraitWidget controller={controller} />}
           tablet={<SettingsScreenDesktopWidget controller={controller} leading={pageAppBar ? undefined : leading} />}

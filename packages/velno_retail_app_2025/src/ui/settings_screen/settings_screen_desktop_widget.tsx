@@ -9,6 +9,7 @@ import { SupportQrCodeController } from '../sales_screens/sales_workspace_screen
 import { SettingsRowList } from './settings_row_list';
 import type { SettingsScreenController } from './settings_screen_controller';
 import { SettingsScreenDesktopAppbarWidget } from './settings_screen_desktop_appbar_widget';
+import styles from './settings_screen.module.css';
 
 export const SETTINGS_DESKTOP_SUPPORT_TAG = 'SettingsScreenDesktop';
 
@@ -16,9 +17,9 @@ export const SettingsScreenDesktopWidget = observer(function SettingsScreenDeskt
   const support = useController(SupportQrCodeController, () => new SupportQrCodeController(), SETTINGS_DESKTOP_SUPPORT_TAG);
   const [deviceToken] = useState(() => loggerDeviceToken);
   return (
-    <div data-testid="settings-desktop" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div data-testid="settings-desktop" className={styles.body}>
       <SettingsScreenDesktopAppbarWidget title="Настройки" leading={leading} />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <div className={styles.scroll}>
         <SettingsRowList controller={controller} support={support} deviceToken={deviceToken} />
       </div>
     </div>

@@ -8,6 +8,7 @@ import { loggerDeviceToken } from '../../repos/device_repository';
 import { SupportQrCodeController } from '../sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { SettingsRowList } from './settings_row_list';
 import type { SettingsScreenController } from './settings_screen_controller';
+import styles from './settings_screen.module.css';
 
 export const SETTINGS_PORTRAIT_SUPPORT_TAG = 'SettingsScreenPortrait';
 
@@ -19,7 +20,7 @@ export const SettingsScreenPortraitWidget = observer(function SettingsScreenPort
     void support.load();
   }, [support]);
   return (
-    <div data-testid="settings-portrait" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+    <div data-testid="settings-portrait" className={styles.scroll}>
       <SettingsRowList controller={controller} support={support} deviceToken={deviceToken} />
     </div>
   );

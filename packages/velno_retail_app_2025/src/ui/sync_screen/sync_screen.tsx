@@ -3,18 +3,18 @@
 // state lives in the application controller, so the screen has no controller of its own.
 
 import { appNavigator, type Route } from '@velno/toolkit';
-import { AppColors } from '../app_colors';
 import { TabletAppBar } from '../common_ui';
 import { Responsive } from '../responsive';
 import { SyncScreenPortraitAppBarWidget } from './sync_screen_portrait_app_bar_widget';
 import { SyncScreenPortraitWidget } from './sync_screen_portrait_widget';
 import { SyncScreenTabletWidget } from './sync_screen_tablet_widget';
+import styles from './sync_screen.module.css';
 
 export const SYNC_SCREEN_ROUTE_NAME = 'SyncScreen';
 
 function MobileScaffold() {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}>
+    <div className={styles.scaffold}>
       <SyncScreenPortraitAppBarWidget />
       <SyncScreenPortraitWidget />
     </div>
@@ -23,7 +23,7 @@ function MobileScaffold() {
 
 function TabletScaffold() {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}>
+    <div className={styles.scaffold}>
       <TabletAppBar title="Синхронизация" />
       <SyncScreenTabletWidget />
     </div>

@@ -3,12 +3,12 @@
 
 import { X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { mApplicationController, type SyncRunItem } from '../../application_controller';
 import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { resetToAppRoute } from '../app_routes';
+import styles from './sync_screen.module.css';
 
 /** An item as the screen shows it; the items of the controller's list carry these observables. */
 export interface SyncItemView extends SyncRunItem {
@@ -35,27 +35,11 @@ function runItem(item: SyncItemView): void {
 export const SyncItemCardWidget = observer(function SyncItemCardWidget({ item, variant }: { item: SyncItemView; variant: SyncScreenVariant }) {
   const state = item.lastUpdateState?.() ?? 1;
   const running = item.isSyncing === true;
-  const style: CSSProperties = {
-    boxSizing: 'border-box',
-    width: '100%',
-    height: variant === 'tablet' ? '100%' : undefined,
-    minHeight: variant === 'portrait' ? 64 : undefined,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    padding: '8px 12px',
-    border: 'none',
-    borderRadius: 8,
-    backgroundColor: AppColors.lightGrey,
-    textAlign: 'left',
-    fontFamily: 'inherit',
-    cursor: 'pointer',
-  };
   return (
-    <button type="button" style={style} aria-label={item.title} data-testid="sync-item-card" onClick={() => runItem(item)}>
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 16, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.title}</span>
-        <span data-testid="sync-item-state" style={{ fontSize: 13, color: syncStateColor(state) }}>
+    <button type="button" className={`${styles.card} ${variant === 'tablet' ? styles.tabletCard : styles.portraitCard}`} aria-label={item.title} data-testid="sync-item-card" onClick={() => runItem(item)}>
+      <span className={styles.cardTexts}>
+        <span className={styles.cardTitle}>{item.title}</span>
+        <span data-testid="sync-item-state" className={styles.cardState} style={{ color: syncStateColor(state) }}>
           {item.getLastUpdateDescription()}
         </span>
       </span>
@@ -69,7 +53,7 @@ export const SyncObjectsContainer = observer(function SyncObjectsContainer({ var
   const items: readonly SyncItemView[] = mApplicationController.syncItems;
   if (variant === 'portrait') {
     return (
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className={styles.portraitList}>
         {items.map((item, index) => (
           <SyncItemCardWidget key={`${index}:${item.title}`} item={item} variant="portrait" />
         ))}
@@ -77,10 +61,10 @@ export const SyncObjectsContainer = observer(function SyncObjectsContainer({ var
     );
   }
   return (
-    <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '8px 16px' }}>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
+    <div className={styles.tabletList}>
+      <div className={styles.tabletGrid}>
         {items.map((item) => (
-          <div key={item.title} style={{ aspectRatio: '6 / 1', minHeight: 0 }}>
+          <div key={item.title} className={styles.tabletCell}>
             <SyncItemCardWidget item={item} variant="tablet" />
           </div>
         ))}
@@ -101,22 +85,21 @@ export const SyncControlBar = observer(function SyncControlBar({ variant }: { va
   const running = controller.syncInProgress;
   // Taken at the next page, try of a request or item: until then the button says it is pending.
   const stopping = running && controller.stopSyncRequested;
-  const wide: CSSProperties = variant === 'tablet' ? { flex: '0 1 280px', fontSize: 18 } : { flex: '1 1 0', fontSize: 18 };
   return (
-    <div style={{ flex: '0 0 auto', display: 'flex', alignItems: 'stretch', gap: 8, padding: variant === 'tablet' ? '8px 16px 16px 16px' : 8 }}>
-      <StyledFilledButton type={ButtonType.primary} style={wide} onPressed={() => controller.startFullSynchronization()}>
+    <div className={variant === 'tablet' ? `${styles.controlBar} ${styles.tabletControlBar}` : styles.controlBar}>
+      <StyledFilledButton type={ButtonType.primary} className={styles.wideButton} onPressed={() => controller.startFullSynchronization()}>
         Полный обмен
       </StyledFilledButton>
       <StyledFilledButton
         type={ButtonType.secondary}
-        style={wide}
+        className={styles.wideButton}
         data-testid="sync-cancel-button"
         onPressed={running && !stopping ? () => controller.requestStopSync() : undefined}
       >
         {stopping ? STOP_PENDING_TEXT : running ? 'Отменить обмен' : ''}
       </StyledFilledButton>
-      {variant === 'tablet' && <div style={{ flex: '1 1 auto' }} />}
-      <StyledFilledButton type={ButtonType.secondary} style={{ flex: '0 0 auto', width: 60, minWidth: 60 }} padding={0} aria-label="Закрыть" onPressed={closeSyncScreen}>
+      {variant === 'tablet' && <div className={styles.spacer} />}
+      <StyledFilledButton type={ButtonType.secondary} className={styles.closeButton} padding={0} aria-label="Закрыть" onPressed={closeSyncScreen}>
         <X size={28} aria-hidden />
       </StyledFilledButton>
     </div>

@@ -8,12 +8,13 @@ export interface AutoSizeTextProps {
   minFontSize: number;
   maxLines: number;
   style?: CSSProperties;
+  className?: string;
   'data-testid'?: string;
 }
 
 const LINE_HEIGHT = 1.2;
 
-export function AutoSizeText({ text, fontSize, minFontSize, maxLines, style, ...rest }: AutoSizeTextProps) {
+export function AutoSizeText({ text, fontSize, minFontSize, maxLines, style, className, ...rest }: AutoSizeTextProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState({ text, fontSize, size: fontSize });
   // A new text starts again from the full size.
@@ -29,6 +30,7 @@ export function AutoSizeText({ text, fontSize, minFontSize, maxLines, style, ...
     <div
       ref={ref}
       data-testid={rest['data-testid']}
+      className={className}
       style={{
         ...style,
         fontSize: fit.size,
