@@ -56,22 +56,8 @@ interface AlertDialogFrameProps {
 }
 
 function AlertDialogFrame({ title, content, actions, borderRadius = 28, ...rest }: AlertDialogFrameProps) {
-  const frame: CSSProperties = {
-    boxSizing: 'border-box',
-    minWidth: 280,
-    maxWidth: 'calc(100vw - 8px)',
-    maxHeight: 'calc(100vh - 8px)',
-    margin: 4,
-    padding: 24,
-    borderRadius,
-    backgroundColor: AppThemes.light.dialogBackgroundColor,
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 16,
-    overflow: 'auto',
-  };
   return (
-    <div style={frame} data-testid={rest['data-testid']}>
+    <div className={styles.alertDialog} style={{ borderRadius }} data-testid={rest['data-testid']}>
       {title !== undefined && <div className={styles.alertDialogFrame}>{title}</div>}
       {content !== undefined && <div className={styles.alertDialogFrame2}>{content}</div>}
       {actions !== undefined && <div className={styles.alertDialogFrame3}>{actions}</div>}
@@ -237,7 +223,7 @@ export const TabletAppBar = observer(function TabletAppBar({ title, leading }: T
   const SyncIcon = commonUiBindings.synchronizationStatusIcon;
   return (
     <header
-      className={styles.tabletAppBar} style={{ paddingLeft: leading ? 0 : 16 }}
+      className={`${styles.tabletAppBar} ${leading ? styles.tabletAppBarWithLeading : styles.tabletAppBarNoLeading}`}
     >
       {leading}
       <div className={styles.tabletAppBar2}>{title}</div>
@@ -273,7 +259,7 @@ export const PortraitBackAppBar = observer(function PortraitBackAppBar({ title, 
           <ArrowLeft size={24} aria-hidden />
         </button>
       )}
-      <h1 className={styles.portraitBackAppBar} style={{ paddingLeft: canPop ? 0 : 8 }}>{title}</h1>
+      <h1 className={`${styles.portraitBackAppBar} ${canPop ? styles.portraitBackAppBarWithBack : styles.portraitBackAppBarNoBack}`}>{title}</h1>
       {children}
     </header>
   );

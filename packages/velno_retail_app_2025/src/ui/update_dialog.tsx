@@ -3,11 +3,11 @@
 // while the update is downloaded and installed.
 
 import { Bug, Info, Sparkles, TrendingUp, TriangleAlert, type LucideIcon } from 'lucide-react';
-import type { CSSProperties } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { UPDATE_TEXTS } from '../services/update_manager';
 import { AppColors } from './app_colors';
 import { CircularProgressIndicator } from './_components/progress_indicator';
+import styles from './update_dialog.module.css';
 
 /** One change of a version as the update service lists it. */
 export interface UpdateChange {
@@ -30,7 +30,6 @@ export const UPDATE_PROGRESS_TEXT = UPDATE_TEXTS.downloadingText;
 
 const BLUE = AppColors.blue;
 const GREY = AppColors.midGrey;
-const LIGHT_ORANGE = 'rgba(255, 128, 61, 0.12)';
 
 /** The icon of a change; the type is compared exactly, so "Fix" is not "fix". */
 export function changeIconOf(type: string): { icon: LucideIcon; color: string; name: string } {
@@ -49,34 +48,12 @@ export function changeIconOf(type: string): { icon: LucideIcon; color: string; n
 function ChangeLine({ change }: { change: UpdateChange }) {
   const { icon: Icon, color, name } = changeIconOf(change.type);
   return (
-    <li style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginBottom: 4 }}>
-      <Icon size={16} color={color} aria-label={name} style={{ flex: '0 0 auto', marginTop: 2 }} />
-      <span style={{ overflowWrap: 'anywhere' }}>{change.message}</span>
+    <li className={styles.change}>
+      <Icon size={16} color={color} aria-label={name} className={styles.changeIcon} />
+      <span className={styles.changeText}>{change.message}</span>
     </li>
   );
 }
-
-const dialogStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: 480,
-  maxWidth: 'calc(100vw - 32px)',
-  maxHeight: 'calc(100vh - 32px)',
-  padding: 24,
-  borderRadius: 8,
-  backgroundColor: AppColors.white,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 16,
-};
-
-const actionStyle: CSSProperties = {
-  padding: '10px 16px',
-  borderRadius: 8,
-  fontSize: 14,
-  fontWeight: 500,
-  fontFamily: 'inherit',
-  cursor: 'pointer',
-};
 
 export interface UpdateDialogProps {
   item: UpdateVersion;
@@ -87,33 +64,33 @@ export interface UpdateDialogProps {
 
 export function UpdateDialog({ item, onUpdate, onLater, mandatory }: UpdateDialogProps) {
   return (
-    <div data-testid="update-dialog" style={dialogStyle}>
+    <div data-testid="update-dialog" className={styles.dialog}>
       <div>
-        <div style={{ fontSize: 20, fontWeight: 700 }}>{UPDATE_TEXTS.dialogTitle}</div>
-        <div style={{ fontSize: 14, fontWeight: 700, color: AppColors.green }}>{`Версия ${item.version} (build ${item.shortVersion})`}</div>
+        <div className={styles.title}>{UPDATE_TEXTS.dialogTitle}</div>
+        <div className={styles.version}>{`Версия ${item.version} (build ${item.shortVersion})`}</div>
       </div>
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className={styles.body}>
         {mandatory && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8, backgroundColor: LIGHT_ORANGE }}>
+          <div className={styles.mandatory}>
             <TriangleAlert size={20} color={AppColors.orange} aria-hidden />
-            <span style={{ fontWeight: 700, color: AppColors.orange }}>{UPDATE_TEXTS.mandatory}</span>
+            <span className={styles.mandatoryText}>{UPDATE_TEXTS.mandatory}</span>
           </div>
         )}
         <div>{`Дата выпуска: ${item.date}`}</div>
-        <div style={{ fontWeight: 700 }}>{UPDATE_TEXTS.whatsNew}</div>
-        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <div className={styles.bold}>{UPDATE_TEXTS.whatsNew}</div>
+        <ul className={styles.changes}>
           {item.changes.map((change, index) => (
             <ChangeLine key={index} change={change} />
           ))}
         </ul>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div className={styles.actions}>
         {!mandatory && (
-          <button type="button" onClick={onLater} style={{ ...actionStyle, backgroundColor: AppColors.white, color: AppColors.orange, border: `1px solid ${AppColors.orange}` }}>
+          <button type="button" onClick={onLater} className={`${styles.action} ${styles.later}`}>
             {UPDATE_TEXTS.later}
           </button>
         )}
-        <button type="button" onClick={onUpdate} style={{ ...actionStyle, backgroundColor: AppColors.orange, color: AppColors.white, border: `1px solid ${AppColors.orange}` }}>
+        <button type="button" onClick={onUpdate} className={`${styles.action} ${styles.updateNow}`}>
           {UPDATE_TEXTS.updateNow}
         </button>
       </div>
@@ -133,10 +110,10 @@ export function showUpdateDialog(item: UpdateVersion): Promise<UpdateDialogChoic
 
 function UpdateProgressDialog() {
   return (
-    <div data-testid="update-progress-dialog" style={{ ...dialogStyle, width: 420, alignItems: 'center', textAlign: 'center' }}>
-      <div style={{ fontSize: 20, fontWeight: 700 }}>{UPDATE_TEXTS.downloadingTitle}</div>
+    <div data-testid="update-progress-dialog" className={`${styles.dialog} ${styles.progressDialog}`}>
+      <div className={styles.title}>{UPDATE_TEXTS.downloadingTitle}</div>
       <CircularProgressIndicator />
-      <div style={{ whiteSpace: 'pre-line' }}>{UPDATE_PROGRESS_TEXT}</div>
+      <div className={styles.progressText}>{UPDATE_PROGRESS_TEXT}</div>
     </div>
   );
 }

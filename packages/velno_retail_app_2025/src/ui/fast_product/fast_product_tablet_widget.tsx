@@ -28,7 +28,7 @@ function useFastProducts(): FastProductWidgetController {
 
 function DeniedPicture() {
   return (
-    <svg width={80} height={80} viewBox="0 0 24 24" fill="none" stroke={AppColors.red} strokeWidth={2} strokeLinecap="round" aria-hidden style={{ padding: 16 }}>
+    <svg width={80} height={80} viewBox="0 0 24 24" fill="none" stroke={AppColors.red} strokeWidth={2} strokeLinecap="round" aria-hidden className={styles.deniedPicture}>
       <circle cx="12" cy="12" r="10" />
       <path d="M5 19L19 5" />
     </svg>
@@ -166,7 +166,7 @@ export const FastProductControlWidget = observer(function FastProductControlWidg
       <StyledFilledButton type={ButtonType.silver} aria-label="Добавить быстрый товар" onPressed={() => void addFastProductByPicker(controller)}>
         <Plus size={22} aria-hidden />
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.primary} style={{ gap: 8 }} onPressed={() => controller.setEditMode(false)}>
+      <StyledFilledButton type={ButtonType.primary} className={styles.doneButton} onPressed={() => controller.setEditMode(false)}>
         <Check size={22} aria-hidden /> Готово
       </StyledFilledButton>
     </div>

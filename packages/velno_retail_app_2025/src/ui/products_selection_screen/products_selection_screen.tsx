@@ -37,7 +37,7 @@ export interface ProductsSelectionScreenProps {
 function pickerTap(controller: ProductsSelectionScreenController) {
   return (item: ReferenceModel) => {
     const answer = controller.processItemClick(item);
-    if (!answer.ok && answer.message !== '') showOverlayMessage(<span style={{ fontSize: 18 }}>{answer.message}</span>, { level: OverlayMessageLevel.error });
+    if (!answer.ok && answer.message !== '') showOverlayMessage(<span className={styles.refusal}>{answer.message}</span>, { level: OverlayMessageLevel.error });
     if (answer.close) appNavigator.pop(item instanceof ProductModel ? item : null);
   };
 }
@@ -54,7 +54,7 @@ const PortraitPicker = observer(function PortraitPicker({ controller }: { contro
   useEffect(() => quietly('ProductPicker.level', () => controller.getCurrentLevel()), [controller]);
   return (
     <div className={styles.portraitPanel} data-testid="product-picker-portrait">
-      <div className={styles.row} style={{ padding: '0 8px' }}>
+      <div className={`${styles.row} ${styles.searchRow}`}>
         <CatalogueSearchField controller={controller} />
       </div>
       {controller.showFilter && (
@@ -67,7 +67,7 @@ const PortraitPicker = observer(function PortraitPicker({ controller }: { contro
       <ProductsSelectionPortraitProductsList controller={controller} onTap={pickerTap(controller)} />
       <StyledFilledButton
         type={ButtonType.primary}
-        style={{ height: 55, borderRadius: 0 }}
+        className={styles.closeButton}
         onPressed={() => {
           controller.close();
           appNavigator.pop(null);
@@ -82,10 +82,10 @@ const PortraitPicker = observer(function PortraitPicker({ controller }: { contro
 const TabletPicker = observer(function TabletPicker({ controller }: { controller: ProductsSelectionScreenController }) {
   useEffect(() => quietly('ProductPicker.level', () => controller.getCurrentLevel()), [controller]);
   return (
-    <div className={styles.panel} data-testid="product-picker-tablet" style={{ margin: 12 }}>
-      <header className={portraitAppBarClassName} style={{ borderRadius: 8 }}>
+    <div className={`${styles.panel} ${styles.tabletPicker}`} data-testid="product-picker-tablet">
+      <header className={`${portraitAppBarClassName} ${styles.tabletPickerBar}`}>
         <BackArrow controller={controller} />
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Выберите товар</h1>
+        <h1 className={styles.pickerTitle}>Выберите товар</h1>
       </header>
       <div className={styles.row}>
         <LevelButtons controller={controller} />
@@ -112,10 +112,10 @@ export const ProductsSelectionScreen = observer(function ProductsSelectionScreen
       {phone && (
         <header className={portraitAppBarClassName}>
           <BackArrow controller={controller} />
-          <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>Выбор товара</h1>
+          <h1 className={styles.pickerTitle}>Выбор товара</h1>
         </header>
       )}
-      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <main className={styles.pickerMain}>
         <Responsive mobile={<PortraitPicker controller={controller} />} tablet={<TabletPicker controller={controller} />} desktop={<TabletPicker controller={controller} />} />
       </main>
     </DrawerScaffold>

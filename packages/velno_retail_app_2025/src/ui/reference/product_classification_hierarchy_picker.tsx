@@ -4,7 +4,6 @@
 import { rootOverlay, serviceRegistry, windowSize } from '@velno/toolkit';
 import { Folder } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { ProductClassificationDao } from '../../dao/product_classification_dao';
 import { ProductClassificationModel } from '../../models/reference/product_classification_model';
 import { ProductsRepository } from '../../repos/references/products_repository';
@@ -12,6 +11,7 @@ import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { ProductClassificationHierarchyPickerController, type ClassificationPickerSources } from './product_classification_hierarchy_picker_controller';
+import styles from './product_classification_hierarchy_picker.module.css';
 
 export interface ClassificationPickerOptions extends Partial<ClassificationPickerSources> {
   /** The top of the walk; the organization's configured root unless given. */
@@ -43,29 +43,6 @@ export function classificationPathText(path: readonly ProductClassificationModel
   return path.map((node) => (node.name.trim() === '' ? '…' : node.name)).join(' / ');
 }
 
-const pathStyle: CSSProperties = {
-  color: AppColors.hintGrey,
-  fontSize: 12,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  padding: '10px 8px',
-  border: 'none',
-  background: 'none',
-  textAlign: 'left',
-  fontSize: 16,
-  cursor: 'pointer',
-};
-
 interface ViewProps {
   controller: ProductClassificationHierarchyPickerController;
   onDone: (result?: ProductClassificationModel) => void;
@@ -77,33 +54,23 @@ export const ProductClassificationHierarchyPickerView = observer(function Produc
   return (
     <div
       data-testid="classification-picker"
-      style={{
-        width: side,
-        height: side,
-        maxHeight: '100vh',
-        boxSizing: 'border-box',
-        background: AppColors.white,
-        borderRadius: 16,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-      }}
+      className={styles.picker}
+      style={{ width: side, height: side }}
     >
-      <div data-testid="classification-path" style={pathStyle}>
+      <div data-testid="classification-path" className={styles.path}>
         {classificationPathText(controller.path)}
       </div>
       {controller.error !== null && <div style={{ color: AppColors.red }}>{controller.error}</div>}
-      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div className={styles.children}>
         {controller.loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+          <div className={styles.loading}>
             <CircularProgressIndicator />
           </div>
         ) : (
-          <ul data-testid="classification-children" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          <ul data-testid="classification-children" className={styles.list}>
             {controller.children.map((child) => (
               <li key={child.id}>
-                <button type="button" style={rowStyle} onClick={() => void controller._enterChild(child)}>
+                <button type="button" className={styles.row} onClick={() => void controller._enterChild(child)}>
                   <Folder size={20} color={AppColors.orange} aria-hidden />
                   <span>{child.name === '' ? child.id : child.name}</span>
                 </button>
@@ -112,11 +79,11 @@ export const ProductClassificationHierarchyPickerView = observer(function Produc
           </ul>
         )}
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className={styles.actions}>
         <StyledFilledButton type={ButtonType.primaryMini} onPressed={() => void controller._goBack()}>
           Назад
         </StyledFilledButton>
-        <div style={{ flex: 1 }} />
+        <div className={styles.spacer} />
         <StyledFilledButton type={ButtonType.primary} onPressed={controller.atRoot ? undefined : () => onDone(current)}>
           Выбрать
         </StyledFilledButton>

@@ -56,7 +56,7 @@ export const ProductsSelectionPortraitWidget = observer(function ProductsSelecti
     <div className={styles.portraitPanel} data-testid="products-panel-portrait">
       {searching && !controller.isFastProductsShowing && (
         <>
-          <div className={styles.row} style={{ padding: '0 8px' }}>
+          <div className={`${styles.row} ${styles.searchRow}`}>
             <CatalogueSearchField controller={controller} />
           </div>
           <LevelButtons controller={controller} wide />
@@ -65,7 +65,7 @@ export const ProductsSelectionPortraitWidget = observer(function ProductsSelecti
       {searching && <ProductsSelectionSalesPortraitProductsList controller={controller} />}
       {controller.isFastProductsShowing && <FastProductTabletWidget selection={controller} tapOnly />}
       {!searching && !controller.isFastProductsShowing && <div className={styles.grow} />}
-      <StyledFilledButton type={ButtonType.primary} style={{ height: 55, borderRadius: 0 }} onPressed={() => controller.close()}>
+      <StyledFilledButton type={ButtonType.primary} className={styles.closeButton} onPressed={() => controller.close()}>
         Закрыть
       </StyledFilledButton>
     </div>
@@ -78,22 +78,22 @@ const ControlButtons = observer(function ControlButtons({ controller }: { contro
   return (
     <>
       <div className={styles.bigButtons}>
-        <StyledFilledButton type={ButtonType.primary} style={{ minHeight: 96, fontSize: 20, gap: 8 }} onPressed={() => quietly('ProductsSelection.startSearch', () => controller.startSearch())}>
+        <StyledFilledButton type={ButtonType.primary} className={styles.bigButton} onPressed={() => quietly('ProductsSelection.startSearch', () => controller.startSearch())}>
           <Search size={28} aria-hidden /> Поиск товаров
         </StyledFilledButton>
-        <StyledFilledButton type={ButtonType.primary} style={{ minHeight: 96, fontSize: 20, gap: 8 }} onPressed={() => controller.startFastProducts()}>
+        <StyledFilledButton type={ButtonType.primary} className={styles.bigButton} onPressed={() => controller.startFastProducts()}>
           <Rocket size={28} aria-hidden /> Быстрые
         </StyledFilledButton>
       </div>
       {(controller.tapsAvailable || controller.showcaseCellsEnabled) && (
         <div className={styles.bigButtons}>
           {controller.tapsAvailable && (
-            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72, gap: 8 }} onPressed={() => controller.openTapsMode()}>
+            <StyledFilledButton type={ButtonType.silver} className={styles.modeButton} onPressed={() => controller.openTapsMode()}>
               <Beer size={24} aria-hidden /> Краны
             </StyledFilledButton>
           )}
           {controller.showcaseCellsEnabled && (
-            <StyledFilledButton type={ButtonType.silver} style={{ minHeight: 72, gap: 8 }} onPressed={() => controller.openPlacementsMode(PlaceKind.showcaseCell)}>
+            <StyledFilledButton type={ButtonType.silver} className={styles.modeButton} onPressed={() => controller.openPlacementsMode(PlaceKind.showcaseCell)}>
               <Store size={24} aria-hidden /> Витринные ячейки
             </StyledFilledButton>
           )}
@@ -104,10 +104,9 @@ const ControlButtons = observer(function ControlButtons({ controller }: { contro
 });
 
 function AdditionalButtons({ controller }: { controller: ProductsSelectionScreenController }) {
-  const square = { width: 96, height: 96, minWidth: 96, padding: 0 };
   // The desk's own keys: the same commands as its menu, titled from the one table.
   const key = (id: PanelDeskKey, icon: ReactNode) => (
-    <StyledFilledButton type={ButtonType.silver} style={square} aria-label={DESK_COMMANDS[id].name} title={DESK_COMMANDS[id].name} onPressed={() => controller.pressDeskKey(id)}>
+    <StyledFilledButton type={ButtonType.silver} className={styles.squareButton} aria-label={DESK_COMMANDS[id].name} title={DESK_COMMANDS[id].name} onPressed={() => controller.pressDeskKey(id)}>
       {icon}
     </StyledFilledButton>
   );
@@ -134,7 +133,7 @@ const TabletSearchBar = observer(function TabletSearchBar({ controller }: { cont
 /** Placements: the way back to the start view above the list of places. */
 function TapsControlWidget({ controller }: { controller: ProductsSelectionScreenController }) {
   return (
-    <StyledFilledButton type={ButtonType.silver} style={{ width: '100%', gap: 8 }} onPressed={() => controller.closeTapsMode()}>
+    <StyledFilledButton type={ButtonType.silver} className={styles.wideButton} onPressed={() => controller.closeTapsMode()}>
       <ArrowLeft size={22} aria-hidden /> {TO_SEARCH_TEXT}
     </StyledFilledButton>
   );
@@ -176,7 +175,7 @@ export const ProductsSelectionTabletWidget = observer(function ProductsSelection
         <ControlButtons controller={controller} />
         <div className={styles.grow} />
         <AdditionalButtons controller={controller} />
-        <div style={{ height: 4 }} />
+        <div className={styles.gap} />
       </>
     );
   } else if (controller.isFastProductsShowing) {

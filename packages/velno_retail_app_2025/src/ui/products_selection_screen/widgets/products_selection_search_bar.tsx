@@ -25,12 +25,12 @@ export function quietly(tag: string, run: () => unknown): void {
 export const LevelButtons = observer(function LevelButtons({ controller, wide = false }: { controller: ProductsSelectionScreenController; wide?: boolean }) {
   if (controller.levels.length <= 1) return null;
   const home = (
-    <StyledFilledButton type={ButtonType.silver} aria-label="В начало каталога" style={wide ? undefined : { width: 48, minWidth: 48, height: 48, padding: 0 }} onPressed={() => quietly('ProductsSelection.home', () => (controller.reset(), controller.getCurrentLevel()))}>
+    <StyledFilledButton type={ButtonType.silver} aria-label="В начало каталога" className={wide ? undefined : styles.levelKey} onPressed={() => quietly('ProductsSelection.home', () => (controller.reset(), controller.getCurrentLevel()))}>
       <House size={22} aria-hidden />
     </StyledFilledButton>
   );
   const up = (
-    <StyledFilledButton type={ButtonType.silver} aria-label="На уровень выше" style={wide ? undefined : { width: 48, minWidth: 48, height: 48, padding: 0 }} onPressed={() => quietly('ProductsSelection.up', () => controller.getUp())}>
+    <StyledFilledButton type={ButtonType.silver} aria-label="На уровень выше" className={wide ? undefined : styles.levelKey} onPressed={() => quietly('ProductsSelection.up', () => controller.getUp())}>
       <ArrowUp size={22} aria-hidden />
     </StyledFilledButton>
   );

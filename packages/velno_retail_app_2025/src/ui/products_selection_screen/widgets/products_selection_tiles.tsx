@@ -37,10 +37,10 @@ const CatalogueTile = observer(function CatalogueTile({ item, controller, onTap 
   const price = item instanceof ProductModel ? controller.getProductPrice(item) : null;
   return (
     <button type="button" className={styles.tile} data-testid="catalogue-tile" onClick={() => onTap(item)}>
-      <span className={styles.name} style={{ fontSize: tablet ? 12 : 14 }}>
+      <span className={`${styles.name} ${tablet ? styles.tabletName : styles.phoneName}`}>
         {item.name}
       </span>
-      <span className={styles.price} style={{ fontSize: tablet ? 14 : 18 }}>
+      <span className={`${styles.price} ${tablet ? styles.tabletPrice : styles.phonePrice}`}>
         {productPriceText(price)}
       </span>
     </button>
@@ -85,7 +85,7 @@ export const ProductsGrid = observer(function ProductsGrid({ controller, columns
   });
   return (
     <div ref={scrollRef} className={`${styles.scroll} ${searching ? styles.shimmer : ''}`} data-testid={testId} aria-busy={searching}>
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
@@ -95,7 +95,7 @@ export const ProductsGrid = observer(function ProductsGrid({ controller, columns
             style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, transform: `translateY(${row.start}px)` }}
           >
             {items.slice(row.index * columns, row.index * columns + columns).map((item, index) => (
-              <div key={searching ? `skeleton-${index}` : `${item.constructor.name}-${item.id}`} style={{ aspectRatio: String(aspectRatio), display: 'flex', minWidth: 0 }}>
+              <div key={searching ? `skeleton-${index}` : `${item.constructor.name}-${item.id}`} className={styles.cell} style={{ aspectRatio: String(aspectRatio) }}>
                 <CatalogueTile item={item} controller={controller} onTap={searching ? () => undefined : onTap} />
               </div>
             ))}
