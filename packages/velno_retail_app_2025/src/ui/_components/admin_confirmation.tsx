@@ -14,7 +14,7 @@ import { AuthenticationRepository, defaultAdminPasswordVerifier, type PartnerPas
 import type { AdminPasswordVerifier } from '../../services/admin_password_verifier';
 import { mSignedInIdentity, type SignedInIdentity } from '../../session/signed_in_identity';
 import { AppColors } from '../app_colors';
-import { PopupButton, PopupCard, popupMessageTextStyle } from './popup_card';
+import { PopupButton, PopupCard } from './popup_card';
 import { showOverlayMessage } from './overlay_message';
 import styles from './admin_confirmation.module.css';
 
@@ -157,7 +157,7 @@ const AdminConfirmationCard = observer(function AdminConfirmationCard({ model, r
   return (
     <PopupCard data-testid="admin-confirmation">
       <div className={styles.adminConfirmationCard}>{ADMIN_CONFIRMATION_TEXTS.title}</div>
-      <div style={{ ...popupMessageTextStyle, fontSize: 16, marginBottom: 12 }}>{reason}</div>
+      <div className={styles.reason}>{reason}</div>
       <form
         onSubmit={(event) => {
           event.preventDefault();

@@ -11,18 +11,8 @@ export interface PopupCardProps {
 }
 
 export function PopupCard({ backgroundColor = AppColors.white, children, ...rest }: PopupCardProps) {
-  const style: CSSProperties = {
-    width: 400,
-    maxWidth: '100vw',
-    boxSizing: 'border-box',
-    padding: 20,
-    borderRadius: 8,
-    backgroundColor,
-    display: 'flex',
-    flexDirection: 'column',
-  };
   return (
-    <div style={style} data-testid={rest['data-testid']}>
+    <div className={styles.popupCard} style={{ backgroundColor }} data-testid={rest['data-testid']}>
       {children}
     </div>
   );
@@ -35,20 +25,23 @@ export interface PopupButtonProps {
   width?: CSSProperties['width'];
   height?: CSSProperties['height'];
   fontSize?: number;
+  /** Placing beside the other buttons. */
+  className?: string;
   style?: CSSProperties;
 }
 
 /** A filled button of the popups: inner padding 2, radius 6, an outline in its fill, a white label. */
-export function PopupButton({ label, color, onPressed, width, height = 40, fontSize = 14, style }: PopupButtonProps) {
+export function PopupButton({ label, color, onPressed, width, height = 40, fontSize = 14, className, style }: PopupButtonProps) {
   return (
     <button
       type="button"
       onClick={() => onPressed()}
-      className={styles.popupButton} style={{ width, height, border: `1px solid ${color}`, backgroundColor: color, fontSize, ...style }}
+      className={className === undefined ? styles.popupButton : `${styles.popupButton} ${className}`} style={{ width, height, border: `1px solid ${color}`, backgroundColor: color, fontSize, ...style }}
     >
       {label}
     </button>
   );
 }
 
-export const popupMessageTextStyle: CSSProperties = { fontSize: 18, fontWeight: 500, textAlign: 'center' };
+/** The message or question line of a popup card. */
+export const popupMessageTextClassName = styles.messageText;

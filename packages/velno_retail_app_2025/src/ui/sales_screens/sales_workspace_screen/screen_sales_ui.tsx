@@ -17,7 +17,7 @@ import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait 
 import { showSelectProductBottomSheetDialog } from './dialogs/select_product_bottom_sheet';
 import { SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import { AppColors } from '../../app_colors';
-import { PopupButton, PopupCard, popupMessageTextStyle } from '../../_components/popup_card';
+import { PopupButton, PopupCard, popupMessageTextClassName } from '../../_components/popup_card';
 import { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
 import type { ViewContext } from './controllers/view_context';
 import { PopupStepProcessOverlay } from './dialogs/popup_step_process_overlay';
@@ -75,7 +75,7 @@ export class ScreenSalesUi implements SalesUi {
         (close) => (
           <PopupCard data-testid="kkt-validation-dialog">
             <div className={styles.view2}>{title}</div>
-            <div style={popupMessageTextStyle}>{message}</div>
+            <div className={popupMessageTextClassName}>{message}</div>
             <div className={styles.view3}>
               {choices.map(([label, action, color]) => (
                 <PopupButton key={label} label={label} color={color} width={110} onPressed={() => close(action)} />
@@ -138,7 +138,7 @@ export class ScreenSalesUi implements SalesUi {
     const answer = await this.context.overlay.showPopup<'printed' | 'again' | null>(
       (close) => (
         <PopupCard data-testid="receipt-in-doubt-popup">
-          <div style={popupMessageTextStyle}>{text}</div>
+          <div className={popupMessageTextClassName}>{text}</div>
           <div className={styles.answer}>
             <PopupButton label={printedText} color={AppColors.green} width={180} onPressed={() => close('printed')} />
             <PopupButton label={againText} color={AppColors.orange} width={180} onPressed={() => close('again')} />

@@ -12,7 +12,6 @@ import { TitleRow } from '../../../_components/title_row';
 import { BarcodeScannerTestService } from '../../../../services/barcode_scanner_test_service';
 import type { PopupBarcodeScannerSettingsController } from '../controllers/popup_barcode_scanner_settings_controller';
 import styles from './barcode_scanner_test_container.module.css';
-import { AppColors } from '../../../app_colors';
 
 export const SCANNER_TEST_WINDOW_KEY = 'barcode_scanner_test';
 export const SCAN_TIMEOUT_MS = 200;
@@ -63,7 +62,7 @@ const BarcodeScannerTestDialog = observer(function BarcodeScannerTestDialog({ co
     >
       <div data-testid="scanner-test-window" className={styles.scannerTestWindow} style={{ width }}>
         <TitleRow title="Тест сканера" />
-        <div className={styles.barcodeScannerTestDialog} style={{ color: confirmed ? AppColors.passGreen : AppColors.darkAmber }}>{confirmed ? 'СКАНЕР НАСТРОЕН КОРРЕКТНО' : 'ОЖИДАНИЕ СКАНЕРА'}</div>
+        <div className={confirmed ? `${styles.barcodeScannerTestDialog} ${styles.confirmed}` : styles.barcodeScannerTestDialog}>{confirmed ? 'СКАНЕР НАСТРОЕН КОРРЕКТНО' : 'ОЖИДАНИЕ СКАНЕРА'}</div>
         <div className={styles.barcodeScannerTestDialog2}>Отсканируйте любой штрихкод для проверки</div>
         <div className={styles.barcodeScannerTestDialog3}>
           <div>Тип подключения: {connectionTypeLabel(mode)}</div>
@@ -74,7 +73,7 @@ const BarcodeScannerTestDialog = observer(function BarcodeScannerTestDialog({ co
         </div>
         <div
           data-testid="scanner-test-last"
-          className={styles.scannerTestLast} style={{ background: confirmed ? AppColors.palePassGreen : AppColors.paleAmber }}
+          className={confirmed ? `${styles.scannerTestLast} ${styles.confirmed}` : styles.scannerTestLast}
         >
           {lastBarcode ?? 'Штрихкод еще не получен'}
         </div>

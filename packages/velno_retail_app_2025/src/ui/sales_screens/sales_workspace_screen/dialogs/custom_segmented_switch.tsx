@@ -1,7 +1,6 @@
 // A segmented choice among a few values. It keeps no state: a tap reports the option's value
 // when it differs from the selected one, and the owner passes the new selection back.
 
-import { AppColors } from '../../../app_colors';
 import styles from './custom_segmented_switch.module.css';
 
 export interface SegmentOption<T> {
@@ -15,7 +14,6 @@ export interface CustomSegmentedSwitchProps<T> {
   onChanged: (value: T) => void;
 }
 
-const TRANSITION = 'all 200ms ease';
 
 function _Segment({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
@@ -24,7 +22,7 @@ function _Segment({ label, selected, onTap }: { label: string; selected: boolean
       role="radio"
       aria-checked={selected}
       onClick={onTap}
-      className={styles.segment} style={{ backgroundColor: selected ? AppColors.white : 'transparent', color: selected ? AppColors.green : AppColors.white, fontWeight: selected ? 600 : 500, transition: TRANSITION }}
+      className={styles.segment}
     >
       {label}
     </button>

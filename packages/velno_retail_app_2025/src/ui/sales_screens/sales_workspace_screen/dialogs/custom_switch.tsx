@@ -2,7 +2,6 @@
 // reports the new one; the owner stores what is reported, so both stay in step.
 
 import { useState } from 'react';
-import { AppColors } from '../../../app_colors';
 import styles from './custom_switch.module.css';
 
 export interface CustomSwitchProps {
@@ -11,7 +10,6 @@ export interface CustomSwitchProps {
   'aria-label'?: string;
 }
 
-const TRANSITION = 'all 200ms ease';
 
 export function CustomSwitch({ value, onChanged, ...rest }: CustomSwitchProps) {
   // Taken from the value once, when created; a later value does not move the switch.
@@ -21,7 +19,6 @@ export function CustomSwitch({ value, onChanged, ...rest }: CustomSwitchProps) {
     setOn(next);
     onChanged(next);
   };
-  const knob = on ? 26 : 22;
   return (
     <button
       type="button"
@@ -29,9 +26,9 @@ export function CustomSwitch({ value, onChanged, ...rest }: CustomSwitchProps) {
       aria-checked={on}
       aria-label={rest['aria-label']}
       onClick={toggle}
-      className={styles.customSwitch} style={{ backgroundColor: on ? AppColors.green : AppColors.midGrey, justifyContent: on ? 'flex-end' : 'flex-start', transition: TRANSITION }}
+      className={styles.customSwitch}
     >
-      <span className={styles.customSwitch2} style={{ width: knob, height: knob, transition: TRANSITION }} />
+      <span className={styles.customSwitch2} />
     </button>
   );
 }

@@ -7,7 +7,6 @@ import type { ReactNode } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { BarcodeScannerMode, BarcodeScannerWidget } from '@velno/velno_scanner';
-import { AppColors } from '../../../app_colors';
 import { showOverlayMessage } from '../../../_components/overlay_message';
 import { KEYPAD_KEYS, type AmountKeypadText } from './gift_card_popup_models';
 import styles from './gift_card_side_panel.module.css';
@@ -105,7 +104,7 @@ export function SummaryBox({ rows }: { rows: readonly { label: string; value: st
       {rows.map((row) => (
         <div key={row.label} className={styles.summaryBox}>
           <span>{row.label}</span>
-          <span data-testid={`summary-${row.label}`} style={{ fontWeight: row.bold ? 700 : 400 }}>
+          <span data-testid={`summary-${row.label}`} className={row.bold ? `${styles.summaryValue} ${styles.bold}` : styles.summaryValue}>
             {row.value}
           </span>
         </div>
@@ -136,7 +135,8 @@ export function PanelButton({ label, color, onPressed, disabled = false }: { lab
       type="button"
       disabled={disabled}
       onClick={onPressed}
-      className={styles.panelButton} style={{ background: disabled ? AppColors.disabledGrey : color, cursor: disabled ? 'default' : 'pointer' }}
+      className={styles.panelButton}
+      style={disabled ? undefined : { background: color }}
     >
       {label}
     </button>

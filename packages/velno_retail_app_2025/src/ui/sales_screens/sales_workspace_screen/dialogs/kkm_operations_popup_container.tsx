@@ -4,7 +4,6 @@
 
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
-import type { CSSProperties } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
@@ -60,12 +59,12 @@ export interface KkmOperationsPopupProps {
   close: () => void;
 }
 
-const OperationButton = observer(function OperationButton({ operation, controller, style }: { operation: KkmOperation; controller: PopupKkmSettingsController; style: CSSProperties }) {
+const OperationButton = observer(function OperationButton({ operation, controller, className }: { operation: KkmOperation; controller: PopupKkmSettingsController; className: string }) {
   const action = operation.action;
   // The settings stay reachable while an operation runs; the register operations wait.
   const enabled = action !== null && (operation.title === 'Настройка связи' || !controller.busy);
   return (
-    <StyledFilledButton type={ButtonType.primary} style={style} onPressed={enabled ? () => void action() : undefined}>
+    <StyledFilledButton type={ButtonType.primary} className={className} onPressed={enabled ? () => void action() : undefined}>
       {operation.title}
     </StyledFilledButton>
   );
@@ -92,7 +91,7 @@ export function KkmOperationsPopupDesktopWidget({ operations, controller, close 
     <div data-testid="kkm-operations-desktop" className={styles.kkmOperationsDesktop}>
       <div className={styles.kkmOperationsPopupDesktopWidget}>
         {operations.map((operation) => (
-          <OperationButton key={operation.title} operation={operation} controller={controller} style={{ width: '100%', aspectRatio: '2 / 1', textAlign: 'center' }} />
+          <OperationButton key={operation.title} operation={operation} controller={controller} className={styles.desktopOperation} />
         ))}
       </div>
       <StatusLine controller={controller} />
@@ -110,7 +109,7 @@ export function KkmOperationsPopupPortraitWidget({ operations, controller, close
       <div className={styles.kkmOperationsPopupPortraitWidget}>Операции ККМ</div>
       <div className={styles.kkmOperationsPopupPortraitWidget2}>
         {operations.map((operation) => (
-          <OperationButton key={operation.title} operation={operation} controller={controller} style={{ width: '100%', height: 50 }} />
+          <OperationButton key={operation.title} operation={operation} controller={controller} className={styles.portraitOperation} />
         ))}
       </div>
       <StatusLine controller={controller} />

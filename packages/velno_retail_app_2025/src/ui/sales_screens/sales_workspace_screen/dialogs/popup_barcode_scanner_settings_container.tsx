@@ -2,10 +2,9 @@
 // a test of the unsaved values, and saving them together. Three layouts, one behaviour.
 
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { BarcodeScannerMode } from '@velno/velno_scanner';
-import { AppColors } from '../../../app_colors';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
 import { TitleRow } from '../../../_components/title_row';
 import { Responsive } from '../../../responsive';
@@ -69,7 +68,7 @@ const DeviceSection = observer(function DeviceSection({ controller, layout }: { 
             </button>
             <button
               type="button"
-              className={styles.outlined} style={{ opacity: controller.selectedPort === '' ? 0.5 : 1 }}
+              className={styles.outlined}
               disabled={controller.selectedPort === ''}
               onClick={() => void controller.requestSelectedDevicePermission()}
             >
@@ -81,7 +80,7 @@ const DeviceSection = observer(function DeviceSection({ controller, layout }: { 
       ) : controller.availableDevices.length === 0 ? (
         <div>Доступные порты не найдены</div>
       ) : (
-        <div role="radiogroup" aria-label="Устройства" style={layout === 'desktop' ? { maxHeight: '35vh', overflowY: 'auto' } : undefined}>
+        <div role="radiogroup" aria-label="Устройства" className={layout === 'desktop' ? styles.desktopDevices : undefined}>
           {controller.availableDevices.map((device) => (
             <label key={device.id} className={styles.deviceSection3}>
               <input type="radio" name="scanner-port" checked={device.id === controller.selectedPort} onChange={() => controller.selectPort(device.id)} />
@@ -114,7 +113,7 @@ const NumberField = observer(function NumberField(props: {
           inputMode={props.numeric ? 'numeric' : undefined}
           aria-invalid={props.error !== null}
           onChange={(event) => props.onChange(event.target.value.replace(/\D/g, ''))}
-          className={styles.numberField3} style={{ border: `1px solid ${props.error ? AppColors.red : AppColors.disabledGrey}` }}
+          className={props.error ? `${styles.numberField3} ${styles.invalid}` : styles.numberField3}
         />
       </label>
       {props.error && (
@@ -221,9 +220,9 @@ const Buttons = observer(function Buttons({ controller, close }: BarcodeScannerS
   );
 });
 
-function Card({ style, children }: { style: CSSProperties; children: ReactNode }) {
+function Card({ className, children }: { className: string; children: ReactNode }) {
   return (
-    <div data-testid="scanner-settings-popup" className={styles.scannerSettingsPopup} style={{ ...style }}>
+    <div data-testid="scanner-settings-popup" className={`${styles.scannerSettingsPopup} ${className}`}>
       {children}
     </div>
   );
@@ -231,7 +230,7 @@ function Card({ style, children }: { style: CSSProperties; children: ReactNode }
 
 export function BarcodeScannerSettingsDesktopWidget({ controller, close }: BarcodeScannerSettingsViewProps) {
   return (
-    <Card style={{ width: 520, maxWidth: '100vw', borderRadius: 8, padding: 20, maxHeight: '100vh', overflowY: 'auto' }}>
+    <Card className={styles.desktopCard}>
       <div className={styles.barcodeScannerSettingsDesktopWidget}>
         <div className={styles.barcodeScannerSettingsDesktopWidget2}>
           <ModeSection controller={controller} layout="desktop" />
@@ -248,14 +247,14 @@ export function BarcodeScannerSettingsDesktopWidget({ controller, close }: Barco
 
 function CompactLayout({ controller, close, layout }: BarcodeScannerSettingsViewProps & { layout: 'tablet' | 'portrait' }) {
   return (
-    <Card style={{ width: layout === 'tablet' ? '70vw' : '100vw', height: '100vh', padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)' }}>
+    <Card className={`${styles.compactCard} ${layout === 'tablet' ? styles.tabletCard : styles.portraitCard}`}>
       <TitleRow title="Настройки сканера" />
       <div className={styles.compactLayout}>
         <ModeSection controller={controller} layout={layout} />
         <DeviceSection controller={controller} layout={layout} />
         <TerminalSection controller={controller} layout={layout} />
       </div>
-      <div style={{ padding: layout === 'tablet' ? '8px 32px' : '8px 16px' }}>
+      <div className={layout === 'tablet' ? styles.tabletButtons : styles.portraitButtons}>
         <Buttons controller={controller} close={close} />
       </div>
     </Card>

@@ -3,7 +3,6 @@
 
 import { CreditCardPlus, Plus, Search, ShoppingCart, type LucideIcon } from 'lucide-react';
 import { GiftCardAction } from '../../../../models/gift_card_popup_results';
-import { AppColors } from '../../../app_colors';
 import { GIFT_CARD_PANEL_WIDTHS, GiftCardSidePanel, showGiftCardPanel } from './gift_card_side_panel';
 import styles from './popup_gift_card_menu_container.module.css';
 
@@ -24,7 +23,7 @@ function _GiftCardMenuPanel({ close }: { close: (action: GiftCardAction | null) 
           aria-label={item.title}
           disabled={!item.enabled}
           onClick={() => item.enabled && close(item.action)}
-          className={styles.action} style={{ background: item.enabled ? AppColors.lightGreen : AppColors.lightGrey, color: item.enabled ? AppColors.black : AppColors.hintGrey, cursor: item.enabled ? 'pointer' : 'default' }}
+          className={styles.action}
         >
           <item.icon size={28} aria-hidden className={styles.icon} />
           <span className={styles.texts}>

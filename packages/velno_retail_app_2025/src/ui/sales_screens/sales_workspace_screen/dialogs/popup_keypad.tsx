@@ -3,7 +3,6 @@
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { windowSize } from '@velno/toolkit';
-import { AppColors } from '../../../app_colors';
 import { responsiveLayoutOf } from '../../../responsive';
 import styles from './popup_keypad.module.css';
 
@@ -21,7 +20,7 @@ function Key({ label, onPressed, disabled }: { label: string; onPressed: () => v
       type="button"
       disabled={disabled}
       onClick={onPressed}
-      className={styles.key} style={{ background: disabled ? AppColors.lightGrey : AppColors.keyGrey, color: disabled ? AppColors.disabledGrey : AppColors.black, cursor: disabled ? 'default' : 'pointer' }}
+      className={styles.key}
     >
       {label}
     </button>

@@ -2,10 +2,9 @@
 // The portrait card fills the screen; the tablet and desktop card is a narrow column.
 
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { PrintCheckMode } from '../../../../utils/print_check_mode';
-import { AppColors } from '../../../app_colors';
 import { Responsive } from '../../../responsive';
 import { CircularProgressIndicator } from '../../../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
@@ -104,10 +103,6 @@ function Loading() {
   );
 }
 
-function card(extra: CSSProperties): CSSProperties {
-  return { boxSizing: 'border-box', padding: 20, borderRadius: 8, backgroundColor: AppColors.white, display: 'flex', flexDirection: 'column', ...extra };
-}
-
 export const MainSettingsDesktopWidget = observer(function MainSettingsDesktopWidget({ controller, close }: LayoutProps) {
   let body: ReactNode;
   if (controller.loading) body = <Loading />;
@@ -124,7 +119,7 @@ export const MainSettingsDesktopWidget = observer(function MainSettingsDesktopWi
       </>
     );
   return (
-    <div data-testid="main-settings-desktop" style={card({ width: 450, maxWidth: '100vw', maxHeight: '100vh', overflow: 'auto' })}>
+    <div data-testid="main-settings-desktop" className={`${styles.card} ${styles.desktopCard}`}>
       {body}
     </div>
   );
@@ -153,13 +148,7 @@ export const MainSettingsPortraitWidget = observer(function MainSettingsPortrait
       </>
     );
   return (
-    <div
-      data-testid="main-settings-portrait"
-      style={card({
-        width: 'calc(100vw - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
-        height: 'calc(100vh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))',
-      })}
-    >
+    <div data-testid="main-settings-portrait" className={`${styles.card} ${styles.portraitCard}`}>
       {body}
     </div>
   );

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../../../app_colors';
-import { PopupButton, PopupCard, popupMessageTextStyle } from '../../../_components/popup_card';
+import { PopupButton, PopupCard, popupMessageTextClassName } from '../../../_components/popup_card';
 import { currentLayout } from '../../../responsive';
 import styles from './popup_message_container.module.css';
 
@@ -26,7 +26,7 @@ function MessageBody({ message, topView, title2 }: Pick<MessageCardProps, 'messa
   return (
     <>
       {topView}
-      <div style={popupMessageTextStyle}>{message}</div>
+      <div className={popupMessageTextClassName}>{message}</div>
       {title2 !== undefined && title2 !== null && <div className={styles.messageBody}>{title2}</div>}
     </>
   );

@@ -67,7 +67,7 @@ interface PaymentPopupProps {
 function ReadOnlyField({ value, hint, suffix, align = 'left', testId }: { value: string; hint?: string; suffix?: string; align?: 'left' | 'right'; testId: string }) {
   return (
     <div className={styles.readOnlyField}>
-      <output data-testid={testId} aria-label={hint} className={styles.readOnlyField2} style={{ textAlign: align }}>
+      <output data-testid={testId} aria-label={hint} className={align === 'right' ? `${styles.readOnlyField2} ${styles.alignRight}` : styles.readOnlyField2}>
         {value === '' ? (hint ?? '') : value}
       </output>
       {suffix !== undefined && <span>{suffix}</span>}
@@ -125,7 +125,7 @@ const _PopupPaymentWidget = observer(function PopupPaymentWidget({ keypad, sum, 
           disabled={!canPay}
           aria-busy={run.paying}
           onClick={pay}
-          className={styles.payButton} style={{ opacity: canPay ? 1 : 0.5, cursor: canPay ? 'pointer' : 'default' }}
+          className={styles.payButton}
         >
           Оплатить
         </button>

@@ -5,11 +5,9 @@ import { observer } from 'mobx-react-lite';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { PopupProccessPrintCheckController } from '../controllers/popup_proccess_print_check_controller';
 import styles from './popup_process_print_check.module.css';
-import { AppColors } from '../../../app_colors';
 
 export const PRINT_CHECK_POPUP_KEY = 'popup_process_print_check';
 /** The theme's error container (the light scheme's default). */
-const ERROR_CONTAINER = AppColors.errorContainer;
 
 const PrintCheckCard = observer(function PrintCheckCard({ controller, close }: { controller: PopupProccessPrintCheckController; close: () => void }) {
   const retry = async (): Promise<void> => {
@@ -22,7 +20,7 @@ const PrintCheckCard = observer(function PrintCheckCard({ controller, close }: {
     if (printed) close();
   };
   return (
-    <div data-testid="print-check-popup" className={styles.printCheckPopup} style={{ background: ERROR_CONTAINER }}>
+    <div data-testid="print-check-popup" className={styles.printCheckPopup}>
       {controller.printing ? (
         <div role="progressbar" aria-label="Печать" className={styles.printCheckCard} />
       ) : (

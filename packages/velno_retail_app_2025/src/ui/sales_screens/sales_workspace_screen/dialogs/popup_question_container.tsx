@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../../../app_colors';
-import { PopupButton, PopupCard, popupMessageTextStyle } from '../../../_components/popup_card';
+import { PopupButton, PopupCard, popupMessageTextClassName } from '../../../_components/popup_card';
 import styles from './popup_question_container.module.css';
 
 export interface PopupQuestionOptions {
@@ -31,7 +31,7 @@ export async function showPopupQuestionContainer(
       return (
         <PopupCard data-testid="question-popup">
           {topView}
-          <div style={popupMessageTextStyle}>{question}</div>
+          <div className={popupMessageTextClassName}>{question}</div>
           <div className={styles.answer}>
             <PopupButton label={yesText} color={AppColors.green} width={100} onPressed={() => choose('yes')} />
             <PopupButton label={noText} color={AppColors.orange} width={100} onPressed={() => choose('no')} />

@@ -93,28 +93,27 @@ export class PopupStepProcessOverlay implements StepOverlay {
 }
 
 function StepMark({ state }: { state: StepState }) {
-  const box = { width: 26, height: 26, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' } as const;
   switch (state) {
     case StepState.completed:
       return (
-        <span style={box} data-mark="completed" aria-label="Выполнено">
+        <span className={styles.stepMark} data-mark="completed" aria-label="Выполнено">
           <Check size={24} color={AppColors.green} />
         </span>
       );
     case StepState.error:
       return (
-        <span style={box} data-mark="error" aria-label="Ошибка">
+        <span className={styles.stepMark} data-mark="error" aria-label="Ошибка">
           <Ban size={24} color={AppColors.red} />
         </span>
       );
     case StepState.started:
       return (
-        <span style={box} data-mark="started" aria-label="Выполняется">
+        <span className={styles.stepMark} data-mark="started" aria-label="Выполняется">
           <Hourglass size={22} color={AppColors.orange} />
         </span>
       );
     case StepState.planned:
-      return <span style={box} data-mark="planned" />;
+      return <span className={styles.stepMark} data-mark="planned" />;
   }
 }
 
@@ -152,7 +151,7 @@ const StepProcessCard = observer(function StepProcessCard({ overlay }: { overlay
         type="button"
         disabled={!overlay.completed}
         onClick={() => overlay.close()}
-        className={styles.stepProcessCard4} style={{ opacity: overlay.completed ? 1 : 0.5, cursor: overlay.completed ? 'pointer' : 'default' }}
+        className={styles.stepProcessCard4}
       >
         Закрыть
       </button>

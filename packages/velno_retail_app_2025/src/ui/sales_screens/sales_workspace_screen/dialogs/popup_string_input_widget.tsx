@@ -5,7 +5,6 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../../../app_colors';
-import { AppThemes } from '../../../app_themes';
 import { PopupButton, PopupCard } from '../../../_components/popup_card';
 import { TextEditingController } from '../../../_components/text_editing_controller';
 import { TitleRow } from '../../../_components/title_row';
@@ -22,7 +21,6 @@ interface StringInputCardProps {
 
 const StringInputCard = observer(function StringInputCard({ initialText, title, predefinedValues, close, obscureText = false }: StringInputCardProps) {
   const [controller] = useState(() => new TextEditingController(initialText));
-  const input = AppThemes.light.inputDecoration;
   return (
     <PopupCard data-testid="string-input-popup">
       <TitleRow title={title} />
@@ -36,7 +34,7 @@ const StringInputCard = observer(function StringInputCard({ initialText, title, 
           if (event.key === 'Enter') close(controller.text);
         }}
         autoFocus
-        className={styles.stringInputCard} style={{ backgroundColor: input.fillColor, border: input.border, borderRadius: input.borderRadius }}
+        className={styles.stringInputCard}
       />
       <div className={styles.stringInputCard2} />
       {predefinedValues.length > 0 && (
@@ -53,8 +51,8 @@ const StringInputCard = observer(function StringInputCard({ initialText, title, 
         </>
       )}
       <div className={styles.stringInputCard5}>
-        <PopupButton label="ОК" color={AppColors.green} width="100%" style={{ flex: '1 1 0' }} onPressed={() => close(controller.text)} />
-        <PopupButton label="Отмена" color={AppColors.orange} width="100%" style={{ flex: '1 1 0' }} onPressed={() => close(undefined)} />
+        <PopupButton label="ОК" color={AppColors.green} width="100%" className={styles.half} onPressed={() => close(controller.text)} />
+        <PopupButton label="Отмена" color={AppColors.orange} width="100%" className={styles.half} onPressed={() => close(undefined)} />
       </div>
     </PopupCard>
   );

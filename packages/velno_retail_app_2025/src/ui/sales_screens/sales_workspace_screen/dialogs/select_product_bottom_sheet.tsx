@@ -10,12 +10,10 @@ import { ProductModel } from '../../../../models/reference/product_model';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { encodeBase64Utf8 } from '../../../../utils/base64_utf8';
 import { FilledButton } from '../../../_components/filled_button';
-import { AppColors } from '../../../app_colors';
 import type { ViewContext } from '../controllers/view_context';
 import styles from './select_product_bottom_sheet.module.css';
 
 export const SELECT_FROM_DUPLICATES_SETTINGS = 'select_from_duplicates_settings';
-const PRIMARY = AppColors.orange;
 
 type OrderSettings = Record<string, { product_id: string; order: number }[]>;
 
@@ -98,13 +96,13 @@ const ProductTile = observer(function ProductTile({ list, product, priceText }: 
       aria-checked={selected}
       aria-label={product.name}
       onClick={() => void list.selectProduct(product)}
-      className={styles.productTile} style={{ border: selected ? `2px solid ${PRIMARY}` : '2px solid transparent' }}
+      className={styles.productTile}
     >
       <span className={styles.productTile2}>
         <span className={styles.productTile3}>{product.name}</span>
         <span className={styles.productTile4}>{price}</span>
       </span>
-      <span aria-hidden className={styles.productTile5} style={{ border: `2px solid ${selected ? PRIMARY : AppColors.disabledGrey}`, background: selected ? PRIMARY : 'transparent' }} />
+      <span aria-hidden className={styles.productTile5} />
     </button>
   );
 });

@@ -29,14 +29,12 @@ function writeSetting(settings: SettingsWriter | undefined, key: string | undefi
   }
 }
 
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
 export function ContainerRow({ text }: { text: string }) {
   return (
     <div
       className={styles.containerRow}
     >
-      <span className={styles.containerRow2} style={{ ...ellipsis }}>{text}</span>
+      <span className={styles.containerRow2}>{text}</span>
     </div>
   );
 }
@@ -52,7 +50,7 @@ export function FunctionRow({ title, description, icon, action }: FunctionRowPro
   return (
     <div className={styles.functionRow}>
       <div className={styles.functionRow2}>
-        <div className={styles.functionRow3} style={{ ...ellipsis }}>{title}</div>
+        <div className={styles.functionRow3}>{title}</div>
         <div
           data-testid="function-row-description"
           className={styles.functionRowDescription}
@@ -134,7 +132,7 @@ export function StringSettingsRow({ label, value, onChanged, trailing, predefine
           type="button"
           aria-label={label}
           onClick={() => void edit()}
-          className={styles.stringSettingsRow4} style={{ ...ellipsis }}
+          className={styles.stringSettingsRow4}
         >
           {displayText ? displayText(text) : text}
         </button>

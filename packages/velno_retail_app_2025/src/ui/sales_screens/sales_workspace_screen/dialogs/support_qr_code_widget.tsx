@@ -111,7 +111,7 @@ export const SupportQrCodeWidget = observer(function SupportQrCodeWidget({ state
     content = text === null ? <Message text={SUPPORT_CODE_NO_DATA_TEXT} /> : <AztecCode text={text} />;
   }
   return (
-    <div data-testid="support-code" className={styles.supportCode} style={{ minHeight: SIZE }}>
+    <div data-testid="support-code" className={styles.supportCode}>
       {content}
     </div>
   );
