@@ -109,6 +109,8 @@ export const AppColors = {
   /** A stock-order row being edited, and the order's status notice. */
   editingOrange: '#FFEBDA',
   noticeBlue: '#E3F2FD',
+  /** The shadow above the cash desk's bottom bar on phones. */
+  barShadow: 'rgba(0, 0, 0, 0.15)',
 } as const;
 
 /** Material green, red and orange at 80 % opacity: the overlay message cards. */

@@ -157,7 +157,7 @@ const _SaleWidget = observer(function _SaleWidget({ controller, context, form }:
     <section
       data-testid="receipt-panel"
       data-receipt-panel={form === 'portrait' ? undefined : controller.workspaceKey}
-      className={styles.receiptPanel} style={{ flex: form === 'portrait' ? '1 1 auto' : '7 1 0', borderRadius: form === 'portrait' ? 0 : 8 }}
+      className={form === 'portrait' ? `${styles.receiptPanel} ${styles.portraitReceiptPanel}` : styles.receiptPanel}
     >
       {form !== 'portrait' && <SalesWorkspaceTopBar controller={controller} context={context} form={form} />}
       <ReturnBanner controller={controller} />
@@ -214,7 +214,7 @@ const LayoutFrame = observer(function LayoutFrame({ controller, context, routine
       assembleTimeoutMs={controller.settings.scannerAssembleTimeoutMs}
       logger={logger}
     >
-      <div data-testid={`sales-layout-${form}`} className={styles.layoutFrame} style={{ flexDirection: form === 'portrait' ? 'column' : 'row', gap: form === 'portrait' ? 0 : 12, padding: form === 'portrait' ? 0 : 12 }}>
+      <div data-testid={`sales-layout-${form}`} className={form === 'portrait' ? `${styles.layoutFrame} ${styles.portraitLayoutFrame}` : styles.layoutFrame}>
         {children}
       </div>
     </BarcodeScannerWidget>

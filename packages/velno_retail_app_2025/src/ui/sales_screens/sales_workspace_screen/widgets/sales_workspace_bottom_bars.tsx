@@ -148,15 +148,14 @@ interface PaymentButtonProps {
 }
 
 function PaymentToolButton({ icon, returnColouring, title, action, form, enabled }: PaymentButtonProps) {
-  const color = returnColouring ? AppColors.green : AppColors.orange;
   const active = enabled && action !== undefined;
-  const height = form === 'portrait' ? 40 : form === 'tablet' ? 80 : 70;
+  const classes = [styles.paymentToolButton, returnColouring ? styles.returnKey : '', form === 'portrait' ? styles.portraitKey : form === 'tablet' ? styles.tabletKey : ''];
   return (
     <button
       type="button"
       disabled={!active}
       onClick={action}
-      className={styles.paymentToolButton} style={{ height, border: `1px solid ${color}`, background: color, opacity: active ? 1 : 0.5, cursor: active ? 'pointer' : 'default', flexDirection: form === 'portrait' ? 'row' : 'column' }}
+      className={classes.filter(Boolean).join(' ')}
     >
       {icon}
       {title}
@@ -210,7 +209,7 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
   return (
     <div
       data-testid="sales-bottom-bar"
-      className={styles.salesBottomBar} style={{ height: form === 'desktop' ? 180 : 200, borderRadius: form === 'portrait' ? '12px 12px 0 0' : 0, boxShadow: form === 'portrait' ? '0 -2px 6px rgba(0,0,0,0.15)' : undefined }}
+      className={form === 'desktop' ? styles.salesBottomBar : `${styles.salesBottomBar} ${form === 'tablet' ? styles.tabletBottomBar : styles.portraitBottomBar}`}
     >
       <div className={styles.salesWorkspaceBottomBar}>
         <span>{isReturn ? 'Итого к возврату' : 'Итоговая сумма:'}</span>
@@ -235,7 +234,7 @@ export const SalesWorkspaceBottomBar = observer(function SalesWorkspaceBottomBar
         </button>
       )}
       {!paid && (
-        <div className={styles.salesWorkspaceBottomBar5} style={{ gap: form === 'tablet' ? 10 : 6 }}>
+        <div className={form === 'tablet' ? `${styles.salesWorkspaceBottomBar5} ${styles.tabletKeys}` : styles.salesWorkspaceBottomBar5}>
           {shownButtons.map(({ kind, title, asset, Icon }) => (
             <PaymentToolButton
               key={kind}

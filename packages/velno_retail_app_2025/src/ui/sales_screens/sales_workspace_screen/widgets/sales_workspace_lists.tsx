@@ -133,7 +133,7 @@ function GiftCardRows({ cards }: { cards: readonly SalesGiftCardModel[] }) {
   return (
     <>
       {giftCardRows(cards).map((row) => (
-        <div key={row.denomination} data-testid="gift-card-row" className={styles.giftCardRow} style={{ background: LINE_COLORS.normal }}>
+        <div key={row.denomination} data-testid="gift-card-row" className={styles.giftCardRow}>
           <Gift size={20} aria-hidden />
           <span className={styles.giftCardRows}>
             {`Подарочная карта × ${row.count}`} <span className={styles.giftCardRows2}>{`${row.denomination.toFixed(2)} ₽`}</span>

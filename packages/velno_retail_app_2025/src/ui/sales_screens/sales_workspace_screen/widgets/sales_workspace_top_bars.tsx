@@ -104,8 +104,6 @@ export function SalesTabletAppBar({ title, leading, controller }: { title: strin
   );
 }
 
-const MINI_BUTTON = { minHeight: 32, minWidth: 0 } as const;
-
 export type TopBarForm = 'desktop' | 'tablet' | 'portrait';
 
 /** Moved beside the desk's other keys; kept here for the views that read it. */
@@ -121,19 +119,19 @@ export const SalesWorkspaceTopBar = observer(function SalesWorkspaceTopBar({ con
   const title = form === 'desktop' ? `№ ${number}` : `Чек № ${number}`;
   // The tablet's receipt panel is narrow: the title keeps its width and the keys give way first.
   const miniPadding = form === 'tablet' ? '4px 6px' : undefined;
-  const miniClass = form === 'tablet' ? styles.tabletMini : undefined;
+  const miniClass = form === 'tablet' ? `${styles.mini} ${styles.tabletMini}` : styles.mini;
   return (
     <div
       data-testid="sales-top-bar"
-      className={form === 'tablet' ? `${styles.salesTopBar} ${styles.tabletTopBar}` : styles.salesTopBar} style={{ height: form === 'portrait' ? 48 : 56 }}
+      className={form === 'desktop' ? styles.salesTopBar : `${styles.salesTopBar} ${form === 'tablet' ? styles.tabletTopBar : styles.portraitTopBar}`}
     >
       <div data-testid="sales-receipt-title" className={styles.salesWorkspaceTopBar}>
         {title}
       </div>
-      <StyledFilledButton type={ButtonType.primaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={key('holdReceipt')}>
+      <StyledFilledButton type={ButtonType.primaryMini} className={miniClass} padding={miniPadding} onPressed={key('holdReceipt')}>
         {DESK_COMMANDS.holdReceipt.name}
       </StyledFilledButton>
-      <StyledFilledButton type={ButtonType.secondaryMini} className={miniClass} style={MINI_BUTTON} padding={miniPadding} onPressed={key('cancelReceipt')}>
+      <StyledFilledButton type={ButtonType.secondaryMini} className={miniClass} padding={miniPadding} onPressed={key('cancelReceipt')}>
         {DESK_COMMANDS.cancelReceipt.name}
       </StyledFilledButton>
       {/* Gift cards are reached from every layout, the portrait one too. */}
