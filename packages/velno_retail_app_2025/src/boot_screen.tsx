@@ -1,4 +1,4 @@
-import { AppColors } from './ui/app_colors';
+import styles from './boot_screen.module.css';
 
 export interface BootAction {
   label: string;
@@ -9,24 +9,11 @@ export function BootScreen({ message, isError, action }: { message: string; isEr
   return (
     <div
       role={isError ? 'alert' : 'status'}
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 24,
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-        fontSize: 20,
-        color: isError ? AppColors.errorRed : AppColors.bootGrey,
-      }}
+      className={isError ? `${styles.boot} ${styles.failed}` : styles.boot}
     >
       <div>{message}</div>
       {action && (
-        <button type="button" onClick={action.run} style={{ fontSize: 18, padding: '12px 24px', borderRadius: 8, cursor: 'pointer' }}>
+        <button type="button" onClick={action.run} className={styles.action}>
           {action.label}
         </button>
       )}

@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import { ListChecks } from 'lucide-react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LinkedObject } from '../../models/reference/linked_object';
 import { AppColors } from '../app_colors';
 import { showSelectItemBox, type RecordType, type SelectableObject } from './select_object_widget';
@@ -44,13 +44,9 @@ export function isSelectableObject(value: unknown): value is SelectableObject {
 
 // ---------------------------------------------------------------- the frame
 
-function fieldFrame(fill: string): CSSProperties {
-  return { borderRadius: 12, backgroundColor: fill, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' };
-}
-
 function FieldFrame({ label, fill = AppColors.fieldGrey, children }: { label: string; fill?: string; children: ReactNode }) {
   return (
-    <label style={fieldFrame(fill)}>
+    <label className={styles.frame} style={{ backgroundColor: fill }}>
       <span className={styles.label}>{label}</span>
       {children}
     </label>

@@ -5,6 +5,7 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { HidScanAssembler } from '@velno/velno_scanner';
+import styles from './keyboard_barcode_listener.module.css';
 
 /** Fewer characters than this are a person's keys, not a scan. */
 export const MIN_SCAN_LENGTH = 3;
@@ -73,7 +74,7 @@ export function KeyboardBarcodeListener({ onBarcode, bufferTimeMs = DEFAULT_BUFF
   }, [bufferTimeMs]);
 
   return (
-    <div ref={element} data-testid="keyboard-barcode-listener" style={{ display: 'contents' }}>
+    <div ref={element} data-testid="keyboard-barcode-listener" className={styles.listener}>
       {children}
     </div>
   );

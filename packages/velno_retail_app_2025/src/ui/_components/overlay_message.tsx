@@ -3,7 +3,7 @@
 
 import { makeAutoObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { OverlayMessageColors } from '../app_colors';
 import styles from './overlay_message.module.css';
@@ -94,17 +94,6 @@ export function showOverlayMessage(message: ReactNode, { level = OverlayMessageL
   ensureLayerMounted();
 }
 
-function cardStyle(level: OverlayMessageLevel): CSSProperties {
-  return {
-    width: '90%',
-    boxSizing: 'border-box',
-    padding: '32px 64px',
-    borderRadius: 10,
-    backgroundColor: overlayMessageLevelColor(level),
-    pointerEvents: 'auto',
-  };
-}
-
 export const OverlayMessagesLayer = observer(function OverlayMessagesLayer({ messages = overlayMessages }: { messages?: OverlayMessages }) {
   useEffect(() => {
     mountedLayers += 1;
@@ -117,7 +106,7 @@ export const OverlayMessagesLayer = observer(function OverlayMessagesLayer({ mes
       {messages.items.map((item) => (
         <div key={item.id} className={styles.layer} data-overlay="message">
           {/* A tap on the card does nothing. */}
-          <div role="status" style={cardStyle(item.level)} onClick={(event) => event.stopPropagation()}>
+          <div role="status" className={styles.card} style={{ backgroundColor: overlayMessageLevelColor(item.level) }} onClick={(event) => event.stopPropagation()}>
             {typeof item.message === 'string' ? <div className={styles.text}>{item.message}</div> : item.message}
           </div>
         </div>

@@ -2,9 +2,8 @@
 // pressed button. Drawn in the root overlay, above every screen, drawer and dialog.
 
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { rootOverlay, windowSize, type OverlayBuilder, type OverlayOptions } from '@velno/toolkit';
-import { AppColors } from '../app_colors';
 import { ButtonType, StyledFilledButton } from './styled_filled_button';
 import styles from './styled_overlay_popup.module.css';
 
@@ -51,19 +50,8 @@ async function press<T>(action: OverlayPopupAction<T>, close: (result?: T) => vo
 }
 
 const StyledPopupCard = observer(function StyledPopupCard<T>({ title, content, actions, width, close }: StyledPopupCardProps<T>) {
-  const card: CSSProperties = {
-    display: 'flex',
-    flexDirection: 'column',
-    boxSizing: 'border-box',
-    width,
-    maxWidth: '100vw',
-    maxHeight: windowSize.height * 0.86,
-    padding: 20,
-    borderRadius: 8,
-    backgroundColor: AppColors.white,
-  };
   return (
-    <div style={card} data-testid="styled-overlay-popup">
+    <div className={styles.card} style={{ width, maxHeight: windowSize.height * 0.86 }} data-testid="styled-overlay-popup">
       <div className={styles.styledPopupCard}>{title}</div>
       <div className={styles.styledPopupCard2}>{content}</div>
       {actions.length > 0 && (

@@ -7,7 +7,6 @@ import { useEffect, useState } from 'react';
 import { useController, type Route } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mApplicationController } from '../../application_controller';
-import { AppColors } from '../app_colors';
 import { pushAppRoute } from '../app_routes';
 import { TextEditingController } from '../_components/text_editing_controller';
 import { Responsive } from '../responsive';
@@ -17,6 +16,7 @@ import type { LoginLayoutProps } from './components/login_form_parts';
 import { LoginMobileWidget } from './components/login_mobile_widget';
 import { LoginTabletWidget } from './components/login_tablet_widget';
 import { LoginScreenController } from './controllers/login_screen_controller';
+import styles from './login_screen.module.css';
 
 export const LOGIN_SCREEN_ROUTE_NAME = 'LoginScreen';
 
@@ -77,15 +77,7 @@ export const LoginScreen = observer(function LoginScreen() {
   return (
     <div
       data-testid="login-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: AppColors.white,
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-      }}
+      className={styles.screen}
     >
       <Responsive mobile={<LoginMobileWidget {...props} />} tablet={<LoginTabletWidget {...props} />} desktop={<LoginDesktopWidget {...props} />} />
     </div>

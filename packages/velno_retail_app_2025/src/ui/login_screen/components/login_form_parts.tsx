@@ -3,18 +3,18 @@
 
 import { KeyRound, Settings, Store, User } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { LoginMode } from '../../../models/system/login_mode';
 import { AppColors } from '../../app_colors';
 import { FilledButton } from '../../_components/filled_button';
 import { CircularProgressIndicator } from '../../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import type { TextEditingController } from '../../_components/text_editing_controller';
-import { LIGHT_ORANGE } from '../../drawer/drawer_colors';
 import { pushAppRoute } from '../../app_routes';
 import type { LoginScreenController } from '../controllers/login_screen_controller';
 import { AutoSizeText } from './auto_size_text';
 import type { FocusNode } from './focus_node';
+import styles from './login_form_parts.module.css';
 
 /** What the screen hands each of its layouts. */
 export interface LoginLayoutProps {
@@ -35,7 +35,8 @@ export function LoginLogo({ diameter, backgroundColor }: { diameter: number; bac
       data-asset={LOGO_ASSET}
       role="img"
       aria-label="ВЕЛНО"
-      style={{ width: diameter, height: diameter, borderRadius: '50%', backgroundColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto' }}
+      className={styles.logo}
+      style={{ width: diameter, height: diameter, backgroundColor }}
     >
       <Store size={diameter * 0.45} color={AppColors.orange} strokeWidth={1.25} aria-hidden />
     </div>
@@ -43,7 +44,9 @@ export function LoginLogo({ diameter, backgroundColor }: { diameter: number; bac
 }
 
 export function WelcomeText({ fontSize, centered }: { fontSize: number; centered?: boolean }) {
-  return <div style={{ fontSize, fontWeight: 500, textAlign: centered ? 'center' : 'left' }}>Добро пожаловать!</div>;
+  return <div className={centered ? `${styles.welcome} ${styles.centered}` : styles.welcome} style={{ fontSize }}>
+      Добро пожаловать!
+    </div>;
 }
 
 export function ActiveStepBox({ number, title, active }: { number: string; title: string; active: boolean }) {
@@ -51,36 +54,10 @@ export function ActiveStepBox({ number, title, active }: { number: string; title
     <div
       data-testid="login-step"
       data-active={active}
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: 12,
-        borderRadius: 12,
-        boxSizing: 'border-box',
-        backgroundColor: active ? LIGHT_ORANGE : AppColors.white,
-        border: active ? `1px solid ${LIGHT_ORANGE}` : `1px solid ${AppColors.lightGrey}`,
-      }}
+      className={styles.step}
     >
-      <span
-        style={{
-          width: 32,
-          height: 32,
-          borderRadius: 16,
-          flex: '0 0 auto',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: active ? AppColors.orange : AppColors.lightGrey,
-          color: active ? AppColors.white : AppColors.hintGrey,
-          fontWeight: 600,
-        }}
-      >
-        {number}
-      </span>
-      <span style={{ color: active ? AppColors.black : AppColors.hintGrey, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
+      <span className={styles.stepNumber}>{number}</span>
+      <span className={styles.stepTitle}>{title}</span>
     </div>
   );
 }
@@ -88,32 +65,12 @@ export function ActiveStepBox({ number, title, active }: { number: string; title
 export const StepIndicator = observer(function StepIndicator({ controller }: { controller: LoginScreenController }) {
   const mode = controller.getLoginMode();
   return (
-    <div style={{ display: 'flex', gap: 12 }}>
+    <div className={styles.steps}>
       <ActiveStepBox number="1" title="Организация" active={mode === LoginMode.partner || mode === LoginMode.warehouse} />
       <ActiveStepBox number="2" title="Торговая точка" active={mode === LoginMode.warehouse} />
     </div>
   );
 });
-
-const fieldBox: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '0 16px',
-  borderRadius: 8,
-  backgroundColor: AppColors.lightGrey,
-};
-
-const inputStyle: CSSProperties = {
-  flex: '1 1 auto',
-  minWidth: 0,
-  height: 56,
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  fontSize: 18,
-  fontFamily: 'inherit',
-};
 
 interface LoginFieldProps {
   controller: TextEditingController;
@@ -126,7 +83,7 @@ interface LoginFieldProps {
 /** One line; Enter does not submit: only the button does. */
 export const LoginField = observer(function LoginField({ controller, focusNode, hint, icon, obscure = false }: LoginFieldProps) {
   return (
-    <label style={fieldBox}>
+    <label className={styles.field}>
       <input
         ref={focusNode.attach}
         type={obscure ? 'password' : 'text'}
@@ -135,7 +92,7 @@ export const LoginField = observer(function LoginField({ controller, focusNode, 
         autoComplete="off"
         value={controller.text}
         onChange={(event) => controller.setText(event.target.value)}
-        style={inputStyle}
+        className={styles.input}
       />
       {icon}
     </label>
@@ -172,18 +129,18 @@ export function LoginFields({ loginController, passwordController, loginFocusNod
 
 export const LoginErrorLine = observer(function LoginErrorLine({ controller }: { controller: LoginScreenController }) {
   const message = controller.getErrorMessage();
-  if (message === '') return <div style={{ height: 8 }} />;
-  return <AutoSizeText data-testid="login-error" text={message} fontSize={16} minFontSize={12} maxLines={2} style={{ color: AppColors.red }} />;
+  if (message === '') return <div className={styles.noError} />;
+  return <AutoSizeText data-testid="login-error" text={message} fontSize={16} minFontSize={12} maxLines={2} className={styles.error} />;
 });
 
 export const LoginButtonRow = observer(function LoginButtonRow({ controller, onLogin, height }: { controller: LoginScreenController; onLogin: () => void; height: number }) {
   return (
-    <div style={{ display: 'flex', gap: 8 }}>
-      <FilledButton onPressed={controller.isBusy ? undefined : onLogin} aria-busy={controller.isBusy} style={{ flex: '1 1 auto', height, minHeight: height, borderRadius: 8, gap: 12 }}>
+    <div className={styles.buttons}>
+      <FilledButton onPressed={controller.isBusy ? undefined : onLogin} aria-busy={controller.isBusy} className={styles.loginButton} style={{ height, minHeight: height }}>
         {controller.isBusy && <CircularProgressIndicator size={24} strokeWidth={3} />}
         {controller.getLoginButtonText()}
       </FilledButton>
-      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" style={{ width: 60, height: 60, minWidth: 60, minHeight: 60 }} padding={0} onPressed={() => void pushAppRoute('settings')}>
+      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" className={styles.settingsButton} padding={0} onPressed={() => void pushAppRoute('settings')}>
         <Settings size={26} aria-hidden />
       </StyledFilledButton>
     </div>

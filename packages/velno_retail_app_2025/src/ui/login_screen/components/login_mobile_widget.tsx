@@ -5,15 +5,16 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AppColors } from '../../app_colors';
 import { keyboardVisibility as defaultNotifier, type KeyboardVisibilityNotifier } from './keyboard_visibility';
+import styles from './login_form_parts.module.css';
 import { LoginButtonRow, LoginErrorLine, LoginFields, LoginLogo, StepIndicator, WelcomeText, type LoginLayoutProps } from './login_form_parts';
 
 export const LoginMobileWidget = observer(function LoginMobileWidget(props: LoginLayoutProps & { keyboardVisibility?: KeyboardVisibilityNotifier }) {
   const notifier = props.keyboardVisibility ?? defaultNotifier;
   useEffect(() => notifier.listen(), [notifier]);
   return (
-    <div data-testid="login-mobile" style={{ minHeight: '100%', boxSizing: 'border-box', padding: 16, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}>
+    <div data-testid="login-mobile" className={styles.mobile}>
       {!notifier.isVisible && (
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div className={styles.centeredRow}>
           <LoginLogo diameter={150} backgroundColor={AppColors.white} />
         </div>
       )}

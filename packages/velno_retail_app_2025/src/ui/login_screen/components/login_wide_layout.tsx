@@ -3,16 +3,17 @@
 
 import type { ReactNode } from 'react';
 import { AppColors } from '../../app_colors';
+import styles from './login_form_parts.module.css';
 import { LoginButtonRow, LoginErrorLine, LoginFields, LoginLogo, StepIndicator, WelcomeText, type LoginLayoutProps } from './login_form_parts';
 
 export function LoginWideLayout({ testId, gap, ...props }: LoginLayoutProps & { testId: string; gap: number }): ReactNode {
   return (
-    <div data-testid={testId} style={{ height: '100%', display: 'flex' }}>
-      <div style={{ flex: '1 1 50%', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <div data-testid={testId} className={styles.wide}>
+      <div className={styles.wideLogo}>
         <LoginLogo diameter={450} backgroundColor={AppColors.lightGrey} />
       </div>
-      <div style={{ flex: '1 1 50%', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
-        <div style={{ width: 600, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap }}>
+      <div className={styles.wideForm}>
+        <div className={styles.wideColumn} style={{ gap }}>
           <WelcomeText fontSize={56} />
           <StepIndicator controller={props.controller} />
           <LoginFields {...props} />
