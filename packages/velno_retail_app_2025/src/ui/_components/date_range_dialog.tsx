@@ -9,7 +9,7 @@ import { ru } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { rootOverlay } from '@velno/toolkit';
 import { AppColors } from '../app_colors';
-import { AppThemes } from '../app_themes';
+import styles from './date_range_dialog.module.css';
 
 export function nextRange(range: DateRange | undefined, day: Date): DateRange {
   const from = range?.from;
@@ -23,16 +23,8 @@ function DialogButton({ label, onPressed, disabled = false, fontSize = 14 }: { l
       type="button"
       disabled={disabled}
       onClick={onPressed}
-      style={{
-        padding: '10px 12px',
-        border: 'none',
-        background: 'transparent',
-        color: disabled ? AppColors.disabledGrey : AppColors.orange,
-        fontSize,
-        fontWeight: 500,
-        fontFamily: 'inherit',
-        cursor: disabled ? 'default' : 'pointer',
-      }}
+      className={styles.button}
+      style={{ fontSize }}
     >
       {label}
     </button>
@@ -43,10 +35,7 @@ function DateRangeDialog({ start, end, close, labels }: { start: Date; end: Date
   const [range, setRange] = useState<DateRange | undefined>({ from: startOfDay(start), to: startOfDay(end) });
   const from = range?.from;
   return (
-    <div
-      data-testid="date-range-dialog"
-      style={{ borderRadius: 15, padding: 16, backgroundColor: AppThemes.light.dialogBackgroundColor, display: 'flex', flexDirection: 'column', gap: 8 }}
-    >
+    <div data-testid="date-range-dialog" className={styles.dialog}>
       <DayPicker
         mode="range"
         locale={ru}
@@ -55,7 +44,7 @@ function DateRangeDialog({ start, end, close, labels }: { start: Date; end: Date
         onSelect={(_selected, day) => setRange(nextRange(range, day))}
         style={{ '--rdp-accent-color': AppColors.green, '--rdp-accent-background-color': AppColors.lightGreen } as CSSProperties}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div className={styles.actions}>
         <DialogButton label="Отмена" fontSize={labels.fontSize} onPressed={() => close(undefined)} />
         <DialogButton label={labels.confirm} fontSize={labels.fontSize} disabled={from === undefined} onPressed={() => from !== undefined && close([from, range?.to ?? from])} />
       </div>
