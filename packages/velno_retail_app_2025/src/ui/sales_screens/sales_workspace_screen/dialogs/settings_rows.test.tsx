@@ -8,6 +8,7 @@ import { CustomSwitch } from './custom_switch';
 import { BooleanSettingsRow, ContainerRow, FunctionRow, StringSettingsRow } from './settings_rows';
 import { renderApp, resetUi, topBarrier } from '../../../test_fixtures/ui_test_kit';
 import { declaredStyle, resolvedStyle } from '../../../test_fixtures/resolved_style';
+import { AppColors } from '../../../app_colors';
 
 let platformSettings: MemorySettings;
 
@@ -66,7 +67,26 @@ describe('segmented switch', () => {
     await userEvent.click(screen.getByRole('radio', { name: 'Спрашивать' }));
     expect(screen.getByRole('radio', { name: 'Спрашивать' }).getAttribute('aria-checked')).toBe('true');
   });
+
+  it('draws the selected segment green on white and the others white on the track', async () => {
+    function Owner() {
+      const [mode, setMode] = useState(PrintCheckMode.always);
+      return <CustomSegmentedSwitch selectedValue={mode} options={modes} onChanged={setMode} />;
+    }
+    render(<Owner />);
+    const look = () => modes.map(({ label }) => screen.getByRole('radio', { name: label })).map((segment) => [resolvedStyle(segment, 'color'), resolvedStyle(segment, 'font-weight')]);
+    const selected = [hexRgb(AppColors.green), '600'];
+    const other = [hexRgb(AppColors.white), '500'];
+    expect(look()).toEqual([selected, other, other]);
+    await userEvent.click(screen.getByRole('radio', { name: 'Спрашивать' }));
+    expect(look()).toEqual([other, other, selected]);
+  });
 });
+
+function hexRgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
 
 describe('on/off switch', () => {
   it('two taps report true then false and end where it started; a later value does not move it', async () => {
@@ -79,6 +99,15 @@ describe('on/off switch', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     rerender(<CustomSwitch value={true} onChanged={changed} aria-label="Отладка" />);
     expect(toggle.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('shows its position: the green track with the larger knob at its end when on, the grey track with the knob at its start when off', async () => {
+    render(<CustomSwitch value={false} onChanged={vi.fn()} aria-label="Отладка" />);
+    const toggle = screen.getByRole('switch', { name: 'Отладка' });
+    const look = () => [resolvedStyle(toggle, 'background-color'), resolvedStyle(toggle, 'justify-content'), resolvedStyle(toggle.firstElementChild!, 'width')];
+    expect(look()).toEqual([hexRgb(AppColors.midGrey), 'flex-start', '22px']);
+    await userEvent.click(toggle);
+    expect(look()).toEqual([hexRgb(AppColors.green), 'flex-end', '26px']);
   });
 });
 
