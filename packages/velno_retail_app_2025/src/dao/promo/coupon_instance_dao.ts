@@ -27,7 +27,8 @@ export class CouponInstanceDao {
       const serial = textForm(row.serial);
       const promotionId = textForm(row.promotion_id);
       const before = last[i] as CouponInstanceModel | undefined;
-      coupons[i] = before !== undefined && before.serial === serial && before.id === id && before.promotionId === promotionId ? before : new CouponInstanceModel(id, serial, promotionId);
+      const same = before !== undefined && before.serial === serial && before.id === id && before.promotionId === promotionId && before.status === 'active' && !before.deleted;
+      coupons[i] = same ? before : new CouponInstanceModel(id, serial, promotionId);
     }
     this._lastActive = coupons;
     return coupons;
