@@ -9,6 +9,7 @@ import type { CouponRegistryService } from './coupon_registry_service';
 import { warnMissingPromotion } from './promo_engine_service';
 import { PromoConditionEvaluator } from './promo_condition_evaluator';
 import { PromoGiftLines } from './promo_gift_lines';
+import { promoLineGross } from './promo_line_gross';
 import { CartWeighing, type UnitWeights } from './promo_target_resolver';
 
 type Registry = Pick<CouponRegistryService, 'autoApplyPromotions' | 'getPromotionUnavailableReason' | 'findPromotion'>;
@@ -23,7 +24,7 @@ export class PromoAutoApplySync {
   /** The gross of the lines that are not gift lines, rounded to kopecks after each line. */
   static cartGrossTotal(cart: readonly SalesLineModel[]): number {
     let total = 0;
-    for (const line of cart) if (!PromoGiftLines.isGiftLine(line)) total = moneyRound(total + moneyRound(line.qty * line.price));
+    for (const line of cart) if (!PromoGiftLines.isGiftLine(line)) total = moneyRound(total + promoLineGross(line));
     return total;
   }
 

@@ -41,6 +41,10 @@ class LineShare {
   left: number;
   readonly parts: string[] = [];
   onlyPercents = true;
+  // The last fixed price worked out for the line and what it takes off: promotions with the
+  // same price come one after another on the same lines.
+  fixedPrice = Number.NaN;
+  fixedOff = 0;
 
   constructor(readonly gross: number) {
     this.left = gross;
@@ -50,6 +54,7 @@ class LineShare {
 // A contribution's text starts with these keys; the JSON writer spells them, so the text is the
 // one JSON.stringify gives for the contribution object.
 function contributionHead(promotionId: string, serial: string): string {
+  if (typeof promotionId === 'string' && typeof serial === 'string') return `{"promotion_id":${JSON.stringify(promotionId)},"serial":${JSON.stringify(serial)},"amount":`;
   const text = JSON.stringify({ promotion_id: promotionId, serial });
   return text === '{}' ? '{"amount":' : `${text.slice(0, -1)},"amount":`;
 }
@@ -57,6 +62,11 @@ function contributionHead(promotionId: string, serial: string): string {
 function contributionTail(key: string, value: number): string {
   return `,${JSON.stringify({ [key]: value }).slice(1)}`;
 }
+
+// The rule text before its contributions, for each of the two rule types.
+const RULE_HEADS = new Map(
+  [SalesLineDiscountRuleType.builtinPromoFixedPercentDiscount, SalesLineDiscountRuleType.builtinPromoFixedAmountDiscount].map((type) => [type, `${JSON.stringify({ type }).slice(0, -1)},"contributions":[`]),
+);
 
 export class PromoEngineService {
   constructor(readonly registry: Pick<CouponRegistryService, 'findPromotion'>) {}
@@ -81,7 +91,7 @@ export class PromoEngineService {
         continue;
       }
       const ruleType = share.onlyPercents ? SalesLineDiscountRuleType.builtinPromoFixedPercentDiscount : SalesLineDiscountRuleType.builtinPromoFixedAmountDiscount;
-      line.applyPromoDiscountText(`${JSON.stringify({ type: ruleType }).slice(0, -1)},"contributions":[${share.parts.join(',')}]}`, ruleType, share.discount);
+      line.applyPromoDiscountText(`${RULE_HEADS.get(ruleType)}${share.parts.join(',')}]}`, ruleType, share.discount);
     }
   }
 
@@ -164,9 +174,14 @@ export class PromoEngineService {
           if (price < 0) break;
           const tail = contributionTail('fixed_price', price);
           for (const line of targets) {
-            const left = remaining(line);
+            const share = shareOf(line);
+            const left = share.left;
             if (left <= 0 || price >= line.price) continue;
-            const e = Math.min(moneyRound((line.price - price) * line.qty), left);
+            if (share.fixedPrice !== price) {
+              share.fixedOff = moneyRound((line.price - price) * line.qty);
+              share.fixedPrice = price;
+            }
+            const e = Math.min(share.fixedOff, left);
             if (e <= 0) continue;
             give(line, e, head, tail, false);
           }
