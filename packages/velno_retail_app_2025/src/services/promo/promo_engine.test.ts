@@ -212,17 +212,28 @@ describe('the rule text and the next pass over the same lines', () => {
   });
 
   it.each([
-    ['the quantity', (l: SalesLineModel) => (l.qty = 3), 30],
-    ['the price', (l: SalesLineModel) => (l.price = 80), 8],
-  ])('a line whose %s changed between passes is discounted on its new gross', (_name, change, discount) => {
-    const p = promotion('p', percent(10));
+    ['the quantity', 'a percent', percent(10), 10, (l: SalesLineModel) => (l.qty = 3), 30],
+    ['the price', 'a percent', percent(10), 10, (l: SalesLineModel) => (l.price = 80), 8],
+    ['the quantity', 'a fixed price', fixedPrice(40), 60, (l: SalesLineModel) => (l.qty = 3), 180],
+    ['the price', 'a fixed price', fixedPrice(40), 60, (l: SalesLineModel) => (l.price = 80), 40],
+  ])('a line whose %s changed between passes gets %s on what it is now', (_name, _kind, action, before, change, discount) => {
+    const p = promotion('p', action);
     const cart = [line(1, 'a', 1, 100)];
     const engine = new PromoEngineService(registryOf(p));
     engine.applyToCart([applied(p)], cart);
-    expect(cart[0].discountAmount).toBe(10);
+    expect(cart[0].discountAmount).toBe(before);
     change(cart[0]);
     engine.applyToCart([applied(p)], cart);
     expect([cart[0].discountAmount, cart[0].sum]).toEqual([discount, Math.round((cart[0].qty * cart[0].price - discount) * 100) / 100]);
+  });
+
+  it('a promotion applied again by another code stores the code of this pass', () => {
+    const p = promotion('p', percent(10));
+    const cart = [line(1, 'a', 1, 100)];
+    const engine = new PromoEngineService(registryOf(p));
+    engine.applyToCart([applied(p, 'first')], cart);
+    engine.applyToCart([applied(p, 'second')], cart);
+    expect(ruleOf(cart[0]).contributions).toEqual([{ promotion_id: 'p', serial: 'second', amount: 10, percent: 10 }]);
   });
 
   it('a line no promotion reaches any more loses its promotion discount; the others get theirs anew', () => {

@@ -9,7 +9,7 @@ import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import { logQuietly } from '../../utils/log_quietly';
 import type { CouponRegistryService } from './coupon_registry_service';
 import { SequentialFixedDiscountDistributor } from './distributors/sequential_fixed_discount_distributor';
-import { promoLineGross } from './promo_line_gross';
+import { promoFixedPriceOff, promoLineGross } from './promo_line_gross';
 import { PromoMoney } from './promo_money';
 import { PromoRounding } from './promo_rounding';
 import { PromoCartIndex, PromoTargetResolver } from './promo_target_resolver';
@@ -41,10 +41,6 @@ class LineShare {
   left: number;
   readonly parts: string[] = [];
   onlyPercents = true;
-  // The last fixed price worked out for the line and what it takes off: promotions with the
-  // same price come one after another on the same lines.
-  fixedPrice = Number.NaN;
-  fixedOff = 0;
 
   constructor(readonly gross: number) {
     this.left = gross;
@@ -61,6 +57,17 @@ function contributionHead(promotionId: string, serial: string): string {
 
 function contributionTail(key: string, value: number): string {
   return `,${JSON.stringify({ [key]: value }).slice(1)}`;
+}
+
+// The head of each promotion's contributions, kept with the entry's id and serial it was written for.
+const heads = new WeakMap<PromotionModel, { promotionId: string; serial: string; head: string }>();
+
+function headFor(promotion: PromotionModel, entry: AppliedPromotionModel): string {
+  const last = heads.get(promotion);
+  if (last !== undefined && last.promotionId === entry.promotionId && last.serial === entry.serial) return last.head;
+  const head = contributionHead(entry.promotionId, entry.serial);
+  heads.set(promotion, { promotionId: entry.promotionId, serial: entry.serial, head });
+  return head;
 }
 
 // The rule text before its contributions, for each of the two rule types.
@@ -136,7 +143,7 @@ export class PromoEngineService {
       if (targets.length === 0) continue;
       const action = promotion.action;
       // Each contribution keeps its keys in this order: they are the stored rule text.
-      const head = contributionHead(entry.promotionId, entry.serial);
+      const head = headFor(promotion, entry);
       const unit = action.moneyUnit;
       switch (action.type) {
         case 'discountPercent': {
@@ -174,14 +181,9 @@ export class PromoEngineService {
           if (price < 0) break;
           const tail = contributionTail('fixed_price', price);
           for (const line of targets) {
-            const share = shareOf(line);
-            const left = share.left;
+            const left = remaining(line);
             if (left <= 0 || price >= line.price) continue;
-            if (share.fixedPrice !== price) {
-              share.fixedOff = moneyRound((line.price - price) * line.qty);
-              share.fixedPrice = price;
-            }
-            const e = Math.min(share.fixedOff, left);
+            const e = Math.min(promoFixedPriceOff(line, price), left);
             if (e <= 0) continue;
             give(line, e, head, tail, false);
           }
