@@ -55,8 +55,9 @@ function contributionHead(promotionId: string, serial: string): string {
   return text === '{}' ? '{"amount":' : `${text.slice(0, -1)},"amount":`;
 }
 
-function contributionTail(key: string, value: number): string {
-  return `,${JSON.stringify({ [key]: value }).slice(1)}`;
+// `key` is one of the plain names below; a number's JSON is the same alone and in an object.
+function contributionTail(key: 'percent' | 'fixed_price' | 'gift_price', value: number): string {
+  return `,"${key}":${JSON.stringify(value)}}`;
 }
 
 // The head of each promotion's contributions, kept with the entry's id and serial it was written for.
