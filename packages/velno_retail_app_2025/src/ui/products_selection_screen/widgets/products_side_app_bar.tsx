@@ -7,6 +7,7 @@ import { controllerRegistry } from '@velno/toolkit';
 import { iconButtonClassName } from '../../common_ui';
 import { SalesWorkspaceKeyboardController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_keyboard_controller';
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from '../controllers/products_selection_screen_controller';
+import styles from './products_selection_panels.module.css';
 
 export const SEARCH_TITLE = 'Поиск товаров';
 export const FAST_PRODUCTS_TITLE = 'Быстрые товары';
@@ -23,7 +24,7 @@ function registeredSelection(): ProductsSelectionScreenController | null {
 
 function BackArrow({ onPress }: { onPress: (() => void) | null }) {
   return (
-    <button type="button" className={iconButtonClassName} style={{ padding: 8 }} aria-label="Назад" data-testid="products-side-back" disabled={onPress === null} onClick={onPress ?? undefined}>
+    <button type="button" className={`${iconButtonClassName} ${styles.sideBack}`} aria-label="Назад" data-testid="products-side-back" disabled={onPress === null} onClick={onPress ?? undefined}>
       <ArrowLeft size={24} aria-hidden />
     </button>
   );

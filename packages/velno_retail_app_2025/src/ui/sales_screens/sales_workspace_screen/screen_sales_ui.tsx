@@ -96,8 +96,8 @@ export class ScreenSalesUi implements SalesUi {
             <div className={styles.view4}>{dialog.title}</div>
             <div className={styles.view5}>{dialog.text}</div>
             <div className={styles.view6}>
-              <PopupButton label={dialog.refuseLabel} color={AppColors.orange} onPressed={() => close(false)} style={{ padding: '0 12px' }} />
-              <PopupButton label={dialog.changeLabel} color={AppColors.green} onPressed={() => close(true)} style={{ padding: '0 12px' }} />
+              <PopupButton label={dialog.refuseLabel} color={AppColors.orange} onPressed={() => close(false)} className={styles.markedPriceButton} />
+              <PopupButton label={dialog.changeLabel} color={AppColors.green} onPressed={() => close(true)} className={styles.markedPriceButton} />
             </div>
           </div>
         ),
