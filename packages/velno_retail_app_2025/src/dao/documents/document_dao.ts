@@ -222,6 +222,24 @@ export function stagingTableOf(table: string): string {
   return `staged_${table}`;
 }
 
+/**
+ * Whether a column stores a number given to it as the number's text (TEXT affinity) or as it is
+ * (no affinity): there a number bound as a REAL and the same number read out of JSON (an integer
+ * when whole) are stored differently. Columns of any other affinity store both alike.
+ */
+function storesNumbersAsGiven(declaredType: string): boolean {
+  const type = declaredType.toUpperCase();
+  if (type.includes('INT')) return false;
+  if (type.includes('CHAR') || type.includes('CLOB') || type.includes('TEXT')) return true;
+  return type === '' || type.includes('BLOB');
+}
+
+// Rows staged through JSON go in statements of at most this many rows, far below the message limit.
+const JSON_ROWS_PER_STATEMENT = 20_000;
+// Escapes of a lone surrogate or of NUL: SQLite would store those texts otherwise than a bound value.
+const UNSAFE_JSON_ESCAPE = /\\u(?:d[89a-f]|0000)/i;
+const utf8 = new TextEncoder();
+
 /** A staging table of the same columns, types and defaults, without keys: rows are only appended there. */
 function stagingTableStatement(table: string, columns: readonly SqlRow[]): string {
   const definitions = columns.map((column) => {
@@ -249,11 +267,13 @@ export class DocumentDownload<T extends DocumentModel> {
     private readonly _header: DownloadTable<T>,
     private readonly _children: readonly DownloadTable<T>[],
     private readonly _columns: ReadonlyMap<string, string>,
+    private readonly _numbersAsGiven: ReadonlyMap<string, ReadonlySet<string>>,
   ) {}
 
   /** Empty staging tables, made afresh from the real tables' columns: a run that never finished leaves nothing behind. */
   static async begin<T extends DocumentModel>(db: DatabaseExecutor, header: DownloadTable<T>, children: readonly DownloadTable<T>[]): Promise<DocumentDownload<T>> {
     const columns = new Map<string, string>();
+    const numbersAsGiven = new Map<string, Set<string>>();
     await db.transaction(async (txn) => {
       for (const { table } of [header, ...children]) {
         const info = await txn.rawQuery(`SELECT name, type, dflt_value FROM pragma_table_info(?) ORDER BY cid`, [table]);
@@ -261,9 +281,10 @@ export class DocumentDownload<T extends DocumentModel> {
         await txn.rawUpdate(`DROP TABLE IF EXISTS ${quoteIdentifier(stagingTableOf(table))}`);
         await txn.rawUpdate(stagingTableStatement(table, info));
         columns.set(table, info.map((column) => quoteIdentifier(String(column.name))).join(', '));
+        numbersAsGiven.set(table, new Set(info.filter((column) => storesNumbersAsGiven(String(column.type ?? ''))).map((column) => String(column.name))));
       }
     });
-    return new DocumentDownload(db, header, children, columns);
+    return new DocumentDownload(db, header, children, columns, numbersAsGiven);
   }
 
   /** The ids of the documents staged so far, in the order received. */
@@ -271,20 +292,67 @@ export class DocumentDownload<T extends DocumentModel> {
     return this._ids;
   }
 
-  /** Stages one page of documents in one batch of its own. */
+  /**
+   * Stages one page of documents. Each statement is a transaction of its own: nothing here needs
+   * more, since `finish` counts every staged row before it moves any.
+   */
   async add(documents: readonly T[]): Promise<void> {
     if (documents.length === 0) return;
     const batch = this._db.createBatch();
+    const writes: Promise<unknown>[] = [];
     const counts = new Map<string, number>();
     for (const { table, rows: rowsOf } of [this._header, ...this._children]) {
       const rows: RowValues[] = [];
       for (const document of documents) for (const row of rowsOf(document)) rows.push(row);
-      queueRows(batch, stagingTableOf(table), rows);
+      const statements = this._asJson(table, rows);
+      if (statements === null) queueRows(batch, stagingTableOf(table), rows);
+      else for (const { sql, bytes } of statements) writes.push(this._db.rawUpdate(sql, [bytes]));
       counts.set(table, rows.length);
     }
-    if (batch.length > 0) await batch.commit({ noResult: true });
+    if (batch.length > 0) writes.push(batch.commit({ noResult: true }));
+    // All sent at once and run in the order sent; each is awaited, so none fails unseen.
+    const settled = await Promise.allSettled(writes);
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
     for (const [table, count] of counts) this._staged.set(table, (this._staged.get(table) ?? 0) + count);
     for (const document of documents) this._ids.push(document.id);
+  }
+
+  /**
+   * The rows as JSON that SQLite takes apart itself: one value to send instead of one per cell,
+   * so the page packs a few bytes where it packed every value. Only rows that JSON carries exactly
+   * (the same columns, texts and finite numbers, numbers only where the column's affinity stores
+   * both forms alike); null leaves the others to bound values.
+   */
+  private _asJson(table: string, rows: readonly RowValues[]): { sql: string; bytes: Uint8Array }[] | null {
+    if (rows.length === 0) return [];
+    const columns = Object.keys(rows[0]);
+    const asGiven = this._numbersAsGiven.get(table)!;
+    const lax = columns.map((column) => asGiven.has(column));
+    const values = new Array<(string | number | null)[]>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (!sameColumns(columns, row)) return null;
+      const value = new Array<string | number | null>(columns.length);
+      for (let c = 0; c < columns.length; c++) {
+        const cell = row[columns[c]];
+        if (cell === null || cell === undefined) value[c] = null;
+        else if (typeof cell === 'string') value[c] = cell;
+        else if (typeof cell === 'number' && Number.isFinite(cell) && !lax[c]) value[c] = cell;
+        else if (typeof cell === 'boolean' && !lax[c]) value[c] = cell ? 1 : 0;
+        else return null;
+      }
+      values[i] = value;
+    }
+    const picks = columns.map((_, c) => `value->>${c}`).join(', ');
+    const sql = `INSERT INTO ${quoteIdentifier(stagingTableOf(table))} (${columns.map(quoteIdentifier).join(', ')}) SELECT ${picks} FROM json_each(CAST(? AS TEXT)) ORDER BY key`;
+    const statements: { sql: string; bytes: Uint8Array }[] = [];
+    for (let start = 0; start < values.length; start += JSON_ROWS_PER_STATEMENT) {
+      const text = JSON.stringify(values.slice(start, start + JSON_ROWS_PER_STATEMENT));
+      if (text.includes('\\u') && UNSAFE_JSON_ESCAPE.test(text)) return null;
+      statements.push({ sql, bytes: utf8.encode(text) });
+    }
+    return statements;
   }
 
   /**

@@ -18,6 +18,9 @@ export interface DocumentConnection extends GetRequester {
 
 export const DOCUMENT_API = '/api/velno_retail/';
 
+/** Pages of a download being stored at once: one can be written while the next is on its way to the database. */
+const STORES_IN_FLIGHT = 2;
+
 /** A document the server sent that its codec refuses; the message names the type and the guid. */
 export class DocumentDecodeError extends AppException {
   constructor(title: string, guid: string, cause: unknown) {
@@ -66,9 +69,9 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
 
   /**
    * Every document of the type the server holds, handed to `store` a page at a time in the order
-   * received. A page is stored while the next one is asked for and decoded; the next `store`
-   * begins once the last has ended. The first failure, of a request, a codec or a `store`, ends
-   * the download with it, once no `store` is running any more.
+   * received. Pages are stored while the next ones are asked for and decoded, at most two at once;
+   * `store` must keep its writes in the order it is called. The first failure, of a request, a
+   * codec or a `store`, ends the download with it, once no `store` is running any more.
    */
   async downloadPages(store: (documents: T[]) => Promise<void>): Promise<void> {
     const path = this.downloadPath;
@@ -78,22 +81,23 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
       return this.connection.makeGETRequest(path, {}, { 'last-id': lastId });
     };
     let pending = request(NIL_GUID);
-    let storing: Promise<void> = Promise.resolve();
+    const storing: Promise<void>[] = [];
     try {
       for (;;) {
         const page = decodePage(path, (await pending).result);
         if (page.length === 0) break;
         pending = request(nextCursor(path, page, ['guid'], sent));
         const documents = page.map((json) => this._decode(json));
-        await storing;
-        storing = store(documents);
+        if (storing.length >= STORES_IN_FLIGHT) await storing.shift();
+        const stored = store(documents);
         // Seen when awaited; until then a failure must not count as unhandled.
-        storing.catch(() => undefined);
+        stored.catch(() => undefined);
+        storing.push(stored);
       }
-      await storing;
+      while (storing.length > 0) await storing.shift();
     } catch (error) {
       pending.catch(() => undefined);
-      await storing.catch(() => undefined);
+      await Promise.allSettled(storing);
       throw error;
     }
   }
