@@ -313,7 +313,7 @@ export class DocumentDownload<T extends DocumentModel> {
     // All sent at once and run in the order sent; each is awaited, so none fails unseen.
     const settled = await Promise.allSettled(writes);
     const failed = settled.find((result) => result.status === 'rejected');
-    if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
+    if (failed !== undefined) throw failed.reason;
     for (const [table, count] of counts) this._staged.set(table, (this._staged.get(table) ?? 0) + count);
     for (const document of documents) this._ids.push(document.id);
   }

@@ -82,6 +82,8 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
     };
     let pending = request(NIL_GUID);
     const storing: Promise<void>[] = [];
+    // The first store that failed, seen before the next page is handed on.
+    let failed = null as { error: unknown } | null;
     try {
       for (;;) {
         const page = decodePage(path, (await pending).result);
@@ -89,9 +91,9 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
         pending = request(nextCursor(path, page, ['guid'], sent));
         const documents = page.map((json) => this._decode(json));
         if (storing.length >= STORES_IN_FLIGHT) await storing.shift();
+        if (failed !== null) throw failed.error;
         const stored = store(documents);
-        // Seen when awaited; until then a failure must not count as unhandled.
-        stored.catch(() => undefined);
+        stored.catch((error: unknown) => (failed ??= { error }));
         storing.push(stored);
       }
       while (storing.length > 0) await storing.shift();
