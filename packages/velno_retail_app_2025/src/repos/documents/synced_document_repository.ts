@@ -52,9 +52,12 @@ export abstract class SyncedDocumentRepository<T extends DocumentModel, D extend
    * this run read the upload queue is left as it is: the server's copy does not have that edit yet.
    */
   async downloadList(): Promise<void> {
-    const download = await this.dao.beginDownload();
+    // The staging tables are made while the first page is on its way.
+    const beginning = this.dao.beginDownload();
+    beginning.catch(() => undefined);
     try {
-      await this.service.downloadPages((documents) => download.add(documents));
+      await this.service.downloadPages(async (documents) => (await beginning).add(documents));
+      const download = await beginning;
       await this.serialized(async () => {
         const skipped = new Set(download.documentIds.filter((id) => this.writtenSince(id, this._uploadReadMark)));
         await download.finish(skipped);
@@ -62,7 +65,7 @@ export abstract class SyncedDocumentRepository<T extends DocumentModel, D extend
       });
     } finally {
       // Only a download that failed still has staged rows; the next one clears them anyway.
-      await download.discard().catch(() => undefined);
+      await beginning.then((download) => download.discard()).catch(() => undefined);
     }
   }
 
