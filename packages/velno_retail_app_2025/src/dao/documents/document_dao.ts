@@ -350,7 +350,9 @@ export class DocumentDownload<T extends DocumentModel> {
     for (let start = 0; start < values.length; start += JSON_ROWS_PER_STATEMENT) {
       const text = JSON.stringify(values.slice(start, start + JSON_ROWS_PER_STATEMENT));
       if (text.includes('\\u') && UNSAFE_JSON_ESCAPE.test(text)) return null;
-      statements.push({ sql, bytes: utf8.encode(text) });
+      const encoded = utf8.encode(text);
+      // A view of this realm's own kind over the same bytes: the host refuses other kinds of views.
+      statements.push({ sql, bytes: new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength) });
     }
     return statements;
   }
