@@ -91,12 +91,15 @@ async function connect(attempt = 0): Promise<RemotePlatform | null> {
 async function boot(): Promise<void> {
   show('Загрузка…');
   await takeLaunchCode();
+  performance.mark('boot:launchCode');
   const platform = await connect();
   if (!platform) return;
+  performance.mark('boot:connected');
   if (testHooks) testHooks.platform = platform;
   let modules: Awaited<typeof application>;
   try {
     modules = await application;
+    performance.mark('boot:modules');
   } catch (error) {
     show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
     return;
