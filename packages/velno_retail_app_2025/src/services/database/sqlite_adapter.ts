@@ -17,8 +17,9 @@ import type {
 import { isHarmlessSchemaFailure, mDatabaseStructure, SKIP_FAILING_FROM_VERSION } from './database_structure';
 import { bindValue, buildDelete, buildInsert, buildInsertAll, buildQuery, buildUpdate, quoteIdentifier } from './sql_builder';
 import { PLAIN_CALL_WAIT_REPORT_MS, TransactionWatch, watchPlainCall } from './transaction_wait_watch';
+import { DATABASE_FILE_NAME } from './database_file_name';
 
-export const DATABASE_FILE_NAME = 'velno_retail_app.db';
+export { DATABASE_FILE_NAME };
 export const BACKUPS_DIRECTORY = 'databases/backups';
 
 export type DatabasePlatform = Pick<Platform, 'sqlite' | 'files'>;
