@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
+import { DATABASE_FILE_NAME } from '@velno/velno_retail_app_2025/services/database/database_file_name';
 import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
 import { startDemo } from '../standins/demo';
 import { ensurePageBuilt, pageDir } from './page_build';
@@ -97,6 +98,9 @@ tracePhase('страница проверена');
 const demo = await startDemo({ dataDir });
 tracePhase('стенды запущены');
 const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, serialPorts: demo.serialPorts, workers: { ...APP_WORKERS } });
+// The database's thread starts while the browser loads the page: the page's opening then finds
+// it open. A file that does not open is met again, and told, when the page opens it.
+core.sqlite.open(DATABASE_FILE_NAME).catch(() => undefined);
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
