@@ -220,6 +220,8 @@ function readColumn(column, data, n) {
   if (column.k === 'f') {
     if (len !== n * 8) throw new SqlError('Пакет выражений SQL повреждён: длина столбца чисел', 'bad_request');
     const numbers = new Float64Array(data.buffer, data.byteOffset + at, n);
+    // The bytes are this thread's own: without a null among them the numbers are read in place.
+    if (!numbers.some((value) => value !== value)) return numbers;
     const values = new Array(n);
     for (let k = 0; k < n; k++) {
       const value = numbers[k];
@@ -252,16 +254,25 @@ function readColumn(column, data, n) {
 function runColumns({ texts, indices, n, columns, data }) {
   const w = columns.length;
   const values = columns.map((column) => readColumn(column, data, n));
-  const changes = new Array(n);
-  const rowids = new Array(n);
+  const changes = new Float64Array(n);
+  const rowids = new Float64Array(n);
   const args = new Array(w);
+  const [a, b, c, d] = values;
   const all = db.transaction(() => {
     const statements = texts.map(() => null);
     for (let k = 0; k < n; k++) {
       const index = indices ? indices[k] : 0;
       const stmt = (statements[index] ??= prepare(texts[index]));
-      for (let j = 0; j < w; j++) args[j] = values[j][k];
-      const result = stmt.run(...args);
+      let result;
+      // A call with its arguments written out: spreading a list costs as much as binding them.
+      if (w === 3) result = stmt.run(a[k], b[k], c[k]);
+      else if (w === 2) result = stmt.run(a[k], b[k]);
+      else if (w === 1) result = stmt.run(a[k]);
+      else if (w === 4) result = stmt.run(a[k], b[k], c[k], d[k]);
+      else {
+        for (let j = 0; j < w; j++) args[j] = values[j][k];
+        result = stmt.run(...args);
+      }
       changes[k] = result.changes;
       rowids[k] = Number(result.lastInsertRowid);
     }
