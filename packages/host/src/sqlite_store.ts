@@ -514,7 +514,8 @@ export class SqliteStore {
     if (packed.c !== undefined && packed.d !== undefined) {
       const columns = packed.c.map((column) => (column.k === 'j' ? { k: 'j', v: column.v.map(toSqlValue) } : column));
       // A copy of just these bytes, handed over whole: the frame around them stays here.
-      const data = ownBytes && packed.d.byteOffset === 0 && packed.d.byteLength === packed.d.buffer.byteLength ? packed.d : packed.d.slice();
+      const whole = ownBytes && packed.d.buffer instanceof ArrayBuffer && packed.d.byteOffset === 0 && packed.d.byteLength === packed.d.buffer.byteLength;
+      const data = whole ? (packed.d as Uint8Array<ArrayBuffer>) : packed.d.slice();
       return this._statement(owner, name, options, { op: 'columns', texts: packed.$batch, indices: packed.i ?? null, n: packed.n, columns, data }, [data.buffer]) as Promise<PackedRunResults>;
     }
     let statements: SqlStatement[];
