@@ -99,7 +99,7 @@ describe('reading only some elements', () => {
     return found;
   }
 
-  it.each([
+  const broken: readonly (readonly [string, string])[] = [
     ...MALFORMED.map(([name, xml]) => [name, xml] as const),
     // The break after elements already handed over, or in a part that is never built.
     ['a bad reference in an element not read', '<r><P>1</P><x>&nbsp;</x></r>'],
@@ -110,7 +110,9 @@ describe('reading only some elements', () => {
     ['a document cut off after the elements', '<r><P>1</P><P>2</P>'],
     ['crossed tags inside an element read', '<r><P><a></P></a></r>'],
     ['nesting past the cap outside the elements', `<r><P/>${'<b>'.repeat(300)}`],
-  ])('fails with the tree reader\'s error on %s', (_name, xml) => {
+  ];
+
+  it.each(broken)('fails with the tree reader\'s error on %s', (_name, xml) => {
     let expected = '';
     try {
       parseEgaisXml(xml);
