@@ -45,6 +45,21 @@ describe('well-formedness', () => {
     expect(message).toMatch(/\(строка \d+, столбец \d+\)$/);
   });
 
+  // Names met before are matched against the text, not sliced from it: near names must stay apart.
+  it.each([
+    ['a close tag naming a prefix of the open one', '<ab><ab/></a>', 'закрывающий тег </a> не соответствует открытому <ab>'],
+    ['a close tag running past the open name', '<a><a/></ab>', 'закрывающий тег </ab> не соответствует открытому <a>'],
+    ['a close tag going on past ASCII', '<a></aб>', 'закрывающий тег </aб> не соответствует открытому <a>'],
+    ['a close tag cut off after the name', '<r><a></a', 'закрывающий тег </a> не закончен «>»'],
+  ])('refuses %s', (_name, xml, reason) => {
+    expect(refusal(xml)).toContain(reason);
+  });
+
+  it('tells apart names of one length, first and last letter, and names going on past ASCII', () => {
+    const doc = parseEgaisXml('<r><abc/><adc/><abc>1</abc><adc>2</adc><aб>3</aб><a>4</a ><ab>5</ab></r>');
+    expect((doc.documentElement!.childNodes as XmlElement[]).map((element) => `${element.nodeName}=${element.textContent}`)).toEqual(['abc=', 'adc=', 'abc=1', 'adc=2', 'aб=3', 'a=4', 'ab=5']);
+  });
+
   it('stops at the nesting cap without reading on', () => {
     expect(refusal(`<a>${'<b>'.repeat(300)}`)).toBe('XML отклонён: вложенность элементов больше 256 уровней');
     expect(parseEgaisXml(`${'<b>'.repeat(256)}${'</b>'.repeat(256)}`).documentElement?.localName).toBe('b');
