@@ -16,87 +16,38 @@ const PRODUCT_NAMES = ['AlcCode', 'alcCode', 'FullName', 'fullName', 'ShortName'
 const POSITION_VALUE_NAMES = ['Quantity', 'quantity', 'InformF1RegId', 'InformARegId', ...F2_NAMES];
 const PRODUCER_NAMES = ['FullName', 'ShortName', 'ClientRegId', 'ClientRegID', 'INN', 'Inn', 'KPP', 'Kpp'];
 
-/** The names a scope keeps values of, each in a slot of its own, so a scope is two short arrays. */
-class NameSlots {
-  private readonly _slots: ReadonlyMap<string, number>;
-
-  constructor(readonly names: readonly string[]) {
-    this._slots = new Map(names.map((name, slot) => [name, slot]));
-  }
-
-  slot(name: string): number | undefined {
-    return this._slots.get(name);
-  }
-
-  /** The slots to ask `text` for these names (all of them kept by the scope). */
-  of(names: readonly string[]): readonly number[] {
-    return names.map((name) => this._slots.get(name)!);
-  }
-}
-
 /**
- * The first non-empty text below a start for each of the wanted names; `text(slots)` answers
- * as `firstDeepText` does below that start for the slots' names.
+ * The first non-empty text below a start for each of the wanted names; `text(names)` answers
+ * as `firstDeepText` does below that start.
  */
 class FirstTexts {
-  private readonly _texts: (string | null)[];
-  private readonly _orders: number[];
+  private readonly _found = new Map<string, { text: string; order: number }>();
 
-  constructor(private readonly _names: NameSlots) {
-    this._texts = _names.names.map(() => null);
-    this._orders = _names.names.map(() => 0);
-  }
+  constructor(private readonly _wanted: ReadonlySet<string>) {}
 
-  /** The slot an element of this name below the start could still give a value to; -1 for none. */
-  takes(name: string): number {
-    const slot = this._names.slot(name);
-    return slot === undefined || this._texts[slot] !== null ? -1 : slot;
+  /** Whether an element of this name below the start could still give a value. */
+  takes(name: string): boolean {
+    return this._wanted.has(name) && !this._found.has(name);
   }
 
   /** The first non-empty text of a name, elements offered in document order. */
-  offer(slot: number, order: number, text: string): void {
-    if (text.length > 0) {
-      this._texts[slot] = text;
-      this._orders[slot] = order;
-    }
+  offer(name: string, order: number, text: string): void {
+    if (text.length > 0) this._found.set(name, { text, order });
   }
 
-  text(slots: readonly number[]): string | null {
-    let best: string | null = null;
-    let bestOrder = 0;
-    for (const slot of slots) {
-      const text = this._texts[slot];
-      if (text !== null && (best === null || this._orders[slot] < bestOrder)) {
-        best = text;
-        bestOrder = this._orders[slot];
-      }
+  text(names: readonly string[]): string | null {
+    let best: { text: string; order: number } | null = null;
+    for (const name of names) {
+      const found = this._found.get(name);
+      if (found !== undefined && (best === null || found.order < best.order)) best = found;
     }
-    return best;
+    return best?.text ?? null;
   }
 }
 
-const PRODUCT_WANTED = new NameSlots(PRODUCT_NAMES);
-const POSITION_WANTED = new NameSlots(POSITION_VALUE_NAMES);
-const PRODUCER_WANTED = new NameSlots(PRODUCER_NAMES);
-
-// The names each value is asked by, resolved to their slots once.
-const ALC_CODE = PRODUCT_WANTED.of(['AlcCode', 'alcCode']);
-const FULL_NAME = PRODUCT_WANTED.of(['FullName', 'fullName']);
-const SHORT_NAME = PRODUCT_WANTED.of(['ShortName', 'shortName']);
-const CLIENT_PRODUCT_NAME = PRODUCT_WANTED.of(['ClientProductName']);
-const PRODUCT_KIND = PRODUCT_WANTED.of(['Type']);
-const CAPACITY_OR_VOLUME = PRODUCT_WANTED.of(['Capacity', 'Volume']);
-const CAPACITY = PRODUCT_WANTED.of(['Capacity']);
-const ALCOHOL_VOLUME = PRODUCT_WANTED.of(['AlcVolume', 'alcVolume']);
-const PRODUCT_V_CODE = PRODUCT_WANTED.of(['ProductVCode', 'productVCode']);
-const UNIT_TYPE = PRODUCT_WANTED.of(['UnitType']);
-const QUANTITY = POSITION_WANTED.of(['Quantity', 'quantity']);
-const F1_REG_ID = POSITION_WANTED.of(['InformF1RegId', 'InformARegId']);
-const F2_REG_ID = POSITION_WANTED.of(F2_NAMES);
-const PRODUCER_NAME = PRODUCER_WANTED.of(['FullName', 'ShortName']);
-const PRODUCER_CLIENT_REG_ID = PRODUCER_WANTED.of(['ClientRegId', 'ClientRegID']);
-const PRODUCER_INN = PRODUCER_WANTED.of(['INN', 'Inn']);
-const PRODUCER_KPP = PRODUCER_WANTED.of(['KPP', 'Kpp']);
+const PRODUCT_WANTED = new Set(PRODUCT_NAMES);
+const POSITION_WANTED = new Set(POSITION_VALUE_NAMES);
+const PRODUCER_WANTED = new Set(PRODUCER_NAMES);
 
 /**
  * One position's values: its own, its product's (the first Product child) and each Producer's
@@ -125,13 +76,13 @@ class PositionElements {
       if (!isElement(child)) continue;
       const name = localName(child);
       const position = this._position.takes(name);
-      const product = inProduct ? this._product.takes(name) : -1;
-      const own = producer !== null ? producer.takes(name) : -1;
-      if (position >= 0 || product >= 0 || own >= 0) {
+      const product = inProduct && this._product.takes(name);
+      const own = producer !== null && producer.takes(name);
+      if (position || product || own) {
         const text = innerText(child);
-        if (position >= 0) this._position.offer(position, order, text);
-        if (product >= 0) this._product.offer(product, order, text);
-        if (own >= 0) producer!.offer(own, order, text);
+        if (position) this._position.offer(name, order, text);
+        if (product) this._product.offer(name, order, text);
+        if (own) producer.offer(name, order, text);
       }
       order++;
       let below = producer;
@@ -144,20 +95,20 @@ class PositionElements {
     return order;
   }
 
-  /** As `firstDeepText` below the position, for the names of these slots. */
-  inPosition(slots: readonly number[]): string | null {
-    return this._position.text(slots);
+  /** As `firstDeepText` below the position, for the position's value names. */
+  inPosition(names: readonly string[]): string | null {
+    return this._position.text(names);
   }
 
-  /** As `firstDeepText` below the product, for the names of these slots; null without a product. */
-  inProduct(slots: readonly number[]): string | null {
-    return this._product.text(slots);
+  /** As `firstDeepText` below the product, for the product's value names; null without a product. */
+  inProduct(names: readonly string[]): string | null {
+    return this._product.text(names);
   }
 
   /** Producer texts: the product's direct Producer children in turn, each searched in depth. */
-  producer(slots: readonly number[]): string | null {
+  producer(names: readonly string[]): string | null {
     for (const producer of this._producers) {
-      const value = producer.text(slots);
+      const value = producer.text(names);
       if (value !== null) return value;
     }
     return null;
@@ -197,12 +148,12 @@ function restPositions(positions: readonly PositionElements[]): EgaisRestPositio
   const result: EgaisRestPosition[] = [];
   for (const position of positions) {
     if (!position.hasProduct) continue;
-    const alcCode = position.inProduct(ALC_CODE);
+    const alcCode = position.inProduct(['AlcCode', 'alcCode']);
     if (alcCode === null) continue;
-    const fullName = position.inProduct(FULL_NAME);
-    const shortName = position.inProduct(SHORT_NAME);
-    const productName = fullName ?? shortName ?? position.inProduct(CLIENT_PRODUCT_NAME) ?? alcCode;
-    const quantity = position.inPosition(QUANTITY) ?? '0';
+    const fullName = position.inProduct(['FullName', 'fullName']);
+    const shortName = position.inProduct(['ShortName', 'shortName']);
+    const productName = fullName ?? shortName ?? position.inProduct(['ClientProductName']) ?? alcCode;
+    const quantity = position.inPosition(['Quantity', 'quantity']) ?? '0';
     if (taken.has(alcCode)) continue;
     taken.add(alcCode);
     result.push({
@@ -210,15 +161,15 @@ function restPositions(positions: readonly PositionElements[]): EgaisRestPositio
       productName,
       quantity,
       shortName,
-      productKind: position.inProduct(PRODUCT_KIND),
-      capacity: position.inProduct(CAPACITY_OR_VOLUME),
-      alcoholVolume: position.inProduct(ALCOHOL_VOLUME),
-      productVCode: position.inProduct(PRODUCT_V_CODE),
-      unitType: position.inProduct(UNIT_TYPE),
-      producerName: position.producer(PRODUCER_NAME),
-      producerClientRegId: position.producer(PRODUCER_CLIENT_REG_ID),
-      producerInn: position.producer(PRODUCER_INN),
-      producerKpp: position.producer(PRODUCER_KPP),
+      productKind: position.inProduct(['Type']),
+      capacity: position.inProduct(['Capacity', 'Volume']),
+      alcoholVolume: position.inProduct(['AlcVolume', 'alcVolume']),
+      productVCode: position.inProduct(['ProductVCode', 'productVCode']),
+      unitType: position.inProduct(['UnitType']),
+      producerName: position.producer(['FullName', 'ShortName']),
+      producerClientRegId: position.producer(['ClientRegId', 'ClientRegID']),
+      producerInn: position.producer(['INN', 'Inn']),
+      producerKpp: position.producer(['KPP', 'Kpp']),
     });
   }
   return result;
@@ -237,20 +188,20 @@ function restParties(restsDateText: string | null, positions: readonly PositionE
   const restsDate = parseEgaisDate(restsDateText);
   const result: EgaisRestParty[] = [];
   for (const position of positions) {
-    const alcCode = position.inProduct(ALC_CODE);
-    const f1RegId = position.inPosition(F1_REG_ID);
-    const f2RegId = position.inPosition(F2_REG_ID);
+    const alcCode = position.inProduct(['AlcCode', 'alcCode']);
+    const f1RegId = position.inPosition(['InformF1RegId', 'InformARegId']);
+    const f2RegId = position.inPosition(F2_NAMES);
     if (alcCode === null || f1RegId === null || f2RegId === null) continue;
-    const productName = position.inProduct(FULL_NAME) ?? position.inProduct(SHORT_NAME) ?? alcCode;
+    const productName = position.inProduct(['FullName', 'fullName']) ?? position.inProduct(['ShortName', 'shortName']) ?? alcCode;
     result.push(
       new EgaisRestParty(
         alcCode,
         f1RegId,
         f2RegId,
-        partyQuantity(position.inPosition(QUANTITY)),
+        partyQuantity(position.inPosition(['Quantity', 'quantity'])),
         productName,
-        position.inProduct(UNIT_TYPE) ?? '',
-        position.inProduct(CAPACITY) ?? '',
+        position.inProduct(['UnitType']) ?? '',
+        position.inProduct(['Capacity']) ?? '',
         restsDate,
       ),
     );

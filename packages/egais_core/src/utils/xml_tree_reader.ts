@@ -181,11 +181,6 @@ class TreeReader {
   private _captured = 0;
   /** Qualified names already split, so a name repeated a million times is split once. */
   private readonly _names = new Map<string, readonly [string | null, string]>();
-  /**
-   * Element names already met, by length and first and last code: a tag spelling one again
-   * takes that very string, with no slice of the text and no hashing of a new one.
-   */
-  private readonly _elementNames = new Map<number, string[]>();
   private _at = 0;
 
   constructor(
@@ -271,34 +266,6 @@ class TreeReader {
     return match[0];
   }
 
-  /** The name if the text spells exactly it at `at` (an ASCII name, ended there); else null. */
-  private _spelled(name: string | undefined, at: number): string | null {
-    if (name === undefined || !this._src.startsWith(name, at)) return null;
-    const after = this._src.charCodeAt(at + name.length);
-    return after < 0x80 && ASCII_NAME[after] === 0 ? name : null;
-  }
-
-  /** An ASCII element name met before, as its first string; a new one is remembered (up to a cap). */
-  private _knownElementName(at: number): string | null {
-    const src = this._src;
-    const first = src.charCodeAt(at);
-    if (!(first < 0x80 && ASCII_NAME[first] === 1)) return null;
-    let end = at + 1;
-    let code = src.charCodeAt(end);
-    while (code < 0x80 && ASCII_NAME[code] !== 0) code = src.charCodeAt(++end);
-    if (code >= 0x80) return null;
-    const key = ((end - at) * 128 + first) * 128 + src.charCodeAt(end - 1);
-    const known = this._elementNames.get(key);
-    if (known !== undefined) {
-      for (const name of known) if (src.startsWith(name, at)) return name;
-    }
-    if (this._elementNames.size >= NAMES_KEPT) return null;
-    const name = src.slice(at, end);
-    if (known === undefined) this._elementNames.set(key, [name]);
-    else if (known.length < 8) known.push(name);
-    return name;
-  }
-
   private _skipBlanks(): void {
     // By hand: called inside every tag, where a sticky regex costs more than the few blanks.
     const src = this._src;
@@ -340,7 +307,7 @@ class TreeReader {
 
   private _closeTag(): void {
     const start = this._at;
-    const name = this._spelled(this._openNames[this._openNames.length - 1], start + 2) ?? this._name(start + 2, 'в закрывающем теге');
+    const name = this._name(start + 2, 'в закрывающем теге');
     this._at = start + 2 + name.length;
     this._skipBlanks();
     if (this._src.charCodeAt(this._at) !== 0x3e /* > */) this._fail(`закрывающий тег </${name}> не закончен «>»`, this._at);
@@ -357,7 +324,7 @@ class TreeReader {
     const src = this._src;
     const start = this._at;
     if (this._open.length === 0 && this._rootSeen) this._fail('второй корневой элемент: корень может быть только один', start);
-    const name = this._knownElementName(start + 1) ?? this._name(start + 1, 'элемента');
+    const name = this._name(start + 1, 'элемента');
     this._at = start + 1 + name.length;
     let attributes: TagAttribute[] | null = null;
     let selfClosing = false;
