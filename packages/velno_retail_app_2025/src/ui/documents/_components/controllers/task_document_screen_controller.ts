@@ -1,0 +1,142 @@
+// The header controller of an open task the server plans (acceptance, assembly, inventory): loads
+// it, counts a scanned unit of the product in the current quality and runs the panel's steps
+// against the repository. Each task type makes its own lines and names its "number".
+
+import { makeObservable, observable, runInAction, observableRef } from 'mobx';
+import { logQuietly } from '../../../../utils/log_quietly';
+import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
+import type { ProductModel } from '../../../../models/reference/product_model';
+import type { Barcode } from '../../../../models/system/barcode/barcode';
+import { AppException } from '../../../../models/system/app_exception';
+import { DocumentScreenController, errorText } from './document_screen_controller';
+import { DOCUMENT_TEXTS } from './document_texts';
+import { NOT_INIT, type DocumentTaskController } from './document_task_controller';
+import type { QualitySource } from './document_tasks_controller';
+import type { TaskDocument, TaskDocumentTasksController } from './task_document_tasks_controller';
+
+/** The repository's operations the screen uses. */
+export interface TaskDocumentStore<D> {
+  getById(id: string, options?: { useCache?: boolean }): Promise<D | null>;
+  save(document: D): Promise<void>;
+  close(document: D): Promise<void>;
+  archive(document: D): Promise<void>;
+  upload(document: D): Promise<boolean>;
+}
+
+export interface TaskScreenDeps<S> {
+  repository: S;
+  qualities: QualitySource;
+  search: { searchByBarcode(barcode: Barcode): Promise<ProductModel[]> };
+  defaultQualityId: () => string;
+}
+
+type AnyTaskDocument = TaskDocument<DocumentProductLineModel, DocumentProductFactLineModel>;
+
+export abstract class TaskDocumentScreenController<
+  D extends AnyTaskDocument,
+  L extends TaskDocumentTasksController<DocumentProductLineModel, DocumentProductFactLineModel, D>,
+  G extends DocumentTaskController,
+> extends DocumentScreenController<D> {
+  private _document: D | null = null;
+  /** Why the document could not be read, or null. */
+  loadFailure: string | null = null;
+  readonly lines: L;
+  readonly page: G;
+  /** Whether a closed or deleted task is kept from being written again. */
+  protected readonly savesOnlyEditable: boolean = true;
+  private readonly _repository: TaskDocumentStore<D>;
+  private readonly _search: TaskScreenDeps<unknown>['search'];
+
+  constructor(deps: TaskScreenDeps<TaskDocumentStore<D>>, makeLines: (host: DocumentScreenController<D>) => L, makePage: (lines: L) => G) {
+    super();
+    this._repository = deps.repository;
+    this._search = deps.search;
+    this.lines = makeLines(this);
+    this.page = makePage(this.lines);
+    this.lines.page = this.page;
+    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable });
+  }
+
+  /** What the header's "number" field shows. */
+  protected abstract numberOf(document: D): string | null;
+
+  get document(): D | null {
+    return this._document;
+  }
+
+  async init(id: string): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    let document: D | null;
+    try {
+      document = await this._repository.getById(id, { useCache: false });
+      if (document !== null) {
+        await this.lines.cacheData();
+        await this.page.cacheData();
+      }
+    } catch (error) {
+      const text = errorText(error);
+      logQuietly('error', `${this.logName}.init`, text);
+      runInAction(() => (this.loadFailure = text));
+      this.finishLoading(false);
+      return;
+    }
+    runInAction(() => (this._document = document));
+    if (document !== null) this.lines.init(document);
+    this.finishLoading(document !== null);
+  }
+
+  onFieldInit(name: string): unknown {
+    const document = this._document;
+    if (name === 'date') return document?.date ?? null;
+    if (name === 'number') return (document === null ? null : this.numberOf(document)) ?? '';
+    if (name === 'comment') return document?.comment ?? '';
+    return NOT_INIT;
+  }
+
+  onFieldChanged(name: string, value: unknown): void {
+    const document = this._document;
+    if (document === null || name !== 'comment') return;
+    if (!this.mayEdit()) return;
+    document.comment = typeof value === 'string' ? value : null;
+    this.setModified(true);
+  }
+
+  protected async performSave(): Promise<void> {
+    const document = this._requireDocument();
+    if (this.savesOnlyEditable && !this.mayEdit()) return;
+    this.lines.performSave();
+    await this._repository.save(document);
+  }
+
+  protected async performClose(): Promise<void> {
+    await this._repository.close(this._requireDocument());
+  }
+
+  protected async performUpload(): Promise<void> {
+    const document = this._requireDocument();
+    if (!(await this._repository.upload(document))) throw new AppException(`Сервер не принял документ «${document.description}»`);
+  }
+
+  protected async performArchive(): Promise<void> {
+    await this._repository.archive(this._requireDocument());
+  }
+
+  protected override async handleScan(barcode: Barcode): Promise<void> {
+    if (!this.mayEdit()) return;
+    const products = await this._search.searchByBarcode(barcode);
+    const product = products[0];
+    if (product === undefined) {
+      this.ui.showMessage(DOCUMENT_TEXTS.nothingByBarcode);
+      return;
+    }
+    this.lines.acceptProduct(product, this.page.currentQuality, 1);
+    await this.page.refreshData(product);
+    this.goToPage();
+    this.page.showScanBottomSheet();
+  }
+
+  private _requireDocument(): D {
+    if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
+    return this._document;
+  }
+}
