@@ -140,3 +140,10 @@ export abstract class TaskDocumentScreenController<
     return this._document;
   }
 }
+
+/** Any task type's header controller, as the screen pieces they share see it. */
+export type AnyTaskScreenController = TaskDocumentScreenController<
+  AnyTaskDocument,
+  TaskDocumentTasksController<DocumentProductLineModel, DocumentProductFactLineModel, AnyTaskDocument>,
+  DocumentTaskController
+>;
