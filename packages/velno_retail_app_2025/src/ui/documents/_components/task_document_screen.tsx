@@ -17,7 +17,7 @@ import { confirmExitDialog, screenDocumentUi } from './document_common';
 import { DocumentScanner } from './document_scanner';
 import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog } from './document_sheets';
 import { DocumentTabletAppBarWidget } from './tablet/document_tablet_list_widget';
-import styles from './task_document.module.css';
+import styles from './document_screen.module.css';
 
 /** What a task screen takes from the registry; the repository is the task type's own. */
 export function taskScreenDeps<S>(repository: TypeKey<S>): TaskScreenDeps<S> {

@@ -14,7 +14,7 @@ import { TaskResultButtonWidget, TaskResultTabletButtonWidget } from '../_compon
 import { AcceptanceTaskTasksWidget } from './acceptance_task_tasks_widget';
 import { AcceptanceTaskScreenController, type AcceptanceTaskScreenDeps } from './controllers/acceptance_task_screen_controller';
 import { AcceptanceTaskTaskController, AcceptanceTaskTasksController } from './controllers/acceptance_task_tasks_controller';
-import styles from '../_components/task_document.module.css';
+import styles from '../_components/document_screen.module.css';
 
 export const ACCEPTANCE_TASK_ROUTE_NAME = 'AcceptanceTaskScreen';
 const PAGE_TITLES = ['Документ', 'Задачи', 'Товар'] as const;

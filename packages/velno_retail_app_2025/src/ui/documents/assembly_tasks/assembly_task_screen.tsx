@@ -13,7 +13,7 @@ import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, u
 import { TaskLinesListWidget, TaskResultButtonWidget } from '../_components/task_document_widgets';
 import { AssemblyTaskScreenController, type AssemblyTaskScreenDeps } from './controllers/assembly_task_screen_controller';
 import { AssemblyTaskTaskController, AssemblyTaskTasksController } from './controllers/assembly_task_tasks_controller';
-import styles from '../_components/task_document.module.css';
+import styles from '../_components/document_screen.module.css';
 
 export const ASSEMBLY_TASK_ROUTE_NAME = 'AssemblyTaskScreen';
 

@@ -15,8 +15,8 @@ import { TaskResultButtonWidget, TaskResultTabletButtonWidget } from '../_compon
 import { InventoryTaskScreenController, type InventoryTaskScreenDeps } from './controllers/inventory_task_screen_controller';
 import { InventoryTaskTaskController, InventoryTaskTasksController } from './controllers/inventory_task_tasks_controller';
 import { InventoryTaskTasksWidget } from './inventory_task_tasks_widget';
-import sharedStyles from '../_components/task_document.module.css';
 import styles from './inventory.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 export const INVENTORY_TASK_ROUTE_NAME = 'InventoryTaskScreen';
 const LOADING_TITLES = ['Документ', 'Задачи'] as const;
@@ -30,7 +30,7 @@ const Loading = observer(function Loading({ controller, tablet, isMounted }: { c
   return (
     <>
       {tablet && <DocumentTabletBreadcrumbWidget titles={LOADING_TITLES} current={0} onTap={() => undefined} />}
-      <div className={sharedStyles.skeleton} aria-busy="true" data-testid="document-loading">
+      <div className={screenStyles.skeleton} aria-busy="true" data-testid="document-loading">
         {tablet ? (
           <DocumentTabletScreenMainWidget document={empty} controller={controller} fields={controller} />
         ) : (

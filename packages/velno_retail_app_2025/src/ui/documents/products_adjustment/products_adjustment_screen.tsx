@@ -24,6 +24,7 @@ import { DocumentProductLineItemWidget, DocumentScreenMainWidget, DocumentTaskSc
 import portraitStyles from '../_components/portrait/document_portrait.module.css';
 import type { ProductsAdjustmentScreenController, ProductsAdjustmentTasksController } from './controllers/products_adjustment_screen_controller';
 import styles from './products_adjustment.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 type AnyAdjustmentScreen = ProductsAdjustmentScreenController<AnyProductsAdjustmentModel, DocumentProductFactLineModel>;
 type AnyAdjustmentLines = ProductsAdjustmentTasksController<AnyProductsAdjustmentModel, DocumentProductFactLineModel>;
@@ -90,7 +91,7 @@ const Body = observer(function Body({ controller, isMounted, emptyDocument }: { 
   const document = controller.document;
   if (controller.isLoading) {
     return (
-      <div className={styles.skeleton} aria-busy="true" data-testid="document-loading">
+      <div className={screenStyles.skeleton} aria-busy="true" data-testid="document-loading">
         <DocumentScreenMainWidget document={emptyDocument()} controller={controller} fields={controller} isMounted={isMounted} extraColumn={<KindField fields={controller} readOnly />} />
       </div>
     );
@@ -143,10 +144,10 @@ export const ProductsAdjustmentScreenView = observer(function ProductsAdjustment
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} canLeave={mayLeave} />} edgeSwipe={false}>
       <DocumentScanner onBarcode={(barcode) => void controller.onBarcodeScan(barcode)}>
-        <div className={styles.screen} data-testid={testId}>
-          <header className={styles.appBar}>
+        <div className={screenStyles.screen} data-testid={testId}>
+          <header className={screenStyles.appBar}>
             <DrawerMenuButton />
-            <h1 className={styles.appBarTitle}>{title}</h1>
+            <h1 className={screenStyles.appBarTitle}>{title}</h1>
             {getServiceAvailableStateIcon()}
             <SynchronizationStatusIconWidget />
           </header>
