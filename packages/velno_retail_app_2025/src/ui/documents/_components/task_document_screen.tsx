@@ -1,6 +1,7 @@
-// The frame and the wiring the task screens (acceptance, assembly, inventory) share: what they
-// read from the registry, the leave guard, the drawer and the scanner around the pages, and the
-// one-time hook-up of the controller to its screen.
+// The frame and the wiring the screens of documents with lines and a product page share (the
+// tasks: acceptance, assembly, inventory; the adjustments): what they read from the registry, the
+// leave guard, the drawer and the scanner around the pages, and the one-time hook-up of the
+// controller to its screen.
 
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
@@ -12,10 +13,12 @@ import { DrawerMenuButton, DrawerScaffold } from '../../drawer/drawer_scaffold';
 import { MainScreenDrawer } from '../../drawer/main_drawer';
 import { currentLayout } from '../../responsive';
 import { SynchronizationStatusIconWidget } from '../../synchronization_status_icon_widget';
+import type { DocumentScreenController } from './controllers/document_screen_controller';
+import type { DocumentTaskController } from './controllers/document_task_controller';
 import type { AnyTaskScreenController, TaskScreenDeps } from './controllers/task_document_screen_controller';
 import { confirmExitDialog, screenDocumentUi } from './document_common';
 import { DocumentScanner } from './document_scanner';
-import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog } from './document_sheets';
+import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog, type SheetLines } from './document_sheets';
 import { DocumentTabletAppBarWidget } from './tablet/document_tablet_list_widget';
 import styles from './document_screen.module.css';
 
@@ -42,8 +45,18 @@ export function isTaskLoading(controller: AnyTaskScreenController): boolean {
   return controller.isLoading || (controller.document === null && !controller.notFound && controller.loadFailure === null);
 }
 
-/** Hooks the controller up to the shown screen and starts its load. */
-export function useTaskScreenSetup(controller: AnyTaskScreenController, id: string, isMounted: () => boolean): void {
+/** A header controller with lines and a product page, as the shared wiring sees it. */
+export type LinedDocumentScreen = DocumentScreenController & {
+  readonly page: DocumentTaskController;
+  readonly lines: SheetLines;
+  init(id: string): Promise<void>;
+};
+
+/**
+ * Hooks the controller up to the shown screen and starts its load. `scanSheetEdits`: the scan
+ * sheet of a document that takes no edits stays shut.
+ */
+export function useTaskScreenSetup(controller: LinedDocumentScreen, id: string, isMounted: () => boolean, scanSheetEdits = false): void {
   useEffect(() => {
     controller.ui = screenDocumentUi(isMounted);
     controller.onConfirmCloseForm = confirmExitDialog;
@@ -52,15 +65,15 @@ export function useTaskScreenSetup(controller: AnyTaskScreenController, id: stri
       if (isMounted() && controller.mayEdit()) showBottomSheetProductQuantityDialog(controller.page, controller.lines);
     };
     controller.page.showScanSheet = () => {
-      if (isMounted()) showBottomSheetScanProductQualityDialog(controller.page, controller.lines);
+      if (isMounted() && (!scanSheetEdits || controller.mayEdit())) showBottomSheetScanProductQualityDialog(controller.page, controller.lines);
     };
     if (controller.document === null && controller.isLoading) void controller.init(id);
     // One start per controller; the id of a shown screen does not change.
-  }, [controller, id, isMounted]);
+  }, [controller, id, isMounted, scanSheetEdits]);
 }
 
 export interface TaskScreenFrameProps {
-  controller: AnyTaskScreenController;
+  controller: Pick<DocumentScreenController, 'onBarcodeScan'>;
   mayLeave: () => Promise<boolean>;
   /** The portrait frame's title and test id; `body` puts the pages into a column that fills it. */
   portrait: { title: string; testId: string; body: boolean };

@@ -2,13 +2,12 @@
 // it, counts a scanned unit of the product in the current quality and runs the panel's steps
 // against the repository. Each task type makes its own lines and names its "number".
 
-import { makeObservable, observable, runInAction, observableRef } from 'mobx';
-import { logQuietly } from '../../../../utils/log_quietly';
+import { makeObservable, runInAction, observableRef } from 'mobx';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { AppException } from '../../../../models/system/app_exception';
-import { DocumentScreenController, errorText } from './document_screen_controller';
+import { DocumentScreenController } from './document_screen_controller';
 import { DOCUMENT_TEXTS } from './document_texts';
 import { NOT_INIT, type DocumentTaskController } from './document_task_controller';
 import type { QualitySource } from './document_tasks_controller';
@@ -38,8 +37,6 @@ export abstract class TaskDocumentScreenController<
   G extends DocumentTaskController,
 > extends DocumentScreenController<D> {
   private _document: D | null = null;
-  /** Why the document could not be read, or null. */
-  loadFailure: string | null = null;
   readonly lines: L;
   readonly page: G;
   /** Whether a closed or deleted task is kept from being written again. */
@@ -54,7 +51,7 @@ export abstract class TaskDocumentScreenController<
     this.lines = makeLines(this);
     this.page = makePage(this.lines);
     this.lines.page = this.page;
-    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable });
+    makeObservable<this, '_document'>(this, { _document: observableRef });
   }
 
   /** What the header's "number" field shows. */
@@ -74,10 +71,7 @@ export abstract class TaskDocumentScreenController<
         await this.page.cacheData();
       }
     } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
+      this.failLoading(error);
       return;
     }
     runInAction(() => (this._document = document));

@@ -101,14 +101,7 @@ export abstract class TaskDocumentTasksController<
   }
 
   /** Moves the last scanned unit to another quality; later scans count into it. */
-  async switchAcceptQuality(quality: QualityModel): Promise<void> {
-    const product = this.page.product;
-    const current = this.page.currentQuality;
-    if (quality.id !== current.id && this.countedIn(product, current) >= 1) {
-      this.acceptProduct(product, current, -1);
-      this.acceptProduct(product, quality, 1);
-    }
-    this.page.setCurrentQuality(quality);
-    await this.page.refreshData(product);
+  switchAcceptQuality(quality: QualityModel): Promise<void> {
+    return this.page.switchQuality(quality);
   }
 }

@@ -3,13 +3,12 @@
 
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { moneyRound } from '../../../../extensions/double_extension';
-import { logQuietly } from '../../../../utils/log_quietly';
 import { CashFlowModel } from '../../../../models/documents/cash_flow_model';
 import { KindOfCashFlowModel } from '../../../../models/reference/kind_of_cash_flow_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { AppException } from '../../../../models/system/app_exception';
 import { documentDelays } from '../../_components/controllers/document_delays';
-import { DocumentScreenController, errorText, type DocumentStep } from '../../_components/controllers/document_screen_controller';
+import { DocumentScreenController, type DocumentStep } from '../../_components/controllers/document_screen_controller';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { NOT_INIT } from '../../_components/controllers/document_task_controller';
 
@@ -41,14 +40,12 @@ export function parseCashFlowSum(text: string): number | null {
 
 export class CashFlowScreenController extends DocumentScreenController<CashFlowModel> {
   private _document: CashFlowModel | null = null;
-  /** Why the document could not be read, or null. */
-  loadFailure: string | null = null;
   /** The message under «Сумма» while its text does not read as a sum. */
   valueError: string | null = null;
 
   constructor(private readonly _repository: CashFlowStore) {
     super();
-    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable, valueError: observable, onFieldChanged: action });
+    makeObservable<this, '_document'>(this, { _document: observableRef, valueError: observable, onFieldChanged: action });
   }
 
   get document(): CashFlowModel | null {
@@ -66,10 +63,7 @@ export class CashFlowScreenController extends DocumentScreenController<CashFlowM
     try {
       [document] = await Promise.all([id === '' ? Promise.resolve(CashFlowModel.newDocument()) : this._repository.getById(id), documentDelays.wait(CASH_FLOW_LEAST_LOADING_MS)]);
     } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
+      this.failLoading(error);
       return;
     }
     runInAction(() => (this._document = document));

@@ -3,7 +3,6 @@
 // differ only by their classes, so each type's screen registers its own three controllers.
 
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { logQuietly } from '../../../../utils/log_quietly';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
 import type { AnyProductsAdjustmentModel } from '../../../../models/documents/products_adjustment_model';
 import type { KindOfProductsAdjustmentModel } from '../../../../models/reference/kind_of_products_adjustment_model';
@@ -11,7 +10,7 @@ import type { ProductModel } from '../../../../models/reference/product_model';
 import type { QualityModel } from '../../../../models/reference/quality_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
 import { AppException } from '../../../../models/system/app_exception';
-import { DocumentScreenController, errorText, type DocumentStep } from '../../_components/controllers/document_screen_controller';
+import { DocumentScreenController, type DocumentStep } from '../../_components/controllers/document_screen_controller';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { DocumentTaskController, NOT_INIT } from '../../_components/controllers/document_task_controller';
 import { DocumentTasksController, type DocumentEditTarget, type NewFact, type QualitySource } from '../../_components/controllers/document_tasks_controller';
@@ -131,14 +130,7 @@ export class ProductsAdjustmentTasksController<D extends AnyProductsAdjustmentMo
   /** Moves one unit of the shown product to another quality. */
   async switchAcceptQuality(quality: QualityModel): Promise<void> {
     if (!this.host.mayEdit()) return;
-    const product = this.page.product;
-    const current = this.page.currentQuality;
-    if (quality.id !== current.id && this.countedIn(product, current) >= 1) {
-      this.acceptProduct(product, current, -1);
-      this.acceptProduct(product, quality, 1);
-    }
-    this.page.setCurrentQuality(quality);
-    await this.page.refreshData(product);
+    await this.page.switchQuality(quality);
   }
 }
 
@@ -150,8 +142,6 @@ export class ProductsAdjustmentTaskController<D extends AnyProductsAdjustmentMod
 
 export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAdjustmentModel, L extends DocumentProductFactLineModel> extends DocumentScreenController<D> {
   private _document: D | null = null;
-  /** Why the document could not be read, or null. */
-  loadFailure: string | null = null;
   abstract readonly lines: ProductsAdjustmentTasksController<D, L>;
   abstract readonly page: ProductsAdjustmentTaskController<D, L>;
   protected readonly repository: ProductsAdjustmentStore<D, L>;
@@ -159,7 +149,7 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
   constructor(deps: ProductsAdjustmentScreenDeps<D, L>) {
     super();
     this.repository = deps.repository;
-    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable, applyKind: action });
+    makeObservable<this, '_document'>(this, { _document: observableRef, applyKind: action });
   }
 
   /** A new local document of the type. */
@@ -178,10 +168,7 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
       await this.lines.cacheData();
       await this.page.cacheData();
     } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
+      this.failLoading(error);
       return;
     }
     runInAction(() => (this._document = document));
