@@ -2,25 +2,16 @@
 // it, counts a scanned unit of the product in the current quality and runs the panel's steps
 // against the repository. Each task type makes its own lines and names its "number".
 
-import { makeObservable, runInAction, observableRef } from 'mobx';
+import { runInAction } from 'mobx';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
-import { AppException } from '../../../../models/system/app_exception';
-import { DocumentScreenController } from './document_screen_controller';
+import type { DocumentScreenController } from './document_screen_controller';
 import { DOCUMENT_TEXTS } from './document_texts';
 import { NOT_INIT, type DocumentTaskController } from './document_task_controller';
 import type { QualitySource } from './document_tasks_controller';
+import { StoredDocumentScreenController, type DocumentStore } from './stored_document_screen_controller';
 import type { TaskDocument, TaskDocumentTasksController } from './task_document_tasks_controller';
-
-/** The repository's operations the screen uses. */
-export interface TaskDocumentStore<D> {
-  getById(id: string, options?: { useCache?: boolean }): Promise<D | null>;
-  save(document: D): Promise<void>;
-  close(document: D): Promise<void>;
-  archive(document: D): Promise<void>;
-  upload(document: D): Promise<boolean>;
-}
 
 export interface TaskScreenDeps<S> {
   repository: S;
@@ -35,37 +26,29 @@ export abstract class TaskDocumentScreenController<
   D extends AnyTaskDocument,
   L extends TaskDocumentTasksController<DocumentProductLineModel, DocumentProductFactLineModel, D>,
   G extends DocumentTaskController,
-> extends DocumentScreenController<D> {
-  private _document: D | null = null;
+> extends StoredDocumentScreenController<D> {
   readonly lines: L;
   readonly page: G;
   /** Whether a closed or deleted task is kept from being written again. */
   protected readonly savesOnlyEditable: boolean = true;
-  private readonly _repository: TaskDocumentStore<D>;
   private readonly _search: TaskScreenDeps<unknown>['search'];
 
-  constructor(deps: TaskScreenDeps<TaskDocumentStore<D>>, makeLines: (host: DocumentScreenController<D>) => L, makePage: (lines: L) => G) {
-    super();
-    this._repository = deps.repository;
+  constructor(deps: TaskScreenDeps<DocumentStore<D>>, makeLines: (host: DocumentScreenController<D>) => L, makePage: (lines: L) => G) {
+    super(deps.repository);
     this._search = deps.search;
     this.lines = makeLines(this);
     this.page = makePage(this.lines);
     this.lines.page = this.page;
-    makeObservable<this, '_document'>(this, { _document: observableRef });
   }
 
   /** What the header's "number" field shows. */
   protected abstract numberOf(document: D): string | null;
 
-  get document(): D | null {
-    return this._document;
-  }
-
   async init(id: string): Promise<void> {
     runInAction(() => (this.isLoading = true));
     let document: D | null;
     try {
-      document = await this._repository.getById(id, { useCache: false });
+      document = await this.store.getById(id, { useCache: false });
       if (document !== null) {
         await this.lines.cacheData();
         await this.page.cacheData();
@@ -74,13 +57,13 @@ export abstract class TaskDocumentScreenController<
       this.failLoading(error);
       return;
     }
-    runInAction(() => (this._document = document));
+    this.setDocument(document);
     if (document !== null) this.lines.init(document);
     this.finishLoading(document !== null);
   }
 
   onFieldInit(name: string): unknown {
-    const document = this._document;
+    const document = this.document;
     if (name === 'date') return document?.date ?? null;
     if (name === 'number') return (document === null ? null : this.numberOf(document)) ?? '';
     if (name === 'comment') return document?.comment ?? '';
@@ -88,7 +71,7 @@ export abstract class TaskDocumentScreenController<
   }
 
   onFieldChanged(name: string, value: unknown): void {
-    const document = this._document;
+    const document = this.document;
     if (document === null || name !== 'comment') return;
     if (!this.mayEdit()) return;
     document.comment = typeof value === 'string' ? value : null;
@@ -96,23 +79,10 @@ export abstract class TaskDocumentScreenController<
   }
 
   protected async performSave(): Promise<void> {
-    const document = this._requireDocument();
+    const document = this.requireDocument();
     if (this.savesOnlyEditable && !this.mayEdit()) return;
     this.lines.performSave();
-    await this._repository.save(document);
-  }
-
-  protected async performClose(): Promise<void> {
-    await this._repository.close(this._requireDocument());
-  }
-
-  protected async performUpload(): Promise<void> {
-    const document = this._requireDocument();
-    if (!(await this._repository.upload(document))) throw new AppException(`Сервер не принял документ «${document.description}»`);
-  }
-
-  protected async performArchive(): Promise<void> {
-    await this._repository.archive(this._requireDocument());
+    await this.store.save(document);
   }
 
   protected override async handleScan(barcode: Barcode): Promise<void> {
@@ -127,11 +97,6 @@ export abstract class TaskDocumentScreenController<
     await this.page.refreshData(product);
     this.goToPage();
     this.page.showScanBottomSheet();
-  }
-
-  private _requireDocument(): D {
-    if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
-    return this._document;
   }
 }
 

@@ -2,11 +2,12 @@
 // runs the panel's steps against the repository.
 
 import type { AcceptanceTaskModel } from '../../../../models/documents/acceptance_task_model';
-import { TaskDocumentScreenController, type TaskDocumentStore, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import { TaskDocumentScreenController, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import type { DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { AcceptanceTaskTaskController, AcceptanceTaskTasksController, type AcceptanceFactsSource } from './acceptance_task_tasks_controller';
 
 /** The repository's operations the screen uses. */
-export interface AcceptanceTaskStore extends AcceptanceFactsSource, TaskDocumentStore<AcceptanceTaskModel> {}
+export interface AcceptanceTaskStore extends AcceptanceFactsSource, DocumentStore<AcceptanceTaskModel> {}
 
 export type AcceptanceTaskScreenDeps = TaskScreenDeps<AcceptanceTaskStore>;
 

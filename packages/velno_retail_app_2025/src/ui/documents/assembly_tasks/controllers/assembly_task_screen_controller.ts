@@ -3,11 +3,12 @@
 // its uploaded copy stays as it is.
 
 import type { AssemblyTaskModel } from '../../../../models/documents/assembly_task_model';
-import { TaskDocumentScreenController, type TaskDocumentStore, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import { TaskDocumentScreenController, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import type { DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { AssemblyTaskTaskController, AssemblyTaskTasksController, type AssemblyFactsSource } from './assembly_task_tasks_controller';
 
 /** The repository's operations the screen uses. */
-export interface AssemblyTaskStore extends AssemblyFactsSource, TaskDocumentStore<AssemblyTaskModel> {}
+export interface AssemblyTaskStore extends AssemblyFactsSource, DocumentStore<AssemblyTaskModel> {}
 
 export type AssemblyTaskScreenDeps = TaskScreenDeps<AssemblyTaskStore>;
 

@@ -3,11 +3,12 @@
 // its uploaded copy stays as it is.
 
 import type { InventoryTaskModel } from '../../../../models/documents/inventory_task_model';
-import { TaskDocumentScreenController, type TaskDocumentStore, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import { TaskDocumentScreenController, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import type { DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { InventoryTaskTaskController, InventoryTaskTasksController, type InventoryFactsSource } from './inventory_task_tasks_controller';
 
 /** The repository's operations the screen uses. */
-export interface InventoryTaskStore extends InventoryFactsSource, TaskDocumentStore<InventoryTaskModel> {}
+export interface InventoryTaskStore extends InventoryFactsSource, DocumentStore<InventoryTaskModel> {}
 
 export type InventoryTaskScreenDeps = TaskScreenDeps<InventoryTaskStore>;
 
