@@ -32,6 +32,20 @@ export abstract class StoredDocumentScreenController<D extends DocumentModel> ex
     runInAction(() => (this._document = document));
   }
 
+  /**
+   * Turns the screen to loading and reads the document by `read`; a read that fails ends the
+   * loading with its reason, and answers undefined.
+   */
+  protected async readDocument(read: () => Promise<D | null>): Promise<D | null | undefined> {
+    runInAction(() => (this.isLoading = true));
+    try {
+      return await read();
+    } catch (error) {
+      this.failLoading(error);
+      return undefined;
+    }
+  }
+
   protected requireDocument(): D {
     if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
     return this._document;

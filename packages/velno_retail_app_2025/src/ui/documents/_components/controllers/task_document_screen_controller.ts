@@ -2,7 +2,6 @@
 // it, counts a scanned unit of the product in the current quality and runs the panel's steps
 // against the repository. Each task type makes its own lines and names its "number".
 
-import { runInAction } from 'mobx';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
@@ -45,18 +44,15 @@ export abstract class TaskDocumentScreenController<
   protected abstract numberOf(document: D): string | null;
 
   async init(id: string): Promise<void> {
-    runInAction(() => (this.isLoading = true));
-    let document: D | null;
-    try {
-      document = await this.store.getById(id, { useCache: false });
-      if (document !== null) {
+    const document = await this.readDocument(async () => {
+      const found = await this.store.getById(id, { useCache: false });
+      if (found !== null) {
         await this.lines.cacheData();
         await this.page.cacheData();
       }
-    } catch (error) {
-      this.failLoading(error);
-      return;
-    }
+      return found;
+    });
+    if (document === undefined) return;
     this.setDocument(document);
     if (document !== null) this.lines.init(document);
     this.finishLoading(document !== null);

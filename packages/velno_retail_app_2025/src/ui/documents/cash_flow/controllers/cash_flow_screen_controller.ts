@@ -1,7 +1,7 @@
 // The header controller of an open cash flow document: its kind, its sum and its comment, and
 // the panel's steps against the repository. A cash flow has no lines and takes no scans.
 
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { moneyRound } from '../../../../extensions/double_extension';
 import { CashFlowModel } from '../../../../models/documents/cash_flow_model';
 import { KindOfCashFlowModel } from '../../../../models/reference/kind_of_cash_flow_model';
@@ -47,14 +47,11 @@ export class CashFlowScreenController extends StoredDocumentScreenController<Cas
 
   /** id "" opens a new document, stored only by «Сохранить». */
   async init(id: string): Promise<void> {
-    runInAction(() => (this.isLoading = true));
-    let document: CashFlowModel | null;
-    try {
-      [document] = await Promise.all([id === '' ? Promise.resolve(CashFlowModel.newDocument()) : this.store.getById(id), documentDelays.wait(CASH_FLOW_LEAST_LOADING_MS)]);
-    } catch (error) {
-      this.failLoading(error);
-      return;
-    }
+    const document = await this.readDocument(async () => {
+      const [found] = await Promise.all([id === '' ? Promise.resolve(CashFlowModel.newDocument()) : this.store.getById(id), documentDelays.wait(CASH_FLOW_LEAST_LOADING_MS)]);
+      return found;
+    });
+    if (document === undefined) return;
     this.setDocument(document);
     this.setModified(false);
     this.finishLoading(document !== null);

@@ -151,16 +151,13 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
 
   /** id "" opens a new document, stored only by «Сохранить». */
   async init(id: string): Promise<void> {
-    runInAction(() => (this.isLoading = true));
-    let document: D | null;
-    try {
-      document = id === '' ? this.newDocument() : await this.repository.getById(id);
+    const document = await this.readDocument(async () => {
+      const found = id === '' ? this.newDocument() : await this.repository.getById(id);
       await this.lines.cacheData();
       await this.page.cacheData();
-    } catch (error) {
-      this.failLoading(error);
-      return;
-    }
+      return found;
+    });
+    if (document === undefined) return;
     this.setDocument(document);
     if (document !== null) this.lines.init(document);
     this.setModified(false);
