@@ -92,9 +92,8 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
     await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
     await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
     const number = await page.getByTestId('sales-top-bar').textContent();
-    // As a cashier does: the card goes in once the top bar shows the terminal connected. Right
-    // after start-up it can still be connecting, and a charge then fails with «Терминал не подключен».
-    await page.getByRole('button', { name: 'Терминал оплаты подключен' }).first().waitFor(WAIT);
+    // A hurried cashier pays at once: right after start-up the terminal may still be connecting,
+    // and the payment waits for it.
     await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Карта/ }).click();
     await page.getByText('Платеж выполнен').waitFor(WAIT);
     await expect.poll(() => page.getByTestId('sales-top-bar').textContent(), WAIT).not.toBe(number);

@@ -85,8 +85,14 @@ export async function benchPromotions(): Promise<string[]> {
   );
   db.exec("CREATE TABLE coupon_instances (id TEXT PRIMARY KEY, serial TEXT NOT NULL UNIQUE, promotion_id TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'ACTIVE', deleted INT NOT NULL DEFAULT 0)");
   const promotions = Array.from({ length: PROMOTIONS }, (_, n) => PromotionModel.fromJson(promotionJson(n)));
-  const insertRow = (table: string, row: Record<string, unknown>) =>
-    db.prepare(`INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`).run(...(Object.values(row) as SqlValue[]));
+  // One statement per table: 50,000 prepared ones left for the collector would land in the first reload's figure.
+  const inserts = new Map<string, Database.Statement>();
+  const insertRow = (table: string, row: Record<string, unknown>) => {
+    const sql = `INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`;
+    let insert = inserts.get(sql);
+    if (insert === undefined) inserts.set(sql, (insert = db.prepare(sql)));
+    insert.run(...(Object.values(row) as SqlValue[]));
+  };
   db.transaction(() => {
     for (const promotion of promotions) insertRow('promotions', promotion.toDB());
     for (let n = 0; n < COUPONS; n++) insertRow('coupon_instances', new CouponInstanceModel(id(0xc0, n), `CPN-${n}`, promotions[n % PROMOTIONS].id).toDB());
@@ -100,6 +106,8 @@ export async function benchPromotions(): Promise<string[]> {
     await registry.reloadFromDatabase();
     reloads.push(performance.now() - started);
   }
+  // The first reload meets an empty registry and builds every model; the later ones read the same rows again.
+  const firstReload = reloads[0];
   reloads.sort((a, b) => a - b);
 
   // 30 applied: every action type, by code (the automatic ones come from the sync itself).
@@ -138,9 +146,11 @@ export async function benchPromotions(): Promise<string[]> {
   const p99 = percentile(times, 99);
   const reload = percentile(reloads, 50);
   const verdict = (ok: boolean) => (ok ? 'в норме' : 'ВЫШЕ ЦЕЛИ');
+  if (!(p95 < TARGET_P95_MS && p99 < TARGET_P99_MS && reload < TARGET_RELOAD_MS && firstReload < TARGET_RELOAD_MS)) process.exitCode = 1;
   return [
     `  Пересчёт чека: ${LINES} строк, ${PROMOTIONS} акций (${AUTOMATIC} автоматических), ${APPLIED} применённых, ${RUNS} раз; скидка ${lastDiscounts.toFixed(2)} ₽`,
     `    p50 ${percentile(times, 50).toFixed(2)} мс, p95 ${p95.toFixed(2)} мс (цель < ${TARGET_P95_MS}), p99 ${p99.toFixed(2)} мс (цель < ${TARGET_P99_MS}): ${verdict(p95 < TARGET_P95_MS && p99 < TARGET_P99_MS)}`,
     `  Перезагрузка реестра: ${PROMOTIONS} акций и ${COUPONS} купонов, медиана ${reload.toFixed(1)} мс (цель < ${TARGET_RELOAD_MS}): ${verdict(reload < TARGET_RELOAD_MS)}`,
+    `    первая загрузка в пустой реестр ${firstReload.toFixed(1)} мс (цель < ${TARGET_RELOAD_MS}): ${verdict(firstReload < TARGET_RELOAD_MS)}`,
   ];
 }

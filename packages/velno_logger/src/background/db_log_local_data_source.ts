@@ -5,14 +5,16 @@ import { isJsonMap } from '../domain/entity';
 import { LogEntity } from '../domain/log_entity';
 import { toEpochMs } from '../util/log_dates';
 import type { LoggerDatabaseSchema, LogsTable } from './app_database_schema';
-import { chunks, requireIds, SYNC_MARK_CHUNK, type LocalDataSource, type UnsentPage } from './local_data_source';
+import { QueuedRowsDataSource } from './queued_rows_data_source';
 
 function emptyToNull(value: string | null | undefined): string | null {
   return value === undefined || value === null || value === '' ? null : value;
 }
 
-export class DbLogLocalDataSource implements LocalDataSource<LogEntity> {
-  constructor(private readonly _db: Kysely<LoggerDatabaseSchema>) {}
+export class DbLogLocalDataSource extends QueuedRowsDataSource<LogEntity, 'logs'> {
+  constructor(db: Kysely<LoggerDatabaseSchema>) {
+    super(db, 'logs');
+  }
 
   async insert(entity: LogEntity): Promise<number> {
     const params = entity.eventParams;
@@ -38,61 +40,6 @@ export class DbLogLocalDataSource implements LocalDataSource<LogEntity> {
     return Number(result.insertId);
   }
 
-  async getUnsent(page: UnsentPage = {}): Promise<LogEntity[]> {
-    const now = Date.now();
-    const after = page.after;
-    let query = this._db
-      .selectFrom('logs')
-      .selectAll()
-      .where('is_synced', '=', 0)
-      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]));
-    if (after !== undefined) {
-      query = query.where((eb) => eb.or([eb('date', '>', after.date), eb.and([eb('date', '=', after.date), eb('id', '>', after.id)])]));
-    }
-    query = query.orderBy('date', 'asc').orderBy('id', 'asc');
-    if (page.limit !== undefined) query = query.limit(page.limit);
-    const rows = await query.execute();
-    return rows.map((row) => DbLogLocalDataSource._toEntity(row));
-  }
-
-  async countUnsent(): Promise<number> {
-    const now = Date.now();
-    const row = await this._db
-      .selectFrom('logs')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('is_synced', '=', 0)
-      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', now)]))
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
-  }
-
-  async markAsSynced(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this._db.transaction().execute(async (trx) => {
-      for (const chunk of chunks(ids, SYNC_MARK_CHUNK)) {
-        await trx.updateTable('logs').set({ is_synced: 1 }).where('id', 'in', chunk).execute();
-      }
-    });
-  }
-
-  async updateRetryInfo(entities: readonly LogEntity[]): Promise<void> {
-    if (entities.length === 0) return;
-    const ids = requireIds(entities);
-    await this._db.transaction().execute(async (trx) => {
-      for (const [index, entity] of entities.entries()) {
-        await trx
-          .updateTable('logs')
-          .set({ retry_count: entity.retryCount, next_retry_at: entity.nextRetryAt === null ? null : toEpochMs(entity.nextRetryAt) })
-          .where('id', '=', ids[index])
-          .execute();
-      }
-    });
-  }
-
-  async deleteSyncedBefore(before: Date): Promise<void> {
-    await this._db.deleteFrom('logs').where('is_synced', '=', 1).where('date', '<', toEpochMs(before)).execute();
-  }
-
   /** The journal query: dated from start to end inclusive, oldest first. */
   async query(start: Date, end: Date, onlyUnsynced = false): Promise<LogEntity[]> {
     let query = this._db
@@ -102,7 +49,7 @@ export class DbLogLocalDataSource implements LocalDataSource<LogEntity> {
       .where('date', '<=', toEpochMs(end));
     if (onlyUnsynced) query = query.where('is_synced', '=', 0);
     const rows = await query.orderBy('date', 'asc').execute();
-    return rows.map((row) => DbLogLocalDataSource._toEntity(row));
+    return this._entities(rows);
   }
 
   private static _readParams(text: string | null): Record<string, unknown> | null {
@@ -112,7 +59,7 @@ export class DbLogLocalDataSource implements LocalDataSource<LogEntity> {
     return value;
   }
 
-  private static _toEntity(row: Selectable<LogsTable>): LogEntity {
+  protected _toEntity(row: Selectable<LogsTable>): LogEntity {
     return new LogEntity({
       id: row.id,
       level: row.level,

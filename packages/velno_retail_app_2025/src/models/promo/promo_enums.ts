@@ -3,11 +3,11 @@
 
 type WireEnum<T extends string> = Readonly<Record<T, string>>;
 
+// The text-to-member map is built once per enumeration: readers run for every row of a reload.
 function exact<T extends string>(wire: WireEnum<T>, fallback: T): (value: unknown) => T {
-  return (value) => {
-    for (const [member, text] of Object.entries(wire) as [T, string][]) if (value === text) return member;
-    return fallback;
-  };
+  const members = new Map<unknown, T>();
+  for (const [member, text] of Object.entries(wire) as [T, string][]) if (!members.has(text)) members.set(text, member);
+  return (value) => members.get(value) ?? fallback;
 }
 
 function upper<T extends string>(wire: WireEnum<T>, fallback: T): (value: unknown) => T {
@@ -42,10 +42,10 @@ export const readPromoComparison = exact(PROMO_COMPARISON_WIRE, 'unknown');
 
 export type PromoLogicOperator = 'and' | 'or' | 'not' | 'unknown';
 export const PROMO_LOGIC_WIRE: WireEnum<PromoLogicOperator> = { and: 'AND', or: 'OR', not: 'NOT', unknown: 'UNKNOWN' };
+const readPromoLogic = exact(PROMO_LOGIC_WIRE, 'unknown');
 export const PromoLogicOperator = {
   // Any value, turned into text first.
-  fromValueString: (value: unknown): PromoLogicOperator =>
-    exact(PROMO_LOGIC_WIRE, 'unknown')(typeof value === 'string' ? value.toUpperCase() : String(value).toUpperCase()),
+  fromValueString: (value: unknown): PromoLogicOperator => readPromoLogic(typeof value === 'string' ? value.toUpperCase() : String(value).toUpperCase()),
 };
 
 export type PromoTargetType = 'allItems' | 'cart' | 'products' | 'unknown';

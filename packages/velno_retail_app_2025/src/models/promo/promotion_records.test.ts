@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppliedPromotionModel } from './applied_promotion_model';
 import { CouponInstanceModel } from './coupon_instance_model';
 import { PromoConditionModel } from './promo_condition_model';
+import { PromoLogicOperator, PromoRoundingMode, readCouponStatus, readPromoTargetType } from './promo_enums';
 import { PromotionActionModel } from './promotion_action_model';
 import { PromotionModel } from './promotion_model';
 
@@ -109,5 +110,22 @@ describe('PromotionModel', () => {
 
   it('reads a coupon status exactly and deleted as true or 1', () => {
     expect(CouponInstanceModel.fromJson({ guid: 7, serial: 'S', promotion_guid: 'p', status: 'redeemed', deleted: 1 })).toMatchObject({ id: '7', status: 'active', deleted: true });
+  });
+});
+
+describe('wire texts of the enumerations', () => {
+  it.each<[string, (value: unknown) => string, unknown, string]>([
+    ['a target read exactly', readPromoTargetType, 'PRODUCTS', 'products'],
+    ['a target in another case', readPromoTargetType, 'products', 'unknown'],
+    ['a target that is no text', readPromoTargetType, 5, 'unknown'],
+    ['a member name instead of its text', readPromoTargetType, 'allItems', 'unknown'],
+    ['an inherited property name', readPromoTargetType, 'constructor', 'unknown'],
+    ['a coupon status read exactly', readCouponStatus, 'EXPIRED', 'expired'],
+    ['a rounding mode in any case', PromoRoundingMode.fromValueString, 'down', 'down'],
+    ['a rounding mode that is no text', PromoRoundingMode.fromValueString, null, 'none'],
+    ['a logic operator from a number', PromoLogicOperator.fromValueString, 1, 'unknown'],
+    ['a logic operator in lower case', PromoLogicOperator.fromValueString, 'not', 'not'],
+  ])('%s', (_name, read, value, member) => {
+    expect(read(value)).toBe(member);
   });
 });

@@ -43,11 +43,19 @@ function holdsCode(promotion: PromotionModel, code: string): boolean {
   return (promotion.activationCodes ?? []).includes(code) || promotion.action.codes.includes(code);
 }
 
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class CouponRegistryService {
   readonly promotionDao: PromotionDao;
   readonly couponDao: CouponInstanceDao;
   private _promotionsById = new Map<string, PromotionModel>();
-  private _couponsBySerial = new Map<string, CouponInstanceModel>();
+  private _couponsBySerial: ReadonlyMap<string, CouponInstanceModel> = new Map<string, CouponInstanceModel>();
+  // The coupons the map was built from, in read order.
+  private _couponList: readonly CouponInstanceModel[] = [];
   // The automatic promotions in registry order, found once per set of promotions.
   private _automatic: readonly PromotionModel[] | null = null;
   private _automaticOf: ReadonlyMap<string, PromotionModel> | null = null;
@@ -74,12 +82,21 @@ export class CouponRegistryService {
   }
 
   async reloadFromDatabase(): Promise<void> {
+    // Both reads leave at once: one wait for the database instead of two in a row.
+    const [promotionList, couponList] = await Promise.all([this.promotionDao.getAllActive(), this.couponDao.getAllActive()]);
     const promotions = new Map<string, PromotionModel>();
-    for (const promotion of await this.promotionDao.getAllActive()) promotions.set(promotion.id, promotion);
-    const coupons = new Map<string, CouponInstanceModel>();
-    for (const coupon of await this.couponDao.getAllActive()) if (coupon.status === 'active') coupons.set(coupon.serial, coupon);
+    for (const promotion of promotionList) promotions.set(promotion.id, promotion);
+    const usable = couponList.every((coupon) => coupon.status === 'active') ? couponList : couponList.filter((coupon) => coupon.status === 'active');
+    // The same coupons as last time keep the map they are in: no tens of thousands of entries to set again.
+    let coupons = this._couponsBySerial;
+    if (!sameItems(usable, this._couponList)) {
+      const bySerial = new Map<string, CouponInstanceModel>();
+      for (const coupon of usable) bySerial.set(coupon.serial, coupon);
+      coupons = bySerial;
+    }
     this._promotionsById = promotions;
     this._couponsBySerial = coupons;
+    this._couponList = usable;
     logQuietly('debug', 'CouponRegistryService.reloadFromDatabase', `Акций: ${promotions.size}, купонов: ${coupons.size}`);
   }
 

@@ -13,7 +13,7 @@ import { SignatureArtifactsWriter } from '../../services/crypto/signature_artifa
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { browserClipboard, CRYPTO_TEXTS, CryptoSignaturesContainerController, type ClipboardPort } from './crypto_signatures_container_controller';
-import { cryptoStyles as s } from './crypto_signatures_styles';
+import s from './crypto_signatures.module.css';
 
 export const CRYPTO_SIGNATURES_POPUP_KEY = 'crypto_signatures_container';
 
@@ -31,7 +31,7 @@ const SignatureTile = observer(function SignatureTile({ controller, signature }:
       aria-checked={checked}
       aria-label={title}
       tabIndex={0}
-      style={s.tile}
+      className={s.tile}
       onClick={() => void controller.selectSignature(signature)}
       onKeyDown={(event) => {
         if (event.key === ' ' || event.key === 'Enter') void controller.selectSignature(signature);
@@ -39,19 +39,19 @@ const SignatureTile = observer(function SignatureTile({ controller, signature }:
       data-testid="signature-tile"
     >
       <input type="checkbox" checked={checked} readOnly tabIndex={-1} aria-hidden="true" />
-      <div style={s.tileBody}>
+      <div className={s.tileBody}>
         <div>{title}</div>
         {details !== '' && <div>{details}</div>}
-        <div style={s.small}>
+        <div className={s.small}>
           {signature.tokenLabel} {signature.tokenSerial} · {signature.keyAlgorithm}
         </div>
-        <div style={s.small}>
+        <div className={s.small}>
           Действителен: {dateText(signature.notBefore)} — {dateText(signature.notAfter)}
         </div>
         {signature.isExpired ? (
-          <div style={s.smallRed}>сертификат истёк</div>
+          <div className={`${s.small} ${s.refused}`}>сертификат истёк</div>
         ) : (
-          !signature.hasPrivateKey && <div style={s.small}>закрытый ключ проверится при подписи (нужен PIN)</div>
+          !signature.hasPrivateKey && <div className={s.small}>закрытый ключ проверится при подписи (нужен PIN)</div>
         )}
       </div>
     </div>
@@ -63,35 +63,35 @@ const ResultBlock = observer(function ResultBlock({ controller }: { controller: 
   return (
     <>
       {controller.actionError !== '' && (
-        <div style={s.errorBox} role="alert">
+        <div className={s.errorBox} role="alert">
           {controller.actionError}
         </div>
       )}
       {result && (
         <>
-          <div style={s.section}>Результат подписи</div>
+          <div className={s.section}>Результат подписи</div>
           <div>Алгоритм: {result.mechanism}</div>
           {result.verified ? (
-            <div style={s.verifiedOk}>Проверка на токене: подпись верна</div>
+            <div className={s.verifiedOk}>Проверка на токене: подпись верна</div>
           ) : (
-            <div style={s.verifiedBad}>Проверка на токене: {result.verifyError ?? 'не выполнена'}</div>
+            <div className={s.verifiedBad}>Проверка на токене: {result.verifyError ?? 'не выполнена'}</div>
           )}
-          {result.curveParamsFallback && <div style={s.small}>Использованы параметры кривой ГОСТ (фолбэк C_SignInit)</div>}
+          {result.curveParamsFallback && <div className={s.small}>Использованы параметры кривой ГОСТ (фолбэк C_SignInit)</div>}
           <div>Подпись ГОСТ Р 34.10-2012 (сырая, по data) в base64:</div>
-          <div style={{ ...s.codeBox, WebkitLineClamp: 5 }} data-testid="signature-base64">
+          <div className={`${s.codeBox} ${s.signatureLines}`} data-testid="signature-base64">
             {result.signatureBase64}
           </div>
           {result.hasCms && (
             <>
               <div>CMS/PKCS#7 (signature.p7s) в base64:</div>
-              <div style={{ ...s.codeBox, WebkitLineClamp: 8 }} data-testid="cms-base64">
+              <div className={`${s.codeBox} ${s.cmsLines}`} data-testid="cms-base64">
                 {result.cmsBase64}
               </div>
             </>
           )}
-          {result.cmsError !== undefined && result.cmsError !== '' && <div style={s.errorBox}>CMS не собрана: {result.cmsError}</div>}
+          {result.cmsError !== undefined && result.cmsError !== '' && <div className={s.errorBox}>CMS не собрана: {result.cmsError}</div>}
           {controller.savedPath !== '' && (
-            <div style={s.smallGreen}>
+            <div className={`${s.small} ${s.saved}`}>
               Файлы сохранены (путь скопирован в буфер):
               <br />
               {controller.savedPath}
@@ -106,41 +106,41 @@ const ResultBlock = observer(function ResultBlock({ controller }: { controller: 
 export const CryptoSignaturesContainer = observer(function CryptoSignaturesContainer({ controller, close }: { controller: CryptoSignaturesContainerController; close: () => void }) {
   const busy = controller.busy;
   return (
-    <div style={s.card} role="dialog" aria-label={CRYPTO_TEXTS.title} data-testid="crypto-signatures-popup" onClick={(event) => event.stopPropagation()}>
-      <div style={s.header}>
-        <div style={s.title}>{CRYPTO_TEXTS.title}</div>
+    <div className={s.card} role="dialog" aria-label={CRYPTO_TEXTS.title} data-testid="crypto-signatures-popup" onClick={(event) => event.stopPropagation()}>
+      <div className={s.header}>
+        <div className={s.title}>{CRYPTO_TEXTS.title}</div>
         {busy && <CircularProgressIndicator size={18} strokeWidth={2} />}
-        <button type="button" style={s.iconButton} title="Обновить список подписей" aria-label="Обновить список подписей" disabled={busy} onClick={() => void controller.refresh()}>
+        <button type="button" className={s.iconButton} title="Обновить список подписей" aria-label="Обновить список подписей" disabled={busy} onClick={() => void controller.refresh()}>
           <RefreshCw size={20} />
         </button>
-        <button type="button" style={s.iconButton} title="Закрыть" aria-label="Закрыть" onClick={close}>
+        <button type="button" className={s.iconButton} title="Закрыть" aria-label="Закрыть" onClick={close}>
           <X size={20} />
         </button>
       </div>
       <div data-testid="crypto-status">{controller.status}</div>
-      {controller.modulePath !== '' && <div style={s.small}>Модуль PKCS#11: {controller.modulePath}</div>}
+      {controller.modulePath !== '' && <div className={s.small}>Модуль PKCS#11: {controller.modulePath}</div>}
       {controller.error !== '' && (
-        <div style={s.errorBox} data-testid="crypto-error">
+        <div className={s.errorBox} data-testid="crypto-error">
           {controller.error}
         </div>
       )}
-      <hr style={s.divider} />
-      <div style={s.section}>Подписи в устройстве</div>
+      <hr className={s.divider} />
+      <div className={s.section}>Подписи в устройстве</div>
       {controller.signatures.length > 0 ? (
         controller.signatures.map((signature) => <SignatureTile key={signature.id} controller={controller} signature={signature} />)
       ) : (
-        <div style={s.hint}>{CRYPTO_TEXTS.noSignatures}</div>
+        <div className={s.hint}>{CRYPTO_TEXTS.noSignatures}</div>
       )}
-      <div style={s.section}>Проверка подписи (тест)</div>
-      <label style={s.label}>
+      <div className={s.section}>Проверка подписи (тест)</div>
+      <label className={s.label}>
         Свободные данные (текст)
-        <textarea rows={3} style={s.field} value={controller.testText} onChange={(event) => controller.setTestText(event.target.value)} />
+        <textarea rows={3} className={s.field} value={controller.testText} onChange={(event) => controller.setTestText(event.target.value)} />
       </label>
-      <label style={s.label}>
+      <label className={s.label}>
         PIN-код токена
         <input
           type="password"
-          style={s.field}
+          className={s.field}
           value={controller.pinText}
           autoComplete="off"
           autoCorrect="off"
@@ -148,20 +148,20 @@ export const CryptoSignaturesContainer = observer(function CryptoSignaturesConta
           onChange={(event) => controller.setPinText(event.target.value)}
         />
       </label>
-      <div style={s.buttons}>
-        <div style={s.buttonCell}>
-          <StyledFilledButton type={ButtonType.primary} style={s.wide} onPressed={busy ? undefined : () => void controller.runSign()}>
+      <div className={s.buttons}>
+        <div className={s.buttonCell}>
+          <StyledFilledButton type={ButtonType.primary} className={s.wide} onPressed={busy ? undefined : () => void controller.runSign()}>
             Подписать и проверить
           </StyledFilledButton>
         </div>
-        <div style={s.buttonCell}>
-          <StyledFilledButton type={ButtonType.secondary} style={s.wide} onPressed={busy || !controller.result ? undefined : () => void controller.saveArtifacts()}>
+        <div className={s.buttonCell}>
+          <StyledFilledButton type={ButtonType.secondary} className={s.wide} onPressed={busy || !controller.result ? undefined : () => void controller.saveArtifacts()}>
             Файлы для проверки
           </StyledFilledButton>
         </div>
       </div>
       <ResultBlock controller={controller} />
-      <StyledFilledButton type={ButtonType.secondary} style={s.wide} onPressed={close}>
+      <StyledFilledButton type={ButtonType.secondary} className={s.wide} onPressed={close}>
         Закрыть
       </StyledFilledButton>
     </div>

@@ -8,7 +8,7 @@ import { AppPlatform } from '../../services/app_platform';
 import { CryptoSignatureSettingsService } from '../../services/crypto/crypto_signature_settings_service';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { showCryptoSignaturesContainer, type ShowCryptoSignaturesOptions } from './crypto_signatures_container';
-import { cryptoStyles as s } from './crypto_signatures_styles';
+import s from './crypto_signatures.module.css';
 
 const LABEL_LIMIT = 22;
 
@@ -56,9 +56,9 @@ export const CryptoSignaturesControlButton = observer(function CryptoSignaturesC
       onPressed={enabled ? () => void press().catch((error: unknown) => console.error('CryptoSignaturesControlButton', String(error))) : undefined}
       data-testid="crypto-signatures-button"
     >
-      <span style={s.buttonContent}>
+      <span className={s.buttonContent}>
         <ShieldCheck size={20} />
-        <span style={s.buttonText}>{controlButtonText(label)}</span>
+        <span className={s.buttonText}>{controlButtonText(label)}</span>
       </span>
     </StyledFilledButton>
   );

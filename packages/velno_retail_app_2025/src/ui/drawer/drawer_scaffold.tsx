@@ -3,11 +3,10 @@
 // screen with the drawer uses this frame, so the drawer opens and closes alike everywhere.
 
 import { Menu } from 'lucide-react';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '../app_colors';
+import styles from './drawer_scaffold.module.css';
 
-export const DRAWER_WIDTH = 400;
-const EDGE_WIDTH = 16;
 const SWIPE_DISTANCE = 24;
 
 export interface DrawerHandle {
@@ -31,7 +30,7 @@ export function DrawerMenuButton({ color = AppColors.black }: { color?: string }
       type="button"
       aria-label="Открыть меню"
       onClick={() => drawer?.open()}
-      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'transparent', borderRadius: 24, cursor: 'pointer', flex: '0 0 auto' }}
+      className={styles.menuButton}
     >
       <Menu size={24} color={color} />
     </button>
@@ -55,23 +54,22 @@ function EdgeSwipeArea({ onOpen }: { onOpen: () => void }) {
       }}
       onPointerUp={() => (start.current = null)}
       onPointerCancel={() => (start.current = null)}
-      style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_WIDTH, zIndex: 5, touchAction: 'pan-y' }}
+      className={styles.edge}
     />
   );
 }
-
-const frameStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' };
 
 export interface DrawerScaffoldProps {
   /** The drawer's content, given the action that closes it; none while no drawer is bound. */
   drawer: ((close: () => void) => ReactNode) | undefined;
   children: ReactNode;
+  /** The screen's own background; white when none is given. */
   backgroundColor?: string;
   /** Off where only the menu button may open the drawer. */
   edgeSwipe?: boolean;
 }
 
-export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.white, edgeSwipe = true }: DrawerScaffoldProps) {
+export function DrawerScaffold({ drawer, children, backgroundColor, edgeSwipe = true }: DrawerScaffoldProps) {
   const [isOpen, setOpen] = useState(false);
   const handle = useMemo<DrawerHandle>(() => ({ isOpen, open: () => setOpen(true), close: () => setOpen(false) }), [isOpen]);
 
@@ -90,16 +88,13 @@ export function DrawerScaffold({ drawer, children, backgroundColor = AppColors.w
 
   return (
     <DrawerContext.Provider value={handle}>
-      <div style={{ ...frameStyle, backgroundColor }}>
+      <div className={styles.frame} style={backgroundColor === undefined ? undefined : { backgroundColor }}>
         {children}
         {!isOpen && edgeSwipe && drawer !== undefined && <EdgeSwipeArea onOpen={handle.open} />}
         {isOpen && drawer !== undefined && (
-          <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
-            <div data-testid="drawer-barrier" onClick={handle.close} style={{ position: 'absolute', inset: 0, backgroundColor: AppColors.scrim }} />
-            <nav
-              aria-label="Главное меню"
-              style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: DRAWER_WIDTH, maxWidth: '100%', backgroundColor: AppColors.white, overflowY: 'auto', boxSizing: 'border-box' }}
-            >
+          <div className={styles.layer}>
+            <div data-testid="drawer-barrier" onClick={handle.close} className={styles.barrier} />
+            <nav aria-label="Главное меню" className={styles.drawer}>
               {drawer(handle.close)}
             </nav>
           </div>

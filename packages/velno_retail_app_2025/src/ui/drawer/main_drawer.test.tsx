@@ -5,6 +5,7 @@ import { appNavigator } from '@velno/toolkit';
 import { mSharedPreferencesRepository } from '../../globals';
 import { HomeScreen } from '../home_screen/home_screen';
 import { createScreenTestEnv, type ScreenTestEnv } from '../login_screen/test_fixtures/screen_test_env';
+import { resolvedStyle } from '../test_fixtures/resolved_style';
 import { renderApp, setWindow } from '../test_fixtures/ui_test_kit';
 import { mainDrawerHooks, MainScreenDrawer, registerMainDrawerHooks } from './main_drawer';
 
@@ -97,6 +98,18 @@ describe('signed in', () => {
     await user.click(screen.getByRole('button', { name: 'Стереть' }));
     expect(dots()).toEqual([...Array(5).fill('filled'), 'empty']);
     expect(t.central.http.requestsTo(t.central.pathOf('user_login'))).toHaveLength(1);
+  });
+
+  it('the dots show typed digits in orange on grey, and a refused PIN in red', async () => {
+    const user = userEvent.setup();
+    renderApp(<MainScreenDrawer />);
+    await user.click(entry('Авторизация')!);
+    const fills = () => screen.getAllByTestId('pin-dot').map((dot) => resolvedStyle(dot, 'background-color'));
+    const [orange, grey, red] = ['rgb(255, 128, 61)', 'rgb(221, 221, 221)', 'rgb(211, 47, 47)'];
+    await typePin(user, '123');
+    expect(fills()).toEqual([orange, orange, orange, grey, grey, grey]);
+    await typePin(user, '456');
+    await waitFor(() => expect(fills()).toEqual(Array(6).fill(red)));
   });
 
   it('closing the drawer mid-PIN keeps the digits and the PIN mode for the next opening', async () => {

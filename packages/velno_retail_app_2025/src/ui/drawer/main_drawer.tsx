@@ -7,7 +7,6 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { mApplicationController } from '../../application_controller';
 import type { AppFunctionModel } from '../../models/system/app_function_model';
-import { AppColors } from '../app_colors';
 import { FunctionDrawerImage } from '../home_screen/function_image';
 import { openFunctionScreen, resetToAppRoute } from '../app_routes';
 import { loginDrawerController, type LoginDrawerController } from './controller/login_drawer_controller';
@@ -15,6 +14,7 @@ import { FirstLoginDrawerHeader } from './first_drawer_header';
 import { LoggedUserDrawerHeader } from './logged_user_drawer_header';
 import { LoginDrawerHeader } from './login_drawer_header';
 import { PinDrawer } from './pin_drawer';
+import styles from './main_drawer.module.css';
 
 /** What a screen (the sales workspace) plugs into every drawer. */
 export interface MainDrawerHooks {
@@ -59,21 +59,7 @@ function ListTile({ leading, title, onTap }: { leading?: ReactNode; title: strin
     <button
       type="button"
       onClick={onTap}
-      style={{
-        width: '100%',
-        minHeight: 36,
-        padding: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'left',
-        fontSize: 16,
-        fontFamily: 'inherit',
-        color: AppColors.black,
-        cursor: 'pointer',
-      }}
+      className={styles.tile}
     >
       {leading}
       <span>{title}</span>
@@ -82,7 +68,7 @@ function ListTile({ leading, title, onTap }: { leading?: ReactNode; title: strin
 }
 
 function Divider() {
-  return <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.dividerGrey}`, margin: '8px 0' }} />;
+  return <hr className={styles.divider} />;
 }
 
 interface FunctionsProps {
@@ -104,16 +90,16 @@ const FunctionsListWidget = observer(function FunctionsListWidget({ close, navig
     });
   };
   return (
-    <div role="list" style={{ display: 'flex', flexDirection: 'column' }}>
+    <div role="list" className={styles.list}>
       {signedIn && (
-        <ListTile leading={<span style={{ width: 30, height: 30, flex: '0 0 auto' }} />} title="Главная" onTap={() => void navigateAway(() => resetToAppRoute('home'))} />
+        <ListTile leading={<span className={styles.homeLeading} />} title="Главная" onTap={() => void navigateAway(() => resetToAppRoute('home'))} />
       )}
       {signedIn &&
         app.appFunctions.map((fn, index) => (
           <ListTile
             key={`${fn.id}#${index}`}
             leading={
-              <span style={{ width: 20, height: 20, display: 'inline-flex', flex: '0 0 auto' }}>
+              <span className={styles.functionLeading}>
                 <FunctionDrawerImage id={fn.id} />
               </span>
             }
@@ -139,19 +125,14 @@ const DrawerHeader = observer(function DrawerHeader({ controller }: { controller
 
 function FunctionsDrawer({ controller, close, navigateAway }: FunctionsProps & { controller: LoginDrawerController }) {
   return (
-    <div style={{ margin: 18 }}>
-      <div style={{ display: 'flex' }}>
-        <button
-          type="button"
-          aria-label="Закрыть меню"
-          onClick={close}
-          style={{ width: 36, height: 36, borderRadius: 18, border: 'none', backgroundColor: AppColors.lightGreen, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
-        >
+    <div className={styles.functions}>
+      <div className={styles.closeRow}>
+        <button type="button" aria-label="Закрыть меню" onClick={close} className={styles.closeButton}>
           <X size={20} />
         </button>
       </div>
       <DrawerHeader controller={controller} />
-      <div style={{ height: 32 }} />
+      <div className={styles.headerGap} />
       <FunctionsListWidget close={close} navigateAway={navigateAway} />
     </div>
   );
@@ -179,7 +160,7 @@ export const MainScreenDrawer = observer(function MainScreenDrawer({ close = () 
   };
 
   return (
-    <div data-testid="main-drawer" style={{ minHeight: '100%', backgroundColor: AppColors.white }}>
+    <div data-testid="main-drawer" className={styles.drawer}>
       {controller.isDrawerPinMode ? <PinDrawer controller={controller} /> : <FunctionsDrawer controller={controller} close={close} navigateAway={navigateAway} />}
     </div>
   );

@@ -3,27 +3,24 @@
 
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { PIN_LENGTH, type LoginDrawerController } from './controller/login_drawer_controller';
 import { useKeypadKeys } from '../_components/use_keypad_keys';
-
-const EMPTY_DOT_COLOR = AppColors.dotGrey;
+import styles from './pin_drawer.module.css';
 
 export type PinDotState = 'empty' | 'filled' | 'error';
 
 export function PinFieldDot({ state }: { state: PinDotState }) {
-  const color = state === 'error' ? AppColors.red : state === 'filled' ? AppColors.orange : EMPTY_DOT_COLOR;
-  return <span data-testid="pin-dot" data-state={state} style={{ display: 'inline-block', width: 16, height: 16, borderRadius: 8, backgroundColor: color }} />;
+  return <span data-testid="pin-dot" data-state={state} className={styles.dot} />;
 }
 
 export const PinField = observer(function PinField({ controller }: { controller: LoginDrawerController }) {
   const filled = controller.pin.length;
   return (
-    <div role="status" aria-label={`Введено цифр: ${filled}`} style={{ display: 'flex', margin: '24px 0' }}>
+    <div role="status" aria-label={`Введено цифр: ${filled}`} className={styles.field}>
       {Array.from({ length: PIN_LENGTH }, (_, index) => (
-        <div key={index} style={{ flex: '1 1 0', display: 'flex', justifyContent: 'center' }}>
+        <div key={index} className={styles.dotCell}>
           <PinFieldDot state={index >= filled ? 'empty' : controller.isPinError ? 'error' : 'filled'} />
         </div>
       ))}
@@ -31,11 +28,9 @@ export const PinField = observer(function PinField({ controller }: { controller:
   );
 });
 
-const keyStyle = { width: '100%', height: '100%', fontSize: 24, minHeight: 0 };
-
 export function PinKeyboardNumberButtonWidget({ digit, controller }: { digit: number; controller: LoginDrawerController }) {
   return (
-    <StyledFilledButton type={ButtonType.silver} style={keyStyle} onPressed={() => void controller.inputNumber(digit)}>
+    <StyledFilledButton type={ButtonType.silver} className={styles.key} onPressed={() => void controller.inputNumber(digit)}>
       {String(digit)}
     </StyledFilledButton>
   );
@@ -43,7 +38,7 @@ export function PinKeyboardNumberButtonWidget({ digit, controller }: { digit: nu
 
 export function PinKeyboardClearWidget({ controller }: { controller: LoginDrawerController }) {
   return (
-    <StyledFilledButton type={ButtonType.silver} style={keyStyle} aria-label="Стереть" onPressed={() => controller.removeNumber()}>
+    <StyledFilledButton type={ButtonType.silver} className={styles.key} aria-label="Стереть" onPressed={() => controller.removeNumber()}>
       X
     </StyledFilledButton>
   );
@@ -53,7 +48,7 @@ export function PinKeyboard({ controller }: { controller: LoginDrawerController 
   const digits = [1, 2, 3, 4, 5, 6, 7, 8, 9];
   useKeypadKeys({ onDigit: (digit) => void controller.inputNumber(digit), onBackspace: () => controller.removeNumber() });
   return (
-    <div data-testid="pin-keyboard" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: '1fr', gap: 8, height: 320 }}>
+    <div data-testid="pin-keyboard" className={styles.keyboard}>
       {digits.map((digit) => (
         <PinKeyboardNumberButtonWidget key={digit} digit={digit} controller={controller} />
       ))}
@@ -68,18 +63,18 @@ export const PinDrawer = observer(function PinDrawer({ controller }: { controlle
   // Leaving the drawer (closed, or back to the list) drops the busy and refused marks only.
   useEffect(() => () => controller.reset(), [controller]);
   return (
-    <div data-testid="pin-drawer" style={{ margin: 64 }}>
-      <div style={{ fontSize: 32 }}>Введите ПИН-код</div>
+    <div data-testid="pin-drawer" className={styles.panel}>
+      <div className={styles.title}>Введите ПИН-код</div>
       <PinField controller={controller} />
       {controller.isLoading ? (
-        <div style={{ height: 352, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className={styles.loading}>
           <CircularProgressIndicator />
         </div>
       ) : (
         <PinKeyboard controller={controller} />
       )}
-      <div style={{ marginTop: 16 }}>
-        <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', fontSize: 18 }} onPressed={() => controller.toggleDrawerPinMode()}>
+      <div className={styles.cancelRow}>
+        <StyledFilledButton type={ButtonType.secondary} className={styles.cancel} onPressed={() => controller.toggleDrawerPinMode()}>
           Отмена
         </StyledFilledButton>
       </div>

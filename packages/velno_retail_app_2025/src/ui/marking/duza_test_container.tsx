@@ -3,7 +3,7 @@
 
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { controllerRegistry, rootOverlay, serviceRegistry, windowSize } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { BarcodeScannerMode, BarcodeScannerWidget } from '@velno/velno_scanner';
@@ -17,6 +17,7 @@ import { TitleRow } from '../_components/title_row';
 import { PopupBarcodeScannerSettingsController } from '../sales_screens/sales_workspace_screen/controllers/popup_barcode_scanner_settings_controller';
 import { connectionTypeLabel, portLabel } from '../sales_screens/sales_workspace_screen/dialogs/barcode_scanner_test_container';
 import type { PopupLocalModuleSettingsController } from './popup_local_module_settings_controller';
+import styles from './duza_test_container.module.css';
 
 export const DUZA_TEST_DIALOG_KEY = 'duza_test_dialog';
 const TAG = 'DuzaTestDialog';
@@ -120,22 +121,21 @@ export class DuzaTestDialogState {
   }
 }
 
-const sectionStyle = (background: string): CSSProperties => ({ width: '100%', boxSizing: 'border-box', borderRadius: 8, padding: 12, background, display: 'flex', flexDirection: 'column', gap: 4 });
-const mono: CSSProperties = { fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text' };
 
 function _ResultRow({ label, value, highlight }: ResultRow) {
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-      <div style={{ width: 140, flex: '0 0 auto', fontSize: 13, fontWeight: 600, color: AppColors.darkGrey }}>{label}</div>
-      <div style={{ fontSize: 13, color: highlight ? AppColors.checkRed : AppColors.black, fontWeight: highlight ? 700 : 400, wordBreak: 'break-all' }}>{value}</div>
+    <div className={styles.row}>
+      <div className={styles.rowLabel}>{label}</div>
+      <div className={highlight ? `${styles.rowValue} ${styles.highlight}` : styles.rowValue}>{value}</div>
     </div>
   );
 }
 
-function _ResultSection({ title, background, rows, children }: { title: string; background: string; rows: ResultRow[]; children?: ReactNode }) {
+/** `fill` is the class of the section's background. */
+function _ResultSection({ title, fill, rows, children }: { title: string; fill: string; rows: ResultRow[]; children?: ReactNode }) {
   return (
-    <div style={sectionStyle(background)} data-testid={`section-${title}`}>
-      <div style={{ fontSize: 16, fontWeight: 700 }}>{title}</div>
+    <div className={`${styles.section} ${fill}`} data-testid={`section-${title}`}>
+      <div className={styles.sectionTitle}>{title}</div>
       {rows.map((row) => (
         <_ResultRow key={row.label} {...row} />
       ))}
@@ -145,7 +145,7 @@ function _ResultSection({ title, background, rows, children }: { title: string; 
 }
 
 function _DuzaErrorResultView({ result }: { result: DuzaResult }) {
-  const background = result.status === DuzaRequestStatus.warning ? AppColors.paleAmber : result.status === DuzaRequestStatus.temporaryFailure ? AppColors.paleOrange : AppColors.palePink;
+  const fill = result.status === DuzaRequestStatus.warning ? styles.warning : result.status === DuzaRequestStatus.temporaryFailure ? styles.temporary : styles.refused;
   const rows: ResultRow[] = [
     { label: 'Код', value: String(result.code), highlight: false },
     { label: 'Статус', value: STATUS_LABELS[result.status], highlight: false },
@@ -154,11 +154,11 @@ function _DuzaErrorResultView({ result }: { result: DuzaResult }) {
   const details = result.response?.details;
   if (details !== undefined && details !== null) rows.push({ label: 'details', value: plainText(details), highlight: false });
   return (
-    <_ResultSection title="Ошибка" background={background} rows={rows}>
+    <_ResultSection title="Ошибка" fill={fill} rows={rows}>
       {result.response !== null && (
         <>
-          <div style={{ fontSize: 14, fontWeight: 600 }}>Тело ответа</div>
-          <div style={mono}>{Object.entries(result.response).map(([key, value]) => `${key}: ${plainText(value)}`).join('\n')}</div>
+          <div className={styles.bodyTitle}>Тело ответа</div>
+          <div className={styles.mono}>{Object.entries(result.response).map(([key, value]) => `${key}: ${plainText(value)}`).join('\n')}</div>
         </>
       )}
     </_ResultSection>
@@ -180,14 +180,14 @@ function _DuzaTestResultView({ result }: { result: DuzaResult }) {
     ];
     return (
       <>
-        <_ResultSection title="Ответ ТС ПИоТ" background={AppColors.palePassGreen} rows={rows} />
+        <_ResultSection title="Ответ ТС ПИоТ" fill={styles.passed} rows={rows} />
         {info !== null && (
-          <_ResultSection title="Данные КМ" background={AppColors.lightGrey} rows={_buildCodeInfoRows(info, offline)}>
-            {offline && <div style={{ fontSize: 12, color: AppColors.hintGrey }}>В оффлайн-режиме учитывается только признак isBlocked.</div>}
+          <_ResultSection title="Данные КМ" fill={styles.neutral} rows={_buildCodeInfoRows(info, offline)}>
+            {offline && <div className={styles.offlineNote}>В оффлайн-режиме учитывается только признак isBlocked.</div>}
           </_ResultSection>
         )}
-        <_ResultSection title="Полный ответ" background={AppColors.lightGrey} rows={[]}>
-          <div style={mono}>{_formatJson(result.response)}</div>
+        <_ResultSection title="Полный ответ" fill={styles.neutral} rows={[]}>
+          <div className={styles.mono}>{_formatJson(result.response)}</div>
         </_ResultSection>
       </>
     );
@@ -236,23 +236,23 @@ const _DuzaTestDialog = observer(function DuzaTestDialog({ controller, scanner, 
       terminalByte={terminalByteValue}
       assembleTimeoutMs={assembleTimeoutMsValue}
     >
-      <div data-testid="duza-test-dialog" style={{ width, maxWidth: '100vw', maxHeight: '90vh', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', borderRadius: 12, background: AppColors.white }}>
+      <div data-testid="duza-test-dialog" className={styles.dialog} style={{ width }}>
         <TitleRow title="Тест ТС ПИоТ" />
-        <div style={{ overflowY: 'auto', padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div className={styles.body}>
           {presentation && (
-            <div data-testid="duza-verdict" style={{ textAlign: 'center', fontSize: 24, fontWeight: 700, color: presentation.color }}>
+            <div data-testid="duza-verdict" className={styles.verdict} style={{ color: presentation.color }}>
               {presentation.text}
             </div>
           )}
-          <div style={{ fontSize: 16, textAlign: 'center' }}>Отсканируйте код маркировки или введите его вручную</div>
-          <div style={{ ...sectionStyle(AppColors.paleGrey), fontSize: 14 }}>
+          <div className={styles.prompt}>Отсканируйте код маркировки или введите его вручную</div>
+          <div className={`${styles.section} ${styles.connection}`}>
             <div>{`Адрес: ${config.useHttps ? 'https' : 'http'}://${config.host}:${config.port}`}</div>
             <div>{`API: /api/${config.apiVersion}/codes/check`}</div>
             <div>{`Таймаут: ${config.codesCheckTimeoutMs} мс`}</div>
             <div>{`Тип подключения сканера: ${connectionTypeLabel(mode)}`}</div>
             <div>{`Устройство сканера: ${portLabel(selectedPort)}`}</div>
           </div>
-          <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 13 }}>
+          <label className={styles.codeLabel}>
             Код маркировки
             <textarea
               aria-label="Код маркировки"
@@ -266,25 +266,25 @@ const _DuzaTestDialog = observer(function DuzaTestDialog({ controller, scanner, 
                   run();
                 }
               }}
-              style={{ fontSize: 14, padding: 8, borderRadius: 6, border: `1px solid ${AppColors.disabledGrey}`, resize: 'vertical', maxHeight: 96 }}
+              className={styles.code}
             />
           </label>
-          <StyledFilledButton type={ButtonType.silver} style={{ width: '100%', height: 50 }} onPressed={state.running ? undefined : run}>
+          <StyledFilledButton type={ButtonType.silver} className={styles.checkButton} onPressed={state.running ? undefined : run}>
             {state.running ? <CircularProgressIndicator size={24} /> : 'Проверить'}
           </StyledFilledButton>
           {state.result === null ? (
-            <div style={{ ...sectionStyle(AppColors.paleYellow), fontSize: 16, textAlign: 'center' }}>Результат проверки появится здесь</div>
+            <div className={`${styles.section} ${styles.waiting}`}>Результат проверки появится здесь</div>
           ) : (
             <_DuzaTestResultView result={state.result} />
           )}
         </div>
-        <div style={{ height: 50, display: 'flex', gap: 8, padding: 8 }}>
+        <div className={styles.footer}>
           {mode === BarcodeScannerMode.usbCdc && (
-            <StyledFilledButton type={ButtonType.secondary} style={{ flex: 1 }} onPressed={() => void usbAccess()}>
+            <StyledFilledButton type={ButtonType.secondary} className={styles.footerButton} onPressed={() => void usbAccess()}>
               Доступ USB
             </StyledFilledButton>
           )}
-          <StyledFilledButton type={ButtonType.secondary} style={{ flex: 1 }} onPressed={close}>
+          <StyledFilledButton type={ButtonType.secondary} className={styles.footerButton} onPressed={close}>
             Закрыть
           </StyledFilledButton>
         </div>

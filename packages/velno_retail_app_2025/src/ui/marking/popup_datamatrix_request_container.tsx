@@ -8,7 +8,6 @@ import { BarcodeScannerWidget } from '@velno/velno_scanner';
 import type { ProductModel } from '../../models/reference/product_model';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { DataMatrixBarcode } from '../../models/system/barcode/data_matrix_barcode';
-import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { showBlockingOverlayErrorPopup } from '../_components/styled_overlay_popup';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
@@ -16,6 +15,7 @@ import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace
 import type { ViewContext } from '../sales_screens/sales_workspace_screen/controllers/view_context';
 import { DATAMATRIX_TEXTS, DatamatrixRequestModel, type DatamatrixDesk } from './datamatrix_request_model';
 import { addWeighedMarkedProduct } from './weighed_marked_selection';
+import styles from './popup_datamatrix_request_container.module.css';
 
 export const DATAMATRIX_POPUP_KEY = 'popup_datamatrix_request';
 
@@ -40,27 +40,27 @@ const DatamatrixCard = observer(function DatamatrixCard({ model, scanner }: { mo
       terminalByte={scanner.scannerTerminalByte}
       assembleTimeoutMs={scanner.scannerAssembleTimeoutMs}
     >
-      <div data-testid="datamatrix-request" style={{ width: 400, maxWidth: '100vw', boxSizing: 'border-box', padding: 20, borderRadius: 12, background: AppColors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+      <div data-testid="datamatrix-request" className={styles.card}>
         {model.waitsForScan && (
           <>
             {model.isError && (
-              <div role="alert" style={{ color: AppColors.red, whiteSpace: 'pre-line', textAlign: 'center' }}>
+              <div role="alert" className={styles.error}>
                 {model.errorText}
               </div>
             )}
-            <div aria-hidden style={{ fontSize: 72, lineHeight: 1 }}>
+            <div aria-hidden className={styles.picture}>
               ▦
             </div>
-            <div style={{ fontSize: 18 }}>{DATAMATRIX_TEXTS.scan}</div>
+            <div className={styles.text}>{DATAMATRIX_TEXTS.scan}</div>
           </>
         )}
         {model.isChecking && (
           <>
             <CircularProgressIndicator />
-            <div style={{ fontSize: 18 }}>{DATAMATRIX_TEXTS.checking}</div>
+            <div className={styles.text}>{DATAMATRIX_TEXTS.checking}</div>
           </>
         )}
-        <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%' }} onPressed={() => model.close(null)}>
+        <StyledFilledButton type={ButtonType.secondary} className={styles.cancel} onPressed={() => model.close(null)}>
           {DATAMATRIX_TEXTS.cancel}
         </StyledFilledButton>
       </div>

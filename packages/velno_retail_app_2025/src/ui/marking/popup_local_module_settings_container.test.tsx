@@ -8,6 +8,7 @@ import { BarcodeScannerTestService } from '../../services/barcode_scanner_test_s
 import { DuzaService } from '../../services/duza/duza_service';
 import { LocalModuleService } from '../../services/local_module/local_module_service';
 import { demoCodeBook, pointAtLocalModule, startMarkingApp, tempDataDir, type MarkingApp } from '../../services/marking/test_fixtures/marking_test_env';
+import { resolvedStyle } from '../test_fixtures/resolved_style';
 import { renderApp, resetUi } from '../test_fixtures/ui_test_kit';
 import { showPopupLocalModuleSettingsContainer } from './popup_local_module_settings_container';
 import { PopupLocalModuleSettingsController } from './popup_local_module_settings_controller';
@@ -148,6 +149,39 @@ describe('the DUzA test dialog', () => {
     await userEvent.paste(book.ofKind(kind)[0].cis);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Проверить' }));
     await vi.waitFor(() => expect(within(dialog).getByTestId('duza-verdict').textContent).toBe(verdict), WAIT);
+  });
+
+  // Colours as the theme's table has them: pale pass green, pale amber, pale pink, light grey, check red.
+  it.each([
+    ['online', 'pass', 'Ответ ТС ПИоТ', 'rgb(231, 246, 231)'],
+    ['emergency', 'pass', 'Ошибка', 'rgb(255, 247, 214)'],
+    ['online', '', 'Ошибка', 'rgb(255, 229, 229)'],
+    ['offline', 'blocked', 'Данные КМ', 'rgb(240, 240, 240)'],
+  ] as const)('in %s mode a %j code shows the box "%s" filled %s', async (mode, kind, title, fill) => {
+    side.mode = mode;
+    const dialog = await openTest();
+    if (kind !== '') {
+      await userEvent.click(within(dialog).getByRole('textbox', { name: 'Код маркировки' }));
+      await userEvent.paste(book.ofKind(kind)[0].cis);
+    }
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Проверить' }));
+    const box = await within(dialog).findByTestId(`section-${title}`, {}, WAIT);
+    expect(resolvedStyle(box, 'background-color')).toBe(fill);
+  });
+
+  it('a blocked code offline has its isBlocked row in bold red, the other rows plain', async () => {
+    side.mode = 'offline';
+    const dialog = await openTest();
+    await userEvent.click(within(dialog).getByRole('textbox', { name: 'Код маркировки' }));
+    await userEvent.paste(book.ofKind('blocked')[0].cis);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Проверить' }));
+    const box = await within(dialog).findByTestId('section-Данные КМ', {}, WAIT);
+    const look = (label: string) => {
+      const value = within(box).getByText(label).nextElementSibling!;
+      return [value.textContent, resolvedStyle(value, 'color'), resolvedStyle(value, 'font-weight')];
+    };
+    expect(look('isBlocked')).toEqual(['true', 'rgb(229, 57, 53)', '700']);
+    expect(look('gtin').slice(1)).toEqual(['rgb(0, 0, 0)', '400']);
   });
 
   it('closing clears the scanner test flag', async () => {

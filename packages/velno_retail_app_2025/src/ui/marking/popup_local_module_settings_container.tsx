@@ -2,12 +2,11 @@
 // module or DUzA connection. Everything is the controller's; the popup only draws its form.
 
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { controllerRegistry, rootOverlay } from '@velno/toolkit';
 import { LocalModuleApiVersion, localModuleApiVersionFromDynamic } from '@velno/marking_checker';
 import { KegQuantityMode } from '../../models/marking/markings_check_results';
 import { DuzaProtocolVersion } from '../../services/duza/duza_result';
-import { AppColors } from '../app_colors';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { CustomSegmentedSwitch, type SegmentOption } from '../sales_screens/sales_workspace_screen/dialogs/custom_segmented_switch';
@@ -15,6 +14,7 @@ import { CustomSwitch } from '../sales_screens/sales_workspace_screen/dialogs/cu
 import { StringSettingsRow } from '../sales_screens/sales_workspace_screen/dialogs/settings_rows';
 import { showDuzaTestContainer } from './duza_test_container';
 import { PopupLocalModuleSettingsController, type PopupLocalModuleSettingsControllerOptions } from './popup_local_module_settings_controller';
+import styles from './popup_local_module_settings_container.module.css';
 
 export const MARKING_SETTINGS_POPUP_KEY = 'popup_local_module_settings';
 
@@ -41,10 +41,6 @@ export function maskedSecret(value: string): string {
 }
 
 const ESM_PACKAGES = ['ru.esp.tspiot', 'ru.atol.os.tspiot'] as const;
-const heading: CSSProperties = { fontSize: 16, fontWeight: 600, margin: '12px 0 6px' };
-const subheading: CSSProperties = { fontSize: 14, fontWeight: 600, margin: '10px 0 4px' };
-const note: CSSProperties = { fontSize: 12, color: AppColors.hintGrey, margin: '4px 0' };
-const buttonRow: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8, margin: '8px 0' };
 
 type Props = { controller: PopupLocalModuleSettingsController };
 
@@ -81,20 +77,20 @@ const CheckModeMenu = observer(function CheckModeMenu({ controller }: Props) {
   const [open, setOpen] = useState(false);
   const label = markingCheckModeLabel(controller.checkMode);
   return (
-    <div style={{ position: 'relative' }}>
+    <div className={styles.menu}>
       <button
         type="button"
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-label="Режим проверки маркировки"
         onClick={() => setOpen(!open)}
-        style={{ width: '100%', height: 40, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 12px', border: `1px solid ${AppColors.disabledGrey}`, borderRadius: 6, background: AppColors.white, fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' }}
+        className={styles.menuButton}
       >
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+        <span className={styles.menuLabel}>{label}</span>
         <span aria-hidden>{open ? '▲' : '▼'}</span>
       </button>
       {open && (
-        <div role="listbox" style={{ position: 'absolute', left: 0, right: 0, top: 42, zIndex: 2, background: AppColors.white, boxShadow: '0 4px 12px rgba(0,0,0,0.25)', borderRadius: 6 }}>
+        <div role="listbox" className={styles.menuList}>
           {MODES.map(([mode, title]) => (
             <div
               key={mode}
@@ -105,7 +101,7 @@ const CheckModeMenu = observer(function CheckModeMenu({ controller }: Props) {
                 // The form takes the mode before anything is stored, so the panel follows at once.
                 void controller.persistCheckMode(mode);
               }}
-              style={{ padding: '10px 12px', cursor: 'pointer', fontSize: 15 }}
+              className={styles.menuOption}
             >
               {title}
             </div>
@@ -124,9 +120,9 @@ const LocalModulePanel = observer(function LocalModulePanel({ controller }: Prop
   ];
   return (
     <div data-testid="local-module-panel">
-      <div style={heading}>Локальный модуль</div>
-      <div style={subheading}>Версия API локального модуля</div>
-      <div style={note}>Запросы идут на /api/v1/… или /api/v2/… (тот же набор методов).</div>
+      <div className={styles.heading}>Локальный модуль</div>
+      <div className={styles.subheading}>Версия API локального модуля</div>
+      <div className={styles.note}>Запросы идут на /api/v1/… или /api/v2/… (тот же набор методов).</div>
       <CustomSegmentedSwitch selectedValue={version} options={options} onChanged={(next) => void controller.persistLocalModuleApiVersion(next)} />
       <FormRow controller={controller} label="Адрес" name="host" fallback="127.0.0.1" />
       <FormRow controller={controller} label="Порт" name="port" fallback="5995" />
@@ -138,13 +134,13 @@ const LocalModulePanel = observer(function LocalModulePanel({ controller }: Prop
         name="clientId"
         fallback=""
         trailing={
-          <button type="button" title="Получить номер ФН из регистратора (ККТ)" aria-label="Получить номер ФН из регистратора (ККТ)" onClick={() => void controller.fillClientIdFromRegistrar()} style={{ border: 'none', background: 'transparent', fontSize: 20, cursor: 'pointer' }}>
+          <button type="button" title="Получить номер ФН из регистратора (ККТ)" aria-label="Получить номер ФН из регистратора (ККТ)" onClick={() => void controller.fillClientIdFromRegistrar()} className={styles.registrarButton}>
             🖶
           </button>
         }
       />
       <FormRow controller={controller} label="X-API-KEY (как в онлайн ЧЗ)" name="token" fallback="" secret />
-      <div style={buttonRow}>
+      <div className={styles.buttonRow}>
         <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.saveSettings()}>
           Подключить
         </StyledFilledButton>
@@ -162,8 +158,8 @@ const LocalModulePanel = observer(function LocalModulePanel({ controller }: Prop
 /** A switch row whose label may take the whole width the switch leaves. */
 function FlagRow({ label, value, onChanged }: { label: string; value: boolean; onChanged: (value: boolean) => void }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 48 }}>
-      <div style={{ flex: '1 1 auto' }}>{label}</div>
+    <div className={styles.flagRow}>
+      <div className={styles.flagLabel}>{label}</div>
       <CustomSwitch value={value} aria-label={label} onChanged={onChanged} />
     </div>
   );
@@ -171,9 +167,9 @@ function FlagRow({ label, value, onChanged }: { label: string; value: boolean; o
 
 function ReadOnlyRow({ label, value }: { label: string; value: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '4px 0', padding: 8, borderRadius: 8, background: AppColors.lightGrey }}>
-      <div style={{ width: 140, flex: '0 0 auto' }}>{label}</div>
-      <div style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{value}</div>
+    <div className={styles.readOnlyRow}>
+      <div className={styles.readOnlyLabel}>{label}</div>
+      <div className={styles.readOnlyValue}>{value}</div>
     </div>
   );
 }
@@ -192,31 +188,31 @@ const DuzaPanel = observer(function DuzaPanel({ controller }: Props) {
   ];
   return (
     <div data-testid="duza-panel">
-      <div style={heading}>ТС ПИоТ (Android)</div>
-      <div style={note}>
+      <div className={styles.heading}>ТС ПИоТ (Android)</div>
+      <div className={styles.note}>
         На Android подключение к ТС ПИоТ выполняется через AIDL-сервис ЕСМ (ru.esp.esm.action.ACTION_ESM_SERVICE). Убедитесь, что установлено и запущено приложение ru.esp.tspiot (АО ЕСП) или ru.atol.os.tspiot (Атол).
       </div>
-      <div style={subheading}>Версия протокола</div>
-      <div style={note}>
+      <div className={styles.subheading}>Версия протокола</div>
+      <div className={styles.note}>
         {protocol === DuzaProtocolVersion.v12
           ? 'Протокол 1.2 — ЕСМ 1.4.1 (AIDL v2): AIDL-метода getInfo нет, статус определяется через getAidlVersion() и cisSold (проверка ЛМ ЧЗ)'
           : 'Протокол 1.3 — ЕСМ 1.4.2+ (AIDL v3): статус запрашивается методом getInfo (ТС ПИоТ, ККТ, ЛМ ЧЗ)'}
       </div>
       <CustomSegmentedSwitch selectedValue={protocol} options={protocols} onChanged={(next) => void controller.persistDuzaProtocolVersion(next)} />
-      <div style={subheading}>Пакет ТС ПИоТ (модуль ЕСМ)</div>
-      <div style={note}>ЕСП: ru.esp.tspiot, Атол: ru.atol.os.tspiot. Переключение переподключает AIDL-сервис ЕСМ.</div>
+      <div className={styles.subheading}>Пакет ТС ПИоТ (модуль ЕСМ)</div>
+      <div className={styles.note}>ЕСП: ru.esp.tspiot, Атол: ru.atol.os.tspiot. Переключение переподключает AIDL-сервис ЕСМ.</div>
       <CustomSegmentedSwitch selectedValue={known ? pack : ''} options={packages} onChanged={(next) => void controller.persistDuzaEsmPackage(next)} />
       {!known && <StringSettingsRow label={`Пакет (${duzaEsmPackageLabel(pack)})`} value={pack} predefinedValues={ESM_PACKAGES} showsOwnerValue onChanged={(typed) => void controller.persistDuzaEsmPackage(typed)} />}
       <FormRow controller={controller} label="Таймаут проверки, мс" name="duzaCodesCheckTimeoutMs" fallback="30000" />
-      <div style={subheading}>client_info (ПМСР)</div>
-      <div style={{ ...note, color: AppColors.orange }}>
+      <div className={styles.subheading}>client_info (ПМСР)</div>
+      <div className={`${styles.note} ${styles.warning}`}>
         Наименование и версия ПМСР захардкожены. Токен и ID можно отредактировать. Токен устройства по умолчанию берётся из «Токена Честного знака», токен программы — из конфигурации.
       </div>
       <ReadOnlyRow label="Наименование" value={text(controller, 'duzaClientName', 'ВЕЛНО')} />
       <ReadOnlyRow label="Версия" value={text(controller, 'duzaClientVersion', '1.9.72')} />
       <FormRow controller={controller} label="Токен устройства / ID ПО (client_info.id)" name="duzaClientId" fallback="" secret />
       <FormRow controller={controller} label="Токен программы — ЭЦП ПМСР (client_info.token)" name="duzaClientToken" fallback="" secret />
-      <div style={buttonRow}>
+      <div className={styles.buttonRow}>
         <StyledFilledButton type={ButtonType.silver} onPressed={() => void controller.saveDuzaSettings()}>
           Сохранить и подключить
         </StyledFilledButton>
@@ -227,7 +223,7 @@ const DuzaPanel = observer(function DuzaPanel({ controller }: Props) {
           Проверить статус
         </StyledFilledButton>
       </div>
-      <StyledFilledButton type={ButtonType.secondary} style={{ width: '100%', height: 50 }} onPressed={() => void showDuzaTestContainer(controller)}>
+      <StyledFilledButton type={ButtonType.secondary} className={styles.testButton} onPressed={() => void showDuzaTestContainer(controller)}>
         ТЕСТ
       </StyledFilledButton>
     </div>
@@ -243,18 +239,15 @@ const MarkingSettingsPanel = observer(function MarkingSettingsPanel({ controller
   const kegMode = controller.values.get('kegQuantityMode') === KegQuantityMode.fraction ? KegQuantityMode.fraction : KegQuantityMode.partial;
   if (controller.isLoading) {
     return (
-      <div style={{ width: 760, height: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', background: AppColors.white, borderRadius: 12 }}>
+      <div className={styles.loading}>
         <CircularProgressIndicator />
       </div>
     );
   }
   return (
-    <div
-      data-testid="marking-settings-popup"
-      style={{ width: 760, maxWidth: 'calc(100vw - 16px)', maxHeight: 'min(700px, calc(100vh - 16px))', overflowY: 'auto', boxSizing: 'border-box', padding: 20, borderRadius: 12, border: `1px solid ${AppColors.lightGrey}`, background: AppColors.white }}
-    >
-      <div style={{ fontSize: 20, fontWeight: 700 }}>Честный знак</div>
-      <div style={heading}>Режим проверки маркировки</div>
+    <div data-testid="marking-settings-popup" className={styles.popup}>
+      <div className={styles.title}>Честный знак</div>
+      <div className={styles.heading}>Режим проверки маркировки</div>
       <CheckModeMenu controller={controller} />
       {/* A refused bypass draws its switch again from the form. */}
       <div key={controller.refusals}>
@@ -262,14 +255,14 @@ const MarkingSettingsPanel = observer(function MarkingSettingsPanel({ controller
         <FlagRow label="Проверять повторную продажу КМ в локальной БД" value={flag(controller, 'checkSoldInLocalDb', true)} onChanged={(next) => void controller.persistCheckSoldInLocalDb(next)} />
         <FlagRow label="Не проверять наличие разливного пива" value={flag(controller, 'ignoreKegStock', false)} onChanged={(next) => void controller.persistIgnoreKegStock(next)} />
       </div>
-      <div style={{ color: AppColors.red, fontSize: 12 }}>Аварийный режим. Отключает только проверку остатка кег на кранах. Проверки КМ и срока годности сохраняются.</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '8px 0' }}>
-        <div style={{ width: 140 }}>Количество кеги в чеке</div>
+      <div className={styles.emergency}>Аварийный режим. Отключает только проверку остатка кег на кранах. Проверки КМ и срока годности сохраняются.</div>
+      <div className={styles.kegRow}>
+        <div className={styles.kegLabel}>Количество кеги в чеке</div>
         <CustomSegmentedSwitch selectedValue={kegMode} options={KEG_MODES} onChanged={(next) => void controller.persistKegQuantityMode(next)} />
       </div>
-      <hr style={{ border: 'none', borderTop: `1px solid ${AppColors.lightGrey}` }} />
+      <hr className={styles.divider} />
       {controller.isDuzaMode ? <DuzaPanel controller={controller} /> : <LocalModulePanel controller={controller} />}
-      <div data-testid="marking-status" style={{ fontSize: 14, margin: '10px 0' }}>
+      <div data-testid="marking-status" className={styles.status}>
         {controller.statusMessage}
       </div>
       <StyledFilledButton type={ButtonType.secondary} onPressed={close}>

@@ -2,11 +2,10 @@
 // the register's validation restarted. One entry point per layout; they differ only in placement.
 
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { controllerRegistry, windowSize } from '@velno/toolkit';
 import type { ProductModel } from '../../models/reference/product_model';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
-import { AppColors } from '../app_colors';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
 import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 import type { ViewContext } from '../sales_screens/sales_workspace_screen/controllers/view_context';
@@ -22,6 +21,7 @@ import {
   type MarkingCodesDesk,
   type MarkingCodesLayout,
 } from './marking_codes_presentation';
+import styles from './popup_marking_codes_container.module.css';
 
 export const MARKING_CODES_POPUP_KEY = 'popup_marking_codes';
 
@@ -37,11 +37,11 @@ const _MarkingCodeTile = observer(function _MarkingCodeTile({ index, code, line,
   const crpt = crptTileStatus(line, index);
   const kkt = _kktStatusText(desk, true);
   return (
-    <div data-testid="marking-code-tile" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 10, borderRadius: 8, border: `1px solid ${AppColors.lightGrey}` }}>
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div style={{ fontWeight: 700, wordBreak: 'break-all' }}>{`${index + 1}. ${_serialFromMarkingCode(code)}`}</div>
-        <div style={{ color: crpt.color, fontSize: 14 }}>{crpt.text}</div>
-        <div style={{ color: kkt.color, fontSize: 14 }}>{kkt.text}</div>
+    <div data-testid="marking-code-tile" className={styles.tile}>
+      <div className={styles.tileText}>
+        <div className={styles.serial}>{`${index + 1}. ${_serialFromMarkingCode(code)}`}</div>
+        <div className={styles.check} style={{ color: crpt.color }}>{crpt.text}</div>
+        <div className={styles.check} style={{ color: kkt.color }}>{kkt.text}</div>
       </div>
       <StyledFilledButton type={ButtonType.error} onPressed={() => void _confirmDelete(desk, line, index, ask).then((removed) => removed && onRemoved())}>
         {MARKING_CODES_TEXTS.delete}
@@ -56,29 +56,29 @@ const _PopupMarkingCodesWidget = observer(function PopupMarkingCodesWidget({ lin
   const [, setRemovals] = useState(0);
   const shown = [...visibleCodes(desk, line)];
   return (
-    <div style={{ height: '100%', boxSizing: 'border-box', padding: 16, display: 'flex', flexDirection: 'column', gap: 10, background: AppColors.white }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <div style={{ fontSize: 20, fontWeight: 700 }}>{MARKING_CODES_TEXTS.title}</div>
-        <button type="button" aria-label="Закрыть коды маркировки" onClick={close} style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: AppColors.lightGrey, cursor: 'pointer' }}>
+    <div className={styles.panel}>
+      <div className={styles.header}>
+        <div className={styles.title}>{MARKING_CODES_TEXTS.title}</div>
+        <button type="button" aria-label="Закрыть коды маркировки" onClick={close} className={styles.close}>
           ✕
         </button>
       </div>
-      <div style={{ fontSize: 16 }}>{product.name}</div>
+      <div className={styles.product}>{product.name}</div>
       <div data-testid="marking-codes-kkt" style={{ color: header.color }}>
         {header.text}
       </div>
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className={styles.codes}>
         {shown.length === 0 ? (
-          <div style={{ margin: 'auto' }}>{MARKING_CODES_TEXTS.removed}</div>
+          <div className={styles.removed}>{MARKING_CODES_TEXTS.removed}</div>
         ) : (
           shown.map((code, index) => <_MarkingCodeTile key={`${index}:${code}`} index={index} code={code} line={line} desk={desk} onRemoved={() => setRemovals((count) => count + 1)} />)
         )}
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <StyledFilledButton type={ButtonType.primary} style={{ flex: 1 }} onPressed={() => void desk.kkt.retry()}>
+      <div className={styles.actions}>
+        <StyledFilledButton type={ButtonType.primary} className={styles.action} onPressed={() => void desk.kkt.retry()}>
           {MARKING_CODES_TEXTS.checkKkt}
         </StyledFilledButton>
-        <StyledFilledButton type={ButtonType.silver} style={{ flex: 1 }} onPressed={close}>
+        <StyledFilledButton type={ButtonType.silver} className={styles.action} onPressed={close}>
           {MARKING_CODES_TEXTS.close}
         </StyledFilledButton>
       </div>
@@ -96,13 +96,9 @@ async function open(context: ViewContext, line: SalesLineModel, layout: MarkingC
   const product = await line.product.get();
   if (product === null || !context.isMounted()) return;
   const width = markingCodesPanelWidth(layout, anchorWidth(anchorKey), windowSize.width);
-  const placement: CSSProperties =
-    layout === 'portrait'
-      ? { position: 'fixed', inset: 0, padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)', background: AppColors.white }
-      : { position: 'fixed', top: 0, right: 0, bottom: 0, width };
   void context.overlay.showPopup<void>(
     (close) => (
-      <div data-testid={`marking-codes-${layout}`} data-width={width} style={placement}>
+      <div data-testid={`marking-codes-${layout}`} data-width={width} className={layout === 'portrait' ? styles.portrait : styles.side} style={layout === 'portrait' ? undefined : { width }}>
         <_PopupMarkingCodesWidget line={line} product={product} desk={desk} close={() => close()} />
       </div>
     ),

@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { AppColors } from '../app_colors';
 import { CrptConnectionState } from '../../models/marking/markings_check_results';
 import { showPopupMessageContainer } from '../sales_screens/sales_workspace_screen/dialogs/popup_message_container';
+import styles from './top_bar_action_crpt_state_widget.module.css';
 
 export const CRPT_STATE_COLORS: Record<CrptConnectionState, string> = {
   [CrptConnectionState.onlineReady]: AppColors.green,
@@ -61,7 +62,7 @@ export const TopBarActionCrptStateWidget = observer(function TopBarActionCrptSta
     // The popup keeps the colour and text of the moment it opened.
     const text = controller.marking.crptConnectionStateText;
     const picture = (
-      <div style={{ padding: 16, display: 'flex', justifyContent: 'center' }}>
+      <div className={styles.picture}>
         <SvgCrpt height={120} color={iconColor(controller.marking.crptConnectionState)} />
       </div>
     );
@@ -75,7 +76,7 @@ export const TopBarActionCrptStateWidget = observer(function TopBarActionCrptSta
       aria-label="Состояние Честного знака"
       data-state={controller.marking.crptConnectionState}
       onClick={open}
-      style={{ width: 20, height: 20, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', display: 'inline-flex' }}
+      className={styles.button}
     >
       <SvgCrpt2 size={20} color={color} />
     </button>

@@ -4,6 +4,7 @@ import { DEFAULT_TRUE_API_BASE_URL, TrueApiSettingsService } from '../../service
 import type { SharedPreferencesRepository } from '../../repos/shared_preferences_repository';
 import { attachRecordingLogger, type RecordingLogRepository } from '../../test_fixtures/recording_log_repository';
 import { openMemorySettings, type MemorySettings } from '../settings_screen/test_fixtures/memory_settings';
+import { declaredStyle } from '../test_fixtures/resolved_style';
 import { renderApp, resetUi, topBarrier } from '../test_fixtures/ui_test_kit';
 import { showTrueApiSettingsDialog, trueApiFieldError, type TrueApiField } from './true_api_settings_dialog';
 
@@ -72,6 +73,17 @@ describe('the dialog', () => {
     expect((await screen.findByRole('alert', {}, WAIT)).textContent).toBe('ИНН состоит из 10 или 12 цифр');
     expect(stored.stored.has('true_api_participant_inn')).toBe(false);
     expect(screen.getByTestId('true-api-settings')).toBeTruthy();
+  });
+
+  it('a refused field is outlined in red, the fields that may be saved in grey', async () => {
+    void open();
+    await type('ИНН участника оборота', '123');
+    await type('КПП торговой точки (только для ЮЛ)', '773601001');
+    await userEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await screen.findByRole('alert', {}, WAIT);
+    const [inn, kpp] = [screen.getByLabelText('ИНН участника оборота'), screen.getByLabelText('КПП торговой точки (только для ЮЛ)')];
+    // The refused field's colour is laid over the outline every field has.
+    expect([declaredStyle(inn, 'border-color'), declaredStyle(kpp, 'border-color'), declaredStyle(kpp, 'border')]).toEqual(['rgb(211, 47, 47)', '', '1px solid rgb(188, 188, 188)']);
   });
 
   it('valid values are saved trimmed without asking while the address stays', async () => {

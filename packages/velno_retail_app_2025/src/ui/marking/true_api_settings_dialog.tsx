@@ -12,6 +12,7 @@ import { DEFAULT_TRUE_API_BASE_URL, TRUE_API_KEYS, TrueApiSettingsService } from
 import { AppColors } from '../app_colors';
 import { adminConfirmation, ADMIN_CONFIRMATION_TEXTS, recordBypassChange, type AdminConfirmationPort } from '../_components/admin_confirmation';
 import { PopupButton } from '../_components/popup_card';
+import styles from './true_api_settings_dialog.module.css';
 
 export type TrueApiField = 'baseUrl' | 'participantInn' | 'participantKpp' | 'fiasId';
 
@@ -106,10 +107,10 @@ const TrueApiSettingsCard = observer(function TrueApiSettingsCard({ form, close 
     if (await form.save()) close();
   };
   return (
-    <div data-testid="true-api-settings" style={{ width: 480, maxWidth: 'calc(100vw - 16px)', maxHeight: 'calc(100vh - 16px)', overflowY: 'auto', boxSizing: 'border-box', padding: 20, borderRadius: 12, background: AppColors.white }}>
-      <div style={{ fontSize: 20, fontWeight: 700, marginBottom: 12 }}>Честный знак (True API)</div>
+    <div data-testid="true-api-settings" className={styles.card}>
+      <div className={styles.title}>Честный знак (True API)</div>
       {(Object.keys(TRUE_API_FIELD_LABELS) as TrueApiField[]).map((field) => (
-        <label key={field} style={{ display: 'flex', flexDirection: 'column', gap: 4, marginBottom: 12, fontSize: 13 }}>
+        <label key={field} className={styles.field}>
           {TRUE_API_FIELD_LABELS[field]}
           <input
             type="text"
@@ -118,16 +119,16 @@ const TrueApiSettingsCard = observer(function TrueApiSettingsCard({ form, close 
             placeholder={field === 'baseUrl' ? DEFAULT_TRUE_API_BASE_URL : undefined}
             value={form.values[field]}
             onChange={(event) => form.setValue(field, event.target.value)}
-            style={{ height: 40, padding: '0 8px', fontSize: 15, borderRadius: 6, border: `1px solid ${form.errors[field] ? AppColors.red : AppColors.disabledGrey}` }}
+            className={styles.input}
           />
           {form.errors[field] !== undefined && (
-            <span role="alert" style={{ color: AppColors.red, fontSize: 12 }}>
+            <span role="alert" className={styles.error}>
               {form.errors[field]}
             </span>
           )}
         </label>
       ))}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
+      <div className={styles.actions}>
         <PopupButton label="Отмена" color={AppColors.orange} width={120} onPressed={close} />
         <PopupButton label="Сохранить" color={AppColors.green} width={120} onPressed={() => void save()} />
       </div>

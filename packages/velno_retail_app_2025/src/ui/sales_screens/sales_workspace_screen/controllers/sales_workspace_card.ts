@@ -25,6 +25,7 @@ export const CARD_PAYMENT_TEXTS = {
   failure: 'Ошибка оплаты',
   running: 'Оплата уже выполняется',
   noSourceReceipt: 'Не возможно получить данные исходного чека',
+  stillConnecting: 'Терминал оплаты ещё подключается. Повторите оплату через несколько секунд',
 } as const;
 
 /** The busy overlay the trace upload runs under. */
@@ -40,6 +41,11 @@ const processingOverlay: ProcessingOverlayPort = {
 
 /** How long the start waits for the terminal before settling what an earlier run left with it. */
 const CARD_TERMINAL_START_WAIT_MS = 30_000;
+/**
+ * How long a payment waits for a terminal that is still connecting: the permission check and the
+ * open take about seven seconds when the permission answer never comes.
+ */
+export const CARD_TERMINAL_CONNECT_WAIT_MS = 20_000;
 
 /** Amount in roubles to whole kopecks for the terminal: 19.99 → 1999, 1.005 → 101. */
 export function toKopecks(amount: number): number {
@@ -69,6 +75,8 @@ export class SalesWorkspaceCard {
   /** The background settling of the terminal's past, while it runs. */
   private _reconcile: Promise<void> | null = null;
   private _unsubscribeApprovals: (() => void) | null = null;
+  /** A payment's wait for a terminal still connecting, while it lasts. */
+  private _connectWait: (Promise<void> & { cancel(): void }) | null = null;
   private readonly _overlay: ProcessingOverlayPort;
 
   constructor(
@@ -101,6 +109,13 @@ export class SalesWorkspaceCard {
     return this._desk.registry.get(AcquiringService);
   }
 
+  /** The terminal's status while it is still connecting (a payment waits for it then), else null. */
+  get terminalConnectingText(): string | null {
+    if (!this._desk.registry.isRegistered(AcquiringService)) return null;
+    const service = this.acquiringService;
+    return service.connectionState === AcquiringConnectionState.connecting ? service.statusMessage : null;
+  }
+
   async initAcquiring(): Promise<void> {
     await this.acquiringService.initialize();
   }
@@ -124,6 +139,23 @@ export class SalesWorkspaceCard {
     }
     runInAction(() => (this.isCardPaymentRunning = true));
     try {
+      // Right after start-up the terminal may still be connecting: the payment waits for it
+      // rather than sending a request the terminal cannot take yet.
+      if (service.connectionState === AcquiringConnectionState.connecting) {
+        const waiting = when(() => service.connectionState !== AcquiringConnectionState.connecting, { timeout: CARD_TERMINAL_CONNECT_WAIT_MS });
+        this._connectWait = waiting;
+        const outcome = await waiting.then(
+          () => 'connected' as const,
+          (error: unknown) => (error instanceof Error && error.message === 'WHEN_CANCELLED' ? ('canceled' as const) : ('timeout' as const)),
+        );
+        this._connectWait = null;
+        // «Отменить» while waiting: the terminal never heard of this payment.
+        if (outcome === 'canceled') return { message: CARD_PAYMENT_TEXTS.failure, result: false };
+        if (outcome === 'timeout') {
+          void logger.warning(tag, `Терминал оплаты не подключился за ${CARD_TERMINAL_CONNECT_WAIT_MS / 1000} с: ${service.statusMessage}`);
+          return { message: CARD_PAYMENT_TEXTS.stillConnecting, result: false };
+        }
+      }
       const kopecks = toKopecks(amount);
       const sale = this._desk.sale.currentSale;
       const isReturn = sale.type === ReceiptType.sellReturn;
@@ -217,6 +249,11 @@ export class SalesWorkspaceCard {
   }
 
   async cancelCardPayment(): Promise<boolean> {
+    if (this._connectWait !== null) {
+      this._connectWait.cancel();
+      this._connectWait = null;
+      return true;
+    }
     try {
       return await this.acquiringService.acquiring.cancel();
     } catch (error) {

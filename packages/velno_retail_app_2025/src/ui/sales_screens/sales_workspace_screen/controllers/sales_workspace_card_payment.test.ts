@@ -2,11 +2,12 @@
 
 import { mSharedPreferencesRepository } from '../../../../globals';
 import { SalesModel } from '../../../../models/sales/sales_model';
-import { PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
+import { runInAction } from 'mobx';
+import { AcquiringConnectionState, PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { S3_SETTING_KEYS } from '../../../../services/minio_service';
 import { S3Standin } from '../../../../../../../standins/s3';
 import { CARD_TERMINAL_TEXTS } from './sales_workspace_card_terminal';
-import { CARD_PAYMENT_TEXTS, toKopecks } from './sales_workspace_card';
+import { CARD_PAYMENT_TEXTS, CARD_TERMINAL_CONNECT_WAIT_MS, toKopecks } from './sales_workspace_card';
 import { type CardDeskEnv, createDesk } from '../test_fixtures/create_desk';
 
 let env: CardDeskEnv;
@@ -115,6 +116,56 @@ async function lateApprovalOf(desk: CardDeskEnv, amount: number): Promise<string
   vi.useRealTimers();
   return desk.service.pendingApproval!.result.linkNumberOperation;
 }
+
+describe('a payment while the terminal is still connecting', () => {
+  function methods(): string[] {
+    return env.terminal.calls.map((call) => call.method);
+  }
+
+  it('waits for the terminal to open instead of sending a request it cannot take', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Just started: the permission answer never comes, so the service finds it by its status check.
+    env.terminal.opened = false;
+    env.terminal.hasPermission = false;
+    env.terminal.permission = 'silentGranted';
+    await env.service.initialize();
+    expect(env.service.connectionState).toBe(AcquiringConnectionState.connecting);
+    const payment = env.controller.card.proccessCardPayment(25);
+    await vi.waitFor(() => expect(env.controller.card.isCardPaymentRunning).toBe(true), { timeout: 15_000 });
+    // A settings write and a terminal call queue behind whatever the payment has started by now.
+    await mSharedPreferencesRepository.setString('probe', '1');
+    await env.bridge.getAvailablePorts();
+    expect(env.controller.card.terminalConnectingText).not.toBeNull();
+    expect(methods()).not.toContain('transaction');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await payment).toEqual(SUCCESS);
+    expect(env.service.connectionState).toBe(AcquiringConnectionState.connected);
+    expect(methods().lastIndexOf('init')).toBeLessThan(methods().indexOf('transaction'));
+    expect(env.terminal.chargeCount).toBe(1);
+  });
+
+  it.each([
+    ['never connects', false, CARD_PAYMENT_TEXTS.stillConnecting],
+    ['is canceled by the cashier while waiting', true, CARD_PAYMENT_TEXTS.failure],
+  ])('sends nothing when the terminal %s', async (_name, cancel, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    runInAction(() => (env.service.connectionState = AcquiringConnectionState.connecting));
+    const payment = env.controller.card.proccessCardPayment(25);
+    if (cancel) {
+      await vi.waitFor(() => expect(env.controller.card.isCardPaymentRunning).toBe(true), { timeout: 15_000 });
+      expect(await env.controller.card.cancelCardPayment()).toBe(true);
+    } else {
+      await vi.advanceTimersByTimeAsync(CARD_TERMINAL_CONNECT_WAIT_MS + 1_000);
+    }
+    expect(await payment).toEqual({ message, result: false });
+    // A connection after the refusal charges nothing either.
+    runInAction(() => (env.service.connectionState = AcquiringConnectionState.connected));
+    await vi.advanceTimersByTimeAsync(CARD_TERMINAL_CONNECT_WAIT_MS);
+    expect(methods()).not.toContain('transaction');
+    expect(env.service.requestInFlight).toBeNull();
+    expect(env.controller.card.isCardPaymentRunning).toBe(false);
+  });
+});
 
 describe('an approval after the time-out', () => {
   const lateApproval = (amount: number) => lateApprovalOf(env, amount);

@@ -45,7 +45,13 @@ export const AcquiringPaymentPopup = observer(function AcquiringPaymentPopup({ m
       </>
     );
   } else if (model.paymentInProgress) {
-    status = <CircularProgressIndicator size={72} />;
+    const connecting = model.controller.card.terminalConnectingText;
+    status = (
+      <>
+        <CircularProgressIndicator size={72} />
+        {connecting !== null && <div data-testid="terminal-connecting-text">{connecting}</div>}
+      </>
+    );
   } else {
     status = (
       <>
