@@ -1,13 +1,18 @@
-// The lines list and the result panels the task screens (acceptance, assembly, inventory) share.
+// The header fields, the lines list and the result panels the task screens (acceptance, assembly,
+// inventory) share.
 
 import { ChevronRight, CircleCheck, ListChecks } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { DocumentProductLine } from '../../../models/documents/document_line_model';
+import type { DocumentModel } from '../../../models/documents/document_model';
 import type { ProductModel } from '../../../models/reference/product_model';
 import { AppColors } from '../../app_colors';
 import { acceptanceResultCounts } from './controllers/acceptance_result_counts';
-import { DocumentProductLineItemWidget } from './portrait/document_task_screen_widget';
+import type { AnyTaskScreenController } from './controllers/task_document_screen_controller';
+import { DocumentProductLineItemWidget, DocumentScreenMainWidget } from './portrait/document_task_screen_widget';
+import { DocumentTabletScreenMainWidget } from './tablet/document_tablet_task_screen_widget';
+import screenStyles from './document_screen.module.css';
 import styles from './task_document.module.css';
 import portraitStyles from './portrait/document_portrait.module.css';
 
@@ -83,3 +88,40 @@ export const TaskResultTabletButtonWidget = observer(function TaskResultTabletBu
     </button>
   );
 });
+
+interface TaskHeaderProps {
+  controller: AnyTaskScreenController;
+  document: DocumentModel;
+  tablet: boolean;
+  isMounted: () => boolean;
+}
+
+/** The header page's fields with the result panel: beside them on tablets, under them in portrait. */
+export function TaskHeaderFields({ controller, document, tablet, isMounted, resultTestId }: TaskHeaderProps & { resultTestId: string }) {
+  const toLines = () => controller.setPage(1);
+  if (tablet) {
+    return <DocumentTabletScreenMainWidget document={document} controller={controller} fields={controller} trailing={<TaskResultTabletButtonWidget lines={controller.lines} toLines={toLines} testId={resultTestId} />} />;
+  }
+  return (
+    <DocumentScreenMainWidget
+      document={document}
+      controller={controller}
+      fields={controller}
+      isMounted={isMounted}
+      extraView={<TaskResultButtonWidget lines={controller.lines} toLines={toLines} testId={resultTestId} />}
+    />
+  );
+}
+
+/** The header page of an empty task, faded, while the task loads. */
+export function TaskLoadingHeader({ controller, document, tablet, isMounted }: TaskHeaderProps) {
+  return (
+    <div className={screenStyles.skeleton} aria-busy="true" data-testid="document-loading">
+      {tablet ? (
+        <DocumentTabletScreenMainWidget document={document} controller={controller} fields={controller} />
+      ) : (
+        <DocumentScreenMainWidget document={document} controller={controller} fields={controller} isMounted={isMounted} />
+      )}
+    </div>
+  );
+}

@@ -7,14 +7,13 @@ import { AcceptanceTaskModel } from '../../../models/documents/acceptance_task_m
 import { AcceptanceTasksRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
 import { DocumentBreadcrumbWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, useMounted } from '../_components/document_common';
-import { DocumentScreenMainWidget, DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
-import { DocumentTabletScreenMainWidget, DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
+import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
+import { DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
 import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenSetup } from '../_components/task_document_screen';
-import { TaskResultButtonWidget, TaskResultTabletButtonWidget } from '../_components/task_document_widgets';
+import { TaskHeaderFields, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { AcceptanceTaskTasksWidget } from './acceptance_task_tasks_widget';
 import { AcceptanceTaskScreenController, type AcceptanceTaskScreenDeps } from './controllers/acceptance_task_screen_controller';
 import { AcceptanceTaskTaskController, AcceptanceTaskTasksController } from './controllers/acceptance_task_tasks_controller';
-import styles from '../_components/document_screen.module.css';
 
 export const ACCEPTANCE_TASK_ROUTE_NAME = 'AcceptanceTaskScreen';
 const PAGE_TITLES = ['Документ', 'Задачи', 'Товар'] as const;
@@ -27,31 +26,9 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
   const toPage = (page: number) => {
     if (!controller.isLoading) controller.setPage(page);
   };
-  if (isTaskLoading(controller)) {
-    const empty = AcceptanceTaskModel.empty();
-    return (
-      <div className={styles.skeleton} aria-busy="true" data-testid="document-loading">
-        {tablet ? (
-          <DocumentTabletScreenMainWidget document={empty} controller={controller} fields={controller} />
-        ) : (
-          <DocumentScreenMainWidget document={empty} controller={controller} fields={controller} isMounted={isMounted} />
-        )}
-      </div>
-    );
-  }
+  if (isTaskLoading(controller)) return <TaskLoadingHeader controller={controller} document={AcceptanceTaskModel.empty()} tablet={tablet} isMounted={isMounted} />;
   if (document === null) return <NotFoundView text={controller.loadFailure ?? DOCUMENT_TEXTS.notFound} onBack={() => void appNavigator.maybePop()} />;
-  const toLines = () => controller.setPage(1);
-  const header = tablet ? (
-    <DocumentTabletScreenMainWidget document={document} controller={controller} fields={controller} trailing={<TaskResultTabletButtonWidget lines={controller.lines} toLines={toLines} testId="acceptance-result" />} />
-  ) : (
-    <DocumentScreenMainWidget
-      document={document}
-      controller={controller}
-      fields={controller}
-      isMounted={isMounted}
-      extraView={<TaskResultButtonWidget lines={controller.lines} toLines={toLines} testId="acceptance-result" />}
-    />
-  );
+  const header = <TaskHeaderFields controller={controller} document={document} tablet={tablet} isMounted={isMounted} resultTestId="acceptance-result" />;
   return (
     <>
       {tablet ? (

@@ -8,12 +8,11 @@ import { AssemblyTaskModel } from '../../../models/documents/assembly_task_model
 import { AssemblyTasksRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
 import { DocumentPager, NotFoundView, useMounted } from '../_components/document_common';
-import { DocumentScreenMainWidget, DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
+import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
 import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenSetup } from '../_components/task_document_screen';
-import { TaskLinesListWidget, TaskResultButtonWidget } from '../_components/task_document_widgets';
+import { TaskHeaderFields, TaskLinesListWidget, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { AssemblyTaskScreenController, type AssemblyTaskScreenDeps } from './controllers/assembly_task_screen_controller';
 import { AssemblyTaskTaskController, AssemblyTaskTasksController } from './controllers/assembly_task_tasks_controller';
-import styles from '../_components/document_screen.module.css';
 
 export const ASSEMBLY_TASK_ROUTE_NAME = 'AssemblyTaskScreen';
 
@@ -23,24 +22,13 @@ const mayLeave = taskScreenLeaveGuard(AssemblyTaskScreenController);
 const Body = observer(function Body({ controller, isMounted }: { controller: AssemblyTaskScreenController; isMounted: () => boolean }) {
   const document = controller.document;
   if (isTaskLoading(controller)) {
-    return (
-      <div className={styles.skeleton} aria-busy="true" data-testid="document-loading">
-        <DocumentScreenMainWidget document={AssemblyTaskModel.empty()} controller={controller} fields={controller} isMounted={isMounted} />
-      </div>
-    );
+    return <TaskLoadingHeader controller={controller} document={AssemblyTaskModel.empty()} tablet={false} isMounted={isMounted} />;
   }
   if (document === null) return <NotFoundView text={controller.loadFailure ?? DOCUMENT_TEXTS.notFound} onBack={() => void appNavigator.maybePop()} />;
   return (
     <DocumentPager page={controller.currentPage} onPageChanged={(page) => controller.setPage(page)} durationMs={300}>
       {[
-        <DocumentScreenMainWidget
-          key="header"
-          document={document}
-          controller={controller}
-          fields={controller}
-          isMounted={isMounted}
-          extraView={<TaskResultButtonWidget lines={controller.lines} toLines={() => controller.setPage(1)} testId="assembly-result" />}
-        />,
+        <TaskHeaderFields key="header" controller={controller} document={document} tablet={false} isMounted={isMounted} resultTestId="assembly-result" />,
         <TaskLinesListWidget key="lines" lines={controller.lines} scrolling />,
         <DocumentTaskScreenWidget key="product" page={controller.page} />,
       ]}

@@ -8,15 +8,14 @@ import { InventoryTaskModel } from '../../../models/documents/inventory_task_mod
 import { InventoryTaskRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
 import { DocumentControlPanel, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, useMounted } from '../_components/document_common';
-import { DocumentScreenMainWidget, DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
-import { DocumentTabletScreenMainWidget, DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
+import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
+import { DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
 import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenSetup } from '../_components/task_document_screen';
-import { TaskResultButtonWidget, TaskResultTabletButtonWidget } from '../_components/task_document_widgets';
+import { TaskHeaderFields, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { InventoryTaskScreenController, type InventoryTaskScreenDeps } from './controllers/inventory_task_screen_controller';
 import { InventoryTaskTaskController, InventoryTaskTasksController } from './controllers/inventory_task_tasks_controller';
 import { InventoryTaskTasksWidget } from './inventory_task_tasks_widget';
 import styles from './inventory.module.css';
-import screenStyles from '../_components/document_screen.module.css';
 
 export const INVENTORY_TASK_ROUTE_NAME = 'InventoryTaskScreen';
 const LOADING_TITLES = ['Документ', 'Задачи'] as const;
@@ -26,17 +25,10 @@ const productDeps = (): InventoryTaskScreenDeps => taskScreenDeps(InventoryTaskR
 const mayLeave = taskScreenLeaveGuard(InventoryTaskScreenController);
 
 const Loading = observer(function Loading({ controller, tablet, isMounted }: { controller: InventoryTaskScreenController; tablet: boolean; isMounted: () => boolean }) {
-  const empty = InventoryTaskModel.empty();
   return (
     <>
       {tablet && <DocumentTabletBreadcrumbWidget titles={LOADING_TITLES} current={0} onTap={() => undefined} />}
-      <div className={screenStyles.skeleton} aria-busy="true" data-testid="document-loading">
-        {tablet ? (
-          <DocumentTabletScreenMainWidget document={empty} controller={controller} fields={controller} />
-        ) : (
-          <DocumentScreenMainWidget document={empty} controller={controller} fields={controller} isMounted={isMounted} />
-        )}
-      </div>
+      <TaskLoadingHeader controller={controller} document={InventoryTaskModel.empty()} tablet={tablet} isMounted={isMounted} />
     </>
   );
 });
@@ -52,7 +44,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
     ? [
         <div key="header" className={styles.tabletHeader}>
           <div className={styles.tabletHeaderFields}>
-            <DocumentTabletScreenMainWidget document={document} controller={controller} fields={controller} trailing={<TaskResultTabletButtonWidget lines={controller.lines} toLines={() => toPage(1)} testId="inventory-result" />} />
+            <TaskHeaderFields controller={controller} document={document} tablet isMounted={isMounted} resultTestId="inventory-result" />
           </div>
           <DocumentControlPanel controller={controller} isMounted={isMounted} />
         </div>,
@@ -60,14 +52,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
         <DocumentTabletTaskScreenWidget key="product" page={controller.page} />,
       ]
     : [
-        <DocumentScreenMainWidget
-          key="header"
-          document={document}
-          controller={controller}
-          fields={controller}
-          isMounted={isMounted}
-          extraView={<TaskResultButtonWidget lines={controller.lines} toLines={() => toPage(1)} testId="inventory-result" />}
-        />,
+        <TaskHeaderFields key="header" controller={controller} document={document} tablet={false} isMounted={isMounted} resultTestId="inventory-result" />,
         <InventoryTaskTasksWidget key="lines" screen={controller} tablet={false} />,
         <DocumentTaskScreenWidget key="product" page={controller.page} />,
       ];
