@@ -5,7 +5,7 @@
 
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
-import { appNavigator, controllerRegistry, serviceRegistry, type TypeKey } from '@velno/toolkit';
+import { appNavigator, controllerRegistry, serviceRegistry, useController, type TypeKey } from '@velno/toolkit';
 import { QualitiesRepository } from '../../../repos/references/qualities_repository';
 import { ProductSearchService } from '../../../services/product_search_service';
 import { getServiceAvailableStateIcon } from '../../common_ui';
@@ -16,7 +16,7 @@ import { SynchronizationStatusIconWidget } from '../../synchronization_status_ic
 import type { DocumentScreenController } from './controllers/document_screen_controller';
 import type { DocumentTaskController } from './controllers/document_task_controller';
 import type { AnyTaskScreenController, TaskScreenDeps } from './controllers/task_document_screen_controller';
-import { confirmExitDialog, screenDocumentUi } from './document_common';
+import { confirmExitDialog, screenDocumentUi, useMounted } from './document_common';
 import { DocumentScanner } from './document_scanner';
 import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog, type SheetLines } from './document_sheets';
 import { DocumentTabletAppBarWidget } from './tablet/document_tablet_list_widget';
@@ -70,6 +70,23 @@ export function useTaskScreenSetup(controller: LinedDocumentScreen, id: string, 
     if (controller.document === null && controller.isLoading) void controller.init(id);
     // One start per controller; the id of a shown screen does not change.
   }, [controller, id, isMounted, scanSheetEdits]);
+}
+
+/** The registry keys a task screen's three controllers are found by. */
+export interface TaskScreenTypes<C extends AnyTaskScreenController> {
+  screen: TypeKey<C>;
+  lines: TypeKey<C['lines']>;
+  page: TypeKey<C['page']>;
+}
+
+/** Puts a task screen's controllers into the registry and hooks them up to the shown screen. */
+export function useTaskScreenControllers<C extends AnyTaskScreenController>(types: TaskScreenTypes<C>, create: () => C, id: string): { controller: C; isMounted: () => boolean } {
+  const controller = useController(types.screen, create);
+  useController(types.lines, () => controller.lines);
+  useController(types.page, () => controller.page);
+  const isMounted = useMounted();
+  useTaskScreenSetup(controller, id, isMounted);
+  return { controller, isMounted };
 }
 
 export interface TaskScreenFrameProps {

@@ -2,14 +2,14 @@
 // product ("Товар"). Scans count one unit of the product in the current quality.
 
 import { observer } from 'mobx-react-lite';
-import { appNavigator, useController, type Route } from '@velno/toolkit';
+import { appNavigator, type Route } from '@velno/toolkit';
 import { AcceptanceTaskModel } from '../../../models/documents/acceptance_task_model';
 import { AcceptanceTasksRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { DocumentBreadcrumbWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, useMounted } from '../_components/document_common';
+import { DocumentBreadcrumbWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView } from '../_components/document_common';
 import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
 import { DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
-import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenSetup } from '../_components/task_document_screen';
+import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenControllers } from '../_components/task_document_screen';
 import { TaskHeaderFields, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { AcceptanceTaskTasksWidget } from './acceptance_task_tasks_widget';
 import { AcceptanceTaskScreenController, type AcceptanceTaskScreenDeps } from './controllers/acceptance_task_screen_controller';
@@ -20,6 +20,7 @@ const PAGE_TITLES = ['Документ', 'Задачи', 'Товар'] as const;
 
 const productDeps = (): AcceptanceTaskScreenDeps => taskScreenDeps(AcceptanceTasksRepository);
 const mayLeave = taskScreenLeaveGuard(AcceptanceTaskScreenController);
+const TYPES = { screen: AcceptanceTaskScreenController, lines: AcceptanceTaskTasksController, page: AcceptanceTaskTaskController };
 
 const Body = observer(function Body({ controller, tablet, isMounted }: { controller: AcceptanceTaskScreenController; tablet: boolean; isMounted: () => boolean }) {
   const document = controller.document;
@@ -48,11 +49,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
 });
 
 export const AcceptanceTaskScreenWidget = observer(function AcceptanceTaskScreenWidget({ id, deps }: { id: string; deps?: () => AcceptanceTaskScreenDeps }) {
-  const controller = useController(AcceptanceTaskScreenController, () => new AcceptanceTaskScreenController((deps ?? productDeps)()));
-  useController(AcceptanceTaskTasksController, () => controller.lines);
-  useController(AcceptanceTaskTaskController, () => controller.page);
-  const isMounted = useMounted();
-  useTaskScreenSetup(controller, id, isMounted);
+  const { controller, isMounted } = useTaskScreenControllers(TYPES, () => new AcceptanceTaskScreenController((deps ?? productDeps)()), id);
   return (
     <TaskScreenFrame
       controller={controller}

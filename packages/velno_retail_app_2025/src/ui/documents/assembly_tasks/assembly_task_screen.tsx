@@ -3,13 +3,13 @@
 // «перейти», a row tap and a scan. Scans count one unit of the product in the current quality.
 
 import { observer } from 'mobx-react-lite';
-import { appNavigator, useController, type Route } from '@velno/toolkit';
+import { appNavigator, type Route } from '@velno/toolkit';
 import { AssemblyTaskModel } from '../../../models/documents/assembly_task_model';
 import { AssemblyTasksRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { DocumentPager, NotFoundView, useMounted } from '../_components/document_common';
+import { DocumentPager, NotFoundView } from '../_components/document_common';
 import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
-import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenSetup } from '../_components/task_document_screen';
+import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenControllers } from '../_components/task_document_screen';
 import { TaskHeaderFields, TaskLinesListWidget, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { AssemblyTaskScreenController, type AssemblyTaskScreenDeps } from './controllers/assembly_task_screen_controller';
 import { AssemblyTaskTaskController, AssemblyTaskTasksController } from './controllers/assembly_task_tasks_controller';
@@ -18,6 +18,7 @@ export const ASSEMBLY_TASK_ROUTE_NAME = 'AssemblyTaskScreen';
 
 const productDeps = (): AssemblyTaskScreenDeps => taskScreenDeps(AssemblyTasksRepository);
 const mayLeave = taskScreenLeaveGuard(AssemblyTaskScreenController);
+const TYPES = { screen: AssemblyTaskScreenController, lines: AssemblyTaskTasksController, page: AssemblyTaskTaskController };
 
 const Body = observer(function Body({ controller, isMounted }: { controller: AssemblyTaskScreenController; isMounted: () => boolean }) {
   const document = controller.document;
@@ -37,11 +38,7 @@ const Body = observer(function Body({ controller, isMounted }: { controller: Ass
 });
 
 export const AssemblyTaskScreenWidget = observer(function AssemblyTaskScreenWidget({ id, deps }: { id: string; deps?: () => AssemblyTaskScreenDeps }) {
-  const controller = useController(AssemblyTaskScreenController, () => new AssemblyTaskScreenController((deps ?? productDeps)()));
-  useController(AssemblyTaskTasksController, () => controller.lines);
-  useController(AssemblyTaskTaskController, () => controller.page);
-  const isMounted = useMounted();
-  useTaskScreenSetup(controller, id, isMounted);
+  const { controller, isMounted } = useTaskScreenControllers(TYPES, () => new AssemblyTaskScreenController((deps ?? productDeps)()), id);
   return (
     <TaskScreenFrame controller={controller} mayLeave={mayLeave} portrait={{ title: 'Задания на сборку', testId: 'assembly-task', body: true }}>
       {() => <Body controller={controller} isMounted={isMounted} />}

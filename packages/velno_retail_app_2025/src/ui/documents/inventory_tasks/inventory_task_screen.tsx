@@ -3,14 +3,14 @@
 // the counting desk, and the header page carries the document's panel.
 
 import { observer } from 'mobx-react-lite';
-import { appNavigator, useController, type Route } from '@velno/toolkit';
+import { appNavigator, type Route } from '@velno/toolkit';
 import { InventoryTaskModel } from '../../../models/documents/inventory_task_model';
 import { InventoryTaskRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { DocumentControlPanel, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, useMounted } from '../_components/document_common';
+import { DocumentControlPanel, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView } from '../_components/document_common';
 import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
 import { DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
-import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenSetup } from '../_components/task_document_screen';
+import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenControllers } from '../_components/task_document_screen';
 import { TaskHeaderFields, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { InventoryTaskScreenController, type InventoryTaskScreenDeps } from './controllers/inventory_task_screen_controller';
 import { InventoryTaskTaskController, InventoryTaskTasksController } from './controllers/inventory_task_tasks_controller';
@@ -23,6 +23,7 @@ const PAGE_TITLES = ['Документ', 'Товары'] as const;
 
 const productDeps = (): InventoryTaskScreenDeps => taskScreenDeps(InventoryTaskRepository);
 const mayLeave = taskScreenLeaveGuard(InventoryTaskScreenController);
+const TYPES = { screen: InventoryTaskScreenController, lines: InventoryTaskTasksController, page: InventoryTaskTaskController };
 
 const Loading = observer(function Loading({ controller, tablet, isMounted }: { controller: InventoryTaskScreenController; tablet: boolean; isMounted: () => boolean }) {
   return (
@@ -67,11 +68,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
 });
 
 export const InventoryTaskScreenWidget = observer(function InventoryTaskScreenWidget({ id, deps }: { id: string; deps?: () => InventoryTaskScreenDeps }) {
-  const controller = useController(InventoryTaskScreenController, () => new InventoryTaskScreenController((deps ?? productDeps)()));
-  useController(InventoryTaskTasksController, () => controller.lines);
-  useController(InventoryTaskTaskController, () => controller.page);
-  const isMounted = useMounted();
-  useTaskScreenSetup(controller, id, isMounted);
+  const { controller, isMounted } = useTaskScreenControllers(TYPES, () => new InventoryTaskScreenController((deps ?? productDeps)()), id);
   return (
     <TaskScreenFrame
       controller={controller}
