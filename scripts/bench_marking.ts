@@ -80,6 +80,7 @@ export async function benchMarking(): Promise<string[]> {
     for (const [name, check] of roads) {
       const { median, p95 } = await measure(codes, check);
       lines.push(`  ${name}: ${CHECKS} проверок, медиана ${median.toFixed(2)} мс, p95 ${p95.toFixed(2)} мс (цель p95 < ${TARGET_P95_MS} мс)${p95 < TARGET_P95_MS ? '' : ' — ЦЕЛЬ НЕ ДОСТИГНУТА'}`);
+      if (p95 >= TARGET_P95_MS) process.exitCode = 1;
     }
   } finally {
     remote.close();

@@ -29,6 +29,8 @@ const RELOADS = 10;
 const TARGET_P95_MS = 5;
 const TARGET_P99_MS = 20;
 const TARGET_RELOAD_MS = 300;
+// The recalculation's answer: a faster pass must give the very same discounts.
+const EXPECTED_DISCOUNT = '52454.20';
 
 const id = (kind: number, n: number) => `${kind.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const productId = (n: number) => id(0xb0, n);
@@ -146,9 +148,10 @@ export async function benchPromotions(): Promise<string[]> {
   const p99 = percentile(times, 99);
   const reload = percentile(reloads, 50);
   const verdict = (ok: boolean) => (ok ? 'в норме' : 'ВЫШЕ ЦЕЛИ');
-  if (!(p95 < TARGET_P95_MS && p99 < TARGET_P99_MS && reload < TARGET_RELOAD_MS && firstReload < TARGET_RELOAD_MS)) process.exitCode = 1;
+  const discount = lastDiscounts.toFixed(2);
+  if (!(p95 < TARGET_P95_MS && p99 < TARGET_P99_MS && reload < TARGET_RELOAD_MS && firstReload < TARGET_RELOAD_MS && discount === EXPECTED_DISCOUNT)) process.exitCode = 1;
   return [
-    `  Пересчёт чека: ${LINES} строк, ${PROMOTIONS} акций (${AUTOMATIC} автоматических), ${APPLIED} применённых, ${RUNS} раз; скидка ${lastDiscounts.toFixed(2)} ₽`,
+    `  Пересчёт чека: ${LINES} строк, ${PROMOTIONS} акций (${AUTOMATIC} автоматических), ${APPLIED} применённых, ${RUNS} раз; скидка ${discount} ₽ (ожидается ${EXPECTED_DISCOUNT}): ${discount === EXPECTED_DISCOUNT ? 'совпадает' : 'РАСХОДИТСЯ'}`,
     `    p50 ${percentile(times, 50).toFixed(2)} мс, p95 ${p95.toFixed(2)} мс (цель < ${TARGET_P95_MS}), p99 ${p99.toFixed(2)} мс (цель < ${TARGET_P99_MS}): ${verdict(p95 < TARGET_P95_MS && p99 < TARGET_P99_MS)}`,
     `  Перезагрузка реестра: ${PROMOTIONS} акций и ${COUPONS} купонов, медиана ${reload.toFixed(1)} мс (цель < ${TARGET_RELOAD_MS}): ${verdict(reload < TARGET_RELOAD_MS)}`,
     `    первая загрузка в пустой реестр ${firstReload.toFixed(1)} мс (цель < ${TARGET_RELOAD_MS}): ${verdict(firstReload < TARGET_RELOAD_MS)}`,

@@ -153,12 +153,17 @@ export class SalesLineModel {
   }
 
   applyPromoDiscount(extra: Readonly<Record<string, unknown>>, ruleType: SalesLineDiscountRuleType, amount: number): void {
+    const raw: Record<string, unknown> = { type: ruleType };
+    for (const [key, value] of Object.entries(extra)) raw[key] = value;
+    this.applyPromoDiscountText(JSON.stringify(raw), ruleType, amount);
+  }
+
+  /** As `applyPromoDiscount`, with the rule's JSON text written by the caller. */
+  applyPromoDiscountText(raw: string, ruleType: SalesLineDiscountRuleType, amount: number): void {
     this.discountPercent = null;
     this.discountAmount = moneyRound(amount);
     this.discountPrice = this.qty > 0 ? moneyRound(this.discountAmount / this.qty) : 0;
-    const raw: Record<string, unknown> = { type: ruleType };
-    for (const [key, value] of Object.entries(extra)) raw[key] = value;
-    this.discountRule = new SalesLineDiscountRuleModel(JSON.stringify(raw), ruleType);
+    this.discountRule = new SalesLineDiscountRuleModel(raw, ruleType);
     this.recalcAmount();
   }
 

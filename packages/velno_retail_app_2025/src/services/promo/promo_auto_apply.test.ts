@@ -1,5 +1,6 @@
 import { AppliedPromotionModel } from '../../models/promo/applied_promotion_model';
 import type { PromotionModel } from '../../models/promo/promotion_model';
+import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import type { CouponInstanceDao } from '../../dao/promo/coupon_instance_dao';
 import type { PromotionDao } from '../../dao/promo/promotion_dao';
 import { CouponRegistryService } from './coupon_registry_service';
@@ -64,6 +65,18 @@ describe('conditions of automatic promotions', () => {
     ['an unsupported operator', promotion('u', percentAuto(), { condition: { type: 'CART_TOTAL', operator: '<', value: 1 } }), [line(1, 'a', 1, 10)], new Map(), false],
   ])('%s', (_name, p, cart, weights, holds) => {
     expect(ids(new PromoAutoApplySync(registry(p)).sync([], cart, weights))).toEqual(holds ? [p.id] : []);
+  });
+
+  it.each([
+    ['its quantity', (l: SalesLineModel) => (l.qty = 2)],
+    ['its price', (l: SalesLineModel) => (l.price = 1000)],
+  ])('a line that grew in %s since the last sync counts to the cart total as it is now', (_name, grow) => {
+    const p = cartTotal(1000);
+    const cart = [line(1, 'a', 1, 500)];
+    const sync = new PromoAutoApplySync(registry(p));
+    expect(ids(sync.sync([], cart, new Map()))).toEqual([]);
+    grow(cart[0]);
+    expect(ids(sync.sync([], cart, new Map()))).toEqual(['t']);
   });
 
   it('a cart weight leaf asks for the unit weight of every product on sale, gift lines aside', () => {

@@ -9,6 +9,8 @@ import type { CouponRegistryService } from './coupon_registry_service';
 import { warnMissingPromotion } from './promo_engine_service';
 import { PromoConditionEvaluator } from './promo_condition_evaluator';
 import { PromoGiftLines } from './promo_gift_lines';
+import { promoLineGross } from './promo_line_gross';
+import { PromoStaticParts } from './promo_static_parts';
 import { CartWeighing, type UnitWeights } from './promo_target_resolver';
 
 type Registry = Pick<CouponRegistryService, 'autoApplyPromotions' | 'getPromotionUnavailableReason' | 'findPromotion'>;
@@ -23,7 +25,7 @@ export class PromoAutoApplySync {
   /** The gross of the lines that are not gift lines, rounded to kopecks after each line. */
   static cartGrossTotal(cart: readonly SalesLineModel[]): number {
     let total = 0;
-    for (const line of cart) if (!PromoGiftLines.isGiftLine(line)) total = moneyRound(total + moneyRound(line.qty * line.price));
+    for (const line of cart) if (!PromoGiftLines.isGiftLine(line)) total = moneyRound(total + promoLineGross(line));
     return total;
   }
 
@@ -69,11 +71,11 @@ export class PromoAutoApplySync {
     let wholeCart = false;
     for (const promotion of this.registry.autoApplyPromotions()) {
       const condition = promotion.condition;
-      if (condition === null || !condition.isSupported || this.registry.getPromotionUnavailableReason(promotion) !== null) continue;
-      for (const leaf of condition.leaves()) {
-        if (leaf.type === 'productWeight') for (const uid of leaf.scope?.uids ?? []) ids.add(uid);
-        else if (leaf.type === 'cartWeight') wholeCart = true;
-      }
+      if (condition === null) continue;
+      const reads = PromoStaticParts.conditionReads(condition);
+      if (!reads.supported || this.registry.getPromotionUnavailableReason(promotion) !== null) continue;
+      for (const uid of reads.weighedProductIds) ids.add(uid);
+      if (reads.weighsCart) wholeCart = true;
     }
     if (wholeCart) for (const line of cart) if (!PromoGiftLines.isGiftLine(line) && line.productId !== '') ids.add(line.productId);
     return ids;

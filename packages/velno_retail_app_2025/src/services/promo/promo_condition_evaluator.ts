@@ -4,6 +4,7 @@ import { roundHalfAwayFromZero } from '../../extensions/double_extension';
 import type { PromoConditionModel } from '../../models/promo/promo_condition_model';
 import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import { PromoMoney } from './promo_money';
+import { PromoStaticParts } from './promo_static_parts';
 import { CartWeighing, type UnitWeights } from './promo_target_resolver';
 
 const milligrams = (grams: number) => roundHalfAwayFromZero(grams * 1000, 0);
@@ -11,7 +12,7 @@ const milligrams = (grams: number) => roundHalfAwayFromZero(grams * 1000, 0);
 export class PromoConditionEvaluator {
   /** `weighing`: the cart's measures shared by the conditions of one pass (made here when not given). */
   evaluate(node: PromoConditionModel, cart: readonly SalesLineModel[], moneyUnit: string | null, weights: UnitWeights, total: number, weighing?: CartWeighing): boolean {
-    if (!node.isSupported) return false;
+    if (!PromoStaticParts.conditionReads(node).supported) return false;
     const shared = weighing !== undefined && weighing.cart === cart && weighing.weights === weights ? weighing : new CartWeighing(cart, weights);
     return this._evaluate(node, moneyUnit, shared, total);
   }

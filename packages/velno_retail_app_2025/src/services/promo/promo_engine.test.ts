@@ -177,3 +177,87 @@ describe('a promotion looks only at the lines it can reach', () => {
     expect(cart.map((l) => l.discountAmount)).toEqual([37, 2, 5]);
   });
 });
+
+describe('the rule text and the next pass over the same lines', () => {
+  const fixedPrice = (price: number): Json => ({ type: 'FIXED_PRICE', value: { price } });
+  const ruleText = (type: string, contributions: Json[]) => JSON.stringify({ type, contributions });
+
+  it.each([
+    ['a percent, with quotes, a backslash and Cyrillic in the codes', [promotion('a"b\\c', percent(2.5))], 'код "1"\\', 'builtin_promo_fixed_percent_discount', [{ promotion_id: 'a"b\\c', serial: 'код "1"\\', amount: 1.8, percent: 2.5 }]],
+    ['a fixed amount', [promotion('fix', { type: 'DISCOUNT_FIXED', value: { amount: 0.1 } })], 's', 'builtin_promo_fixed_amount_discount', [{ promotion_id: 'fix', serial: 's', amount: 0.1 }]],
+    ['a fixed price on a half', [promotion('fp', fixedPrice(40))], 's', 'builtin_promo_fixed_amount_discount', [{ promotion_id: 'fp', serial: 's', amount: 41.93, fixed_price: 40 }]],
+    [
+      'a percent and then a fixed price',
+      [promotion('pct', percent(10), { priority: 1 }), promotion('fp', fixedPrice(40.5))],
+      's',
+      'builtin_promo_fixed_amount_discount',
+      [{ promotion_id: 'pct', serial: 's', amount: 7.19, percent: 10 }, { promotion_id: 'fp', serial: 's', amount: 41.55, fixed_price: 40.5 }],
+    ],
+  ])('%s is stored as its JSON', (_name, promotions, serial, type, contributions) => {
+    // 0.75 × 95.90 = 71.925: the gross is a half.
+    const only = line(1, 'b', 0.75, 95.9);
+    new PromoEngineService(registryOf(...promotions)).applyToCart(promotions.map((p) => applied(p, serial)), [only]);
+    expect(only.discountRule?.raw).toBe(ruleText(type, contributions));
+    expect(only.discountAmount).toBe(contributions.reduce((sum, c) => Math.round((sum + c.amount) * 100) / 100, 0));
+  });
+
+  it.each([
+    ['the same fixed price twice takes the same amount off what is left', [40, 40], [79.8, 79.8]],
+    ['a lower fixed price after a higher one takes its own amount, up to what is left', [50, 20], [59.8, 100]],
+    ['a higher fixed price after a lower one', [20, 50], [119.8, 40]],
+  ])('%s', (_name, prices, amounts) => {
+    const promotions = prices.map((price, at) => promotion(`fp${at}`, fixedPrice(price), { priority: at }));
+    const [only] = run(promotions, [line(1, 'a', 2, 79.9)]);
+    expect(ruleOf(only).contributions.map((c) => c.amount)).toEqual(amounts);
+  });
+
+  it.each([
+    ['the quantity', 'a percent', percent(10), 10, (l: SalesLineModel) => (l.qty = 3), 30],
+    ['the price', 'a percent', percent(10), 10, (l: SalesLineModel) => (l.price = 80), 8],
+    ['the quantity', 'a fixed price', fixedPrice(40), 60, (l: SalesLineModel) => (l.qty = 3), 180],
+    ['the price', 'a fixed price', fixedPrice(40), 60, (l: SalesLineModel) => (l.price = 80), 40],
+  ])('a line whose %s changed between passes gets %s on what it is now', (_name, _kind, action, before, change, discount) => {
+    const p = promotion('p', action);
+    const cart = [line(1, 'a', 1, 100)];
+    const engine = new PromoEngineService(registryOf(p));
+    engine.applyToCart([applied(p)], cart);
+    expect(cart[0].discountAmount).toBe(before);
+    change(cart[0]);
+    engine.applyToCart([applied(p)], cart);
+    expect([cart[0].discountAmount, cart[0].sum]).toEqual([discount, Math.round((cart[0].qty * cart[0].price - discount) * 100) / 100]);
+  });
+
+  it('a promotion applied again by another code stores the code of this pass', () => {
+    const p = promotion('p', percent(10));
+    const cart = [line(1, 'a', 1, 100)];
+    const engine = new PromoEngineService(registryOf(p));
+    engine.applyToCart([applied(p, 'first')], cart);
+    engine.applyToCart([applied(p, 'second')], cart);
+    expect(ruleOf(cart[0]).contributions).toEqual([{ promotion_id: 'p', serial: 'second', amount: 10, percent: 10 }]);
+  });
+
+  it('a line no promotion reaches any more loses its promotion discount; the others get theirs anew', () => {
+    const onA = promotion('onA', percent(10), { target: { type: 'PRODUCTS', product_ids: ['a'] } });
+    const onB = promotion('onB', percent(20), { target: { type: 'PRODUCTS', product_ids: ['b'] } });
+    const cart = [line(1, 'a', 1, 100), line(2, 'b', 1, 50)];
+    const engine = new PromoEngineService(registryOf(onA, onB));
+    engine.applyToCart([applied(onA), applied(onB)], cart);
+    expect(cart.map((l) => l.discountAmount)).toEqual([10, 10]);
+    engine.applyToCart([applied(onB)], cart);
+    expect(cart.map((l) => [l.discountAmount, l.discountPrice, l.discountRule?.type ?? null, l.sum])).toEqual([
+      [null, null, null, 100],
+      [10, 10, 'builtin_promo_fixed_percent_discount', 40],
+    ]);
+    expect(ruleOf(cart[1]).contributions).toHaveLength(1);
+  });
+
+  it('a pass that fails leaves no line with the discount of the pass before', () => {
+    const p = promotion('p', percent(10));
+    const cart = [line(1, 'a', 1, 100)];
+    const engine = new PromoEngineService(registryOf(p));
+    engine.applyToCart([applied(p)], cart);
+    const broken = line(2, 'b', 1, Number.NaN);
+    expect(() => engine.applyToCart([applied(p)], [...cart, broken])).toThrow(RangeError);
+    expect([cart[0].discountAmount, cart[0].discountRule, cart[0].sum]).toEqual([null, null, 100]);
+  });
+});

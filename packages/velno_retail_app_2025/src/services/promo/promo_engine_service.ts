@@ -9,11 +9,10 @@ import type { SalesLineModel } from '../../models/sales/sales_line_model';
 import { logQuietly } from '../../utils/log_quietly';
 import type { CouponRegistryService } from './coupon_registry_service';
 import { SequentialFixedDiscountDistributor } from './distributors/sequential_fixed_discount_distributor';
+import { promoFixedPriceOff, promoLineGross } from './promo_line_gross';
 import { PromoMoney } from './promo_money';
 import { PromoRounding } from './promo_rounding';
 import { PromoCartIndex, PromoTargetResolver } from './promo_target_resolver';
-
-export type PromoContribution = Record<string, string | number>;
 
 /** A promotion that the registry no longer holds is left out with a warning; the rest still apply. */
 export function warnMissingPromotion(tag: string, promotionId: string): void {
@@ -36,47 +35,100 @@ export function orderedWithPromotions(
   return pairs;
 }
 
+/** What a line has been given so far in one pass: its discount, what it still pays and the rule text's parts. */
+class LineShare {
+  discount = 0;
+  left: number;
+  readonly parts: string[] = [];
+  onlyPercents = true;
+
+  constructor(readonly gross: number) {
+    this.left = gross;
+  }
+}
+
+// A contribution's text starts with these keys; the JSON writer spells them, so the text is the
+// one JSON.stringify gives for the contribution object.
+function contributionHead(promotionId: string, serial: string): string {
+  if (typeof promotionId === 'string' && typeof serial === 'string') return `{"promotion_id":${JSON.stringify(promotionId)},"serial":${JSON.stringify(serial)},"amount":`;
+  const text = JSON.stringify({ promotion_id: promotionId, serial });
+  return text === '{}' ? '{"amount":' : `${text.slice(0, -1)},"amount":`;
+}
+
+// `key` is one of the plain names below; a number's JSON is the same alone and in an object.
+function contributionTail(key: 'percent' | 'fixed_price' | 'gift_price', value: number): string {
+  return `,"${key}":${JSON.stringify(value)}}`;
+}
+
+// The head of each promotion's contributions, kept with the entry's id and serial it was written for.
+const heads = new WeakMap<PromotionModel, { promotionId: string; serial: string; head: string }>();
+
+function headFor(promotion: PromotionModel, entry: AppliedPromotionModel): string {
+  const last = heads.get(promotion);
+  if (last !== undefined && last.promotionId === entry.promotionId && last.serial === entry.serial) return last.head;
+  const head = contributionHead(entry.promotionId, entry.serial);
+  heads.set(promotion, { promotionId: entry.promotionId, serial: entry.serial, head });
+  return head;
+}
+
+// The rule text before its contributions, for each of the two rule types.
+const RULE_HEADS = new Map(
+  [SalesLineDiscountRuleType.builtinPromoFixedPercentDiscount, SalesLineDiscountRuleType.builtinPromoFixedAmountDiscount].map((type) => [type, `${JSON.stringify({ type }).slice(0, -1)},"contributions":[`]),
+);
+
 export class PromoEngineService {
   constructor(readonly registry: Pick<CouponRegistryService, 'findPromotion'>) {}
 
   applyToCart(applied: readonly AppliedPromotionModel[], cart: readonly SalesLineModel[]): void {
-    for (const line of cart) if (line.hasPromoDiscount) line.clearPromoDiscount();
-    if (applied.length === 0 || cart.length === 0) return;
-    const discounts = new Map<SalesLineModel, number>();
-    const contributions = new Map<SalesLineModel, PromoContribution[]>();
-    // What each line still pays, kept as discounts are given; a line that pays nothing more is
-    // left out of the whole-cart lists, as every action would pass over it.
-    const lefts = new Map<SalesLineModel, number>();
+    if (applied.length === 0 || cart.length === 0) {
+      for (const line of cart) if (line.hasPromoDiscount) line.clearPromoDiscount();
+      return;
+    }
+    let shares: Map<SalesLineModel, LineShare>;
+    try {
+      shares = this._shares(applied, cart);
+    } catch (error) {
+      for (const line of cart) if (line.hasPromoDiscount) line.clearPromoDiscount();
+      throw error;
+    }
+    // A line given a discount again has every field of its old one written over.
+    for (const line of cart) {
+      const share = shares.get(line);
+      if (share === undefined || share.discount <= 0) {
+        if (line.hasPromoDiscount) line.clearPromoDiscount();
+        continue;
+      }
+      const ruleType = share.onlyPercents ? SalesLineDiscountRuleType.builtinPromoFixedPercentDiscount : SalesLineDiscountRuleType.builtinPromoFixedAmountDiscount;
+      line.applyPromoDiscountText(`${RULE_HEADS.get(ruleType)}${share.parts.join(',')}]}`, ruleType, share.discount);
+    }
+  }
+
+  /** What each line is given, in the order the promotions give it. */
+  private _shares(applied: readonly AppliedPromotionModel[], cart: readonly SalesLineModel[]): Map<SalesLineModel, LineShare> {
+    const shares = new Map<SalesLineModel, LineShare>();
     let spent = false;
-    const give = (line: SalesLineModel, amount: number, contribution: PromoContribution) => {
-      const total = moneyRound((discounts.get(line) ?? 0) + amount);
-      discounts.set(line, total);
-      const left = moneyRound(grossOf(line) - total);
-      lefts.set(line, left);
-      if (left <= 0) spent = true;
-      const list = contributions.get(line);
-      if (list === undefined) contributions.set(line, [contribution]);
-      else list.push(contribution);
-    };
-    // A line's gross, rounded once per pass: quantities and prices stay as they are while it runs.
-    const grosses = new Map<SalesLineModel, number>();
-    const grossOf = (line: SalesLineModel): number => {
-      let gross = grosses.get(line);
-      if (gross === undefined) {
-        gross = moneyRound(line.qty * line.price);
-        grosses.set(line, gross);
+    const shareOf = (line: SalesLineModel): LineShare => {
+      let share = shares.get(line);
+      if (share === undefined) {
+        share = new LineShare(promoLineGross(line));
+        shares.set(line, share);
       }
-      return gross;
+      return share;
     };
-    const remaining = (line: SalesLineModel): number => {
-      let left = lefts.get(line);
-      if (left === undefined) {
-        left = moneyRound(grossOf(line) - (discounts.get(line) ?? 0));
-        lefts.set(line, left);
-      }
-      return left;
+    const remaining = (line: SalesLineModel): number => shareOf(line).left;
+    const discounts = { get: (line: SalesLineModel) => shares.get(line)?.discount };
+    // `head` and `tail` are the contribution's text around its amount, a number of kopecks
+    // rounded before (finite, so its text is the one JSON gives).
+    const give = (line: SalesLineModel, amount: number, head: string, tail: string, percent: boolean) => {
+      const share = shareOf(line);
+      share.discount = moneyRound(share.discount + amount);
+      share.left = moneyRound(share.gross - share.discount);
+      if (share.left <= 0) spent = true;
+      share.parts.push(`${head}${amount}${tail}`);
+      if (!percent) share.onlyPercents = false;
     };
-    // The cart indexed once for all the promotions of the pass.
+    // The cart indexed once for all the promotions of the pass. A line that pays nothing more is
+    // left out of the whole-cart lists, as every action would pass over it.
     const index = new PromoCartIndex(cart);
     let live = index.bought;
 
@@ -92,13 +144,13 @@ export class PromoEngineService {
       if (targets.length === 0) continue;
       const action = promotion.action;
       // Each contribution keeps its keys in this order: they are the stored rule text.
-      const promotionId = entry.promotionId;
-      const serial = entry.serial;
+      const head = headFor(promotion, entry);
       const unit = action.moneyUnit;
       switch (action.type) {
         case 'discountPercent': {
           const p = action.percent ?? 0;
           if (p === 0) break;
+          const tail = contributionTail('percent', p);
           for (const line of targets) {
             const left = remaining(line);
             if (left <= 0) continue;
@@ -111,7 +163,7 @@ export class PromoEngineService {
             }
             const e = Math.min(d, left);
             if (e <= 0) continue;
-            give(line, e, { promotion_id: promotionId, serial, amount: e, percent: p });
+            give(line, e, head, tail, true);
           }
           break;
         }
@@ -119,21 +171,22 @@ export class PromoEngineService {
           const amount = PromoMoney.toRoubles(unit, action.amount ?? 0);
           if (amount <= 0) break;
           const min = PromoMoney.toRoubles(unit, action.minLineSum);
-          for (const [line, share] of SequentialFixedDiscountDistributor.distribute(discounts, targets, amount, min, grossOf)) {
+          for (const [line, share] of SequentialFixedDiscountDistributor.distribute(discounts, targets, amount, min, promoLineGross)) {
             if (remaining(line) <= 0) continue;
-            give(line, share, { promotion_id: promotionId, serial, amount: share });
+            give(line, share, head, '}', false);
           }
           break;
         }
         case 'fixedPrice': {
           const price = PromoMoney.toRoubles(unit, action.price ?? 0);
           if (price < 0) break;
+          const tail = contributionTail('fixed_price', price);
           for (const line of targets) {
             const left = remaining(line);
             if (left <= 0 || price >= line.price) continue;
-            const e = Math.min(moneyRound((line.price - price) * line.qty), left);
+            const e = Math.min(promoFixedPriceOff(line, price), left);
             if (e <= 0) continue;
-            give(line, e, { promotion_id: promotionId, serial, amount: e, fixed_price: price });
+            give(line, e, head, tail, false);
           }
           break;
         }
@@ -150,7 +203,7 @@ export class PromoEngineService {
             if (Math.abs(diff) < 0.0001 || g > line.price) continue;
             const e = Math.min(moneyRound(diff * line.qty), left);
             if (e <= 0) continue;
-            give(line, e, { promotion_id: promotionId, serial, amount: e, gift_price: g });
+            give(line, e, head, contributionTail('gift_price', g), false);
           }
           break;
         }
@@ -158,15 +211,6 @@ export class PromoEngineService {
           break;
       }
     }
-
-    for (const line of cart) {
-      const total = discounts.get(line) ?? 0;
-      if (total <= 0) continue;
-      const list = contributions.get(line) ?? [];
-      const ruleType = list.every((contribution) => 'percent' in contribution)
-        ? SalesLineDiscountRuleType.builtinPromoFixedPercentDiscount
-        : SalesLineDiscountRuleType.builtinPromoFixedAmountDiscount;
-      line.applyPromoDiscount({ contributions: list }, ruleType, total);
-    }
+    return shares;
   }
 }

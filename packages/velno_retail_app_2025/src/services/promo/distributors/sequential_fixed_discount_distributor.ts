@@ -23,7 +23,7 @@ export class LinePromoDiscountState {
 export const SequentialFixedDiscountDistributor = {
   /** `grossOf`: the lines' grosses as the caller already rounded them. */
   distribute(
-    discounts: ReadonlyMap<SalesLineModel, number>,
+    discounts: Pick<ReadonlyMap<SalesLineModel, number>, 'get'>,
     lines: readonly SalesLineModel[],
     amount: number,
     minLineSum: number,

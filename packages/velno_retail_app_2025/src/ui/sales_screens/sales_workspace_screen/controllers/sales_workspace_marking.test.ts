@@ -3,7 +3,7 @@
 // could not answer), the product controls, the DUzA branch, and the check of the cart's lines.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrptConnectionState, MarkingCheckMode, MarkingCheckResult, MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
+import { CrptConnectionState, MARKING_SETTINGS, MarkingCheckMode, MarkingCheckResult, MarkingsCheckResults } from '../../../../models/marking/markings_check_results';
 import { ProductModel } from '../../../../models/reference/product_model';
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
@@ -230,6 +230,66 @@ describe('product controls of an allowed code', () => {
     expect(await t.controller.marking.resolveUnitPriceRub(t.milk)).toBe(80);
     expect(await t.controller.marking.resolveUnitPriceRub(ProductModel.fromJson({ id: 'nothing', name: 'Без цены' }))).toBe(0);
     expect(t.controller.sale.effectivePriceType.id).toBe(RETAIL.id);
+  });
+});
+
+describe('an online check sent ahead of its turn', () => {
+  const checks = () => t.cdn.hosts.flatMap((host) => host.http.requestsTo(CHECK_PATH));
+  const checkedCodes = () => checks().map((request) => (JSON.parse(request.body) as { codes: string[] }).codes[0]);
+
+  it.each<[string, (t: MarkingDeskEnv, code: string) => Promise<string>, Parameters<MarkingDeskEnv['code']>[0][], string | null]>([
+    ['taken up by the check of its code', async (_t, code) => code, ['pass'], null],
+    ['not taken by the check of another code', async (t) => t.code('sold'), ['pass', 'sold'], T.soldBefore],
+    [
+      'asked again once the token changed',
+      async (t, code) => {
+        t.cdn.token = 'new-crpt-token';
+        await t.sales.env.prefs.setAppSettings(MARKING_SETTINGS.crptToken, 'new-crpt-token');
+        return code;
+      },
+      ['pass', 'pass'],
+      null,
+    ],
+    [
+      'asked again once dropped: the code sold meanwhile is refused',
+      async (t, code) => {
+        t.controller.marking.dropEarlyOnlineCheck();
+        t.book.sell(code);
+        return code;
+      },
+      ['pass', 'pass'],
+      T.soldBefore,
+    ],
+  ])('is %s', async (_name, between, asked, refusal) => {
+    await start(MarkingCheckMode.onlineOnly);
+    const code = t.code('pass');
+    t.controller.marking.startOnlineCheckEarly(dm(code));
+    await vi.waitFor(() => expect(checks()).toHaveLength(1), WAIT);
+    const checked = await t.controller.marking.checkMarking(dm(await between(t, code)), t.milk, 89.9);
+    expect([checked.result, checked.errorMessage]).toEqual([refusal === null, refusal]);
+    expect(checkedCodes()).toEqual(asked.map((kind) => t.code(kind)));
+    expect(checks().at(-1)?.headers['x-api-key']).toBe(t.cdn.token);
+    expect(t.controller.kkt.queue.includes(code)).toBe(refusal === null);
+  });
+
+  it('a failed early answer gives the online error, as an answer failed in its turn does, and the code is not asked twice', async () => {
+    await start(MarkingCheckMode.onlineOnly);
+    failEveryHost({ kind: 'status', status: 500 });
+    t.controller.marking.startOnlineCheckEarly(dm(t.code('pass')));
+    const checked = await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    expect(checked).toEqual({ errorMessage: T.onlineError, result: false, resultData: null });
+    expect(checks()).toHaveLength(1);
+    expect(t.controller.marking.isMarkingChecking).toBe(false);
+  });
+
+  it.each([
+    ['offline only', MarkingCheckMode.offlineOnly],
+    ['DUzA', MarkingCheckMode.duza],
+  ])('goes nowhere in the mode %s', async (_name, mode) => {
+    await start(mode);
+    t.controller.marking.startOnlineCheckEarly(dm(t.code('pass')));
+    await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    expect(checks()).toEqual([]);
   });
 });
 

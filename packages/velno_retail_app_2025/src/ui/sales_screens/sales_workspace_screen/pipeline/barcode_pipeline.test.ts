@@ -12,6 +12,7 @@ import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_e
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
+import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { demoCodeBook } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { PlacementsService } from '../../../../services/placements/placements_service';
 import { PlaceDao } from '../../../../dao/place_dao';
@@ -21,7 +22,8 @@ import { PromoApplyResult } from '../../../../services/promo/promo_apply_result'
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
-import { createDesk, type MarkingDeskEnv, RETAIL } from '../test_fixtures/create_desk';
+import { MARKING_CHECK_TEXTS } from '../controllers/sales_workspace_marking';
+import { createDesk, type MarkingDeskEnv, RETAIL, WAIT } from '../test_fixtures/create_desk';
 import { BarcodePipeline } from './barcode_pipeline';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
 import type { SalesWorkspaceScanRoutine } from '../sales_workspace_scan_routine';
@@ -280,6 +282,63 @@ describe('scans refused on the way to the cart', () => {
     await scan(MILK_CODE);
     await scan(MILK_CODE);
     expect([t.ui.messages, t.ui.blockingErrors]).toEqual([[], []]);
+  });
+});
+
+describe("a marking code's look-ups", () => {
+  const checks = () => t.cdn.hosts.flatMap((host) => host.http.requestsTo('/api/v4/true-api/codes/check')).length;
+  /** Holds the next call of `method` until released, passing it on then. */
+  function hold<T extends object, K extends keyof T & string>(target: T, method: K) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const own = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+    const spy = vi.spyOn(target, method as never).mockImplementationOnce((async (...args: unknown[]) => {
+      await gate;
+      return own(...args);
+    }) as never);
+    return { spy, release };
+  }
+
+  it('go out together: the online check and the other receipts at the scan, the product search while the receipts are looked through', async () => {
+    const receipts = hold(desk.sale.salesRepository, 'isMarkingCodeInOtherOpenSales');
+    const search = hold(desk.cart, 'onBarcodeScan');
+    const scanned = scan(MILK_CODE);
+    await vi.waitFor(() => expect(checks()).toBe(1), WAIT);
+    expect(receipts.spy).toHaveBeenCalledWith(MILK_CODE, desk.sale.currentSale.id);
+    expect(search.spy).toHaveBeenCalledTimes(1);
+    expect(cart()).toEqual([]);
+    search.release();
+    receipts.release();
+    expect((await scanned).errors).toEqual([]);
+    expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
+    // The answer sent ahead is the one the check took.
+    expect(checks()).toBe(1);
+  });
+
+  it.each<[string, () => () => void, string[]]>([
+    [
+      'the code of a keg on a tap',
+      () => {
+        const placed = new Map([[MILK_CODE, new PlacementModel({ placeKind: PlaceKind.kegTap, markingCode: MILK_CODE, installedAtMs: 1, expiryAtMs: 0 })]]);
+        t.registry.register(PlacementsService, new FakePlacements(placed));
+        return () => placed.clear();
+      },
+      [PIPELINE_TEXTS.kegCode],
+    ],
+    ['a code held in another receipt', () => (vi.spyOn(desk.sale.salesRepository, 'isMarkingCodeInOtherOpenSales').mockResolvedValueOnce(true), () => undefined), [PIPELINE_TEXTS.duplicateElsewhere]],
+    ['a code of no product in the catalogue', () => (vi.spyOn(desk.cart, 'onBarcodeScan').mockResolvedValueOnce([]), () => undefined), [PIPELINE_TEXTS.nothingFound]],
+  ])('%s is refused as before, and its early answer is taken by no later check', async (_name, arrange, errors) => {
+    const clear = arrange();
+    expect((await scan(MILK_CODE)).errors).toEqual(errors);
+    expect([cart(), desk.kkt.queue, desk.marking.markingCheckResults.has(MILK_CODE)]).toEqual([[], [], false]);
+    // The server answered the early check, then the code is sold: neither the code's own check (as
+    // its popup runs it) nor its next scan lets it through on that answer.
+    await vi.waitFor(() => expect(checks()).toBe(1), WAIT);
+    t.book.sell(MILK_CODE);
+    clear();
+    expect(await desk.marking.checkMarking(new DataMatrixBarcode(MILK_CODE), t.milk, 89.9)).toMatchObject({ result: false, errorMessage: MARKING_CHECK_TEXTS.soldBefore });
+    expect((await scan(MILK_CODE)).errors).toEqual([MARKING_CHECK_TEXTS.soldBefore]);
+    expect([cart(), desk.kkt.queue]).toEqual([[], []]);
   });
 });
 

@@ -76,6 +76,9 @@ export class BarcodePipeline {
       void logger.warning('Barcode.PipeLine', error.message);
       if (this.ui.isMounted()) this.ui.showOverlayMessage(error.message);
       return null;
+    } finally {
+      // An answer sent ahead for this scan is never taken by a later one.
+      this.desk.marking.dropEarlyOnlineCheck();
     }
     if (context.errors.length > 0) void logger.error('Pipeline errors', JSON.stringify(context.errors));
     return context;

@@ -15,6 +15,9 @@ export class BarcodePipelineContext extends PipelineContext {
   checkResults: MarkingsCheckResults | null = null;
   /** A weighed line made at 0 for a code that carries no weight; its quantity popup opens last. */
   weightRequestLine: SalesLineModel | null = null;
+  /** Look-ups started ahead of the handlers that use them, each taken in its handler's turn. */
+  heldInOtherSale: Promise<boolean> | null = null;
+  foundProducts: Promise<ProductModel[]> | null = null;
 
   constructor(
     readonly scannedText: string,
@@ -28,4 +31,10 @@ export class BarcodePipelineContext extends PipelineContext {
   get isShown(): boolean {
     return this.ui.isMounted();
   }
+}
+
+/** A look-up started ahead of its handler: a failure is met there, or nowhere when the scan stops first. */
+export function startedAhead<T>(lookup: Promise<T>): Promise<T> {
+  lookup.catch(() => undefined);
+  return lookup;
 }

@@ -14,7 +14,7 @@ import { WeightBarcode } from '../../../../models/system/barcode/weight_barcode'
 import type { PromoApplyResult } from '../../../../services/promo/promo_apply_result';
 import { maskMarkingCode, maskTail } from '../../../../utils/log_masking';
 import { PipelineHandler } from '../../../../utils/pipeline/pipeline_handler';
-import type { BarcodePipelineContext } from './barcode_pipeline_context';
+import { startedAhead, type BarcodePipelineContext } from './barcode_pipeline_context';
 
 export const PIPELINE_TEXTS = {
   wrongSaleState: 'Неверное состояния чека. Данные не будут обработаны',
@@ -112,8 +112,13 @@ export class ParseBarcodeHandler extends PipelineHandler<BarcodePipelineContext>
       refuse(context, tag('ParseBarcodeHandler'), `${PIPELINE_TEXTS.badWeightLabel}: ${context.scannedText}`, PIPELINE_TEXTS.badWeightLabel);
       return;
     }
-    if (barcode instanceof DataMatrixBarcode) context.gtin = barcode.gtin;
-    else if (barcode instanceof Ean13Barcode) context.gtin = barcode.code;
+    if (barcode instanceof DataMatrixBarcode) {
+      context.gtin = barcode.gtin;
+      // The code's read-only look-ups go out together; their handlers take the answers in chain order.
+      const desk = context.desk;
+      desk.marking.startOnlineCheckEarly(barcode);
+      context.heldInOtherSale = startedAhead(desk.sale.salesRepository.isMarkingCodeInOtherOpenSales(barcode.dataForCrpt, desk.sale.currentSale.id));
+    } else if (barcode instanceof Ean13Barcode) context.gtin = barcode.code;
     else context.gtin = null;
     context.aborted = false;
   }
@@ -211,8 +216,11 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
       context.abort();
       return;
     }
+    // The product is searched while the other receipts are looked through.
+    context.foundProducts = startedAhead(controller.cart.onBarcodeScan(barcode));
     // One code, one open receipt: a held or paid receipt that holds it keeps it until its line goes.
-    if (!(await controller.sale.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.sale.currentSale.id))) return;
+    const held = context.heldInOtherSale ?? controller.sale.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.sale.currentSale.id);
+    if (!(await held)) return;
     void logger.warning(tag('DuplicateCheckHandler'), PIPELINE_TEXTS.duplicateElsewhere);
     context.errors.push(PIPELINE_TEXTS.duplicateElsewhere);
     if (context.isShown) await context.ui.showBlockingError(PIPELINE_TEXTS.duplicateElsewhereMessage, PIPELINE_TEXTS.duplicateTitle);
@@ -224,7 +232,7 @@ export class FindProductsHandler extends PipelineHandler<BarcodePipelineContext>
   async process(context: BarcodePipelineContext): Promise<void> {
     const barcode = context.barcode;
     if (barcode === null) throw new Error('Штрихкод не разобран');
-    const products = await context.desk.cart.onBarcodeScan(barcode);
+    const products = await (context.foundProducts ?? context.desk.cart.onBarcodeScan(barcode));
     context.aborted = false;
     const log = tag('FindProductsHandler');
     void logger.debug(log, `Найдено ${products.length} товаров [${products.map(productForLog).join(',')}]`);
