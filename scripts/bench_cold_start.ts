@@ -16,6 +16,22 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The phases `npm start` tells with VELNO_START_TRACE=1, in ms since its node process began. */
+function startPhases(output: string): Map<string, number> {
+  const phases = new Map<string, number>();
+  for (const match of output.matchAll(/\[старт\] (.+): (\d+) мс/g)) phases.set(match[1], Number(match[2]));
+  return phases;
+}
+
+/** Where the page's time went: its start-up marks, in ms since the navigation began. */
+const PAGE_MARKS: readonly [string, string][] = [
+  ['boot:connected', 'страница: связь с хостом'],
+  ['boot:modules', 'страница: код приложения загружен'],
+  ['startUp:openDatabase', 'страница: открытие базы данных начато'],
+  ['startUp:createLogger', 'страница: база данных открыта'],
+  ['startUp:runUi', 'страница: запуск завершён, рисуется форма'],
+];
+
 export async function benchColdStart(): Promise<string[]> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) {
@@ -26,10 +42,15 @@ export async function benchColdStart(): Promise<string[]> {
   const { browser, cleanup } = await launchChromium(chromiumPath);
   const hosts: number[] = [];
   const totals: number[] = [];
+  const phases = new Map<string, number[]>();
+  const marks = new Map<string, number[]>();
+  const note = (into: Map<string, number[]>, name: string, value: number): void => {
+    into.set(name, [...(into.get(name) ?? []), value]);
+  };
   try {
     for (let run = 0; run < RUNS; run++) {
       const startedAt = performance.now();
-      const app = await startAppProcess();
+      const app = await startAppProcess({ env: { VELNO_START_TRACE: '1' } });
       const hostReadyAt = performance.now();
       const page = await browser.newPage();
       try {
@@ -40,6 +61,9 @@ export async function benchColdStart(): Promise<string[]> {
         await user.fill('demo', { timeout: 60_000 });
         totals.push(performance.now() - startedAt);
         hosts.push(hostReadyAt - startedAt);
+        for (const [name, at] of startPhases(app.output())) note(phases, name, at);
+        const onPage = await page.evaluate(() => performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime] as const));
+        for (const [name, at] of onPage) note(marks, name, at);
       } finally {
         await page.close();
         await app.stop();
@@ -50,9 +74,13 @@ export async function benchColdStart(): Promise<string[]> {
   }
   const total = median(totals);
   if (total >= TARGET_MS) process.exitCode = 1;
+  const host = median(hosts);
   return table([
     ['холодный старт (медиана из ' + String(RUNS) + ')', 'время', 'цель', 'итог'],
-    ['npm start → адрес хоста', ms(median(hosts)), '', ''],
+    ['npm start → адрес хоста', ms(host), '', ''],
+    ...[...phases].map(([name, values]) => [`  хост: ${name} (от запуска node)`, ms(median(values)), '', '']),
+    ['адрес хоста → форма входа принимает ввод', ms(total - host), '', ''],
+    ...PAGE_MARKS.filter(([name]) => marks.has(name)).map(([name, title]) => [`  ${title}`, ms(median(marks.get(name)!)), '', '']),
     ['npm start → форма входа принимает ввод', ms(total), `< ${TARGET_MS} мс`, total < TARGET_MS ? 'да' : 'НЕТ'],
   ]);
 }

@@ -13,8 +13,10 @@ import { InventoryTaskRepository } from '@velno/velno_retail_app_2025/repos/docu
 import { DatabaseService } from '@velno/velno_retail_app_2025/services/database/database_service';
 import { mDatabaseStructure } from '@velno/velno_retail_app_2025/services/database/database_structure';
 import { InventoryTasksService } from '@velno/velno_retail_app_2025/services/documents/document_services';
+import { DOCUMENT_API } from '@velno/velno_retail_app_2025/services/documents/document_web_service';
 import { ServerConnection } from '@velno/velno_retail_app_2025/services/server_connection';
 import { installDocumentCommands } from '../standins/central_server/documents';
+import { NIL_GUID } from '../standins/central_server/reference_data';
 import type { JsonRecord } from '../standins/central_server/reference_data';
 import { ms, openPlainDatabase, perSecond, runWithStandinProcess, serveStandin, table, withSignedInApp, type ServerInfo } from './bench_harness';
 
@@ -90,6 +92,22 @@ function serve(): Promise<void> {
   });
 }
 
+/**
+ * Asks the stand-in for every page once before the app does, so that it serves text made in
+ * advance and the app's figure holds none of the stand-in's own sorting and encoding.
+ */
+async function preparePages(server: ServerInfo): Promise<void> {
+  const headers = { 'x-device-token': '{}', 'x-access-token': server.partner.token, 'x-warehouse-token': server.warehouse.token };
+  let lastId = NIL_GUID;
+  for (;;) {
+    const response = await fetch(`${server.url}${DOCUMENT_API}get_inventory_tasks`, { headers: { ...headers, 'last-id': lastId } });
+    if (!response.ok) throw new Error(`Стенд не отдал страницу заданий: ${response.status}`);
+    const page = (await response.json()) as { guid: string }[];
+    if (page.length === 0) return;
+    lastId = page[page.length - 1].guid;
+  }
+}
+
 export function benchDocuments(): Promise<string[]> {
   return runWithStandinProcess(import.meta.url, 'velno-bench-documents-', runAgainst);
 }
@@ -102,6 +120,7 @@ async function runAgainst(server: ServerInfo, root: string): Promise<string[]> {
     const dao = new InventoryTaskDao(db, () => sequences);
     const repository = new InventoryTaskRepository(dao, new InventoryTasksService(new ServerConnection()));
 
+    await preparePages(server);
     const start = performance.now();
     const ok = await repository.sync();
     const appMs = performance.now() - start;

@@ -95,8 +95,16 @@ export async function benchEgais(): Promise<string[]> {
     // A register-1 reply of 40,000 parties, taken from the outbox and applied.
     const parties = { fsrarId: documents.fsrarId, waybills: [{ ...documents.waybills[0], lines: Array.from({ length: REST_PARTIES }, (_, index) => ({ ...documents.waybills[0].lines[0], alcCode: String(index).padStart(19, '0'), f1RegId: `FA-${index}`, f2RegId: `FB-${index}` })) }] };
     utm.file('ReplyRests_v2', replyRestsV2Xml(parties, new Date().toISOString().slice(0, 19)));
+    const restsFetch = new Stopwatch();
+    const restsSave = new Stopwatch();
+    const restsUtm: EgaisRepository = Object.assign(Object.create(http) as EgaisRepository, {
+      getIncomingDocumentBody: (document: IncomingDocument) => restsFetch.time(() => http.getIncomingDocumentBody(document)),
+    });
+    const restsStore: EgaisLocalStore = Object.assign(Object.create(store) as EgaisLocalStore, {
+      replaceRests: (args: Parameters<EgaisLocalStore['replaceRests']>[0]) => restsSave.time(() => store.replaceRests(args)),
+    });
     const restsStart = performance.now();
-    const rests = await new RefreshRestsFromEgaisUseCase(http, store).callDetailed(documents.fsrarId, EgaisRestRegister.reg1Org);
+    const rests = await new RefreshRestsFromEgaisUseCase(restsUtm, restsStore).callDetailed(documents.fsrarId, EgaisRestRegister.reg1Org);
     const restsMs = performance.now() - restsStart;
 
     const lookups: number[] = [];
@@ -114,6 +122,9 @@ export async function benchEgais(): Promise<string[]> {
         ['', 'время', 'цель'],
         [`ReplyRestBCode на ${REST_BCODE_MARKS.toLocaleString('ru-RU')} марок: запись и индекс`, ms(markMs, 0), 'до 3 000 мс'],
         [`ReplyRests_v2 на ${rests.positionsCount.toLocaleString('ru-RU')} партий: применение`, ms(restsMs, 0), 'до 3 000 мс'],
+        ['  чтение из УТМ', ms(restsFetch.total, 0), ''],
+        ['  разбор и прочее', ms(restsMs - restsFetch.total - restsSave.total, 0), ''],
+        ['  замена регистра с ответом (одна транзакция)', ms(restsSave.total, 0), ''],
         [`поиск справки Б по марке, ${LOOKUPS.toLocaleString('ru-RU')} раз: p50 / p99`, `${ms(percentile(lookups, 50))} / ${ms(percentile(lookups, 99))}`, 'p99 до 2 мс'],
       ]),
     );

@@ -15,7 +15,7 @@ export const LADDER = [
       // the signed-in session, filled by the start-up and the application controller.
       'globals', 'repos/shared_preferences_repository', 'repos/device_repository', 'session/',
       // The column lists the models carry for their rows.
-      'services/database/db_column', 'services/database/model_table_columns',
+      'services/database/db_column', 'services/database/model_table_columns', 'services/database/database_file_name',
       // The contracts lazy links load their records through; the repositories implement them.
       'repos/abstract/linked_objects_repository', 'factories/repository_factory',
     ],

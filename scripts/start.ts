@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
+import { DATABASE_FILE_NAME } from '@velno/velno_retail_app_2025/services/database/database_file_name';
 import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
 import { startDemo } from '../standins/demo';
 import { ensurePageBuilt, pageDir } from './page_build';
@@ -62,6 +63,11 @@ function launcherPid(): number {
   return process.ppid;
 }
 
+/** With VELNO_START_TRACE=1 each phase of the start is told on stderr, in ms since the process began. */
+const tracePhase =
+  process.env.VELNO_START_TRACE === '1' ? (phase: string): void => console.error(`[старт] ${phase}: ${Math.round(performance.now())} мс`) : (): void => undefined;
+tracePhase('модули загружены');
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
@@ -88,8 +94,13 @@ try {
 process.on('exit', () => lock.release());
 
 await ensurePageBuilt();
+tracePhase('страница проверена');
 const demo = await startDemo({ dataDir });
+tracePhase('стенды запущены');
 const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, serialPorts: demo.serialPorts, workers: { ...APP_WORKERS } });
+// The database's thread starts while the browser loads the page: the page's opening then finds
+// it open. A file that does not open is met again, and told, when the page opens it.
+core.sqlite.open(DATABASE_FILE_NAME).catch(() => undefined);
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
@@ -104,17 +115,22 @@ try {
   throw error;
 }
 
+tracePhase('хост слушает');
 // Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
-for (const [key, value] of Object.entries(demo.settings)) await core.settings.set(key, value);
+// Set together, the keys reach the file in one or two writes rather than one write each.
+const settingsWritten = Object.entries(demo.settings).map(([key, value]) => core.settings.set(key, value));
 const stored = await core.settings.load();
-for (const [key, value] of Object.entries(demo.firstStartSettings)) if (!(key in stored)) await core.settings.set(key, value);
+for (const [key, value] of Object.entries(demo.firstStartSettings)) if (!(key in stored)) settingsWritten.push(core.settings.set(key, value));
+await Promise.all(settingsWritten);
 for (const [key, value] of Object.entries(demo.secrets)) await core.secrets.set(key, value);
 lock.publish(`http://127.0.0.1:${host.port}/`);
+tracePhase('настройки записаны');
 
 console.log(`Данные приложения: ${dataDir}`);
 for (const server of demo.servers) console.log(`Стенд «${server.name}»: ${server.url}`);
 for (const line of demo.credentials) console.log(line);
 console.log(`Приложение: ${host.url}`);
+tracePhase('адрес напечатан');
 console.log('Адрес действует один раз и меняется при каждом запуске; обновление страницы продолжает работу.');
 if (!argv.includes('--no-open')) {
   openInBrowser(writeLaunchFile(dataDir, host.url));

@@ -86,6 +86,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const firstStartSettings: SettingsSnapshot = {};
   const secrets: Record<string, string> = {};
   const credentials: string[] = [];
+  // The token's build tools are asked for (two child processes) while the servers start.
+  const toolsMissing = missingBuildTools();
 
   const central = await startPreferring(new CentralServerStandin(), DEMO_PORTS.centralServer);
   servers.push(central.http);
@@ -156,7 +158,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   settings.update_api_base_url = { type: 'string', value: updates.baseUrl };
 
   // The signature token: our own PKCS#11 module, built here with the system compiler.
-  const missing = await missingBuildTools();
+  const missing = await toolsMissing;
   if (missing) {
     credentials.push(`  Токен ЭЦП: стенд не собран, не хватает: ${missing}`);
   } else {

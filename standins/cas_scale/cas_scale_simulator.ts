@@ -2,7 +2,7 @@
 // The weight is settable, stable or not, and it can be told to misbehave. It runs as an
 // in-process virtual port of the host (the demo, jsdom tests) or on the far end of a pty.
 
-import { SerialPort } from 'serialport';
+import { createRequire } from 'node:module';
 import type { SerialPortInfo } from '@velno/platform';
 import type { VirtualSerialConnection, VirtualSerialDevice, VirtualSerialPeer } from '@velno/host/serial_access';
 
@@ -211,6 +211,8 @@ export class CasScaleVirtualPort implements VirtualSerialDevice {
 
 /** The scale on the device end of a pty pair, at 9600 8N1 like the real one. */
 export async function attachCasScaleToPty(scale: CasScaleSimulator, deviceEnd: string): Promise<{ stop(): Promise<void> }> {
+  // Loaded here: the in-process scale of the demo needs no serial library.
+  const { SerialPort } = createRequire(import.meta.url)('serialport') as typeof import('serialport');
   const port = new SerialPort({ path: deviceEnd, baudRate: 9600, autoOpen: false });
   await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
   port.on('data', (chunk: Buffer) => scale.receive(new Uint8Array(chunk)));

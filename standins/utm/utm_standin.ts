@@ -5,7 +5,8 @@
 // act's waybill, its form-B ids and quantities, a second act for one waybill.
 
 import { randomUUID } from 'node:crypto';
-import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type { Element as XmlElement } from '@xmldom/xmldom';
 import { HttpStandin, type StandinAnswer, type StandinRequest } from '../http_standin';
 import { egaisDemoDocuments, replyRestBCodeXml, replyRestsShopV2Xml, replyRestsV2Xml, escapeXmlText, type DemoWaybill, type EgaisDemoDocuments } from './egais_documents';
 
@@ -209,6 +210,8 @@ export class UtmStandin {
     const fsrarId = this.fsrarId;
     let root: XmlElement | null = null;
     try {
+      // The parser loads with the first post, not with the demo's start.
+      const { DOMParser } = createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom');
       root = new DOMParser({ onError: () => { throw new Error('bad xml'); } }).parseFromString(post.xml, 'text/xml').documentElement ?? null;
     } catch {
       root = null;

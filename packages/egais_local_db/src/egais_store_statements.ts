@@ -17,10 +17,13 @@ export function msOrNull(date: Date | null | undefined): number | null {
   return date === null || date === undefined ? null : date.getTime();
 }
 
-/** A document stored again under its type and UTM id takes the new values. */
+/**
+ * A document stored again under its type and UTM id takes the new values. The text may come as
+ * its UTF-8 bytes (`rawXmlParam`): the cast stores them as the same TEXT the string would give.
+ */
 export const UPSERT_INCOMING_SQL = `INSERT INTO incoming_documents
   (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml, raw_xml_key, wb_supplier_name, wb_doc_date, wb_doc_number)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  VALUES (?, ?, ?, ?, CAST(? AS TEXT), ?, ?, ?, ?)
   ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET
     reply_id = excluded.reply_id, received_at_ms = excluded.received_at_ms, raw_xml = excluded.raw_xml,
     raw_xml_key = excluded.raw_xml_key, wb_supplier_name = excluded.wb_supplier_name,
@@ -37,6 +40,26 @@ export const UPSERT_MARK_LINK_SQL = `INSERT INTO egais_marking_f2_links
     doc_type = COALESCE(excluded.doc_type, egais_marking_f2_links.doc_type),
     utm_doc_id = COALESCE(excluded.utm_doc_id, egais_marking_f2_links.utm_doc_id),
     line_index = COALESCE(excluded.line_index, egais_marking_f2_links.line_index)`;
+
+/** Past this length a text crosses to the database as UTF-8 bytes, half its UTF-16 size and copied natively. */
+export const RAW_XML_BYTES_FROM = 65_536;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native === undefined ? !LONE_SURROGATE.test(text) : native.call(text);
+}
+
+/**
+ * A document's text as the statement binds it: a long one as its UTF-8 bytes, which SQLite
+ * stores as that very text. A text with a lone surrogate (never from the UTM's strict decoding)
+ * stays a string: its encoding would not be the text's own.
+ */
+export function rawXmlParam(text: string): string | Uint8Array {
+  if (text.length < RAW_XML_BYTES_FROM || !isWellFormed(text)) return text;
+  return new TextEncoder().encode(text);
+}
 
 export const UPSERT_READING_SQL = `INSERT INTO incoming_document_readings (doc_type, utm_doc_id, organizations_json) VALUES (?, ?, ?)
   ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET organizations_json = excluded.organizations_json`;

@@ -52,6 +52,18 @@ describe.each([
       expect(await store.getDocumentByUtmDocId('WayBill_v4', 'u-1')).toBeNull();
     });
 
+    // A long text crosses as UTF-8 bytes: it must come back as the same text, found by its body.
+    it.each([
+      ['Cyrillic, an astral character and a raw group separator', `<Остатки>${'Водка «Пшеничная» 😀 & '.repeat(4000)}${GS}</Остатки>`],
+      ['a byte-order mark at the start', `\uFEFF<a>${'я'.repeat(70_000)}</a>`],
+      ['a text just short of the long ones', `<a>${'я'.repeat(65_528)}</a>`],
+    ])('keeps a long text exactly: %s', async (_case, body) => {
+      await store.upsertIncomingFromUtm({ docType: 'ReplyRests_v2', body, receivedAt, replyId: null, utmDocId: 'u-long' });
+      expect(await store.getIncomingRawXml('ReplyRests_v2', 'u-long')).toBe(body);
+      expect(await rows("SELECT typeof(raw_xml) AS kind FROM incoming_documents WHERE utm_doc_id = 'u-long'")).toEqual([{ kind: 'text' }]);
+      expect(await store.hasIncomingWithBody('ReplyRests_v2', body, 'u-other')).toBe(true);
+    });
+
     it('tells which listed ids of a type are stored, past one batch of ids', async () => {
       const ids = Array.from({ length: 1200 }, (_, index) => `u-${index}`);
       for (const id of ['u-0', 'u-600', 'u-1199']) await store.upsertIncomingFromUtm({ docType: 'Ticket', body: '<T/>', receivedAt, replyId: null, utmDocId: id });

@@ -35,6 +35,7 @@ import {
   EgaisStoreError,
   markLinkStatements,
   msOrNull,
+  rawXmlParam,
   restPartyStatements,
   restPositionStatements,
   UPSERT_INCOMING_SQL,
@@ -155,7 +156,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
   private _incomingStatement(args: IncomingReply, header: { supplierName: string | null; date: string | null; number: string | null } = NO_HEADER): SqlStatement {
     return {
       sql: UPSERT_INCOMING_SQL,
-      params: [args.docType, args.utmDocId, args.replyId, args.receivedAt.getTime(), args.body, this._rawXmlKey(args.body), header.supplierName, header.date, header.number],
+      params: [args.docType, args.utmDocId, args.replyId, args.receivedAt.getTime(), rawXmlParam(args.body), this._rawXmlKey(args.body), header.supplierName, header.date, header.number],
     };
   }
 

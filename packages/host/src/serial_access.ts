@@ -5,8 +5,15 @@
 
 import { readdirSync, readFileSync, realpathSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { SerialPort } from 'serialport';
+import { createRequire } from 'node:module';
+import type { SerialPort as SerialPortClass } from 'serialport';
 import { PlatformError, type SerialApi, type SerialEvent, type SerialOpenOptions, type SerialPortInfo } from '@velno/platform';
+
+// The library and its native binding load with the first port that needs them, not with the host.
+const requireHere = createRequire(import.meta.url);
+function serialPortClass(): typeof SerialPortClass {
+  return (requireHere('serialport') as typeof import('serialport')).SerialPort;
+}
 
 /** What the library lists of a port; its own type does not resolve here (that package exports no types). */
 interface ListedPort {
@@ -149,7 +156,7 @@ export class SerialHub {
     if (this._platform === 'linux') machine = listLinuxSerialDevices();
     else {
       try {
-        machine = ((await SerialPort.list()) as ListedPort[]).map((port) =>
+        machine = ((await serialPortClass().list()) as ListedPort[]).map((port) =>
           withoutUndefined({
             path: port.path,
             manufacturer: port.manufacturer,
@@ -238,6 +245,7 @@ function openVirtual(device: VirtualSerialDevice, events: EventSink): OpenPort {
 
 function openDevice(portPath: string, options: SerialOpenOptions, events: EventSink): Promise<OpenPort> {
   return new Promise((resolve, reject) => {
+    const SerialPort = serialPortClass();
     const port = new SerialPort({
       path: portPath,
       baudRate: options.baudRate,

@@ -73,6 +73,28 @@ describe('settings', () => {
     expect(fs.readdirSync(path.join(dataDir, 'support')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('writes the file once for changes made together, and again for a change made while that write runs', async () => {
+    const core = startCore();
+    const rename = fs.promises.rename.bind(fs.promises);
+    const later: Promise<void>[] = [];
+    // The change comes as the first write puts its file in place: that write has read the state already.
+    const renames = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (to === settingsFile() && later.length === 0) later.push(core.settings.set('late', { type: 'string', value: 'после' }));
+      return rename(from, to);
+    });
+    try {
+      await Promise.all(Array.from({ length: 20 }, (_, i) => core.settings.set(`k${i}`, { type: 'int', value: i })));
+      expect(later).toHaveLength(1);
+      await Promise.all(later);
+      const onDisk = JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, SettingValue>;
+      expect(Object.keys(onDisk)).toHaveLength(21);
+      expect(onDisk.late).toEqual({ type: 'string', value: 'после' });
+      expect(renames.mock.calls.filter(([, target]) => target === settingsFile())).toHaveLength(2);
+    } finally {
+      renames.mockRestore();
+    }
+  });
+
   it.each<[string, unknown]>([
     ['a fractional int', { type: 'int', value: 1.5 }],
     ['an int given as text', { type: 'int', value: '1' }],

@@ -72,6 +72,8 @@ function sameValue(a: SettingValue | undefined, b: SettingValue | undefined): bo
 export class SettingsStore implements SettingsApi {
   private _values = new Map<string, SettingValue>();
   private _writing: Promise<void> = Promise.resolve();
+  /** The write that waits for its turn, if any; it has not read the state yet. */
+  private _queued: Promise<void> | null = null;
 
   /** Reads the file once; a file that cannot be read is set aside and the store starts empty. */
   constructor(
@@ -137,13 +139,20 @@ export class SettingsStore implements SettingsApi {
 
   private _persist(): Promise<void> {
     // Writes run one after another; each writes the state as it is when its turn comes, so the
-    // file always ends with the latest state and is never written by two writers at once.
-    const next = this._writing.catch(() => undefined).then(() => writeFileAtomic(this._file, this._serialize()));
+    // file always ends with the latest state and is never written by two writers at once. A
+    // change made while a write waits for its turn joins that write: a start that sets twenty
+    // keys writes the file once or twice, not twenty times.
+    if (this._queued !== null) return this._queued;
+    const next = this._writing.catch(() => undefined).then(() => {
+      this._queued = null;
+      return writeFileAtomic(this._file, this._serialize());
+    });
     this._writing = next.catch(() => undefined);
-    return next.catch((error: unknown) => {
+    this._queued = next.catch((error: unknown) => {
       const detail = error instanceof Error ? error.message : String(error);
       throw new PlatformError(`Не удалось сохранить настройки: ${detail}`, 'io');
     });
+    return this._queued;
   }
 
   private _serialize(): string {

@@ -136,6 +136,26 @@ describe('batch', () => {
     expect(await platform.sqlite.query('main.db', 'SELECT count(*) AS n, sum(flag) AS s FROM items')).toEqual([{ n: 100_000, s: (99_999 * 100_000) / 2 }]);
   });
 
+  const width = (count: number): string[] => Array.from({ length: count }, (_, j) => `v${j + 1}`);
+  it.each<[string, SqlValue[][]]>([
+    ['one number column with nulls', [[1], [null], [2.5], [-7]]],
+    ['texts with nulls, an empty text and a pair of surrogates beside numbers', [['а', 1], [null, 2], ['', null], ['🍎 яблоко', 3]]],
+    ['three columns as the big inserts have', [[1, 'товар', 0.5], [2, null, null], [null, 'y', -3]]],
+    ['four columns, one mixing texts and numbers', [[1, 'a', 'b', 2], [2, 'c', 3, null], [3, null, null, 'd']]],
+    ['five columns, past the calls written out', [[1, 2, 3, 4, 5], [null, 'b', 3.5, 'd', null], [6, 'f', null, 'h', 9]]],
+    ['seven columns', [[1, 'b', 3, 'd', 5, 'f', 7], [null, null, null, null, null, null, null]]],
+  ])('stores every value of %s in its own column', async (_name, rows) => {
+    const columns = width(rows[0].length);
+    await platform.sqlite.execute('main.db', `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${columns.join(', ')})`);
+    const insert = `INSERT INTO wide (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    // Every other row through a second text of the same width, so rows pick their statement.
+    const other = `${insert} -- second`;
+    const results = await platform.sqlite.batch('main.db', rows.map((params, k) => ({ sql: k % 2 === 0 ? insert : other, params })));
+    expect(results).toEqual(rows.map((_, k) => ({ changes: 1, lastInsertRowid: k + 1 })));
+    const stored = await platform.sqlite.query('main.db', `SELECT ${columns.join(', ')} FROM wide ORDER BY id`);
+    expect(stored.map((row) => columns.map((column) => row[column]))).toEqual(rows);
+  });
+
   it('undoes only itself when it fails inside a session', async () => {
     const session = await platform.sqlite.begin('main.db');
     await platform.sqlite.run('main.db', "INSERT INTO items (name) VALUES ('in session')", undefined, { session });

@@ -494,11 +494,12 @@ export class SqliteStore {
     for (const statement of statements) {
       if (statement === null || typeof statement !== 'object') throw new PlatformError('Пакет — это список выражений SQL', 'bad_request');
     }
-    return unpackRunResults(await this.batchPacked(owner, name, packBatch(statements), options));
+    // Packed here, so its bytes are nobody else's: they are handed over without a copy.
+    return unpackRunResults(await this.batchPacked(owner, name, packBatch(statements), options, true));
   }
 
   /** A batch as the page packs it; its column bytes are read in the database's thread. */
-  async batchPacked(owner: object, name: string, packed: PackedBatch, options?: StatementOptions): Promise<PackedRunResults> {
+  async batchPacked(owner: object, name: string, packed: PackedBatch, options?: StatementOptions, ownBytes = false): Promise<PackedRunResults> {
     try {
       checkBatchHead(packed);
       if (packed.c !== undefined) checkBatchColumns(packed);
@@ -513,7 +514,8 @@ export class SqliteStore {
     if (packed.c !== undefined && packed.d !== undefined) {
       const columns = packed.c.map((column) => (column.k === 'j' ? { k: 'j', v: column.v.map(toSqlValue) } : column));
       // A copy of just these bytes, handed over whole: the frame around them stays here.
-      const data = packed.d.slice();
+      const whole = ownBytes && packed.d.buffer instanceof ArrayBuffer && packed.d.byteOffset === 0 && packed.d.byteLength === packed.d.buffer.byteLength;
+      const data = whole ? (packed.d as Uint8Array<ArrayBuffer>) : packed.d.slice();
       return this._statement(owner, name, options, { op: 'columns', texts: packed.$batch, indices: packed.i ?? null, n: packed.n, columns, data }, [data.buffer]) as Promise<PackedRunResults>;
     }
     let statements: SqlStatement[];

@@ -210,22 +210,64 @@ function runList({ list }) {
   return packResults(changes, rowids, n);
 }
 
-/** One column of a batch, read back from its bytes: numbers, texts or plain values. */
+// A batch's columns are read row by row as the statements run: nothing but the values of the
+// row at hand is made, so a hundred thousand rows leave no long lists behind for the collector.
+
+/** Plain values, or numbers read in place. */
+class ListColumn {
+  constructor(values) {
+    this.values = values;
+    this.k = 0;
+  }
+
+  next() {
+    return this.values[this.k++];
+  }
+}
+
+/** float64 values in place, NaN standing for null. */
+class NumberColumn {
+  constructor(numbers) {
+    this.numbers = numbers;
+    this.k = 0;
+  }
+
+  next() {
+    const value = this.numbers[this.k++];
+    return value !== value ? null : value;
+  }
+}
+
+/** Texts decoded at once and cut out row by row; a null where the length says so. */
+class TextColumn {
+  constructor(text, lengths) {
+    this.text = text;
+    this.lengths = lengths;
+    this.k = 0;
+    this.from = 0;
+  }
+
+  next() {
+    const length = this.lengths[this.k++];
+    if (length === 0xffffffff) return null;
+    const from = this.from;
+    this.from = from + length;
+    return this.text.slice(from, from + length);
+  }
+}
+
+/** One column of a batch over its bytes, checked whole before any statement runs. */
 function readColumn(column, data, n) {
-  if (column.k === 'j') return column.v;
+  if (column.k === 'j') return new ListColumn(column.v);
   const { at, len } = column;
   if (!Number.isSafeInteger(at) || !Number.isSafeInteger(len) || at < 0 || len < 0 || at + len > data.byteLength || at % 8 !== 0) {
     throw new SqlError('Пакет выражений SQL повреждён: столбец за пределами данных', 'bad_request');
   }
   if (column.k === 'f') {
     if (len !== n * 8) throw new SqlError('Пакет выражений SQL повреждён: длина столбца чисел', 'bad_request');
+    // The bytes are this thread's own, so the numbers are read where they lie.
     const numbers = new Float64Array(data.buffer, data.byteOffset + at, n);
-    const values = new Array(n);
-    for (let k = 0; k < n; k++) {
-      const value = numbers[k];
-      values[k] = value !== value ? null : value;
-    }
-    return values;
+    return new NumberColumn(numbers);
   }
   if ((column.k !== 's' && column.k !== 'u') || len < n * 4 || (column.k === 'u' && (len - n * 4) % 2 !== 0)) {
     throw new SqlError('Пакет выражений SQL повреждён: вид столбца', 'bad_request');
@@ -233,35 +275,39 @@ function readColumn(column, data, n) {
   const lengths = new Uint32Array(data.buffer, data.byteOffset + at, n);
   // UTF-16 code units are copied as they are, lone surrogates too; older pages send UTF-8.
   const text = Buffer.from(data.buffer, data.byteOffset + at + n * 4, len - n * 4).toString(column.k === 'u' ? 'utf16le' : 'utf8');
-  const values = new Array(n);
-  let from = 0;
+  let total = 0;
   for (let k = 0; k < n; k++) {
     const length = lengths[k];
-    if (length === 0xffffffff) {
-      values[k] = null;
-      continue;
-    }
-    if (from + length > text.length) throw new SqlError('Пакет выражений SQL повреждён: тексты короче, чем заявлено', 'bad_request');
-    values[k] = text.slice(from, from + length);
-    from += length;
+    if (length === 0xffffffff) continue;
+    total += length;
+    if (total > text.length) throw new SqlError('Пакет выражений SQL повреждён: тексты короче, чем заявлено', 'bad_request');
   }
-  if (from !== text.length) throw new SqlError('Пакет выражений SQL повреждён: тексты длиннее, чем заявлено', 'bad_request');
-  return values;
+  if (total !== text.length) throw new SqlError('Пакет выражений SQL повреждён: тексты длиннее, чем заявлено', 'bad_request');
+  return new TextColumn(text, lengths);
 }
 
 function runColumns({ texts, indices, n, columns, data }) {
   const w = columns.length;
   const values = columns.map((column) => readColumn(column, data, n));
-  const changes = new Array(n);
-  const rowids = new Array(n);
+  const changes = new Float64Array(n);
+  const rowids = new Float64Array(n);
   const args = new Array(w);
+  const [a, b, c, d] = values;
   const all = db.transaction(() => {
     const statements = texts.map(() => null);
     for (let k = 0; k < n; k++) {
       const index = indices ? indices[k] : 0;
       const stmt = (statements[index] ??= prepare(texts[index]));
-      for (let j = 0; j < w; j++) args[j] = values[j][k];
-      const result = stmt.run(...args);
+      let result;
+      // A call with its arguments written out: spreading a list costs as much as binding them.
+      if (w === 3) result = stmt.run(a.next(), b.next(), c.next());
+      else if (w === 2) result = stmt.run(a.next(), b.next());
+      else if (w === 1) result = stmt.run(a.next());
+      else if (w === 4) result = stmt.run(a.next(), b.next(), c.next(), d.next());
+      else {
+        for (let j = 0; j < w; j++) args[j] = values[j].next();
+        result = stmt.run(...args);
+      }
       changes[k] = result.changes;
       rowids[k] = Number(result.lastInsertRowid);
     }

@@ -47,79 +47,90 @@ export interface PackedRunResults {
 }
 
 const NULL_LENGTH = 0xffffffff;
-function columnKind(statements: readonly SqlStatement[], j: number): 'f' | 's' | 'j' {
-  let kind: 'f' | 's' | null = null;
-  for (let k = 0; k < statements.length; k++) {
-    const value = (statements[k].params as readonly SqlValue[])[j];
-    if (value === null) continue;
-    const type = typeof value;
-    // Infinity and NaN stay plain values: they travel as JSON did (as null), never as numbers.
-    if (type === 'number' && Number.isFinite(value) && (kind ?? 'f') === 'f') kind = 'f';
-    else if (type === 'string' && (kind ?? 's') === 's') kind = 's';
-    else return 'j';
-  }
-  return kind ?? 'f';
-}
 
+/** What a column can travel as, found while the rows are walked: numbers, texts or plain values. */
+const NONE = 0;
+const NUMBERS = 1;
+const TEXTS = 2;
+const PLAIN = 3;
+
+/**
+ * Two walks over the rows, each reading a row's parameters once for every column: the first finds
+ * each column's kind and the length of its texts, the second writes the bytes. Walking column by
+ * column instead fetched every statement and its list once per column and per step, which cost
+ * more than the copying itself.
+ */
 function packColumns(statements: readonly SqlStatement[], width: number): { c: BatchColumn[]; d: Uint8Array } {
   const n = statements.length;
+  const kinds = new Array<number>(width).fill(NONE);
+  const units = new Array<number>(width).fill(0);
+  for (let k = 0; k < n; k++) {
+    const params = statements[k].params as readonly SqlValue[];
+    for (let j = 0; j < width; j++) {
+      const value = params[j];
+      if (value === null) continue;
+      const kind = kinds[j];
+      if (kind === PLAIN) continue;
+      // Infinity and NaN stay plain values: they travel as JSON did (as null), never as numbers.
+      if (typeof value === 'number' && Number.isFinite(value)) {
+        if (kind !== NUMBERS) kinds[j] = kind === NONE ? NUMBERS : PLAIN;
+      } else if (typeof value === 'string') {
+        if (kind === TEXTS) units[j] += value.length;
+        else if (kind === NONE) {
+          kinds[j] = TEXTS;
+          units[j] = value.length;
+        } else kinds[j] = PLAIN;
+      } else kinds[j] = PLAIN;
+    }
+  }
   const columns: BatchColumn[] = [];
-  const regions: { at: number; write: (bytes: Uint8Array) => number }[] = [];
   let size = 0;
   const align = (at: number): number => (at + 7) & ~7;
   for (let j = 0; j < width; j++) {
-    const kind = columnKind(statements, j);
-    if (kind === 'j') {
+    if (kinds[j] === PLAIN) {
       columns.push({ k: 'j', v: statements.map((statement) => (statement.params as readonly SqlValue[])[j]) });
       continue;
     }
-    if (kind === 'f') {
-      const column = { k: kind, at: size, len: n * 8 };
-      columns.push(column);
-      regions.push({
-        at: size,
-        write: (bytes) => {
-          const numbers = new Float64Array(bytes.buffer, bytes.byteOffset + column.at, n);
-          for (let k = 0; k < n; k++) {
-            const value = (statements[k].params as readonly SqlValue[])[j];
-            numbers[k] = value === null ? NaN : (value as number);
-          }
-          return column.len;
-        },
-      });
-      size = align(size + column.len);
-      continue;
-    }
-    const lengths = new Uint32Array(n);
-    let units = 0;
-    for (let k = 0; k < n; k++) {
-      const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
-      if (value === null) lengths[k] = NULL_LENGTH;
-      else {
-        lengths[k] = value.length;
-        units += value.length;
-      }
-    }
-    const column = { k: 'u' as const, at: size, len: n * 4 + units * 2 };
-    columns.push(column);
-    regions.push({
-      at: size,
-      write: (bytes) => {
-        bytes.set(new Uint8Array(lengths.buffer), column.at);
-        const codes = new Uint16Array(bytes.buffer, bytes.byteOffset + column.at + n * 4, units);
-        let p = 0;
-        for (let k = 0; k < n; k++) {
-          const value = (statements[k].params as readonly SqlValue[])[j] as string | null;
-          if (value === null) continue;
-          for (let c = 0; c < value.length; c++) codes[p++] = value.charCodeAt(c);
-        }
-        return column.len;
-      },
-    });
-    size = align(size + column.len);
+    const len = kinds[j] === TEXTS ? n * 4 + units[j] * 2 : n * 8;
+    columns.push({ k: kinds[j] === TEXTS ? 'u' : 'f', at: size, len });
+    size = align(size + len);
   }
   const data = new Uint8Array(size);
-  for (const region of regions) region.write(data);
+  // Per column: the typed view it is written through and, for texts, where the next code unit goes.
+  const numbers: (Float64Array | null)[] = [];
+  const lengths: (Uint32Array | null)[] = [];
+  const codes: (Uint16Array | null)[] = [];
+  const next = new Array<number>(width).fill(0);
+  const open: number[] = [];
+  for (let j = 0; j < width; j++) {
+    const column = columns[j];
+    numbers.push(column.k === 'f' ? new Float64Array(data.buffer, column.at, n) : null);
+    lengths.push(column.k === 'u' ? new Uint32Array(data.buffer, column.at, n) : null);
+    codes.push(column.k === 'u' ? new Uint16Array(data.buffer, column.at + n * 4, units[j]) : null);
+    if (column.k !== 'j') open.push(j);
+  }
+  for (let k = 0; k < n; k++) {
+    const params = statements[k].params as readonly SqlValue[];
+    for (let o = 0; o < open.length; o++) {
+      const j = open[o];
+      const value = params[j];
+      const floats = numbers[j];
+      if (floats !== null) {
+        floats[k] = value === null ? NaN : (value as number);
+        continue;
+      }
+      if (value === null) {
+        lengths[j]![k] = NULL_LENGTH;
+        continue;
+      }
+      const text = value as string;
+      const into = codes[j]!;
+      let p = next[j];
+      lengths[j]![k] = text.length;
+      for (let c = 0; c < text.length; c++) into[p++] = text.charCodeAt(c);
+      next[j] = p;
+    }
+  }
   return { c: columns, d: data };
 }
 

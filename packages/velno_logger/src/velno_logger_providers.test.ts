@@ -25,7 +25,7 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function create(preferences: ReturnType<typeof memoryPreferences>, clientOptions?: LogIsolateClientOptions): Promise<LogRepositoryImpl> {
+async function create(preferences: ReturnType<typeof memoryPreferences>, clientOptions?: LogIsolateClientOptions, waitForWorker?: boolean): Promise<LogRepositoryImpl> {
   const platform = createNodePlatform({ dataDir, workers: { log: logWorkerEntry } });
   platforms.push(platform);
   return VelnoLoggerProviders.createDatabaseRepository({
@@ -37,6 +37,7 @@ async function create(preferences: ReturnType<typeof memoryPreferences>, clientO
     workers: platform.workers,
     preferences,
     clientOptions,
+    waitForWorker,
   });
 }
 
@@ -102,5 +103,21 @@ describe('the logging repository at start-up', () => {
     expect(server.logs).toHaveLength(0);
     repository.setOnlineEnabled(true);
     await waitFor(() => server.logs.length === 1, 'upload after switching on');
+  });
+
+  it('hands the repository back before the worker is ready when asked, and the records written meanwhile reach the database in order', async () => {
+    // The registration holds the worker's readiness until its request gives up.
+    server.hang('register', 1);
+    const repository = await create(memoryPreferences({ device_token: 'device-9' }), { requestTimeoutMs: 1500 }, false);
+    expect(repository.isolateClient.isStarted).toBe(false);
+    for (const message of ['first', 'second', 'third']) void repository.logInfo('Start.early', message);
+    await repository.workerStarted;
+    expect(repository.isolateClient.isStarted).toBe(true);
+    expect((await repository.uploadLogs()).unsentCount).toBe(0);
+    expect(server.logs.map((record) => (record.message as { message: string }).message)).toEqual(['first', 'second', 'third']);
+    const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+    const stored = db.prepare('SELECT message FROM logs ORDER BY id').all();
+    db.close();
+    expect(stored).toEqual([{ message: 'first' }, { message: 'second' }, { message: 'third' }]);
   });
 });

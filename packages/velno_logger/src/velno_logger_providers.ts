@@ -17,6 +17,8 @@ export interface CreateDatabaseRepositoryOptions {
   preferences: LoggerPreferences;
   syncIntervalMs?: number;
   clientOptions?: LogIsolateClientOptions;
+  /** False: answer before the worker is ready; see LogRepositoryImpl.workerStarted. */
+  waitForWorker?: boolean;
 }
 
 export const VelnoLoggerProviders = {
@@ -34,7 +36,7 @@ export const VelnoLoggerProviders = {
   create(
     config: LoggerConfig,
     projectId: string,
-    deps: { workers: WorkersApi; preferences: LoggerPreferences; clientOptions?: LogIsolateClientOptions },
+    deps: { workers: WorkersApi; preferences: LoggerPreferences; clientOptions?: LogIsolateClientOptions; waitForWorker?: boolean },
   ): Promise<LogRepositoryImpl> {
     return LogRepositoryImpl.createIsolateMode(config, projectId, deps);
   },

@@ -5,6 +5,7 @@ import { CLOSE_CODES, LAUNCH_PATH, RPC_PATH, SECOND_PAGE_MESSAGE, RemotePlatform
 import { BootScreen, type BootAction } from './boot_screen';
 import { applyTheme } from './ui/app_theme_properties';
 import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
+import { DATABASE_FILE_NAME } from './services/database/database_file_name';
 
 // The application's own code is fetched while the page trades its launch code and connects:
 // the splash is painted from this small entry alone.
@@ -91,12 +92,18 @@ async function connect(attempt = 0): Promise<RemotePlatform | null> {
 async function boot(): Promise<void> {
   show('Загрузка…');
   await takeLaunchCode();
+  performance.mark('boot:launchCode');
   const platform = await connect();
   if (!platform) return;
+  performance.mark('boot:connected');
+  // The host starts the database's thread while the application's code is still being read;
+  // start-up's own opening then finds it open (a failure is met again, and told, there).
+  platform.sqlite.open(DATABASE_FILE_NAME).catch(() => undefined);
   if (testHooks) testHooks.platform = platform;
   let modules: Awaited<typeof application>;
   try {
     modules = await application;
+    performance.mark('boot:modules');
   } catch (error) {
     show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
     return;

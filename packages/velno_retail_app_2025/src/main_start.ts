@@ -260,7 +260,10 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
     registry.register(DatabaseService, database);
   }),
   awaited('createLogger', 'Запуск журнала событий', async (context) => {
+    // The worker (its database, the device's registration on the log server) starts beside the
+    // first screen: records written meanwhile wait for it in order.
     const repository = await VelnoLoggerProviders.createDatabaseRepository({
+      waitForWorker: false,
       appVersion: context.appVersion,
       onlineEnabled: context.loggerOnlineEnabled,
       projectId: PROJECT_ID,
@@ -270,6 +273,7 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
       preferences: mSharedPreferencesRepository,
     });
     logger.attach(repository);
+    context.background.push(repository.workerStarted);
   }),
   started('fetchDeviceToken', 'Получение токена устройства', async () => {
     try {
@@ -368,6 +372,8 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
   const trace: string[] = [];
   const begin = (name: string): void => {
     trace.push(name);
+    // Each step on the page's performance timeline, where a start-up profile finds it.
+    globalThis.performance?.mark?.(`startUp:${name}`);
     options.onStep?.(name);
   };
 

@@ -6,7 +6,7 @@ import { parseEgaisDate, parseRestsDateFromXml } from '../utils/egais_incoming_d
 import { EgaisXmlError, parseEgaisXml, XML_DECLARATIONS_REFUSED_MESSAGE } from '../utils/egais_xml';
 import { IncomingWaybillXmlParser, WAYBILL_ID_MISSING_MESSAGE } from './incoming_waybill_xml_parser';
 import { ReplyRestBCodeXmlParser } from './reply_rest_bcode_xml_parser';
-import { parseEgaisRestPartiesXml, parseEgaisRestsReplyXml, parseInformF2RegIdsFromReplyRestsXml } from './reply_rests_xml_parser';
+import { parseEgaisRestPartiesXml, parseEgaisRestsReply, parseEgaisRestsReplyXml, parseInformF2RegIdsFromReplyRestsXml } from './reply_rests_xml_parser';
 import { TTN_INFORM_F2_REG_ID_MISSING_MESSAGE, TtnInformF2RegXmlParser } from './ttn_inform_f2_reg_xml_parser';
 import { EgaisOrganizationsXmlParser } from './egais_organizations_xml_parser';
 import { FIXTURE_READERS, readAs, readFixture, type FixtureReader } from './test_fixtures/fixture_readers';
@@ -218,6 +218,32 @@ describe('rests readers', () => {
     ]);
     const [party] = parseEgaisRestPartiesXml(xml);
     expect({ ...party }).toEqual({ ...new EgaisRestParty('AC-1', 'FA-1', 'FB-1', 5, 'Завод & сын', '', '', null) });
+  });
+
+  // The text is read position by position, with no tree of the reply: the readings must be the tree's.
+  const position = (code: string, extra = '') => `<StockPosition><Quantity>${code.length}</Quantity><Product><AlcCode>${code}</AlcCode></Product><InformF1RegId>FA-${code}</InformF1RegId><InformF2RegId>FB-${code}</InformF2RegId>${extra}</StockPosition>`;
+  it.each([
+    ['the usual fixture', readFixture('reply_rests_v2.xml')],
+    ['the shop fixture', readFixture('reply_rests_shop_v2.xml')],
+    ['the odd fixture', readFixture('reply_rests_odd.xml')],
+    ['a position inside a position', `<R><RestsDate>2026-03-15</RestsDate>${position('A', position('B'))}${position('C')}</R>`],
+    ['an empty RestsDate before a dated one inside a position', `<R><RestsDate> </RestsDate>${position('A', '<RestsDate>2026-03-14</RestsDate>')}<RestsDate>2026-03-15</RestsDate></R>`],
+    ['a RestsDate holding positions', `<R><RestsDate>${position('A')}</RestsDate>${position('B')}</R>`],
+    ['the root itself a RestsDate', `<RestsDate>${position('A', '<RestsDate>2026-03-13</RestsDate>')}</RestsDate>`],
+    ['the root itself a position', position('A', '<RestsDate>2026-03-13</RestsDate>')],
+    ['an empty position and one repeating an alc code', `<R><ShopPosition/>${position('A')}${position('A')}</R>`],
+  ])('reads %s from its text as from its tree', (_name, xml) => {
+    const fromTree = parseEgaisRestsReply(parseEgaisXml(xml));
+    expect(parseEgaisRestsReply(xml)).toEqual(fromTree);
+    expect(parseEgaisRestsReplyXml(xml)).toEqual(fromTree.positions);
+    expect(parseEgaisRestPartiesXml(xml)).toEqual(fromTree.parties);
+  });
+
+  it('reads no position of a reply broken after them', () => {
+    const many = Array.from({ length: 50 }, (_, index) => position(`A-${index}`)).join('');
+    for (const broken of [`<R>${many}`, `<R>${many}<x>&nbsp;</x></R>`, `<R>${many}</R><R/>`]) {
+      expect(() => parseEgaisRestsReply(broken)).toThrow(EgaisXmlError);
+    }
   });
 
   it('malformed XML fails every rests reader; the pattern reading gives none', () => {

@@ -4,7 +4,7 @@
 import { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
 import { parseEgaisDate } from '../utils/egais_incoming_document_utils';
-import { descendantElementsWhere, documentElements, firstChildNamed, firstDeepText, innerText, isElement, localName, parseEgaisXml, type XmlDocument, type XmlElement } from '../utils/egais_xml';
+import { descendantElementsWhere, documentElements, firstChildNamed, firstDeepText, innerText, isElement, localName, parseEgaisXml, readEgaisXmlElements, type XmlDocument, type XmlElement } from '../utils/egais_xml';
 
 const POSITION_NAMES = ['ShopPosition', 'StockPosition'];
 const F2_NAMES = ['InformF2RegId', 'Inform2RegId', 'InformBRegId'];
@@ -56,14 +56,18 @@ const PRODUCER_WANTED = new Set(PRODUCER_NAMES);
  * and feeds the scopes it is inside.
  */
 class PositionElements {
-  readonly product: XmlElement | null;
+  readonly hasProduct: boolean;
+  private _productElement: XmlElement | null;
   private readonly _position = new FirstTexts(POSITION_WANTED);
   private readonly _product = new FirstTexts(PRODUCT_WANTED);
   private readonly _producers: FirstTexts[] = [];
 
   constructor(position: XmlElement) {
-    this.product = firstChildNamed(position, 'Product');
+    this._productElement = firstChildNamed(position, 'Product');
+    this.hasProduct = this._productElement !== null;
     this._walk(position, false, null, 0);
+    // Only the values stay: the position's tree goes as soon as it is read.
+    this._productElement = null;
   }
 
   /** Feeds the elements below the parent to the scopes they are in; returns the next order. */
@@ -82,11 +86,11 @@ class PositionElements {
       }
       order++;
       let below = producer;
-      if (inProduct && parent === this.product && name === 'Producer') {
+      if (inProduct && parent === this._productElement && name === 'Producer') {
         below = new FirstTexts(PRODUCER_WANTED);
         this._producers.push(below);
       }
-      if (child.firstChild !== null) order = this._walk(child, inProduct || child === this.product, below, order);
+      if (child.firstChild !== null) order = this._walk(child, inProduct || child === this._productElement, below, order);
     }
     return order;
   }
@@ -111,19 +115,39 @@ class PositionElements {
   }
 }
 
-function positionsOf(xml: EgaisXmlSource): { root: XmlElement | null; positions: PositionElements[] } {
-  const doc = typeof xml === 'string' ? parseEgaisXml(xml) : xml;
-  return {
-    root: doc.documentElement,
-    positions: descendantElementsWhere(doc, (element) => POSITION_NAMES.includes(localName(element))).map((position) => new PositionElements(position)),
-  };
+function isPosition(element: XmlElement): boolean {
+  return POSITION_NAMES.includes(localName(element));
+}
+
+const READ_ELEMENTS = new Set([...POSITION_NAMES, 'RestsDate']);
+
+/** The positions in document order and the first non-empty RestsDate below the root. */
+function positionsOf(xml: EgaisXmlSource): { restsDate: string | null; positions: PositionElements[] } {
+  if (typeof xml !== 'string') {
+    return { restsDate: firstDeepText(xml.documentElement, ['RestsDate']), positions: descendantElementsWhere(xml, isPosition).map((position) => new PositionElements(position)) };
+  }
+  // From the text, no tree of the whole reply is built: each position is read as it closes. The
+  // elements handed over are apart and in document order, and every RestsDate and position is
+  // in one of them, so the first date found and the positions' order are those of the tree.
+  let restsDate: string | null = null;
+  const positions: PositionElements[] = [];
+  readEgaisXmlElements(xml, READ_ELEMENTS, (element, isRoot) => {
+    if (restsDate === null) {
+      // An element's text holds all the text below it: an empty one has no date below either.
+      if (localName(element) === 'RestsDate' && !isRoot) restsDate = innerText(element) || null;
+      else restsDate = firstDeepText(element, ['RestsDate']);
+    }
+    if (isPosition(element)) positions.push(new PositionElements(element));
+    for (const nested of descendantElementsWhere(element, isPosition)) positions.push(new PositionElements(nested));
+  });
+  return { restsDate, positions };
 }
 
 function restPositions(positions: readonly PositionElements[]): EgaisRestPosition[] {
   const taken = new Set<string>();
   const result: EgaisRestPosition[] = [];
   for (const position of positions) {
-    if (position.product === null) continue;
+    if (!position.hasProduct) continue;
     const alcCode = position.inProduct(['AlcCode', 'alcCode']);
     if (alcCode === null) continue;
     const fullName = position.inProduct(['FullName', 'fullName']);
@@ -160,8 +184,8 @@ function partyQuantity(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function restParties(root: XmlElement | null, positions: readonly PositionElements[]): EgaisRestParty[] {
-  const restsDate = parseEgaisDate(firstDeepText(root, ['RestsDate']));
+function restParties(restsDateText: string | null, positions: readonly PositionElements[]): EgaisRestParty[] {
+  const restsDate = parseEgaisDate(restsDateText);
   const result: EgaisRestParty[] = [];
   for (const position of positions) {
     const alcCode = position.inProduct(['AlcCode', 'alcCode']);
@@ -192,14 +216,14 @@ export function parseEgaisRestsReplyXml(xml: EgaisXmlSource): EgaisRestPosition[
 
 /** The form-B parties of a rests reply in document order, not de-duplicated. */
 export function parseEgaisRestPartiesXml(xml: EgaisXmlSource): EgaisRestParty[] {
-  const { root, positions } = positionsOf(xml);
-  return restParties(root, positions);
+  const { restsDate, positions } = positionsOf(xml);
+  return restParties(restsDate, positions);
 }
 
 /** Both readings of one reply from one walk of its positions. */
 export function parseEgaisRestsReply(xml: EgaisXmlSource): { positions: EgaisRestPosition[]; parties: EgaisRestParty[] } {
-  const { root, positions } = positionsOf(xml);
-  return { positions: restPositions(positions), parties: restParties(root, positions) };
+  const { restsDate, positions } = positionsOf(xml);
+  return { positions: restPositions(positions), parties: restParties(restsDate, positions) };
 }
 
 /** The distinct form-B ids of a register-1 reply, in the order first seen. */

@@ -9,7 +9,6 @@ import type { EgaisLocalStore } from '../repositories/egais_local_store';
 import type { EgaisRepository } from '../repositories/egais_repository';
 import { parseEgaisRestsReply, type parseEgaisRestPartiesXml, type parseEgaisRestsReplyXml } from '../parsing/reply_rests_xml_parser';
 import { parseRestsDateFromXml } from '../utils/egais_incoming_document_utils';
-import { parseEgaisXml } from '../utils/egais_xml';
 import { compareUtmIncomingDocIdsDesc, filterIncomingRestsReplies, sortIncomingByIdDesc } from '../utils/utm_outbox_utils';
 import { isUtmTransportFailure } from './sync_incoming_from_utm_use_case';
 
@@ -132,7 +131,7 @@ export class RefreshRestsFromEgaisUseCase {
   /** Both readings before anything is replaced, so a reply that fails to read changes nothing. */
   private _read(entry: IncomingDocument, text: string): ReadReply | null {
     try {
-      return { ...parseEgaisRestsReply(parseEgaisXml(text)), restsDate: parseRestsDateFromXml(text) };
+      return { ...parseEgaisRestsReply(text), restsDate: parseRestsDateFromXml(text) };
     } catch (error) {
       this._skip(entry, error);
       return null;

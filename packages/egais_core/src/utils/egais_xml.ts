@@ -5,7 +5,7 @@
 // nesting depth is capped. Elements are matched by local name, whatever their prefix.
 
 import { DEFAULT_MAX_MESSAGE_BYTES } from '@velno/platform';
-import { readXmlTree, XmlDepthError, XmlSyntaxError, type XmlDocument, type XmlElement, type XmlNode } from './xml_tree_reader';
+import { readXmlElements, readXmlTree, XmlDepthError, XmlSyntaxError, type XmlDocument, type XmlElement, type XmlNode } from './xml_tree_reader';
 
 export type { XmlAttribute, XmlAttributes, XmlDocument, XmlElement, XmlNode } from './xml_tree_reader';
 
@@ -74,6 +74,19 @@ function exceedsBytes(text: string, limit: number): boolean {
  * before parsing, «Некорректный XML: … (строка N, столбец M)» for one that is not well-formed.
  */
 export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlDocument {
+  return readChecked(text, options, (source, maxDepth) => readXmlTree(source, maxDepth));
+}
+
+/**
+ * Reads an EGAIS XML text as `parseEgaisXml` does, refusing and failing alike, but builds only
+ * the elements of these local names that sit outside any other of them, each handed over as a
+ * tree of its own when it closes, with whether it is the document's root. Whatever was handed over counts only once this returns.
+ */
+export function readEgaisXmlElements(text: string, names: ReadonlySet<string>, onElement: (element: XmlElement, isRoot: boolean) => void, options: EgaisXmlOptions = {}): void {
+  readChecked(text, options, (source, maxDepth) => readXmlElements(source, maxDepth, names, onElement));
+}
+
+function readChecked<T>(text: string, options: EgaisXmlOptions, read: (source: string, maxDepth: number) => T): T {
   if (typeof text !== 'string') throw new EgaisXmlError('Некорректный XML: ожидается текст');
   const maxBytes = options.maxBytes ?? DEFAULT_EGAIS_XML_MAX_BYTES;
   if (exceedsBytes(text, maxBytes)) throw new EgaisXmlError(`XML отклонён: размер больше ${formatSize(maxBytes)}`);
@@ -81,7 +94,7 @@ export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlD
   // A byte-order mark or a blank line before the declaration is common in saved files.
   const source = text.replace(/^[\uFEFF\s]+/, '');
   try {
-    return readXmlTree(source, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
+    return read(source, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
   } catch (error) {
     if (error instanceof XmlDepthError) throw new EgaisXmlError(`XML отклонён: ${error.message}`);
     if (error instanceof XmlSyntaxError) throw new EgaisXmlError(`Некорректный XML: ${error.message}`);

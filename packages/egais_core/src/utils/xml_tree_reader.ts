@@ -148,15 +148,37 @@ const NAMES_KEPT = 10_000;
 
 /** Reads the text into a tree; fails with `XmlSyntaxError` or `XmlDepthError`. */
 export function readXmlTree(source: string, maxDepth: number): XmlDocument {
-  return new TreeReader(source, maxDepth).read();
+  return new TreeReader(source, maxDepth, null).read();
+}
+
+/**
+ * Elements of these local names, outside any other of them, each built as a tree of its own
+ * and handed over when it closes (with whether it is the document's root); nothing else of the
+ * document is built. The whole text is
+ * checked exactly as `readXmlTree` checks it, failing at the same place with the same error,
+ * so a reader that keeps what it was handed only once this returns sees a broken document as
+ * broken. A reply of tens of thousands of positions is read without holding a tree of it.
+ */
+export function readXmlElements(source: string, maxDepth: number, names: ReadonlySet<string>, onElement: (element: XmlElement, isRoot: boolean) => void): void {
+  new TreeReader(source, maxDepth, { names, onElement }).read();
+}
+
+interface Capture {
+  readonly names: ReadonlySet<string>;
+  readonly onElement: (element: XmlElement, isRoot: boolean) => void;
 }
 
 class TreeReader {
   private readonly _doc = new XmlDocument();
-  // The open elements and the prefixes each binds (null for none), side by side: one object
-  // less per element of a document of a million.
-  private readonly _open: XmlElement[] = [];
+  // The open elements, their names and the prefixes each binds (null for none), side by side:
+  // one object less per element of a document of a million. An element left unbuilt (only
+  // when capturing) is null.
+  private readonly _open: (XmlElement | null)[] = [];
+  private readonly _openNames: string[] = [];
   private readonly _scopes: (Map<string, string> | null)[] = [];
+  private _rootSeen = false;
+  /** How many of the open elements belong to a captured element's tree, itself included. */
+  private _captured = 0;
   /** Qualified names already split, so a name repeated a million times is split once. */
   private readonly _names = new Map<string, readonly [string | null, string]>();
   private _at = 0;
@@ -164,6 +186,7 @@ class TreeReader {
   constructor(
     private readonly _src: string,
     private readonly _maxDepth: number,
+    private readonly _capture: Capture | null,
   ) {}
 
   read(): XmlDocument {
@@ -181,8 +204,8 @@ class TreeReader {
       else if (next === 0x3f /* ? */) this._instruction();
       else this._openTag();
     }
-    if (this._open.length > 0) this._fail(`документ оборван: не закрыт элемент <${this._open[this._open.length - 1].nodeName}>`, length);
-    if (this._doc.documentElement === null) this._fail('в документе нет корневого элемента', length);
+    if (this._open.length > 0) this._fail(`документ оборван: не закрыт элемент <${this._openNames[this._openNames.length - 1]}>`, length);
+    if (!this._rootSeen) this._fail('в документе нет корневого элемента', length);
     return this._doc;
   }
 
@@ -196,18 +219,20 @@ class TreeReader {
     throw new XmlSyntaxError(reason, line, offset - lineStart + 1);
   }
 
-  private _current(): XmlNode {
+  /** Where a node read now belongs; null where nothing is built. */
+  private _current(): XmlNode | null {
     return this._open.length === 0 ? this._doc : this._open[this._open.length - 1];
   }
 
   private _text(start: number, end: number): void {
     const raw = this._src.slice(start, end);
     if (this._open.length === 0) {
-      if (!ONLY_BLANKS.test(raw)) this._fail(this._doc.documentElement === null ? 'текст перед корневым элементом' : 'текст после корневого элемента', start + raw.search(/[^ \t\r\n]/));
+      if (!ONLY_BLANKS.test(raw)) this._fail(this._rootSeen ? 'текст после корневого элемента' : 'текст перед корневым элементом', start + raw.search(/[^ \t\r\n]/));
       return;
     }
+    // Decoded even where it is not kept: a bad reference fails the document either way.
     const value = this._decode(raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw, start);
-    this._current().appendChild(new XmlNode(TEXT_NODE, '#text', value));
+    this._current()?.appendChild(new XmlNode(TEXT_NODE, '#text', value));
   }
 
   /** Expands the predefined entities and character references; anything else is refused. */
@@ -265,7 +290,7 @@ class TreeReader {
       const end = src.indexOf(']]>', start + 9);
       if (end < 0) this._fail('не закрыт раздел CDATA', start);
       const raw = src.slice(start + 9, end);
-      this._current().appendChild(new XmlNode(CDATA_SECTION_NODE, '#cdata-section', raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw));
+      this._current()?.appendChild(new XmlNode(CDATA_SECTION_NODE, '#cdata-section', raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw));
       this._at = end + 3;
       return;
     }
@@ -286,17 +311,19 @@ class TreeReader {
     this._at = start + 2 + name.length;
     this._skipBlanks();
     if (this._src.charCodeAt(this._at) !== 0x3e /* > */) this._fail(`закрывающий тег </${name}> не закончен «>»`, this._at);
-    const open = this._open.pop();
+    const open = this._openNames.pop();
+    const element = this._open.pop();
     this._scopes.pop();
     if (open === undefined) this._fail(`закрывающий тег </${name}> без открывающего`, start);
-    if (open.nodeName !== name) this._fail(`закрывающий тег </${name}> не соответствует открытому <${open.nodeName}>`, start);
+    if (open !== name) this._fail(`закрывающий тег </${name}> не соответствует открытому <${open}>`, start);
     this._at++;
+    if (this._captured > 0 && --this._captured === 0) this._capture!.onElement(element!, this._open.length === 0);
   }
 
   private _openTag(): void {
     const src = this._src;
     const start = this._at;
-    if (this._open.length === 0 && this._doc.documentElement !== null) this._fail('второй корневой элемент: корень может быть только один', start);
+    if (this._open.length === 0 && this._rootSeen) this._fail('второй корневой элемент: корень может быть только один', start);
     const name = this._name(start + 1, 'элемента');
     this._at = start + 1 + name.length;
     let attributes: TagAttribute[] | null = null;
@@ -336,14 +363,33 @@ class TreeReader {
     if (this._open.length >= this._maxDepth) throw new XmlDepthError(this._maxDepth);
     const scope = attributes === null ? null : this._bindings(attributes);
     const [prefix, local] = this._split(name, start + 1);
-    const element = new XmlElement(name, local, prefix, this._resolve(prefix, start + 1, true, scope), this._attributes(attributes ?? NO_TAG_ATTRIBUTES, scope));
-    const parent = this._current();
-    parent.appendChild(element);
-    if (parent === this._doc) this._doc.documentElement = element;
-    if (!selfClosing) {
-      this._open.push(element);
-      this._scopes.push(scope);
+    // Names and prefixes are checked, and attributes resolved, whether or not the element is built.
+    const namespace = this._resolve(prefix, start + 1, true, scope);
+    const elementAttributes = this._attributes(attributes ?? NO_TAG_ATTRIBUTES, scope);
+    const root = this._open.length === 0;
+    this._rootSeen = true;
+    const capture = this._capture;
+    const captures = capture !== null && this._captured === 0 && capture.names.has(local);
+    let element: XmlElement | null = null;
+    if (capture === null || this._captured > 0 || captures) {
+      element = new XmlElement(name, local, prefix, namespace, elementAttributes);
+      if (captures) this._captured = 1;
+      else {
+        this._current()!.appendChild(element);
+        if (root) this._doc.documentElement = element;
+      }
     }
+    if (selfClosing) {
+      if (captures) {
+        this._captured = 0;
+        capture.onElement(element!, root);
+      }
+      return;
+    }
+    if (this._captured > 0 && !captures) this._captured++;
+    this._open.push(element);
+    this._openNames.push(name);
+    this._scopes.push(scope);
   }
 
   private _split(name: string, at: number): readonly [string | null, string] {

@@ -21,6 +21,8 @@ export interface LogRepositoryDependencies {
   workers: WorkersApi;
   preferences: LoggerPreferences;
   clientOptions?: LogIsolateClientOptions;
+  /** False: hand the repository back before the worker is ready (start-up's first screen does not wait for it). */
+  waitForWorker?: boolean;
 }
 
 function failureText(error: unknown): string {
@@ -47,11 +49,14 @@ export class LogRepositoryImpl implements LogRepository {
     this._preferences = options.preferences ?? null;
   }
 
-  /** Prefetches the device token, starts the worker and returns the repository wired to it. */
+  /**
+   * Prefetches the device token, starts the worker and returns the repository wired to it: once
+   * the worker is ready, or at once with `waitForWorker: false` (records written meanwhile wait in
+   * order for the worker, and `workerStarted` settles when it is there).
+   */
   static async createIsolateMode(config: LoggerConfig, projectId: string, deps: LogRepositoryDependencies): Promise<LogRepositoryImpl> {
     const token = await LogRepositoryImpl._prefetchDeviceToken(deps.preferences);
     const client = new LogIsolateClient(deps.workers, deps.clientOptions);
-    await client.start(config, token);
     const repository = new LogRepositoryImpl(config, { isolateClient: client, prefetchedToken: token, preferences: deps.preferences });
     repository._organizationId = '';
     repository._projectId = projectId;
@@ -59,8 +64,13 @@ export class LogRepositoryImpl implements LogRepository {
       repository._currentStatus = status;
       repository._statusStream.add(status);
     });
+    repository.workerStarted = client.start(config, token);
+    if (deps.waitForWorker !== false) await repository.workerStarted;
     return repository;
   }
+
+  /** Settles once the worker is ready (or was given up on); the records never wait for it. */
+  workerStarted: Promise<void> = Promise.resolve();
 
   private static async _prefetchDeviceToken(preferences: LoggerPreferences): Promise<string> {
     const stored = await preferences.getAppSettingsValueDynamic(DEVICE_TOKEN_KEY, null);

@@ -2,6 +2,8 @@ import { NIL_GUID } from '../../models/reference/reference_model';
 import { AcceptanceTaskFactLineModel, InventoryTaskFactLineModel, ProductsAdjustmentPlusLineModel } from '../../models/documents/document_line_model';
 import { ProductsAdjustmentPlusModel } from '../../models/documents/products_adjustment_model';
 import { acceptanceJson, adjustmentJson, cashFlowJson, inventoryJson, PRODUCT, QUALITY, type Json } from '../../models/documents/test_fixtures/server_documents';
+import { InventoryTasksService } from '../../services/documents/document_services';
+import type { DocumentConnection } from '../../services/documents/document_web_service';
 import { createDocumentTestEnv, type DocumentTestEnv } from './test_fixtures/document_test_env';
 
 let t: DocumentTestEnv;
@@ -43,6 +45,64 @@ describe('downloads', () => {
     expect(await countRows('inventory_tasks_h')).toBe(0);
     expect(await countRows('inventory_tasks_t')).toBe(0);
     expect(errors('InventoryTaskRepository.sync')[0]).toMatch(/^Ошибка выполнения GET запроса к HTTP сервису: /);
+  });
+
+  it.each([
+    ['a failing third page', () => t.commands.failPage('get_inventory_tasks', 3)],
+    ['a document on the second page that its codec refuses', () => {
+      const stored = t.commands.store(t.warehouseId, 'inventory').get('i-4')!;
+      stored.products_table = 'не список';
+    }],
+  ])('%s leaves the tasks stored before whole and nothing staged', async (_case, fault) => {
+    t.commands.put(t.warehouseId, 'inventory', ['i-1', 'i-2', 'i-3', 'i-4', 'i-5'].map((guid) => inventoryJson(guid, 2)));
+    expect(await t.repos.inventory.sync()).toBe(true);
+    const before = await t.env.db.rawQuery('SELECT h.id, h.description, count(l.id) AS lines FROM inventory_tasks_h h LEFT JOIN inventory_tasks_t l ON l.document_id = h.id GROUP BY h.id ORDER BY h.id');
+    t.commands.put(t.warehouseId, 'inventory', ['i-1', 'i-2', 'i-3', 'i-4', 'i-5', 'i-6'].map((guid) => inventoryJson(guid, 3, { description: 'новая версия' })));
+    fault();
+    expect(await t.repos.inventory.sync()).toBe(false);
+    expect(await t.env.db.rawQuery('SELECT h.id, h.description, count(l.id) AS lines FROM inventory_tasks_h h LEFT JOIN inventory_tasks_t l ON l.document_id = h.id GROUP BY h.id ORDER BY h.id')).toEqual(before);
+    expect(await countRows('staged_inventory_tasks_h')).toBe(0);
+    expect(await countRows('staged_inventory_tasks_t')).toBe(0);
+  });
+
+  it('stores at most two pages at once, in the order received, and no page after a store that failed', async () => {
+    t.commands.put(t.warehouseId, 'inventory', ['i-1', 'i-2', 'i-3', 'i-4', 'i-5', 'i-6', 'i-7'].map((guid) => inventoryJson(guid, 1)));
+    const asked = new Map<string, () => void>();
+    const askedFor = (lastId: string) => new Promise<void>((resolve) => asked.set(lastId, resolve));
+    const connection: DocumentConnection = {
+      makeGETRequest: (path, query, headers, options) => {
+        asked.get(headers?.['last-id'] ?? '')?.();
+        return t.env.connection.makeGETRequest(path, query, headers, options);
+      },
+      makePOSTRequest: (path, data, options) => t.env.connection.makePOSTRequest(path, data, options),
+    };
+    const calls: { ids: string[]; settle: (error?: Error) => void }[] = [];
+    const stored = new Map<number, () => void>();
+    const storeCalled = (count: number) => new Promise<void>((resolve) => (calls.length >= count ? resolve() : stored.set(count, resolve)));
+    const events: string[] = [];
+    const running = new InventoryTasksService(connection)
+      .downloadPages(
+        (documents) =>
+          new Promise<void>((resolve, reject) => {
+            calls.push({ ids: documents.map((document) => document.id), settle: (error) => (error ? reject(error) : resolve()) });
+            stored.get(calls.length)?.();
+          }),
+      )
+      .finally(() => events.push('download ended'));
+
+    // Page 3 is decoded once page 4 is asked for; it waits for the first store to end.
+    await askedFor('i-6');
+    expect(calls.map((call) => call.ids)).toEqual([['i-1', 'i-2'], ['i-3', 'i-4']]);
+    calls[0].settle();
+    await storeCalled(3);
+    expect(calls[2].ids).toEqual(['i-5', 'i-6']);
+    calls[2].settle(new Error('диск полон'));
+    // Page 4 would be stored once the second store ends; the third store's failure ends the download instead.
+    events.push('second store ends');
+    calls[1].settle();
+    await expect(running).rejects.toThrow('диск полон');
+    expect(events).toEqual(['second store ends', 'download ended']);
+    expect(calls).toHaveLength(3);
   });
 
   it('a page whose last guid does not advance ends the download with an error instead of asking forever', async () => {

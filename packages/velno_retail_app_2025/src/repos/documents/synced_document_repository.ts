@@ -47,16 +47,26 @@ export abstract class SyncedDocumentRepository<T extends DocumentModel, D extend
   }
 
   /**
-   * Stores what the server holds. A document written on the device after this run read the upload
-   * queue is left as it is: the server's copy does not have that edit yet.
+   * Stores what the server holds, all of it or, when the download fails on the way, nothing. Pages
+   * are staged as they arrive and put in place at the end. A document written on the device after
+   * this run read the upload queue is left as it is: the server's copy does not have that edit yet.
    */
   async downloadList(): Promise<void> {
-    const documents = await this.service.getAll();
-    await this.serialized(async () => {
-      const kept = documents.filter((document) => !this.writtenSince(document.id, this._uploadReadMark));
-      await this.dao.batchInsert(kept);
-      for (const document of kept) this.cache.delete(document.id);
-    });
+    // The staging tables are made while the first page is on its way.
+    const beginning = this.dao.beginDownload();
+    beginning.catch(() => undefined);
+    try {
+      await this.service.downloadPages(async (documents) => (await beginning).add(documents));
+      const download = await beginning;
+      await this.serialized(async () => {
+        const skipped = new Set(download.documentIds.filter((id) => this.writtenSince(id, this._uploadReadMark)));
+        await download.finish(skipped);
+        for (const id of download.documentIds) if (!skipped.has(id)) this.cache.delete(id);
+      });
+    } finally {
+      // Only a download that failed still has staged rows; the next one clears them anyway.
+      await beginning.then((download) => download.discard()).catch(() => undefined);
+    }
   }
 
   /** Sends one document; when the server takes it, it is stored as uploaded. */

@@ -119,6 +119,50 @@ describe('opening the file at the schema version', () => {
     expect(await reopened.rawQuery("SELECT name FROM sqlite_master WHERE name = 'upgraded_meanwhile'")).toEqual([]);
   });
 
+  it('sends every statement of a fresh file before the first answers, and the host still runs them in order', async () => {
+    const base = await createTempPlatform();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const executed: string[] = [];
+    const sqlite = new Proxy(base.platform.sqlite, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        // The host knows its callers by the object they call: every call reaches the real one.
+        if (key !== 'execute') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        return async (...args: Parameters<typeof target.execute>) => {
+          inFlight += 1;
+          mostInFlight = Math.max(mostInFlight, inFlight);
+          try {
+            return await target.execute(...args);
+          } finally {
+            inFlight -= 1;
+            executed.push(args[1]);
+          }
+        };
+      },
+    });
+    try {
+      const db = new DatabaseService({ sqlite, files: base.platform.files }, { settleMs: 0 });
+      await db.initWithSqlite();
+      // One round trip for the whole schema, not one per statement.
+      expect(mostInFlight).toBe(DATABASE_VERSION);
+      expect(executed.slice(0, DATABASE_VERSION)).toEqual(mDatabaseStructure);
+      expect(db.lastOpenReport!.skipped.map((s) => s.statement)).toEqual([50, 51, 52, 79, 80, 91, 92, 93, 95, 96, 126]);
+      expect(await userVersion(db)).toBe(DATABASE_VERSION);
+    } finally {
+      await base.dispose();
+    }
+  });
+
+  it('keeps nothing of the statements after a failing one, though they were sent with it', async () => {
+    temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 57) });
+    const structure = [...mDatabaseStructure.slice(0, 57), 'CREATE TABLE before_failure (x TEXT)', 'ALTER TABLE nowhere ADD COLUMN x TEXT', 'CREATE TABLE after_failure (x TEXT)'];
+    await expect(temp.open({ structure })).rejects.toThrow(/версия 59\): no such table/);
+    const reopened = await temp.open({ structure: mDatabaseStructure.slice(0, 57) });
+    expect(await userVersion(reopened)).toBe(57);
+    expect(await reopened.rawQuery("SELECT name FROM sqlite_master WHERE name IN ('before_failure', 'after_failure')")).toEqual([]);
+  });
+
   it('below version 56 no failing statement is skipped', async () => {
     temp = await createTempDatabase({ structure: mDatabaseStructure.slice(0, 49) });
     await expect(temp.open({ structure: mDatabaseStructure.slice(0, 50) })).rejects.toThrow(/no such column/);

@@ -17,8 +17,9 @@ import type {
 import { isHarmlessSchemaFailure, mDatabaseStructure, SKIP_FAILING_FROM_VERSION } from './database_structure';
 import { bindValue, buildDelete, buildInsert, buildInsertAll, buildQuery, buildUpdate, quoteIdentifier } from './sql_builder';
 import { PLAIN_CALL_WAIT_REPORT_MS, TransactionWatch, watchPlainCall } from './transaction_wait_watch';
+import { DATABASE_FILE_NAME } from './database_file_name';
 
-export const DATABASE_FILE_NAME = 'velno_retail_app.db';
+export { DATABASE_FILE_NAME };
 export const BACKUPS_DIRECTORY = 'databases/backups';
 
 export type DatabasePlatform = Pick<Platform, 'sqlite' | 'files'>;
@@ -433,11 +434,17 @@ export class SqliteAdapter implements DatabaseAdapter {
   private async _runStatements(session: string, fromVersion: number, target: number): Promise<OpenReport> {
     const ran: number[] = [];
     const skipped: { statement: number; message: string }[] = [];
+    // Every statement is sent at once, in order, into the session: the host still runs them one
+    // after another, and the page waits one round trip instead of one per statement (a fresh
+    // file has over a hundred). Past a failing one the later ones may run too, but the failure
+    // rolls the session back and none of them stays.
+    const execute = async (sql: string): Promise<void> => this.platform.sqlite.execute(this.fileName, sql, { session });
+    const outcomes = await Promise.allSettled(this._structure.slice(fromVersion, target).map(execute));
     for (let k = fromVersion + 1; k <= target; k += 1) {
       ran.push(k);
-      try {
-        await this.platform.sqlite.execute(this.fileName, this._structure[k - 1], { session });
-      } catch (error) {
+      const outcome = outcomes[k - fromVersion - 1];
+      if (outcome.status === 'rejected') {
+        const error: unknown = outcome.reason;
         if (target >= SKIP_FAILING_FROM_VERSION && isHarmlessSchemaFailure(error)) {
           skipped.push({ statement: k, message: (error as Error).message });
           continue;

@@ -7,7 +7,8 @@ import type { DocumentModel } from '../../models/documents/document_model';
 import { isJsonObject } from '../../models/reference/model_format_error';
 import { AppException } from '../../models/system/app_exception';
 import type { CommandResult } from '../../models/system/command_result';
-import { downloadPaged, type GetRequester } from '../references/paged_download';
+import { NIL_GUID } from '../../models/reference/reference_model';
+import { decodePage, downloadPaged, nextCursor, type GetRequester } from '../references/paged_download';
 import { ServerConnection } from '../server_connection';
 
 /** What the document services need of the server connection. */
@@ -16,6 +17,9 @@ export interface DocumentConnection extends GetRequester {
 }
 
 export const DOCUMENT_API = '/api/velno_retail/';
+
+/** Pages of a download being stored at once: one can be written while the next is on its way to the database. */
+const STORES_IN_FLIGHT = 2;
 
 /** A document the server sent that its codec refuses; the message names the type and the guid. */
 export class DocumentDecodeError extends AppException {
@@ -60,14 +64,53 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
 
   /** Every document of the type the server holds, in the order received; a failure keeps nothing. */
   getAll(): Promise<T[]> {
-    return downloadPaged(this.connection, this.downloadPath, ['guid'], (json) => {
-      try {
-        return this.fromJson(json);
-      } catch (error) {
-        const guid = isJsonObject(json) && typeof json.guid === 'string' ? json.guid : '';
-        throw new DocumentDecodeError(this.title, guid, error);
+    return downloadPaged(this.connection, this.downloadPath, ['guid'], (json) => this._decode(json));
+  }
+
+  /**
+   * Every document of the type the server holds, handed to `store` a page at a time in the order
+   * received. Pages are stored while the next ones are asked for and decoded, at most two at once;
+   * `store` must keep its writes in the order it is called. The first failure, of a request, a
+   * codec or a `store`, ends the download with it, once no `store` is running any more.
+   */
+  async downloadPages(store: (documents: T[]) => Promise<void>): Promise<void> {
+    const path = this.downloadPath;
+    const sent = new Set<string>();
+    const request = (lastId: string) => {
+      sent.add(lastId);
+      return this.connection.makeGETRequest(path, {}, { 'last-id': lastId });
+    };
+    let pending = request(NIL_GUID);
+    const storing: Promise<void>[] = [];
+    // The first store that failed, seen before the next page is handed on.
+    let failed = null as { error: unknown } | null;
+    try {
+      for (;;) {
+        const page = decodePage(path, (await pending).result);
+        if (page.length === 0) break;
+        pending = request(nextCursor(path, page, ['guid'], sent));
+        const documents = page.map((json) => this._decode(json));
+        if (storing.length >= STORES_IN_FLIGHT) await storing.shift();
+        if (failed !== null) throw failed.error;
+        const stored = store(documents);
+        stored.catch((error: unknown) => (failed ??= { error }));
+        storing.push(stored);
       }
-    });
+      while (storing.length > 0) await storing.shift();
+    } catch (error) {
+      pending.catch(() => undefined);
+      await Promise.allSettled(storing);
+      throw error;
+    }
+  }
+
+  private _decode(json: unknown): T {
+    try {
+      return this.fromJson(json);
+    } catch (error) {
+      const guid = isJsonObject(json) && typeof json.guid === 'string' ? json.guid : '';
+      throw new DocumentDecodeError(this.title, guid, error);
+    }
   }
 
   /** Sends the list as one array, an empty one too; a refused command raises AppException. */

@@ -10,7 +10,7 @@ import { MainScreenDrawer } from '../../drawer/main_drawer';
 import { DocumentTabletAppBarWidget, DocumentTabletListWidget } from '../_components/tablet/document_tablet_list_widget';
 import { acceptanceTaskScreenRoute } from './acceptance_task_screen';
 import { AcceptanceTasksListScreenController } from './controllers/acceptance_tasks_list_screen_controller';
-import styles from './acceptance.module.css';
+import styles from '../_components/document_screen.module.css';
 
 export const ACCEPTANCE_TASKS_LIST_ROUTE_NAME = 'AcceptanceTasksListScreen';
 

@@ -13,7 +13,7 @@ import { currentLayout } from '../../responsive';
 import { DocumentListWidget } from '../_components/portrait/document_list_widget';
 import { assemblyTaskScreenRoute } from './assembly_task_screen';
 import { AssemblyTasksListScreenController } from './controllers/assembly_tasks_list_screen_controller';
-import styles from './assembly.module.css';
+import styles from '../_components/document_screen.module.css';
 
 export const ASSEMBLY_TASKS_LIST_ROUTE_NAME = 'AssemblyTasksListScreen';
 

@@ -15,7 +15,7 @@ import { DocumentListWidget } from '../_components/portrait/document_list_widget
 import { DocumentTabletAppBarWidget, DocumentTabletListWidget } from '../_components/tablet/document_tablet_list_widget';
 import { cashFlowScreenRoute } from './cash_flow_screen';
 import { CashFlowListScreenController } from './controllers/cash_flow_list_screen_controller';
-import styles from './cash_flow.module.css';
+import styles from '../_components/document_screen.module.css';
 
 export const CASH_FLOW_LIST_ROUTE_NAME = 'CashFlowListScreen';
 

@@ -20,6 +20,7 @@ import { DocumentTabletAppBarWidget } from '../_components/tablet/document_table
 import { DocumentTabletScreenMainWidget } from '../_components/tablet/document_tablet_task_screen_widget';
 import { CashFlowScreenController, type CashFlowStore } from './controllers/cash_flow_screen_controller';
 import styles from './cash_flow.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 export const CASH_FLOW_ROUTE_NAME = 'CashFlowScreen';
 const BREADCRUMB = ['Документ'] as const;
@@ -86,16 +87,16 @@ export const CashFlowScreenWidget = observer(function CashFlowScreenWidget({ id,
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} canLeave={mayLeave} />} edgeSwipe={false}>
       <DocumentScanner onBarcode={(barcode) => void controller.onBarcodeScan(barcode)}>
         {tablet ? (
-          <div className={styles.tabletScreen} data-testid="cash-flow-tablet">
+          <div className={screenStyles.tabletScreen} data-testid="cash-flow-tablet">
             <DocumentTabletAppBarWidget title="Движение денежных средств" leading={<DrawerMenuButton />} />
             <DocumentTabletBreadcrumbWidget titles={BREADCRUMB} current={0} onTap={() => undefined} />
             <Body controller={controller} tablet isMounted={isMounted} />
           </div>
         ) : (
-          <div className={styles.screen} data-testid="cash-flow-portrait">
-            <header className={styles.appBar}>
+          <div className={screenStyles.screen} data-testid="cash-flow-portrait">
+            <header className={screenStyles.appBar}>
               <DrawerMenuButton />
-              <h1 className={styles.appBarTitle}>Движение д/с</h1>
+              <h1 className={screenStyles.appBarTitle}>Движение д/с</h1>
               {getServiceAvailableStateIcon()}
               <SynchronizationStatusIconWidget />
             </header>

@@ -3,67 +3,40 @@
 // the counting desk, and the header page carries the document's panel.
 
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
-import { appNavigator, controllerRegistry, serviceRegistry, useController, type Route } from '@velno/toolkit';
+import { appNavigator, type Route } from '@velno/toolkit';
 import { InventoryTaskModel } from '../../../models/documents/inventory_task_model';
 import { InventoryTaskRepository } from '../../../repos/documents/document_repositories';
-import { QualitiesRepository } from '../../../repos/references/qualities_repository';
-import { ProductSearchService } from '../../../services/product_search_service';
-import { getServiceAvailableStateIcon } from '../../common_ui';
-import { DrawerMenuButton, DrawerScaffold } from '../../drawer/drawer_scaffold';
-import { MainScreenDrawer } from '../../drawer/main_drawer';
-import { SynchronizationStatusIconWidget } from '../../synchronization_status_icon_widget';
-import { currentLayout } from '../../responsive';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { confirmExitDialog, DocumentControlPanel, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted } from '../_components/document_common';
-import { DocumentScanner } from '../_components/document_scanner';
-import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog } from '../_components/document_sheets';
-import { DocumentScreenMainWidget, DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
-import { DocumentTabletAppBarWidget } from '../_components/tablet/document_tablet_list_widget';
-import { DocumentTabletScreenMainWidget, DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
+import { DocumentControlPanel, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView } from '../_components/document_common';
+import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
+import { DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
+import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenControllers } from '../_components/task_document_screen';
+import { TaskHeaderFields, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { InventoryTaskScreenController, type InventoryTaskScreenDeps } from './controllers/inventory_task_screen_controller';
 import { InventoryTaskTaskController, InventoryTaskTasksController } from './controllers/inventory_task_tasks_controller';
-import { InventoryTasksResultButtonWidget, InventoryTasksResultTabletButtonWidget, InventoryTaskTasksWidget } from './inventory_task_tasks_widget';
+import { InventoryTaskTasksWidget } from './inventory_task_tasks_widget';
 import styles from './inventory.module.css';
 
 export const INVENTORY_TASK_ROUTE_NAME = 'InventoryTaskScreen';
 const LOADING_TITLES = ['Документ', 'Задачи'] as const;
 const PAGE_TITLES = ['Документ', 'Товары'] as const;
 
-function productDeps(): InventoryTaskScreenDeps {
-  return {
-    repository: serviceRegistry.get(InventoryTaskRepository),
-    qualities: serviceRegistry.get(QualitiesRepository),
-    search: serviceRegistry.get(ProductSearchService),
-    defaultQualityId: () => QualitiesRepository.defaultNewQualityId(),
-  };
-}
-
-/** The guard of the back action and of the drawer: a modified task asks first. */
-function mayLeave(): Promise<boolean> {
-  if (!controllerRegistry.isRegistered(InventoryTaskScreenController)) return Promise.resolve(true);
-  return controllerRegistry.find(InventoryTaskScreenController).canLeave();
-}
+const productDeps = (): InventoryTaskScreenDeps => taskScreenDeps(InventoryTaskRepository);
+const mayLeave = taskScreenLeaveGuard(InventoryTaskScreenController);
+const TYPES = { screen: InventoryTaskScreenController, lines: InventoryTaskTasksController, page: InventoryTaskTaskController };
 
 const Loading = observer(function Loading({ controller, tablet, isMounted }: { controller: InventoryTaskScreenController; tablet: boolean; isMounted: () => boolean }) {
-  const empty = InventoryTaskModel.empty();
   return (
     <>
       {tablet && <DocumentTabletBreadcrumbWidget titles={LOADING_TITLES} current={0} onTap={() => undefined} />}
-      <div className={styles.skeleton} aria-busy="true" data-testid="document-loading">
-        {tablet ? (
-          <DocumentTabletScreenMainWidget document={empty} controller={controller} fields={controller} />
-        ) : (
-          <DocumentScreenMainWidget document={empty} controller={controller} fields={controller} isMounted={isMounted} />
-        )}
-      </div>
+      <TaskLoadingHeader controller={controller} document={InventoryTaskModel.empty()} tablet={tablet} isMounted={isMounted} />
     </>
   );
 });
 
 const Body = observer(function Body({ controller, tablet, isMounted }: { controller: InventoryTaskScreenController; tablet: boolean; isMounted: () => boolean }) {
   const document = controller.document;
-  if (controller.isLoading || (document === null && !controller.notFound && controller.loadFailure === null)) {
+  if (isTaskLoading(controller)) {
     return <Loading controller={controller} tablet={tablet} isMounted={isMounted} />;
   }
   if (document === null) return <NotFoundView text={controller.loadFailure ?? DOCUMENT_TEXTS.notFound} onBack={() => void appNavigator.maybePop()} />;
@@ -72,7 +45,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
     ? [
         <div key="header" className={styles.tabletHeader}>
           <div className={styles.tabletHeaderFields}>
-            <DocumentTabletScreenMainWidget document={document} controller={controller} fields={controller} trailing={<InventoryTasksResultTabletButtonWidget lines={controller.lines} toLines={() => toPage(1)} />} />
+            <TaskHeaderFields controller={controller} document={document} tablet isMounted={isMounted} resultTestId="inventory-result" />
           </div>
           <DocumentControlPanel controller={controller} isMounted={isMounted} />
         </div>,
@@ -80,14 +53,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
         <DocumentTabletTaskScreenWidget key="product" page={controller.page} />,
       ]
     : [
-        <DocumentScreenMainWidget
-          key="header"
-          document={document}
-          controller={controller}
-          fields={controller}
-          isMounted={isMounted}
-          extraView={<InventoryTasksResultButtonWidget lines={controller.lines} toLines={() => toPage(1)} />}
-        />,
+        <TaskHeaderFields key="header" controller={controller} document={document} tablet={false} isMounted={isMounted} resultTestId="inventory-result" />,
         <InventoryTaskTasksWidget key="lines" screen={controller} tablet={false} />,
         <DocumentTaskScreenWidget key="product" page={controller.page} />,
       ];
@@ -102,49 +68,16 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
 });
 
 export const InventoryTaskScreenWidget = observer(function InventoryTaskScreenWidget({ id, deps }: { id: string; deps?: () => InventoryTaskScreenDeps }) {
-  const controller = useController(InventoryTaskScreenController, () => new InventoryTaskScreenController((deps ?? productDeps)()));
-  useController(InventoryTaskTasksController, () => controller.lines);
-  useController(InventoryTaskTaskController, () => controller.page);
-  const isMounted = useMounted();
-
-  useEffect(() => {
-    controller.ui = screenDocumentUi(isMounted);
-    controller.onConfirmCloseForm = confirmExitDialog;
-    controller.onCloseForm = async () => void appNavigator.pop();
-    controller.page.showQuantitiesSheet = () => {
-      if (isMounted() && controller.mayEdit()) showBottomSheetProductQuantityDialog(controller.page, controller.lines);
-    };
-    controller.page.showScanSheet = () => {
-      if (isMounted()) showBottomSheetScanProductQualityDialog(controller.page, controller.lines);
-    };
-    if (controller.document === null && controller.isLoading) void controller.init(id);
-    // One start per controller; the id of a shown screen does not change.
-  }, [controller, id, isMounted]);
-
-  const tablet = currentLayout() !== 'mobile';
+  const { controller, isMounted } = useTaskScreenControllers(TYPES, () => new InventoryTaskScreenController((deps ?? productDeps)()), id);
   return (
-    <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} canLeave={mayLeave} />} edgeSwipe={false}>
-      <DocumentScanner onBarcode={(barcode) => void controller.onBarcodeScan(barcode)}>
-        {tablet ? (
-          <div className={styles.tabletScreen} data-testid="inventory-task-tablet">
-            <DocumentTabletAppBarWidget title="Инвентаризация" leading={<DrawerMenuButton />} />
-            <Body controller={controller} tablet isMounted={isMounted} />
-          </div>
-        ) : (
-          <div className={styles.screen} data-testid="inventory-task-portrait">
-            <header className={styles.appBar}>
-              <DrawerMenuButton />
-              <h1 className={styles.appBarTitle}>Инвентаризация</h1>
-              {getServiceAvailableStateIcon()}
-              <SynchronizationStatusIconWidget />
-            </header>
-            <div className={styles.body}>
-              <Body controller={controller} tablet={false} isMounted={isMounted} />
-            </div>
-          </div>
-        )}
-      </DocumentScanner>
-    </DrawerScaffold>
+    <TaskScreenFrame
+      controller={controller}
+      mayLeave={mayLeave}
+      portrait={{ title: 'Инвентаризация', testId: 'inventory-task-portrait', body: true }}
+      tablet={{ title: 'Инвентаризация', testId: 'inventory-task-tablet' }}
+    >
+      {(tablet) => <Body controller={controller} tablet={tablet} isMounted={isMounted} />}
+    </TaskScreenFrame>
   );
 });
 

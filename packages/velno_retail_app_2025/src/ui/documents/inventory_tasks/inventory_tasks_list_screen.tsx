@@ -12,7 +12,7 @@ import { DocumentListWidget } from '../_components/portrait/document_list_widget
 import { DocumentTabletAppBarWidget, DocumentTabletListWidget } from '../_components/tablet/document_tablet_list_widget';
 import { inventoryTaskScreenRoute } from './inventory_task_screen';
 import { InventoryTasksListScreenController } from './controllers/inventory_tasks_list_screen_controller';
-import styles from './inventory.module.css';
+import styles from '../_components/document_screen.module.css';
 
 export const INVENTORY_TASKS_LIST_ROUTE_NAME = 'InventoryTasksListScreen';
 

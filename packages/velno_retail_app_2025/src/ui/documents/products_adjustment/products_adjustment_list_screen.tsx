@@ -20,6 +20,7 @@ import { productsAdjustmentMinusScreenRoute } from '../products_adjustment_minus
 import { ProductsAdjustmentPlusListScreenController } from '../products_adjustment_plus/controllers/products_adjustment_plus_list_screen_controller';
 import { productsAdjustmentPlusScreenRoute } from '../products_adjustment_plus/products_adjustment_plus_screen';
 import styles from './products_adjustment.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 export const PRODUCTS_ADJUSTMENT_LIST_ROUTE_NAME = 'ProductsAdjustmentListScreen';
 const TITLE = 'Корректировки по складу';
@@ -76,16 +77,16 @@ export const ProductsAdjustmentListWidget = observer(function ProductsAdjustment
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} edgeSwipe={false}>
       {tablet ? (
-        <div className={styles.tabletScreen} data-testid="products-adjustment-list-tablet">
+        <div className={screenStyles.tabletScreen} data-testid="products-adjustment-list-tablet">
           <DocumentTabletAppBarWidget title={TITLE} leading={<DrawerMenuButton />} />
           <TabBar tab={tab} onTab={setTab} />
           <div className={styles.tabPage}>{page}</div>
         </div>
       ) : (
-        <div className={styles.screen} data-testid="products-adjustment-list-portrait">
-          <header className={styles.appBar}>
+        <div className={screenStyles.screen} data-testid="products-adjustment-list-portrait">
+          <header className={screenStyles.appBar}>
             <DrawerMenuButton />
-            <h1 className={styles.appBarTitle}>{TITLE}</h1>
+            <h1 className={screenStyles.appBarTitle}>{TITLE}</h1>
             {getServiceAvailableStateIcon()}
             <SynchronizationStatusIconWidget />
           </header>

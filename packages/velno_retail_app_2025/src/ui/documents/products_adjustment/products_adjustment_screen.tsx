@@ -4,26 +4,21 @@
 
 import { ListChecks } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { appNavigator } from '@velno/toolkit';
 import type { DocumentProductFactLineModel } from '../../../models/documents/document_line_model';
 import { DocumentProductLine } from '../../../models/documents/document_line_model';
 import type { AnyProductsAdjustmentModel } from '../../../models/documents/products_adjustment_model';
 import type { ProductModel } from '../../../models/reference/product_model';
-import { getServiceAvailableStateIcon } from '../../common_ui';
-import { DrawerMenuButton, DrawerScaffold } from '../../drawer/drawer_scaffold';
-import { MainScreenDrawer } from '../../drawer/main_drawer';
 import { EntityFieldType, EntityFieldWidget, type EntityController } from '../../_components/entity_field_widget';
 import { showProductPicker } from '../../products_selection_screen/products_selection_screen';
-import { SynchronizationStatusIconWidget } from '../../synchronization_status_icon_widget';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { confirmExitDialog, DocumentPager, NotFoundView, screenDocumentUi, useMounted } from '../_components/document_common';
-import { DocumentScanner } from '../_components/document_scanner';
-import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog } from '../_components/document_sheets';
+import { DocumentPager, NotFoundView, useMounted } from '../_components/document_common';
 import { DocumentProductLineItemWidget, DocumentScreenMainWidget, DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
 import portraitStyles from '../_components/portrait/document_portrait.module.css';
+import { TaskScreenFrame, useTaskScreenSetup } from '../_components/task_document_screen';
 import type { ProductsAdjustmentScreenController, ProductsAdjustmentTasksController } from './controllers/products_adjustment_screen_controller';
 import styles from './products_adjustment.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 type AnyAdjustmentScreen = ProductsAdjustmentScreenController<AnyProductsAdjustmentModel, DocumentProductFactLineModel>;
 type AnyAdjustmentLines = ProductsAdjustmentTasksController<AnyProductsAdjustmentModel, DocumentProductFactLineModel>;
@@ -90,7 +85,7 @@ const Body = observer(function Body({ controller, isMounted, emptyDocument }: { 
   const document = controller.document;
   if (controller.isLoading) {
     return (
-      <div className={styles.skeleton} aria-busy="true" data-testid="document-loading">
+      <div className={screenStyles.skeleton} aria-busy="true" data-testid="document-loading">
         <DocumentScreenMainWidget document={emptyDocument()} controller={controller} fields={controller} isMounted={isMounted} extraColumn={<KindField fields={controller} readOnly />} />
       </div>
     );
@@ -127,32 +122,10 @@ export interface ProductsAdjustmentScreenViewProps {
 
 export const ProductsAdjustmentScreenView = observer(function ProductsAdjustmentScreenView({ controller, id, title, testId, mayLeave, emptyDocument }: ProductsAdjustmentScreenViewProps) {
   const isMounted = useMounted();
-  useEffect(() => {
-    controller.ui = screenDocumentUi(isMounted);
-    controller.onConfirmCloseForm = confirmExitDialog;
-    controller.onCloseForm = async () => void appNavigator.pop();
-    controller.page.showQuantitiesSheet = () => {
-      if (isMounted() && controller.mayEdit()) showBottomSheetProductQuantityDialog(controller.page, controller.lines);
-    };
-    controller.page.showScanSheet = () => {
-      if (isMounted() && controller.mayEdit()) showBottomSheetScanProductQualityDialog(controller.page, controller.lines);
-    };
-    if (controller.document === null && controller.isLoading) void controller.init(id);
-    // One start per controller; the id of a shown screen does not change.
-  }, [controller, id, isMounted]);
+  useTaskScreenSetup(controller, id, isMounted, true);
   return (
-    <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} canLeave={mayLeave} />} edgeSwipe={false}>
-      <DocumentScanner onBarcode={(barcode) => void controller.onBarcodeScan(barcode)}>
-        <div className={styles.screen} data-testid={testId}>
-          <header className={styles.appBar}>
-            <DrawerMenuButton />
-            <h1 className={styles.appBarTitle}>{title}</h1>
-            {getServiceAvailableStateIcon()}
-            <SynchronizationStatusIconWidget />
-          </header>
-          <Body controller={controller} isMounted={isMounted} emptyDocument={emptyDocument} />
-        </div>
-      </DocumentScanner>
-    </DrawerScaffold>
+    <TaskScreenFrame controller={controller} mayLeave={mayLeave} portrait={{ title, testId, body: false }}>
+      {() => <Body controller={controller} isMounted={isMounted} emptyDocument={emptyDocument} />}
+    </TaskScreenFrame>
   );
 });

@@ -23,6 +23,7 @@ import { DocumentTabletAppBarWidget, PeriodButton } from '../_components/tablet/
 import { SalesListExtendedScreenController } from './controllers/sales_list_extended_screen_controller';
 import { saleSections } from './sales_sections';
 import styles from './sales_list.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 export const SALES_LIST_ROUTE_NAME = 'SalesListExtendedScreen';
 
@@ -171,8 +172,8 @@ export const SalesListExtendedScreenWidget = observer(function SalesListExtended
   if (currentLayout() === 'mobile') {
     return (
       <DrawerScaffold drawer={drawer} edgeSwipe={false}>
-        <div className={styles.portraitScreen} data-testid="sales-list-portrait">
-          <header className={styles.topBar}>
+        <div className={screenStyles.screen} data-testid="sales-list-portrait">
+          <header className={screenStyles.appBar}>
             <DrawerMenuButton />
           </header>
           <DocumentListWidget controller={controller} onOpen={choose} leading={(sale) => <FileText size={28} color={AppColors.black} fill={saleStateColor(sale)} data-testid="sale-state-icon" data-color={saleStateColor(sale)} />}
@@ -184,7 +185,7 @@ export const SalesListExtendedScreenWidget = observer(function SalesListExtended
   }
   return (
     <DrawerScaffold drawer={drawer} edgeSwipe={false}>
-      <div className={styles.screen} data-testid="sales-list-tablet">
+      <div className={screenStyles.tabletScreen} data-testid="sales-list-tablet">
         <DocumentTabletAppBarWidget
           title="Выбор документа"
           leading={

@@ -47,6 +47,7 @@ import type { StockOrderScanUi } from './pipelines/stock_order_barcode_pipeline'
 import { StockOrderBottomControlBar } from './stock_order_bottom_bar';
 import { StockOrderTasksWidget } from './stock_order_tasks_widget';
 import styles from './stock_orders.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 export const STOCK_ORDER_ROUTE_NAME = 'StockOrderScreen';
 const PAGE_TITLES = ['Документ', 'Товары'] as const;
@@ -280,10 +281,10 @@ export const StockOrderScreenWidget = observer(function StockOrderScreenWidget({
           <Body controller={controller} tablet isMounted={isMounted} />
         </div>
       ) : (
-        <div className={styles.screen} data-testid="stock-order-portrait">
-          <header className={styles.appBar}>
+        <div className={screenStyles.screen} data-testid="stock-order-portrait">
+          <header className={screenStyles.appBar}>
             <DrawerMenuButton />
-            <h1 className={styles.appBarTitle}>{title}</h1>
+            <h1 className={screenStyles.appBarTitle}>{title}</h1>
             {getServiceAvailableStateIcon()}
             {serviceRegistry.isRegistered(BarcodeScannerStatusService) && (
               <TopBarActionScannerStateWidget statusService={serviceRegistry.get(BarcodeScannerStatusService)} onRefreshed={() => controller.raiseScannerSettingsVersion()} />

@@ -18,6 +18,7 @@ import { DocumentTabletAppBarWidget, DocumentTabletListWidget } from '../_compon
 import { stockOrderState, StockOrdersListScreenController } from './controllers/stock_orders_list_screen_controller';
 import { stockOrderScreenRoute, StockOrderSynchronizationStatusIconWidget } from './stock_order_screen';
 import styles from './stock_orders.module.css';
+import screenStyles from '../_components/document_screen.module.css';
 
 export const STOCK_ORDERS_LIST_ROUTE_NAME = 'StockOrdersListScreen';
 
@@ -39,10 +40,10 @@ export const StockOrdersListScreenWidget = observer(function StockOrdersListScre
   };
   const leading = (order: StockOrderModel) => <StockOrdersListIconWidget order={order} />;
   const portrait = (
-    <div className={styles.screen} data-testid="stock-orders-list">
-      <header className={styles.appBar}>
+    <div className={screenStyles.screen} data-testid="stock-orders-list">
+      <header className={screenStyles.appBar}>
         <DrawerMenuButton />
-        <h1 className={styles.appBarTitle}>Заказы на поставку</h1>
+        <h1 className={screenStyles.appBarTitle}>Заказы на поставку</h1>
         {getServiceAvailableStateIcon()}
         <StockOrderSynchronizationStatusIconWidget afterSync={() => controller.refreshList()} />
       </header>

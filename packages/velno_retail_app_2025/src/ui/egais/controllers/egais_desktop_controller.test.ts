@@ -132,7 +132,8 @@ describe('the operations, their jobs and snackbars', () => {
     name: string;
     arrange?: (bed: EgaisUiBed, ui: FakeMainUi) => void;
     run: (controller: EgaisDesktopController) => Promise<void>;
-    kind: string;
+    /** The job's kind; null for an operation that starts no job at all. */
+    kind: string | null;
     status: string | null;
     details?: string | RegExp;
     snackbar: { title: string; message: string | RegExp; durationMs?: number } | null;
@@ -190,6 +191,23 @@ describe('the operations, their jobs and snackbars', () => {
       details: EGAIS_TEXTS.markLoadingNotStarted,
       snackbar: null,
     },
+    {
+      name: 'a mark loading that breaks',
+      arrange: (_b, ui) => (ui.runMarkLoading = () => Promise.reject(new Error('Нет связи с облаком'))),
+      run: (c) => c.loadMarkLinksFromRests(),
+      kind: 'egais_mark_links',
+      status: BackgroundJobStatus.failed,
+      snackbar: { title: 'Ошибка ЕГАИС', message: 'Нет связи с облаком' },
+      errorText: 'Нет связи с облаком',
+    },
+    {
+      name: 'importing a waybill that is no XML',
+      run: (c) => c.importWaybillFromXmlString('<WayBill_v4'),
+      kind: null,
+      status: null,
+      snackbar: { title: 'ЕГАИС', message: /./ },
+      errorText: /./,
+    },
   ];
 
   it.each(cases)('$name', async ({ arrange, run, kind, status, details, snackbar, errorText }) => {
@@ -199,7 +217,7 @@ describe('the operations, their jobs and snackbars', () => {
     await controller.bootstrap();
     controller.attachUi(ui);
     await run(controller);
-    const jobs = jobsOf(bed.monitor, kind);
+    const jobs = kind === null ? [...bed.monitor.jobs.values()] : jobsOf(bed.monitor, kind);
     if (status === null) expect(jobs).toHaveLength(0);
     else {
       expect(jobs.map((job) => job.status)).toEqual([status]);

@@ -15,6 +15,7 @@ import { EgaisIncomingSyncService } from '../../../services/egais/egais_incoming
 import { EgaisLocalStoreToken, EgaisRepositoryToken } from '../../../services/egais/egais_registrations';
 import { EgaisWaybillConfirmationService, type EgaisWaybillActState } from '../../../services/egais/egais_waybill_confirmation_service';
 import { VelnoEgaisSubsystem } from '../../../services/egais/velno_egais_subsystem';
+import type { BackgroundJobMonitorService, StartJobOptions } from '../../../services/background_job_monitor_service';
 import { describeFailure, logQuietly } from '../../../utils/log_quietly';
 import { showSnackbar } from '../../_components/snackbar';
 import { egaisCloudUploadRun, type EgaisCloudUploadRun } from './egais_cloud_upload_run';
@@ -49,6 +50,24 @@ export interface EgaisMainUi {
   /** The XML the user gave, or none when the popup was cancelled. */
   askWaybillXml(): Promise<string | undefined>;
   runMarkLoading(jobId: string | null): Promise<LoadMarkLinksFromRestBCodeResult | null>;
+}
+
+/** One long operation of the screen as `_runJob` runs it. */
+interface EgaisJobRun {
+  /** The job the monitor shows; none for an operation it does not show. */
+  job?: StartJobOptions;
+  /** The screen turns busy before the job is started rather than after. */
+  busyBeforeJob?: boolean;
+  /** The debug line the operation starts with. */
+  startLog?: string;
+  /** The title a failure's snackbar shows. */
+  errorTitle: string;
+}
+
+/** The started job, for the steps of the operation. */
+interface EgaisJob {
+  monitor: BackgroundJobMonitorService | null;
+  id: string | null;
 }
 
 export interface EgaisDesktopControllerOptions {
@@ -130,6 +149,28 @@ export class EgaisDesktopController {
 
   private _startBusy(): void {
     this._set({ isBusy: true, errorText: null });
+  }
+
+  /**
+   * Starts the job and keeps the screen busy while `work` runs; a failure fails the job, stays as
+   * the screen's error, is logged and shown in a snackbar.
+   */
+  private async _runJob(run: EgaisJobRun, work: (job: EgaisJob) => Promise<void>): Promise<void> {
+    if (run.busyBeforeJob === true) this._startBusy();
+    const monitor = run.job === undefined ? null : jobMonitorOf(this._registry);
+    const job: EgaisJob = { monitor, id: run.job === undefined ? null : (monitor?.start({ ...run.job }) ?? null) };
+    if (run.busyBeforeJob !== true) this._startBusy();
+    if (run.startLog !== undefined) logQuietly('debug', TAG, run.startLog);
+    try {
+      await work(job);
+    } catch (error) {
+      this._set({ errorText: errorText(error) });
+      monitor?.fail(job.id, error);
+      logQuietly('error', TAG, describeFailure(error));
+      showSnackbar(run.errorTitle, errorText(error), { position: 'bottom' });
+    } finally {
+      this._set({ isBusy: false });
+    }
   }
 
   private get _store() {
@@ -217,11 +258,7 @@ export class EgaisDesktopController {
       showSnackbar('ЕГАИС', EGAIS_TEXTS.notInitialized);
       return;
     }
-    const monitor = jobMonitorOf(this._registry);
-    const jobId = monitor?.start({ ...EGAIS_JOBS.utmSync }) ?? null;
-    this._startBusy();
-    logQuietly('debug', TAG, 'syncFromUtm start');
-    try {
+    await this._runJob({ job: EGAIS_JOBS.utmSync, startLog: 'syncFromUtm start', errorTitle: 'Ошибка УТМ' }, async ({ monitor, id: jobId }) => {
       const sync = this._incomingSync;
       if (sync === null) throw new Error(EGAIS_TEXTS.notInitialized);
       const result = await sync.syncFromUtm();
@@ -230,14 +267,7 @@ export class EgaisDesktopController {
       await this.refreshLocalList();
       monitor?.complete(jobId, { details: result.userMessage });
       showSnackbar('ЕГАИС', result.userMessage, { position: 'bottom' });
-    } catch (error) {
-      this._set({ errorText: errorText(error) });
-      monitor?.fail(jobId, error);
-      logQuietly('error', TAG, describeFailure(error));
-      showSnackbar('Ошибка УТМ', errorText(error), { position: 'bottom' });
-    } finally {
-      this._set({ isBusy: false });
-    }
+    });
   }
 
   async syncToCloud(): Promise<void> {
@@ -250,13 +280,9 @@ export class EgaisDesktopController {
       showSnackbar('ЕГАИС', EGAIS_TEXTS.signInWithTokens, { position: 'bottom' });
       return;
     }
-    await this.uploadRun.run(async () => {
-      const monitor = jobMonitorOf(this._registry);
-      const jobId = monitor?.start({ ...EGAIS_JOBS.cloudSync }) ?? null;
-      this._startBusy();
-      logQuietly('debug', TAG, 'syncToCloud start');
-      monitor?.update(jobId, { phase: 'Отправка данных в облако' });
-      try {
+    await this.uploadRun.run(() =>
+      this._runJob({ job: EGAIS_JOBS.cloudSync, startLog: 'syncToCloud start', errorTitle: 'Ошибка облака' }, async ({ monitor, id: jobId }) => {
+        monitor?.update(jobId, { phase: 'Отправка данных в облако' });
         const ok = await repository.sync();
         const summary = repository.lastSummary;
         logQuietly('debug', TAG, `syncToCloud done ok=${ok} imported=${summary?.totalImported ?? 'null'} errors=${summary?.totalErrors ?? 'null'}`);
@@ -264,15 +290,8 @@ export class EgaisDesktopController {
         if (ok) monitor?.complete(jobId, { details: text });
         else monitor?.fail(jobId, text);
         showSnackbar('ЕГАИС', text, { position: 'bottom', durationMs: 5000 });
-      } catch (error) {
-        this._set({ errorText: errorText(error) });
-        monitor?.fail(jobId, error);
-        logQuietly('error', TAG, describeFailure(error));
-        showSnackbar('Ошибка облака', errorText(error), { position: 'bottom' });
-      } finally {
-        this._set({ isBusy: false });
-      }
-    });
+      }),
+    );
   }
 
   async submitDailyWriteOffAct(): Promise<void> {
@@ -285,46 +304,25 @@ export class EgaisDesktopController {
     const dayText = format(now, 'dd.MM.yyyy');
     const ui = this._context;
     if (ui !== null && !(await ui.confirmWriteOff(dayText))) return;
-    const monitor = jobMonitorOf(this._registry);
-    const jobId = monitor?.start({ ...EGAIS_JOBS.writeOff }) ?? null;
-    this._startBusy();
-    logQuietly('debug', TAG, `submitDailyWriteOffAct date=${dayText}`);
-    monitor?.update(jobId, { details: dayText });
-    try {
+    await this._runJob({ job: EGAIS_JOBS.writeOff, startLog: `submitDailyWriteOffAct date=${dayText}`, errorTitle: 'Ошибка ЕГАИС' }, async ({ monitor, id: jobId }) => {
+      monitor?.update(jobId, { details: dayText });
       const ok = await service.submitDailyWriteOffAct(now);
       const text = service.lastMessage ?? (ok ? 'Акт списания отправлен' : 'Ошибка акта списания');
       if (ok) monitor?.complete(jobId, { details: text });
       else monitor?.fail(jobId, text);
       showSnackbar(ok ? 'ЕГАИС' : 'Ошибка ЕГАИС', text, { position: 'bottom', durationMs: 6000 });
       if (!ok) this._set({ errorText: text });
-    } catch (error) {
-      this._set({ errorText: errorText(error) });
-      monitor?.fail(jobId, error);
-      logQuietly('error', TAG, describeFailure(error));
-      showSnackbar('Ошибка ЕГАИС', errorText(error), { position: 'bottom' });
-    } finally {
-      this._set({ isBusy: false });
-    }
+    });
   }
 
   async loadMarkLinksFromRests(): Promise<void> {
     const ui = this._context;
     if (ui === null) return;
-    this._startBusy();
-    const monitor = jobMonitorOf(this._registry);
-    const jobId = monitor?.start({ ...EGAIS_JOBS.markLinks, canCancel: true }) ?? null;
-    logQuietly('debug', TAG, 'loadMarkLinksFromRests start');
-    try {
+    const run = { job: { ...EGAIS_JOBS.markLinks, canCancel: true }, busyBeforeJob: true, startLog: 'loadMarkLinksFromRests start', errorTitle: 'Ошибка ЕГАИС' };
+    await this._runJob(run, async ({ monitor, id: jobId }) => {
       const result = await ui.runMarkLoading(jobId);
       if (result === null) monitor?.cancel(jobId, { details: EGAIS_TEXTS.markLoadingNotStarted });
-    } catch (error) {
-      this._set({ errorText: errorText(error) });
-      monitor?.fail(jobId, error);
-      logQuietly('error', TAG, describeFailure(error));
-      showSnackbar('Ошибка ЕГАИС', errorText(error), { position: 'bottom' });
-    } finally {
-      this._set({ isBusy: false });
-    }
+    });
   }
 
   async showWaybillXmlImportDialog(): Promise<void> {
@@ -340,18 +338,11 @@ export class EgaisDesktopController {
       showSnackbar('ЕГАИС', EGAIS_TEXTS.storeMissing);
       return;
     }
-    this._startBusy();
-    try {
+    await this._runJob({ errorTitle: 'ЕГАИС' }, async () => {
       const id = await new ImportIncomingWaybillXmlUseCase(store, this._now).call(xml);
       await this.refreshLocalList();
       showSnackbar('ЕГАИС', `Накладная сохранена локально (utm_doc_id: ${id})`, { position: 'bottom' });
-    } catch (error) {
-      this._set({ errorText: errorText(error) });
-      logQuietly('error', TAG, describeFailure(error));
-      showSnackbar('ЕГАИС', errorText(error), { position: 'bottom' });
-    } finally {
-      this._set({ isBusy: false });
-    }
+    });
   }
 }
 

@@ -54,6 +54,8 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
   isLoading = true;
   /** `init` found no document for the id. */
   notFound = false;
+  /** Why the document could not be read, or null. */
+  loadFailure: string | null = null;
   /** A panel step (save, close, upload, archive) is running. */
   isBusy = false;
   /** The page shown: 0 the header, 1 the lines, 2 the product. */
@@ -80,6 +82,7 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
       refreshCounter: observable,
       isLoading: observable,
       notFound: observable,
+      loadFailure: observable,
       isBusy: observable,
       currentPage: observable,
       refreshStatuses: action,
@@ -234,6 +237,14 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
     });
     this.refreshStatuses();
     this._markLoaded();
+  }
+
+  /** Ends a load that failed: the reason is logged and shown in place of the document. */
+  protected failLoading(error: unknown): void {
+    const text = errorText(error);
+    logQuietly('error', `${this.logName}.init`, text);
+    runInAction(() => (this.loadFailure = text));
+    this.finishLoading(false);
   }
 
   /** Scans run one at a time in arrival order; one that arrives while loading waits for the document. */

@@ -88,6 +88,18 @@ export class DocumentTaskController<P extends DocumentProductLineModel = Documen
     }
   }
 
+  /** Moves the last counted unit of the shown product to another quality; later scans count into it. */
+  async switchQuality(quality: QualityModel): Promise<void> {
+    const product = this.product;
+    const current = this.currentQuality;
+    if (quality.id !== current.id && this.lines.countedIn(product, current) >= 1) {
+      this.lines.acceptProduct(product, current, -1);
+      this.lines.acceptProduct(product, quality, 1);
+    }
+    this.setCurrentQuality(quality);
+    await this.refreshData(product);
+  }
+
   async acceptProduct(product: ProductModel, quality: QualityModel | null, delta: number): Promise<void> {
     this.lines.acceptProduct(product, quality, delta);
     await this.refreshData(this.product);

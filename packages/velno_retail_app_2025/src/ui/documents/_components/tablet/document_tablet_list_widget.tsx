@@ -11,12 +11,13 @@ import type { DocumentListController } from '../controllers/document_list_contro
 import { ListErrorView, PullToRefresh, showDocumentListFilter, type DocumentFlags } from '../document_common';
 import type { DocumentListProps } from '../portrait/document_list_widget';
 import styles from './document_tablet.module.css';
+import screenStyles from '../document_screen.module.css';
 
 export function DocumentTabletAppBarWidget({ title, leading }: { title: string; leading?: ReactNode }) {
   return (
     <header className={styles.appBar}>
       {leading}
-      <h1 className={styles.appBarTitle}>{title}</h1>
+      <h1 className={screenStyles.appBarTitle}>{title}</h1>
       {getServiceAvailableStateIcon()}
       <SynchronizationStatusIconWidget />
     </header>

@@ -4,7 +4,7 @@ import { BarcodeFactory } from '../../../../factories/barcode_factory';
 import { documentDelays } from '../../_components/controllers/document_delays';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { BARCODES, createAcceptanceFixture, productOf, quality, TASK_ID, type AcceptanceFixture } from '../../_components/test_fixtures/acceptance_fixture';
-import { acceptanceResultCounts } from './acceptance_result_counts';
+import { acceptanceResultCounts } from '../../_components/controllers/acceptance_result_counts';
 
 let f: AcceptanceFixture;
 

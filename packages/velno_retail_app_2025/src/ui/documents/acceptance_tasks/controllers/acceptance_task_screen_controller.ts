@@ -1,133 +1,33 @@
 // The header controller of an open acceptance task: loads it, takes scans as accepted units and
 // runs the panel's steps against the repository.
 
-import { makeObservable, observable, runInAction, observableRef } from 'mobx';
-import { logQuietly } from '../../../../utils/log_quietly';
 import type { AcceptanceTaskModel } from '../../../../models/documents/acceptance_task_model';
-import type { ProductModel } from '../../../../models/reference/product_model';
-import type { Barcode } from '../../../../models/system/barcode/barcode';
-import { AppException } from '../../../../models/system/app_exception';
-import { DocumentScreenController, errorText } from '../../_components/controllers/document_screen_controller';
-import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
-import { NOT_INIT } from '../../_components/controllers/document_task_controller';
-import type { QualitySource } from '../../_components/controllers/document_tasks_controller';
+import { TaskDocumentScreenController, type TaskScreenDeps } from '../../_components/controllers/task_document_screen_controller';
+import type { DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { AcceptanceTaskTaskController, AcceptanceTaskTasksController, type AcceptanceFactsSource } from './acceptance_task_tasks_controller';
 
 /** The repository's operations the screen uses. */
-export interface AcceptanceTaskStore extends AcceptanceFactsSource {
-  getById(id: string, options?: { useCache?: boolean }): Promise<AcceptanceTaskModel | null>;
-  save(document: AcceptanceTaskModel): Promise<void>;
-  close(document: AcceptanceTaskModel): Promise<void>;
-  archive(document: AcceptanceTaskModel): Promise<void>;
-  upload(document: AcceptanceTaskModel): Promise<boolean>;
-}
+export interface AcceptanceTaskStore extends AcceptanceFactsSource, DocumentStore<AcceptanceTaskModel> {}
 
-export interface AcceptanceTaskScreenDeps {
-  repository: AcceptanceTaskStore;
-  qualities: QualitySource;
-  search: { searchByBarcode(barcode: Barcode): Promise<ProductModel[]> };
-  defaultQualityId: () => string;
-}
+export type AcceptanceTaskScreenDeps = TaskScreenDeps<AcceptanceTaskStore>;
 
-export class AcceptanceTaskScreenController extends DocumentScreenController<AcceptanceTaskModel> {
-  private _document: AcceptanceTaskModel | null = null;
-  /** Why the document could not be read, or null. */
-  loadFailure: string | null = null;
-  readonly lines: AcceptanceTaskTasksController;
-  readonly page: AcceptanceTaskTaskController;
-  private readonly _repository: AcceptanceTaskStore;
-  private readonly _search: AcceptanceTaskScreenDeps['search'];
+export class AcceptanceTaskScreenController extends TaskDocumentScreenController<AcceptanceTaskModel, AcceptanceTaskTasksController, AcceptanceTaskTaskController> {
+  /** An acceptance task is saved whatever its state. */
+  protected override readonly savesOnlyEditable = false;
 
   constructor(deps: AcceptanceTaskScreenDeps) {
-    super();
-    this._repository = deps.repository;
-    this._search = deps.search;
-    this.lines = new AcceptanceTaskTasksController(this, deps.repository, deps.qualities, deps.defaultQualityId);
-    this.page = new AcceptanceTaskTaskController(this.lines);
-    this.lines.page = this.page;
-    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable });
-  }
-
-  get document(): AcceptanceTaskModel | null {
-    return this._document;
+    super(
+      deps,
+      (host) => new AcceptanceTaskTasksController(host, deps.repository, deps.qualities, deps.defaultQualityId),
+      (lines) => new AcceptanceTaskTaskController(lines),
+    );
   }
 
   protected get logName(): string {
     return 'AcceptanceTaskScreenController';
   }
 
-  async init(id: string): Promise<void> {
-    runInAction(() => (this.isLoading = true));
-    let document: AcceptanceTaskModel | null;
-    try {
-      document = await this._repository.getById(id, { useCache: false });
-      if (document !== null) {
-        await this.lines.cacheData();
-        await this.page.cacheData();
-      }
-    } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
-      return;
-    }
-    runInAction(() => (this._document = document));
-    if (document !== null) this.lines.init(document);
-    this.finishLoading(document !== null);
-  }
-
-  onFieldInit(name: string): unknown {
-    const document = this._document;
-    if (name === 'date') return document?.date ?? null;
-    if (name === 'number') return document?.number ?? '';
-    if (name === 'comment') return document?.comment ?? '';
-    return NOT_INIT;
-  }
-
-  onFieldChanged(name: string, value: unknown): void {
-    const document = this._document;
-    if (document === null || name !== 'comment') return;
-    if (!this.mayEdit()) return;
-    document.comment = typeof value === 'string' ? value : null;
-    this.setModified(true);
-  }
-
-  protected async performSave(): Promise<void> {
-    const document = this._requireDocument();
-    this.lines.performSave();
-    await this._repository.save(document);
-  }
-
-  protected async performClose(): Promise<void> {
-    await this._repository.close(this._requireDocument());
-  }
-
-  protected async performUpload(): Promise<void> {
-    const document = this._requireDocument();
-    if (!(await this._repository.upload(document))) throw new AppException(`Сервер не принял документ «${document.description}»`);
-  }
-
-  protected async performArchive(): Promise<void> {
-    await this._repository.archive(this._requireDocument());
-  }
-
-  protected override async handleScan(barcode: Barcode): Promise<void> {
-    if (!this.mayEdit()) return;
-    const products = await this._search.searchByBarcode(barcode);
-    const product = products[0];
-    if (product === undefined) {
-      this.ui.showMessage(DOCUMENT_TEXTS.nothingByBarcode);
-      return;
-    }
-    this.lines.acceptProduct(product, this.page.currentQuality, 1);
-    await this.page.refreshData(product);
-    this.goToPage();
-    this.page.showScanBottomSheet();
-  }
-
-  private _requireDocument(): AcceptanceTaskModel {
-    if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
-    return this._document;
+  protected numberOf(document: AcceptanceTaskModel): string | null {
+    return document.number;
   }
 }

@@ -1,15 +1,14 @@
 // The header controller of an open cash flow document: its kind, its sum and its comment, and
 // the panel's steps against the repository. A cash flow has no lines and takes no scans.
 
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { moneyRound } from '../../../../extensions/double_extension';
-import { logQuietly } from '../../../../utils/log_quietly';
 import { CashFlowModel } from '../../../../models/documents/cash_flow_model';
 import { KindOfCashFlowModel } from '../../../../models/reference/kind_of_cash_flow_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
-import { AppException } from '../../../../models/system/app_exception';
 import { documentDelays } from '../../_components/controllers/document_delays';
-import { DocumentScreenController, errorText, type DocumentStep } from '../../_components/controllers/document_screen_controller';
+import type { DocumentStep } from '../../_components/controllers/document_screen_controller';
+import { StoredDocumentScreenController, type DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { NOT_INIT } from '../../_components/controllers/document_task_controller';
 
@@ -23,13 +22,7 @@ export const CASH_FLOW_TEXTS = {
 export const CASH_FLOW_LEAST_LOADING_MS = 1000;
 
 /** The repository's operations the screen uses. */
-export interface CashFlowStore {
-  getById(id: string, options?: { useCache?: boolean }): Promise<CashFlowModel | null>;
-  save(document: CashFlowModel): Promise<void>;
-  close(document: CashFlowModel): Promise<void>;
-  archive(document: CashFlowModel): Promise<void>;
-  upload(document: CashFlowModel): Promise<boolean>;
-}
+export type CashFlowStore = DocumentStore<CashFlowModel>;
 
 /** A sum typed with a decimal point and no grouping, not negative; anything else is none. */
 export function parseCashFlowSum(text: string): number | null {
@@ -39,20 +32,13 @@ export function parseCashFlowSum(text: string): number | null {
   return Number.isFinite(value) ? moneyRound(value) : null;
 }
 
-export class CashFlowScreenController extends DocumentScreenController<CashFlowModel> {
-  private _document: CashFlowModel | null = null;
-  /** Why the document could not be read, or null. */
-  loadFailure: string | null = null;
+export class CashFlowScreenController extends StoredDocumentScreenController<CashFlowModel> {
   /** The message under «Сумма» while its text does not read as a sum. */
   valueError: string | null = null;
 
-  constructor(private readonly _repository: CashFlowStore) {
-    super();
-    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable, valueError: observable, onFieldChanged: action });
-  }
-
-  get document(): CashFlowModel | null {
-    return this._document;
+  constructor(repository: CashFlowStore) {
+    super(repository);
+    makeObservable(this, { valueError: observable, onFieldChanged: action });
   }
 
   protected get logName(): string {
@@ -61,24 +47,18 @@ export class CashFlowScreenController extends DocumentScreenController<CashFlowM
 
   /** id "" opens a new document, stored only by «Сохранить». */
   async init(id: string): Promise<void> {
-    runInAction(() => (this.isLoading = true));
-    let document: CashFlowModel | null;
-    try {
-      [document] = await Promise.all([id === '' ? Promise.resolve(CashFlowModel.newDocument()) : this._repository.getById(id), documentDelays.wait(CASH_FLOW_LEAST_LOADING_MS)]);
-    } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
-      return;
-    }
-    runInAction(() => (this._document = document));
+    const document = await this.readDocument(async () => {
+      const [found] = await Promise.all([id === '' ? Promise.resolve(CashFlowModel.newDocument()) : this.store.getById(id), documentDelays.wait(CASH_FLOW_LEAST_LOADING_MS)]);
+      return found;
+    });
+    if (document === undefined) return;
+    this.setDocument(document);
     this.setModified(false);
     this.finishLoading(document !== null);
   }
 
   onFieldInit(name: string): unknown {
-    const document = this._document;
+    const document = this.document;
     switch (name) {
       case 'date':
         return document?.date ?? new Date();
@@ -96,7 +76,7 @@ export class CashFlowScreenController extends DocumentScreenController<CashFlowM
   }
 
   onFieldChanged(name: string, value: unknown): void {
-    const document = this._document;
+    const document = this.document;
     if (document === null) return;
     if (name === 'value') {
       if (!this.mayEdit()) return;
@@ -123,7 +103,7 @@ export class CashFlowScreenController extends DocumentScreenController<CashFlowM
 
   /** Why «Завершить» is refused, or null. */
   get closeRefusal(): string | null {
-    const document = this._document;
+    const document = this.document;
     if (document === null) return DOCUMENT_TEXTS.notFound;
     if (document.kindOfCashFlowId === '') return CASH_FLOW_TEXTS.noKind;
     if (document.value === 0) return CASH_FLOW_TEXTS.noSum;
@@ -144,27 +124,9 @@ export class CashFlowScreenController extends DocumentScreenController<CashFlowM
   }
 
   protected async performSave(): Promise<void> {
-    await this._repository.save(this._requireDocument());
-  }
-
-  protected async performClose(): Promise<void> {
-    await this._repository.close(this._requireDocument());
-  }
-
-  protected async performUpload(): Promise<void> {
-    const document = this._requireDocument();
-    if (!(await this._repository.upload(document))) throw new AppException(`Сервер не принял документ «${document.description}»`);
-  }
-
-  protected async performArchive(): Promise<void> {
-    await this._repository.archive(this._requireDocument());
+    await this.store.save(this.requireDocument());
   }
 
   /** Scans change nothing on a cash flow. */
   protected override async handleScan(_barcode: Barcode): Promise<void> {}
-
-  private _requireDocument(): CashFlowModel {
-    if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
-    return this._document;
-  }
 }

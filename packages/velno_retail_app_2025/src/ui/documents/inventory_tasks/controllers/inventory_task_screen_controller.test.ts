@@ -5,7 +5,7 @@
 import { BarcodeFactory } from '../../../../factories/barcode_factory';
 import { documentDelays } from '../../_components/controllers/document_delays';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
-import { acceptanceResultCounts } from '../../acceptance_tasks/controllers/acceptance_result_counts';
+import { acceptanceResultCounts } from '../../_components/controllers/acceptance_result_counts';
 import type { AssemblyTaskScreenController } from '../../assembly_tasks/controllers/assembly_task_screen_controller';
 import { ASSEMBLY_ID, BARCODES, createTaskScreensFixture, INVENTORY_ID, INVENTORY_NUMBER, productOf, quality, type TaskScreensFixture } from '../test_fixtures/task_screens_fixture';
 import type { InventoryTaskScreenController } from './inventory_task_screen_controller';

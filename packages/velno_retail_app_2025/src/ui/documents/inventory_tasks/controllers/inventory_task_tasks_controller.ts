@@ -1,42 +1,27 @@
 // The lines and the product page of an inventory task. Unlike the other tasks, a task not yet
 // counted has no facts: a fact line appears when a quantity is first counted or set.
 
-import { makeObservable, observable, override, runInAction } from 'mobx';
+import { makeObservable, override } from 'mobx';
 import { DocumentProductLine, InventoryTaskFactLineModel, type InventoryTaskLineModel } from '../../../../models/documents/document_line_model';
 import { LinkedObject } from '../../../../models/reference/linked_object';
 import type { InventoryTaskModel } from '../../../../models/documents/inventory_task_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import { QualityModel } from '../../../../models/reference/quality_model';
-import { documentDelays } from '../../_components/controllers/document_delays';
 import { DocumentTaskController } from '../../_components/controllers/document_task_controller';
-import { DocumentTasksController, type DocumentEditTarget, type NewFact, type QualitySource } from '../../_components/controllers/document_tasks_controller';
-
-/** The portrait lines page shows its placeholders this long after the document has loaded. */
-export const INVENTORY_LINES_FIRST_SHOW_MS = 1000;
-
-/** What the lines need of the header controller. */
-export interface InventoryLinesHost extends DocumentEditTarget {
-  goToPage(): void;
-}
+import type { QualitySource } from '../../_components/controllers/document_tasks_controller';
+import { TaskDocumentTasksController, type TaskFactsSource, type TaskLinesHost } from '../../_components/controllers/task_document_tasks_controller';
 
 /** The task's fact lines as the repository hands them out. */
-export interface InventoryFactsSource {
-  getFacts(document: InventoryTaskModel): InventoryTaskFactLineModel[];
-}
+export type InventoryFactsSource = TaskFactsSource<InventoryTaskModel, InventoryTaskFactLineModel>;
 
-export class InventoryTaskTasksController extends DocumentTasksController<InventoryTaskLineModel, InventoryTaskFactLineModel, InventoryTaskModel> {
-  isLoading = true;
-  /** Set by the header controller right after both are made. */
-  page!: InventoryTaskTaskController;
+export class InventoryTaskTasksController extends TaskDocumentTasksController<InventoryTaskLineModel, InventoryTaskFactLineModel, InventoryTaskModel> {
+  protected readonly factLine = InventoryTaskFactLineModel;
+  /** The server knows by the plan line's id which plan line an appended fact answers. */
+  protected override readonly appendsWithTaskLine = true;
 
-  constructor(
-    readonly host: InventoryLinesHost,
-    private readonly _facts: InventoryFactsSource,
-    qualities: QualitySource,
-    defaultQualityId: () => string,
-  ) {
-    super(host, qualities, defaultQualityId);
-    makeObservable(this, { isLoading: observable, combinedItemsByProduct: override });
+  constructor(host: TaskLinesHost, facts: InventoryFactsSource, qualities: QualitySource, defaultQualityId: () => string) {
+    super(host, facts, qualities, defaultQualityId);
+    makeObservable(this, { combinedItemsByProduct: override });
   }
 
   /**
@@ -76,65 +61,9 @@ export class InventoryTaskTasksController extends DocumentTasksController<Invent
     return [...merged.values()];
   }
 
-  protected createFact(fact: NewFact): InventoryTaskFactLineModel {
-    return new InventoryTaskFactLineModel(fact.documentId, crypto.randomUUID(), fact.lineNo, fact.productId, fact.qualityId, fact.quantity, fact.quantityFact, fact.taskLineId);
-  }
-
   /** A planned row never counted gets its fact line when a quantity is set for it. */
   protected override factForPlanOnSet(task: InventoryTaskLineModel, quality: QualityModel): InventoryTaskFactLineModel {
     return InventoryTaskFactLineModel.fromTaskWithNewQuality(task, quality);
-  }
-
-  /** The plan and the facts of the document, taken once; the list shows after its first pause. */
-  init(document: InventoryTaskModel): void {
-    this.currentDocument = document;
-    if (this.initialized) return;
-    const facts = this._facts.getFacts(document);
-    runInAction(() => {
-      this.tasks = [...document.productsTable];
-      this.facts = [...facts];
-      this.initialized = true;
-    });
-    this.notifyFacts();
-    void documentDelays.wait(INVENTORY_LINES_FIRST_SHOW_MS).then(() => runInAction(() => (this.isLoading = false)));
-  }
-
-  /**
-   * Puts the screen's facts into the document: a line the document holds under the fact's id gets
-   * its count; any other is appended under the fact's own id with its plan line's id, so the next
-   * save finds it again and the server knows which plan line it answers.
-   */
-  performSave(): void {
-    const document = this.currentDocument;
-    if (document === null) return;
-    const byId = new Map(document.factsTable.map((line) => [line.id, line]));
-    for (const fact of this.facts) {
-      const line = byId.get(fact.id);
-      if (line !== undefined) {
-        line.quantityFact = fact.quantityFact;
-        continue;
-      }
-      const appended = new InventoryTaskFactLineModel(document.id, fact.id, 0, fact.productId, fact.qualityId, fact.quantity, fact.quantityFact, fact.taskLineId);
-      document.factsTable.push(appended);
-      byId.set(appended.id, appended);
-    }
-  }
-
-  selectTask(product: ProductModel): void {
-    void this.page.refreshData(product);
-    this.host.goToPage();
-  }
-
-  /** Moves the last scanned unit to another quality; later scans count into it. */
-  async switchAcceptQuality(quality: QualityModel): Promise<void> {
-    const product = this.page.product;
-    const current = this.page.currentQuality;
-    if (quality.id !== current.id && this.countedIn(product, current) >= 1) {
-      this.acceptProduct(product, current, -1);
-      this.acceptProduct(product, quality, 1);
-    }
-    this.page.setCurrentQuality(quality);
-    await this.page.refreshData(product);
   }
 }
 

@@ -2,16 +2,15 @@
 // adjustment, its lines (every line a fact without plan) and its product page. The two types
 // differ only by their classes, so each type's screen registers its own three controllers.
 
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { logQuietly } from '../../../../utils/log_quietly';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
 import type { AnyProductsAdjustmentModel } from '../../../../models/documents/products_adjustment_model';
 import type { KindOfProductsAdjustmentModel } from '../../../../models/reference/kind_of_products_adjustment_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { QualityModel } from '../../../../models/reference/quality_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
-import { AppException } from '../../../../models/system/app_exception';
-import { DocumentScreenController, errorText, type DocumentStep } from '../../_components/controllers/document_screen_controller';
+import type { DocumentStep } from '../../_components/controllers/document_screen_controller';
+import { StoredDocumentScreenController, type DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { DocumentTaskController, NOT_INIT } from '../../_components/controllers/document_task_controller';
 import { DocumentTasksController, type DocumentEditTarget, type NewFact, type QualitySource } from '../../_components/controllers/document_tasks_controller';
@@ -24,13 +23,8 @@ export const ADJUSTMENT_TEXTS = {
 export type AdjustmentLineClass<L> = new (documentId: string, id: string, lineNo: number, productId: string, qualityId: string, quantity: number, quantityFact: number, taskLineId?: string | null) => L;
 
 /** The repository's operations the screen uses. */
-export interface ProductsAdjustmentStore<D extends AnyProductsAdjustmentModel, L extends DocumentProductFactLineModel> {
-  getById(id: string, options?: { useCache?: boolean }): Promise<D | null>;
+export interface ProductsAdjustmentStore<D extends AnyProductsAdjustmentModel, L extends DocumentProductFactLineModel> extends DocumentStore<D> {
   getFacts(document: D): L[];
-  save(document: D): Promise<void>;
-  close(document: D): Promise<void>;
-  archive(document: D): Promise<void>;
-  upload(document: D): Promise<boolean>;
 }
 
 export interface ProductsAdjustmentScreenDeps<D extends AnyProductsAdjustmentModel, L extends DocumentProductFactLineModel> {
@@ -131,14 +125,7 @@ export class ProductsAdjustmentTasksController<D extends AnyProductsAdjustmentMo
   /** Moves one unit of the shown product to another quality. */
   async switchAcceptQuality(quality: QualityModel): Promise<void> {
     if (!this.host.mayEdit()) return;
-    const product = this.page.product;
-    const current = this.page.currentQuality;
-    if (quality.id !== current.id && this.countedIn(product, current) >= 1) {
-      this.acceptProduct(product, current, -1);
-      this.acceptProduct(product, quality, 1);
-    }
-    this.page.setCurrentQuality(quality);
-    await this.page.refreshData(product);
+    await this.page.switchQuality(quality);
   }
 }
 
@@ -148,50 +135,37 @@ export class ProductsAdjustmentTaskController<D extends AnyProductsAdjustmentMod
   }
 }
 
-export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAdjustmentModel, L extends DocumentProductFactLineModel> extends DocumentScreenController<D> {
-  private _document: D | null = null;
-  /** Why the document could not be read, or null. */
-  loadFailure: string | null = null;
+export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAdjustmentModel, L extends DocumentProductFactLineModel> extends StoredDocumentScreenController<D> {
   abstract readonly lines: ProductsAdjustmentTasksController<D, L>;
   abstract readonly page: ProductsAdjustmentTaskController<D, L>;
   protected readonly repository: ProductsAdjustmentStore<D, L>;
 
   constructor(deps: ProductsAdjustmentScreenDeps<D, L>) {
-    super();
+    super(deps.repository);
     this.repository = deps.repository;
-    makeObservable<this, '_document'>(this, { _document: observableRef, loadFailure: observable, applyKind: action });
+    makeObservable(this, { applyKind: action });
   }
 
   /** A new local document of the type. */
   protected abstract newDocument(): D;
 
-  get document(): D | null {
-    return this._document;
-  }
-
   /** id "" opens a new document, stored only by «Сохранить». */
   async init(id: string): Promise<void> {
-    runInAction(() => (this.isLoading = true));
-    let document: D | null;
-    try {
-      document = id === '' ? this.newDocument() : await this.repository.getById(id);
+    const document = await this.readDocument(async () => {
+      const found = id === '' ? this.newDocument() : await this.repository.getById(id);
       await this.lines.cacheData();
       await this.page.cacheData();
-    } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
-      return;
-    }
-    runInAction(() => (this._document = document));
+      return found;
+    });
+    if (document === undefined) return;
+    this.setDocument(document);
     if (document !== null) this.lines.init(document);
     this.setModified(false);
     this.finishLoading(document !== null);
   }
 
   onFieldInit(name: string): unknown {
-    const document = this._document;
+    const document = this.document;
     switch (name) {
       case 'date':
         return document?.date ?? new Date();
@@ -207,7 +181,7 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
   }
 
   onFieldChanged(name: string, value: unknown): void {
-    const document = this._document;
+    const document = this.document;
     if (document === null) return;
     if (name === 'comment') {
       if (!this.mayEdit()) return;
@@ -220,7 +194,7 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
   }
 
   applyKind(kind: KindOfProductsAdjustmentModel): void {
-    const document = this._document;
+    const document = this.document;
     if (document === null) return;
     document.setKindOfProductsAdjustment(kind.id);
     document.kindOfProductsAdjustment.set(kind.id, kind);
@@ -230,7 +204,7 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
 
   /** Why «Завершить» is refused, or null. */
   get closeRefusal(): string | null {
-    const document = this._document;
+    const document = this.document;
     if (document === null) return DOCUMENT_TEXTS.notFound;
     if (document.kindOfProductsAdjustmentId === '') return ADJUSTMENT_TEXTS.noKind;
     if (!this.lines.hasCountedLines) return ADJUSTMENT_TEXTS.noLines;
@@ -251,31 +225,18 @@ export abstract class ProductsAdjustmentScreenController<D extends AnyProductsAd
   }
 
   protected async performSave(): Promise<void> {
-    const document = this._requireDocument();
+    const document = this.requireDocument();
     this.lines.performSave();
     await this.repository.save(document);
   }
 
-  protected async performClose(): Promise<void> {
-    const document = this._requireDocument();
+  protected override async performClose(): Promise<void> {
+    const document = this.requireDocument();
     this.lines.performSave();
     await this.repository.close(document);
   }
 
-  protected async performUpload(): Promise<void> {
-    const document = this._requireDocument();
-    if (!(await this.repository.upload(document))) throw new AppException(`Сервер не принял документ «${document.description}»`);
-  }
-
-  protected async performArchive(): Promise<void> {
-    await this.repository.archive(this._requireDocument());
-  }
 
   /** Scans add nothing to an adjustment. */
   protected override async handleScan(_barcode: Barcode): Promise<void> {}
-
-  private _requireDocument(): D {
-    if (this._document === null) throw new AppException(DOCUMENT_TEXTS.notFound);
-    return this._document;
-  }
 }

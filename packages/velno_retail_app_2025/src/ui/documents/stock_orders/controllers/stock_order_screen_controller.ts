@@ -57,7 +57,6 @@ export const quietStockOrderUi: StockOrderUi = {
 
 export class StockOrderScreenController extends DocumentScreenController<StockOrderModel> {
   private _document: StockOrderModel | null = null;
-  loadFailure: string | null = null;
   prices: PriceMap = new IdKeyedMap();
   scannerMode = BarcodeScannerMode.hid;
   scannerComPort = '';
@@ -82,7 +81,7 @@ export class StockOrderScreenController extends DocumentScreenController<StockOr
     this.quantity = new StockOrderItemQuantityController(this.lines);
     makeObservable<this, '_document' | '_applyScannerSettings'>(this, {
       _document: observableRef,
-      loadFailure: observable,
+     
       prices: observableRef,
       scannerMode: observable,
       scannerComPort: observable,
@@ -144,10 +143,7 @@ export class StockOrderScreenController extends DocumentScreenController<StockOr
         document = await this._deps.repository.getById(id, { useCache: false });
       }
     } catch (error) {
-      const text = errorText(error);
-      logQuietly('error', `${this.logName}.init`, text);
-      runInAction(() => (this.loadFailure = text));
-      this.finishLoading(false);
+      this.failLoading(error);
       return;
     }
     runInAction(() => (this._document = document));

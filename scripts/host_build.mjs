@@ -1,0 +1,106 @@
+// The host of `npm start` bundled ahead into one plain-JS file, as the page is: plain node runs it
+// without compiling TypeScript at every start. Rebuilt only when a file it was built from (or
+// this builder, or the lock file) changed, told by the files' hashes. Packages from node_modules
+// stay outside the bundle and load as they do under tsx; `import.meta.url` keeps naming each
+// source file, so every path taken from it (workers, native modules, fixtures) still holds.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const builderFile = fileURLToPath(import.meta.url);
+
+/** @param {string} file */
+function hashOf(file) {
+  try {
+    return crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/** What, besides the bundled sources, decides the bundle: the builder and the installed packages. */
+function toolHashes() {
+  return { [builderFile]: hashOf(builderFile), [path.join(repoRoot, 'package-lock.json')]: hashOf(path.join(repoRoot, 'package-lock.json')) };
+}
+
+/** @param {string} manifestFile */
+function readManifest(manifestFile) {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    return manifest !== null && typeof manifest === 'object' && typeof manifest.inputs === 'object' ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the bundle in `outDir` was built from exactly the files there now.
+ * @param {{ outDir: string; bundleName?: string }} options
+ */
+export function hostBundleIsFresh({ outDir, bundleName = 'start.mjs' }) {
+  const manifest = readManifest(path.join(outDir, 'manifest.json'));
+  if (manifest === null || !fs.existsSync(path.join(outDir, bundleName))) return false;
+  const expected = { ...manifest.inputs };
+  for (const [file, hash] of Object.entries(toolHashes())) if (expected[file] !== hash) return false;
+  for (const [file, hash] of Object.entries(expected)) if (hashOf(file) !== hash) return false;
+  return true;
+}
+
+/** Keeps each source's own address in `import.meta.url`; leaves packages other than ours outside. */
+const sourceAddresses = {
+  name: 'source-addresses',
+  /** @param {import('esbuild').PluginBuild} build */
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@velno/') || path.isAbsolute(args.path) ? undefined : { path: args.path, external: true }));
+    build.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
+      if (args.path.split(path.sep).includes('node_modules')) return undefined;
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      const extension = path.extname(args.path).slice(1);
+      const loader = /^[cm]?ts$/.test(extension) ? 'ts' : extension === 'tsx' ? 'tsx' : extension === 'jsx' ? 'jsx' : 'js';
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader };
+    });
+  },
+};
+
+/**
+ * Builds the bundle of `entry` into `outDir` unless it is fresh; answers the bundle's path and
+ * whether it was built now. Files are written beside their place and renamed into it, so a start
+ * running at the same moment never loads half a file.
+ * @param {{ entry: string; outDir: string; bundleName?: string }} options
+ * @returns {Promise<{ file: string; built: boolean }>}
+ */
+export async function ensureHostBundle({ entry, outDir, bundleName = 'start.mjs' }) {
+  const file = path.join(outDir, bundleName);
+  if (hostBundleIsFresh({ outDir, bundleName })) return { file, built: false };
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${process.versions.node.split('.')[0]}`,
+    outfile: file,
+    sourcemap: 'linked',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+    absWorkingDir: repoRoot,
+    plugins: [sourceAddresses],
+  }).finally(() => esbuild.stop());
+  fs.mkdirSync(outDir, { recursive: true });
+  const suffix = `.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const place = (target, contents) => {
+    fs.writeFileSync(target + suffix, contents);
+    fs.renameSync(target + suffix, target);
+  };
+  for (const output of result.outputFiles) place(output.path, output.contents);
+  const inputs = toolHashes();
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const absolute = path.resolve(repoRoot, input);
+    inputs[absolute] = hashOf(absolute);
+  }
+  place(path.join(outDir, 'manifest.json'), JSON.stringify({ inputs }, null, 1));
+  return { file, built: true };
+}

@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureHostBundle, hostBundleIsFresh } from './host_build.mjs';
+
+let dir: string;
+let outDir: string;
+let entry: string;
+
+function write(name: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+  fs.writeFileSync(path.join(dir, name), text);
+}
+
+/** What the bundle prints when plain node runs it. */
+function run(file: string): string {
+  return execFileSync(process.execPath, [file], { encoding: 'utf8' }).trim();
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-host-build-'));
+  outDir = path.join(dir, 'out');
+  entry = path.join(dir, 'src', 'entry.ts');
+  // A source that finds a file beside itself, as the host finds its workers and native modules.
+  write('src/lib/beside.ts', "import fs from 'node:fs';\nexport const beside = (): string => fs.readFileSync(new URL('./data.txt', import.meta.url), 'utf8');\n");
+  write('src/lib/data.txt', 'found beside its source');
+  write('src/entry.ts', "import { beside } from './lib/beside';\nconst greeting: string = 'one';\nconsole.log(`${greeting}: ${beside()}`);\n");
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the host bundle', () => {
+  it('runs under plain node with each source still finding the files beside it', async () => {
+    const { file, built } = await ensureHostBundle({ entry, outDir });
+    expect(built).toBe(true);
+    expect(path.dirname(file)).toBe(outDir);
+    expect(run(file)).toBe('one: found beside its source');
+  });
+
+  it('is reused while its sources stay the same, and built again once one changes', async () => {
+    await ensureHostBundle({ entry, outDir });
+    expect(hostBundleIsFresh({ outDir })).toBe(true);
+    expect((await ensureHostBundle({ entry, outDir })).built).toBe(false);
+
+    // Same time stamp, other content: the hash tells, not the clock.
+    const source = path.join(dir, 'src', 'entry.ts');
+    const { mtime } = fs.statSync(source);
+    write('src/entry.ts', fs.readFileSync(source, 'utf8').replace("'one'", "'two'"));
+    fs.utimesSync(source, mtime, mtime);
+    expect(hostBundleIsFresh({ outDir })).toBe(false);
+    const again = await ensureHostBundle({ entry, outDir });
+    expect(again.built).toBe(true);
+    expect(run(again.file)).toBe('two: found beside its source');
+  });
+
+  it.each([
+    ['a bundled dependency changed', () => write('src/lib/beside.ts', "export const beside = (): string => 'changed';\n")],
+    ['a bundled source is gone', () => fs.rmSync(path.join(dir, 'src', 'lib', 'beside.ts'))],
+    ['the manifest is missing', () => fs.rmSync(path.join(outDir, 'manifest.json'))],
+    ['the manifest is unreadable', () => fs.writeFileSync(path.join(outDir, 'manifest.json'), '{"inputs": ')],
+    ['the bundle is missing', () => fs.rmSync(path.join(outDir, 'start.mjs'))],
+  ])('counts as stale when %s', async (_case, change) => {
+    await ensureHostBundle({ entry, outDir });
+    change();
+    expect(hostBundleIsFresh({ outDir })).toBe(false);
+  });
+
+  it('leaves no half-written file behind', async () => {
+    await ensureHostBundle({ entry, outDir });
+    expect(fs.readdirSync(outDir).sort()).toEqual(['manifest.json', 'start.mjs', 'start.mjs.map']);
+  });
+});
