@@ -27,14 +27,9 @@ export const NO_ALCOHOL_ATTRIBUTES: EgaisAlcoholAttributes = {
   producerKpp: null,
 };
 
-export function toRestRow(row: RestRow): EgaisRestRowWithMapping {
-  return new EgaisRestRowWithMapping({
-    alcCode: row.alc_code,
-    productName: row.product_name,
-    quantity: row.quantity,
-    restsDate: dateOrNull(row.rests_date_ms),
-    localProductId: row.local_product_id ?? null,
-    localProductName: row.local_product_name ?? null,
+/** A rests row's alcohol attributes as the subsystem names them. */
+export function restAlcoholAttributes(row: Pick<RestRow, 'short_name' | 'product_kind' | 'capacity' | 'alcohol_volume' | 'product_v_code' | 'unit_type' | 'producer_name' | 'producer_client_reg_id' | 'producer_inn' | 'producer_kpp'>): EgaisAlcoholAttributes {
+  return {
     shortName: row.short_name,
     productKind: row.product_kind,
     capacity: row.capacity,
@@ -45,6 +40,18 @@ export function toRestRow(row: RestRow): EgaisRestRowWithMapping {
     producerClientRegId: row.producer_client_reg_id,
     producerInn: row.producer_inn,
     producerKpp: row.producer_kpp,
+  };
+}
+
+export function toRestRow(row: RestRow): EgaisRestRowWithMapping {
+  return new EgaisRestRowWithMapping({
+    alcCode: row.alc_code,
+    productName: row.product_name,
+    quantity: row.quantity,
+    restsDate: dateOrNull(row.rests_date_ms),
+    localProductId: row.local_product_id ?? null,
+    localProductName: row.local_product_name ?? null,
+    ...restAlcoholAttributes(row),
   });
 }
 

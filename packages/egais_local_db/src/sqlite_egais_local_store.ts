@@ -41,7 +41,7 @@ import {
   UPSERT_INCOMING_SQL,
   UPSERT_READING_SQL,
 } from './egais_store_statements';
-import { byRussianName, dateOrNull, NO_ALCOHOL_ATTRIBUTES, toBCodeState, toRequest, toRestRow, type RequestRow } from './egais_store_rows';
+import { byRussianName, dateOrNull, NO_ALCOHOL_ATTRIBUTES, restAlcoholAttributes, toBCodeState, toRequest, toRestRow, type RequestRow } from './egais_store_rows';
 import { rawXmlKey } from './raw_xml_key';
 
 export { EgaisStoreError } from './egais_store_statements';
@@ -540,18 +540,7 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     for (const row of rows.rows) {
       const alcCode = row.alc_code?.trim() ?? '';
       if (alcCode.length === 0) continue;
-      const attributes = alcoholAttributesJson({
-        shortName: row.short_name,
-        productKind: row.product_kind,
-        capacity: row.capacity,
-        alcoholVolume: row.alcohol_volume,
-        productVCode: row.product_v_code,
-        unitType: row.unit_type,
-        producerName: row.producer_name,
-        producerClientRegId: row.producer_client_reg_id,
-        producerInn: row.producer_inn,
-        producerKpp: row.producer_kpp,
-      });
+      const attributes = alcoholAttributesJson(restAlcoholAttributes(row));
       if (Object.keys(attributes).length > 0) result.set(alcCode, attributes);
     }
     return result;

@@ -36,16 +36,19 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlStatement,
-  type SqliteApi,
   type StatementOptions,
 } from '@velno/platform';
 import { forbiddenPath } from './app_paths';
 import { fileError, type FilesAccess } from './files_access';
 import { readRows } from './sqlite_rows.mjs';
+import { checkDatabaseName, FORBIDDEN_SQL_MESSAGE, leadingWords, reachesOtherFiles } from './sql_guard';
+import { SqliteAccess } from './sqlite_access';
+
+export { checkDatabaseName, FORBIDDEN_SQL_MESSAGE, leadingWords, reachesOtherFiles } from './sql_guard';
+export { SqliteAccess } from './sqlite_access';
 
 const ENDED_SESSIONS_KEPT = 1000;
 const BUSY_TIMEOUT_MS = 5000;
-const NAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
 /** How long a lone call waits for its answer before it leaves it to the event loop. */
 const ANSWER_WAIT_MS = 0.1;
 /** A runaway statement runs the database's thread out of memory, never the host. */
@@ -115,81 +118,6 @@ export interface SqliteStoreOptions {
   transactionIdleMs: number;
   /** The largest answer a query builds; the rows past it are never read. */
   maxAnswerBytes?: number;
-}
-
-/** The companion files SQLite keeps beside a database; they are never databases of their own. */
-const COMPANION_SUFFIX = /-(wal|shm|journal)$/i;
-
-export function checkDatabaseName(name: unknown): string {
-  if (typeof name !== 'string' || name.length === 0 || !NAME_PATTERN.test(name) || name.includes('..')) {
-    throw new PlatformError(
-      `Недопустимое имя базы данных «${String(name)}»: допускаются латинские буквы, цифры, «_», «-» и «.»`,
-      'forbidden',
-    );
-  }
-  if (COMPANION_SUFFIX.test(name)) {
-    throw new PlatformError(`Недопустимое имя базы данных «${name}»: так называются служебные файлы SQLite`, 'forbidden');
-  }
-  return name;
-}
-
-export const FORBIDDEN_SQL_MESSAGE = 'Команды ATTACH, DETACH и VACUUM INTO недоступны приложению: они работают с файлами вне его баз данных';
-
-/**
- * The first bare words of each statement of a SQL text, upper-cased. String literals, quoted
- * identifiers and comments are skipped, so a keyword inside them does not count; a quoted
- * identifier counts as one word that is no keyword.
- */
-export function leadingWords(sql: string, perStatement = 4): string[][] {
-  const statements: string[][] = [[]];
-  let current = statements[0];
-  const n = sql.length;
-  const push = (word: string): void => {
-    if (current.length < perStatement) current.push(word);
-  };
-  for (let i = 0; i < n; ) {
-    const c = sql[i];
-    if (c === "'") {
-      const end = sql.indexOf("'", i + 1);
-      i = end < 0 ? n : end + 1;
-    } else if (c === '"' || c === '`' || c === '[') {
-      const end = sql.indexOf(c === '[' ? ']' : c, i + 1);
-      i = end < 0 ? n : end + 1;
-      push('"');
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i + 2);
-      i = end < 0 ? n : end + 1;
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? n : end + 2;
-    } else if (c === ';') {
-      current = [];
-      statements.push(current);
-      i++;
-    } else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
-      let j = i + 1;
-      while (j < n && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[j])) j++;
-      push(sql.slice(i, j).toUpperCase());
-      i = j;
-    } else {
-      i++;
-    }
-  }
-  return statements.filter((words) => words.length > 0);
-}
-
-/** True for ATTACH, DETACH and VACUUM … INTO: statements that open or write files anywhere. */
-export function reachesOtherFiles(sql: string): boolean {
-  // Cheap test first: nearly every statement holds none of these words at all.
-  if (!/attach|detach|vacuum/i.test(sql)) return false;
-  for (const words of leadingWords(sql, 6)) {
-    let k = 0;
-    while (words[k] === 'EXPLAIN' || words[k] === 'QUERY' || words[k] === 'PLAN') k++;
-    const first = words[k];
-    if (first === 'ATTACH' || first === 'DETACH') return true;
-    if (first === 'VACUUM' && words.slice(k + 1).includes('INTO')) return true;
-  }
-  return false;
 }
 
 function toSqlValue(value: unknown): unknown {
@@ -678,75 +606,3 @@ export class SqliteStore {
     else conn.answers.unref();
   }
 }
-
-/** SqliteApi for one caller (a page session or a test). */
-export class SqliteAccess implements SqliteApi {
-  constructor(private readonly _store: SqliteStore) {}
-
-  open(name: string): Promise<void> {
-    return this._store.open(name);
-  }
-
-  close(name: string): Promise<void> {
-    return this._store.close(name);
-  }
-
-  deleteDatabase(name: string): Promise<void> {
-    return this._store.deleteDatabase(name);
-  }
-
-  setAside(name: string): Promise<string> {
-    return this._store.setAside(name);
-  }
-
-  exists(name: string): Promise<boolean> {
-    return this._store.exists(name);
-  }
-
-  execute(name: string, sql: string, options?: StatementOptions): Promise<void> {
-    return this._store.execute(this, name, sql, options);
-  }
-
-  query(name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<SqlRow[]> {
-    return this._store.query(this, name, sql, params, options);
-  }
-
-  run(name: string, sql: string, params?: SqlParams, options?: StatementOptions): Promise<RunResult> {
-    return this._store.run(this, name, sql, params, options);
-  }
-
-  batch(name: string, statements: readonly SqlStatement[], options?: StatementOptions): Promise<RunResult[]> {
-    return this._store.batch(this, name, statements, options);
-  }
-
-  begin(name: string): Promise<string> {
-    return this._store.begin(this, name);
-  }
-
-  commit(session: string): Promise<void> {
-    return this._store.commit(this, session);
-  }
-
-  rollback(session: string): Promise<void> {
-    return this._store.rollback(this, session);
-  }
-
-  backup(name: string, destination: string): Promise<void> {
-    return this._store.backup(this, name, destination);
-  }
-
-  /** The rows as the page's answer frame carries them, bounded by `limit` bytes as they are read. */
-  queryEncoded(name: string, sql: string, params: SqlParams | undefined, options: StatementOptions | undefined, limit: number): Promise<EncodedRows> {
-    return this._store.queryEncoded(this, name, sql, params, options, limit);
-  }
-
-  batchPacked(name: string, packed: PackedBatch, options?: StatementOptions): Promise<PackedRunResults> {
-    return this._store.batchPacked(this, name, packed, options);
-  }
-
-  /** Rolls back this caller's open sessions. */
-  dispose(): void {
-    this._store.releaseOwner(this);
-  }
-}
-

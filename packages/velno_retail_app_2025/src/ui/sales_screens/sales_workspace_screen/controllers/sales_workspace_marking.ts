@@ -34,6 +34,7 @@ import { maskMarkingCodes, markingCodeLogForm, maskedJson } from '../../../../ut
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import type { SalesWorkspaceSale } from './sales_workspace_sale';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
+import { EarlyOnlineCheck } from './early_online_check';
 
 /** What a marking check answers: the cashier's reason when refused, the verdict and the answer to keep with the line. */
 export interface CheckMarkingResult {
@@ -153,12 +154,6 @@ export interface MarkingHost {
   readonly kkt: Pick<KktMarkingValidation, 'addMarkToQueue'>;
 }
 
-/** An online check sent ahead of its turn: the code, where and with which token it went, and its answer. */
-interface EarlyOnlineCheck {
-  readonly cis: string;
-  readonly sent: Promise<{ server: CdnServer; token: string; answer: Promise<MarkingsCheckResults> } | null>;
-}
-
 export interface SalesWorkspaceMarkingDeps {
   readonly registry: ServiceRegistry;
   readonly settings: () => SharedPreferencesRepository;
@@ -177,7 +172,12 @@ export class SalesWorkspaceMarking {
   isMarkingChecking = false;
   /** Codes checked since the workspace opened, by their `dataForCrpt` form. */
   markingCheckResults = new Map<string, MarkingCheckResult | null>();
-  private _early: EarlyOnlineCheck | null = null;
+  private readonly _early = new EarlyOnlineCheck({
+    cdnServer: () => this.cdnServer,
+    repository: () => this._markingRepository,
+    checkMode: async () => markingCheckModeFromId(normalizeMarkingCheckMode(await this._setting(MARKING_SETTINGS.checkMode, 1))),
+    token: async () => text(await this._setting(MARKING_SETTINGS.crptToken, '')),
+  });
 
   constructor(
     private readonly _c: MarkingHost,
@@ -301,50 +301,14 @@ export class SalesWorkspaceMarking {
 
   // ------------------------------------------------------------ one code
 
-  /**
-   * Sends the online check of a scanned code now, while the scan's other look-ups run; the scan's
-   * own check takes the answer up in its turn. The check only reads, so a scan refused before its
-   * turn loses nothing; a mode, server or token changed meanwhile makes the check ask again.
-   */
+  /** Sends the online check of a scanned code now, while the scan's other look-ups run. */
   startOnlineCheckEarly(barcode: Barcode): void {
-    this._early = null;
-    if (!(barcode instanceof DataMatrixBarcode)) return;
-    const cis = barcode.dataForCrpt;
-    const sent = this._sendEarly(cis);
-    // A check that could not be sent is sent again, and fails again, in the check's own turn.
-    sent.catch(() => undefined);
-    this._early = { cis, sent };
+    this._early.start(barcode);
   }
 
   /** Forgets an early check the scan did not take up. */
   dropEarlyOnlineCheck(): void {
-    this._early = null;
-  }
-
-  private async _sendEarly(cis: string): Promise<{ server: CdnServer; token: string; answer: Promise<MarkingsCheckResults> } | null> {
-    const mode = markingCheckModeFromId(normalizeMarkingCheckMode(await this._setting(MARKING_SETTINGS.checkMode, 1)));
-    const server = this.cdnServer;
-    if (mode === MarkingCheckMode.duza || mode === MarkingCheckMode.offlineOnly || server === null) return null;
-    const token = text(await this._setting(MARKING_SETTINGS.crptToken, ''));
-    if (this.cdnServer !== server) return null;
-    const answer = this._markingRepository.checkCodes([cis], server, token);
-    // Left unused when the scan stops earlier; the scan's own check meets the failure when it takes it up.
-    answer.catch(() => undefined);
-    return { server, token, answer };
-  }
-
-  /** The early check of this code, taken out of its slot whether it is used or not. */
-  private _takeEarly(cis: string): EarlyOnlineCheck | null {
-    const early = this._early;
-    this._early = null;
-    return early !== null && early.cis === cis ? early : null;
-  }
-
-  /** The answer of an early check that went to this server with this token; else the check asked now. */
-  private async _onlineAnswer(early: EarlyOnlineCheck | null, cis: string, server: CdnServer, token: string): Promise<MarkingsCheckResults> {
-    const sent = early === null ? null : await early.sent.catch(() => null);
-    if (sent !== null && sent.server === server && sent.token === token) return sent.answer;
-    return this._markingRepository.checkCodes([cis], server, token);
+    this._early.drop();
   }
 
   /** Checks one scanned code by the configured mode; an allowed code goes to the register's queue. */
@@ -361,7 +325,7 @@ export class SalesWorkspaceMarking {
       return { errorMessage: MARKING_CHECK_TEXTS.notRecognized, result: false, resultData: null };
     }
     const mode = this.markingCheckMode;
-    const early = this._takeEarly(barcode.dataForCrpt);
+    const early = this._early.take(barcode.dataForCrpt);
     if (mode === MarkingCheckMode.duza) return this.checkMarkingViaDuza(barcode, ignoreBlockingReasons, product, skipLocalDbSoldCheck, unitPriceRub);
     const cis = barcode.dataForCrpt;
 
@@ -379,7 +343,7 @@ export class SalesWorkspaceMarking {
         void logger.debug(`${TAG}.start`, `Проверка на сервере ${server.toString()}`);
         try {
           const token = text(await this._setting(MARKING_SETTINGS.crptToken, ''));
-          const answer = await this._onlineAnswer(early, cis, server, token);
+          const answer = await this._early.answer(early, cis, server, token);
           void logger.debug(`${TAG}.result`, markingResultsLog(answer));
           data = answer;
           if (answer.description === 'ok') {
