@@ -72,6 +72,9 @@ export const AppRoot = observer(function AppRoot() {
   );
 });
 
+/** How long after the first screen the screens behind it are fetched ahead of use. */
+export const PRELOAD_AFTER_MS = 1000;
+
 /** The last step of start-up: the first screen in the page's root, in place of the splash. */
 export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
   bindScreens(platform);
@@ -80,6 +83,8 @@ export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen
   // Back from the cash desk is the home screen, as when the cashier opened it.
   if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
   root.render(<AppRoot />);
-  preloadLikelyScreens();
+  // The screens behind the first one are fetched a moment later: their scripts, run the instant
+  // the form is drawn, would hold back its first keystrokes.
+  setTimeout(preloadLikelyScreens, PRELOAD_AFTER_MS);
   void tellLostSecrets(platform.secrets);
 }
