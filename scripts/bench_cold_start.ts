@@ -27,9 +27,10 @@ function startPhases(output: string): Map<string, number> {
 const PAGE_MARKS: readonly [string, string][] = [
   ['boot:connected', 'страница: связь с хостом'],
   ['boot:modules', 'страница: код приложения загружен'],
+  ['boot:signIn', 'страница: форма входа нарисована (база ещё открывается)'],
   ['startUp:openDatabase', 'страница: открытие базы данных начато'],
   ['startUp:createLogger', 'страница: база данных открыта'],
-  ['startUp:runUi', 'страница: запуск завершён, рисуется форма'],
+  ['startUp:runUi', 'страница: запуск завершён'],
 ];
 
 export async function benchColdStart(): Promise<string[]> {

@@ -117,7 +117,11 @@ async function boot(): Promise<void> {
   });
   try {
     await runStartUp(platform, {
-      showSignIn: () => !lost && startSignInUi(root),
+      showSignIn: () => {
+        if (lost) return;
+        startSignInUi(root);
+        performance.mark('boot:signIn');
+      },
       runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen),
     });
   } catch (error) {
