@@ -128,6 +128,9 @@ if (!argv.includes('--no-open')) {
   process.on('exit', () => removeLaunchFile(dataDir));
 }
 
+/** How long the stand-ins wait after the address is printed; the page's socket waits for them anyway. */
+const PAGE_HEAD_START_MS = 50;
+
 /** The stand-ins, their channel sides and the settings that point the app at them. */
 async function startStandIns(): Promise<Demo> {
   const started = await startDemo({ dataDir });
@@ -143,7 +146,10 @@ async function startStandIns(): Promise<Demo> {
   tracePhase('настройки записаны');
   return started;
 }
-const standIns = startStandIns();
+// Their start is mostly the CPU's (the demo catalogue, the EGAIS documents): begun a moment
+// after the address is out, it leaves that moment to a browser already open, whose page then
+// gets its files at once; a browser still starting finds them up all the same.
+const standIns = new Promise((resolve) => setTimeout(resolve, PAGE_HEAD_START_MS)).then(startStandIns);
 pageMayConnect(standIns.then(() => undefined));
 
 let stopping = false;
