@@ -120,4 +120,35 @@ describe('the logging repository at start-up', () => {
     db.close();
     expect(stored).toEqual([{ message: 'first' }, { message: 'second' }, { message: 'third' }]);
   });
+
+  it('stores the records written while the registration hangs at once, so a reload then loses none, and the next page goes on after them', async () => {
+    // The registration hangs for longer than any wait here: the worker is not ready all along.
+    server.hang('register', 1);
+    const slow = { requestTimeoutMs: 120_000, readyTimeoutMs: 120_000 };
+    const preferences = memoryPreferences({ device_token: 'device-3' });
+    const repository = await create(preferences, slow, false);
+    repository.setOrganizationId('shop-2');
+    for (const message of ['first', 'second', 'third']) void repository.logInfo('Start.early', message);
+    const stored = () => {
+      if (!fs.existsSync(path.join(dataDir, 'databases', 'velno_logger.db'))) return [];
+      const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT message, organization_id FROM logs ORDER BY id').all() as { message: string; organization_id: string }[];
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    await waitFor(() => stored().length === 3, 'the early records in the database');
+    expect(repository.isolateClient.isStarted).toBe(false);
+    // The page reloads: its session and its worker end, a new page starts a new one.
+    await platforms.pop()!.dispose();
+    const next = await create(preferences, slow, false);
+    void next.logInfo('Start.early', 'after the reload');
+    await next.workerStarted;
+    await waitFor(() => stored().length === 4, 'the next page\'s record');
+    expect(stored().map((row) => row.message)).toEqual(['first', 'second', 'third', 'after the reload']);
+    expect(stored()[0].organization_id).toBe('shop-2');
+  });
 });
