@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, setEnvironmentData } from 'node:worker_threads';
-import { PlatformError, type AppDirectories, type PlainValue, type WorkerBootData, type WorkerPort, type WorkersApi } from '@velno/platform';
+import { PlatformError, WORKER_LIFECYCLE, workerLifecycleStep, type AppDirectories, type PlainValue, type WorkerBootData, type WorkerPort, type WorkersApi } from '@velno/platform';
 
 // Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
 // address under the jsdom test environment, and the worker could then not be started.
 const moduleUrl = import.meta.url;
 const BOOTSTRAP = new URL('./worker_bootstrap.mjs', moduleUrl);
 const ENTRY_KEY = 'velno.workerEntry';
+/** How long a worker that ends on request may take to finish what it was sent when its session ends. */
+export const WORKER_END_GRACE_MS = 1_000;
 
 /** Name → absolute entry file of every worker the host may start. */
 export class WorkerRegistry {
@@ -68,9 +70,16 @@ class NodeWorkerPort implements WorkerPort {
   private _exitCode: number | null = null;
   private readonly _exitListeners = new Set<(code: number) => void>();
   readonly exited: Promise<number>;
+  private _endsOnRequest = false;
+  private _workDone: (() => void) | null = null;
 
   constructor(private readonly _worker: Worker) {
-    _worker.on('message', (message: PlainValue) => this._messages.emit(message));
+    _worker.on('message', (message: PlainValue) => {
+      const step = workerLifecycleStep(message);
+      if (step === null) this._messages.emit(message);
+      else if (step === 'endsOnRequest') this._endsOnRequest = true;
+      else if (step === 'ended') this._workDone?.();
+    });
     _worker.on('error', (error: Error) => this._errors.emit(error));
     _worker.on('messageerror', (error: Error) => this._errors.emit(error));
     this.exited = new Promise((resolve) => {
@@ -117,6 +126,25 @@ class NodeWorkerPort implements WorkerPort {
     await this._worker.terminate();
     await this.exited;
   }
+
+  /**
+   * The end with its session: a worker that asked for it first finishes what it was sent (a
+   * page's last log records, say), within `graceMs`; any other is stopped at once.
+   */
+  async end(graceMs: number): Promise<void> {
+    if (this._exitCode !== null) return;
+    if (this._endsOnRequest) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const done = new Promise<void>((resolve) => {
+        this._workDone = resolve;
+        timer = setTimeout(resolve, graceMs);
+      });
+      this._worker.postMessage({ [WORKER_LIFECYCLE]: 'end' });
+      await Promise.race([done, this.exited]);
+      clearTimeout(timer);
+    }
+    await this.terminate();
+  }
 }
 
 /** WorkersApi for one caller: the workers it starts are terminated when it is disposed. */
@@ -151,7 +179,7 @@ export class WorkersAccess implements WorkersApi {
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    await Promise.all([...this._ports.values()].map((port) => port.terminate()));
+    await Promise.all([...this._ports.values()].map((port) => port.end(WORKER_END_GRACE_MS)));
     this._ports.clear();
   }
 }

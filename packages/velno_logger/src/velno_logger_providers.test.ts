@@ -145,10 +145,22 @@ describe('the logging repository at start-up', () => {
     // The page reloads: its session and its worker end, a new page starts a new one.
     await platforms.pop()!.dispose();
     const next = await create(preferences, slow, false);
+    // Its registration may hang in turn (the first one may not have reached the server): no matter.
     void next.logInfo('Start.early', 'after the reload');
-    await next.workerStarted;
     await waitFor(() => stored().length === 4, 'the next page\'s record');
     expect(stored().map((row) => row.message)).toEqual(['first', 'second', 'third', 'after the reload']);
     expect(stored()[0].organization_id).toBe('shop-2');
+  });
+
+  it('writes every record of a burst sent right before a reload, in order', async () => {
+    const repository = await create(memoryPreferences({ device_token: 'device-4' }));
+    const sent = Array.from({ length: 300 }, (_, n) => `запись ${n}`);
+    for (const message of sent) void repository.logInfo('Desk.beforeReload', message);
+    // The page goes at once: its session ends and the host stops its worker.
+    await platforms.pop()!.dispose();
+    const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+    const stored = db.prepare("SELECT message FROM logs WHERE action = 'Desk.beforeReload' ORDER BY id").all() as { message: string }[];
+    db.close();
+    expect(stored.map((row) => row.message)).toEqual(sent);
   });
 });

@@ -2,6 +2,8 @@
 // on request, and registers the device with the log server. Commands run one at a time in
 // arrival order (the timer's too), so no record is written while an upload pass runs.
 
+// The bare module: the worker thread loads no more of the platform than these.
+import { WORKER_LIFECYCLE, workerLifecycleStep } from '@velno/platform/platform';
 import { ActionEntity } from '../domain/action_entity';
 import type { Entity } from '../domain/entity';
 import { isJsonMap } from '../domain/entity';
@@ -128,7 +130,13 @@ export class LogIsolateWorker {
   // ------------------------------------------------------------ commands
 
   private _handleMessage(message: unknown): void {
-    if (this._closed || !isJsonMap(message) || typeof message.command !== 'string') return;
+    if (this._closed) return;
+    // The page's session ended: what was sent before is written, then the host may stop the thread.
+    if (workerLifecycleStep(message) === 'end') {
+      this._enqueue('end', () => this._shutdown(true));
+      return;
+    }
+    if (!isJsonMap(message) || typeof message.command !== 'string') return;
     const requestId = typeof message.requestId === 'number' ? message.requestId : null;
     this._enqueueCommand({ command: message.command, data: message.data, requestId });
   }
@@ -253,7 +261,7 @@ export class LogIsolateWorker {
     }
   }
 
-  private async _shutdown(): Promise<void> {
+  private async _shutdown(announce = false): Promise<void> {
     this._closed = true;
     if (this._syncTimer) clearInterval(this._syncTimer);
     if (this._cleanupTimer) clearInterval(this._cleanupTimer);
@@ -264,6 +272,7 @@ export class LogIsolateWorker {
     } catch (error) {
       console.error('Logger worker: closing the database failed: ', error);
     }
+    if (announce) this._port.postMessage({ [WORKER_LIFECYCLE]: 'ended' });
     this._port.close();
   }
 
