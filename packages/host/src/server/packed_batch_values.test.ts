@@ -45,9 +45,14 @@ const cases: [string, SqlValue[]][] = [
   ['many texts, then one blob', [...Array.from({ length: 600 }, (_, k) => `т${k}`), bytes(1, 2)]],
 ];
 
+/** Each value goes into a column of every affinity: each converts a value its own way. */
+const AFFINITIES = ['v', 'v_text', 'v_real', 'v_numeric', 'v_integer'];
+const COLUMNS = 'id INTEGER PRIMARY KEY, v, v_text TEXT, v_real REAL, v_numeric NUMERIC, v_integer INTEGER, n2 INTEGER, t2 TEXT';
+
 /** SQLite's own record of each stored value, in row order. */
-async function stored(platform: Platform, db: string, table: string): Promise<unknown[]> {
-  return platform.sqlite.query(db, `SELECT id, typeof(v) AS kind, quote(v) AS q, hex(v) AS h, length(v) AS n, n2, t2 FROM ${table} ORDER BY id`);
+async function stored(platform: Platform, db: string, table: string, columns: readonly string[] = ['v']): Promise<unknown[]> {
+  const views = columns.map((c) => `typeof(${c}) AS ${c}_kind, quote(${c}) AS ${c}_q, hex(${c}) AS ${c}_h, length(${c}) AS ${c}_n`).join(', ');
+  return platform.sqlite.query(db, `SELECT id, ${views}, n2, t2 FROM ${table} ORDER BY id`);
 }
 
 describe.each(sides)('a packed batch %s stores what the plain statements store', (_side, platform) => {
@@ -60,17 +65,17 @@ describe.each(sides)('a packed batch %s stores what the plain statements store',
   it.each(cases)('%s', async (_name, values) => {
     const plain = `plain_${++tableNo}`;
     const packed = `packed_${tableNo}`;
-    // No declared type: the value is kept in the class it was bound with.
-    await platform().sqlite.execute(db, `CREATE TABLE ${plain} (id INTEGER PRIMARY KEY, v, n2 INTEGER, t2 TEXT); CREATE TABLE ${packed} (id INTEGER PRIMARY KEY, v, n2 INTEGER, t2 TEXT);`);
-    const rows = values.map((value, k) => [k + 1, value, k * 3, `строка ${k}`] as SqlValue[]);
-    for (const params of rows) await platform().sqlite.run(db, `INSERT INTO ${plain} (id, v, n2, t2) VALUES (?, ?, ?, ?)`, params);
-    // Enough rows that the packed road lays them out as columns.
+    await platform().sqlite.execute(db, `CREATE TABLE ${plain} (${COLUMNS}); CREATE TABLE ${packed} (${COLUMNS});`);
+    const rows = values.map((value, k) => [k + 1, ...AFFINITIES.map(() => value), k * 3, `строка ${k}`] as SqlValue[]);
+    const insert = (table: string) => `INSERT INTO ${table} (id, ${AFFINITIES.join(', ')}, n2, t2) VALUES (${['id', ...AFFINITIES, 'n2', 't2'].map(() => '?').join(', ')})`;
+    for (const params of rows) await platform().sqlite.run(db, insert(plain), params);
+    // Each row's values in columns of the packed road's kinds (numbers, texts, plain values).
     const results = await platform().sqlite.batch(
       db,
-      rows.map((params) => ({ sql: `INSERT INTO ${packed} (id, v, n2, t2) VALUES (?, ?, ?, ?)`, params })),
+      rows.map((params) => ({ sql: insert(packed), params })),
     );
     expect(results).toEqual(rows.map((_, k) => ({ changes: 1, lastInsertRowid: k + 1 })));
-    expect(await stored(platform(), db, packed)).toEqual(await stored(platform(), db, plain));
+    expect(await stored(platform(), db, packed, AFFINITIES)).toEqual(await stored(platform(), db, plain, AFFINITIES));
   });
 
   it('stores named parameters and lists of unequal length as the plain statements do', async () => {
