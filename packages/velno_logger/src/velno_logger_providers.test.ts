@@ -163,4 +163,24 @@ describe('the logging repository at start-up', () => {
     db.close();
     expect(stored.map((row) => row.message)).toEqual(sent);
   });
+
+  it('writes the records sent while an upload waits on a hung log server at once, so a reload then loses none', async () => {
+    const repository = await create(memoryPreferences({ device_token: 'device-5' }), { requestTimeoutMs: 120_000, replyTimeoutMs: 120_000 });
+    await repository.logInfo('Desk.beforeUpload', 'до выгрузки');
+    server.hang('log');
+    void repository.uploadLogs();
+    await waitFor(() => server.requestsTo('log').length === 1, 'the upload under way');
+    for (const message of ['первая', 'вторая', 'третья']) void repository.logInfo('Desk.duringUpload', message);
+    const stored = () => {
+      const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+      try {
+        return (db.prepare("SELECT message FROM logs WHERE action = 'Desk.duringUpload' ORDER BY id").all() as { message: string }[]).map((row) => row.message);
+      } finally {
+        db.close();
+      }
+    };
+    await waitFor(() => stored().length === 3, 'the records written during the upload');
+    await platforms.pop()!.dispose();
+    expect(stored()).toEqual(['первая', 'вторая', 'третья']);
+  });
 });
