@@ -100,6 +100,14 @@ describe('a worker at the end of its session', () => {
     expect(seen).toEqual([{ kind: 'ready' }]);
   });
 
+  it('still starting is given the time to ask for it, and finishes what it was sent before it was up', async () => {
+    const file = path.join(dataDir, 'written.txt');
+    const port = await platform.workers.start('ending', { file, answers: true });
+    for (const text of ['до', 'готовности']) port.postMessage({ write: text });
+    await platform.dispose();
+    expect(fs.readFileSync(file, 'utf8')).toBe('до\nготовности\n');
+  });
+
   it('that asked for it but never says it is done is stopped after the grace', async () => {
     const { port } = await started(false);
     const exited = new Promise<number>((resolve) => port.onExit(resolve));

@@ -72,9 +72,13 @@ class NodeWorkerPort implements WorkerPort {
   readonly exited: Promise<number>;
   private _endsOnRequest = false;
   private _workDone: (() => void) | null = null;
+  private _spoke = false;
+  private _firstWord: (() => void) | null = null;
 
   constructor(private readonly _worker: Worker) {
     _worker.on('message', (message: PlainValue) => {
+      this._spoke = true;
+      this._firstWord?.();
       const step = workerLifecycleStep(message);
       if (step === null) this._messages.emit(message);
       else if (step === 'endsOnRequest') this._endsOnRequest = true;
@@ -129,18 +133,27 @@ class NodeWorkerPort implements WorkerPort {
 
   /**
    * The end with its session: a worker that asked for it first finishes what it was sent (a
-   * page's last log records, say), within `graceMs`; any other is stopped at once.
+   * page's last log records, say), within `graceMs`; any other is stopped at once. One still
+   * starting, that has said nothing yet, may yet ask within the same time.
    */
   async end(graceMs: number): Promise<void> {
     if (this._exitCode !== null) return;
-    if (this._endsOnRequest) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const done = new Promise<void>((resolve) => {
-        this._workDone = resolve;
-        timer = setTimeout(resolve, graceMs);
-      });
-      this._worker.postMessage({ [WORKER_LIFECYCLE]: 'end' });
-      await Promise.race([done, this.exited]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        resolve();
+      }, graceMs);
+    });
+    try {
+      if (!this._spoke) await Promise.race([new Promise<void>((resolve) => (this._firstWord = resolve)), this.exited, giveUp]);
+      if (this._endsOnRequest && !late && this._exitCode === null) {
+        const done = new Promise<void>((resolve) => (this._workDone = resolve));
+        this._worker.postMessage({ [WORKER_LIFECYCLE]: 'end' });
+        await Promise.race([done, this.exited, giveUp]);
+      }
+    } finally {
       clearTimeout(timer);
     }
     await this.terminate();

@@ -152,8 +152,13 @@ describe('the logging repository at start-up', () => {
     expect(stored()[0].organization_id).toBe('shop-2');
   });
 
-  it('writes every record of a burst sent right before a reload, in order', async () => {
-    const repository = await create(memoryPreferences({ device_token: 'device-4' }));
+  it.each([
+    ['once the worker is ready', true],
+    ['while its thread is still starting', false],
+  ])('writes every record of a burst sent right before a reload, in order: %s', async (_when, ready) => {
+    const repository = await create(memoryPreferences({ device_token: 'device-4' }), undefined, ready);
+    // The page has the worker's port; its thread may not have run a line yet.
+    await waitFor(() => repository.isolateClient.port !== null, 'the worker started');
     const sent = Array.from({ length: 300 }, (_, n) => `запись ${n}`);
     for (const message of sent) void repository.logInfo('Desk.beforeReload', message);
     // The page goes at once: its session ends and the host stops its worker.
