@@ -7,6 +7,8 @@
 import {
   EgaisRequestStatus,
   SyncIncomingFromUtmUseCase,
+  firstDeepText,
+  parseEgaisXml,
   type EgaisLocalStore,
   type EgaisRepository,
   type EgaisRequest,
@@ -289,9 +291,10 @@ export class EgaisRequestQueueService {
     let ticketErrors = 0;
     let responses = 0;
     for (const request of waiting) {
-      const document = this._pick(request, documents, waiting, bound, key);
-      if (document === null) continue;
-      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
+      const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key));
+      if (picked === null) continue;
+      const document = 'xml' in picked ? picked.document : picked;
+      const xml = 'xml' in picked ? picked.xml : await this._store.getIncomingRawXml(document.docType, document.utmDocId);
       if (xml === null || xml.trim().length === 0) continue;
       const ticket = TICKET.test(xml);
       if (ticket && REJECTED.test(xml)) {
@@ -308,6 +311,37 @@ export class EgaisRequestQueueService {
     const result = { fetched: pass.fetched, matched: ticketErrors + responses, ticketErrors, responses };
     logQuietly('debug', TAG, `poll fetched=${result.fetched} matched=${result.matched} ticketErrors=${ticketErrors} responses=${responses}`);
     return result;
+  }
+
+  /**
+   * The ticket of an act whose post was cut off (or the program killed) before the UTM's answer
+   * was stored: no id of it is known, but EGAIS names the act's waybill in its ticket. Only a
+   * ticket on a waybill act that came after this act was sent is taken.
+   */
+  private async _pickActTicket(
+    request: EgaisRequest,
+    documents: readonly StoredIncomingDocument[],
+    bound: ReadonlySet<string>,
+    key: (document: StoredIncomingDocument) => string,
+  ): Promise<{ document: StoredIncomingDocument; xml: string } | null> {
+    if (request.requestType !== EgaisRequestType.waybillAct) return null;
+    if (!blank(request.replyId) || !blank(request.transportId) || !blank(request.utmDocId)) return null;
+    const wbRegId = payloadText(readPayload(request.payloadJson), 'act_wb_reg_id');
+    if (wbRegId === null) return null;
+    const sentAt = request.statusUpdatedAt.getTime();
+    for (const document of documents) {
+      if (bound.has(key(document)) || !document.docType.toLowerCase().includes('ticket') || document.receivedAt.getTime() < sentAt) continue;
+      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
+      if (xml === null || xml.trim().length === 0) continue;
+      try {
+        const tree = parseEgaisXml(xml);
+        const docType = firstDeepText(tree, ['DocType'])?.trim().toLowerCase() ?? '';
+        if (docType.startsWith('waybillact') && sameId(firstDeepText(tree, ['RegID']), wbRegId)) return { document, xml };
+      } catch {
+        // Not a ticket this program can read: it answers nothing.
+      }
+    }
+    return null;
   }
 
   private _pick(

@@ -11,7 +11,8 @@ import {
   type ConfirmWaybillArgs,
 } from './egais_waybill_confirmation_service';
 import { EgaisCloudExportPortToken } from './egais_cloud_export_port';
-import { EgaisLocalStoreToken } from './egais_registrations';
+import { EgaisLocalStoreToken, EgaisRepositoryToken } from './egais_registrations';
+import { ticketXml } from '../../../../../standins/utm';
 import { createEgaisTestBed, type EgaisTestBed } from './test_fixtures/egais_test_bed';
 
 let bed: EgaisTestBed;
@@ -21,9 +22,9 @@ afterEach(async () => {
   await bed.dispose();
 });
 
-function service(): EgaisWaybillConfirmationService {
+function service(queue: EgaisRequestQueueService = bed.registry.get(EgaisRequestQueueService)): EgaisWaybillConfirmationService {
   return new EgaisWaybillConfirmationService(
-    bed.registry.get(EgaisRequestQueueService),
+    queue,
     bed.registry.get(EgaisUtmSettingsService),
     bed.registry.get(EgaisLocalStoreToken),
     () => (bed.registry.isRegistered(EgaisCloudExportPortToken) ? bed.registry.get(EgaisCloudExportPortToken) : null),
@@ -164,21 +165,52 @@ describe('confirming a demo waybill with a difference', () => {
     expect((await bed.requests())[0].attemptCount).toBe(1);
   });
 
-  it('a post cut off after the UTM took it stays «sending», is never posted again, and times out after 3600 s', async () => {
+  // What the program is left with when the UTM took the act and its answer was never stored.
+  const inDoubt: [string, () => Promise<void>][] = [
+    ['the connection cut after the UTM took the post', async () => bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1)],
+    [
+      'the program killed after the post, before the UTM’s answer was stored',
+      async () => {
+        // The write of the answer never happens: the process is gone at that moment.
+        vi.spyOn(bed.store, 'markRequestSent').mockReturnValue(new Promise<void>(() => undefined));
+      },
+    ],
+  ];
+
+  it.each(inDoubt)('%s: the act stays «sending», is never posted again, and is bound when EGAIS answers', async (_name, cut) => {
+    const { waybill, args } = await demoWaybill();
+    await cut();
+    void service().confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }));
+    await vi.waitFor(async () => expect((await bed.requests())[0]?.status).toBe(EgaisRequestStatus.sending), { timeout: 20_000 });
+    await vi.waitFor(() => expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1), { timeout: 20_000 });
+    vi.restoreAllMocks();
+    // The program starts again: new services over the same store.
+    const again = service(new EgaisRequestQueueService(bed.registry.get(EgaisRepositoryToken), bed.store, bed.registry.get(EgaisUtmSettingsService)));
+    expect((await again.processPendingActs()).sent).toBe(0);
+    expect(await again.confirmWaybill(args())).toBe(true);
+    expect(again.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    bed.utm.deliver();
+    const run = await again.processPendingActs();
+    expect([run.responses, run.accepted, run.timedOut]).toEqual([1, 1, 0]);
+    const [request] = await bed.requests();
+    expect([request.status, request.rawTicketXml?.includes('Акт принят')]).toEqual([EgaisRequestStatus.processed, true]);
+    expect(bed.cloud.uploads).toEqual([{ wbRegId: 'WB-DEMO-0001', utmDocId: '1' }]);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
+  it('an act in doubt whose answer never comes, or whose ticket names another waybill, times out after 3600 s and is not posted again', async () => {
     const { waybill, args } = await demoWaybill();
     bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1);
     const confirmation = service();
     expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(false);
     expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
-    // The program restarts: a new service, the same store.
     const again = service();
-    // The UTM's ticket for the lost post names a reply id the program never learnt: it binds nothing.
-    bed.utm.deliver();
+    // Another waybill's act ticket, and a ticket on something else about this waybill: neither answers the act.
+    bed.utm.file('Ticket', ticketXml(bed.utm.fsrarId, 'WayBillAct_v4', 'Accepted', 'Акт принят', 'TTN-0000000002'));
+    bed.utm.file('Ticket', ticketXml(bed.utm.fsrarId, 'QueryResendDoc', 'Accepted', 'Документ принят', 'TTN-0000000001'));
     clock = Date.now() + 3_599_000;
     expect((await again.processPendingActs()).timedOut).toBe(0);
     expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
-    expect(await again.confirmWaybill(args())).toBe(true);
-    expect(again.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
     clock = Date.now() + 3_601_000;
     const run = await again.processPendingActs();
     expect([run.timedOut, run.summary]).toEqual([1, 'без ответа по таймауту: 1']);
