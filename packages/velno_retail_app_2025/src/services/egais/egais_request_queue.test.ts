@@ -105,6 +105,26 @@ describe('binding replies and tickets', () => {
     expect((await bed.store.getRequestById(id))?.rawResponseXml).toBe('<A>новый ответ</A>');
   });
 
+  it('a malformed ticket between two good ones binds nothing: its act is not taken for accepted, and a readable ticket later binds it', async () => {
+    const acts: string[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const id = await queue().enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, allowConcurrent: true, payload: { request_xml: `<A n="${index}"/>` } });
+      await queue().sendRequestById(id);
+      acts.push(id);
+    }
+    const [first, second, third] = bed.utm.posts;
+    bed.utm.file('Ticket', ticket('Accepted', 'Акт 1 принят'), first.replyId);
+    // Cut off on its way: the conclusion that would have rejected the act is missing.
+    bed.utm.file('Ticket', ticket('Rejected', 'Количество вне пределов').slice(0, 220), second.replyId);
+    bed.utm.file('Ticket', ticket('Accepted', 'Акт 3 принят'), third.replyId);
+    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ fetched: 3, matched: 2, responses: 2 });
+    const statuses = async (): Promise<string[]> => Promise.all(acts.map(async (id) => (await bed.store.getRequestById(id))!.status));
+    expect(await statuses()).toEqual([EgaisRequestStatus.responseReceived, EgaisRequestStatus.waitingReply, EgaisRequestStatus.responseReceived]);
+    bed.utm.file('Ticket', ticket('Rejected', 'Количество вне пределов'), second.replyId);
+    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ matched: 1, ticketErrors: 1 });
+    expect(await bed.store.getRequestById(acts[1])).toMatchObject({ status: EgaisRequestStatus.ticketError, lastErrorText: 'Количество вне пределов' });
+  });
+
   it('one document answers one request per run; an act without ids is never bound weakly', async () => {
     const act = await queue().enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, payload: { request_xml: '<A/>' } });
     await bed.store.markRequestSending(act, '<A/>');

@@ -124,6 +124,15 @@ function weaklyFits(requestType: string, docType: string): boolean {
   }
 }
 
+function readableXml(xml: string): boolean {
+  try {
+    parseEgaisXml(xml);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
@@ -296,6 +305,12 @@ export class EgaisRequestQueueService {
       const document = 'xml' in picked ? picked.document : picked;
       const xml = 'xml' in picked ? picked.xml : await this._store.getIncomingRawXml(document.docType, document.utmDocId);
       if (xml === null || xml.trim().length === 0) continue;
+      // An act's answer decides whether EGAIS took it: one that cannot be read (cut off, garbled)
+      // says neither, so the act waits for a readable one or its time-out.
+      if (ACT_TYPES.has(request.requestType) && !('xml' in picked) && !readableXml(xml)) {
+        logQuietly('warning', TAG, `ответ ${document.docType}/${document.utmDocId} на акт ${request.requestId} не читается как XML`);
+        continue;
+      }
       const ticket = TICKET.test(xml);
       if (ticket && REJECTED.test(xml)) {
         const match = COMMENTS.exec(xml);

@@ -12,7 +12,7 @@ import {
 } from './egais_waybill_confirmation_service';
 import { EgaisCloudExportPortToken } from './egais_cloud_export_port';
 import { EgaisLocalStoreToken, EgaisRepositoryToken } from './egais_registrations';
-import { ticketXml } from '../../../../../standins/utm';
+import { egaisDemoDocuments, ticketXml } from '../../../../../standins/utm';
 import { createEgaisTestBed, type EgaisTestBed } from './test_fixtures/egais_test_bed';
 
 let bed: EgaisTestBed;
@@ -248,6 +248,33 @@ describe('confirming a demo waybill with a difference', () => {
     expect(await confirmation.confirmWaybill(args({ acceptances: rows(waybill) }))).toBe(false);
     expect(confirmation.lastMessage).toBe(message);
     expect(bed.utm.posts).toEqual([]);
+  });
+});
+
+describe('a waybill with «&» and «<» in its names and identities', () => {
+  beforeEach(async () => {
+    const documents = egaisDemoDocuments({ waybills: 1, linesPerWaybill: 2 });
+    const [plain] = documents.waybills;
+    const hostile = (xml: string): string =>
+      xml
+        .replace('ООО «Северная винная компания»', 'ООО «Вина &amp; Коньяки &lt;Юг&gt;»')
+        .replace(/<(wb|wbr):Identity>1<\/(wb|wbr):Identity>/g, '<$1:Identity>1&amp;&lt;&quot;</$2:Identity>');
+    const waybills = [{ ...plain, xml: hostile(plain.xml), noticeXml: hostile(plain.noticeXml) }];
+    bed = await createEgaisTestBed({ utm: { documents: { ...documents, waybills } } });
+    clock = Date.now();
+  });
+
+  it('is stored with its names as written, and its act with a difference is well-formed, accepted and done', async () => {
+    const { waybill, args } = await demoWaybill();
+    expect((await bed.store.getDocumentByUtmDocId('WayBill_v4', '1'))?.wbSupplierName).toBe('ООО «Вина & Коньяки <Юг>»');
+    expect(waybill.items[0].identity).toBe('1&<"');
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(true);
+    expect(bed.postsTo('WayBillAct_v4')[0].xml).toContain('<wa:Identity>1&amp;&lt;&quot;</wa:Identity>\n          <wa:RealQuantity>1.000</wa:RealQuantity>');
+    bed.utm.deliver();
+    expect((await confirmation.processPendingActs()).accepted).toBe(1);
+    const [request] = await bed.requests();
+    expect([request.status, request.rawTicketXml?.includes('Акт принят')]).toEqual([EgaisRequestStatus.processed, true]);
   });
 });
 
