@@ -15,8 +15,11 @@ export type EgaisRegisterKind = 'reg1_org' | 'reg2_shop';
 export interface EgaisLocalStore {
   // Incoming documents and time stamps.
   /** Stores or overwrites the document, then indexes its marks (a failing index leaves it stored). */
-  /** Whether a document of this type with exactly this text is stored under another id. */
-  hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean>;
+  /**
+   * Whether a document of this type with exactly this text is stored under another id. With a
+   * reply id, one stored as the answer to another post is no copy of it.
+   */
+  hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string, replyId?: string | null): Promise<boolean>;
   upsertIncomingFromUtm(args: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string }): Promise<void>;
   listStoredIncoming(limit: number, options?: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean }): Promise<StoredIncomingDocument[]>;
   getDocumentByUtmDocId(docType: string, utmDocId: string): Promise<StoredIncomingDocument | null>;
