@@ -243,7 +243,8 @@ export class EgaisRequestQueueService {
     try {
       const answer = await this._post(request, fsrarId, payload, documentXml);
       const now = await this._store.getRequestById(requestId);
-      if (now === null || now.status === EgaisRequestStatus.cancelled) return;
+      // Cancelled meanwhile, or already answered (its ticket bound while the post was on its way).
+      if (now === null || now.status !== EgaisRequestStatus.sending) return;
       const ids = parseUtmPostAckIds(answer);
       await this._store.markRequestSent(requestId, ids.replyId, ids.transportId);
       logQuietly('debug', TAG, `sent id=${requestId} replyId=${ids.replyId ?? 'null'} transportId=${ids.transportId ?? 'null'}`);
