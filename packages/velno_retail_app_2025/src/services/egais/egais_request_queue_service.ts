@@ -36,6 +36,7 @@ export const ACTIVE_REQUEST_EXISTS_MESSAGE = 'Уже есть активный �
 export const REQUEST_CANCELLED_MESSAGE = 'Запрос отменён';
 export const QUEUE_FSRAR_ID_MISSING_MESSAGE = 'FSRAR_ID не заполнен в настройках ЕГАИС';
 export const REQUEST_NOT_FOUND_PREFIX = 'Запрос не найден: ';
+export const ACT_ANSWER_NOT_STORED_PREFIX = 'УТМ принял акт, но его ответ не сохранён: ';
 
 /** A refusal of the queue, shown to the user as it is. */
 export class EgaisQueueError extends Error {
@@ -240,8 +241,10 @@ export class EgaisRequestQueueService {
     }
     await this._store.markRequestSending(requestId, documentXml);
     logQuietly('debug', TAG, `send id=${requestId} type=${request.requestType}`);
+    let posted = false;
     try {
       const answer = await this._post(request, fsrarId, payload, documentXml);
+      posted = true;
       const now = await this._store.getRequestById(requestId);
       // Cancelled meanwhile, or already answered (its ticket bound while the post was on its way).
       if (now === null || now.status !== EgaisRequestStatus.sending) return;
@@ -251,14 +254,17 @@ export class EgaisRequestQueueService {
     } catch (error) {
       const now = await this._store.getRequestById(requestId);
       if (now === null || now.status === EgaisRequestStatus.cancelled) return;
-      const kind = postFailureKind(error);
-      const text = kind === 'failed' ? errorText(error) : `УТМ недоступен: ${errorText(error)}`;
+      // The UTM took an act whose answer could not be written: a resend would be a second act.
+      const taken = posted && ACT_TYPES.has(request.requestType);
+      const kind = taken ? 'in_doubt' : postFailureKind(error);
+      const text = taken ? `${ACT_ANSWER_NOT_STORED_PREFIX}${errorText(error)}` : kind === 'failed' ? errorText(error) : `УТМ недоступен: ${errorText(error)}`;
       if (now.status === EgaisRequestStatus.sending) {
         if (kind === 'not_connected') await this._store.markRequestSendNotConnected(text, requestId);
         else if (kind === 'in_doubt') await this._store.noteRequestSendInDoubt(text, requestId);
         else await this._store.markRequestSendError(text, requestId);
       }
-      logQuietly(kind === 'failed' ? 'error' : 'warning', TAG, `send id=${requestId}: ${describeFailure(error)}`);
+      logQuietly(kind === 'failed' || taken ? 'error' : 'warning', TAG, `send id=${requestId}: ${describeFailure(error)}`);
+      if (taken) throw new EgaisQueueError(text);
       throw kind === 'failed' ? error : new EgaisUtmUnreachableError(text, kind === 'not_connected');
     }
   }

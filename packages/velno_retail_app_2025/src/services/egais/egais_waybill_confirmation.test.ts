@@ -175,6 +175,12 @@ describe('confirming a demo waybill with a difference', () => {
         vi.spyOn(bed.store, 'markRequestSent').mockReturnValue(new Promise<void>(() => undefined));
       },
     ],
+    [
+      'the UTM’s answer failing to be written to the store',
+      async () => {
+        vi.spyOn(bed.store, 'markRequestSent').mockRejectedValueOnce(new Error('database is locked'));
+      },
+    ],
   ];
 
   it.each(inDoubt)('%s: the act stays «sending», is never posted again, and is bound when EGAIS answers', async (_name, cut) => {
