@@ -25,6 +25,7 @@ import {
   type EgaisNomenclatureMappingEntry,
   type EgaisRequest,
   type EgaisRequestState,
+  type EgaisRequestStatesOptions,
   type EgaisRestPosition,
   type EgaisWaybillLineAcceptance,
   type IncomingWaybillDetails,
@@ -354,18 +355,24 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     return rows.map(toRequest);
   }
 
-  async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
+  async listRequestStates(requestType: string, limit: number, statuses: readonly string[], options: EgaisRequestStatesOptions = {}): Promise<EgaisRequestState[]> {
     if (statuses.length === 0) return [];
-    const rows = await this._db
+    let query = this._db
       .selectFrom('egais_requests')
       .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
       .where('request_type', '=', requestType)
-      .where('status', 'in', [...statuses])
-      .orderBy('run_immediately', 'desc')
-      .orderBy('priority', 'asc')
-      .orderBy('created_at_ms', 'asc')
-      .limit(limit)
-      .execute();
+      .where('status', 'in', [...statuses]);
+    const match = options.payloadEquals;
+    if (match !== undefined) {
+      if (!/^\w+$/.test(match.key)) throw new EgaisStoreError(`Недопустимый ключ данных запроса: ${match.key}`);
+      // A payload that is no JSON holds nothing; the key is a name of this program's, never outside input.
+      query = query.where((eb) => eb(sql<string | null>`CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, ${`$.${match.key}`}) END`, '=', match.value));
+    }
+    query =
+      options.newestFirst === true
+        ? query.orderBy('created_at_ms', 'desc')
+        : query.orderBy('run_immediately', 'desc').orderBy('priority', 'asc').orderBy('created_at_ms', 'asc');
+    const rows = await query.limit(limit).execute();
     return rows.map((row) => ({
       requestId: row.request_id,
       requestType: row.request_type,

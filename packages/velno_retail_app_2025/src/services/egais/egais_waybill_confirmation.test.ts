@@ -346,6 +346,22 @@ describe('the acts\' states the screens show', () => {
     clock = Date.now();
   });
 
+  it('after a thousand acts of earlier waybills a new act still shows its state, and confirming again sends no second one', async () => {
+    for (let index = 0; index < 1000; index += 1) {
+      const requestId = `old-act-${index}`;
+      await bed.store.enqueueOutgoingRequest({ requestId, requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: JSON.stringify({ utmDocId: `old-${index}`, wbRegId: `WB-OLD-${index}` }) });
+      await bed.store.markRequestProcessed(requestId);
+    }
+    await bed.store.enqueueOutgoingRequest({ requestId: 'garbled', requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: '{не json' });
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('processing');
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    expect(confirmation.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
   it('an act queued behind a thousand requests of other kinds still shows its state', async () => {
     for (let index = 0; index < 1000; index += 1) {
       await bed.store.enqueueOutgoingRequest({ requestId: `rests-${index}`, requestType: 'query_rests', priority: 1, runImmediately: true, payloadJson: null });

@@ -255,9 +255,10 @@ export class EgaisWaybillConfirmationService {
     return `TTN-${cleaned}-${this._uuid().slice(0, 8)}`;
   }
 
-  private async _actsOf(wbRegId: string, statuses: readonly string[], limit = 500): Promise<EgaisRequest[]> {
-    const requests = await this._store.listRequestsByStatuses(limit, statuses);
-    return requests.filter((request) => request.requestType === EgaisRequestType.waybillAct && payloadText(readPayload(request.payloadJson), 'wbRegId') === wbRegId);
+  /** The waybill's acts in these statuses, however many other requests the store holds. */
+  private async _actsOf(wbRegId: string, statuses: readonly string[], limit = 500): Promise<EgaisRequestState[]> {
+    const requests = await this._store.listRequestStates(EgaisRequestType.waybillAct, limit, statuses, { payloadEquals: { key: 'wbRegId', value: wbRegId } });
+    return requests.filter((request) => payloadText(readPayload(request.payloadJson), 'wbRegId') === wbRegId);
   }
 
   private async _actExists(wbRegId: string): Promise<boolean> {
@@ -405,7 +406,8 @@ export class EgaisWaybillConfirmationService {
   async loadActStates(): Promise<Map<string, EgaisWaybillActState>> {
     const newest = new Map<string, EgaisRequestState>();
     // Only the acts, and only what their state needs: a stored act carries its XML, ticket and reply.
-    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED)) {
+    // The newest first: acts of long-accepted waybills must not push today's out of the bound.
+    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED, { newestFirst: true })) {
       const utmDocId = payloadText(readPayload(request.payloadJson), 'utmDocId');
       if (utmDocId === null) continue;
       const kept = newest.get(utmDocId);
