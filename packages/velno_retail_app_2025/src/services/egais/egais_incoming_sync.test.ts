@@ -110,6 +110,18 @@ describe('loading the UTM outbox', () => {
     expect(await store().getLastIncomingPollFromUtmAt()).toBeNull();
   });
 
+  it.each([
+    ['cut off mid-answer', () => utm.http.fail('/opt/out', { kind: 'applyThenDrop' }, 1), { code: 'network' }],
+    ['not XML', () => void (utm.malformedListing = true), {}],
+  ])('a listing %s fails the pass, stores nothing and writes no poll time; the next pass loads everything', async (_name, cut, failure) => {
+    cut();
+    const service = registry.get(EgaisIncomingSyncService);
+    await expect(service.syncFromUtm()).rejects.toMatchObject(failure);
+    expect([await store().listStoredIncoming(10), await store().getLastIncomingPollFromUtmAt()]).toEqual([[], null]);
+    utm.malformedListing = false;
+    expect((await service.syncFromUtm()).fetched).toBe(6);
+  });
+
   it('the UTM gone in the middle stops the pass; the documents stored before it stay', async () => {
     utm.http.fail('/opt/out/WayBill_v4/3', { kind: 'applyThenDrop' });
     await expect(registry.get(EgaisIncomingSyncService).syncFromUtm()).rejects.toMatchObject({ code: 'network' });
