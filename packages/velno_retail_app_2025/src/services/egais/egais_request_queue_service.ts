@@ -36,6 +36,10 @@ export const ACTIVE_REQUEST_EXISTS_MESSAGE = 'Уже есть активный �
 export const REQUEST_CANCELLED_MESSAGE = 'Запрос отменён';
 export const QUEUE_FSRAR_ID_MISSING_MESSAGE = 'FSRAR_ID не заполнен в настройках ЕГАИС';
 export const REQUEST_NOT_FOUND_PREFIX = 'Запрос не найден: ';
+/** What an act that got no answer in time is left with; its ticket, should it come, still binds it. */
+export const ACT_TIMEOUT_MESSAGE = 'УТМ не ответил на акт подтверждения за 60 мин';
+/** How long after its time-out an act's late ticket is still looked for. */
+export const LATE_ACT_TICKET_WINDOW_MS = 3 * 24 * 3_600_000;
 export const ACT_ANSWER_NOT_STORED_PREFIX = 'УТМ принял акт, но его ответ не сохранён: ';
 
 /** A refusal of the queue, shown to the user as it is. */
@@ -302,11 +306,12 @@ export class EgaisRequestQueueService {
     }
     const documents = await this._store.listStoredIncoming(500);
     const waiting = await this._store.listRequestsByStatuses(500, [EgaisRequestStatus.waitingReply, EgaisRequestStatus.sending]);
+    const timedOut = await this.timedOutActs();
     const bound = new Set<string>();
     const key = (document: StoredIncomingDocument): string => `${document.docType}\u0000${document.utmDocId}`;
     let ticketErrors = 0;
     let responses = 0;
-    for (const request of waiting) {
+    for (const request of [...waiting, ...timedOut]) {
       const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key));
       if (picked === null) continue;
       const document = 'xml' in picked ? picked.document : picked;
@@ -333,6 +338,19 @@ export class EgaisRequestQueueService {
     const result = { fetched: pass.fetched, matched: ticketErrors + responses, ticketErrors, responses };
     logQuietly('debug', TAG, `poll fetched=${result.fetched} matched=${result.matched} ticketErrors=${ticketErrors} responses=${responses}`);
     return result;
+  }
+
+  /** Acts given up as unanswered in the last days and not replaced: EGAIS may still answer them late. */
+  async timedOutActs(): Promise<EgaisRequest[]> {
+    const states = await this._store.listRequestStates(EgaisRequestType.waybillAct, 100, [EgaisRequestStatus.ticketError], { newestFirst: true });
+    const since = this._now().getTime() - LATE_ACT_TICKET_WINDOW_MS;
+    const acts: EgaisRequest[] = [];
+    for (const state of states) {
+      if (state.lastErrorText?.trim() !== ACT_TIMEOUT_MESSAGE) continue;
+      const request = await this._store.getRequestById(state.requestId);
+      if (request !== null && request.statusUpdatedAt.getTime() >= since) acts.push(request);
+    }
+    return acts;
   }
 
   /**

@@ -225,6 +225,25 @@ describe('confirming a demo waybill with a difference', () => {
     expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
   });
 
+  it.each([
+    ['its post answered as usual', async () => undefined],
+    ['its post cut off after the UTM took it', async () => bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1)],
+  ])('an act timed out after 3600 s, %s, is still bound by the ticket EGAIS sends later', async (_name, cut) => {
+    const { waybill, args } = await demoWaybill();
+    await cut();
+    const confirmation = service();
+    await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }));
+    clock = Date.now() + 3_601_000;
+    expect((await confirmation.processPendingActs()).timedOut).toBe(1);
+    expect((await confirmation.loadActStates()).get('1')).toMatchObject({ status: 'error', message: ACT_TIMEOUT_MESSAGE });
+    bed.utm.deliver();
+    const run = await confirmation.processPendingActs();
+    expect([run.responses, run.accepted]).toEqual([1, 1]);
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.processed);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('accepted');
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
   it('a resend of an act posts the stored act byte for byte', async () => {
     const { waybill, args } = await demoWaybill();
     bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'status', status: 503, body: 'занят' }, 1);

@@ -22,13 +22,13 @@ import {
 import type { ProductModel } from '../../models/reference/product_model';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EgaisCloudExportPort } from './egais_cloud_export_port';
-import { EgaisRequestType, EgaisUtmUnreachableError, payloadText, readPayload, type EgaisRequestQueueService } from './egais_request_queue_service';
+import { ACT_TIMEOUT_MESSAGE, EgaisRequestType, EgaisUtmUnreachableError, payloadText, readPayload, type EgaisRequestQueueService } from './egais_request_queue_service';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';
 
 const TAG = 'Egais.WaybillConfirm';
 
 export const ACT_TIMEOUT_MS = 3_600_000;
-export const ACT_TIMEOUT_MESSAGE = 'УТМ не ответил на акт подтверждения за 60 мин';
+export { ACT_TIMEOUT_MESSAGE };
 export const ACT_REPLACED_NOTE = 'Заменён повторным подтверждением ТТН';
 export const SIMULATED_WAYBILL_MESSAGE = 'Накладная загружена из файла: акт в УТМ не отправляется';
 export const NOTICE_MISSING_MESSAGE = 'Уведомление о регистрации ТТН (TTNInformF2Reg) ещё не получено — повторите позже';
@@ -342,7 +342,9 @@ export class EgaisWaybillConfirmationService {
       }
     }
     let responses = 0;
-    const waiting = (await this._store.listRequestsByStatuses(500, WAITING_STATUSES)).some((request) => request.requestType === EgaisRequestType.waybillAct);
+    const waiting =
+      (await this._store.listRequestsByStatuses(500, WAITING_STATUSES)).some((request) => request.requestType === EgaisRequestType.waybillAct) ||
+      (await this._queue.timedOutActs()).length > 0;
     if (waiting) {
       try {
         responses = (await this._queue.pollIncomingAndBindReplies()).responses;
