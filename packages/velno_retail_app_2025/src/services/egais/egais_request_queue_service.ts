@@ -73,6 +73,9 @@ const TICKET = /<\w*:Ticket\b|<Ticket\b/i;
 const REJECTED = /<\w*:Conclusion>\s*Rejected\s*<\/\w*:Conclusion>|<Conclusion>\s*Rejected\s*<\/Conclusion>/is;
 const COMMENTS = /<\w*:Comments>(.*?)<\/\w*:Comments>|<Comments>(.*?)<\/Comments>/is;
 
+/** Tickets read in one poll, by document: each is read once however many acts look at it. */
+type TicketReadings = Map<string, { regId: string | null; xml: string } | null>;
+
 /** Sends in flight by request id, shared by every queue service of the process. */
 const sendingRequests = new Map<string, Promise<void>>();
 
@@ -308,11 +311,12 @@ export class EgaisRequestQueueService {
     const waiting = await this._store.listRequestsByStatuses(500, [EgaisRequestStatus.waitingReply, EgaisRequestStatus.sending]);
     const timedOut = await this.timedOutActs();
     const bound = new Set<string>();
+    const tickets: TicketReadings = new Map();
     const key = (document: StoredIncomingDocument): string => `${document.docType}\u0000${document.utmDocId}`;
     let ticketErrors = 0;
     let responses = 0;
     for (const request of [...waiting, ...timedOut]) {
-      const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key));
+      const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key, tickets));
       if (picked === null) continue;
       const document = 'xml' in picked ? picked.document : picked;
       const xml = 'xml' in picked ? picked.xml : await this._store.getIncomingRawXml(document.docType, document.utmDocId);
@@ -363,6 +367,7 @@ export class EgaisRequestQueueService {
     documents: readonly StoredIncomingDocument[],
     bound: ReadonlySet<string>,
     key: (document: StoredIncomingDocument) => string,
+    tickets: TicketReadings,
   ): Promise<{ document: StoredIncomingDocument; xml: string } | null> {
     if (request.requestType !== EgaisRequestType.waybillAct) return null;
     if (!blank(request.replyId) || !blank(request.transportId) || !blank(request.utmDocId)) return null;
@@ -371,17 +376,28 @@ export class EgaisRequestQueueService {
     const sentAt = request.statusUpdatedAt.getTime();
     for (const document of documents) {
       if (bound.has(key(document)) || !document.docType.toLowerCase().includes('ticket') || document.receivedAt.getTime() < sentAt) continue;
-      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
-      if (xml === null || xml.trim().length === 0) continue;
-      try {
-        const tree = parseEgaisXml(xml);
-        const docType = firstDeepText(tree, ['DocType'])?.trim().toLowerCase() ?? '';
-        if (docType.startsWith('waybillact') && sameId(firstDeepText(tree, ['RegID']), wbRegId)) return { document, xml };
-      } catch {
-        // Not a ticket this program can read: it answers nothing.
+      let reading = tickets.get(key(document));
+      if (reading === undefined) {
+        reading = await this._readActTicket(document);
+        tickets.set(key(document), reading);
       }
+      if (reading !== null && sameId(reading.regId, wbRegId)) return { document, xml: reading.xml };
     }
     return null;
+  }
+
+  /** A stored ticket on a waybill act: the waybill it names; null for anything else. */
+  private async _readActTicket(document: StoredIncomingDocument): Promise<{ regId: string | null; xml: string } | null> {
+    const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
+    if (xml === null || xml.trim().length === 0) return null;
+    try {
+      const tree = parseEgaisXml(xml);
+      const docType = firstDeepText(tree, ['DocType'])?.trim().toLowerCase() ?? '';
+      return docType.startsWith('waybillact') ? { regId: firstDeepText(tree, ['RegID']), xml } : null;
+    } catch {
+      // Not a ticket this program can read: it answers nothing.
+      return null;
+    }
   }
 
   private _pick(
