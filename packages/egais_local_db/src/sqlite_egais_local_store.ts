@@ -25,6 +25,7 @@ import {
   type EgaisNomenclatureMappingEntry,
   type EgaisRequest,
   type EgaisRequestState,
+  type EgaisRequestStatesOptions,
   type EgaisRestPosition,
   type EgaisWaybillLineAcceptance,
   type IncomingWaybillDetails,
@@ -174,16 +175,19 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     return key;
   }
 
-  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
+  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string, replyId: string | null = null): Promise<boolean> {
     // Only the key goes to the database; the few texts sharing it come back to be compared here.
     const rows = await this._db
       .selectFrom('incoming_documents')
-      .select('raw_xml')
+      .select(['raw_xml', 'reply_id'])
       .where('doc_type', '=', docType)
       .where('raw_xml_key', '=', this._rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
       .execute();
-    return rows.some((row) => row.raw_xml === body);
+    // Equal answers to two posts (a ticket, the same rests twice) are two documents.
+    const reply = replyId?.trim() ?? '';
+    const otherPost = (stored: string | null): boolean => reply.length > 0 && (stored?.trim() ?? '').length > 0 && stored!.trim() !== reply;
+    return rows.some((row) => row.raw_xml === body && !otherPost(row.reply_id));
   }
 
   async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {
@@ -347,16 +351,20 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     return rows.map(toRequest);
   }
 
-  async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
+  async listRequestStates(requestType: string, limit: number, statuses: readonly string[], options: EgaisRequestStatesOptions = {}): Promise<EgaisRequestState[]> {
     if (statuses.length === 0) return [];
-    const rows = await inQueueOrder(
-      this._db
-        .selectFrom('egais_requests')
-        .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
-        .where('request_type', '=', requestType)
-        .where('status', 'in', [...statuses]),
-      limit,
-    ).execute();
+    let query = this._db
+      .selectFrom('egais_requests')
+      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
+      .where('request_type', '=', requestType)
+      .where('status', 'in', [...statuses]);
+    const match = options.payloadEquals;
+    if (match !== undefined) {
+      if (!/^\w+$/.test(match.key)) throw new EgaisStoreError(`Недопустимый ключ данных запроса: ${match.key}`);
+      // A payload that is no JSON holds nothing; the key is a name of this program's, never outside input.
+      query = query.where((eb) => eb(sql<string | null>`CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, ${`$.${match.key}`}) END`, '=', match.value));
+    }
+    const rows = await (options.newestFirst === true ? query.orderBy('created_at_ms', 'desc').limit(limit) : inQueueOrder(query, limit)).execute();
     return rows.map((row) => ({
       requestId: row.request_id,
       requestType: row.request_type,
