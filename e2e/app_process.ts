@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { START_DONE_LINE } from '../scripts/start_lines';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -33,6 +34,11 @@ export interface StartOptions {
   /** Lets the start open the browser (through whatever opener `env` puts on PATH). */
   open?: boolean;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Answers as soon as the address is printed, while the stand-ins may still be starting (the
+   * cold-start bench); by default the start has printed all it prints.
+   */
+  untilAddress?: boolean;
 }
 
 function spawnStart(dataDir: string, args: readonly string[], open = false, env: NodeJS.ProcessEnv = {}): ChildProcess {
@@ -73,7 +79,7 @@ export async function startAppProcess(options: StartOptions = {}): Promise<Runni
     const onData = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
       const match = /Приложение: (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/.exec(output);
-      if (match) {
+      if (match && (options.untilAddress === true || output.includes(START_DONE_LINE))) {
         clearTimeout(timer);
         resolve(match[1]);
       }

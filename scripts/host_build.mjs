@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const builderFile = fileURLToPath(import.meta.url);
+const lockFile = path.join(repoRoot, 'package-lock.json');
 
 /** @param {string} file */
 function hashOf(file) {
@@ -20,9 +21,18 @@ function hashOf(file) {
   }
 }
 
-/** What, besides the bundled sources, decides the bundle: the builder and the installed packages. */
-function toolHashes() {
-  return { [builderFile]: hashOf(builderFile), [path.join(repoRoot, 'package-lock.json')]: hashOf(path.join(repoRoot, 'package-lock.json')) };
+/**
+ * What a file's stat tells of its content: any write changes the change time, which no tool sets
+ * back, so an equal signature means the very content that was hashed.
+ * @param {string} file
+ */
+function signatureOf(file) {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 /** @param {string} manifestFile */
@@ -43,8 +53,12 @@ export function hostBundleIsFresh({ outDir, bundleName = 'start.mjs' }) {
   const manifest = readManifest(path.join(outDir, 'manifest.json'));
   if (manifest === null || !fs.existsSync(path.join(outDir, bundleName))) return false;
   const expected = { ...manifest.inputs };
-  for (const [file, hash] of Object.entries(toolHashes())) if (expected[file] !== hash) return false;
-  for (const [file, hash] of Object.entries(expected)) if (hashOf(file) !== hash) return false;
+  const signatures = manifest.signatures !== null && typeof manifest.signatures === 'object' ? manifest.signatures : {};
+  // A file whose stat is as it was when hashed is not read again; any other is hashed.
+  const unchanged = (file) => typeof signatures[file] === 'string' && signatures[file] === signatureOf(file);
+  // Besides the bundled sources, the builder and the installed packages decide the bundle.
+  for (const file of [builderFile, lockFile]) if (!(file in expected) || (!unchanged(file) && hashOf(file) !== expected[file])) return false;
+  for (const [file, hash] of Object.entries(expected)) if (!unchanged(file) && hashOf(file) !== hash) return false;
   return true;
 }
 
@@ -96,11 +110,11 @@ export async function ensureHostBundle({ entry, outDir, bundleName = 'start.mjs'
     fs.renameSync(target + suffix, target);
   };
   for (const output of result.outputFiles) place(output.path, output.contents);
-  const inputs = toolHashes();
-  for (const input of Object.keys(result.metafile.inputs)) {
-    const absolute = path.resolve(repoRoot, input);
-    inputs[absolute] = hashOf(absolute);
-  }
-  place(path.join(outDir, 'manifest.json'), JSON.stringify({ inputs }, null, 1));
+  const files = [builderFile, lockFile, ...Object.keys(result.metafile.inputs).map((input) => path.resolve(repoRoot, input))];
+  // Each stat is taken before its file is hashed: a write in between leaves a signature that no
+  // longer matches, and that file is hashed again at the next start.
+  const signatures = Object.fromEntries(files.map((file) => [file, signatureOf(file)]));
+  const inputs = Object.fromEntries(files.map((file) => [file, hashOf(file)]));
+  place(path.join(outDir, 'manifest.json'), JSON.stringify({ inputs, signatures }, null, 1));
   return { file, built: true };
 }

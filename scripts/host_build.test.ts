@@ -54,6 +54,16 @@ describe('the host bundle', () => {
     expect(run(again.file)).toBe('two: found beside its source');
   });
 
+  it('stays fresh when a source is touched or rewritten with the same text', async () => {
+    await ensureHostBundle({ entry, outDir });
+    const source = path.join(dir, 'src', 'lib', 'beside.ts');
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(source, later, later);
+    write('src/entry.ts', fs.readFileSync(entry, 'utf8'));
+    expect(hostBundleIsFresh({ outDir })).toBe(true);
+    expect((await ensureHostBundle({ entry, outDir })).built).toBe(false);
+  });
+
   it.each([
     ['a bundled dependency changed', () => write('src/lib/beside.ts', "export const beside = (): string => 'changed';\n")],
     ['a bundled source is gone', () => fs.rmSync(path.join(dir, 'src', 'lib', 'beside.ts'))],

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
 import { DATABASE_FILE_NAME } from '@velno/velno_retail_app_2025/services/database/database_file_name';
 import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
-import { startDemo } from '../standins/demo';
+import { startDemo, type Demo } from '../standins/demo';
+import { START_DONE_LINE } from './start_lines';
 import { ensurePageBuilt, pageDir } from './page_build';
 
 /** Opens a file: address (never the launch code itself, which would show on a command line). */
@@ -95,40 +96,30 @@ process.on('exit', () => lock.release());
 
 await ensurePageBuilt();
 tracePhase('страница проверена');
-const demo = await startDemo({ dataDir });
-tracePhase('стенды запущены');
-const core = createHostCore({ dataDir, nativeSides: demo.nativeSides, serialPorts: demo.serialPorts, workers: { ...APP_WORKERS } });
+const core = createHostCore({ dataDir, workers: { ...APP_WORKERS } });
 // The database's thread starts while the browser loads the page: the page's opening then finds
 // it open. A file that does not open is met again, and told, when the page opens it.
 core.sqlite.open(DATABASE_FILE_NAME).catch(() => undefined);
+// The stand-ins start while the browser fetches the page; the page's socket is answered only
+// once their sides and settings are in place, so its first read of the settings finds them.
+let pageMayConnect: (ready: Promise<void>) => void = () => undefined;
+const admitAfter = new Promise<void>((resolve) => (pageMayConnect = resolve));
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
-  host = await startHost({ core, pageDir, port });
+  host = await startHost({ core, pageDir, port, admitAfter });
 } catch (error) {
   await core.close();
-  await demo.stop();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     fail(`Порт ${port} уже занят другой программой. Закройте её или укажите другой порт: npm start -- --port <номер> (0 — любой свободный).`);
   }
   if ((error as NodeJS.ErrnoException).code === 'EACCES') fail(`Нет прав занять порт ${port}. Укажите другой: npm start -- --port <номер>.`);
   throw error;
 }
-
 tracePhase('хост слушает');
-// Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
-// Set together, the keys reach the file in one or two writes rather than one write each.
-const settingsWritten = Object.entries(demo.settings).map(([key, value]) => core.settings.set(key, value));
-const stored = await core.settings.load();
-for (const [key, value] of Object.entries(demo.firstStartSettings)) if (!(key in stored)) settingsWritten.push(core.settings.set(key, value));
-await Promise.all(settingsWritten);
-for (const [key, value] of Object.entries(demo.secrets)) await core.secrets.set(key, value);
 lock.publish(`http://127.0.0.1:${host.port}/`);
-tracePhase('настройки записаны');
 
 console.log(`Данные приложения: ${dataDir}`);
-for (const server of demo.servers) console.log(`Стенд «${server.name}»: ${server.url}`);
-for (const line of demo.credentials) console.log(line);
 console.log(`Приложение: ${host.url}`);
 tracePhase('адрес напечатан');
 console.log('Адрес действует один раз и меняется при каждом запуске; обновление страницы продолжает работу.');
@@ -136,7 +127,30 @@ if (!argv.includes('--no-open')) {
   openInBrowser(writeLaunchFile(dataDir, host.url));
   process.on('exit', () => removeLaunchFile(dataDir));
 }
-if (process.stdin.isTTY) demo.scanFeed.listen(readline.createInterface({ input: process.stdin }));
+
+/** How long the stand-ins wait after the address is printed; the page's socket waits for them anyway. */
+const PAGE_HEAD_START_MS = 50;
+
+/** The stand-ins, their channel sides and the settings that point the app at them. */
+async function startStandIns(): Promise<Demo> {
+  const started = await startDemo({ dataDir });
+  tracePhase('стенды запущены');
+  core.addNativeSides(started.nativeSides, started.serialPorts);
+  // Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
+  // Set together, the keys reach the file in one or two writes rather than one write each.
+  const settingsWritten = Object.entries(started.settings).map(([key, value]) => core.settings.set(key, value));
+  const stored = await core.settings.load();
+  for (const [key, value] of Object.entries(started.firstStartSettings)) if (!(key in stored)) settingsWritten.push(core.settings.set(key, value));
+  await Promise.all(settingsWritten);
+  for (const [key, value] of Object.entries(started.secrets)) await core.secrets.set(key, value);
+  tracePhase('настройки записаны');
+  return started;
+}
+// Their start is mostly the CPU's (the demo catalogue, the EGAIS documents): begun a moment
+// after the address is out, it leaves that moment to a browser already open, whose page then
+// gets its files at once; a browser still starting finds them up all the same.
+const standIns = new Promise((resolve) => setTimeout(resolve, PAGE_HEAD_START_MS)).then(startStandIns);
+pageMayConnect(standIns.then(() => undefined));
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -144,13 +158,26 @@ async function stop(): Promise<void> {
   stopping = true;
   await host.close();
   await core.close();
-  await demo.stop();
+  await (await standIns.catch(() => null))?.stop();
   lock.release();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
 process.on('SIGHUP', () => void stop());
+
+let demo: Demo;
+try {
+  demo = await standIns;
+} catch (error) {
+  await host.close();
+  await core.close();
+  fail(`Стенды не запустились: ${error instanceof Error ? error.message : String(error)}`);
+}
+for (const server of demo.servers) console.log(`Стенд «${server.name}»: ${server.url}`);
+for (const line of demo.credentials) console.log(line);
+if (process.stdin.isTTY) demo.scanFeed.listen(readline.createInterface({ input: process.stdin }));
+console.log(START_DONE_LINE);
 
 // `kill` of npm leaves this process behind (npm's shell and tsx stand between them); it must not
 // keep serving, so it watches the process that launched it.

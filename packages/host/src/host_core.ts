@@ -8,15 +8,15 @@ import { AppPaths } from './app_paths';
 import { ChannelRouter } from './channel_router';
 import { DeviceInfoSource } from './device_info';
 import { FilesAccess } from './files_access';
-import type { HostCoreOptions } from './host_contract';
+import type { HostCoreOptions, NativeSide } from './host_contract';
 import { PackageInfoSource } from './package_info';
 import { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SecretsStore } from './secrets_store';
 import { SettingsStore, type BypassChange } from './settings_store';
 import { SqliteStore } from './sqlite_store';
 import { WorkerRegistry } from './workers_host';
-import { SerialHub } from './serial_access';
-import { UsbCdcScannerSide } from './usb_cdc_scanner_side';
+import { SerialHub, type HostSerialPort } from './serial_access';
+import { SCANNER_CHANNEL, UsbCdcScannerSide } from './usb_cdc_scanner_side';
 
 export const DEFAULT_TRANSACTION_IDLE_MS = 30_000;
 
@@ -73,7 +73,18 @@ export class HostCore {
     this.pkcs11 = new Pkcs11Access({ abi: options.pkcs11Abi, forbiddenRoots: [this.dataDir], log: options.log });
     this.serial = new SerialHub(options.serialPorts);
     // Real USB CDC scanners, unless a stand-in takes the channel.
-    if (!(options.nativeSides ?? []).some((side) => side.channel === 'velno_scanner')) this.channels.register(new UsbCdcScannerSide(this.serial));
+    if (!(options.nativeSides ?? []).some((side) => side.channel === SCANNER_CHANNEL)) this.channels.register(new UsbCdcScannerSide(this.serial));
+  }
+
+  /**
+   * Channel sides and serial ports of stand-ins started after the core (beside the listening
+   * host, before any page is admitted). A side on the scanner channel takes it over from the
+   * machine's USB scanners, as one given to the constructor does.
+   */
+  addNativeSides(sides: readonly NativeSide[], serialPorts: readonly HostSerialPort[] = []): void {
+    if (sides.some((side) => side.channel === SCANNER_CHANNEL)) this.channels.unregister(SCANNER_CHANNEL);
+    for (const side of sides) this.channels.register(side);
+    for (const port of serialPorts) this.serial.add(port);
   }
 
   get closed(): boolean {

@@ -108,7 +108,7 @@ async function boot(): Promise<void> {
     show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
     return;
   }
-  const [{ runStartUp, StartUpError }, { startUi }] = modules;
+  const [{ runStartUp, StartUpError }, { startSignInUi, startUi }] = modules;
   let lost = false;
   platform.onClose((code) => {
     lost = true;
@@ -116,7 +116,14 @@ async function boot(): Promise<void> {
     else show('Связь с приложением потеряна. Перезапустите его.', true);
   });
   try {
-    await runStartUp(platform, { runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen) });
+    await runStartUp(platform, {
+      showSignIn: () => {
+        if (lost) return;
+        startSignInUi(root);
+        performance.mark('boot:signIn');
+      },
+      runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen),
+    });
   } catch (error) {
     if (lost) return;
     const cause = error instanceof StartUpError ? error.cause : error;

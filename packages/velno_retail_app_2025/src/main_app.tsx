@@ -72,14 +72,38 @@ export const AppRoot = observer(function AppRoot() {
   );
 });
 
+/** How long after the first screen the screens behind it are fetched ahead of use. */
+export const PRELOAD_AFTER_MS = 1000;
+
+/** The sign-in form drawn ahead of the rest of the start; null until then. */
+let drawnEarly: Root | null = null;
+
+/**
+ * The sign-in form while the start still opens the database and makes the services: the real
+ * screen in the page's root, taking input at once. Its sign-in and its way to the settings wait
+ * for the start; `startUi` then keeps it as it is, with whatever was typed.
+ */
+export function startSignInUi(root: Root): void {
+  installAppRoutes();
+  void appNavigator.resetTo(appRoute('login'));
+  root.render(<AppRoot />);
+  drawnEarly = root;
+}
+
 /** The last step of start-up: the first screen in the page's root, in place of the splash. */
 export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
   bindScreens(platform);
   followScreenClass();
-  void appNavigator.resetTo(appRoute(firstScreen === 'login' ? 'login' : 'home'));
-  // Back from the cash desk is the home screen, as when the cashier opened it.
-  if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
-  root.render(<AppRoot />);
-  preloadLikelyScreens();
+  const keepsEarlyForm = drawnEarly === root && firstScreen === 'login';
+  drawnEarly = null;
+  if (!keepsEarlyForm) {
+    void appNavigator.resetTo(appRoute(firstScreen === 'login' ? 'login' : 'home'));
+    // Back from the cash desk is the home screen, as when the cashier opened it.
+    if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
+    root.render(<AppRoot />);
+  }
+  // The screens behind the first one are fetched a moment later: their scripts, run the instant
+  // the form is drawn, would hold back its first keystrokes.
+  setTimeout(preloadLikelyScreens, PRELOAD_AFTER_MS);
   void tellLostSecrets(platform.secrets);
 }

@@ -25,6 +25,8 @@ import { BarcodeScannerTestService } from './services/barcode_scanner_test_servi
 import { BarcodeScannerMode, BarcodeScannerService } from '@velno/velno_scanner';
 import { supportStateSources } from './ui/sales_screens/sales_workspace_screen/controllers/support_qr_code_controller';
 import { createSalesTestEnv, makeSale } from './repos/documents/test_fixtures/sales_test_env';
+import { AuthenticationRepository } from './repos/authentication_repository';
+import { LoginScreenController } from './ui/login_screen/controllers/login_screen_controller';
 import { SalesPaidStatusEnum } from './models/sales/sales_enums';
 import { applicationControllerHooks, firstScreenOf, firstScreenOfRun, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
 
@@ -138,6 +140,47 @@ describe('the start-up sequence', () => {
     expect(await mWarehouseRepository.getById('нет такой')).toBeNull();
     // The availability check of the periodic work reached the stand-in.
     await vi.waitFor(() => expect(run!.controller.isServiceAvailable).toBe(true), { timeout: 15_000 });
+  });
+
+  it('draws sign-in ahead of the database on a fresh device; a sign-in pressed then waits for the start and goes on', async () => {
+    platform = startPlatform({ ws_address: text(central.url) });
+    const partner = central.seed.partners[0];
+    const steps: string[] = [];
+    let shownAfter: string[] | null = null;
+    let databaseWhenShown: boolean | null = null;
+    let stepsWhenSent: string[] | null = null;
+    const pressed: { result?: Promise<{ success: boolean }> } = {};
+    run = await runStartUp(platform, {
+      errorTarget: null,
+      onStep: (name) => steps.push(name),
+      showSignIn: () => {
+        shownAfter = [...steps];
+        databaseWhenShown = serviceRegistry.isRegistered(DatabaseService);
+        // The person presses «Продолжить» on the form at once.
+        const form = new LoginScreenController(() => {
+          stepsWhenSent = [...steps];
+          return new AuthenticationRepository();
+        });
+        pressed.result = form.login(partner.login, partner.password);
+        expect(form.isBusy).toBe(true);
+      },
+    });
+    expect(shownAfter).toEqual(['installAppHttpOverrides', 'openSettings']);
+    expect(databaseWhenShown).toBe(false);
+    expect(await pressed.result).toMatchObject({ success: true });
+    // Sent only once every step had run, the UI's included.
+    expect(stepsWhenSent).toEqual(run.trace);
+    expect(run.trace.at(-1)).toBe('runUi');
+  });
+
+  it.each<[string, SettingsSnapshot]>([
+    ['the organization is stored', { partner: text(JSON.stringify({ id: 'p1', name: 'Организация', login: 'demo', token: 't' })) }],
+    ['the trade point is stored', { warehouse: text(JSON.stringify({ id: 'w1', name: 'Точка', login: 'shop1', token: 't' })) }],
+  ])('draws nothing ahead of the start when %s: the first screen comes at its end', async (_case, stored) => {
+    platform = startPlatform({ ws_address: text(central.url), ...stored });
+    let shown = false;
+    run = await runStartUp(platform, { errorTarget: null, showSignIn: () => (shown = true) });
+    expect(shown).toBe(false);
   });
 
   it('binds the scanner to the platform and the support code to the scanner status', async () => {

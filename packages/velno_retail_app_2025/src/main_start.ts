@@ -15,7 +15,9 @@ import { createSyncItemFactory } from './repos/abstract/syncing_repository';
 import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
 import { initDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { PriceTypeRepository } from './repos/references/price_type_repository';
-import { setWarehouseRepository, WarehousesRepository } from './repos/references/warehouses_repository';
+import { setWarehouseRepository, WAREHOUSE_KEY, WarehousesRepository } from './repos/references/warehouses_repository';
+import { PARTNER_KEY } from './repos/references/partner_repository';
+import { holdUntilStartUpEnds, startUpEnded } from './session/start_up_gate';
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { SoundRepository } from './repos/sound_repository';
 import { mCron } from './services/cron_scheduler';
@@ -61,6 +63,12 @@ export interface StartUpOptions {
   onStep?: (name: string) => void;
   /** Starts the UI with the chosen first screen; the last step. */
   runUi?: (firstScreen: FirstScreen) => void;
+  /**
+   * Draws the sign-in form ahead of the rest of the start, once the settings tell that neither
+   * the organization nor the trade point is stored. The form takes input at once; its sign-in
+   * waits for the last step. `runUi` then finds it drawn.
+   */
+  showSignIn?: () => void;
 }
 
 export interface StartUpContext {
@@ -350,6 +358,14 @@ export const START_UP_STEPS: readonly StartUpStep[] = [
   }),
 ];
 
+/** The step after which the settings are read: whether the sign-in form is due is known then. */
+const SIGN_IN_KNOWN_AFTER = 'openSettings';
+
+/** Neither the organization nor the trade point is stored: the run opens on the sign-in form. */
+function signInDueBySettings(): boolean {
+  return mSharedPreferencesRepository.getString(PARTNER_KEY, '') === '' && mSharedPreferencesRepository.getString(WAREHOUSE_KEY, '') === '';
+}
+
 /**
  * Runs the sequence. Nothing in it waits for the central server: the availability check, the
  * HTTP worker start, the device registration and the settings refresh are only started, so an
@@ -386,11 +402,16 @@ export async function runStartUp(platform: Platform, options: StartUpOptions = {
       reportUncaughtError(failure.cause);
       throw failure;
     }
+    if (step.name === SIGN_IN_KNOWN_AFTER && options.showSignIn && signInDueBySettings()) {
+      holdUntilStartUpEnds();
+      options.showSignIn();
+    }
   }
 
   const firstScreen = await firstScreenOfRun(mApplicationController, () => context.registry.get(SalesRepository).getLastPaidUnfiscalized());
   begin('runUi');
   options.runUi?.(firstScreen);
+  startUpEnded();
 
   return {
     firstScreen,

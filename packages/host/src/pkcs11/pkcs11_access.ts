@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Pkcs11Api, Pkcs11Fault, Pkcs11KeyRequest, Pkcs11Listing, Pkcs11Outcome, Pkcs11SignTestOutcome } from '@velno/platform';
-import { defaultAbi, type Pkcs11Abi } from './pkcs11_library';
+import { defaultAbi, type Pkcs11Abi } from './pkcs11_abi';
 
 type Common = { id: number; abi: Pkcs11Abi; forbiddenRoots: string[] };
 export type Pkcs11WorkerRequest =

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import koffi from 'koffi';
+import { defaultAbi, type Pkcs11Abi } from './pkcs11_abi';
 
 export const CKR_OK = 0;
 export const CKR_GENERAL_ERROR = 5;
@@ -42,15 +43,7 @@ export class Pkcs11Failure extends Error {
   }
 }
 
-/**
- * The module's binary interface. "packed32": CK_ULONG of 32 bits in packed structures (the
- * Windows one); "native": the platform's unsigned long, naturally aligned (Linux, macOS).
- */
-export type Pkcs11Abi = 'native' | 'packed32';
-
-export function defaultAbi(): Pkcs11Abi {
-  return process.platform === 'win32' ? 'packed32' : 'native';
-}
+export { defaultAbi, type Pkcs11Abi };
 
 export interface Pkcs11Layout {
   readonly ulong: 4 | 8;

@@ -617,6 +617,67 @@ describe('the launch code', () => {
   });
 });
 
+describe('a page that connects while the start is still putting things in place', () => {
+  /** A host whose pages are admitted once `admit` is called (or refused once `refuse` is). */
+  async function startGatedHost(): Promise<{ host: RunningHost; admit: () => void; refuse: (error: Error) => void }> {
+    let admit: () => void = () => undefined;
+    let refuse: (error: Error) => void = () => undefined;
+    const admitAfter = new Promise<void>((resolve, reject) => {
+      admit = resolve;
+      refuse = reject;
+    });
+    // Nothing awaits it before the test settles it.
+    admitAfter.catch(() => undefined);
+    const host = await startHost({ core, pageDir: makePageDir(), pingTimeoutMs: 300, admitAfter, log: silent });
+    hosts.push(host);
+    return { host, admit, refuse };
+  }
+
+  /** Resolves once the host has read every frame the socket sent before: its pong comes after them. */
+  function hostHasRead(socket: WebSocket): Promise<void> {
+    return new Promise((resolve) => {
+      socket.once('pong', () => resolve());
+      socket.ping();
+    });
+  }
+
+  it('serves the page at once, and answers its first read only with the settings written meanwhile', async () => {
+    const { host, admit } = await startGatedHost();
+    expect((await get(host.port, '/')).status).toBe(200);
+    const { platform, socket } = await connectPage(host);
+    let answered = false;
+    const read = platform.settings.load().then((snapshot) => {
+      answered = true;
+      return snapshot;
+    });
+    await hostHasRead(socket);
+    expect(answered).toBe(false);
+    await core.settings.set('gated_start_marker', { type: 'string', value: 'на месте' });
+    admit();
+    expect((await read).gated_start_marker).toEqual({ type: 'string', value: 'на месте' });
+    // Later calls go straight through.
+    expect(await platform.packageInfo.get()).toMatchObject({ buildNumber: expect.any(String) });
+  });
+
+  it('serves no page after a start that failed to put its settings in place', async () => {
+    const { host, refuse } = await startGatedHost();
+    const { platform } = await connectPage(host);
+    const closed = closeCode(platform);
+    const read = platform.settings.load();
+    refuse(new Error('стенды не запустились'));
+    await expect(read).rejects.toThrow();
+    await closed;
+  });
+
+  it('closes while a page still waits to be admitted', async () => {
+    const { host } = await startGatedHost();
+    const { platform } = await connectPage(host);
+    const closed = closeCode(platform);
+    await host.close();
+    await closed;
+  });
+});
+
 describe('who may connect', () => {
   let host: RunningHost;
   beforeEach(async () => {

@@ -21,6 +21,8 @@ export interface StartHostOptions {
   pingTimeoutMs?: number;
   /** The largest single call or answer over the socket; 64 MB unless given. */
   maxMessageBytes?: number;
+  /** The page and its files are served at once; its socket's calls are answered once this settles. */
+  admitAfter?: Promise<unknown>;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -50,6 +52,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     port: () => port,
     pingTimeoutMs: options.pingTimeoutMs,
     maxMessageBytes: options.maxMessageBytes,
+    admitAfter: options.admitAfter,
     log: options.log,
   });
   const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log });

@@ -34,6 +34,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const INDEX_FILE = 'index.html';
 
+/** Larger files (none of the built page's) are streamed rather than read whole. */
+const READ_AT_ONCE_BYTES = 16 * 1024 * 1024;
+
 /** True when `host` names this server itself: 127.0.0.1:PORT or localhost:PORT. */
 export function isOwnHost(host: string | undefined, port: number): boolean {
   if (!host) return false;
@@ -138,9 +141,11 @@ export function createPageHandler(options: PageHandlerOptions): (req: IncomingMe
     const relative = pagePathOf(req.url ?? '/');
     if (typeof relative !== 'string') return refuse(res, relative);
 
+    // The page's files are small and on this machine: read at once, each answer takes one turn
+    // of the event loop, so the page loads as fast while the start still runs the stand-ins.
     let root: string;
     try {
-      root = await fs.promises.realpath(options.pageDir);
+      root = fs.realpathSync(options.pageDir);
     } catch {
       return refuse(res, NOT_FOUND);
     }
@@ -151,28 +156,43 @@ export function createPageHandler(options: PageHandlerOptions): (req: IncomingMe
     let stat: fs.Stats;
     try {
       // A symlink inside the folder may point anywhere: judge where it really leads.
-      real = await fs.promises.realpath(candidate);
+      real = fs.realpathSync(candidate);
       if (!isInside(root, real)) return refuse(res, REFUSED);
-      stat = await fs.promises.stat(real);
+      stat = fs.statSync(real);
     } catch {
       return refuse(res, NOT_FOUND);
     }
     if (!stat.isFile()) return refuse(res, NOT_FOUND);
 
     const isIndex = relative === INDEX_FILE;
-    res.writeHead(200, {
-      ...securityHeaders(port),
-      'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(stat.size),
-      'Last-Modified': stat.mtime.toUTCString(),
-      // The index names the hashed assets of the current build: never reuse a stale one.
-      'Cache-Control': isIndex ? 'no-store' : 'no-cache',
-    });
+    const head = (size: number, modified: Date): void => {
+      res.writeHead(200, {
+        ...securityHeaders(port),
+        'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': String(size),
+        'Last-Modified': modified.toUTCString(),
+        // The index names the hashed assets of the current build: never reuse a stale one.
+        'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+      });
+    };
     if (req.method === 'HEAD') {
+      head(stat.size, stat.mtime);
       res.end();
       return;
     }
-    await pipeline(fs.createReadStream(real), res);
+    if (stat.size > READ_AT_ONCE_BYTES) {
+      head(stat.size, stat.mtime);
+      await pipeline(fs.createReadStream(real), res);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(real);
+    } catch {
+      return refuse(res, NOT_FOUND);
+    }
+    head(body.length, stat.mtime);
+    res.end(body);
   };
 
   return (req, res) => {

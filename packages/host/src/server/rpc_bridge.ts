@@ -48,6 +48,11 @@ export interface RpcBridgeOptions {
   pingTimeoutMs?: number;
   /** The largest single call or answer; a larger answer becomes an error, a larger frame closes the socket. */
   maxMessageBytes?: number;
+  /**
+   * A page is served only once this settles: what the start puts in place for the page (the
+   * stand-ins' settings) is there before its first call. Calls sent before wait, in order.
+   */
+  admitAfter?: Promise<unknown>;
   log?: Log;
 }
 
@@ -365,11 +370,15 @@ export class RpcBridge {
   private readonly _pingTimeoutMs: number;
   private readonly _maxMessageBytes: number;
   private readonly _log: Log;
+  private readonly _admitAfter: Promise<unknown>;
   private readonly _sessions = new Set<PageSession>();
   private _active: PageSession | null = null;
   /** Admissions run one at a time, so two pages arriving together cannot both take over. */
   private _admissions: Promise<void> = Promise.resolve();
   private _closed = false;
+  /** Settles when the bridge closes: an admission still waiting on `admitAfter` then gives up. */
+  private _markClosed: () => void = () => undefined;
+  private readonly _closing = new Promise<void>((resolve) => (this._markClosed = resolve));
   /** Sessions whose sockets closed and whose platforms are still being disposed. */
   private readonly _retiring = new Set<Promise<void>>();
 
@@ -381,6 +390,7 @@ export class RpcBridge {
     this._pingTimeoutMs = options.pingTimeoutMs ?? 1000;
     this._maxMessageBytes = options.maxMessageBytes ?? options.core.maxMessageBytes;
     this._log = options.log ?? ((message, error) => console.warn(message, error ?? ''));
+    this._admitAfter = options.admitAfter ?? Promise.resolve();
     this._wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -434,6 +444,9 @@ export class RpcBridge {
   }
 
   private async _admit(session: PageSession): Promise<void> {
+    // A start that failed to put the page's settings in place serves no page.
+    await Promise.race([this._admitAfter, this._closing]);
+    if (this._closed) return;
     const previous = this._active;
     if (previous && previous !== session) {
       if (await previous.isAlive(this._pingTimeoutMs)) {
@@ -456,6 +469,7 @@ export class RpcBridge {
   /** Drops every page session and waits for them to be disposed. */
   async close(): Promise<void> {
     this._closed = true;
+    this._markClosed();
     const sessions = [...this._sessions];
     for (const session of sessions) session.ws.terminate();
     await this._admissions;

@@ -11,6 +11,7 @@ import { CircularProgressIndicator } from '../../_components/progress_indicator'
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import type { TextEditingController } from '../../_components/text_editing_controller';
 import { pushAppRoute } from '../../app_routes';
+import { whenStartUpEnded } from '../../../session/start_up_gate';
 import type { LoginScreenController } from '../controllers/login_screen_controller';
 import { AutoSizeText } from './auto_size_text';
 import type { FocusNode } from './focus_node';
@@ -140,7 +141,7 @@ export const LoginButtonRow = observer(function LoginButtonRow({ controller, onL
         {controller.isBusy && <CircularProgressIndicator size={24} strokeWidth={3} />}
         {controller.getLoginButtonText()}
       </FilledButton>
-      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" className={styles.settingsButton} padding={0} onPressed={() => void pushAppRoute('settings')}>
+      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" className={styles.settingsButton} padding={0} onPressed={() => void whenStartUpEnded().then(() => pushAppRoute('settings'))}>
         <Settings size={26} aria-hidden />
       </StyledFilledButton>
     </div>

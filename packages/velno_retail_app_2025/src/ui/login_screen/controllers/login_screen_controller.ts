@@ -4,6 +4,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { LoginMode } from '../../../models/system/login_mode';
 import type { ResponseModel } from '../../../models/system/response_model';
 import { AuthenticationRepository } from '../../../repos/authentication_repository';
+import { whenStartUpEnded } from '../../../session/start_up_gate';
 
 export type LoginFunction = (login: string, password: string) => Promise<ResponseModel>;
 
@@ -26,6 +27,8 @@ export class LoginScreenController {
     this.errorMessage = '';
     this.isBusy = true;
     try {
+      // Pressed on the form drawn ahead of the start: the button stays busy until the app is ready.
+      await whenStartUpEnded();
       const result = await this.getLoginFunction()(login, password);
       runInAction(() => (this.errorMessage = result.message));
       return result;

@@ -1,0 +1,64 @@
+// The sign-in form of a fresh device comes before the start has opened the database: a person who
+// signs in at once sees the button busy while the start catches up, and then goes on.
+import { describe, expect, it } from 'vitest';
+import type { WebSocketRoute } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { WAIT, appSession } from './desk_session';
+
+const chromiumPath = chromiumOrSkip();
+
+/**
+ * Passes the page's socket through, except that from the page's first database statement on
+ * (its opening of the file aside) every call waits, in order, until `release`: the start stands
+ * still on the database while the form is already there.
+ */
+function holdDatabase(): { route: (ws: WebSocketRoute) => void; held: () => number; release: () => void } {
+  let holding: (string | Buffer)[] | null = null;
+  let started = false;
+  let server: WebSocketRoute | null = null;
+  return {
+    route: (ws) => {
+      server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = typeof message === 'string' ? message : '';
+        if (!started && text.includes('"g":"sqlite"') && !text.includes('"m":"open"')) {
+          started = true;
+          holding = [];
+        }
+        if (holding) holding.push(message);
+        else server!.send(message);
+      });
+    },
+    held: () => holding?.length ?? 0,
+    release: () => {
+      const waiting = holding ?? [];
+      holding = null;
+      for (const message of waiting) server!.send(message);
+    },
+  };
+}
+
+describe.skipIf(!chromiumPath)('signing in before the start has opened the database', () => {
+  const session = appSession(chromiumPath!);
+
+  it('takes the input at once; «Продолжить» waits busy for the start, then the trade point step follows', async () => {
+    const page = await session.context.newPage();
+    const database = holdDatabase();
+    await page.routeWebSocket(/\/rpc/, database.route);
+    await page.goto(session.app.url);
+
+    await page.getByPlaceholder('Пользователь').fill('demo', WAIT);
+    await page.getByPlaceholder('Пароль').fill('demo2025', WAIT);
+    const next = page.getByRole('button', { name: 'Продолжить' });
+    await next.click(WAIT);
+    await expect.poll(() => next.getAttribute('aria-busy'), WAIT).toBe('true');
+    // The start is still on the database: the form was there before it.
+    expect(database.held()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Войти в систему' }).count()).toBe(0);
+
+    database.release();
+    await page.getByRole('button', { name: 'Войти в систему' }).waitFor(WAIT);
+    expect(await page.getByPlaceholder('Пользователь').inputValue()).toBe('');
+    await page.close();
+  });
+});
