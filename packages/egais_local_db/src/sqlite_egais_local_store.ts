@@ -3,7 +3,7 @@
 // whole, one call's links), so no reader sees half of one and a failure leaves nothing of it.
 // Transaction bodies await only their own statements: the host rolls back an idle session.
 
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import {
   EgaisMarkingCodeUtils,
   EgaisOrganizationsXmlParser,
@@ -25,6 +25,7 @@ import {
   type EgaisNomenclatureMappingEntry,
   type EgaisRequest,
   type EgaisRequestState,
+  type EgaisRequestStatesOptions,
   type EgaisRestPosition,
   type EgaisWaybillLineAcceptance,
   type IncomingWaybillDetails,
@@ -49,6 +50,11 @@ import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
 type Db = Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>;
+
+/** The order of idx_egais_requests_queue: requests to run now, then by priority, oldest first. */
+function inQueueOrder<O>(query: SelectQueryBuilder<EgaisDatabaseSchema, 'egais_requests', O>, limit: number): SelectQueryBuilder<EgaisDatabaseSchema, 'egais_requests', O> {
+  return query.orderBy('run_immediately', 'desc').orderBy('priority', 'asc').orderBy('created_at_ms', 'asc').limit(limit);
+}
 
 const LAST_INCOMING_POLL_KEY = 'last_incoming_poll_from_utm_ms';
 const REFERENCE_DOC_TYPE_PARTS = ['ReplyPartner', 'ReplyClient', 'ReplyAP', 'ReplyRests'];
@@ -169,16 +175,19 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
     return key;
   }
 
-  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
+  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string, replyId: string | null = null): Promise<boolean> {
     // Only the key goes to the database; the few texts sharing it come back to be compared here.
     const rows = await this._db
       .selectFrom('incoming_documents')
-      .select('raw_xml')
+      .select(['raw_xml', 'reply_id'])
       .where('doc_type', '=', docType)
       .where('raw_xml_key', '=', this._rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
       .execute();
-    return rows.some((row) => row.raw_xml === body);
+    // Equal answers to two posts (a ticket, the same rests twice) are two documents.
+    const reply = replyId?.trim() ?? '';
+    const otherPost = (stored: string | null): boolean => reply.length > 0 && (stored?.trim() ?? '').length > 0 && stored!.trim() !== reply;
+    return rows.some((row) => row.raw_xml === body && !otherPost(row.reply_id));
   }
 
   async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {
@@ -338,31 +347,24 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
 
   async listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]> {
     if (statuses.length === 0) return [];
-    const rows = await this._db
-      .selectFrom('egais_requests')
-      .selectAll()
-      .where('status', 'in', [...statuses])
-      // The order of idx_egais_requests_queue: requests to run now, then by priority, oldest first.
-      .orderBy('run_immediately', 'desc')
-      .orderBy('priority', 'asc')
-      .orderBy('created_at_ms', 'asc')
-      .limit(limit)
-      .execute();
+    const rows = await inQueueOrder(this._db.selectFrom('egais_requests').selectAll().where('status', 'in', [...statuses]), limit).execute();
     return rows.map(toRequest);
   }
 
-  async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
+  async listRequestStates(requestType: string, limit: number, statuses: readonly string[], options: EgaisRequestStatesOptions = {}): Promise<EgaisRequestState[]> {
     if (statuses.length === 0) return [];
-    const rows = await this._db
+    let query = this._db
       .selectFrom('egais_requests')
       .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
       .where('request_type', '=', requestType)
-      .where('status', 'in', [...statuses])
-      .orderBy('run_immediately', 'desc')
-      .orderBy('priority', 'asc')
-      .orderBy('created_at_ms', 'asc')
-      .limit(limit)
-      .execute();
+      .where('status', 'in', [...statuses]);
+    const match = options.payloadEquals;
+    if (match !== undefined) {
+      if (!/^\w+$/.test(match.key)) throw new EgaisStoreError(`Недопустимый ключ данных запроса: ${match.key}`);
+      // A payload that is no JSON holds nothing; the key is a name of this program's, never outside input.
+      query = query.where((eb) => eb(sql<string | null>`CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, ${`$.${match.key}`}) END`, '=', match.value));
+    }
+    const rows = await (options.newestFirst === true ? query.orderBy('created_at_ms', 'desc').limit(limit) : inQueueOrder(query, limit)).execute();
     return rows.map((row) => ({
       requestId: row.request_id,
       requestType: row.request_type,
