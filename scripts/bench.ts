@@ -1,4 +1,8 @@
 // `npm run bench`: every benchmark in one run, each beside its baseline.
+// Each group runs in a child process of its own, so one group's heap and timers never weigh on
+// the next group's figures. `npm run bench -- <group>…` runs only the named groups, in this process.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { benchSeam } from './bench_seam';
 import { benchLogger } from './bench_logger';
 import { benchCatalogue } from './bench_catalogue';
@@ -17,51 +21,72 @@ import { benchStockOrders } from './bench_stock_orders';
 import { benchEgaisWaybill } from './bench_egais_waybill';
 import { benchColdStart } from './bench_cold_start';
 
-// `npm run bench -- egais`: only the EGAIS figures, for work on that side alone.
-const onlyEgais = process.argv.slice(2).includes('egais');
-if (onlyEgais) {
-  console.log('ЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
-  for (const line of await benchEgais()) console.log(line);
-  console.log('\nЕГАИС: выгрузка в центральный сервер');
-  for (const line of await benchEgaisExport()) console.log(line);
-  console.log('\nЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков');
-  for (const line of await benchEgaisScreens()) console.log(line);
-  console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
-  for (const line of await benchEgaisWaybill()) console.log(line);
-  process.exit(0);
+interface BenchGroup {
+  readonly name: string;
+  readonly title: string;
+  /** Prints its own table, or gives back its lines. */
+  readonly run: () => Promise<readonly string[] | void>;
 }
 
-console.log('Шов страница ↔ хост (SQLite)');
-await benchSeam();
-console.log('\nЖурнал: запись через логгер в фоновый поток');
-for (const line of await benchLogger()) console.log(line);
-console.log('\nСправочники: загрузка и сохранение каталога, поиск');
-for (const line of await benchCatalogue()) console.log(line);
-console.log('\nПродажи: сохранение в outbox и выгрузка очереди');
-for (const line of await benchSalesOutbox()) console.log(line);
-console.log('\nСкладские документы: загрузка и запись заданий, чтение большого задания');
-for (const line of await benchDocuments()) console.log(line);
-console.log('\nЭкраны документов: задание на приемку со сканами и список чеков');
-for (const line of await benchDocumentScreens()) console.log(line);
-console.log('\nМаркировка: проверка кода по каждому пути через шов страницы');
-for (const line of await benchMarking()) console.log(line);
-console.log('\nАкции: пересчёт чека и перезагрузка реестра');
-for (const line of await benchPromotions()) console.log(line);
-console.log('\nКасса: скан от текста до строки в чеке через шов страницы');
-for (const line of await benchPipeline()) console.log(line);
-console.log('\nЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке');
-for (const line of await benchEgais()) console.log(line);
-console.log('\nЕГАИС: выгрузка в центральный сервер');
-for (const line of await benchEgaisExport()) console.log(line);
-console.log('\nЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков');
-for (const line of await benchEgaisScreens()) console.log(line);
-console.log('\nИнвентаризация: стол подсчёта над заданием из 20 000 строк');
-for (const line of await benchInventoryDesk()) console.log(line);
-console.log('\nОтчеты: отчет по остаткам от запроса до первой отрисовки');
-for (const line of await benchReports()) console.log(line);
-console.log('\nЗаказ на поставку: заполнение из избранного и сканы в большой заказ');
-for (const line of await benchStockOrders()) console.log(line);
-console.log('\nЕГАИС: открытие большой ТТН на экране обработки');
-for (const line of await benchEgaisWaybill()) console.log(line);
-console.log('\nХолодный старт: от npm start до формы входа в Chromium (сборка страницы не входит)');
-for (const line of await benchColdStart()) console.log(line);
+const GROUPS: readonly BenchGroup[] = [
+  { name: 'seam', title: 'Шов страница ↔ хост (SQLite)', run: benchSeam },
+  { name: 'logger', title: 'Журнал: запись через логгер в фоновый поток', run: benchLogger },
+  { name: 'catalogue', title: 'Справочники: загрузка и сохранение каталога, поиск', run: benchCatalogue },
+  { name: 'sales-outbox', title: 'Продажи: сохранение в outbox и выгрузка очереди', run: benchSalesOutbox },
+  { name: 'documents', title: 'Складские документы: загрузка и запись заданий, чтение большого задания', run: benchDocuments },
+  { name: 'document-screens', title: 'Экраны документов: задание на приемку со сканами и список чеков', run: benchDocumentScreens },
+  { name: 'marking', title: 'Маркировка: проверка кода по каждому пути через шов страницы', run: benchMarking },
+  { name: 'promotions', title: 'Акции: пересчёт чека и перезагрузка реестра', run: benchPromotions },
+  { name: 'pipeline', title: 'Касса: скан от текста до строки в чеке через шов страницы', run: benchPipeline },
+  { name: 'egais-utm', title: 'ЕГАИС: проход по исходящим УТМ, марки, остатки, поиск справки Б по марке', run: benchEgais },
+  { name: 'egais-export', title: 'ЕГАИС: выгрузка в центральный сервер', run: benchEgaisExport },
+  { name: 'egais-screens', title: 'ЕГАИС: экраны — обновление списка ТТН и перезагрузка остатков', run: benchEgaisScreens },
+  { name: 'inventory-desk', title: 'Инвентаризация: стол подсчёта над заданием из 20 000 строк', run: benchInventoryDesk },
+  { name: 'reports', title: 'Отчеты: отчет по остаткам от запроса до первой отрисовки', run: benchReports },
+  { name: 'stock-orders', title: 'Заказ на поставку: заполнение из избранного и сканы в большой заказ', run: benchStockOrders },
+  { name: 'egais-waybill', title: 'ЕГАИС: открытие большой ТТН на экране обработки', run: benchEgaisWaybill },
+  { name: 'cold-start', title: 'Холодный старт: от npm start до формы входа в Chromium (сборка страницы не входит)', run: benchColdStart },
+];
+
+// `egais`: only the EGAIS figures, for work on that side alone.
+const ALIASES: Readonly<Record<string, readonly string[]>> = {
+  egais: ['egais-utm', 'egais-export', 'egais-screens', 'egais-waybill'],
+};
+
+async function runHere(names: readonly string[]): Promise<void> {
+  for (const [index, name] of names.entries()) {
+    const group = GROUPS.find((candidate) => candidate.name === name)!;
+    console.log((index > 0 ? '\n' : '') + group.title);
+    const lines = await group.run();
+    for (const line of lines ?? []) console.log(line);
+  }
+}
+
+function runEachInChild(): void {
+  const self = fileURLToPath(import.meta.url);
+  const failed: string[] = [];
+  for (const [index, group] of GROUPS.entries()) {
+    if (index > 0) console.log('');
+    // The same loader flags as this process (tsx and the CSS-module hook).
+    const child = spawnSync(process.execPath, [...process.execArgv, self, group.name], { stdio: 'inherit' });
+    if (child.status !== 0) failed.push(group.name);
+  }
+  if (failed.length > 0) {
+    console.log(`\nЦели не достигнуты или замер не удался: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+const asked = process.argv.slice(2).flatMap((arg) => ALIASES[arg] ?? [arg]);
+const unknown = asked.filter((name) => !GROUPS.some((group) => group.name === name));
+if (unknown.length > 0) {
+  console.error(`Неизвестные замеры: ${unknown.join(', ')}. Есть: ${GROUPS.map((group) => group.name).join(', ')}, egais`);
+  process.exit(2);
+}
+if (asked.length === 0) {
+  runEachInChild();
+} else {
+  await runHere(asked);
+  // Lingering handles of a group (servers, workers) must not keep the run alive.
+  process.exit(process.exitCode ?? 0);
+}

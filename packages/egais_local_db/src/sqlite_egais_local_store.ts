@@ -3,7 +3,7 @@
 // whole, one call's links), so no reader sees half of one and a failure leaves nothing of it.
 // Transaction bodies await only their own statements: the host rolls back an idle session.
 
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import {
   EgaisMarkingCodeUtils,
   EgaisOrganizationsXmlParser,
@@ -49,6 +49,11 @@ import type { VelnoEgaisDatabase } from './velno_egais_database';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
 type Db = Kysely<EgaisDatabaseSchema> | Transaction<EgaisDatabaseSchema>;
+
+/** The order of idx_egais_requests_queue: requests to run now, then by priority, oldest first. */
+function inQueueOrder<O>(query: SelectQueryBuilder<EgaisDatabaseSchema, 'egais_requests', O>, limit: number): SelectQueryBuilder<EgaisDatabaseSchema, 'egais_requests', O> {
+  return query.orderBy('run_immediately', 'desc').orderBy('priority', 'asc').orderBy('created_at_ms', 'asc').limit(limit);
+}
 
 const LAST_INCOMING_POLL_KEY = 'last_incoming_poll_from_utm_ms';
 const REFERENCE_DOC_TYPE_PARTS = ['ReplyPartner', 'ReplyClient', 'ReplyAP', 'ReplyRests'];
@@ -338,31 +343,20 @@ export class SqliteEgaisLocalStore implements EgaisLocalStore {
 
   async listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]> {
     if (statuses.length === 0) return [];
-    const rows = await this._db
-      .selectFrom('egais_requests')
-      .selectAll()
-      .where('status', 'in', [...statuses])
-      // The order of idx_egais_requests_queue: requests to run now, then by priority, oldest first.
-      .orderBy('run_immediately', 'desc')
-      .orderBy('priority', 'asc')
-      .orderBy('created_at_ms', 'asc')
-      .limit(limit)
-      .execute();
+    const rows = await inQueueOrder(this._db.selectFrom('egais_requests').selectAll().where('status', 'in', [...statuses]), limit).execute();
     return rows.map(toRequest);
   }
 
   async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
     if (statuses.length === 0) return [];
-    const rows = await this._db
-      .selectFrom('egais_requests')
-      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
-      .where('request_type', '=', requestType)
-      .where('status', 'in', [...statuses])
-      .orderBy('run_immediately', 'desc')
-      .orderBy('priority', 'asc')
-      .orderBy('created_at_ms', 'asc')
-      .limit(limit)
-      .execute();
+    const rows = await inQueueOrder(
+      this._db
+        .selectFrom('egais_requests')
+        .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
+        .where('request_type', '=', requestType)
+        .where('status', 'in', [...statuses]),
+      limit,
+    ).execute();
     return rows.map((row) => ({
       requestId: row.request_id,
       requestType: row.request_type,

@@ -4,22 +4,11 @@
 // page relies on: while a transaction session is open, everything else for that database waits
 // in a FIFO queue and runs after the session ends.
 //
-// Requests and answers travel on message ports beside a shared pair of counters: the thread
-// sleeps on the first, and a caller that has only one call in flight waits on the second for a
-// moment before it goes back to the event loop, so a short statement answers in microseconds.
-//
-// Handing a call to a thread that sleeps costs far more than the call on a busy machine (the
-// thread must be woken and runs cold). So a read the database's thread has run quickly several
-// times runs on the host's own thread, through a read-only connection, whenever nothing else is
-// in flight for its database and no transaction is open there: it then sees exactly what the
-// thread would. A read that was ever slow, here or there, always goes to the thread; one that
-// was not quick goes back to it until it is quick there again.
+// The thread and its ports are in sqlite_connection.ts; the quick reads the host runs on its own
+// thread, in sqlite_reads_here.ts.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   PlatformError,
@@ -41,76 +30,16 @@ import {
 } from '@velno/platform';
 import { forbiddenPath } from './app_paths';
 import { fileError, type FilesAccess } from './files_access';
-import { readRows } from './sqlite_rows.mjs';
-import { checkDatabaseName, FORBIDDEN_SQL_MESSAGE, leadingWords, reachesOtherFiles } from './sql_guard';
+import { checkDatabaseName } from './sql_guard';
+import { drainAnswers, postRequest, sendRequest, startConnection, type Connection, type EncodedRows } from './sqlite_connection';
+import { closeHere, learnRead, readHere } from './sqlite_reads_here';
+import { bindParams, checkSql, toSqlValue } from './sqlite_statement_args';
 
 export { checkDatabaseName, FORBIDDEN_SQL_MESSAGE, leadingWords, reachesOtherFiles } from './sql_guard';
+export type { EncodedRows } from './sqlite_connection';
 
 const ENDED_SESSIONS_KEPT = 1000;
-const BUSY_TIMEOUT_MS = 5000;
-/** How long a lone call waits for its answer before it leaves it to the event loop. */
-const ANSWER_WAIT_MS = 0.1;
-/** A runaway statement runs the database's thread out of memory, never the host. */
-const WORKER_HEAP_MB = 1536;
-const REQUESTS = 0;
-const ANSWERS = 1;
 const ENDED = 'Транзакция уже завершена';
-/** A run of a read this short counts towards running it on the host's thread. */
-const QUICK_READ_MS = 2;
-/** A read that once took longer than this never runs on the host's thread (a busy machine's pauses stay below it). */
-const SLOW_READ_MS = 20;
-/** Quick runs in a row in the database's thread before a read may run on the host's. */
-const QUICK_RUNS_BEFORE_HERE = 3;
-const READ_TEXTS_KEPT = 500;
-
-// Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
-// address under the jsdom test environment.
-const moduleUrl = import.meta.url;
-const WORKER_FILE = new URL('./sqlite_worker.mjs', moduleUrl);
-
-/** Rows as the database's thread encodes them: JSON (UTF-8) and the bytes its blob marks point into. */
-export interface EncodedRows {
-  json: Uint8Array | string;
-  bytes: Uint8Array | null;
-}
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-interface Answer {
-  id: number;
-  ok: boolean;
-  r?: unknown;
-  e?: { message: string; code?: string };
-}
-
-/** What the host knows of one SELECT text of a database. */
-interface ReadText {
-  quickRuns: number;
-  slow: boolean;
-  stmt: Database.Statement | null;
-}
-
-interface Connection {
-  name: string;
-  file: string;
-  worker: Worker;
-  ctrl: Int32Array;
-  requests: MessagePort;
-  answers: MessagePort;
-  pending: Map<number, Pending>;
-  nextId: number;
-  closed: boolean;
-  /** Transaction sessions the host has handed out on this database and not yet seen end. */
-  sessions: number;
-  /** True once the thread's connection holds what the host's cannot see (temporary tables). */
-  threadOnly: boolean;
-  /** The host's own read-only connection, opened once a read qualifies. */
-  here: Database.Database | null;
-  reads: Map<string, ReadText>;
-}
 
 export interface SqliteStoreOptions {
   /** Idle time after which an open session is rolled back. */
@@ -119,117 +48,7 @@ export interface SqliteStoreOptions {
   maxAnswerBytes?: number;
 }
 
-function toSqlValue(value: unknown): unknown {
-  switch (typeof value) {
-    case 'boolean':
-      return value ? 1 : 0;
-    case 'undefined':
-      return null;
-    case 'number':
-    case 'string':
-    case 'bigint':
-      return value;
-    default:
-      if (value === null || value instanceof Uint8Array) return value;
-      throw new PlatformError(`Недопустимое значение параметра SQL: ${Object.prototype.toString.call(value)}`, 'bad_request');
-  }
-}
-
-/** Positional values or named ones; names may be given with their prefix (":id", "@id", "$id"). */
-function bindParams(params: SqlParams | undefined): unknown[] {
-  if (params === undefined || params === null) return [];
-  if (Array.isArray(params)) {
-    // Most parameter lists need no conversion: hand them over as they are.
-    for (const value of params as unknown[]) {
-      const kind = typeof value;
-      if (!(kind === 'number' || kind === 'string' || value === null)) return [params.map(toSqlValue)];
-    }
-    return [params];
-  }
-  if (typeof params !== 'object' || params instanceof Uint8Array) {
-    throw new PlatformError('Параметры SQL — это список значений или объект с именами', 'bad_request');
-  }
-  const named: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
-    const bare = key.length > 1 && (key[0] === ':' || key[0] === '@' || key[0] === '$') ? key.slice(1) : key;
-    named[bare] = toSqlValue(value);
-  }
-  return [named];
-}
-
-function checkSql(sql: unknown): string {
-  if (typeof sql !== 'string' || sql.trim().length === 0) throw new PlatformError('Пустой текст SQL', 'bad_request');
-  if (reachesOtherFiles(sql)) throw new PlatformError(FORBIDDEN_SQL_MESSAGE, 'forbidden');
-  return sql;
-}
-
-function answerError(e: Answer['e']): PlatformError {
-  return new PlatformError(e?.message ?? 'Ошибка базы данных', e?.code ?? 'sqlite');
-}
-
 let nextOwner = 1;
-
-/**
- * Whether a text is one plain SELECT: the only kind the host's own connection runs. A WITH text
- * may recurse for as long as its parameters say, so it always goes to the database's thread.
- */
-function isPlainRead(sql: string): boolean {
-  const statements = leadingWords(sql, 1);
-  return statements.length === 1 && statements[0][0] === 'SELECT' && !/\bWITH\b/i.test(sql);
-}
-
-/** What the database's thread told of a read: how long it took, or -1 when it was no plain read. */
-function learnRead(conn: Connection, sql: string, ms: number): void {
-  let text = conn.reads.get(sql);
-  if (text === undefined) {
-    if (conn.reads.size >= READ_TEXTS_KEPT) conn.reads.clear();
-    text = { quickRuns: 0, slow: !isPlainRead(sql), stmt: null };
-    conn.reads.set(sql, text);
-  }
-  if (ms < 0 || ms > SLOW_READ_MS) text.slow = true;
-  else if (ms > QUICK_READ_MS) text.quickRuns = 0;
-  else text.quickRuns += 1;
-}
-
-/**
- * The rows of a read known to be quick, read on this thread while its database has nothing in
- * flight and no transaction open; null when the database's thread must answer it. Any failure
- * here leaves the answer (or the error) to that thread, and the text to it from then on.
- */
-function readHere(conn: Connection, sql: string, args: unknown[], limit: number): EncodedRows | null {
-  if (conn.closed || conn.threadOnly || conn.pending.size > 0 || conn.sessions > 0) return null;
-  const text = conn.reads.get(sql);
-  if (text === undefined || text.slow || text.quickRuns < QUICK_RUNS_BEFORE_HERE) return null;
-  try {
-    // Never waits on a lock: a busy file sends the read to the thread instead.
-    conn.here ??= new Database(conn.file, { readonly: true, fileMustExist: true, timeout: 0 });
-    text.stmt ??= conn.here.prepare(sql);
-    if (!text.stmt.reader || !text.stmt.readonly) {
-      text.slow = true;
-      return null;
-    }
-    const started = performance.now();
-    const rows = readRows(text.stmt, args, limit);
-    learnRead(conn, sql, performance.now() - started);
-    return rows;
-  } catch {
-    text.slow = true;
-    return null;
-  }
-}
-
-function closeHere(conn: Connection): void {
-  const here = conn.here;
-  conn.here = null;
-  for (const text of conn.reads.values()) text.stmt = null;
-  if (here !== null) {
-    try {
-      here.close();
-    } catch {
-      // Closing a read-only connection loses nothing.
-    }
-  }
-}
 
 export class SqliteStore {
   private readonly _connections = new Map<string, Connection>();
@@ -273,42 +92,14 @@ export class SqliteStore {
     if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) {
       throw new PlatformError(`База данных «${name}» — ссылка на другой файл; такие не открываются`, 'forbidden');
     }
-    const ctrl = new Int32Array(new SharedArrayBuffer(8));
-    const requests = new MessageChannel();
-    const answers = new MessageChannel();
-    const worker = new Worker(WORKER_FILE, {
-      workerData: { file, ctrl, requests: requests.port2, answers: answers.port2, idleMs: this._options.transactionIdleMs, busyTimeoutMs: BUSY_TIMEOUT_MS },
-      transferList: [requests.port2, answers.port2],
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-    });
-    worker.unref();
-    const conn: Connection = {
-      name,
-      file,
-      worker,
-      ctrl,
-      requests: requests.port1,
-      answers: answers.port1,
-      pending: new Map(),
-      nextId: 1,
-      closed: false,
-      sessions: 0,
-      threadOnly: false,
-      here: null,
-      reads: new Map(),
-    };
-    conn.answers.on('message', (message: Answer) => this._settle(conn, message));
-    const opened = new Promise<unknown>((resolve, reject) => conn.pending.set(0, { resolve, reject }));
-    worker.on('error', (error) => this._lost(conn, error));
-    worker.on('exit', () => this._lost(conn, null));
-    this._refresh(conn);
+    const { conn, opened } = startConnection(name, file, this._options.transactionIdleMs, (lost, error) => this._lost(lost, error));
     await opened;
     if (!conn.closed) this._connections.set(name, conn);
   }
 
   /** The thread ended: what waited on it fails, and the database must be opened again. */
   private _lost(conn: Connection, error: Error | null): void {
-    this._drainAnswers(conn);
+    drainAnswers(conn);
     if (this._connections.get(conn.name) === conn) this._connections.delete(conn.name);
     const wasOpen = !conn.closed;
     conn.closed = true;
@@ -339,7 +130,7 @@ export class SqliteStore {
     }
     closeHere(conn);
     try {
-      await this._request(conn, { op: 'close' });
+      await sendRequest(conn, { op: 'close' });
     } finally {
       conn.closed = true;
       await conn.worker.terminate();
@@ -465,7 +256,7 @@ export class SqliteStore {
       throw fileError(error, target.appPath);
     }
     // Queued like any plain statement: a backup taken inside a session would copy its uncommitted rows.
-    await this._request(conn, { op: 'backup', owner: this._ownerId(owner), target: target.absolute });
+    await sendRequest(conn, { op: 'backup', owner: this._ownerId(owner), target: target.absolute });
   }
 
   // ------------------------------------------------------------ sessions
@@ -473,7 +264,7 @@ export class SqliteStore {
   async begin(owner: object, name: string): Promise<string> {
     const conn = this._connection(name);
     const ownerId = this._ownerId(owner);
-    const id = (await this._request(conn, { op: 'begin', owner: ownerId })) as string;
+    const id = (await sendRequest(conn, { op: 'begin', owner: ownerId })) as string;
     this._sessions.set(id, { conn, owner: ownerId });
     conn.sessions += 1;
     return id;
@@ -490,7 +281,7 @@ export class SqliteStore {
   private async _finish(owner: object, id: string, op: 'commit' | 'rollback'): Promise<void> {
     const session = this._session(owner, id);
     try {
-      await this._request(session.conn, { op, owner: session.owner, session: id });
+      await sendRequest(session.conn, { op, owner: session.owner, session: id });
     } finally {
       this._endSession(id, ENDED);
     }
@@ -503,7 +294,7 @@ export class SqliteStore {
     for (const [id, session] of this._sessions) {
       if (session.owner === ownerId) this._endSession(id, 'Транзакция отменена: сеанс приложения завершён');
     }
-    for (const conn of this._connections.values()) this._post(conn, { op: 'release', owner: ownerId });
+    for (const conn of this._connections.values()) postRequest(conn, { op: 'release', owner: ownerId });
   }
 
   // ------------------------------------------------------------ internals
@@ -558,51 +349,9 @@ export class SqliteStore {
       if (session.conn.name !== name) {
         throw new PlatformError(`Транзакция открыта для базы данных «${session.conn.name}», а не «${name}»`, 'bad_request');
       }
-      return this._request(session.conn, { ...request, owner: ownerId, session: options.session }, transfer);
+      return sendRequest(session.conn, { ...request, owner: ownerId, session: options.session }, transfer);
     }
-    return this._request(this._connection(name), { ...request, owner: ownerId }, transfer);
-  }
-
-  private _post(conn: Connection, request: Record<string, unknown>, transfer?: ArrayBuffer[]): void {
-    if (conn.closed) return;
-    conn.requests.postMessage(request, transfer);
-    Atomics.add(conn.ctrl, REQUESTS, 1);
-    Atomics.notify(conn.ctrl, REQUESTS);
-  }
-
-  private _request(conn: Connection, request: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<unknown> {
-    if (conn.closed) return Promise.reject(new PlatformError(`База данных «${conn.name}» закрыта`, 'not_open'));
-    const id = conn.nextId++;
-    const answered = new Promise<unknown>((resolve, reject) => conn.pending.set(id, { resolve, reject }));
-    const before = Atomics.load(conn.ctrl, ANSWERS);
-    this._post(conn, { ...request, id }, transfer);
-    if (conn.pending.size === 1) {
-      // A short statement is done before the event loop would even notice: wait for it a moment.
-      // A real wait on the shared counter, not a clock (tests may fake the clock).
-      Atomics.wait(conn.ctrl, ANSWERS, before, ANSWER_WAIT_MS);
-      this._drainAnswers(conn);
-    }
-    this._refresh(conn);
-    return answered;
-  }
-
-  private _drainAnswers(conn: Connection): void {
-    for (let got = receiveMessageOnPort(conn.answers); got; got = receiveMessageOnPort(conn.answers)) this._settle(conn, got.message as Answer);
-  }
-
-  private _settle(conn: Connection, message: Answer): void {
-    const pending = conn.pending.get(message.id);
-    if (!pending) return;
-    conn.pending.delete(message.id);
-    if (message.ok) pending.resolve(message.r);
-    else pending.reject(answerError(message.e));
-    this._refresh(conn);
-  }
-
-  /** Calls in flight keep the process alive; an idle database does not. */
-  private _refresh(conn: Connection): void {
-    if (conn.pending.size > 0) conn.answers.ref();
-    else conn.answers.unref();
+    return sendRequest(this._connection(name), { ...request, owner: ownerId }, transfer);
   }
 }
 

@@ -129,21 +129,16 @@ export class EgaisBackgroundLoadingService {
 
   /** Makes the registered scheduler take new settings (the settings popup, after saving). */
   static async applySettings(host: EgaisBackgroundHost | null = defaultHost?.() ?? null): Promise<void> {
-    try {
-      if (host === null) throw new Error('подсистема ЕГАИС не подключена');
-      await host.ensureInitialized();
-      if (!host.registry.isRegistered(EgaisBackgroundLoadingService)) {
-        logQuietly('warning', TAG, 'планировщик не зарегистрирован');
-        return;
-      }
-      host.registry.get(EgaisBackgroundLoadingService).restart();
-    } catch (error) {
-      logQuietly('warning', TAG, `applySettings: ${describeFailure(error)}`);
-    }
+    await EgaisBackgroundLoadingService._withScheduler(host, 'applySettings', (scheduler) => scheduler.restart());
   }
 
   /** The application start-up's hook: the subsystem up, then the scheduler started. Never fails. */
   static async startOnAppStart(host: EgaisBackgroundHost | null = defaultHost?.() ?? null): Promise<void> {
+    await EgaisBackgroundLoadingService._withScheduler(host, 'startOnAppStart', (scheduler) => scheduler.start());
+  }
+
+  /** The subsystem up, then `act` on its registered scheduler; a failure is logged, never thrown. */
+  private static async _withScheduler(host: EgaisBackgroundHost | null, hook: string, act: (scheduler: EgaisBackgroundLoadingService) => void): Promise<void> {
     try {
       if (host === null) throw new Error('подсистема ЕГАИС не подключена');
       await host.ensureInitialized();
@@ -151,9 +146,9 @@ export class EgaisBackgroundLoadingService {
         logQuietly('warning', TAG, 'планировщик не зарегистрирован');
         return;
       }
-      host.registry.get(EgaisBackgroundLoadingService).start();
+      act(host.registry.get(EgaisBackgroundLoadingService));
     } catch (error) {
-      logQuietly('warning', TAG, `startOnAppStart: ${describeFailure(error)}`);
+      logQuietly('warning', TAG, `${hook}: ${describeFailure(error)}`);
     }
   }
 }

@@ -1,10 +1,10 @@
 // The on-screen quantity keypad: 1–9, "C", 0 and ".", in a 3 by 4 grid.
 
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState } from 'react';
 import { FilledButton } from './filled_button';
 import type { QuantityKeyboardController } from './quantity_keyboard_controller';
 import styles from './quantity_keyboard_widget.module.css';
+import { useBoxSize } from './use_box_size';
 
 /** Width over height of one cell for the space given; square when either figure is not positive. */
 export function keypadCellAspectRatio(availableWidth: number, availableHeight: number): number {
@@ -34,21 +34,6 @@ function layoutKeys(showDot: boolean): Key[] {
     digitKey(0),
     showDot ? { label: '.', press: (controller) => controller.addDot() } : null,
   ];
-}
-
-function useBoxSize() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry) setSize({ width: entry.contentRect.width, height: entry.contentRect.height });
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size] as const;
 }
 
 export interface QuantityKeyboardWidgetProps {

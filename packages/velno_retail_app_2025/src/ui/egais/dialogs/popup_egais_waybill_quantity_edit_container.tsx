@@ -7,9 +7,9 @@ import type { EgaisWaybillLineAcceptance } from '@velno/egais_core';
 import { FilledButton } from '../../_components/filled_button';
 import { keypadCellAspectRatio } from '../../_components/quantity_keyboard_widget';
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
+import { useBoxSize } from '../../_components/use_box_size';
 import { useKeypadKeys } from '../../_components/use_keypad_keys';
 import { PopupEgaisWaybillQuantityEditController } from '../controllers/popup_egais_waybill_quantity_edit_controller';
-import { useBoxSize } from '../widgets/use_box_size';
 import styles from './popup_egais_waybill_quantity_edit_container.module.css';
 
 export const WAYBILL_QUANTITY_POPUP_KEY = 'egais_waybill_quantity_edit';
