@@ -84,6 +84,18 @@ describe.skipIf(!chromiumPath)('scanning at the cash desk in the browser', () =>
       expect(await page.getByTestId('sales-line').count(), name).toBe(1);
     }
 
+    // A scan typed while the menu is open lands in the receipt once and presses nothing in the
+    // menu; closing the menu then adds nothing more.
+    const beforeMenuScan = Number.parseFloat(await lineQuantity(page));
+    await page.getByRole('button', { name: 'Дополнительные операции' }).click();
+    await expect.poll(() => openPopups(page), WAIT).toBe(1);
+    await wedgeScan(page, barcode);
+    await expect.poll(async () => Number.parseFloat(await lineQuantity(page)), WAIT).toBe(beforeMenuScan + 1);
+    expect(await openPopups(page)).toBe(1);
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await expect.poll(() => openPopups(page), WAIT).toBe(0);
+    expect([Number.parseFloat(await lineQuantity(page)), await page.getByTestId('sales-line').count()]).toEqual([beforeMenuScan + 1, 1]);
+
     // A card payment: while its approval still shows, the next customer's scan opens the next receipt.
     await page.setViewportSize(SIZES[0][1]);
     await menu(page, 'Операции ККМ');

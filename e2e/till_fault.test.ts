@@ -2,7 +2,7 @@
 // the host's WebSocket, one cash sale per chosen moment with the host killed then, and each time
 // a restart on the same data directory. In the end every sale is on the register's drive once,
 // stored fiscalized, its codes reported once, and on the central server as its fiscalized copy,
-// with nothing left to send.
+// with nothing left to send; a restart after that sends none of them again.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -246,6 +246,20 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
       }, { timeout: 120_000 })
       .toBe(moments.length);
     await expect.poll(() => salesWithLines(dataDir).filter((sale) => sale.uploaded !== 1).length, { timeout: 120_000 }).toBe(0);
+
+    // A restart sends no confirmed sale again: the next sale's copies go, the others' counts stay.
+    const copies = new Map((await keptSales(app!)).map((sale) => [sale.guid, sale.copies]));
+    kill();
+    page = await start();
+    await resume(page);
+    await sell(page, plain);
+    await expect
+      .poll(async () => (await keptSales(app!)).filter((sale) => !copies.has(sale.guid) && sale.fiscal_document_number !== null).length, { timeout: 120_000 })
+      .toBe(1);
+    await expect.poll(() => salesWithLines(dataDir).filter((sale) => sale.uploaded !== 1).length, { timeout: 120_000 }).toBe(0);
+    const kept = (await keptSales(app!)).filter((sale) => copies.has(sale.guid));
+    expect(new Map(kept.map((sale) => [sale.guid, sale.copies]))).toEqual(copies);
+    expect(registerReceipts(dataDir)).toHaveLength(moments.length + 1);
     kill();
   }, 900_000);
 });

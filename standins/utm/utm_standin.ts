@@ -62,7 +62,8 @@ function text(root: XmlElement, name: string): string | null {
   return element ? (element.textContent ?? '').trim() : null;
 }
 
-function ticketXml(fsrarId: string, docType: string, conclusion: 'Accepted' | 'Rejected', comments: string, regId: string): string {
+/** A ticket as EGAIS files it in the outbox: on which document (`regId` names its waybill for an act). */
+export function ticketXml(fsrarId: string, docType: string, conclusion: 'Accepted' | 'Rejected', comments: string, regId: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <ns:Documents Version="1.0" xmlns:ns="http://fsrar.ru/WEGAIS/WB_DOC_SINGLE_01" xmlns:tc="http://fsrar.ru/WEGAIS/Ticket">
   <ns:Owner><ns:FSRAR_ID>${fsrarId}</ns:FSRAR_ID></ns:Owner>

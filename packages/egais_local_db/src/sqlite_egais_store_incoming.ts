@@ -99,16 +99,19 @@ export class SqliteEgaisIncomingStore extends SqliteEgaisMarksStore {
     return key;
   }
 
-  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean> {
+  async hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string, replyId: string | null = null): Promise<boolean> {
     // Only the key goes to the database; the few texts sharing it come back to be compared here.
     const rows = await this._db
       .selectFrom('incoming_documents')
-      .select('raw_xml')
+      .select(['raw_xml', 'reply_id'])
       .where('doc_type', '=', docType)
       .where('raw_xml_key', '=', this._rawXmlKey(body))
       .where('utm_doc_id', '!=', exceptUtmDocId)
       .execute();
-    return rows.some((row) => row.raw_xml === body);
+    // Equal answers to two posts (a ticket, the same rests twice) are two documents.
+    const reply = replyId?.trim() ?? '';
+    const otherPost = (stored: string | null): boolean => reply.length > 0 && (stored?.trim() ?? '').length > 0 && stored!.trim() !== reply;
+    return rows.some((row) => row.raw_xml === body && !otherPost(row.reply_id));
   }
 
   async listStoredIncoming(limit: number, options: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean } = {}): Promise<StoredIncomingDocument[]> {

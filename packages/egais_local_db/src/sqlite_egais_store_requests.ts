@@ -1,7 +1,7 @@
 // The EGAIS local store's part of the outgoing request queue and its status events.
 
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
-import { EgaisRequestStatus, type EgaisRequest, type EgaisRequestState } from '@velno/egais_core';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { EgaisRequestStatus, type EgaisRequest, type EgaisRequestState, type EgaisRequestStatesOptions } from '@velno/egais_core';
 import { EgaisStoreError } from './egais_store_statements';
 import { toRequest, type RequestRow } from './egais_store_rows';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
@@ -67,16 +67,20 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
     return rows.map(toRequest);
   }
 
-  async listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]> {
+  async listRequestStates(requestType: string, limit: number, statuses: readonly string[], options: EgaisRequestStatesOptions = {}): Promise<EgaisRequestState[]> {
     if (statuses.length === 0) return [];
-    const rows = await inQueueOrder(
-      this._db
-        .selectFrom('egais_requests')
-        .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
-        .where('request_type', '=', requestType)
-        .where('status', 'in', [...statuses]),
-      limit,
-    ).execute();
+    let query = this._db
+      .selectFrom('egais_requests')
+      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
+      .where('request_type', '=', requestType)
+      .where('status', 'in', [...statuses]);
+    const match = options.payloadEquals;
+    if (match !== undefined) {
+      if (!/^\w+$/.test(match.key)) throw new EgaisStoreError(`Недопустимый ключ данных запроса: ${match.key}`);
+      // A payload that is no JSON holds nothing; the key is a name of this program's, never outside input.
+      query = query.where((eb) => eb(sql<string | null>`CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, ${`$.${match.key}`}) END`, '=', match.value));
+    }
+    const rows = await (options.newestFirst === true ? query.orderBy('created_at_ms', 'desc').limit(limit) : inQueueOrder(query, limit)).execute();
     return rows.map((row) => ({
       requestId: row.request_id,
       requestType: row.request_type,

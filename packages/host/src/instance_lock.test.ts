@@ -82,9 +82,11 @@ describe('the instance lock', () => {
 
 describe('a holder killed and not yet reaped', () => {
   it('is taken over: a zombie holds nothing, the live process that is its parent still does', async () => {
-    // `sh` starts `true` in the background and becomes `sleep`, which never reaps it.
+    // `sh` starts a short `sleep` in the background and becomes a long one, which never reaps it.
+    // The child outlives the shell's own exec: a `true` could end first on a busy machine and be
+    // reaped by the shell, leaving no zombie to find.
     const { spawn } = await import('node:child_process');
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()))));
       await vi.waitFor(() => expect(fs.readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /), { timeout: 10_000 });

@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, setEnvironmentData } from 'node:worker_threads';
-import { PlatformError, type AppDirectories, type PlainValue, type WorkerBootData, type WorkerPort, type WorkersApi } from '@velno/platform';
+import { PlatformError, WORKER_LIFECYCLE, workerLifecycleStep, type AppDirectories, type PlainValue, type WorkerBootData, type WorkerPort, type WorkersApi } from '@velno/platform';
 
 // Not written as `new URL(literal, import.meta.url)`: Vite rewrites that form into an asset
 // address under the jsdom test environment, and the worker could then not be started.
 const moduleUrl = import.meta.url;
 const BOOTSTRAP = new URL('./worker_bootstrap.mjs', moduleUrl);
 const ENTRY_KEY = 'velno.workerEntry';
+/** How long a worker that ends on request may take to finish what it was sent when its session ends. */
+export const WORKER_END_GRACE_MS = 1_000;
 
 /** Name → absolute entry file of every worker the host may start. */
 export class WorkerRegistry {
@@ -68,9 +70,20 @@ class NodeWorkerPort implements WorkerPort {
   private _exitCode: number | null = null;
   private readonly _exitListeners = new Set<(code: number) => void>();
   readonly exited: Promise<number>;
+  private _endsOnRequest = false;
+  private _workDone: (() => void) | null = null;
+  private _spoke = false;
+  private _firstWord: (() => void) | null = null;
 
   constructor(private readonly _worker: Worker) {
-    _worker.on('message', (message: PlainValue) => this._messages.emit(message));
+    _worker.on('message', (message: PlainValue) => {
+      this._spoke = true;
+      this._firstWord?.();
+      const step = workerLifecycleStep(message);
+      if (step === null) this._messages.emit(message);
+      else if (step === 'endsOnRequest') this._endsOnRequest = true;
+      else if (step === 'ended') this._workDone?.();
+    });
     _worker.on('error', (error: Error) => this._errors.emit(error));
     _worker.on('messageerror', (error: Error) => this._errors.emit(error));
     this.exited = new Promise((resolve) => {
@@ -117,6 +130,34 @@ class NodeWorkerPort implements WorkerPort {
     await this._worker.terminate();
     await this.exited;
   }
+
+  /**
+   * The end with its session: a worker that asked for it first finishes what it was sent (a
+   * page's last log records, say), within `graceMs`; any other is stopped at once. One still
+   * starting, that has said nothing yet, may yet ask within the same time.
+   */
+  async end(graceMs: number): Promise<void> {
+    if (this._exitCode !== null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        resolve();
+      }, graceMs);
+    });
+    try {
+      if (!this._spoke) await Promise.race([new Promise<void>((resolve) => (this._firstWord = resolve)), this.exited, giveUp]);
+      if (this._endsOnRequest && !late && this._exitCode === null) {
+        const done = new Promise<void>((resolve) => (this._workDone = resolve));
+        this._worker.postMessage({ [WORKER_LIFECYCLE]: 'end' });
+        await Promise.race([done, this.exited, giveUp]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    await this.terminate();
+  }
 }
 
 /** WorkersApi for one caller: the workers it starts are terminated when it is disposed. */
@@ -151,7 +192,7 @@ export class WorkersAccess implements WorkersApi {
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    await Promise.all([...this._ports.values()].map((port) => port.terminate()));
+    await Promise.all([...this._ports.values()].map((port) => port.end(WORKER_END_GRACE_MS)));
     this._ports.clear();
   }
 }

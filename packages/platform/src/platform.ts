@@ -191,6 +191,22 @@ export interface WorkersApi {
   start(name: string, data?: PlainValue): Promise<WorkerPort>;
 }
 
+/**
+ * A worker's end with its page's session. A worker that posts `{ [WORKER_LIFECYCLE]: 'endsOnRequest' }`
+ * is sent `{ [WORKER_LIFECYCLE]: 'end' }` then instead of being stopped at once, and posts
+ * `{ [WORKER_LIFECYCLE]: 'ended' }` once it has done what it was sent; the host stops it then, or
+ * after a short grace. These messages never reach the page.
+ */
+export const WORKER_LIFECYCLE = '$workerLifecycle';
+export type WorkerLifecycleStep = 'endsOnRequest' | 'end' | 'ended';
+
+/** The step a lifecycle message names; null for any other message. */
+export function workerLifecycleStep(message: unknown): WorkerLifecycleStep | null {
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) return null;
+  const step = (message as Record<string, unknown>)[WORKER_LIFECYCLE];
+  return step === 'endsOnRequest' || step === 'end' || step === 'ended' ? step : null;
+}
+
 /** What a worker receives as its workerData. */
 export interface WorkerBootData {
   name: string;

@@ -120,4 +120,72 @@ describe('the logging repository at start-up', () => {
     db.close();
     expect(stored).toEqual([{ message: 'first' }, { message: 'second' }, { message: 'third' }]);
   });
+
+  it('stores the records written while the registration hangs at once, so a reload then loses none, and the next page goes on after them', async () => {
+    // The registration hangs for longer than any wait here: the worker is not ready all along.
+    server.hang('register', 1);
+    const slow = { requestTimeoutMs: 120_000, readyTimeoutMs: 120_000 };
+    const preferences = memoryPreferences({ device_token: 'device-3' });
+    const repository = await create(preferences, slow, false);
+    repository.setOrganizationId('shop-2');
+    for (const message of ['first', 'second', 'third']) void repository.logInfo('Start.early', message);
+    const stored = () => {
+      if (!fs.existsSync(path.join(dataDir, 'databases', 'velno_logger.db'))) return [];
+      const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT message, organization_id FROM logs ORDER BY id').all() as { message: string; organization_id: string }[];
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    await waitFor(() => stored().length === 3, 'the early records in the database');
+    expect(repository.isolateClient.isStarted).toBe(false);
+    // The page reloads: its session and its worker end, a new page starts a new one.
+    await platforms.pop()!.dispose();
+    const next = await create(preferences, slow, false);
+    // Its registration may hang in turn (the first one may not have reached the server): no matter.
+    void next.logInfo('Start.early', 'after the reload');
+    await waitFor(() => stored().length === 4, 'the next page\'s record');
+    expect(stored().map((row) => row.message)).toEqual(['first', 'second', 'third', 'after the reload']);
+    expect(stored()[0].organization_id).toBe('shop-2');
+  });
+
+  it.each([
+    ['once the worker is ready', true],
+    ['while its thread is still starting', false],
+  ])('writes every record of a burst sent right before a reload, in order: %s', async (_when, ready) => {
+    const repository = await create(memoryPreferences({ device_token: 'device-4' }), undefined, ready);
+    // The page has the worker's port; its thread may not have run a line yet.
+    await waitFor(() => repository.isolateClient.port !== null, 'the worker started');
+    const sent = Array.from({ length: 300 }, (_, n) => `запись ${n}`);
+    for (const message of sent) void repository.logInfo('Desk.beforeReload', message);
+    // The page goes at once: its session ends and the host stops its worker.
+    await platforms.pop()!.dispose();
+    const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+    const stored = db.prepare("SELECT message FROM logs WHERE action = 'Desk.beforeReload' ORDER BY id").all() as { message: string }[];
+    db.close();
+    expect(stored.map((row) => row.message)).toEqual(sent);
+  });
+
+  it('writes the records sent while an upload waits on a hung log server at once, so a reload then loses none', async () => {
+    const repository = await create(memoryPreferences({ device_token: 'device-5' }), { requestTimeoutMs: 120_000, replyTimeoutMs: 120_000 });
+    await repository.logInfo('Desk.beforeUpload', 'до выгрузки');
+    server.hang('log');
+    void repository.uploadLogs();
+    await waitFor(() => server.requestsTo('log').length === 1, 'the upload under way');
+    for (const message of ['первая', 'вторая', 'третья']) void repository.logInfo('Desk.duringUpload', message);
+    const stored = () => {
+      const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'), { readonly: true });
+      try {
+        return (db.prepare("SELECT message FROM logs WHERE action = 'Desk.duringUpload' ORDER BY id").all() as { message: string }[]).map((row) => row.message);
+      } finally {
+        db.close();
+      }
+    };
+    await waitFor(() => stored().length === 3, 'the records written during the upload');
+    await platforms.pop()!.dispose();
+    expect(stored()).toEqual(['первая', 'вторая', 'третья']);
+  });
 });

@@ -12,11 +12,19 @@ import type { StoredIncomingDocument } from '../entities/stored_incoming_documen
 
 export type EgaisRegisterKind = 'reg1_org' | 'reg2_shop';
 
+export interface EgaisRequestStatesOptions {
+  readonly newestFirst?: boolean;
+  readonly payloadEquals?: { readonly key: string; readonly value: string };
+}
+
 export interface EgaisLocalStore {
   // Incoming documents and time stamps.
   /** Stores or overwrites the document, then indexes its marks (a failing index leaves it stored). */
-  /** Whether a document of this type with exactly this text is stored under another id. */
-  hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string): Promise<boolean>;
+  /**
+   * Whether a document of this type with exactly this text is stored under another id. With a
+   * reply id, one stored as the answer to another post is no copy of it.
+   */
+  hasIncomingWithBody(docType: string, body: string, exceptUtmDocId: string, replyId?: string | null): Promise<boolean>;
   upsertIncomingFromUtm(args: { docType: string; body: string; receivedAt: Date; replyId: string | null; utmDocId: string }): Promise<void>;
   listStoredIncoming(limit: number, options?: { docTypeContains?: string | null; referenceDocumentsOnly?: boolean }): Promise<StoredIncomingDocument[]>;
   getDocumentByUtmDocId(docType: string, utmDocId: string): Promise<StoredIncomingDocument | null>;
@@ -39,7 +47,11 @@ export interface EgaisLocalStore {
   listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]>;
   listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]>;
   /** The states of one type's requests in these statuses, in queue order. */
-  listRequestStates(requestType: string, limit: number, statuses: readonly string[]): Promise<EgaisRequestState[]>;
+  /**
+   * `newestFirst`: the newest created first, in place of the queue order. `payloadEquals`: only the
+   * requests whose payload holds that text under that key.
+   */
+  listRequestStates(requestType: string, limit: number, statuses: readonly string[], options?: EgaisRequestStatesOptions): Promise<EgaisRequestState[]>;
   getRequestById(requestId: string): Promise<EgaisRequest | null>;
   markRequestSending(requestId: string, requestXml: string | null): Promise<void>;
   markRequestSent(requestId: string, replyId: string | null, transportId: string | null): Promise<void>;

@@ -21,6 +21,8 @@ export const REST_BCODE_QUERY_SPACING_S = 660;
 export const REST_BCODE_REPLY_WAIT_MS = 120_000;
 export const REST_BCODE_POLL_INTERVAL_MS = 3_000;
 export const REST_BCODE_SKIP_WINDOW_MS = 604_800_000;
+/** The state of a form whose query is posted and whose reply has not been handled yet. */
+export const REST_BCODE_REPLY_PENDING_TEXT = 'Запрос отправлен, ответ ReplyRestBCode ещё не обработан';
 export const NO_FORMS_B_MESSAGE = 'В остатках регистра 1 нет справок Б (InformBRegId). Загрузите остатки склада из ЕГАИС.';
 
 export const LoadMarkLinksPhase = {
@@ -167,13 +169,17 @@ export class LoadMarkLinksFromRestBCodeUseCase {
         }
         sent += 1;
         lastAttempt = this._now();
+        // The post is on record before its reply is awaited: a UTM gone or a program killed
+        // meanwhile must not let the next run query again inside EGAIS's 660 s.
+        await this._record(form, 'error', { error: REST_BCODE_REPLY_PENDING_TEXT });
+        const answered = { attemptCounted: true };
         report({ phase: LoadMarkLinksPhase.syncing, ...at, waitTotalSeconds: 0, waitElapsedSeconds: 0 });
         const replyId = this._options.replyIdOf?.(answer) ?? null;
         const reply = await this._waitForReply(replyId, earlier, isCancelled);
         if (reply === null) {
           if (isCancelled()) throw new Cancelled();
           errors.push(`Нет ReplyRestBCode для справки ${form} (ответ УТМ может прийти позже, replyId=${replyId ?? '—'})`);
-          await this._record(form, 'error', { error: 'Ответ ReplyRestBCode не найден в УТМ' });
+          await this._record(form, 'error', { error: 'Ответ ReplyRestBCode не найден в УТМ', ...answered });
           continue;
         }
         report({ phase: LoadMarkLinksPhase.indexing, ...at, waitTotalSeconds: 0, waitElapsedSeconds: 0 });
@@ -183,18 +189,18 @@ export class LoadMarkLinksFromRestBCodeUseCase {
         } catch (error) {
           if (neverConnected(error)) throw new EgaisUtmUnavailableError(error);
           errors.push(`Обработка ответа ${form}: ${errorText(error)}`);
-          await this._record(form, 'error', { error: `Обработка ответа: ${errorText(error)}`, utmDocId: reply.utmDocId });
+          await this._record(form, 'error', { error: `Обработка ответа: ${errorText(error)}`, utmDocId: reply.utmDocId, ...answered });
           continue;
         }
         if (outcome.kind === 'marks') {
-          await this._record(form, 'done', { marksIndexed: outcome.marks, utmDocId: reply.utmDocId });
+          await this._record(form, 'done', { marksIndexed: outcome.marks, utmDocId: reply.utmDocId, ...answered });
           withMarks += 1;
           marks += outcome.marks;
         } else if (outcome.kind === 'empty') {
-          await this._record(form, 'empty', { utmDocId: reply.utmDocId });
+          await this._record(form, 'empty', { utmDocId: reply.utmDocId, ...answered });
         } else {
           errors.push(`Ответ ReplyRestBCode не сопоставлен со справкой ${form}`);
-          await this._record(form, 'error', { error: 'Ответ не сопоставлен со справкой', utmDocId: reply.utmDocId });
+          await this._record(form, 'error', { error: 'Ответ не сопоставлен со справкой', utmDocId: reply.utmDocId, ...answered });
         }
       }
     } catch (error) {
@@ -262,7 +268,8 @@ export class LoadMarkLinksFromRestBCodeUseCase {
     return stored > 0 ? { kind: 'marks', marks: stored } : { kind: 'mismatch' };
   }
 
-  private async _record(form: string, status: EgaisRestBCodeStatus, values: { error?: string; marksIndexed?: number; utmDocId?: string }): Promise<void> {
+  /** `attemptCounted`: the attempt was put on record when its query was posted. */
+  private async _record(form: string, status: EgaisRestBCodeStatus, values: { error?: string; marksIndexed?: number; utmDocId?: string; attemptCounted?: boolean }): Promise<void> {
     const id = form.trim();
     if (id.length === 0) return;
     let previous: EgaisRestBCodeState | null = null;
@@ -278,7 +285,7 @@ export class LoadMarkLinksFromRestBCodeUseCase {
           inform2RegId: id,
           status,
           marksIndexed: status === 'done' ? (values.marksIndexed ?? 0) : (previous?.marksIndexed ?? 0),
-          attemptCount: (previous?.attemptCount ?? 0) + 1,
+          attemptCount: (previous?.attemptCount ?? 0) + (values.attemptCounted === true && previous !== null ? 0 : 1),
           lastAttemptAt: now,
           lastSuccessAt: status === 'done' || status === 'empty' ? now : (previous?.lastSuccessAt ?? null),
           error: values.error ?? null,

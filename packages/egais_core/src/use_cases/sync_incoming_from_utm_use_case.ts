@@ -16,7 +16,7 @@ export interface SyncIncomingFromUtmResult {
   readonly informF2Reg: number;
   /** Listed documents that could not be read; they are tried again at the next pass. */
   readonly unreadable: number;
-  /** Documents the UTM listed again under a new id: stored once, under the first. */
+  /** Documents the UTM listed again under a new id (the same text, answering the same post): stored once, under the first. */
   readonly duplicates: number;
 }
 
@@ -87,7 +87,7 @@ export class SyncIncomingFromUtmUseCase {
         continue;
       }
       const body = read.body;
-      if (await this._store.hasIncomingWithBody(entry.docType, body, entry.utmDocId)) {
+      if (await this._store.hasIncomingWithBody(entry.docType, body, entry.utmDocId, entry.replyId)) {
         knownDuplicates.add(key);
         duplicates += 1;
         continue;

@@ -1,7 +1,10 @@
 // The log worker: owns the log database, writes what the client sends, uploads on its timer and
-// on request, and registers the device with the log server. Commands run one at a time in
-// arrival order (the timer's too), so no record is written while an upload pass runs.
+// on request, and registers the device with the log server. Records are written in arrival order
+// as they arrive, never behind an upload waiting on the network; the other commands run one at a
+// time in arrival order (the timer's too), each after the records sent before it.
 
+// The bare module: the worker thread loads no more of the platform than these.
+import { WORKER_LIFECYCLE, workerLifecycleStep } from '@velno/platform/platform';
 import { ActionEntity } from '../domain/action_entity';
 import type { Entity } from '../domain/entity';
 import { isJsonMap } from '../domain/entity';
@@ -61,6 +64,7 @@ export class LogIsolateWorker {
   private _isSyncing = false;
   private _closed = false;
   private _chain: Promise<void> = Promise.resolve();
+  private _writes: Promise<void> = Promise.resolve();
   private _statusScheduled = false;
   private _writesSinceCapCheck = 0;
   private _databaseOpened!: (ok: boolean) => void;
@@ -128,7 +132,21 @@ export class LogIsolateWorker {
   // ------------------------------------------------------------ commands
 
   private _handleMessage(message: unknown): void {
-    if (this._closed || !isJsonMap(message) || typeof message.command !== 'string') return;
+    if (this._closed) return;
+    // The page's session ended: what was sent before is written, then the host may stop the thread.
+    if (workerLifecycleStep(message) === 'end') {
+      this._enqueue('end', () => this._shutdown(true));
+      return;
+    }
+    if (!isJsonMap(message) || typeof message.command !== 'string') return;
+    if (message.command === 'writeLog' || message.command === 'writeAction') {
+      // A record held in memory behind an upload would be lost to a reload or a stop.
+      const record: IsolateMessage = { command: message.command, data: message.data, requestId: null };
+      this._writes = this._writes.then(() => this._processCommand(record)).catch((error: unknown) => {
+        console.error(`Logger worker: the command "${record.command}" failed: `, error);
+      });
+      return;
+    }
     const requestId = typeof message.requestId === 'number' ? message.requestId : null;
     this._enqueueCommand({ command: message.command, data: message.data, requestId });
   }
@@ -138,7 +156,11 @@ export class LogIsolateWorker {
   }
 
   private _enqueue(name: string, task: () => Promise<void>): void {
-    this._chain = this._chain.then(task).catch((error: unknown) => {
+    // After the records that came before it: a status counts them, an upload sends them.
+    this._chain = this._chain.then(async () => {
+      await this._writes;
+      await task();
+    }).catch((error: unknown) => {
       console.error(`Logger worker: the command "${name}" failed: `, error);
     });
   }
@@ -253,7 +275,7 @@ export class LogIsolateWorker {
     }
   }
 
-  private async _shutdown(): Promise<void> {
+  private async _shutdown(announce = false): Promise<void> {
     this._closed = true;
     if (this._syncTimer) clearInterval(this._syncTimer);
     if (this._cleanupTimer) clearInterval(this._cleanupTimer);
@@ -264,6 +286,7 @@ export class LogIsolateWorker {
     } catch (error) {
       console.error('Logger worker: closing the database failed: ', error);
     }
+    if (announce) this._port.postMessage({ [WORKER_LIFECYCLE]: 'ended' });
     this._port.close();
   }
 

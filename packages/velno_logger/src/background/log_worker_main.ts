@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WorkerBootData } from '@velno/platform';
+import { WORKER_LIFECYCLE, type WorkerBootData } from '@velno/platform/platform';
 import type { IsolateStartParams } from '../domain/log_worker_protocol';
 import { logIsolateEntryPoint } from './log_isolate_worker';
 
@@ -15,6 +15,8 @@ if (typeof params.databaseName !== 'string' || path.basename(params.databaseName
   throw new Error(`Bad log database name: ${String(params.databaseName)}`);
 }
 
+// At its session's end the worker first writes what it was sent: a reload must not lose the last records.
+port.postMessage({ [WORKER_LIFECYCLE]: 'endsOnRequest' });
 logIsolateEntryPoint(params, path.join(boot.directories.databases, params.databaseName), {
   postMessage: (message) => port.postMessage(message),
   onMessage: (listener) => port.on('message', listener),

@@ -59,6 +59,9 @@ export class LogIsolateClient {
     };
   });
   private _lastStatus = LogStatus.initial;
+  // Until the worker's port is there: what the callers sent, in order. The worker takes messages
+  // before it is ready (its registration may wait on the network), so they go on as soon as it runs.
+  private _beforePort: IsolateMessage[] | null = [];
   private _nextRequestId = 1;
   private readonly _pending = new Map<number, Pending<unknown>>();
   private _exited = false;
@@ -126,6 +129,7 @@ export class LogIsolateClient {
     } catch (error) {
       // Without a worker the records go nowhere, but the application must still start.
       console.error('Logger worker failed to start: ', error);
+      this._beforePort = null;
       this._markReady();
       this._started = true;
       return;
@@ -154,7 +158,7 @@ export class LogIsolateClient {
   }
 
   setOrganizationId(organizationId: string): void {
-    this._sendCommand('setOrganizationId', organizationId);
+    this._whenReady({ command: 'setOrganizationId', data: organizationId });
   }
 
   updateConfig(changes: { syncInterval?: number; onlineEnabled?: boolean }): void {
@@ -212,9 +216,9 @@ export class LogIsolateClient {
   }
 
   private _whenReady(message: IsolateMessage): void {
-    // Once ready, send at once so that commands keep the order of the calls.
-    if (this._isReady) this._sendCommand(message.command, message.data);
-    else void this._ready.then(() => this._sendCommand(message.command, message.data));
+    // Kept in page memory no longer than the worker's start: a reload would lose them there.
+    if (this._beforePort !== null) this._beforePort.push(message);
+    else this._sendCommand(message.command, message.data);
   }
 
   private _sendCommand(command: string, data?: unknown, requestId?: number): void {
@@ -248,6 +252,9 @@ export class LogIsolateClient {
 
   private _attach(port: WorkerPort): void {
     this._port = port;
+    const early = this._beforePort;
+    this._beforePort = null;
+    for (const message of early ?? []) this._sendCommand(message.command, message.data);
     port.onMessage((message) => {
       if (this._port === port) this._handleMessage(message);
     });

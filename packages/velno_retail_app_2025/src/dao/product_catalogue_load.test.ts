@@ -104,6 +104,24 @@ describe('a full catalogue load killed half-way', () => {
     expect(ids(await dao.getList({ name: 'новый 5' }))).toEqual([catalogueProductId(5)]);
     expect(ids(await dao.getList({ name: 'творог' }))).toEqual(['p-local']);
     await checkNameIndex(after);
+
+    // The next full load goes through, and answers as the same load on a device never killed.
+    const catalogue = Array.from({ length: KILLED_LOAD_PRODUCTS }, (_, n) => newCatalogueProduct(n));
+    await dao.batchInsert(catalogue);
+    const clean = await createTempDatabase();
+    try {
+      const cleanDao = new ProductDao(clean.db);
+      await cleanDao.batchInsert(Array.from({ length: 400 }, (_, n) => oldCatalogueProduct(n)));
+      await cleanDao.insert(newCatalogueProduct(5));
+      await cleanDao.insert(ProductModel.fromJson({ id: 'p-local', name: 'Творог свежий' }));
+      await cleanDao.batchInsert(catalogue);
+      expect(await searches(dao)).toEqual(await searches(cleanDao));
+      expect(ids(await dao.getList({ name: 'новый 29' }))).toEqual(ids(await cleanDao.getList({ name: 'новый 29' })));
+      expect(await schemaOf(after)).toEqual(schema);
+    } finally {
+      await clean.dispose();
+    }
+    await checkNameIndex(after);
   }, 120_000);
 });
 

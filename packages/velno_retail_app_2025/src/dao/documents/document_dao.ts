@@ -244,7 +244,8 @@ const utf8 = new TextEncoder();
 function stagingTableStatement(table: string, columns: readonly SqlRow[]): string {
   const definitions = columns.map((column) => {
     const type = String(column.type ?? '');
-    const fallback = column.dflt_value === null || column.dflt_value === undefined ? '' : ` DEFAULT ${String(column.dflt_value)}`;
+    // The table's own text of the default, in parentheses: an expression default is given without them.
+    const fallback = column.dflt_value === null || column.dflt_value === undefined ? '' : ` DEFAULT (${String(column.dflt_value)})`;
     return `${quoteIdentifier(String(column.name))}${type === '' ? '' : ` ${type}`}${fallback}`;
   });
   return `CREATE TABLE ${quoteIdentifier(stagingTableOf(table))} (${definitions.join(', ')})`;

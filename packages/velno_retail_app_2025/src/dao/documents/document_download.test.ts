@@ -232,6 +232,23 @@ describe('values staged as JSON', () => {
   });
 });
 
+describe('a table with column defaults', () => {
+  it('stages and moves rows that leave defaulted columns out as single writes store them, an expression default too', async () => {
+    const { db } = await database();
+    const columns = "id TEXT PRIMARY KEY, a TEXT DEFAULT 'нет', k INTEGER DEFAULT (2 * 3), s TEXT DEFAULT (upper('abc')), m REAL DEFAULT -1.5";
+    await db.rawUpdate(`CREATE TABLE probe_defaults_h (${columns})`);
+    await db.rawUpdate(`CREATE TABLE single_defaults_h (${columns})`);
+    const documents = ['d-1', 'd-2'].map((id) => ({ id }) as unknown as DocumentModel);
+    const header = { table: 'probe_defaults_h', rows: (document: DocumentModel) => [{ id: document.id }], replaced: false };
+    const download = await DocumentDownload.begin(db, header, []);
+    await download.add(documents);
+    await download.finish(new Set());
+    for (const document of documents) await db.rawUpdate('INSERT INTO single_defaults_h (id) VALUES (?)', [document.id]);
+    const typed = 'SELECT id, a, k, typeof(k) AS tk, s, m, typeof(m) AS tm FROM';
+    expect(await db.rawQuery(`${typed} probe_defaults_h ORDER BY id`)).toEqual(await db.rawQuery(`${typed} single_defaults_h ORDER BY id`));
+  });
+});
+
 describe('a download killed half-way', () => {
   let dir: string;
   let platform: NodePlatform | null = null;

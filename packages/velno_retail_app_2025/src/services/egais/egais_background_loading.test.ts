@@ -88,6 +88,35 @@ describe('the 30-s trigger', () => {
   });
 });
 
+describe('switches toggled while a tick runs', () => {
+  it('off mid-run: the runs finish, nothing starts again; on again mid-run: no second run beside the first', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    waybills.hold = held;
+    acts.hold = held;
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([waybills.runs, acts.runs]).toEqual([1, 1]);
+    settings.backgroundLoadWaybills = false;
+    scheduler.restart();
+    settings.backgroundLoadWaybills = true;
+    scheduler.restart();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect([waybills.runs, acts.runs]).toEqual([1, 1]);
+    settings.backgroundLoadingEnabled = false;
+    scheduler.restart();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(monitor.getJob('egais_bg_waybill_acts')?.status).toBe(BackgroundJobStatus.completed);
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect([waybills.runs, acts.runs, scheduler.isStarted]).toEqual([1, 1, false]);
+    settings.backgroundLoadingEnabled = true;
+    scheduler.restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([waybills.runs, acts.runs]).toEqual([2, 2]);
+  });
+});
+
 describe('running one job', () => {
   it('unforced within its interval it is skipped without a record; forced it runs', async () => {
     await scheduler.runJob('waybill_acts', false);

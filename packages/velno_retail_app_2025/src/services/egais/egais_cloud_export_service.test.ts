@@ -312,6 +312,24 @@ describe('waybills', () => {
     ]);
   });
 
+  it('a waybill accepted after a thousand other acts is uploaded as accepted', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 1, 9, 0));
+      for (let n = 0; n < 1000; n++) {
+        const requestId = `old-${n}`;
+        await env.store.enqueueOutgoingRequest({ requestId, requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: JSON.stringify({ utmDocId: `old-${n}`, wbRegId: `WB-OLD-${n}`, docType: 'WayBill_v4' }) });
+      }
+      vi.setSystemTime(new Date(2026, 11, 20, 12, 0));
+      await acceptAct('1', demo.waybills[0].identity);
+    } finally {
+      vi.useRealTimers();
+    }
+    await env.export.exportPendingWaybills();
+    const kept = env.egais.objects('waybills').find((object) => object.key === demo.waybills[0].identity)!;
+    expect(kept.item.accepted).toBe(true);
+  }, 60_000);
+
   it('a waybill imported from a file is never uploaded', async () => {
     const simulated = egaisDemoDocuments({ waybills: 4 }).waybills[3];
     await storeDocument('WayBill_v4', 'sim-WB-DEMO-0004', simulated.xml);

@@ -479,8 +479,9 @@ export class EgaisCloudExportService {
   /** UTM doc id → creation time of the waybill's newest act, for the waybills whose newest act was accepted. */
   private async _loadAcceptedActs(): Promise<Map<string, Date>> {
     const statuses = Object.values(EgaisRequestStatus).filter((status) => status !== EgaisRequestStatus.cancelled);
+    // The newest acts: a waybill accepted after a thousand others must still go as accepted.
     const newest = new Map<string, { status: string; createdAt: Date }>();
-    for (const request of await this._store.listRequestStates('waybill_act_v4', 1000, statuses)) {
+    for (const request of await this._store.listRequestStates('waybill_act_v4', 1000, statuses, { newestFirst: true })) {
       if (request.payloadJson === null) continue;
       let utmDocId = '';
       try {

@@ -93,10 +93,33 @@ describe('loading the UTM outbox', () => {
     expect(bodyReads()).toHaveLength(reads);
   });
 
+  it('two equal answers to two posts are two documents: only a copy that answers the same post is a repeat', async () => {
+    const ticket = '<?xml version="1.0" encoding="UTF-8"?><ns:Documents xmlns:ns="http://fsrar.ru/WEGAIS/WB_DOC_SINGLE_01"><ns:Document><ns:Ticket><Conclusion>Rejected</Conclusion><Comments>Неверный FSRAR_ID</Comments></ns:Ticket></ns:Document></ns:Documents>';
+    const first = utm.file('Ticket', ticket, 'reply-1');
+    const second = utm.file('Ticket', ticket, 'reply-2');
+    const repeat = utm.fileAgain(first);
+    await registry.get(EgaisIncomingSyncService).syncFromUtm();
+    expect(await store().getDocumentByUtmDocId('Ticket', first)).toMatchObject({ replyId: 'reply-1' });
+    expect(await store().getDocumentByUtmDocId('Ticket', second)).toMatchObject({ replyId: 'reply-2' });
+    expect(await store().getDocumentByUtmDocId('Ticket', repeat)).toBeNull();
+  });
+
   it('a UTM that is down fails the pass and writes no poll time', async () => {
     await utm.stop();
     await expect(registry.get(EgaisIncomingSyncService).syncFromUtm()).rejects.toBeInstanceOf(PlatformError);
     expect(await store().getLastIncomingPollFromUtmAt()).toBeNull();
+  });
+
+  it.each([
+    ['cut off mid-answer', () => utm.http.fail('/opt/out', { kind: 'applyThenDrop' }, 1), { code: 'network' }],
+    ['not XML', () => void (utm.malformedListing = true), {}],
+  ])('a listing %s fails the pass, stores nothing and writes no poll time; the next pass loads everything', async (_name, cut, failure) => {
+    cut();
+    const service = registry.get(EgaisIncomingSyncService);
+    await expect(service.syncFromUtm()).rejects.toMatchObject(failure);
+    expect([await store().listStoredIncoming(10), await store().getLastIncomingPollFromUtmAt()]).toEqual([[], null]);
+    utm.malformedListing = false;
+    expect((await service.syncFromUtm()).fetched).toBe(6);
   });
 
   it('the UTM gone in the middle stops the pass; the documents stored before it stay', async () => {

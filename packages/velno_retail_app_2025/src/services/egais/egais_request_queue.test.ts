@@ -1,4 +1,5 @@
-import { EgaisRequestStatus } from '@velno/egais_core';
+import { EgaisRequestStatus, type EgaisRepository } from '@velno/egais_core';
+import { ticketXml } from '../../../../../standins/utm';
 import { ACTIVE_REQUEST_EXISTS_MESSAGE, EgaisRequestQueueService, EgaisRequestType } from './egais_request_queue_service';
 import { EgaisUtmSettingsService } from './egais_utm_settings_service';
 import { EgaisRepositoryToken } from './egais_registrations';
@@ -103,6 +104,49 @@ describe('binding replies and tickets', () => {
     bed.utm.file('ReplyRests_v2', '<A>новый ответ</A>');
     expect((await queue().pollIncomingAndBindReplies()).matched).toBe(1);
     expect((await bed.store.getRequestById(id))?.rawResponseXml).toBe('<A>новый ответ</A>');
+  });
+
+  it('a malformed ticket between two good ones binds nothing: its act is not taken for accepted, and a readable ticket later binds it', async () => {
+    const acts: string[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const id = await queue().enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, allowConcurrent: true, payload: { request_xml: `<A n="${index}"/>` } });
+      await queue().sendRequestById(id);
+      acts.push(id);
+    }
+    const [first, second, third] = bed.utm.posts;
+    bed.utm.file('Ticket', ticket('Accepted', 'Акт 1 принят'), first.replyId);
+    // Cut off on its way: the conclusion that would have rejected the act is missing.
+    bed.utm.file('Ticket', ticket('Rejected', 'Количество вне пределов').slice(0, 220), second.replyId);
+    bed.utm.file('Ticket', ticket('Accepted', 'Акт 3 принят'), third.replyId);
+    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ fetched: 3, matched: 2, responses: 2 });
+    const statuses = async (): Promise<string[]> => Promise.all(acts.map(async (id) => (await bed.store.getRequestById(id))!.status));
+    expect(await statuses()).toEqual([EgaisRequestStatus.responseReceived, EgaisRequestStatus.waitingReply, EgaisRequestStatus.responseReceived]);
+    bed.utm.file('Ticket', ticket('Rejected', 'Количество вне пределов'), second.replyId);
+    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ matched: 1, ticketErrors: 1 });
+    expect(await bed.store.getRequestById(acts[1])).toMatchObject({ status: EgaisRequestStatus.ticketError, lastErrorText: 'Количество вне пределов' });
+  });
+
+  it('an act answered while its post is still on its way is bound, and the post returning then changes nothing', async () => {
+    const real = bed.registry.get(EgaisRepositoryToken);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = Object.assign(Object.create(real) as EgaisRepository, {
+      postWayBillActV4: async (xml: string) => {
+        const answer = await real.postWayBillActV4(xml);
+        await gate;
+        return answer;
+      },
+    });
+    const slowQueue = new EgaisRequestQueueService(slow, bed.store, bed.registry.get(EgaisUtmSettingsService));
+    const act = await slowQueue.enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, payload: { act_wb_reg_id: 'TTN-1', request_xml: '<A/>' } });
+    const send = slowQueue.sendRequestById(act);
+    await vi.waitFor(() => expect(bed.utm.posts).toHaveLength(1), { timeout: 20_000 });
+    bed.utm.file('Ticket', ticketXml(bed.utm.fsrarId, 'WayBillAct_v4', 'Accepted', 'Акт принят', 'TTN-1'), bed.utm.posts[0].replyId);
+    expect((await queue().pollIncomingAndBindReplies()).responses).toBe(1);
+    release();
+    await send;
+    expect((await bed.store.getRequestById(act))?.status).toBe(EgaisRequestStatus.responseReceived);
+    expect(bed.utm.posts).toHaveLength(1);
   });
 
   it('one document answers one request per run; an act without ids is never bound weakly', async () => {

@@ -7,6 +7,8 @@
 import {
   EgaisRequestStatus,
   SyncIncomingFromUtmUseCase,
+  firstDeepText,
+  parseEgaisXml,
   type EgaisLocalStore,
   type EgaisRepository,
   type EgaisRequest,
@@ -34,6 +36,11 @@ export const ACTIVE_REQUEST_EXISTS_MESSAGE = 'Уже есть активный �
 export const REQUEST_CANCELLED_MESSAGE = 'Запрос отменён';
 export const QUEUE_FSRAR_ID_MISSING_MESSAGE = 'FSRAR_ID не заполнен в настройках ЕГАИС';
 export const REQUEST_NOT_FOUND_PREFIX = 'Запрос не найден: ';
+/** What an act that got no answer in time is left with; its ticket, should it come, still binds it. */
+export const ACT_TIMEOUT_MESSAGE = 'УТМ не ответил на акт подтверждения за 60 мин';
+/** How long after its time-out an act's late ticket is still looked for. */
+export const LATE_ACT_TICKET_WINDOW_MS = 3 * 24 * 3_600_000;
+export const ACT_ANSWER_NOT_STORED_PREFIX = 'УТМ принял акт, но его ответ не сохранён: ';
 
 /** A refusal of the queue, shown to the user as it is. */
 export class EgaisQueueError extends Error {
@@ -65,6 +72,9 @@ const ACT_TYPES: ReadonlySet<string> = new Set([EgaisRequestType.actWriteOff, Eg
 const TICKET = /<\w*:Ticket\b|<Ticket\b/i;
 const REJECTED = /<\w*:Conclusion>\s*Rejected\s*<\/\w*:Conclusion>|<Conclusion>\s*Rejected\s*<\/Conclusion>/is;
 const COMMENTS = /<\w*:Comments>(.*?)<\/\w*:Comments>|<Comments>(.*?)<\/Comments>/is;
+
+/** Tickets read in one poll, by document: each is read once however many acts look at it. */
+type TicketReadings = Map<string, { regId: string | null; xml: string } | null>;
 
 /** Sends in flight by request id, shared by every queue service of the process. */
 const sendingRequests = new Map<string, Promise<void>>();
@@ -119,6 +129,15 @@ function weaklyFits(requestType: string, docType: string): boolean {
       return type.includes('ticket') || type.includes('actwriteoff');
     default:
       return false;
+  }
+}
+
+function readableXml(xml: string): boolean {
+  try {
+    parseEgaisXml(xml);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -229,24 +248,30 @@ export class EgaisRequestQueueService {
     }
     await this._store.markRequestSending(requestId, documentXml);
     logQuietly('debug', TAG, `send id=${requestId} type=${request.requestType}`);
+    let posted = false;
     try {
       const answer = await this._post(request, fsrarId, payload, documentXml);
+      posted = true;
       const now = await this._store.getRequestById(requestId);
-      if (now === null || now.status === EgaisRequestStatus.cancelled) return;
+      // Cancelled meanwhile, or already answered (its ticket bound while the post was on its way).
+      if (now === null || now.status !== EgaisRequestStatus.sending) return;
       const ids = parseUtmPostAckIds(answer);
       await this._store.markRequestSent(requestId, ids.replyId, ids.transportId);
       logQuietly('debug', TAG, `sent id=${requestId} replyId=${ids.replyId ?? 'null'} transportId=${ids.transportId ?? 'null'}`);
     } catch (error) {
       const now = await this._store.getRequestById(requestId);
       if (now === null || now.status === EgaisRequestStatus.cancelled) return;
-      const kind = postFailureKind(error);
-      const text = kind === 'failed' ? errorText(error) : `УТМ недоступен: ${errorText(error)}`;
+      // The UTM took an act whose answer could not be written: a resend would be a second act.
+      const taken = posted && ACT_TYPES.has(request.requestType);
+      const kind = taken ? 'in_doubt' : postFailureKind(error);
+      const text = taken ? `${ACT_ANSWER_NOT_STORED_PREFIX}${errorText(error)}` : kind === 'failed' ? errorText(error) : `УТМ недоступен: ${errorText(error)}`;
       if (now.status === EgaisRequestStatus.sending) {
         if (kind === 'not_connected') await this._store.markRequestSendNotConnected(text, requestId);
         else if (kind === 'in_doubt') await this._store.noteRequestSendInDoubt(text, requestId);
         else await this._store.markRequestSendError(text, requestId);
       }
-      logQuietly(kind === 'failed' ? 'error' : 'warning', TAG, `send id=${requestId}: ${describeFailure(error)}`);
+      logQuietly(kind === 'failed' || taken ? 'error' : 'warning', TAG, `send id=${requestId}: ${describeFailure(error)}`);
+      if (taken) throw new EgaisQueueError(text);
       throw kind === 'failed' ? error : new EgaisUtmUnreachableError(text, kind === 'not_connected');
     }
   }
@@ -284,15 +309,24 @@ export class EgaisRequestQueueService {
     }
     const documents = await this._store.listStoredIncoming(500);
     const waiting = await this._store.listRequestsByStatuses(500, [EgaisRequestStatus.waitingReply, EgaisRequestStatus.sending]);
+    const timedOut = await this.timedOutActs();
     const bound = new Set<string>();
+    const tickets: TicketReadings = new Map();
     const key = (document: StoredIncomingDocument): string => `${document.docType}\u0000${document.utmDocId}`;
     let ticketErrors = 0;
     let responses = 0;
-    for (const request of waiting) {
-      const document = this._pick(request, documents, waiting, bound, key);
-      if (document === null) continue;
-      const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
+    for (const request of [...waiting, ...timedOut]) {
+      const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key, tickets));
+      if (picked === null) continue;
+      const document = 'xml' in picked ? picked.document : picked;
+      const xml = 'xml' in picked ? picked.xml : await this._store.getIncomingRawXml(document.docType, document.utmDocId);
       if (xml === null || xml.trim().length === 0) continue;
+      // An act's answer decides whether EGAIS took it: one that cannot be read (cut off, garbled)
+      // says neither, so the act waits for a readable one or its time-out.
+      if (ACT_TYPES.has(request.requestType) && !('xml' in picked) && !readableXml(xml)) {
+        logQuietly('warning', TAG, `ответ ${document.docType}/${document.utmDocId} на акт ${request.requestId} не читается как XML`);
+        continue;
+      }
       const ticket = TICKET.test(xml);
       if (ticket && REJECTED.test(xml)) {
         const match = COMMENTS.exec(xml);
@@ -308,6 +342,62 @@ export class EgaisRequestQueueService {
     const result = { fetched: pass.fetched, matched: ticketErrors + responses, ticketErrors, responses };
     logQuietly('debug', TAG, `poll fetched=${result.fetched} matched=${result.matched} ticketErrors=${ticketErrors} responses=${responses}`);
     return result;
+  }
+
+  /** Acts given up as unanswered in the last days and not replaced: EGAIS may still answer them late. */
+  async timedOutActs(): Promise<EgaisRequest[]> {
+    const states = await this._store.listRequestStates(EgaisRequestType.waybillAct, 100, [EgaisRequestStatus.ticketError], { newestFirst: true });
+    const since = this._now().getTime() - LATE_ACT_TICKET_WINDOW_MS;
+    const acts: EgaisRequest[] = [];
+    for (const state of states) {
+      if (state.lastErrorText?.trim() !== ACT_TIMEOUT_MESSAGE) continue;
+      const request = await this._store.getRequestById(state.requestId);
+      if (request !== null && request.statusUpdatedAt.getTime() >= since) acts.push(request);
+    }
+    return acts;
+  }
+
+  /**
+   * The ticket of an act whose post was cut off (or the program killed) before the UTM's answer
+   * was stored: no id of it is known, but EGAIS names the act's waybill in its ticket. Only a
+   * ticket on a waybill act that came after this act was sent is taken.
+   */
+  private async _pickActTicket(
+    request: EgaisRequest,
+    documents: readonly StoredIncomingDocument[],
+    bound: ReadonlySet<string>,
+    key: (document: StoredIncomingDocument) => string,
+    tickets: TicketReadings,
+  ): Promise<{ document: StoredIncomingDocument; xml: string } | null> {
+    if (request.requestType !== EgaisRequestType.waybillAct) return null;
+    if (!blank(request.replyId) || !blank(request.transportId) || !blank(request.utmDocId)) return null;
+    const wbRegId = payloadText(readPayload(request.payloadJson), 'act_wb_reg_id');
+    if (wbRegId === null) return null;
+    const sentAt = request.statusUpdatedAt.getTime();
+    for (const document of documents) {
+      if (bound.has(key(document)) || !document.docType.toLowerCase().includes('ticket') || document.receivedAt.getTime() < sentAt) continue;
+      let reading = tickets.get(key(document));
+      if (reading === undefined) {
+        reading = await this._readActTicket(document);
+        tickets.set(key(document), reading);
+      }
+      if (reading !== null && sameId(reading.regId, wbRegId)) return { document, xml: reading.xml };
+    }
+    return null;
+  }
+
+  /** A stored ticket on a waybill act: the waybill it names; null for anything else. */
+  private async _readActTicket(document: StoredIncomingDocument): Promise<{ regId: string | null; xml: string } | null> {
+    const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
+    if (xml === null || xml.trim().length === 0) return null;
+    try {
+      const tree = parseEgaisXml(xml);
+      const docType = firstDeepText(tree, ['DocType'])?.trim().toLowerCase() ?? '';
+      return docType.startsWith('waybillact') ? { regId: firstDeepText(tree, ['RegID']), xml } : null;
+    } catch {
+      // Not a ticket this program can read: it answers nothing.
+      return null;
+    }
   }
 
   private _pick(

@@ -111,7 +111,7 @@ describe('loading marks from the rests', () => {
     expect(posts[1].at - posts[0].at).toBeGreaterThanOrEqual(660_000);
     const [line] = bed.utm.documents.waybills[0].lines;
     expect(await bed.store.findF2RegIdForMarkingCode(line.marks[1])).toBe(line.f2RegId);
-    expect((await bed.store.getRestBCodeState(line.f2RegId))?.status).toBe('done');
+    expect(await bed.store.getRestBCodeState(line.f2RegId)).toMatchObject({ status: 'done', attemptCount: 1 });
     // A second run within 7 days asks nothing.
     const again = await run();
     expect([again.userMessage, bed.postsTo('QueryRestBCode').length]).toEqual(['Все справки уже загружены ранее: 2', 2]);
@@ -155,6 +155,34 @@ describe('loading marks from the rests', () => {
     await expect(loader(unreachable).call({ fsrarId: bed.utm.fsrarId })).rejects.toThrow('УТМ недоступен: Нет связи с сервером 127.0.0.1:8080: ECONNREFUSED');
     expect(await bed.store.getLastRestBCodeAttemptAt()).toBeNull();
     expect(await bed.store.getRestBCodeStates(bed.utm.documents.waybills[0].lines.map((line) => line.f2RegId))).toEqual(new Map());
+  });
+
+  it.each([
+    ['the UTM gone while its reply is awaited', 'down'],
+    ['the program killed while its reply is awaited', 'killed'],
+  ] as const)('a query posted and then %s still counts for the spacing: the next run waits out the 660 s', async (_name, cut) => {
+    bed.utm.file('ReplyRests_v2', reg1Reply(HOUR));
+    const real = repository();
+    const posted = (): boolean => bed.postsTo('QueryRestBCode').length > 0;
+    const gone: EgaisRepository = Object.assign(Object.create(real) as EgaisRepository, {
+      getIncomingDocuments: () => (posted() ? Promise.reject(new PlatformError('Нет связи с сервером УТМ: ECONNREFUSED', 'connect')) : real.getIncomingDocuments()),
+    });
+    const interrupted = new LoadMarkLinksFromRestBCodeUseCase(cut === 'down' ? gone : real, bed.store, {
+      now,
+      replyIdOf: (answer) => parseUtmPostAckIds(answer).replyId,
+      // Killed: the process never wakes from its pause.
+      sleep: (ms) => (cut === 'killed' && posted() ? new Promise<void>(() => undefined) : Promise.resolve(void (clock += ms))),
+    });
+    const first = interrupted.call({ fsrarId: bed.utm.fsrarId });
+    if (cut === 'down') await expect(first).rejects.toThrow('УТМ недоступен: ');
+    else await vi.waitFor(() => expect(posted()).toBe(true), { timeout: 20_000 });
+    const postedAt = bed.postsTo('QueryRestBCode')[0].at;
+    expect((await bed.store.getLastRestBCodeAttemptAt())?.getTime()).toBe(postedAt);
+    clock = postedAt + 100_000;
+    await run({ isCancelled: () => bed.postsTo('QueryRestBCode').length > 1 });
+    expect(progress.filter((report) => report.phase === 'waitingRateLimit')[0]).toMatchObject({ waitTotalSeconds: 560 });
+    const [, second] = bed.postsTo('QueryRestBCode');
+    expect(second.at - postedAt).toBeGreaterThanOrEqual(660_000);
   });
 
   it('rests without any form B end at once with the one error line', async () => {

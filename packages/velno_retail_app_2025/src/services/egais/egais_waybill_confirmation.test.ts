@@ -11,7 +11,8 @@ import {
   type ConfirmWaybillArgs,
 } from './egais_waybill_confirmation_service';
 import { EgaisCloudExportPortToken } from './egais_cloud_export_port';
-import { EgaisLocalStoreToken } from './egais_registrations';
+import { EgaisLocalStoreToken, EgaisRepositoryToken } from './egais_registrations';
+import { egaisDemoDocuments, ticketXml } from '../../../../../standins/utm';
 import { createEgaisTestBed, type EgaisTestBed } from './test_fixtures/egais_test_bed';
 
 let bed: EgaisTestBed;
@@ -21,9 +22,9 @@ afterEach(async () => {
   await bed.dispose();
 });
 
-function service(): EgaisWaybillConfirmationService {
+function service(queue: EgaisRequestQueueService = bed.registry.get(EgaisRequestQueueService)): EgaisWaybillConfirmationService {
   return new EgaisWaybillConfirmationService(
-    bed.registry.get(EgaisRequestQueueService),
+    queue,
     bed.registry.get(EgaisUtmSettingsService),
     bed.registry.get(EgaisLocalStoreToken),
     () => (bed.registry.isRegistered(EgaisCloudExportPortToken) ? bed.registry.get(EgaisCloudExportPortToken) : null),
@@ -164,26 +165,82 @@ describe('confirming a demo waybill with a difference', () => {
     expect((await bed.requests())[0].attemptCount).toBe(1);
   });
 
-  it('a post cut off after the UTM took it stays «sending», is never posted again, and times out after 3600 s', async () => {
+  // What the program is left with when the UTM took the act and its answer was never stored.
+  const inDoubt: [string, () => Promise<void>][] = [
+    ['the connection cut after the UTM took the post', async () => bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1)],
+    [
+      'the program killed after the post, before the UTM’s answer was stored',
+      async () => {
+        // The write of the answer never happens: the process is gone at that moment.
+        vi.spyOn(bed.store, 'markRequestSent').mockReturnValue(new Promise<void>(() => undefined));
+      },
+    ],
+    [
+      'the UTM’s answer failing to be written to the store',
+      async () => {
+        vi.spyOn(bed.store, 'markRequestSent').mockRejectedValueOnce(new Error('database is locked'));
+      },
+    ],
+  ];
+
+  it.each(inDoubt)('%s: the act stays «sending», is never posted again, and is bound when EGAIS answers', async (_name, cut) => {
+    const { waybill, args } = await demoWaybill();
+    await cut();
+    void service().confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }));
+    await vi.waitFor(async () => expect((await bed.requests())[0]?.status).toBe(EgaisRequestStatus.sending), { timeout: 20_000 });
+    await vi.waitFor(() => expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1), { timeout: 20_000 });
+    vi.restoreAllMocks();
+    // The program starts again: new services over the same store.
+    const again = service(new EgaisRequestQueueService(bed.registry.get(EgaisRepositoryToken), bed.store, bed.registry.get(EgaisUtmSettingsService)));
+    expect((await again.processPendingActs()).sent).toBe(0);
+    expect(await again.confirmWaybill(args())).toBe(true);
+    expect(again.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    bed.utm.deliver();
+    const run = await again.processPendingActs();
+    expect([run.responses, run.accepted, run.timedOut]).toEqual([1, 1, 0]);
+    const [request] = await bed.requests();
+    expect([request.status, request.rawTicketXml?.includes('Акт принят')]).toEqual([EgaisRequestStatus.processed, true]);
+    expect(bed.cloud.uploads).toEqual([{ wbRegId: 'WB-DEMO-0001', utmDocId: '1' }]);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
+  it('an act in doubt whose answer never comes, or whose ticket names another waybill, times out after 3600 s and is not posted again', async () => {
     const { waybill, args } = await demoWaybill();
     bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1);
     const confirmation = service();
     expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(false);
     expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
-    // The program restarts: a new service, the same store.
     const again = service();
-    // The UTM's ticket for the lost post names a reply id the program never learnt: it binds nothing.
-    bed.utm.deliver();
+    // Another waybill's act ticket, and a ticket on something else about this waybill: neither answers the act.
+    bed.utm.file('Ticket', ticketXml(bed.utm.fsrarId, 'WayBillAct_v4', 'Accepted', 'Акт принят', 'TTN-0000000002'));
+    bed.utm.file('Ticket', ticketXml(bed.utm.fsrarId, 'QueryResendDoc', 'Accepted', 'Документ принят', 'TTN-0000000001'));
     clock = Date.now() + 3_599_000;
     expect((await again.processPendingActs()).timedOut).toBe(0);
     expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.sending);
-    expect(await again.confirmWaybill(args())).toBe(true);
-    expect(again.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
     clock = Date.now() + 3_601_000;
     const run = await again.processPendingActs();
     expect([run.timedOut, run.summary]).toEqual([1, 'без ответа по таймауту: 1']);
     const [request] = await bed.requests();
     expect([request.status, request.lastErrorText]).toEqual([EgaisRequestStatus.ticketError, ACT_TIMEOUT_MESSAGE]);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+  });
+
+  it.each([
+    ['its post answered as usual', async () => undefined],
+    ['its post cut off after the UTM took it', async () => bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1)],
+  ])('an act timed out after 3600 s, %s, is still bound by the ticket EGAIS sends later', async (_name, cut) => {
+    const { waybill, args } = await demoWaybill();
+    await cut();
+    const confirmation = service();
+    await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }));
+    clock = Date.now() + 3_601_000;
+    expect((await confirmation.processPendingActs()).timedOut).toBe(1);
+    expect((await confirmation.loadActStates()).get('1')).toMatchObject({ status: 'error', message: ACT_TIMEOUT_MESSAGE });
+    bed.utm.deliver();
+    const run = await confirmation.processPendingActs();
+    expect([run.responses, run.accepted]).toEqual([1, 1]);
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.processed);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('accepted');
     expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
   });
 
@@ -216,6 +273,33 @@ describe('confirming a demo waybill with a difference', () => {
     expect(await confirmation.confirmWaybill(args({ acceptances: rows(waybill) }))).toBe(false);
     expect(confirmation.lastMessage).toBe(message);
     expect(bed.utm.posts).toEqual([]);
+  });
+});
+
+describe('a waybill with «&» and «<» in its names and identities', () => {
+  beforeEach(async () => {
+    const documents = egaisDemoDocuments({ waybills: 1, linesPerWaybill: 2 });
+    const [plain] = documents.waybills;
+    const hostile = (xml: string): string =>
+      xml
+        .replace('ООО «Северная винная компания»', 'ООО «Вина &amp; Коньяки &lt;Юг&gt;»')
+        .replace(/<(wb|wbr):Identity>1<\/(wb|wbr):Identity>/g, '<$1:Identity>1&amp;&lt;&quot;</$2:Identity>');
+    const waybills = [{ ...plain, xml: hostile(plain.xml), noticeXml: hostile(plain.noticeXml) }];
+    bed = await createEgaisTestBed({ utm: { documents: { ...documents, waybills } } });
+    clock = Date.now();
+  });
+
+  it('is stored with its names as written, and its act with a difference is well-formed, accepted and done', async () => {
+    const { waybill, args } = await demoWaybill();
+    expect((await bed.store.getDocumentByUtmDocId('WayBill_v4', '1'))?.wbSupplierName).toBe('ООО «Вина & Коньяки <Юг>»');
+    expect(waybill.items[0].identity).toBe('1&<"');
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(true);
+    expect(bed.postsTo('WayBillAct_v4')[0].xml).toContain('<wa:Identity>1&amp;&lt;&quot;</wa:Identity>\n          <wa:RealQuantity>1.000</wa:RealQuantity>');
+    bed.utm.deliver();
+    expect((await confirmation.processPendingActs()).accepted).toBe(1);
+    const [request] = await bed.requests();
+    expect([request.status, request.rawTicketXml?.includes('Акт принят')]).toEqual([EgaisRequestStatus.processed, true]);
   });
 });
 
@@ -279,6 +363,22 @@ describe('the acts\' states the screens show', () => {
   beforeEach(async () => {
     bed = await createEgaisTestBed();
     clock = Date.now();
+  });
+
+  it('after a thousand acts of earlier waybills a new act still shows its state, and confirming again sends no second one', async () => {
+    for (let index = 0; index < 1000; index += 1) {
+      const requestId = `old-act-${index}`;
+      await bed.store.enqueueOutgoingRequest({ requestId, requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: JSON.stringify({ utmDocId: `old-${index}`, wbRegId: `WB-OLD-${index}` }) });
+      await bed.store.markRequestProcessed(requestId);
+    }
+    await bed.store.enqueueOutgoingRequest({ requestId: 'garbled', requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: '{не json' });
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('processing');
+    expect(await confirmation.confirmWaybill(args())).toBe(true);
+    expect(confirmation.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
   });
 
   it('an act queued behind a thousand requests of other kinds still shows its state', async () => {

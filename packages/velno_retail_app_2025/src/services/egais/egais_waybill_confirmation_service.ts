@@ -22,13 +22,13 @@ import {
 import type { ProductModel } from '../../models/reference/product_model';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EgaisCloudExportPort } from './egais_cloud_export_port';
-import { EgaisRequestType, EgaisUtmUnreachableError, payloadText, readPayload, type EgaisRequestQueueService } from './egais_request_queue_service';
+import { ACT_TIMEOUT_MESSAGE, EgaisRequestType, EgaisUtmUnreachableError, payloadText, readPayload, type EgaisRequestQueueService } from './egais_request_queue_service';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';
 
 const TAG = 'Egais.WaybillConfirm';
 
 export const ACT_TIMEOUT_MS = 3_600_000;
-export const ACT_TIMEOUT_MESSAGE = 'УТМ не ответил на акт подтверждения за 60 мин';
+export { ACT_TIMEOUT_MESSAGE };
 export const ACT_REPLACED_NOTE = 'Заменён повторным подтверждением ТТН';
 export const SIMULATED_WAYBILL_MESSAGE = 'Накладная загружена из файла: акт в УТМ не отправляется';
 export const NOTICE_MISSING_MESSAGE = 'Уведомление о регистрации ТТН (TTNInformF2Reg) ещё не получено — повторите позже';
@@ -255,9 +255,10 @@ export class EgaisWaybillConfirmationService {
     return `TTN-${cleaned}-${this._uuid().slice(0, 8)}`;
   }
 
-  private async _actsOf(wbRegId: string, statuses: readonly string[], limit = 500): Promise<EgaisRequest[]> {
-    const requests = await this._store.listRequestsByStatuses(limit, statuses);
-    return requests.filter((request) => request.requestType === EgaisRequestType.waybillAct && payloadText(readPayload(request.payloadJson), 'wbRegId') === wbRegId);
+  /** The waybill's acts in these statuses, however many other requests the store holds. */
+  private async _actsOf(wbRegId: string, statuses: readonly string[], limit = 500): Promise<EgaisRequestState[]> {
+    const requests = await this._store.listRequestStates(EgaisRequestType.waybillAct, limit, statuses, { payloadEquals: { key: 'wbRegId', value: wbRegId } });
+    return requests.filter((request) => payloadText(readPayload(request.payloadJson), 'wbRegId') === wbRegId);
   }
 
   private async _actExists(wbRegId: string): Promise<boolean> {
@@ -341,7 +342,9 @@ export class EgaisWaybillConfirmationService {
       }
     }
     let responses = 0;
-    const waiting = (await this._store.listRequestsByStatuses(500, WAITING_STATUSES)).some((request) => request.requestType === EgaisRequestType.waybillAct);
+    const waiting =
+      (await this._store.listRequestsByStatuses(500, WAITING_STATUSES)).some((request) => request.requestType === EgaisRequestType.waybillAct) ||
+      (await this._queue.timedOutActs()).length > 0;
     if (waiting) {
       try {
         responses = (await this._queue.pollIncomingAndBindReplies()).responses;
@@ -405,7 +408,8 @@ export class EgaisWaybillConfirmationService {
   async loadActStates(): Promise<Map<string, EgaisWaybillActState>> {
     const newest = new Map<string, EgaisRequestState>();
     // Only the acts, and only what their state needs: a stored act carries its XML, ticket and reply.
-    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED)) {
+    // The newest first: acts of long-accepted waybills must not push today's out of the bound.
+    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED, { newestFirst: true })) {
       const utmDocId = payloadText(readPayload(request.payloadJson), 'utmDocId');
       if (utmDocId === null) continue;
       const kept = newest.get(utmDocId);
