@@ -22,6 +22,7 @@ const LINES = 50;
 const MARKS_PER_LINE = 2;
 const REST_BCODE_MARKS = 100_000;
 const REST_PARTIES = 40_000;
+const REST_APPLICATIONS = 3;
 const LOOKUPS = 10_000;
 
 function percentile(values: number[], p: number): number {
@@ -95,17 +96,24 @@ export async function benchEgais(): Promise<string[]> {
     // A register-1 reply of 40,000 parties, taken from the outbox and applied.
     const parties = { fsrarId: documents.fsrarId, waybills: [{ ...documents.waybills[0], lines: Array.from({ length: REST_PARTIES }, (_, index) => ({ ...documents.waybills[0].lines[0], alcCode: String(index).padStart(19, '0'), f1RegId: `FA-${index}`, f2RegId: `FB-${index}` })) }] };
     utm.file('ReplyRests_v2', replyRestsV2Xml(parties, new Date().toISOString().slice(0, 19)));
-    const restsFetch = new Stopwatch();
-    const restsSave = new Stopwatch();
-    const restsUtm: EgaisRepository = Object.assign(Object.create(http) as EgaisRepository, {
-      getIncomingDocumentBody: (document: IncomingDocument) => restsFetch.time(() => http.getIncomingDocumentBody(document)),
-    });
-    const restsStore: EgaisLocalStore = Object.assign(Object.create(store) as EgaisLocalStore, {
-      replaceRests: (args: Parameters<EgaisLocalStore['replaceRests']>[0]) => restsSave.time(() => store.replaceRests(args)),
-    });
-    const restsStart = performance.now();
-    const rests = await new RefreshRestsFromEgaisUseCase(restsUtm, restsStore).callDetailed(documents.fsrarId, EgaisRestRegister.reg1Org);
-    const restsMs = performance.now() - restsStart;
+    // Each application is a whole refresh, from the UTM read to the committed replacement; the
+    // reply stays in the outbox, so each one reads, parses and replaces it again.
+    const applications: { total: number; fetch: number; save: number; positions: number }[] = [];
+    for (let run = 0; run < REST_APPLICATIONS; run += 1) {
+      const restsFetch = new Stopwatch();
+      const restsSave = new Stopwatch();
+      const restsUtm: EgaisRepository = Object.assign(Object.create(http) as EgaisRepository, {
+        getIncomingDocumentBody: (document: IncomingDocument) => restsFetch.time(() => http.getIncomingDocumentBody(document)),
+      });
+      const restsStore: EgaisLocalStore = Object.assign(Object.create(store) as EgaisLocalStore, {
+        replaceRests: (args: Parameters<EgaisLocalStore['replaceRests']>[0]) => restsSave.time(() => store.replaceRests(args)),
+      });
+      const restsStart = performance.now();
+      const rests = await new RefreshRestsFromEgaisUseCase(restsUtm, restsStore).callDetailed(documents.fsrarId, EgaisRestRegister.reg1Org);
+      applications.push({ total: performance.now() - restsStart, fetch: restsFetch.total, save: restsSave.total, positions: rests.positionsCount });
+    }
+    const restsApplied = [...applications].sort((a, b) => a.total - b.total)[Math.floor(applications.length / 2)];
+    const restsMs = restsApplied.total;
 
     const lookups: number[] = [];
     for (let index = 0; index < LOOKUPS; index += 1) {
@@ -121,10 +129,10 @@ export async function benchEgais(): Promise<string[]> {
       ...table([
         ['', 'время', 'цель'],
         [`ReplyRestBCode на ${REST_BCODE_MARKS.toLocaleString('ru-RU')} марок: запись и индекс`, ms(markMs, 0), 'до 3 000 мс'],
-        [`ReplyRests_v2 на ${rests.positionsCount.toLocaleString('ru-RU')} партий: применение`, ms(restsMs, 0), 'до 3 000 мс'],
-        ['  чтение из УТМ', ms(restsFetch.total, 0), ''],
-        ['  разбор и прочее', ms(restsMs - restsFetch.total - restsSave.total, 0), ''],
-        ['  замена регистра с ответом (одна транзакция)', ms(restsSave.total, 0), ''],
+        [`ReplyRests_v2 на ${restsApplied.positions.toLocaleString('ru-RU')} партий: применение, медиана ${REST_APPLICATIONS} (${applications.map((run) => Math.round(run.total)).join(' / ')})`, ms(restsMs, 0), 'до 3 000 мс'],
+        ['  чтение из УТМ', ms(restsApplied.fetch, 0), ''],
+        ['  разбор и прочее', ms(restsMs - restsApplied.fetch - restsApplied.save, 0), ''],
+        ['  замена регистра с ответом (одна транзакция)', ms(restsApplied.save, 0), ''],
         [`поиск справки Б по марке, ${LOOKUPS.toLocaleString('ru-RU')} раз: p50 / p99`, `${ms(percentile(lookups, 50))} / ${ms(percentile(lookups, 99))}`, 'p99 до 2 мс'],
       ]),
     );

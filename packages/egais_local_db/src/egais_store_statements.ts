@@ -1,9 +1,10 @@
 // The statement texts of the store's long writes and the statements they make of a call's
-// rows: one text with bound values per row, which the host prepares once and runs in one
-// transaction, with nothing compiled per row on this side.
+// rows: one text with bound values per row, or per run of rows for a register's replacement,
+// which the host prepares once and runs in one transaction, with nothing compiled per row on
+// this side.
 
 import type { EgaisMarkingF2Link, EgaisRestParty, EgaisRestPosition } from '@velno/egais_core';
-import type { SqlStatement } from '@velno/platform';
+import type { SqlStatement, SqlValue } from '@velno/platform';
 
 /** A refusal of the store that the user reads. */
 export class EgaisStoreError extends Error {
@@ -65,19 +66,56 @@ export const UPSERT_READING_SQL = `INSERT INTO incoming_document_readings (doc_t
   ON CONFLICT (doc_type, utm_doc_id) DO UPDATE SET organizations_json = excluded.organizations_json`;
 
 export const DELETE_RESTS_SQL = 'DELETE FROM egais_rests WHERE register_kind = ?';
-export const INSERT_REST_SQL = `INSERT INTO egais_rests
+const INSERT_REST_HEAD = `INSERT INTO egais_rests
   (register_kind, alc_code, product_name, quantity, rests_date_ms, loaded_at_ms, short_name, product_kind, capacity,
    alcohol_volume, product_v_code, unit_type, producer_name, producer_client_reg_id, producer_inn, producer_kpp)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES`;
+const REST_WIDTH = 16;
 export const DELETE_REST_PARTIES_SQL = 'DELETE FROM egais_rest_parties WHERE register_kind = ?';
-/** A party repeated in one reply keeps its last reading. */
-export const UPSERT_REST_PARTY_SQL = `INSERT INTO egais_rest_parties
+const UPSERT_REST_PARTY_HEAD = `INSERT INTO egais_rest_parties
   (register_kind, f1_reg_id, f2_reg_id, alc_code, product_name, quantity, unit_type, capacity, rests_date_ms, loaded_at_ms)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (register_kind, f1_reg_id, f2_reg_id) DO UPDATE SET
+  VALUES`;
+/** A party repeated in one reply keeps its last reading: the rows of one statement are upserted in order. */
+const UPSERT_REST_PARTY_TAIL = `ON CONFLICT (register_kind, f1_reg_id, f2_reg_id) DO UPDATE SET
     alc_code = excluded.alc_code, product_name = excluded.product_name, quantity = excluded.quantity,
     unit_type = excluded.unit_type, capacity = excluded.capacity, rests_date_ms = excluded.rests_date_ms,
     loaded_at_ms = excluded.loaded_at_ms`;
+const REST_PARTY_WIDTH = 10;
+
+/**
+ * Rows per insert of a register's replacement: tens of thousands of rows cost SQLite far less as
+ * statements of many rows each, and the page fewer statements to pack. 100 rows of 16 values stay
+ * well under SQLite's 32,766 bound values.
+ */
+export const REST_ROWS_PER_INSERT = 100;
+
+function valuesRows(width: number, rows: number): string {
+  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return Array.from({ length: rows }, () => row).join(', ');
+}
+
+/** The text of one insert of `rows` rows, made once per row count and kept. */
+const insertTexts = new Map<string, string>();
+function insertText(head: string, width: number, tail: string, rows: number): string {
+  const key = `${rows}\u0000${head}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    text = `${head} ${valuesRows(width, rows)}${tail.length > 0 ? `\n  ${tail}` : ''}`;
+    insertTexts.set(key, text);
+  }
+  return text;
+}
+
+/** Inserts of the rows (`width` values each, end to end) in order, `REST_ROWS_PER_INSERT` to a statement and the rest in one more. */
+function multiRowInserts(head: string, width: number, tail: string, values: readonly SqlValue[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const rows = values.length / width;
+  for (let from = 0; from < rows; from += REST_ROWS_PER_INSERT) {
+    const count = Math.min(REST_ROWS_PER_INSERT, rows - from);
+    statements.push({ sql: insertText(head, width, tail, count), params: values.slice(from * width, (from + count) * width) });
+  }
+  return statements;
+}
 
 /** The upserts of the links with a marking code and a form-B id; the others are left out. */
 export function markLinkStatements(links: readonly EgaisMarkingF2Link[]): SqlStatement[] {
@@ -105,42 +143,36 @@ export function restPositionStatements(args: { registerKind: string; positions: 
   }
   const loadedAt = args.loadedAt.getTime();
   const restsDate = msOrNull(args.restsDate);
-  const statements: SqlStatement[] = [{ sql: DELETE_RESTS_SQL, params: [args.registerKind] }];
+  const values: SqlValue[] = [];
   for (const p of args.positions) {
-    statements.push({
-      sql: INSERT_REST_SQL,
-      params: [
-        args.registerKind,
-        p.alcCode,
-        p.productName,
-        p.quantity,
-        restsDate,
-        loadedAt,
-        p.shortName ?? null,
-        p.productKind ?? null,
-        p.capacity ?? null,
-        p.alcoholVolume ?? null,
-        p.productVCode ?? null,
-        p.unitType ?? null,
-        p.producerName ?? null,
-        p.producerClientRegId ?? null,
-        p.producerInn ?? null,
-        p.producerKpp ?? null,
-      ],
-    });
+    values.push(
+      args.registerKind,
+      p.alcCode,
+      p.productName,
+      p.quantity,
+      restsDate,
+      loadedAt,
+      p.shortName ?? null,
+      p.productKind ?? null,
+      p.capacity ?? null,
+      p.alcoholVolume ?? null,
+      p.productVCode ?? null,
+      p.unitType ?? null,
+      p.producerName ?? null,
+      p.producerClientRegId ?? null,
+      p.producerInn ?? null,
+      p.producerKpp ?? null,
+    );
   }
-  return statements;
+  return [{ sql: DELETE_RESTS_SQL, params: [args.registerKind] }, ...multiRowInserts(INSERT_REST_HEAD, REST_WIDTH, '', values)];
 }
 
 export function restPartyStatements(args: { registerKind: string; parties: readonly EgaisRestParty[]; loadedAt: Date; restsDate: Date | null }): SqlStatement[] {
   const loadedAt = args.loadedAt.getTime();
   const restsDate = msOrNull(args.restsDate);
-  const statements: SqlStatement[] = [{ sql: DELETE_REST_PARTIES_SQL, params: [args.registerKind] }];
+  const values: SqlValue[] = [];
   for (const party of args.parties) {
-    statements.push({
-      sql: UPSERT_REST_PARTY_SQL,
-      params: [args.registerKind, party.f1RegId, party.f2RegId, party.alcCode, party.productName, party.quantity, party.unitType, party.capacity, restsDate, loadedAt],
-    });
+    values.push(args.registerKind, party.f1RegId, party.f2RegId, party.alcCode, party.productName, party.quantity, party.unitType, party.capacity, restsDate, loadedAt);
   }
-  return statements;
+  return [{ sql: DELETE_REST_PARTIES_SQL, params: [args.registerKind] }, ...multiRowInserts(UPSERT_REST_PARTY_HEAD, REST_PARTY_WIDTH, UPSERT_REST_PARTY_TAIL, values)];
 }

@@ -1,6 +1,7 @@
 import { EgaisRestBCodeState, EgaisRestParty, type EgaisMarkingF2Link, type EgaisRestPosition } from '@velno/egais_core';
 import { readFixture } from '@velno/egais_core/parsing/test_fixtures/fixture_readers';
 import { EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE, SqliteEgaisLocalStore } from './sqlite_egais_local_store';
+import { REST_ROWS_PER_INSERT } from './egais_store_statements';
 import { createTempEgaisPlatform, type TempEgaisPlatform } from './test_fixtures/temp_egais_platform';
 import { EGAIS_DATABASE_FILE_NAME, VelnoEgaisDatabase } from './velno_egais_database';
 
@@ -378,6 +379,63 @@ describe.each([
       const failing = [...parties.slice(0, 24_999), new EgaisRestParty(null as unknown as string, 'FA-1', 'F-X', 1, '', '', '', null)];
       await expect(store.replaceRests({ registerKind: 'reg1_org', positions: [position('ONLY')], parties: failing, loadedAt, restsDate })).rejects.toThrow(/NOT NULL/);
       expect(await rows("SELECT COUNT(*) AS n FROM egais_rests WHERE register_kind = 'reg1_org'")).toEqual([{ n: 25_000 }]);
+    });
+
+    // A register goes in statements of many rows each: no row may be lost, doubled or take a neighbour's values at their seams.
+    it.each([
+      ['one row short of a statement', REST_ROWS_PER_INSERT - 1],
+      ['exactly one statement', REST_ROWS_PER_INSERT],
+      ['one row past a statement', REST_ROWS_PER_INSERT + 1],
+      ['two statements and a part', 2 * REST_ROWS_PER_INSERT + 37],
+    ])('replaces a register of %s with every row and value its own', async (_case, count) => {
+      await store.replaceRests({ registerKind: 'reg1_org', positions: [position('OLD')], parties: [party('OLD', 'F-OLD')], loadedAt, restsDate });
+      const positions = Array.from({ length: count }, (_, i): EgaisRestPosition => {
+        const own = (column: string) => (i % 7 === 3 ? null : `${column}-${i}`);
+        return {
+          alcCode: `A-${String(i).padStart(4, '0')}`,
+          productName: `Товар ${i}`,
+          quantity: String(i),
+          shortName: own('short'),
+          productKind: own('kind'),
+          capacity: own('capacity'),
+          alcoholVolume: own('volume'),
+          productVCode: own('vcode'),
+          unitType: own('unit'),
+          producerName: own('producer'),
+          producerClientRegId: own('client'),
+          producerInn: own('inn'),
+          producerKpp: own('kpp'),
+        };
+      });
+      const parties = positions.map((p, i) => new EgaisRestParty(p.alcCode, `FA-${i}`, `FB-${i}`, i + 0.5, p.productName, `unit-${i}`, `cap-${i}`, restsDate));
+      // The last row repeats the first party: the later reading wins, whichever statements carry them.
+      const repeat = new EgaisRestParty('A-0000', 'FA-0', 'FB-0', 99, 'Повтор', 'unit-r', 'cap-r', restsDate);
+      await store.replaceRests({ registerKind: 'reg1_org', positions, parties: [...parties, repeat], loadedAt, restsDate });
+      const stored = await rows(
+        `SELECT alc_code, product_name, quantity, rests_date_ms, loaded_at_ms, short_name, product_kind, capacity, alcohol_volume, product_v_code,
+           unit_type, producer_name, producer_client_reg_id, producer_inn, producer_kpp FROM egais_rests WHERE register_kind = 'reg1_org' ORDER BY alc_code`,
+      );
+      expect(stored).toEqual(
+        positions.map((p) => ({
+          alc_code: p.alcCode,
+          product_name: p.productName,
+          quantity: p.quantity,
+          rests_date_ms: restsDate.getTime(),
+          loaded_at_ms: loadedAt.getTime(),
+          short_name: p.shortName,
+          product_kind: p.productKind,
+          capacity: p.capacity,
+          alcohol_volume: p.alcoholVolume,
+          product_v_code: p.productVCode,
+          unit_type: p.unitType,
+          producer_name: p.producerName,
+          producer_client_reg_id: p.producerClientRegId,
+          producer_inn: p.producerInn,
+          producer_kpp: p.producerKpp,
+        })),
+      );
+      const byId = (list: EgaisRestParty[]) => [...list].sort((a, b) => a.f2RegId.localeCompare(b.f2RegId));
+      expect(byId(await store.listRestParties('reg1_org'))).toEqual(byId([repeat, ...parties.slice(1)]));
     });
 
     it('keeps the last of repeated parties and lists every register for a blank kind', async () => {

@@ -32,7 +32,6 @@ const INDEXES = [
   'idx_egais_requests_status',
   'idx_egais_rest_bcode_status',
   'idx_egais_rest_parties_alc',
-  'idx_egais_rests_kind',
   'idx_incoming_processed',
   'idx_incoming_raw_xml_key',
   'idx_incoming_received',
@@ -61,24 +60,24 @@ async function columns(table: string): Promise<{ name: string; type: string }[]>
 }
 
 describe('opening velno_egais.db', () => {
-  it('creates a new file with every table and index at version 15, foreign keys on and no rows', async () => {
+  it('creates a new file with every table and index at version 16, foreign keys on and no rows', async () => {
     const db = await VelnoEgaisDatabase.open(env.platform);
-    expect(db.schemaVersion).toBe(15);
+    expect(db.schemaVersion).toBe(16);
     expect(await names('table')).toEqual(TABLES);
     expect(await names('index')).toEqual(INDEXES);
-    expect(await env.userVersion()).toBe(15);
+    expect(await env.userVersion()).toBe(16);
     expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
     expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
     expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
   });
 
-  it('brings a version-1 file with documents to version 15, keeping them with empty header columns', async () => {
+  it('brings a version-1 file with documents to version 16, keeping them with empty header columns', async () => {
     await env.createAtVersion(1, async (run) => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
     });
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(15);
+    expect(await env.userVersion()).toBe(16);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
       { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
@@ -95,7 +94,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('Ticket', 't-1', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
-    expect(await env.userVersion()).toBe(15);
+    expect(await env.userVersion()).toBe(16);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-9')).toBe(true);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-1')).toBe(false);
     expect(await store.hasIncomingWithBody('WayBill_v4', '<other/>', 'u-9')).toBe(true);
@@ -140,12 +139,49 @@ describe('opening velno_egais.db', () => {
     ]);
   });
 
-  it('sets a file a newer program left above version 15 back to 15 without running a step', async () => {
+  it('drops the register index of a version-15 file, its rows kept, and every rests query still searches where it did', async () => {
+    await env.createAtVersion(15, async (run) => {
+      await run("INSERT INTO egais_rests (register_kind, alc_code, product_name, quantity, loaded_at_ms) VALUES ('reg1_org', 'A', 'Вино', '3', 1)");
+    });
+    const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.recording));
+    expect(await env.userVersion()).toBe(16);
+    expect(await names('index')).toEqual(INDEXES);
+    expect((await store.listRestRowsWithMapping('reg1_org')).map((row) => row.alcCode)).toEqual(['A']);
+
+    // Every query the store runs on the rests, as it runs it.
+    const from = env.statements.length;
+    await store.listRestRowsWithMapping('reg1_org');
+    await store.listRestRowsWithMapping('reg1_org', { withAttributes: false });
+    await store.getRestRowWithMapping('reg1_org', 'A');
+    await store.listRestAlcoholAttributes();
+    await store.replaceRestPositions({ registerKind: 'reg2_shop', positions: [], loadedAt: new Date(1), restsDate: null });
+    const queries = env.statements.slice(from).filter((statement) => /\bfrom\s+"?egais_rests\b/i.test(statement.sql));
+    expect(queries.length).toBe(5);
+
+    // How each query reaches egais_rests: a scan of the table or a search by an index.
+    const access = async () =>
+      Promise.all(
+        queries.map(async ({ sql, params }) => {
+          const plan = await env.platform.sqlite.query(NAME, `EXPLAIN QUERY PLAN ${sql}`, params);
+          return plan.map((row) => String(row.detail)).filter((detail) => /^(SCAN|SEARCH) (egais_rests|r)\b/.test(detail));
+        }),
+      );
+    const after = await access();
+    await env.platform.sqlite.execute(NAME, 'CREATE INDEX idx_egais_rests_kind ON egais_rests (register_kind)');
+    const before = await access();
+    expect(before.flat().some((detail) => detail.includes('idx_egais_rests_kind'))).toBe(true);
+    for (const [index, details] of after.entries()) {
+      expect(details.map((detail) => detail.split(' ')[0]), queries[index].sql).toEqual(before[index].map((detail) => detail.split(' ')[0]));
+      if (queries[index].sql.includes('register_kind')) expect(details.join('\n')).toMatch(/^SEARCH (egais_rests|r) USING (COVERING )?INDEX sqlite_autoindex_egais_rests_1 \(register_kind=\?/);
+    }
+  });
+
+  it('sets a file a newer program left above version 16 back to 16 without running a step', async () => {
     await VelnoEgaisDatabase.open(env.platform);
-    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 16');
+    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 17');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(15);
+    expect(await env.userVersion()).toBe(16);
     expect(await names('table')).toEqual(TABLES);
   });
 
@@ -163,7 +199,7 @@ describe('opening velno_egais.db', () => {
     await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(15);
+    expect(await env.userVersion()).toBe(16);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
   });

@@ -22,8 +22,20 @@ export const EGAIS_SCHEMA_MISSING_MESSAGE = 'Не удалось инициал�
 
 export type EgaisDatabasePlatform = Pick<Platform, 'sqlite' | 'paths'>;
 
-/** Statements per round trip of a long write: a few MB each, well under the host's message cap. */
-export const EGAIS_WRITE_CHUNK = 10_000;
+/**
+ * Bound values per round trip of a long write (ten thousand rows of 16): a few MB each, well
+ * under the host's message cap. Counted in values, not statements, since one statement may insert
+ * a hundred rows.
+ */
+export const EGAIS_WRITE_CHUNK = 160_000;
+
+/** A write of at most this many values goes in one round trip, whatever its statements' widths. */
+const SHORT_WRITE = EGAIS_WRITE_CHUNK / 10;
+
+/** What a statement weighs in a write: its bound values, at least one. */
+function weight(statement: SqlStatement): number {
+  return Array.isArray(statement.params) ? Math.max(1, statement.params.length) : 1;
+}
 
 export interface EgaisDatabaseOpenOptions {
   /** Another file name in the databases directory (tests). */
@@ -101,20 +113,24 @@ export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, targ
 
 /**
  * A long write in parts: runs of statements with as many values each, so that every part
- * travels as columns of values, and no part longer than a chunk.
+ * travels as columns of values, and no part heavier than a chunk.
  */
 function writeParts(statements: readonly SqlStatement[]): SqlStatement[][] {
   const parts: SqlStatement[][] = [];
   let part: SqlStatement[] = [];
   let width = -1;
+  let load = 0;
   for (const statement of statements) {
     const own = Array.isArray(statement.params) ? statement.params.length : -1;
-    if (part.length > 0 && (own !== width || part.length >= EGAIS_WRITE_CHUNK)) {
+    const heavy = weight(statement);
+    if (part.length > 0 && (own !== width || load + heavy > EGAIS_WRITE_CHUNK)) {
       parts.push(part);
       part = [];
+      load = 0;
     }
     part.push(statement);
     width = own;
+    load += heavy;
   }
   if (part.length > 0) parts.push(part);
   return parts;
@@ -187,7 +203,9 @@ export class VelnoEgaisDatabase {
   async writeAll(statements: readonly SqlStatement[]): Promise<void> {
     if (statements.length === 0) return;
     await this.db.connection().execute(async () => {
-      if (statements.length <= EGAIS_WRITE_CHUNK / 10) {
+      let load = 0;
+      for (const statement of statements) load += weight(statement);
+      if (load <= SHORT_WRITE) {
         await this._sqlite.batch(this.fileName, statements);
         return;
       }

@@ -4,7 +4,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 15;
+export const EGAIS_SCHEMA_VERSION = 16;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -66,6 +66,8 @@ const EGAIS_RESTS_FIRST_COLUMNS = `register_kind TEXT NOT NULL,
   rests_date_ms INTEGER,
   loaded_at_ms INTEGER NOT NULL`;
 
+// Only older files have it: the key (register_kind, alc_code) serves every query by register, and
+// each replacement of a register of tens of thousands of rows kept this copy of it too.
 const EGAIS_RESTS_INDEX = 'CREATE INDEX idx_egais_rests_kind ON egais_rests (register_kind)';
 
 const EGAIS_REST_PARTIES = `CREATE TABLE IF NOT EXISTS egais_rest_parties (
@@ -206,7 +208,6 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
   ${EGAIS_REST_ATTRIBUTE_COLUMNS.map((column) => `${column} TEXT`).join(',\n  ')},
   PRIMARY KEY (register_kind, alc_code)
 )`,
-  EGAIS_RESTS_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
   EGAIS_REST_PARTIES,
   EGAIS_REST_PARTIES_INDEX,
   EGAIS_ERP_LINKS,
@@ -307,6 +308,7 @@ FROM egais_waybill_line_acceptance`,
   [14, statements([INCOMING_RECEIVED_INDEX])],
   // Documents stored before have no reading: they are read from their text when asked.
   [15, statements([INCOMING_DOCUMENT_READINGS])],
+  [16, statements(['DROP INDEX IF EXISTS idx_egais_rests_kind'])],
 ]);
 
 // ---------------------------------------------------------------- row types for the store

@@ -197,3 +197,88 @@ describe('http', () => {
     await expect(platform.http.request(request)).rejects.toMatchObject({ code: expect.stringMatching(/bad_request|forbidden/) });
   });
 });
+
+describe('http over kept-alive connections', () => {
+  interface Attempt {
+    method: string;
+    port: number;
+    /** The connection had served a request before this one. */
+    reused: boolean;
+  }
+  let keeper: http.Server;
+  let keeperBase: string;
+  let attempts: Attempt[];
+  /** Requests arriving on a connection that served one before are dropped unanswered, as by a server that closed it meanwhile. */
+  let dropReused: boolean;
+
+  beforeAll(async () => {
+    const served = new WeakMap<object, number>();
+    keeper = http.createServer((req, res) => {
+      void (async () => {
+        await readBody(req);
+        const before = served.get(req.socket) ?? 0;
+        served.set(req.socket, before + 1);
+        attempts.push({ method: req.method ?? '', port: req.socket.remotePort ?? 0, reused: before > 0 });
+        if (dropReused && before > 0) {
+          req.socket.destroy();
+          return;
+        }
+        res.end(`ответ ${attempts.length}`);
+      })();
+    });
+    await new Promise<void>((resolve) => keeper.listen(0, '127.0.0.1', resolve));
+    keeperBase = `http://127.0.0.1:${(keeper.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    keeper.closeAllConnections();
+    await new Promise<void>((resolve) => keeper.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    attempts = [];
+    dropReused = false;
+    keeper.closeAllConnections();
+  });
+
+  it('sends requests one after another over one connection', async () => {
+    const client = new HttpClient(platform.core.files);
+    for (let i = 0; i < 3; i++) expect((await client.request({ method: 'GET', url: `${keeperBase}/` })).status).toBe(200);
+    expect(attempts.map((attempt) => attempt.reused)).toEqual([false, true, true]);
+    expect(new Set(attempts.map((attempt) => attempt.port)).size).toBe(1);
+  });
+
+  it('answers the next request after the server closed the idle connection', async () => {
+    const client = new HttpClient(platform.core.files);
+    await client.request({ method: 'GET', url: `${keeperBase}/` });
+    keeper.closeIdleConnections();
+    const next = await client.request({ method: 'GET', url: `${keeperBase}/` });
+    expect(next.status).toBe(200);
+    expect(attempts.at(-1)?.reused).toBe(false);
+  });
+
+  it.each([
+    ['GET', undefined],
+    ['HEAD', undefined],
+    ['PUT', 'тело'],
+  ])('sends a %s dropped on a reused connection once more, on a new one', async (method, body) => {
+    const client = new HttpClient(platform.core.files);
+    await client.request({ method: 'GET', url: `${keeperBase}/` });
+    dropReused = true;
+    const answer = await client.request({ method, url: `${keeperBase}/`, body });
+    expect(answer.status).toBe(200);
+    expect(attempts.slice(1).map((attempt) => [attempt.method, attempt.reused])).toEqual([
+      [method, true],
+      [method, false],
+    ]);
+    expect(attempts[2].port).not.toBe(attempts[0].port);
+  });
+
+  it('never sends a POST twice: one dropped on a reused connection fails, having reached the server once', async () => {
+    const client = new HttpClient(platform.core.files);
+    await client.request({ method: 'GET', url: `${keeperBase}/` });
+    dropReused = true;
+    await expect(client.request({ method: 'POST', url: `${keeperBase}/`, body: 'продажа' })).rejects.toMatchObject({ code: 'network' });
+    expect(attempts.slice(1)).toEqual([{ method: 'POST', port: attempts[0].port, reused: true }]);
+  });
+});

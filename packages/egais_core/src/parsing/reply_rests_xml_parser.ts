@@ -16,38 +16,84 @@ const PRODUCT_NAMES = ['AlcCode', 'alcCode', 'FullName', 'fullName', 'ShortName'
 const POSITION_VALUE_NAMES = ['Quantity', 'quantity', 'InformF1RegId', 'InformARegId', ...F2_NAMES];
 const PRODUCER_NAMES = ['FullName', 'ShortName', 'ClientRegId', 'ClientRegID', 'INN', 'Inn', 'KPP', 'Kpp'];
 
+// Every value name has a slot, and a list of names to search is a list of slots: a position's
+// values are kept in small arrays, with no map or record per position.
+const VALUE_NAMES = [...new Set([...PRODUCT_NAMES, ...POSITION_VALUE_NAMES, ...PRODUCER_NAMES])];
+const SLOT_OF = new Map(VALUE_NAMES.map((name, slot) => [name, slot]));
+
+function slotsOf(...names: string[]): readonly number[] {
+  return names.map((name) => SLOT_OF.get(name)!);
+}
+
+/** Where each value name's text is kept in a scope of these names: its place, or -1 for a name the scope does not want. */
+function placesOf(names: readonly string[]): readonly number[] {
+  return VALUE_NAMES.map((name) => names.indexOf(name));
+}
+
+const ALC_CODE = slotsOf('AlcCode', 'alcCode');
+const FULL_NAME = slotsOf('FullName', 'fullName');
+const SHORT_NAME = slotsOf('ShortName', 'shortName');
+const CLIENT_PRODUCT_NAME = slotsOf('ClientProductName');
+const QUANTITY = slotsOf('Quantity', 'quantity');
+const PRODUCT_KIND = slotsOf('Type');
+const CAPACITY_OR_VOLUME = slotsOf('Capacity', 'Volume');
+const CAPACITY = slotsOf('Capacity');
+const ALCOHOL_VOLUME = slotsOf('AlcVolume', 'alcVolume');
+const PRODUCT_V_CODE = slotsOf('ProductVCode', 'productVCode');
+const UNIT_TYPE = slotsOf('UnitType');
+const PRODUCER_NAME = slotsOf('FullName', 'ShortName');
+const PRODUCER_CLIENT_REG_ID = slotsOf('ClientRegId', 'ClientRegID');
+const PRODUCER_INN = slotsOf('INN', 'Inn');
+const PRODUCER_KPP = slotsOf('KPP', 'Kpp');
+const F1_REG_ID = slotsOf('InformF1RegId', 'InformARegId');
+const F2_REG_ID = slotsOf(...F2_NAMES);
+
 /**
- * The first non-empty text below a start for each of the wanted names; `text(names)` answers
- * as `firstDeepText` does below that start.
+ * The first non-empty text below a start for each of the wanted names; `text(slots)` answers
+ * as `firstDeepText` does below that start for the names of those slots.
  */
 class FirstTexts {
-  private readonly _found = new Map<string, { text: string; order: number }>();
+  /** Per place, its text and the order of its element, side by side: one small array per scope. */
+  private readonly _found: (string | number | null)[];
 
-  constructor(private readonly _wanted: ReadonlySet<string>) {}
+  constructor(private readonly _places: readonly number[], size: number) {
+    this._found = new Array<string | number | null>(size * 2).fill(null);
+  }
 
-  /** Whether an element of this name below the start could still give a value. */
-  takes(name: string): boolean {
-    return this._wanted.has(name) && !this._found.has(name);
+  /** Whether an element of the name in this slot below the start could still give a value. */
+  takes(slot: number): boolean {
+    const place = this._places[slot];
+    return place >= 0 && this._found[place * 2] === null;
   }
 
   /** The first non-empty text of a name, elements offered in document order. */
-  offer(name: string, order: number, text: string): void {
-    if (text.length > 0) this._found.set(name, { text, order });
+  offer(slot: number, order: number, text: string): void {
+    if (text.length === 0) return;
+    const place = this._places[slot];
+    this._found[place * 2] = text;
+    this._found[place * 2 + 1] = order;
   }
 
-  text(names: readonly string[]): string | null {
-    let best: { text: string; order: number } | null = null;
-    for (const name of names) {
-      const found = this._found.get(name);
-      if (found !== undefined && (best === null || found.order < best.order)) best = found;
+  text(slots: readonly number[]): string | null {
+    let best: string | null = null;
+    let bestOrder = 0;
+    for (const slot of slots) {
+      const place = this._places[slot];
+      if (place < 0) continue;
+      const text = this._found[place * 2] as string | null;
+      const order = this._found[place * 2 + 1] as number;
+      if (text !== null && (best === null || order < bestOrder)) {
+        best = text;
+        bestOrder = order;
+      }
     }
-    return best?.text ?? null;
+    return best;
   }
 }
 
-const PRODUCT_WANTED = new Set(PRODUCT_NAMES);
-const POSITION_WANTED = new Set(POSITION_VALUE_NAMES);
-const PRODUCER_WANTED = new Set(PRODUCER_NAMES);
+const PRODUCT_PLACES = placesOf(PRODUCT_NAMES);
+const POSITION_PLACES = placesOf(POSITION_VALUE_NAMES);
+const PRODUCER_PLACES = placesOf(PRODUCER_NAMES);
 
 /**
  * One position's values: its own, its product's (the first Product child) and each Producer's
@@ -58,8 +104,8 @@ const PRODUCER_WANTED = new Set(PRODUCER_NAMES);
 class PositionElements {
   readonly hasProduct: boolean;
   private _productElement: XmlElement | null;
-  private readonly _position = new FirstTexts(POSITION_WANTED);
-  private readonly _product = new FirstTexts(PRODUCT_WANTED);
+  private readonly _position = new FirstTexts(POSITION_PLACES, POSITION_VALUE_NAMES.length);
+  private readonly _product = new FirstTexts(PRODUCT_PLACES, PRODUCT_NAMES.length);
   private readonly _producers: FirstTexts[] = [];
 
   constructor(position: XmlElement) {
@@ -75,19 +121,22 @@ class PositionElements {
     for (let child = parent.firstChild; child; child = child.nextSibling) {
       if (!isElement(child)) continue;
       const name = localName(child);
-      const position = this._position.takes(name);
-      const product = inProduct && this._product.takes(name);
-      const own = producer !== null && producer.takes(name);
-      if (position || product || own) {
-        const text = innerText(child);
-        if (position) this._position.offer(name, order, text);
-        if (product) this._product.offer(name, order, text);
-        if (own) producer.offer(name, order, text);
+      const slot = SLOT_OF.get(name);
+      if (slot !== undefined) {
+        const position = this._position.takes(slot);
+        const product = inProduct && this._product.takes(slot);
+        const own = producer !== null && producer.takes(slot);
+        if (position || product || own) {
+          const text = innerText(child);
+          if (position) this._position.offer(slot, order, text);
+          if (product) this._product.offer(slot, order, text);
+          if (own) producer.offer(slot, order, text);
+        }
       }
       order++;
       let below = producer;
       if (inProduct && parent === this._productElement && name === 'Producer') {
-        below = new FirstTexts(PRODUCER_WANTED);
+        below = new FirstTexts(PRODUCER_PLACES, PRODUCER_NAMES.length);
         this._producers.push(below);
       }
       if (child.firstChild !== null) order = this._walk(child, inProduct || child === this._productElement, below, order);
@@ -96,19 +145,19 @@ class PositionElements {
   }
 
   /** As `firstDeepText` below the position, for the position's value names. */
-  inPosition(names: readonly string[]): string | null {
-    return this._position.text(names);
+  inPosition(slots: readonly number[]): string | null {
+    return this._position.text(slots);
   }
 
   /** As `firstDeepText` below the product, for the product's value names; null without a product. */
-  inProduct(names: readonly string[]): string | null {
-    return this._product.text(names);
+  inProduct(slots: readonly number[]): string | null {
+    return this._product.text(slots);
   }
 
   /** Producer texts: the product's direct Producer children in turn, each searched in depth. */
-  producer(names: readonly string[]): string | null {
+  producer(slots: readonly number[]): string | null {
     for (const producer of this._producers) {
-      const value = producer.text(names);
+      const value = producer.text(slots);
       if (value !== null) return value;
     }
     return null;
@@ -148,12 +197,12 @@ function restPositions(positions: readonly PositionElements[]): EgaisRestPositio
   const result: EgaisRestPosition[] = [];
   for (const position of positions) {
     if (!position.hasProduct) continue;
-    const alcCode = position.inProduct(['AlcCode', 'alcCode']);
+    const alcCode = position.inProduct(ALC_CODE);
     if (alcCode === null) continue;
-    const fullName = position.inProduct(['FullName', 'fullName']);
-    const shortName = position.inProduct(['ShortName', 'shortName']);
-    const productName = fullName ?? shortName ?? position.inProduct(['ClientProductName']) ?? alcCode;
-    const quantity = position.inPosition(['Quantity', 'quantity']) ?? '0';
+    const fullName = position.inProduct(FULL_NAME);
+    const shortName = position.inProduct(SHORT_NAME);
+    const productName = fullName ?? shortName ?? position.inProduct(CLIENT_PRODUCT_NAME) ?? alcCode;
+    const quantity = position.inPosition(QUANTITY) ?? '0';
     if (taken.has(alcCode)) continue;
     taken.add(alcCode);
     result.push({
@@ -161,15 +210,15 @@ function restPositions(positions: readonly PositionElements[]): EgaisRestPositio
       productName,
       quantity,
       shortName,
-      productKind: position.inProduct(['Type']),
-      capacity: position.inProduct(['Capacity', 'Volume']),
-      alcoholVolume: position.inProduct(['AlcVolume', 'alcVolume']),
-      productVCode: position.inProduct(['ProductVCode', 'productVCode']),
-      unitType: position.inProduct(['UnitType']),
-      producerName: position.producer(['FullName', 'ShortName']),
-      producerClientRegId: position.producer(['ClientRegId', 'ClientRegID']),
-      producerInn: position.producer(['INN', 'Inn']),
-      producerKpp: position.producer(['KPP', 'Kpp']),
+      productKind: position.inProduct(PRODUCT_KIND),
+      capacity: position.inProduct(CAPACITY_OR_VOLUME),
+      alcoholVolume: position.inProduct(ALCOHOL_VOLUME),
+      productVCode: position.inProduct(PRODUCT_V_CODE),
+      unitType: position.inProduct(UNIT_TYPE),
+      producerName: position.producer(PRODUCER_NAME),
+      producerClientRegId: position.producer(PRODUCER_CLIENT_REG_ID),
+      producerInn: position.producer(PRODUCER_INN),
+      producerKpp: position.producer(PRODUCER_KPP),
     });
   }
   return result;
@@ -188,20 +237,20 @@ function restParties(restsDateText: string | null, positions: readonly PositionE
   const restsDate = parseEgaisDate(restsDateText);
   const result: EgaisRestParty[] = [];
   for (const position of positions) {
-    const alcCode = position.inProduct(['AlcCode', 'alcCode']);
-    const f1RegId = position.inPosition(['InformF1RegId', 'InformARegId']);
-    const f2RegId = position.inPosition(F2_NAMES);
+    const alcCode = position.inProduct(ALC_CODE);
+    const f1RegId = position.inPosition(F1_REG_ID);
+    const f2RegId = position.inPosition(F2_REG_ID);
     if (alcCode === null || f1RegId === null || f2RegId === null) continue;
-    const productName = position.inProduct(['FullName', 'fullName']) ?? position.inProduct(['ShortName', 'shortName']) ?? alcCode;
+    const productName = position.inProduct(FULL_NAME) ?? position.inProduct(SHORT_NAME) ?? alcCode;
     result.push(
       new EgaisRestParty(
         alcCode,
         f1RegId,
         f2RegId,
-        partyQuantity(position.inPosition(['Quantity', 'quantity'])),
+        partyQuantity(position.inPosition(QUANTITY)),
         productName,
-        position.inProduct(['UnitType']) ?? '',
-        position.inProduct(['Capacity']) ?? '',
+        position.inProduct(UNIT_TYPE) ?? '',
+        position.inProduct(CAPACITY) ?? '',
         restsDate,
       ),
     );

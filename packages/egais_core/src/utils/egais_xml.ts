@@ -143,7 +143,7 @@ export function childElements(element: XmlElement | XmlDocument): XmlElement[] {
 
 /** The first child element with this local name, or null. */
 export function firstChildNamed(element: XmlElement, name: string): XmlElement | null {
-  for (const child of childElements(element)) if (localName(child) === name) return child;
+  for (let child = element.firstChild; child; child = child.nextSibling) if (isElement(child) && localName(child) === name) return child;
   return null;
 }
 

@@ -60,6 +60,29 @@ describe('well-formedness', () => {
     expect((doc.documentElement!.childNodes as XmlElement[]).map((element) => `${element.nodeName}=${element.textContent}`)).toEqual(['abc=', 'adc=', 'abc=1', 'adc=2', 'aб=3', 'a=4', 'ab=5']);
   });
 
+  // The name read after one name last time is tried first at the next element after it.
+  it('reads each element name whole where another name followed the one before it last time', () => {
+    const doc = parseEgaisXml('<r><k/><a/><k/><ab/><k/><aб/><k/><a:b xmlns:a="u"/><k/><a/><k>1</k><k/><a.b>2</a.b><k/><a/></r>');
+    expect((doc.documentElement!.childNodes as XmlElement[]).map((element) => [element.nodeName, element.prefix, element.localName])).toEqual([
+      ['k', null, 'k'],
+      ['a', null, 'a'],
+      ['k', null, 'k'],
+      ['ab', null, 'ab'],
+      ['k', null, 'k'],
+      ['aб', null, 'aб'],
+      ['k', null, 'k'],
+      ['a:b', 'a', 'b'],
+      ['k', null, 'k'],
+      ['a', null, 'a'],
+      ['k', null, 'k'],
+      ['k', null, 'k'],
+      ['a.b', null, 'a.b'],
+      ['k', null, 'k'],
+      ['a', null, 'a'],
+    ]);
+    expect(refusal('<r><k/><a/><k/><a:b/></r>')).toContain('префикс a не объявлен');
+  });
+
   it('stops at the nesting cap without reading on', () => {
     expect(refusal(`<a>${'<b>'.repeat(300)}`)).toBe('XML отклонён: вложенность элементов больше 256 уровней');
     expect(parseEgaisXml(`${'<b>'.repeat(256)}${'</b>'.repeat(256)}`).documentElement?.localName).toBe('b');

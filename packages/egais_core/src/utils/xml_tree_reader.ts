@@ -143,6 +143,14 @@ interface TagAttribute {
 }
 
 const NO_TAG_ATTRIBUTES: readonly TagAttribute[] = [];
+
+/** A qualified name already read and split; `next` is the element name read after it last time. */
+interface KnownName {
+  readonly name: string;
+  readonly prefix: string | null;
+  readonly local: string;
+  next: KnownName | null;
+}
 /** Distinct qualified names remembered split; past it (a document built to hurt) they are split each time. */
 const NAMES_KEPT = 10_000;
 
@@ -180,7 +188,9 @@ class TreeReader {
   /** How many of the open elements belong to a captured element's tree, itself included. */
   private _captured = 0;
   /** Qualified names already split, so a name repeated a million times is split once. */
-  private readonly _names = new Map<string, readonly [string | null, string]>();
+  private readonly _names = new Map<string, KnownName>();
+  /** The last element name read: documents repeat their shapes, so the one after it is likely the one read after it before. */
+  private _lastName: KnownName | null = null;
   private _at = 0;
 
   constructor(
@@ -235,6 +245,11 @@ class TreeReader {
     this._current()?.appendChild(new XmlNode(TEXT_NODE, '#text', value));
   }
 
+  private _hasReference(start: number, end: number): boolean {
+    for (let i = start; i < end; i++) if (this._src.charCodeAt(i) === 0x26 /* & */) return true;
+    return false;
+  }
+
   /** Expands the predefined entities and character references; anything else is refused. */
   private _decode(text: string, offset: number): string {
     if (!text.includes('&')) return text;
@@ -264,6 +279,16 @@ class TreeReader {
     const match = NAME.exec(src);
     if (match === null) this._fail(`ожидалось имя ${what}`, at);
     return match[0];
+  }
+
+  /**
+   * Whether the name at `at` is exactly this one, compared in place: without a copy of it or a
+   * look-up, for a name seen before (the next character must end it).
+   */
+  private _nameAt(name: string, at: number): boolean {
+    if (!this._src.startsWith(name, at)) return false;
+    const code = this._src.charCodeAt(at + name.length);
+    return code < 0x80 && ASCII_NAME[code] === 0;
   }
 
   private _skipBlanks(): void {
@@ -307,7 +332,8 @@ class TreeReader {
 
   private _closeTag(): void {
     const start = this._at;
-    const name = this._name(start + 2, 'в закрывающем теге');
+    const expected = this._openNames[this._openNames.length - 1];
+    const name = expected !== undefined && this._nameAt(expected, start + 2) ? expected : this._name(start + 2, 'в закрывающем теге');
     this._at = start + 2 + name.length;
     this._skipBlanks();
     if (this._src.charCodeAt(this._at) !== 0x3e /* > */) this._fail(`закрывающий тег </${name}> не закончен «>»`, this._at);
@@ -324,7 +350,9 @@ class TreeReader {
     const src = this._src;
     const start = this._at;
     if (this._open.length === 0 && this._rootSeen) this._fail('второй корневой элемент: корень может быть только один', start);
-    const name = this._name(start + 1, 'элемента');
+    const guess = this._lastName?.next ?? null;
+    let known = guess !== null && this._nameAt(guess.name, start + 1) ? guess : null;
+    const name = known?.name ?? this._name(start + 1, 'элемента');
     this._at = start + 1 + name.length;
     let attributes: TagAttribute[] | null = null;
     let selfClosing = false;
@@ -362,7 +390,12 @@ class TreeReader {
     }
     if (this._open.length >= this._maxDepth) throw new XmlDepthError(this._maxDepth);
     const scope = attributes === null ? null : this._bindings(attributes);
-    const [prefix, local] = this._split(name, start + 1);
+    if (known === null) {
+      known = this._split(name, start + 1);
+      if (this._lastName !== null) this._lastName.next = known;
+    }
+    this._lastName = known;
+    const { prefix, local } = known;
     // Names and prefixes are checked, and attributes resolved, whether or not the element is built.
     const namespace = this._resolve(prefix, start + 1, true, scope);
     const elementAttributes = this._attributes(attributes ?? NO_TAG_ATTRIBUTES, scope);
@@ -392,15 +425,15 @@ class TreeReader {
     this._scopes.push(scope);
   }
 
-  private _split(name: string, at: number): readonly [string | null, string] {
+  private _split(name: string, at: number): KnownName {
     const known = this._names.get(name);
     if (known !== undefined) return known;
     const colon = name.indexOf(':');
-    let split: readonly [string | null, string];
-    if (colon < 0) split = [null, name];
+    let split: KnownName;
+    if (colon < 0) split = { name, prefix: null, local: name, next: null };
     else {
       if (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0) this._fail(`недопустимое имя ${name}`, at);
-      split = [name.slice(0, colon), name.slice(colon + 1)];
+      split = { name, prefix: name.slice(0, colon), local: name.slice(colon + 1), next: null };
     }
     if (this._names.size < NAMES_KEPT) this._names.set(name, split);
     return split;
@@ -433,7 +466,7 @@ class TreeReader {
     if (list.length === 0) return NO_ATTRIBUTES;
     return new XmlAttributes(
       list.map(({ name, value, at }) => {
-        const [prefix, local] = this._split(name, at);
+        const { prefix, local } = this._split(name, at);
         return { name, localName: local, prefix, namespaceURI: this._resolve(prefix, at, false, own), value };
       }),
     );

@@ -26,6 +26,8 @@ export const DEFAULT_UNSENT_CAP_BYTES = 200 * 1024 * 1024;
 /** The backlog's size is checked again after this many written records (and at every cleanup). */
 export const CAP_CHECK_EVERY_WRITES = 1000;
 export const BACKLOG_DROPPED_TAG = 'LogIsolateWorker.capUnsentBacklog';
+/** Written records report the status at most this often while they keep coming. */
+export const STATUS_AFTER_WRITES_MS = 500;
 // What one unsent row takes, near enough: its texts in bytes plus the fixed columns.
 const LOG_ROW_BYTES = 'LENGTH(CAST(message AS BLOB)) + LENGTH(CAST(action AS BLOB)) + LENGTH(CAST(user AS BLOB)) + COALESCE(LENGTH(CAST(event_params AS BLOB)), 0) + 128';
 const ACTION_ROW_BYTES = 'LENGTH(CAST(name AS BLOB)) + LENGTH(CAST(group_id AS BLOB)) + COALESCE(LENGTH(CAST(parent_group_id AS BLOB)), 0) + 64';
@@ -66,6 +68,7 @@ export class LogIsolateWorker {
   private _chain: Promise<void> = Promise.resolve();
   private _writes: Promise<void> = Promise.resolve();
   private _statusScheduled = false;
+  private _lastWriteStatusAt = 0;
   private _writesSinceCapCheck = 0;
   private _databaseOpened!: (ok: boolean) => void;
   private readonly _databaseReady = new Promise<boolean>((resolve) => {
@@ -167,17 +170,23 @@ export class LogIsolateWorker {
 
   /**
    * The status after written records. Counting reads every due row, so a burst of writes that
-   * arrived together reports once, after the last of them, rather than once per record.
+   * arrived together reports once, after the last of them, rather than once per record; and
+   * records that keep coming (a scan writes several, spread over its steps) report at most once
+   * per STATUS_AFTER_WRITES_MS, so that each does not also cost the page a status message.
    */
   private _scheduleStatusAfterWrites(): void {
     if (this._statusScheduled) return;
     this._statusScheduled = true;
-    setImmediate(() => {
+    const report = () => {
       this._enqueue('status', async () => {
         this._statusScheduled = false;
+        this._lastWriteStatusAt = Date.now();
         if (!this._closed) await this._sendStatusUpdate(null);
       });
-    });
+    };
+    const wait = this._lastWriteStatusAt + (this._params.statusAfterWritesMs ?? STATUS_AFTER_WRITES_MS) - Date.now();
+    if (wait <= 0) setImmediate(report);
+    else setTimeout(report, wait).unref();
   }
 
   private async _needDatabase(command: string): Promise<boolean> {

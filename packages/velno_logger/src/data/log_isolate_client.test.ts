@@ -95,6 +95,24 @@ describe('the log worker thread', () => {
       [action.groupId, 1, 'Sync'],
     ]);
   });
+
+  it('reports the status once after records that keep coming, not once per record', async () => {
+    // A window far longer than the test: every report after the first one would be a fault.
+    const h = await start({ onlineEnabled: false, client: { statusAfterWritesMs: 600_000 } });
+    const reported: number[] = [];
+    h.client.port!.onMessage((message) => {
+      const reply = message as { type?: string; requestId?: unknown; data?: { unsentCount?: number } };
+      if (reply.type === 'status' && reply.requestId === null) reported.push(reply.data?.unsentCount ?? -1);
+    });
+    h.client.writeLog(record('first'));
+    await waitFor(() => reported.length > 0, 'the status after the first record');
+    for (let i = 0; i < 4; i += 1) {
+      h.client.writeLog(record(`next ${i}`));
+      // Answered after the record is stored: the worker has had its chance to report.
+      expect((await h.client.getStatus()).unsentCount).toBe(i + 2);
+    }
+    expect(reported).toEqual([1]);
+  });
 });
 
 describe('a worker that dies', () => {

@@ -26,6 +26,7 @@ export interface LogIsolateClientOptions {
   requestTimeoutMs?: number;
   cleanupDays?: number;
   unsentCapBytes?: number;
+  statusAfterWritesMs?: number;
   /** Records kept in memory while a dead worker is started again; past it the oldest go. */
   maxBufferedRecords?: number;
 }
@@ -120,6 +121,7 @@ export class LogIsolateClient {
       requestTimeoutMs: this._options.requestTimeoutMs,
       cleanupDays: this._options.cleanupDays,
       unsentCapBytes: this._options.unsentCapBytes,
+      statusAfterWritesMs: this._options.statusAfterWritesMs,
     };
     this._params = params;
     this._deviceToken = deviceToken;

@@ -42,6 +42,8 @@ export interface IsolateStartParams {
   cleanupDays?: number;
   /** The most the unsent records may take (about 200 MB in production); past it the oldest go. */
   unsentCapBytes?: number;
+  /** Written records report the status at most this often (half a second in production). */
+  statusAfterWritesMs?: number;
 }
 
 export interface StatusReplyData {

@@ -7,8 +7,18 @@ export const MASK = '***';
 /** Field names whose values are secrets, however they are spelt (pin, userPin, basic_authorization_password, x-access-token…). */
 const SECRET_KEY = /(^|[^a-z])(pin|pin_?code|password|passwd|pwd|token|secret|api_?key|access_?key|secret_?key|authorization|auth_?code|authorization_?code|rrn|slip|slips|cvv|cvc)([^a-z]|$)|(pin|password|token|secret|slip)s?$/i;
 
+// Records repeat the same few field names: each is judged once.
+const judgedKeys = new Map<string, boolean>();
+const JUDGED_KEYS_KEPT = 1024;
+
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
+  let secret = judgedKeys.get(key);
+  if (secret === undefined) {
+    secret = SECRET_KEY.test(key);
+    if (judgedKeys.size >= JUDGED_KEYS_KEPT) judgedKeys.clear();
+    judgedKeys.set(key, secret);
+  }
+  return secret;
 }
 
 // `"pin":"111111"`, `pin=111111`, `password: x` inside free text or JSON. A name starts where no
@@ -18,7 +28,8 @@ const KEY_VALUE = /(?<![A-Za-z0-9_-])("?)([A-Za-z][A-Za-z0-9_-]{0,63})\1(\s{0,8}
 const SLIP_LINE = /((?:^|[\r\n"]|\\[rn])(?:Карта|Код авторизации|Номер ссылки|RRN|Номер карты)\s*:\s*)([^\r\n"\\]+)/g;
 
 export function maskLogText(text: string): string {
-  if (text === '') return text;
+  // Both forms need a ':' or a '=': a text without either has nothing to hide.
+  if (text === '' || (!text.includes(':') && !text.includes('='))) return text;
   return text
     .replace(KEY_VALUE, (_all, quote: string, key: string, separator: string, value: string) =>
       isSecretKey(key) ? `${quote}${key}${quote}${separator}${value.startsWith('"') ? `"${MASK}"` : MASK}` : `${quote}${key}${quote}${separator}${value}`,

@@ -385,6 +385,19 @@ describe('marking-code validation on the register', () => {
     expect(env.register.tasks).toEqual([]);
   });
 
+  it.each<[string, (service: KkmAtolService) => Promise<unknown>, string[]]>([
+    ['the device status, a query', (service) => service.getDeviceStatus(), ['query']],
+    ['the validation status, a query', (service) => service.getMarkingCodeValidationStatus(), ['query']],
+    ['a begin, a task that changes the register', (service) => service.beginMarkingCodeValidation(markCode('Q8')), ['input', 'output']],
+  ])('records %s: a query once with its answer, a change before it is sent and with its answer', async (_name, call, kinds) => {
+    const before = env.log.records.length;
+    await call(env.service);
+    const records = env.log.records.slice(before).filter((record) => record.action.startsWith('KkmRepository._getJsonJobResultString'));
+    expect(records.map((record) => record.action.split('.').at(-1))).toEqual(kinds);
+    const task = JSON.stringify(env.register.tasks.at(-1));
+    if (kinds[0] === 'query') expect(records[0].message.startsWith(`${task} → {"result"`)).toBe(true);
+  });
+
   describe('reading the answers', () => {
     const answer = (text: unknown) => ({ kind: 'answer', text: JSON.stringify(text) }) as const;
     const offline = { fmCheck: true, fmCheckResult: false, fmCheckErrorReason: 'noKeys' };

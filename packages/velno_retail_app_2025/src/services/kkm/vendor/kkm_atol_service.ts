@@ -155,7 +155,17 @@ export class KkmAtolService {
     return { response, empty: false };
   }
 
-  private async _getJsonJobResultString(task: string): Promise<string> {
+  /**
+   * A task whose answer the caller reads. One that changes the register is recorded before it
+   * is sent, so a register that never answers still leaves it in the log; a query that only
+   * reads is recorded once, with its answer (its failure reaches the caller, who records it).
+   */
+  private async _getJsonJobResultString(task: string, { query = false }: { query?: boolean } = {}): Promise<string> {
+    if (query) {
+      const answer = await this._driver.processJson(task);
+      void logger.debug('KkmRepository._getJsonJobResultString.query', `${task} → ${answer}`);
+      return answer;
+    }
     void logger.debug('KkmRepository._getJsonJobResultString.input', maskRegisterTaskText(task));
     const answer = await this._driver.processJson(task);
     void logger.debug('KkmRepository._getJsonJobResultString.output', answer);
@@ -374,7 +384,7 @@ export class KkmAtolService {
   }
 
   async getDeviceStatus(): Promise<KkmAtolDeviceStatus | null> {
-    const answer = await this._getJsonJobResultString(JSON.stringify({ type: 'getDeviceStatus' }));
+    const answer = await this._getJsonJobResultString(JSON.stringify({ type: 'getDeviceStatus' }), { query: true });
     if (answer === '') return null;
     const decoded = decodeObject(answer, 'Ответ ККТ о состоянии');
     if ('result' in decoded) {
@@ -422,7 +432,7 @@ export class KkmAtolService {
   }
 
   async getMarkingCodeValidationStatus(): Promise<KkmAtolMarkingCodeValidationStatus | null> {
-    const answer = await this._getJsonJobResultString(JSON.stringify({ type: 'getMarkingCodeValidationStatus' }));
+    const answer = await this._getJsonJobResultString(JSON.stringify({ type: 'getMarkingCodeValidationStatus' }), { query: true });
     if (answer === '') return null;
     const decoded = decodeObject(answer, 'Ответ ККТ о проверке КМ');
     const body = 'data' in decoded ? requireObject(decoded.data, 'Ответ ККТ о проверке КМ: data') : decoded;

@@ -111,6 +111,21 @@ describe('online only', () => {
     expect(t.controller.marking.isMarkingChecking).toBe(false);
   });
 
+  it.each([
+    ['an answer', null, 'DEBUG', 'SalesWorkspace.checkMarking.result', '"description":"ok"'],
+    ['a failure', { kind: 'status', status: 500 } as const, 'ERROR', 'SalesWorkspace.checkMarking.exception.online', 'Failed to check codes'],
+  ])('a check leaves one record, once decided: the server with %s', async (_name, fault, level, action, told) => {
+    await start(MarkingCheckMode.onlineOnly);
+    if (fault !== null) failEveryHost(fault);
+    const server = t.controller.marking.cdnServer!;
+    const before = t.sales.env.log.records.length;
+    await t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9);
+    const records = t.sales.env.log.records.slice(before).filter((record) => record.action.startsWith('SalesWorkspace.checkMarking'));
+    expect(records.map((record) => [record.level, record.action])).toEqual([[level, action]]);
+    expect(records[0].message).toContain(server.toString());
+    expect(records[0].message).toContain(told);
+  });
+
   it('a scan that is no marking code is refused unread', async () => {
     await start(MarkingCheckMode.onlineOnly);
     expect(await t.controller.marking.checkMarking(new Ean13Barcode('4607084730012'), t.milk, 89.9)).toEqual({ errorMessage: T.notRecognized, result: false, resultData: null });

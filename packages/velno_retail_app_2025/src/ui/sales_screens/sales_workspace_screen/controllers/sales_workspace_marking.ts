@@ -340,11 +340,12 @@ export class SalesWorkspaceMarking {
       if (mode === MarkingCheckMode.offlineOnly || server === null) {
         message = mode === MarkingCheckMode.onlineOnly ? MARKING_CHECK_TEXTS.onlineUnavailable : null;
       } else {
-        void logger.debug(`${TAG}.start`, `Проверка на сервере ${server.toString()}`);
+        // One record per check, once it is decided: the server with its answer or its failure.
+        const where = `Проверка на сервере ${server.toString()}`;
         try {
           const token = text(await this._setting(MARKING_SETTINGS.crptToken, ''));
           const answer = await this._early.answer(early, cis, server, token);
-          void logger.debug(`${TAG}.result`, markingResultsLog(answer));
+          void logger.debug(`${TAG}.result`, `${where}: ${markingResultsLog(answer)}`);
           data = answer;
           if (answer.description === 'ok') {
             onlineVerdict = true;
@@ -361,7 +362,7 @@ export class SalesWorkspaceMarking {
             message = MARKING_CHECK_TEXTS.onlineError;
           }
         } catch (error) {
-          void logger.error(`${TAG}.exception.online`, describeError(error));
+          void logger.error(`${TAG}.exception.online`, `${where}: ${describeError(error)}`);
           message = MARKING_CHECK_TEXTS.onlineError;
           data = null;
         }
