@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const pageDir = path.join(repoRoot, 'build', 'page');
+/** Beside the page, not in it (the build empties its folder): what kind of build the page is. */
+const kindFile = path.join(repoRoot, 'build', 'page_kind.txt');
+const KIND = 'production';
 
 function newestSourceMs(): number {
   let newest = 0;
@@ -50,6 +53,7 @@ function newestSourceMs(): number {
 
 export function pageIsStale(): boolean {
   try {
+    if (fs.readFileSync(kindFile, 'utf8') !== KIND) return true;
     return fs.statSync(path.join(pageDir, 'index.html')).mtimeMs < newestSourceMs();
   } catch {
     return true;
@@ -60,5 +64,17 @@ export async function ensurePageBuilt(log: (line: string) => void = console.log)
   if (!pageIsStale()) return;
   log('Сборка страницы приложения…');
   const { build } = await import('vite');
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
+  // Always the production build of React and the rest: a NODE_ENV of the caller's (a test
+  // run's "test", say) would otherwise give the page their development builds, several times
+  // slower at every render.
+  const callerNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    fs.rmSync(kindFile, { force: true });
+    await build({ configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+    fs.writeFileSync(kindFile, KIND);
+  } finally {
+    if (callerNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerNodeEnv;
+  }
 }

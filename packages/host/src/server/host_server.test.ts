@@ -81,6 +81,8 @@ function makePageDir(): string {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Касса</title>');
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'assets', 'main_start-DQoYVH9o.js'), 'console.log(2)');
+  fs.writeFileSync(path.join(dir, 'main-DQoYVH9o.js'), 'console.log(3)');
   fs.writeFileSync(path.join(dir, '.env'), 'SECRET');
   return dir;
 }
@@ -780,6 +782,18 @@ describe('page server', () => {
     const res = await get(host.port, target);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['/', 'no-store'],
+    ['/assets/main_start-DQoYVH9o.js', 'public, max-age=31536000, immutable'],
+    // Not named by a hash, or not a build's asset: asked again each time.
+    ['/assets/app.js', 'no-cache'],
+    ['/main-DQoYVH9o.js', 'no-cache'],
+  ])('%s is kept by the browser as %s', async (target, cacheControl) => {
+    const res = await get(host.port, target);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('answers HEAD without a body', async () => {

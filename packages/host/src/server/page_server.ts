@@ -33,6 +33,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const INDEX_FILE = 'index.html';
+/** A build's asset, its name ending in the hash of its content (`main_start-DQoYVH9o.js`). */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|map|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/;
 
 /** Larger files (none of the built page's) are streamed rather than read whole. */
 const READ_AT_ONCE_BYTES = 16 * 1024 * 1024;
@@ -171,8 +173,10 @@ export function createPageHandler(options: PageHandlerOptions): (req: IncomingMe
         'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': String(size),
         'Last-Modified': modified.toUTCString(),
-        // The index names the hashed assets of the current build: never reuse a stale one.
-        'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+        // The index names the hashed assets of the current build: never reuse a stale one. An
+        // asset named by its content's hash never changes under its name: the browser keeps it,
+        // and its compiled code, from one start to the next.
+        'Cache-Control': isIndex ? 'no-store' : HASHED_ASSET.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
     };
     if (req.method === 'HEAD') {
