@@ -52,6 +52,9 @@ function readManifest(manifestFile) {
 export function hostBundleIsFresh({ outDir, bundleName = 'start.mjs' }) {
   const manifest = readManifest(path.join(outDir, 'manifest.json'));
   if (manifest === null || !fs.existsSync(path.join(outDir, bundleName))) return false;
+  // Every chunk the entry may load must still be there.
+  const outputs = Array.isArray(manifest.outputs) ? manifest.outputs : [];
+  if (!outputs.every((output) => typeof output === 'string' && fs.existsSync(path.join(outDir, output)))) return false;
   const expected = { ...manifest.inputs };
   const signatures = manifest.signatures !== null && typeof manifest.signatures === 'object' ? manifest.signatures : {};
   // A file whose stat is as it was when hashed is not read again; any other is hashed.
@@ -95,7 +98,12 @@ export async function ensureHostBundle({ entry, outDir, bundleName = 'start.mjs'
     platform: 'node',
     format: 'esm',
     target: `node${process.versions.node.split('.')[0]}`,
-    outfile: file,
+    // What the start imports later (the stand-ins) goes in chunks of its own, loaded then.
+    splitting: true,
+    outdir: outDir,
+    entryNames: path.basename(bundleName, path.extname(bundleName)),
+    outExtension: { '.js': path.extname(bundleName) },
+    chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
     metafile: true,
     write: false,
@@ -109,12 +117,20 @@ export async function ensureHostBundle({ entry, outDir, bundleName = 'start.mjs'
     fs.writeFileSync(target + suffix, contents);
     fs.renameSync(target + suffix, target);
   };
-  for (const output of result.outputFiles) place(output.path, output.contents);
+  // The chunks first, the entry last: chunks are named by their content's hash, so a start
+  // loading the entry finds every chunk it names in place.
+  const isEntry = (output) => output.path === file || output.path === `${file}.map`;
+  for (const output of result.outputFiles.filter((output) => !isEntry(output))) {
+    fs.mkdirSync(path.dirname(output.path), { recursive: true });
+    place(output.path, output.contents);
+  }
+  for (const output of result.outputFiles.filter(isEntry)) place(output.path, output.contents);
   const files = [builderFile, lockFile, ...Object.keys(result.metafile.inputs).map((input) => path.resolve(repoRoot, input))];
   // Each stat is taken before its file is hashed: a write in between leaves a signature that no
   // longer matches, and that file is hashed again at the next start.
   const signatures = Object.fromEntries(files.map((file) => [file, signatureOf(file)]));
   const inputs = Object.fromEntries(files.map((file) => [file, hashOf(file)]));
-  place(path.join(outDir, 'manifest.json'), JSON.stringify({ inputs, signatures }, null, 1));
+  const outputs = result.outputFiles.map((output) => path.relative(outDir, output.path));
+  place(path.join(outDir, 'manifest.json'), JSON.stringify({ inputs, signatures, outputs }, null, 1));
   return { file, built: true };
 }

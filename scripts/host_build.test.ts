@@ -38,6 +38,20 @@ describe('the host bundle', () => {
     expect(run(file)).toBe('one: found beside its source');
   });
 
+  it('loads what the entry imports later from a chunk of its own, beside which its files are still found', async () => {
+    write('src/late.ts', "import { beside } from './lib/beside';\nexport const late = (): string => `late: ${beside()}`;\n");
+    write('src/entry.ts', "const { late } = await import('./late');\nconsole.log(late());\n");
+    const { file } = await ensureHostBundle({ entry, outDir });
+    expect(run(file)).toBe('late: found beside its source');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('late: ');
+    const chunks = fs.readdirSync(path.join(outDir, 'chunks')).filter((name) => name.endsWith('.mjs'));
+    expect(chunks.length).toBeGreaterThan(0);
+    // A chunk gone: the bundle is built again rather than failing at the late import.
+    expect(hostBundleIsFresh({ outDir })).toBe(true);
+    fs.rmSync(path.join(outDir, 'chunks', chunks[0]));
+    expect(hostBundleIsFresh({ outDir })).toBe(false);
+  });
+
   it('is reused while its sources stay the same, and built again once one changes', async () => {
     await ensureHostBundle({ entry, outDir });
     expect(hostBundleIsFresh({ outDir })).toBe(true);

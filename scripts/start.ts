@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
 import { DATABASE_FILE_NAME } from '@velno/velno_retail_app_2025/services/database/database_file_name';
 import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
-import { startDemo, type Demo } from '../standins/demo';
+import type { Demo } from '../standins/demo';
 import { START_DONE_LINE } from './start_lines';
 import { ensurePageBuilt, pageDir } from './page_build';
 
@@ -138,6 +138,8 @@ const PAGE_HEAD_START_MS = 300;
 
 /** The stand-ins, their channel sides and the settings that point the app at them. */
 async function startStandIns(): Promise<Demo> {
+  // Loaded only now: the address goes out before the stand-ins' code is read.
+  const { startDemo } = await import('../standins/demo');
   const started = await startDemo({ dataDir });
   tracePhase('стенды запущены');
   core.addNativeSides(started.nativeSides, started.serialPorts);
