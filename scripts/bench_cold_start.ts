@@ -8,7 +8,7 @@ import { startAppProcess } from '../e2e/app_process';
 import { ensurePageBuilt } from './page_build';
 import { ms, table } from './bench_harness';
 
-const RUNS = 3;
+const RUNS = 5;
 const TARGET_MS = 1000;
 
 function median(values: readonly number[]): number {
