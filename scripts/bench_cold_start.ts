@@ -25,6 +25,7 @@ function startPhases(output: string): Map<string, number> {
 
 /** Where the page's time went: its start-up marks, in ms since the navigation began. */
 const PAGE_MARKS: readonly [string, string][] = [
+  ['boot:launchCode', 'страница: код входа обменян'],
   ['boot:connected', 'страница: связь с хостом'],
   ['boot:modules', 'страница: код приложения загружен'],
   ['boot:signIn', 'страница: форма входа нарисована (база ещё открывается)'],

@@ -8,6 +8,22 @@ export const pageDir = path.join(repoRoot, 'build', 'page');
 
 function newestSourceMs(): number {
   let newest = 0;
+  // Every start walks these folders before it listens: the entries' own types spare a stat of
+  // each folder, and tests are passed over before theirs.
+  const visitFolder = (folder: string): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+      const target = path.join(folder, entry.name);
+      if (entry.isDirectory()) visitFolder(target);
+      else if (!/\.test\.tsx?$/.test(entry.name)) visit(target);
+    }
+  };
   const visit = (target: string): void => {
     let stat: fs.Stats;
     try {
@@ -16,13 +32,9 @@ function newestSourceMs(): number {
       return;
     }
     if (stat.isDirectory()) {
-      for (const entry of fs.readdirSync(target)) {
-        if (entry === 'node_modules' || entry === 'dist') continue;
-        visit(path.join(target, entry));
-      }
+      visitFolder(target);
       return;
     }
-    if (/\.test\.tsx?$/.test(target)) return;
     newest = Math.max(newest, stat.mtimeMs);
   };
   for (const pkg of fs.readdirSync(path.join(repoRoot, 'packages'))) {

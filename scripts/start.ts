@@ -104,10 +104,12 @@ core.sqlite.open(DATABASE_FILE_NAME).catch(() => undefined);
 // once their sides and settings are in place, so its first read of the settings finds them.
 let pageMayConnect: (ready: Promise<void>) => void = () => undefined;
 const admitAfter = new Promise<void>((resolve) => (pageMayConnect = resolve));
+let pageArrived: () => void = () => undefined;
+const pageArrives = new Promise<void>((resolve) => (pageArrived = resolve));
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
-  host = await startHost({ core, pageDir, port, admitAfter });
+  host = await startHost({ core, pageDir, port, admitAfter, onPageArrives: () => pageArrived() });
 } catch (error) {
   await core.close();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -128,8 +130,11 @@ if (!argv.includes('--no-open')) {
   process.on('exit', () => removeLaunchFile(dataDir));
 }
 
-/** How long the stand-ins wait after the address is printed; the page's socket waits for them anyway. */
-const PAGE_HEAD_START_MS = 50;
+/**
+ * How long after the address is printed the stand-ins start at the latest, when no page has come
+ * by then; the page's socket waits for them anyway.
+ */
+const PAGE_HEAD_START_MS = 300;
 
 /** The stand-ins, their channel sides and the settings that point the app at them. */
 async function startStandIns(): Promise<Demo> {
@@ -146,10 +151,11 @@ async function startStandIns(): Promise<Demo> {
   tracePhase('настройки записаны');
   return started;
 }
-// Their start is mostly the CPU's (the demo catalogue, the EGAIS documents): begun a moment
-// after the address is out, it leaves that moment to a browser already open, whose page then
-// gets its files at once; a browser still starting finds them up all the same.
-const standIns = new Promise((resolve) => setTimeout(resolve, PAGE_HEAD_START_MS)).then(startStandIns);
+// Their start is partly the CPU's: begun once the page has its start-up files (it trades its
+// launch code), it runs while the page reads its code, rather than holding the page's files; a
+// browser still starting finds them up all the same.
+const headStart = new Promise<void>((resolve) => setTimeout(resolve, PAGE_HEAD_START_MS).unref());
+const standIns = Promise.race([pageArrives, headStart]).then(startStandIns);
 pageMayConnect(standIns.then(() => undefined));
 
 let stopping = false;

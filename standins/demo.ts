@@ -94,17 +94,21 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   settings.ws_address = { type: 'string', value: central.url };
   credentials.push(...demoCredentials());
   const catalogue = demoCatalogue();
-  installReferenceCommands(central, catalogue);
   const standinState = (name: string): string | undefined => (options.dataDir === undefined ? undefined : path.join(options.dataDir, 'standins', name));
-  const keptSales = installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
-  const keptDocuments = installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
-  // Reports: the stocks move with the sales and documents kept above.
-  installReportCommands(central, catalogue, { sales: keptSales, documents: keptDocuments });
   const promotions = promotionsDemoSeedFor(catalogue);
-  installPromotionCommands(central, promotions);
-  installEgaisDataCommands(central);
-  // shop1's taps and cells wait on the server and reach the device at its first synchronization.
-  installDemoPlaces(central);
+  // The server's data is put in place at its first request: until the app asks, the host's
+  // thread is the page's.
+  central.http.prepareAtFirstRequest(() => {
+    installReferenceCommands(central, catalogue);
+    const keptSales = installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
+    const keptDocuments = installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
+    // Reports: the stocks move with the sales and documents kept above.
+    installReportCommands(central, catalogue, { sales: keptSales, documents: keptDocuments });
+    installPromotionCommands(central, promotions);
+    installEgaisDataCommands(central);
+    // shop1's taps and cells wait on the server and reach the device at its first synchronization.
+    installDemoPlaces(central);
+  });
   credentials.push(...promotionsDemoCredentials(promotions));
   credentials.push(
     `  Штрихкод товара: ${catalogue.facts.plainBarcode}; GTIN маркированного товара: ${catalogue.facts.markedGtin}; код весового товара: ${catalogue.facts.weightProductCode}; штрихкод фасованного весового товара: ${catalogue.facts.weighedBarcode}`,
@@ -193,7 +197,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
   // Its outbox also holds a waybill of two kegs of draught beer, their parties in register 1.
-  const utm = await startPreferring(new UtmStandin({ documents: egaisDemoDocuments({ kegWaybill: true }) }), DEMO_PORTS.utm);
+  const utm = await startPreferring(new UtmStandin({ documents: egaisDemoDocuments({ kegWaybill: true, catalogue }) }), DEMO_PORTS.utm);
   servers.push(utm.http);
   utm.http.controlToken = scanFeed.http.controlToken;
   utm.deliverAfter(5_000);

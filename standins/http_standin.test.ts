@@ -85,4 +85,32 @@ describe('HttpStandin', () => {
       expect(calls()).toBe(0);
     });
   });
+
+  describe('work left for the first request', () => {
+    it('is done once, before the first request is routed, even when requests arrive together', async () => {
+      standin = new HttpStandin('test');
+      let prepared = 0;
+      standin.prepareAtFirstRequest(() => {
+        prepared += 1;
+        standin.route('GET', '/late', () => ({ body: { prepared } }));
+      });
+      await standin.start();
+      expect(prepared).toBe(0);
+      const answers = await Promise.all([1, 2, 3].map(() => fetch(`${standin.url}/late`).then(async (r) => [r.status, await r.json()])));
+      expect(answers).toEqual([1, 2, 3].map(() => [200, { prepared: 1 }]));
+      expect(prepared).toBe(1);
+    });
+
+    it('that fails answers 500 and leaves the server serving', async () => {
+      standin = new HttpStandin('test');
+      standin.route('GET', '/ok', () => ({ body: {} }));
+      standin.prepareAtFirstRequest(() => {
+        throw new Error('нет данных');
+      });
+      await standin.start();
+      const first = await fetch(`${standin.url}/ok`);
+      expect([first.status, await first.json()]).toEqual([500, { error: 'нет данных' }]);
+      expect((await fetch(`${standin.url}/ok`)).status).toBe(200);
+    });
+  });
 });

@@ -64,6 +64,7 @@ export class HttpStandin {
   private _address: string = '127.0.0.1';
   /** What a control route wants presented; without one every control call is refused. */
   controlToken: string | null = null;
+  private _prepare: (() => void) | null = null;
 
   constructor(readonly name: string) {}
 
@@ -73,6 +74,23 @@ export class HttpStandin {
 
   get port(): number {
     return this._port;
+  }
+
+  /**
+   * Work (routes and their data) done at the first request rather than at start, so a start
+   * that nobody asks of yet costs nothing; every request, the first too, finds it done.
+   */
+  prepareAtFirstRequest(prepare: () => void): this {
+    const before = this._prepare;
+    this._prepare = before === null ? prepare : () => (before(), prepare());
+    return this;
+  }
+
+  /** Does the work left for the first request now, if not done yet. */
+  prepareNow(): void {
+    const prepare = this._prepare;
+    this._prepare = null;
+    prepare?.();
   }
 
   route(method: string, pattern: string | RegExp, handler: StandinHandler): this {
@@ -163,6 +181,11 @@ export class HttpStandin {
     const method = (request.method ?? 'GET').toUpperCase();
     this.log.push({ method, path: url.pathname, headers: request.headers, body: body.toString('utf8'), at: Date.now() });
 
+    try {
+      this.prepareNow();
+    } catch (error) {
+      return this._send(response, { status: 500, body: { error: error instanceof Error ? error.message : String(error) } });
+    }
     const fault = this._takeFault(url.pathname);
     if (fault?.kind === 'hang') {
       this._hanging.add(response);

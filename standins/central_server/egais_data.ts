@@ -189,8 +189,7 @@ export class EgaisDataStandin {
   /** "<organization id>/<trade point id>" → group → key → object. */
   private readonly _kept = new Map<string, Map<EgaisUploadGroup, Map<string, KeptEgaisObject>>>();
   readonly requests: EgaisDataRequestLog[] = [];
-  /** The ERP's links the download pages through. */
-  links: ErpLinkSeed[];
+  private _links: ErpLinkSeed[] | undefined;
   private readonly _errorsWithoutLocalId = new Map<EgaisUploadGroup, number>();
   private _downloads = 0;
   private _failDownload: { at: number; status: number } | null = null;
@@ -199,10 +198,19 @@ export class EgaisDataStandin {
     private readonly _central: CentralServerStandin,
     options: { links?: ErpLinkSeed[] } = {},
   ) {
-    this.links = options.links ?? demoErpLinks();
+    this._links = options.links;
     for (const group of EGAIS_UPLOAD_GROUPS) _central.addCommand('POST', `v1/egais/${group}/upload`, (context) => this._upload(group, context));
     _central.addCommand('POST', 'v1/egais/nomenclature-links/download', (context) => this._download(context));
     _central.http.controlRoute('GET', KEPT_EGAIS_PATH, () => ({ body: this.kept() }));
+  }
+
+  /** The ERP's links the download pages through; the demo's are built at the first download, not at start. */
+  get links(): ErpLinkSeed[] {
+    return (this._links ??= demoErpLinks());
+  }
+
+  set links(links: ErpLinkSeed[]) {
+    this._links = links;
   }
 
   uploadPath(group: EgaisUploadGroup): string {

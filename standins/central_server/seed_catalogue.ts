@@ -3,13 +3,14 @@
 // two price types, units, qualities and the kinds of cash flow and products adjustment.
 // Every id is derived from a name, so the catalogue is the same at every start.
 
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import { DEMO_PRICE_TYPE_ID } from './central_server_seed';
 import { NIL_GUID, type JsonRecord, type ReferenceCatalogue } from './reference_data';
 
 /** A stable GUID-shaped id for a name. */
 export function stableGuid(name: string): string {
-  const hex = createHash('sha1').update(name).digest('hex');
+  // The one-shot digest where node has it: the demo catalogue takes thousands at every start.
+  const hex = typeof crypto.hash === 'function' ? crypto.hash('sha1', name) : crypto.createHash('sha1').update(name).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 

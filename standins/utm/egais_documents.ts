@@ -49,6 +49,8 @@ export interface EgaisDemoOptions {
   readonly date?: string;
   /** Whether the keg waybill comes after the others (the demo's UTM has it). */
   readonly kegWaybill?: boolean;
+  /** The demo catalogue the documents are drawn from, where the caller has built it already; only read. */
+  readonly catalogue?: ReturnType<typeof demoCatalogue>;
 }
 
 /** The keg waybill's identity and registration id. */
@@ -78,8 +80,11 @@ interface AlcoProduct {
   readonly price: number;
 }
 
-function alcoholProducts(): AlcoProduct[] {
-  const catalogue = demoCatalogue();
+/** The demo catalogue these documents are drawn from: the same at every call, so built once and only read. */
+let shopCatalogue: ReturnType<typeof demoCatalogue> | undefined;
+const catalogueOnce = (): ReturnType<typeof demoCatalogue> => (shopCatalogue ??= demoCatalogue());
+
+function alcoholProducts(catalogue = catalogueOnce()): AlcoProduct[] {
   return catalogue.products
     .filter((product) => product.is_alco === true && product.is_excise === true && product.deleted !== true)
     .map((product) => ({
@@ -99,8 +104,7 @@ interface KegProduct {
 }
 
 /** The draught beers (keg and alcohol) on sale, in catalogue order. */
-function kegProducts(): KegProduct[] {
-  const catalogue = demoCatalogue();
+function kegProducts(catalogue = catalogueOnce()): KegProduct[] {
   const gtins = new Map(catalogue.facts.kegProducts.map((beer) => [beer.productId, beer.gtin]));
   return catalogue.products
     .filter((product) => gtins.has(String(product.id)))
@@ -108,9 +112,9 @@ function kegProducts(): KegProduct[] {
 }
 
 /** The keg waybill: one keg each of the first two draught beers, marked with their keg codes (without GS, as XML cannot carry it). */
-function kegWaybill(fsrarId: string, date: string): DemoWaybill {
+function kegWaybill(fsrarId: string, date: string, catalogue?: ReturnType<typeof demoCatalogue>): DemoWaybill {
   const head = { identity: DEMO_KEG_WAYBILL_IDENTITY, number: 'K-0001', date, wbRegId: DEMO_KEG_WAYBILL_REG_ID };
-  const lines = kegProducts()
+  const lines = kegProducts(catalogue)
     .slice(0, 2)
     .map((product, index): DemoWaybillLine => {
       const party = String(900_000 + index + 1).padStart(12, '0');
@@ -257,7 +261,7 @@ export function egaisDemoDocuments(options: EgaisDemoOptions = {}): EgaisDemoDoc
   const perWaybill = options.linesPerWaybill ?? 3;
   const marksPerLine = options.marksPerLine ?? 2;
   const date = options.date ?? '2026-12-20';
-  const products = alcoholProducts();
+  const products = alcoholProducts(options.catalogue);
   if (products.length === 0) throw new Error('В демонстрационном каталоге нет алкоголя');
   const waybills: DemoWaybill[] = [];
   for (let w = 1; w <= count; w++) {
@@ -282,7 +286,7 @@ export function egaisDemoDocuments(options: EgaisDemoOptions = {}): EgaisDemoDoc
     }
     waybills.push({ ...head, lines, xml: waybillXml(fsrarId, head, lines), noticeXml: noticeXml(fsrarId, head, lines) });
   }
-  if (options.kegWaybill === true) waybills.push(kegWaybill(fsrarId, date));
+  if (options.kegWaybill === true) waybills.push(kegWaybill(fsrarId, date, options.catalogue));
   return { fsrarId, waybills };
 }
 

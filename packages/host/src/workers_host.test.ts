@@ -108,6 +108,14 @@ describe('a worker at the end of its session', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('до\nготовности\n');
   });
 
+  it('whose start takes longer than the grace still finishes what it was sent before it was up', async () => {
+    const file = path.join(dataDir, 'written.txt');
+    const port = await platform.workers.start('ending', { file, answers: true, startMs: WORKER_END_GRACE_MS + 500 });
+    for (const text of ['до', 'медленного', 'старта']) port.postMessage({ write: text });
+    await platform.dispose();
+    expect(fs.readFileSync(file, 'utf8')).toBe('до\nмедленного\nстарта\n');
+  }, 30_000);
+
   it('that asked for it but never says it is done is stopped after the grace', async () => {
     const { port } = await started(false);
     const exited = new Promise<number>((resolve) => port.onExit(resolve));

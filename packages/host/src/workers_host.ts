@@ -15,6 +15,11 @@ const BOOTSTRAP = new URL('./worker_bootstrap.mjs', moduleUrl);
 const ENTRY_KEY = 'velno.workerEntry';
 /** How long a worker that ends on request may take to finish what it was sent when its session ends. */
 export const WORKER_END_GRACE_MS = 1_000;
+/**
+ * How long a worker still starting may take to say its first word when its session ends: its
+ * start (compiling, opening a database) takes what the machine takes, so it gets its own time.
+ */
+export const WORKER_START_GRACE_MS = 10_000;
 
 /** Name → absolute entry file of every worker the host may start. */
 export class WorkerRegistry {
@@ -134,27 +139,31 @@ class NodeWorkerPort implements WorkerPort {
   /**
    * The end with its session: a worker that asked for it first finishes what it was sent (a
    * page's last log records, say), within `graceMs`; any other is stopped at once. One still
-   * starting, that has said nothing yet, may yet ask within the same time.
+   * starting, that has said nothing yet, may yet ask within `startGraceMs`, and then gets
+   * `graceMs` for its work.
    */
-  async end(graceMs: number): Promise<void> {
+  async end(graceMs: number, startGraceMs = WORKER_START_GRACE_MS): Promise<void> {
     if (this._exitCode !== null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timers: ReturnType<typeof setTimeout>[] = [];
     let late = false;
-    const giveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        late = true;
-        resolve();
-      }, graceMs);
-    });
+    const after = (ms: number) =>
+      new Promise<void>((resolve) => {
+        timers.push(
+          setTimeout(() => {
+            late = true;
+            resolve();
+          }, ms),
+        );
+      });
     try {
-      if (!this._spoke) await Promise.race([new Promise<void>((resolve) => (this._firstWord = resolve)), this.exited, giveUp]);
+      if (!this._spoke) await Promise.race([new Promise<void>((resolve) => (this._firstWord = resolve)), this.exited, after(startGraceMs)]);
       if (this._endsOnRequest && !late && this._exitCode === null) {
         const done = new Promise<void>((resolve) => (this._workDone = resolve));
         this._worker.postMessage({ [WORKER_LIFECYCLE]: 'end' });
-        await Promise.race([done, this.exited, giveUp]);
+        await Promise.race([done, this.exited, after(graceMs)]);
       }
     } finally {
-      clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
     }
     await this.terminate();
   }

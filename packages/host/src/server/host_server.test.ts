@@ -669,6 +669,17 @@ describe('a page that connects while the start is still putting things in place'
     await closed;
   });
 
+  it('tells once that a page came: at its socket, not at its files', async () => {
+    let told = 0;
+    const host = await startHost({ core, pageDir: makePageDir(), pingTimeoutMs: 300, admitAfter: new Promise<void>(() => undefined), onPageArrives: () => (told += 1), log: silent });
+    hosts.push(host);
+    expect((await get(host.port, '/')).status).toBe(200);
+    expect(told).toBe(0);
+    await connectPage(host);
+    await connectPage(host);
+    expect(told).toBe(1);
+  });
+
   it('closes while a page still waits to be admitted', async () => {
     const { host } = await startGatedHost();
     const { platform } = await connectPage(host);

@@ -23,6 +23,8 @@ export interface StartHostOptions {
   maxMessageBytes?: number;
   /** The page and its files are served at once; its socket's calls are answered once this settles. */
   admitAfter?: Promise<unknown>;
+  /** Told once, when a page first asks for its socket: it has traded its launch code and its start-up files are on their way. */
+  onPageArrives?: () => void;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -56,11 +58,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     log: options.log,
   });
   const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log });
+  let arrived = options.onPageArrives;
+  const pageArrives = (): void => {
+    const told = arrived;
+    arrived = undefined;
+    told?.();
+  };
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.url === LAUNCH_PATH) launch.handle(req, res);
     else pages(req, res);
   });
-  server.on('upgrade', bridge.handleUpgrade);
+  server.on('upgrade', (req: http.IncomingMessage, socket, head) => {
+    bridge.handleUpgrade(req, socket, head);
+    pageArrives();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
