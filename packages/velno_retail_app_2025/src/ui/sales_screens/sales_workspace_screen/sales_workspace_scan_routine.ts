@@ -17,7 +17,7 @@ export type ScanProcessor = (scannedText: string) => Promise<BarcodePipelineCont
 
 export const SCAN_REFUSED_WHILE_ASKING_TEXT = 'Скан не принят: сначала ответьте в открытом окне, затем отсканируйте код снова';
 
-/** A marking code goes to the log as its GTIN and serial; any other code (a coupon, a gift card) as its last four. */
+/** A marking code goes to the scan's record as its GTIN and serial; any other code (a coupon, a gift card) as its last four. */
 export function scanTextForLog(text: string): string {
   return looksLikeMarkingCode(text) ? markingCodeLogForm(text) : maskTail(text);
 }
@@ -55,8 +55,8 @@ export class SalesWorkspaceScanRoutine {
    */
   onBarcode(scannedText: string): Promise<BarcodePipelineContext | null> {
     if (this._deps.isScannerTestActive()) return Promise.resolve(null);
-    void logger.event('SalesWorkspace.onBarcode');
-    void logger.debug('SalesWorkspace.onBarcode', scanTextForLog(scannedText));
+    // One record per scan: the cashier's action with the code it carried.
+    void logger.event('SalesWorkspace.onBarcode', { params: { code: scanTextForLog(scannedText) } });
     if (this.isProcessing && this._runningScanAsks()) {
       void logger.warning('SalesWorkspace.onBarcode', `Скан не принят: открыто окно предыдущего скана (${scanTextForLog(scannedText)})`);
       (this._deps.showRefusal ?? showWarning)(SCAN_REFUSED_WHILE_ASKING_TEXT);

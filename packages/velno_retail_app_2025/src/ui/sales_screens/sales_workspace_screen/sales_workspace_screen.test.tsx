@@ -60,7 +60,10 @@ describe('the scan routine', () => {
     const second = routine.onBarcode('4600000000024');
     const third = routine.onBarcode('4600000000031');
     expect(process).toHaveBeenCalledTimes(1);
-    expect(log.of('SalesWorkspace.onBarcode').map((record) => record.message)).toEqual(['••••0017', '••••0024', '••••0031']);
+    // One record per scan: the cashier's action carries the code, no debug record repeats it.
+    expect(log.records.filter((record) => record.action === 'SalesWorkspace.onBarcode' || record.message === 'SalesWorkspace.onBarcode')).toEqual(
+      ['••••0017', '••••0024', '••••0031'].map((code) => ({ level: 'EVENT', action: 'USER_ACTION', message: 'SalesWorkspace.onBarcode', params: { code } })),
+    );
     first.reject(new Error('chain failed'));
     await expect(running).rejects.toThrow('chain failed');
     await second;
@@ -94,7 +97,7 @@ describe('the scan routine', () => {
     overlay.closeAll();
     await older;
   });
-  it('writes a marking code to the debug record as GTIN and serial only', () => {
+  it('writes a marking code to the scan record as GTIN and serial only', () => {
     const code = '010460406000600021N4N57RSCBUZTQ\u001d2403004002910161218';
     const text = scanTextForLog(code);
     expect(text).toBe('010460406000600021N4N57RSCBUZTQ');

@@ -9,6 +9,7 @@ import { KM_STATE_TEXTS } from './sales_workspace_kkt_validation';
 import { KktMarkingValidationAction } from './kkt_marking_validation_action';
 import { KKT_MARKING_TEXTS } from './sales_workspace_kkt_validation';
 import { createDesk, type DeskEnv } from '../test_fixtures/create_desk';
+import { attachRecordingLogger } from '../../../../test_fixtures/recording_log_repository';
 
 const GS = '\u001d';
 const CODES = ['0104607084730012215Ab1cD2eF3gH4i', '0104607084730012215Jk5lM6nO7pQ8r', '0104607084730012215St9uV0wX1yZ2a'].map((code) => `${code}${GS}93ABCD`);
@@ -148,6 +149,22 @@ describe('working the queue off', () => {
     await t.controller.kkt.process();
     expect(t.controller.kkt.hasError).toBe(false);
     expect(accepted()).toEqual(CODES.map(b64));
+  });
+
+  it('a closed shift refusing code after code is logged once, and again once it comes back after an open shift', async () => {
+    const log = attachRecordingLogger();
+    const refusals = () => log.of('Sales.proccessMarkingQueue.checkKktState').map((record) => [record.level, record.message]);
+    await t.kkm.service.jobCloseShift();
+    await queue(CODES[0]);
+    await queue(CODES[1]);
+    expect(t.controller.kkt.errorText).toBe(KM_STATE_TEXTS.shiftClosed);
+    expect(refusals()).toEqual([['ERROR', KM_STATE_TEXTS.shiftClosed]]);
+    await t.kkm.service.jobOpenShift();
+    await t.controller.kkt.process();
+    expect(t.controller.kkt.hasError).toBe(false);
+    await t.kkm.service.jobCloseShift();
+    await queue(CODES[2]);
+    expect(refusals()).toEqual([['ERROR', KM_STATE_TEXTS.shiftClosed], ['ERROR', KM_STATE_TEXTS.shiftClosed]]);
   });
 
   it('a failing register task sets the general error and frees the flag', async () => {

@@ -89,6 +89,8 @@ export class KktMarkingValidation {
   hasError = false;
   errorText = '';
   private _token = 0;
+  /** The register's refusal logged last; cleared once a run gets past the state check. */
+  private _loggedRefusal: string | null = null;
   private _lane: Promise<void> = Promise.resolve();
 
   /** The register can sell; the top-bar icon draws it. */
@@ -185,10 +187,13 @@ export class KktMarkingValidation {
     const state = await this._task(token, null, () => this.checkKmState({ forceConnect: false }));
     if (token !== this._token) return;
     if (!state.result) {
-      void logger.error(`${TAG}.checkKktState`, state.message);
+      // Each scan of a closed shift asks again (its status record says so); the refusal itself is logged once until it changes.
+      if (state.message !== this._loggedRefusal) void logger.error(`${TAG}.checkKktState`, state.message);
+      this._loggedRefusal = state.message;
       this.setError(state.message);
       return;
     }
+    this._loggedRefusal = null;
     await this._task(token, 'cancelMarkingCodeValidation', () => this._kkm.cancelMarkingCodeValidation());
     while (this.queue.length > 0) {
       if (token !== this._token) return;

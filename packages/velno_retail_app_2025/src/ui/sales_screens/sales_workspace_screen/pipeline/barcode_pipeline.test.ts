@@ -315,6 +315,20 @@ describe("a marking code's look-ups", () => {
     expect(checks()).toBe(1);
   });
 
+  it('the product search goes out at the scan too, before the storage places and promotion codes are looked at', async () => {
+    const placements = new FakePlacements(new Map());
+    t.registry.register(PlacementsService, placements);
+    const place = hold(placements, 'findActiveByMarkingCode');
+    const search = vi.spyOn(desk.cart, 'onBarcodeScan');
+    const scanned = scan(MILK_CODE);
+    await vi.waitFor(() => expect(place.spy).toHaveBeenCalledTimes(1), WAIT);
+    expect(search).toHaveBeenCalledTimes(1);
+    place.release();
+    expect((await scanned).errors).toEqual([]);
+    expect(cart()).toEqual([['milk', 1, [MILK_CODE]]]);
+    expect(search).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, () => () => void, string[]]>([
     [
       'the code of a keg on a tap',

@@ -118,6 +118,8 @@ export class ParseBarcodeHandler extends PipelineHandler<BarcodePipelineContext>
       const desk = context.desk;
       desk.marking.startOnlineCheckEarly(barcode);
       context.heldInOtherSale = startedAhead(desk.sale.salesRepository.isMarkingCodeInOtherOpenSales(barcode.dataForCrpt, desk.sale.currentSale.id));
+      // A code already in this receipt stops at the duplicate check, unsearched.
+      if (!desk.marking.markingCheckResults.has(barcode.dataForCrpt)) context.foundProducts = startedAhead(desk.cart.onBarcodeScan(barcode));
     } else if (barcode instanceof Ean13Barcode) context.gtin = barcode.code;
     else context.gtin = null;
     context.aborted = false;
@@ -216,8 +218,8 @@ export class DuplicateCheckHandler extends PipelineHandler<BarcodePipelineContex
       context.abort();
       return;
     }
-    // The product is searched while the other receipts are looked through.
-    context.foundProducts = startedAhead(controller.cart.onBarcodeScan(barcode));
+    // The product search went out at the scan; a chain entered here searches while the other receipts are looked through.
+    context.foundProducts ??= startedAhead(controller.cart.onBarcodeScan(barcode));
     // One code, one open receipt: a held or paid receipt that holds it keeps it until its line goes.
     const held = context.heldInOtherSale ?? controller.sale.salesRepository.isMarkingCodeInOtherOpenSales(code, controller.sale.currentSale.id);
     if (!(await held)) return;
