@@ -52,8 +52,9 @@ describe.skipIf(!chromiumPath)('signing in before the start has opened the datab
     const next = page.getByRole('button', { name: 'Продолжить' });
     await next.click(WAIT);
     await expect.poll(() => next.getAttribute('aria-busy'), WAIT).toBe('true');
-    // The start is still on the database: the form was there before it.
-    expect(database.held()).toBeGreaterThan(0);
+    // The form was there before the start reached the database; it stands still there now.
+    await expect.poll(() => database.held(), WAIT).toBeGreaterThan(0);
+    expect(await next.getAttribute('aria-busy')).toBe('true');
     expect(await page.getByRole('button', { name: 'Войти в систему' }).count()).toBe(0);
 
     database.release();

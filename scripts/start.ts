@@ -109,7 +109,11 @@ const pageArrives = new Promise<void>((resolve) => (pageArrived = resolve));
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
-  host = await startHost({ core, pageDir, port, admitAfter, onPageArrives: () => pageArrived() });
+  const onPageArrives = (): void => {
+    tracePhase('страница пришла');
+    pageArrived();
+  };
+  host = await startHost({ core, pageDir, port, admitAfter, onPageArrives });
 } catch (error) {
   await core.close();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -153,9 +157,9 @@ async function startStandIns(): Promise<Demo> {
   tracePhase('настройки записаны');
   return started;
 }
-// Their start is partly the CPU's: begun once the page has its start-up files (it trades its
-// launch code), it runs while the page reads its code, rather than holding the page's files; a
-// browser still starting finds them up all the same.
+// Their start is partly the CPU's: begun once the page has asked for its start-up files (it
+// trades its launch code), it runs while the page reads its code, rather than holding the
+// page's files; a browser still starting finds them up all the same.
 const headStart = new Promise<void>((resolve) => setTimeout(resolve, PAGE_HEAD_START_MS).unref());
 const standIns = Promise.race([pageArrives, headStart]).then(startStandIns);
 pageMayConnect(standIns.then(() => undefined));

@@ -23,7 +23,10 @@ export interface StartHostOptions {
   maxMessageBytes?: number;
   /** The page and its files are served at once; its socket's calls are answered once this settles. */
   admitAfter?: Promise<unknown>;
-  /** Told once, when a page first asks for its socket: it has traded its launch code and its start-up files are on their way. */
+  /**
+   * Told once, when a page has traded its launch code or asks for its socket, whichever comes
+   * first: its start-up files are asked for by then, and what it comes for next is its socket.
+   */
   onPageArrives?: () => void;
   log?: (message: string, error?: unknown) => void;
 }
@@ -65,8 +68,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     told?.();
   };
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (req.url === LAUNCH_PATH) launch.handle(req, res);
-    else pages(req, res);
+    if (req.url === LAUNCH_PATH) {
+      launch.handle(req, res);
+      res.once('finish', () => {
+        if (res.statusCode < 300) pageArrives();
+      });
+    } else pages(req, res);
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head) => {
     bridge.handleUpgrade(req, socket, head);
