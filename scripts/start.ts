@@ -148,12 +148,13 @@ async function startStandIns(): Promise<Demo> {
   tracePhase('стенды запущены');
   core.addNativeSides(started.nativeSides, started.serialPorts);
   // Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
-  // Set together, the keys reach the file in one or two writes rather than one write each.
-  const settingsWritten = Object.entries(started.settings).map(([key, value]) => core.settings.set(key, value));
+  // Set together, the keys reach each file in one or two writes rather than one write (and its
+  // flush to disk) each.
+  const written = Object.entries(started.settings).map(([key, value]) => core.settings.set(key, value));
+  written.push(...Object.entries(started.secrets).map(([key, value]) => core.secrets.set(key, value)));
   const stored = await core.settings.load();
-  for (const [key, value] of Object.entries(started.firstStartSettings)) if (!(key in stored)) settingsWritten.push(core.settings.set(key, value));
-  await Promise.all(settingsWritten);
-  for (const [key, value] of Object.entries(started.secrets)) await core.secrets.set(key, value);
+  for (const [key, value] of Object.entries(started.firstStartSettings)) if (!(key in stored)) written.push(core.settings.set(key, value));
+  await Promise.all(written);
   tracePhase('настройки записаны');
   return started;
 }

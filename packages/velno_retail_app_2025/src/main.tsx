@@ -13,11 +13,23 @@ import { signInDueOn } from './session/stored_sign_in';
 const signIn = import('./main_sign_in');
 
 // The rest of the application is fetched and parsed beside them (the page's head preloads it)
-// but run once the form is drawn, or at once when no form comes first: run before, its scripts
-// would hold the form back.
+// and run in steps, each a task of its own: a key pressed meanwhile, or the sign-in form due to
+// be drawn, goes between two steps rather than after all of them.
 let application: Promise<[typeof import('./main_start'), typeof import('./main_app')]> | null = null;
+/** Settles once the sign-in form drawn ahead of the start is painted; the steps wait for it. */
+let formPainted: Promise<void> = Promise.resolve();
 function loadApplication(): NonNullable<typeof application> {
-  return (application ??= Promise.all([import('./main_start'), import('./main_app')]));
+  const between = async (): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await formPainted;
+  };
+  return (application ??= (async () => {
+    await import('./application_controller');
+    await between();
+    const start = await import('./main_start');
+    await between();
+    return [start, await import('./main_app')];
+  })());
 }
 
 declare global {
@@ -116,12 +128,13 @@ function afterPaint(): Promise<void> {
  * first screen; answers whether it is drawn. A failure here draws nothing: the start meets it
  * again, and tells it.
  */
-async function drawSignInEarly(platform: Platform, lost: () => boolean): Promise<boolean> {
+async function drawFormIfDue(platform: Platform, lost: () => boolean): Promise<boolean> {
   try {
     const [{ drawSignInEarly }, due] = await Promise.all([signIn, signInDueOn(platform)]);
     if (lost() || !due) return false;
     drawSignInEarly(root);
     performance.mark('boot:signIn');
+    formPainted = afterPaint();
     return true;
   } catch {
     return false;
@@ -145,11 +158,13 @@ async function boot(): Promise<void> {
     if (code === CLOSE_CODES.secondPage || code === CLOSE_CODES.replaced) show(SECOND_PAGE_MESSAGE, true);
     else show('Связь с приложением потеряна. Перезапустите его.', true);
   });
-  const drawnEarly = await drawSignInEarly(platform, () => lost);
-  if (drawnEarly) await afterPaint();
+  const drawnEarly = drawFormIfDue(platform, () => lost);
+  // The rest is run once the form's own code has run, while the settings are read.
+  await signIn.catch(() => undefined);
   let modules: [Awaited<ReturnType<typeof loadApplication>>, Awaited<typeof signIn>];
   try {
     modules = await Promise.all([loadApplication(), signIn]);
+    await formPainted;
     performance.mark('boot:modules');
   } catch (error) {
     show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
@@ -159,7 +174,7 @@ async function boot(): Promise<void> {
   try {
     await runStartUp(platform, {
       // Drawn here only when the early look at the settings failed and the start read them.
-      showSignIn: drawnEarly ? undefined : () => !lost && startSignInUi(root),
+      showSignIn: (await drawnEarly) ? undefined : () => !lost && startSignInUi(root),
       runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen),
     });
   } catch (error) {

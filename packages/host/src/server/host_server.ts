@@ -24,8 +24,9 @@ export interface StartHostOptions {
   /** The page and its files are served at once; its socket's calls are answered once this settles. */
   admitAfter?: Promise<unknown>;
   /**
-   * Told once, when a page has traded its launch code or asks for its socket, whichever comes
-   * first: its start-up files are asked for by then, and what it comes for next is its socket.
+   * Told once, at the first of: every file the page's index names sent, the launch code traded
+   * (a browser that keeps the files asks for none), the socket asked for. The page then reads
+   * its code, and what it comes for next is its socket.
    */
   onPageArrives?: () => void;
   log?: (message: string, error?: unknown) => void;
@@ -60,13 +61,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     admitAfter: options.admitAfter,
     log: options.log,
   });
-  const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log });
   let arrived = options.onPageArrives;
   const pageArrives = (): void => {
     const told = arrived;
     arrived = undefined;
     told?.();
   };
+  const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, onStartUpFilesSent: pageArrives, log: options.log });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.url === LAUNCH_PATH) {
       launch.handle(req, res);
