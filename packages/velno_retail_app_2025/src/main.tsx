@@ -142,10 +142,12 @@ async function drawFormIfDue(platform: Platform, lost: () => boolean): Promise<b
 }
 
 async function boot(): Promise<void> {
-  show('Загрузка…');
   await takeLaunchCode();
   performance.mark('boot:launchCode');
-  const platform = await connect();
+  const connecting = connect();
+  // Drawn while the socket opens, rather than before the launch code's answer is taken.
+  show('Загрузка…');
+  const platform = await connecting;
   if (!platform) return;
   performance.mark('boot:connected');
   // The host starts the database's thread while the application's code is still being read;
