@@ -350,6 +350,21 @@ describe('a batch larger than one message', () => {
     expect((await temp.db.query('qualities', { orderBy: 'id' })).map((row) => row.id)).toEqual(['after', 'kept']);
   });
 
+  it('inside a transaction keeps two batches in parts sent at once whole, and a failing one undoes only itself', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    await temp.db.transaction(async (txn) => {
+      const first = insertMany(txn, Array.from({ length: 30 }, (_, i) => `Первое ${i + 1}`));
+      const failing = txn.createBatch();
+      Array.from({ length: 30 }, (_, i) => failing.insert('qualities', { id: `b${String(i).padStart(2, '0')}`, name: `Второе ${i + 1}` }));
+      failing.insert('qualities', { id: 'b00', name: 'Дубль' });
+      const [ok, failed] = await Promise.allSettled([first.commit({ noResult: true }), failing.commit({ noResult: true })]);
+      expect(ok.status).toBe('fulfilled');
+      expect(failed.status).toBe('rejected');
+    });
+    const ids = (await temp.db.query('qualities', { orderBy: 'id' })).map((row) => row.id);
+    expect(ids).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1).padStart(3, '0')));
+  });
+
   it('inside a transaction sends each next part while the one before runs', async () => {
     temp = await createTempDatabase({ batchChunkBytes: 400 });
     const events: string[] = [];

@@ -167,6 +167,7 @@ class SqliteBatch implements DatabaseBatch {
 /** One face of the adapter: the connection itself, or one running transaction. */
 class SqliteExecutor implements DatabaseExecutor {
   private _ended = false;
+  private _savepointBatches: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _adapter: SqliteAdapter,
@@ -309,7 +310,14 @@ class SqliteExecutor implements DatabaseExecutor {
    * own: a failing part undoes the parts before it (and one sent after it) while the transaction
    * goes on, so each next part can be packed and sent while the one before runs.
    */
-  private async _batchChunksUnderSavepoint(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+  private _batchChunksUnderSavepoint(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+    // One such batch at a time in a transaction: a savepoint released under another's would take it along.
+    const run = this._savepointBatches.then(() => this._runUnderSavepoint(chunks));
+    this._savepointBatches = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _runUnderSavepoint(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
     const savepoint = `batch_parts_${++savepointCount}`;
     await this.rawUpdate(`SAVEPOINT ${savepoint}`);
     let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
