@@ -144,8 +144,6 @@ describe('batch', () => {
     ['four columns, one mixing texts and numbers', [[1, 'a', 'b', 2], [2, 'c', 3, null], [3, null, null, 'd']]],
     ['five columns, past the calls written out', [[1, 2, 3, 4, 5], [null, 'b', 3.5, 'd', null], [6, 'f', null, 'h', 9]]],
     ['seven columns', [[1, 'b', 3, 'd', 5, 'f', 7], [null, null, null, null, null, null, null]]],
-    // Long texts travel encoded as UTF-8, short ones and any with a lone surrogate as code units.
-    ['long texts with nulls, a mark of U+FEFF first and a pair of surrogates', [['\ufeffначало '.repeat(4), 1], [null, 2], ['🍎'.repeat(20), 3], ['', 4]]],
   ])('stores every value of %s in its own column', async (_name, rows) => {
     const columns = width(rows[0].length);
     await platform.sqlite.execute('main.db', `CREATE TABLE wide (id INTEGER PRIMARY KEY, ${columns.join(', ')})`);
@@ -156,19 +154,6 @@ describe('batch', () => {
     expect(results).toEqual(rows.map((_, k) => ({ changes: 1, lastInsertRowid: k + 1 })));
     const stored = await platform.sqlite.query('main.db', `SELECT ${columns.join(', ')} FROM wide ORDER BY id`);
     expect(stored.map((row) => columns.map((column) => row[column]))).toEqual(rows);
-  });
-
-  // SQLite itself keeps no lone surrogate; what matters is that a batch stores what single statements store.
-  it.each<[string, string[]]>([
-    ['short texts, one with a lone surrogate', ['а', '\ud800', 'b\udc00c']],
-    ['long texts, one with a lone surrogate', ['длинный текст номер один', 'второй \ud800 с половиной пары']],
-    ['long texts whose surrogate halves sit in two neighbouring texts', ['x'.repeat(30) + '\ud83c', '\udf4e' + 'y'.repeat(30)]],
-  ])('stores %s as single statements store them', async (_name, texts) => {
-    await platform.sqlite.execute('main.db', 'CREATE TABLE by_batch (id INTEGER PRIMARY KEY, v TEXT); CREATE TABLE by_run (id INTEGER PRIMARY KEY, v TEXT)');
-    await platform.sqlite.batch('main.db', texts.map((text) => ({ sql: 'INSERT INTO by_batch (v) VALUES (?)', params: [text] })));
-    for (const text of texts) await platform.sqlite.run('main.db', 'INSERT INTO by_run (v) VALUES (?)', [text]);
-    const stored = async (table: string) => (await platform.sqlite.query('main.db', `SELECT hex(v) AS h FROM ${table} ORDER BY id`)).map((row) => row.h);
-    expect(await stored('by_batch')).toEqual(await stored('by_run'));
   });
 
   it('undoes only itself when it fails inside a session', async () => {

@@ -2,16 +2,15 @@
 
 import type { RunResult, SqlParams, SqlStatement, SqlValue } from './platform';
 
-// A text may begin with U+FEFF of its own: it is kept, never taken for a byte-order mark.
-const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const textDecoder = new TextDecoder();
 
 /**
  * `sqlite.batch` travels packed: each distinct SQL text once and the parameters by position, so a
  * batch of a hundred thousand inserts does not carry the same text a hundred thousand times.
  * `i` gives each statement's text index; it is left out when every statement uses the first text.
  * When every statement has a positional list of one length `w`, the values travel as columns in
- * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one run with their
- * lengths, anything else as plain values. Nothing of it is parsed as JSON and the host reads
+ * the bytes `d` (`c` says where each column lies): numbers as float64, texts as one UTF-16 run with
+ * their lengths, anything else as plain values. Nothing of it is parsed as JSON and the host reads
  * it in the database's own thread. Otherwise each statement's own parameters are in `p`; `f` (the
  * lists end to end) is still read from older pages.
  */
@@ -28,10 +27,9 @@ export interface PackedBatch {
 
 /**
  * Where a column of a packed batch lies in its bytes. `f`: n float64 values, NaN for null.
- * `s`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end in UTF-8,
- * encoded and decoded whole by the runtime's own coders. `u`: the same lengths, then the texts as
- * UTF-16 code units, for a column where a lone surrogate must survive (UTF-8 cannot carry it).
- * `j`: the values themselves.
+ * `u`: n uint32 lengths in UTF-16 units (0xFFFFFFFF for null), then the texts end to end as UTF-16
+ * code units: copied both ways without encoding or joining, and a lone surrogate survives.
+ * `s` (older pages): the same lengths, then the texts in UTF-8. `j`: the values themselves.
  * Offsets are multiples of 8 so the numbers can be read in place. Page and host share a machine,
  * so they share its byte order.
  */
@@ -56,35 +54,11 @@ const NUMBERS = 1;
 const TEXTS = 2;
 const PLAIN = 3;
 
-const textEncoder = new TextEncoder();
-
-/** True when the text holds no lone surrogate, so UTF-8 carries it exactly. */
-function wellFormed(text: string): boolean {
-  const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  return check !== undefined && check.call(text);
-}
-
-/**
- * From this many code units per text on average, a column's texts are joined and encoded as
- * UTF-8 in one native call; shorter ones are copied code unit by code unit, cheaper than joining.
- */
-const ENCODED_FROM_UNITS = 16;
-
-/** A column's texts joined and encoded, or null when a lone surrogate is among them. */
-function encodeTexts(statements: readonly SqlStatement[], j: number): Uint8Array | null {
-  const n = statements.length;
-  const texts = new Array<string>(n);
-  for (let k = 0; k < n; k++) texts[k] = ((statements[k].params as readonly SqlValue[])[j] as string | null) ?? '';
-  const joined = texts.join('');
-  return wellFormed(joined) ? textEncoder.encode(joined) : null;
-}
-
 /**
  * Two walks over the rows, each reading a row's parameters once for every column: the first finds
  * each column's kind and the length of its texts, the second writes the bytes. Walking column by
  * column instead fetched every statement and its list once per column and per step, which cost
- * more than the copying itself. Columns of long texts are the exception: each is read once more
- * and encoded as UTF-8 whole (see ENCODED_FROM_UNITS).
+ * more than the copying itself.
  */
 function packColumns(statements: readonly SqlStatement[], width: number): { c: BatchColumn[]; d: Uint8Array } {
   const n = statements.length;
@@ -110,22 +84,19 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
     }
   }
   const columns: BatchColumn[] = [];
-  const encoded: (Uint8Array | null)[] = [];
   let size = 0;
   const align = (at: number): number => (at + 7) & ~7;
   for (let j = 0; j < width; j++) {
-    encoded.push(kinds[j] === TEXTS && units[j] >= n * ENCODED_FROM_UNITS ? encodeTexts(statements, j) : null);
     if (kinds[j] === PLAIN) {
       columns.push({ k: 'j', v: statements.map((statement) => (statement.params as readonly SqlValue[])[j]) });
       continue;
     }
-    const utf8 = encoded[j];
-    const len = kinds[j] !== TEXTS ? n * 8 : n * 4 + (utf8 !== null ? utf8.byteLength : units[j] * 2);
-    columns.push({ k: kinds[j] !== TEXTS ? 'f' : utf8 !== null ? 's' : 'u', at: size, len });
+    const len = kinds[j] === TEXTS ? n * 4 + units[j] * 2 : n * 8;
+    columns.push({ k: kinds[j] === TEXTS ? 'u' : 'f', at: size, len });
     size = align(size + len);
   }
   const data = new Uint8Array(size);
-  // Per column: the typed view it is written through and, for UTF-16 texts, where the next code unit goes.
+  // Per column: the typed view it is written through and, for texts, where the next code unit goes.
   const numbers: (Float64Array | null)[] = [];
   const lengths: (Uint32Array | null)[] = [];
   const codes: (Uint16Array | null)[] = [];
@@ -134,9 +105,8 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
   for (let j = 0; j < width; j++) {
     const column = columns[j];
     numbers.push(column.k === 'f' ? new Float64Array(data.buffer, column.at, n) : null);
-    lengths.push(column.k === 'u' || column.k === 's' ? new Uint32Array(data.buffer, column.at, n) : null);
+    lengths.push(column.k === 'u' ? new Uint32Array(data.buffer, column.at, n) : null);
     codes.push(column.k === 'u' ? new Uint16Array(data.buffer, column.at + n * 4, units[j]) : null);
-    if (column.k === 's') data.set(encoded[j]!, column.at + n * 4);
     if (column.k !== 'j') open.push(j);
   }
   for (let k = 0; k < n; k++) {
@@ -154,10 +124,9 @@ function packColumns(statements: readonly SqlStatement[], width: number): { c: B
         continue;
       }
       const text = value as string;
-      lengths[j]![k] = text.length;
-      const into = codes[j];
-      if (into === null) continue;
+      const into = codes[j]!;
       let p = next[j];
+      lengths[j]![k] = text.length;
       for (let c = 0; c < text.length; c++) into[p++] = text.charCodeAt(c);
       next[j] = p;
     }

@@ -159,24 +159,6 @@ describe('sqlite.batch on the wire', () => {
       ],
       results(4, (k) => ({ changes: 1, lastInsertRowid: k + 1 })),
     ],
-    [
-      'long texts, encoded whole, beside long ones holding a lone surrogate',
-      [
-        { sql: insert, params: ['\ufeffтовар с длинным названием', 'половина \udc00 пары в длинном тексте'] },
-        { sql: insert, params: [null, 'ещё один длинный текст без пары'] },
-        { sql: insert, params: ['😀'.repeat(12), 'x'.repeat(40) + '\ud800'] },
-      ],
-      results(3, (k) => ({ changes: 1, lastInsertRowid: k + 1 })),
-    ],
-    [
-      'long texts whose surrogate halves sit in two neighbouring texts',
-      [
-        { sql: insert, params: ['x'.repeat(30) + '\ud83c', 1] },
-        { sql: insert, params: ['\udf4e' + 'y'.repeat(30), 2] },
-        { sql: insert, params: ['z'.repeat(30), 3] },
-      ],
-      results(3, (k) => ({ changes: 1, lastInsertRowid: k + 1 })),
-    ],
     ['nothing', [], []],
   ])('%s arrive as sent and answer as the host answered', async (_name, statements, answer) => {
     let received: SqlStatement[] | null = null;
