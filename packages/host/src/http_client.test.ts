@@ -337,6 +337,8 @@ describe('http over kept-alive connections', () => {
   let cutReused: boolean;
   /** Every answer says Connection: close. */
   let closeEach: boolean;
+  /** Every request after the first is dropped unanswered, on whatever connection. */
+  let dropAfterFirst: boolean;
 
   beforeAll(async () => {
     const served = new WeakMap<object, number>();
@@ -346,6 +348,10 @@ describe('http over kept-alive connections', () => {
         const before = served.get(req.socket) ?? 0;
         served.set(req.socket, before + 1);
         attempts.push({ method: req.method ?? '', port: req.socket.remotePort ?? 0, reused: before > 0 });
+        if (dropAfterFirst && attempts.length > 1) {
+          req.socket.destroy();
+          return;
+        }
         if (dropReused && before > 0) {
           req.socket.destroy();
           return;
@@ -374,6 +380,7 @@ describe('http over kept-alive connections', () => {
     dropReused = false;
     cutReused = false;
     closeEach = false;
+    dropAfterFirst = false;
     keeper.closeAllConnections();
   });
 
@@ -408,6 +415,14 @@ describe('http over kept-alive connections', () => {
       [method, false],
     ]);
     expect(attempts[2].port).not.toBe(attempts[0].port);
+  });
+
+  it('sends a GET dropped on a reused connection once more only: dropped again, it fails', async () => {
+    const client = new HttpClient(platform.core.files);
+    await client.request({ method: 'GET', url: `${keeperBase}/` });
+    dropAfterFirst = true;
+    await expect(client.request({ method: 'GET', url: `${keeperBase}/` })).rejects.toMatchObject({ code: 'network' });
+    expect(attempts.slice(1).map((attempt) => attempt.reused)).toEqual([true, false]);
   });
 
   it('never sends a POST twice: one dropped on a reused connection fails, having reached the server once', async () => {
