@@ -31,7 +31,8 @@ function sqlValues(row: RowValues, columns: readonly string[]): SqlValue[] {
 
 export class PlaceDao {
   // Every scan at the cash desk asks whether its code stands on a place, and almost none does.
-  // Instances change only through this DAO, so the codes of the active ones are kept here and
+  // Once the database is open, instances change only through this DAO (one page at a time owns
+  // the database, and no worker writes them), so the codes of the active ones are kept here and
   // dropped as each write to the placements begins and once it has ended (a read made while it
   // ran may show the table either way); a code found among them is still read from the table.
   private _activeCodes: { readonly db: DatabaseExecutor; readonly codes: Promise<ReadonlySet<string>> } | null = null;
