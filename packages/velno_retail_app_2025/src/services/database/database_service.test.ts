@@ -302,6 +302,27 @@ describe('batches', () => {
   });
 });
 
+describe('a query with a row limit', () => {
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+    for (const id of ['1', '2', '3']) await temp.db.insert('qualities', { id, name: `Качество ${id}` });
+  });
+
+  it.each([
+    [2, ['1', '2']],
+    [2.9, ['1', '2']],
+    [0, []],
+    [-1, ['1', '2', '3']],
+  ])('limit %s answers %j', async (limit, ids) => {
+    const rows = await temp.db.query('qualities', { orderBy: 'id', limit });
+    expect(rows.map((row) => row.id)).toEqual(ids);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60])('refuses the limit %s before any SQL runs', async (limit) => {
+    await expect(temp.db.query('qualities', { limit })).rejects.toThrow(/Недопустимый предел строк/);
+  });
+});
+
 describe('a batch larger than one message', () => {
   // A tiny part size stands in for a catalogue past the seam's message limit.
   const insertMany = (db: DatabaseExecutor, names: readonly string[]) => {

@@ -207,7 +207,12 @@ class SqliteExecutor implements DatabaseExecutor {
   }
 
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
-    const statement = buildQuery(table, options);
+    let statement: SqlStatement;
+    try {
+      statement = buildQuery(table, options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return this._statementOf(async () => this._sqlite.query(this._name, statement.sql, statement.params, await this._ready()));
   }
 
