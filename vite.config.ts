@@ -36,7 +36,7 @@ const appRoot = fileURLToPath(new URL('./packages/velno_retail_app_2025', import
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), preloadStartUpChunks(['/src/main_start.ts', '/src/main_app.tsx'])],
+  plugins: [react(), preloadStartUpChunks(['/src/main_sign_in.tsx', '/src/main_start.ts', '/src/main_app.tsx'])],
   build: {
     outDir: fileURLToPath(new URL('./build/page', import.meta.url)),
     emptyOutDir: true,

@@ -54,7 +54,8 @@ describe.skipIf(!chromiumPath)('signing in before the start has opened the datab
     await page.getByRole('button', { name: 'Продолжить' }).click(WAIT);
     await expect.poll(() => page.getByRole('button', { name: 'Продолжить' }).getAttribute('aria-busy'), WAIT).toBe('true');
     await page.getByRole('button', { name: 'Настройки' }).click(WAIT);
-    expect(database.held()).toBeGreaterThan(0);
+    // The form came before the start reached the database; it stands still there now.
+    await expect.poll(() => database.held(), WAIT).toBeGreaterThan(0);
 
     await page.reload();
     // The sign-in pressed on the page reloaded away went nowhere: the form is back at its first step.
@@ -80,8 +81,9 @@ describe.skipIf(!chromiumPath)('signing in before the start has opened the datab
     const next = page.getByRole('button', { name: 'Продолжить' });
     await next.click(WAIT);
     await expect.poll(() => next.getAttribute('aria-busy'), WAIT).toBe('true');
-    // The start is still on the database: the form was there before it.
-    expect(database.held()).toBeGreaterThan(0);
+    // The form was there before the start reached the database; it stands still there now.
+    await expect.poll(() => database.held(), WAIT).toBeGreaterThan(0);
+    expect(await next.getAttribute('aria-busy')).toBe('true');
     expect(await page.getByRole('button', { name: 'Войти в систему' }).count()).toBe(0);
 
     database.release();

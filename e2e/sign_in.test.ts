@@ -70,8 +70,17 @@ describe.skipIf(!chromiumPath)('signing in to the demo', () => {
       await page.screenshot({ path: path.join(SHOTS_DIR, `home_${name}.png`) });
     }
 
+    // A signed-in device opens on the home screen: the sign-in form never shows on the way.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { sawSignInForm?: boolean };
+      seen.sawSignInForm = false;
+      new MutationObserver(() => {
+        if (document.querySelector('input[placeholder="Пользователь"]')) seen.sawSignInForm = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await expect.poll(() => page.textContent('body'), { timeout: 20_000 }).toContain('Синхронизация');
+    expect(await page.evaluate(() => (window as unknown as { sawSignInForm?: boolean }).sawSignInForm)).toBe(false);
 
     // The cashier signs in by PIN from the drawer.
     await page.setViewportSize(LAYOUTS[0][1]);

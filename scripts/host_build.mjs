@@ -65,12 +65,27 @@ export function hostBundleIsFresh({ outDir, bundleName = 'start.mjs' }) {
   return true;
 }
 
+/**
+ * CommonJS packages the host loads at every start. Imported from ES modules, node runs its
+ * CommonJS lexer over each of their files (ws's ES entry is only a wrapper over them), 30 ms of
+ * the start; required, they load as plain CommonJS.
+ */
+const REQUIRED_PACKAGES = new Set(['ws', 'better-sqlite3']);
+
+/** Gives every output file a `require` of its own, for the packages it requires. */
+const REQUIRE_BANNER = "import { createRequire as __velnoCreateRequire } from 'node:module';\nconst require = __velnoCreateRequire(import.meta.url);";
+
 /** Keeps each source's own address in `import.meta.url`; leaves packages other than ours outside. */
 const sourceAddresses = {
   name: 'source-addresses',
   /** @param {import('esbuild').PluginBuild} build */
   setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@velno/') || path.isAbsolute(args.path) ? undefined : { path: args.path, external: true }));
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@velno/') || path.isAbsolute(args.path)) return undefined;
+      if (REQUIRED_PACKAGES.has(args.path) && args.namespace !== 'required-package') return { path: args.path, namespace: 'required-package' };
+      return { path: args.path, external: true };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
     build.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
       if (args.path.split(path.sep).includes('node_modules')) return undefined;
       const text = await fs.promises.readFile(args.path, 'utf8');
@@ -105,6 +120,9 @@ export async function ensureHostBundle({ entry, outDir, bundleName = 'start.mjs'
     outExtension: { '.js': path.extname(bundleName) },
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
+    // A stack names the sources by the mappings alone; the sources' text would only be read at every start.
+    sourcesContent: false,
+    banner: { js: REQUIRE_BANNER },
     metafile: true,
     write: false,
     logLevel: 'silent',

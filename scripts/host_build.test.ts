@@ -14,9 +14,11 @@ function write(name: string, text: string): void {
 }
 
 /** What the bundle prints when plain node runs it. */
-function run(file: string): string {
-  return execFileSync(process.execPath, [file], { encoding: 'utf8' }).trim();
+function run(file: string, options: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}): string {
+  return execFileSync(process.execPath, [...(options.nodeArgs ?? []), file], { encoding: 'utf8', env: { ...process.env, ...options.env } }).trim();
 }
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-host-build-'));
@@ -36,6 +38,20 @@ describe('the host bundle', () => {
     expect(built).toBe(true);
     expect(path.dirname(file)).toBe(outDir);
     expect(run(file)).toBe('one: found beside its source');
+  });
+
+  it('requires its CommonJS packages, named and default exports alike, rather than importing them', async () => {
+    write('src/entry.ts', "import { WebSocketServer } from 'ws';\nimport Database from 'better-sqlite3';\nconst db = new Database(':memory:');\nconsole.log(typeof WebSocketServer, db.prepare('select 2 as two').get().two);\n");
+    const { file } = await ensureHostBundle({ entry, outDir });
+    // Found only where `require` looks for packages: an ES import does not look there.
+    expect(run(file, { env: { NODE_PATH: path.join(repoRoot, 'node_modules') } })).toBe('function 2');
+  });
+
+  it('names the sources and their lines in a failure’s stack once source maps are on, as the start turns them on', async () => {
+    write('src/lib/fails.ts', "export function fails(): never {\n  throw new Error('сбой');\n}\n");
+    write('src/entry.ts', "import { fails } from './lib/fails';\ntry {\n  fails();\n} catch (error) {\n  console.log((error as Error).stack);\n}\n");
+    const { file } = await ensureHostBundle({ entry, outDir });
+    expect(run(file, { nodeArgs: ['--enable-source-maps'] })).toMatch(/src\/lib\/fails\.ts:2:/);
   });
 
   it('loads what the entry imports later from a chunk of its own, beside which its files are still found', async () => {

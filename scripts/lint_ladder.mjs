@@ -43,7 +43,7 @@ export const LADDER = [
   },
   { rung: 'ui', members: ['ui/'] },
   // The composition root: the start-up builds everything and opens the first screen.
-  { rung: 'start-up', members: ['main_start', 'main', 'main_app', 'boot_screen'] },
+  { rung: 'start-up', members: ['main_start', 'main', 'main_app', 'main_sign_in', 'boot_screen'] },
 ];
 
 const LADDER_TEXT = LADDER.map((step) => step.rung).join(' < ');

@@ -2,66 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_KIND, pageIsStaleAt, pagePaths, takeEarlyPageCheck } from './page_freshness.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-export const pageDir = path.join(repoRoot, 'build', 'page');
-/** Beside the page, not in it (the build empties its folder): what kind of build the page is. */
-const kindFile = path.join(repoRoot, 'build', 'page_kind.txt');
-const KIND = 'production';
-
-function newestSourceMs(): number {
-  let newest = 0;
-  // Every start walks these folders before it listens: the entries' own types spare a stat of
-  // each folder, and tests are passed over before theirs.
-  const visitFolder = (folder: string): void => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (entry.name === 'node_modules' || entry.name === 'dist') continue;
-      const target = path.join(folder, entry.name);
-      if (entry.isDirectory()) visitFolder(target);
-      else if (!/\.test\.tsx?$/.test(entry.name)) visit(target);
-    }
-  };
-  const visit = (target: string): void => {
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(target);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      visitFolder(target);
-      return;
-    }
-    newest = Math.max(newest, stat.mtimeMs);
-  };
-  for (const pkg of fs.readdirSync(path.join(repoRoot, 'packages'))) {
-    if (pkg === 'host') continue;
-    visit(path.join(repoRoot, 'packages', pkg, 'src'));
-    visit(path.join(repoRoot, 'packages', pkg, 'index.html'));
-    visit(path.join(repoRoot, 'packages', pkg, 'public'));
-  }
-  visit(path.join(repoRoot, 'vite.config.ts'));
-  visit(path.join(repoRoot, 'package-lock.json'));
-  return newest;
-}
+export const { pageDir, kindFile } = pagePaths(repoRoot);
 
 export function pageIsStale(): boolean {
-  try {
-    if (fs.readFileSync(kindFile, 'utf8') !== KIND) return true;
-    return fs.statSync(path.join(pageDir, 'index.html')).mtimeMs < newestSourceMs();
-  } catch {
-    return true;
-  }
+  return pageIsStaleAt(repoRoot);
 }
 
 export async function ensurePageBuilt(log: (line: string) => void = console.log): Promise<void> {
-  if (!pageIsStale()) return;
+  // `npm start` began the walk as node started; its answer stands for this first look.
+  if (!((await takeEarlyPageCheck()) ?? pageIsStale())) return;
   log('Сборка страницы приложения…');
   const { build } = await import('vite');
   // Always the production build of React and the rest: a NODE_ENV of the caller's (a test
@@ -72,7 +24,7 @@ export async function ensurePageBuilt(log: (line: string) => void = console.log)
   try {
     fs.rmSync(kindFile, { force: true });
     await build({ configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
-    fs.writeFileSync(kindFile, KIND);
+    fs.writeFileSync(kindFile, PAGE_KIND);
   } finally {
     if (callerNodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = callerNodeEnv;

@@ -3,12 +3,15 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureHostBundle } from './host_build.mjs';
+import { beginEarlyPageCheck } from './page_freshness.mjs';
 
 const scriptsDir = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(scriptsDir, 'start.ts');
 
 const trace = process.env.VELNO_START_TRACE === '1';
 if (trace) console.error(`[старт] node запущен: ${Math.round(performance.now())} мс`);
+// Whether the page must be built again is walked out beside the loading of the host's code.
+beginEarlyPageCheck(path.join(scriptsDir, '..'));
 let bundle = null;
 try {
   bundle = (await ensureHostBundle({ entry, outDir: path.join(scriptsDir, '..', 'build', 'host') })).file;

@@ -109,7 +109,11 @@ const pageArrives = new Promise<void>((resolve) => (pageArrived = resolve));
 const port = portFromArgs(argv);
 let host: RunningHost;
 try {
-  host = await startHost({ core, pageDir, port, admitAfter, onPageArrives: () => pageArrived() });
+  const onPageArrives = (): void => {
+    tracePhase('страница пришла');
+    pageArrived();
+  };
+  host = await startHost({ core, pageDir, port, admitAfter, onPageArrives });
 } catch (error) {
   await core.close();
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -144,18 +148,19 @@ async function startStandIns(): Promise<Demo> {
   tracePhase('стенды запущены');
   core.addNativeSides(started.nativeSides, started.serialPorts);
   // Only a host that listens points the app at the stand-ins: a failed start leaves the settings alone.
-  // Set together, the keys reach the file in one or two writes rather than one write each.
-  const settingsWritten = Object.entries(started.settings).map(([key, value]) => core.settings.set(key, value));
+  // Set together, the keys reach each file in one or two writes rather than one write (and its
+  // flush to disk) each.
+  const written = Object.entries(started.settings).map(([key, value]) => core.settings.set(key, value));
+  written.push(...Object.entries(started.secrets).map(([key, value]) => core.secrets.set(key, value)));
   const stored = await core.settings.load();
-  for (const [key, value] of Object.entries(started.firstStartSettings)) if (!(key in stored)) settingsWritten.push(core.settings.set(key, value));
-  await Promise.all(settingsWritten);
-  for (const [key, value] of Object.entries(started.secrets)) await core.secrets.set(key, value);
+  for (const [key, value] of Object.entries(started.firstStartSettings)) if (!(key in stored)) written.push(core.settings.set(key, value));
+  await Promise.all(written);
   tracePhase('настройки записаны');
   return started;
 }
-// Their start is partly the CPU's: begun once the page has its start-up files (it trades its
-// launch code), it runs while the page reads its code, rather than holding the page's files; a
-// browser still starting finds them up all the same.
+// Their start is partly the CPU's: begun once the page has asked for its start-up files (it
+// trades its launch code), it runs while the page reads its code, rather than holding the
+// page's files; a browser still starting finds them up all the same.
 const headStart = new Promise<void>((resolve) => setTimeout(resolve, PAGE_HEAD_START_MS).unref());
 const standIns = Promise.race([pageArrives, headStart]).then(startStandIns);
 pageMayConnect(standIns.then(() => undefined));

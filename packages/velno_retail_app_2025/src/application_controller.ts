@@ -7,7 +7,7 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from './globals';
-import { LoginMode } from './models/system/login_mode';
+import type { LoginMode } from './models/system/login_mode';
 import type { AppSettingsModel } from './models/system/app_settings_model';
 import type { AppFunctionModel } from './models/system/app_function_model';
 import type { PartnerModel } from './models/reference/partner_model';
@@ -201,9 +201,7 @@ export class ApplicationController {
 
   /** The sign-in step still due, or null when organization and trade point are both signed in. */
   getLoginMode(): LoginMode | null {
-    if (this.partner.isEmpty) return LoginMode.partner;
-    if (this.warehouse.isEmpty) return LoginMode.warehouse;
-    return null;
+    return this.identity.dueLoginMode();
   }
 
   getWsAddress(): string {

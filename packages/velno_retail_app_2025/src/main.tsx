@@ -6,10 +6,31 @@ import { BootScreen, type BootAction } from './boot_screen';
 import { applyTheme } from './ui/app_theme_properties';
 import { DAMAGED_DATABASE_TEXTS, DamagedDatabaseError } from './services/database/damaged_database';
 import { DATABASE_FILE_NAME } from './services/database/database_file_name';
+import { signInDueOn } from './session/stored_sign_in';
 
-// The application's own code is fetched while the page trades its launch code and connects:
-// the splash is painted from this small entry alone.
-const application = Promise.all([import('./main_start'), import('./main_app')]);
+// The sign-in form's code is fetched while the page trades its launch code and connects: the
+// splash is painted from this small entry alone, and the form from that small part.
+const signIn = import('./main_sign_in');
+
+// The rest of the application is fetched and parsed beside them (the page's head preloads it)
+// and run in steps, each a task of its own: a key pressed meanwhile, or the sign-in form due to
+// be drawn, goes between two steps rather than after all of them.
+let application: Promise<[typeof import('./main_start'), typeof import('./main_app')]> | null = null;
+/** Settles once the sign-in form drawn ahead of the start is painted; the steps wait for it. */
+let formPainted: Promise<void> = Promise.resolve();
+function loadApplication(): NonNullable<typeof application> {
+  const between = async (): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await formPainted;
+  };
+  return (application ??= (async () => {
+    await import('./application_controller');
+    await between();
+    const start = await import('./main_start');
+    await between();
+    return [start, await import('./main_app')];
+  })());
+}
 
 declare global {
   interface Window {
@@ -31,7 +52,7 @@ const testHooks = window.__velnoTestHooks;
 const root = createRoot(document.getElementById('root')!, {
   // A render error takes the whole tree down: log it and say so rather than leave a blank page.
   onUncaughtError: (error) => {
-    application.then(([start]) => start.reportUncaughtError(error), () => console.error(error));
+    loadApplication().then(([start]) => start.reportUncaughtError(error), () => console.error(error));
     show(`Ошибка приложения: ${error instanceof Error ? error.message : String(error)}\nПерезапустите его.`, true);
   },
 });
@@ -84,39 +105,73 @@ async function connect(): Promise<RemotePlatform | null> {
   }
 }
 
+/** Settles once the page has painted what it was told to draw, or after a moment in a hidden tab, which paints nothing. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * The sign-in form from its own small part of the code, when the stored settings make it the
+ * first screen; answers whether it is drawn. A failure here draws nothing: the start meets it
+ * again, and tells it.
+ */
+async function drawFormIfDue(platform: Platform, lost: () => boolean): Promise<boolean> {
+  try {
+    const [{ drawSignInEarly }, due] = await Promise.all([signIn, signInDueOn(platform)]);
+    if (lost() || !due) return false;
+    drawSignInEarly(root);
+    performance.mark('boot:signIn');
+    formPainted = afterPaint();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function boot(): Promise<void> {
-  show('Загрузка…');
   await takeLaunchCode();
   performance.mark('boot:launchCode');
-  const platform = await connect();
+  const connecting = connect();
+  // Drawn while the socket opens, rather than before the launch code's answer is taken.
+  show('Загрузка…');
+  const platform = await connecting;
   if (!platform) return;
   performance.mark('boot:connected');
   // The host starts the database's thread while the application's code is still being read;
   // start-up's own opening then finds it open (a failure is met again, and told, there).
   platform.sqlite.open(DATABASE_FILE_NAME).catch(() => undefined);
   if (testHooks) testHooks.platform = platform;
-  let modules: Awaited<typeof application>;
-  try {
-    modules = await application;
-    performance.mark('boot:modules');
-  } catch (error) {
-    show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
-    return;
-  }
-  const [{ runStartUp, StartUpError }, { startSignInUi, startUi }] = modules;
   let lost = false;
   platform.onClose((code) => {
     lost = true;
     if (code === CLOSE_CODES.secondPage || code === CLOSE_CODES.replaced) show(SECOND_PAGE_MESSAGE, true);
     else show('Связь с приложением потеряна. Перезапустите его.', true);
   });
+  const drawnEarly = drawFormIfDue(platform, () => lost);
+  // The rest is run once the form's own code has run, while the settings are read.
+  await signIn.catch(() => undefined);
+  let modules: [Awaited<ReturnType<typeof loadApplication>>, Awaited<typeof signIn>];
+  try {
+    modules = await Promise.all([loadApplication(), signIn]);
+    await formPainted;
+    performance.mark('boot:modules');
+  } catch (error) {
+    show(`Не удалось загрузить приложение. Перезапустите его.\nПричина: ${String(error)}`, true);
+    return;
+  }
+  const [[{ runStartUp, StartUpError }, { startUi }], { startSignInUi }] = modules;
   try {
     await runStartUp(platform, {
-      showSignIn: () => {
-        if (lost) return;
-        startSignInUi(root);
-        performance.mark('boot:signIn');
-      },
+      // Drawn here only when the early look at the settings failed and the start read them.
+      showSignIn: (await drawnEarly) ? undefined : () => !lost && startSignInUi(root),
       runUi: (firstScreen) => !lost && startUi(root, platform, firstScreen),
     });
   } catch (error) {

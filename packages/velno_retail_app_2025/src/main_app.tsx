@@ -1,19 +1,17 @@
 // The UI of the page once start-up is done: the pieces the kit and the screens are bound to,
-// the device class that follows the window, the first screen, and the root view.
+// the device class that follows the window and the first screen in the root view.
 
-import { observer } from 'mobx-react-lite';
 import { reaction, runInAction } from 'mobx';
 import type { Root } from 'react-dom/client';
 import type { Platform } from '@velno/platform';
-import { appNavigator, ToolkitRoot, windowSize } from '@velno/toolkit';
+import { appNavigator, windowSize } from '@velno/toolkit';
 import { mApplicationController } from './application_controller';
+import { AppRoot, takeEarlyForm } from './main_sign_in';
 import { screenClassOf, type FirstScreen } from './main_start';
 import { UpdateManager } from './services/update_manager';
 import { tellLostSecrets } from './ui/_components/lost_secrets_notice';
-import { OverlayMessagesLayer } from './ui/_components/overlay_message';
 import { installAppRoutes, preloadLikelyScreens } from './ui/app_route_table';
 import { appRoute } from './ui/app_routes';
-import { AppThemes } from './ui/app_themes';
 import { BackgroundJobsIndicatorWidget } from './ui/background_jobs/background_jobs_indicator_widget';
 import { bindCommonUi } from './ui/common_ui';
 import { MainScreenDrawer } from './ui/drawer/main_drawer';
@@ -61,41 +59,14 @@ export function followScreenClass(): () => void {
   );
 }
 
-export const AppRoot = observer(function AppRoot() {
-  // Nothing to lay out yet (a window being created or minimised).
-  if (windowSize.width <= 0 || windowSize.height <= 0) return null;
-  return (
-    <div style={{ fontFamily: AppThemes.light.fontFamily }}>
-      <ToolkitRoot />
-      <OverlayMessagesLayer />
-    </div>
-  );
-});
-
 /** How long after the first screen the screens behind it are fetched ahead of use. */
 export const PRELOAD_AFTER_MS = 1000;
-
-/** The sign-in form drawn ahead of the rest of the start; null until then. */
-let drawnEarly: Root | null = null;
-
-/**
- * The sign-in form while the start still opens the database and makes the services: the real
- * screen in the page's root, taking input at once. Its sign-in and its way to the settings wait
- * for the start; `startUi` then keeps it as it is, with whatever was typed.
- */
-export function startSignInUi(root: Root): void {
-  installAppRoutes();
-  void appNavigator.resetTo(appRoute('login'));
-  root.render(<AppRoot />);
-  drawnEarly = root;
-}
 
 /** The last step of start-up: the first screen in the page's root, in place of the splash. */
 export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen): void {
   bindScreens(platform);
   followScreenClass();
-  const keepsEarlyForm = drawnEarly === root && firstScreen === 'login';
-  drawnEarly = null;
+  const keepsEarlyForm = takeEarlyForm(root) && firstScreen === 'login';
   if (!keepsEarlyForm) {
     void appNavigator.resetTo(appRoute(firstScreen === 'login' ? 'login' : 'home'));
     // Back from the cash desk is the home screen, as when the cashier opened it.

@@ -15,8 +15,8 @@ import { createSyncItemFactory } from './repos/abstract/syncing_repository';
 import { DocumentSequenceManager } from './dao/documents/document_sequence_manager';
 import { initDeviceRepository, setLoggerDeviceToken } from './repos/device_repository';
 import { PriceTypeRepository } from './repos/references/price_type_repository';
-import { setWarehouseRepository, WAREHOUSE_KEY, WarehousesRepository } from './repos/references/warehouses_repository';
-import { PARTNER_KEY } from './repos/references/partner_repository';
+import { setWarehouseRepository, WarehousesRepository } from './repos/references/warehouses_repository';
+import { signInDueBy } from './session/stored_sign_in';
 import { holdUntilStartUpEnds, startUpEnded } from './session/start_up_gate';
 import { DEFAULT_LOGGER_URL } from './repos/shared_preferences_repository';
 import { SoundRepository } from './repos/sound_repository';
@@ -363,7 +363,7 @@ const SIGN_IN_KNOWN_AFTER = 'openSettings';
 
 /** Neither the organization nor the trade point is stored: the run opens on the sign-in form. */
 function signInDueBySettings(): boolean {
-  return mSharedPreferencesRepository.getString(PARTNER_KEY, '') === '' && mSharedPreferencesRepository.getString(WAREHOUSE_KEY, '') === '';
+  return signInDueBy((key) => mSharedPreferencesRepository.getString(key, ''));
 }
 
 /**

@@ -671,14 +671,27 @@ describe('a page that connects while the start is still putting things in place'
     await closed;
   });
 
-  it('tells once that a page came: at its socket, not at its files', async () => {
+  it.each<[string, (host: RunningHost) => Promise<unknown>]>([
+    ['its socket', (host) => connectPage(host)],
+    ['the trade of its launch code', (host) => post(host.port, '/launch', /#launch=([0-9a-f]+)$/.exec(host.url)![1], { Origin: `http://127.0.0.1:${host.port}` })],
+    ['the last of the files its index names', (host) => get(host.port, '/assets/main_start-DQoYVH9o.js')],
+  ])('tells once that a page came, at %s: not at a part of its files nor at a refused trade', async (_name, arrive) => {
     let told = 0;
-    const host = await startHost({ core, pageDir: makePageDir(), pingTimeoutMs: 300, admitAfter: new Promise<void>(() => undefined), onPageArrives: () => (told += 1), log: silent });
+    const pageDir = makePageDir();
+    fs.writeFileSync(
+      path.join(pageDir, 'index.html'),
+      '<!doctype html><script type="module" crossorigin src="./assets/app.js"></script><link rel="modulepreload" crossorigin="" href="./assets/main_start-DQoYVH9o.js">',
+    );
+    const host = await startHost({ core, pageDir, pingTimeoutMs: 300, admitAfter: new Promise<void>(() => undefined), onPageArrives: () => (told += 1), log: silent });
     hosts.push(host);
     expect((await get(host.port, '/')).status).toBe(200);
+    expect((await get(host.port, '/assets/app.js')).status).toBe(200);
+    expect((await post(host.port, '/launch', '0'.repeat(48), { Origin: `http://127.0.0.1:${host.port}` })).status).toBe(403);
     expect(told).toBe(0);
+    await arrive(host);
+    await vi.waitFor(() => expect(told).toBe(1));
     await connectPage(host);
-    await connectPage(host);
+    await get(host.port, '/assets/main_start-DQoYVH9o.js');
     expect(told).toBe(1);
   });
 

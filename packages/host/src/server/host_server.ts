@@ -23,7 +23,11 @@ export interface StartHostOptions {
   maxMessageBytes?: number;
   /** The page and its files are served at once; its socket's calls are answered once this settles. */
   admitAfter?: Promise<unknown>;
-  /** Told once, when a page first asks for its socket: it has traded its launch code and its start-up files are on their way. */
+  /**
+   * Told once, at the first of: every file the page's index names sent, the launch code traded
+   * (a browser that keeps the files asks for none), the socket asked for. The page then reads
+   * its code, and what it comes for next is its socket.
+   */
   onPageArrives?: () => void;
   log?: (message: string, error?: unknown) => void;
 }
@@ -57,16 +61,20 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     admitAfter: options.admitAfter,
     log: options.log,
   });
-  const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, log: options.log });
   let arrived = options.onPageArrives;
   const pageArrives = (): void => {
     const told = arrived;
     arrived = undefined;
     told?.();
   };
+  const pages = createPageHandler({ pageDir: options.pageDir, port: () => port, onStartUpFilesSent: pageArrives, log: options.log });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (req.url === LAUNCH_PATH) launch.handle(req, res);
-    else pages(req, res);
+    if (req.url === LAUNCH_PATH) {
+      launch.handle(req, res);
+      res.once('finish', () => {
+        if (res.statusCode < 300) pageArrives();
+      });
+    } else pages(req, res);
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head) => {
     bridge.handleUpgrade(req, socket, head);

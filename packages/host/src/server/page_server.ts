@@ -80,7 +80,14 @@ export interface PageHandlerOptions {
   pageDir: string;
   /** The port the server listens on (known only once it listens). */
   port: () => number;
+  /** Told once, when every file the index names (its scripts, styles and preloads) has been sent. */
+  onStartUpFilesSent?: () => void;
   log?: (message: string, error?: unknown) => void;
+}
+
+/** The page's own files an index names, as paths inside the page's folder. */
+export function startUpFilesOf(index: string): string[] {
+  return [...index.matchAll(/\s(?:src|href)="\.\/([^"?#]+)"/g)].map((match) => match[1]);
 }
 
 type Refusal = { status: number; text: string };
@@ -121,6 +128,19 @@ function isInside(root: string, candidate: string): boolean {
 
 export function createPageHandler(options: PageHandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const log = options.log ?? ((message, error) => console.warn(message, error ?? ''));
+  // The files the first index sent names, until each has been sent once.
+  let startUpFiles: Set<string> | null = null;
+  let startUpFilesSent = options.onStartUpFilesSent;
+  const sent = (relative: string, body: Buffer | null): void => {
+    if (startUpFilesSent === undefined) return;
+    if (relative === INDEX_FILE && body !== null) startUpFiles ??= new Set(startUpFilesOf(body.toString('utf8')));
+    else startUpFiles?.delete(relative);
+    if (startUpFiles?.size === 0) {
+      const told = startUpFilesSent;
+      startUpFilesSent = undefined;
+      told();
+    }
+  };
 
   const refuse = (res: ServerResponse, refusal: Refusal, extra: Record<string, string> = {}): void => {
     const body = Buffer.from(refusal.text, 'utf8');
@@ -187,6 +207,7 @@ export function createPageHandler(options: PageHandlerOptions): (req: IncomingMe
     if (stat.size > READ_AT_ONCE_BYTES) {
       head(stat.size, stat.mtime);
       await pipeline(fs.createReadStream(real), res);
+      sent(relative, null);
       return;
     }
     let body: Buffer;
@@ -197,6 +218,7 @@ export function createPageHandler(options: PageHandlerOptions): (req: IncomingMe
     }
     head(body.length, stat.mtime);
     res.end(body);
+    sent(relative, isIndex ? body : null);
   };
 
   return (req, res) => {

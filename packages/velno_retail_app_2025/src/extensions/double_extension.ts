@@ -43,9 +43,11 @@ export function moneyRound(amount: number): number {
   return roundHalfAwayFromZero(amount, 2);
 }
 
-// Grouping with commas, then every comma becomes a space: "1 234 567.89".
-const moneyFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const quantityFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 3 });
+// Grouping with commas, then every comma becomes a space: "1 234 567.89". Made at the first
+// use: the browser's first number format loads its locale data, tens of milliseconds that would
+// otherwise land on the page's start.
+let moneyFormat: Intl.NumberFormat | null = null;
+let quantityFormat: Intl.NumberFormat | null = null;
 
 function formatWith(format: Intl.NumberFormat, value: number, fractionDigits: number): string {
   const rounded = Number.isFinite(value) ? roundHalfAwayFromZero(value, fractionDigits) : value;
@@ -54,11 +56,13 @@ function formatWith(format: Intl.NumberFormat, value: number, fractionDigits: nu
 
 /** The amount with exactly 2 decimals and spaces between thousands: 1234.5 → "1 234.50". */
 export function getMoneyFormattedString(amount: number): string {
+  moneyFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return formatWith(moneyFormat, amount, 2);
 }
 
 /** The quantity with 0 to 3 decimals and spaces between thousands: 1234.5 → "1 234.5", 2 → "2". */
 export function quantityFormattedString(quantity: number): string {
+  quantityFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 3 });
   return formatWith(quantityFormat, quantity, 3);
 }
 

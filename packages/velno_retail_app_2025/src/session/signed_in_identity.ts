@@ -4,6 +4,7 @@
 // controller. Observable, so views that read it through the controller rebuild.
 
 import { action, computed, makeObservable, observableRef } from 'mobx';
+import { LoginMode } from '../models/system/login_mode';
 import { PartnerModel } from '../models/reference/partner_model';
 import { ReferenceModel } from '../models/reference/reference_model';
 import { UserModel } from '../models/reference/user_model';
@@ -42,6 +43,13 @@ export class SignedInIdentity {
 
   get isUserLoggedIn(): boolean {
     return !this.user.isEmpty;
+  }
+
+  /** The sign-in step that is due: the organization's, then the trade point's; null once both are in. */
+  dueLoginMode(): LoginMode | null {
+    if (this.partner.isEmpty) return LoginMode.partner;
+    if (this.warehouse.isEmpty) return LoginMode.warehouse;
+    return null;
   }
 
   /** The organization's token: the header `x-access-token`. */

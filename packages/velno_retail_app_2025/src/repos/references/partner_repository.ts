@@ -8,9 +8,10 @@ import { AppSettingsModel } from '../../models/system/app_settings_model';
 import { IsolateHttpClient } from '../../services/isolate_http/isolate_http_client';
 import { RetailCentralApi } from '../../services/retail_central_api';
 import { identityHeaders } from '../../services/server_connection';
+import { PARTNER_KEY } from '../../session/stored_sign_in';
 import { readStoredRecord } from './user_repository';
 
-export const PARTNER_KEY = 'partner';
+export { PARTNER_KEY };
 export const APP_SETTINGS_KEY = 'app_settings';
 
 export class PartnerRepository {

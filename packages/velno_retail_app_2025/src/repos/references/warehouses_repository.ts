@@ -5,10 +5,11 @@ import { mSharedPreferencesRepository } from '../../globals';
 import { WarehouseDao } from '../../dao/warehouse_dao';
 import { WarehouseModel } from '../../models/reference/warehouse_model';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
+import { WAREHOUSE_KEY } from '../../session/stored_sign_in';
 import type { LinkedObjectsRepository } from '../abstract/linked_objects_repository';
 import { readStoredRecord, mUserRepository } from './user_repository';
 
-export const WAREHOUSE_KEY = 'warehouse';
+export { WAREHOUSE_KEY };
 
 /** What the repository needs of the warehouses table. */
 export interface WarehouseByIdSource {

@@ -6,7 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useController, type Route } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
-import { mApplicationController } from '../../application_controller';
+import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { pushAppRoute } from '../app_routes';
 import { TextEditingController } from '../_components/text_editing_controller';
 import { Responsive } from '../responsive';
@@ -48,9 +48,13 @@ export class LoginScreenState {
 
   /** Home once both records are there (this screen stays beneath it); else the step that is due. */
   goToNextLoginStep(): void {
-    const mode = mApplicationController.getLoginMode();
+    // The identity, not the controller: the form may be drawn before the controller's code is here.
+    const mode = mSignedInIdentity.dueLoginMode();
     if (mode === null) {
-      mApplicationController.init().catch((error: unknown) => void logger.error('LoginScreen.init', `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`));
+      // Signed in only after the start has ended, so the controller is loaded by then.
+      import('../../application_controller')
+        .then(({ mApplicationController }) => mApplicationController.init())
+        .catch((error: unknown) => void logger.error('LoginScreen.init', `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`));
       void pushAppRoute('home');
       return;
     }

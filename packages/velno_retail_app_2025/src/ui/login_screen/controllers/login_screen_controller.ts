@@ -3,10 +3,19 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { LoginMode } from '../../../models/system/login_mode';
 import type { ResponseModel } from '../../../models/system/response_model';
-import { AuthenticationRepository } from '../../../repos/authentication_repository';
+import type { AuthenticationRepository } from '../../../repos/authentication_repository';
 import { whenStartUpEnded } from '../../../session/start_up_gate';
 
 export type LoginFunction = (login: string, password: string) => Promise<ResponseModel>;
+
+/**
+ * The sign-in requests' code comes with the rest of the application, after the form: it is
+ * loaded at the first sign-in, which waits for the start anyway.
+ */
+async function loadRepository(): Promise<AuthenticationRepository> {
+  const { AuthenticationRepository } = await import('../../../repos/authentication_repository');
+  return new AuthenticationRepository();
+}
 
 export class LoginScreenController {
   loginMode: LoginMode = LoginMode.partner;
@@ -14,7 +23,7 @@ export class LoginScreenController {
   /** A sign-in request is running: its button is busy, so a waiting user sees it and does not send it twice. */
   isBusy = false;
 
-  constructor(private readonly _repository: () => AuthenticationRepository = () => new AuthenticationRepository()) {
+  constructor(private readonly _repository: () => AuthenticationRepository | Promise<AuthenticationRepository> = loadRepository) {
     makeAutoObservable<this, '_repository'>(this, { _repository: false }, { autoBind: true });
   }
 
@@ -48,8 +57,8 @@ export class LoginScreenController {
   getLoginFunction(): LoginFunction {
     const repository = this._repository();
     return this.loginMode === LoginMode.partner
-      ? (login, password) => repository.loginPartner(login, password)
-      : (login, password) => repository.loginWarehouse(login, password);
+      ? async (login, password) => (await repository).loginPartner(login, password)
+      : async (login, password) => (await repository).loginWarehouse(login, password);
   }
 
   getLoginButtonText(): string {
