@@ -21,11 +21,6 @@ export const DOCUMENT_API = '/api/velno_retail/';
 /** Pages of a download being stored at once: one can be written while the next is on its way to the database. */
 const STORES_IN_FLIGHT = 2;
 
-/** Resolves on a later turn of the event loop, after the messages and input waiting now. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** A document the server sent that its codec refuses; the message names the type and the guid. */
 export class DocumentDecodeError extends AppException {
   constructor(title: string, guid: string, cause: unknown) {
@@ -84,8 +79,8 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
     const request = (lastId: string) => {
       sent.add(lastId);
       const answer = this.connection.makeGETRequest(path, {}, { 'last-id': lastId });
-      // Handled from the start: it is awaited only once this page is decoded and handed on, and a
-      // failure meanwhile would otherwise be reported as unhandled before the await sees it.
+      // Handled from the start: it is awaited only once this page is decoded and handed on (which may
+      // wait for a store), and a failure meanwhile would otherwise be reported as unhandled.
       answer.catch(() => undefined);
       return answer;
     };
@@ -98,8 +93,6 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
         const page = decodePage(path, (await pending).result);
         if (page.length === 0) break;
         pending = request(nextCursor(path, page, ['guid'], sent));
-        // The request goes out, and the screen gets its turn, before this page's decoding holds the thread.
-        await nextTurn();
         const documents = page.map((json) => this._decode(json));
         if (storing.length >= STORES_IN_FLIGHT) await storing.shift();
         if (failed !== null) throw failed.error;
