@@ -346,7 +346,9 @@ export class DocumentDownload<T extends DocumentModel> {
       values[i] = value;
     }
     const picks = columns.map((_, c) => `value->>${c}`).join(', ');
-    const sql = `INSERT INTO ${quoteIdentifier(stagingTableOf(table))} (${columns.map(quoteIdentifier).join(', ')}) SELECT ${picks} FROM json_each(CAST(? AS TEXT)) ORDER BY key`;
+    // jsonb_each parses the text once: each row's `value` is then binary, where json_each would hand
+    // out the row's text to be parsed again for every column picked from it.
+    const sql = `INSERT INTO ${quoteIdentifier(stagingTableOf(table))} (${columns.map(quoteIdentifier).join(', ')}) SELECT ${picks} FROM jsonb_each(CAST(? AS TEXT)) ORDER BY key`;
     const statements: { sql: string; bytes: Uint8Array }[] = [];
     for (let start = 0; start < values.length; start += JSON_ROWS_PER_STATEMENT) {
       const text = JSON.stringify(values.slice(start, start + JSON_ROWS_PER_STATEMENT));

@@ -145,7 +145,7 @@ describe('a download stored page by page', () => {
     const download = await daos.inventory.beginDownload();
     sent.length = 0;
     await download.add([inventory('inv-1', 300), inventory('inv-2', 200)]);
-    expect(sent.map((sql) => /^INSERT INTO "(\w+)".*json_each/.exec(sql)?.[1])).toEqual(['staged_inventory_tasks_h', 'staged_inventory_tasks_t']);
+    expect(sent.map((sql) => /^INSERT INTO "(\w+)".*jsonb?_each/.exec(sql)?.[1])).toEqual(['staged_inventory_tasks_h', 'staged_inventory_tasks_t']);
   });
 
   it('a download begun meanwhile fails the older one at its last step, which leaves the stored documents as they were', async () => {
@@ -192,6 +192,7 @@ describe('values staged as JSON', () => {
     ['a Russian text', 'Инвентаризация №7 «склад»'],
     ['a text with quotes, a backslash and a line break', '"\\\n\t'],
     ['a text that looks like a JSON escape', '\\u0000 \\ud800'],
+    ['a text with control characters JSON escapes', 'a\u0001\u001fb\u007f'],
     ['a text with a character beyond the basic plane', 'пиво 🍺'],
     ['a text with NUL', 'a\u0000b'],
     ['a text with a lone surrogate', 'x\ud800y'],

@@ -105,6 +105,39 @@ describe('downloads', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('a request failing while earlier pages are still being stored ends the download with its error, never as an unhandled rejection', async () => {
+    t.commands.put(t.warehouseId, 'inventory', ['i-1', 'i-2', 'i-3', 'i-4', 'i-5', 'i-6', 'i-7'].map((guid) => inventoryJson(guid, 1)));
+    let failingAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (failingAsked = resolve));
+    const connection: DocumentConnection = {
+      makeGETRequest: (path, query, headers, options) => {
+        if (headers?.['last-id'] !== 'i-6') return t.env.connection.makeGETRequest(path, query, headers, options);
+        failingAsked();
+        return Promise.reject(new Error('сервер недоступен'));
+      },
+      makePOSTRequest: (path, data, options) => t.env.connection.makePOSTRequest(path, data, options),
+    };
+    // The first stores wait until the failed request has had a turn unawaited; later ones end at once.
+    const waiting: (() => void)[] = [];
+    let released = false;
+    const store = () => (released ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      const running = new InventoryTasksService(connection).downloadPages(store);
+      running.catch(() => undefined);
+      await asked;
+      await new Promise((resolve) => setImmediate(resolve));
+      released = true;
+      for (const resolve of waiting) resolve();
+      await expect(running).rejects.toThrow('сервер недоступен');
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('a page whose last guid does not advance ends the download with an error instead of asking forever', async () => {
     const page = [cashFlowJson('c-1'), cashFlowJson('c-2')];
     t.commands.answerPages('get_cash_flow', [page, page, page]);

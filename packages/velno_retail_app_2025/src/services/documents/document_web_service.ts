@@ -78,7 +78,11 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
     const sent = new Set<string>();
     const request = (lastId: string) => {
       sent.add(lastId);
-      return this.connection.makeGETRequest(path, {}, { 'last-id': lastId });
+      const answer = this.connection.makeGETRequest(path, {}, { 'last-id': lastId });
+      // Handled from the start: it is awaited only once this page is decoded and handed on (which may
+      // wait for a store), and a failure meanwhile would otherwise be reported as unhandled.
+      answer.catch(() => undefined);
+      return answer;
     };
     let pending = request(NIL_GUID);
     const storing: Promise<void>[] = [];
@@ -98,7 +102,6 @@ export abstract class DocumentWebService<T extends DocumentModel> extends Docume
       }
       while (storing.length > 0) await storing.shift();
     } catch (error) {
-      pending.catch(() => undefined);
       await Promise.allSettled(storing);
       throw error;
     }
