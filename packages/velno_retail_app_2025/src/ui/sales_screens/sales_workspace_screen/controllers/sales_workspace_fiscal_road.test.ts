@@ -17,6 +17,8 @@ import { type SalesWorkspaceScreenController } from './sales_workspace_screen_co
 import { DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { BREAD, createDesk, MILK, type PayDeskEnv, RETAIL } from '../test_fixtures/create_desk';
+import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import { SalesOutboxSupervisor } from '../../../../services/sales_outbox/sales_outbox_supervisor';
 import { ProductModel } from '../../../../models/reference/product_model';
 
 let t: PayDeskEnv;
@@ -120,6 +122,41 @@ describe('the road of a paid sale', () => {
     full.mockImplementation(save);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(await stored(sale)).toMatchObject({ isFiscalized: true, closed: true });
+  });
+
+  it("is stored paid and whole, marked with the drive's last document, when the register gets the sell; only whole saves go to the outbox", async () => {
+    const handed: { fiscalized: boolean; savedAt: number }[] = [];
+    const outbox = { enqueueSale: async (saved: SalesModel) => void handed.push({ fiscalized: saved.isFiscalized, savedAt: saved.lastUpdate.getTime() }) };
+    t.sales.env.registry.register(SalesOutboxSupervisor, outbox as unknown as SalesOutboxSupervisor);
+    const sale = await paidCashSale();
+    const lastBefore = await t.kkm.service.getLastFiscalDocumentNumber();
+    const sell = t.kkm.service.jobSell_v2.bind(t.kkm.service);
+    let atSell: SalesModel | null = null;
+    vi.spyOn(t.kkm.service, 'jobSell_v2').mockImplementation(async (sold, print) => {
+      atSell = await stored(sale);
+      return sell(sold, print);
+    });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(atSell).toMatchObject({ cash: 200, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: false, kkmDocumentBefore: lastBefore });
+    expect(atSell!.kkmSentAt).toBeInstanceOf(Date);
+    expect(atSell!.lines.map((line) => line.productId)).toEqual(['milk', 'bread']);
+    // The payment popup's save, the paid sale, the fiscalized sale; the stored row holds the last one's stamp.
+    expect(handed.map((entry) => entry.fiscalized)).toEqual([false, false, true]);
+    expect((await stored(sale))?.lastUpdate.getTime()).toBe(handed[2].savedAt);
+  });
+
+  it('sends nothing to the register when the mark cannot be stored, says why, and the same press works once it can', async () => {
+    const sale = await paidCashSale();
+    const full = vi.spyOn(t.sales.dao, 'updateRegisterMark').mockRejectedValue(new PlatformError('database or disk is full', 'SQLITE_FULL'));
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    expect(t.kkm.taskTypes()).not.toContain('sell');
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.diskFull);
+    expect(sale.kkmSentAt).toBeNull();
+    expect(await stored(sale)).toMatchObject({ kkmSentAt: null, cash: 200, isFiscalized: false });
+    full.mockRestore();
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(t.ui.questions).toEqual([]);
+    expect(t.receipts()).toBe(1);
   });
 
   it('does nothing while another dialog is open', async () => {

@@ -253,10 +253,13 @@ export class SaleFiscalRoad {
     await afterSale('Sales.sendToKkm.redeemCoupons', () => redeemSaleCoupons(desk.registry, sale));
 
     // The reports of the codes of the instances this sale emptied, staged by their write-offs.
+    // A sale without placement parts staged none: its queue is not read.
     let emptiedPlacements: NewRetryQueueEntry[] = [];
-    await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
-      emptiedPlacements = await desk.writeOffPlacementSales(sale);
-    });
+    if (writeOff !== null) {
+      await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
+        emptiedPlacements = await desk.writeOffPlacementSales(sale);
+      });
+    }
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
       if (reporter === null) return;
       // Each first try waits at most its limit: a module that does not answer never holds the till.
@@ -332,7 +335,9 @@ export class SaleFiscalRoad {
     // The drive's last document before this sell: a later receipt found there is this one.
     sale.kkmDocumentBefore = await kkm.getLastFiscalDocumentNumber();
     sale.kkmSentAt = new Date();
-    if (!(await desk.sale.salesRepository.safeSave(sale))) {
+    // The sale was stored whole at the start of the road and nothing of it changed since: the
+    // mark alone is written.
+    if (!(await desk.sale.salesRepository.safeMarkSentToRegister(sale))) {
       sale.kkmSentAt = null;
       void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
       this._tellNotSaved();
