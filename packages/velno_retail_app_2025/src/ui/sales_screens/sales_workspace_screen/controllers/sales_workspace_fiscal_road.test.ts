@@ -145,6 +145,35 @@ describe('the road of a paid sale', () => {
     expect((await stored(sale))?.lastUpdate.getTime()).toBe(handed[2].savedAt);
   });
 
+  it.each<[string, 'opened' | 'closed', boolean]>([
+    ['ready', 'opened', true],
+    ['not ready', 'closed', false],
+  ])('reads the state of a register %s while the paid sale is written, and goes on only once it is stored', async (_name, shift, sold) => {
+    const sale = await paidCashSale();
+    t.kkm.register.shiftState = shift;
+    const update = t.sales.dao.update.bind(t.sales.dao);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const before = t.kkm.taskTypes().length;
+    // What the register had been asked when the paid sale reached the disk.
+    let askedWhenStored: string[] | null = null;
+    vi.spyOn(t.sales.dao, 'update').mockImplementation(async (saved, executor) => {
+      await held;
+      await update(saved, executor);
+      askedWhenStored ??= t.kkm.taskTypes().slice(before);
+    });
+    let settled = false;
+    const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
+    await vi.waitFor(() => expect(t.kkm.taskTypes().slice(before)).toContain('getDeviceStatus'), WAIT);
+    expect(settled).toBe(false);
+    expect(await stored(sale)).toMatchObject({ cash: 0, paidStatus: SalesPaidStatusEnum.notPaid });
+    release();
+    expect(await road).toBe(sold);
+    expect(askedWhenStored).toEqual(['getDeviceStatus']);
+    expect(await stored(sale)).toMatchObject({ cash: 200, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: sold });
+    expect(t.receipts()).toBe(sold ? 1 : 0);
+  });
+
   it('sends nothing to the register when the mark cannot be stored, says why, and the same press works once it can', async () => {
     const sale = await paidCashSale();
     const full = vi.spyOn(t.sales.dao, 'updateRegisterMark').mockRejectedValue(new PlatformError('database or disk is full', 'SQLITE_FULL'));

@@ -25,6 +25,7 @@ import { isSaleInDoubt } from './sales_workspace_payment_rules';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import type { KmStateResult } from './sales_workspace_km_state';
 import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 import type { SalesWorkspaceSale } from './sales_workspace_sale';
@@ -200,15 +201,25 @@ export class SaleFiscalRoad {
     await desk.sale.cancelAndAwaitDraftSave();
     const sale = desk.sale.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
-    if (!(await desk.sale.salesRepository.safeSave(sale))) {
+    const saved = desk.sale.salesRepository.safeSave(sale);
+    // The state check only reads the register: it runs while the write is on its way, and the
+    // road goes on from either only once the sale is stored.
+    let checked: Promise<KmStateResult> | null = null;
+    if (!desk.settings.skipCheckKktState) {
+      void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
+      checked = desk.kkt.checkKmState();
+      // Read below only once the sale is stored; a failure meanwhile is not left unhandled.
+      void checked.catch(() => undefined);
+    }
+    if (!(await saved)) {
+      await checked?.catch(() => undefined);
       // The sale stays as it was; the same press works once the cause is gone.
       this._tellNotSaved();
       return false;
     }
 
-    if (!desk.settings.skipCheckKktState) {
-      void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
-      const state = await desk.kkt.checkKmState();
+    if (checked !== null) {
+      const state = await checked;
       if (!state.result) {
         void logger.error('Sales.sendToKkm.checkKktState', state.message);
         this._showRefusal(state.message);
