@@ -145,10 +145,10 @@ describe('the road of a paid sale', () => {
     expect((await stored(sale))?.lastUpdate.getTime()).toBe(handed[2].savedAt);
   });
 
-  it.each<[string, 'opened' | 'closed', boolean]>([
-    ['ready', 'opened', true],
-    ['not ready', 'closed', false],
-  ])('reads the state of a register %s while the paid sale is written, and goes on only once it is stored', async (_name, shift, sold) => {
+  it.each<[string, 'opened' | 'closed', string[], boolean]>([
+    ['ready', 'opened', ['getDeviceStatus', 'getLastFiscalParams'], true],
+    ['not ready', 'closed', ['getDeviceStatus'], false],
+  ])('reads a register %s while the paid sale is written, and sells only once it is stored', async (_name, shift, reads, sold) => {
     const sale = await paidCashSale();
     t.kkm.register.shiftState = shift;
     const update = t.sales.dao.update.bind(t.sales.dao);
@@ -164,12 +164,12 @@ describe('the road of a paid sale', () => {
     });
     let settled = false;
     const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
-    await vi.waitFor(() => expect(t.kkm.taskTypes().slice(before)).toContain('getDeviceStatus'), WAIT);
+    await vi.waitFor(() => expect(t.kkm.taskTypes().slice(before)).toEqual(reads), WAIT);
     expect(settled).toBe(false);
     expect(await stored(sale)).toMatchObject({ cash: 0, paidStatus: SalesPaidStatusEnum.notPaid });
     release();
     expect(await road).toBe(sold);
-    expect(askedWhenStored).toEqual(['getDeviceStatus']);
+    expect(askedWhenStored).toEqual(reads);
     expect(await stored(sale)).toMatchObject({ cash: 200, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: sold });
     expect(t.receipts()).toBe(sold ? 1 : 0);
   });
@@ -253,6 +253,19 @@ describe('the register validation of marking codes', () => {
     expect(t.ui.validationDialogs).toEqual(sold ? [] : [{ message: FISCAL_ROAD_TEXTS.validationRunning, title: FISCAL_ROAD_TEXTS.validationRunningTitle }]);
     expect(t.controller.kkmErrorShown).toBe(!sold);
     if (!sold) expect((await stored(sale))?.isFiscalized).toBe(false);
+  });
+
+  it("reads the drive's last document after the register validated the codes, right before the sell", async () => {
+    const sale = await paidCashSale();
+    t.controller.kkt.queue.push('0104601234567890215Xq9Lp2');
+    const before = t.kkm.taskTypes().length;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const tasks = t.kkm.taskTypes().slice(before);
+    const sell = tasks.indexOf('sell');
+    expect(tasks.lastIndexOf('beginMarkingCodeValidation')).toBeGreaterThan(-1);
+    expect(tasks.slice(tasks.lastIndexOf('cancelMarkingCodeValidation') + 1, sell)).toEqual(['getLastFiscalParams']);
+    expect(tasks.filter((task) => task === 'getLastFiscalParams')).toHaveLength(1);
+    expect((await stored(sale))?.kkmDocumentBefore).toBe(t.kkm.register.receipts[0].fiscalDocumentNumber - 1);
   });
 
   it('stops on a code the register rejected with its text', async () => {

@@ -211,8 +211,19 @@ export class SaleFiscalRoad {
       // Read below only once the sale is stored; a failure meanwhile is not left unhandled.
       void checked.catch(() => undefined);
     }
+    // So is the drive's last document, once the register is ready and has nothing else to do (no
+    // slip to print, no code to validate): then no document can come between it and the sell.
+    // Otherwise it is read just before the sell.
+    const quiet = (): boolean => !this._printSlip && desk.kkt.queue.length === 0 && !desk.kkt.isValidating;
+    let lastDocument: Promise<number | null | undefined> | null = null;
+    if (!desk.settings.dontSendToKkt) {
+      const kkm = desk.kkt.kkmService;
+      lastDocument = (checked ?? Promise.resolve({ result: true, message: '' })).then((state) => (state.result && quiet() ? kkm.getLastFiscalDocumentNumber() : undefined));
+      void lastDocument.catch(() => undefined);
+    }
     if (!(await saved)) {
       await checked?.catch(() => undefined);
+      await lastDocument?.catch(() => undefined);
       // The sale stays as it was; the same press works once the cause is gone.
       this._tellNotSaved();
       return false;
@@ -227,12 +238,13 @@ export class SaleFiscalRoad {
       }
     }
 
+    const registerQuiet = quiet();
     if (this._printSlip && !desk.settings.dontSendToKkt) await this._printCardSlip();
     if (!desk.settings.dontSendToKkt && !(await this._awaitMarkingValidation())) return false;
 
     let params: KkmAtolFiscalParams | null = null;
     if (!desk.settings.dontSendToKkt) {
-      const sold = await this._sell(sale);
+      const sold = await this._sell(sale, registerQuiet && lastDocument !== null ? await lastDocument : undefined);
       if (sold === null) return false;
       params = sold;
     }
@@ -338,13 +350,16 @@ export class SaleFiscalRoad {
     await desk.kkt.handleAction(action);
   }
 
-  /** The sell, the sale stored marked as handed to the register first; null ends the road. */
-  private async _sell(sale: SalesModel): Promise<KkmAtolFiscalParams | null> {
+  /**
+   * The sell, the sale stored marked as handed to the register first; null ends the road.
+   * `lastDocument` is the drive's last document when already read since the register last worked.
+   */
+  private async _sell(sale: SalesModel, lastDocument?: number | null): Promise<KkmAtolFiscalParams | null> {
     const desk = this._desk;
     const tag = 'Sales.sendToKkm.jobSell';
     const kkm = desk.kkt.kkmService;
     // The drive's last document before this sell: a later receipt found there is this one.
-    sale.kkmDocumentBefore = await kkm.getLastFiscalDocumentNumber();
+    sale.kkmDocumentBefore = lastDocument !== undefined ? lastDocument : await kkm.getLastFiscalDocumentNumber();
     sale.kkmSentAt = new Date();
     // The sale was stored whole at the start of the road and nothing of it changed since: the
     // mark alone is written.
