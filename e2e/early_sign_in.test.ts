@@ -41,6 +41,34 @@ function holdDatabase(): { route: (ws: WebSocketRoute) => void; held: () => numb
 describe.skipIf(!chromiumPath)('signing in before the start has opened the database', () => {
   const session = appSession(chromiumPath!);
 
+  // Signs nothing in, so the device is still fresh for the test after it.
+  it('a reload while the start stands on the database draws the form again, and the settings pressed there open once the start ends', async () => {
+    const page = await session.context.newPage();
+    const database = holdDatabase();
+    let sockets = 0;
+    // Only the first page's socket is held, and never let go: that page is reloaded away.
+    await page.routeWebSocket(/\/rpc/, (ws) => (++sockets === 1 ? database.route(ws) : ws.connectToServer()));
+    await page.goto(session.app.url);
+    await page.getByPlaceholder('Пользователь').fill('demo', WAIT);
+    await page.getByPlaceholder('Пароль').fill('demo2025', WAIT);
+    await page.getByRole('button', { name: 'Продолжить' }).click(WAIT);
+    await expect.poll(() => page.getByRole('button', { name: 'Продолжить' }).getAttribute('aria-busy'), WAIT).toBe('true');
+    await page.getByRole('button', { name: 'Настройки' }).click(WAIT);
+    expect(database.held()).toBeGreaterThan(0);
+
+    await page.reload();
+    // The sign-in pressed on the page reloaded away went nowhere: the form is back at its first step.
+    const next = page.getByRole('button', { name: 'Продолжить' });
+    await next.waitFor(WAIT);
+    expect(await next.getAttribute('aria-busy')).toBe('false');
+    expect(await page.getByPlaceholder('Пароль').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Настройки' }).click(WAIT);
+    await page.getByRole('button', { name: 'Назад' }).waitFor(WAIT);
+    expect(sockets).toBe(2);
+    expect(await page.getByText(/Не удалось|потеряна/).count()).toBe(0);
+    await page.close();
+  });
+
   it('takes the input at once; «Продолжить» waits busy for the start, then the trade point step follows', async () => {
     const page = await session.context.newPage();
     const database = holdDatabase();

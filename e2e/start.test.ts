@@ -80,6 +80,19 @@ describe('npm start', () => {
     expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
   });
 
+  it('reports stand-ins that fail to start in Russian, with no stack trace, and frees the directory', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-standins-'));
+    others.push(dataDir);
+    // The register simulator's kept state, cut off by a crash: its stand-in cannot start.
+    fs.mkdirSync(path.join(dataDir, 'standins'));
+    fs.writeFileSync(path.join(dataDir, 'standins', 'fiscal_register.json'), '{"shift":');
+    const refused = await runFailingStart(dataDir, ['--port', '0']);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain('Стенды не запустились');
+    expect(refused.output).not.toMatch(/SyntaxError|at .*\(/);
+    expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
   it('stops serving when npm is killed, and the next start takes the directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-kill-'));
     others.push(dataDir);

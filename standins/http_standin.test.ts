@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { CONTROL_TOKEN_HEADER, HttpStandin } from './http_standin';
 
@@ -101,16 +101,29 @@ describe('HttpStandin', () => {
       expect(prepared).toBe(1);
     });
 
-    it('that fails answers 500 and leaves the server serving', async () => {
+    it('that fails answers 500 with its reason, and keeps answering so: half its routes are never served', async () => {
       standin = new HttpStandin('test');
       standin.route('GET', '/ok', () => ({ body: {} }));
+      let runs = 0;
       standin.prepareAtFirstRequest(() => {
+        runs += 1;
+        standin.route('GET', '/first-half', () => ({ body: {} }));
         throw new Error('нет данных');
       });
+      standin.prepareAtFirstRequest(() => standin.route('GET', '/second-half', () => ({ body: {} })));
       await standin.start();
-      const first = await fetch(`${standin.url}/ok`);
-      expect([first.status, await first.json()]).toEqual([500, { error: 'нет данных' }]);
-      expect((await fetch(`${standin.url}/ok`)).status).toBe(200);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        for (const path of ['/ok', '/ok', '/first-half', '/second-half']) {
+          const answer = await fetch(`${standin.url}${path}`);
+          expect([path, answer.status, await answer.json()]).toEqual([path, 500, { error: 'нет данных' }]);
+        }
+        // Told once in the terminal, run once.
+        expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining('нет данных')]);
+        expect(runs).toBe(1);
+      } finally {
+        errors.mockRestore();
+      }
     });
   });
 });

@@ -65,6 +65,7 @@ export class HttpStandin {
   /** What a control route wants presented; without one every control call is refused. */
   controlToken: string | null = null;
   private _prepare: (() => void) | null = null;
+  private _prepareFailure: unknown = null;
 
   constructor(readonly name: string) {}
 
@@ -88,9 +89,18 @@ export class HttpStandin {
 
   /** Does the work left for the first request now, if not done yet. */
   prepareNow(): void {
+    // Half-done work cannot be run again (its routes would be added twice), and a server serving
+    // half its routes hides the fault: every request is told the same failure.
+    if (this._prepareFailure !== null) throw this._prepareFailure;
     const prepare = this._prepare;
     this._prepare = null;
-    prepare?.();
+    try {
+      prepare?.();
+    } catch (error) {
+      this._prepareFailure = error;
+      console.error(`Стенд «${this.name}»: данные не подготовлены: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
   }
 
   route(method: string, pattern: string | RegExp, handler: StandinHandler): this {

@@ -82,7 +82,13 @@ function decoded(response: http.IncomingMessage): Readable {
 }
 
 /** Reads a body, giving up (and dropping the connection) as soon as it passes `limit`. */
-function readCapped(response: http.IncomingMessage, limit: number): Promise<Uint8Array> {
+function readCapped(response: http.IncomingMessage, limit: number, method: string): Promise<Uint8Array> {
+  const status = response.statusCode ?? 0;
+  // These have no body, whatever length and coding the headers give for the one they stand for.
+  if (method === 'HEAD' || status === 204 || status === 304) {
+    response.resume();
+    return Promise.resolve(new Uint8Array(0));
+  }
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     response.destroy();
@@ -212,7 +218,7 @@ export class HttpClient implements HttpApi {
           continue;
         }
         const out: HttpResponse = { status: response.statusCode ?? 0, headers: answerHeaders(response.rawHeaders), body: '' };
-        const bytes = await abortable(readCapped(response, this._maxResponseBytes), deadline.signal, () => response.destroy());
+        const bytes = await abortable(readCapped(response, this._maxResponseBytes, outgoing.method), deadline.signal, () => response.destroy());
         if (request.responseType === 'bytes') out.bytes = bytes;
         else out.body = new TextDecoder().decode(bytes);
         return out;

@@ -72,19 +72,14 @@ async function takeLaunchCode(): Promise<void> {
   }
 }
 
-async function connect(attempt = 0): Promise<RemotePlatform | null> {
+// The host refuses a second page after the socket has opened (a close code the page's
+// onClose tells apart); a reload is admitted once the host finds the old page gone.
+async function connect(): Promise<RemotePlatform | null> {
   const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}${RPC_PATH}`;
   try {
     return await RemotePlatform.connect({ url });
-  } catch (error) {
-    const code = (error as { closeCode?: number }).closeCode;
-    // On reload the old page's socket may still be closing: give it a moment before refusing.
-    if (code === CLOSE_CODES.secondPage && attempt < 3) {
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      return connect(attempt + 1);
-    }
-    if (code === CLOSE_CODES.secondPage) show(SECOND_PAGE_MESSAGE, true);
-    else show('Не удалось подключиться к приложению. Откройте адрес, который программа напечатала при этом запуске, или перезапустите её.', true);
+  } catch {
+    show('Не удалось подключиться к приложению. Откройте адрес, который программа напечатала при этом запуске, или перезапустите её.', true);
     return null;
   }
 }

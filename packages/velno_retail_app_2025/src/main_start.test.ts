@@ -27,6 +27,7 @@ import { supportStateSources } from './ui/sales_screens/sales_workspace_screen/c
 import { createSalesTestEnv, makeSale } from './repos/documents/test_fixtures/sales_test_env';
 import { AuthenticationRepository } from './repos/authentication_repository';
 import { LoginScreenController } from './ui/login_screen/controllers/login_screen_controller';
+import { startUpEnded } from './session/start_up_gate';
 import { SalesPaidStatusEnum } from './models/sales/sales_enums';
 import { applicationControllerHooks, firstScreenOf, firstScreenOfRun, runStartUp, screenClassOf, StartUpError, UNCAUGHT_ERROR_TAG, type StartUpResult } from './main_start';
 
@@ -326,6 +327,35 @@ describe('failures', () => {
     expect((failure as StartUpError).step.name).toBe('openSettings');
     expect((failure as StartUpError).message).toBe('Не удалось запустить приложение.\nШаг: «Открытие хранилища настроек».\nПричина: диск недоступен');
     expect(steps).toEqual(['installAppHttpOverrides', 'openSettings']);
+  });
+
+  it('a database that does not open after the early form was drawn fails the start, and a sign-in pressed on the form is never sent', async () => {
+    platform = startPlatform({});
+    const broken = Object.create(platform) as Platform;
+    Object.defineProperty(broken, 'sqlite', {
+      value: Object.assign(Object.create(platform.sqlite) as Platform['sqlite'], { open: () => Promise.reject(new Error('файл базы занят')) }),
+    });
+    let sent = false;
+    let settled = false;
+    const failure = await runStartUp(broken, {
+      errorTarget: null,
+      showSignIn: () => {
+        const form = new LoginScreenController(() => {
+          sent = true;
+          return { loginPartner: async () => ({ success: false, message: '' }) } as unknown as AuthenticationRepository;
+        });
+        void form.login('demo', 'demo2025').finally(() => (settled = true));
+      },
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StartUpError);
+    expect((failure as StartUpError).step.name).toBe('openDatabase');
+    expect((failure as StartUpError).message).toContain('файл базы занят');
+    // The page shows the failure in the form's place; the press waits on, unsent.
+    await Promise.resolve();
+    expect([sent, settled]).toEqual([false, false]);
+    // The gate is the page's: this file's later starts must find it open.
+    startUpEnded();
+    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 15_000 });
   });
 
   it('a setting stored with the wrong kind is read as absent: the start-up goes on with the default and warns', async () => {

@@ -391,6 +391,9 @@ export class RpcBridge {
     this._maxMessageBytes = options.maxMessageBytes ?? options.core.maxMessageBytes;
     this._log = options.log ?? ((message, error) => console.warn(message, error ?? ''));
     this._admitAfter = options.admitAfter ?? Promise.resolve();
+    // A failed start is met by each page at its admission and told by the starter itself: with no
+    // page come yet, it must not end the process as an unhandled rejection.
+    this._admitAfter.catch(() => undefined);
     this._wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,

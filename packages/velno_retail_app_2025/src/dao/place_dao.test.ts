@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceKind, PlaceMeasure, PlaceOrigin } from '../models/placements/place_codes';
 import { PlaceModel } from '../models/placements/place_model';
 import { PlacementModel } from '../models/placements/placement_model';
+import type { DatabaseExecutor } from '../services/database/database_executor';
 import { createTempDatabase, type TempDatabase } from '../services/database/test_fixtures/temp_database';
 import { PlaceDao } from './place_dao';
 
@@ -89,5 +90,98 @@ describe('PlaceDao', () => {
     for (const position of [117, 118, 117, 118]) await temp.db.rawUpdate(mDatabaseStructure[position - 1]);
     expect(await dao.getPlaces()).toMatchObject([{ id: 'tap-1', name: 'Старый', number: 4, origin: PlaceOrigin.egais, kind: PlaceKind.kegTap }]);
     expect(await dao.getActivePlacementsByPlace()).toEqual(new Map([['tap-1', expect.objectContaining({ id: 'keg-1', capacityQty: 5, soldQty: 1.25, productAllowed: true })]]));
+  });
+
+  describe('a code looked up outside a transaction', () => {
+    /** The reads of the placements table, and answers held back (read at once, handed over on release). */
+    let reads: number;
+    let hold: Promise<void> | null;
+    let release: () => void;
+    let seen: PlaceDao;
+
+    beforeEach(async () => {
+      reads = 0;
+      hold = null;
+      const db = temp.db;
+      const counted = new Proxy(db, {
+        get(target, property, receiver) {
+          if (property !== 'query') return Reflect.get(target, property, receiver) as unknown;
+          return async (table: string, options?: Parameters<DatabaseExecutor['query']>[1]) => {
+            if (table === 'placements') reads += 1;
+            const rows = await target.query(table, options);
+            if (hold !== null) await hold;
+            return rows;
+          };
+        },
+      });
+      seen = new PlaceDao(counted, () => now);
+      await seen.upsertPlace(place('t', 1));
+      await seen.upsertPlace(place('t2', 2));
+      await seen.insertPlacement(placement('p1', 't'));
+    });
+
+    it('a code standing nowhere is answered without reading the table again; a placed one is read from it', async () => {
+      expect(await seen.findActivePlacementByMarkingCode('code-x')).toBeNull();
+      expect(await seen.findActivePlacementByMarkingCode('code-y')).toBeNull();
+      expect(reads).toBe(1);
+      expect((await seen.findActivePlacementByMarkingCode('code-p1'))?.id).toBe('p1');
+      expect((await seen.findActivePlacementByMarkingCode('code-p1'))?.id).toBe('p1');
+      expect(reads).toBe(3);
+    });
+
+    type Write = (dao: PlaceDao, db: DatabaseExecutor) => Promise<unknown>;
+    it.each<[string, Write, string, object | null]>([
+      ['an instance placed', (dao) => dao.insertPlacement(placement('p2', 't2')), 'code-p2', { id: 'p2' }],
+      ['an instance removed', (dao) => dao.closePlacement('p1', '', 2_000, 0), 'code-p1', null],
+      ['an instance placed in a transaction', (dao, db) => db.transaction((txn) => dao.insertPlacement(placement('p2', 't2'), txn)), 'code-p2', { id: 'p2' }],
+      [
+        'an instance placed in a transaction that failed',
+        (dao, db) =>
+          db
+            .transaction(async (txn) => {
+              await dao.insertPlacement(placement('p2', 't2'), txn);
+              throw new Error('отказ');
+            })
+            .catch(() => undefined),
+        'code-p2',
+        null,
+      ],
+      ['an instance removed in a transaction', (dao, db) => db.transaction((txn) => dao.closePlacement('p1', '', 2_000, 0, txn)), 'code-p1', null],
+      ['a sale from it', (dao, db) => db.transaction((txn) => dao.addSoldQty('p1', 2, txn)), 'code-p1', { id: 'p1', soldQty: 2 }],
+      ['its code report', (dao) => dao.updateCdmStatus('p1', 'sent', 'doc-1', '', 3_000), 'code-p1', { id: 'p1', cdmStatus: 'sent' }],
+    ])('sees %s at the next look-up', async (_name, write, code, expected) => {
+      expect(await seen.findActivePlacementByMarkingCode('code-p2')).toBeNull();
+      expect((await seen.findActivePlacementByMarkingCode('code-p1'))?.id).toBe('p1');
+      await write(seen, temp.db);
+      const found = await seen.findActivePlacementByMarkingCode(code);
+      if (expected === null) expect(found).toBeNull();
+      else expect(found).toMatchObject(expected);
+    });
+
+    it('a read that a write overtook is not kept for the look-ups after the write', async () => {
+      let open!: () => void;
+      hold = new Promise<void>((resolve) => (open = resolve));
+      release = open;
+      const first = seen.findActivePlacementByMarkingCode('code-p2');
+      await vi.waitFor(() => expect(reads).toBe(1), { timeout: 10_000 });
+      hold = null;
+      await seen.insertPlacement(placement('p2', 't2'));
+      release();
+      expect(await first).toBeNull();
+      expect((await seen.findActivePlacementByMarkingCode('code-p2'))?.id).toBe('p2');
+    });
+
+    it('a failed read is not kept', async () => {
+      const failing = new PlaceDao(
+        new Proxy(temp.db, {
+          get(target, property, receiver) {
+            if (property !== 'query') return Reflect.get(target, property, receiver) as unknown;
+            return (table: string, options?: Parameters<DatabaseExecutor['query']>[1]) => (reads++ === 0 ? Promise.reject(new Error('диск')) : target.query(table, options));
+          },
+        }),
+      );
+      await expect(failing.findActivePlacementByMarkingCode('code-p1')).rejects.toThrow('диск');
+      expect((await failing.findActivePlacementByMarkingCode('code-p1'))?.id).toBe('p1');
+    });
   });
 });

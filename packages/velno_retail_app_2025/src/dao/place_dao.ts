@@ -30,10 +30,41 @@ function sqlValues(row: RowValues, columns: readonly string[]): SqlValue[] {
 }
 
 export class PlaceDao {
+  // Every scan at the cash desk asks whether its code stands on a place, and almost none does.
+  // Once the database is open, instances change only through this DAO (one page at a time owns
+  // the database, and no worker writes them), so the codes of the active ones are kept here and
+  // dropped as each write to the placements begins and once it has ended (a read made while it
+  // ran may show the table either way); a code found among them is still read from the table.
+  private _activeCodes: { readonly db: DatabaseExecutor; readonly codes: Promise<ReadonlySet<string>> } | null = null;
+
   constructor(
     private readonly _source: DatabaseSource,
     private readonly _now: () => number = Date.now,
   ) {}
+
+  private async _writingPlacements<T>(write: () => Promise<T>): Promise<T> {
+    this._activeCodes = null;
+    try {
+      return await write();
+    } finally {
+      this._activeCodes = null;
+    }
+  }
+
+  /** The active instances' codes in the database, read once until the next write; a failed read is not kept. */
+  private _activeCodesOf(db: DatabaseExecutor): Promise<ReadonlySet<string>> {
+    const kept = this._activeCodes;
+    if (kept !== null && kept.db === db) return kept.codes;
+    const codes = db
+      .query(PLACEMENTS_TABLE, { columns: ['marking_code'], where: "status = ? AND marking_code <> ''", whereArgs: [PLACEMENT_ACTIVE] })
+      .then((rows): ReadonlySet<string> => new Set(rows.map((row) => String(row.marking_code))));
+    const entry = { db, codes };
+    this._activeCodes = entry;
+    codes.catch(() => {
+      if (this._activeCodes === entry) this._activeCodes = null;
+    });
+    return codes;
+  }
 
   private get db(): DatabaseExecutor {
     return resolveDatabase(this._source);
@@ -75,7 +106,7 @@ export class PlaceDao {
    * the places exchange tells the server instead of bringing the place back.
    */
   async deletePlace(placeId: string, options: { tombstone?: boolean } = {}, executor: DatabaseExecutor = this.db): Promise<boolean> {
-    return executor.transaction(async (txn) => {
+    return this._writingPlacements(() => executor.transaction(async (txn) => {
       const active = await txn.query(PLACEMENTS_TABLE, { columns: ['id'], where: "place_id = ? AND status = 'active'", whereArgs: [placeId], limit: 1 });
       if (active.length > 0) return false;
       await txn.delete(PLACEMENTS_TABLE, 'place_id = ?', [placeId]);
@@ -84,7 +115,7 @@ export class PlaceDao {
         await txn.insert(PLACE_TOMBSTONES_TABLE, { id: placeId, deleted_at_ms: this._now() }, { conflictAlgorithm: 'replace' });
       }
       return true;
-    });
+    }));
   }
 
   async getTombstones(executor: DatabaseExecutor = this.db): Promise<PlaceTombstone[]> {
@@ -130,23 +161,29 @@ export class PlaceDao {
    * conflict would silently delete the instance already standing there.
    */
   async insertPlacement(placement: PlacementModel, executor: DatabaseExecutor = this.db): Promise<void> {
-    await executor.insert(PLACEMENTS_TABLE, placement.toDB() as RowValues);
+    await this._writingPlacements(() => executor.insert(PLACEMENTS_TABLE, placement.toDB() as RowValues));
   }
 
   async closePlacement(id: string, reason: string, removedAtMs: number, writtenOffQty: number, executor: DatabaseExecutor = this.db): Promise<void> {
-    await executor.update(PLACEMENTS_TABLE, { status: PLACEMENT_REMOVED, removed_at_ms: removedAtMs, remove_reason: reason, written_off_qty: writtenOffQty }, 'id = ?', [id]);
+    await this._writingPlacements(() =>
+      executor.update(PLACEMENTS_TABLE, { status: PLACEMENT_REMOVED, removed_at_ms: removedAtMs, remove_reason: reason, written_off_qty: writtenOffQty }, 'id = ?', [id]),
+    );
   }
 
   /** The addition happens in the database, so two sales never overwrite each other. */
   async addSoldQty(id: string, quantity: number, executor: DatabaseExecutor = this.db): Promise<number> {
-    return executor.rawUpdate(`UPDATE ${PLACEMENTS_TABLE} SET sold_qty = sold_qty + ? WHERE id = ?`, [quantity, id]);
+    return this._writingPlacements(() => executor.rawUpdate(`UPDATE ${PLACEMENTS_TABLE} SET sold_qty = sold_qty + ? WHERE id = ?`, [quantity, id]));
   }
 
   async updateCdmStatus(id: string, status: string, documentId: string, error: string, sentAtMs: number, executor: DatabaseExecutor = this.db): Promise<void> {
-    await executor.update(PLACEMENTS_TABLE, { cdm_status: status, cdm_document_id: documentId, cdm_error: error, cdm_sent_at_ms: sentAtMs }, 'id = ?', [id]);
+    await this._writingPlacements(() =>
+      executor.update(PLACEMENTS_TABLE, { cdm_status: status, cdm_document_id: documentId, cdm_error: error, cdm_sent_at_ms: sentAtMs }, 'id = ?', [id]),
+    );
   }
 
+  /** Inside a transaction the table itself is read: the kept codes know nothing of its writes yet. */
   async findActivePlacementByMarkingCode(markingCode: string, executor: DatabaseExecutor = this.db): Promise<PlacementModel | null> {
+    if (executor === this.db && !(await this._activeCodesOf(executor)).has(markingCode)) return null;
     const rows = await executor.query(PLACEMENTS_TABLE, {
       where: 'marking_code = ? AND status = ?',
       whereArgs: [markingCode, PLACEMENT_ACTIVE],

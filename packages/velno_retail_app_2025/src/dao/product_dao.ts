@@ -67,7 +67,9 @@ ORDER BY w.key, p.id`;
 
 function productParams(product: ProductModel): SqlValue[] {
   const row = product.toDB();
-  return PRODUCT_COLUMNS.map((column) => bindValue(row[column]));
+  const params = new Array<SqlValue>(PRODUCT_COLUMNS.length);
+  for (let k = 0; k < PRODUCT_COLUMNS.length; k++) params[k] = bindValue(row[PRODUCT_COLUMNS[k]]);
+  return params;
 }
 
 function nextCodePoint(text: string): string | null {

@@ -4,6 +4,13 @@
 import { endOfDay, format, startOfDay } from 'date-fns';
 import { logger, type LogEntity } from '@velno/velno_logger';
 
+/** An event's message with what it carried (a scan's code), a line each, as they were stored: masked. */
+function withEventParams(message: string, params: LogEntity['eventParams']): string {
+  if (params === null) return message;
+  const lines = Object.entries(params).map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+  return lines.length === 0 ? message : `${message}\n${lines.join('\n')}`;
+}
+
 /** One journal entry. */
 export class LogEntityModel {
   constructor(
@@ -17,7 +24,7 @@ export class LogEntityModel {
   ) {}
 
   static fromLogEntity(entity: LogEntity): LogEntityModel {
-    return new LogEntityModel(entity.date, entity.action, entity.message, entity.level, entity.id);
+    return new LogEntityModel(entity.date, entity.action, withEventParams(entity.message, entity.eventParams), entity.level, entity.id);
   }
 
   getDateFormatted(): string {

@@ -104,6 +104,27 @@ function readPackages(value: unknown): ProductPackageModel[] {
   return list.filter(isJsonObject).map((element) => ProductPackageModel.fromJson(element));
 }
 
+/** Read once per downloaded product: helpers of the module, not closures made for every record. */
+function optionalText(json: JsonObject, key: string): string {
+  const value = json[key];
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  if (!(key in json) || json[key] === undefined) return '';
+  const value = json[key];
+  if (typeof value !== 'string') throw new ModelFormatError(`${RECORD}: поле «${key}» должно быть текстом`);
+  return value;
+}
+
+function strictFlag(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (value === null || value === undefined) return false;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return value === 1;
+  throw new ModelFormatError(`${RECORD}: поле «${key}» должно быть логическим значением или 0/1`);
+}
+
 export interface ProductFields {
   id: string;
   name: string;
@@ -250,23 +271,6 @@ export class ProductModel extends ReferenceModel {
 
   static fromJson(json: unknown): ProductModel {
     if (!isJsonObject(json)) throw new ModelFormatError(`${RECORD}: ожидался объект JSON`);
-    const optionalText = (key: string): string => {
-      const value = json[key];
-      return value === null || value === undefined ? '' : textForm(value);
-    };
-    const text = (key: string): string => {
-      if (!(key in json) || json[key] === undefined) return '';
-      const value = json[key];
-      if (typeof value !== 'string') throw new ModelFormatError(`${RECORD}: поле «${key}» должно быть текстом`);
-      return value;
-    };
-    const strictFlag = (key: string): boolean => {
-      const value = json[key];
-      if (value === null || value === undefined) return false;
-      if (typeof value === 'boolean') return value;
-      if (typeof value === 'number' && Number.isInteger(value)) return value === 1;
-      throw new ModelFormatError(`${RECORD}: поле «${key}» должно быть логическим значением или 0/1`);
-    };
     const vatValue = json.vat;
     if (vatValue !== undefined && (typeof vatValue !== 'number' || !Number.isInteger(vatValue))) {
       throw new ModelFormatError(`${RECORD}: поле «vat» должно быть целым числом`);
@@ -278,29 +282,29 @@ export class ProductModel extends ReferenceModel {
     const creation = json.creation_date;
     return new ProductModel({
       id: textForm(json.id ?? json.guid ?? ''),
-      name: text('name'),
-      localCode: text('local_code'),
-      localVendorCode: text('local_vendor_code'),
-      description: text('description'),
+      name: requiredText(json, 'name'),
+      localCode: requiredText(json, 'local_code'),
+      localVendorCode: requiredText(json, 'local_vendor_code'),
+      description: requiredText(json, 'description'),
       classificationId: textForm(json.classification_id ?? json.classification_local_id ?? NIL_GUID),
-      isDirtySign: strictFlag('is_dirty_sign'),
-      isMercury: strictFlag('is_mercury'),
-      isGrain: strictFlag('is_grain'),
-      isWeight: strictFlag('is_weight'),
+      isDirtySign: strictFlag(json, 'is_dirty_sign'),
+      isMercury: strictFlag(json, 'is_mercury'),
+      isGrain: strictFlag(json, 'is_grain'),
+      isWeight: strictFlag(json, 'is_weight'),
       unitWeight: ProductModel.parseUnitWeight(json.unit_weight),
       vat: typeof vatValue === 'number' ? vatValue : 0,
       price: typeof priceValue === 'number' ? priceValue : 0,
-      isService: strictFlag('is_service'),
-      deleted: strictFlag('deleted'),
-      isAlco: strictFlag('is_alco'),
+      isService: strictFlag(json, 'is_service'),
+      deleted: strictFlag(json, 'deleted'),
+      isAlco: strictFlag(json, 'is_alco'),
       isKeg: ProductModel.parseBoolFlag(json, 'is_keg'),
       isExcise: ProductModel.parseBoolFlag(json, 'is_excise'),
       isPortioned: ProductModel.parseBoolFlag(json, 'is_portioned'),
-      needsExport: strictFlag('needs_export'),
-      externalId: optionalText('external_id'),
-      markedProductTypeCode: optionalText('marked_product_type_code'),
-      creationWarehouseId: optionalText('creation_warehouse_id'),
-      unitId: optionalText('unit_id'),
+      needsExport: strictFlag(json, 'needs_export'),
+      externalId: optionalText(json, 'external_id'),
+      markedProductTypeCode: optionalText(json, 'marked_product_type_code'),
+      creationWarehouseId: optionalText(json, 'creation_warehouse_id'),
+      unitId: optionalText(json, 'unit_id'),
       controls: parseProductControls(json.controls),
       creationDate: creation === null || creation === undefined ? null : parseIsoDateTime(textForm(creation)),
       packages: readPackages(json.packages),

@@ -302,6 +302,27 @@ describe('batches', () => {
   });
 });
 
+describe('a query with a row limit', () => {
+  beforeEach(async () => {
+    temp = await createTempDatabase();
+    for (const id of ['1', '2', '3']) await temp.db.insert('qualities', { id, name: `Качество ${id}` });
+  });
+
+  it.each([
+    [2, ['1', '2']],
+    [2.9, ['1', '2']],
+    [0, []],
+    [-1, ['1', '2', '3']],
+  ])('limit %s answers %j', async (limit, ids) => {
+    const rows = await temp.db.query('qualities', { orderBy: 'id', limit });
+    expect(rows.map((row) => row.id)).toEqual(ids);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60])('refuses the limit %s before any SQL runs', async (limit) => {
+    await expect(temp.db.query('qualities', { limit })).rejects.toThrow(/Недопустимый предел строк/);
+  });
+});
+
 describe('a batch larger than one message', () => {
   // A tiny part size stands in for a catalogue past the seam's message limit.
   const insertMany = (db: DatabaseExecutor, names: readonly string[]) => {
@@ -336,6 +357,51 @@ describe('a batch larger than one message', () => {
       }),
     ).rejects.toThrow('отмена');
     expect(await temp.db.query('qualities')).toEqual([]);
+  });
+
+  it('inside a transaction a failing part undoes the parts before it, and the transaction goes on', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    await temp.db.transaction(async (txn) => {
+      await txn.insert('qualities', { id: 'kept', name: 'До пакета' });
+      const batch = insertMany(txn, Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`));
+      batch.insert('qualities', { id: '001', name: 'Дубль' });
+      await expect(batch.commit()).rejects.toThrow(/UNIQUE/);
+      await txn.insert('qualities', { id: 'after', name: 'После пакета' });
+    });
+    expect((await temp.db.query('qualities', { orderBy: 'id' })).map((row) => row.id)).toEqual(['after', 'kept']);
+  });
+
+  it('inside a transaction keeps two batches in parts sent at once whole, and a failing one undoes only itself', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    await temp.db.transaction(async (txn) => {
+      const first = insertMany(txn, Array.from({ length: 30 }, (_, i) => `Первое ${i + 1}`));
+      const failing = txn.createBatch();
+      Array.from({ length: 30 }, (_, i) => failing.insert('qualities', { id: `b${String(i).padStart(2, '0')}`, name: `Второе ${i + 1}` }));
+      failing.insert('qualities', { id: 'b00', name: 'Дубль' });
+      const [ok, failed] = await Promise.allSettled([first.commit({ noResult: true }), failing.commit({ noResult: true })]);
+      expect(ok.status).toBe('fulfilled');
+      expect(failed.status).toBe('rejected');
+    });
+    const ids = (await temp.db.query('qualities', { orderBy: 'id' })).map((row) => row.id);
+    expect(ids).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1).padStart(3, '0')));
+  });
+
+  it('inside a transaction sends each next part while the one before runs', async () => {
+    temp = await createTempDatabase({ batchChunkBytes: 400 });
+    const events: string[] = [];
+    const batch = temp.platform.sqlite.batch.bind(temp.platform.sqlite);
+    let calls = 0;
+    vi.spyOn(temp.platform.sqlite, 'batch').mockImplementation(async (...args) => {
+      const call = ++calls;
+      events.push(`sent ${call}`);
+      const results = await batch(...args);
+      events.push(`done ${call}`);
+      return results;
+    });
+    await temp.db.transaction((txn) => insertMany(txn, Array.from({ length: 60 }, (_, i) => `Качество ${i + 1}`)).commit({ noResult: true }));
+    expect(calls).toBeGreaterThan(2);
+    expect(events.slice(0, 2)).toEqual(['sent 1', 'sent 2']);
+    expect(await temp.db.query('qualities')).toHaveLength(60);
   });
 
   // Parts sent while the one before runs: the page packs while the database writes.

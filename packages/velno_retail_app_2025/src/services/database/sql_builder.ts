@@ -85,8 +85,10 @@ export function buildQuery(table: string, options: QueryOptions = {}): SqlStatem
   if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
   const params = (options.whereArgs ?? []).map(bindValue);
   if (options.limit !== undefined) {
-    sql += ' LIMIT ?';
-    params.push(Math.trunc(options.limit));
+    // Written into the text: SQLite prepares a statement with a bound LIMIT again at every run.
+    const limit = Math.trunc(options.limit);
+    if (!Number.isSafeInteger(limit)) throw new Error(`Недопустимый предел строк запроса к таблице ${table}: ${options.limit}`);
+    sql += ` LIMIT ${limit}`;
   }
   return { sql, params };
 }

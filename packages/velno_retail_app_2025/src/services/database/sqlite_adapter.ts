@@ -167,6 +167,7 @@ class SqliteBatch implements DatabaseBatch {
 /** One face of the adapter: the connection itself, or one running transaction. */
 class SqliteExecutor implements DatabaseExecutor {
   private _ended = false;
+  private _savepointBatches: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _adapter: SqliteAdapter,
@@ -206,7 +207,12 @@ class SqliteExecutor implements DatabaseExecutor {
   }
 
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
-    const statement = buildQuery(table, options);
+    let statement: SqlStatement;
+    try {
+      statement = buildQuery(table, options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return this._statementOf(async () => this._sqlite.query(this._name, statement.sql, statement.params, await this._ready()));
   }
 
@@ -272,14 +278,14 @@ class SqliteExecutor implements DatabaseExecutor {
     if (ops.length === 0) return [];
     const statements = ops.map((op) => op.statement);
     if (!options.continueOnError) {
-      // Inside a transaction the parts run one after another, so they stay as large as may travel.
+      // Inside a transaction the parts stay as large as may travel: only the first one's packing is not overlapped.
       const partBytes = this._session === null ? Math.min(this._adapter.batchChunkBytes, this._adapter.pipelinePartBytes) : this._adapter.batchChunkBytes;
       const chunks = splitBatch(statements, partBytes);
       let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
       if (chunks.length === 1) {
         results = await this._statementOf(async () => this._sqlite.batch(this._name, statements, await this._ready()));
       } else if (this._session !== null) {
-        results = await this._batchChunks(chunks);
+        results = await this._batchChunksUnderSavepoint(chunks);
       } else {
         // Still all or nothing: the parts run inside one transaction of their own. Each next part
         // is packed and sent while the one before runs; a failure rolls all of them back.
@@ -304,13 +310,44 @@ class SqliteExecutor implements DatabaseExecutor {
     });
   }
 
+  /**
+   * The parts of a batch inside a running transaction, all or nothing under a savepoint of their
+   * own: a failing part undoes the parts before it (and one sent after it) while the transaction
+   * goes on, so each next part can be packed and sent while the one before runs.
+   */
+  private _batchChunksUnderSavepoint(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+    // One such batch at a time in a transaction: a savepoint released under another's would take it along.
+    const run = this._savepointBatches.then(() => this._runUnderSavepoint(chunks));
+    this._savepointBatches = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _runUnderSavepoint(chunks: readonly SqlStatement[][]): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
+    const savepoint = `batch_parts_${++savepointCount}`;
+    await this.rawUpdate(`SAVEPOINT ${savepoint}`);
+    let results: Awaited<ReturnType<typeof this._sqlite.batch>>;
+    try {
+      results = await this._batchChunks(chunks, true);
+    } catch (error) {
+      try {
+        await this.rawUpdate(`ROLLBACK TO ${savepoint}`);
+        await this.rawUpdate(`RELEASE ${savepoint}`);
+      } catch {
+        // The database may have ended the whole transaction already (a failure that rolls back by itself).
+      }
+      throw error;
+    }
+    await this.rawUpdate(`RELEASE ${savepoint}`);
+    return results;
+  }
+
   private async _batchChunks(chunks: readonly SqlStatement[][], overlapped = false): Promise<Awaited<ReturnType<typeof this._sqlite.batch>>> {
     const results: Awaited<ReturnType<typeof this._sqlite.batch>> = [];
     const send = (chunk: readonly SqlStatement[]) => this._statementOf(async () => this._sqlite.batch(this._name, chunk, await this._ready()));
     let running = send(chunks[0]);
     for (let k = 1; k <= chunks.length; k++) {
-      // Only inside a transaction of the batch's own: there a later part that ran after a
-      // failing one is rolled back with it.
+      // Only where the parts are all or nothing (a transaction or a savepoint of the batch's own):
+      // there a later part that ran after a failing one is rolled back with it.
       const next = overlapped && k < chunks.length ? send(chunks[k]) : null;
       let part: Awaited<ReturnType<typeof this._sqlite.batch>>;
       try {
@@ -331,6 +368,9 @@ class SqliteExecutor implements DatabaseExecutor {
     return this._adapter.clearDatabase();
   }
 }
+
+/** Names the savepoints of batches in parts, so two of them in one transaction never share one. */
+let savepointCount = 0;
 
 const openTransactionsByFile = new Map<string, Set<TransactionWatch>>();
 

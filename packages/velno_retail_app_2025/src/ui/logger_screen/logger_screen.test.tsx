@@ -6,6 +6,8 @@ import { AppException } from '../../models/system/app_exception';
 import { LoggerRepository } from '../../repos/logger_repository';
 import { renderApp, resetUi } from '../test_fixtures/ui_test_kit';
 import { LoggerScreen } from './logger_screen';
+import { appNavigator, RootOverlay } from '@velno/toolkit';
+import { SalesWorkspaceScanRoutine } from '../sales_screens/sales_workspace_screen/sales_workspace_scan_routine';
 import { LoggerScreenController } from './logger_screen_controller';
 
 const NOW = new Date(2025, 0, 31, 12, 0, 0);
@@ -104,6 +106,23 @@ describe('journal over a real log worker', () => {
     expect(within(details).getByText('Запуск приложения')).toBeTruthy();
     await userEvent.click(header);
     expect(screen.queryByTestId('log-entry-details')).toBeNull();
+  });
+
+  it.each([
+    ['a marking code, as its GTIN and serial', '010460406000600021N4N57RSCBUZTQ\u001d2403004002910161218', 'code: 010460406000600021N4N57RSCBUZTQ'],
+    ['a plain code, as its last four', '4600000000017', 'code: ••••0017'],
+  ])('a scan shows in its entry the code it carried: %s', async (_case, scanned, shown) => {
+    const routine = new SalesWorkspaceScanRoutine({
+      context: { overlay: new RootOverlay(), navigator: appNavigator, isMounted: () => true },
+      isScannerTestActive: () => false,
+      process: async () => undefined,
+    });
+    await routine.onBarcode(scanned);
+    await waitUntil(() => storedCount() === 1, 'the scan recorded');
+    renderApp(<LoggerScreen />);
+    await userEvent.click(await screen.findByRole('button', { name: /USER_ACTION/ }));
+    const message = within(screen.getByTestId('log-entry-details')).getByText(/SalesWorkspace\.onBarcode/);
+    expect(message.textContent?.split('\n')).toEqual(['User triggered event: SalesWorkspace.onBarcode', shown]);
   });
 
   it('a range chosen in the calendar reloads the entries of those whole days; a single day works too', async () => {

@@ -4,6 +4,7 @@ import { appNavigator } from '@velno/toolkit';
 import { mSharedPreferencesRepository } from '../../globals';
 import { PARTNER_LOGIN_FAILED, PARTNER_LOGIN_NO_ANSWER } from '../../repos/authentication_repository';
 import { renderApp, setWindow } from '../test_fixtures/ui_test_kit';
+import { holdUntilStartUpEnds, startUpEnded } from '../../session/start_up_gate';
 import { keyboardVisibility } from './components/keyboard_visibility';
 import { loginScreenRoute } from './login_screen';
 import { createScreenTestEnv, type ScreenTestEnv } from './test_fixtures/screen_test_env';
@@ -143,6 +144,36 @@ describe('the layouts', () => {
     // Closing it returns here.
     await userEvent.click(await screen.findByRole('button', { name: 'Назад' }, { timeout: 15_000 }));
     expect(routeNames()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('pressed while the start still runs', () => {
+  it('a sign-in and the settings pressed, each twice, wait busy and then run once each', async () => {
+    t = await createScreenTestEnv();
+    const user = userEvent.setup();
+    holdUntilStartUpEnds();
+    try {
+      showLogin();
+      await user.type(loginField(), t.central.seed.partners[0].login);
+      await user.type(passwordField(), t.central.seed.partners[0].password);
+      for (const name of ['Продолжить', 'Настройки']) {
+        const button = submit(name);
+        fireEvent.click(button);
+        // Pressed again at once, and again once it shows busy.
+        fireEvent.click(button);
+        expect(submit(name)).toHaveProperty('disabled', true);
+        fireEvent.click(submit(name));
+      }
+      expect(submit('Продолжить').getAttribute('aria-busy')).toBe('true');
+      expect(routeNames()).toEqual(['LoginScreen']);
+      expect(loginRequests('partner_login')).toHaveLength(0);
+    } finally {
+      act(() => startUpEnded());
+    }
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']));
+    await waitFor(() => expect(mSharedPreferencesRepository.getString('partner', '')).not.toBe(''));
+    expect(loginRequests('partner_login')).toHaveLength(1);
+    expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']);
   });
 });
 

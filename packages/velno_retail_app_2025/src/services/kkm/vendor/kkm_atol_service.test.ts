@@ -398,6 +398,33 @@ describe('marking-code validation on the register', () => {
     if (kinds[0] === 'query') expect(records[0].message.startsWith(`${task} → {"result"`)).toBe(true);
   });
 
+  it('a query asked again with the same answer within a second of its record is not recorded again', async () => {
+    const queries = () => env.log.records.filter((record) => record.action === 'KkmRepository._getJsonJobResultString.query').map((record) => record.message);
+    await env.service.getDeviceStatus();
+    env.clock.advance(400);
+    await env.service.getDeviceStatus();
+    expect(queries()).toHaveLength(1);
+    // Another query between them, or a changed answer: each is recorded.
+    await env.service.getMarkingCodeValidationStatus();
+    await env.service.getDeviceStatus();
+    await openShift();
+    await env.service.getDeviceStatus();
+    expect(queries()).toHaveLength(4);
+    expect(queries().at(-1)).toContain('"shift":"opened"');
+    // The register's clock moved on to the next second: a new answer.
+    env.clock.advance(600);
+    await env.service.getDeviceStatus();
+    expect(queries()).toHaveLength(5);
+    // An answer with no clock in it is recorded again a second after its record.
+    await env.service.getMarkingCodeValidationStatus();
+    env.clock.advance(999);
+    await env.service.getMarkingCodeValidationStatus();
+    expect(queries()).toHaveLength(6);
+    env.clock.advance(1);
+    await env.service.getMarkingCodeValidationStatus();
+    expect(queries()).toHaveLength(7);
+  });
+
   describe('reading the answers', () => {
     const answer = (text: unknown) => ({ kind: 'answer', text: JSON.stringify(text) }) as const;
     const offline = { fmCheck: true, fmCheckResult: false, fmCheckErrorReason: 'noKeys' };

@@ -54,6 +54,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
 
+/** How long the same answer to the same query goes unrecorded after its record. */
+const QUERY_REPEAT_QUIET_MS = 1_000;
+
 export class KkmAtolService {
   private _currentOperator: KkmOperatorModel | null = null;
   private _currentWarehouse: WarehouseModel | null = null;
@@ -66,6 +69,8 @@ export class KkmAtolService {
 
   private readonly _driver: AtolDriverApi;
   private readonly _now: () => Date;
+  /** The last query recorded, and when: the cash desk asks the register's state at every scan. */
+  private _lastQueryRecord: { text: string; atMs: number } | null = null;
 
   constructor(options: KkmAtolServiceOptions = {}) {
     this._driver = options.driver ?? AtolDriver;
@@ -159,11 +164,20 @@ export class KkmAtolService {
    * A task whose answer the caller reads. One that changes the register is recorded before it
    * is sent, so a register that never answers still leaves it in the log; a query that only
    * reads is recorded once, with its answer (its failure reaches the caller, who records it).
+   * The same query with the same answer (the register's clock, to the second, included) within
+   * a second of its record says nothing new and is not recorded again.
    */
   private async _getJsonJobResultString(task: string, { query = false }: { query?: boolean } = {}): Promise<string> {
     if (query) {
       const answer = await this._driver.processJson(task);
-      void logger.debug('KkmRepository._getJsonJobResultString.query', `${task} → ${answer}`);
+      const text = `${task} → ${answer}`;
+      const atMs = this._now().getTime();
+      const last = this._lastQueryRecord;
+      const repeated = last !== null && last.text === text && atMs >= last.atMs && atMs - last.atMs < QUERY_REPEAT_QUIET_MS;
+      if (!repeated) {
+        this._lastQueryRecord = { text, atMs };
+        void logger.debug('KkmRepository._getJsonJobResultString.query', text);
+      }
       return answer;
     }
     void logger.debug('KkmRepository._getJsonJobResultString.input', maskRegisterTaskText(task));

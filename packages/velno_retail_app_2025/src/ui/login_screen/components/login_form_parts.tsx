@@ -3,7 +3,7 @@
 
 import { KeyRound, Settings, Store, User } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { LoginMode } from '../../../models/system/login_mode';
 import { AppColors } from '../../app_colors';
 import { FilledButton } from '../../_components/filled_button';
@@ -135,14 +135,27 @@ export const LoginErrorLine = observer(function LoginErrorLine({ controller }: {
 });
 
 export const LoginButtonRow = observer(function LoginButtonRow({ controller, onLogin, height }: { controller: LoginScreenController; onLogin: () => void; height: number }) {
+  // Pressed before the start has ended, the settings wait busy: presses meanwhile open them once.
+  const settingsAsked = useRef(false);
+  const [settingsWaiting, setSettingsWaiting] = useState(false);
+  const openSettings = (): void => {
+    if (settingsAsked.current) return;
+    settingsAsked.current = true;
+    setSettingsWaiting(true);
+    void whenStartUpEnded().then(() => {
+      settingsAsked.current = false;
+      setSettingsWaiting(false);
+      return pushAppRoute('settings');
+    });
+  };
   return (
     <div className={styles.buttons}>
       <FilledButton onPressed={controller.isBusy ? undefined : onLogin} aria-busy={controller.isBusy} className={styles.loginButton} style={{ height, minHeight: height }}>
         {controller.isBusy && <CircularProgressIndicator size={24} strokeWidth={3} />}
         {controller.getLoginButtonText()}
       </FilledButton>
-      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" className={styles.settingsButton} padding={0} onPressed={() => void whenStartUpEnded().then(() => pushAppRoute('settings'))}>
-        <Settings size={26} aria-hidden />
+      <StyledFilledButton type={ButtonType.silver} aria-label="Настройки" className={styles.settingsButton} padding={0} onPressed={settingsWaiting ? undefined : openSettings}>
+        {settingsWaiting ? <CircularProgressIndicator size={24} strokeWidth={3} /> : <Settings size={26} aria-hidden />}
       </StyledFilledButton>
     </div>
   );

@@ -18,7 +18,10 @@ import { ConnectTapDocumentService } from '../../../../services/marking/connect_
 import { MarkingCisRegisterService } from '../../../../services/marking/marking_cis_register_service';
 import { PLACEMENT_WRITE_OFF_KIND, placementWriteOffOf } from '../../../../services/placements/placement_sale_write_off';
 import { PlacementsService } from '../../../../services/placements/placements_service';
+import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
+import { BarcodePipeline } from '../pipeline/barcode_pipeline';
+import { PIPELINE_TEXTS } from '../pipeline/barcode_pipeline_handlers';
 import { BREAD, createDesk, MILK, type PayDeskEnv } from '../test_fixtures/create_desk';
 
 const GS = '\u001d';
@@ -155,5 +158,50 @@ describe('the write-off after a fiscalized sale', () => {
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(await soldOf('k1')).toBe(0);
     expect((await queue.dao.getBySale(sale.id)).filter((row) => row.kind === PLACEMENT_WRITE_OFF_KIND)).toEqual([]);
+  });
+});
+
+describe('a scan of a code standing on a place', () => {
+  const refusals = async (text: string) => (await new BarcodePipeline(t.controller, t.controller.ui).process(text))?.errors ?? [];
+  const service = () => t.registry.get(PlacementsService);
+  beforeEach(() => {
+    // No promotions; a code that stands nowhere goes on to the search, which finds nothing here.
+    t.registry.register(CouponRegistryService, new CouponRegistryService());
+    vi.spyOn(t.controller.cart, 'onBarcodeScan').mockResolvedValue([]);
+  });
+
+  it('is refused while its instance stands, as it is placed, sold from and removed', async () => {
+    expect(await refusals(KEG_CODE)).toContain(PIPELINE_TEXTS.kegCode);
+    expect(await refusals(CELL_CODE)).toContain(PIPELINE_TEXTS.showcaseCellCode);
+
+    expect((await service().remove('tap1', 'Кега пуста')).isSuccess).toBe(true);
+    expect(await refusals(KEG_CODE)).toEqual([PIPELINE_TEXTS.nothingFound]);
+
+    const placed = await service().place({
+      placeId: 'tap1',
+      kind: PlaceKind.kegTap,
+      productId: 'milk',
+      productName: MILK.name,
+      productAllowed: true,
+      measure: PlaceMeasure.litres,
+      quantity: 30,
+      markingCode: KEG_CODE,
+      expiryDays: 5,
+      alcCode: '',
+      f1RegId: '',
+      f2RegId: '',
+    });
+    expect(placed.isSuccess).toBe(true);
+    expect(await refusals(KEG_CODE)).toContain(PIPELINE_TEXTS.kegCode);
+
+    // The fiscalized sale's write-off runs in a transaction of its own and empties the cell, which stays placed.
+    await paidPlacementSale({ milk: [['tap1', 1]], bread: [['cell1', 10]] });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await soldOf('c1')).toBe(10);
+    expect(await refusals(CELL_CODE)).toContain(PIPELINE_TEXTS.showcaseCellCode);
+
+    expect((await service().remove('cell1', '')).isSuccess).toBe(true);
+    expect(await refusals(CELL_CODE)).toEqual([PIPELINE_TEXTS.nothingFound]);
+    expect(await refusals(KEG_CODE)).toContain(PIPELINE_TEXTS.kegCode);
   });
 });

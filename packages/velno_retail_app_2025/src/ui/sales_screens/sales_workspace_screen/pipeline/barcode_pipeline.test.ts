@@ -23,6 +23,7 @@ import { PopupPaymentController } from '../controllers/popup_payment_controller'
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
 import { MARKING_CHECK_TEXTS } from '../controllers/sales_workspace_marking';
+import { MARKING_CHECKER } from '../../../../services/marking/marking_checker_access';
 import { createDesk, type MarkingDeskEnv, RETAIL, WAIT } from '../test_fixtures/create_desk';
 import { BarcodePipeline } from './barcode_pipeline';
 import { PIPELINE_TEXTS } from './barcode_pipeline_handlers';
@@ -353,6 +354,51 @@ describe("a marking code's look-ups", () => {
     expect(await desk.marking.checkMarking(new DataMatrixBarcode(MILK_CODE), t.milk, 89.9)).toMatchObject({ result: false, errorMessage: MARKING_CHECK_TEXTS.soldBefore });
     expect((await scan(MILK_CODE)).errors).toEqual([MARKING_CHECK_TEXTS.soldBefore]);
     expect([cart(), desk.kkt.queue]).toEqual([[], []]);
+  });
+});
+
+describe('a refused marking code whose look-ups answer in either order', () => {
+  const checks = () => t.cdn.hosts.flatMap((host) => host.http.requestsTo('/api/v4/true-api/codes/check')).length;
+  /** A gate the next call of `method` waits at before it runs. */
+  function held<T extends object, K extends keyof T & string>(target: T, method: K) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const own = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+    const spy = vi.spyOn(target, method as never).mockImplementationOnce((async (...args: unknown[]) => {
+      await gate;
+      return own(...args);
+    }) as never);
+    return { spy, release };
+  }
+
+  it.each([
+    ['the product search answers after the refusal came', 'search'],
+    ['the refusal comes after the product was found', 'refusal'],
+  ] as const)('%s: the same refusal is shown, nothing is stored or queued', async (_case, late) => {
+    const sold = t.code('sold');
+    const repository = t.registry.get(MARKING_CHECKER).markingRepository;
+    const asked = vi.spyOn(repository, 'checkCodes');
+    const search = late === 'search' ? held(desk.cart, 'onBarcodeScan') : null;
+    const refusal = late === 'refusal' ? held(repository, 'checkCodes') : null;
+    const searched = late === 'refusal' ? vi.spyOn(desk.cart, 'onBarcodeScan') : null;
+    const scanned = scan(sold);
+    if (search !== null) {
+      // The server's refusal is in before the product search answers.
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), WAIT);
+      await (asked.mock.results[0].value as Promise<unknown>);
+      search.release();
+    } else {
+      // The product is found while the server has not answered.
+      await vi.waitFor(() => expect(searched!).toHaveBeenCalledTimes(1), WAIT);
+      expect(await (searched!.mock.results[0].value as Promise<unknown[]>)).toHaveLength(1);
+      await vi.waitFor(() => expect(refusal!.spy).toHaveBeenCalledTimes(1), WAIT);
+      refusal!.release();
+    }
+    const context = await scanned;
+    expect(context.errors).toEqual([MARKING_CHECK_TEXTS.soldBefore]);
+    expect(t.ui.messages).toEqual([MARKING_CHECK_TEXTS.soldBefore]);
+    expect([cart(), desk.kkt.queue, desk.marking.markingCheckResults.has(sold)]).toEqual([[], [], false]);
+    expect(checks()).toBe(1);
   });
 });
 
