@@ -102,6 +102,15 @@ export class SalesDao extends DocumentDao<SalesModel> {
     await batch.commit({ noResult: true });
   }
 
+  /**
+   * Only the register mark of a stored sale: when it was handed to the register and the drive's
+   * last document before. One statement; answers the rows changed (0 when the sale is not stored).
+   */
+  async updateRegisterMark(sale: SalesModel, executor: DatabaseExecutor = this.db): Promise<number> {
+    const row = sale.toRegisterMarkDB();
+    return executor.update(SALES_HEADER_TABLE, row, 'id = ?', [sale.id]);
+  }
+
   /** The sale and the caller's own rows in one transaction: both are stored, or neither. */
   async updateWith(sale: SalesModel, alsoWrite: (txn: DatabaseExecutor) => Promise<void>, executor: DatabaseExecutor = this.db): Promise<void> {
     await executor.transaction(async (txn) => {

@@ -164,8 +164,7 @@ export class SalesModel extends DocumentWithMarkingsModel {
       fiscal_data: this.fiscalData,
       fiscal_result_data: this.fiscalResultData,
       fiscal_timestamp: this.fiscalTimestamp === null ? null : this.fiscalTimestamp.getTime(),
-      kkm_sent_at: this.kkmSentAt === null ? null : this.kkmSentAt.getTime(),
-      kkm_document_before: this.kkmDocumentBefore,
+      ...this.toRegisterMarkDB(),
       user_id: this.userId,
       kkm_serial_number: this.kkmSerialNumber,
       is_draft: this.isDraft ? 1 : 0,
@@ -180,6 +179,11 @@ export class SalesModel extends DocumentWithMarkingsModel {
       gift_cards: this.giftCards.length === 0 ? null : JSON.stringify(this.giftCards.map((card) => card.toJson())),
       applied_gift_cards: this.appliedGiftCards.length === 0 ? null : JSON.stringify(this.appliedGiftCards.map((card) => card.toJson())),
     };
+  }
+
+  /** The columns of the register mark, as `toDB` writes them. */
+  toRegisterMarkDB(): { kkm_sent_at: number | null; kkm_document_before: number | null } {
+    return { kkm_sent_at: this.kkmSentAt === null ? null : this.kkmSentAt.getTime(), kkm_document_before: this.kkmDocumentBefore };
   }
 
   /** The header row with the line rows under "#lines" and the payment rows under "#payments". */

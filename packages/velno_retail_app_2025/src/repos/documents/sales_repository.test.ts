@@ -2,9 +2,12 @@
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '@velno/platform';
 import { ReceiptType, SalesPaidStatusEnum } from '../../models/sales/sales_enums';
 import { SalesGiftCardModel } from '../../models/sales/sales_gift_card_model';
+import type { SalesModel } from '../../models/sales/sales_model';
+import { SalesOutboxSupervisor } from '../../services/sales_outbox/sales_outbox_supervisor';
 import { createSalesTestEnv, makeSale, type SalesTestEnv } from './test_fixtures/sales_test_env';
 
 let t: SalesTestEnv;
@@ -105,6 +108,69 @@ describe('sale storage', () => {
     expect(warnings[1].message).toBe('SafeSave attempt 2 failed. Retrying in 200 ms...');
     expect(await t.repository.safeSave(sale)).toBe(true);
   }, 60_000);
+});
+
+describe('the register mark of a stored sale', () => {
+  beforeEach(async () => {
+    t = await createSalesTestEnv({ sleep: async () => undefined });
+  });
+
+  /** The sales handed to the outbox, as they were at each hand-off. */
+  function recordHandOffs(): { id: string; savedAt: number; kkmSentAt: Date | null }[] {
+    const handed: { id: string; savedAt: number; kkmSentAt: Date | null }[] = [];
+    const supervisor = { enqueueSale: async (sale: SalesModel) => void handed.push({ id: sale.id, savedAt: sale.lastUpdate.getTime(), kkmSentAt: sale.kkmSentAt }) };
+    t.env.registry.register(SalesOutboxSupervisor, supervisor as unknown as SalesOutboxSupervisor);
+    return handed;
+  }
+
+  it('writes the mark alone: lines, codes, payments, the save stamp and the upload state stay, and the outbox gets nothing new', async () => {
+    const handed = recordHandOffs();
+    const sale = makeSale({ lines: 2, codes: ['C1'] });
+    await t.repository.save(sale);
+    const before = (await t.env.db.query('sales_h', { where: 'id = ?', whereArgs: [sale.id] }))[0];
+    const sentAt = new Date(2026, 11, 16, 10, 0, 5);
+    sale.kkmSentAt = sentAt;
+    sale.kkmDocumentBefore = 41;
+    expect(await t.repository.safeMarkSentToRegister(sale)).toBe(true);
+    const after = (await t.env.db.query('sales_h', { where: 'id = ?', whereArgs: [sale.id] }))[0];
+    expect(after).toEqual({ ...before, kkm_sent_at: sentAt.getTime(), kkm_document_before: 41 });
+    const read = await t.repository.getById(sale.id);
+    expect(read?.lines.map((line) => line.markingCodes)).toEqual([['C1'], []]);
+    expect(read).toMatchObject({ cash: 20, kkmSentAt: sentAt, kkmDocumentBefore: 41 });
+    expect(handed).toEqual([{ id: sale.id, savedAt: sale.lastUpdate.getTime(), kkmSentAt: null }]);
+
+    sale.kkmSentAt = null;
+    sale.kkmDocumentBefore = null;
+    expect(await t.repository.safeMarkSentToRegister(sale)).toBe(true);
+    expect(await t.repository.getById(sale.id)).toMatchObject({ kkmSentAt: null, kkmDocumentBefore: null });
+  });
+
+  it('saves whole, and hands to the outbox, a sale not stored yet', async () => {
+    const handed = recordHandOffs();
+    const sale = makeSale({ lines: 2 });
+    sale.kkmSentAt = new Date(2026, 11, 16, 10, 0);
+    sale.kkmDocumentBefore = 7;
+    expect(await t.repository.safeMarkSentToRegister(sale)).toBe(true);
+    expect(await t.repository.getById(sale.id)).toMatchObject({ kkmSentAt: sale.kkmSentAt, kkmDocumentBefore: 7, sum: 20 });
+    expect((await t.repository.getById(sale.id))?.lines).toHaveLength(2);
+    expect(handed.map((entry) => entry.id)).toEqual([sale.id]);
+  });
+
+  it('answers false after three attempts on a busy database, with the failure kept for the cashier', async () => {
+    const sale = makeSale();
+    await t.repository.save(sale);
+    sale.kkmSentAt = new Date();
+    const busy = vi.spyOn(t.dao, 'updateRegisterMark').mockRejectedValue(new PlatformError('database is locked', 'SQLITE_BUSY'));
+    expect(await t.repository.safeMarkSentToRegister(sale)).toBe(false);
+    expect(busy).toHaveBeenCalledTimes(3);
+    expect(t.repository.lastSaveFailure).toBeInstanceOf(PlatformError);
+    const records = t.env.log.records.filter((record) => record.action === 'SalesRepository.markSentToRegister');
+    expect(records.map((record) => record.level)).toEqual(['WARNING', 'WARNING', 'ERROR']);
+    expect((await t.repository.getById(sale.id))?.kkmSentAt).toBeNull();
+    busy.mockRestore();
+    expect(await t.repository.safeMarkSentToRegister(sale)).toBe(true);
+    expect(t.repository.lastSaveFailure).toBeNull();
+  });
 });
 
 describe('synchronization item "sales"', () => {

@@ -142,20 +142,48 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
   lastSaveFailure: unknown = null;
 
   /** `save` with up to 3 attempts on a busy database; true when stored. */
-  async safeSave(sale: SalesModel, options: SaleSaveOptions = {}): Promise<boolean> {
+  safeSave(sale: SalesModel, options: SaleSaveOptions = {}): Promise<boolean> {
+    return this._withRetries('SalesRepository.safeSave', () => this.save(sale, options));
+  }
+
+  /**
+   * Stores the register mark (`kkmSentAt`, `kkmDocumentBefore`) of a sale stored whole just
+   * before, with the retries of `safeSave`; true when stored. The upload carries neither field, so
+   * the row keeps the stamp of the save it holds and nothing new goes to the outbox. A sale not
+   * found stored is saved whole instead.
+   */
+  safeMarkSentToRegister(sale: SalesModel): Promise<boolean> {
+    return this._withRetries('SalesRepository.markSentToRegister', async () => {
+      const marked = await this.serialized(async () => {
+        this.noteWrite(sale.id);
+        return this.dao.updateRegisterMark(sale);
+      });
+      if (marked === 0) {
+        await this.save(sale);
+        return;
+      }
+      const cached = this.cache.get(sale.id);
+      if (cached !== undefined) {
+        cached.kkmSentAt = sale.kkmSentAt === null ? null : new Date(sale.kkmSentAt.getTime());
+        cached.kkmDocumentBefore = sale.kkmDocumentBefore;
+      }
+    });
+  }
+
+  private async _withRetries(tag: string, write: () => Promise<void>): Promise<boolean> {
     let delay = 100;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await this.save(sale, options);
+        await write();
         this.lastSaveFailure = null;
         return true;
       } catch (error) {
         if (attempt >= MAX_SAVE_ATTEMPTS || !this._shouldRetryOnError(error)) {
           this.lastSaveFailure = error;
-          void logger.error('SalesRepository.safeSave', describe(error));
+          void logger.error(tag, describe(error));
           return false;
         }
-        void logger.warning('SalesRepository.safeSave', `SafeSave attempt ${attempt} failed. Retrying in ${delay} ms...`);
+        void logger.warning(tag, `SafeSave attempt ${attempt} failed. Retrying in ${delay} ms...`);
         await this._sleep(delay);
         delay = Math.min(2000, Math.max(100, delay * 2));
       }

@@ -17,6 +17,8 @@ import { type SalesWorkspaceScreenController } from './sales_workspace_screen_co
 import { DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { FISCAL_ROAD_TEXTS, FISCALIZED_SAVE_PAUSE_MS, MARKING_VALIDATION_POLL_MS, UNFISCALIZED_TEXTS } from './sales_workspace_fiscal_road';
 import { BREAD, createDesk, MILK, type PayDeskEnv, RETAIL } from '../test_fixtures/create_desk';
+import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
+import { SalesOutboxSupervisor } from '../../../../services/sales_outbox/sales_outbox_supervisor';
 import { ProductModel } from '../../../../models/reference/product_model';
 
 let t: PayDeskEnv;
@@ -122,6 +124,70 @@ describe('the road of a paid sale', () => {
     expect(await stored(sale)).toMatchObject({ isFiscalized: true, closed: true });
   });
 
+  it("is stored paid and whole, marked with the drive's last document, when the register gets the sell; only whole saves go to the outbox", async () => {
+    const handed: { fiscalized: boolean; savedAt: number }[] = [];
+    const outbox = { enqueueSale: async (saved: SalesModel) => void handed.push({ fiscalized: saved.isFiscalized, savedAt: saved.lastUpdate.getTime() }) };
+    t.sales.env.registry.register(SalesOutboxSupervisor, outbox as unknown as SalesOutboxSupervisor);
+    const sale = await paidCashSale();
+    const lastBefore = await t.kkm.service.getLastFiscalDocumentNumber();
+    const sell = t.kkm.service.jobSell_v2.bind(t.kkm.service);
+    let atSell: SalesModel | null = null;
+    vi.spyOn(t.kkm.service, 'jobSell_v2').mockImplementation(async (sold, print) => {
+      atSell = await stored(sale);
+      return sell(sold, print);
+    });
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(atSell).toMatchObject({ cash: 200, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: false, kkmDocumentBefore: lastBefore });
+    expect(atSell!.kkmSentAt).toBeInstanceOf(Date);
+    expect(atSell!.lines.map((line) => line.productId)).toEqual(['milk', 'bread']);
+    // The payment popup's save, the paid sale, the fiscalized sale; the stored row holds the last one's stamp.
+    expect(handed.map((entry) => entry.fiscalized)).toEqual([false, false, true]);
+    expect((await stored(sale))?.lastUpdate.getTime()).toBe(handed[2].savedAt);
+  });
+
+  it.each<[string, 'opened' | 'closed', string[], boolean]>([
+    ['ready', 'opened', ['getDeviceStatus', 'getLastFiscalParams'], true],
+    ['not ready', 'closed', ['getDeviceStatus'], false],
+  ])('reads a register %s while the paid sale is written, and sells only once it is stored', async (_name, shift, reads, sold) => {
+    const sale = await paidCashSale();
+    t.kkm.register.shiftState = shift;
+    const update = t.sales.dao.update.bind(t.sales.dao);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const before = t.kkm.taskTypes().length;
+    // What the register had been asked when the paid sale reached the disk.
+    let askedWhenStored: string[] | null = null;
+    vi.spyOn(t.sales.dao, 'update').mockImplementation(async (saved, executor) => {
+      await held;
+      await update(saved, executor);
+      askedWhenStored ??= t.kkm.taskTypes().slice(before);
+    });
+    let settled = false;
+    const road = t.controller.sendToKkm(null, true, false).finally(() => (settled = true));
+    await vi.waitFor(() => expect(t.kkm.taskTypes().slice(before)).toEqual(reads), WAIT);
+    expect(settled).toBe(false);
+    expect(await stored(sale)).toMatchObject({ cash: 0, paidStatus: SalesPaidStatusEnum.notPaid });
+    release();
+    expect(await road).toBe(sold);
+    expect(askedWhenStored).toEqual(reads);
+    expect(await stored(sale)).toMatchObject({ cash: 200, paidStatus: SalesPaidStatusEnum.fullyPaid, isFiscalized: sold });
+    expect(t.receipts()).toBe(sold ? 1 : 0);
+  });
+
+  it('sends nothing to the register when the mark cannot be stored, says why, and the same press works once it can', async () => {
+    const sale = await paidCashSale();
+    const full = vi.spyOn(t.sales.dao, 'updateRegisterMark').mockRejectedValue(new PlatformError('database or disk is full', 'SQLITE_FULL'));
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(false);
+    expect(t.kkm.taskTypes()).not.toContain('sell');
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.diskFull);
+    expect(sale.kkmSentAt).toBeNull();
+    expect(await stored(sale)).toMatchObject({ kkmSentAt: null, cash: 200, isFiscalized: false });
+    full.mockRestore();
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(t.ui.questions).toEqual([]);
+    expect(t.receipts()).toBe(1);
+  });
+
   it('does nothing while another dialog is open', async () => {
     const sale = await paidCashSale();
     const save = vi.spyOn(t.sales.repository, 'safeSave');
@@ -187,6 +253,19 @@ describe('the register validation of marking codes', () => {
     expect(t.ui.validationDialogs).toEqual(sold ? [] : [{ message: FISCAL_ROAD_TEXTS.validationRunning, title: FISCAL_ROAD_TEXTS.validationRunningTitle }]);
     expect(t.controller.kkmErrorShown).toBe(!sold);
     if (!sold) expect((await stored(sale))?.isFiscalized).toBe(false);
+  });
+
+  it("reads the drive's last document after the register validated the codes, right before the sell", async () => {
+    const sale = await paidCashSale();
+    t.controller.kkt.queue.push('0104601234567890215Xq9Lp2');
+    const before = t.kkm.taskTypes().length;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const tasks = t.kkm.taskTypes().slice(before);
+    const sell = tasks.indexOf('sell');
+    expect(tasks.lastIndexOf('beginMarkingCodeValidation')).toBeGreaterThan(-1);
+    expect(tasks.slice(tasks.lastIndexOf('cancelMarkingCodeValidation') + 1, sell)).toEqual(['getLastFiscalParams']);
+    expect(tasks.filter((task) => task === 'getLastFiscalParams')).toHaveLength(1);
+    expect((await stored(sale))?.kkmDocumentBefore).toBe(t.kkm.register.receipts[0].fiscalDocumentNumber - 1);
   });
 
   it('stops on a code the register rejected with its text', async () => {

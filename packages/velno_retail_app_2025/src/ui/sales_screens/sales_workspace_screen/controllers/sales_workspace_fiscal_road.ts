@@ -25,6 +25,7 @@ import { isSaleInDoubt } from './sales_workspace_payment_rules';
 import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
+import type { KmStateResult } from './sales_workspace_km_state';
 import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 import type { SalesWorkspaceSale } from './sales_workspace_sale';
@@ -200,15 +201,36 @@ export class SaleFiscalRoad {
     await desk.sale.cancelAndAwaitDraftSave();
     const sale = desk.sale.currentSale;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
-    if (!(await desk.sale.salesRepository.safeSave(sale))) {
+    const saved = desk.sale.salesRepository.safeSave(sale);
+    // The state check only reads the register: it runs while the write is on its way, and the
+    // road goes on from either only once the sale is stored.
+    let checked: Promise<KmStateResult> | null = null;
+    if (!desk.settings.skipCheckKktState) {
+      void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
+      checked = desk.kkt.checkKmState();
+      // Read below only once the sale is stored; a failure meanwhile is not left unhandled.
+      void checked.catch(() => undefined);
+    }
+    // So is the drive's last document, once the register is ready and has nothing else to do (no
+    // slip to print, no code to validate): then no document can come between it and the sell.
+    // Otherwise it is read just before the sell.
+    const quiet = (): boolean => !this._printSlip && desk.kkt.queue.length === 0 && !desk.kkt.isValidating;
+    let lastDocument: Promise<number | null | undefined> | null = null;
+    if (!desk.settings.dontSendToKkt) {
+      const kkm = desk.kkt.kkmService;
+      lastDocument = (checked ?? Promise.resolve({ result: true, message: '' })).then((state) => (state.result && quiet() ? kkm.getLastFiscalDocumentNumber() : undefined));
+      void lastDocument.catch(() => undefined);
+    }
+    if (!(await saved)) {
+      await checked?.catch(() => undefined);
+      await lastDocument?.catch(() => undefined);
       // The sale stays as it was; the same press works once the cause is gone.
       this._tellNotSaved();
       return false;
     }
 
-    if (!desk.settings.skipCheckKktState) {
-      void logger.debug('Sales.sendToKkm.checkKktState', 'Проверка состояния ККМ');
-      const state = await desk.kkt.checkKmState();
+    if (checked !== null) {
+      const state = await checked;
       if (!state.result) {
         void logger.error('Sales.sendToKkm.checkKktState', state.message);
         this._showRefusal(state.message);
@@ -216,12 +238,13 @@ export class SaleFiscalRoad {
       }
     }
 
+    const registerQuiet = quiet();
     if (this._printSlip && !desk.settings.dontSendToKkt) await this._printCardSlip();
     if (!desk.settings.dontSendToKkt && !(await this._awaitMarkingValidation())) return false;
 
     let params: KkmAtolFiscalParams | null = null;
     if (!desk.settings.dontSendToKkt) {
-      const sold = await this._sell(sale);
+      const sold = await this._sell(sale, registerQuiet && lastDocument !== null ? await lastDocument : undefined);
       if (sold === null) return false;
       params = sold;
     }
@@ -253,10 +276,13 @@ export class SaleFiscalRoad {
     await afterSale('Sales.sendToKkm.redeemCoupons', () => redeemSaleCoupons(desk.registry, sale));
 
     // The reports of the codes of the instances this sale emptied, staged by their write-offs.
+    // A sale without placement parts staged none: its queue is not read.
     let emptiedPlacements: NewRetryQueueEntry[] = [];
-    await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
-      emptiedPlacements = await desk.writeOffPlacementSales(sale);
-    });
+    if (writeOff !== null) {
+      await afterSale('Sales.sendToKkm.writeOffPlacements', async () => {
+        emptiedPlacements = await desk.writeOffPlacementSales(sale);
+      });
+    }
     await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
       if (reporter === null) return;
       // Each first try waits at most its limit: a module that does not answer never holds the till.
@@ -324,15 +350,20 @@ export class SaleFiscalRoad {
     await desk.kkt.handleAction(action);
   }
 
-  /** The sell, the sale stored marked as handed to the register first; null ends the road. */
-  private async _sell(sale: SalesModel): Promise<KkmAtolFiscalParams | null> {
+  /**
+   * The sell, the sale stored marked as handed to the register first; null ends the road.
+   * `lastDocument` is the drive's last document when already read since the register last worked.
+   */
+  private async _sell(sale: SalesModel, lastDocument?: number | null): Promise<KkmAtolFiscalParams | null> {
     const desk = this._desk;
     const tag = 'Sales.sendToKkm.jobSell';
     const kkm = desk.kkt.kkmService;
     // The drive's last document before this sell: a later receipt found there is this one.
-    sale.kkmDocumentBefore = await kkm.getLastFiscalDocumentNumber();
+    sale.kkmDocumentBefore = lastDocument !== undefined ? lastDocument : await kkm.getLastFiscalDocumentNumber();
     sale.kkmSentAt = new Date();
-    if (!(await desk.sale.salesRepository.safeSave(sale))) {
+    // The sale was stored whole at the start of the road and nothing of it changed since: the
+    // mark alone is written.
+    if (!(await desk.sale.salesRepository.safeMarkSentToRegister(sale))) {
       sale.kkmSentAt = null;
       void logger.error(tag, 'Чек не отправлен в ККТ: не удалось сохранить отметку об отправке');
       this._tellNotSaved();
