@@ -6,7 +6,8 @@ import type { EgaisDatabaseSchema } from './velno_egais_schema';
 
 export type RequestRow = Selectable<EgaisDatabaseSchema['egais_requests']>;
 
-const NAME_ORDER = new Intl.Collator('ru', { sensitivity: 'base' });
+// Made at its first sort: building a collator loads the locale's data, which start-up need not wait for.
+let nameOrder: Intl.Collator | undefined;
 
 export function dateOrNull(ms: number | null | undefined): Date | null {
   return ms === null || ms === undefined ? null : new Date(Number(ms));
@@ -63,7 +64,8 @@ export function toRestRow(row: RestRow): EgaisRestRowWithMapping {
 export function byRussianName<T extends { product_name: string }>(rows: readonly T[]): T[] {
   const keyed = rows.map((row, index) => ({ row, index, plain: row.product_name.toLowerCase() }));
   keyed.sort((a, b) => (a.plain < b.plain ? -1 : a.plain > b.plain ? 1 : a.index - b.index));
-  keyed.sort((a, b) => NAME_ORDER.compare(a.row.product_name, b.row.product_name) || a.index - b.index);
+  const order = (nameOrder ??= new Intl.Collator('ru', { sensitivity: 'base' }));
+  keyed.sort((a, b) => order.compare(a.row.product_name, b.row.product_name) || a.index - b.index);
   return keyed.map((entry) => entry.row);
 }
 
