@@ -286,20 +286,20 @@ describe('scans refused on the way to the cart', () => {
   });
 });
 
+/** Holds the next call of `method` until released, passing it on then. */
+function hold<T extends object, K extends keyof T & string>(target: T, method: K) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const own = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  const spy = vi.spyOn(target, method as never).mockImplementationOnce((async (...args: unknown[]) => {
+    await gate;
+    return own(...args);
+  }) as never);
+  return { spy, release };
+}
+
 describe("a marking code's look-ups", () => {
   const checks = () => t.cdn.hosts.flatMap((host) => host.http.requestsTo('/api/v4/true-api/codes/check')).length;
-  /** Holds the next call of `method` until released, passing it on then. */
-  function hold<T extends object, K extends keyof T & string>(target: T, method: K) {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const own = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
-    const spy = vi.spyOn(target, method as never).mockImplementationOnce((async (...args: unknown[]) => {
-      await gate;
-      return own(...args);
-    }) as never);
-    return { spy, release };
-  }
-
   it('go out together: the online check and the other receipts at the scan, the product search while the receipts are looked through', async () => {
     const receipts = hold(desk.sale.salesRepository, 'isMarkingCodeInOtherOpenSales');
     const search = hold(desk.cart, 'onBarcodeScan');
@@ -359,18 +359,6 @@ describe("a marking code's look-ups", () => {
 
 describe('a refused marking code whose look-ups answer in either order', () => {
   const checks = () => t.cdn.hosts.flatMap((host) => host.http.requestsTo('/api/v4/true-api/codes/check')).length;
-  /** A gate the next call of `method` waits at before it runs. */
-  function held<T extends object, K extends keyof T & string>(target: T, method: K) {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const own = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
-    const spy = vi.spyOn(target, method as never).mockImplementationOnce((async (...args: unknown[]) => {
-      await gate;
-      return own(...args);
-    }) as never);
-    return { spy, release };
-  }
-
   it.each([
     ['the product search answers after the refusal came', 'search'],
     ['the refusal comes after the product was found', 'refusal'],
@@ -378,8 +366,8 @@ describe('a refused marking code whose look-ups answer in either order', () => {
     const sold = t.code('sold');
     const repository = t.registry.get(MARKING_CHECKER).markingRepository;
     const asked = vi.spyOn(repository, 'checkCodes');
-    const search = late === 'search' ? held(desk.cart, 'onBarcodeScan') : null;
-    const refusal = late === 'refusal' ? held(repository, 'checkCodes') : null;
+    const search = late === 'search' ? hold(desk.cart, 'onBarcodeScan') : null;
+    const refusal = late === 'refusal' ? hold(repository, 'checkCodes') : null;
     const searched = late === 'refusal' ? vi.spyOn(desk.cart, 'onBarcodeScan') : null;
     const scanned = scan(sold);
     if (search !== null) {
