@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in one run, each beside its baseline.
 // Each group runs in a child process of its own, so one group's heap and timers never weigh on
-// the next group's figures. `npm run bench -- <group>…` runs only the named groups, in this process.
+// the next group's figures. `npm run bench -- <group>…` runs only the named groups, one named
+// group in this process, several each in a child of its own as the full run does.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { benchSeam } from './bench_seam';
@@ -62,14 +63,14 @@ async function runHere(names: readonly string[]): Promise<void> {
   }
 }
 
-function runEachInChild(): void {
+function runEachInChild(names: readonly string[]): void {
   const self = fileURLToPath(import.meta.url);
   const failed: string[] = [];
-  for (const [index, group] of GROUPS.entries()) {
+  for (const [index, name] of names.entries()) {
     if (index > 0) console.log('');
     // The same loader flags as this process (tsx and the CSS-module hook).
-    const child = spawnSync(process.execPath, [...process.execArgv, self, group.name], { stdio: 'inherit' });
-    if (child.status !== 0) failed.push(group.name);
+    const child = spawnSync(process.execPath, [...process.execArgv, self, name], { stdio: 'inherit' });
+    if (child.status !== 0) failed.push(name);
   }
   if (failed.length > 0) {
     console.log(`\nЦели не достигнуты или замер не удался: ${failed.join(', ')}`);
@@ -83,8 +84,8 @@ if (unknown.length > 0) {
   console.error(`Неизвестные замеры: ${unknown.join(', ')}. Есть: ${GROUPS.map((group) => group.name).join(', ')}, egais`);
   process.exit(2);
 }
-if (asked.length === 0) {
-  runEachInChild();
+if (asked.length !== 1) {
+  runEachInChild(asked.length === 0 ? GROUPS.map((group) => group.name) : asked);
 } else {
   await runHere(asked);
   // Lingering handles of a group (servers, workers) must not keep the run alive.
