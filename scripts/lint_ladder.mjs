@@ -25,7 +25,7 @@ export const LADDER = [
     members: [
       'dao/',
       // The database handle the DAOs are built on, with its schema and upgrades.
-      'services/database/database_service', 'services/database/database_executor', 'services/database/sqlite_adapter',
+      'services/database/database_service', 'services/database/database_executor', 'services/database/sqlite_adapter', 'services/database/batch_parts',
       'services/database/sql_builder', 'services/database/database_structure', 'services/database/transaction_wait_watch',
       'services/database/migration_manager',
     ],

@@ -45,6 +45,14 @@ export function restAlcoholAttributes(row: Pick<RestRow, 'short_name' | 'product
 }
 
 export function toRestRow(row: RestRow): EgaisRestRowWithMapping {
+  return toRestRowWith(row, restAlcoholAttributes(row));
+}
+
+/** A rest row with the attributes given: a list that reads none of them gives none. */
+export function toRestRowWith(
+  row: Pick<RestRow, 'alc_code' | 'product_name' | 'quantity' | 'rests_date_ms' | 'local_product_id' | 'local_product_name'>,
+  attributes: EgaisAlcoholAttributes,
+): EgaisRestRowWithMapping {
   return new EgaisRestRowWithMapping({
     alcCode: row.alc_code,
     productName: row.product_name,
@@ -52,7 +60,7 @@ export function toRestRow(row: RestRow): EgaisRestRowWithMapping {
     restsDate: dateOrNull(row.rests_date_ms),
     localProductId: row.local_product_id ?? null,
     localProductName: row.local_product_name ?? null,
-    ...restAlcoholAttributes(row),
+    ...attributes,
   });
 }
 

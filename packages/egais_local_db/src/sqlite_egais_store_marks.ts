@@ -2,7 +2,7 @@
 // the mark index and the form-B states; the other parts build on it, each in a file beside it.
 
 import type { Kysely } from 'kysely';
-import { EgaisMarkingCodeUtils, EgaisRestBCodeState, IndexEgaisMarkingF2LinksUseCase, type EgaisMarkingF2Link, type EgaisWaybillLineAcceptance } from '@velno/egais_core';
+import { EgaisMarkingCodeUtils, EgaisRestBCodeState, IndexEgaisMarkingF2LinksUseCase, type EgaisMarkingF2Link, type EgaisWaybillLineAcceptance, type WaybillLineAcceptanceInput } from '@velno/egais_core';
 import { markLinkStatements, msOrNull } from './egais_store_statements';
 import { dateOrNull, toBCodeState } from './egais_store_rows';
 import type { VelnoEgaisDatabase } from './velno_egais_database';
@@ -26,16 +26,7 @@ export class SqliteEgaisMarksStore {
     this._index = new IndexEgaisMarkingF2LinksUseCase(this, _now);
   }
 
-  async upsertWaybillLineAcceptance(args: {
-    docType: string;
-    utmDocId: string;
-    wbRegId: string;
-    lineIndex: number;
-    supplierSnapshotJson: string;
-    acceptedQty: number | null;
-    localProductId: string | null;
-    localProductName: string | null;
-  }): Promise<void> {
+  async upsertWaybillLineAcceptance(args: WaybillLineAcceptanceInput): Promise<void> {
     const values = {
       wb_reg_id: args.wbRegId,
       supplier_snapshot_json: args.supplierSnapshotJson,

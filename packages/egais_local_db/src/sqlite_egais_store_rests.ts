@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { EgaisRestParty, EgaisRestRowWithMapping, alcoholAttributesJson, type EgaisErpLink, type EgaisNomenclatureMappingEntry, type EgaisRestPosition } from '@velno/egais_core';
 import { restPartyStatements, restPositionStatements } from './egais_store_statements';
-import { byRussianName, NO_ALCOHOL_ATTRIBUTES, dateOrNull, restAlcoholAttributes, toRestRow } from './egais_store_rows';
+import { byRussianName, dateOrNull, NO_ALCOHOL_ATTRIBUTES, restAlcoholAttributes, toRestRow, toRestRowWith } from './egais_store_rows';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
 import { distinctTrimmed } from './sqlite_egais_store_marks';
 import type { IncomingReply } from './sqlite_egais_store_incoming';
@@ -16,45 +16,30 @@ export class SqliteEgaisRestsStore extends SqliteEgaisRequestsStore {
     await this._database.writeAll(restPositionStatements(args));
   }
 
+  /** The rests of a register, each with its mapping. */
+  private _restsWithMapping(registerKind: string) {
+    return this._db
+      .selectFrom('egais_rests as r')
+      .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+      .where('r.register_kind', '=', registerKind);
+  }
+
   async listRestRowsWithMapping(registerKind: string, options: { withAttributes?: boolean } = {}): Promise<EgaisRestRowWithMapping[]> {
     if (options.withAttributes === false) {
       // What the list shows: each value read costs its decoding, and the attributes are two thirds of a row.
-      const rows = await this._db
-        .selectFrom('egais_rests as r')
-        .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+      const rows = await this._restsWithMapping(registerKind)
         .select(['r.alc_code', 'r.product_name', 'r.quantity', 'r.rests_date_ms', 'm.local_product_id', 'm.local_product_name'])
-        .where('r.register_kind', '=', registerKind)
         .execute();
-      return byRussianName(rows).map(
-        (row) =>
-          new EgaisRestRowWithMapping({
-            alcCode: row.alc_code,
-            productName: row.product_name,
-            quantity: row.quantity,
-            restsDate: dateOrNull(row.rests_date_ms),
-            localProductId: row.local_product_id ?? null,
-            localProductName: row.local_product_name ?? null,
-            ...NO_ALCOHOL_ATTRIBUTES,
-          }),
-      );
+      return byRussianName(rows).map((row) => toRestRowWith(row, NO_ALCOHOL_ATTRIBUTES));
     }
-    const rows = await this._db
-      .selectFrom('egais_rests as r')
-      .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
-      .selectAll('r')
-      .select(['m.local_product_id', 'm.local_product_name'])
-      .where('r.register_kind', '=', registerKind)
-      .execute();
+    const rows = await this._restsWithMapping(registerKind).selectAll('r').select(['m.local_product_id', 'm.local_product_name']).execute();
     return byRussianName(rows).map(toRestRow);
   }
 
   async getRestRowWithMapping(registerKind: string, alcCode: string): Promise<EgaisRestRowWithMapping | null> {
-    const row = await this._db
-      .selectFrom('egais_rests as r')
-      .leftJoin('egais_nomenclature_map as m', 'm.alc_code', 'r.alc_code')
+    const row = await this._restsWithMapping(registerKind)
       .selectAll('r')
       .select(['m.local_product_id', 'm.local_product_name'])
-      .where('r.register_kind', '=', registerKind)
       .where('r.alc_code', '=', alcCode)
       .executeTakeFirst();
     return row === undefined ? null : toRestRow(row);

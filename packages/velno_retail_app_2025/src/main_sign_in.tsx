@@ -8,14 +8,14 @@ import { appNavigator, ToolkitRoot, windowSize } from '@velno/toolkit';
 import { holdUntilStartUpEnds } from './session/start_up_gate';
 import { OverlayMessagesLayer } from './ui/_components/overlay_message';
 import { appRoute, bindAppRoutes } from './ui/app_routes';
-import { AppThemes } from './ui/app_themes';
 import { loginScreenRoute } from './ui/login_screen/login_screen';
+import styles from './main_sign_in.module.css';
 
 export const AppRoot = observer(function AppRoot() {
   // Nothing to lay out yet (a window being created or minimised).
   if (windowSize.width <= 0 || windowSize.height <= 0) return null;
   return (
-    <div style={{ fontFamily: AppThemes.light.fontFamily }}>
+    <div className={styles.root}>
       <ToolkitRoot />
       <OverlayMessagesLayer />
     </div>

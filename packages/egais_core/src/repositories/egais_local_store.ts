@@ -17,6 +17,18 @@ export interface EgaisRequestStatesOptions {
   readonly payloadEquals?: { readonly key: string; readonly value: string };
 }
 
+/** What is stored of one waybill line's acceptance. */
+export interface WaybillLineAcceptanceInput {
+  docType: string;
+  utmDocId: string;
+  wbRegId: string;
+  lineIndex: number;
+  supplierSnapshotJson: string;
+  acceptedQty: number | null;
+  localProductId: string | null;
+  localProductName: string | null;
+}
+
 export interface EgaisLocalStore {
   // Incoming documents and time stamps.
   /** Stores or overwrites the document, then indexes its marks (a failing index leaves it stored). */
@@ -95,16 +107,7 @@ export interface EgaisLocalStore {
   markErpLinkApplied(alcCode: string, appliedAt: Date): Promise<void>;
 
   // Waybill acceptance, the mark index and form-B states.
-  upsertWaybillLineAcceptance(args: {
-    docType: string;
-    utmDocId: string;
-    wbRegId: string;
-    lineIndex: number;
-    supplierSnapshotJson: string;
-    acceptedQty: number | null;
-    localProductId: string | null;
-    localProductName: string | null;
-  }): Promise<void>;
+  upsertWaybillLineAcceptance(args: WaybillLineAcceptanceInput): Promise<void>;
   listWaybillLineAcceptance(docType: string, utmDocId: string): Promise<EgaisWaybillLineAcceptance[]>;
   upsertMarkingF2Links(links: readonly EgaisMarkingF2Link[]): Promise<void>;
   findF2RegIdForMarkingCode(markingCode: string): Promise<string | null>;

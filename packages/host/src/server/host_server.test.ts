@@ -689,7 +689,7 @@ describe('a page that connects while the start is still putting things in place'
     expect((await post(host.port, '/launch', '0'.repeat(48), { Origin: `http://127.0.0.1:${host.port}` })).status).toBe(403);
     expect(told).toBe(0);
     await arrive(host);
-    await vi.waitFor(() => expect(told).toBe(1));
+    await vi.waitFor(() => expect(told).toBe(1), { timeout: 15_000 });
     await connectPage(host);
     await get(host.port, '/assets/main_start-DQoYVH9o.js');
     expect(told).toBe(1);

@@ -11,7 +11,7 @@ import { createNodePlatform, type NodePlatform } from '@velno/host';
 import type { SqlStatement } from '@velno/platform';
 import { ProductModel } from '../models/reference/product_model';
 import { DatabaseService } from '../services/database/database_service';
-import { splitBatch } from '../services/database/sqlite_adapter';
+import { splitBatch } from '../services/database/batch_parts';
 import { createTempDatabase, type TempDatabase } from '../services/database/test_fixtures/temp_database';
 import { PriceDao } from './price_dao';
 import { ProductDao } from './product_dao';
