@@ -12,6 +12,8 @@ import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_ba
 import { PlacementsService } from '../../../services/placements/placements_service';
 import { createDesk, type MarkingDeskEnv } from '../../sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { MARKING_CHECK_TEXTS } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_marking';
+import { CART_TEXTS } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_sale';
+import { SalesGiftCardModel } from '../../../models/sales/sales_gift_card_model';
 import { PLACEMENT_SALE_ERRORS, sellFromPlacement, type PlacementSaleSteps } from './placement_sale';
 
 const WAIT = { timeout: 15_000 };
@@ -185,6 +187,18 @@ describe('refusals leave the receipt untouched', () => {
     const lenient = await put('tap-3', PlaceKind.kegTap, 30, sold);
     await sellFromPlacement(lenient, steps([1]));
     expect(lines().map((line) => [line.qty, line.codes])).toEqual([[1, [new DataMatrixBarcode(sold).dataForCrpt]]]);
+  });
+
+  it.each([
+    ['a keg tap', 'tap-1', PlaceKind.kegTap],
+    ['a showcase cell', 'cell-1', PlaceKind.showcaseCell],
+  ] as const)('a gift-card receipt takes nothing from %s, and no quantity is asked', async (_name, placeId, kind) => {
+    const state = await put(placeId, kind, 30, t.code('pass'));
+    await t.controller.payments.createGiftCardSale([new SalesGiftCardModel('2000000000015', null, null, null, null, 1000)]);
+    await sellFromPlacement(state, steps([1]));
+    expect([run.errors, run.taken, run.finished]).toEqual([[CART_TEXTS.giftCardReceipt], [], 0]);
+    expect(lines()).toEqual([]);
+    expect(t.controller.sale.totalSum).toBe(1000);
   });
 
   it('a cancelled dialog and a place without an instance end silently', async () => {

@@ -60,6 +60,13 @@ export async function sellFromPlacement(state: PlaceState, steps: PlacementSaleS
     if (steps.isShown()) steps.showError(text);
   };
 
+  // Refused before the quantity is asked: nothing poured goes into a gift-card receipt.
+  try {
+    sale.refuseGoods();
+  } catch (error) {
+    if (error instanceof SaleLockedError) return fail(error.message);
+    throw error;
+  }
   const ignoreKegStock = await steps.ignoreKegStock();
   if (!steps.isShown()) return;
   const quantity = await steps.askQuantity(state, ignoreKegStock, takenFromPlace(sale.cartLines, state.place.id));
@@ -106,6 +113,7 @@ export async function sellFromPlacement(state: PlaceState, steps: PlacementSaleS
 
   let line: SalesLineModel;
   try {
+    sale.refuseGoods();
     sale.refuseWhenPaid();
     const existing = lineOf();
     if (existing === null) {

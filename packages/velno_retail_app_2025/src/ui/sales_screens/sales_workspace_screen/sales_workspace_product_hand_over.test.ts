@@ -8,9 +8,9 @@ import { ProductModel } from '../../../models/reference/product_model';
 import { ReferenceModel } from '../../../models/reference/reference_model';
 import { SalesPaymentsType } from '../../../models/sales/sales_enums';
 import { SalesPaymentsModel } from '../../../models/sales/sales_payments_model';
+import { SalesGiftCardModel } from '../../../models/sales/sales_gift_card_model';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
 import { DataMatrixBarcode } from '../../../models/system/barcode/data_matrix_barcode';
-import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
 import { CART_TEXTS } from './controllers/sales_workspace_sale';
 import type { ViewContext } from './controllers/view_context';
@@ -74,11 +74,16 @@ describe('refusals', () => {
     expect(t.ui.messages).toEqual([HAND_OVER_TEXTS.markedPiece, HAND_OVER_TEXTS.markedPiece]);
   });
 
-  it('a gift card receipt takes no product on tablet and desktop', async () => {
-    t.controller.sale.receiptType = ReceiptType.sellGiftCards;
-    await handOver('tablet').run(bread);
+  it.each(['portrait', 'tablet', 'desktop'] as const)('a gift card receipt takes no product in the %s layout, weighed or marked ones neither', async (form) => {
+    await t.controller.payments.createGiftCardSale([new SalesGiftCardModel('2000000000015', null, null, null, null, 1000)]);
+    const run = handOver(form);
+    for (const product of [bread, cheese, markedCheese]) await run.run(product);
     expect(cart()).toEqual([]);
-    expect(t.ui.messages).toEqual([HAND_OVER_TEXTS.giftCardReceipt]);
+    expect(run.seen).toEqual([]);
+    expect(t.controller.sale.totalSum).toBe(1000);
+    expect(t.ui.messages).toEqual([CART_TEXTS.giftCardReceipt, CART_TEXTS.giftCardReceipt, CART_TEXTS.giftCardReceipt]);
+    await t.controller.sale.flushDraftSave();
+    expect((await t.sales.repository.getById(t.controller.sale.currentSale.id))?.lines).toEqual([]);
   });
 
   it('a paid sale keeps its lines and says why; nothing escapes the tap', async () => {

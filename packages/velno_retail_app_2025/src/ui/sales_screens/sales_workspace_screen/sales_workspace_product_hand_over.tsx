@@ -5,7 +5,6 @@ import { logger } from '@velno/velno_logger';
 import { ProductModel } from '../../../models/reference/product_model';
 import type { ReferenceModel } from '../../../models/reference/reference_model';
 import type { SalesLineModel } from '../../../models/sales/sales_line_model';
-import { ReceiptType } from '../../../services/receipt/receipt_enums';
 import { addPickedWeighedMarkedProduct } from '../../marking/popup_datamatrix_request_container';
 import { type SalesWorkspaceScreenController } from './controllers/sales_workspace_screen_controller';
 import { SaleLockedError } from './controllers/sales_workspace_sale';
@@ -13,7 +12,6 @@ import type { ViewContext } from './controllers/view_context';
 import { showPopupQuantityEditContainer, showPopupQuantityEditContainerPortrait } from './dialogs/popup_quantity_edit_container';
 
 export const HAND_OVER_TEXTS = {
-  giftCardReceipt: 'Нельзя добавить товар в чек продажи карт',
   markedPiece: 'Маркированный штучный товар\nне может быть выбран без сканирования КМ',
   markedPieceLog: 'Маркированный штучный товар не может быть выбран без сканирования КМ',
 } as const;
@@ -49,8 +47,13 @@ export function productHandOver(desk: SalesWorkspaceScreenController, selection:
   };
   return async (item: ReferenceModel): Promise<void> => {
     if (form === 'portrait') selection.close();
-    else if (desk.sale.receiptType === ReceiptType.sellGiftCards) return tell(HAND_OVER_TEXTS.giftCardReceipt);
     if (!(item instanceof ProductModel)) return;
+    try {
+      desk.sale.refuseGoods();
+    } catch (error) {
+      if (error instanceof SaleLockedError) return tell(error.message);
+      throw error;
+    }
     if (item.requiresMarking && !item.isWeight) {
       void logger.warning(TAG, HAND_OVER_TEXTS.markedPieceLog);
       return tell(HAND_OVER_TEXTS.markedPiece);

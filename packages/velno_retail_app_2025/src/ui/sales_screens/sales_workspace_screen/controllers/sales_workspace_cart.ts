@@ -54,6 +54,7 @@ export class SalesWorkspaceCart {
 
   /** Puts the product into the cart: into its line when it has one, else a new line. A weight label gives its `quantity`. */
   async processProductSelectionResult(product: ProductModel, weighed: boolean, quantity: number = weighed ? 0 : 1): Promise<SalesLineModel> {
+    this._desk.sale.refuseGoods();
     this._desk.sale.refuseWhenPaid();
     // A weighed product may come in at 0 for its weight to be asked; less than that never.
     if (!Number.isFinite(quantity) || quantity < 0 || (quantity === 0 && !weighed)) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);

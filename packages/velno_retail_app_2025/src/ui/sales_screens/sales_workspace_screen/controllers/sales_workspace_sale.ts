@@ -26,6 +26,7 @@ import type { ReturnBounds } from './sales_workspace_return_bounds';
 export class SaleLockedError extends Error {}
 
 export const CART_TEXTS = {
+  giftCardReceipt: 'Нельзя добавить товар в чек продажи карт',
   multiPlace: 'Строка содержит объём из нескольких мест. Удалите её и добавьте нужный объём отдельно с каждого места.',
   notEnoughOnPlacePrefix: 'Недостаточно остатка на кране: ',
   paid: 'Чек оплачен: изменение позиций невозможно',
@@ -257,6 +258,7 @@ export class SalesWorkspaceSale {
 
   /** A new line for the product at the effective price, numbered after the greatest in the cart. */
   async createNewSaleLine(product: ProductModel, quantity: number): Promise<SalesLineModel> {
+    this.refuseGoods();
     let greatest = 0;
     for (const line of this.cartLines) greatest = Math.max(greatest, line.lineNo);
     const price = await this.priceRepository.getByTypeAndProduct(product, this.effectivePriceType);
@@ -274,6 +276,14 @@ export class SalesWorkspaceSale {
     });
     runInAction(() => this.cartLines.push(line));
     return line;
+  }
+
+  /**
+   * A gift-card receipt sells cards only: its total is the cards', so a product put into it by
+   * any road (tap, scan, keg tap, showcase cell) would leave the shop uncharged.
+   */
+  refuseGoods(): void {
+    if (this.receiptType === ReceiptType.sellGiftCards || this.currentSale.type === ReceiptType.sellGiftCards) throw new SaleLockedError(CART_TEXTS.giftCardReceipt);
   }
 
   /** A sale holding a payment keeps its lines; promotion and price-type codes call it too. */

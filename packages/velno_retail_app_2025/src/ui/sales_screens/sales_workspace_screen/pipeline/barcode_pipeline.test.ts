@@ -12,6 +12,7 @@ import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_e
 import { SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { SalesModel } from '../../../../models/sales/sales_model';
 import { SalesPaymentsModel } from '../../../../models/sales/sales_payments_model';
+import { SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { demoCodeBook } from '../../../../services/marking/test_fixtures/marking_test_env';
 import { PlacementsService } from '../../../../services/placements/placements_service';
@@ -23,6 +24,7 @@ import { PopupPaymentController } from '../controllers/popup_payment_controller'
 import type { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
 import { SalesWorkspaceScreenController as DeskController } from '../controllers/sales_workspace_screen_controller';
 import { MARKING_CHECK_TEXTS } from '../controllers/sales_workspace_marking';
+import { CART_TEXTS } from '../controllers/sales_workspace_sale';
 import { MARKING_CHECKER } from '../../../../services/marking/marking_checker_access';
 import { createDesk, type MarkingDeskEnv, RETAIL, WAIT } from '../test_fixtures/create_desk';
 import { BarcodePipeline } from './barcode_pipeline';
@@ -531,6 +533,20 @@ describe('what reaches the cart', () => {
     expect(await entry.onBarcode(BREAD_EAN)).toBeNull();
     expect(t.ui.messages).toEqual(['Чек оплачен: изменение позиций невозможно']);
     expect(cart()).toEqual([['bread', 1, []]]);
+  });
+
+  it.each<[string, string]>([
+    ['a piece product', BREAD_EAN],
+    ['a weight label', weightLabel('0500')],
+    ['a marked product', MILK_CODE],
+    ['a weighed marked product', FISH_CODE],
+  ])('a gift-card receipt takes no product from a scan of %s', async (_name, text) => {
+    await desk.payments.createGiftCardSale([new SalesGiftCardModel('2000000000015', null, null, null, null, 1000)]);
+    expect(await entry.onBarcode(text)).toBeNull();
+    expect(cart()).toEqual([]);
+    expect(desk.sale.totalSum).toBe(1000);
+    expect(t.ui.messages).toEqual([CART_TEXTS.giftCardReceipt]);
+    expect((await t.sales.repository.getById(desk.sale.currentSale.id))?.lines).toEqual([]);
   });
 
   it('no log record holds a whole marking code', async () => {
