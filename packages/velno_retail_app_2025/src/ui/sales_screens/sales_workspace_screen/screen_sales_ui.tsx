@@ -21,7 +21,7 @@ import { PopupButton, PopupCard, popupMessageTextClassName } from '../../_compon
 import { KktMarkingValidationAction } from './controllers/kkt_marking_validation_action';
 import type { ViewContext } from './controllers/view_context';
 import { PopupStepProcessOverlay } from './dialogs/popup_step_process_overlay';
-import { showConfirmNewDocumentDialog } from './dialogs/sales_workspace_questions';
+import { showConfirmNewDocumentDialog, showHoldForReceiptDialog } from './dialogs/sales_workspace_questions';
 import styles from './screen_sales_ui.module.css';
 
 /** Tells the cashier that a part of the cash desk cannot be opened in this build. */
@@ -43,6 +43,10 @@ export class ScreenSalesUi implements SalesUi {
 
   confirmNewDocument(): Promise<boolean> {
     return showConfirmNewDocumentDialog();
+  }
+
+  confirmHoldForReceipt(): Promise<boolean> {
+    return showHoldForReceiptDialog();
   }
 
   async pickReceipt(holdedOnly: boolean): Promise<SalesModel | null> {

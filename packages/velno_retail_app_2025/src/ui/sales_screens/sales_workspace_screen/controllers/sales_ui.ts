@@ -45,6 +45,8 @@ export interface SalesUi {
   showOverlayMessage(text: string, style?: OverlayMessageStyle): void;
   /** Asks before a new receipt replaces a changed one; true for "Да, создать". */
   confirmNewDocument(): Promise<boolean>;
+  /** Another receipt was chosen while the open one has lines: hold the open one first? */
+  confirmHoldForReceipt(): Promise<boolean>;
   /** The receipts list in selection mode over all receipts; the chosen sale or none. */
   /** The receipts list; `holdedOnly` lists the held receipts alone. */
   pickReceipt(holdedOnly: boolean): Promise<SalesModel | null>;
@@ -82,6 +84,7 @@ export const headlessSalesUi: SalesUi = {
   isMounted: () => false,
   showOverlayMessage: () => undefined,
   confirmNewDocument: async () => false,
+  confirmHoldForReceipt: async () => false,
   pickReceipt: async () => null,
   showProcessing: () => null,
   stepOverlay: () => ({ show: () => undefined, nextStep: () => undefined, failStep: () => undefined, setCompleted: () => undefined }),

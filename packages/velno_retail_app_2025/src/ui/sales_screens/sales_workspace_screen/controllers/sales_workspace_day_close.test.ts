@@ -104,6 +104,26 @@ describe('the day close', () => {
     expect(env.logServer.logs.length).toBeGreaterThan(0);
   });
 
+  it('a receipt scanned just before it goes up with the day, its pending draft stored first', async () => {
+    const env = await open();
+    await env.controller.kkt.openShift();
+    await env.controller.sale.flushDraftSave();
+    await env.controller.cart.processProductSelectionResult(await env.product(env.catalogue.facts.plainProductId), false);
+    const scanned = env.controller.sale.currentSale.id;
+    // What the first step (the backup) finds stored is what the day's upload takes.
+    const database = serviceRegistry.get(DatabaseService);
+    const backup = database.backupDatabase.bind(database);
+    let storedAtBackup: number | undefined;
+    vi.spyOn(database, 'backupDatabase').mockImplementation(async () => {
+      storedAtBackup = (await env.controller.sale.salesRepository.getById(scanned))?.lines.length;
+      return backup();
+    });
+    await env.controller.dayClose.closeDay();
+    expect(storedAtBackup).toBe(1);
+    const lines = env.sales.sales.get(scanned)?.payload.lines as { product_id: string }[] | undefined;
+    expect(lines?.map((line) => line.product_id)).toEqual([env.catalogue.facts.plainProductId]);
+  });
+
   it('without a terminal fails the settlement and still closes the shift and uploads', async () => {
     const env = await open({ terminalAttached: false });
     await env.controller.kkt.openShift();

@@ -120,6 +120,8 @@ export interface DayCloseDesk {
   readonly ui: SalesUi;
   readonly card: { proccessAcquiringTotals(): Promise<boolean> };
   readonly kkt: { closeShift(): Promise<boolean> };
+  /** The open sale, whose pending draft goes up with the day's sales. */
+  readonly sale?: { flushDraftSave(): Promise<void> };
 }
 
 export interface DayCloseServices {
@@ -199,6 +201,7 @@ export class SalesWorkspaceDayClose {
 
   /** The end-of-day sequence under the step overlay (the screen's port draws it). */
   async closeDay(): Promise<void> {
+    await this._desk.sale?.flushDraftSave();
     await runDayClose(this._desk, {
       backupDatabase: this._deps.backupDatabase,
       syncRunner: this._deps.syncRunner,

@@ -193,6 +193,79 @@ describe('the receipt commands', () => {
     expect(t.controller.sale.cartLines).toHaveLength(2);
   });
 
+  describe('a receipt chosen while the open one has lines, within the draft delay', () => {
+    /** A held receipt to choose, then an open one whose lines the draft save has not stored yet. */
+    async function twoReceipts() {
+      await t.controller.init();
+      const held = t.controller.sale.currentSale;
+      t.controller.sale.cartLines = linesOf(held);
+      await t.controller.holdOverSale();
+      await t.controller.sale.flushDraftSave();
+      const open = t.controller.sale.currentSale;
+      t.controller.sale.cartLines = makeSale({ lines: 1, price: 45 }).lines.map((line) => Object.assign(line, { documentId: open.id }));
+      t.controller.sale.setModified();
+      t.controller.sale.onDocumentChanged();
+      t.ui.receiptToPick = Object.assign(makeSale(), { id: held.id });
+      return { held, open };
+    }
+
+    it.each([[false], [true]])('asks first; held only: %s', async (holdedOnly) => {
+      const { open } = await twoReceipts();
+      t.ui.confirmAnswer = false;
+      await t.controller.commandListOfReciept(holdedOnly);
+      expect(t.ui.holdConfirmations).toBe(1);
+      expect(t.controller.sale.currentSale).toBe(open);
+      expect(t.controller.sale.cartLines).toHaveLength(1);
+    });
+
+    it('on «Да» the open receipt is held, stored at once, and the chosen one opens; both are there', async () => {
+      const { held, open } = await twoReceipts();
+      t.ui.confirmAnswer = true;
+      await t.controller.commandListOfReciept(true);
+      expect(t.ui.holdConfirmations).toBe(1);
+      const stored = await t.sales.repository.getById(open.id);
+      expect([stored?.holded, stored?.lines.length, stored?.sum]).toEqual([true, 1, 45]);
+      await vi.waitFor(() => expect(t.controller.sale.currentSale.id).toBe(held.id), WAIT);
+      expect(t.controller.sale.totalSum).toBe(60);
+      for (const id of [held.id, open.id]) expect((await t.sales.repository.getById(id))?.holded).toBe(true);
+    });
+
+    it('an empty open receipt gives way without a question', async () => {
+      const { held } = await twoReceipts();
+      t.controller.sale.cartLines = [];
+      await t.controller.commandListOfReciept();
+      await vi.waitFor(() => expect(t.controller.sale.currentSale.id).toBe(held.id), WAIT);
+      expect(t.ui.holdConfirmations).toBe(0);
+    });
+  });
+
+  it('a new receipt made within the draft delay stores the lines of the one it replaces first', async () => {
+    await t.controller.init();
+    await t.controller.sale.flushDraftSave();
+    const first = t.controller.sale.currentSale;
+    t.controller.sale.cartLines = linesOf(first);
+    t.controller.sale.setModified();
+    t.controller.sale.onDocumentChanged();
+    t.ui.confirmAnswer = true;
+    await t.controller.commandCreateNewDocument();
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(first.id), WAIT);
+    const stored = await t.sales.repository.getById(first.id);
+    expect([stored?.lines.length, stored?.sum]).toEqual([2, 60]);
+  });
+
+  it('leaving the desk within the draft delay stores the receipt', async () => {
+    await t.controller.init();
+    await t.controller.sale.flushDraftSave();
+    const open = t.controller.sale.currentSale;
+    t.controller.sale.cartLines = linesOf(open);
+    const save = vi.spyOn(t.sales.repository, 'safeSave');
+    t.controller.sale.onDocumentChanged();
+    t.controller.dispose();
+    expect(save).toHaveBeenCalledTimes(1);
+    await save.mock.results[0].value;
+    expect((await t.sales.repository.getById(open.id))?.lines).toHaveLength(2);
+  });
+
   it.each<[string, boolean, boolean, boolean, number, boolean]>([
     ['an empty sell receipt does nothing', false, false, true, 0, false],
     ['a changed receipt asks and stays on a no', true, false, false, 1, false],

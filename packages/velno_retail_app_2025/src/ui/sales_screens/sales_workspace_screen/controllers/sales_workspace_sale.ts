@@ -242,10 +242,13 @@ export class SalesWorkspaceSale {
     this._draftSaveRun = null;
   }
 
-  /** Runs the pending draft save now, when there is one. */
+  /** Runs the pending draft save now, when there is one; a save already running is awaited. */
   async flushDraftSave(): Promise<void> {
     const run = this._draftSaveRun;
-    if (run === null) return;
+    if (run === null) {
+      await this._draftSaveInFlight;
+      return;
+    }
     if (this.pendingDraftSave !== null) clearTimeout(this.pendingDraftSave);
     await run();
   }

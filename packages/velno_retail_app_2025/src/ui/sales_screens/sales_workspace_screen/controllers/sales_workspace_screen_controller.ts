@@ -214,6 +214,8 @@ export class SalesWorkspaceScreenController {
 
   /** Stops watching the page; the screen calls it when it closes. */
   dispose(): void {
+    // Leaving the desk stores what the draft save was still waiting to store.
+    void this.sale.flushDraftSave().catch((error: unknown) => void logger.error('Sales.dispose', describeError(error)));
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this.card.dispose();
@@ -241,7 +243,10 @@ export class SalesWorkspaceScreenController {
 
   /** Opens a sale in the workspace; null opens a new one. */
   async initSale(sale: SalesModel | null, { forceRereadDocument = null }: { forceRereadDocument?: boolean | null } = {}): Promise<void> {
-    if ((sale === null || sale.id !== this.sale.currentSale.id) && this._refuseWhenCardPaid()) return;
+    const another = sale === null || sale.id !== this.sale.currentSale.id;
+    if (another && this._refuseWhenCardPaid()) return;
+    // The open sale's last changes are stored before another sale takes its place.
+    if (another) await this.sale.flushDraftSave();
     runInAction(() => {
       this.sale.availableOperations.clear();
       this.sale.receiptPriceType = null;
@@ -304,17 +309,41 @@ export class SalesWorkspaceScreenController {
   /** Stores the cart as it stands as a held sale and opens a new one. */
   async holdOverSale(): Promise<void> {
     if (!this._paidOnlyByGiftCards() && this._refuseWhenCardPaid()) return;
+    // A draft save still running must not land after the hold with the flag unset.
+    await this.sale.cancelAndAwaitDraftSave();
     this.sale.currentSale.lines = [...this.sale.cartLines];
     this.sale.currentSale.holded = true;
     await this.sale.saveSale();
     await this.initSale(null);
   }
 
-  /** The receipts list (held ones only, when asked); the chosen receipt is reopened as stored. */
+  /**
+   * The receipts list (held ones only, when asked); the chosen receipt is reopened as stored. An
+   * open receipt with lines is never dropped for it: the cashier is asked, as for a new receipt,
+   * and on «Да» it is held (stored at once) before the chosen one opens.
+   */
   async commandListOfReciept(holdedOnly = false): Promise<void> {
     if (this._refuseWhenCardPaid()) return;
     const chosen = await this.ui.pickReceipt(holdedOnly);
-    if (chosen !== null) void this.initSale(chosen, { forceRereadDocument: true });
+    if (chosen === null || chosen.id === this.sale.currentSale.id) {
+      if (chosen !== null) void this.initSale(chosen, { forceRereadDocument: true });
+      return;
+    }
+    if (this._holdsUnfinishedLines()) {
+      if ((await this.ui.confirmHoldForReceipt()) !== true) return;
+      // Paid or handed to the register meanwhile: it keeps the desk.
+      if (this._refuseWhenCardPaid()) return;
+      await this.sale.cancelAndAwaitDraftSave();
+      this.sale.currentSale.lines = [...this.sale.cartLines];
+      this.sale.currentSale.holded = true;
+      await this.sale.saveSale();
+    }
+    void this.initSale(chosen, { forceRereadDocument: true });
+  }
+
+  /** The open receipt has lines no fiscal receipt took yet. */
+  private _holdsUnfinishedLines(): boolean {
+    return this.sale.cartLines.length > 0 && !this.sale.currentSale.isFiscalized && !this.sale.currentSale.closed;
   }
 
   /** A new receipt; a changed unfiscalized one is replaced only when the cashier agrees. */

@@ -11,6 +11,7 @@ import styles from './sales_workspace_questions.module.css';
 export const EXIT_QUESTION = 'Чек содержит позиции и не пробит. Рекомендуется "отложить" чек.\nДействительно хотите выйти без сохранения?';
 export const HOLDOVER_QUESTION = 'Действительно хотите отложить этот чек и создать новый?';
 export const NEW_DOCUMENT_QUESTION = 'Чек содержит позиции и не пробит. Рекомендуется "отложить" чек.\n\nДействительно хотите создать новый чек без сохранения текущего?';
+export const HOLD_FOR_RECEIPT_QUESTION = 'Чек содержит позиции и не пробит.\n\nОтложить текущий чек и открыть выбранный?';
 export const PRINT_QUESTION = 'Распечатать чек?';
 
 function ImageCheck() {
@@ -42,6 +43,10 @@ export function showAskForExitDialog(): Promise<boolean> {
 
 export function showAskForHoldoverDialog(): Promise<boolean> {
   return ask(HOLDOVER_QUESTION, 'Да, отложить', 'Нет, остаться');
+}
+
+export function showHoldForReceiptDialog(): Promise<boolean> {
+  return ask(HOLD_FOR_RECEIPT_QUESTION, 'Да, отложить', 'Нет, остаться');
 }
 
 export function showConfirmNewDocumentDialog(): Promise<boolean> {

@@ -17,6 +17,7 @@ export class RecordingSalesUi implements SalesUi {
   messages: string[] = [];
   confirmAnswer = false;
   confirmations = 0;
+  holdConfirmations = 0;
   receiptToPick: SalesModel | null = null;
   processingTexts: string[] = [];
   processingOpen = 0;
@@ -52,6 +53,12 @@ export class RecordingSalesUi implements SalesUi {
 
   async confirmNewDocument(): Promise<boolean> {
     this.confirmations += 1;
+    return this.confirmAnswer;
+  }
+
+  /** Asked to hold the open receipt for a chosen one; answers `confirmAnswer`. */
+  async confirmHoldForReceipt(): Promise<boolean> {
+    this.holdConfirmations += 1;
     return this.confirmAnswer;
   }
 
