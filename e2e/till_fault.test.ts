@@ -50,12 +50,22 @@ interface SaleRow {
   is_fiscalized: number;
   uploaded: number;
   fiscal_result_data: string | null;
+  paid_status: string | null;
+  kkm_sent_at: number | null;
+}
+
+/** What the desk must say at start of the sale a kill left: paid and not on the tape, or maybe on it. */
+function expectedNotice(row: SaleRow | undefined): RegExp | null {
+  if (row === undefined || row.is_fiscalized === 1) return null;
+  if (row.kkm_sent_at !== null) return /Ответ ККТ на чек не получен/;
+  if (row.paid_status === 'fully_paid') return /Чек оплачен, но не пробит\. Пробейте чек на ККТ/;
+  return null;
 }
 
 function salesWithLines(dataDir: string): SaleRow[] {
   return (
     readDb(dataDir, (db) =>
-      db.prepare('SELECT id, is_fiscalized, uploaded, fiscal_result_data FROM sales_h WHERE id IN (SELECT document_id FROM sales_t) ORDER BY date').all() as SaleRow[],
+      db.prepare('SELECT id, is_fiscalized, uploaded, fiscal_result_data, paid_status, kkm_sent_at FROM sales_h WHERE id IN (SELECT document_id FROM sales_t) ORDER BY date').all() as SaleRow[],
     ) ?? []
   );
 }
@@ -127,8 +137,15 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
     app = null;
   }
 
-  /** The desk as a restart leaves it: a sale it brought back is finished the way the cashier would. */
+  /** Notices the desk showed at a start, as the cashier read them. */
+  const noticesSeen: string[] = [];
+
+  /**
+   * The desk as a restart leaves it: the notice of a sale a kill left paid and unfiscalized is on
+   * screen, then the sale is finished the way the cashier would.
+   */
   async function resume(page: Page): Promise<void> {
+    const notice = expectedNotice(salesWithLines(dataDir).at(-1));
     await expect.poll(async () => (await page.getByTestId('receipt-panel').count()) + (await page.getByRole('button', { name: /Продажи/ }).count()), WAIT).toBeGreaterThan(0);
     if ((await page.getByTestId('receipt-panel').count()) === 0) {
       await page.getByRole('button', { name: /Продажи/ }).first().click();
@@ -136,6 +153,10 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
     }
     // The start has ended once the register check has: a reopened sale's notice is up by then.
     await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+    if (notice !== null) {
+      await expect.poll(() => bodyText(page), WAIT).toMatch(notice);
+      noticesSeen.push(notice.source);
+    }
     for (let index = 0; index < 3; index += 1) {
       const ok = page.getByRole('button', { name: 'ОК', exact: true });
       const close = page.getByRole('button', { name: 'Закрыть', exact: true });
@@ -196,7 +217,9 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
     const lastSale = () => salesWithLines(dataDir).at(-1);
     const moments: [string, string, () => Promise<unknown>][] = [
       ['«Оплатить» pressed', plain, async () => undefined],
-      ['the receipt on the tape', plain, () => expect.poll(() => registerReceipts(dataDir).length, POLL).toBe(2)],
+      // A kill this soon after the press finds the sale paid and not yet on the tape.
+      ['25 ms after «Оплатить»', plain, () => new Promise((resolve) => setTimeout(resolve, 25))],
+      ['the receipt on the tape', plain, () => expect.poll(() => registerReceipts(dataDir).length, POLL).toBe(3)],
       ['the fiscalized save committed', marked[0], () => expect.poll(() => lastSale()?.is_fiscalized, POLL).toBe(1)],
       [
         'the code report sent',
@@ -225,6 +248,8 @@ describe.skipIf(!chromiumPath)('the till under kill -9', () => {
 
     page = await start();
     await resume(page);
+    // At least one of the kills left a sale paid and unfiscalized, and its restart said so on the desk.
+    expect(noticesSeen.length).toBeGreaterThan(0);
     const sales = salesWithLines(dataDir);
     expect(sales).toHaveLength(moments.length);
     // One receipt on the drive per sale, each sale stored with its own.

@@ -4,7 +4,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, RootOverlay } from '@velno/toolkit';
+import { appNavigator, RootOverlay, rootOverlay } from '@velno/toolkit';
+import { SalesPaidStatusEnum, SalesPaymentsType } from '../../../models/sales/sales_enums';
+import { SalesPaymentsModel } from '../../../models/sales/sales_payments_model';
+import { makeSale } from '../../../repos/documents/test_fixtures/sales_test_env';
+import { UNFISCALIZED_TEXTS } from './controllers/sales_workspace_fiscal_road';
+import { ScreenSalesUi } from './screen_sales_ui';
 import { PROCESSING_OVERLAY_KEY } from '../../common_ui';
 import { attachRecordingLogger } from '../../../test_fixtures/recording_log_repository';
 import type { ViewContext } from './controllers/view_context';
@@ -275,5 +280,34 @@ describe('the drawer with the cash desk open', () => {
     await t.dispose();
     t = null;
     expect(mainDrawerHooks.onSalesFunctionTap?.()).toBe(false);
+  });
+});
+
+describe('a sale reopened at start', () => {
+  it('shows its notice on the desk once it is drawn, also when the start ended before this screen was mounted', async () => {
+    t = await createDesk({
+      screen: {
+        layout: 'desktop',
+        earlyController: async (desk) => {
+          const sale = makeSale({ lines: 1, price: 45 });
+          sale.payments = [new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, 45)];
+          sale.cash = 45;
+          sale.paidStatus = SalesPaidStatusEnum.fullyPaid;
+          await desk.sales.repository.save(sale);
+          // The desk an earlier screen started: that screen is gone.
+          const early = desk.controllerFor(new ScreenSalesUi({ overlay: rootOverlay, navigator: appNavigator, isMounted: () => false }));
+          await early.init();
+          expect(early.sale.currentSale.id).toBe(sale.id);
+          return early;
+        },
+      },
+    });
+    const notice = await screen.findByText(UNFISCALIZED_TEXTS.paid, {}, WAIT);
+    expect(screen.getByText(UNFISCALIZED_TEXTS.title)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'ОК' }));
+    await waitFor(() => expect(notice.isConnected).toBe(false), WAIT);
+    // Once only: a layout switch does not bring it back.
+    await t.layout('tablet');
+    expect(screen.queryByText(UNFISCALIZED_TEXTS.paid)).toBeNull();
   });
 });

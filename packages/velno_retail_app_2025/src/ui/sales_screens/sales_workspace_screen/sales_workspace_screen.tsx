@@ -121,6 +121,7 @@ function useLayoutStart(controller: SalesWorkspaceScreenController, context: Vie
         if (!live) return;
         setState({ kind: 'ready' });
         startedRef.current();
+        controller.showStartNotice();
         // Once per opening, like the start itself: a layout switch does not ask the register again.
         if (registerChecked.has(controller)) return;
         registerChecked.add(controller);
@@ -330,13 +331,16 @@ export const SalesWorkspaceScreen = observer(function SalesWorkspaceScreen() {
   useEffect(() => {
     workspace.mounted = true;
     openWorkspace = workspace;
+    // The registry hands an earlier screen's desk to this one: it now speaks on this screen.
+    if (controller.ui instanceof ScreenSalesUi) controller.ui.context = context;
+    controller.showStartNotice();
     return () => {
       workspace.mounted = false;
       if (openWorkspace === workspace) openWorkspace = null;
       controller.dispose();
       for (const type of POPUP_CONTROLLERS) void controllerRegistry.delete(type);
     };
-  }, [workspace, controller]);
+  }, [workspace, controller, context]);
   const phone = mApplicationController.screenType === 'mobile';
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} />} backgroundColor={phone ? AppColors.lightGreen : AppColors.deskGrey} edgeSwipe={false}>

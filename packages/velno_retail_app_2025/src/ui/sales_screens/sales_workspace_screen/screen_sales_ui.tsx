@@ -30,7 +30,8 @@ export function showNotYetAvailable(): void {
 }
 
 export class ScreenSalesUi implements SalesUi {
-  constructor(readonly context: ViewContext) {}
+  /** The screen on which it shows; a desk that outlives its first screen is rebound to the next. */
+  constructor(public context: ViewContext) {}
 
   isMounted(): boolean {
     return this.context.isMounted();

@@ -129,6 +129,8 @@ export class SalesWorkspaceScreenController {
   private readonly _identity: () => SignedInIdentity;
   private readonly _lifecycle: () => LifecycleApi | null;
   private _initRun: Promise<void> | null = null;
+  /** Why the sale reopened at start is back, until a desk on screen has shown it. */
+  private _startNotice: string | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(deps: SalesWorkspaceScreenControllerDeps = {}) {
@@ -196,10 +198,21 @@ export class SalesWorkspaceScreenController {
     await this.initSale(paid ?? (await this.sale.salesRepository.getLastDraft()));
     runInAction(() => (this.isBusy = false));
     // The cashier learns at once why this sale is back and what to do with it.
-    const notice = paid === null ? null : unfiscalizedNotice(this.sale.currentSale);
-    if (notice !== null && this.ui.isMounted()) void this.ui.showBlockingError(notice, UNFISCALIZED_TEXTS.title);
+    this._startNotice = paid === null ? null : unfiscalizedNotice(this.sale.currentSale);
+    this.showStartNotice();
     // Coupons and cards of a sale fiscalized just before the app stopped are spent now, once.
     void settlePendingAfterSaleCalls(this._registry, this.sale.salesRepository).catch((error: unknown) => void logger.error('Sales.init', describeError(error)));
+  }
+
+  /**
+   * Shows the notice of the sale reopened at start once, as soon as a desk is on screen: the start
+   * may end before the screen that runs it is mounted, so the screen asks again once it is drawn.
+   */
+  showStartNotice(): void {
+    const notice = this._startNotice;
+    if (notice === null || !this.ui.isMounted()) return;
+    this._startNotice = null;
+    void this.ui.showBlockingError(notice, UNFISCALIZED_TEXTS.title);
   }
 
   /** A pause (page hidden, app backgrounded) stores the pending draft at once. */

@@ -43,10 +43,12 @@ export interface ScreenOptions {
   waitForLayout?: boolean;
   /** The register's shift is open (the default). */
   registerReady?: boolean;
+  /** A desk made (and maybe started) before the screen opens, as one an earlier screen left. */
+  earlyController?: (desk: DeskEnv) => Promise<SalesWorkspaceScreenController>;
 }
 
 export async function screenDesk(screenOptions: ScreenOptions): Promise<ScreenDeskEnv> {
-  const { layout, options = {}, waitForLayout = true, registerReady = true } = screenOptions;
+  const { layout, options = {}, waitForLayout = true, registerReady = true, earlyController } = screenOptions;
   const [{ act, cleanup, screen, waitFor }, { expect }, { renderApp, resetUi, setWindow }, { appRoute }, { setSalesWorkspaceScreenOptions }] = await Promise.all([
     import('@testing-library/react'),
     import('vitest'),
@@ -83,7 +85,8 @@ export async function screenDesk(screenOptions: ScreenOptions): Promise<ScreenDe
       [ProductUnitModel, env.units],
     ]),
   );
-  setSalesWorkspaceScreenOptions({ createController: (ui) => desk.controllerFor(ui), ...options });
+  const early = earlyController === undefined ? null : await earlyController(desk);
+  setSalesWorkspaceScreenOptions({ createController: (ui) => early ?? desk.controllerFor(ui), ...options });
   const [width, height] = LAYOUT_SIZES[layout];
   setWindow(width, height);
   renderApp(createElement('div', null, 'главная'));
