@@ -9,6 +9,7 @@ export enum PlaceActionStatus {
   placeNotFound = 'placeNotFound',
   placeDisabled = 'placeDisabled',
   placeBusy = 'placeBusy',
+  markingCodeBusy = 'markingCodeBusy',
   placeEmpty = 'placeEmpty',
   markingRequired = 'markingRequired',
   productRequired = 'productRequired',

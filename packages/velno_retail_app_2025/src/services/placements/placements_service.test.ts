@@ -118,6 +118,21 @@ describe('PlacementsService', () => {
       expect(placed.placement).toMatchObject({ placeKind: PlaceKind.showcaseCell, expiryAtMs: 0, markingCode: '' });
     });
 
+    it.each([
+      ['the same code', KEG_CODE],
+      ['its code without the crypto tail', KEG_CODE.split(GS)[0]],
+    ])('one keg stands on one tap: %s on a second tap is refused with the first tap named', async (_name, second) => {
+      await addPlace('tap1', { number: 1 });
+      await addPlace('tap2', { number: 2 });
+      expect((await service.place(kegRequest())).status).toBe(PlaceActionStatus.success);
+      const refused = await service.place(kegRequest({ placeId: 'tap2', markingCode: second }));
+      expect([refused.status, refused.message]).toEqual([PlaceActionStatus.markingCodeBusy, 'Код маркировки уже стоит на месте «Кран 1»']);
+      expect(await placementRows()).toBe(1);
+      // Taken off the first tap, it may go on the second.
+      await service.remove('tap1', 'перенос');
+      expect((await service.place(kegRequest({ placeId: 'tap2', markingCode: second }))).status).toBe(PlaceActionStatus.success);
+    });
+
     it('a failed insert is logged and answered as a store error', async () => {
       await addPlace('tap1');
       const failing = new (class extends PlaceDao {
@@ -136,7 +151,7 @@ describe('PlacementsService', () => {
       await addPlace('tap1', { number: 1 });
       await addPlace('tap2', { number: 2 });
       const first = await service.place(kegRequest({ placeId: 'tap1' }));
-      const second = await service.place(kegRequest({ placeId: 'tap2', markingCode: `${KEG_CODE}x` }));
+      const second = await service.place(kegRequest({ placeId: 'tap2', markingCode: KEG_CODE.replace('abcdefghijk', 'abcdefghijx') }));
       expect(first.placement!.id).not.toBe(second.placement!.id);
       expect(first.placement!.id.split('-').slice(0, 2)).toEqual(second.placement!.id.split('-').slice(0, 2));
       const sequence = (id: string) => Number(id.split('-')[2]);

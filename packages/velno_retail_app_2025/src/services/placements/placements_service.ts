@@ -10,11 +10,19 @@ import { PlaceActionResult, PlaceActionStatus, PlaceState, productNotAllowedText
 import { formatPlaceQty, KegTapPolicy, PLACEMENT_ACTIVE, PlacementModel, ShowcaseCellPolicy, type PlacementPolicy } from '../../models/placements/placement_model';
 import { looksLikeMarkingCode } from '../../utils/marking_code_log';
 import { maskMarkingCode } from '../../utils/log_masking';
+import { withoutLeadingGs } from '../../models/system/barcode/data_matrix_barcode';
 
 const DAY_MS = 86_400_000;
 const ID_SEQUENCE_SPAN = 100_000;
 /** A sale may take this much over the remainder (the sum of parts of a poured quantity). */
 const SALE_TOLERANCE = 0.0001;
+
+const GS = '\u001d';
+
+/** A code's item part: what stands before its first group separator (the crypto tail is not the item). */
+function itemOfCode(code: string): string {
+  return withoutLeadingGs(code.trim()).split(GS)[0].trim();
+}
 
 /** Remainders to a millionth: 1 − 0.7 − 0.3 is an empty keg, not 5.6e-17 of one. */
 function roundQty(quantity: number): number {
@@ -153,6 +161,13 @@ export class PlacementsService {
     if (standing !== null) {
       return PlaceActionResult.fail(PlaceActionStatus.placeBusy, `Место «${name}» занято (остаток ${standing.quantityLeftText} ${standing.measureLabel}). Сначала снимите экземпляр`);
     }
+    // One keg or lot stands on one place: the same code twice would offer its litres twice.
+    const elsewhere = markingCode === '' ? null : await this._activeWithCode(markingCode);
+    if (elsewhere !== null) {
+      const other = await this._dao.getPlaceById(elsewhere.placeId);
+      const otherName = other === null ? elsewhere.placeId : this._nameOf(other);
+      return PlaceActionResult.fail(PlaceActionStatus.markingCodeBusy, `Код маркировки уже стоит на месте «${otherName}»`);
+    }
     const expiryDays = Number.isFinite(request.expiryDays) ? Math.trunc(request.expiryDays) : 0;
     const placement = new PlacementModel({
       id: newPlacementId(now),
@@ -277,6 +292,17 @@ export class PlacementsService {
     const places = await this._dao.getPlaces(kind === undefined ? {} : { kind });
     const active = await this._dao.getActivePlacementsByPlace();
     return places.map((place) => new PlaceState(place, active.get(place.id) ?? null, this.policyFor(place.kind)));
+  }
+
+  /** The active instance whose code names the same item, whatever tail or separator either was scanned with. */
+  private async _activeWithCode(markingCode: string): Promise<PlacementModel | null> {
+    const exact = await this._dao.findActivePlacementByMarkingCode(markingCode);
+    if (exact !== null) return exact;
+    const item = itemOfCode(markingCode);
+    for (const placement of (await this._dao.getActivePlacementsByPlace()).values()) {
+      if (placement.markingCode !== '' && itemOfCode(placement.markingCode) === item) return placement;
+    }
+    return null;
   }
 
   async findActiveByMarkingCode(markingCode: string): Promise<PlacementModel | null> {
