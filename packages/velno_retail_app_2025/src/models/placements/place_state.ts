@@ -10,6 +10,7 @@ export enum PlaceActionStatus {
   placeDisabled = 'placeDisabled',
   placeBusy = 'placeBusy',
   markingCodeBusy = 'markingCodeBusy',
+  pouredInOpenReceipt = 'pouredInOpenReceipt',
   placeEmpty = 'placeEmpty',
   markingRequired = 'markingRequired',
   productRequired = 'productRequired',

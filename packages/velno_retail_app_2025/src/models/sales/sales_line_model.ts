@@ -183,7 +183,9 @@ export class SalesLineModel {
       if (places.size > 1) {
         if (Math.abs(rounded - this.qty) > 0.0001) throw new SalesLineStateError(MULTI_PLACE_QTY_CHANGE_MESSAGE);
       } else {
-        this.placementParts = [new SalesLinePlacementPart([...places][0], rounded)];
+        // One instance poured from keeps its name; parts of two instances on one place lose it.
+        const instances = new Set(this.placementParts.map((part) => part.placementId));
+        this.placementParts = [new SalesLinePlacementPart([...places][0], rounded, instances.size === 1 ? [...instances][0] : '')];
       }
     }
     this.qty = rounded;
@@ -196,9 +198,9 @@ export class SalesLineModel {
     this.setQty(this.qty + delta);
   }
 
-  addPlacementQuantity(placeId: string, delta: number): void {
+  addPlacementQuantity(placeId: string, delta: number, placementId = ''): void {
     this.setQty(this.qty + delta, false);
-    this.placementParts.push(new SalesLinePlacementPart(placeId, delta));
+    this.placementParts.push(new SalesLinePlacementPart(placeId, delta, placementId));
   }
 
   get fractionalAmountNumerator(): number {

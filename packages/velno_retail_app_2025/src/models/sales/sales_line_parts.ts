@@ -9,15 +9,17 @@ export class SalesLinePlacementPart {
   constructor(
     readonly placeId: string,
     readonly qty: number,
+    /** The keg or lot poured from: its write-off goes there even when another stands on the place by then. */
+    readonly placementId: string = '',
   ) {}
 
   static fromJson(value: unknown): SalesLinePlacementPart {
     const json: JsonObject = isJsonObject(value) ? value : {};
-    return new SalesLinePlacementPart(typeof json.place_id === 'string' ? json.place_id : '', typeof json.qty === 'number' ? json.qty : 0);
+    return new SalesLinePlacementPart(typeof json.place_id === 'string' ? json.place_id : '', typeof json.qty === 'number' ? json.qty : 0, typeof json.placement_id === 'string' ? json.placement_id : '');
   }
 
   toJson(): JsonObject {
-    return { place_id: this.placeId, qty: this.qty };
+    return this.placementId === '' ? { place_id: this.placeId, qty: this.qty } : { place_id: this.placeId, qty: this.qty, placement_id: this.placementId };
   }
 }
 

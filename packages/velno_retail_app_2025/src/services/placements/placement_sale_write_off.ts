@@ -26,7 +26,7 @@ const TAG = 'Sales.writeOffPlacements';
 /** What a sale line gives the write-off. */
 export interface WriteOffLine {
   readonly id: string;
-  readonly placementParts: readonly { readonly placeId: string; readonly qty: number }[];
+  readonly placementParts: readonly { readonly placeId: string; readonly qty: number; readonly placementId?: string }[];
 }
 
 export interface WriteOffSale {
@@ -37,7 +37,7 @@ export interface WriteOffSale {
 
 interface WriteOffBody {
   readonly placeId: string;
-  /** The instance active on the place when the sale was stored: the one the goods came from. */
+  /** The instance the goods were poured from (for an older sale: the one active when it was stored). */
   readonly placementId: string;
   readonly quantity: number;
   /** The check mode of the sale, for the report of an emptied instance's code. */
@@ -75,27 +75,27 @@ export class PlacementSaleWriteOff {
   }
 
   /** The placement parts of a sale (a return gives nothing back to a place). */
-  static partsOf(sale: WriteOffSale): { key: string; placeId: string; quantity: number }[] {
+  static partsOf(sale: WriteOffSale): { key: string; placeId: string; placementId: string; quantity: number }[] {
     if (sale.type === ReceiptType.sellReturn) return [];
-    const parts: { key: string; placeId: string; quantity: number }[] = [];
+    const parts: { key: string; placeId: string; placementId: string; quantity: number }[] = [];
     for (const line of sale.lines) {
       line.placementParts.forEach((part, index) => {
         if (part.placeId.trim() === '' || !(part.qty > 0)) return;
-        parts.push({ key: `${line.id}.${index}`, placeId: part.placeId, quantity: part.qty });
+        parts.push({ key: `${line.id}.${index}`, placeId: part.placeId, placementId: part.placementId ?? '', quantity: part.qty });
       });
     }
     return parts;
   }
 
-  /** In the fiscalized save's transaction: one row per placement part, naming the instance then active. */
+  /** In the fiscalized save's transaction: one row per placement part, naming the instance poured from (else the one then active). */
   async stage(sale: WriteOffSale, mode: MarkingCheckMode, txn: DatabaseExecutor): Promise<void> {
     const parts = PlacementSaleWriteOff.partsOf(sale);
     if (parts.length === 0) return;
     const dao = this._deps.placements().dao;
     const queue = this._deps.queue();
     for (const part of parts) {
-      const active = await dao.getActivePlacement(part.placeId, txn);
-      const body: WriteOffBody = { placeId: part.placeId, placementId: active?.id ?? '', quantity: part.quantity, markingCheckMode: mode };
+      const placementId = part.placementId !== '' ? part.placementId : ((await dao.getActivePlacement(part.placeId, txn))?.id ?? '');
+      const body: WriteOffBody = { placeId: part.placeId, placementId, quantity: part.quantity, markingCheckMode: mode };
       await queue.enqueue({ saleId: sale.id, kind: PLACEMENT_WRITE_OFF_KIND, key: part.key, body: JSON.stringify(body) }, txn);
     }
   }

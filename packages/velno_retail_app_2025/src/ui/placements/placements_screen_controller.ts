@@ -3,13 +3,15 @@
 // connect-tap document of the marking system), remove it, and send a failed document again.
 
 import { makeAutoObservable, runInAction } from 'mobx';
-import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
+import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import type { PlaceDao } from '../../dao/place_dao';
 import { PlaceKind, PlaceOrigin } from '../../models/placements/place_codes';
 import { PlaceModel } from '../../models/placements/place_model';
 import { PlaceActionResult, PlaceActionStatus, type PlaceState } from '../../models/placements/place_state';
 import { CDM_ERROR, CDM_SENT, type PlacementModel, type PlacementPolicy } from '../../models/placements/placement_model';
 import type { ProductModel } from '../../models/reference/product_model';
+import type { SalesLineModel } from '../../models/sales/sales_line_model';
+import { SalesRepository } from '../../repos/documents/sales_repository';
 import { CryptoSignatureSettingsService } from '../../services/crypto/crypto_signature_settings_service';
 import { EgaisLocalStoreToken } from '../../services/egais/egais_registrations';
 import { EgaisUtmSettingsService } from '../../services/egais/egais_utm_settings_service';
@@ -19,10 +21,17 @@ import { PlacementBatchResolver, type PlacementBatch } from '../../services/plac
 import { maskCodesInText, PlacementsService } from '../../services/placements/placements_service';
 import { logQuietly } from '../../utils/log_quietly';
 import { recordBypassChange } from '../_components/admin_confirmation';
+import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 
 export const PLACEMENTS_SCREEN_TAG = 'PlacementsScreen';
 export const PLACEMENTS_SALES_PANEL_TAG = 'PlacementsSalesPanel';
 export const CDM_NOT_SENT_PREFIX = '\nДокумент ЧЗ не отправлен: ';
+
+/** An instance the open receipt still pours from stays on its place until that receipt is paid or its line goes. */
+export const POURED_IN_OPEN_RECEIPT: Readonly<Record<PlaceKind, string>> = {
+  [PlaceKind.kegTap]: 'В открытом чеке есть розлив из этой кеги: сначала оплатите или удалите строку',
+  [PlaceKind.showcaseCell]: 'В открытом чеке есть товар из этой ячейки: сначала оплатите или удалите строку',
+};
 
 /** The journal's name of a place's emergency switch of the marking check. */
 export function markingEmergencySetting(placeId: string): string {
@@ -45,8 +54,9 @@ export class PlacementsScreenController {
     readonly kind: PlaceKind,
     private readonly _registry: ServiceRegistry = serviceRegistry,
     private readonly _now: () => number = Date.now,
+    private readonly _controllers: ControllerRegistry = controllerRegistry,
   ) {
-    makeAutoObservable<this, '_registry' | '_now'>(this, { kind: false, _registry: false, _now: false });
+    makeAutoObservable<this, '_registry' | '_now' | '_controllers'>(this, { kind: false, _registry: false, _now: false, _controllers: false });
   }
 
   get service(): PlacementsService {
@@ -205,6 +215,11 @@ export class PlacementsScreenController {
   }
 
   async remove(place: PlaceModel, reason: string): Promise<PlaceActionResult> {
+    // Its remainder is written off at once: pours still in the open receipt would count twice.
+    const standing = await this._dao.getActivePlacement(place.id);
+    if (standing !== null && (await this._openReceiptTakes(place.id, standing.id))) {
+      return PlaceActionResult.fail(PlaceActionStatus.pouredInOpenReceipt, POURED_IN_OPEN_RECEIPT[this.kind]);
+    }
     // The emergency mode of the marking check belongs to the keg that was on the tap.
     if (this.kind === PlaceKind.kegTap && place.markingEmergency) {
       const cleared = place.copy();
@@ -219,5 +234,18 @@ export class PlacementsScreenController {
     const answer = await this.service.remove(place.id, reason);
     await this.load();
     return answer;
+  }
+
+  /** The open receipt (the desk's cart, or the sale the desk reopens) holds a quantity of the instance. */
+  private async _openReceiptTakes(placeId: string, placementId: string): Promise<boolean> {
+    let lines: readonly SalesLineModel[] = [];
+    if (this._controllers.isRegistered(SalesWorkspaceScreenController)) {
+      const desk = this._controllers.find(SalesWorkspaceScreenController);
+      if (!desk.sale.currentSale.isFiscalized) lines = desk.sale.cartLines;
+    } else if (this._registry.isRegistered(SalesRepository)) {
+      const sales = this._registry.get(SalesRepository);
+      lines = ((await sales.getLastPaidUnfiscalized()) ?? (await sales.getLastDraft()))?.lines ?? [];
+    }
+    return lines.some((line) => line.placementParts.some((part) => part.placeId === placeId && part.qty > 0 && (part.placementId === '' || part.placementId === placementId)));
   }
 }

@@ -118,10 +118,10 @@ export async function sellFromPlacement(state: PlaceState, steps: PlacementSaleS
     const existing = lineOf();
     if (existing === null) {
       line = await desk.cart.processProductSelectionResult(product, false, quantity);
-      if (line.placementParts.length === 0) line.placementParts.push(new SalesLinePlacementPart(state.place.id, line.qty));
+      if (line.placementParts.length === 0) line.placementParts.push(new SalesLinePlacementPart(state.place.id, line.qty, placement.id));
     } else {
       line = existing;
-      line.addPlacementQuantity(state.place.id, quantity);
+      line.addPlacementQuantity(state.place.id, quantity, placement.id);
       if (desk.promo.needsPromoRecalc) await desk.promo.calcDiscounts();
     }
   } catch (error) {

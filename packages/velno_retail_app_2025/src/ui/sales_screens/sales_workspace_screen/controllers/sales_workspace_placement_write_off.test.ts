@@ -23,6 +23,7 @@ import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_
 import { BarcodePipeline } from '../pipeline/barcode_pipeline';
 import { PIPELINE_TEXTS } from '../pipeline/barcode_pipeline_handlers';
 import { BREAD, createDesk, MILK, type PayDeskEnv } from '../test_fixtures/create_desk';
+import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 
 const GS = '\u001d';
 const KEG_CODE = `0104607000000014215kegkeg000001${GS}93dGVz`;
@@ -203,5 +204,39 @@ describe('a scan of a code standing on a place', () => {
     expect((await service().remove('cell1', '')).isSuccess).toBe(true);
     expect(await refusals(CELL_CODE)).toEqual([PIPELINE_TEXTS.nothingFound]);
     expect(await refusals(KEG_CODE)).toContain(PIPELINE_TEXTS.kegCode);
+  });
+});
+
+describe('a keg changed while the open receipt pours from it', () => {
+  it('the sale is written off the keg it was poured from, not the keg connected since', async () => {
+    const [milk] = await t.fillCart(t.controller, MILK);
+    milk.placementParts = [new SalesLinePlacementPart('tap1', 1.5, 'k1')];
+    milk.setQty(1.5);
+    expect(milk.placementParts.map((part) => part.placementId)).toEqual(['k1']);
+    // The first keg goes (its remainder written off) and another is connected on the same tap.
+    await t.registry.get(PlacementsService).remove('tap1', 'замена');
+    await placeOn('tap1', 'k2', { capacityQty: 30, markingCode: `0104607000000014215kegkeg000002${GS}93dGVz` });
+    await t.controller.payments.initPayment();
+    t.controller.payments.setCashSum(500);
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(await soldOf('k2')).toBe(0);
+    expect(await soldOf('k1')).toBe(1.5);
+  });
+
+  it('taking the keg off is refused with what to do while the desk\u2019s receipt holds its pours; once the line goes it is allowed', async () => {
+    const { ControllerRegistry } = await import('@velno/toolkit');
+    const { PlacementsScreenController, POURED_IN_OPEN_RECEIPT } = await import('../../../placements/placements_screen_controller');
+    const controllers = new ControllerRegistry();
+    controllers.put(SalesWorkspaceScreenController, () => t.controller);
+    const screen = new PlacementsScreenController(PlaceKind.kegTap, t.registry, Date.now, controllers);
+    const [milk] = await t.fillCart(t.controller, MILK);
+    milk.placementParts = [new SalesLinePlacementPart('tap1', 1.5, 'k1')];
+    const tap = (await dao.getPlaceById('tap1'))!;
+    const refused = await screen.remove(tap, 'Кега пуста');
+    expect([refused.status, refused.message]).toEqual(['pouredInOpenReceipt', POURED_IN_OPEN_RECEIPT[PlaceKind.kegTap]]);
+    expect((await dao.getActivePlacement('tap1'))?.id).toBe('k1');
+    t.controller.cart.removeLine(milk);
+    expect((await screen.remove(tap, 'Кега пуста')).isSuccess).toBe(true);
+    expect(await dao.getActivePlacement('tap1')).toBeNull();
   });
 });
