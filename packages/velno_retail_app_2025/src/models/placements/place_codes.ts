@@ -81,3 +81,8 @@ export function rowNullableInteger(value: unknown): number | null {
   const parsed = rowNumber(value, Number.NaN);
   return Number.isFinite(parsed) ? Math.trunc(parsed) : null;
 }
+
+/** The bypass journal's name of a place's emergency switch of the marking check. */
+export function markingEmergencySetting(placeId: string): string {
+  return `places.${placeId}.marking_emergency`;
+}

@@ -82,6 +82,11 @@ describe('applying the server list', () => {
     const stored = await env.dao.getPlaceById('t');
     expect(stored).toMatchObject({ name: 'Кран у окна', markingEmergency: false });
     expect(stored!.updatedAtMs).toBeGreaterThanOrEqual(before);
+    // The switch the server turned off is on the bypass journal, once; a run that changes nothing adds none.
+    const journal = () => env.log.events('Settings.bypassChanged').map((record) => [record.params?.setting, record.params?.value]);
+    expect(journal()).toEqual([['places.t.marking_emergency', false]]);
+    await env.item.sync();
+    expect(journal()).toEqual([['places.t.marking_emergency', false]]);
   });
 
   it('keeps the places the server does not list', async () => {
@@ -161,6 +166,25 @@ describe('an occupied place', () => {
     expect(await env.item.sync()).toBe(true);
     expect(await storedIds()).toEqual([]);
     expect(await env.dao.getPlacementById('k')).toBeNull();
+  });
+});
+
+describe('a change of kind from the server', () => {
+  it('waits while an instance stands on the place, and is applied once the place is free', async () => {
+    env = await createPlaceSyncEnv();
+    await env.dao.upsertPlace(tap('t', 1));
+    await env.dao.insertPlacement(keg('k', 't'));
+    env.places.fail('upload_places', { kind: 'status', status: 503 });
+    env.places.put(env.warehouseId, cloudPlace('t', { kind: 'showcase_cell' }));
+
+    await env.item.sync();
+    expect((await env.dao.getPlaceById('t'))?.kind).toBe(PlaceKind.kegTap);
+    expect((await env.dao.getActivePlacement('t'))?.id).toBe('k');
+    expect(warnings('Place.Sync')).toEqual([expect.stringContaining('место t сменило вид в облаке, но на нём стоит экземпляр')]);
+
+    await env.dao.closePlacement('k', 'пуста', 3, 0);
+    await env.item.sync();
+    expect((await env.dao.getPlaceById('t'))?.kind).toBe(PlaceKind.showcaseCell);
   });
 });
 

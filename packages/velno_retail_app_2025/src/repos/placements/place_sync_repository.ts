@@ -4,7 +4,10 @@
 // device is not brought back: its mark goes up until the server stops listing the place.
 
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
 import { PlaceDao } from '../../dao/place_dao';
+import { markingEmergencySetting } from '../../models/placements/place_codes';
+import { mSignedInIdentity, type SignedInIdentity } from '../../session/signed_in_identity';
 import { PlaceCloudSyncService } from '../../services/placements/place_cloud_sync_service';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import type { EntitySyncingRepository, EntitySyncOptions } from '../abstract/entity_syncing_repository';
@@ -13,10 +16,20 @@ const TAG = 'Place.Sync';
 
 export const PLACES_SYNC_TAG = 'places';
 
+/** The bypass journal's record of a switch the server changed, as the screens write theirs. */
+function journalBypassChange(setting: string, value: boolean, identity: SignedInIdentity): void {
+  void logger.event('Settings.bypassChanged', {
+    params: { setting, value, cashier: identity.user.name, cashier_id: identity.user.id, trade_point: identity.warehouse.name, trade_point_id: identity.warehouse.id },
+  });
+}
+
 export class PlaceSyncRepository implements EntitySyncingRepository {
   readonly syncTagName = PLACES_SYNC_TAG;
 
-  constructor(private readonly _registry: Pick<ServiceRegistry, 'isRegistered' | 'get'> = serviceRegistry) {}
+  constructor(
+    private readonly _registry: Pick<ServiceRegistry, 'isRegistered' | 'get'> = serviceRegistry,
+    private readonly _identity: () => SignedInIdentity = () => mSignedInIdentity,
+  ) {}
 
   async sync(_options: EntitySyncOptions = {}): Promise<boolean> {
     if (!this._registry.isRegistered(PlaceDao) || !this._registry.isRegistered(PlaceCloudSyncService)) {
@@ -50,8 +63,15 @@ export class PlaceSyncRepository implements EntitySyncingRepository {
           continue;
         }
         if (tombstones.has(place.id)) continue;
+        const before = await dao.getPlaceById(place.id);
+        // A keg tap turned into a cell (or back) with an instance on it waits, like a delete, until it is empty.
+        if (before !== null && before.kind !== place.kind && (await dao.getActivePlacement(place.id)) !== null) {
+          logQuietly('warning', TAG, `место ${place.id} сменило вид в облаке, но на нём стоит экземпляр — смена отложена до следующей синхронизации`);
+          continue;
+        }
         await dao.upsertPlace(place);
         written += 1;
+        if ((before?.markingEmergency ?? false) !== place.markingEmergency) journalBypassChange(markingEmergencySetting(place.id), place.markingEmergency, this._identity());
       }
       await dao.dropTombstones([...tombstones].filter((id) => !liveOnServer.has(id)));
       logQuietly('debug', TAG, `из облака: применено ${written}, удалено ${removed}`);

@@ -5,7 +5,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { controllerRegistry, serviceRegistry, type ControllerRegistry, type ServiceRegistry } from '@velno/toolkit';
 import type { PlaceDao } from '../../dao/place_dao';
-import { PlaceKind, PlaceOrigin } from '../../models/placements/place_codes';
+import { markingEmergencySetting, PlaceKind, PlaceOrigin } from '../../models/placements/place_codes';
 import { PlaceModel } from '../../models/placements/place_model';
 import { PlaceActionResult, PlaceActionStatus, type PlaceState } from '../../models/placements/place_state';
 import { CDM_ERROR, CDM_SENT, type PlacementModel, type PlacementPolicy } from '../../models/placements/placement_model';
@@ -33,10 +33,7 @@ export const POURED_IN_OPEN_RECEIPT: Readonly<Record<PlaceKind, string>> = {
   [PlaceKind.showcaseCell]: 'В открытом чеке есть товар из этой ячейки: сначала оплатите или удалите строку',
 };
 
-/** The journal's name of a place's emergency switch of the marking check. */
-export function markingEmergencySetting(placeId: string): string {
-  return `places.${placeId}.marking_emergency`;
-}
+export { markingEmergencySetting } from '../../models/placements/place_codes';
 
 function failureText(error: unknown): string {
   // The marking system's failures keep their class name and status in the stored text.
