@@ -10,6 +10,9 @@ import type { Pkcs11SigningService } from '../crypto/pkcs11_signing_service';
 import { isLoopbackHost } from '@velno/marking_checker';
 
 /** The build's True API when the setting is empty: on this machine, never an internet origin. */
+
+/** A document of the marking system needs a chosen signature; the text says where to choose it. */
+export const NO_SIGNATURE_TEXT = 'Не выбрана подпись для документов ЧЗ: выберите подпись и введите PIN-код токена в «Подписи (ЭЦП)» на экране ЕГАИС';
 export const DEFAULT_TRUE_API_BASE_URL = 'http://127.0.0.1:8705/api/v3/true-api';
 export const TRUE_API_KEYS = {
   baseUrl: 'true_api_base_url',
@@ -219,7 +222,8 @@ export class TrueApiAuthService {
     const listing = await this.signingService.listSignatures();
     if (listing.error !== undefined) throw new TrueApiException(`PKCS#11: ${listing.error}`);
     const found = listing.signatures.find((signature) => signature.id === this.cryptoSettings.selectedSignatureId);
-    if (!found) throw new TrueApiException('Не выбрана подпись для документов ЧЗ');
+    // The cashier is told where the setting is made, not only that it is missing.
+    if (!found) throw new TrueApiException(NO_SIGNATURE_TEXT);
     return found;
   }
 }

@@ -7,7 +7,7 @@ import { ProductModel } from '../../models/reference/product_model';
 import { ProductsRepository } from '../../repos/references/products_repository';
 import { EgaisUtmSettingsService } from '../../services/egais/egais_utm_settings_service';
 import { renderApp, resetUi, topBarrier } from '../test_fixtures/ui_test_kit';
-import { showPlacementWizardDialog } from './placement_wizard';
+import { EXPIRY_REQUIRED_TEXT, showPlacementWizardDialog } from './placement_wizard';
 import { adjustedText, gtinVariants, shortMarking, shownMarking, type PlacementWizardResult } from './placement_wizard_model';
 
 // A keg code whose GTIN is 04600000002156 (the EAN-13 4600000002156 with its leading zero).
@@ -104,7 +104,11 @@ describe('the steps', () => {
     expect(stepText()).toBe('Шаг 3 из 5');
     expect(within(wizard()).getByLabelText<HTMLInputElement>('Количество').value).toBe('30');
     await press('Далее');
+    // The shelf life starts at 0: «Далее» is off and the step says why, until days are typed.
+    expect(within(wizard()).getByRole('button', { name: 'Далее' }).hasAttribute('disabled')).toBe(true);
+    expect(within(wizard()).getByRole('status').textContent).toBe(EXPIRY_REQUIRED_TEXT);
     fireEvent.change(within(wizard()).getByLabelText('Срок годности'), { target: { value: '14' } });
+    expect(within(wizard()).queryByRole('status')).toBeNull();
     await press('Далее');
     expect(stepText()).toBe('Шаг 5 из 5');
     expect(within(screen.getByTestId('wizard-summary')).getByText(KEG_CODE)).toBeTruthy();

@@ -151,12 +151,20 @@ const QuantityStep = observer(function QuantityStep({ model }: { model: Placemen
   );
 });
 
+export const EXPIRY_REQUIRED_TEXT = 'Укажите срок годности кеги в днях (больше нуля)';
+
 const ExpiryStep = observer(function ExpiryStep({ model }: { model: PlacementWizardModel }) {
   return (
     <div className={styles.step}>
       <div className={styles.stepTitle}>Срок годности</div>
       <div className={styles.hint}>Срок годности, дней. Введите с клавиатуры или поправьте кнопками.</div>
       <AdjustField model={model} field="days" label="дн." />
+      {/* «Далее» stays off until a shelf life is typed: the cashier is told why. */}
+      {model.expiryDays < 1 && (
+        <div role="status" className={styles.error}>
+          {EXPIRY_REQUIRED_TEXT}
+        </div>
+      )}
     </div>
   );
 });

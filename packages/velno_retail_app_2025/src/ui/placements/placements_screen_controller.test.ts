@@ -12,7 +12,7 @@ import { Pkcs11SigningService } from '../../services/crypto/pkcs11_signing_servi
 import { EgaisLocalStoreToken } from '../../services/egais/egais_registrations';
 import { ConnectTapDocumentService } from '../../services/marking/connect_tap_document_service';
 import { startMarkingApp, tempDataDir, type MarkingApp } from '../../services/marking/test_fixtures/marking_test_env';
-import { TrueApiSettingsService } from '../../services/marking/true_api';
+import { NO_SIGNATURE_TEXT, TrueApiSettingsService } from '../../services/marking/true_api';
 import { CDM_NOT_SENT_PREFIX, markingEmergencySetting, PlacementsScreenController } from './placements_screen_controller';
 
 const KEG_CODE = '0104600000002156215abcDEF\u001d93ab12';
@@ -86,10 +86,12 @@ describe('placing a keg and its connect-tap document', () => {
     expect(answer.status).toBe(PlaceActionStatus.success);
     const [placed, why] = answer.message.split('\n');
     expect(placed).toMatch(/^Поставлено на кран «Кран 1»: 30 л, годно до /);
-    expect(`\n${why}`).toBe(`${CDM_NOT_SENT_PREFIX}TrueApiException(Не выбрана подпись для документов ЧЗ)`);
+    // It says which setting to make, and where.
+    expect(`\n${why}`).toBe(`${CDM_NOT_SENT_PREFIX}TrueApiException(${NO_SIGNATURE_TEXT})`);
+    expect(why).toContain('«Подписи (ЭЦП)» на экране ЕГАИС');
     expect(screen.states).toHaveLength(1);
     const listed = screen.states[0].placement!;
-    expect(listed).toMatchObject({ markingCode: KEG_CODE, cdmStatus: 'error', cdmError: 'TrueApiException(Не выбрана подпись для документов ЧЗ)', cdmDocumentId: '', cdmSentAtMs: NOW });
+    expect(listed).toMatchObject({ markingCode: KEG_CODE, cdmStatus: 'error', cdmError: `TrueApiException(${NO_SIGNATURE_TEXT})`, cdmDocumentId: '', cdmSentAtMs: NOW });
     expect(api.documents).toHaveLength(0);
 
     await chooseSignature(signatureId);
