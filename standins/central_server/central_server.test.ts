@@ -69,5 +69,7 @@ describe('CentralServerStandin commands', () => {
     const text = demoCredentials().join('\n');
     for (const secret of ['demo', 'demo2025', 'shop1', 'shop2025', '111111', '222222']) expect(text).toContain(secret);
     expect(text).toContain('Кассир');
+    // Where the PIN goes: the home screen takes none.
+    expect(text).toContain('☰ → «Авторизация»');
   });
 });

@@ -199,5 +199,7 @@ export function demoCredentials(seed: CentralServerSeed = demoSeed()): string[] 
       lines.push(`  Кассир ${cashier.name}: PIN ${cashier.pin}`);
     }
   }
+  // The home screen takes no PIN: a newcomer would type it there and then be refused at payment.
+  lines.push('  PIN кассира вводится в меню ☰ → «Авторизация» (после входа организации и торговой точки)');
   return lines;
 }
