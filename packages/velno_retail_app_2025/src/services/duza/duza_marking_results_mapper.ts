@@ -32,7 +32,8 @@ function intOrNull(value: unknown, key: string): number | null {
 
 function isExpired(value: unknown, now: Date): boolean {
   const text = textOrNull(value)?.trim() ?? '';
-  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text);
+  // ISO 8601 in its extended (2020-01-01) and basic (20200101) calendar forms, alone or with a time.
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text) ?? /^(\d{4})(\d{2})(\d{2})(?:T.*)?$/.exec(text);
   if (!match) return false;
   const end = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 23, 59, 59);
   if (Number.isNaN(end.getTime()) || end.getMonth() !== Number(match[2]) - 1) return false;
