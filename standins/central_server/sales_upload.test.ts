@@ -35,19 +35,22 @@ async function upload(body: unknown[]): Promise<number> {
 }
 
 describe('the kept sales route', () => {
-  it('lists each sale once with its fiscal numbers and the copies taken', async () => {
+  it('lists each sale once with its fiscal numbers, the copies taken, its lines and sums', async () => {
     const fiscal = { data: { fiscalParams: { fiscalDocumentNumber: 17, fiscalReceiptNumber: 4 } } };
     const first = 'a1b2c3d4-e5f6-4789-abcd-0123456789ef';
     const second = 'b1b2c3d4-e5f6-4789-abcd-0123456789ef';
     const third = 'c1b2c3d4-e5f6-4789-abcd-0123456789ef';
-    expect(await upload([sale(first, fiscal), sale(second, {}), sale(third, JSON.stringify({ fiscalParams: { fiscalDocumentNumber: 18, fiscalReceiptNumber: 5 } }))])).toBe(200);
-    expect(await upload([sale(first, fiscal)])).toBe(200);
+    const bread = { product_id: 'bread', qty: 2, price: 45.5, sum: 91, marking_codes: '[]' };
+    const withLines = { ...sale(first, fiscal), sum: 91, lines: [bread], payments: [{ type: 'cash', sum: 100 }] };
+    expect(await upload([withLines, sale(second, {}), sale(third, JSON.stringify({ fiscalParams: { fiscalDocumentNumber: 18, fiscalReceiptNumber: 5 } }))])).toBe(200);
+    expect(await upload([withLines])).toBe(200);
     central.http.controlToken = 'control-token';
     const response = await fetch(`${central.url}${KEPT_SALES_PATH}`, { headers: { [CONTROL_TOKEN_HEADER]: 'control-token' } });
+    const empty = { type: 'sell', sum: null, lines: [], payments: [] };
     expect(await response.json()).toEqual([
-      { guid: first, fiscal_document_number: 17, fiscal_receipt_number: 4, copies: 2 },
-      { guid: second, fiscal_document_number: null, fiscal_receipt_number: null, copies: 1 },
-      { guid: third, fiscal_document_number: 18, fiscal_receipt_number: 5, copies: 1 },
+      { guid: first, fiscal_document_number: 17, fiscal_receipt_number: 4, copies: 2, type: 'sell', sum: 91, lines: [{ product_id: 'bread', qty: 2, price: 45.5, sum: 91 }], payments: [{ type: 'cash', sum: 100 }] },
+      { guid: second, fiscal_document_number: null, fiscal_receipt_number: null, copies: 1, ...empty },
+      { guid: third, fiscal_document_number: 18, fiscal_receipt_number: 5, copies: 1, ...empty },
     ]);
   });
 });

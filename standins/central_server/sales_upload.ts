@@ -36,11 +36,40 @@ export type AfterStoreFault = 'drop' | 'hang';
 /** Where tests and the demo's user read what the server keeps; the server listens on 127.0.0.1 only. */
 export const KEPT_SALES_PATH = '/standin/sales';
 
+export interface KeptSaleLine {
+  product_id: string;
+  qty: number;
+  price: number;
+  sum: number;
+}
+
 export interface KeptSale {
   guid: string;
   fiscal_document_number: number | null;
   fiscal_receipt_number: number | null;
   copies: number;
+  /** `sell`, `sell_return` or `sell_gift_cards`. */
+  type: string;
+  /** The sale's total as it sent it. */
+  sum: number | null;
+  /** What the sale carried, so what arrived can be checked against the tape. */
+  lines: KeptSaleLine[];
+  payments: { type: string; sum: number }[];
+}
+
+function numberOr(value: unknown, fallback: number | null): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The lines and payments of a kept payload, in the listing's shape. */
+function listingOf(payload: Record<string, unknown>): Pick<KeptSale, 'type' | 'sum' | 'lines' | 'payments'> {
+  const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object') : []);
+  return {
+    type: typeof payload.type === 'string' ? payload.type : '',
+    sum: numberOr(payload.sum, null),
+    lines: records(payload.lines).map((line) => ({ product_id: typeof line.product_id === 'string' ? line.product_id : '', qty: numberOr(line.qty, 0)!, price: numberOr(line.price, 0)!, sum: numberOr(line.sum, 0)! })),
+    payments: records(payload.payments).map((payment) => ({ type: typeof payment.type === 'string' ? payment.type : '', sum: numberOr(payment.sum, 0)! })),
+  };
 }
 
 /** The register's fiscal numbers in a sale payload's register answer (an object, or its JSON text), when it reads. */
@@ -126,11 +155,11 @@ export class SalesUploadStandin {
     fs.renameSync(next, file);
   }
 
-  /** Every sale kept, in the order first received: its guid, fiscal numbers and copies taken. */
+  /** Every sale kept, in the order first received: its guid, fiscal numbers, copies taken, lines and sums. */
   keptSales(): KeptSale[] {
     return [...this.sales.values()].map((sale) => {
       const fiscal = fiscalNumbersOfPayload(sale.payload);
-      return { guid: sale.guid, fiscal_document_number: fiscal.document, fiscal_receipt_number: fiscal.receipt, copies: sale.receipts };
+      return { guid: sale.guid, fiscal_document_number: fiscal.document, fiscal_receipt_number: fiscal.receipt, copies: sale.receipts, ...listingOf(sale.payload) };
     });
   }
 
