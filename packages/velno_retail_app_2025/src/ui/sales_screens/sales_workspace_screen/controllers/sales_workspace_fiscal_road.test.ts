@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '@velno/platform';
+import { ATOL_CALL_TIMEOUT_MS } from '@velno/atol_driver';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { LocalModuleRegisterResponse } from '@velno/marking_checker';
@@ -434,6 +435,27 @@ describe('never printed twice', () => {
     expect(t.receipts()).toBe(1);
     expect((await stored(sale))?.isFiscalized).toBe(true);
     rebuilt.dispose();
+  });
+
+  it('ends «Печать чека» when the register never answers the sell, the receipt left in doubt and settled at the next press', async () => {
+    const sale = await paidCashSale();
+    t.kkm.register.failNext({ kind: 'silent' }, { task: 'sell' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let ended = false;
+    const road = t.controller.sendToKkm(null, true, false).finally(() => (ended = true));
+    await vi.waitFor(() => expect(t.kkm.taskTypes()).toContain('sell'), WAIT);
+    await vi.advanceTimersByTimeAsync(ATOL_CALL_TIMEOUT_MS - 1_000);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.useRealTimers();
+    expect(await road).toBe(false);
+    expect(t.ui.processingOpen).toBe(0);
+    expect(t.controller.isPrinting).toBe(false);
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.inDoubtNotice);
+    expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date);
+    // The register never ran it: the next press prints it once.
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(t.receipts()).toBe(1);
   });
 
   it('settles an answer lost after registration at the next press, printing nothing twice', async () => {
