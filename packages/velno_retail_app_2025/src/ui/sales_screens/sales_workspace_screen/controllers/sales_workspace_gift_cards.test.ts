@@ -59,7 +59,6 @@ it('refuses a card a held receipt carries, and the held receipt then pays with i
   const start = balance(DEMO_GIFT_CARDS.active5000);
   await addBread(1);
   const held = t.controller.sale.currentSale;
-  await t.controller.payments.initPayment();
   expect(await payByGiftCards(DEMO_GIFT_CARDS.active5000)).toEqual([]);
   const paid = t.controller.sale.totalSum;
   await t.controller.holdOverSale();

@@ -71,6 +71,8 @@ export class SalesWorkspaceGiftCards {
       const other = await this._desk.sale.salesRepository.findOpenSaleWithGiftCard(card.barcode, sale.id);
       if (other !== null) throw new Error(GIFT_CARD_PAYMENT_TEXTS.inOtherReceipt(other.number));
     }
+    // Numbered before it is paid, so a card it holds names it to another receipt.
+    if (sale.numberInWarehouse === 0) sale.numberInWarehouse = await this._desk.sale.salesRepository.getNextLocalNumber();
     // Another sale opened meanwhile: the cards stay out of it.
     if (this._desk.sale.currentSale !== sale) throw new Error(PAYMENT_LOCK_TEXTS.giftCardsNotStored);
     sale.appliedGiftCards = [...sale.appliedGiftCards, ...cards].map((card) => new AppliedGiftCardModel(card.barcode, card.cardNumber, card.balance, card.amount));
