@@ -301,7 +301,7 @@ describe('gift cards after the receipt', () => {
     t.controller.payments.setCashSum(45.4);
     expect(t.controller.sale.isPaid).toBe(true);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
-    expect(redeem).toHaveBeenCalledWith(cards, sale.id);
+    expect(redeem).toHaveBeenCalledWith(cards, sale.id, expect.any(Function));
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
   });
 });
@@ -313,9 +313,11 @@ describe('a paid sale the register has not fiscalized', () => {
     await t.controller.payments.initPayment();
     await pay();
     const sale = t.controller.sale.currentSale;
-    vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
+    const hung = vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
     void t.controller.sendToKkm(null, true, false);
     await vi.waitFor(async () => expect((await stored(sale))?.paidStatus).toBe('fully_paid'), WAIT);
+    // The road is held at the register's check, past the gift cards' own.
+    await vi.waitFor(() => expect(hung).toHaveBeenCalled(), WAIT);
     vi.restoreAllMocks();
     return sale;
   }

@@ -64,6 +64,9 @@ function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
 }
 
+/** The title over a gift-card debit the server refused after the receipt. */
+export const GIFT_CARD_REFUSED_TITLE = 'Списание с подарочной карты';
+
 export const UNFISCALIZED_TEXTS = {
   title: 'Чек не пробит',
   card: 'Чек оплачен картой, но не пробит. Пробейте чек на ККТ',
@@ -299,7 +302,8 @@ export class SaleFiscalRoad {
       // Each first try waits at most its limit: a module that does not answer never holds the till.
       await Promise.all([report, ...emptiedPlacements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });
-    await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale));
+    // A debit the server refuses (a card spent meanwhile) is the cashier's to settle with the customer.
+    await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale, sale.appliedGiftCards, (text) => void desk.ui.showBlockingError(text, GIFT_CARD_REFUSED_TITLE)));
 
     if (!desk.settings.dontSendToKkt) {
       if (!sale.isPrinted) {

@@ -3,11 +3,15 @@
 // application with the demo stand-ins, the central server's balances telling what was debited.
 
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { DEMO_GIFT_CARDS } from '../../../../../../../standins/central_server/promotions';
+import { serviceRegistry } from '@velno/toolkit';
+import { DEMO_GIFT_CARDS, INSUFFICIENT_FUNDS } from '../../../../../../../standins/central_server/promotions';
+import { GIFT_CARD_REDEEM_KIND, GiftCardService } from '../../../../services/references/gift_card_service';
+import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
+import { giftCardRefusedText } from './sales_workspace_after_sale';
 import { GiftCardAction } from '../../../../models/gift_card_popup_results';
 import { onDiscountCardChoise, type GiftCardCommandPopups } from '../dialogs/gift_card_command';
 import { GiftCardApplyModel, serverGiftCardLookup } from '../dialogs/gift_card_popup_models';
-import { FISCAL_ROAD_TEXTS } from './sales_workspace_fiscal_road';
+import { FISCAL_ROAD_TEXTS, GIFT_CARD_REFUSED_TITLE } from './sales_workspace_fiscal_road';
 import { GIFT_CARD_PAYMENT_TEXTS } from './sales_workspace_gift_cards';
 import { createDesk, type DeskRoadEnv } from '../test_fixtures/create_desk';
 
@@ -114,6 +118,32 @@ it('stops a receipt before the register when its card holds less than it pays no
     ]);
     expect(t.ui.blockingErrors[0].title).toBe(FISCAL_ROAD_TEXTS.refusedTitle);
   } finally {
+    card.current_balance = before;
+  }
+  // With the balance back the same receipt goes through.
+  expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+});
+
+it('tells the cashier at once of a debit the server refuses after the receipt, with its text, and never tries it again', async () => {
+  await addBread(1);
+  expect(await payByGiftCards(DEMO_GIFT_CARDS.active5000)).toEqual([]);
+  const sale = t.controller.sale.currentSale;
+  const card = t.promotions.card(DEMO_GIFT_CARDS.active5000)!;
+  const before = card.current_balance;
+  // Spent elsewhere while the server could not be asked before the receipt.
+  const check = vi.spyOn(GiftCardService, 'checkGiftCard').mockResolvedValue(null);
+  card.current_balance = 10;
+  try {
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    const applied = sale.appliedGiftCards[0];
+    await vi.waitFor(() => expect(t.ui.blockingErrors).toContainEqual({ message: giftCardRefusedText(applied, INSUFFICIENT_FUNDS), title: GIFT_CARD_REFUSED_TITLE }), WAIT);
+    const queue = serviceRegistry.get(RetryQueueService);
+    const entries = (await queue.dao.getBySale(sale.id)).filter((entry) => entry.kind === GIFT_CARD_REDEEM_KIND);
+    expect(entries.map((entry) => [entry.done, entry.lastError])).toEqual([[true, INSUFFICIENT_FUNDS]]);
+    expect(await queue.dao.getOpen()).not.toContainEqual(expect.objectContaining({ saleId: sale.id, kind: GIFT_CARD_REDEEM_KIND }));
+    expect(card.current_balance).toBe(10);
+  } finally {
+    check.mockRestore();
     card.current_balance = before;
   }
 });
