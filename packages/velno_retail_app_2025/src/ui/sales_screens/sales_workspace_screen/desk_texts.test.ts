@@ -198,6 +198,7 @@ describe('the texts of the cash desk', () => {
         quantityNotPositive: 'Количество должно быть больше нуля',
         quantityTooBig: 'Количество в строке не может быть больше 99 999.999',
         amountTooBig: 'Сумма чека не может быть больше 9 999 999.99 ₽',
+        giftQuantity: 'Количество подарка изменить нельзя',
       },
     ],
     [
