@@ -1,6 +1,7 @@
 // The cash desk's marking and gift-card popups in Chromium against `npm start`, as the cashier
 // reaches them: the marking settings switched to DUzA and a demo code tested, a marked line's
-// codes, and a demo gift card checked and paying part of a sale.
+// codes, a demo gift card checked and paying part of a sale, and the same card refused on a new
+// receipt while the first is held.
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,7 +10,7 @@ import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { CodeBook } from '../standins/marking/code_book';
 import { chromiumOrSkip } from './chromium';
-import { LAYOUTS, WAIT, appSession, menu, openDeskWithShift, shotEachLayout, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
+import { LAYOUTS, WAIT, appSession, bodyText, menu, openDeskWithShift, shotEachLayout, signInAndSynchronize, chooseWedgeScanner, wedgeScan } from './desk_session';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -127,5 +128,33 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     await shotEachLayout(page, 'gift_card_apply');
     await apply.getByRole('button', { name: 'Применить' }).click();
     await apply.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('the card paying a held receipt is refused on a new one, and stays with the held receipt', async () => {
+    await page.getByTestId('sales-top-bar').getByRole('button', { name: 'Отложить', exact: true }).click();
+    await page.getByRole('button', { name: 'Да, отложить' }).click();
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);
+
+    // A new receipt: the same card is refused, naming the held one.
+    await page.getByText('Итоговая сумма:').click();
+    await wedgeScan(page, catalogue.facts.plainBarcode);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
+    await page.locator('button[aria-label="Подарочные карты"]:visible').first().click();
+    await page.getByRole('button', { name: 'Применить карту' }).click();
+    const apply = page.getByTestId('gift-card-apply');
+    await apply.waitFor(WAIT);
+    await wedgeScan(page, DEMO_GIFT_CARDS.active300);
+    await apply.getByText(/Зачтено: \d+\.\d\d ₽/).waitFor(WAIT);
+    await apply.getByRole('button', { name: 'Применить' }).click();
+    await apply.waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => bodyText(page), WAIT).toMatch(/Карта уже применена в чеке № [1-9]\d*/);
+    const number = /Карта уже применена в чеке № (\d+)/.exec(await bodyText(page))![1];
+    expect(await page.getByTestId('receipt-panel').textContent()).not.toMatch(/Оплачено:\s*300/);
+
+    // The held receipt reopens with its card still paying its part.
+    await menu(page, 'Отложенные чеки');
+    await page.getByTestId('sale-card').first().click();
+    await expect.poll(() => page.getByTestId('sales-top-bar').textContent(), WAIT).toContain(`№ ${number}`);
+    await expect.poll(() => page.getByTestId('receipt-panel').textContent(), WAIT).toMatch(/Оплачено:\s*300/);
   });
 });

@@ -19,6 +19,8 @@ export type FiscalRegisterFault =
   | { kind: 'statusError'; text: string }
   /** The driver answers exactly this text, the task not run. */
   | { kind: 'answer'; text: string }
+  /** The driver takes the call and never answers it (a hung driver); the task is not run. */
+  | { kind: 'silent' }
   /** The task runs (a receipt is registered), then its answer is lost. */
   | { kind: 'lostAfterRegistration'; as?: 'empty' | 'channel' };
 
@@ -54,6 +56,7 @@ function channelFailure(fault: { message?: string; code?: string }): PlatformErr
 /** A fault met by a channel method other than a task: only a delay or a failure of the channel tells there. */
 export async function applyChannelFault(fault: FiscalRegisterFault): Promise<void> {
   if (fault.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
+  else if (fault.kind === 'silent') await new Promise<never>(() => undefined);
   else if (fault.kind === 'channel') throw channelFailure(fault);
 }
 
@@ -75,6 +78,8 @@ export async function faultyAnswer(fault: FiscalRegisterFault, run: () => void):
       return JSON.stringify({ error: fault.text });
     case 'answer':
       return fault.text;
+    case 'silent':
+      return new Promise<never>(() => undefined);
     case 'delay':
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return null;

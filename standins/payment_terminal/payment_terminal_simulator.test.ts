@@ -13,7 +13,7 @@ beforeEach(() => {
   terminal = new PaymentTerminalSimulator({ dataDir: dir });
   terminal.attach({ hasAppHandler: () => true, callApp: async (method, args) => (callbacks.push({ method, args }), null) });
   terminal.hasPermission = true;
-  terminal.handle('init', { port: SIMULATED_TERMINAL_PORT });
+  void terminal.handle('init', { port: SIMULATED_TERMINAL_PORT });
 });
 
 afterEach(() => {
@@ -22,7 +22,7 @@ afterEach(() => {
 
 async function pay(args: Record<string, unknown>): Promise<{ method: string; args: Record<string, unknown> }> {
   const before = callbacks.length;
-  terminal.handle('transaction', { cashback: null, linkNumberOperation: null, ...args });
+  void terminal.handle('transaction', { cashback: null, linkNumberOperation: null, ...args });
   await vi.waitFor(() => expect(callbacks.length).toBe(before + 1), { timeout: 15_000 });
   return callbacks.at(-1) as { method: string; args: Record<string, unknown> };
 }
@@ -50,7 +50,7 @@ it('refunds a purchase once, by its link number and no more than its amount', as
 describe('faults a test can play', () => {
   it('tells its last transaction through getStatus: in progress while it holds a late answer, approved with the answer once sent', async () => {
     terminal.react({ kind: 'late' });
-    terminal.handle('transaction', { operation: '1', amount: 700, cashback: null, linkNumberOperation: null });
+    void terminal.handle('transaction', { operation: '1', amount: 700, cashback: null, linkNumberOperation: null });
     const status = () => (terminal.handle('getStatus', null) as { lastTransaction: Record<string, unknown> }).lastTransaction;
     expect(status()).toEqual({ operation: '1', amount: 700, linkNumberOperation: null, state: 'inProgress' });
     await terminal.releaseHeld();
@@ -63,7 +63,7 @@ describe('faults a test can play', () => {
     ['repeats an earlier approval on demand', false],
   ])('%s, charging once', async (_name, duplicate) => {
     if (duplicate) terminal.react({ kind: 'duplicate' });
-    terminal.handle('transaction', { operation: '1', amount: 300, cashback: null, linkNumberOperation: null });
+    void terminal.handle('transaction', { operation: '1', amount: 300, cashback: null, linkNumberOperation: null });
     await vi.waitFor(() => expect(callbacks.length).toBeGreaterThan(0), { timeout: 15_000 });
     if (!duplicate) await terminal.repeatApproval();
     await vi.waitFor(() => expect(callbacks.map((callback) => callback.method)).toEqual(['onTransactionComplete', 'onTransactionComplete']), { timeout: 15_000 });
@@ -81,7 +81,7 @@ describe('faults a test can play', () => {
 
   it('tells a transaction it never started as such', () => {
     terminal.react({ kind: 'silent' });
-    terminal.handle('transaction', { operation: '1', amount: 100, cashback: null, linkNumberOperation: null });
+    void terminal.handle('transaction', { operation: '1', amount: 100, cashback: null, linkNumberOperation: null });
     expect(terminal.lastTransaction).toMatchObject({ state: 'notStarted' });
     expect(terminal.chargeCount).toBe(0);
   });

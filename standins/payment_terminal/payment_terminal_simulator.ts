@@ -31,7 +31,11 @@ export type TerminalReaction =
   /** Approves, with `rrn`, codes and the terminal id as numbers and no slip, date or card type. */
   | { kind: 'oddFields' }
   /** Approves and sends the same approval callback a second time. */
-  | { kind: 'duplicate' };
+  | { kind: 'duplicate' }
+  /** Charges the card, and the answer is lost on the way: no callback ever comes. */
+  | { kind: 'lost' }
+  /** Ends with an error that cannot tell whether the money was taken (the bank's link broke); `charged` is what really happened. */
+  | { kind: 'unknownOutcome'; charged: boolean };
 
 /** How the terminal's last transaction ended, as `getStatus` tells it under `lastTransaction`. */
 export interface LastTransaction {
@@ -40,7 +44,7 @@ export interface LastTransaction {
   linkNumberOperation: string | null;
   /** `inProgress` until its callback is sent; `notStarted` when the terminal never got going. */
   state: 'inProgress' | 'approved' | 'declined' | 'canceled' | 'notStarted';
-  /** The approval callback's map, when approved. */
+  /** The callback's map, once it ended. */
   answer?: Record<string, unknown>;
 }
 
@@ -66,6 +70,11 @@ export interface PaymentTerminalSimulatorOptions {
   attached?: boolean;
   permission?: PermissionMode;
   cardNumber?: string;
+  /**
+   * Whether `getStatus` tells the last transaction (our extra): false keeps to the driver's
+   * contract alone, which has no such record.
+   */
+  reportsLastTransaction?: boolean;
 }
 
 function pad(value: number, width = 2): string {
@@ -98,6 +107,10 @@ export class PaymentTerminalSimulator implements NativeSide {
   lastTransaction: LastTransaction | null = null;
   /** Every approval callback sent (or, while the host was down, meant to be), in order. */
   readonly approvals: Record<string, unknown>[] = [];
+  /** See the option of the same name. */
+  reportsLastTransaction: boolean;
+  /** Methods the driver takes and never answers (a hung driver); their calls are still recorded. */
+  readonly silentMethods = new Set<string>();
   private _context: NativeSideContext | null = null;
   private readonly _reactions: TerminalReaction[] = [];
   private _held: { method: string; args: Record<string, unknown>; cancellable: boolean; request: Record<string, unknown>; ends: LastTransaction['state'] } | null = null;
@@ -112,6 +125,7 @@ export class PaymentTerminalSimulator implements NativeSide {
     this.permission = _options.permission ?? 'grant';
     this._now = _options.now ?? (() => new Date());
     this._cardNumber = _options.cardNumber ?? '4276380012345678';
+    this.reportsLastTransaction = _options.reportsLastTransaction ?? true;
   }
 
   attach(context: NativeSideContext): void {
@@ -151,7 +165,7 @@ export class PaymentTerminalSimulator implements NativeSide {
   private _ended(state: LastTransaction['state'], answer: Record<string, unknown>): void {
     if (state === 'approved') this.approvals.push(answer);
     if (this.lastTransaction === null) return;
-    this.lastTransaction = { ...this.lastTransaction, state, ...(state === 'approved' ? { answer } : {}) };
+    this.lastTransaction = { ...this.lastTransaction, state, answer };
   }
 
   async plugIn(): Promise<void> {
@@ -177,8 +191,9 @@ export class PaymentTerminalSimulator implements NativeSide {
     void Promise.resolve().then(() => this._call(method, args));
   }
 
-  handle(method: string, args: PlainValue): PlainValue {
+  handle(method: string, args: PlainValue): PlainValue | Promise<PlainValue> {
     this.calls.push({ method, args });
+    if (this.silentMethods.has(method)) return new Promise<PlainValue>(() => undefined);
     const map = (args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {}) as Record<string, unknown>;
     switch (method) {
       case 'testInvoke':
@@ -191,7 +206,7 @@ export class PaymentTerminalSimulator implements NativeSide {
         return {
           usb: { devices: this.attached ? [{ name: SIMULATED_TERMINAL_PORT, hasPermission: this.hasPermission || this.permission === 'silentGranted' }] : [] },
           opened: this.opened,
-          lastTransaction: this.lastTransaction === null ? null : (JSON.parse(JSON.stringify(this.lastTransaction)) as PlainValue),
+          ...(this.reportsLastTransaction ? { lastTransaction: this.lastTransaction === null ? null : (JSON.parse(JSON.stringify(this.lastTransaction)) as PlainValue) } : {}),
         };
       case 'init':
         this.opened = this.attached && map.port === SIMULATED_TERMINAL_PORT && (this.hasPermission || this.permission === 'silentGranted');
@@ -238,7 +253,7 @@ export class PaymentTerminalSimulator implements NativeSide {
     const linkNumberOperation = typeof map.linkNumberOperation === 'string' ? map.linkNumberOperation : null;
     this.lastTransaction = { operation, amount, linkNumberOperation, state: 'inProgress' };
     if (!this.opened) {
-      this._finish(operation, amount, started, 'onTransactionError', { error: 'Терминал не подключен' });
+      this._finish(operation, amount, started, 'onTransactionError', { error: 'Терминал не подключен', financialApproved: false });
       return null;
     }
     if (reaction.kind === 'decline') {
@@ -256,6 +271,16 @@ export class PaymentTerminalSimulator implements NativeSide {
     // The terminal never got going: nothing is charged and nothing comes back.
     if (reaction.kind === 'silent') {
       this.lastTransaction.state = 'notStarted';
+      return null;
+    }
+    if (reaction.kind === 'unknownOutcome') {
+      const args = { error: 'Нет связи с банком', financialApproved: 'unknown', recoveryRecommended: true, transportError: 'host timeout' };
+      if (reaction.charged) {
+        const approval = this._approval(operation, amount, started);
+        if (operation === '1') this.chargeCount += 1;
+        this.approvals.push(approval.args);
+      }
+      this._finish(operation, amount, started, 'onTransactionError', args);
       return null;
     }
     let answer: { method: string; args: Record<string, unknown> };
@@ -277,6 +302,10 @@ export class PaymentTerminalSimulator implements NativeSide {
     if (answer.method === 'onTransactionComplete' && reaction.kind === 'oddFields') answer.args = oddFieldsOf(answer.args);
     if (reaction.kind === 'late') {
       this._held = { ...answer, cancellable: false, request: map, ends };
+      return null;
+    }
+    if (reaction.kind === 'lost') {
+      this._ended(ends, answer.args);
       return null;
     }
     this._ended(ends, answer.args);

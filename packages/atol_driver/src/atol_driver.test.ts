@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import { PlatformError, type PlainValue } from '@velno/platform';
-import { AtolDriver, AtolException } from './atol_driver';
+import { ATOL_CALL_TIMEOUT_MS, AtolDriver, AtolException } from './atol_driver';
 
 /** A native side that answers what the test hands it. */
 let reply: (method: string, args: PlainValue) => PlainValue;
@@ -66,6 +66,25 @@ describe('the driver bridge', () => {
     reply = (_method, given) => (args.push(given), answer());
     expect(await AtolDriver.connect('COM3', 'com', true)).toBe(expected);
     expect(args).toEqual([{ connectionType: 'com', comPort: 'COM3', useCommodityNameForAdvance: true }]);
+  });
+
+  it('fails a task the driver never answers after 60 s, and binding answers false', async () => {
+    vi.useFakeTimers();
+    try {
+      reply = () => new Promise<PlainValue>(() => undefined) as unknown as PlainValue;
+      let settled = false;
+      const task = AtolDriver.processJson('{"type":"sell"}')
+        .catch((caught: unknown) => caught)
+        .finally(() => (settled = true));
+      const bound = AtolDriver.bindService();
+      await vi.advanceTimersByTimeAsync(ATOL_CALL_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(String(await task)).toBe('AtolException(code: timeout, message: ККТ не ответила за 60 с)');
+      expect(await bound).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers false from bindService when no channel is bound', async () => {

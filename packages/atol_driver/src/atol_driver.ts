@@ -33,6 +33,20 @@ export interface AtolBindOptions {
 
 let _channels: Pick<ChannelsApi, 'invoke'> | null = null;
 
+/** How long any driver call waits: a register that never answers fails its task, it does not hold the desk. */
+export const ATOL_CALL_TIMEOUT_MS = 60_000;
+
+/** The failure of a call the driver never answered; a sell that ends so is a receipt in doubt. */
+export const ATOL_NO_ANSWER_TEXT = `ККТ не ответила за ${ATOL_CALL_TIMEOUT_MS / 1000} с`;
+
+function invokeLimited(method: string, args: PlainValue): Promise<PlainValue> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new AtolException('timeout', ATOL_NO_ANSWER_TEXT)), ATOL_CALL_TIMEOUT_MS);
+  });
+  return Promise.race([channels().invoke(ATOL_DRIVER_CHANNEL, method, args), limit]).finally(() => clearTimeout(timer));
+}
+
 function asAtolException(error: unknown): unknown {
   if (error instanceof PlatformError) return new AtolException(error.code ?? '', error.message || 'Unknown error');
   return error;
@@ -52,7 +66,7 @@ export const AtolDriver = {
   async processJson(json: string): Promise<string> {
     let answer: PlainValue;
     try {
-      answer = await channels().invoke(ATOL_DRIVER_CHANNEL, 'processJson', { json });
+      answer = await invokeLimited('processJson', { json });
     } catch (error) {
       throw asAtolException(error);
     }
@@ -63,7 +77,7 @@ export const AtolDriver = {
   /** Never fails: an unreachable driver answers false. */
   async bindService(options?: AtolBindOptions): Promise<boolean> {
     try {
-      const answer = await channels().invoke(ATOL_DRIVER_CHANNEL, 'bindService', options ? { ...options } : null);
+      const answer = await invokeLimited('bindService', options ? { ...options } : null);
       return answer === true;
     } catch (error) {
       console.log(`Ошибка подключения к ATOL: ${String(asAtolException(error))}`);
@@ -77,7 +91,7 @@ export const AtolDriver = {
 
   async disconnect(): Promise<void> {
     try {
-      await channels().invoke(ATOL_DRIVER_CHANNEL, 'disconnect', null);
+      await invokeLimited('disconnect', null);
     } catch (error) {
       throw asAtolException(error);
     }

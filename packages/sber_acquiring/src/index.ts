@@ -6,6 +6,9 @@ export { SberAcquiring, type SberAcquiringConfig } from './sber_acquiring';
 export {
   DEFAULT_TIMINGS,
   MethodChannelSberAcquiring,
+  outcomeUnknown,
+  TerminalOperationError,
+  TRANSACTION_TIMEOUT_MESSAGE,
   RECENT_TRACES_MAX_COUNT,
   SBER_ACQUIRING_CHANNEL,
   type SberAcquiringTimings,

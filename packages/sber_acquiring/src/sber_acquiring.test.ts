@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
 import { PaymentTerminalSimulator } from '../../../standins/payment_terminal';
 import { SberAcquiring } from './sber_acquiring';
+import { outcomeUnknown } from './sber_acquiring_method_channel';
 import type { LateApproval } from './sber_acquiring_platform_interface';
 
 let dir: string;
@@ -143,6 +144,55 @@ describe('an unanswered transaction', () => {
     const outcome = bridge.settlement().catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(String(await outcome)).toContain('Settlement timeout');
+  });
+});
+
+describe('a driver that never answers a call', () => {
+  it.each([
+    ['getStatus', () => bridge.getStatus(), 60_000, 'Get status failed: Терминал оплаты не ответил за 60 с'],
+    ['writeRecentTracesToCache', () => bridge.writeRecentTracesToCache(), 60_000, 'Recent traces export failed: Терминал оплаты не ответил за 60 с'],
+    ['cancel', () => bridge.cancel(), 60_000, 'Cancel failed: Терминал оплаты не ответил за 60 с'],
+    ['transaction', () => bridge.purchase(100), 90_000, 'Transaction timeout'],
+    ['settlement', () => bridge.settlement(), 300_000, 'Settlement timeout'],
+  ] as const)('fails %s at its time limit', async (method, call, ms, message) => {
+    vi.useFakeTimers();
+    await openTerminal();
+    terminal.silentMethods.add(method);
+    if (method === 'transaction') terminal.silentMethods.add('cancel');
+    let settled = false;
+    const outcome = call()
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms - 1_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(String(await outcome)).toContain(message);
+    expect(terminal.calls.some((recorded) => recorded.method === method)).toBe(true);
+  });
+});
+
+describe('outcomeUnknown', () => {
+  it.each([
+    ['a plain decline', 'onTransactionError', { error: 'Недостаточно средств', financialApproved: 'no' }, false],
+    ['an error that says nothing of the money', 'onTransactionError', { error: 'Ошибка' }, true],
+    ['financialApproved "unknown"', 'onTransactionError', { error: 'Ошибка', financialApproved: 'unknown' }, true],
+    ['a decline advising a recovery', 'onTransactionError', { error: 'Ошибка', financialApproved: false, recoveryRecommended: true }, true],
+    ['a transport error', 'onTransactionError', { error: 'Ошибка', financialApproved: false, transportError: 'host timeout' }, true],
+    ['a cancel', 'onTransactionCanceled', {}, false],
+    ['a cancel after the money was taken', 'onTransactionCanceled', { financialApproved: true }, true],
+  ])('reads %s as %s', async (_name, method, map, unknown) => {
+    await openTerminal();
+    terminal.react({ kind: 'silent' });
+    const outcome = bridge.purchase(100).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(bridge.unansweredTransaction).not.toBeNull(), { timeout: 15_000 });
+    await platform.core.channels.callApp('ru.velno_team/sber_acquiring', method, map);
+    expect(outcomeUnknown(await outcome)).toBe(unknown);
+  });
+
+  it('reads a time-out as unknown and a send failure as known', async () => {
+    expect(outcomeUnknown(new Error('Transaction timeout'))).toBe(true);
+    terminal.react({ kind: 'sendError' });
+    expect(outcomeUnknown(await bridge.purchase(100).catch((error: unknown) => error))).toBe(false);
   });
 });
 

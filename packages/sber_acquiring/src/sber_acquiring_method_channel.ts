@@ -3,7 +3,7 @@
 
 import { PlatformError, type ChannelsApi, type PlainValue } from '@velno/platform';
 import { AcquiringReceipt } from './models/acquiring_receipt';
-import { AcquiringResult } from './models/acquiring_result';
+import { AcquiringResult, parseNullableBool } from './models/acquiring_result';
 import { redactedText } from './redact';
 import {
   mismatchOf,
@@ -23,9 +23,16 @@ export interface SberAcquiringTimings {
   /** How long after that `cancel` the final callback is still awaited. */
   cancelGraceMs: number;
   settlementTimeoutMs: number;
+  /** How long any other call waits for the driver's answer. */
+  callTimeoutMs: number;
 }
 
-export const DEFAULT_TIMINGS: SberAcquiringTimings = { transactionTimeoutMs: 60_000, cancelGraceMs: 30_000, settlementTimeoutMs: 300_000 };
+export const DEFAULT_TIMINGS: SberAcquiringTimings = { transactionTimeoutMs: 60_000, cancelGraceMs: 30_000, settlementTimeoutMs: 300_000, callTimeoutMs: 60_000 };
+
+/** What a call the driver never answered fails with, after its prefix. */
+export function noAnswerText(ms: number): string {
+  return `Терминал оплаты не ответил за ${Math.round(ms / 1000)} с`;
+}
 
 interface Completer {
   promise: Promise<AcquiringResult>;
@@ -64,8 +71,39 @@ function withPrefix(prefix: string, error: unknown): unknown {
   return error;
 }
 
+/** A transaction the terminal ended without an approval; its callback map says what became of the money. */
+export class TerminalOperationError extends Error {
+  constructor(
+    message: string,
+    readonly map: TerminalMap,
+    readonly canceled = false,
+  ) {
+    super(message);
+    this.name = 'Error';
+  }
+}
+
 function terminalError(map: TerminalMap): Error {
-  return new Error(typeof map.error === 'string' && map.error !== '' ? map.error : 'Unknown error');
+  return new TerminalOperationError(typeof map.error === 'string' && map.error !== '' ? map.error : 'Unknown error', map);
+}
+
+export const TRANSACTION_TIMEOUT_MESSAGE = 'Transaction timeout';
+
+/**
+ * Whether a failed transaction may still have charged the card: a time-out, or an answer that
+ * does not say the money was refused (`financialApproved` missing or unknown, a recovery advised,
+ * a transport error). A cancel is a refusal unless it says the money was taken.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.message === TRANSACTION_TIMEOUT_MESSAGE) return true;
+  if (!(error instanceof TerminalOperationError)) return false;
+  const map = error.map;
+  if (parseNullableBool(map.recoveryRecommended) === true) return true;
+  const transport = map.transportError;
+  if (transport === true || (typeof transport === 'string' && transport.trim() !== '')) return true;
+  const approved = parseNullableBool(map.financialApproved);
+  return error.canceled ? approved === true : approved !== false;
 }
 
 export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
@@ -135,7 +173,7 @@ export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
           break;
         }
         this._unanswered = null;
-        this.transactionCompleter?.reject(method === 'onTransactionError' ? terminalError(map) : new Error('Operation canceled'));
+        this.transactionCompleter?.reject(method === 'onTransactionError' ? terminalError(map) : new TerminalOperationError('Operation canceled', map, true));
         this.transactionCompleter = null;
         if (method === 'onTransactionError') this.onTransactionError(map);
         else this.onTransactionCanceled(map);
@@ -181,12 +219,28 @@ export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
     this.cachedReceipt = typeof map.receipt === 'string' ? AcquiringReceipt.fromAndroid(map.receipt) : null;
   }
 
+  /** A channel call with its time limit: a driver that never answers fails it, it does not hold it for ever. */
   private async _invoke(method: string, args: PlainValue | undefined, prefix: string): Promise<PlainValue> {
+    let answer: PlainValue | typeof TIMED_OUT;
     try {
-      return await this.channel.invoke(SBER_ACQUIRING_CHANNEL, method, args);
+      answer = await wait(this.channel.invoke(SBER_ACQUIRING_CHANNEL, method, args), this._timings.callTimeoutMs);
     } catch (error) {
       throw withPrefix(prefix, error);
     }
+    if (answer === TIMED_OUT) throw new Error(prefix + noAnswerText(this._timings.callTimeoutMs));
+    return answer;
+  }
+
+  /**
+   * Sends an operation answered by a callback and waits for that callback, within `ms` whether or
+   * not the call itself is ever answered (its answer is not used, and a callback may come first).
+   */
+  private async _operation(slot: Completer, method: string, args: PlainValue | undefined, ms: number): Promise<AcquiringResult | typeof TIMED_OUT | { sendFailed: unknown }> {
+    const sent = this.channel.invoke(SBER_ACQUIRING_CHANNEL, method, args).then(
+      () => new Promise<never>(() => undefined),
+      (error: unknown) => ({ sendFailed: error }),
+    );
+    return wait(Promise.race([slot.promise, sent]), ms);
   }
 
   async getAvailablePorts(): Promise<string[]> {
@@ -218,28 +272,22 @@ export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
   private async _transaction(request: AcquiringRequest): Promise<AcquiringResult> {
     const slot = completer();
     this.transactionCompleter = slot;
-    try {
-      this._unanswered = request;
-      await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'transaction', {
-        operation: request.operation,
-        amount: request.amount,
-        cashback: null,
-        linkNumberOperation: request.linkNumberOperation,
-      });
-    } catch (error) {
+    this._unanswered = request;
+    const args = { operation: request.operation, amount: request.amount, cashback: null, linkNumberOperation: request.linkNumberOperation };
+    let outcome = await this._operation(slot, 'transaction', args, this._timings.transactionTimeoutMs);
+    if (typeof outcome === 'object' && 'sendFailed' in outcome) {
       if (this.transactionCompleter === slot) this.transactionCompleter = null;
       if (this._unanswered === request) this._unanswered = null;
-      throw withPrefix('Transaction failed: ', error);
+      throw withPrefix('Transaction failed: ', outcome.sendFailed);
     }
-    let outcome = await wait(slot.promise, this._timings.transactionTimeoutMs);
     if (outcome === TIMED_OUT) {
       // The terminal may still be charging the card: ask it to stop and wait for its last word.
-      await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'cancel').catch(() => undefined);
+      void this._invoke('cancel', undefined, 'Cancel failed: ').catch(() => undefined);
       outcome = await wait(slot.promise, this._timings.cancelGraceMs);
     }
     if (outcome === TIMED_OUT) {
       if (this.transactionCompleter === slot) this.transactionCompleter = null;
-      throw new Error('Transaction timeout');
+      throw new Error(TRANSACTION_TIMEOUT_MESSAGE);
     }
     return outcome;
   }
@@ -247,13 +295,11 @@ export class MethodChannelSberAcquiring extends SberAcquiringPlatformMixin {
   async settlement(): Promise<AcquiringResult> {
     const slot = completer();
     this.settlementCompleter = slot;
-    try {
-      await this.channel.invoke(SBER_ACQUIRING_CHANNEL, 'settlement');
-    } catch (error) {
+    const outcome = await this._operation(slot, 'settlement', undefined, this._timings.settlementTimeoutMs);
+    if (typeof outcome === 'object' && 'sendFailed' in outcome) {
       if (this.settlementCompleter === slot) this.settlementCompleter = null;
-      throw withPrefix('Settlement failed: ', error);
+      throw withPrefix('Settlement failed: ', outcome.sendFailed);
     }
-    const outcome = await wait(slot.promise, this._timings.settlementTimeoutMs);
     if (outcome === TIMED_OUT) {
       if (this.settlementCompleter === slot) this.settlementCompleter = null;
       throw new Error('Settlement timeout');

@@ -103,6 +103,11 @@ export class RetryQueueDao {
   }
 
   /** A failed try: the new attempt count, the next try and the failure's text. */
+  /** The server refused the command for good: it is not tried again, and its text is kept. */
+  async markRefused(id: number, attempts: number, error: string, executor: DatabaseExecutor = this.db): Promise<void> {
+    await executor.update(RETRY_QUEUE_TABLE, { done: 1, attempts, last_error: error }, 'id = ?', [id]);
+  }
+
   async markFailed(id: number, attempts: number, nextTryAtMs: number, error: string, executor: DatabaseExecutor = this.db): Promise<void> {
     await executor.update(RETRY_QUEUE_TABLE, { attempts, next_try_at_ms: nextTryAtMs, last_error: error }, 'id = ?', [id]);
   }

@@ -5,7 +5,7 @@
 
 import { PlatformError, type HttpApi } from '@velno/platform';
 import { AppException } from '../models/system/app_exception';
-import { createCommandResult, SUCCESS_STATUSES, type CommandResult } from '../models/system/command_result';
+import { createCommandResult, serverErrorText, SUCCESS_STATUSES, type CommandResult } from '../models/system/command_result';
 import { createAppHttpClient } from '../services/isolate_http/app_http_overrides';
 import { logQuietly } from '../utils/log_quietly';
 
@@ -174,6 +174,8 @@ export class NetworkRepository {
         } else {
           result.status = false;
           result.error_message = `Запрос ${address} (Код: ${response.status}), по причине: ${reasonPhrase(response.status)})`;
+          const text = response.bytes !== undefined ? new TextDecoder().decode(response.bytes) : typeof response.body === 'string' ? response.body : '';
+          result.server_error = serverErrorText(text);
           logQuietly('error', LOG_TAG, result.error_message);
         }
         return result;

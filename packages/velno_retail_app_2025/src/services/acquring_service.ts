@@ -12,7 +12,9 @@ import {
   callbackAmount,
   callbackOperation,
   mismatchOf,
+  outcomeUnknown,
   redactedText,
+  TerminalOperationError,
   SberAcquiring,
   type AcquiringLogger,
   type LateApproval,
@@ -61,7 +63,7 @@ export interface CardRequest extends ChargeContext {
 }
 
 /** What the terminal's record of its last transaction tells of the stored request. */
-export type TerminalReconciliation = 'settled' | 'running' | 'unknown';
+export type TerminalReconciliation = 'settled' | 'running' | 'doubt';
 
 /** Money the terminal took that no payment received yet. */
 export interface PendingApproval extends ChargeContext {
@@ -337,7 +339,9 @@ export class AcquiringService {
   /**
    * Asks the terminal how its last transaction ended, when a stored request was never answered
    * (a time-out, a reload, a restart): an approval of that request becomes its sale's kept
-   * approval; anything else means the card was not charged and the request is let go.
+   * approval, a plain refusal lets the request go. Whatever the terminal cannot tell (no record of
+   * the request, for a driver that keeps none, an answer that does not say whether the money was
+   * taken, no answer at all) is `doubt`: the request stays until the cashier settles it.
    */
   async reconcileWithTerminal(): Promise<TerminalReconciliation> {
     await this._answers;
@@ -347,7 +351,7 @@ export class AcquiringService {
       status = await this.acquiring.getStatus();
     } catch (error) {
       console.log('Терминал не ответил о последней операции: ', String(error));
-      return 'unknown';
+      return 'doubt';
     }
     // A late callback may have come meanwhile and answered the request.
     await this._answers;
@@ -355,25 +359,55 @@ export class AcquiringService {
     if (request === null) return 'settled';
     const last = mapOf(status.lastTransaction);
     const params = { saleId: request.saleId, amount: roubles(request.amount), operation: request.operation };
-    if (last === null) {
-      void logger.warning('AcquiringService.reconcile', `Терминал не сообщил итог последней операции; запрос ${JSON.stringify(params)} снят`);
-      await this.endRequest();
-      return 'settled';
-    }
     const sameRequest =
-      textOf(last.operation) === request.operation && callbackAmount(last) === request.amount && (typeof last.linkNumberOperation === 'string' ? last.linkNumberOperation : null) === request.linkNumberOperation;
-    const state = sameRequest ? textOf(last.state) : 'notStarted';
-    if (state === 'inProgress') return 'running';
-    const answer = state === 'approved' ? mapOf(last.answer) : null;
-    const result = answer === null ? null : AcquiringResult.fromAndroid(answer);
-    if (answer !== null && result !== null && result.isSuccess && !this.acquiring.approvedLinks.has(result.linkNumberOperation)) {
-      await this._takeAnswer(request, result, typeof answer.receipt === 'string' ? AcquiringReceipt.fromAndroid(answer.receipt) : null, answer);
-      return 'settled';
+      last !== null &&
+      textOf(last.operation) === request.operation &&
+      callbackAmount(last) === request.amount &&
+      (typeof last.linkNumberOperation === 'string' ? last.linkNumberOperation : null) === request.linkNumberOperation;
+    if (last === null || !sameRequest) {
+      void logger.warning('AcquiringService.reconcile', `Терминал не знает итога запроса ${JSON.stringify(params)}: оплата не подтверждена`);
+      return 'doubt';
     }
-    // Declined, cancelled, never started, or an approval already taken: this request charged nothing.
-    void logger.info('AcquiringService.reconcile', `Запрос к терминалу без списания: ${JSON.stringify({ ...params, state: state === '' ? 'unknown' : state })}`);
+    const state = textOf(last.state);
+    if (state === 'inProgress') return 'running';
+    const answer = mapOf(last.answer);
+    if (state === 'approved' && answer !== null) {
+      const result = AcquiringResult.fromAndroid(answer);
+      if (result.isSuccess && !this.acquiring.approvedLinks.has(result.linkNumberOperation)) {
+        await this._takeAnswer(request, result, typeof answer.receipt === 'string' ? AcquiringReceipt.fromAndroid(answer.receipt) : null, answer);
+        return 'settled';
+      }
+    }
+    const refused =
+      state === 'notStarted' ||
+      ((state === 'declined' || state === 'canceled') && answer !== null && !outcomeUnknown(new TerminalOperationError('', answer, state === 'canceled'))) ||
+      // An approval already taken charged nothing more.
+      (state === 'approved' && answer !== null && this.acquiring.approvedLinks.has(AcquiringResult.fromAndroid(answer).linkNumberOperation));
+    if (!refused) {
+      void logger.warning('AcquiringService.reconcile', `Терминал не сообщил, списаны ли деньги по запросу ${JSON.stringify({ ...params, state: state === '' ? 'unknown' : state })}`);
+      return 'doubt';
+    }
+    void logger.info('AcquiringService.reconcile', `Запрос к терминалу без списания: ${JSON.stringify({ ...params, state })}`);
     await this.endRequest();
     return 'settled';
+  }
+
+  /**
+   * The cashier's word on a request the terminal could not account for. «Оплата прошла» keeps an
+   * approval for its sale (it has no link number: the terminal never told one); «Оплаты не было»
+   * lets the request go. Both are journalled.
+   */
+  async settleByCashier(paid: boolean): Promise<void> {
+    const request = this.requestInFlight;
+    if (request === null) return;
+    const params = { saleId: request.saleId, amount: roubles(request.amount), operation: request.operation, purpose: request.purpose };
+    void logger.event(paid ? 'Acquiring.inDoubtPaid' : 'Acquiring.inDoubtNotPaid', { params });
+    if (paid && request.purpose === 'lateRefund') await this.clearPendingApproval();
+    else if (paid) {
+      const result = AcquiringResult.fromAndroid({ financialApproved: true, operation: request.operation, amount: request.amount });
+      await this.keepApproval(request, result, null);
+    }
+    await this.endRequest();
   }
 
   private async _keepLateApproval(approval: LateApproval): Promise<void> {

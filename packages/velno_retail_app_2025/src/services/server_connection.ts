@@ -1,7 +1,7 @@
 // GET and POST to the central server with the device's identity headers. A command whose status
 // is false becomes an AppException with the Russian text of what failed.
 
-import { AppException } from '../models/system/app_exception';
+import { AppException, ServerRefusal } from '../models/system/app_exception';
 import type { CommandResult } from '../models/system/command_result';
 import { loggerDeviceToken, mDeviceRepository } from '../repos/device_repository';
 import { NetworkRepository } from '../repos/network_repository';
@@ -84,6 +84,8 @@ export class ServerConnection {
       data,
     });
     if (result.status) return result;
-    throw new AppException(`Ошибка выполнения POST запроса к HTTP сервису: ${result.error_message})`);
+    const message = `Ошибка выполнения POST запроса к HTTP сервису: ${result.error_message})`;
+    if (result.status_code === 409) throw new ServerRefusal(message, result.server_error ?? '');
+    throw new AppException(message);
   }
 }

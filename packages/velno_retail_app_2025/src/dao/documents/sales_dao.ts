@@ -206,6 +206,24 @@ export class SalesDao extends DocumentDao<SalesModel> {
   }
 
   /**
+   * The other receipt a gift card pays while it is not fiscalized yet (held, paid or handed to
+   * the register, as for a coupon): its id and number, or null.
+   */
+  async findOpenSaleWithGiftCard(barcode: string, exceptId: string, executor: DatabaseExecutor = this.db): Promise<{ id: string; number: number } | null> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id', 'number_in_warehouse', 'applied_gift_cards'],
+      where:
+        "id <> ? AND (is_fiscalized IS NULL OR is_fiscalized = 0) AND (deleted IS NULL OR deleted = 0) AND (holded = 1 OR paid_status <> ? OR kkm_sent_at IS NOT NULL) AND applied_gift_cards LIKE ? ESCAPE '\\'",
+      whereArgs: [exceptId, SalesPaidStatusEnum.notPaid, `%${escapeLike(`"barcode":${JSON.stringify(barcode)}`)}%`],
+    });
+    for (const row of rows) {
+      const cards = SalesModel._readAppliedGiftCards(row.applied_gift_cards);
+      if (cards.some((card) => card.barcode === barcode)) return { id: String(row.id), number: Number(row.number_in_warehouse ?? 0) };
+    }
+    return null;
+  }
+
+  /**
    * The returns of a sale that may already have given something back: fiscalized, or handed to
    * the register; the return `exceptId` (the one being made) left out.
    */

@@ -210,6 +210,10 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return this.dao.findOpenSaleIdWithCoupon(serial, exceptId);
   }
 
+  findOpenSaleWithGiftCard(barcode: string, exceptId: string): Promise<{ id: string; number: number } | null> {
+    return this.dao.findOpenSaleWithGiftCard(barcode, exceptId);
+  }
+
   /** The returns of the sale that count against it, the one being made left out. */
   getReturnsOf(parentId: string, exceptId: string): Promise<SalesModel[]> {
     return this.dao.getReturnsOf(parentId, exceptId);

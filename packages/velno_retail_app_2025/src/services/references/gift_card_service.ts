@@ -9,7 +9,8 @@ import { GiftCardOperationModel } from '../../models/gift_card_operation_model';
 import { isJsonObject } from '../../models/reference/model_format_error';
 import type { AppliedGiftCardModel, SalesGiftCardModel } from '../../models/sales/sales_gift_card_model';
 import { logQuietly } from '../../utils/log_quietly';
-import { RetryQueueService } from '../retry_queue/retry_queue_service';
+import { ServerRefusal } from '../../models/system/app_exception';
+import { RetryQueueService, RetryRefusal } from '../retry_queue/retry_queue_service';
 import { ServerConnection } from '../server_connection';
 
 export const GET_GIFT_CARD_PATH = '/api/velno_retail/get_gift_card';
@@ -34,21 +35,41 @@ function queue(): RetryQueueService | null {
   return serviceRegistry.isRegistered(RetryQueueService) ? serviceRegistry.get(RetryQueueService) : null;
 }
 
-/** Posts a command; throws unless the server answers status true. */
+/** The server refused a card's command for good; `message` is its own text. */
+export class GiftCardRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GiftCardRefusal';
+  }
+}
+
+/** Posts a command; throws unless the server answers status true (a refusal for good as `RetryRefusal`). */
 async function post(path: string, body: unknown): Promise<void> {
-  const result = await connection().makePOSTRequest(path, body);
+  let result;
+  try {
+    result = await connection().makePOSTRequest(path, body);
+  } catch (error) {
+    if (error instanceof ServerRefusal) throw new RetryRefusal(error.serverText !== '' ? error.serverText : error.message);
+    throw error;
+  }
   if (result.status !== true) throw new Error('Сервер не подтвердил операцию');
 }
 
 /** Stores the command in the queue and tries it once; without a queue, sends it once. */
 async function queued(saleId: string, kind: string, key: string, path: string, body: unknown): Promise<void> {
   const retry = queue();
-  if (retry === null) return post(path, body);
+  if (retry === null) {
+    return post(path, body).catch((error: unknown) => {
+      throw error instanceof RetryRefusal ? new GiftCardRefusal(error.message) : error;
+    });
+  }
   if (!retry.hasHandler(kind)) GiftCardService.registerRetryHandlers(retry);
   const entry = { saleId, kind, key, body: JSON.stringify(body) };
   // A failed try stays queued and is tried again later; this try's outcome is answered.
   if (await retry.enqueueAndTry(entry)) return;
   const stored = await retry.enqueue(entry);
+  // Done without success: the server refused it for good.
+  if (stored.done) throw new GiftCardRefusal(stored.lastError ?? 'Сервер отказал');
   throw new Error(stored.lastError ?? 'Сервер не подтвердил операцию');
 }
 
@@ -102,8 +123,11 @@ export class GiftCardService {
     }
   }
 
-  /** One command per card, strictly in order; a failing card does not stop the next. */
-  static async redeemCards(cards: readonly AppliedGiftCardModel[], documentId: string): Promise<boolean> {
+  /**
+   * One command per card, strictly in order; a failing card does not stop the next. A card the
+   * server refuses for good is handed to `onRefused` with the server's text.
+   */
+  static async redeemCards(cards: readonly AppliedGiftCardModel[], documentId: string, onRefused: (card: AppliedGiftCardModel, text: string) => void = () => undefined): Promise<boolean> {
     let result = true;
     for (const card of cards) {
       const body = { card_number: card.barcode, operation: 'redeemed', amount: card.amount, document_type: 'sale', document_id: documentId };
@@ -111,6 +135,7 @@ export class GiftCardService {
         await queued(documentId, GIFT_CARD_REDEEM_KIND, card.barcode, PROCESS_GIFT_CARD_PATH, body);
       } catch (error) {
         logQuietly('error', 'gift_card.redeemCards', `Ошибка списания карты ${maskedCardNumber(card.barcode)}: ${failureText(error)}`);
+        if (error instanceof GiftCardRefusal) onRefused(card, error.message);
         result = false;
       }
     }

@@ -19,7 +19,15 @@ export interface RetryPartialResult {
   readonly error: string;
 }
 
-/** Completes on success; a rejection or a partial result schedules another try. */
+/** A handler's final answer: the command was refused for good and is not tried again. */
+export class RetryRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RetryRefusal';
+  }
+}
+
+/** Completes on success; a rejection (other than a `RetryRefusal`) or a partial result schedules another try. */
 export type RetryHandler = (entry: RetryQueueEntry) => Promise<void | RetryPartialResult>;
 
 export interface RetryQueueServiceOptions {
@@ -127,6 +135,11 @@ export class RetryQueueService {
       try {
         outcome = await handler(entry);
       } catch (error) {
+        if (error instanceof RetryRefusal) {
+          await this._dao.markRefused(entry.id, attempts, errorText(error));
+          void logger.event('RetryQueue.refused', { params: { kind: entry.kind, sale_id: entry.saleId, error: errorText(error) } });
+          return false;
+        }
         await this._failed(entry, attempts, errorText(error));
         return false;
       }

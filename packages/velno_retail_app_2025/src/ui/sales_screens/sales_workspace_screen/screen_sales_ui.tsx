@@ -155,6 +155,23 @@ export class ScreenSalesUi implements SalesUi {
     return answer ?? null;
   }
 
+  /** As for a receipt in doubt: two answers, and a tap beside the card leaves the request stored. */
+  async askCardPaymentInDoubt(text: string, paidText: string, notPaidText: string): Promise<'paid' | 'notPaid' | null> {
+    const answer = await this.context.overlay.showPopup<'paid' | 'notPaid' | null>(
+      (close) => (
+        <PopupCard data-testid="card-payment-in-doubt-popup">
+          <div className={popupMessageTextClassName}>{text}</div>
+          <div className={styles.answer}>
+            <PopupButton label={paidText} color={AppColors.green} width={180} onPressed={() => close('paid')} />
+            <PopupButton label={notPaidText} color={AppColors.orange} width={180} onPressed={() => close('notPaid')} />
+          </div>
+        </PopupCard>
+      ),
+      { barrierDismissible: true, barrierResult: null },
+    );
+    return answer ?? null;
+  }
+
   async showPrintCheckPopup(): Promise<void> {
     await showPopupProcessPrintCheck();
   }

@@ -75,6 +75,8 @@ export interface SalesUi {
   askQuestion(text: string): Promise<boolean>;
   /** A receipt the register could not account for: the cashier's «Чек пробит» ('printed') or «Пробить повторно» ('again'), null when closed. */
   askReceiptInDoubt(text: string, printedText: string, againText: string): Promise<'printed' | 'again' | null>;
+  /** A card payment the terminal could not account for: «Оплата прошла» ('paid') or «Оплаты не было» ('notPaid'), null when closed. */
+  askCardPaymentInDoubt(text: string, paidText: string, notPaidText: string): Promise<'paid' | 'notPaid' | null>;
   /** The print-check popup, where the cashier finishes or abandons an interrupted printout; completes when it closes. */
   showPrintCheckPopup(): Promise<void>;
 }
@@ -97,5 +99,6 @@ export const headlessSalesUi: SalesUi = {
   showBlockingRetry: async () => undefined,
   askQuestion: async () => false,
   askReceiptInDoubt: async () => null,
+  askCardPaymentInDoubt: async () => null,
   showPrintCheckPopup: async () => undefined,
 };

@@ -7,11 +7,13 @@
 
 import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
+import { getMoneyFormattedString } from '../../../../extensions/double_extension';
 import { ReceiptType } from '../../../../models/sales/sales_enums';
+import type { AppliedGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { SalesRepository } from '../../../../repos/documents/sales_repository';
 import { CouponRedemptionService, REDEEM_COUPON_KIND } from '../../../../services/promo/coupon_redemption_service';
-import { GIFT_CARD_ACTIVATE_KIND, GIFT_CARD_REDEEM_KIND, GiftCardService } from '../../../../services/references/gift_card_service';
+import { GIFT_CARD_ACTIVATE_KIND, GIFT_CARD_REDEEM_KIND, GiftCardService, maskedCardNumber } from '../../../../services/references/gift_card_service';
 import { RetryQueueService } from '../../../../services/retry_queue/retry_queue_service';
 
 /** How far back the start-up looks for fiscalized sales whose calls were never queued. */
@@ -27,8 +29,16 @@ export async function redeemSaleCoupons(registry: ServiceRegistry, sale: SalesMo
   await registry.get(CouponRedemptionService).redeemAppliedPromotions(sale.promoCode, sale.id);
 }
 
-/** Activates the cards a gift-card receipt sold, or debits the cards that paid an ordinary one. */
-export async function settleSaleGiftCards(sale: SalesModel, cards = sale.appliedGiftCards): Promise<void> {
+/** What the cashier is told of a card the server refused to debit. */
+export function giftCardRefusedText(card: AppliedGiftCardModel, serverText: string): string {
+  return `Сервер отказал в списании ${getMoneyFormattedString(card.amount)} ₽ с карты ${card.cardNumber !== '' ? card.cardNumber : maskedCardNumber(card.barcode)}: ${serverText}`;
+}
+
+/**
+ * Activates the cards a gift-card receipt sold, or debits the cards that paid an ordinary one; a
+ * debit the server refuses for good is journalled with its text and handed to `onRefused`.
+ */
+export async function settleSaleGiftCards(sale: SalesModel, cards = sale.appliedGiftCards, onRefused: (text: string) => void = () => undefined): Promise<void> {
   if (sale.type === ReceiptType.sellGiftCards) {
     if (sale.giftCards.length === 0) {
       void logger.warning('Sales.sendToKkm.activateGiftCards', 'Карточный чек без карт (giftCards пуст)');
@@ -41,7 +51,10 @@ export async function settleSaleGiftCards(sale: SalesModel, cards = sale.applied
   }
   if (cards.length === 0) return;
   void logger.debug('Sales.sendToKkm.redeemGiftCards', `Списание карт: ${cards.length} шт, document ${sale.id}`);
-  const answer = await GiftCardService.redeemCards(cards, sale.id);
+  const answer = await GiftCardService.redeemCards(cards, sale.id, (card, text) => {
+    void logger.event('Sales.sendToKkm.giftCardRefused', { params: { sale_id: sale.id, card: maskedCardNumber(card.barcode), amount: card.amount, error: text } });
+    onRefused(giftCardRefusedText(card, text));
+  });
   void logger.debug('Sales.sendToKkm.redeemGiftCards', `Результат списания: ${answer}`);
 }
 

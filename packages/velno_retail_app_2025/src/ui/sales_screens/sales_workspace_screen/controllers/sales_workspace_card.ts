@@ -3,7 +3,7 @@
 // first, so a card is never charged twice, and the request is stored before it is sent.
 
 import { makeObservable, observable, runInAction, when } from 'mobx';
-import { AcquiringResult } from '@velno/sber_acquiring';
+import { AcquiringResult, outcomeUnknown, TRANSACTION_TIMEOUT_MESSAGE } from '@velno/sber_acquiring';
 import type { ServiceRegistry } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { moneyRound } from '../../../../extensions/double_extension';
@@ -167,15 +167,10 @@ export class SalesWorkspaceCard {
         return { message: CARD_PAYMENT_TEXTS.running, result: false };
       }
       if (readiness === 'failed') return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
+      if (readiness === 'doubt') return { message: CARD_TERMINAL_TEXTS.inDoubt, result: false };
+      if (this._takeKept(sale.id, kopecks, operation)) return { message: CARD_PAYMENT_TEXTS.success, result: true };
       const pending = service.pendingApproval;
-      if (pending !== null) {
-        if (pending.saleId === sale.id && pending.amount === kopecks && pending.operation === operation) {
-          service.lastResult = pending.result;
-          service.lastReceipt = pending.receipt;
-          return { message: CARD_PAYMENT_TEXTS.success, result: true };
-        }
-        if (!(await this._terminal.giveBack(pending))) return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
-      }
+      if (pending !== null && !(await this._terminal.giveBack(pending))) return { message: CARD_TERMINAL_TEXTS.noAnswer, result: false };
 
       let linkNumber: string | null = null;
       if (isReturn) {
@@ -196,7 +191,15 @@ export class SalesWorkspaceCard {
         result = linkNumber === null ? await service.acquiring.purchase(kopecks) : await service.acquiring.cancelPurchase(kopecks, linkNumber);
       } catch (error) {
         // A time-out leaves the request stored: its late answer, or the terminal's record, settles it.
-        if (!(error instanceof Error && error.message === 'Transaction timeout')) await service.endRequest();
+        if (error instanceof Error && error.message === TRANSACTION_TIMEOUT_MESSAGE) throw error;
+        if (outcomeUnknown(error)) {
+          // The terminal itself cannot tell whether it took the money: a decline here would charge twice.
+          void logger.warning(tag, `Терминал не сообщил, списаны ли деньги: ${String(error)}`);
+          const answer = await this._terminal.askInDoubt();
+          if (this._takeKept(sale.id, kopecks, operation)) return { message: CARD_PAYMENT_TEXTS.success, result: true };
+          return { message: answer === null ? CARD_TERMINAL_TEXTS.inDoubt : CARD_PAYMENT_TEXTS.failure, result: false };
+        }
+        await service.endRequest();
         if (isReturn) return { message: CARD_PAYMENT_TEXTS.noSourceReceipt, result: false };
         throw error;
       }
@@ -215,6 +218,16 @@ export class SalesWorkspaceCard {
     } finally {
       runInAction(() => (this.isCardPaymentRunning = false));
     }
+  }
+
+  /** Takes an approval kept for this very sale, amount and operation as the payment. */
+  private _takeKept(saleId: string, kopecks: number, operation: '1' | '8'): boolean {
+    const service = this.acquiringService;
+    const pending = service.pendingApproval;
+    if (pending === null || pending.saleId !== saleId || pending.amount !== kopecks || pending.operation !== operation) return false;
+    service.lastResult = pending.result;
+    service.lastReceipt = pending.receipt;
+    return true;
   }
 
   /**

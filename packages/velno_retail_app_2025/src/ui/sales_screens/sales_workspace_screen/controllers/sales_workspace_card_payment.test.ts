@@ -268,9 +268,77 @@ describe('a request the terminal never answered', () => {
       if (method === 'getStatus') throw new Error('Терминал не отвечает');
       return status(method, args);
     });
-    expect(await env.controller.card.proccessCardPayment(25)).toEqual({ message: CARD_TERMINAL_TEXTS.noAnswer, result: false });
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual({ message: CARD_TERMINAL_TEXTS.inDoubt, result: false });
+    expect(env.ui.cardDoubtQuestions.map((question) => question.text)).toEqual([CARD_TERMINAL_TEXTS.inDoubt]);
     expect(env.terminal.calls.filter((call) => call.method === 'transaction')).toHaveLength(1);
     expect(env.service.requestInFlight).not.toBeNull();
+  });
+});
+
+describe('a payment the terminal cannot account for', () => {
+  function transactions(): number {
+    return env.terminal.calls.filter((call) => call.method === 'transaction').length;
+  }
+
+  /** A purchase whose answer never comes back, past the bridge's time-out. */
+  async function unanswered(reaction: 'lost' | 'silent'): Promise<void> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.terminal.react({ kind: reaction });
+    const first = env.controller.card.proccessCardPayment(25);
+    await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe(reaction === 'lost' ? 'approved' : 'notStarted'), WAIT);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(await first).toEqual(FAILURE);
+    vi.useRealTimers();
+  }
+
+  it.each([
+    ['charged, the cashier finds the payment', 'lost', 'paid', SUCCESS, 1],
+    ['not charged, the cashier finds none', 'silent', 'notPaid', SUCCESS, 2],
+    ['charged, the cashier has not answered', 'lost', null, { message: CARD_TERMINAL_TEXTS.inDoubt, result: false }, 1],
+  ] as const)('with a terminal that keeps no record of its last transaction: %s; the card is charged once', async (_name, reaction, answer, outcome, sent) => {
+    env.terminal.reportsLastTransaction = false;
+    await unanswered(reaction);
+    env.ui.cardDoubtAnswer = answer;
+    const saleId = env.controller.sale.currentSale.id;
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual(outcome);
+    expect(env.ui.cardDoubtQuestions).toEqual([{ text: CARD_TERMINAL_TEXTS.inDoubt, paidText: 'Оплата прошла', notPaidText: 'Оплаты не было' }]);
+    expect(transactions()).toBe(sent);
+    expect(env.terminal.chargeCount).toBe(1);
+    if (answer === null) {
+      // Still stored: a later payment asks again rather than charging.
+      expect(env.service.requestInFlight).toMatchObject({ saleId, amount: 2500 });
+      expect(await env.controller.card.proccessCardPayment(25)).toEqual(outcome);
+      expect(transactions()).toBe(1);
+      return;
+    }
+    expect(env.service.requestInFlight).toBeNull();
+    expect(env.service.pendingApproval).toMatchObject({ saleId, amount: 2500, operation: '1' });
+    expect(env.log.events(answer === 'paid' ? 'Acquiring.inDoubtPaid' : 'Acquiring.inDoubtNotPaid').map((event) => event.params)).toEqual([
+      { saleId, amount: 25, operation: '1', purpose: 'payment' },
+    ]);
+  });
+
+  it.each([
+    ['charged', true, 'paid', SUCCESS, 1],
+    ['not charged', false, 'notPaid', FAILURE, 2],
+  ] as const)('asks the cashier at once when the terminal answers it cannot tell (%s)', async (_name, charged, answer, outcome, afterRetry) => {
+    env.ui.cardDoubtAnswer = answer;
+    env.terminal.react({ kind: 'unknownOutcome', charged });
+    expect(await env.controller.card.proccessCardPayment(40)).toEqual(outcome);
+    expect(env.ui.cardDoubtQuestions).toHaveLength(1);
+    expect(env.service.requestInFlight).toBeNull();
+    // The cashier pays again (a declined card, or the same sale after a reload): once is all the card is charged.
+    expect(await env.controller.card.proccessCardPayment(40)).toEqual(SUCCESS);
+    expect(transactions()).toBe(afterRetry);
+    expect(env.terminal.chargeCount).toBe(1);
+  });
+
+  it('keeps the request while the cashier has not answered, and the terminal is asked nothing new', async () => {
+    env.terminal.react({ kind: 'unknownOutcome', charged: true });
+    expect(await env.controller.card.proccessCardPayment(40)).toEqual({ message: CARD_TERMINAL_TEXTS.inDoubt, result: false });
+    expect(env.service.requestInFlight).toMatchObject({ amount: 4000, operation: '1' });
+    expect(await env.controller.card.proccessCardPayment(40)).toEqual({ message: CARD_TERMINAL_TEXTS.inDoubt, result: false });
+    expect(transactions()).toBe(1);
   });
 });
 
@@ -296,6 +364,62 @@ describe('an approval whose sale was paid otherwise', () => {
     }
     expect(env.service.pendingApproval).toBeNull();
     expect(env.service.requestInFlight).toBeNull();
+  });
+});
+
+describe('a terminal that never answers', () => {
+  /** Runs `call` to its end under fake time, failing if it ends before `ms` from the terminal's hearing of `method`. */
+  async function endsAt<T>(ms: number, method: string, call: () => Promise<T>): Promise<T> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const heard = env.terminal.calls.filter((recorded) => recorded.method === method).length;
+    let ended = false;
+    const running = call().finally(() => (ended = true));
+    await vi.waitFor(() => expect(env.terminal.calls.filter((recorded) => recorded.method === method).length).toBeGreaterThan(heard), WAIT);
+    await vi.advanceTimersByTimeAsync(ms - 1_000);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Past the limit it ends on its own, whatever it still stores.
+    return running;
+  }
+
+  it('ends a purchase at its time limit, the payment no longer running, and the next one asks how it ended', async () => {
+    env.terminal.reportsLastTransaction = false;
+    env.terminal.silentMethods.add('transaction');
+    env.terminal.silentMethods.add('cancel');
+    expect(await endsAt(90_000, 'transaction', () => env.controller.card.proccessCardPayment(25))).toEqual(FAILURE);
+    expect(env.controller.card.isCardPaymentRunning).toBe(false);
+    vi.useRealTimers();
+    env.ui.cardDoubtAnswer = 'notPaid';
+    env.terminal.silentMethods.clear();
+    expect(await env.controller.card.proccessCardPayment(25)).toEqual(SUCCESS);
+    expect(env.ui.cardDoubtQuestions).toHaveLength(1);
+  });
+
+  it('asks the cashier when the terminal does not answer how the last request ended', async () => {
+    env.terminal.reportsLastTransaction = false;
+    env.terminal.react({ kind: 'lost' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = env.controller.card.proccessCardPayment(25);
+    await vi.waitFor(() => expect(env.terminal.lastTransaction?.state).toBe('approved'), WAIT);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await first;
+    env.terminal.silentMethods.add('getStatus');
+    env.ui.cardDoubtAnswer = 'paid';
+    expect(await endsAt(60_000, 'getStatus', () => env.controller.card.proccessCardPayment(25))).toEqual(SUCCESS);
+    expect(env.terminal.chargeCount).toBe(1);
+  });
+
+  it('fails the settlement after 300 s and logs it', async () => {
+    env.terminal.silentMethods.add('settlement');
+    expect(await endsAt(300_000, 'settlement', () => env.controller.card.proccessAcquiringTotals())).toBe(false);
+    expect(env.log.records.find((record) => record.action === 'Sales.proccessAcquiringTotals' && record.level === 'ERROR')?.message).toContain('Settlement timeout');
+  });
+
+  it('closes the trace overlay after 60 s and logs the failure in Russian', async () => {
+    env.terminal.silentMethods.add('writeRecentTracesToCache');
+    await endsAt(60_000, 'writeRecentTracesToCache', () => env.controller.card.uploadAcquiringTraceLog());
+    expect(env.overlay.open).toBe(false);
+    expect(env.log.records.find((record) => record.action === 'AcquiringTrace.upload')?.message).toContain('Терминал оплаты не ответил за 60 с');
   });
 });
 

@@ -4,7 +4,7 @@
 // when the terminal cannot refund it. Each such approval is journalled.
 
 import { logger } from '@velno/velno_logger';
-import type { AcquiringResult } from '@velno/sber_acquiring';
+import { outcomeUnknown, type AcquiringResult } from '@velno/sber_acquiring';
 import { getMoneyFormattedString } from '../../../../extensions/double_extension';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { AcquiringService, PendingApproval } from '../../../../services/acquring_service';
@@ -13,6 +13,9 @@ import type { SalesUi } from './sales_ui';
 export const CARD_TERMINAL_TEXTS = {
   title: 'Оплата картой',
   noAnswer: 'Терминал не сообщил итог предыдущей операции. Повторите оплату позже',
+  inDoubt: 'Оплата картой не подтверждена терминалом: проверьте чек терминала или SMS покупателя',
+  inDoubtPaid: 'Оплата прошла',
+  inDoubtNotPaid: 'Оплаты не было',
 } as const;
 
 /** What the cashier is told when the terminal cannot give an approval back. */
@@ -28,10 +31,12 @@ export interface CardTerminalDesk {
   readonly ui: SalesUi;
 }
 
-/** `busy`: the terminal still works on an earlier request; `failed`: its outcome is not known yet. */
-export type CardTerminalReadiness = 'ready' | 'busy' | 'failed';
-
-const TIMEOUT_MESSAGE = 'Transaction timeout';
+/**
+ * `busy`: the terminal still works on an earlier request; `failed`: an approval's refund has no
+ * known outcome yet; `doubt`: the terminal cannot tell whether it charged and the cashier has not
+ * said either.
+ */
+export type CardTerminalReadiness = 'ready' | 'busy' | 'failed' | 'doubt';
 
 export class SalesWorkspaceCardTerminal {
   constructor(private readonly _desk: CardTerminalDesk) {}
@@ -41,10 +46,29 @@ export class SalesWorkspaceCardTerminal {
     const service = this._desk.acquiringService;
     const state = await service.reconcileWithTerminal();
     if (state === 'running') return 'busy';
-    if (state === 'unknown') return 'failed';
+    if (state === 'doubt' && (await this.askInDoubt()) === null) return 'doubt';
     const pending = service.pendingApproval;
     if (pending !== null && !(await this._claimable(pending)) && !(await this.giveBack(pending))) return 'failed';
     return 'ready';
+  }
+
+  /**
+   * Asks the cashier how the stored request ended when the terminal cannot tell, as for a receipt
+   * in doubt, and settles it by the answer; null leaves it stored (and card payments blocked).
+   */
+  async askInDoubt(): Promise<'paid' | 'notPaid' | null> {
+    const service = this._desk.acquiringService;
+    const request = service.requestInFlight;
+    if (request === null) return 'notPaid';
+    const answer = await this._desk.ui.askCardPaymentInDoubt(CARD_TERMINAL_TEXTS.inDoubt, CARD_TERMINAL_TEXTS.inDoubtPaid, CARD_TERMINAL_TEXTS.inDoubtNotPaid);
+    // The question may stand a while: settle only the request it was asked about.
+    const still = service.requestInFlight;
+    if (answer === null || still === null || still.at !== request.at || still.saleId !== request.saleId) {
+      void logger.warning('Acquiring.inDoubt', `Оплата картой не подтверждена: ${JSON.stringify({ saleId: request.saleId, amount: request.amount / 100, operation: request.operation })}`);
+      return answer === null ? null : 'notPaid';
+    }
+    await service.settleByCashier(answer === 'paid');
+    return answer;
   }
 
   /** Whether the approval's own sale is still open to take it as its card payment. */
@@ -104,7 +128,7 @@ export class SalesWorkspaceCardTerminal {
       return refund.isSuccess ? refund : null;
     } catch (error) {
       // A refund that timed out may still go through: the stored request is settled later.
-      if (error instanceof Error && error.message === TIMEOUT_MESSAGE) return 'unknown';
+      if (outcomeUnknown(error)) return 'unknown';
       void logger.warning('Acquiring.lateApprovalRefund', `Возврат одобрения без продажи не выполнен: ${String(error)}`);
       await service.endRequest();
       return null;

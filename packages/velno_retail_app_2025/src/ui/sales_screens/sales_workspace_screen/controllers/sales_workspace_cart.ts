@@ -4,6 +4,7 @@
 
 import { runInAction } from 'mobx';
 import type { ServiceRegistry } from '@velno/toolkit';
+import { logger } from '@velno/velno_logger';
 import { moneyRound } from '../../../../extensions/double_extension';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import { linesTotal } from '../../../../models/sales/sale_total';
@@ -29,7 +30,7 @@ const PLACE_TOLERANCE = 0.0001;
 export interface CartDesk {
   readonly ui: SalesUi;
   readonly sale: SalesWorkspaceSale;
-  readonly promo: Pick<SalesWorkspacePromo, 'needsPromoRecalc' | 'calcDiscounts'>;
+  readonly promo: Pick<SalesWorkspacePromo, 'needsPromoRecalc' | 'calcDiscounts' | 'declineGift'>;
   readonly marking: Pick<SalesWorkspaceMarking, 'markingCheckResults'>;
   readonly kkt: Pick<KktMarkingValidation, 'hasError' | 'retry'>;
 }
@@ -87,6 +88,8 @@ export class SalesWorkspaceCart {
     }
     // A refused quantity leaves the line as it was.
     if (!Number.isFinite(quantity) || quantityRound(quantity) <= 0) throw new SaleLockedError(CART_TEXTS.quantityNotPositive);
+    // A gift is given in the promotion's quantity at the gift's price: more would sell products at it.
+    if (PromoGiftLines.isGiftLine(line) && Math.abs(quantityRound(quantity) - line.qty) > 0.0001) throw new SaleLockedError(CART_TEXTS.giftQuantity);
     this._refuseBeyondBounds(line, line.productId, line.price, quantity);
     if (this._desk.sale.receiptType !== ReceiptType.sellReturn && places.size === 1) await this._refuseBeyondPlace(line, [...places][0], quantity);
     if (this._desk.sale.receiptType === ReceiptType.sellReturn) this._setReturnQuantity(line, quantity);
@@ -98,6 +101,11 @@ export class SalesWorkspaceCart {
 
   removeLine(line: SalesLineModel): void {
     this._desk.sale.refuseWhenPaid();
+    // A gift taken out is declined, or the next recount would put it back.
+    if (PromoGiftLines.isGiftLine(line)) {
+      void this._desk.promo.declineGift(line).catch((error: unknown) => void logger.error('Sales.declineGift', String(error)));
+      return;
+    }
     const hadCodes = line.markingCodes.length > 0;
     for (const code of line.markingCodes) this._desk.marking.markingCheckResults.delete(code);
     runInAction(() => {

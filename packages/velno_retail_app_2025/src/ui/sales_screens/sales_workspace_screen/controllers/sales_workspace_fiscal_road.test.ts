@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '@velno/platform';
+import { ATOL_CALL_TIMEOUT_MS } from '@velno/atol_driver';
 import { AppliedGiftCardModel, SalesGiftCardModel } from '../../../../models/sales/sales_gift_card_model';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import { LocalModuleRegisterResponse } from '@velno/marking_checker';
@@ -300,7 +301,7 @@ describe('gift cards after the receipt', () => {
     t.controller.payments.setCashSum(45.4);
     expect(t.controller.sale.isPaid).toBe(true);
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
-    expect(redeem).toHaveBeenCalledWith(cards, sale.id);
+    expect(redeem).toHaveBeenCalledWith(cards, sale.id, expect.any(Function));
     expect(t.kkm.register.receipts[0].task).toMatchObject({ payments: expect.arrayContaining([{ type: 'prepaid', sum: 100 }, { type: 'cash', sum: 45.4 }]) as unknown });
   });
 });
@@ -312,9 +313,11 @@ describe('a paid sale the register has not fiscalized', () => {
     await t.controller.payments.initPayment();
     await pay();
     const sale = t.controller.sale.currentSale;
-    vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
+    const hung = vi.spyOn(t.controller.kkt, 'checkKmState').mockImplementation(() => new Promise(() => undefined));
     void t.controller.sendToKkm(null, true, false);
     await vi.waitFor(async () => expect((await stored(sale))?.paidStatus).toBe('fully_paid'), WAIT);
+    // The road is held at the register's check, past the gift cards' own.
+    await vi.waitFor(() => expect(hung).toHaveBeenCalled(), WAIT);
     vi.restoreAllMocks();
     return sale;
   }
@@ -434,6 +437,27 @@ describe('never printed twice', () => {
     expect(t.receipts()).toBe(1);
     expect((await stored(sale))?.isFiscalized).toBe(true);
     rebuilt.dispose();
+  });
+
+  it('ends «Печать чека» when the register never answers the sell, the receipt left in doubt and settled at the next press', async () => {
+    const sale = await paidCashSale();
+    t.kkm.register.failNext({ kind: 'silent' }, { task: 'sell' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let ended = false;
+    const road = t.controller.sendToKkm(null, true, false).finally(() => (ended = true));
+    await vi.waitFor(() => expect(t.kkm.taskTypes()).toContain('sell'), WAIT);
+    await vi.advanceTimersByTimeAsync(ATOL_CALL_TIMEOUT_MS - 1_000);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.useRealTimers();
+    expect(await road).toBe(false);
+    expect(t.ui.processingOpen).toBe(0);
+    expect(t.controller.isPrinting).toBe(false);
+    expect(t.ui.messages).toContain(FISCAL_ROAD_TEXTS.inDoubtNotice);
+    expect((await stored(sale))?.kkmSentAt).toBeInstanceOf(Date);
+    // The register never ran it: the next press prints it once.
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    expect(t.receipts()).toBe(1);
   });
 
   it('settles an answer lost after registration at the next press, printing nothing twice', async () => {

@@ -29,6 +29,7 @@ import type { KmStateResult } from './sales_workspace_km_state';
 import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 import type { SalesWorkspaceSale } from './sales_workspace_sale';
+import type { SalesWorkspaceGiftCards } from './sales_workspace_gift_cards';
 
 export const FISCAL_ROAD_TEXTS = {
   printing: 'Печать чека',
@@ -63,6 +64,9 @@ function describeError(error: unknown): string {
   return `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
 }
 
+/** The title over a gift-card debit the server refused after the receipt. */
+export const GIFT_CARD_REFUSED_TITLE = 'Списание с подарочной карты';
+
 export const UNFISCALIZED_TEXTS = {
   title: 'Чек не пробит',
   card: 'Чек оплачен картой, но не пробит. Пробейте чек на ККТ',
@@ -96,6 +100,7 @@ export interface FiscalRoadDesk {
   /** Writes the sale's placement parts off their places; answers the staged reports of emptied instances' codes. */
   writeOffPlacementSales(sale: SalesModel): Promise<NewRetryQueueEntry[]>;
   readonly marking: Pick<SalesWorkspaceMarking, 'reloadMarkingCheckMode' | 'markingCheckMode'>;
+  readonly giftCards: Pick<SalesWorkspaceGiftCards, 'giftCardRefusal'>;
 }
 
 /** A step after the register's answer: its failure is logged and the road goes on. */
@@ -200,6 +205,15 @@ export class SaleFiscalRoad {
     const desk = this._desk;
     await desk.sale.cancelAndAwaitDraftSave();
     const sale = desk.sale.currentSale;
+    // A gift card pays one receipt: one another receipt took meanwhile, or spent elsewhere, stops it here.
+    if (sale.appliedGiftCards.length > 0 && sale.type !== ReceiptType.sellReturn) {
+      const refusal = await desk.giftCards.giftCardRefusal(sale);
+      if (refusal !== null) {
+        void logger.warning('Sales.sendToKkm.giftCards', refusal);
+        this._showRefusal(refusal);
+        return false;
+      }
+    }
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
     const saved = desk.sale.salesRepository.safeSave(sale);
     // The state check only reads the register: it runs while the write is on its way, and the
@@ -288,7 +302,8 @@ export class SaleFiscalRoad {
       // Each first try waits at most its limit: a module that does not answer never holds the till.
       await Promise.all([report, ...emptiedPlacements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
     });
-    await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale));
+    // A debit the server refuses (a card spent meanwhile) is the cashier's to settle with the customer.
+    await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale, sale.appliedGiftCards, (text) => void desk.ui.showBlockingError(text, GIFT_CARD_REFUSED_TITLE)));
 
     if (!desk.settings.dontSendToKkt) {
       if (!sale.isPrinted) {

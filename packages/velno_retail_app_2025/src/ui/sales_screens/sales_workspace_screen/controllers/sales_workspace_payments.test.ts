@@ -76,9 +76,11 @@ describe('sums and paid status', () => {
   it('records gift cards as one prepaid payment of what is taken from each', async () => {
     await t.fillCart(t.controller, MILK, BREAD);
     await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 100.005), new AppliedGiftCardModel('2000000000028', '••••0028', 50, 20)]);
-    await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)]);
+    // A later card joins the first ones; one of them again is refused, nothing replaced.
+    await t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000035', '••••0035', 500, 25.39)]);
+    await expect(t.controller.giftCards.applyGiftCards([new AppliedGiftCardModel('2000000000011', '••••0011', 500, 145.4)])).rejects.toThrow('Карта уже применена в чеке №');
     expect(t.controller.sale.currentSale.payments.map((payment) => [payment.type, payment.sum])).toEqual([[SalesPaymentsType.prepaid, 145.4]]);
-    expect(t.controller.giftCards.appliedGiftCards).toHaveLength(1);
+    expect(t.controller.giftCards.appliedGiftCards).toHaveLength(3);
     expect(t.controller.sale.getSumToPay()).toBe(0);
     expect(t.controller.sale.isPaid).toBe(true);
   });

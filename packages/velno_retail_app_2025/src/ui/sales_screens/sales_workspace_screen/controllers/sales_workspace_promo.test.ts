@@ -13,6 +13,7 @@ import { CouponRedemptionService } from '../../../../services/promo/coupon_redem
 import { CouponRegistryService } from '../../../../services/promo/coupon_registry_service';
 import { DatabaseService } from '../../../../services/database/database_service';
 import { giftCodeNeededText, needsCodePerPiece, PROMO_TEXTS } from './sales_workspace_promo';
+import { CART_TEXTS } from './sales_workspace_sale';
 import { LINE_ERROR_TEXTS } from './sales_workspace_marking';
 import { DataMatrixBarcode } from '../../../../models/system/barcode/data_matrix_barcode';
 import { createDesk, type PromoDeskEnv, type PromoDeskExtras } from '../test_fixtures/create_desk';
@@ -312,6 +313,22 @@ describe('the demo gift of a marked product («Подарок от 1000 ₽»)',
     await env.controller.initSale(held, { forceRereadDocument: true });
     expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
     expect(env.controller.sale.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+  });
+
+  it.each([
+    ['raised', 10],
+    ['lowered', 0.5],
+  ])('keeps the gift\'s quantity when it is %s, and «Удалить» declines the gift for good', async (_name, quantity) => {
+    const env = await open();
+    const { breads, gift } = await receiptWithGift(env);
+    const total = env.controller.sale.totalSum;
+    await expect(env.controller.cart.setQuantity(gift, quantity)).rejects.toThrow(CART_TEXTS.giftQuantity);
+    expect([gift.qty, env.controller.sale.totalSum]).toEqual([1, total]);
+    env.controller.cart.removeLine(gift);
+    await vi.waitFor(() => expect(env.controller.sale.cartLines).not.toContain(gift), { timeout: 15_000 });
+    await env.controller.cart.setQuantity(breads, 12);
+    expect(env.controller.sale.cartLines.some((line) => PromoGiftLines.isGiftLine(line))).toBe(false);
+    expect(env.controller.sale.currentSale.promoCode.map((entry) => entry.promotionId)).toContain(DEMO_PROMO.giftOverKop);
   });
 
   it('a gift kept shows why it stops the payment until its code is scanned onto it', async () => {

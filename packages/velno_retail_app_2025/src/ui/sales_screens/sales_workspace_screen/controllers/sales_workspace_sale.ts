@@ -33,6 +33,7 @@ export const CART_TEXTS = {
   quantityNotPositive: 'Количество должно быть больше нуля',
   quantityTooBig: 'Количество в строке не может быть больше 99 999.999',
   amountTooBig: 'Сумма чека не может быть больше 9 999 999.99 ₽',
+  giftQuantity: 'Количество подарка изменить нельзя',
 } as const;
 
 /** What the open sale allows; the text form is "AvailableOperations." and the member. */

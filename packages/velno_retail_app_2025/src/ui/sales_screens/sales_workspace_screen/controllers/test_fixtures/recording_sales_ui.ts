@@ -130,6 +130,15 @@ export class RecordingSalesUi implements SalesUi {
     return this.doubtAnswer;
   }
 
+  /** What the card-payment-in-doubt question answers, and the texts it was asked with. */
+  cardDoubtAnswer: 'paid' | 'notPaid' | null = null;
+  cardDoubtQuestions: { text: string; paidText: string; notPaidText: string }[] = [];
+
+  async askCardPaymentInDoubt(text: string, paidText: string, notPaidText: string): Promise<'paid' | 'notPaid' | null> {
+    this.cardDoubtQuestions.push({ text, paidText, notPaidText });
+    return this.cardDoubtAnswer;
+  }
+
   async askQuestion(text: string): Promise<boolean> {
     this.questions.push(text);
     return this.questionAnswer;
