@@ -1,0 +1,91 @@
+// The warehouse documents with a keyboard-wedge scanner, as a stock keeper holds it: scans typed
+// as key presses while a button has the focus and while a quantity field has it. Each scan
+// counts one unit, no more (a focused button is not pressed by the scan's Enter) and no less
+// (the scan's digits never go into the field).
+
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip } from './chromium';
+import { WAIT, appSession, bodyText, signInAndSynchronize, wedgeScan } from './desk_session';
+import { demoCatalogue } from '../standins/central_server/seed_catalogue';
+
+const chromiumPath = chromiumOrSkip();
+const SIZES = [
+  ['1280×800', { width: 1280, height: 800 }],
+  ['720×1280', { width: 720, height: 1280 }],
+] as const;
+
+async function openFromMenu(page: Page, functionName: string, description: string): Promise<void> {
+  await page.getByRole('button', { name: 'Открыть меню' }).first().click();
+  await page.getByRole('button', { name: functionName, exact: true }).click();
+  await page.getByText(description).click();
+  await expect.poll(() => page.getByTestId('document-loading').count(), WAIT).toBe(0);
+}
+
+/** The count the quantities sheet's field shows for the default quality. */
+async function fieldCount(page: Page): Promise<number> {
+  return Number(await page.getByTestId('product-quantities-sheet').getByRole('textbox').first().inputValue());
+}
+
+describe.skipIf(!chromiumPath)('document screens with a wedge scanner', () => {
+  const session = appSession(chromiumPath!);
+  let page: Page;
+  let signedIn = false;
+
+  beforeAll(async () => {
+    page = await session.context.newPage();
+  });
+
+  /** Signed in and synchronized once, in the first test that needs it. */
+  async function ready(): Promise<void> {
+    if (signedIn) return;
+    await page.setViewportSize(SIZES[0][1]);
+    await page.goto(session.app.url);
+    await signInAndSynchronize(page);
+    signedIn = true;
+  }
+
+  it.each(SIZES)('acceptance at %s: a scan after a tap on a button, and one into the quantity field, count one unit each', async (_name, size) => {
+    await ready();
+    await page.setViewportSize(size);
+    await openFromMenu(page, 'Приемка', 'Поступление товаров от ИП Сидоров');
+    const bread = demoCatalogue().facts.plainBarcode;
+    const accepted = page.getByTestId('accepted-block');
+
+    // A tap on a button leaves the focus on it; the scan's Enter must not press it.
+    const documentCrumb = page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Документ' });
+    await documentCrumb.click();
+    await wedgeScan(page, bread);
+    const sheet = page.getByTestId('scan-quality-sheet');
+    await sheet.waitFor(WAIT);
+    await sheet.getByRole('button', { name: 'Готово' }).click();
+    await expect.poll(() => accepted.textContent(), WAIT).toMatch(/Принято: \d/);
+    const first = Number(/Принято: ([\d.,]+)/.exec((await accepted.textContent())!)![1].replace(',', '.'));
+
+    await accepted.getByRole('button').nth(1).click();
+    const quantities = page.getByTestId('product-quantities-sheet');
+    await quantities.waitFor(WAIT);
+    await expect.poll(() => fieldCount(page), WAIT).toBe(first);
+    // «+1» focused: one scan is one unit.
+    await quantities.getByRole('button', { name: '+1', exact: true }).first().focus();
+    await wedgeScan(page, bread);
+    await expect.poll(() => fieldCount(page), WAIT).toBe(first + 1);
+    // The field focused: the scan is counted, its digits are not typed in.
+    await quantities.getByRole('textbox').first().click();
+    await wedgeScan(page, bread);
+    await expect.poll(() => fieldCount(page), WAIT).toBe(first + 2);
+    expect(await quantities.getByRole('textbox').first().inputValue()).toBe(`${first + 2}.0`);
+    // A person's keys still edit the field.
+    await quantities.getByRole('textbox').first().fill('');
+    await page.keyboard.type('5', { delay: 120 });
+    await expect.poll(() => fieldCount(page), WAIT).toBe(5);
+    await quantities.getByRole('button', { name: 'Готово' }).click();
+    await expect.poll(() => accepted.textContent(), WAIT).toContain('Принято: 5');
+    expect(await bodyText(page)).not.toContain('46000');
+
+    // Leave without keeping the counts, for the next size to start from the stored task.
+    await page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Документ' }).click();
+    await page.getByRole('button', { name: 'Сохранить' }).first().click();
+    await page.getByRole('button', { name: 'Завершить' }).first().waitFor(WAIT);
+  }, 300_000);
+});
