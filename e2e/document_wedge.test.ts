@@ -22,6 +22,46 @@ async function openFromMenu(page: Page, functionName: string, description: strin
   await expect.poll(() => page.getByTestId('document-loading').count(), WAIT).toBe(0);
 }
 
+/** A finger drawn from left to right across the pager: the previous page. */
+async function swipeBack(page: Page): Promise<void> {
+  const pager = page.getByTestId('document-pager');
+  const before = await pager.getAttribute('data-page');
+  const box = (await pager.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 260, y, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => pager.getAttribute('data-page'), WAIT).toBe(String(Number(before) - 1));
+}
+
+interface Family {
+  functionName: string;
+  task: string;
+  /** A button of the header page the stock keeper taps before scanning. */
+  tap: (page: Page) => Promise<void>;
+  /** Back to the header page from the product page. */
+  toHeader: (page: Page) => Promise<void>;
+}
+
+const crumb = (page: Page) => page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Документ' });
+
+const FAMILIES: readonly (readonly [string, Family])[] = [
+  ['acceptance', { functionName: 'Приемка', task: 'Поступление товаров от ИП Сидоров', tap: (page) => crumb(page).click(), toHeader: (page) => crumb(page).click() }],
+  [
+    'assembly',
+    {
+      functionName: 'Сборка',
+      task: 'Сборка заказа в магазин на Лесной',
+      tap: (page) => page.getByTestId('assembly-result').getByRole('button').first().click(),
+      toHeader: async (page) => {
+        await swipeBack(page);
+        await swipeBack(page);
+      },
+    },
+  ],
+];
+
 /** The count the quantities sheet's field shows for the default quality. */
 async function fieldCount(page: Page): Promise<number> {
   return Number(await page.getByTestId('product-quantities-sheet').getByRole('textbox').first().inputValue());
@@ -45,16 +85,15 @@ describe.skipIf(!chromiumPath)('document screens with a wedge scanner', () => {
     signedIn = true;
   }
 
-  it.each(SIZES)('acceptance at %s: a scan after a tap on a button, and one into the quantity field, count one unit each', async (_name, size) => {
+  it.each(FAMILIES.flatMap(([name, family]) => SIZES.map(([sizeName, size]) => [name, sizeName, family, size] as const)))('%s at %s: a scan after a tap on a button, and one into the quantity field, count one unit each', async (_name, _sizeName, family, size) => {
     await ready();
     await page.setViewportSize(size);
-    await openFromMenu(page, 'Приемка', 'Поступление товаров от ИП Сидоров');
+    await openFromMenu(page, family.functionName, family.task);
     const bread = demoCatalogue().facts.plainBarcode;
     const accepted = page.getByTestId('accepted-block');
 
     // A tap on a button leaves the focus on it; the scan's Enter must not press it.
-    const documentCrumb = page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Документ' });
-    await documentCrumb.click();
+    await family.tap(page);
     await wedgeScan(page, bread);
     const sheet = page.getByTestId('scan-quality-sheet');
     await sheet.waitFor(WAIT);
@@ -84,7 +123,7 @@ describe.skipIf(!chromiumPath)('document screens with a wedge scanner', () => {
     expect(await bodyText(page)).not.toContain('46000');
 
     // Leave without keeping the counts, for the next size to start from the stored task.
-    await page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Документ' }).click();
+    await family.toHeader(page);
     await page.getByRole('button', { name: 'Сохранить' }).first().click();
     await page.getByRole('button', { name: 'Завершить' }).first().waitFor(WAIT);
   }, 300_000);
