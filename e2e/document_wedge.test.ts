@@ -127,4 +127,33 @@ describe.skipIf(!chromiumPath)('document screens with a wedge scanner', () => {
     await page.getByRole('button', { name: 'Сохранить' }).first().click();
     await page.getByRole('button', { name: 'Завершить' }).first().waitFor(WAIT);
   }, 300_000);
+
+  it('counts 4 on an acceptance, reloads, and finds the 4 again, not yet saved', async () => {
+    await ready();
+    await page.setViewportSize(SIZES[0][1]);
+    const task = 'Поступление товаров от ООО «Молочный двор»';
+    await openFromMenu(page, 'Приемка', task);
+    const bread = demoCatalogue().facts.plainBarcode;
+    for (let unit = 0; unit < 4; unit += 1) await wedgeScan(page, bread);
+    const sheet = page.getByTestId('scan-quality-sheet');
+    await expect.poll(() => sheet.getByRole('button', { pressed: true }).textContent(), WAIT).toContain('4');
+    await sheet.getByRole('button', { name: 'Готово' }).click();
+    const frame = page.getByTestId('acceptance-task-tablet');
+    await expect.poll(() => frame.getAttribute('data-draft'), WAIT).toBe('saved');
+
+    // The reload asks first; the stock keeper goes on with it.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    expect(asked).toEqual(['beforeunload']);
+    await page.getByRole('button', { name: 'Открыть меню' }).first().waitFor(WAIT);
+    await openFromMenu(page, 'Приемка', task);
+    await page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Задачи' }).click();
+    await expect.poll(() => page.getByTestId('document-line').filter({ hasText: 'Факт: 4' }).count(), WAIT).toBe(1);
+    await page.getByTestId('document-breadcrumbs').getByRole('button', { name: 'Документ' }).click();
+    await expect.poll(() => page.getByTestId('document-description').textContent(), WAIT).toContain('*');
+  }, 300_000);
 });

@@ -35,7 +35,7 @@ import { DrawerMenuButton, DrawerScaffold } from '../../drawer/drawer_scaffold';
 import { MainScreenDrawer } from '../../drawer/main_drawer';
 import { currentLayout } from '../../responsive';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { confirmExitDialog, DocumentBreadcrumbWidget, DocumentCommentWidget, DocumentDescriptionWidget, DocumentMainfieldsWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted } from '../_components/document_common';
+import { confirmExitDialog, DocumentBreadcrumbWidget, DocumentCommentWidget, DocumentDescriptionWidget, DocumentMainfieldsWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted, useUnloadWarning } from '../_components/document_common';
 import { DocumentTabletAppBarWidget } from '../_components/tablet/document_tablet_list_widget';
 import { DocumentTabletScreenMainWidget } from '../_components/tablet/document_tablet_task_screen_widget';
 import { StockOrderScreenController, type StockOrderScreenDeps } from './controllers/stock_order_screen_controller';
@@ -259,6 +259,7 @@ export const StockOrderScreenWidget = observer(function StockOrderScreenWidget({
   useController(StockOrderTaskController, () => controller.page);
   useController(StockOrderItemQuantityController, () => controller.quantity);
   const isMounted = useMounted();
+  useUnloadWarning(() => controller.isModified);
 
   useEffect(() => {
     controller.ui = stockOrderUi(isMounted);
