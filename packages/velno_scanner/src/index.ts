@@ -9,3 +9,4 @@ export * from './platforms/scanner_log';
 export * from './services/barcode_scanner_service';
 export * from './widgets/hid_keys';
 export * from './widgets/barcode_scanner_widget';
+export * from './widgets/wedge_road';

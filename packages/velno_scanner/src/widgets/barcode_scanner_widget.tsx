@@ -1,7 +1,7 @@
-// The one way a screen receives scans. In HID mode the view cuts key presses into scans
-// itself: the topmost view on screen hears the whole page, wherever the keyboard focus is, and
-// while a scan is typed its keys (and the Enter that ends it) go to it alone, so a scan never
-// presses a focused button. In COM and USB CDC mode it takes its place on the scanner service's
+// The one way a screen receives scans. In HID mode the view is put on the app's wedge road
+// (wedge_road.ts): the topmost view on screen hears the whole page, wherever the keyboard focus
+// is, and a scan's keys (and the Enter that ends it) go to it alone, so a scan never presses a
+// focused button nor types into a field. In COM and USB CDC mode it takes its place on the scanner service's
 // listener stack and opens the port, and the reader delivers.
 
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -9,7 +9,7 @@ import { BarcodeScannerListener } from '../models/barcode_scanner_listener';
 import { BarcodeScannerMode, barcodeScannerModeText } from '../models/barcode_scanner_mode';
 import { consoleError, errorWithStack, writeLog, type ScannerLogger } from '../platforms/scanner_log';
 import { BarcodeScannerService } from '../services/barcode_scanner_service';
-import { HidScanAssembler } from './hid_keys';
+import { addWedgeView, newestWedgeView } from './wedge_road';
 
 const TAG = 'BarcodeScannerWidget.initState';
 export const DEFAULT_SCAN_TIMEOUT_MS = 200;
@@ -26,61 +26,6 @@ export interface BarcodeScannerWidgetProps {
   useTerminalBytes: boolean;
   terminalByte: number;
   assembleTimeoutMs: number;
-}
-
-interface WedgeView {
-  readonly element: HTMLElement;
-  readonly assembler: HidScanAssembler;
-}
-
-/** The live keyboard-wedge views, the newest last: the newest holds the focus. */
-const wedgeViews: WedgeView[] = [];
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
-}
-
-/** On screen: in the page and not under a hidden route (a screen pushed above it hides it). */
-function isShown(element: HTMLElement): boolean {
-  return element.isConnected && element.closest('[hidden], [aria-hidden="true"]') === null;
-}
-
-/**
- * The view that hears the keys: the shown one last in the page's order, which is the innermost
- * view of the topmost layer (popups are drawn after the screens, a view inside another after it).
- */
-function hearingView(): WedgeView | null {
-  let hearing: WedgeView | null = null;
-  for (const view of wedgeViews) {
-    if (!isShown(view.element)) continue;
-    if (hearing === null || hearing.element.compareDocumentPosition(view.element) & Node.DOCUMENT_POSITION_FOLLOWING) hearing = view;
-  }
-  return hearing;
-}
-
-function onPageKeyDown(event: KeyboardEvent): void {
-  const view = hearingView();
-  if (view === null) return;
-  // A person typing into a field keeps the field; a scan already under way keeps its keys.
-  if (!view.assembler.isAssembling && isEditable(event.target)) return;
-  const taken = view.assembler.handleKeyDown({ code: event.code, key: event.key, shiftKey: event.shiftKey, altKey: event.altKey });
-  if (!taken) return;
-  event.preventDefault();
-  event.stopPropagation();
-}
-
-function addWedgeView(view: WedgeView): void {
-  if (wedgeViews.length === 0) document.addEventListener('keydown', onPageKeyDown, true);
-  wedgeViews.push(view);
-}
-
-function removeWedgeView(view: WedgeView): boolean {
-  const index = wedgeViews.lastIndexOf(view);
-  const wasTop = index === wedgeViews.length - 1;
-  if (index >= 0) wedgeViews.splice(index, 1);
-  if (wedgeViews.length === 0) document.removeEventListener('keydown', onPageKeyDown, true);
-  return wasTop;
 }
 
 export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
@@ -106,21 +51,16 @@ export function BarcodeScannerWidget(props: BarcodeScannerWidgetProps) {
     writeLog(logger, 'debug', TAG, `comPort=${initial.comPort ?? null} vid=${initial.vendorId ?? null} pid=${initial.productId ?? null}`);
     if (mode === BarcodeScannerMode.hid) {
       writeLog(logger, 'warning', TAG, 'HID не настроен');
-      const assembler = new HidScanAssembler(initial.scanTimeoutMs ?? DEFAULT_SCAN_TIMEOUT_MS, deliver);
       const element = focusRef.current;
-      const view = element ? { element, assembler } : null;
-      if (view) {
-        addWedgeView(view);
-        view.element.focus();
-      }
+      const road = element ? addWedgeView(element, initial.scanTimeoutMs ?? DEFAULT_SCAN_TIMEOUT_MS, deliver) : null;
+      element?.focus();
       return () => {
-        assembler.dispose();
-        if (!view) return;
-        const wasTop = removeWedgeView(view);
+        if (!road) return;
+        const wasTop = road.remove();
         // The view beneath takes the keyboard back, unless the user has moved it elsewhere.
         const active = document.activeElement;
-        const lost = active === null || active === document.body || active === view.element || !active.isConnected;
-        if (wasTop && lost) wedgeViews.at(-1)?.element.focus();
+        const lost = active === null || active === document.body || active === element || !active.isConnected;
+        if (wasTop && lost) newestWedgeView()?.element.focus();
       };
     }
     service.resetBuffer();

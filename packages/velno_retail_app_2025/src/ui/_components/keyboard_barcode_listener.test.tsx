@@ -46,22 +46,37 @@ describe('keyboard barcode listener', () => {
   it('a scan without Enter ends with the pause', () => {
     const { scans } = renderListener();
     type(document.body, '4600000000028', 3, false);
-    act(() => void vi.advanceTimersByTime(60));
+    act(() => void vi.advanceTimersByTime(210));
     expect(scans).toEqual(['4600000000028']);
   });
 
-  it('keys 120 ms apart, as a person types, are no scan', () => {
-    const { scans } = renderListener();
-    type(document.body, '4600000000011', 120);
+  it('keys 120 ms apart, as a person types into the comment field, go into it and are no scan', () => {
+    const { scans, view } = renderListener();
+    const field = view.getByLabelText('Комментарий') as HTMLTextAreaElement;
+    field.focus();
+    type(field, 'abc12', 120, false);
     act(() => void vi.advanceTimersByTime(200));
-    expect(scans).toEqual([]);
+    expect([scans, field.value]).toEqual([[], 'abc12']);
   });
 
-  it('fast keys typed into the comment field are no scan', () => {
+  it('a scan with the comment field focused is a scan and types nothing into the field', () => {
     const { scans, view } = renderListener();
-    type(view.getByLabelText('Комментарий'), '4600000000011', 3);
+    const field = view.getByLabelText('Комментарий') as HTMLTextAreaElement;
+    field.focus();
+    type(field, '7', 200, false);
+    type(field, '4600000000011', 3);
     act(() => void vi.advanceTimersByTime(200));
-    expect(scans).toEqual([]);
+    expect([scans, field.value]).toEqual([['4600000000011'], '7']);
+  });
+
+  it('a short fast burst in a field is a person\'s: it is typed and its Enter reaches the field', () => {
+    const { scans, view } = renderListener();
+    const field = view.getByLabelText('Комментарий') as HTMLTextAreaElement;
+    const enters: boolean[] = [];
+    field.addEventListener('keydown', (event) => event.key === 'Enter' && enters.push(event.defaultPrevented));
+    field.focus();
+    type(field, '12', 3);
+    expect([scans, field.value, enters]).toEqual([[], '12', [false]]);
   });
 
   it('Alt+029 gives the group separator of a marking code', () => {

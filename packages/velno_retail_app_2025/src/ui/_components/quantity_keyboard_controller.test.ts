@@ -41,7 +41,8 @@ describe('keys pressed and the value shown', () => {
     ['zeros after the point count as decimals', true, [0, '.', 0, 0, 0, 9], '0.000', 0],
     ['a second point is ignored', true, [1, '.', '.', 5], '1.5', 1.5],
     ['a trailing point keeps the number', true, [1, 2, '.'], '12.', 12],
-    ['the whole part has no length limit', false, [9, 9, 9, 9, 9, 9, 9, 9, 9], '999999999', 999999999],
+    ['the whole part takes six digits, as every typed count', false, Array<Key>(22).fill(9), '999999', 999999],
+    ['a barcode typed by hand stops at six digits', true, [4, 6, 0, 0, 0, 0, 0, 0, 1, 3, 1, 9], '460000', 460000],
     ['"C" gives 0', true, [1, '.', 5, 'C'], '0', 0],
     ['"C" forbids the point until allowed again', true, [1, 'C', 2, '.', 5], '25', 25],
   ])('%s', (_, allowFraction, keys, text, quantity) => {

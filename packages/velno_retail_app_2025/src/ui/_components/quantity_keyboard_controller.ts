@@ -4,6 +4,7 @@
 
 import { makeAutoObservable } from 'mobx';
 import { TextEditingController } from './text_editing_controller';
+import { mayTypeWholeDigit } from '../../utils/typed_number';
 
 /** What the keypad writes on its host (the quantity panel's controller). */
 export interface QuantityKeyboardHost {
@@ -42,8 +43,11 @@ export class QuantityKeyboardController {
       this.quantityText += String(digit);
       this.decimals += 1;
     } else if (this.quantityText === '0') {
-      // No leading zeros; the whole part has no length limit.
+      // No leading zeros.
       this.quantityText = String(digit);
+    } else if (!mayTypeWholeDigit(this.quantityText, 'count')) {
+      // A count holds six whole digits: a seventh (a barcode typed by hand) is not taken.
+      return;
     } else {
       this.quantityText += String(digit);
     }

@@ -1,18 +1,16 @@
 // The physical keyboard on an on-screen keypad: digits (the top row and the numeric pad), the
-// point (or a comma), Backspace and Enter go to the keypad while it is shown.
+// point (or a comma), Backspace and Enter go to the keypad while it is shown. The keys come
+// through the app's wedge road, so a scan typed while the keypad is open goes to the scan and
+// never into the keypad.
 
 import { useEffect, useRef } from 'react';
+import { addWedgeTypingSink } from '@velno/velno_scanner';
 
 export interface KeypadKeys {
   onDigit(digit: number): void;
   onDot?(): void;
   onBackspace?(): void;
   onEnter?(): void;
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
 /** What the key stands for on a keypad, or null. */
@@ -25,6 +23,15 @@ export function keypadKeyOf(event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey
   return null;
 }
 
+function send(handlers: KeypadKeys, key: ReturnType<typeof keypadKeyOf>): boolean {
+  if (typeof key === 'number') handlers.onDigit(key);
+  else if (key === 'dot' && handlers.onDot) handlers.onDot();
+  else if (key === 'backspace' && handlers.onBackspace) handlers.onBackspace();
+  else if (key === 'enter' && handlers.onEnter) handlers.onEnter();
+  else return false;
+  return true;
+}
+
 /**
  * Sends the keys to the keypad while `enabled`. A text field keeps its own keys; a key the keypad
  * takes goes nowhere else (no button pressed by Enter, no scan assembled from it).
@@ -34,22 +41,9 @@ export function useKeypadKeys(keys: KeypadKeys, enabled = true): void {
   current.current = keys;
   useEffect(() => {
     if (!enabled) return;
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented || isEditable(event.target)) return;
-      const key = keypadKeyOf(event);
-      const handlers = current.current;
-      let taken = true;
-      if (typeof key === 'number') handlers.onDigit(key);
-      else if (key === 'dot' && handlers.onDot) handlers.onDot();
-      else if (key === 'backspace' && handlers.onBackspace) handlers.onBackspace();
-      else if (key === 'enter' && handlers.onEnter) handlers.onEnter();
-      else taken = false;
-      if (!taken) return;
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    // Captured first: the desk's scanner view below must not take these keys as a scan.
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
+    return addWedgeTypingSink({
+      type: (char) => send(current.current, keypadKeyOf({ key: char, code: '', ctrlKey: false, metaKey: false, altKey: false })),
+      key: (event) => send(current.current, keypadKeyOf(event)),
+    });
   }, [enabled]);
 }

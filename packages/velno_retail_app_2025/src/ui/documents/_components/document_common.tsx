@@ -151,6 +151,24 @@ export const DocumentCommentWidget = observer(function DocumentCommentWidget({ f
   );
 });
 
+/**
+ * While the document holds unsaved edits, a reload or a closed tab asks first: the browser's own
+ * question, the one a page may raise.
+ */
+export function useUnloadWarning(isModified: () => boolean): void {
+  const current = useRef(isModified);
+  current.current = isModified;
+  useEffect(() => {
+    const warn = (event: BeforeUnloadEvent): void => {
+      if (!current.current()) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, []);
+}
+
 // ---------------------------------------------------------------- the action panel
 
 export const DocumentControlPanel = observer(function DocumentControlPanel({ controller, isMounted }: { controller: DocumentScreenController; isMounted: () => boolean }) {

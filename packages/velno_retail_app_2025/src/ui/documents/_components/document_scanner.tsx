@@ -13,8 +13,6 @@ import { BarcodeScannerTestService } from '../../../services/barcode_scanner_tes
 import { logQuietly } from '../../../utils/log_quietly';
 import { KeyboardBarcodeListener } from '../../_components/keyboard_barcode_listener';
 
-export const DOCUMENT_SCAN_BUFFER_MS = 50;
-
 function scannerTestOpen(): boolean {
   return serviceRegistry.isRegistered(BarcodeScannerTestService) && serviceRegistry.get(BarcodeScannerTestService).isActive;
 }
@@ -36,7 +34,7 @@ export function DocumentScanner({ onBarcode, children }: { onBarcode: (barcode: 
     onBarcode(BarcodeFactory.create(text));
   };
   const listener = (
-    <KeyboardBarcodeListener onBarcode={deliver} bufferTimeMs={DOCUMENT_SCAN_BUFFER_MS}>
+    <KeyboardBarcodeListener onBarcode={deliver}>
       {children}
     </KeyboardBarcodeListener>
   );

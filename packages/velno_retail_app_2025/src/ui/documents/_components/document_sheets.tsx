@@ -7,6 +7,7 @@ import { controllerRegistry, rootOverlay, useController } from '@velno/toolkit';
 import type { QualityModel } from '../../../models/reference/quality_model';
 import { AnimationLogicController } from './controllers/animation_logic_controller';
 import type { DocumentTaskController } from './controllers/document_task_controller';
+import { parseTypedNumber, type TypedNumber } from '../../../utils/typed_number';
 import styles from './document_sheets.module.css';
 
 export const SCAN_QUALITY_SHEET_KEY = 'document_scan_quality_sheet';
@@ -64,17 +65,20 @@ export function quantityFieldText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-/** Text with a point that reads as a number; a comma or anything else is none. */
-export function parseQuantityField(text: string): number | null {
-  if (!/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return null;
-  return Number(text);
+/** The field's text as a count, read as every typed count is. */
+export function parseQuantityField(text: string): TypedNumber {
+  return parseTypedNumber(text, 'count');
 }
 
 const QuantityItem = observer(function QuantityItem({ page, quality, isDefault }: { page: DocumentTaskController; quality: QualityModel; isDefault: boolean }) {
   const counted = page.countedIn(quality);
   const [open, setOpen] = useState(isDefault || counted > 0);
   const [text, setText] = useState(quantityFieldText(counted));
-  useEffect(() => setText(quantityFieldText(counted)), [counted]);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    setText(quantityFieldText(counted));
+    setError(null);
+  }, [counted]);
   const step = async (delta: number) => {
     await page.acceptProduct(page.product, quality, delta);
     setText(quantityFieldText(page.countedIn(quality)));
@@ -98,8 +102,9 @@ const QuantityItem = observer(function QuantityItem({ page, quality, isDefault }
             value={text}
             onChange={(event) => {
               setText(event.target.value);
-              const value = parseQuantityField(event.target.value);
-              if (value !== null) void page.setProduct(page.product, quality, value);
+              const read = parseQuantityField(event.target.value);
+              setError(read.error);
+              if (read.value !== null) void page.setProduct(page.product, quality, read.value);
             }}
           />
           {[1, 10].map((delta) => (
@@ -107,6 +112,11 @@ const QuantityItem = observer(function QuantityItem({ page, quality, isDefault }
               +{delta}
             </button>
           ))}
+        </div>
+      )}
+      {open && error !== null && (
+        <div role="alert" className={styles.fieldError}>
+          {error}
         </div>
       )}
     </div>

@@ -14,9 +14,10 @@ import { MainScreenDrawer } from '../../drawer/main_drawer';
 import { currentLayout } from '../../responsive';
 import { SynchronizationStatusIconWidget } from '../../synchronization_status_icon_widget';
 import type { DocumentScreenController } from './controllers/document_screen_controller';
+import { preferencesDraftStore } from './controllers/document_drafts';
 import type { DocumentTaskController } from './controllers/document_task_controller';
 import type { AnyTaskScreenController, TaskScreenDeps } from './controllers/task_document_screen_controller';
-import { confirmExitDialog, screenDocumentUi, useMounted } from './document_common';
+import { confirmExitDialog, screenDocumentUi, useMounted, useUnloadWarning } from './document_common';
 import { DocumentScanner } from './document_scanner';
 import { showBottomSheetProductQuantityDialog, showBottomSheetScanProductQualityDialog, type SheetLines } from './document_sheets';
 import { DocumentTabletAppBarWidget } from './tablet/document_tablet_list_widget';
@@ -29,6 +30,7 @@ export function taskScreenDeps<S>(repository: TypeKey<S>): TaskScreenDeps<S> {
     qualities: serviceRegistry.get(QualitiesRepository),
     search: serviceRegistry.get(ProductSearchService),
     defaultQualityId: () => QualitiesRepository.defaultNewQualityId(),
+    drafts: preferencesDraftStore(),
   };
 }
 
@@ -90,7 +92,7 @@ export function useTaskScreenControllers<C extends AnyTaskScreenController>(type
 }
 
 export interface TaskScreenFrameProps {
-  controller: Pick<DocumentScreenController, 'onBarcodeScan'>;
+  controller: Pick<DocumentScreenController, 'onBarcodeScan' | 'isModified'> & { readonly draftState?: string };
   mayLeave: () => Promise<boolean>;
   /** The portrait frame's title and test id; `body` puts the pages into a column that fills it. */
   portrait: { title: string; testId: string; body: boolean };
@@ -103,16 +105,17 @@ export interface TaskScreenFrameProps {
 /** The drawer, the scanner and the app bar around a task screen's pages. */
 export const TaskScreenFrame = observer(function TaskScreenFrame({ controller, mayLeave, portrait, tablet, children }: TaskScreenFrameProps) {
   const tabletFrame = tablet !== undefined && currentLayout() !== 'mobile' ? tablet : null;
+  useUnloadWarning(() => controller.isModified);
   return (
     <DrawerScaffold drawer={(close) => <MainScreenDrawer close={close} canLeave={mayLeave} />} edgeSwipe={false}>
       <DocumentScanner onBarcode={(barcode) => void controller.onBarcodeScan(barcode)}>
         {tabletFrame !== null ? (
-          <div className={styles.tabletScreen} data-testid={tabletFrame.testId}>
+          <div className={styles.tabletScreen} data-testid={tabletFrame.testId} data-draft={controller.draftState}>
             <DocumentTabletAppBarWidget title={tabletFrame.title} leading={<DrawerMenuButton />} />
             {children(true)}
           </div>
         ) : (
-          <div className={styles.screen} data-testid={portrait.testId}>
+          <div className={styles.screen} data-testid={portrait.testId} data-draft={controller.draftState}>
             <header className={styles.appBar}>
               <DrawerMenuButton />
               <h1 className={styles.appBarTitle}>{portrait.title}</h1>

@@ -12,6 +12,7 @@ import { getFunctionScreen } from '../../app_routes';
 import { renderApp, resetUi, setWindow } from '../../test_fixtures/ui_test_kit';
 import { acceptanceTaskScreenRoute } from './acceptance_task_screen';
 import { QUALITY } from '../../../models/documents/test_fixtures/server_documents';
+import { TYPED_NUMBER_LIMITS, TYPED_NUMBER_TEXTS } from '../../../utils/typed_number';
 
 const WAIT = { timeout: 10_000 };
 let f: AcceptanceFixture;
@@ -94,11 +95,45 @@ describe.each([
       expect(screen.getByText('Товаров принято 0/3')).toBeTruthy();
     } else {
       expect(screen.getByTestId('acceptance-result').textContent).toContain('Товаров принято 0/3');
-      await act(() => screenController().runStep('save'));
-      await act(() => screenController().runStep('close'));
+      // Tablets and desktops have the document panel under the fields.
+      const panel = within(screen.getByTestId('document-control-panel'));
+      expect(panel.queryByRole('button', { name: 'Завершить' })).toBeNull();
+      fireEvent.click(panel.getByRole('button', { name: 'Сохранить' }));
+      await waitFor(() => expect(screen.queryByText(/Поступление товаров\*/)).toBeNull(), WAIT);
+      fireEvent.click(await within(screen.getByTestId('document-control-panel')).findByRole('button', { name: 'Завершить' }, WAIT));
+      await waitFor(() => expect(screenController().isClosed).toBe(true), WAIT);
+      expect(panel.getByRole('button', { name: 'Удалить' }).hasAttribute('disabled')).toBe(true);
     }
     wedgeScan(BARCODES[0]);
     await screen.findByText(DOCUMENT_TEXTS.closedReadOnly, {}, WAIT);
+  });
+
+  it('a mistaken scan is undone from the product page: «−1» in the quantities', async () => {
+    await openScreen(width, height);
+    wedgeScan(BARCODES[1]);
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Готово' }));
+    const accepted = within(screen.getByTestId('accepted-block'));
+    fireEvent.click(accepted.getAllByRole('button')[1]);
+    const quantities = within(await screen.findByTestId('product-quantities-sheet', {}, WAIT));
+    fireEvent.click(quantities.getAllByRole('button', { name: '-1' })[0]);
+    await waitFor(() => expect(screenController().lines.countedIn(screenController().page.product, screenController().page.currentQuality)).toBe(0), WAIT);
+  });
+
+  it.each([
+    ['4600000001319', TYPED_NUMBER_LIMITS.count.maxText],
+    ['9'.repeat(22), TYPED_NUMBER_LIMITS.count.maxText],
+    ['-3', TYPED_NUMBER_TEXTS.notNumber],
+  ])('%j typed into the quantity field is refused with a message and counts nothing', async (text, message) => {
+    await openScreen(width, height);
+    wedgeScan(BARCODES[1]);
+    fireEvent.click(within(await sheet()).getByRole('button', { name: 'Готово' }));
+    fireEvent.click(within(screen.getByTestId('accepted-block')).getAllByRole('button')[1]);
+    const quantities = within(await screen.findByTestId('product-quantities-sheet', {}, WAIT));
+    fireEvent.change(quantities.getAllByRole('textbox')[0], { target: { value: text } });
+    expect(quantities.getByRole('alert').textContent).toBe(message);
+    fireEvent.change(quantities.getAllByRole('textbox')[0], { target: { value: '2,5' } });
+    await waitFor(() => expect(screenController().lines.countedIn(screenController().page.product, screenController().page.currentQuality)).toBe(2.5), WAIT);
+    expect(quantities.queryByRole('alert')).toBeNull();
   });
 
   it('leaving with unsaved counts asks; «Нет» and a dismissed question stay, «Да» leaves', async () => {

@@ -6,12 +6,13 @@ import { appNavigator, type Route } from '@velno/toolkit';
 import { AcceptanceTaskModel } from '../../../models/documents/acceptance_task_model';
 import { AcceptanceTasksRepository } from '../../../repos/documents/document_repositories';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { DocumentBreadcrumbWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView } from '../_components/document_common';
+import { DocumentBreadcrumbWidget, DocumentControlPanel, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView } from '../_components/document_common';
 import { DocumentTaskScreenWidget } from '../_components/portrait/document_task_screen_widget';
 import { DocumentTabletTaskScreenWidget } from '../_components/tablet/document_tablet_task_screen_widget';
 import { isTaskLoading, TaskScreenFrame, taskScreenDeps, taskScreenLeaveGuard, useTaskScreenControllers } from '../_components/task_document_screen';
 import { TaskHeaderFields, TaskLoadingHeader } from '../_components/task_document_widgets';
 import { AcceptanceTaskTasksWidget } from './acceptance_task_tasks_widget';
+import styles from './acceptance.module.css';
 import { AcceptanceTaskScreenController, type AcceptanceTaskScreenDeps } from './controllers/acceptance_task_screen_controller';
 import { AcceptanceTaskTaskController, AcceptanceTaskTasksController } from './controllers/acceptance_task_tasks_controller';
 
@@ -29,7 +30,16 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
   };
   if (isTaskLoading(controller)) return <TaskLoadingHeader controller={controller} document={AcceptanceTaskModel.empty()} tablet={tablet} isMounted={isMounted} />;
   if (document === null) return <NotFoundView text={controller.loadFailure ?? DOCUMENT_TEXTS.notFound} onBack={() => void appNavigator.maybePop()} />;
-  const header = <TaskHeaderFields controller={controller} document={document} tablet={tablet} isMounted={isMounted} resultTestId="acceptance-result" />;
+  const fields = <TaskHeaderFields controller={controller} document={document} tablet={tablet} isMounted={isMounted} resultTestId="acceptance-result" />;
+  // Portrait has the panel among its fields; tablets and desktops get it under them.
+  const header = tablet ? (
+    <div key="header" className={styles.tabletHeader}>
+      <div className={styles.tabletHeaderFields}>{fields}</div>
+      <DocumentControlPanel controller={controller} isMounted={isMounted} />
+    </div>
+  ) : (
+    fields
+  );
   return (
     <>
       {tablet ? (

@@ -13,7 +13,7 @@ import { EntityFieldType, EntityFieldWidget } from '../../_components/entity_fie
 import { currentLayout } from '../../responsive';
 import { SynchronizationStatusIconWidget } from '../../synchronization_status_icon_widget';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { confirmExitDialog, DocumentControlPanel, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted } from '../_components/document_common';
+import { confirmExitDialog, DocumentControlPanel, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted, useUnloadWarning } from '../_components/document_common';
 import { DocumentScanner } from '../_components/document_scanner';
 import { DocumentScreenMainWidget } from '../_components/portrait/document_task_screen_widget';
 import { DocumentTabletAppBarWidget } from '../_components/tablet/document_tablet_list_widget';
@@ -75,6 +75,7 @@ const Body = observer(function Body({ controller, tablet, isMounted }: { control
 export const CashFlowScreenWidget = observer(function CashFlowScreenWidget({ id, repository }: { id: string; repository?: () => CashFlowStore }) {
   const controller = useController(CashFlowScreenController, () => new CashFlowScreenController((repository ?? (() => serviceRegistry.get(CashFlowRepository)))()));
   const isMounted = useMounted();
+  useUnloadWarning(() => controller.isModified);
   useEffect(() => {
     controller.ui = screenDocumentUi(isMounted);
     controller.onConfirmCloseForm = confirmExitDialog;

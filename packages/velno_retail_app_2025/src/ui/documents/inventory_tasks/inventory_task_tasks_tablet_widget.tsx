@@ -31,6 +31,7 @@ export function createItemQuantityController(screen: InventoryTaskScreenControll
   return new InventoryTaskItemQuantityController({
     lines: screen.lines,
     mayEdit: () => screen.mayEdit(),
+    showMessage: (text) => screen.ui.showMessage(text),
     scales: serviceRegistry.get(CasMScaleService),
     portName: async () => {
       const stored = await mSharedPreferencesRepository.getAppSettingsValueDynamic(SCALES_COM_PORT_KEY, '');

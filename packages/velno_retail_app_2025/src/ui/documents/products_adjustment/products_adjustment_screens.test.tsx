@@ -1,6 +1,7 @@
 // The adjustment and cash flow journals and screens as a person uses them, in jsdom over the real
 // controllers and repositories on SQLite: tabs, «Добавить», the sum's message, the tablet panel.
 
+import { TYPED_NUMBER_LIMITS } from '../../../utils/typed_number';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { appNavigator, serviceRegistry } from '@velno/toolkit';
 import { RepositoryFactory } from '../../../factories/repository_factory';
@@ -13,7 +14,6 @@ import { QualityModel } from '../../../models/reference/quality_model';
 import { getFunctionScreen } from '../../app_routes';
 import { renderApp, resetUi, setWindow } from '../../test_fixtures/ui_test_kit';
 import { documentDelays } from '../_components/controllers/document_delays';
-import { CASH_FLOW_TEXTS } from '../cash_flow/controllers/cash_flow_screen_controller';
 import { createAdjustmentFixture, type AdjustmentFixture } from './test_fixtures/adjustment_fixture';
 
 const WAIT = { timeout: 10_000 };
@@ -79,7 +79,7 @@ describe.each([
   ['portrait', 600, 900, 'cash-flow-portrait'],
   ['tablet', 1024, 700, 'cash-flow-tablet'],
 ])('cash flow, %s', (_layout, width, height, testId) => {
-  it('«Добавить» opens a new document with the panel; a sum with a comma is explained under the field', async () => {
+  it('«Добавить» opens a new document with the panel; a sum of too many digits is explained under the field', async () => {
     openFunction('cash_flow', width, height);
     expect(await screen.findByText('Документ cash-1', {}, WAIT)).toBeTruthy();
     await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Добавить' }).disabled).toBe(false), WAIT);
@@ -89,11 +89,11 @@ describe.each([
     expect(within(document).getByText('Новый документ')).toBeTruthy();
     expect(within(document).getByTestId('document-control-panel')).toBeTruthy();
     const sum = within(document).getByLabelText('Сумма');
-    fireEvent.change(sum, { target: { value: '12,5' } });
-    expect(await within(document).findByText(CASH_FLOW_TEXTS.badSum)).toBeTruthy();
+    fireEvent.change(sum, { target: { value: '9'.repeat(25) } });
+    expect(await within(document).findByText(TYPED_NUMBER_LIMITS.sum.maxText)).toBeTruthy();
     expect(within(document).queryByText('Новый документ*')).toBeNull();
-    fireEvent.change(sum, { target: { value: '12.5' } });
-    await waitFor(() => expect(within(document).queryByText(CASH_FLOW_TEXTS.badSum)).toBeNull(), WAIT);
+    fireEvent.change(sum, { target: { value: '12,5' } });
+    await waitFor(() => expect(within(document).queryByText(TYPED_NUMBER_LIMITS.sum.maxText)).toBeNull(), WAIT);
     expect(within(document).getByText('Новый документ*')).toBeTruthy();
   });
 });

@@ -35,8 +35,7 @@ import { DrawerMenuButton, DrawerScaffold } from '../../drawer/drawer_scaffold';
 import { MainScreenDrawer } from '../../drawer/main_drawer';
 import { currentLayout } from '../../responsive';
 import { DOCUMENT_TEXTS } from '../_components/controllers/document_texts';
-import { DOCUMENT_SCAN_BUFFER_MS } from '../_components/document_scanner';
-import { confirmExitDialog, DocumentBreadcrumbWidget, DocumentCommentWidget, DocumentDescriptionWidget, DocumentMainfieldsWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted } from '../_components/document_common';
+import { confirmExitDialog, DocumentBreadcrumbWidget, DocumentCommentWidget, DocumentDescriptionWidget, DocumentMainfieldsWidget, DocumentPager, DocumentTabletBreadcrumbWidget, NotFoundView, screenDocumentUi, useMounted, useUnloadWarning } from '../_components/document_common';
 import { DocumentTabletAppBarWidget } from '../_components/tablet/document_tablet_list_widget';
 import { DocumentTabletScreenMainWidget } from '../_components/tablet/document_tablet_task_screen_widget';
 import { StockOrderScreenController, type StockOrderScreenDeps } from './controllers/stock_order_screen_controller';
@@ -118,7 +117,7 @@ const StockOrderScanner = observer(function StockOrderScanner({ controller, chil
   };
   // The scanner's own view is a plain block: the column inside it keeps the pager's height bounded.
   const listener = (
-    <KeyboardBarcodeListener onBarcode={deliver} bufferTimeMs={DOCUMENT_SCAN_BUFFER_MS}>
+    <KeyboardBarcodeListener onBarcode={deliver}>
       <div className={styles.scannerArea}>{children}</div>
     </KeyboardBarcodeListener>
   );
@@ -260,6 +259,7 @@ export const StockOrderScreenWidget = observer(function StockOrderScreenWidget({
   useController(StockOrderTaskController, () => controller.page);
   useController(StockOrderItemQuantityController, () => controller.quantity);
   const isMounted = useMounted();
+  useUnloadWarning(() => controller.isModified);
 
   useEffect(() => {
     controller.ui = stockOrderUi(isMounted);

@@ -2,6 +2,8 @@
 // scan chain. Scans that arrive while another is processed wait their turn in arrival order, so
 // none is lost; while the running scan asks something (a question, a choice, a popup) a new scan
 // is refused with a message: it would otherwise land behind an answer the cashier has not given.
+// So is a scan while a keypad popup (a quantity, a weight, a sum) is open: the keypad never gets
+// the scan's digits, and the scan must not change the receipt behind the cashier's back.
 
 import { logger } from '@velno/velno_logger';
 import { OverlayMessageLevel, showOverlayMessage } from '../../_components/overlay_message';
@@ -9,6 +11,7 @@ import { PROCESSING_OVERLAY_KEY } from '../../common_ui';
 import { looksLikeMarkingCode, markingCodeLogForm } from '../../../utils/marking_code_log';
 import { maskTail } from '../../../utils/log_masking';
 import { makeObservable, observable, runInAction } from 'mobx';
+import { isWedgeTypingSinkOpen } from '@velno/velno_scanner';
 import type { ViewContext } from './controllers/view_context';
 import type { BarcodePipelineContext } from './pipeline/barcode_pipeline_context';
 
@@ -57,8 +60,9 @@ export class SalesWorkspaceScanRoutine {
     if (this._deps.isScannerTestActive()) return Promise.resolve(null);
     // One record per scan: the cashier's action with the code it carried.
     void logger.event('SalesWorkspace.onBarcode', { params: { code: scanTextForLog(scannedText) } });
-    if (this.isProcessing && this._runningScanAsks()) {
-      void logger.warning('SalesWorkspace.onBarcode', `Скан не принят: открыто окно предыдущего скана (${scanTextForLog(scannedText)})`);
+    const keypadOpen = isWedgeTypingSinkOpen();
+    if (keypadOpen || (this.isProcessing && this._runningScanAsks())) {
+      void logger.warning('SalesWorkspace.onBarcode', `Скан не принят: ${keypadOpen ? 'открыто окно ввода числа' : 'открыто окно предыдущего скана'} (${scanTextForLog(scannedText)})`);
       (this._deps.showRefusal ?? showWarning)(SCAN_REFUSED_WHILE_ASKING_TEXT);
       return Promise.resolve(null);
     }

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, RootOverlay, rootOverlay } from '@velno/toolkit';
+import { addWedgeTypingSink } from '@velno/velno_scanner';
 import { SalesPaidStatusEnum, SalesPaymentsType } from '../../../models/sales/sales_enums';
 import { SalesPaymentsModel } from '../../../models/sales/sales_payments_model';
 import { makeSale } from '../../../repos/documents/test_fixtures/sales_test_env';
@@ -102,6 +103,18 @@ describe('the scan routine', () => {
     overlay.closeAll();
     await older;
   });
+
+  it('refuses a scan with a message while a keypad popup is open, and takes the next one once it is closed', async () => {
+    const refusals: string[] = [];
+    const process = vi.fn(async (_text: string) => undefined);
+    const routine = new SalesWorkspaceScanRoutine({ context, isScannerTestActive: () => false, process, showRefusal: (text) => refusals.push(text) });
+    const closeKeypad = addWedgeTypingSink({ type: () => true, key: () => true });
+    await routine.onBarcode('4600000000017');
+    closeKeypad();
+    await routine.onBarcode('4600000000024');
+    expect([refusals, process.mock.calls.map(([text]) => text)]).toEqual([[SCAN_REFUSED_WHILE_ASKING_TEXT], ['4600000000024']]);
+  });
+
   it('writes a marking code to the scan record as GTIN and serial only', () => {
     const code = '010460406000600021N4N57RSCBUZTQ\u001d2403004002910161218';
     const text = scanTextForLog(code);

@@ -132,10 +132,22 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
   }
 
   setModified(value: boolean): boolean {
-    if (value) this._editSerial += 1;
     this.isModified = value;
+    if (value) {
+      this._editSerial += 1;
+      this.onEdited();
+    }
     return value;
   }
+
+  /** After every edit; a document that keeps drafts writes one. */
+  protected onEdited(): void {}
+
+  /** After a save that left no edit unsaved. */
+  protected onSaved(): void {}
+
+  /** The user left the document without saving its edits. */
+  protected onDiscarded(): void {}
 
   /** Writes the document; the modified flag clears only after the write, and only when no edit came meanwhile. */
   save(): Promise<void> {
@@ -143,7 +155,10 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
     const step = (async () => {
       await this.performSave();
       this.refreshStatuses();
-      if (this._editSerial === editsSaved) this.setModified(false);
+      if (this._editSerial === editsSaved) {
+        this.setModified(false);
+        this.onSaved();
+      }
     })();
     this.pendingSave = step;
     const clear = () => {
@@ -185,7 +200,10 @@ export abstract class DocumentScreenController<D extends DocumentModel = Documen
   /** Whether the screen may be left: a running save ends first; a modified document asks. */
   async canLeave(): Promise<boolean> {
     await this.flushPendingSave();
-    return !this.isModified || (await this.onConfirmCloseForm()) === true;
+    if (!this.isModified) return true;
+    const leave = (await this.onConfirmCloseForm()) === true;
+    if (leave) this.onDiscarded();
+    return leave;
   }
 
   /** Leaves the screen unless the document is modified and the user does not agree. */

@@ -2,6 +2,7 @@
 // the repository once, the list shows after its first pause, a row opens the product page, and a
 // save puts the screen's facts back into the document. Each task type names its fact line.
 
+import type { DraftFact } from './document_drafts';
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { DocumentModel } from '../../../../models/documents/document_model';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
@@ -93,6 +94,29 @@ export abstract class TaskDocumentTasksController<
       document.factsTable.push(appended);
       byId.set(appended.id, appended);
     }
+  }
+
+  /** The screen's facts as a draft keeps them. */
+  draftFacts(): DraftFact[] {
+    return this.facts.map((fact) => ({
+      id: fact.id,
+      lineNo: fact.lineNo,
+      productId: fact.productId,
+      qualityId: fact.qualityId,
+      quantity: fact.quantity,
+      quantityFact: fact.quantityFact,
+      taskLineId: fact.taskLineId,
+    }));
+  }
+
+  /** The facts of a draft in place of the stored ones. */
+  restoreDraftFacts(facts: readonly DraftFact[]): void {
+    const document = this.currentDocument;
+    if (document === null) return;
+    runInAction(() => {
+      this.facts = facts.map((fact) => new this.factLine(document.id, fact.id, fact.lineNo, fact.productId, fact.qualityId, fact.quantity, fact.quantityFact, fact.taskLineId));
+    });
+    this.notifyFacts();
   }
 
   selectTask(product: ProductModel): void {

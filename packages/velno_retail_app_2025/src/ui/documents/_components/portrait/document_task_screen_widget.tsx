@@ -116,7 +116,8 @@ const PlannedBlock = observer(function PlannedBlock({ page }: { page: DocumentTa
   );
 });
 
-const AcceptedBlock = observer(function AcceptedBlock({ page }: { page: DocumentTaskController }) {
+/** What was counted per quality; a tile opens the quantities sheet («−1», the field, «+1»). */
+export const AcceptedBlock = observer(function AcceptedBlock({ page }: { page: DocumentTaskController }) {
   const [open, setOpen] = useState(true);
   const entries = [...page.acceptedByQuality.values()];
   return (

@@ -12,6 +12,7 @@ import { EntityFieldType, EntityFieldWidget, type EntityController } from '../..
 import type { DocumentScreenController } from '../controllers/document_screen_controller';
 import type { DocumentTaskController } from '../controllers/document_task_controller';
 import { DocumentCommentWidget, DocumentDescriptionWidget, DocumentMainfieldsWidget } from '../document_common';
+import { AcceptedBlock } from '../portrait/document_task_screen_widget';
 import { useLinked } from '../use_linked';
 import styles from './document_tablet.module.css';
 
@@ -109,6 +110,8 @@ export const DocumentTabletTaskScreenWidget = observer(function DocumentTabletTa
             ))}
           </div>
         </div>
+        {/* The counts and the way to undo a mistaken scan, as on the portrait page. */}
+        <AcceptedBlock page={page} />
       </div>
     </div>
   );

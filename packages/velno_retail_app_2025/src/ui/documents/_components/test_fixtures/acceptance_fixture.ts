@@ -2,6 +2,7 @@
 // planned products (one of them in two qualities, one with an empty quality), their barcodes and
 // two qualities; the screen controllers are built over the real repositories.
 
+import type { DraftStore } from '../controllers/document_drafts';
 import { encodeBarcode } from '../../../../dao/barcode_codec';
 import { QualityDao } from '../../../../dao/quality_dao';
 import { ProductModel, type ProductFields } from '../../../../models/reference/product_model';
@@ -71,9 +72,9 @@ export interface AcceptanceFixture {
   t: DocumentTestEnv;
   ui: RecordingDocumentUi;
   /** A fresh screen controller, not loaded yet. */
-  create(search?: AcceptanceTaskScreenDeps['search']): AcceptanceTaskScreenController;
-  /** A fresh screen controller over the stored task. */
-  open(id?: string): Promise<AcceptanceTaskScreenController>;
+  create(search?: AcceptanceTaskScreenDeps['search'], drafts?: DraftStore): AcceptanceTaskScreenController;
+  /** A fresh screen controller over the stored task, keeping its drafts in `drafts` when given. */
+  open(id?: string, drafts?: DraftStore): Promise<AcceptanceTaskScreenController>;
   controller(): AcceptanceTaskScreenController;
   dispose(): Promise<void>;
 }
@@ -103,14 +104,14 @@ export async function createAcceptanceFixture(): Promise<AcceptanceFixture> {
   const fixture: AcceptanceFixture = {
     t,
     ui,
-    create(search = new ProductSearchService(t.env.products)) {
-      const controller = new AcceptanceTaskScreenController({ repository: t.repos.acceptance, qualities: t.env.qualities, search, defaultQualityId: () => QUALITY });
+    create(search = new ProductSearchService(t.env.products), drafts?: DraftStore) {
+      const controller = new AcceptanceTaskScreenController({ repository: t.repos.acceptance, qualities: t.env.qualities, search, defaultQualityId: () => QUALITY, drafts });
       controller.ui = ui;
       current = controller;
       return controller;
     },
-    async open(id = TASK_ID) {
-      const controller = fixture.create();
+    async open(id = TASK_ID, drafts?: DraftStore) {
+      const controller = fixture.create(undefined, drafts);
       await controller.init(id);
       return controller;
     },

@@ -7,6 +7,7 @@ import { documentDelays } from '../../_components/controllers/document_delays';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { CASH_KIND, createAdjustmentFixture, DOWNLOADED, type AdjustmentFixture } from '../../products_adjustment/test_fixtures/adjustment_fixture';
 import { CASH_FLOW_TEXTS, parseCashFlowSum } from './cash_flow_screen_controller';
+import { TYPED_NUMBER_LIMITS, TYPED_NUMBER_TEXTS } from '../../../../utils/typed_number';
 
 let f: AdjustmentFixture;
 
@@ -27,27 +28,35 @@ describe('the sum', () => {
     expect([screen.document!.value, screen.isModified, screen.valueError]).toEqual([12.5, true, null]);
   });
 
-  it.each(['12,5', '-3', '1 200', 'abc', '', '1e3'])('%j says how to type it and changes nothing', async (text) => {
+  it.each([
+    ['-3', TYPED_NUMBER_TEXTS.notNumber],
+    ['abc', TYPED_NUMBER_TEXTS.notNumber],
+    ['', TYPED_NUMBER_TEXTS.empty],
+    ['1e3', TYPED_NUMBER_TEXTS.notNumber],
+    ['12.345', TYPED_NUMBER_TEXTS.decimals(2)],
+    ['9'.repeat(25), TYPED_NUMBER_LIMITS.sum.maxText],
+  ])('%j says why and changes nothing', async (text, error) => {
     const screen = await f.openCashFlow(DOWNLOADED.cashFlow);
     screen.onFieldChanged('value', text);
-    expect([screen.document!.value, screen.isModified, screen.valueError]).toEqual([1250.5, false, CASH_FLOW_TEXTS.badSum]);
+    expect([screen.document!.value, screen.isModified, screen.valueError]).toEqual([1250.5, false, error]);
   });
 
   it('a good sum after a bad one clears the message', async () => {
     const screen = await f.openCashFlow();
-    screen.onFieldChanged('value', '12,5');
+    screen.onFieldChanged('value', '12.5.');
     screen.onFieldChanged('value', '12.5');
     expect(screen.valueError).toBeNull();
   });
 
   it.each([
-    ['12.345', 12.35],
-    ['0.005', 0.01],
+    ['12,5', 12.5],
+    ['0.01', 0.01],
     ['7.', 7],
     ['.5', 0.5],
     [' 42 ', 42],
-  ])('%j keeps kopecks: %d', (text, sum) => {
-    expect(parseCashFlowSum(text)).toBe(sum);
+    ['1 200', 1200],
+  ])('%j reads %d', (text, sum) => {
+    expect(parseCashFlowSum(text)).toEqual({ value: sum, error: null });
   });
 });
 

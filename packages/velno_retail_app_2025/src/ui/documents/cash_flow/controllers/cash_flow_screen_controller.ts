@@ -11,6 +11,7 @@ import type { DocumentStep } from '../../_components/controllers/document_screen
 import { StoredDocumentScreenController, type DocumentStore } from '../../_components/controllers/stored_document_screen_controller';
 import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { NOT_INIT } from '../../_components/controllers/document_task_controller';
+import { parseTypedNumber, TYPED_NUMBER_LIMITS, type TypedNumber } from '../../../../utils/typed_number';
 
 export const CASH_FLOW_TEXTS = {
   badSum: 'Введите сумму числом, например 12.5',
@@ -24,12 +25,9 @@ export const CASH_FLOW_LEAST_LOADING_MS = 1000;
 /** The repository's operations the screen uses. */
 export type CashFlowStore = DocumentStore<CashFlowModel>;
 
-/** A sum typed with a decimal point and no grouping, not negative; anything else is none. */
-export function parseCashFlowSum(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? moneyRound(value) : null;
+/** A sum as every typed sum reads: digits with a comma or a point, kopecks at most, within the sum's range. */
+export function parseCashFlowSum(text: string): TypedNumber {
+  return parseTypedNumber(text, 'sum');
 }
 
 export class CashFlowScreenController extends StoredDocumentScreenController<CashFlowModel> {
@@ -80,13 +78,18 @@ export class CashFlowScreenController extends StoredDocumentScreenController<Cas
     if (document === null) return;
     if (name === 'value') {
       if (!this.mayEdit()) return;
-      const sum = typeof value === 'number' ? (Number.isFinite(value) && value >= 0 ? moneyRound(value) : null) : parseCashFlowSum(typeof value === 'string' ? value : '');
-      if (sum === null) {
-        this.valueError = CASH_FLOW_TEXTS.badSum;
+      const sum: TypedNumber =
+        typeof value === 'number'
+          ? Number.isFinite(value) && value >= 0 && value <= TYPED_NUMBER_LIMITS.sum.max
+            ? { value: moneyRound(value), error: null }
+            : { value: null, error: CASH_FLOW_TEXTS.badSum }
+          : parseCashFlowSum(typeof value === 'string' ? value : '');
+      if (sum.value === null) {
+        this.valueError = sum.error;
         return;
       }
       this.valueError = null;
-      document.value = sum;
+      document.value = sum.value;
       this.setModified(true);
     } else if (name === 'kindOfCashFlow') {
       if (!this.mayEdit() || !(value instanceof KindOfCashFlowModel)) return;

@@ -7,6 +7,9 @@ import { startTestHost, type TestHost } from '@velno/host/test_fixtures/test_hos
 import { startPtyPair } from '@velno/velno_scanner/test_fixtures/socat_pty';
 import { attachCasScaleToPty, CasScaleSimulator, CasScaleVirtualPort, DEMO_CAS_SCALE_PATH } from '../../../../../../../standins/cas_scale';
 import { DocumentProductLine } from '../../../../models/documents/document_line_model';
+import { LinkedObject } from '../../../../models/reference/linked_object';
+import { ProductModel } from '../../../../models/reference/product_model';
+import { QualityModel } from '../../../../models/reference/quality_model';
 import { CasMScaleService } from '../../../../services/scales/cas_m_scale_service';
 import { WeightResponse } from '../../../../services/scales/scale_response';
 import { documentDelays } from '../../_components/controllers/document_delays';
@@ -55,6 +58,20 @@ const shown = () => ({ book: desk.bookTextController.text, display: desk.keyboar
 const enqs = (scale: CasScaleSimulator) => scale.receivedBytes().filter((byte) => byte === ENQ).length;
 
 describe('counting on the keypad', () => {
+  it('a row the catalogue lacks empties the panel and says so; «Подтвердить» then changes nothing', async () => {
+    const messages: string[] = [];
+    desk = new InventoryTaskItemQuantityController({ lines: screen.lines, mayEdit: () => screen.mayEdit(), scales, portName: async () => portName, showMessage: (text) => messages.push(text) });
+    screen.lines.setProduct(productOf(1), null, 4);
+    await desk.setCurrentTask(rowOf(1));
+    expect(desk.hasProduct).toBe(true);
+    const missing = new DocumentProductLine(new LinkedObject('no-such-product', ProductModel), new LinkedObject('', QualityModel), 2, 0, false, true, false);
+    await desk.setCurrentTask(missing);
+    expect([desk.hasProduct, shown(), messages]).toEqual([false, { book: '', display: '' }, [DOCUMENT_TEXTS.productNotInCatalogue]]);
+    desk.keyboard.addDigit(0);
+    desk.acceptQuantity();
+    expect(screen.lines.countedIn(productOf(1), null)).toBe(4);
+  });
+
   it('plan 5 and fact 3 show 5 and 3 on an edited card; 4 and «Подтвердить» set the fact to 4, not 7', async () => {
     screen.lines.setProduct(productOf(1), null, 3);
     const row = rowOf(1);

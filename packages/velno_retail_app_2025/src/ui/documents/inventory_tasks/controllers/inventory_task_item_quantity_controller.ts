@@ -7,6 +7,7 @@
 // (at most SCALES_READ_MS); that reading goes to the row that asked and the port is closed. A tap
 // on another row, the back key and leaving the screen stop the scales.
 
+import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { logQuietly } from '../../../../utils/log_quietly';
 import { quantityFormattedString } from '../../../../extensions/double_extension';
@@ -52,6 +53,8 @@ export interface InventoryTaskItemQuantityDeps {
   scales: DeskScales;
   /** The stored port of the scales, "" when none is set. */
   portName: () => Promise<string>;
+  /** Tells the user why the panel stays empty. */
+  showMessage?: (text: string) => void;
 }
 
 /** The shortest decimal text of a weight, with ".0" for whole kilograms. */
@@ -132,10 +135,18 @@ export class InventoryTaskItemQuantityController implements QuantityKeyboardHost
     let unit: ProductUnitModel | null;
     try {
       product = await row.product.get();
-      if (serial !== this._selectSerial || product === null) return;
+      if (serial !== this._selectSerial) return;
+      if (product === null) {
+        // A row the catalogue lacks: the panel must not keep the previous product, or
+        // «Подтвердить» would set that one's count.
+        this.clear();
+        this._deps.showMessage?.(DOCUMENT_TEXTS.productNotInCatalogue);
+        return;
+      }
       unit = await product.unit.get();
     } catch (error) {
       logQuietly('warning', 'InventoryTaskItemQuantityController.setCurrentTask', errorText(error));
+      if (serial === this._selectSerial) this.clear();
       return;
     }
     if (serial !== this._selectSerial) return;

@@ -1,6 +1,8 @@
 // The quantity panel of a stock order: the merged row being edited, its product, unit and
 // packagings, and the quantity typed on the keypad. Confirming hands the quantity to the lines.
 
+import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
+import { logQuietly } from '../../../../utils/log_quietly';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DocumentProductLine } from '../../../../models/documents/document_line_model';
 import { ProductModel, ProductPackagingChoice } from '../../../../models/reference/product_model';
@@ -63,10 +65,25 @@ export class StockOrderItemQuantityController implements QuantityKeyboardHost {
     const serial = ++this._serial;
     this.keyboard.reset();
     runInAction(() => (this.currentRow = row));
-    const product = await row.product.get();
-    const unit = product === null ? null : await product.unit.get();
+    let product: ProductModel | null;
+    let unit: ProductUnitModel | null;
+    try {
+      product = await row.product.get();
+      unit = product === null ? null : await product.unit.get();
+    } catch (error) {
+      logQuietly('warning', 'StockOrderItemQuantityController.setCurrentTask', String(error));
+      product = null;
+      unit = null;
+    }
     // A later row (a tap or a scan) wins.
-    if (serial !== this._serial || product === null) return;
+    if (serial !== this._serial) return;
+    if (product === null) {
+      // A row the catalogue lacks: the panel must not keep the previous product, or «Подтвердить»
+      // would set that one's count.
+      this.resetCurrentTask();
+      this.lines.host.ui.showMessage(DOCUMENT_TEXTS.productNotInCatalogue);
+      return;
+    }
     runInAction(() => {
       this.product = product;
       this.unit = unit ?? emptyUnit();

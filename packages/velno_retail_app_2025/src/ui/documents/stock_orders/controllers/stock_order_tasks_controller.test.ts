@@ -2,6 +2,9 @@
 // and removing, and the fill from the favourites report.
 
 import { DocumentProductLine } from '../../../../models/documents/document_line_model';
+import { LinkedObject } from '../../../../models/reference/linked_object';
+import { ProductModel } from '../../../../models/reference/product_model';
+import { DOCUMENT_TEXTS } from '../../_components/controllers/document_texts';
 import { QUALITY } from '../../../../models/documents/test_fixtures/server_documents';
 import { documentDelays } from '../../_components/controllers/document_delays';
 import { BOX, bread, cheese, createStockOrderFixture, kefir, milk, type StockOrderFixture } from '../test_fixtures/stock_order_fixture';
@@ -117,6 +120,19 @@ describe('quantity panel', () => {
     expect(q.keyboard.textController.text).toBe('1.234');
     q.acceptQuantity();
     expect(c.lines.facts[0].quantityFact).toBe(1.234);
+  });
+
+  it('a row the catalogue lacks empties the panel and says so; «Подтвердить» then changes nothing', async () => {
+    c.lines.setOrderQuantity(milk, milk.unitId, 3);
+    const q = c.quantity;
+    await q.setCurrentTask(rowOf(milk.id));
+    const missing = new DocumentProductLine(new LinkedObject('no-such-product', ProductModel), rowOf(milk.id).quality, 0, 5, true, true, true);
+    await q.setCurrentTask(missing);
+    expect([q.hasProduct, q.keyboard.textController.text]).toEqual([false, '0']);
+    expect(f.ui.messages).toContain(DOCUMENT_TEXTS.productNotInCatalogue);
+    q.keyboard.addDigit(0);
+    q.acceptQuantity();
+    expect(c.lines.facts.map((line) => [line.productId, line.quantityFact])).toEqual([[milk.id, 3]]);
   });
 
   it('a later row wins over a slower earlier one', async () => {
