@@ -5,8 +5,11 @@
 // been taken, so it stays "sending" and is never posted again by itself.
 
 import {
+  EgaisRequestMoveRefused,
   EgaisRequestStatus,
   SyncIncomingFromUtmUseCase,
+  egaisRequestCardActions,
+  egaisRequestStatusLabel,
   firstDeepText,
   parseEgaisXml,
   type EgaisLocalStore,
@@ -40,6 +43,7 @@ export const REQUEST_NOT_FOUND_PREFIX = 'Запрос не найден: ';
 export const ACT_TIMEOUT_MESSAGE = 'УТМ не ответил на акт подтверждения за 60 мин';
 /** How long after its time-out an act's late ticket is still looked for. */
 export const LATE_ACT_TICKET_WINDOW_MS = 3 * 24 * 3_600_000;
+export const SENT_REQUEST_NOT_DELETED_MESSAGE = 'Запрос уже отправлен в УТМ: его можно только отменить';
 export const ACT_ANSWER_NOT_STORED_PREFIX = 'УТМ принял акт, но его ответ не сохранён: ';
 
 /** A refusal of the queue, shown to the user as it is. */
@@ -175,7 +179,7 @@ export class EgaisRequestQueueService {
     this._now = _options.now ?? (() => new Date());
   }
 
-  async enqueue(args: { type: string; priority: number; runNow: boolean; payload?: Record<string, unknown> | null; allowConcurrent?: boolean }): Promise<string> {
+  async enqueue(args: { type: string; priority: number; runNow: boolean; payload?: Record<string, unknown> | null; allowConcurrent?: boolean; wbRegId?: string | null }): Promise<string> {
     if (args.allowConcurrent !== true && (await this._store.hasBlockingOutgoingRequestForType(args.type))) throw new EgaisQueueError(ACTIVE_REQUEST_EXISTS_MESSAGE);
     const requestId = this._uuid();
     await this._store.enqueueOutgoingRequest({
@@ -184,6 +188,7 @@ export class EgaisRequestQueueService {
       priority: args.priority,
       runImmediately: args.runNow,
       payloadJson: args.payload === undefined || args.payload === null ? null : JSON.stringify(args.payload),
+      wbRegId: args.wbRegId ?? null,
     });
     logQuietly('debug', TAG, `enqueue id=${requestId} type=${args.type} runNow=${args.runNow}`);
     return requestId;
@@ -225,8 +230,18 @@ export class EgaisRequestQueueService {
     return this._store.markRequestCancelled(requestId);
   }
 
-  deleteRequestById(requestId: string): Promise<void> {
-    return this._store.deleteOutgoingRequest(requestId);
+  /** Only a request the UTM never got goes: a posted act is kept, so its late ticket still binds its waybill. */
+  async deleteRequestById(requestId: string): Promise<void> {
+    const deleted = await this._store.deleteUnsentRequest(requestId, (request) => egaisRequestCardActions(request.status, request.requestType).delete);
+    if (!deleted) throw new EgaisQueueError(SENT_REQUEST_NOT_DELETED_MESSAGE);
+  }
+
+  /** The user is done with a reply. An act is finished by its confirmation, which uploads its waybill first. */
+  async markProcessedById(requestId: string): Promise<void> {
+    const request = await this._store.getRequestById(requestId);
+    if (request === null) throw new EgaisQueueError(`${REQUEST_NOT_FOUND_PREFIX}${requestId}`);
+    if (!egaisRequestCardActions(request.status, request.requestType).markProcessed) throw new EgaisQueueError(`Запрос в статусе «${egaisRequestStatusLabel(request.status)}» нельзя отметить обработанным`);
+    await this._store.markRequestProcessed(requestId);
   }
 
   private async _send(requestId: string): Promise<void> {
@@ -328,14 +343,21 @@ export class EgaisRequestQueueService {
         continue;
       }
       const ticket = TICKET.test(xml);
-      if (ticket && REJECTED.test(xml)) {
-        const match = COMMENTS.exec(xml);
-        const comment = (match?.[1] ?? match?.[2] ?? '').trim();
-        await this._store.markRequestTicketError(comment.length > 0 ? comment : 'Ticket rejected', request.requestId, { rawTicketXml: xml });
-        ticketErrors += 1;
-      } else {
-        await this._store.markRequestResponseReceived({ requestId: request.requestId, responseXml: xml, ticketXml: ticket ? xml : null, replyId: document.replyId, utmDocId: document.utmDocId });
-        responses += 1;
+      try {
+        if (ticket && REJECTED.test(xml)) {
+          const match = COMMENTS.exec(xml);
+          const comment = (match?.[1] ?? match?.[2] ?? '').trim();
+          await this._store.markRequestTicketError(comment.length > 0 ? comment : 'Ticket rejected', request.requestId, { rawTicketXml: xml });
+          ticketErrors += 1;
+        } else {
+          await this._store.markRequestResponseReceived({ requestId: request.requestId, responseXml: xml, ticketXml: ticket ? xml : null, replyId: document.replyId, utmDocId: document.utmDocId });
+          responses += 1;
+        }
+      } catch (error) {
+        // Cancelled (or answered) since the waiting requests were read: the store kept its status.
+        if (!(error instanceof EgaisRequestMoveRefused)) throw error;
+        logQuietly('debug', TAG, `ответ ${document.docType}/${document.utmDocId} не связан с ${request.requestId}: ${error.message}`);
+        continue;
       }
       bound.add(key(document));
     }

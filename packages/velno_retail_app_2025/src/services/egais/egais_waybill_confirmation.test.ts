@@ -1,3 +1,4 @@
+import { driveEgaisRequestTo } from '@velno/egais_local_db/test_fixtures/egais_request_paths';
 import http from 'node:http';
 import { EgaisRequestStatus, IncomingWaybillXmlParser, ImportIncomingWaybillXmlUseCase, type EgaisWaybillLineAcceptance, type IncomingWaybillDetails } from '@velno/egais_core';
 import { EgaisRequestQueueService } from './egais_request_queue_service';
@@ -369,7 +370,7 @@ describe('the acts\' states the screens show', () => {
     for (let index = 0; index < 1000; index += 1) {
       const requestId = `old-act-${index}`;
       await bed.store.enqueueOutgoingRequest({ requestId, requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: JSON.stringify({ utmDocId: `old-${index}`, wbRegId: `WB-OLD-${index}` }) });
-      await bed.store.markRequestProcessed(requestId);
+      await driveEgaisRequestTo(bed.store, requestId, 'processed');
     }
     await bed.store.enqueueOutgoingRequest({ requestId: 'garbled', requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: '{не json' });
     const { args } = await demoWaybill();

@@ -5,8 +5,14 @@
 // confirmation never sends a second act while one is waiting.
 
 import {
+  EGAIS_ACT_FAILED_STATUSES,
+  EGAIS_ACT_LIVE_STATUSES,
+  EGAIS_POLLED_STATUSES,
+  EGAIS_REQUEST_STATUSES,
   EgaisRequestStatus,
   IncomingWaybillXmlParser,
+  egaisActStateKind,
+  type EgaisActStateKind,
   SIMULATED_ID_PREFIX,
   SyncIncomingFromUtmUseCase,
   TtnInformF2RegXmlParser,
@@ -37,18 +43,11 @@ export const MAX_AUTOMATIC_ACT_ATTEMPTS = 3;
 export const UNREACHABLE_RESEND_FIRST_MS = 60_000;
 export const UNREACHABLE_RESEND_MAX_MS = 300_000;
 
-const ACT_EXISTS_STATUSES = [
-  EgaisRequestStatus.awaitingSend,
-  EgaisRequestStatus.sending,
-  EgaisRequestStatus.waitingReply,
-  EgaisRequestStatus.responseReceived,
-  EgaisRequestStatus.processed,
-];
-const FAILED_STATUSES = [EgaisRequestStatus.sendError, EgaisRequestStatus.ticketError, EgaisRequestStatus.processingError];
-const WAITING_STATUSES = [EgaisRequestStatus.waitingReply, EgaisRequestStatus.sending];
-const ALL_BUT_CANCELLED = Object.values(EgaisRequestStatus).filter((status) => status !== EgaisRequestStatus.cancelled);
+const ACT_EXISTS_STATUSES = EGAIS_ACT_LIVE_STATUSES;
+const FAILED_STATUSES = EGAIS_ACT_FAILED_STATUSES;
+const WAITING_STATUSES = EGAIS_POLLED_STATUSES;
 
-export type EgaisWaybillActStatus = 'processing' | 'accepted' | 'error';
+export type EgaisWaybillActStatus = EgaisActStateKind;
 
 export interface EgaisWaybillActState {
   readonly status: EgaisWaybillActStatus;
@@ -180,6 +179,7 @@ export class EgaisWaybillConfirmationService {
       priority: 10,
       runNow: true,
       allowConcurrent: true,
+      wbRegId,
       payload: { docType: args.docType, utmDocId: args.utmDocId, wbRegId, act_wb_reg_id: noticeWbRegId, request_xml: requestXml, positions: positions.length, isAccept },
     });
     if (!args.awaitReply) {
@@ -257,8 +257,7 @@ export class EgaisWaybillConfirmationService {
 
   /** The waybill's acts in these statuses, however many other requests the store holds. */
   private async _actsOf(wbRegId: string, statuses: readonly string[], limit = 500): Promise<EgaisRequestState[]> {
-    const requests = await this._store.listRequestStates(EgaisRequestType.waybillAct, limit, statuses, { payloadEquals: { key: 'wbRegId', value: wbRegId } });
-    return requests.filter((request) => payloadText(readPayload(request.payloadJson), 'wbRegId') === wbRegId);
+    return this._store.listRequestStates(EgaisRequestType.waybillAct, limit, statuses, { wbRegId });
   }
 
   private async _actExists(wbRegId: string): Promise<boolean> {
@@ -299,7 +298,7 @@ export class EgaisWaybillConfirmationService {
     const cloud = this._cloud();
     if (cloud === null) return false;
     const taken = await cloud.exportWaybillContext(waybill, products, utmDocId);
-    if (taken) await this._store.markRequestProcessed(request.requestId);
+    if (taken) await this._store.markRequestProcessed(request.requestId, { uploaded: true });
     return taken;
   }
 
@@ -407,33 +406,29 @@ export class EgaisWaybillConfirmationService {
 
   async loadActStates(): Promise<Map<string, EgaisWaybillActState>> {
     const newest = new Map<string, EgaisRequestState>();
+    const accepted = new Map<string, EgaisRequestState>();
     // Only the acts, and only what their state needs: a stored act carries its XML, ticket and reply.
     // The newest first: acts of long-accepted waybills must not push today's out of the bound.
-    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED, { newestFirst: true })) {
+    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, EGAIS_REQUEST_STATUSES, { newestFirst: true })) {
       const utmDocId = payloadText(readPayload(request.payloadJson), 'utmDocId');
       if (utmDocId === null) continue;
+      // EGAIS accepted one of its acts: the waybill is accepted, whatever became of the later ones.
+      if (request.acceptedAt !== null && !accepted.has(utmDocId)) accepted.set(utmDocId, request);
+      if (egaisActStateKind(request.status) === null) continue;
       const kept = newest.get(utmDocId);
       if (kept === undefined || request.createdAt.getTime() >= kept.createdAt.getTime()) newest.set(utmDocId, request);
     }
     const states = new Map<string, EgaisWaybillActState>();
     for (const [utmDocId, request] of newest) states.set(utmDocId, actState(request));
+    for (const [utmDocId, request] of accepted) states.set(utmDocId, { status: 'accepted', time: request.createdAt, message: null });
     return states;
   }
 }
 
 function actState(request: EgaisRequestState): EgaisWaybillActState {
-  switch (request.status) {
-    case EgaisRequestStatus.awaitingSend:
-    case EgaisRequestStatus.sending:
-    case EgaisRequestStatus.waitingReply:
-      return { status: 'processing', time: request.createdAt, message: null };
-    case EgaisRequestStatus.responseReceived:
-    case EgaisRequestStatus.processed:
-      return { status: 'accepted', time: request.createdAt, message: null };
-    default: {
-      const fallback = request.status === EgaisRequestStatus.sendError ? 'Ошибка отправки акта в УТМ' : request.status === EgaisRequestStatus.ticketError ? 'УТМ отклонил акт подтверждения' : 'Ошибка обработки акта';
-      const text = request.lastErrorText?.trim() ?? '';
-      return { status: 'error', time: request.createdAt, message: text.length > 0 ? text : fallback };
-    }
-  }
+  const kind = egaisActStateKind(request.status) ?? 'error';
+  if (kind !== 'error') return { status: kind, time: request.createdAt, message: null };
+  const fallback = request.status === EgaisRequestStatus.sendError ? 'Ошибка отправки акта в УТМ' : request.status === EgaisRequestStatus.ticketError ? 'УТМ отклонил акт подтверждения' : 'Ошибка обработки акта';
+  const text = request.lastErrorText?.trim() ?? '';
+  return { status: 'error', time: request.createdAt, message: text.length > 0 ? text : fallback };
 }
