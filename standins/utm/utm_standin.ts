@@ -144,6 +144,10 @@ export class UtmStandin {
   malformedListing = false;
   /** Every entry of the listing appears twice. */
   listTwice = false;
+  /** Awaited after a post is kept and before the UTM answers it (a test kills the device there). */
+  beforeAnswer: ((post: UtmPost) => Promise<void>) | null = null;
+  /** Awaited before a document of the outbox is served. */
+  beforeDocument: ((type: string, id: string) => Promise<void>) | null = null;
   readonly switches: UtmActSwitches = { refuseActsInOperationResult: null, holdActTickets: false, foreignActReplyId: null, restsDate: null };
   private _nextId = 1;
   private _deliverAfterMs: number | null = null;
@@ -321,6 +325,7 @@ export class UtmStandin {
     this.posts.push({ name, filename: file.name, contentType: file.type, xml, replyId, at: this._now(), answered: false });
     // Kept before the answer: a post the device was told of is never lost by a restart.
     this._save();
+    await this.beforeAnswer?.(this.posts.at(-1)!);
     if (this._deliverAfterMs !== null) setTimeout(() => this.deliver(), this._deliverAfterMs).unref();
     return {
       headers: { 'content-type': 'application/xml; charset=utf-8' },
@@ -337,8 +342,9 @@ export class UtmStandin {
     return { headers: { 'content-type': 'application/xml; charset=utf-8' }, body: `<?xml version="1.0" encoding="UTF-8"?>\n<A>\n${entries.join('\n')}\n<ver>2</ver>\n</A>` };
   }
 
-  private _document(request: StandinRequest): StandinAnswer {
+  private async _document(request: StandinRequest): Promise<StandinAnswer> {
     const [, , , type, id] = request.path.split('/');
+    await this.beforeDocument?.(type, id);
     const document = this.outbox.find((candidate) => candidate.type === type && candidate.id === id);
     if (!document) return { status: 404, body: 'Документ не найден' };
     return { headers: { 'content-type': document.contentType }, body: document.body };
