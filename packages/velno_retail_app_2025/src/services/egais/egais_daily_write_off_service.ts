@@ -22,6 +22,8 @@ export function writeOffDayKey(date: Date): string {
 
 export class EgaisDailyWriteOffService {
   lastMessage: string | null = null;
+  /** Whether the last run left the day without an act: true is no success, only no error. */
+  lastActNotMade = false;
 
   constructor(
     private readonly _store: EgaisLocalStore,
@@ -33,6 +35,7 @@ export class EgaisDailyWriteOffService {
 
   async submitDailyWriteOffAct(day: Date): Promise<boolean> {
     this.lastMessage = null;
+    this.lastActNotMade = false;
     try {
       await this._ensureInitialized();
     } catch (error) {
@@ -64,6 +67,7 @@ export class EgaisDailyWriteOffService {
     }
     logQuietly('debug', COLLECTOR_TAG, 'акт списания по алкоголю временно отключён');
     this.lastMessage = WRITE_OFF_COLLECTION_OFF_MESSAGE;
+    this.lastActNotMade = true;
     logQuietly('warning', TAG, this.lastMessage);
     return true;
   }
