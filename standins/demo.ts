@@ -197,7 +197,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.
   // Its outbox also holds a waybill of two kegs of draught beer, their parties in register 1.
-  const utm = await startPreferring(new UtmStandin({ documents: egaisDemoDocuments({ kegWaybill: true, catalogue }) }), DEMO_PORTS.utm);
+  const utm = await startPreferring(new UtmStandin({ documents: egaisDemoDocuments({ kegWaybill: true, catalogue }), stateFile: standinState('utm.json') }), DEMO_PORTS.utm);
   servers.push(utm.http);
   utm.http.controlToken = scanFeed.http.controlToken;
   utm.deliverAfter(5_000);

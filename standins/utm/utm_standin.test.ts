@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { parseEgaisXml, IncomingWaybillXmlParser, TtnInformF2RegXmlParser } from '@velno/egais_core';
 import { CONTROL_TOKEN_HEADER } from '../http_standin';
 import { egaisDemoDocuments } from './egais_documents';
@@ -161,5 +164,69 @@ describe('UTM stand-in as EGAIS', () => {
     utm.deliver();
     expect(utm.outbox.slice(6).map((document) => document.type)).toEqual(['ReplyRestBCode', 'Ticket', 'ReplyRestBCode']);
     expect(utm.outbox[6].body.toString('utf8')).toContain(utm.documents.waybills[0].lines[0].marks[0]);
+  });
+});
+
+describe('UTM stand-in switches and kept state', () => {
+  const firstAct = (): string => {
+    const waybill = utm.documents.waybills[0];
+    return act(waybill.wbRegId, waybill.lines.map((line) => [line.f2RegId, String(line.quantity)]));
+  };
+
+  it('refuses an act in tc:OperationResult while the transport result accepts it, and the waybill stays open', async () => {
+    utm.setSwitches({ refuseActsInOperationResult: 'Расхождение с данными ЕГАИС' });
+    await post('WayBillAct_v4', firstAct());
+    utm.deliver();
+    const ticket = utm.outbox.at(-1)!.body.toString('utf8');
+    expect(/<tc:Conclusion>(\w+)</.exec(ticket)?.[1]).toBe('Accepted');
+    expect(/<tc:OperationResult>(\w+)</.exec(ticket)?.[1]).toBe('Rejected');
+    expect(ticket).toContain('<tc:OperationComment>Расхождение с данными ЕГАИС</tc:OperationComment>');
+    utm.setSwitches({ refuseActsInOperationResult: null });
+    await post('WayBillAct_v4', firstAct());
+    utm.deliver();
+    expect(/<tc:OperationResult>(\w+)</.exec(utm.outbox.at(-1)!.body.toString('utf8'))?.[1]).toBe('Accepted');
+  });
+
+  it('holds act tickets back until released, and files them under a foreign reply id when told', async () => {
+    utm.setSwitches({ holdActTickets: true, foreignActReplyId: 'чужой-reply-id' });
+    await post('WayBillAct_v4', firstAct());
+    expect(utm.deliver()).toBe(0);
+    expect(utm.outbox).toHaveLength(6);
+    expect(await (await fetch(`${utm.url}/standin/utm/release`, { method: 'POST', headers: { [CONTROL_TOKEN_HEADER]: 'utm-standin-key' } })).json()).toEqual({ released: 1 });
+    expect(utm.outbox.at(-1)).toMatchObject({ type: 'Ticket', replyId: 'чужой-reply-id' });
+  });
+
+  it('answers rests with the RestsDate it is told', async () => {
+    await fetch(`${utm.url}/standin/utm/switches`, { method: 'POST', headers: { [CONTROL_TOKEN_HEADER]: 'utm-standin-key', 'content-type': 'application/json' }, body: JSON.stringify({ restsDate: '2026-11-01T09:00:00' }) });
+    await post('QueryRests_v3', query('QueryRests_v3', ''));
+    utm.deliver();
+    expect(await outboxDocument('ReplyRests_v2')).toContain('<RestsDate>2026-11-01T09:00:00</RestsDate>');
+  });
+
+  it('a restarted stand-in on the same state file has the posts, outbox, held tickets and accepted acts of the first', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'utm-state-'));
+    try {
+      const stateFile = path.join(dir, 'standins', 'utm.json');
+      await utm.stop();
+      utm = await new UtmStandin({ stateFile }).start();
+      await post('WayBillAct_v4', firstAct());
+      utm.deliver();
+      utm.setSwitches({ holdActTickets: true });
+      await post('QueryRests_v3', query('QueryRests_v3', ''));
+      const before = { posts: utm.posts.map((p) => [p.name, p.replyId, p.answered]), outbox: utm.outbox.map((d) => [d.type, d.id, d.replyId, d.body.toString('utf8')]) };
+      await utm.stop();
+      utm = await new UtmStandin({ stateFile }).start();
+      expect({ posts: utm.posts.map((p) => [p.name, p.replyId, p.answered]), outbox: utm.outbox.map((d) => [d.type, d.id, d.replyId, d.body.toString('utf8')]) }).toEqual(before);
+      expect(utm.switches.holdActTickets).toBe(true);
+      // The waybill's act is still known as accepted, and new documents get new ids.
+      await post('WayBillAct_v4', firstAct());
+      utm.setSwitches({ holdActTickets: false });
+      utm.deliver();
+      expect(utm.outbox.at(-1)!.body.toString('utf8')).toContain('уже был принят');
+      expect(new Set(utm.outbox.map((d) => d.id)).size).toBe(utm.outbox.length);
+      expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toMatchObject({ posts: expect.any(Array), outbox: expect.any(Array), actedWaybills: [utm.documents.waybills[0].wbRegId] });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,10 +2,14 @@
 // listing and its documents (nothing is ever deleted), and EGAIS behind it: after a delay
 // (`deliver()`, or `POST /standin/utm/deliver`) every post not answered yet is answered in the
 // outbox with the post's replyId. Posts are checked as EGAIS would: the owner's FSRAR_ID, an
-// act's waybill, its form-B ids and quantities, a second act for one waybill.
+// act's waybill, its form-B ids and quantities, a second act for one waybill. With a state file
+// the posts, the outbox and what EGAIS decided are written there before each answer, so a
+// restart of the demo goes on where it stopped.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Element as XmlElement } from '@xmldom/xmldom';
 import { HttpStandin, type StandinAnswer, type StandinRequest } from '../http_standin';
 import { egaisDemoDocuments, replyRestBCodeXml, replyRestsShopV2Xml, replyRestsV2Xml, escapeXmlText, type DemoWaybill, type EgaisDemoDocuments } from './egais_documents';
@@ -35,6 +39,36 @@ export interface UtmStandinOptions {
   /** Put the demo waybills and their notices into the outbox at once (default true). */
   readonly fileDemoDocuments?: boolean;
   readonly now?: () => number;
+  /** Where the stand-in keeps its state (JSON, see `UtmStoredState`); read at construction. */
+  readonly stateFile?: string;
+}
+
+/** How EGAIS answers the acts, switched by tests and by `POST /standin/utm/switches`. */
+export interface UtmActSwitches {
+  /** Acts are refused in the ticket's `tc:OperationResult` with this comment (the Result part accepts). */
+  refuseActsInOperationResult: string | null;
+  /** Act tickets are held back, as after the device's time-out, until `releaseHeldTickets()`. */
+  holdActTickets: boolean;
+  /** Act tickets are filed under this reply id (another act's) instead of the post's own. */
+  foreignActReplyId: string | null;
+  /** Rests replies carry this RestsDate (an old one), whatever the day. */
+  restsDate: string | null;
+}
+
+/**
+ * The state file, one JSON object written whole and renamed over the old one: `posts` (each post
+ * as received, its XML in full and whether EGAIS answered it), `outbox` (each document with its
+ * `type`, `id`, `replyId` and its body in base64), `heldTickets` (act tickets not filed yet),
+ * `actedWaybills` (the WBRegIds EGAIS holds an accepted act for), `restBCodeAt` and `nextId`.
+ */
+export interface UtmStoredState {
+  readonly posts: UtmPost[];
+  readonly outbox: { type: string; id: string; replyId: string | null; body: string; contentType: string }[];
+  readonly heldTickets: { body: string; replyId: string }[];
+  readonly actedWaybills: string[];
+  readonly restBCodeAt: [string, number][];
+  readonly nextId: number;
+  readonly switches?: Partial<UtmActSwitches>;
 }
 
 /** EGAIS refuses a second QueryRestBCode for the same party within this time. */
@@ -62,21 +96,39 @@ function text(root: XmlElement, name: string): string | null {
   return element ? (element.textContent ?? '').trim() : null;
 }
 
+export interface TicketOptions {
+  /** The post's reply id, as EGAIS writes it in `tc:TransportId`. */
+  readonly transportId?: string | null;
+  /** EGAIS's decision on the document, in `tc:OperationResult` after the transport's `tc:Result`. */
+  readonly operation?: { readonly result: 'Accepted' | 'Rejected'; readonly comment: string } | null;
+}
+
 /** A ticket as EGAIS files it in the outbox: on which document (`regId` names its waybill for an act). */
-export function ticketXml(fsrarId: string, docType: string, conclusion: 'Accepted' | 'Rejected', comments: string, regId: string): string {
+export function ticketXml(fsrarId: string, docType: string, conclusion: 'Accepted' | 'Rejected', comments: string, regId: string, options: TicketOptions = {}): string {
+  const now = new Date().toISOString().slice(0, 19);
+  const transport = options.transportId ? `\n      <tc:TransportId>${escapeXmlText(options.transportId)}</tc:TransportId>` : '';
+  const operation = options.operation
+    ? `
+      <tc:OperationResult>
+        <tc:OperationName>Confirm</tc:OperationName>
+        <tc:OperationResult>${options.operation.result}</tc:OperationResult>
+        <tc:OperationDate>${now}</tc:OperationDate>
+        <tc:OperationComment>${escapeXmlText(options.operation.comment)}</tc:OperationComment>
+      </tc:OperationResult>`
+    : '';
   return `<?xml version="1.0" encoding="UTF-8"?>
 <ns:Documents Version="1.0" xmlns:ns="http://fsrar.ru/WEGAIS/WB_DOC_SINGLE_01" xmlns:tc="http://fsrar.ru/WEGAIS/Ticket">
   <ns:Owner><ns:FSRAR_ID>${fsrarId}</ns:FSRAR_ID></ns:Owner>
   <ns:Document>
     <ns:Ticket>
-      <tc:TicketDate>${new Date().toISOString().slice(0, 19)}</tc:TicketDate>
+      <tc:TicketDate>${now}</tc:TicketDate>${transport}
       <tc:DocType>${docType}</tc:DocType>
       <tc:RegID>${escapeXmlText(regId)}</tc:RegID>
       <tc:Result>
         <tc:Conclusion>${conclusion}</tc:Conclusion>
-        <tc:ConclusionDate>${new Date().toISOString().slice(0, 19)}</tc:ConclusionDate>
+        <tc:ConclusionDate>${now}</tc:ConclusionDate>
         <tc:Comments>${escapeXmlText(comments)}</tc:Comments>
-      </tc:Result>
+      </tc:Result>${operation}
     </ns:Ticket>
   </ns:Document>
 </ns:Documents>
@@ -92,16 +144,24 @@ export class UtmStandin {
   malformedListing = false;
   /** Every entry of the listing appears twice. */
   listTwice = false;
+  /** Awaited after a post is kept and before the UTM answers it (a test kills the device there). */
+  beforeAnswer: ((post: UtmPost) => Promise<void>) | null = null;
+  /** Awaited before a document of the outbox is served. */
+  beforeDocument: ((type: string, id: string) => Promise<void>) | null = null;
+  readonly switches: UtmActSwitches = { refuseActsInOperationResult: null, holdActTickets: false, foreignActReplyId: null, restsDate: null };
   private _nextId = 1;
   private _deliverAfterMs: number | null = null;
   private readonly _now: () => number;
   private readonly _actedWaybills = new Set<string>();
   private readonly _restBCodeAt = new Map<string, number>();
+  private readonly _heldTickets: { body: string; replyId: string }[] = [];
+  private readonly _stateFile: string | null;
 
   constructor(options: UtmStandinOptions = {}) {
     this.documents = options.documents ?? egaisDemoDocuments();
     this._now = options.now ?? Date.now;
-    if (options.fileDemoDocuments ?? true) {
+    this._stateFile = options.stateFile ?? null;
+    if (!this._load() && (options.fileDemoDocuments ?? true)) {
       for (const waybill of this.documents.waybills) {
         this.file('WayBill_v4', waybill.xml);
         this.file('TTNInformF2Reg', waybill.noticeXml);
@@ -112,7 +172,67 @@ export class UtmStandin {
       .route('GET', '/opt/out', () => this._listing())
       .route('GET', /^\/opt\/out\/[^/]+\/[^/]+$/, (request) => this._document(request))
       .controlRoute('GET', '/standin/utm/posts', () => ({ body: this.posts.map(({ name, filename, contentType, xml, replyId, at, answered }) => ({ name, filename, contentType, xml, replyId, at, answered })) }))
-      .controlRoute('POST', '/standin/utm/deliver', () => ({ body: { delivered: this.deliver() } }));
+      .controlRoute('POST', '/standin/utm/deliver', () => ({ body: { delivered: this.deliver() } }))
+      .controlRoute('GET', '/standin/utm/switches', () => ({ body: this.switches }))
+      .controlRoute('POST', '/standin/utm/switches', (request) => {
+        this.setSwitches(request.json<Partial<UtmActSwitches>>());
+        return { body: this.switches };
+      })
+      .controlRoute('POST', '/standin/utm/release', () => ({ body: { released: this.releaseHeldTickets() } }));
+  }
+
+  setSwitches(changes: Partial<UtmActSwitches>): void {
+    for (const key of Object.keys(this.switches) as (keyof UtmActSwitches)[]) {
+      if (key in changes) (this.switches as unknown as Record<string, unknown>)[key] = changes[key] ?? null;
+    }
+    this.switches.holdActTickets = this.switches.holdActTickets === true;
+    this._save();
+  }
+
+  /** Files the act tickets held back; returns how many. */
+  releaseHeldTickets(): number {
+    const held = this._heldTickets.splice(0);
+    for (const ticket of held) this._fileQuietly('Ticket', ticket.body, ticket.replyId);
+    this._save();
+    return held.length;
+  }
+
+  /** Reads the state file; false when there is none yet. */
+  private _load(): boolean {
+    if (this._stateFile === null || !fs.existsSync(this._stateFile)) return false;
+    const state = JSON.parse(fs.readFileSync(this._stateFile, 'utf8')) as UtmStoredState;
+    this.posts.push(...state.posts);
+    for (const document of state.outbox) this.outbox.push({ ...document, body: Buffer.from(document.body, 'base64') });
+    this._heldTickets.push(...state.heldTickets);
+    for (const wbRegId of state.actedWaybills) this._actedWaybills.add(wbRegId);
+    for (const [f2, at] of state.restBCodeAt) this._restBCodeAt.set(f2, at);
+    this._nextId = state.nextId;
+    Object.assign(this.switches, state.switches ?? {});
+    return true;
+  }
+
+  /** Written whole to a new file and renamed over the old one: a kill leaves one or the other. */
+  private _save(): void {
+    if (this._stateFile === null) return;
+    const state: UtmStoredState = {
+      posts: this.posts,
+      outbox: this.outbox.map((document) => ({ ...document, body: document.body.toString('base64') })),
+      heldTickets: this._heldTickets,
+      actedWaybills: [...this._actedWaybills],
+      restBCodeAt: [...this._restBCodeAt],
+      nextId: this._nextId,
+      switches: this.switches,
+    };
+    fs.mkdirSync(path.dirname(this._stateFile), { recursive: true, mode: 0o700 });
+    const next = `${this._stateFile}.next`;
+    const handle = fs.openSync(next, 'w', 0o600);
+    try {
+      fs.writeSync(handle, JSON.stringify(state));
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+    fs.renameSync(next, this._stateFile);
   }
 
   get url(): string {
@@ -125,6 +245,8 @@ export class UtmStandin {
 
   async start(port = 0): Promise<this> {
     await this.http.start(port);
+    // Posts a stopped stand-in had not answered yet are answered as they would have been.
+    if (this._deliverAfterMs !== null && this.posts.some((post) => !post.answered)) setTimeout(() => this.deliver(), this._deliverAfterMs).unref();
     return this;
   }
 
@@ -134,6 +256,12 @@ export class UtmStandin {
 
   /** Puts a document into the outbox; returns its id. The body may be any bytes (a bad document). */
   file(type: string, body: string | Buffer, replyId: string | null = null, contentType = 'application/xml; charset=utf-8'): string {
+    const id = this._fileQuietly(type, body, replyId, contentType);
+    this._save();
+    return id;
+  }
+
+  private _fileQuietly(type: string, body: string | Buffer, replyId: string | null, contentType = 'application/xml; charset=utf-8'): string {
     const id = String(this._nextId++);
     this.outbox.push({ type, id, replyId, body: Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'), contentType });
     return id;
@@ -153,6 +281,7 @@ export class UtmStandin {
   /** From now on every post is answered by itself this long after it arrived (the demo). */
   deliverAfter(ms: number): void {
     this._deliverAfterMs = ms;
+    if (this.posts.some((post) => !post.answered)) setTimeout(() => this.deliver(), ms).unref();
   }
 
   /** Answers every post not answered yet; returns how many documents were filed. */
@@ -162,10 +291,20 @@ export class UtmStandin {
       if (post.answered) continue;
       post.answered = true;
       for (const [type, body] of this._answer(post)) {
-        this.file(type, body, post.replyId);
+        if (type === 'Ticket' && post.name === 'WayBillAct_v4') {
+          const replyId = this.switches.foreignActReplyId ?? post.replyId;
+          if (this.switches.holdActTickets) {
+            this._heldTickets.push({ body, replyId });
+            continue;
+          }
+          this._fileQuietly(type, body, replyId);
+        } else {
+          this._fileQuietly(type, body, post.replyId);
+        }
         filed += 1;
       }
     }
+    this._save();
     return filed;
   }
 
@@ -184,6 +323,9 @@ export class UtmStandin {
     const replyId = randomUUID();
     const xml = Buffer.from(await file.arrayBuffer()).toString('utf8');
     this.posts.push({ name, filename: file.name, contentType: file.type, xml, replyId, at: this._now(), answered: false });
+    // Kept before the answer: a post the device was told of is never lost by a restart.
+    this._save();
+    await this.beforeAnswer?.(this.posts.at(-1)!);
     if (this._deliverAfterMs !== null) setTimeout(() => this.deliver(), this._deliverAfterMs).unref();
     return {
       headers: { 'content-type': 'application/xml; charset=utf-8' },
@@ -200,8 +342,9 @@ export class UtmStandin {
     return { headers: { 'content-type': 'application/xml; charset=utf-8' }, body: `<?xml version="1.0" encoding="UTF-8"?>\n<A>\n${entries.join('\n')}\n<ver>2</ver>\n</A>` };
   }
 
-  private _document(request: StandinRequest): StandinAnswer {
+  private async _document(request: StandinRequest): Promise<StandinAnswer> {
     const [, , , type, id] = request.path.split('/');
+    await this.beforeDocument?.(type, id);
     const document = this.outbox.find((candidate) => candidate.type === type && candidate.id === id);
     if (!document) return { status: 404, body: 'Документ не найден' };
     return { headers: { 'content-type': document.contentType }, body: document.body };
@@ -223,9 +366,9 @@ export class UtmStandin {
     const today = new Date(this._now()).toISOString().slice(0, 19);
     switch (post.name) {
       case 'QueryRests_v3':
-        return [['ReplyRests_v2', replyRestsV2Xml(this.documents, today)]];
+        return [['ReplyRests_v2', replyRestsV2Xml(this.documents, this.switches.restsDate ?? today)]];
       case 'QueryRestsShop_v2':
-        return [['ReplyRestsShop_v2', replyRestsShopV2Xml(this.documents, today)]];
+        return [['ReplyRestsShop_v2', replyRestsShopV2Xml(this.documents, this.switches.restsDate ?? today)]];
       case 'QueryAP_v2':
         return [['ReplyAP_v2', this._simpleReply('ReplyAP_v2', '<rap:Products></rap:Products>', 'rap', 'http://fsrar.ru/WEGAIS/ReplyAP_v2')]];
       case 'QueryPartner':
@@ -265,7 +408,7 @@ export class UtmStandin {
   }
 
   private _act(root: XmlElement, post: UtmPost): string {
-    const reject = (comments: string, regId = ''): string => ticketXml(this.fsrarId, post.name, 'Rejected', comments, regId);
+    const reject = (comments: string, regId = ''): string => ticketXml(this.fsrarId, post.name, 'Rejected', comments, regId, { transportId: post.replyId });
     const wbRegId = text(root, 'WBRegId') ?? '';
     const waybill = this.waybill(wbRegId);
     if (!waybill) return reject(`Накладная ${wbRegId || '(не указана)'} не найдена`, wbRegId);
@@ -280,7 +423,12 @@ export class UtmStandin {
         return reject(`Количество ${text(position, 'RealQuantity') ?? ''} по справке ${f2} вне пределов 0…${line.quantity}`, wbRegId);
       }
     }
+    const refusal = this.switches.refuseActsInOperationResult;
+    if (refusal !== null) {
+      // The transport took the act; EGAIS refused it when it came to book it.
+      return ticketXml(this.fsrarId, post.name, 'Accepted', 'Документ успешно принят', wbRegId, { transportId: post.replyId, operation: { result: 'Rejected', comment: refusal } });
+    }
     this._actedWaybills.add(wbRegId);
-    return ticketXml(this.fsrarId, post.name, 'Accepted', 'Акт принят', wbRegId);
+    return ticketXml(this.fsrarId, post.name, 'Accepted', 'Акт принят', wbRegId, { transportId: post.replyId, operation: { result: 'Accepted', comment: 'Акт принят' } });
   }
 }

@@ -4,6 +4,7 @@ export * from './builders/way_bill_act_v4_xml_builder';
 export * from './entities/egais_marking_f2_link';
 export * from './entities/egais_organization_snapshot';
 export * from './entities/egais_request';
+export * from './entities/egais_request_status';
 export * from './entities/egais_rest_bcode_state';
 export * from './entities/egais_rest_party';
 export * from './entities/egais_rest_position';

@@ -93,6 +93,9 @@ export function toRequest(row: RequestRow): EgaisRequest {
     lastErrorText: row.last_error_text,
     createdAt: new Date(Number(row.created_at_ms)),
     statusUpdatedAt: new Date(Number(row.status_updated_at_ms)),
+    wbRegId: row.wb_reg_id,
+    acceptedAt: dateOrNull(row.accepted_at_ms),
+    uploadedAt: dateOrNull(row.uploaded_at_ms),
   };
 }
 

@@ -1,8 +1,9 @@
-import { EgaisRestBCodeState, EgaisRestParty, type EgaisMarkingF2Link, type EgaisRestPosition } from '@velno/egais_core';
+import { EgaisRequestMoveRefused, EgaisRestBCodeState, EgaisRestParty, canMoveEgaisRequest, type EgaisMarkingF2Link, type EgaisRestPosition } from '@velno/egais_core';
 import { readFixture } from '@velno/egais_core/parsing/test_fixtures/fixture_readers';
 import { EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE, SqliteEgaisLocalStore } from './sqlite_egais_local_store';
 import { REST_ROWS_PER_INSERT } from './egais_store_statements';
 import { createTempEgaisPlatform, type TempEgaisPlatform } from './test_fixtures/temp_egais_platform';
+import { REACHABLE_REQUEST_STATUSES, driveEgaisRequestTo } from './test_fixtures/egais_request_paths';
 import { EGAIS_DATABASE_FILE_NAME, VelnoEgaisDatabase } from './velno_egais_database';
 
 const NAME = EGAIS_DATABASE_FILE_NAME;
@@ -183,8 +184,8 @@ describe.each([
       await enqueue('a', 50);
       await enqueue('b', 10);
       await enqueue('c', 30);
-      await store.markRequestSendError('нет связи с УТМ', 'b');
-      await store.markRequestSent('c', null, null);
+      await driveEgaisRequestTo(store, 'b', 'send_error');
+      await driveEgaisRequestTo(store, 'c', 'waiting_reply');
       expect((await store.listRequestsAwaitingSend(10)).map((r) => [r.requestId, r.status])).toEqual([
         ['b', 'send_error'],
         ['a', 'awaiting_send'],
@@ -194,9 +195,9 @@ describe.each([
     it('writes an event with every change, and keeps the columns a null leaves alone', async () => {
       await enqueue('q');
       await store.markRequestSending('q', '<first/>');
-      await store.markRequestSent('q', 'reply-1', 'transport-1');
+      await store.markRequestSendError('нет связи с УТМ', 'q');
       await store.markRequestSending('q', null);
-      await store.markRequestSent('q', null, null);
+      await store.markRequestSent('q', 'reply-1', 'transport-1');
       await store.markRequestTicketError('отклонён', 'q', { rawTicketXml: '<ticket/>' });
       await store.markRequestResponseReceived({ requestId: 'q', responseXml: '<reply/>', ticketXml: null, replyId: null, utmDocId: 'utm-9' });
       const request = await store.getRequestById('q');
@@ -214,8 +215,8 @@ describe.each([
       expect(await events('q')).toEqual([
         { from_status: null, to_status: 'awaiting_send', note: 'enqueue' },
         { from_status: 'awaiting_send', to_status: 'sending', note: 'attempt send' },
-        { from_status: 'sending', to_status: 'waiting_reply', note: 'sent to utm' },
-        { from_status: 'waiting_reply', to_status: 'sending', note: 'attempt send' },
+        { from_status: 'sending', to_status: 'send_error', note: 'нет связи с УТМ' },
+        { from_status: 'send_error', to_status: 'sending', note: 'attempt send' },
         { from_status: 'sending', to_status: 'waiting_reply', note: 'sent to utm' },
         { from_status: 'waiting_reply', to_status: 'ticket_error', note: 'отклонён' },
         { from_status: 'ticket_error', to_status: 'response_received', note: 'raw response stored' },
@@ -232,22 +233,14 @@ describe.each([
       ['response_received', true],
     ])('a request in %s blocks its type: %s', async (status, blocks) => {
       await enqueue('q', 100, false, 'QueryRestBCode');
-      const moves: Record<string, () => Promise<void>> = {
-        awaiting_send: async () => {},
-        send_error: () => store.markRequestSendError('e', 'q'),
-        ticket_error: () => store.markRequestTicketError('e', 'q'),
-        processed: () => store.markRequestProcessed('q'),
-        cancelled: () => store.markRequestCancelled('q'),
-        response_received: () => store.markRequestResponseReceived({ requestId: 'q', responseXml: '<r/>', ticketXml: null, replyId: null, utmDocId: null }),
-      };
-      await moves[status]();
+      await driveEgaisRequestTo(store, 'q', status);
       expect(await store.hasBlockingOutgoingRequestForType('QueryRestBCode')).toBe(blocks);
       expect(await store.hasBlockingOutgoingRequestForType('QueryRests')).toBe(false);
     });
 
     it('refuses to cancel a processed request, cancels once, and names a missing one in Russian', async () => {
       await enqueue('done');
-      await store.markRequestProcessed('done');
+      await driveEgaisRequestTo(store, 'done', 'processed');
       await expect(store.markRequestCancelled('done')).rejects.toThrow(EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE);
       expect((await store.getRequestById('done'))?.status).toBe('processed');
 
@@ -266,11 +259,45 @@ describe.each([
       await enqueue('q');
       await env.platform.sqlite.execute(
         NAME,
-        "CREATE TRIGGER refuse_processed BEFORE INSERT ON egais_request_status_events WHEN NEW.to_status = 'processed' BEGIN SELECT RAISE(ABORT, 'event refused'); END",
+        "CREATE TRIGGER refuse_cancelled BEFORE INSERT ON egais_request_status_events WHEN NEW.to_status = 'cancelled' BEGIN SELECT RAISE(ABORT, 'event refused'); END",
       );
-      await expect(store.markRequestProcessed('q')).rejects.toThrow('event refused');
+      await expect(store.markRequestCancelled('q')).rejects.toThrow('event refused');
       expect((await store.getRequestById('q'))?.status).toBe('awaiting_send');
       expect((await events('q')).map((event) => event.to_status)).toEqual(['awaiting_send']);
+    });
+
+    const writers: Record<string, (id: string) => Promise<void>> = {
+      sending: (id) => store.markRequestSending(id, null),
+      waiting_reply: (id) => store.markRequestSent(id, 'r', null),
+      send_error: (id) => store.markRequestSendError('e', id),
+      ticket_error: (id) => store.markRequestTicketError('e', id),
+      response_received: (id) => store.markRequestResponseReceived({ requestId: id, responseXml: '<r/>', ticketXml: null, replyId: null, utmDocId: null }),
+      processed: (id) => store.markRequestProcessed(id),
+      awaiting_send: (id) => store.markRequestUnsent('не дошёл', id),
+    };
+    const pairs = REACHABLE_REQUEST_STATUSES.flatMap((from) => Object.keys(writers).map((to) => [from, to] as const));
+
+    it.each(pairs)('from %s to %s: written only when the machine allows it', async (from, to) => {
+      await enqueue('q');
+      await driveEgaisRequestTo(store, 'q', from);
+      const before = await events('q');
+      const write = writers[to]('q');
+      if (canMoveEgaisRequest(from, to)) {
+        await write;
+        expect((await store.getRequestById('q'))?.status).toBe(to);
+      } else {
+        await expect(write).rejects.toBeInstanceOf(EgaisRequestMoveRefused);
+        expect((await store.getRequestById('q'))?.status).toBe(from);
+        expect(await events('q')).toEqual(before);
+      }
+    });
+
+    it('a cancelled request stays cancelled: a reply bound after the cancel is refused', async () => {
+      await enqueue('q');
+      await driveEgaisRequestTo(store, 'q', 'waiting_reply');
+      await store.markRequestCancelled('q');
+      await expect(store.markRequestResponseReceived({ requestId: 'q', responseXml: '<r/>', ticketXml: null, replyId: null, utmDocId: null })).rejects.toThrow('Запрос отменён');
+      expect((await store.getRequestById('q'))?.status).toBe('cancelled');
     });
 
     it('deletes a request with its events', async () => {

@@ -1,7 +1,15 @@
 // The EGAIS local store's part of the outgoing request queue and its status events.
 
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
-import { EgaisRequestStatus, type EgaisRequest, type EgaisRequestState, type EgaisRequestStatesOptions } from '@velno/egais_core';
+import {
+  EGAIS_BLOCKING_STATUSES,
+  EgaisRequestMoveRefused,
+  EgaisRequestStatus,
+  canMoveEgaisRequest,
+  type EgaisRequest,
+  type EgaisRequestState,
+  type EgaisRequestStatesOptions,
+} from '@velno/egais_core';
 import { EgaisStoreError } from './egais_store_statements';
 import { toRequest, type RequestRow } from './egais_store_rows';
 import type { EgaisDatabaseSchema } from './velno_egais_schema';
@@ -14,21 +22,15 @@ function inQueueOrder<O>(query: SelectQueryBuilder<EgaisDatabaseSchema, 'egais_r
   return query.orderBy('run_immediately', 'desc').orderBy('priority', 'asc').orderBy('created_at_ms', 'asc').limit(limit);
 }
 
-const BLOCKING_STATUSES = [
-  EgaisRequestStatus.awaitingSend,
-  EgaisRequestStatus.sending,
-  EgaisRequestStatus.waitingReply,
-  EgaisRequestStatus.responseReceived,
-];
 
 export const EGAIS_REQUEST_NOT_FOUND_MESSAGE = 'Запрос ЕГАИС не найден: ';
 export const EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE = 'Нельзя отменить уже обработанный запрос';
 
-type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 'last_error_text' | 'raw_ticket_xml' | 'raw_response_xml' | 'utm_doc_id' | 'request_xml'>>;
+type TransitionColumns = Partial<Pick<RequestRow, 'transport_id' | 'reply_id' | 'last_error_text' | 'raw_ticket_xml' | 'raw_response_xml' | 'utm_doc_id' | 'request_xml' | 'accepted_at_ms' | 'uploaded_at_ms'>>;
 
 /** The store's part of the outgoing request queue: each status change with its event, together. */
 export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
-  async enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null }): Promise<void> {
+  async enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null; wbRegId?: string | null }): Promise<void> {
     const now = this._now();
     await this._db.transaction().execute(async (trx) => {
       await trx
@@ -41,6 +43,7 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
           priority: args.priority,
           attempt_count: 0,
           payload_json: args.payloadJson,
+          wb_reg_id: args.wbRegId ?? null,
           created_at_ms: now,
           updated_at_ms: now,
           status_updated_at_ms: now,
@@ -55,7 +58,7 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
       .selectFrom('egais_requests')
       .select('request_id')
       .where('request_type', '=', requestType)
-      .where('status', 'in', BLOCKING_STATUSES)
+      .where('status', 'in', [...EGAIS_BLOCKING_STATUSES])
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
@@ -71,9 +74,10 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
     if (statuses.length === 0) return [];
     let query = this._db
       .selectFrom('egais_requests')
-      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms'])
+      .select(['request_id', 'request_type', 'status', 'payload_json', 'last_error_text', 'created_at_ms', 'wb_reg_id', 'accepted_at_ms', 'uploaded_at_ms'])
       .where('request_type', '=', requestType)
       .where('status', 'in', [...statuses]);
+    if (options.wbRegId !== undefined) query = query.where('wb_reg_id', '=', options.wbRegId);
     const match = options.payloadEquals;
     if (match !== undefined) {
       if (!/^\w+$/.test(match.key)) throw new EgaisStoreError(`Недопустимый ключ данных запроса: ${match.key}`);
@@ -88,6 +92,9 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
       payloadJson: row.payload_json,
       lastErrorText: row.last_error_text,
       createdAt: new Date(Number(row.created_at_ms)),
+      wbRegId: row.wb_reg_id,
+      acceptedAt: row.accepted_at_ms === null ? null : new Date(Number(row.accepted_at_ms)),
+      uploadedAt: row.uploaded_at_ms === null ? null : new Date(Number(row.uploaded_at_ms)),
     }));
   }
 
@@ -137,18 +144,51 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
     await this._transition(requestId, EgaisRequestStatus.ticketError, errorText, { last_error_text: errorText, raw_ticket_xml: options.rawTicketXml ?? undefined });
   }
 
-  async markRequestResponseReceived(args: { requestId: string; responseXml: string; ticketXml: string | null; replyId: string | null; utmDocId: string | null }): Promise<void> {
-    await this._transition(args.requestId, EgaisRequestStatus.responseReceived, 'raw response stored', {
+  async markRequestResponseReceived(args: {
+    requestId: string;
+    responseXml: string;
+    ticketXml: string | null;
+    replyId: string | null;
+    utmDocId: string | null;
+    accepted?: boolean;
+    note?: string;
+  }): Promise<void> {
+    await this._transition(args.requestId, EgaisRequestStatus.responseReceived, args.note ?? 'raw response stored', {
       raw_response_xml: args.responseXml,
       raw_ticket_xml: args.ticketXml ?? undefined,
       reply_id: args.replyId ?? undefined,
       utm_doc_id: args.utmDocId ?? undefined,
       last_error_text: null,
+      accepted_at_ms: args.accepted === true ? this._now() : undefined,
     });
   }
 
-  async markRequestProcessed(requestId: string): Promise<void> {
-    await this._transition(requestId, EgaisRequestStatus.processed, 'processed', { last_error_text: null });
+  async recordLateActAcceptance(args: { requestId: string; ticketXml: string; utmDocId: string | null; note: string }): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const current = await this._currentStatus(trx, args.requestId);
+      if (current !== EgaisRequestStatus.cancelled) throw new EgaisRequestMoveRefused(current, EgaisRequestStatus.cancelled);
+      const now = this._now();
+      await trx
+        .updateTable('egais_requests')
+        .set({ raw_ticket_xml: args.ticketXml, utm_doc_id: args.utmDocId, accepted_at_ms: now, updated_at_ms: now })
+        .where('request_id', '=', args.requestId)
+        .where('accepted_at_ms', 'is', null)
+        .execute();
+      await this._insertEvent(trx, args.requestId, current, current, args.note, now);
+    });
+  }
+
+  async markActUploaded(requestId: string): Promise<void> {
+    const now = this._now();
+    await this._db.updateTable('egais_requests').set({ uploaded_at_ms: now, updated_at_ms: now }).where('request_id', '=', requestId).execute();
+  }
+
+  async markRequestProcessed(requestId: string, options: { uploaded?: boolean } = {}): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.processed, 'processed', { last_error_text: null, uploaded_at_ms: options.uploaded === true ? this._now() : undefined });
+  }
+
+  async markRequestUnsent(note: string, requestId: string): Promise<void> {
+    await this._transition(requestId, EgaisRequestStatus.awaitingSend, note, { last_error_text: null });
   }
 
   async markRequestCancelled(requestId: string, options: { note?: string | null } = {}): Promise<void> {
@@ -156,12 +196,23 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
       const current = await this._currentStatus(trx, requestId);
       if (current === EgaisRequestStatus.processed) throw new EgaisStoreError(EGAIS_REQUEST_ALREADY_PROCESSED_MESSAGE);
       if (current === EgaisRequestStatus.cancelled) return;
+      if (!canMoveEgaisRequest(current, EgaisRequestStatus.cancelled)) throw new EgaisRequestMoveRefused(current, EgaisRequestStatus.cancelled);
       await this._applyTransition(trx, requestId, current, EgaisRequestStatus.cancelled, options.note ?? 'cancelled', {}, false);
     });
   }
 
   async deleteOutgoingRequest(requestId: string): Promise<void> {
     await this._db.deleteFrom('egais_requests').where('request_id', '=', requestId).execute();
+  }
+
+  async deleteUnsentRequest(requestId: string, deletable: (request: EgaisRequest) => boolean): Promise<boolean> {
+    return this._db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('egais_requests').selectAll().where('request_id', '=', requestId).executeTakeFirst();
+      if (row === undefined) throw new EgaisStoreError(`${EGAIS_REQUEST_NOT_FOUND_MESSAGE}${requestId}`);
+      if (!deletable(toRequest(row))) return false;
+      await trx.deleteFrom('egais_requests').where('request_id', '=', requestId).execute();
+      return true;
+    });
   }
 
   private async _currentStatus(trx: Db, requestId: string): Promise<string> {
@@ -178,6 +229,7 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
     });
   }
 
+  /** Refuses a move the request machine does not allow, read in the same transaction as the write. */
   private async _applyTransition(
     trx: Db,
     requestId: string,
@@ -187,6 +239,7 @@ export class SqliteEgaisRequestsStore extends SqliteEgaisIncomingStore {
     columns: TransitionColumns,
     countAttempt: boolean,
   ): Promise<void> {
+    if (!canMoveEgaisRequest(from, status)) throw new EgaisRequestMoveRefused(from, status);
     const now = this._now();
     const set: Record<string, unknown> = { status, updated_at_ms: now, status_updated_at_ms: now };
     for (const [column, value] of Object.entries(columns)) if (value !== undefined) set[column] = value;

@@ -30,6 +30,7 @@ const INDEXES = [
   'idx_egais_request_events_req',
   'idx_egais_requests_queue',
   'idx_egais_requests_status',
+  'idx_egais_requests_wb_reg',
   'idx_egais_rest_bcode_status',
   'idx_egais_rest_parties_alc',
   'idx_incoming_processed',
@@ -60,24 +61,24 @@ async function columns(table: string): Promise<{ name: string; type: string }[]>
 }
 
 describe('opening velno_egais.db', () => {
-  it('creates a new file with every table and index at version 16, foreign keys on and no rows', async () => {
+  it('creates a new file with every table and index at version 17, foreign keys on and no rows', async () => {
     const db = await VelnoEgaisDatabase.open(env.platform);
-    expect(db.schemaVersion).toBe(16);
+    expect(db.schemaVersion).toBe(17);
     expect(await names('table')).toEqual(TABLES);
     expect(await names('index')).toEqual(INDEXES);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(17);
     expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
     expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
     expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
   });
 
-  it('brings a version-1 file with documents to version 16, keeping them with empty header columns', async () => {
+  it('brings a version-1 file with documents to version 17, keeping them with empty header columns', async () => {
     await env.createAtVersion(1, async (run) => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
     });
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(17);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
       { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
@@ -94,7 +95,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('Ticket', 't-1', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(17);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-9')).toBe(true);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-1')).toBe(false);
     expect(await store.hasIncomingWithBody('WayBill_v4', '<other/>', 'u-9')).toBe(true);
@@ -144,7 +145,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO egais_rests (register_kind, alc_code, product_name, quantity, loaded_at_ms) VALUES ('reg1_org', 'A', 'Вино', '3', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.recording));
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(17);
     expect(await names('index')).toEqual(INDEXES);
     expect((await store.listRestRowsWithMapping('reg1_org')).map((row) => row.alcCode)).toEqual(['A']);
 
@@ -176,12 +177,32 @@ describe('opening velno_egais.db', () => {
     }
   });
 
-  it('sets a file a newer program left above version 16 back to 16 without running a step', async () => {
+  it('gives the acts of a version-16 file their waybill and acceptance as columns, from their payload and status', async () => {
+    await env.createAtVersion(16, async (run) => {
+      const act = (id: string, status: string, payload: string) =>
+        run(
+          `INSERT INTO egais_requests (request_id, request_type, status, payload_json, created_at_ms, updated_at_ms, status_updated_at_ms) VALUES ('${id}', 'waybill_act_v4', '${status}', '${payload}', 1, 2, 3)`,
+        );
+      await act('a', 'processed', '{"wbRegId":"WB-1"}');
+      await act('b', 'waiting_reply', '{"wbRegId":"WB-2"}');
+      await act('c', 'response_received', '{не json');
+      await run("INSERT INTO egais_requests (request_id, request_type, status, payload_json, created_at_ms, updated_at_ms, status_updated_at_ms) VALUES ('q', 'query_rests', 'processed', '{\"wbRegId\":\"X\"}', 1, 2, 3)");
+    });
     await VelnoEgaisDatabase.open(env.platform);
-    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 17');
+    expect(await env.platform.sqlite.query(NAME, 'SELECT request_id, wb_reg_id, accepted_at_ms, uploaded_at_ms FROM egais_requests ORDER BY request_id')).toEqual([
+      { request_id: 'a', wb_reg_id: 'WB-1', accepted_at_ms: 3, uploaded_at_ms: 3 },
+      { request_id: 'b', wb_reg_id: 'WB-2', accepted_at_ms: null, uploaded_at_ms: null },
+      { request_id: 'c', wb_reg_id: null, accepted_at_ms: 3, uploaded_at_ms: null },
+      { request_id: 'q', wb_reg_id: null, accepted_at_ms: null, uploaded_at_ms: null },
+    ]);
+  });
+
+  it('sets a file a newer program left above version 17 back to 16 without running a step', async () => {
+    await VelnoEgaisDatabase.open(env.platform);
+    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 18');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(17);
     expect(await names('table')).toEqual(TABLES);
   });
 
@@ -199,7 +220,7 @@ describe('opening velno_egais.db', () => {
     await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(17);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
   });

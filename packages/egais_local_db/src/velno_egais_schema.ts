@@ -4,7 +4,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 16;
+export const EGAIS_SCHEMA_VERSION = 17;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -145,6 +145,15 @@ const EGAIS_REQUESTS = [
   'CREATE INDEX idx_egais_requests_queue ON egais_requests (run_immediately DESC, priority ASC, created_at_ms ASC)',
 ];
 
+// An act's waybill, and what EGAIS and the central server made of it, apart from its status: a
+// cancelled act's late acceptance still accepts its waybill.
+const EGAIS_REQUEST_ACT_COLUMNS = [
+  'ALTER TABLE egais_requests ADD COLUMN wb_reg_id TEXT',
+  'ALTER TABLE egais_requests ADD COLUMN accepted_at_ms INTEGER',
+  'ALTER TABLE egais_requests ADD COLUMN uploaded_at_ms INTEGER',
+  'CREATE INDEX idx_egais_requests_wb_reg ON egais_requests (wb_reg_id)',
+];
+
 const EGAIS_REQUEST_STATUS_EVENTS = [
   `CREATE TABLE egais_request_status_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -216,6 +225,7 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
   waybillLineAcceptance('egais_waybill_line_acceptance', 'REAL'),
   WAYBILL_ACCEPT_INDEX,
   ...EGAIS_REQUESTS,
+  ...EGAIS_REQUEST_ACT_COLUMNS,
   ...EGAIS_REQUEST_STATUS_EVENTS,
   ...EGAIS_MARKING_F2_LINKS,
   ...EGAIS_REST_BCODE_STATE,
@@ -309,6 +319,17 @@ FROM egais_waybill_line_acceptance`,
   // Documents stored before have no reading: they are read from their text when asked.
   [15, statements([INCOMING_DOCUMENT_READINGS])],
   [16, statements(['DROP INDEX IF EXISTS idx_egais_rests_kind'])],
+  [
+    17,
+    statements([
+      ...EGAIS_REQUEST_ACT_COLUMNS,
+      `UPDATE egais_requests SET wb_reg_id = json_extract(payload_json, '$.wbRegId')
+WHERE request_type = 'waybill_act_v4' AND json_valid(payload_json) AND json_type(payload_json, '$.wbRegId') = 'text'`,
+      `UPDATE egais_requests SET accepted_at_ms = status_updated_at_ms
+WHERE request_type = 'waybill_act_v4' AND status IN ('response_received', 'processed')`,
+      "UPDATE egais_requests SET uploaded_at_ms = status_updated_at_ms WHERE request_type = 'waybill_act_v4' AND status = 'processed'",
+    ]),
+  ],
 ]);
 
 // ---------------------------------------------------------------- row types for the store
@@ -403,6 +424,9 @@ export interface EgaisDatabaseSchema {
     created_at_ms: Ms;
     updated_at_ms: Ms;
     status_updated_at_ms: Ms;
+    wb_reg_id: ColumnType<string | null, string | null | undefined, string | null>;
+    accepted_at_ms: ColumnType<Ms | null, Ms | null | undefined, Ms | null>;
+    uploaded_at_ms: ColumnType<Ms | null, Ms | null | undefined, Ms | null>;
   };
   egais_request_status_events: {
     id: Generated<number>;

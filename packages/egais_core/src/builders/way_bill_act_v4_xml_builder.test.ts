@@ -48,6 +48,13 @@ describe('the acceptance act as written', () => {
     expect(xml).toContain(`<wa:RealQuantity>${written}</wa:RealQuantity>`);
   });
 
+  it('an apostrophe in a value is written as it stands', () => {
+    const xml = WayBillActV4XmlBuilder.build({ ...base, actNumber: "TTN-O'Brien-1", isAccept: 'Differences', positions: [{ identity: "1'a", realQuantity: 1, informF2RegId: 'FB-1' }] });
+    expect(xml).toContain("<wa:ACTNUMBER>TTN-O'Brien-1</wa:ACTNUMBER>");
+    expect(xml).toContain("<wa:Identity>1'a</wa:Identity>");
+    expect(firstDeepText(parseEgaisXml(xml), ['Identity'])).toBe("1'a");
+  });
+
   it('the word in lower case is no difference: written as given, without content', () => {
     const xml = WayBillActV4XmlBuilder.build({ ...base, isAccept: 'differences', positions: [{ identity: '1', realQuantity: 1, informF2RegId: 'FB-1' }] });
     expect(xml).toContain('<wa:IsAccept>differences</wa:IsAccept>');
@@ -61,6 +68,9 @@ describe('inputs the act cannot be written from', () => {
     ['blank waybill id', { wbRegId: '' }, 'Не задан WBRegId накладной'],
     ['blank act number', { actNumber: '\t' }, 'Не задан номер акта'],
     ['differences with no usable position', { isAccept: 'Differences', positions: [{ identity: ' ', realQuantity: 1, informF2RegId: 'FB' }, { identity: '2', realQuantity: -0.1, informF2RegId: 'FB' }] }, EMPTY_DIFFERENCES_MESSAGE],
+    ['an infinite quantity', { isAccept: 'Differences', positions: [{ identity: '1', realQuantity: Number.POSITIVE_INFINITY, informF2RegId: 'FB' }] }, 'Недопустимое количество в позиции 1: Infinity'],
+    ['a quantity that is no number', { isAccept: 'Differences', positions: [{ identity: '2', realQuantity: Number.NaN, informF2RegId: 'FB' }] }, 'Недопустимое количество в позиции 2: NaN'],
+    ['a quantity beyond what the act can carry', { isAccept: 'Differences', positions: [{ identity: '3', realQuantity: 1e21 + 0.784, informF2RegId: 'FB' }] }, 'Недопустимое количество в позиции 3: 1e+21'],
     ['a position without its form-B id', { isAccept: 'Differences', positions: [{ identity: ' 7 ', realQuantity: 1, informF2RegId: ' ' }] }, 'Позиция  7  не содержит ни InformF2RegId, ни alcPercent'],
   ])('%s', (_name, change, message) => {
     expect(() => WayBillActV4XmlBuilder.build({ ...base, ...change })).toThrow(message);

@@ -36,8 +36,12 @@ function localDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
+/** The largest real quantity an act carries: its thousandths stay exact as a number. */
+export const MAX_ACT_QUANTITY = 999_999_999.999;
+
 /** Three decimals, rounded on the thousandth (a quantity written as 0.0005 is meant as 0.001). */
-function quantity(value: number): string {
+function quantity(value: number, identity: string): string {
+  if (!Number.isFinite(value) || value > MAX_ACT_QUANTITY) throw new EgaisActArgumentError(`Недопустимое количество в позиции ${identity.trim()}: ${String(value)}`);
   const thousandths = Math.round(value * 1000 + 1e-7);
   return `${Math.floor(thousandths / 1000)}.${pad(thousandths % 1000, 3)}`;
 }
@@ -50,7 +54,8 @@ export const WayBillActV4XmlBuilder = {
     if (input.wbRegId.trim().length === 0) throw new EgaisActArgumentError('Не задан WBRegId накладной');
     if (input.actNumber.trim().length === 0) throw new EgaisActArgumentError('Не задан номер акта');
     const differences = input.isAccept.trim() === 'Differences';
-    const positions = differences ? (input.positions ?? []).filter((position) => position.identity.trim().length > 0 && position.realQuantity >= 0) : [];
+    // NaN is neither below nor above zero: it is refused below, never dropped as a negative is.
+    const positions = differences ? (input.positions ?? []).filter((position) => position.identity.trim().length > 0 && !(position.realQuantity < 0)) : [];
     if (differences && positions.length === 0) throw new EgaisActArgumentError(EMPTY_DIFFERENCES_MESSAGE);
     const lines: string[] = [
       '<?xml version="1.0" encoding="UTF-8"?>',
@@ -80,7 +85,7 @@ export const WayBillActV4XmlBuilder = {
         lines.push(
           '        <wa:Position>',
           `          <wa:Identity>${value(position.identity)}</wa:Identity>`,
-          `          <wa:RealQuantity>${quantity(position.realQuantity)}</wa:RealQuantity>`,
+          `          <wa:RealQuantity>${quantity(position.realQuantity, position.identity)}</wa:RealQuantity>`,
           `          <wa:InformF2RegId>${value(position.informF2RegId)}</wa:InformF2RegId>`,
           '        </wa:Position>',
         );

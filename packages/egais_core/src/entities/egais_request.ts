@@ -1,19 +1,6 @@
 // One outgoing UTM request of the persistent queue.
 
-export const EgaisRequestStatus = {
-  awaitingSend: 'awaiting_send',
-  sending: 'sending',
-  waitingReply: 'waiting_reply',
-  sendError: 'send_error',
-  ticketError: 'ticket_error',
-  responseReceived: 'response_received',
-  processed: 'processed',
-  cancelled: 'cancelled',
-  /** Read by callers; the store never writes it. */
-  processingError: 'processing_error',
-} as const;
-
-export type EgaisRequestStatusName = (typeof EgaisRequestStatus)[keyof typeof EgaisRequestStatus];
+export { EgaisRequestStatus, type EgaisRequestStatusName } from './egais_request_status';
 
 /** What the lists of a request's state read: no texts of the request, ticket or reply. */
 export interface EgaisRequestState {
@@ -23,6 +10,12 @@ export interface EgaisRequestState {
   readonly payloadJson: string | null;
   readonly lastErrorText: string | null;
   readonly createdAt: Date;
+  /** An act's waybill (its own WBRegId, as the user confirmed it). */
+  readonly wbRegId: string | null;
+  /** When EGAIS accepted the act, whatever became of the request. */
+  readonly acceptedAt: Date | null;
+  /** When the central server took the accepted waybill. */
+  readonly uploadedAt: Date | null;
 }
 
 export interface EgaisRequest {
@@ -40,4 +33,7 @@ export interface EgaisRequest {
   readonly lastErrorText: string | null;
   readonly createdAt: Date;
   readonly statusUpdatedAt: Date;
+  readonly wbRegId: string | null;
+  readonly acceptedAt: Date | null;
+  readonly uploadedAt: Date | null;
 }

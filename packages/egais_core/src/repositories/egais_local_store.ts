@@ -15,6 +15,8 @@ export type EgaisRegisterKind = 'reg1_org' | 'reg2_shop';
 export interface EgaisRequestStatesOptions {
   readonly newestFirst?: boolean;
   readonly payloadEquals?: { readonly key: string; readonly value: string };
+  /** Only the acts of this waybill. */
+  readonly wbRegId?: string;
 }
 
 /** What is stored of one waybill line's acceptance. */
@@ -54,7 +56,7 @@ export interface EgaisLocalStore {
   getNomenclatureLinksCatalogLastLoadedAt(): Promise<Date | null>;
 
   // The outgoing request queue.
-  enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null }): Promise<void>;
+  enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null; wbRegId?: string | null }): Promise<void>;
   hasBlockingOutgoingRequestForType(requestType: string): Promise<boolean>;
   listRequestsByStatuses(limit: number, statuses: readonly string[]): Promise<EgaisRequest[]>;
   listRequestsAwaitingSend(limit: number): Promise<EgaisRequest[]>;
@@ -73,8 +75,19 @@ export interface EgaisLocalStore {
   /** A post cut off after it reached the UTM: it stays "sending" (it may have been taken); only the error is noted. */
   noteRequestSendInDoubt(errorText: string, requestId: string): Promise<void>;
   markRequestTicketError(errorText: string, requestId: string, options?: { rawTicketXml?: string | null }): Promise<void>;
-  markRequestResponseReceived(args: { requestId: string; responseXml: string; ticketXml: string | null; replyId: string | null; utmDocId: string | null }): Promise<void>;
-  markRequestProcessed(requestId: string): Promise<void>;
+  /**
+   * Every status change below checks the request's status in the same transaction and refuses,
+   * with `EgaisRequestMoveRefused`, a move the request machine does not allow.
+   */
+  markRequestResponseReceived(args: { requestId: string; responseXml: string; ticketXml: string | null; replyId: string | null; utmDocId: string | null; accepted?: boolean; note?: string }): Promise<void>;
+  /** A cancelled act's own accepting ticket: the request stays cancelled, its waybill is accepted. */
+  recordLateActAcceptance(args: { requestId: string; ticketXml: string; utmDocId: string | null; note: string }): Promise<void>;
+  markActUploaded(requestId: string): Promise<void>;
+  markRequestProcessed(requestId: string, options?: { uploaded?: boolean }): Promise<void>;
+  /** A post found never to have reached the UTM: it may be sent again. */
+  markRequestUnsent(note: string, requestId: string): Promise<void>;
+  /** Deletes the request when `deletable` says so of its current row, in one transaction; false when kept. */
+  deleteUnsentRequest(requestId: string, deletable: (request: EgaisRequest) => boolean): Promise<boolean>;
   markRequestCancelled(requestId: string, options?: { note?: string | null }): Promise<void>;
   deleteOutgoingRequest(requestId: string): Promise<void>;
 

@@ -118,7 +118,8 @@ export class RefreshRestsFromEgaisUseCase {
       const xml = await this._store.getIncomingRawXml(candidate.docType, candidate.utmDocId);
       if (xml === null || xml.trim().length === 0) continue;
       const restsDate = parseRestsDateFromXml(xml);
-      const recent = now - candidate.receivedAt.getTime() <= RESTS_REUSE_WINDOW_MS || (restsDate !== null && now - restsDate.getTime() <= RESTS_REUSE_WINDOW_MS);
+      // The stock is as old as the reply says, not as old as its copy here: one stored today may be a month old.
+      const recent = restsDate !== null && now - restsDate.getTime() <= RESTS_REUSE_WINDOW_MS;
       if (!recent) continue;
       const read = this._read(new IncomingDocument(candidate.docType, candidate.utmDocId, candidate.replyId), xml);
       if (read === null) continue;

@@ -8,7 +8,8 @@
 import {
   EgaisOrganizationSnapshot,
   EgaisOrganizationsXmlParser,
-  EgaisRequestStatus,
+  EGAIS_REQUEST_STATUSES,
+  egaisActStateKind,
   IncomingWaybillXmlParser,
   parseEgaisXml,
   SIMULATED_ID_PREFIX,
@@ -478,10 +479,10 @@ export class EgaisCloudExportService {
 
   /** UTM doc id → creation time of the waybill's newest act, for the waybills whose newest act was accepted. */
   private async _loadAcceptedActs(): Promise<Map<string, Date>> {
-    const statuses = Object.values(EgaisRequestStatus).filter((status) => status !== EgaisRequestStatus.cancelled);
     // The newest acts: a waybill accepted after a thousand others must still go as accepted.
     const newest = new Map<string, { status: string; createdAt: Date }>();
-    for (const request of await this._store.listRequestStates('waybill_act_v4', 1000, statuses, { newestFirst: true })) {
+    const acceptedByEgais = new Map<string, Date>();
+    for (const request of await this._store.listRequestStates('waybill_act_v4', 1000, EGAIS_REQUEST_STATUSES, { newestFirst: true })) {
       if (request.payloadJson === null) continue;
       let utmDocId = '';
       try {
@@ -491,13 +492,17 @@ export class EgaisCloudExportService {
         continue;
       }
       if (utmDocId.length === 0) continue;
+      // An act EGAIS accepted keeps its waybill accepted, even once cancelled or followed by another.
+      if (request.acceptedAt !== null && !acceptedByEgais.has(utmDocId)) acceptedByEgais.set(utmDocId, request.createdAt);
+      if (egaisActStateKind(request.status) === null) continue;
       const kept = newest.get(utmDocId);
       if (kept === undefined || request.createdAt.getTime() >= kept.createdAt.getTime()) newest.set(utmDocId, { status: request.status, createdAt: request.createdAt });
     }
     const accepted = new Map<string, Date>();
     for (const [utmDocId, act] of newest) {
-      if (act.status === EgaisRequestStatus.responseReceived || act.status === EgaisRequestStatus.processed) accepted.set(utmDocId, act.createdAt);
+      if (egaisActStateKind(act.status) === 'accepted') accepted.set(utmDocId, act.createdAt);
     }
+    for (const [utmDocId, at] of acceptedByEgais) accepted.set(utmDocId, at);
     return accepted;
   }
 

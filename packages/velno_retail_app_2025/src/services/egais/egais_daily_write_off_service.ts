@@ -3,7 +3,7 @@
 // settings, reports a day whose act is already queued, refreshes the register-1 stock, and says
 // plainly that no act was formed because nothing was collected, never that none was needed.
 
-import { EgaisRequestStatus, EgaisRestRegister, RefreshRestsFromEgaisUseCase, type EgaisLocalStore, type EgaisRepository } from '@velno/egais_core';
+import { EGAIS_ACT_LIVE_STATUSES, EgaisRestRegister, RefreshRestsFromEgaisUseCase, type EgaisLocalStore, type EgaisRepository } from '@velno/egais_core';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { EgaisRequestType } from './egais_request_queue_service';
 import type { EgaisUtmSettingsService } from './egais_utm_settings_service';
@@ -13,13 +13,7 @@ const COLLECTOR_TAG = 'Egais.WriteOffCollector';
 
 export const WRITE_OFF_COLLECTION_OFF_MESSAGE = 'Акт списания не сформирован: сбор продаж за день отключён';
 
-const ACT_EXISTS_STATUSES = [
-  EgaisRequestStatus.awaitingSend,
-  EgaisRequestStatus.sending,
-  EgaisRequestStatus.waitingReply,
-  EgaisRequestStatus.responseReceived,
-  EgaisRequestStatus.processed,
-];
+const ACT_EXISTS_STATUSES = EGAIS_ACT_LIVE_STATUSES;
 
 /** The day as yyyyMMdd in local time. */
 export function writeOffDayKey(date: Date): string {
@@ -28,6 +22,8 @@ export function writeOffDayKey(date: Date): string {
 
 export class EgaisDailyWriteOffService {
   lastMessage: string | null = null;
+  /** Whether the last run left the day without an act: true is no success, only no error. */
+  lastActNotMade = false;
 
   constructor(
     private readonly _store: EgaisLocalStore,
@@ -39,6 +35,7 @@ export class EgaisDailyWriteOffService {
 
   async submitDailyWriteOffAct(day: Date): Promise<boolean> {
     this.lastMessage = null;
+    this.lastActNotMade = false;
     try {
       await this._ensureInitialized();
     } catch (error) {
@@ -70,6 +67,7 @@ export class EgaisDailyWriteOffService {
     }
     logQuietly('debug', COLLECTOR_TAG, 'акт списания по алкоголю временно отключён');
     this.lastMessage = WRITE_OFF_COLLECTION_OFF_MESSAGE;
+    this.lastActNotMade = true;
     logQuietly('warning', TAG, this.lastMessage);
     return true;
   }

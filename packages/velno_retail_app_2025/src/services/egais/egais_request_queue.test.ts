@@ -1,3 +1,4 @@
+import { driveEgaisRequestTo } from '@velno/egais_local_db/test_fixtures/egais_request_paths';
 import { EgaisRequestStatus, type EgaisRepository } from '@velno/egais_core';
 import { ticketXml } from '../../../../../standins/utm';
 import { ACTIVE_REQUEST_EXISTS_MESSAGE, EgaisRequestQueueService, EgaisRequestType } from './egais_request_queue_service';
@@ -25,7 +26,7 @@ describe('enqueueing', () => {
     const first = await queue().enqueue({ type: EgaisRequestType.queryRests, priority: 100, runNow: false });
     await expect(queue().enqueue({ type: EgaisRequestType.queryRests, priority: 100, runNow: false })).rejects.toThrow(ACTIVE_REQUEST_EXISTS_MESSAGE);
     await queue().enqueue({ type: EgaisRequestType.queryRests, priority: 100, runNow: false, allowConcurrent: true });
-    await bed.store.markRequestSendError('сбой', first);
+    await driveEgaisRequestTo(bed.store, first, 'send_error');
     await queue().cancelRequestById((await bed.requests()).find((request) => request.requestId !== first)!.requestId);
     await expect(queue().enqueue({ type: EgaisRequestType.queryRests, priority: 100, runNow: false })).resolves.toMatch(/^[0-9a-f-]{36}$/);
   });
@@ -155,5 +156,51 @@ describe('binding replies and tickets', () => {
     bed.utm.file('Ticket', ticket('Accepted', 'ok'));
     expect((await queue().pollIncomingAndBindReplies()).matched).toBe(0);
     expect((await bed.store.getRequestById(act))?.status).toBe(EgaisRequestStatus.sending);
+  });
+});
+
+describe('what the queue screen may do to a request', () => {
+  it('a posted act is only cancelled, never deleted; one never posted is deleted', async () => {
+    const posted = await queue().enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, allowConcurrent: true, payload: { request_xml: '<A/>' } });
+    await queue().sendRequestById(posted);
+    await expect(queue().deleteRequestById(posted)).rejects.toThrow('Запрос уже отправлен в УТМ: его можно только отменить');
+    await queue().cancelRequestById(posted);
+    await expect(queue().deleteRequestById(posted)).rejects.toThrow('Запрос уже отправлен в УТМ');
+    expect((await bed.store.getRequestById(posted))?.status).toBe(EgaisRequestStatus.cancelled);
+    const unsent = await queue().enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, allowConcurrent: true, payload: { request_xml: '<A/>' } });
+    await queue().deleteRequestById(unsent);
+    expect(await bed.store.getRequestById(unsent)).toBeNull();
+  });
+
+  it('an answered act is not marked processed by hand: its confirmation uploads the waybill first; a rests reply is', async () => {
+    const act = await queue().enqueue({ type: EgaisRequestType.waybillAct, priority: 10, runNow: true, allowConcurrent: true, payload: { request_xml: '<A/>' } });
+    const rests = await queue().enqueue({ type: EgaisRequestType.queryRests, priority: 100, runNow: false });
+    await queue().processQueue();
+    bed.utm.file('Ticket', ticket('Accepted', 'Принято'), bed.utm.posts[0].replyId);
+    bed.utm.file('ReplyRests_v2', '<A/>', bed.utm.posts[1].replyId);
+    expect((await queue().pollIncomingAndBindReplies()).responses).toBe(2);
+    await expect(queue().markProcessedById(act)).rejects.toThrow('Запрос в статусе «Ответ получен» нельзя отметить обработанным');
+    await queue().markProcessedById(rests);
+    expect([(await bed.store.getRequestById(act))?.status, (await bed.store.getRequestById(rests))?.status]).toEqual([EgaisRequestStatus.responseReceived, EgaisRequestStatus.processed]);
+  });
+
+  it('a request cancelled while its reply is bound stays cancelled', async () => {
+    const id = await queue().enqueue({ type: EgaisRequestType.queryRests, priority: 100, runNow: false });
+    await queue().sendRequestById(id);
+    bed.utm.file('ReplyRests_v2', '<A/>', bed.utm.posts[0].replyId);
+    // The cancel lands between the poll's reading of the waiting requests and its write.
+    const store = bed.store;
+    const original = store.listRequestsByStatuses.bind(store);
+    let once = true;
+    store.listRequestsByStatuses = async (...args) => {
+      const documents = await original(...args);
+      if (once) {
+        once = false;
+        await queue().cancelRequestById(id);
+      }
+      return documents;
+    };
+    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ matched: 0 });
+    expect((await bed.store.getRequestById(id))?.status).toBe(EgaisRequestStatus.cancelled);
   });
 });

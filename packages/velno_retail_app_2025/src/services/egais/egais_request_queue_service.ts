@@ -5,8 +5,12 @@
 // been taken, so it stays "sending" and is never posted again by itself.
 
 import {
+  EGAIS_POLLED_STATUSES,
+  EgaisRequestMoveRefused,
   EgaisRequestStatus,
   SyncIncomingFromUtmUseCase,
+  egaisRequestCardActions,
+  egaisRequestStatusLabel,
   firstDeepText,
   parseEgaisXml,
   type EgaisLocalStore,
@@ -40,6 +44,7 @@ export const REQUEST_NOT_FOUND_PREFIX = 'Запрос не найден: ';
 export const ACT_TIMEOUT_MESSAGE = 'УТМ не ответил на акт подтверждения за 60 мин';
 /** How long after its time-out an act's late ticket is still looked for. */
 export const LATE_ACT_TICKET_WINDOW_MS = 3 * 24 * 3_600_000;
+export const SENT_REQUEST_NOT_DELETED_MESSAGE = 'Запрос уже отправлен в УТМ: его можно только отменить';
 export const ACT_ANSWER_NOT_STORED_PREFIX = 'УТМ принял акт, но его ответ не сохранён: ';
 
 /** A refusal of the queue, shown to the user as it is. */
@@ -72,9 +77,33 @@ const ACT_TYPES: ReadonlySet<string> = new Set([EgaisRequestType.actWriteOff, Eg
 const TICKET = /<\w*:Ticket\b|<Ticket\b/i;
 const REJECTED = /<\w*:Conclusion>\s*Rejected\s*<\/\w*:Conclusion>|<Conclusion>\s*Rejected\s*<\/Conclusion>/is;
 const COMMENTS = /<\w*:Comments>(.*?)<\/\w*:Comments>|<Comments>(.*?)<\/Comments>/is;
+// EGAIS's decision on the document itself, after the transport's Result: it may refuse what the transport took.
+const OPERATION_REJECTED = /<(?:\w*:)?OperationResult>\s*Rejected\s*<\/(?:\w*:)?OperationResult>/is;
+const OPERATION_COMMENT = /<(?:\w*:)?OperationComment>(.*?)<\/(?:\w*:)?OperationComment>/is;
+const ALREADY_ACCEPTED = /акт уже был принят/i;
+
+/** What a reply says: whether it is a ticket, whether it refuses, and EGAIS's own words. */
+export function readVerdict(xml: string): { ticket: boolean; rejected: boolean; comment: string } {
+  const ticket = TICKET.test(xml);
+  if (!ticket) return { ticket, rejected: false, comment: '' };
+  if (OPERATION_REJECTED.test(xml)) {
+    const comment = unescapeXmlText(OPERATION_COMMENT.exec(xml)?.[1] ?? '').trim();
+    return { ticket, rejected: true, comment: comment.length > 0 ? comment : unescapeXmlText(commentOf(xml)) };
+  }
+  return { ticket, rejected: REJECTED.test(xml), comment: unescapeXmlText(commentOf(xml)) };
+}
+
+function commentOf(xml: string): string {
+  const match = COMMENTS.exec(xml);
+  return (match?.[1] ?? match?.[2] ?? '').trim();
+}
+
+function unescapeXmlText(text: string): string {
+  return text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[name]!);
+}
 
 /** Tickets read in one poll, by document: each is read once however many acts look at it. */
-type TicketReadings = Map<string, { regId: string | null; xml: string } | null>;
+type TicketReadings = Map<string, { regId: string | null; transportId: string | null; xml: string } | null>;
 
 /** Sends in flight by request id, shared by every queue service of the process. */
 const sendingRequests = new Map<string, Promise<void>>();
@@ -175,7 +204,7 @@ export class EgaisRequestQueueService {
     this._now = _options.now ?? (() => new Date());
   }
 
-  async enqueue(args: { type: string; priority: number; runNow: boolean; payload?: Record<string, unknown> | null; allowConcurrent?: boolean }): Promise<string> {
+  async enqueue(args: { type: string; priority: number; runNow: boolean; payload?: Record<string, unknown> | null; allowConcurrent?: boolean; wbRegId?: string | null }): Promise<string> {
     if (args.allowConcurrent !== true && (await this._store.hasBlockingOutgoingRequestForType(args.type))) throw new EgaisQueueError(ACTIVE_REQUEST_EXISTS_MESSAGE);
     const requestId = this._uuid();
     await this._store.enqueueOutgoingRequest({
@@ -184,6 +213,7 @@ export class EgaisRequestQueueService {
       priority: args.priority,
       runImmediately: args.runNow,
       payloadJson: args.payload === undefined || args.payload === null ? null : JSON.stringify(args.payload),
+      wbRegId: args.wbRegId ?? null,
     });
     logQuietly('debug', TAG, `enqueue id=${requestId} type=${args.type} runNow=${args.runNow}`);
     return requestId;
@@ -195,6 +225,11 @@ export class EgaisRequestQueueService {
     const send = this._send(requestId).finally(() => sendingRequests.delete(requestId));
     sendingRequests.set(requestId, send);
     return send;
+  }
+
+  /** Whether a send of this request runs in this process now. */
+  isSending(requestId: string): boolean {
+    return sendingRequests.has(requestId);
   }
 
   async processQueue(): Promise<number> {
@@ -225,8 +260,18 @@ export class EgaisRequestQueueService {
     return this._store.markRequestCancelled(requestId);
   }
 
-  deleteRequestById(requestId: string): Promise<void> {
-    return this._store.deleteOutgoingRequest(requestId);
+  /** Only a request the UTM never got goes: a posted act is kept, so its late ticket still binds its waybill. */
+  async deleteRequestById(requestId: string): Promise<void> {
+    const deleted = await this._store.deleteUnsentRequest(requestId, (request) => egaisRequestCardActions(request.status, request.requestType).delete);
+    if (!deleted) throw new EgaisQueueError(SENT_REQUEST_NOT_DELETED_MESSAGE);
+  }
+
+  /** The user is done with a reply. An act is finished by its confirmation, which uploads its waybill first. */
+  async markProcessedById(requestId: string): Promise<void> {
+    const request = await this._store.getRequestById(requestId);
+    if (request === null) throw new EgaisQueueError(`${REQUEST_NOT_FOUND_PREFIX}${requestId}`);
+    if (!egaisRequestCardActions(request.status, request.requestType).markProcessed) throw new EgaisQueueError(`Запрос в статусе «${egaisRequestStatusLabel(request.status)}» нельзя отметить обработанным`);
+    await this._store.markRequestProcessed(requestId);
   }
 
   private async _send(requestId: string): Promise<void> {
@@ -308,15 +353,24 @@ export class EgaisRequestQueueService {
       }
     }
     const documents = await this._store.listStoredIncoming(500);
-    const waiting = await this._store.listRequestsByStatuses(500, [EgaisRequestStatus.waitingReply, EgaisRequestStatus.sending]);
+    const waiting = await this._store.listRequestsByStatuses(500, EGAIS_POLLED_STATUSES);
     const timedOut = await this.timedOutActs();
+    const cancelled = await this.cancelledActsAwaitingTicket();
+    // The reply ids the queue's acts were given: a ticket under one of them answers that act alone.
+    const actReplyIds = new Set(
+      [...waiting, ...timedOut, ...cancelled, ...(await this._store.listRequestsByStatuses(500, [EgaisRequestStatus.responseReceived, EgaisRequestStatus.processed]))]
+        .filter((request) => request.requestType === EgaisRequestType.waybillAct)
+        .flatMap((request) => [request.replyId, request.transportId])
+        .filter((id): id is string => !blank(id))
+        .map((id) => id.trim().toLowerCase()),
+    );
     const bound = new Set<string>();
     const tickets: TicketReadings = new Map();
     const key = (document: StoredIncomingDocument): string => `${document.docType}\u0000${document.utmDocId}`;
     let ticketErrors = 0;
     let responses = 0;
-    for (const request of [...waiting, ...timedOut]) {
-      const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key, tickets));
+    for (const request of [...waiting, ...timedOut, ...cancelled]) {
+      const picked = this._pick(request, documents, waiting, bound, key) ?? (await this._pickActTicket(request, documents, bound, key, tickets, actReplyIds));
       if (picked === null) continue;
       const document = 'xml' in picked ? picked.document : picked;
       const xml = 'xml' in picked ? picked.xml : await this._store.getIncomingRawXml(document.docType, document.utmDocId);
@@ -327,21 +381,51 @@ export class EgaisRequestQueueService {
         logQuietly('warning', TAG, `ответ ${document.docType}/${document.utmDocId} на акт ${request.requestId} не читается как XML`);
         continue;
       }
-      const ticket = TICKET.test(xml);
-      if (ticket && REJECTED.test(xml)) {
-        const match = COMMENTS.exec(xml);
-        const comment = (match?.[1] ?? match?.[2] ?? '').trim();
-        await this._store.markRequestTicketError(comment.length > 0 ? comment : 'Ticket rejected', request.requestId, { rawTicketXml: xml });
-        ticketErrors += 1;
-      } else {
-        await this._store.markRequestResponseReceived({ requestId: request.requestId, responseXml: xml, ticketXml: ticket ? xml : null, replyId: document.replyId, utmDocId: document.utmDocId });
-        responses += 1;
+      const verdict = readVerdict(xml);
+      const waybillAct = request.requestType === EgaisRequestType.waybillAct;
+      // EGAIS refusing a second act because the first was accepted says the waybill is accepted.
+      const alreadyAccepted = waybillAct && verdict.rejected && ALREADY_ACCEPTED.test(verdict.comment);
+      try {
+        if (request.status === EgaisRequestStatus.cancelled) {
+          // Cancelled stays cancelled; only EGAIS's acceptance of it is kept, for its waybill.
+          if (!verdict.rejected || alreadyAccepted) {
+            await this._store.recordLateActAcceptance({ requestId: request.requestId, ticketXml: xml, utmDocId: document.utmDocId, note: 'late ticket: accepted' });
+            responses += 1;
+          }
+        } else if (verdict.rejected && !alreadyAccepted) {
+          await this._store.markRequestTicketError(verdict.comment.length > 0 ? verdict.comment : 'Ticket rejected', request.requestId, { rawTicketXml: xml });
+          ticketErrors += 1;
+        } else {
+          await this._store.markRequestResponseReceived({
+            requestId: request.requestId,
+            responseXml: xml,
+            ticketXml: verdict.ticket ? xml : null,
+            replyId: document.replyId,
+            utmDocId: document.utmDocId,
+            accepted: waybillAct,
+            note: alreadyAccepted ? `raw response stored: ${verdict.comment}` : undefined,
+          });
+          responses += 1;
+        }
+      } catch (error) {
+        // Cancelled (or answered) since the waiting requests were read: the store kept its status.
+        if (!(error instanceof EgaisRequestMoveRefused)) throw error;
+        logQuietly('debug', TAG, `ответ ${document.docType}/${document.utmDocId} не связан с ${request.requestId}: ${error.message}`);
+        continue;
       }
       bound.add(key(document));
     }
     const result = { fetched: pass.fetched, matched: ticketErrors + responses, ticketErrors, responses };
     logQuietly('debug', TAG, `poll fetched=${result.fetched} matched=${result.matched} ticketErrors=${ticketErrors} responses=${responses}`);
     return result;
+  }
+
+  /** Acts cancelled in the last days that had been posted: their own ticket may still accept their waybill. */
+  async cancelledActsAwaitingTicket(): Promise<EgaisRequest[]> {
+    const since = this._now().getTime() - LATE_ACT_TICKET_WINDOW_MS;
+    return (await this._store.listRequestsByStatuses(200, [EgaisRequestStatus.cancelled])).filter(
+      (request) => request.requestType === EgaisRequestType.waybillAct && request.acceptedAt === null && !blank(request.replyId) && request.statusUpdatedAt.getTime() >= since,
+    );
   }
 
   /** Acts given up as unanswered in the last days and not replaced: EGAIS may still answer them late. */
@@ -368,32 +452,35 @@ export class EgaisRequestQueueService {
     bound: ReadonlySet<string>,
     key: (document: StoredIncomingDocument) => string,
     tickets: TicketReadings,
+    actReplyIds: ReadonlySet<string>,
   ): Promise<{ document: StoredIncomingDocument; xml: string } | null> {
-    if (request.requestType !== EgaisRequestType.waybillAct) return null;
+    if (request.requestType !== EgaisRequestType.waybillAct || request.status === EgaisRequestStatus.cancelled) return null;
     if (!blank(request.replyId) || !blank(request.transportId) || !blank(request.utmDocId)) return null;
     const wbRegId = payloadText(readPayload(request.payloadJson), 'act_wb_reg_id');
     if (wbRegId === null) return null;
     const sentAt = request.statusUpdatedAt.getTime();
     for (const document of documents) {
       if (bound.has(key(document)) || !document.docType.toLowerCase().includes('ticket') || document.receivedAt.getTime() < sentAt) continue;
+      // A ticket under another act's reply id is that act's answer, whatever waybill it names.
+      if (!blank(document.replyId) && actReplyIds.has(document.replyId!.trim().toLowerCase())) continue;
       let reading = tickets.get(key(document));
       if (reading === undefined) {
         reading = await this._readActTicket(document);
         tickets.set(key(document), reading);
       }
-      if (reading !== null && sameId(reading.regId, wbRegId)) return { document, xml: reading.xml };
+      if (reading !== null && !(reading.transportId !== null && actReplyIds.has(reading.transportId.trim().toLowerCase())) && sameId(reading.regId, wbRegId)) return { document, xml: reading.xml };
     }
     return null;
   }
 
   /** A stored ticket on a waybill act: the waybill it names; null for anything else. */
-  private async _readActTicket(document: StoredIncomingDocument): Promise<{ regId: string | null; xml: string } | null> {
+  private async _readActTicket(document: StoredIncomingDocument): Promise<{ regId: string | null; transportId: string | null; xml: string } | null> {
     const xml = await this._store.getIncomingRawXml(document.docType, document.utmDocId);
     if (xml === null || xml.trim().length === 0) return null;
     try {
       const tree = parseEgaisXml(xml);
       const docType = firstDeepText(tree, ['DocType'])?.trim().toLowerCase() ?? '';
-      return docType.startsWith('waybillact') ? { regId: firstDeepText(tree, ['RegID']), xml } : null;
+      return docType.startsWith('waybillact') ? { regId: firstDeepText(tree, ['RegID']), transportId: firstDeepText(tree, ['TransportId']), xml } : null;
     } catch {
       // Not a ticket this program can read: it answers nothing.
       return null;

@@ -12,6 +12,7 @@ import { parseUtmPostAckIds } from '@velno/egais_utm_http';
 import { PlatformError } from '@velno/platform';
 import { egaisDemoDocuments, replyRestsShopV2Xml, replyRestsV2Xml } from '../../../../../standins/utm/egais_documents';
 import { EgaisRepositoryToken } from './egais_registrations';
+import { EgaisRequestQueueService } from './egais_request_queue_service';
 import { createEgaisTestBed, type EgaisTestBed } from './test_fixtures/egais_test_bed';
 
 let bed: EgaisTestBed;
@@ -67,10 +68,35 @@ describe('refreshing the rests of a register', () => {
     expect(bed.postsTo('QueryRests_v3')).toHaveLength(1);
   });
 
-  it('a stored reply received within 48 hours is applied when the outbox has none fresh', async () => {
-    await bed.store.upsertIncomingFromUtm({ docType: 'ReplyRests_v2', body: reg1Reply(100 * HOUR), receivedAt: new Date(clock - 2 * HOUR), replyId: null, utmDocId: '77' });
+  it.each([
+    ['its own date 2 hours old', 2 * HOUR, true],
+    ['its own date 100 hours old, though received 2 hours ago', 100 * HOUR, false],
+  ])('a stored reply with %s: applied only when that date is recent', async (_name, age, reused) => {
+    await bed.store.upsertIncomingFromUtm({ docType: 'ReplyRests_v2', body: reg1Reply(age), receivedAt: new Date(clock - 2 * HOUR), replyId: null, utmDocId: '77' });
+    if (reused) {
+      const result = await refresh();
+      expect([result.reused, result.queried, result.positionsCount]).toEqual([true, false, 2]);
+    } else {
+      await expect(refresh()).rejects.toThrow(RESTS_REPLY_PENDING_MESSAGE);
+      expect(bed.postsTo('QueryRests_v3')).toHaveLength(1);
+      expect(await bed.store.listRestParties(EgaisRestRegister.reg1Org)).toEqual([]);
+    }
+  });
+
+  it('a month-old ReplyRests_v2 the UTM answered earlier is no current stock: a new query goes and its fresh answer is applied', async () => {
+    bed.utm.setSwitches({ restsDate: iso(clock - 30 * 24 * HOUR) });
+    await repository().queryRests(bed.utm.fsrarId);
+    bed.utm.deliver();
+    // The sync stores it today, as the poll would.
+    await bed.registry.get(EgaisRequestQueueService).pollIncomingAndBindReplies();
+    bed.utm.setSwitches({ restsDate: null });
+    await expect(refresh()).rejects.toThrow(RESTS_REPLY_PENDING_MESSAGE);
+    expect(bed.postsTo('QueryRests_v3')).toHaveLength(2);
+    bed.utm.deliver();
     const result = await refresh();
-    expect([result.reused, result.queried, result.positionsCount]).toEqual([true, false, 2]);
+    expect([result.reused, result.positionsCount]).toEqual([true, 2]);
+    const applied = (await bed.store.listRestRowsWithMapping(EgaisRestRegister.reg1Org))[0].restsDate!;
+    expect(Math.abs(clock - applied.getTime())).toBeLessThan(48 * HOUR);
   });
 
   it('a UTM that is down fails the refresh with the transport error and changes nothing', async () => {

@@ -1,3 +1,4 @@
+import { driveEgaisRequestTo } from '@velno/egais_local_db/test_fixtures/egais_request_paths';
 import http from 'node:http';
 import { EgaisRequestStatus, IncomingWaybillXmlParser, ImportIncomingWaybillXmlUseCase, type EgaisWaybillLineAcceptance, type IncomingWaybillDetails } from '@velno/egais_core';
 import { EgaisRequestQueueService } from './egais_request_queue_service';
@@ -369,7 +370,7 @@ describe('the acts\' states the screens show', () => {
     for (let index = 0; index < 1000; index += 1) {
       const requestId = `old-act-${index}`;
       await bed.store.enqueueOutgoingRequest({ requestId, requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: JSON.stringify({ utmDocId: `old-${index}`, wbRegId: `WB-OLD-${index}` }) });
-      await bed.store.markRequestProcessed(requestId);
+      await driveEgaisRequestTo(bed.store, requestId, 'processed');
     }
     await bed.store.enqueueOutgoingRequest({ requestId: 'garbled', requestType: 'waybill_act_v4', priority: 10, runImmediately: true, payloadJson: '{не json' });
     const { args } = await demoWaybill();
@@ -389,5 +390,113 @@ describe('the acts\' states the screens show', () => {
     const states = await service().loadActStates();
     expect([...states.keys()]).toEqual(['7']);
     expect(states.get('7')?.status).toBe('processing');
+  });
+});
+
+describe('what EGAIS really answers to an act', () => {
+  beforeEach(async () => {
+    bed = await createEgaisTestBed();
+    clock = Date.now();
+  });
+
+  it('a ticket refusing the act in tc:OperationResult is a refusal with EGAIS’s comment: the waybill is neither accepted nor uploaded', async () => {
+    const { waybill, args } = await demoWaybill();
+    bed.utm.setSwitches({ refuseActsInOperationResult: 'Количество по справке Б не совпадает с данными ЕГАИС' });
+    const confirmation = service();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(true);
+    bed.utm.deliver();
+    const run = await confirmation.processPendingActs();
+    expect([run.responses, run.accepted]).toEqual([0, 0]);
+    const [request] = await bed.requests();
+    expect([request.status, request.lastErrorText, request.acceptedAt]).toEqual([EgaisRequestStatus.ticketError, 'Количество по справке Б не совпадает с данными ЕГАИС', null]);
+    expect((await confirmation.loadActStates()).get('1')).toMatchObject({ status: 'error', message: 'Количество по справке Б не совпадает с данными ЕГАИС' });
+    expect(bed.cloud.uploads).toEqual([]);
+  });
+
+  it('a ticket under another act’s reply id never binds an act whose post was cut off', async () => {
+    const first = await demoWaybill(0);
+    const second = await demoWaybill(1);
+    const confirmation = service();
+    await confirmation.confirmWaybill(first.args());
+    bed.utm.deliver();
+    await confirmation.processPendingActs();
+    const [accepted] = await bed.requests();
+    expect(accepted.status).toBe(EgaisRequestStatus.processed);
+    // The second waybill's act reaches the UTM, its answer is cut off; EGAIS files its ticket under the first act's id.
+    bed.utm.http.fail('/opt/in/WayBillAct_v4', { kind: 'applyThenDrop' }, 1);
+    bed.utm.setSwitches({ foreignActReplyId: accepted.replyId });
+    await confirmation.confirmWaybill(second.args());
+    bed.utm.deliver();
+    await confirmation.processPendingActs();
+    const cut = (await bed.requests()).find((request) => request.requestId !== accepted.requestId)!;
+    expect(cut.status).toBe(EgaisRequestStatus.sending);
+    expect((await bed.store.getRequestById(accepted.requestId))?.status).toBe(EgaisRequestStatus.processed);
+    expect(bed.cloud.uploads).toEqual([{ wbRegId: 'WB-DEMO-0001', utmDocId: '1' }]);
+  });
+
+  it('confirming again after the time-out asks the UTM first: a late acceptance of the first act is bound and no second act goes', async () => {
+    const { waybill, args } = await demoWaybill();
+    bed.utm.setSwitches({ holdActTickets: true });
+    const confirmation = service();
+    await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }));
+    bed.utm.deliver();
+    clock = Date.now() + 3_601_000;
+    expect((await confirmation.processPendingActs()).timedOut).toBe(1);
+    bed.utm.releaseHeldTickets();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(true);
+    expect(confirmation.lastMessage).toBe('Акт подтверждения по ТТН WB-DEMO-0001 уже отправлялся');
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(1);
+    await confirmation.processPendingActs();
+    expect((await bed.requests())[0].status).toBe(EgaisRequestStatus.processed);
+    expect(bed.cloud.uploads).toHaveLength(1);
+  });
+
+  it('the first act accepted after the second was sent: the cancelled one stays cancelled, «акт уже был принят» accepts the second, the waybill is uploaded once', async () => {
+    const { waybill, args } = await demoWaybill();
+    bed.utm.setSwitches({ holdActTickets: true });
+    const confirmation = service();
+    await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }));
+    bed.utm.deliver();
+    clock = Date.now() + 3_601_000;
+    await confirmation.processPendingActs();
+    expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 0, 1)] }))).toBe(true);
+    expect(bed.postsTo('WayBillAct_v4')).toHaveLength(2);
+    bed.utm.setSwitches({ holdActTickets: false });
+    bed.utm.releaseHeldTickets();
+    bed.utm.deliver();
+    const run = await confirmation.processPendingActs();
+    expect(run.accepted).toBeGreaterThan(0);
+    const [first, second] = await bed.requests();
+    const byCreation = [first, second].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || (a.status === 'cancelled' ? -1 : 1));
+    expect(byCreation.map((request) => [request.status, request.acceptedAt !== null])).toEqual([
+      [EgaisRequestStatus.cancelled, true],
+      [EgaisRequestStatus.processed, true],
+    ]);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('accepted');
+    expect(bed.cloud.uploads).toEqual([{ wbRegId: 'WB-DEMO-0001', utmDocId: '1' }]);
+  });
+
+  it('a cancelled act’s late acceptance still accepts its waybill and uploads it', async () => {
+    const { args } = await demoWaybill();
+    bed.utm.setSwitches({ holdActTickets: true });
+    const confirmation = service();
+    await confirmation.confirmWaybill(args());
+    bed.utm.deliver();
+    const [act] = await bed.requests();
+    await bed.registry.get(EgaisRequestQueueService).cancelRequestById(act.requestId);
+    bed.utm.releaseHeldTickets();
+    await confirmation.processPendingActs();
+    const after = (await bed.store.getRequestById(act.requestId))!;
+    expect([after.status, after.acceptedAt !== null, after.uploadedAt !== null]).toEqual([EgaisRequestStatus.cancelled, true, true]);
+    expect((await confirmation.loadActStates()).get('1')?.status).toBe('accepted');
+    expect(bed.cloud.uploads).toHaveLength(1);
+  });
+
+  it('the run says no act waits only when none does', async () => {
+    const { args } = await demoWaybill();
+    const confirmation = service();
+    expect((await confirmation.processPendingActs()).summary).toBe('Актов ТТН в обработке нет');
+    await confirmation.confirmWaybill(args());
+    expect((await confirmation.processPendingActs()).summary).toBe('актов в обработке: 1');
   });
 });

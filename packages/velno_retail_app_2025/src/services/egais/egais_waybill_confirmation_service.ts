@@ -5,8 +5,14 @@
 // confirmation never sends a second act while one is waiting.
 
 import {
+  EGAIS_ACT_FAILED_STATUSES,
+  EGAIS_ACT_LIVE_STATUSES,
+  EGAIS_POLLED_STATUSES,
+  EGAIS_REQUEST_STATUSES,
   EgaisRequestStatus,
   IncomingWaybillXmlParser,
+  egaisActStateKind,
+  type EgaisActStateKind,
   SIMULATED_ID_PREFIX,
   SyncIncomingFromUtmUseCase,
   TtnInformF2RegXmlParser,
@@ -37,18 +43,11 @@ export const MAX_AUTOMATIC_ACT_ATTEMPTS = 3;
 export const UNREACHABLE_RESEND_FIRST_MS = 60_000;
 export const UNREACHABLE_RESEND_MAX_MS = 300_000;
 
-const ACT_EXISTS_STATUSES = [
-  EgaisRequestStatus.awaitingSend,
-  EgaisRequestStatus.sending,
-  EgaisRequestStatus.waitingReply,
-  EgaisRequestStatus.responseReceived,
-  EgaisRequestStatus.processed,
-];
-const FAILED_STATUSES = [EgaisRequestStatus.sendError, EgaisRequestStatus.ticketError, EgaisRequestStatus.processingError];
-const WAITING_STATUSES = [EgaisRequestStatus.waitingReply, EgaisRequestStatus.sending];
-const ALL_BUT_CANCELLED = Object.values(EgaisRequestStatus).filter((status) => status !== EgaisRequestStatus.cancelled);
+const ACT_EXISTS_STATUSES = EGAIS_ACT_LIVE_STATUSES;
+const FAILED_STATUSES = EGAIS_ACT_FAILED_STATUSES;
+const WAITING_STATUSES = EGAIS_POLLED_STATUSES;
 
-export type EgaisWaybillActStatus = 'processing' | 'accepted' | 'error';
+export type EgaisWaybillActStatus = EgaisActStateKind;
 
 export interface EgaisWaybillActState {
   readonly status: EgaisWaybillActStatus;
@@ -65,6 +64,8 @@ export class EgaisWaybillActsProcessResult {
     readonly sendErrors: number,
     /** Acts EGAIS accepted whose waybill the central server has not taken yet. */
     readonly uploadsPending: number = 0,
+    /** Acts still on their way or waiting for EGAIS's answer after the run. */
+    readonly waiting: number = 0,
   ) {}
 
   get summary(): string {
@@ -75,6 +76,7 @@ export class EgaisWaybillActsProcessResult {
     if (this.sendErrors > 0) parts.push(`ошибок отправки: ${this.sendErrors}`);
     if (this.timedOut > 0) parts.push(`без ответа по таймауту: ${this.timedOut}`);
     if (this.uploadsPending > 0) parts.push(`ожидают выгрузки в облако: ${this.uploadsPending}`);
+    if (this.waiting > 0) parts.push(`актов в обработке: ${this.waiting}`);
     return parts.length === 0 ? 'Актов ТТН в обработке нет' : parts.join('; ');
   }
 }
@@ -99,6 +101,8 @@ export interface EgaisWaybillConfirmationOptions {
   readonly products?: () => ProductsById;
 }
 
+const blank = (text: string | null | undefined): boolean => (text?.trim() ?? '').length === 0;
+
 /** The quantity a line's text declares, or null. */
 function declaredQuantity(text: string | null): number | null {
   const trimmed = text?.trim().replaceAll(',', '.') ?? '';
@@ -120,6 +124,8 @@ export class EgaisWaybillConfirmationService {
   lastMessage: string | null = null;
   private readonly _confirming = new Set<string>();
   private _processing = false;
+  /** Whether this run of the program has settled the acts a previous one left "sending". */
+  private _settled = false;
   private readonly _uuid: () => string;
   private readonly _now: () => Date;
   private readonly _unreachable = new Map<string, { failures: number; nextAt: number }>();
@@ -162,6 +168,14 @@ export class EgaisWaybillConfirmationService {
     const fsrarId = this._settings.fsrarId.trim();
     if (fsrarId.length === 0) throw new Refusal('FSRAR_ID не задан в настройках ЕГАИС', false, 'warning');
     if (wbRegId.length === 0) throw new Refusal('В ТТН не найден WBRegId', false, 'warning');
+    if ((await this._actsOf(wbRegId, FAILED_STATUSES)).length > 0) {
+      // A failed or timed-out act may have been accepted after all: ask the UTM before a second act.
+      try {
+        await this._queue.pollIncomingAndBindReplies();
+      } catch (error) {
+        logQuietly('warning', TAG, `опрос ответа на прежний акт ${wbRegId}: ${describeFailure(error)}`);
+      }
+    }
     if (await this._actExists(wbRegId)) throw new Refusal(`Акт подтверждения по ТТН ${wbRegId} уже отправлялся`, true, 'debug');
     const notice = await this._findNotice(args.waybill);
     if (notice === null) throw new Refusal(NOTICE_MISSING_MESSAGE, false, 'warning');
@@ -180,6 +194,7 @@ export class EgaisWaybillConfirmationService {
       priority: 10,
       runNow: true,
       allowConcurrent: true,
+      wbRegId,
       payload: { docType: args.docType, utmDocId: args.utmDocId, wbRegId, act_wb_reg_id: noticeWbRegId, request_xml: requestXml, positions: positions.length, isAccept },
     });
     if (!args.awaitReply) {
@@ -257,12 +272,12 @@ export class EgaisWaybillConfirmationService {
 
   /** The waybill's acts in these statuses, however many other requests the store holds. */
   private async _actsOf(wbRegId: string, statuses: readonly string[], limit = 500): Promise<EgaisRequestState[]> {
-    const requests = await this._store.listRequestStates(EgaisRequestType.waybillAct, limit, statuses, { payloadEquals: { key: 'wbRegId', value: wbRegId } });
-    return requests.filter((request) => payloadText(readPayload(request.payloadJson), 'wbRegId') === wbRegId);
+    return this._store.listRequestStates(EgaisRequestType.waybillAct, limit, statuses, { wbRegId });
   }
 
+  /** A live act, or any act EGAIS accepted, cancelled or not: the waybill is answered. */
   private async _actExists(wbRegId: string): Promise<boolean> {
-    return (await this._actsOf(wbRegId, ACT_EXISTS_STATUSES)).length > 0;
+    return (await this._actsOf(wbRegId, EGAIS_REQUEST_STATUSES)).some((act) => act.acceptedAt !== null || (ACT_EXISTS_STATUSES as readonly string[]).includes(act.status));
   }
 
   private async _cancelFailedActs(wbRegId: string): Promise<void> {
@@ -299,8 +314,14 @@ export class EgaisWaybillConfirmationService {
     const cloud = this._cloud();
     if (cloud === null) return false;
     const taken = await cloud.exportWaybillContext(waybill, products, utmDocId);
-    if (taken) await this._store.markRequestProcessed(request.requestId);
+    if (taken) await this._finished(request);
     return taken;
+  }
+
+  /** The accepted act's waybill is where it belongs; a cancelled act stays cancelled. */
+  private async _finished(request: EgaisRequest): Promise<void> {
+    if (request.status === EgaisRequestStatus.cancelled) await this._store.markActUploaded(request.requestId);
+    else await this._store.markRequestProcessed(request.requestId, { uploaded: true });
   }
 
   async processPendingActs(): Promise<EgaisWaybillActsProcessResult> {
@@ -321,6 +342,12 @@ export class EgaisWaybillConfirmationService {
   private async _processPending(): Promise<EgaisWaybillActsProcessResult> {
     let sent = 0;
     let sendErrors = 0;
+    if (!this._settled) {
+      const settled = await this._settleInterruptedActs();
+      this._settled = true;
+      sent += settled.sent;
+      sendErrors += settled.sendErrors;
+    }
     for (const request of await this._store.listRequestsAwaitingSend(100)) {
       if (request.requestType !== EgaisRequestType.waybillAct) continue;
       const wbRegId = payloadText(readPayload(request.payloadJson), 'wbRegId') ?? '';
@@ -344,7 +371,8 @@ export class EgaisWaybillConfirmationService {
     let responses = 0;
     const waiting =
       (await this._store.listRequestsByStatuses(500, WAITING_STATUSES)).some((request) => request.requestType === EgaisRequestType.waybillAct) ||
-      (await this._queue.timedOutActs()).length > 0;
+      (await this._queue.timedOutActs()).length > 0 ||
+      (await this._queue.cancelledActsAwaitingTicket()).length > 0;
     if (waiting) {
       try {
         responses = (await this._queue.pollIncomingAndBindReplies()).responses;
@@ -359,6 +387,14 @@ export class EgaisWaybillConfirmationService {
       if (await this._finalize(request)) accepted += 1;
       else uploadsPending += 1;
     }
+    // A cancelled act EGAIS accepted late: its waybill goes to the central server as accepted.
+    const lateAccepted = (await this._store.listRequestsByStatuses(200, [EgaisRequestStatus.cancelled])).filter(
+      (request) => request.requestType === EgaisRequestType.waybillAct && request.acceptedAt !== null && request.uploadedAt === null,
+    );
+    for (const request of lateAccepted) {
+      if (await this._finalize(request)) accepted += 1;
+      else uploadsPending += 1;
+    }
     let timedOut = 0;
     const now = this._now().getTime();
     for (const request of await this._store.listRequestsByStatuses(500, WAITING_STATUSES)) {
@@ -366,19 +402,60 @@ export class EgaisWaybillConfirmationService {
       await this._store.markRequestTicketError(ACT_TIMEOUT_MESSAGE, request.requestId);
       timedOut += 1;
     }
-    return new EgaisWaybillActsProcessResult(sent, responses, accepted, timedOut, sendErrors, uploadsPending);
+    const stillWaiting = (await this._store.listRequestsByStatuses(500, [EgaisRequestStatus.awaitingSend, ...WAITING_STATUSES])).filter((request) => request.requestType === EgaisRequestType.waybillAct).length;
+    return new EgaisWaybillActsProcessResult(sent, responses, accepted, timedOut, sendErrors, uploadsPending, stillWaiting);
+  }
+
+  /**
+   * Acts a killed program left "sending": the UTM may hold them. Its outbox is asked first: an
+   * act found there is bound; one still not found goes once more (EGAIS answers a second act for
+   * an accepted waybill with «акт уже был принят», which accepts it). An act whose post is known
+   * to have been cut off after the UTM took it carries that note and waits for its ticket instead.
+   */
+  private async _settleInterruptedActs(): Promise<{ sent: number; sendErrors: number }> {
+    const interrupted = (await this._store.listRequestsByStatuses(100, [EgaisRequestStatus.sending])).filter(
+      (request) => request.requestType === EgaisRequestType.waybillAct && !this._queue.isSending(request.requestId) && blank(request.lastErrorText),
+    );
+    if (interrupted.length === 0) return { sent: 0, sendErrors: 0 };
+    try {
+      await this._queue.pollIncomingAndBindReplies();
+    } catch (error) {
+      logQuietly('warning', TAG, `сверка прерванных актов с УТМ: ${describeFailure(error)}`);
+      return { sent: 0, sendErrors: 0 };
+    }
+    let sent = 0;
+    let sendErrors = 0;
+    for (const before of interrupted) {
+      const request = await this._store.getRequestById(before.requestId);
+      if (request === null || request.status !== EgaisRequestStatus.sending || !blank(request.replyId) || !blank(request.transportId) || !blank(request.lastErrorText)) continue;
+      try {
+        await this._store.markRequestUnsent('акт не найден в УТМ после перезапуска', request.requestId);
+        await this._queue.sendRequestById(request.requestId);
+        sent += 1;
+      } catch (error) {
+        logQuietly('warning', TAG, `повторная отправка прерванного акта ${request.requestId}: ${describeFailure(error)}`);
+        sendErrors += 1;
+      }
+    }
+    return { sent, sendErrors };
   }
 
   /** True when the act is now processed. */
   private async _finalize(request: EgaisRequest): Promise<boolean> {
     const payload = readPayload(request.payloadJson);
+    const wbRegId = request.wbRegId ?? payloadText(payload, 'wbRegId');
+    if (wbRegId !== null && (await this._actsOf(wbRegId, EGAIS_REQUEST_STATUSES)).some((act) => act.requestId !== request.requestId && act.uploadedAt !== null)) {
+      // Another act of this waybill already brought it to the central server: once is enough.
+      await this._finished(request);
+      return true;
+    }
     const docType = payloadText(payload, 'docType');
     const utmDocId = payloadText(payload, 'utmDocId');
     const xml = docType !== null && utmDocId !== null ? await this._store.getIncomingRawXml(docType, utmDocId) : null;
     if (xml === null || xml.trim().length === 0 || utmDocId === null) {
       // Nothing stored to upload: keeping the act open would not change that.
       logQuietly('warning', TAG, `выгрузка принятой ТТН в облако: нет документа ${docType ?? '—'}/${utmDocId ?? '—'}`);
-      await this._store.markRequestProcessed(request.requestId);
+      await this._finished(request);
       return true;
     }
     try {
@@ -407,33 +484,29 @@ export class EgaisWaybillConfirmationService {
 
   async loadActStates(): Promise<Map<string, EgaisWaybillActState>> {
     const newest = new Map<string, EgaisRequestState>();
+    const accepted = new Map<string, EgaisRequestState>();
     // Only the acts, and only what their state needs: a stored act carries its XML, ticket and reply.
     // The newest first: acts of long-accepted waybills must not push today's out of the bound.
-    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, ALL_BUT_CANCELLED, { newestFirst: true })) {
+    for (const request of await this._store.listRequestStates(EgaisRequestType.waybillAct, 1000, EGAIS_REQUEST_STATUSES, { newestFirst: true })) {
       const utmDocId = payloadText(readPayload(request.payloadJson), 'utmDocId');
       if (utmDocId === null) continue;
+      // EGAIS accepted one of its acts: the waybill is accepted, whatever became of the later ones.
+      if (request.acceptedAt !== null && !accepted.has(utmDocId)) accepted.set(utmDocId, request);
+      if (egaisActStateKind(request.status) === null) continue;
       const kept = newest.get(utmDocId);
       if (kept === undefined || request.createdAt.getTime() >= kept.createdAt.getTime()) newest.set(utmDocId, request);
     }
     const states = new Map<string, EgaisWaybillActState>();
     for (const [utmDocId, request] of newest) states.set(utmDocId, actState(request));
+    for (const [utmDocId, request] of accepted) states.set(utmDocId, { status: 'accepted', time: request.createdAt, message: null });
     return states;
   }
 }
 
 function actState(request: EgaisRequestState): EgaisWaybillActState {
-  switch (request.status) {
-    case EgaisRequestStatus.awaitingSend:
-    case EgaisRequestStatus.sending:
-    case EgaisRequestStatus.waitingReply:
-      return { status: 'processing', time: request.createdAt, message: null };
-    case EgaisRequestStatus.responseReceived:
-    case EgaisRequestStatus.processed:
-      return { status: 'accepted', time: request.createdAt, message: null };
-    default: {
-      const fallback = request.status === EgaisRequestStatus.sendError ? 'Ошибка отправки акта в УТМ' : request.status === EgaisRequestStatus.ticketError ? 'УТМ отклонил акт подтверждения' : 'Ошибка обработки акта';
-      const text = request.lastErrorText?.trim() ?? '';
-      return { status: 'error', time: request.createdAt, message: text.length > 0 ? text : fallback };
-    }
-  }
+  const kind = egaisActStateKind(request.status) ?? 'error';
+  if (kind !== 'error') return { status: kind, time: request.createdAt, message: null };
+  const fallback = request.status === EgaisRequestStatus.sendError ? 'Ошибка отправки акта в УТМ' : request.status === EgaisRequestStatus.ticketError ? 'УТМ отклонил акт подтверждения' : 'Ошибка обработки акта';
+  const text = request.lastErrorText?.trim() ?? '';
+  return { status: 'error', time: request.createdAt, message: text.length > 0 ? text : fallback };
 }

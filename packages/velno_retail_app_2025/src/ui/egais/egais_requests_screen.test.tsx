@@ -29,6 +29,9 @@ function request(status: string, fields: Partial<EgaisRequest> = {}): EgaisReque
     lastErrorText: null,
     createdAt: at,
     statusUpdatedAt: at,
+    wbRegId: null,
+    acceptedAt: null,
+    uploadedAt: null,
     ...fields,
   };
 }

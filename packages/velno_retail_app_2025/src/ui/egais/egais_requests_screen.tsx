@@ -79,7 +79,7 @@ const RequestCard = observer(function RequestCard({ controller, request }: { con
       shown.current = false;
     };
   }, []);
-  const allowed = requestCardActions(request.status);
+  const allowed = requestCardActions(request.status, request.requestType);
   const error = request.lastErrorText?.trim() ?? '';
   return (
     <article className={styles.card} data-testid="egais-request-card" aria-label={request.requestType}>
@@ -110,6 +110,7 @@ const RequestCard = observer(function RequestCard({ controller, request }: { con
         <button
           type="button"
           className={styles.outlined}
+          disabled={!allowed.delete}
           onClick={() =>
             void confirmDelete(request).then((yes) => {
               if (yes && shown.current) return controller.deleteRequest(request);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
-import type { EgaisLocalStore, EgaisRequest, IncomingWaybillDetails } from '@velno/egais_core';
+import { EGAIS_REQUEST_STATUSES, type EgaisLocalStore, type EgaisRequest, type IncomingWaybillDetails } from '@velno/egais_core';
 import { ServiceRegistry } from '@velno/toolkit';
 import { UtmStandin, type UtmStandinOptions } from '../../../../../../standins/utm';
 import { SharedPreferencesRepository } from '../../../repos/shared_preferences_repository';
@@ -87,7 +87,7 @@ export async function createEgaisTestBed(options: EgaisTestBedOptions = {}): Pro
     cloud,
     store,
     postsTo: (name) => utm.posts.filter((post) => post.name === name),
-    requests: () => store.listRequestsByStatuses(1000, ['awaiting_send', 'sending', 'waiting_reply', 'send_error', 'ticket_error', 'response_received', 'processed', 'cancelled', 'processing_error']),
+    requests: () => store.listRequestsByStatuses(1000, EGAIS_REQUEST_STATUSES),
     async dispose() {
       await utm.stop();
       await platform.dispose();

@@ -159,10 +159,10 @@ describe('the operations, their jobs and snackbars', () => {
       errorText: /./,
     },
     {
-      name: 'the daily write-off, which the service answers with its own text',
+      name: 'the daily write-off that made no act: its own text, and the job is not done',
       run: (c) => c.submitDailyWriteOffAct(),
       kind: 'egais_daily_write_off',
-      status: BackgroundJobStatus.completed,
+      status: BackgroundJobStatus.cancelled,
       details: WRITE_OFF_COLLECTION_OFF_MESSAGE,
       snackbar: { title: 'ЕГАИС', message: WRITE_OFF_COLLECTION_OFF_MESSAGE, durationMs: 6000 },
       errorText: null,
@@ -256,7 +256,7 @@ describe('the operations, their jobs and snackbars', () => {
     const controller = controllerOn(bed.registry);
     await controller.bootstrap();
     await controller.submitDailyWriteOffAct();
-    expect(jobsOf(bed.monitor, 'egais_daily_write_off').map((job) => job.status)).toEqual([BackgroundJobStatus.completed]);
+    expect(jobsOf(bed.monitor, 'egais_daily_write_off').map((job) => job.status)).toEqual([BackgroundJobStatus.cancelled]);
   });
 
   it('imports a pasted waybill under its own id and lists it; blanks import nothing', async () => {

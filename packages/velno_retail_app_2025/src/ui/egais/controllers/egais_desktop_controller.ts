@@ -308,7 +308,9 @@ export class EgaisDesktopController {
       monitor?.update(jobId, { details: dayText });
       const ok = await service.submitDailyWriteOffAct(now);
       const text = service.lastMessage ?? (ok ? 'Акт списания отправлен' : 'Ошибка акта списания');
-      if (ok) monitor?.complete(jobId, { details: text });
+      // No act made is not done: the job ends in its warning state, never as completed.
+      if (ok && service.lastActNotMade) monitor?.cancel(jobId, { details: text });
+      else if (ok) monitor?.complete(jobId, { details: text });
       else monitor?.fail(jobId, text);
       showSnackbar(ok ? 'ЕГАИС' : 'Ошибка ЕГАИС', text, { position: 'bottom', durationMs: 6000 });
       if (!ok) this._set({ errorText: text });

@@ -1,3 +1,4 @@
+import { driveEgaisRequestTo } from '@velno/egais_local_db/test_fixtures/egais_request_paths';
 import { BackgroundJobStatus } from '../../../models/system/background_job_model';
 import { ACTIVE_REQUEST_EXISTS_MESSAGE } from '../../../services/egais/egais_request_queue_service';
 import { snackbars } from '../../_components/snackbar';
@@ -37,13 +38,7 @@ describe('a request type is blocked', () => {
     ['cancelled', false],
   ])('by a register-1 query in %s: %s, and never the register-2 type', async (status, blocked) => {
     await bed.store.enqueueOutgoingRequest({ requestId: 'r1', requestType: 'query_rests', priority: 100, runImmediately: false, payloadJson: null });
-    if (status === 'sending') await bed.store.markRequestSending('r1', null);
-    if (status === 'waiting_reply') await bed.store.markRequestSent('r1', 'reply-1', null);
-    if (status === 'send_error') await bed.store.markRequestSendError('сбой', 'r1');
-    if (status === 'ticket_error') await bed.store.markRequestTicketError('отказ', 'r1');
-    if (status === 'response_received') await bed.store.markRequestResponseReceived({ requestId: 'r1', responseXml: '<A/>', ticketXml: null, replyId: null, utmDocId: null });
-    if (status === 'processed') await bed.store.markRequestProcessed('r1');
-    if (status === 'cancelled') await bed.store.markRequestCancelled('r1');
+    if (status !== 'processing_error') await driveEgaisRequestTo(bed.store, 'r1', status);
     const controller = await queueScreen();
     if (status !== 'processing_error') expect(controller.requests.map((request) => request.status)).toEqual([status]);
     else {
@@ -57,16 +52,24 @@ describe('a request type is blocked', () => {
 
 describe('the card buttons by status', () => {
   it.each([
-    ['awaiting_send', { runNow: true, markProcessed: false, cancel: true }],
-    ['send_error', { runNow: true, markProcessed: false, cancel: true }],
-    ['sending', { runNow: false, markProcessed: false, cancel: true }],
-    ['waiting_reply', { runNow: false, markProcessed: false, cancel: true }],
-    ['response_received', { runNow: false, markProcessed: true, cancel: true }],
-    ['processing_error', { runNow: false, markProcessed: true, cancel: true }],
-    ['processed', { runNow: false, markProcessed: false, cancel: false }],
-    ['cancelled', { runNow: false, markProcessed: false, cancel: false }],
-  ])('%s', (status, allowed) => {
-    expect(requestCardActions(status)).toEqual(allowed);
+    ['query_rests', 'awaiting_send', { runNow: true, markProcessed: false, cancel: true, delete: true }],
+    ['query_rests', 'send_error', { runNow: true, markProcessed: false, cancel: true, delete: true }],
+    ['query_rests', 'sending', { runNow: false, markProcessed: false, cancel: true, delete: true }],
+    ['query_rests', 'waiting_reply', { runNow: false, markProcessed: false, cancel: true, delete: true }],
+    ['query_rests', 'response_received', { runNow: false, markProcessed: true, cancel: true, delete: true }],
+    ['query_rests', 'processing_error', { runNow: false, markProcessed: true, cancel: true, delete: true }],
+    ['query_rests', 'processed', { runNow: false, markProcessed: false, cancel: false, delete: true }],
+    ['query_rests', 'cancelled', { runNow: false, markProcessed: false, cancel: false, delete: true }],
+    // A posted act is only cancelled: its ticket may still come and accept its waybill.
+    ['waybill_act_v4', 'awaiting_send', { runNow: true, markProcessed: false, cancel: true, delete: true }],
+    ['waybill_act_v4', 'send_error', { runNow: true, markProcessed: false, cancel: true, delete: true }],
+    ['waybill_act_v4', 'sending', { runNow: false, markProcessed: false, cancel: true, delete: false }],
+    ['waybill_act_v4', 'waiting_reply', { runNow: false, markProcessed: false, cancel: true, delete: false }],
+    ['waybill_act_v4', 'response_received', { runNow: false, markProcessed: false, cancel: true, delete: false }],
+    ['waybill_act_v4', 'ticket_error', { runNow: false, markProcessed: false, cancel: true, delete: false }],
+    ['waybill_act_v4', 'cancelled', { runNow: false, markProcessed: false, cancel: false, delete: false }],
+  ])('%s %s', (type, status, allowed) => {
+    expect(requestCardActions(status, type)).toEqual(allowed);
   });
 });
 

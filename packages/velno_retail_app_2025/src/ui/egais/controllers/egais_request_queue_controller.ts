@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
-import { EgaisRequestStatus, type EgaisRequest } from '@velno/egais_core';
+import { EGAIS_REQUEST_STATUSES, egaisRequestCardActions, egaisRequestStatusLabel, isBlockingEgaisStatus, type EgaisRequest, type EgaisRequestCardActions } from '@velno/egais_core';
 import { EgaisLocalStoreToken } from '../../../services/egais/egais_registrations';
 import { EgaisRequestQueueService, EgaisRequestType } from '../../../services/egais/egais_request_queue_service';
 import { VelnoEgaisSubsystem } from '../../../services/egais/velno_egais_subsystem';
@@ -15,30 +15,11 @@ import { errorText, jobMonitorOf, registered } from './egais_services';
 
 const TAG = 'Egais.QueueUI';
 
-export const REQUEST_STATUS_LABELS: Readonly<Record<string, string>> = {
-  awaiting_send: 'Ожидает отправки',
-  sending: 'Отправляется',
-  send_error: 'Ошибка отправки',
-  waiting_reply: 'Ожидание ответа',
-  ticket_error: 'Ошибка по квитанции',
-  response_received: 'Ответ получен',
-  processed: 'Обработан',
-  processing_error: 'Ошибка обработки',
-  cancelled: 'Отменён',
-};
-
-const ALL_STATUSES = ['awaiting_send', 'sending', 'send_error', 'waiting_reply', 'ticket_error', 'response_received', 'processing_error', 'processed', 'cancelled'] as const;
-const BLOCKING_STATUSES: ReadonlySet<string> = new Set([EgaisRequestStatus.awaitingSend, EgaisRequestStatus.sending, EgaisRequestStatus.waitingReply, EgaisRequestStatus.responseReceived]);
-
 export const QUEUE_UNAVAILABLE_MESSAGE = 'Подсистема очереди ЕГАИС недоступна';
 
-/** Which card buttons a request's status allows. */
-export function requestCardActions(status: string): { runNow: boolean; markProcessed: boolean; cancel: boolean } {
-  return {
-    runNow: status === EgaisRequestStatus.awaitingSend || status === EgaisRequestStatus.sendError,
-    markProcessed: status === EgaisRequestStatus.responseReceived || status === EgaisRequestStatus.processingError,
-    cancel: status !== EgaisRequestStatus.processed && status !== EgaisRequestStatus.cancelled,
-  };
+/** Which card buttons a request's status allows, from the request machine. */
+export function requestCardActions(status: string, requestType: string): EgaisRequestCardActions {
+  return egaisRequestCardActions(status, requestType);
 }
 
 export class EgaisRequestQueueController {
@@ -62,7 +43,7 @@ export class EgaisRequestQueueController {
   }
 
   statusLabel(status: string): string {
-    return REQUEST_STATUS_LABELS[status] ?? status;
+    return egaisRequestStatusLabel(status);
   }
 
   fmt(at: Date): string {
@@ -70,7 +51,7 @@ export class EgaisRequestQueueController {
   }
 
   isTypeBlocked(type: string): boolean {
-    return this.requests.some((request) => request.requestType === type && BLOCKING_STATUSES.has(request.status));
+    return this.requests.some((request) => request.requestType === type && isBlockingEgaisStatus(request.status));
   }
 
   private get _queue(): EgaisRequestQueueService {
@@ -97,7 +78,7 @@ export class EgaisRequestQueueController {
   async refresh(): Promise<void> {
     const store = registered(EgaisLocalStoreToken, this._registry);
     if (store === null) return;
-    const rows = await store.listRequestsByStatuses(500, ALL_STATUSES);
+    const rows = await store.listRequestsByStatuses(500, EGAIS_REQUEST_STATUSES);
     runInAction(() => (this.requests = rows));
   }
 
@@ -177,9 +158,7 @@ export class EgaisRequestQueueController {
 
   markProcessed(request: EgaisRequest): Promise<void> {
     return this._runAction('ЕГАИС: обработка ответа', async () => {
-      const store = registered(EgaisLocalStoreToken, this._registry);
-      if (store === null) throw new Error(QUEUE_UNAVAILABLE_MESSAGE);
-      await store.markRequestProcessed(request.requestId);
+      await this._queue.markProcessedById(request.requestId);
       await this.refresh();
     });
   }
