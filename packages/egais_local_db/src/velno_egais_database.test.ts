@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createTempEgaisPlatform, type TempEgaisPlatform } from './test_fixtures/temp_egais_platform';
 import { SqliteEgaisLocalStore } from './sqlite_egais_local_store';
 import { EGAIS_DATABASE_FILE_NAME, VelnoEgaisDatabase } from './velno_egais_database';
-import { EGAIS_REST_ATTRIBUTE_COLUMNS } from './velno_egais_schema';
+import { EGAIS_REST_ATTRIBUTE_COLUMNS, EGAIS_SCHEMA_VERSION } from './velno_egais_schema';
 
 const NAME = EGAIS_DATABASE_FILE_NAME;
 
@@ -21,6 +21,7 @@ const TABLES = [
   'egais_waybill_line_acceptance',
   'incoming_document_readings',
   'incoming_documents',
+  'incoming_fetch_failures',
   'reference_catalog_meta',
 ];
 
@@ -60,24 +61,24 @@ async function columns(table: string): Promise<{ name: string; type: string }[]>
 }
 
 describe('opening velno_egais.db', () => {
-  it('creates a new file with every table and index at version 16, foreign keys on and no rows', async () => {
+  it('creates a new file with every table and index at the current version, foreign keys on and no rows', async () => {
     const db = await VelnoEgaisDatabase.open(env.platform);
-    expect(db.schemaVersion).toBe(16);
+    expect(db.schemaVersion).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
     expect(await names('index')).toEqual(INDEXES);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
     expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
     expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
   });
 
-  it('brings a version-1 file with documents to version 16, keeping them with empty header columns', async () => {
+  it('brings a version-1 file with documents to the current version, keeping them with empty header columns', async () => {
     await env.createAtVersion(1, async (run) => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
     });
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
       { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
@@ -94,7 +95,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('Ticket', 't-1', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-9')).toBe(true);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-1')).toBe(false);
     expect(await store.hasIncomingWithBody('WayBill_v4', '<other/>', 'u-9')).toBe(true);
@@ -144,7 +145,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO egais_rests (register_kind, alc_code, product_name, quantity, loaded_at_ms) VALUES ('reg1_org', 'A', 'Вино', '3', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.recording));
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('index')).toEqual(INDEXES);
     expect((await store.listRestRowsWithMapping('reg1_org')).map((row) => row.alcCode)).toEqual(['A']);
 
@@ -176,12 +177,12 @@ describe('opening velno_egais.db', () => {
     }
   });
 
-  it('sets a file a newer program left above version 16 back to 16 without running a step', async () => {
+  it('sets a file a newer program left above the current version back to it without running a step', async () => {
     await VelnoEgaisDatabase.open(env.platform);
-    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 17');
+    await env.platform.sqlite.execute(NAME, `PRAGMA user_version = ${EGAIS_SCHEMA_VERSION + 1}`);
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
   });
 
@@ -199,7 +200,7 @@ describe('opening velno_egais.db', () => {
     await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(16);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
   });

@@ -4,7 +4,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 16;
+export const EGAIS_SCHEMA_VERSION = 17;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -38,6 +38,18 @@ const INCOMING_DOCUMENT_READINGS = `CREATE TABLE incoming_document_readings (
   doc_type TEXT NOT NULL,
   utm_doc_id TEXT NOT NULL,
   organizations_json TEXT,
+  PRIMARY KEY (doc_type, utm_doc_id)
+)`;
+
+// Outbox documents that did not arrive whole, so a pass skips them until their next attempt and
+// one given up is not read (nor reported) again.
+const INCOMING_FETCH_FAILURES = `CREATE TABLE IF NOT EXISTS incoming_fetch_failures (
+  doc_type TEXT NOT NULL,
+  utm_doc_id TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  last_error TEXT NOT NULL,
+  failed_at_ms INTEGER NOT NULL,
+  next_attempt_at_ms INTEGER,
   PRIMARY KEY (doc_type, utm_doc_id)
 )`;
 
@@ -202,6 +214,7 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
   INCOMING_RAW_XML_KEY_INDEX,
   INCOMING_RECEIVED_INDEX,
   INCOMING_DOCUMENT_READINGS,
+  INCOMING_FETCH_FAILURES,
   REFERENCE_CATALOG_META,
   `CREATE TABLE IF NOT EXISTS egais_rests (
   ${EGAIS_RESTS_FIRST_COLUMNS},
@@ -309,6 +322,7 @@ FROM egais_waybill_line_acceptance`,
   // Documents stored before have no reading: they are read from their text when asked.
   [15, statements([INCOMING_DOCUMENT_READINGS])],
   [16, statements(['DROP INDEX IF EXISTS idx_egais_rests_kind'])],
+  [17, statements([INCOMING_FETCH_FAILURES])],
 ]);
 
 // ---------------------------------------------------------------- row types for the store
@@ -330,6 +344,7 @@ export interface EgaisDatabaseSchema {
     wb_doc_number: string | null;
     raw_xml_key: number | null;
   };
+  incoming_fetch_failures: { doc_type: string; utm_doc_id: string; attempts: number; last_error: string; failed_at_ms: Ms; next_attempt_at_ms: Ms | null };
   incoming_document_readings: { doc_type: string; utm_doc_id: string; organizations_json: string | null };
   reference_catalog_meta: { catalog_key: string; last_loaded_at_ms: Ms };
   egais_rests: {

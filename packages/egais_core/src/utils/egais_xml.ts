@@ -20,7 +20,9 @@ export const DEFAULT_EGAIS_XML_MAX_BYTES = DEFAULT_MAX_MESSAGE_BYTES;
 /** Real documents nest a dozen levels; thousands only come from a document built to hurt. */
 export const DEFAULT_EGAIS_XML_MAX_DEPTH = 256;
 
-export const XML_DECLARATIONS_REFUSED_MESSAGE = 'XML отклонён: объявления DOCTYPE и ENTITY не допускаются';
+/** How every refusal of a text before or past parsing begins (DTD, size, depth): asking again gives the same. */
+export const XML_REFUSED_PREFIX = 'XML отклонён: ';
+export const XML_DECLARATIONS_REFUSED_MESSAGE = `${XML_REFUSED_PREFIX}объявления DOCTYPE и ENTITY не допускаются`;
 
 export interface EgaisXmlOptions {
   /** Largest accepted text, in UTF-8 bytes. */
