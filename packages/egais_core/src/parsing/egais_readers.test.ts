@@ -155,6 +155,13 @@ describe('registration notice and organizations', () => {
     const [record] = EgaisOrganizationsXmlParser._parseAllClientRefBlocks('<R><UL><ClientRegId>1</ClientRegId><address/></UL></R>');
     expect(record.toUploadJson().address_json).toEqual({ country: null, region_code: null, description: null });
   });
+
+  it('reads a shipper of 200,000 client blocks into records, not into a stack overflow', () => {
+    const blocks = Array.from({ length: 200_000 }, (_, index) => `<UL><ClientRegId>${index}</ClientRegId></UL>`).join('');
+    const records = EgaisOrganizationsXmlParser.parseFromWaybill(`<WayBill_v4><Shipper>${blocks}</Shipper></WayBill_v4>`);
+    expect(records).toHaveLength(200_000);
+    expect([records[0].clientRegId, records[199_999].clientRegId, records[199_999].role]).toEqual(['0', '199999', 'supplier']);
+  });
 });
 
 describe('rests readers', () => {
