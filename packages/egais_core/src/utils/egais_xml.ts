@@ -76,7 +76,7 @@ function exceedsBytes(text: string, limit: number): boolean {
  * before parsing, «Некорректный XML: … (строка N, столбец M)» for one that is not well-formed.
  */
 export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlDocument {
-  return readChecked(text, options, (source, maxDepth) => readXmlTree(source, maxDepth));
+  return readChecked(text, options, (source, maxDepth, start) => readXmlTree(source, maxDepth, start));
 }
 
 /**
@@ -85,18 +85,19 @@ export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlD
  * tree of its own when it closes, with whether it is the document's root. Whatever was handed over counts only once this returns.
  */
 export function readEgaisXmlElements(text: string, names: ReadonlySet<string>, onElement: (element: XmlElement, isRoot: boolean) => void, options: EgaisXmlOptions = {}): void {
-  readChecked(text, options, (source, maxDepth) => readXmlElements(source, maxDepth, names, onElement));
+  readChecked(text, options, (source, maxDepth, start) => readXmlElements(source, maxDepth, names, onElement, start));
 }
 
-function readChecked<T>(text: string, options: EgaisXmlOptions, read: (source: string, maxDepth: number) => T): T {
+function readChecked<T>(text: string, options: EgaisXmlOptions, read: (source: string, maxDepth: number, start: number) => T): T {
   if (typeof text !== 'string') throw new EgaisXmlError('Некорректный XML: ожидается текст');
   const maxBytes = options.maxBytes ?? DEFAULT_EGAIS_XML_MAX_BYTES;
   if (exceedsBytes(text, maxBytes)) throw new EgaisXmlError(`XML отклонён: размер больше ${formatSize(maxBytes)}`);
   if (DECLARATION.test(text)) throw new EgaisXmlError(XML_DECLARATIONS_REFUSED_MESSAGE);
-  // A byte-order mark or a blank line before the declaration is common in saved files.
-  const source = text.replace(/^[\uFEFF\s]+/, '');
+  // A byte-order mark or a blank line before the declaration is common in saved files; the
+  // reader starts past them, counting their lines in an error's place.
+  const start = /^[\uFEFF\s]*/.exec(text)![0].length;
   try {
-    return read(source, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
+    return read(text, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH, start);
   } catch (error) {
     if (error instanceof XmlDepthError) throw new EgaisXmlError(`XML отклонён: ${error.message}`);
     if (error instanceof XmlSyntaxError) throw new EgaisXmlError(`Некорректный XML: ${error.message}`);
