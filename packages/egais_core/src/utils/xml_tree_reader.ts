@@ -83,6 +83,10 @@ export class XmlElement extends XmlNode {
     super(ELEMENT_NODE, nodeName, null);
   }
 
+  /** Its place in document order and that of its last descendant, once its tree is indexed (`XmlIndex`). */
+  order = -1;
+  end = -1;
+
   getAttribute(name: string): string | null {
     for (let i = 0; i < this.attributes.length; i++) {
       const attribute = this.attributes.item(i)!;
@@ -131,6 +135,7 @@ for (let code = 0; code < 128; code++) {
   ASCII_NAME[code] = /[:A-Z_a-z]/.test(char) ? 1 : /[-.0-9]/.test(char) ? 2 : 0;
 }
 const ONLY_BLANKS = /^[ \t\r\n]*$/;
+const LINE_BREAK_OR_TAB = /[\t\n\r]/;
 /** What XML 1.0 allows nowhere in a document: control characters but tab and line ends, lone surrogates, U+FFFE and U+FFFF. */
 // eslint-disable-next-line no-control-regex -- these are the characters it looks for
 const FORBIDDEN_CHARACTER = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -418,7 +423,7 @@ class TreeReader {
       if (attributeNames !== null ? attributeNames.has(attribute) : attributes?.some((other) => other.name === attribute) === true) this._fail(`атрибут ${attribute} повторён`, at);
       if (attributeNames !== null) attributeNames.add(attribute);
       else if (attributes !== null && attributes.length >= SMALL_TAG) attributeNames = new Set([...attributes.map((other) => other.name), attribute]);
-      (attributes ??= []).push({ name: attribute, value: this._decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this._at + 1), at });
+      (attributes ??= []).push({ name: attribute, value: this._decode(LINE_BREAK_OR_TAB.test(raw) ? raw.replace(/\r\n|[\t\n\r]/g, ' ') : raw, this._at + 1), at });
       this._at = close + 1;
     }
     if (this._open.length >= this._maxDepth) throw new XmlDepthError(this._maxDepth);
@@ -499,6 +504,8 @@ class TreeReader {
     if (list.length === 0) return NO_ATTRIBUTES;
     return new XmlAttributes(
       list.map(({ name, value, at }) => {
+        // A name without a prefix needs no split, and no entry among the names kept.
+        if (name.indexOf(':') < 0) return { name, localName: name, prefix: null, namespaceURI: null, value };
         const { prefix, local } = this._split(name, at);
         return { name, localName: local, prefix, namespaceURI: this._resolve(prefix, at, false, own), value };
       }),
