@@ -1,6 +1,7 @@
 // EGAIS over the UTM through the real page↔host seam and the UTM stand-in: one pass over a
 // thousand waybills (fetch, parse, store), a mark reply of 100,000 marks, a register-1 reply of
-// 40,000 parties, look-ups of marks, and a pass that finds nothing new.
+// 40,000 parties, look-ups of marks, and a pass that finds nothing new; and the XML readers over
+// the shapes a hostile sender would choose: a tag of 40,000 attributes, positions nested 250 deep.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { RPC_PATH, RemotePlatform } from '@velno/platform';
 import { createHostCore, startHost } from '@velno/host';
-import { EgaisRestRegister, IncomingWaybillXmlParser, RefreshRestsFromEgaisUseCase, SyncIncomingFromUtmUseCase, type EgaisLocalStore, type EgaisRepository, type IncomingDocument } from '@velno/egais_core';
+import { EgaisOrganizationsXmlParser, EgaisRestRegister, IncomingWaybillXmlParser, parseEgaisRestsReply, parseEgaisXml, TtnInformF2RegXmlParser, RefreshRestsFromEgaisUseCase, SyncIncomingFromUtmUseCase, type EgaisLocalStore, type EgaisRepository, type IncomingDocument } from '@velno/egais_core';
 import { SqliteEgaisLocalStore, VelnoEgaisDatabase } from '@velno/egais_local_db';
 import { UtmHttpRepository } from '@velno/egais_utm_http';
 import { attachRecordingLogger } from '@velno/velno_retail_app_2025/test_fixtures/recording_log_repository';
@@ -24,6 +25,10 @@ const REST_BCODE_MARKS = 100_000;
 const REST_PARTIES = 40_000;
 const REST_APPLICATIONS = 3;
 const LOOKUPS = 10_000;
+const ATTRIBUTES = 40_000;
+/** The depth of the deepest element, the reader's cap being 256. */
+const NESTING = 250;
+const READER_RUNS = 5;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,6 +46,45 @@ class Stopwatch {
       this.total += performance.now() - start;
     }
   }
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+function timed(body: () => unknown): number {
+  const start = performance.now();
+  body();
+  return performance.now() - start;
+}
+
+/** A position with everything a reader asks of one, and the next position inside it. */
+function nestedPositions(name: string, count: number): string {
+  let open = '';
+  for (let index = 0; index < count; index++) {
+    open += `<${name}><Identity>${index}</Identity><Quantity>${index},5</Quantity><InformF1RegId>FA-${index}</InformF1RegId><InformF2RegId>FB-${index}</InformF2RegId>`;
+    open += `<Product><FullName>Вино ${index}</FullName><AlcCode>${String(index).padStart(19, '0')}</AlcCode><Producer><UL><ClientRegId>0100${index}</ClientRegId><INN>77${index}</INN><FullName>Завод</FullName></UL></Producer></Product>`;
+    open += `<InformF2><F2RegId>FB-${index}</F2RegId><MarkInfo><boxpos><amclist><amc>22N${String(index).padStart(65, '0')}</amc></amclist></boxpos></MarkInfo></InformF2>`;
+  }
+  return open + `</${name}>`.repeat(count);
+}
+
+/** The readers' cost on the two shapes, each the median of a few runs; the slowest reader stands for the nesting. */
+function readerCosts(): { attributes: number; nesting: number; slowest: string } {
+  const attributes = Array.from({ length: ATTRIBUTES }, (_, index) => ` a${index}="v"`).join('');
+  const attributesDoc = `<?xml version="1.0" encoding="UTF-8"?><Documents${attributes}><Document/></Documents>`;
+  // Wrappers above the positions, and five levels below each position's own children.
+  const waybill = `<Documents><Document><WayBill_v4><Identity>W</Identity><Content>${nestedPositions('Position', NESTING - 4 - 5)}</Content></WayBill_v4></Document></Documents>`;
+  const notice = `<Documents><Document><TTNInformF2Reg><Header><WBRegId>T</WBRegId></Header><Content>${nestedPositions('Position', NESTING - 5 - 5)}</Content></TTNInformF2Reg></Document></Documents>`;
+  const rests = `<Documents><Document><ReplyRests_v2><Products>${nestedPositions('StockPosition', NESTING - 4 - 5)}</Products></ReplyRests_v2></Document></Documents>`;
+  const readers: [string, () => unknown][] = [
+    ['ТТН', () => IncomingWaybillXmlParser.parseDetails(waybill)],
+    ['организации ТТН', () => EgaisOrganizationsXmlParser.parseFromWaybill(waybill)],
+    ['уведомление', () => TtnInformF2RegXmlParser.parse(notice)],
+    ['остатки', () => parseEgaisRestsReply(rests)],
+  ];
+  const nesting = readers.map(([name, read]) => ({ name, cost: median(Array.from({ length: READER_RUNS }, () => timed(read))) })).sort((a, b) => b.cost - a.cost);
+  return { attributes: median(Array.from({ length: READER_RUNS }, () => timed(() => parseEgaisXml(attributesDoc)))), nesting: nesting[0].cost, slowest: nesting[0].name };
 }
 
 export async function benchEgais(): Promise<string[]> {
@@ -122,8 +166,11 @@ export async function benchEgais(): Promise<string[]> {
       await store.findF2RegIdForMarkingCode(code);
       lookups.push(performance.now() - start);
     }
-    // A miss fails the bench: 50 waybills/s, a no-op pass under 1 s, marks and rests under 3 s, look-up p99 under 2 ms.
+    const readers = readerCosts();
+    // A miss fails the bench: 50 waybills/s, a no-op pass under 1 s, marks and rests under 3 s,
+    // look-up p99 under 2 ms, each hostile shape read under 100 ms.
     if (pass.fetched / (passMs / 1000) < 50 || noopMs >= 1000 || markMs >= 3000 || restsMs >= 3000 || percentile(lookups, 99) >= 2) process.exitCode = 1;
+    if (readers.attributes >= 100 || readers.nesting >= 100) process.exitCode = 1;
     lines.push(
       '',
       ...table([
@@ -134,6 +181,8 @@ export async function benchEgais(): Promise<string[]> {
         ['  разбор и прочее', ms(restsMs - restsApplied.fetch - restsApplied.save, 0), ''],
         ['  замена регистра с ответом (одна транзакция)', ms(restsApplied.save, 0), ''],
         [`поиск справки Б по марке, ${LOOKUPS.toLocaleString('ru-RU')} раз: p50 / p99`, `${ms(percentile(lookups, 50))} / ${ms(percentile(lookups, 99))}`, 'p99 до 2 мс'],
+        [`разбор XML с ${ATTRIBUTES.toLocaleString('ru-RU')} атрибутами в одном теге, медиана ${READER_RUNS}`, ms(readers.attributes, 1), 'до 100 мс'],
+        [`чтение позиций, вложенных на ${NESTING} уровней: самый медленный читатель (${readers.slowest}), медиана ${READER_RUNS}`, ms(readers.nesting, 1), 'до 100 мс'],
       ]),
     );
   } finally {

@@ -11,6 +11,7 @@ export * from './entities/egais_rest_position';
 export * from './entities/egais_rest_row_with_mapping';
 export * from './entities/egais_waybill_line_acceptance';
 export * from './entities/incoming_document';
+export * from './entities/incoming_fetch_failure';
 export * from './entities/incoming_waybill_details';
 export * from './entities/reply_rest_bcode_details';
 export * from './entities/stored_incoming_document';

@@ -1,7 +1,7 @@
 // The EGAIS local store's part of the incoming documents: stored once per type and UTM id, with
 // what was read of them, looked up by a key of their text.
 
-import { EgaisOrganizationsXmlParser, organizationsFromStoredJson, organizationsToStoredJson, parseEgaisXml, storedDocumentKey, type EgaisOrganizationSnapshot, IncomingWaybillXmlParser, type EgaisMarkingF2Link, type IncomingWaybillDetails, type StoredIncomingDocument } from '@velno/egais_core';
+import { type IncomingFetchFailure, EgaisOrganizationsXmlParser, organizationsFromStoredJson, organizationsToStoredJson, parseEgaisXml, storedDocumentKey, type EgaisOrganizationSnapshot, IncomingWaybillXmlParser, type EgaisMarkingF2Link, type IncomingWaybillDetails, type StoredIncomingDocument } from '@velno/egais_core';
 import type { SqlStatement } from '@velno/platform';
 import { markLinkStatements, rawXmlParam, UPSERT_INCOMING_SQL, UPSERT_READING_SQL } from './egais_store_statements';
 import { dateOrNull } from './egais_store_rows';
@@ -212,6 +212,40 @@ export class SqliteEgaisIncomingStore extends SqliteEgaisMarksStore {
       .where('catalog_key', '=', 'nomenclature_links')
       .executeTakeFirst();
     return dateOrNull(row?.last_loaded_at_ms);
+  }
+
+  async listIncomingFetchFailures(): Promise<Map<string, IncomingFetchFailure>> {
+    const rows = await this._db.selectFrom('incoming_fetch_failures').selectAll().execute();
+    const failures = new Map<string, IncomingFetchFailure>();
+    for (const row of rows) {
+      failures.set(storedDocumentKey(row.doc_type, row.utm_doc_id), {
+        docType: row.doc_type,
+        utmDocId: row.utm_doc_id,
+        attempts: Number(row.attempts),
+        lastError: row.last_error,
+        failedAt: new Date(Number(row.failed_at_ms)),
+        nextAttemptAt: dateOrNull(row.next_attempt_at_ms),
+      });
+    }
+    return failures;
+  }
+
+  async recordIncomingFetchFailure(failure: IncomingFetchFailure): Promise<void> {
+    const values = {
+      attempts: failure.attempts,
+      last_error: failure.lastError,
+      failed_at_ms: failure.failedAt.getTime(),
+      next_attempt_at_ms: failure.nextAttemptAt?.getTime() ?? null,
+    };
+    await this._db
+      .insertInto('incoming_fetch_failures')
+      .values({ doc_type: failure.docType, utm_doc_id: failure.utmDocId, ...values })
+      .onConflict((oc) => oc.columns(['doc_type', 'utm_doc_id']).doUpdateSet(values))
+      .execute();
+  }
+
+  async clearIncomingFetchFailure(docType: string, utmDocId: string): Promise<void> {
+    await this._db.deleteFrom('incoming_fetch_failures').where('doc_type', '=', docType).where('utm_doc_id', '=', utmDocId).execute();
   }
 
   private _toStored(row: {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createTempEgaisPlatform, type TempEgaisPlatform } from './test_fixtures/temp_egais_platform';
 import { SqliteEgaisLocalStore } from './sqlite_egais_local_store';
 import { EGAIS_DATABASE_FILE_NAME, VelnoEgaisDatabase } from './velno_egais_database';
-import { EGAIS_REST_ATTRIBUTE_COLUMNS } from './velno_egais_schema';
+import { EGAIS_REST_ATTRIBUTE_COLUMNS, EGAIS_SCHEMA_VERSION } from './velno_egais_schema';
 
 const NAME = EGAIS_DATABASE_FILE_NAME;
 
@@ -21,6 +21,7 @@ const TABLES = [
   'egais_waybill_line_acceptance',
   'incoming_document_readings',
   'incoming_documents',
+  'incoming_fetch_failures',
   'reference_catalog_meta',
 ];
 
@@ -61,24 +62,24 @@ async function columns(table: string): Promise<{ name: string; type: string }[]>
 }
 
 describe('opening velno_egais.db', () => {
-  it('creates a new file with every table and index at version 17, foreign keys on and no rows', async () => {
+  it('creates a new file with every table and index at the current version, foreign keys on and no rows', async () => {
     const db = await VelnoEgaisDatabase.open(env.platform);
-    expect(db.schemaVersion).toBe(17);
+    expect(db.schemaVersion).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
     expect(await names('index')).toEqual(INDEXES);
-    expect(await env.userVersion()).toBe(17);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await env.platform.sqlite.query(NAME, 'SELECT * FROM egais_meta')).toEqual([]);
     expect(await env.platform.sqlite.query(NAME, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(VelnoEgaisDatabase.recreatedOnLastOpen).toBe(false);
     expect(await VelnoEgaisDatabase.absoluteFilePath(env.platform)).toBe(path.join(env.databasesDir, NAME));
   });
 
-  it('brings a version-1 file with documents to version 17, keeping them with empty header columns', async () => {
+  it('brings a version-1 file with documents to the current version, keeping them with empty header columns', async () => {
     await env.createAtVersion(1, async (run) => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, reply_id, received_at_ms, raw_xml) VALUES ('WayBill_v4', 'u-1', 'r-1', 1000, '<x/>')");
     });
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(17);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT doc_type, utm_doc_id, reply_id, raw_xml, wb_supplier_name, wb_doc_date, wb_doc_number FROM incoming_documents')).toEqual([
       { doc_type: 'WayBill_v4', utm_doc_id: 'u-1', reply_id: 'r-1', raw_xml: '<x/>', wb_supplier_name: null, wb_doc_date: null, wb_doc_number: null },
@@ -95,36 +96,45 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('Ticket', 't-1', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
-    expect(await env.userVersion()).toBe(17);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-9')).toBe(true);
     expect(await store.hasIncomingWithBody('WayBill_v4', body, 'u-1')).toBe(false);
     expect(await store.hasIncomingWithBody('WayBill_v4', '<other/>', 'u-9')).toBe(true);
     expect(await store.hasIncomingWithBody('WayBill_v3', body, 'u-9')).toBe(false);
   });
 
-  it('turns the text quantities of a version-6 file into numbers, a blank one into null', async () => {
+  it('turns the text quantities of a version-6 file into numbers, decimal commas read, a blank or unreadable one into null with a warning', async () => {
+    const quantities = [' ', '2.5', null, 'abc', '2,5', ' 0,5 ', '3'];
     await env.createAtVersion(6, async (run) => {
-      const insert = (line: number, qty: string | null) =>
-        run(
+      for (const [line, qty] of quantities.entries()) {
+        await run(
           `INSERT INTO egais_waybill_line_acceptance (doc_type, utm_doc_id, wb_reg_id, line_index, supplier_snapshot_json, accepted_qty, updated_at_ms)
            VALUES ('WayBill_v4', 'u-1', 'WB-1', ${line}, '{}', ${qty === null ? 'NULL' : `'${qty}'`}, 1)`,
         );
-      await insert(0, ' ');
-      await insert(1, '2.5');
-      await insert(2, null);
-      await insert(3, 'abc');
+      }
     });
     await VelnoEgaisDatabase.open(env.platform);
     const rows = await env.platform.sqlite.query(NAME, 'SELECT line_index, accepted_qty FROM egais_waybill_line_acceptance ORDER BY line_index');
-    expect(rows).toEqual([
-      { line_index: 0, accepted_qty: null },
-      { line_index: 1, accepted_qty: 2.5 },
-      { line_index: 2, accepted_qty: null },
-      { line_index: 3, accepted_qty: 0 },
-    ]);
+    expect(rows.map((row) => row.accepted_qty)).toEqual([null, 2.5, null, null, 2.5, 0.5, 3]);
+    expect(VelnoEgaisDatabase.lastOpenWarnings).toEqual(['принятое количество «abc» строки 3 ТТН WB-1 не число: оставлено пустым']);
     expect((await columns('egais_waybill_line_acceptance')).find((column) => column.name === 'accepted_qty')?.type).toBe('REAL');
     expect(await names('index')).toContain('idx_waybill_accept_wb');
   });
+
+  it.each(Array.from({ length: EGAIS_SCHEMA_VERSION - 1 }, (_, index) => index + 1))(
+    'opens a current file an older program set back to version %i: every step after it meets its own work and passes',
+    async (older) => {
+      const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.platform));
+      await store.upsertIncomingFromUtm({ docType: 'WayBill_v4', body: '<WayBill_v4><Identity>1</Identity></WayBill_v4>', receivedAt: new Date(5), replyId: null, utmDocId: 'u-1' });
+      const before = [await names('table'), await names('index')];
+      await env.platform.sqlite.execute(NAME, `PRAGMA user_version = ${older}`);
+      await env.platform.sqlite.close(NAME);
+      await VelnoEgaisDatabase.open(env.platform);
+      expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
+      expect([await names('table'), await names('index')]).toEqual(before);
+      expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id, raw_xml_key IS NOT NULL AS keyed FROM incoming_documents')).toEqual([{ utm_doc_id: 'u-1', keyed: 1 }]);
+    },
+  );
 
   it('adds to a version-9 rests table only the attribute columns it lacks, keeping its rows', async () => {
     await env.createAtVersion(9, async (run) => {
@@ -145,7 +155,7 @@ describe('opening velno_egais.db', () => {
       await run("INSERT INTO egais_rests (register_kind, alc_code, product_name, quantity, loaded_at_ms) VALUES ('reg1_org', 'A', 'Вино', '3', 1)");
     });
     const store = new SqliteEgaisLocalStore(await VelnoEgaisDatabase.open(env.recording));
-    expect(await env.userVersion()).toBe(17);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('index')).toEqual(INDEXES);
     expect((await store.listRestRowsWithMapping('reg1_org')).map((row) => row.alcCode)).toEqual(['A']);
 
@@ -197,12 +207,12 @@ describe('opening velno_egais.db', () => {
     ]);
   });
 
-  it('sets a file a newer program left above version 17 back to 16 without running a step', async () => {
+  it('sets a file a newer program left above the current version back to it without running a step', async () => {
     await VelnoEgaisDatabase.open(env.platform);
-    await env.platform.sqlite.execute(NAME, 'PRAGMA user_version = 18');
+    await env.platform.sqlite.execute(NAME, `PRAGMA user_version = ${EGAIS_SCHEMA_VERSION + 1}`);
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(17);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
   });
 
@@ -213,14 +223,14 @@ describe('opening velno_egais.db', () => {
       await run('CREATE TABLE egais_marking_f2_links (stray TEXT)');
       await run("INSERT INTO incoming_documents (doc_type, utm_doc_id, received_at_ms) VALUES ('WayBill_v4', 'kept', 1)");
     });
-    await expect(VelnoEgaisDatabase.open(env.platform)).rejects.toThrow(/^Не удалось обновить velno_egais\.db до версии 8: .*egais_marking_f2_links/);
+    await expect(VelnoEgaisDatabase.open(env.platform)).rejects.toThrow(/^Не удалось обновить velno_egais\.db до версии 8: no such column: alc_code/);
     expect(await env.userVersion()).toBe(7);
     expect(await names('table')).not.toContain('egais_rest_bcode_state');
 
     await env.platform.sqlite.execute(NAME, 'DROP TABLE egais_marking_f2_links');
     await env.platform.sqlite.close(NAME);
     await VelnoEgaisDatabase.open(env.platform);
-    expect(await env.userVersion()).toBe(17);
+    expect(await env.userVersion()).toBe(EGAIS_SCHEMA_VERSION);
     expect(await names('table')).toEqual(TABLES);
     expect(await env.platform.sqlite.query(NAME, 'SELECT utm_doc_id FROM incoming_documents')).toEqual([{ utm_doc_id: 'kept' }]);
   });

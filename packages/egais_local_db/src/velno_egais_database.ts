@@ -4,7 +4,7 @@
 // resumes from there. A file that lacks egais_meta is copied to databases/backups before it is
 // recreated, so its queue and acceptance are never simply lost.
 
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Platform, SqlStatement, SqliteApi } from '@velno/platform';
 import { createPlatformKysely } from './platform_sqlite_driver';
 import {
@@ -68,19 +68,21 @@ async function userVersion(db: Kysely<EgaisDatabaseSchema>): Promise<number> {
   return Number(rows[0]?.user_version ?? 0);
 }
 
-function stepExecutor(db: Kysely<EgaisDatabaseSchema>): SchemaStepExecutor {
+function stepExecutor(db: Kysely<EgaisDatabaseSchema>, warnings: string[]): SchemaStepExecutor {
   return {
-    execute: async (statement) => {
-      await sql.raw(statement).execute(db);
+    execute: async (statement, params) => {
+      if (params === undefined) await sql.raw(statement).execute(db);
+      else await db.executeQuery(CompiledQuery.raw(statement, [...params]));
     },
     query: async (statement) => (await sql.raw<Record<string, unknown>>(statement).execute(db)).rows,
+    warn: (message) => warnings.push(message),
   };
 }
 
 /** Runs one schema step and sets the version in the same transaction. */
-async function commitStep(db: Kysely<EgaisDatabaseSchema>, version: number, step: (db: SchemaStepExecutor) => Promise<void>): Promise<void> {
+async function commitStep(db: Kysely<EgaisDatabaseSchema>, version: number, step: (db: SchemaStepExecutor) => Promise<void>, warnings: string[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await step(stepExecutor(trx));
+    await step(stepExecutor(trx, warnings));
     await sql.raw(`PRAGMA user_version = ${version}`).execute(trx);
   });
 }
@@ -89,17 +91,18 @@ async function commitStep(db: Kysely<EgaisDatabaseSchema>, version: number, step
  * Brings the connected file from its user version to `target`: the create step for a new file,
  * else every step above its version. Steps commit one by one; the first failure stops here.
  */
-export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, target = EGAIS_SCHEMA_VERSION): Promise<{ from: number; to: number }> {
+export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, target = EGAIS_SCHEMA_VERSION): Promise<{ from: number; to: number; warnings: string[] }> {
   const from = await userVersion(db);
+  const warnings: string[] = [];
   if (from === 0) {
     await commitStep(db, target, async (executor) => {
       for (const statement of EGAIS_CREATE_STATEMENTS) await executor.execute(statement);
-    });
+    }, warnings);
   } else if (from < target) {
     for (let version = from + 1; version <= target; version++) {
       const step = EGAIS_UPGRADE_STEPS.get(version)!;
       try {
-        await commitStep(db, version, step);
+        await commitStep(db, version, step, warnings);
       } catch (error) {
         throw new EgaisDatabaseError(`Не удалось обновить velno_egais.db до версии ${version}: ${failureText(error)}`, { cause: error });
       }
@@ -108,7 +111,7 @@ export async function migrateEgaisDatabase(db: Kysely<EgaisDatabaseSchema>, targ
     // A newer program left it: nothing to run, the version is set back.
     await sql.raw(`PRAGMA user_version = ${target}`).execute(db);
   }
-  return { from, to: target };
+  return { from, to: target, warnings };
 }
 
 /**
@@ -141,6 +144,8 @@ export class VelnoEgaisDatabase {
   static recreatedOnLastOpen = false;
   /** Where the last recreation kept the old file (an app path), or null. */
   static lastBackupPath: string | null = null;
+  /** What the last open's upgrade could not carry over as it was, for the start-up's log. */
+  static lastOpenWarnings: readonly string[] = [];
 
   readonly schemaVersion = EGAIS_SCHEMA_VERSION;
 
@@ -162,6 +167,7 @@ export class VelnoEgaisDatabase {
     const now = options.now ?? (() => new Date());
     VelnoEgaisDatabase.recreatedOnLastOpen = false;
     VelnoEgaisDatabase.lastBackupPath = null;
+    VelnoEgaisDatabase.lastOpenWarnings = [];
     let database = await VelnoEgaisDatabase._connect(platform.sqlite, fileName);
     if (await database._hasMeta()) return database;
 
@@ -183,7 +189,8 @@ export class VelnoEgaisDatabase {
   private static async _connect(sqlite: SqliteApi, fileName: string): Promise<VelnoEgaisDatabase> {
     await sqlite.open(fileName);
     const db = createPlatformKysely<EgaisDatabaseSchema>(sqlite, fileName);
-    await migrateEgaisDatabase(db);
+    const { warnings } = await migrateEgaisDatabase(db);
+    VelnoEgaisDatabase.lastOpenWarnings = [...VelnoEgaisDatabase.lastOpenWarnings, ...warnings];
     // Outside any transaction: SQLite ignores this pragma inside one.
     await sqlite.execute(fileName, 'PRAGMA foreign_keys = ON');
     return new VelnoEgaisDatabase(sqlite, fileName, db);

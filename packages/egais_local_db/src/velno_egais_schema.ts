@@ -4,7 +4,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import { rawXmlKey } from './raw_xml_key';
 
-export const EGAIS_SCHEMA_VERSION = 17;
+export const EGAIS_SCHEMA_VERSION = 18;
 
 const EGAIS_META = `CREATE TABLE egais_meta (
   key TEXT NOT NULL PRIMARY KEY,
@@ -38,6 +38,18 @@ const INCOMING_DOCUMENT_READINGS = `CREATE TABLE incoming_document_readings (
   doc_type TEXT NOT NULL,
   utm_doc_id TEXT NOT NULL,
   organizations_json TEXT,
+  PRIMARY KEY (doc_type, utm_doc_id)
+)`;
+
+// Outbox documents that did not arrive whole, so a pass skips them until their next attempt and
+// one given up is not read (nor reported) again.
+const INCOMING_FETCH_FAILURES = `CREATE TABLE IF NOT EXISTS incoming_fetch_failures (
+  doc_type TEXT NOT NULL,
+  utm_doc_id TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  last_error TEXT NOT NULL,
+  failed_at_ms INTEGER NOT NULL,
+  next_attempt_at_ms INTEGER,
   PRIMARY KEY (doc_type, utm_doc_id)
 )`;
 
@@ -211,6 +223,7 @@ export const EGAIS_CREATE_STATEMENTS: readonly string[] = [
   INCOMING_RAW_XML_KEY_INDEX,
   INCOMING_RECEIVED_INDEX,
   INCOMING_DOCUMENT_READINGS,
+  INCOMING_FETCH_FAILURES,
   REFERENCE_CATALOG_META,
   `CREATE TABLE IF NOT EXISTS egais_rests (
   ${EGAIS_RESTS_FIRST_COLUMNS},
@@ -241,18 +254,84 @@ export const EGAIS_VERSION_1_STATEMENTS: readonly string[] = [
   ...INCOMING_DOCUMENTS_INDEXES,
 ];
 
-/** What a step needs of the open transaction: run a statement, read rows. */
+/** What a step needs of the open transaction: run a statement, read rows, note a warning. */
 export interface SchemaStepExecutor {
-  execute(sql: string): Promise<void>;
+  execute(sql: string, params?: readonly unknown[]): Promise<void>;
   query(sql: string): Promise<Record<string, unknown>[]>;
+  /** Something the step could not carry over as it was, for the log. */
+  warn(message: string): void;
 }
 
 export type SchemaStep = (db: SchemaStepExecutor) => Promise<void>;
 
+/**
+ * A creation that does nothing when its table or index is there: a file an older program set
+ * back to its own version still holds what the later steps made, and meets them again.
+ */
+function idempotent(sql: string): string {
+  return sql.replace(/^CREATE (TABLE|INDEX) (?!IF NOT EXISTS )/, 'CREATE $1 IF NOT EXISTS ');
+}
+
 function statements(list: readonly string[]): SchemaStep {
   return async (db) => {
-    for (const sql of list) await db.execute(sql);
+    for (const sql of list) await db.execute(idempotent(sql));
   };
+}
+
+async function columnsOf(db: SchemaStepExecutor, table: string): Promise<Set<string>> {
+  return new Set((await db.query(`PRAGMA table_info('${table}')`)).map((row) => String(row.name)));
+}
+
+/** Adds the column unless the table has it already. */
+async function addColumn(db: SchemaStepExecutor, table: string, column: string, type: string): Promise<void> {
+  if (!(await columnsOf(db, table)).has(column)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** An accepted quantity as an older file kept it: a number, a text with a decimal point or comma, or blank. */
+export function acceptedQuantityOf(value: unknown): { qty: number | null; readable: boolean } {
+  if (value === null || value === undefined) return { qty: null, readable: true };
+  if (typeof value === 'number') return Number.isFinite(value) ? { qty: value, readable: true } : { qty: null, readable: false };
+  if (typeof value === 'bigint') return { qty: Number(value), readable: true };
+  if (typeof value !== 'string') return { qty: null, readable: false };
+  const text = value.trim().replace(',', '.');
+  if (text.length === 0) return { qty: null, readable: true };
+  const qty = DECIMAL.test(text) ? Number(text) : NaN;
+  return Number.isFinite(qty) ? { qty, readable: true } : { qty: null, readable: false };
+}
+
+/** Rows copied per round of the acceptance rebuild. */
+const ACCEPTANCE_CHUNK = 500;
+
+/**
+ * Rebuilds the acceptance with a REAL quantity. The text of each quantity is read here, not cast
+ * by SQLite, which reads "2,5" as 2 and "abc" as 0: a partly accepted line would become a refusal.
+ */
+async function rebuildAcceptance(db: SchemaStepExecutor): Promise<void> {
+  await db.execute('DROP TABLE IF EXISTS egais_waybill_line_acceptance_new');
+  await db.execute(waybillLineAcceptance('egais_waybill_line_acceptance_new', 'REAL'));
+  for (let after = 0; ; ) {
+    const rows = await db.query(
+      `SELECT rowid AS row_id, doc_type, utm_doc_id, wb_reg_id, line_index, supplier_snapshot_json, accepted_qty, local_product_id, local_product_name, updated_at_ms
+FROM egais_waybill_line_acceptance WHERE rowid > ${after} ORDER BY rowid LIMIT ${ACCEPTANCE_CHUNK}`,
+    );
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const { qty, readable } = acceptedQuantityOf(row.accepted_qty);
+      if (!readable) db.warn(`принятое количество «${String(row.accepted_qty)}» строки ${String(row.line_index)} ТТН ${String(row.wb_reg_id)} не число: оставлено пустым`);
+      await db.execute(
+        `INSERT INTO egais_waybill_line_acceptance_new
+  (doc_type, utm_doc_id, wb_reg_id, line_index, supplier_snapshot_json, accepted_qty, local_product_id, local_product_name, updated_at_ms)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [row.doc_type, row.utm_doc_id, row.wb_reg_id, row.line_index, row.supplier_snapshot_json, qty, row.local_product_id, row.local_product_name, row.updated_at_ms],
+      );
+      after = Number(row.row_id);
+    }
+  }
+  await db.execute('DROP TABLE egais_waybill_line_acceptance');
+  await db.execute('ALTER TABLE egais_waybill_line_acceptance_new RENAME TO egais_waybill_line_acceptance');
+  await db.execute(idempotent(WAYBILL_ACCEPT_INDEX));
 }
 
 /** The step that brings a file from version N - 1 to N, by N. */
@@ -263,36 +342,17 @@ export const EGAIS_UPGRADE_STEPS: ReadonlyMap<number, SchemaStep> = new Map<numb
   [5, statements([waybillLineAcceptance('egais_waybill_line_acceptance', 'TEXT'), WAYBILL_ACCEPT_INDEX])],
   [
     6,
-    statements([
-      'ALTER TABLE incoming_documents ADD COLUMN wb_supplier_name TEXT',
-      'ALTER TABLE incoming_documents ADD COLUMN wb_doc_date TEXT',
-      'ALTER TABLE incoming_documents ADD COLUMN wb_doc_number TEXT',
-    ]),
+    async (db) => {
+      for (const column of ['wb_supplier_name', 'wb_doc_date', 'wb_doc_number']) await addColumn(db, 'incoming_documents', column, 'TEXT');
+    },
   ],
-  [
-    7,
-    statements([
-      waybillLineAcceptance('egais_waybill_line_acceptance_new', 'REAL'),
-      `INSERT INTO egais_waybill_line_acceptance_new
-  (doc_type, utm_doc_id, wb_reg_id, line_index, supplier_snapshot_json, accepted_qty, local_product_id, local_product_name, updated_at_ms)
-SELECT doc_type, utm_doc_id, wb_reg_id, line_index, supplier_snapshot_json,
-  CASE WHEN accepted_qty IS NULL OR TRIM(accepted_qty) = '' THEN NULL ELSE CAST(accepted_qty AS REAL) END,
-  local_product_id, local_product_name, updated_at_ms
-FROM egais_waybill_line_acceptance`,
-      'DROP TABLE egais_waybill_line_acceptance',
-      'ALTER TABLE egais_waybill_line_acceptance_new RENAME TO egais_waybill_line_acceptance',
-      WAYBILL_ACCEPT_INDEX,
-    ]),
-  ],
+  [7, rebuildAcceptance],
   [8, statements(EGAIS_MARKING_F2_LINKS)],
   [9, statements(EGAIS_REST_BCODE_STATE)],
   [
     10,
     async (db) => {
-      const present = new Set((await db.query("PRAGMA table_info('egais_rests')")).map((row) => String(row.name)));
-      for (const column of EGAIS_REST_ATTRIBUTE_COLUMNS) {
-        if (!present.has(column)) await db.execute(`ALTER TABLE egais_rests ADD COLUMN ${column} TEXT`);
-      }
+      for (const column of EGAIS_REST_ATTRIBUTE_COLUMNS) await addColumn(db, 'egais_rests', column, 'TEXT');
     },
   ],
   [11, statements([EGAIS_REST_PARTIES, EGAIS_REST_PARTIES_INDEX])],
@@ -300,7 +360,7 @@ FROM egais_waybill_line_acceptance`,
   [
     13,
     async (db) => {
-      await db.execute('ALTER TABLE incoming_documents ADD COLUMN raw_xml_key INTEGER');
+      await addColumn(db, 'incoming_documents', 'raw_xml_key', 'INTEGER');
       // Keys of the stored texts, a few at a time: a store holds thousands of large documents.
       for (let after = 0; ; ) {
         const rows = await db.query(`SELECT id, raw_xml FROM incoming_documents WHERE id > ${after} AND raw_xml IS NOT NULL ORDER BY id LIMIT 100`);
@@ -312,7 +372,7 @@ FROM egais_waybill_line_acceptance`,
           after = id;
         }
       }
-      await db.execute(INCOMING_RAW_XML_KEY_INDEX);
+      await db.execute(idempotent(INCOMING_RAW_XML_KEY_INDEX));
     },
   ],
   [14, statements([INCOMING_RECEIVED_INDEX])],
@@ -330,6 +390,7 @@ WHERE request_type = 'waybill_act_v4' AND status IN ('response_received', 'proce
       "UPDATE egais_requests SET uploaded_at_ms = status_updated_at_ms WHERE request_type = 'waybill_act_v4' AND status = 'processed'",
     ]),
   ],
+  [18, statements([INCOMING_FETCH_FAILURES])],
 ]);
 
 // ---------------------------------------------------------------- row types for the store
@@ -351,6 +412,7 @@ export interface EgaisDatabaseSchema {
     wb_doc_number: string | null;
     raw_xml_key: number | null;
   };
+  incoming_fetch_failures: { doc_type: string; utm_doc_id: string; attempts: number; last_error: string; failed_at_ms: Ms; next_attempt_at_ms: Ms | null };
   incoming_document_readings: { doc_type: string; utm_doc_id: string; organizations_json: string | null };
   reference_catalog_meta: { catalog_key: string; last_loaded_at_ms: Ms };
   egais_rests: {

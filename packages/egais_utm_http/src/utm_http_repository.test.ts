@@ -134,6 +134,42 @@ describe('reading the UTM outbox', () => {
     if (typeof expected !== 'string') await expect(reading).rejects.toBeInstanceOf(UtmDecodeError);
   });
 
+  it.each<[string, Buffer, string, string]>([
+    ['windows-1251 named only by its XML declaration', Buffer.concat([Buffer.from('<?xml version="1.0" encoding="windows-1251"?><x>'), Buffer.from([0xc2, 0xe8, 0xed, 0xee]), Buffer.from('</x>')]), 'text/xml', '<?xml version="1.0" encoding="windows-1251"?><x>Вино</x>'],
+    ['UTF-8 after a byte-order mark, the declaration saying otherwise', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<?xml version="1.0" encoding="windows-1251"?><x>Вино</x>')]), 'application/xml', '<?xml version="1.0" encoding="windows-1251"?><x>Вино</x>'],
+    ['a header charset, which outranks the declaration', Buffer.from('<?xml version="1.0" encoding="windows-1251"?><x>Вино</x>'), 'text/xml; charset=utf-8', '<?xml version="1.0" encoding="windows-1251"?><x>Вино</x>'],
+  ])('a document body in %s', async (_name, bytes, contentType, expected) => {
+    const id = utm.file('WayBill_v4', bytes, null, contentType);
+    await expect(client().getIncomingDocumentBody(new IncomingDocument('WayBill_v4', id))).resolves.toBe(expected);
+  });
+
+  it('an error page of the UTM is read in its own charset', async () => {
+    const other = await new HttpStandin('УТМ с ошибкой').start();
+    try {
+      const page = Buffer.from([0xce, 0xf8, 0xe8, 0xe1, 0xea, 0xe0]); // «Ошибка» in windows-1251
+      other.route('GET', '/opt/out/WayBill_v4/7', () => ({ status: 500, body: page, headers: { 'content-type': 'text/html; charset=windows-1251' } }));
+      const failure = await client(other.url).getIncomingDocumentBody(new IncomingDocument('WayBill_v4', '7')).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UtmHttpException);
+      expect((failure as UtmHttpException).body).toBe('Ошибка');
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('a Cyrillic document type of the listing is decoded, and its body read at the address the UTM gave', async () => {
+    const other = await new HttpStandin('УТМ с кириллицей').start();
+    try {
+      other.route('GET', '/opt/out', () => ({ body: `<A><url>${other.url}/opt/out/%D0%A2%D0%A2%D0%9D/7</url></A>`, headers: { 'content-type': 'text/xml' } }));
+      other.route('GET', '/opt/out/%D0%A2%D0%A2%D0%9D/7', () => ({ body: '<x/>', headers: { 'content-type': 'text/xml; charset=utf-8' } }));
+      const repository = client(other.url);
+      const [entry] = await repository.getIncomingDocuments();
+      expect(entry.pathSegment).toBe('ТТН/7');
+      await expect(repository.getIncomingDocumentBody(entry)).resolves.toBe('<x/>');
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('a listing that is not XML fails with the XML error', async () => {
     utm.malformedListing = true;
     await expect(client().getIncomingDocuments()).rejects.toBeInstanceOf(EgaisXmlError);

@@ -29,6 +29,18 @@ function declaredCharset(headers: Record<string, string>): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
+// The encoding an XML declaration names, read from the text's first bytes (ASCII in every encoding the UTM uses).
+const XML_DECLARED_ENCODING = /^(?:\uFEFF|\u00EF\u00BB\u00BF)?\s*<\?xml\s[^>]*?encoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-]*)["']/;
+
+/** The charset to read an answer in: the header's, else the XML declaration's, else UTF-8. */
+function charsetOf(response: HttpResponse, bytes: Uint8Array): string {
+  const declared = declaredCharset(response.headers);
+  if (declared !== null) return declared;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 256));
+  return XML_DECLARED_ENCODING.exec(head)?.[1].toLowerCase() ?? 'utf-8';
+}
+
 function bytesOf(response: HttpResponse): Uint8Array {
   return response.bytes ?? new TextEncoder().encode(response.body);
 }
@@ -84,7 +96,8 @@ export class UtmHttpRepository implements EgaisRepository {
 
   getIncomingDocumentBody(document: IncomingDocument): Promise<string> {
     // Always from the configured UTM: the listing's own address is not trusted.
-    return this._get(`/opt/out/${document.pathSegment}`, `загрузка входящего документа ${document.docType}/${document.utmDocId}`);
+    const path = `/opt/out/${encodeURIComponent(document.docType)}/${encodeURIComponent(document.utmDocId)}`;
+    return this._get(path, `загрузка входящего документа ${document.docType}/${document.utmDocId}`);
   }
 
   /** The path replaces any path or query of the base address; scheme, host and port stay. */
@@ -110,14 +123,23 @@ export class UtmHttpRepository implements EgaisRepository {
 
   private _checked(response: HttpResponse, operation: string): string {
     if (response.status < 200 || response.status > 299) {
-      throw new UtmHttpException(operation, response.status, new TextDecoder('utf-8').decode(bytesOf(response)));
+      // An error page in its own charset; only shown, so an odd byte is replaced, not refused.
+      const bytes = bytesOf(response);
+      let text: string;
+      try {
+        text = new TextDecoder(charsetOf(response, bytes)).decode(bytes);
+      } catch {
+        text = new TextDecoder('utf-8').decode(bytes);
+      }
+      throw new UtmHttpException(operation, response.status, text);
     }
     return this._decode(response, operation);
   }
 
   private _decode(response: HttpResponse, operation: string): string {
-    // The UTM's documents are XML declared as UTF-8; an answer that names no charset is read as such.
-    const charset = declaredCharset(response.headers) ?? 'utf-8';
+    // By the header's charset; without one, by the XML declaration's (a UTM may send windows-1251
+    // so), and UTF-8 when neither names one.
+    const charset = charsetOf(response, bytesOf(response));
     let decoder: TextDecoder;
     try {
       decoder = new TextDecoder(charset, { fatal: true });

@@ -80,7 +80,8 @@ function readEntry(text: string, element: XmlElement): IncomingDocument | null {
   const out = segments.indexOf('out');
   const [docType, utmDocId] = out >= 1 && segments.length - out - 1 >= 2 ? [segments[out + 1], segments[out + 2]] : [segments[segments.length - 2], segments[segments.length - 1]];
   if (!safeSegment(docType) || !safeSegment(utmDocId)) return null;
-  return new IncomingDocument(docType, utmDocId, replyId);
+  // As the UTM names them (a Cyrillic type arrives percent-encoded); encoded again when read.
+  return new IncomingDocument(decodedSegment(docType)!, decodedSegment(utmDocId)!, replyId);
 }
 
 /** The entries of a listing in document order; a text that is not XML fails with the XML error. */

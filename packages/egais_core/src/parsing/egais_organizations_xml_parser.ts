@@ -65,7 +65,8 @@ export const EgaisOrganizationsXmlParser = {
     }
     for (const [names, role] of CONTAINERS) {
       for (const container of all) {
-        if (names.includes(localName(container))) records.push(...blocksOf(container, role));
+        // One by one: a spread of 200,000 records would overflow the call stack.
+        if (names.includes(localName(container))) for (const record of blocksOf(container, role)) records.push(record);
       }
     }
     return records;

@@ -155,6 +155,13 @@ describe('registration notice and organizations', () => {
     const [record] = EgaisOrganizationsXmlParser._parseAllClientRefBlocks('<R><UL><ClientRegId>1</ClientRegId><address/></UL></R>');
     expect(record.toUploadJson().address_json).toEqual({ country: null, region_code: null, description: null });
   });
+
+  it('reads a shipper of 200,000 client blocks into records, not into a stack overflow', () => {
+    const blocks = Array.from({ length: 200_000 }, (_, index) => `<UL><ClientRegId>${index}</ClientRegId></UL>`).join('');
+    const records = EgaisOrganizationsXmlParser.parseFromWaybill(`<WayBill_v4><Shipper>${blocks}</Shipper></WayBill_v4>`);
+    expect(records).toHaveLength(200_000);
+    expect([records[0].clientRegId, records[199_999].clientRegId, records[199_999].role]).toEqual(['0', '199999', 'supplier']);
+  });
 });
 
 describe('rests readers', () => {
@@ -237,6 +244,39 @@ describe('rests readers', () => {
     expect(parseEgaisRestsReply(xml)).toEqual(fromTree);
     expect(parseEgaisRestsReplyXml(xml)).toEqual(fromTree.positions);
     expect(parseEgaisRestPartiesXml(xml)).toEqual(fromTree.parties);
+  });
+
+  it('reads positions nested in positions by the deep rule, alike from the text and from a tree', () => {
+    // Each position searches all below it: the outer one sees the inner ones' values after its own.
+    const nested = (depth: number): string =>
+      depth === 0
+        ? ''
+        : `<StockPosition><InformF1RegId>A${depth}</InformF1RegId><Product><AlcCode>C${depth}</AlcCode><Producer><UL><INN>${depth}</INN></UL></Producer></Product>${depth === 2 ? '' : `<Quantity>${depth},5</Quantity>`}${nested(depth - 1)}<InformF2RegId>B${depth}</InformF2RegId></StockPosition>`;
+    const xml = `<ReplyRests_v2><Products>${nested(3)}</Products></ReplyRests_v2>`;
+    for (const source of [xml, parseEgaisXml(xml)]) {
+      const { positions, parties } = parseEgaisRestsReply(source);
+      expect(positions.map((position) => [position.alcCode, position.quantity, position.producerInn])).toEqual([
+        ['C3', '3,5', '3'],
+        ['C2', '1,5', '2'],
+        ['C1', '1,5', '1'],
+      ]);
+      expect(parties.map((party) => [party.f1RegId, party.f2RegId, party.quantity])).toEqual([
+        ['A3', 'B1', 3.5],
+        ['A2', 'B1', 1.5],
+        ['A1', 'B1', 1.5],
+      ]);
+    }
+  });
+
+  it('gives a waybill line nested in another its own values and every mark below it', () => {
+    const line = (n: number, inner = ''): string =>
+      `<Position><Identity>${n}</Identity><Product><FullName>Вино ${n}</FullName><AlcCode>A${n}</AlcCode></Product><Quantity>${n}</Quantity><InformF2><F2RegId>F${n}</F2RegId><MarkInfo><amc>M${n}</amc></MarkInfo></InformF2>${inner}</Position>`;
+    const details = IncomingWaybillXmlParser.parseDetails(`<WayBill_v4><Identity>W</Identity><Content>${line(1, line(2, line(3)))}</Content></WayBill_v4>`);
+    expect(details.items.map((item) => [item.identity, item.name, item.quantity, item.markLinks.map((link) => `${link.f2RegId}:${link.markingCode}`)])).toEqual([
+      ['1', 'Вино 1', '1', ['F1:M1', 'F2:M2', 'F3:M3']],
+      ['2', 'Вино 2', '2', ['F2:M2', 'F3:M3']],
+      ['3', 'Вино 3', '3', ['F3:M3']],
+    ]);
   });
 
   it('reads no position of a reply broken after them', () => {

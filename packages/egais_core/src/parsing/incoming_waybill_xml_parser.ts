@@ -6,7 +6,6 @@
 import type { IncomingWaybillDetails, IncomingWaybillItem, WaybillMarkF2Link } from '../entities/incoming_waybill_details';
 import {
   childElements,
-  descendantElements,
   documentElements,
   ElementsByName,
   firstChildNamed,
@@ -14,7 +13,9 @@ import {
   innerText,
   localName,
   parseEgaisXml,
+  searchFor,
   type XmlDocument,
+  type XmlSearch,
   type XmlElement,
 } from '../utils/egais_xml';
 
@@ -83,27 +84,41 @@ function groupsOf(block: XmlElement): XmlElement[] {
   return groups.length === 0 ? [block] : groups;
 }
 
-function marksBelow(group: XmlElement): string[] {
+const MARK_NAMES = ['amc', 'bk'];
+
+function marksBelow(group: XmlElement, search: XmlSearch): string[] {
   const marks: string[] = [];
-  for (const element of descendantElements(group)) {
-    const name = localName(element);
-    if (name !== 'amc' && name !== 'bk') continue;
+  for (const element of search.named(group, MARK_NAMES)) {
     const text = innerText(element);
     if (text.length > 0) marks.push(text);
   }
   return marks;
 }
 
-function readMarks(position: XmlElement, alcCode: string | null): WaybillMarkF2Link[] {
+/** The form-B groups of one block with their marks, read once however many positions hold the block. */
+type BlockReadings = Map<XmlElement, readonly { f2RegId: string; marks: readonly string[] }[]>;
+
+function readBlock(block: XmlElement, readings: BlockReadings, search: XmlSearch): readonly { f2RegId: string; marks: readonly string[] }[] {
+  const known = readings.get(block);
+  if (known !== undefined) return known;
+  const groups: { f2RegId: string; marks: readonly string[] }[] = [];
+  for (const group of groupsOf(block)) {
+    const f2RegId = search.firstText(group, ['F2RegId']);
+    if (f2RegId !== null) groups.push({ f2RegId, marks: marksBelow(group, search) });
+  }
+  readings.set(block, groups);
+  return groups;
+}
+
+function readMarks(position: XmlElement, alcCode: string | null, readings: BlockReadings, search: XmlSearch): WaybillMarkF2Link[] {
   const taken = new Set<string>();
   const links: WaybillMarkF2Link[] = [];
-  const direct = childElements(position).filter((child) => localName(child) === 'InformF2');
-  const deeper = descendantElements(position).filter((element) => localName(element) === 'InformF2' && element.parentNode !== position);
+  const blocks = search.named(position, ['InformF2']);
+  const direct = blocks.filter((element) => element.parentNode === position);
+  const deeper = blocks.filter((element) => element.parentNode !== position);
   for (const block of [...direct, ...deeper]) {
-    for (const group of groupsOf(block)) {
-      const f2RegId = firstDeepText(group, ['F2RegId']);
-      if (f2RegId === null) continue;
-      for (const markingCode of marksBelow(group)) {
+    for (const { f2RegId, marks } of readBlock(block, readings, search)) {
+      for (const markingCode of marks) {
         const key = `${f2RegId}|${markingCode}`;
         if (taken.has(key)) continue;
         taken.add(key);
@@ -114,21 +129,21 @@ function readMarks(position: XmlElement, alcCode: string | null): WaybillMarkF2L
   return links;
 }
 
-function producerText(producers: readonly XmlElement[], names: readonly string[]): string | null {
+function producerText(producers: readonly XmlElement[], names: readonly string[], search: XmlSearch): string | null {
   for (const producer of producers) {
-    const value = firstDeepText(producer, names);
+    const value = search.firstText(producer, names);
     if (value !== null) return value;
   }
   return null;
 }
 
-function readItem(position: XmlElement): IncomingWaybillItem {
+function readItem(position: XmlElement, readings: BlockReadings, search: XmlSearch): IncomingWaybillItem {
   const product = firstChildNamed(position, 'Product');
   const identityElement = firstChildNamed(position, 'Identity');
   const identity = identityElement === null ? '' : innerText(identityElement);
   // A position is asked for twenty values: its elements are gathered once.
-  const inPosition = new ElementsByName(position);
-  const inProduct = new ElementsByName(product);
+  const inPosition = new ElementsByName(position, search);
+  const inProduct = new ElementsByName(product, search);
   let name: string | null = null;
   if (product !== null) {
     for (const candidate of NAME_CANDIDATES) {
@@ -155,18 +170,19 @@ function readItem(position: XmlElement): IncomingWaybillItem {
     party: inPosition.firstText(['Party']),
     faRegId: inPosition.firstText(['FARegId', 'FaRegId']),
     f2RegId: inPosition.firstText(['F2RegId']),
-    producerName: producerText(producers, ['FullName', 'ShortName']),
-    producerClientRegId: producerText(producers, ['ClientRegId', 'ClientRegID']),
-    producerInn: producerText(producers, ['INN', 'Inn']),
-    producerKpp: producerText(producers, ['KPP', 'Kpp']),
-    markLinks: readMarks(position, alcCode),
+    producerName: producerText(producers, ['FullName', 'ShortName'], search),
+    producerClientRegId: producerText(producers, ['ClientRegId', 'ClientRegID'], search),
+    producerInn: producerText(producers, ['INN', 'Inn'], search),
+    producerKpp: producerText(producers, ['KPP', 'Kpp'], search),
+    markLinks: readMarks(position, alcCode, readings, search),
   };
 }
 
 function readItems(doc: XmlDocument): IncomingWaybillItem[] {
-  return documentElements(doc)
-    .filter((element) => localName(element).toLowerCase() === 'position')
-    .map(readItem);
+  const readings: BlockReadings = new Map();
+  const positions = documentElements(doc).filter((element) => localName(element).toLowerCase() === 'position');
+  const search = searchFor(positions);
+  return positions.map((position) => readItem(position, readings, search));
 }
 
 export const IncomingWaybillXmlParser = {

@@ -4,7 +4,8 @@
 import { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
 import { parseEgaisDate } from '../utils/egais_incoming_document_utils';
-import { descendantElementsWhere, documentElements, firstChildNamed, firstDeepText, innerText, isElement, localName, parseEgaisXml, readEgaisXmlElements, type XmlDocument, type XmlElement } from '../utils/egais_xml';
+import { XmlIndex } from '../utils/xml_index';
+import { childElements, descendantElementsWhere, documentElements, nestsAny, searchFor, firstChildNamed, firstDeepText, innerText, isElement, localName, parseEgaisXml, readEgaisXmlElements, type XmlDocument, type XmlElement } from '../utils/egais_xml';
 
 const POSITION_NAMES = ['ShopPosition', 'StockPosition'];
 const F2_NAMES = ['InformF2RegId', 'Inform2RegId', 'InformBRegId'];
@@ -101,7 +102,7 @@ const PRODUCER_PLACES = placesOf(PRODUCER_NAMES);
  * thousands of positions, each asked for a dozen values: the position's subtree is walked once
  * and feeds the scopes it is inside.
  */
-class PositionElements {
+class PositionElements implements PositionValues {
   readonly hasProduct: boolean;
   private _productElement: XmlElement | null;
   private readonly _position = new FirstTexts(POSITION_PLACES, POSITION_VALUE_NAMES.length);
@@ -164,6 +165,53 @@ class PositionElements {
   }
 }
 
+/** What the readers below ask of a position. */
+interface PositionValues {
+  readonly hasProduct: boolean;
+  inPosition(slots: readonly number[]): string | null;
+  inProduct(slots: readonly number[]): string | null;
+  producer(slots: readonly number[]): string | null;
+}
+
+/**
+ * A position's values asked of its tree's index: positions nested in one another share one walk
+ * of the tree, where each walking its own subtree would walk the inner ones again and again.
+ */
+class IndexedPosition implements PositionValues {
+  readonly hasProduct: boolean;
+  private readonly _product: XmlElement | null;
+  private readonly _producers: XmlElement[];
+
+  constructor(
+    private readonly _position: XmlElement,
+    private readonly _index: XmlIndex,
+  ) {
+    this._product = firstChildNamed(_position, 'Product');
+    this.hasProduct = this._product !== null;
+    this._producers = this._product === null ? [] : childElements(this._product).filter((child) => localName(child) === 'Producer');
+  }
+
+  inPosition(slots: readonly number[]): string | null {
+    return this._index.firstText(this._position, namesOf(slots));
+  }
+
+  inProduct(slots: readonly number[]): string | null {
+    return this._product === null ? null : this._index.firstText(this._product, namesOf(slots));
+  }
+
+  producer(slots: readonly number[]): string | null {
+    for (const producer of this._producers) {
+      const value = this._index.firstText(producer, namesOf(slots));
+      if (value !== null) return value;
+    }
+    return null;
+  }
+}
+
+function namesOf(slots: readonly number[]): string[] {
+  return slots.map((slot) => VALUE_NAMES[slot]);
+}
+
 function isPosition(element: XmlElement): boolean {
   return POSITION_NAMES.includes(localName(element));
 }
@@ -171,28 +219,40 @@ function isPosition(element: XmlElement): boolean {
 const READ_ELEMENTS = new Set([...POSITION_NAMES, 'RestsDate']);
 
 /** The positions in document order and the first non-empty RestsDate below the root. */
-function positionsOf(xml: EgaisXmlSource): { restsDate: string | null; positions: PositionElements[] } {
+function positionsOf(xml: EgaisXmlSource): { restsDate: string | null; positions: PositionValues[] } {
   if (typeof xml !== 'string') {
-    return { restsDate: firstDeepText(xml.documentElement, ['RestsDate']), positions: descendantElementsWhere(xml, isPosition).map((position) => new PositionElements(position)) };
+    const found = descendantElementsWhere(xml, isPosition);
+    const index = nestsAny(found) ? XmlIndex.of(xml) : null;
+    return {
+      restsDate: firstDeepText(xml.documentElement, ['RestsDate']),
+      positions: found.map((position) => (index === null ? new PositionElements(position) : new IndexedPosition(position, index))),
+    };
   }
   // From the text, no tree of the whole reply is built: each position is read as it closes. The
   // elements handed over are apart and in document order, and every RestsDate and position is
   // in one of them, so the first date found and the positions' order are those of the tree.
   let restsDate: string | null = null;
-  const positions: PositionElements[] = [];
+  const positions: PositionValues[] = [];
   readEgaisXmlElements(xml, READ_ELEMENTS, (element, isRoot) => {
     if (restsDate === null) {
       // An element's text holds all the text below it: an empty one has no date below either.
       if (localName(element) === 'RestsDate' && !isRoot) restsDate = innerText(element) || null;
       else restsDate = firstDeepText(element, ['RestsDate']);
     }
-    if (isPosition(element)) positions.push(new PositionElements(element));
-    for (const nested of descendantElementsWhere(element, isPosition)) positions.push(new PositionElements(nested));
+    const nested = descendantElementsWhere(element, isPosition);
+    if (nested.length === 0) {
+      if (isPosition(element)) positions.push(new PositionElements(element));
+      return;
+    }
+    // Positions inside positions: all of them read from one index of this element's tree.
+    const index = XmlIndex.of(element);
+    if (isPosition(element)) positions.push(new IndexedPosition(element, index));
+    for (const position of nested) positions.push(new IndexedPosition(position, index));
   });
   return { restsDate, positions };
 }
 
-function restPositions(positions: readonly PositionElements[]): EgaisRestPosition[] {
+function restPositions(positions: readonly PositionValues[]): EgaisRestPosition[] {
   const taken = new Set<string>();
   const result: EgaisRestPosition[] = [];
   for (const position of positions) {
@@ -233,7 +293,7 @@ function partyQuantity(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function restParties(restsDateText: string | null, positions: readonly PositionElements[]): EgaisRestParty[] {
+function restParties(restsDateText: string | null, positions: readonly PositionValues[]): EgaisRestParty[] {
   const restsDate = parseEgaisDate(restsDateText);
   const result: EgaisRestParty[] = [];
   for (const position of positions) {
@@ -278,9 +338,10 @@ export function parseEgaisRestsReply(xml: EgaisXmlSource): { positions: EgaisRes
 /** The distinct form-B ids of a register-1 reply, in the order first seen. */
 export function parseInformF2RegIdsFromReplyRestsXml(xml: string): Set<string> {
   const ids = new Set<string>();
-  for (const element of documentElements(parseEgaisXml(xml))) {
-    if (localName(element) !== 'StockPosition') continue;
-    const id = firstDeepText(element, F2_NAMES);
+  const positions = documentElements(parseEgaisXml(xml)).filter((element) => localName(element) === 'StockPosition');
+  const search = searchFor(positions);
+  for (const element of positions) {
+    const id = search.firstText(element, F2_NAMES);
     if (id !== null) ids.add(id);
   }
   return ids;

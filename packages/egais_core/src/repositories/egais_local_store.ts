@@ -8,6 +8,7 @@ import type { EgaisRestParty } from '../entities/egais_rest_party';
 import type { EgaisRestPosition } from '../entities/egais_rest_position';
 import type { EgaisErpLink, EgaisNomenclatureMappingEntry, EgaisRestRowWithMapping } from '../entities/egais_rest_row_with_mapping';
 import type { EgaisWaybillLineAcceptance } from '../entities/egais_waybill_line_acceptance';
+import type { IncomingFetchFailure } from '../entities/incoming_fetch_failure';
 import type { StoredIncomingDocument } from '../entities/stored_incoming_document';
 
 export type EgaisRegisterKind = 'reg1_org' | 'reg2_shop';
@@ -54,6 +55,10 @@ export interface EgaisLocalStore {
   setLastIncomingPollFromUtmAt(at: Date): Promise<void>;
   setReferenceCatalogLastLoadedAt(catalogKey: string, at: Date): Promise<void>;
   getNomenclatureLinksCatalogLastLoadedAt(): Promise<Date | null>;
+  /** The outbox documents that failed to arrive whole and are not stored, by `storedDocumentKey`. */
+  listIncomingFetchFailures(): Promise<Map<string, IncomingFetchFailure>>;
+  recordIncomingFetchFailure(failure: IncomingFetchFailure): Promise<void>;
+  clearIncomingFetchFailure(docType: string, utmDocId: string): Promise<void>;
 
   // The outgoing request queue.
   enqueueOutgoingRequest(args: { requestId: string; requestType: string; priority: number; runImmediately: boolean; payloadJson: string | null; wbRegId?: string | null }): Promise<void>;

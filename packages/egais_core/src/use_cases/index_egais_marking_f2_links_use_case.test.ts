@@ -51,8 +51,8 @@ describe('mark index', () => {
 
   it('stores a code trimmed, and writes nothing when the document cannot be read', async () => {
     const { useCase, writes } = indexer();
-    await useCase.indexFromReplyRestBCodeXml('ReplyRestBCode', `<R><Inform2RegId> F </Inform2RegId><amc>  M${GS}1 </amc></R>`, 'r');
-    expect(writes[0][0]).toMatchObject({ markingCode: `M${GS}1`, f2RegId: 'F' });
+    await useCase.indexFromReplyRestBCodeXml('ReplyRestBCode', `<R><Inform2RegId> F </Inform2RegId><amc>  M1 </amc></R>`, 'r');
+    expect(writes[0][0]).toMatchObject({ markingCode: 'M1', f2RegId: 'F' });
     await expect(useCase.indexFromWaybillXml('WayBill_v4', readFixture('hostile_truncated.xml'), 'x')).rejects.toThrow(EgaisXmlError);
     expect(writes).toHaveLength(1);
   });

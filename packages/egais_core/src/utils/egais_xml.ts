@@ -5,6 +5,7 @@
 // nesting depth is capped. Elements are matched by local name, whatever their prefix.
 
 import { DEFAULT_MAX_MESSAGE_BYTES } from '@velno/platform';
+import { XmlIndex } from './xml_index';
 import { readXmlElements, readXmlTree, XmlDepthError, XmlSyntaxError, type XmlDocument, type XmlElement, type XmlNode } from './xml_tree_reader';
 
 export type { XmlAttribute, XmlAttributes, XmlDocument, XmlElement, XmlNode } from './xml_tree_reader';
@@ -20,7 +21,9 @@ export const DEFAULT_EGAIS_XML_MAX_BYTES = DEFAULT_MAX_MESSAGE_BYTES;
 /** Real documents nest a dozen levels; thousands only come from a document built to hurt. */
 export const DEFAULT_EGAIS_XML_MAX_DEPTH = 256;
 
-export const XML_DECLARATIONS_REFUSED_MESSAGE = 'XML отклонён: объявления DOCTYPE и ENTITY не допускаются';
+/** How every refusal of a text before or past parsing begins (DTD, size, depth): asking again gives the same. */
+export const XML_REFUSED_PREFIX = 'XML отклонён: ';
+export const XML_DECLARATIONS_REFUSED_MESSAGE = `${XML_REFUSED_PREFIX}объявления DOCTYPE и ENTITY не допускаются`;
 
 export interface EgaisXmlOptions {
   /** Largest accepted text, in UTF-8 bytes. */
@@ -74,7 +77,7 @@ function exceedsBytes(text: string, limit: number): boolean {
  * before parsing, «Некорректный XML: … (строка N, столбец M)» for one that is not well-formed.
  */
 export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlDocument {
-  return readChecked(text, options, (source, maxDepth) => readXmlTree(source, maxDepth));
+  return readChecked(text, options, (source, maxDepth, start) => readXmlTree(source, maxDepth, start));
 }
 
 /**
@@ -83,18 +86,19 @@ export function parseEgaisXml(text: string, options: EgaisXmlOptions = {}): XmlD
  * tree of its own when it closes, with whether it is the document's root. Whatever was handed over counts only once this returns.
  */
 export function readEgaisXmlElements(text: string, names: ReadonlySet<string>, onElement: (element: XmlElement, isRoot: boolean) => void, options: EgaisXmlOptions = {}): void {
-  readChecked(text, options, (source, maxDepth) => readXmlElements(source, maxDepth, names, onElement));
+  readChecked(text, options, (source, maxDepth, start) => readXmlElements(source, maxDepth, names, onElement, start));
 }
 
-function readChecked<T>(text: string, options: EgaisXmlOptions, read: (source: string, maxDepth: number) => T): T {
+function readChecked<T>(text: string, options: EgaisXmlOptions, read: (source: string, maxDepth: number, start: number) => T): T {
   if (typeof text !== 'string') throw new EgaisXmlError('Некорректный XML: ожидается текст');
   const maxBytes = options.maxBytes ?? DEFAULT_EGAIS_XML_MAX_BYTES;
   if (exceedsBytes(text, maxBytes)) throw new EgaisXmlError(`XML отклонён: размер больше ${formatSize(maxBytes)}`);
   if (DECLARATION.test(text)) throw new EgaisXmlError(XML_DECLARATIONS_REFUSED_MESSAGE);
-  // A byte-order mark or a blank line before the declaration is common in saved files.
-  const source = text.replace(/^[\uFEFF\s]+/, '');
+  // A byte-order mark or a blank line before the declaration is common in saved files; the
+  // reader starts past them, counting their lines in an error's place.
+  const start = /^[\uFEFF\s]*/.exec(text)![0].length;
   try {
-    return read(source, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH);
+    return read(text, options.maxDepth ?? DEFAULT_EGAIS_XML_MAX_DEPTH, start);
   } catch (error) {
     if (error instanceof XmlDepthError) throw new EgaisXmlError(`XML отклонён: ${error.message}`);
     if (error instanceof XmlSyntaxError) throw new EgaisXmlError(`Некорректный XML: ${error.message}`);
@@ -202,20 +206,64 @@ export function firstDeepText(start: XmlElement | XmlDocument | null, names: rea
       if (text.length > 0) return text;
     }
   }
-  return null
+  return null;
+}
+
+/** The elements below the start with one of these local names, in document order. */
+export function elementsNamedBelow(start: XmlElement | XmlDocument, names: readonly string[]): XmlElement[] {
+  return descendantElementsWhere(start, (element) => names.includes(localName(element)));
+}
+
+/** How a reader searches below the elements it reads: by walking each, or by one index of the tree. */
+export interface XmlSearch {
+  firstText(start: XmlElement | XmlDocument | null, names: readonly string[]): string | null;
+  named(start: XmlElement | XmlDocument, names: readonly string[]): XmlElement[];
+}
+
+const WALKED_SEARCH: XmlSearch = { firstText: firstDeepText, named: elementsNamedBelow };
+
+function indexedSearch(index: XmlIndex): XmlSearch {
+  return {
+    firstText: (start, names) => (start === null ? null : index.firstText(start, names)),
+    named: (start, names) => index.namedAny(start, names),
+  };
+}
+
+function contains(outer: XmlNode, inner: XmlNode): boolean {
+  for (let node = inner.parentNode; node !== null; node = node.parentNode) if (node === outer) return true;
+  return false;
+}
+
+/**
+ * The search for a reader that asks each of these elements (in document order) for its values.
+ * Walking each one's subtree is the cheapest while they stand apart; once one holds another, a
+ * walk of each would walk the inner ones again and again, so the tree is indexed once instead.
+ */
+export function searchFor(elements: readonly XmlElement[]): XmlSearch {
+  return nestsAny(elements) ? indexedSearch(XmlIndex.of(elements[0])) : WALKED_SEARCH;
+}
+
+/** Whether one of these elements (in document order, of one tree) holds another. */
+export function nestsAny(elements: readonly XmlElement[]): boolean {
+  for (let index = 0; index + 1 < elements.length; index++) if (contains(elements[index], elements[index + 1])) return true;
+  return false;
 }
 
 /**
  * The elements below a start grouped by local name, for a reader that asks one subtree for
  * many values: one walk instead of one per value. `firstText` answers as `firstDeepText` does.
+ * Given a search over an index, it asks the index instead and walks nothing.
  */
 export class ElementsByName {
   private readonly _byName = new Map<string, { element: XmlElement; order: number }[]>();
 
-  constructor(start: XmlElement | XmlDocument | null) {
-    if (start === null) return;
+  constructor(
+    private readonly _start: XmlElement | XmlDocument | null,
+    private readonly _search: XmlSearch = WALKED_SEARCH,
+  ) {
+    if (_start === null || _search !== WALKED_SEARCH) return;
     let order = 0;
-    for (let element = firstElementBelow(start); element; element = nextElementBelow(element, start)) {
+    for (let element = firstElementBelow(_start); element; element = nextElementBelow(element, _start)) {
       const name = localName(element);
       let list = this._byName.get(name);
       if (list === undefined) this._byName.set(name, (list = []));
@@ -225,10 +273,12 @@ export class ElementsByName {
 
   /** The elements with this local name, in document order. */
   named(name: string): XmlElement[] {
+    if (this._search !== WALKED_SEARCH) return this._start === null ? [] : this._search.named(this._start, [name]);
     return (this._byName.get(name) ?? []).map((entry) => entry.element);
   }
 
   firstText(names: readonly string[]): string | null {
+    if (this._search !== WALKED_SEARCH) return this._search.firstText(this._start, names);
     let best: { text: string; order: number } | null = null;
     for (const name of new Set(names)) {
       for (const { element, order } of this._byName.get(name) ?? []) {

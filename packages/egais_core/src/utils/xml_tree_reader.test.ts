@@ -1,4 +1,4 @@
-import { EgaisXmlError, firstDeepText, innerText, parseEgaisXml, readEgaisXmlElements, type XmlElement } from './egais_xml';
+import { EgaisXmlError, innerText, parseEgaisXml, readEgaisXmlElements, type XmlElement } from './egais_xml';
 
 function refusal(xml: string): string {
   try {
@@ -90,9 +90,40 @@ describe('well-formedness', () => {
 });
 
 describe('what a document carries', () => {
-  it('keeps a raw group separator and control characters of a marking code', () => {
-    const doc = parseEgaisXml('<r><amc>0104600\u001D93abc\u0001</amc></r>');
-    expect(firstDeepText(doc, ['amc'])).toBe('0104600\u001D93abc\u0001');
+  it.each([
+    ['a reference to U+0000', '<r><amc>01&#0;93</amc></r>', 'ссылка &#0; на недопустимый символ U+0000 (строка 1, столбец 11)'],
+    ['a reference to a lone surrogate', '<r a="&#xD800;"/>', 'ссылка &#xD800; на недопустимый символ U+D800'],
+    ['a reference to U+FFFE', '<r>&#65534;</r>', 'недопустимый символ U+FFFE'],
+    ['a raw group separator', '<r><amc>0104600\u001D93abc</amc></r>', 'недопустимый символ U+001D (строка 1, столбец 16)'],
+    ['a raw control character in a name', '<r><FullName>Вод\u0001ка</FullName></r>', 'недопустимый символ U+0001'],
+    ['a raw lone high surrogate', '<r>\uD83D</r>', 'недопустимый символ U+D83D'],
+    ['a raw lone low surrogate', '<r>\uDE00x</r>', 'недопустимый символ U+DE00'],
+    ['a raw U+FFFE', '<r>\uFFFE</r>', 'недопустимый символ U+FFFE'],
+    ['«]]>» in text', '<r>a]]>b</r>', '«]]>» в тексте вне раздела CDATA (строка 1, столбец 5)'],
+  ])('refuses %s, which XML 1.0 forbids', (_case, xml, reason) => {
+    const message = refusal(xml);
+    expect(message).toMatch(/^Некорректный XML: /);
+    expect(message).toContain(reason);
+  });
+
+  it('keeps what XML allows: a surrogate pair, tab and line ends, «]]>» in CDATA, «>» alone', () => {
+    const doc = parseEgaisXml('<r>😀\t&#x1F600;<![CDATA[]]]]><![CDATA[>]]>a>b</r>');
+    expect(doc.documentElement?.textContent).toBe('😀\t😀]]>a>b');
+  });
+
+  it.each([
+    ['a byte-order mark', '\uFEFF<a><b></a>', 'строка 1, столбец 7'],
+    ['two blank lines', '\n\n<a><b></a>', 'строка 3, столбец 7'],
+    ['a byte-order mark and blank lines', '\uFEFF \r\n\t\n  <a>\n<b></a>', 'строка 4, столбец 4'],
+  ])('places an error after %s by the lines of the whole text', (_case, xml, place) => {
+    expect(refusal(xml)).toContain(`(${place})`);
+  });
+
+  it('checks the attributes of a tag of 40,000 of them in one pass, and still finds a repeat among them', () => {
+    const many = Array.from({ length: 40_000 }, (_, index) => ` a${index}="v"`).join('');
+    expect(parseEgaisXml(`<r${many}/>`).documentElement?.attributes.length).toBe(40_000);
+    expect(refusal(`<r${many} a39999="w"/>`)).toMatch(/^Некорректный XML: атрибут a39999 повторён/);
+    expect(refusal('<r a="1" b="1" c="1" d="1" e="1" f="1" g="1" h="1" i="1" c="2"/>')).toMatch(/атрибут c повторён/);
   });
 
   it('reads text, CDATA, references, comments and instructions in document order', () => {

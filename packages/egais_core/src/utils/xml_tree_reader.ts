@@ -83,6 +83,10 @@ export class XmlElement extends XmlNode {
     super(ELEMENT_NODE, nodeName, null);
   }
 
+  /** Its place in document order and that of its last descendant, once its tree is indexed (`XmlIndex`). */
+  order = -1;
+  end = -1;
+
   getAttribute(name: string): string | null {
     for (let i = 0; i < this.attributes.length; i++) {
       const attribute = this.attributes.item(i)!;
@@ -131,6 +135,19 @@ for (let code = 0; code < 128; code++) {
   ASCII_NAME[code] = /[:A-Z_a-z]/.test(char) ? 1 : /[-.0-9]/.test(char) ? 2 : 0;
 }
 const ONLY_BLANKS = /^[ \t\r\n]*$/;
+const LINE_BREAK_OR_TAB = /[\t\n\r]/;
+/** What XML 1.0 allows nowhere in a document: control characters but tab and line ends, lone surrogates, U+FFFE and U+FFFF. */
+// eslint-disable-next-line no-control-regex -- these are the characters it looks for
+const FORBIDDEN_CHARACTER = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a character reference names a character XML 1.0 allows. */
+function isXmlChar(code: number): boolean {
+  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+}
+
+function codePointText(code: number): string {
+  return `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+}
 const REFERENCE = /&([^;&<]*)(;?)/g;
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
@@ -143,6 +160,8 @@ interface TagAttribute {
 }
 
 const NO_TAG_ATTRIBUTES: readonly TagAttribute[] = [];
+/** Attributes of a tag compared one by one; past this many, by a set. */
+const SMALL_TAG = 8;
 
 /** A qualified name already read and split; `next` is the element name read after it last time. */
 interface KnownName {
@@ -154,9 +173,13 @@ interface KnownName {
 /** Distinct qualified names remembered split; past it (a document built to hurt) they are split each time. */
 const NAMES_KEPT = 10_000;
 
-/** Reads the text into a tree; fails with `XmlSyntaxError` or `XmlDepthError`. */
-export function readXmlTree(source: string, maxDepth: number): XmlDocument {
-  return new TreeReader(source, maxDepth, null).read();
+/**
+ * Reads the text into a tree; fails with `XmlSyntaxError` or `XmlDepthError`. `start`: where the
+ * document begins (past a byte-order mark or blank lines), so an error's line and column are
+ * those of the whole text.
+ */
+export function readXmlTree(source: string, maxDepth: number, start = 0): XmlDocument {
+  return new TreeReader(source, maxDepth, null, start).read();
 }
 
 /**
@@ -167,8 +190,8 @@ export function readXmlTree(source: string, maxDepth: number): XmlDocument {
  * so a reader that keeps what it was handed only once this returns sees a broken document as
  * broken. A reply of tens of thousands of positions is read without holding a tree of it.
  */
-export function readXmlElements(source: string, maxDepth: number, names: ReadonlySet<string>, onElement: (element: XmlElement, isRoot: boolean) => void): void {
-  new TreeReader(source, maxDepth, { names, onElement }).read();
+export function readXmlElements(source: string, maxDepth: number, names: ReadonlySet<string>, onElement: (element: XmlElement, isRoot: boolean) => void, start = 0): void {
+  new TreeReader(source, maxDepth, { names, onElement }, start).read();
 }
 
 interface Capture {
@@ -197,11 +220,18 @@ class TreeReader {
     private readonly _src: string,
     private readonly _maxDepth: number,
     private readonly _capture: Capture | null,
-  ) {}
+    start: number,
+  ) {
+    this._at = start;
+  }
 
   read(): XmlDocument {
     const src = this._src;
     const length = src.length;
+    // One search of the whole text: such a character fails the document wherever it stands.
+    FORBIDDEN_CHARACTER.lastIndex = 0;
+    const forbidden = FORBIDDEN_CHARACTER.exec(src);
+    if (forbidden !== null && forbidden.index >= this._at) this._fail(`недопустимый символ ${codePointText(forbidden[0].charCodeAt(0))}`, forbidden.index);
     while (this._at < length) {
       const lt = src.indexOf('<', this._at);
       const end = lt < 0 ? length : lt;
@@ -226,7 +256,8 @@ class TreeReader {
       line++;
       lineStart = i + 1;
     }
-    throw new XmlSyntaxError(reason, line, offset - lineStart + 1);
+    const bom = lineStart === 0 && this._src.charCodeAt(0) === 0xfeff && offset > 0 ? 1 : 0;
+    throw new XmlSyntaxError(reason, line, offset - lineStart + 1 - bom);
   }
 
   /** Where a node read now belongs; null where nothing is built. */
@@ -240,6 +271,8 @@ class TreeReader {
       if (!ONLY_BLANKS.test(raw)) this._fail(this._rootSeen ? 'текст после корневого элемента' : 'текст перед корневым элементом', start + raw.search(/[^ \t\r\n]/));
       return;
     }
+    const cdataEnd = raw.indexOf(']]>');
+    if (cdataEnd >= 0) this._fail('«]]>» в тексте вне раздела CDATA', start + cdataEnd);
     // Decoded even where it is not kept: a bad reference fails the document either way.
     const value = this._decode(raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw, start);
     this._current()?.appendChild(new XmlNode(TEXT_NODE, '#text', value));
@@ -261,6 +294,7 @@ class TreeReader {
       const code = /^#x[0-9a-fA-F]{1,6}$/.test(name) ? parseInt(name.slice(2), 16) : /^#[0-9]{1,7}$/.test(name) ? parseInt(name.slice(1), 10) : NaN;
       if (Number.isNaN(code)) this._fail(`неизвестная сущность &${name.slice(0, 32)};`, where);
       if (code > 0x10ffff) this._fail(`символ &${name}; вне Юникода`, where);
+      if (!isXmlChar(code)) this._fail(`ссылка &${name}; на недопустимый символ ${codePointText(code)}`, where);
       return String.fromCodePoint(code);
     });
   }
@@ -355,6 +389,8 @@ class TreeReader {
     const name = known?.name ?? this._name(start + 1, 'элемента');
     this._at = start + 1 + name.length;
     let attributes: TagAttribute[] | null = null;
+    // Past a few attributes their names go in a set: a tag of thousands is checked in one pass.
+    let attributeNames: Set<string> | null = null;
     let selfClosing = false;
     for (;;) {
       const before = this._at;
@@ -384,8 +420,10 @@ class TreeReader {
       if (close < 0) this._fail(`не закрыто значение атрибута ${attribute}`, this._at);
       const raw = src.slice(this._at + 1, close);
       if (raw.includes('<')) this._fail(`знак «<» в значении атрибута ${attribute}`, this._at + 1 + raw.indexOf('<'));
-      if (attributes?.some((other) => other.name === attribute) === true) this._fail(`атрибут ${attribute} повторён`, at);
-      (attributes ??= []).push({ name: attribute, value: this._decode(raw.replace(/\r\n|[\t\n\r]/g, ' '), this._at + 1), at });
+      if (attributeNames !== null ? attributeNames.has(attribute) : attributes?.some((other) => other.name === attribute) === true) this._fail(`атрибут ${attribute} повторён`, at);
+      if (attributeNames !== null) attributeNames.add(attribute);
+      else if (attributes !== null && attributes.length >= SMALL_TAG) attributeNames = new Set([...attributes.map((other) => other.name), attribute]);
+      (attributes ??= []).push({ name: attribute, value: this._decode(LINE_BREAK_OR_TAB.test(raw) ? raw.replace(/\r\n|[\t\n\r]/g, ' ') : raw, this._at + 1), at });
       this._at = close + 1;
     }
     if (this._open.length >= this._maxDepth) throw new XmlDepthError(this._maxDepth);
@@ -466,6 +504,8 @@ class TreeReader {
     if (list.length === 0) return NO_ATTRIBUTES;
     return new XmlAttributes(
       list.map(({ name, value, at }) => {
+        // A name without a prefix needs no split, and no entry among the names kept.
+        if (name.indexOf(':') < 0) return { name, localName: name, prefix: null, namespaceURI: null, value };
         const { prefix, local } = this._split(name, at);
         return { name, localName: local, prefix, namespaceURI: this._resolve(prefix, at, false, own), value };
       }),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '@velno/host';
-import { EMPTY_XML_MESSAGE, ImportIncomingWaybillXmlUseCase, IncomingDocument, SyncIncomingFromUtmUseCase, sortIncomingByIdDesc, type EgaisLocalStore } from '@velno/egais_core';
+import { EMPTY_XML_MESSAGE, ImportIncomingWaybillXmlUseCase, INCOMING_RETRY_FIRST_DELAY_MS, IncomingDocument, SyncIncomingFromUtmUseCase, sortIncomingByIdDesc, type EgaisLocalStore } from '@velno/egais_core';
 import { PlatformError } from '@velno/platform';
 import { ServiceRegistry } from '@velno/toolkit';
 import { UtmStandin } from '../../../../../standins/utm';
@@ -59,16 +59,19 @@ describe('loading the UTM outbox', () => {
     expect(await store().getLastIncomingPollFromUtmAt()).not.toBeNull();
   });
 
-  it('a bad document is skipped and counted, the rest stored, and it is read at a later pass', async () => {
+  it('a refused and a broken document are skipped and named; the rest stored; the refused one is read once its wait is over, the broken one never again', async () => {
     utm.http.fail('/opt/out/WayBill_v4/3', { kind: 'status', status: 500, body: 'сбой' }, 1);
     const broken = utm.file('WayBill_v4', Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x3e]));
-    const service = registry.get(EgaisIncomingSyncService);
+    let clock = Date.now();
+    const service = new EgaisIncomingSyncService(registry.get(EgaisRepositoryToken), store(), null, () => prefs, () => new Date(clock));
     const first = await service.syncFromUtm();
     expect([first.fetched, first.unreadable]).toEqual([5, 2]);
-    expect(first.userMessage).toContain('Загружено документов с УТМ: 5; не прочитано: 2; ');
+    expect(first.userMessage).toMatch(new RegExp(`^Загружено документов с УТМ: 5; не загружено: 2; не загружен: WayBill_v4/3, причина: .*500.*; не прочитан: WayBill_v4/${broken}, причина: .*кодировке`));
     expect(await store().getDocumentByUtmDocId('WayBill_v4', '3')).toBeNull();
-    const second = await service.syncFromUtm();
-    expect([second.fetched, second.unreadable]).toEqual([1, 1]);
+    expect((await service.syncFromUtm()).fetched).toBe(0);
+    clock += INCOMING_RETRY_FIRST_DELAY_MS;
+    const later = await service.syncFromUtm();
+    expect([later.fetched, later.unreadable]).toEqual([1, 0]);
     expect(await store().getDocumentByUtmDocId('WayBill_v4', '3')).not.toBeNull();
     expect(await store().getDocumentByUtmDocId('WayBill_v4', broken)).toBeNull();
     expect(log.records.some((record) => record.level === 'WARNING' && record.message.startsWith(`документ WayBill_v4/${broken} не прочитан`))).toBe(true);
@@ -122,10 +125,18 @@ describe('loading the UTM outbox', () => {
     expect((await service.syncFromUtm()).fetched).toBe(6);
   });
 
-  it('the UTM gone in the middle stops the pass; the documents stored before it stay', async () => {
-    utm.http.fail('/opt/out/WayBill_v4/3', { kind: 'applyThenDrop' });
-    await expect(registry.get(EgaisIncomingSyncService).syncFromUtm()).rejects.toMatchObject({ code: 'network' });
-    expect((await store().listStoredIncoming(10)).map((document) => document.utmDocId).sort()).toEqual(['1', '2']);
+  it('the UTM gone after its listing stops the pass and writes no poll time', async () => {
+    const repository = registry.get(EgaisRepositoryToken);
+    const going = Object.assign(Object.create(repository) as typeof repository, {
+      getIncomingDocuments: async () => {
+        const listed = await repository.getIncomingDocuments();
+        await utm.stop();
+        return listed;
+      },
+    });
+    const service = new EgaisIncomingSyncService(going, store(), null, () => prefs);
+    await expect(service.syncFromUtm()).rejects.toMatchObject({ code: 'connect' });
+    expect([await store().listStoredIncoming(10), await store().getLastIncomingPollFromUtmAt()]).toEqual([[], null]);
   });
 });
 

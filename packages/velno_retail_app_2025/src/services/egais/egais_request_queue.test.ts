@@ -119,7 +119,7 @@ describe('binding replies and tickets', () => {
     // Cut off on its way: the conclusion that would have rejected the act is missing.
     bed.utm.file('Ticket', ticket('Rejected', 'Количество вне пределов').slice(0, 220), second.replyId);
     bed.utm.file('Ticket', ticket('Accepted', 'Акт 3 принят'), third.replyId);
-    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ fetched: 3, matched: 2, responses: 2 });
+    expect(await queue().pollIncomingAndBindReplies()).toMatchObject({ fetched: 2, matched: 2, responses: 2 });
     const statuses = async (): Promise<string[]> => Promise.all(acts.map(async (id) => (await bed.store.getRequestById(id))!.status));
     expect(await statuses()).toEqual([EgaisRequestStatus.responseReceived, EgaisRequestStatus.waitingReply, EgaisRequestStatus.responseReceived]);
     bed.utm.file('Ticket', ticket('Rejected', 'Количество вне пределов'), second.replyId);

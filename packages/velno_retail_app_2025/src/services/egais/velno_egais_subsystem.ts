@@ -64,6 +64,7 @@ export class EgaisSubsystemStarter {
     const database = await VelnoEgaisDatabase.open(platform, this._options.database);
     const recreated = VelnoEgaisDatabase.recreatedOnLastOpen;
     logQuietly('debug', TAG, `DB open path=${path} recreated=${recreated}`);
+    for (const warning of VelnoEgaisDatabase.lastOpenWarnings) logQuietly('warning', TAG, `обновление ${path}: ${warning}`);
     if (recreated) {
       logQuietly('warning', TAG, `Схема пересоздана (не было egais_meta): ${path}; прежний файл сохранён в ${VelnoEgaisDatabase.lastBackupPath ?? '—'}`);
     }
