@@ -381,14 +381,20 @@ export const EGAIS_UPGRADE_STEPS: ReadonlyMap<number, SchemaStep> = new Map<numb
   [16, statements(['DROP INDEX IF EXISTS idx_egais_rests_kind'])],
   [
     17,
-    statements([
-      ...EGAIS_REQUEST_ACT_COLUMNS,
-      `UPDATE egais_requests SET wb_reg_id = json_extract(payload_json, '$.wbRegId')
-WHERE request_type = 'waybill_act_v4' AND json_valid(payload_json) AND json_type(payload_json, '$.wbRegId') = 'text'`,
-      `UPDATE egais_requests SET accepted_at_ms = status_updated_at_ms
-WHERE request_type = 'waybill_act_v4' AND status IN ('response_received', 'processed')`,
-      "UPDATE egais_requests SET uploaded_at_ms = status_updated_at_ms WHERE request_type = 'waybill_act_v4' AND status = 'processed'",
-    ]),
+    async (db) => {
+      await addColumn(db, 'egais_requests', 'wb_reg_id', 'TEXT');
+      await addColumn(db, 'egais_requests', 'accepted_at_ms', 'INTEGER');
+      await addColumn(db, 'egais_requests', 'uploaded_at_ms', 'INTEGER');
+      // Run again on a file set back by an older program, they fill only what is still empty.
+      await statements([
+        'CREATE INDEX idx_egais_requests_wb_reg ON egais_requests (wb_reg_id)',
+        `UPDATE egais_requests SET wb_reg_id = json_extract(payload_json, '$.wbRegId')
+WHERE wb_reg_id IS NULL AND request_type = 'waybill_act_v4' AND json_valid(payload_json) AND json_type(payload_json, '$.wbRegId') = 'text'`,
+        `UPDATE egais_requests SET accepted_at_ms = status_updated_at_ms
+WHERE accepted_at_ms IS NULL AND request_type = 'waybill_act_v4' AND status IN ('response_received', 'processed')`,
+        "UPDATE egais_requests SET uploaded_at_ms = status_updated_at_ms WHERE uploaded_at_ms IS NULL AND request_type = 'waybill_act_v4' AND status = 'processed'",
+      ])(db);
+    },
   ],
   [18, statements([INCOMING_FETCH_FAILURES])],
 ]);
