@@ -5,7 +5,7 @@
 // Secret keys (passwords, tokens, keys, the signed-in records that carry tokens) live in
 // platform.secrets instead of the plain settings; callers read and write them like any other key.
 
-import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
+import { isBypassSettingKey, isSafeBypassWrite, type AdminApi, type Platform, type SecretsApi, type SettingValue, type SettingsApi } from '@velno/platform';
 import { logQuietly } from '../utils/log_quietly';
 
 /** What `setAppSettings` accepts: each kind is stored as itself, a date as its epoch milliseconds. */
@@ -148,6 +148,7 @@ export class SharedPreferencesRepository {
   /** The platform preferences handle; unset until `create`. */
   private _prefs: SettingsApi | null = null;
   private _secrets: SecretsApi | null = null;
+  private _admin: AdminApi | null = null;
   private readonly _values = new Map<string, SettingValue>();
   private readonly _warnedKeys = new Set<string>();
 
@@ -155,7 +156,7 @@ export class SharedPreferencesRepository {
    * Opens the store: loads every key, moves plain secret keys into the secrets store, then writes
    * the defaults of absent (or blank) keys.
    */
-  static async create(platform: Pick<Platform, 'settings' | 'secrets'>): Promise<SharedPreferencesRepository> {
+  static async create(platform: Pick<Platform, 'settings' | 'secrets'> & Partial<Pick<Platform, 'admin'>>): Promise<SharedPreferencesRepository> {
     const repository = new SharedPreferencesRepository();
     const snapshot = await platform.settings.load();
     for (const [key, value] of Object.entries(snapshot)) {
@@ -163,6 +164,7 @@ export class SharedPreferencesRepository {
     }
     repository._prefs = platform.settings;
     repository._secrets = platform.secrets;
+    repository._admin = platform.admin ?? null;
     await Promise.all(SECRET_SETTING_KEYS.map((key) => repository._openSecret(key, snapshot[key])));
     await repository.setDefaultAppSettings();
     return repository;
@@ -176,6 +178,13 @@ export class SharedPreferencesRepository {
   get secrets(): SecretsApi {
     this._requireOpen();
     return this._secrets!;
+  }
+
+  /** The host's check of the administrator's password. */
+  get admin(): AdminApi {
+    this._requireOpen();
+    if (this._admin === null) throw new Error('Подтверждение администратора недоступно');
+    return this._admin;
   }
 
   async setDefaultAppSettings(): Promise<void> {
@@ -343,9 +352,16 @@ export class SharedPreferencesRepository {
     if (key.length === 0) throw new TypeError('Имя настройки не может быть пустым');
     const secret = SECRET_KEYS.has(key);
     if (secret && value.type !== 'string') throw new TypeError(`Настройка «${key}»: ожидается текст`);
-    this._values.set(key, value);
+    // A bypass turned on counts once the host has taken it: it refuses one that no administrator
+    // confirmed, and the running session must not act on what the host did not keep.
+    const guarded = !secret && isBypassSettingKey(key) && !isSafeBypassWrite(this._values.get(key), value);
+    if (!guarded) this._values.set(key, value);
     try {
       if (secret) await this._secrets!.set(key, value.value as string);
+      else if (guarded) {
+        await this._prefs!.set(key, value);
+        this._values.set(key, value);
+      }
       else await this._prefs!.set(key, value);
       return true;
     } catch (error) {

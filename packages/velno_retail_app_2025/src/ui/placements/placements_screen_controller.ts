@@ -2,6 +2,7 @@
 // switch and delete a place, place a keg or lot (with its EGAIS party and, for a keg, the
 // connect-tap document of the marking system), remove it, and send a failed document again.
 
+import { placeEmergencySettingKey } from '@velno/platform';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import type { PlaceDao } from '../../dao/place_dao';
@@ -26,7 +27,7 @@ export const CDM_NOT_SENT_PREFIX = '\nДокумент ЧЗ не отправл�
 
 /** The journal's name of a place's emergency switch of the marking check. */
 export function markingEmergencySetting(placeId: string): string {
-  return `places.${placeId}.marking_emergency`;
+  return placeEmergencySettingKey(placeId);
 }
 
 function failureText(error: unknown): string {

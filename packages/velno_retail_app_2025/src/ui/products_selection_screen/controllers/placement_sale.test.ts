@@ -13,6 +13,7 @@ import { PlacementsService } from '../../../services/placements/placements_servi
 import { createDesk, type MarkingDeskEnv } from '../../sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { MARKING_CHECK_TEXTS } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_marking';
 import { PLACEMENT_SALE_ERRORS, sellFromPlacement, type PlacementSaleSteps } from './placement_sale';
+import { allowBypass } from '../../../test_fixtures/admin_grants';
 
 const WAIT = { timeout: 15_000 };
 
@@ -155,6 +156,7 @@ describe('the remainder test', () => {
   });
 
   it('with the keg-stock switch on a keg tap sells past its remainder; a showcase cell never does', async () => {
+    allowBypass(['marking.ignore_keg_stock'], t.sales.env.prefs);
     await t.sales.env.prefs.setAppSettings('marking.ignore_keg_stock', true);
     const tap = await put('tap-1', PlaceKind.kegTap, 2, t.code('pass'));
     await sellFromPlacement(tap, steps([5]));
@@ -234,6 +236,7 @@ describe('a one-place line\u2019s quantity at the desk', () => {
   });
 
   it('in the keg-stock emergency a keg tap\u2019s line may go past its remainder', async () => {
+    allowBypass(['marking.ignore_keg_stock'], t.sales.env.prefs);
     await t.sales.env.prefs.setAppSettings('marking.ignore_keg_stock', true);
     const state = await put('tap-1', PlaceKind.kegTap, 3, t.code('pass'));
     await sellFromPlacement(state, steps([1]));
