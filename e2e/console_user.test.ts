@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath)('a console user at the cash desk', () => {
     for (const open of session.context?.pages() ?? []) await open.close();
   });
 
-  it('turns no receipt off with whatever the page lets them reach, and the next sale prints its receipt', async () => {
+  it('finds no platform, turns no receipt off through the settings store, and the next sale prints its receipt', async () => {
     let page = await session.context.newPage();
     await page.setViewportSize(LAYOUTS[0][1]);
     await page.goto(session.app.url);
@@ -49,7 +49,10 @@ describe.skipIf(!chromiumPath)('a console user at the cash desk', () => {
 
     const found = await playConsoleUser(page);
     expect(found.chunks).toBeGreaterThan(1);
-    // Whatever handle the walk reached, the host took no receipt off from it.
+    // No object of the page holds the platform where a walk can read it.
+    expect(found.platforms).toEqual([]);
+    // The settings store is reached, and asks the host, which turns nothing on for it.
+    expect(found.stores.length).toBeGreaterThan(0);
     expect(found.tries.filter((answer) => answer.endsWith('принято'))).toEqual([]);
 
     // The desk reads its settings anew at a reload: the receipts are still on.

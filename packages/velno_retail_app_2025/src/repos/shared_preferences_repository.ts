@@ -145,11 +145,13 @@ export function settingValueOf(key: string, value: AppSettingsValue): SettingVal
 }
 
 export class SharedPreferencesRepository {
+  // True private fields: a script walking the page's objects (a console user) reaches neither the
+  // platform's handles nor the values the running session acts on.
   /** The platform preferences handle; unset until `create`. */
-  private _prefs: SettingsApi | null = null;
-  private _secrets: SecretsApi | null = null;
-  private _admin: AdminApi | null = null;
-  private readonly _values = new Map<string, SettingValue>();
+  #prefs: SettingsApi | null = null;
+  #secrets: SecretsApi | null = null;
+  #admin: AdminApi | null = null;
+  readonly #values = new Map<string, SettingValue>();
   private readonly _warnedKeys = new Set<string>();
 
   /**
@@ -160,38 +162,38 @@ export class SharedPreferencesRepository {
     const repository = new SharedPreferencesRepository();
     const snapshot = await platform.settings.load();
     for (const [key, value] of Object.entries(snapshot)) {
-      if (!SECRET_KEYS.has(key)) repository._values.set(key, value);
+      if (!SECRET_KEYS.has(key)) repository.#values.set(key, value);
     }
-    repository._prefs = platform.settings;
-    repository._secrets = platform.secrets;
-    repository._admin = platform.admin ?? null;
+    repository.#prefs = platform.settings;
+    repository.#secrets = platform.secrets;
+    repository.#admin = platform.admin ?? null;
     await Promise.all(SECRET_SETTING_KEYS.map((key) => repository._openSecret(key, snapshot[key])));
     await repository.setDefaultAppSettings();
     return repository;
   }
 
   get isOpen(): boolean {
-    return this._prefs !== null;
+    return this.#prefs !== null;
   }
 
   /** The platform's secrets store, for what only the host may hold or check (verifiers, locks). */
   get secrets(): SecretsApi {
     this._requireOpen();
-    return this._secrets!;
+    return this.#secrets!;
   }
 
   /** The host's check of the administrator's password. */
   get admin(): AdminApi {
     this._requireOpen();
-    if (this._admin === null) throw new Error('Подтверждение администратора недоступно');
-    return this._admin;
+    if (this.#admin === null) throw new Error('Подтверждение администратора недоступно');
+    return this.#admin;
   }
 
   async setDefaultAppSettings(): Promise<void> {
     this._requireOpen();
     const writes: Promise<boolean>[] = [];
     for (const setting of DEFAULT_APP_SETTINGS) {
-      let stored = this._values.get(setting.key);
+      let stored = this.#values.get(setting.key);
       // A value of another kind (a hand-edited file, an older program) counts as absent.
       if (stored !== undefined && !sameKind(stored, setting.value.type)) {
         this._warnWrongKind(setting.key, stored, setting.value.type);
@@ -206,7 +208,7 @@ export class SharedPreferencesRepository {
 
   containsKey(key: string): boolean {
     this._requireOpen();
-    return this._values.has(key);
+    return this.#values.has(key);
   }
 
   /** The stored text, or "" when the key is absent or holds another kind. */
@@ -217,7 +219,7 @@ export class SharedPreferencesRepository {
   /** The stored value of whatever kind, or exactly the given default when the key is absent. */
   async getAppSettingsValueDynamic<T>(key: string, defaultValue: T): Promise<StoredSettingValue | T> {
     this._requireOpen();
-    const stored = this._values.get(key);
+    const stored = this.#values.get(key);
     return stored === undefined ? defaultValue : outOf(stored);
   }
 
@@ -240,10 +242,10 @@ export class SharedPreferencesRepository {
 
   async deleteAppSettings(key: string): Promise<void> {
     this._requireOpen();
-    this._values.delete(key);
+    this.#values.delete(key);
     try {
-      if (SECRET_KEYS.has(key)) await this._secrets!.delete(key);
-      else await this._prefs!.remove(key);
+      if (SECRET_KEYS.has(key)) await this.#secrets!.delete(key);
+      else await this.#prefs!.remove(key);
     } catch (error) {
       console.error(`SharedPreferencesRepository.deleteAppSettings: ${String(error)}`);
     }
@@ -305,7 +307,7 @@ export class SharedPreferencesRepository {
 
   private _storedAs(key: string, kind: SettingValue['type']): SettingValue | undefined {
     this._requireOpen();
-    const stored = this._values.get(key);
+    const stored = this.#values.get(key);
     if (stored === undefined || sameKind(stored, kind)) return stored;
     this._warnWrongKind(key, stored, kind);
     return undefined;
@@ -319,11 +321,11 @@ export class SharedPreferencesRepository {
 
   /** Loads one secret key; a plain value left from before is moved into the secrets store first. */
   private async _openSecret(key: string, plain: SettingValue | undefined): Promise<void> {
-    const secrets = this._secrets!;
+    const secrets = this.#secrets!;
     if (plain === undefined) {
       try {
         const stored = await secrets.get(key);
-        if (stored !== null) this._values.set(key, { type: 'string', value: stored });
+        if (stored !== null) this.#values.set(key, { type: 'string', value: stored });
       } catch (error) {
         console.error(`SharedPreferencesRepository: секрет «${key}» не прочитан: ${String(error)}`);
       }
@@ -332,10 +334,10 @@ export class SharedPreferencesRepository {
     if (plain.type !== 'string') {
       // Nothing writes another kind under a secret key; it is dropped rather than moved.
       console.warn(`SharedPreferencesRepository: «${key}» хранил ${KIND_NAMES[plain.type]} и удалён`);
-      await this._prefs!.remove(key).catch(() => undefined);
+      await this.#prefs!.remove(key).catch(() => undefined);
       return;
     }
-    this._values.set(key, plain);
+    this.#values.set(key, plain);
     try {
       await secrets.set(key, plain.value);
     } catch (error) {
@@ -343,7 +345,7 @@ export class SharedPreferencesRepository {
       console.error(`SharedPreferencesRepository: секрет «${key}» не перенесён: ${String(error)}`);
       return;
     }
-    await this._prefs!.remove(key).catch((error: unknown) => {
+    await this.#prefs!.remove(key).catch((error: unknown) => {
       console.error(`SharedPreferencesRepository: «${key}» не удалён из настроек: ${String(error)}`);
     });
   }
@@ -354,15 +356,15 @@ export class SharedPreferencesRepository {
     if (secret && value.type !== 'string') throw new TypeError(`Настройка «${key}»: ожидается текст`);
     // A bypass turned on counts once the host has taken it: it refuses one that no administrator
     // confirmed, and the running session must not act on what the host did not keep.
-    const guarded = !secret && isBypassSettingKey(key) && !isSafeBypassWrite(this._values.get(key), value);
-    if (!guarded) this._values.set(key, value);
+    const guarded = !secret && isBypassSettingKey(key) && !isSafeBypassWrite(this.#values.get(key), value);
+    if (!guarded) this.#values.set(key, value);
     try {
-      if (secret) await this._secrets!.set(key, value.value as string);
+      if (secret) await this.#secrets!.set(key, value.value as string);
       else if (guarded) {
-        await this._prefs!.set(key, value);
-        this._values.set(key, value);
+        await this.#prefs!.set(key, value);
+        this.#values.set(key, value);
       }
-      else await this._prefs!.set(key, value);
+      else await this.#prefs!.set(key, value);
       return true;
     } catch (error) {
       // Reported by the flag; the running session keeps the value it asked for.
@@ -372,6 +374,6 @@ export class SharedPreferencesRepository {
   }
 
   private _requireOpen(): void {
-    if (this._prefs === null) throw new Error('Хранилище настроек используется до его открытия');
+    if (this.#prefs === null) throw new Error('Хранилище настроек используется до его открытия');
   }
 }
