@@ -2,6 +2,7 @@
 // each page session gets its own NodePlatform over the same core and disposes it when it ends.
 
 import type { AppDirectories, PlainValue, SettingsSnapshot } from '@velno/platform';
+import type { AdminGuardOptions } from './admin_guard';
 import type { HostSerialPort } from './serial_access';
 
 export interface NativeSideContext {
@@ -36,6 +37,8 @@ export interface HostCoreOptions {
   maxMessageBytes?: number;
   /** Where the core reports what it set aside or could not read; console.warn unless given. */
   log?: (message: string) => void;
+  /** The administrator's check: its verifier's cost and clock (tests), the server's answer. */
+  adminGuard?: AdminGuardOptions;
 }
 
 export type { AppDirectories };

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES, PlatformError } from '@velno/platform';
+import { AdminGuard } from './admin_guard';
 import { AppPaths } from './app_paths';
 import { ChannelRouter } from './channel_router';
 import { DeviceInfoSource } from './device_info';
@@ -32,6 +33,8 @@ export class HostCore {
   readonly sqlite: SqliteStore;
   readonly settings: SettingsStore;
   readonly secrets: SecretsStore;
+  /** The administrator's password, checked here for every page session. */
+  readonly admin: AdminGuard;
   readonly channels: ChannelRouter;
   readonly workers: WorkerRegistry;
   readonly device: DeviceInfoSource;
@@ -64,6 +67,7 @@ export class HostCore {
       journalBypassChange(this.dataDir, change, options.log ?? ((message) => console.warn(message))),
     );
     this.secrets = new SecretsStore(this.dataDir, options.log);
+    this.admin = new AdminGuard(this.settings, this.secrets, options.adminGuard);
     this.channels = new ChannelRouter();
     for (const side of options.nativeSides ?? []) this.channels.register(side);
     this.workers = new WorkerRegistry();

@@ -15,6 +15,7 @@ import type {
   SettingsApi,
   ZipApi,
 } from '@velno/platform';
+import { AdminSession } from './admin_guard';
 import { ChannelsAccess } from './channel_router';
 import { createHostCore, type HostCore } from './host_core';
 import type { HostCoreOptions } from './host_contract';
@@ -75,6 +76,7 @@ export class NodePlatform implements Platform {
   readonly pkcs11: Pkcs11Access;
   readonly shell: ShellAccess;
   readonly secrets: SecretsApi;
+  readonly admin: AdminSession;
   private _disposing: Promise<void> | null = null;
 
   constructor(
@@ -84,7 +86,10 @@ export class NodePlatform implements Platform {
     core.attach(this);
     const directories = core.paths.directories;
     this.sqlite = core.sqlite.access();
-    this.settings = core.settings;
+    // A bypass is turned on only with a confirmation this session earned.
+    const admin = new AdminSession(core.admin, core.settings);
+    this.admin = admin;
+    this.settings = admin.settings;
     this.secrets = core.secrets;
     this.paths = { directories: async (): Promise<AppDirectories> => ({ ...directories }) };
     this.files = core.files;

@@ -138,12 +138,33 @@ describe('what is only checked, never handed out', () => {
 
   it('checks a password against a verifier it never gives out', async () => {
     const store = new SecretsStore(dir, () => undefined);
-    await store.set('admin_confirmation.verifier:demo', await verifierOf('org-pass'));
-    await store.set('admin_other', 'x');
+    await store.write('admin_confirmation.verifier:demo', await verifierOf('org-pass'));
+    await store.write('admin_other', 'x');
     await expect(store.verify('admin_confirmation.verifier:demo', 'org-pass')).resolves.toBe(true);
     await expect(store.verify('admin_confirmation.verifier:demo', 'org-Pass')).resolves.toBe(false);
     await expect(store.verify('admin_confirmation.verifier:other', 'org-pass')).resolves.toBeNull();
     for (const key of ['admin_confirmation.verifier:demo', 'admin_other']) await expect(store.get(key)).rejects.toMatchObject({ code: 'forbidden' });
+  });
+
+  it('takes an administrator secret from the host alone: the page can neither write one nor count its tries', async () => {
+    const store = new SecretsStore(dir, () => undefined);
+    await expect(store.set('admin_confirmation.verifier:demo', await verifierOf('mine'))).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(store.verify('admin_confirmation.verifier:demo', 'mine')).resolves.toBeNull();
+    await expect(store.recordAttempt('admin_confirmation', true)).rejects.toMatchObject({ code: 'forbidden' });
+    await store.set('vc_password', 'plain');
+    expect(await store.get('vc_password')).toBe('plain');
+  });
+
+  it('obeys the lock: while it holds, even the right password gets no answer, and wrong ones count toward it', async () => {
+    let now = 1_000_000;
+    const store = new SecretsStore(dir, () => undefined, () => now);
+    await store.write('admin_confirmation.verifier:demo', await verifierOf('org-pass'));
+    for (let i = 0; i < 4; i++) await expect(store.verify('admin_confirmation.verifier:demo', 'wrong')).resolves.toBe(false);
+    await expect(store.verify('admin_confirmation.verifier:demo', 'wrong')).rejects.toMatchObject({ code: 'locked' });
+    expect(await store.lockRemainingMs('admin_confirmation')).toBe(5 * 60_000);
+    await expect(store.verify('admin_confirmation.verifier:demo', 'org-pass')).rejects.toMatchObject({ code: 'locked' });
+    now += 5 * 60_000;
+    await expect(store.verify('admin_confirmation.verifier:demo', 'org-pass')).resolves.toBe(true);
   });
 
   it.each([
@@ -151,23 +172,23 @@ describe('what is only checked, never handed out', () => {
     ['an absurd iteration count', JSON.stringify({ salt: 'AA==', iterations: 1e12, hash: Buffer.alloc(32).toString('base64') })],
   ])('answers null for a verifier that is %s', async (_name, value) => {
     const store = new SecretsStore(dir, () => undefined);
-    await store.set('admin_v', value);
+    await store.write('admin_v', value);
     await expect(store.verify('admin_v', 'p')).resolves.toBeNull();
   });
 
   it('locks a named check after five wrong tries in a row, across a restart, for five minutes', async () => {
     let now = 1_000_000;
     const store = new SecretsStore(dir, () => undefined, () => now);
-    for (let i = 0; i < 4; i++) expect(await store.recordAttempt('admin_confirmation', false)).toBe(0);
-    expect(await store.recordAttempt('admin_confirmation', true)).toBe(0);
-    for (let i = 0; i < 4; i++) expect(await store.recordAttempt('admin_confirmation', false)).toBe(0);
-    expect(await store.recordAttempt('admin_confirmation', false)).toBe(5 * 60_000);
+    for (let i = 0; i < 4; i++) expect(await store.countAttempt('admin_confirmation', false)).toBe(0);
+    expect(await store.countAttempt('admin_confirmation', true)).toBe(0);
+    for (let i = 0; i < 4; i++) expect(await store.countAttempt('admin_confirmation', false)).toBe(0);
+    expect(await store.countAttempt('admin_confirmation', false)).toBe(5 * 60_000);
     await store.flush();
     const reopened = new SecretsStore(dir, () => undefined, () => now);
     now += 60_000;
     expect(await reopened.lockRemainingMs('admin_confirmation')).toBe(4 * 60_000);
     // A right answer during the lock opens nothing.
-    expect(await reopened.recordAttempt('admin_confirmation', true)).toBe(4 * 60_000);
+    expect(await reopened.countAttempt('admin_confirmation', true)).toBe(4 * 60_000);
     expect(await reopened.lockRemainingMs('other')).toBe(0);
     now += 4 * 60_000;
     expect(await reopened.lockRemainingMs('admin_confirmation')).toBe(0);

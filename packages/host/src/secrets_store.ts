@@ -42,6 +42,18 @@ function lockKey(name: string): string {
   return `\0lock:${checkKey(name)}`;
 }
 
+/** The lock of the administrator's password: counted by the host alone, whichever road a try takes. */
+export const ADMIN_LOCK = 'admin_confirmation';
+
+/** The lock a check of this verifier counts under. */
+function verifierLock(key: string): string {
+  return isWithheldSecret(key) ? ADMIN_LOCK : `verify:${key}`;
+}
+
+export function lockedError(remainingMs: number): PlatformError {
+  return new PlatformError(`Слишком много неверных попыток. Повторите через ${Math.max(1, Math.ceil(remainingMs / 60_000))} мин.`, 'locked');
+}
+
 type LockState = { wrong: number; lockedUntil: number };
 
 function parseLock(text: string | undefined): LockState {
@@ -129,9 +141,22 @@ export class SecretsStore implements SecretsApi {
     return this._values.get(key) ?? null;
   }
 
+  /** A check that counts under the verifier's lock: no road tries passwords faster than the lock allows. */
   async verify(key: string, password: string): Promise<boolean | null> {
     checkKey(key);
     if (typeof password !== 'string') throw new PlatformError('Пароль должен быть строкой', 'bad_request');
+    const lock = verifierLock(key);
+    const remaining = await this.lockRemainingMs(lock);
+    if (remaining > 0) throw lockedError(remaining);
+    const matches = await this.checkVerifier(key, password);
+    if (matches === null) return null;
+    const locked = await this.countAttempt(lock, matches);
+    if (!matches && locked > 0) throw lockedError(locked);
+    return matches;
+  }
+
+  /** The bare check of a stored verifier, for the host's own callers, which keep the lock themselves. */
+  async checkVerifier(key: string, password: string): Promise<boolean | null> {
     await this._load();
     const verifier = parseVerifier(this._values.get(key));
     if (verifier === null) return null;
@@ -147,7 +172,14 @@ export class SecretsStore implements SecretsApi {
     return Math.max(0, parseLock(this._values.get(key)).lockedUntil - this._now());
   }
 
+  /** The page's count of its own checks; the administrator's lock is the host's to count. */
   async recordAttempt(name: string, success: boolean): Promise<number> {
+    checkKey(name);
+    if (isWithheldSecret(name)) throw new PlatformError('Попытки подтверждения администратора считает только хост', 'forbidden');
+    return this.countAttempt(name, success);
+  }
+
+  async countAttempt(name: string, success: boolean): Promise<number> {
     const key = lockKey(name);
     await this._load();
     const state = parseLock(this._values.get(key));
@@ -173,6 +205,13 @@ export class SecretsStore implements SecretsApi {
   }
 
   async set(key: string, value: string): Promise<void> {
+    checkKey(key);
+    if (isWithheldSecret(key)) throw new PlatformError(`Секрет «${key}» записывает только хост`, 'forbidden');
+    return this.write(key, value);
+  }
+
+  /** Stores a value for the host's own use, withheld ones included. */
+  async write(key: string, value: string): Promise<void> {
     checkKey(key);
     if (typeof value !== 'string') throw new PlatformError(`Значение секрета «${key}» должно быть строкой`, 'bad_request');
     await this._load();

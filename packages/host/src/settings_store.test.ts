@@ -151,8 +151,9 @@ describe('the journal of bypass settings', () => {
     const platform = createNodePlatform({ dataDir, log: (message) => logged.push(message) });
     try {
       await platform.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: false });
-      await platform.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: true });
-      await platform.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: true });
+      // The host's own writes, as a confirmed page's: the journal does not care who asked.
+      await platform.core.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: true });
+      await platform.core.settings.set('sales_workspace_settings.dont_send_to_kkt', { type: 'bool', value: true });
       await platform.settings.set('vc_user', { type: 'string', value: 'x' });
       await platform.settings.remove('sales_workspace_settings.dont_send_to_kkt');
       const lines = fs.readFileSync(path.join(dataDir, BYPASS_JOURNAL_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);

@@ -2,7 +2,7 @@
 // an int and a double 1.0 stays a double after a restart.
 
 import fs from 'node:fs';
-import { PlatformError, type SettingValue, type SettingsApi, type SettingsSnapshot } from '@velno/platform';
+import { PlatformError, isBypassSettingKey, type SettingValue, type SettingsApi, type SettingsSnapshot } from '@velno/platform';
 import { writeFileAtomic, writeFileAtomicSync } from './files_access';
 
 function badSetting(key: string, why: string): PlatformError {
@@ -49,14 +49,7 @@ function copyValue(value: SettingValue): SettingValue {
   return value.type === 'stringList' ? { type: value.type, value: [...value.value] } : { ...value };
 }
 
-/** Settings that let a sale or a code past a check: every change of one is journalled by the host. */
-export const BYPASS_SETTING_KEYS: ReadonlySet<string> = new Set([
-  'sales_workspace_settings.skip_check_kkt_state',
-  'sales_workspace_settings.dont_send_to_kkt',
-  'marking.ignore_keg_stock',
-  'marking.ignore_kkt_marking_validation_errors',
-  'true_api_base_url',
-]);
+export { BYPASS_SETTING_KEYS, isBypassSettingKey, isSafeBypassWrite } from '@velno/platform';
 
 export interface BypassChange {
   key: string;
@@ -92,6 +85,12 @@ export class SettingsStore implements SettingsApi {
     if (added) writeFileAtomicSync(this._file, this._serialize());
   }
 
+  /** One stored value, for the host's own checks. */
+  peek(key: string): SettingValue | undefined {
+    const value = this._values.get(key);
+    return value === undefined ? undefined : copyValue(value);
+  }
+
   async load(): Promise<SettingsSnapshot> {
     const out: SettingsSnapshot = {};
     for (const [key, value] of this._values) out[key] = copyValue(value);
@@ -120,7 +119,7 @@ export class SettingsStore implements SettingsApi {
 
   /** Whoever asks for it (a screen, a script in the page), a bypass never changes unrecorded. */
   private _noteBypass(key: string, next: SettingValue | undefined): void {
-    if (!BYPASS_SETTING_KEYS.has(key)) return;
+    if (!isBypassSettingKey(key)) return;
     const before = this._values.get(key);
     if (sameValue(before, next)) return;
     // A default written where nothing was turns nothing off or on.

@@ -396,11 +396,14 @@ export interface SecretsApi {
    * every other "admin_…" secret are never given out: they are only checked, with `verify`.
    */
   get(key: string): Promise<string | null>;
+  /** Refused for "admin_…" keys: their verifiers are written by the host alone (see `AdminApi`). */
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   /**
    * Checks a password against the PBKDF2 verifier stored under `key` (JSON with base64 `salt`,
-   * `hash` and the `iterations`); null when none is stored or it cannot be read.
+   * `hash` and the `iterations`); null when none is stored or it cannot be read. Each check
+   * counts as a try under the key's lock (the administrator's one for "admin_…" keys) and is
+   * refused with code "locked" while that lock holds.
    */
   verify(key: string, password: string): Promise<boolean | null>;
   /** How long the named lock of wrong tries still holds, in milliseconds; 0 when open. */
@@ -408,7 +411,8 @@ export interface SecretsApi {
   /**
    * Counts one try under the named lock: a success clears the count, the fifth wrong one in a
    * row locks for five minutes. Kept by the host across reloads and restarts. Answers what
-   * `lockRemainingMs` then answers.
+   * `lockRemainingMs` then answers. The administrator's lock ("admin_…") is counted by the host
+   * alone and refused here.
    */
   recordAttempt(name: string, success: boolean): Promise<number>;
   /**
@@ -416,6 +420,39 @@ export interface SecretsApi {
    * aside and started empty (so every secret in it must be entered again).
    */
   startNotice(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------- administrator
+
+/** Why the host did not take an administrator's password. */
+export type AdminRefusal = 'empty' | 'wrong' | 'locked' | 'no_organization' | 'no_verifier';
+
+export type AdminConfirmAnswer = { ok: true } | { ok: false; reason: AdminRefusal; lockRemainingMs: number };
+
+export interface AdminConfirmRequest {
+  /** The signed-in organization's login. */
+  login: string;
+  password: string;
+  /** The guarded setting the confirmation is for. */
+  key: string;
+}
+
+/**
+ * The administrator's confirmation, checked in the host: the organization's password goes to the
+ * central server from the host itself, or, when the server gives no answer, against the verifier
+ * the host kept at the last accepted check. A match lets this page session turn the named bypass
+ * setting on once, within five minutes (`settings.set` refuses it otherwise); five wrong ones in a
+ * row lock the check for five minutes.
+ */
+export interface AdminApi {
+  confirm(request: AdminConfirmRequest): Promise<AdminConfirmAnswer>;
+  /** How long the lock of wrong passwords still holds, in milliseconds; 0 when open. */
+  lockRemainingMs(): Promise<number>;
+  /**
+   * After an organization's sign-in: the host asks the central server itself and, when it takes
+   * the password, keeps a fresh verifier of it. Answers whether one was kept.
+   */
+  rememberPassword(login: string, password: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- the whole
@@ -437,6 +474,7 @@ export interface Platform {
   readonly pkcs11: Pkcs11Api;
   readonly shell: ShellApi;
   readonly secrets: SecretsApi;
+  readonly admin: AdminApi;
 }
 
 /** A failure raised by the host; `code` tells kinds apart ("timeout", "network", "unsupported", …). */

@@ -371,6 +371,7 @@ const RPC_METHOD_TABLE = {
   serial: { list: true, open: true, write: true, close: true },
   pkcs11: { listSignatures: true, signPkcs7: true, signAndVerify: true },
   shell: { startUpdateScript: true, openUrl: true },
+  admin: { confirm: true, lockRemainingMs: true, rememberPassword: true },
 } as const satisfies RpcMethodTable;
 
 /** The groups and methods the page may call on the host. Anything else is refused. */

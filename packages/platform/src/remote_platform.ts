@@ -18,6 +18,7 @@ import type {
   S3Api,
   SqlRow,
   SecretsApi,
+  AdminApi,
   SerialApi,
   SerialEvent,
   SettingsApi,
@@ -190,6 +191,7 @@ export class RemotePlatform implements Platform {
   readonly pkcs11: Pkcs11Api;
   readonly shell: ShellApi;
   readonly secrets: SecretsApi;
+  readonly admin: AdminApi;
 
   private readonly _pending = new Map<number, PendingCall>();
   private _nextId = 1;
@@ -252,6 +254,7 @@ export class RemotePlatform implements Platform {
     this.pkcs11 = this._group('pkcs11');
     this.shell = this._group('shell');
     this.secrets = this._group('secrets');
+    this.admin = this._group('admin');
     this.lifecycle = this._lifecycle;
     this.channels = {
       invoke: (channel, method, args) => this._call('channels', 'invoke', [channel, method, args ?? null]) as Promise<PlainValue>,

@@ -32,22 +32,23 @@ type Registration =
 
 export class ServiceRegistry {
   // A Map keeps insertion order, which is the registration order `registeredNames` reports.
-  private readonly _entries = new Map<TypeKey<unknown>, Registration>();
+  // A true private field: nothing walking the page's objects (a console script) reads the instances out.
+  readonly #entries = new Map<TypeKey<unknown>, Registration>();
 
   register<T>(type: TypeKey<T>, instance: T): T {
     this._assertFree(type);
-    this._entries.set(type, { kind: 'instance', instance });
+    this.#entries.set(type, { kind: 'instance', instance });
     return instance;
   }
 
   /** The factory runs once, at the first `get`, so costly services start only when needed. */
   registerLazy<T>(type: TypeKey<T>, factory: () => T): void {
     this._assertFree(type);
-    this._entries.set(type, { kind: 'lazy', factory, built: false, building: false });
+    this.#entries.set(type, { kind: 'lazy', factory, built: false, building: false });
   }
 
   get<T>(type: TypeKey<T>): T {
-    const entry = this._entries.get(type);
+    const entry = this.#entries.get(type);
     if (entry === undefined) {
       throw new Error(`Сервис ${typeName(type)} не зарегистрирован`);
     }
@@ -68,24 +69,24 @@ export class ServiceRegistry {
   }
 
   isRegistered(type: TypeKey<unknown>): boolean {
-    return this._entries.has(type);
+    return this.#entries.has(type);
   }
 
   unregister(type: TypeKey<unknown>): boolean {
-    return this._entries.delete(type);
+    return this.#entries.delete(type);
   }
 
   reset(): void {
-    this._entries.clear();
+    this.#entries.clear();
   }
 
   registeredNames(): string[] {
-    return [...this._entries.keys()].map(typeName);
+    return [...this.#entries.keys()].map(typeName);
   }
 
   // Registering twice is almost always a start-up ordering mistake; replacing needs `unregister` first.
   private _assertFree(type: TypeKey<unknown>): void {
-    if (this._entries.has(type)) {
+    if (this.#entries.has(type)) {
       throw new Error(`Сервис ${typeName(type)} уже зарегистрирован`);
     }
   }

@@ -11,6 +11,18 @@ const OTHERS_WRITE = 0o002;
 
 export class ModulePathRefused extends Error {}
 
+export const LOAD_OPERATION = 'загрузка модуля PKCS#11 Рутокен';
+/**
+ * What the caller hears of a module path that is refused or does not load, whatever the reason:
+ * the page must not learn from it whether a file exists. The reason goes to the host's log.
+ */
+export const UNLOADABLE_MODULE = 'файл не найден или не может быть загружен как модуль PKCS#11';
+export const RELATIVE_MODULE_PATH = 'путь к модулю должен быть полным (абсолютным)';
+
+export function isAbsoluteModulePath(candidate: string): boolean {
+  return path.isAbsolute(candidate) || path.win32.isAbsolute(candidate);
+}
+
 function inside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
@@ -22,6 +34,15 @@ function realOrSelf(folder: string): string {
   } catch {
     return path.resolve(folder);
   }
+}
+
+/** ELF, PE (a DLL) or Mach-O, plain or fat: anything else is no module, whatever it is named. */
+function isSharedObject(bytes: Buffer): boolean {
+  if (bytes.length < 4) return false;
+  const head = bytes.readUInt32BE(0);
+  if (head === 0x7f454c46) return true;
+  if (bytes[0] === 0x4d && bytes[1] === 0x5a) return true;
+  return [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe].includes(head);
 }
 
 export interface CheckedModule {
@@ -59,7 +80,9 @@ export function checkModuleFile(candidate: string, forbiddenRoots: readonly stri
       if (path.dirname(folder) === folder) break;
     }
   }
-  const sha256 = createHash('sha256').update(fs.readFileSync(realPath)).digest('hex');
+  const bytes = fs.readFileSync(realPath);
+  if (!isSharedObject(bytes)) throw new ModulePathRefused('это не разделяемая библиотека');
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
   return { realPath, size: stat.size, sha256 };
 }
 

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Pkcs11KeyRequest, Pkcs11Listing, Pkcs11SignTestOutcome } from '@velno/platform';
 import { createStandinToken, fixture, gostTokenLines, STANDIN_PIN, type StandinToken } from '../../../../standins/pkcs11_module/standin_token';
+import { UNLOADABLE_MODULE } from './module_path_check';
 import { MODULE_FAILED, Pkcs11Access } from './pkcs11_access';
 
 const run = promisify(execFile);
@@ -127,15 +129,30 @@ describe('listing', () => {
     expect(listing.slots[0].certificates?.map((c) => c.hasPrivateKey)).toEqual([true, true]);
   });
 
-  it('answers the tried path with the loader error when the module does not load', async () => {
-    const missing = path.join(os.tmpdir(), 'нет-такого-модуля.so');
-    const listing = await access().listSignatures(`  ${missing}  `);
-    expect(listing.slots).toEqual([]);
-    expect(listing.modulePath).toBe(missing);
-    expect(listing.fault).toMatchObject({ kind: 'pkcs11', code: 5, operation: 'загрузка модуля PKCS#11 Рутокен' });
-    const detail = listing.fault?.kind === 'pkcs11' ? (listing.fault.detail ?? '') : '';
-    expect(detail.startsWith(`Проверенные пути: ${missing} → `)).toBe(true);
-    expect(detail).not.toContain(';');
+  it.each<[string, (dir: string) => Promise<string>]>([
+    ['a file that does not exist', async (dir) => path.join(dir, 'нет-такого-модуля.so')],
+    ['a text file', async (dir) => (await writeFile(path.join(dir, 'notes.so'), 'not a module'), path.join(dir, 'notes.so'))],
+    ['a folder', async (dir) => (await mkdir(path.join(dir, 'lib.so')), path.join(dir, 'lib.so'))],
+  ])('refuses %s in the same words, naming only the path', async (_name, place) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velno-p11-bad-'));
+    try {
+      const modulePath = await place(dir);
+      const shared = access();
+      const listing = await shared.listSignatures(`  ${modulePath}  `);
+      expect(listing.slots).toEqual([]);
+      expect(listing.modulePath).toBe(modulePath);
+      expect(listing.fault).toMatchObject({ kind: 'pkcs11', code: 5, operation: 'загрузка модуля PKCS#11 Рутокен' });
+      expect(listing.fault).toMatchObject({ detail: `Проверенные пути: ${modulePath} → ${UNLOADABLE_MODULE}` });
+      expect(shared.childCount).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts no child for a path it refuses', async () => {
+    const shared = access();
+    for (let index = 0; index < 20; index += 1) await shared.listSignatures(path.join(os.tmpdir(), `нет-модуля-${index}.so`));
+    expect(shared.childCount).toBe(0);
   });
 
   it('refuses a path that is not absolute before loading it', async () => {
@@ -172,6 +189,73 @@ describe('listing', () => {
     const listing = await access().listSignatures(t.modulePath);
     expect(listing.fault).toEqual({ kind: 'pkcs11', code: 0x30, operation: 'C_GetSlotList' });
     expect((await t.calls()).at(-1)).toBe('C_Finalize');
+  });
+});
+
+describe('the children of the modules', () => {
+  /** The host's live module children, as the system lists its processes. */
+  function moduleProcesses(): number {
+    let count = 0;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === process.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('pkcs11_child')) count += 1;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return count;
+  }
+
+  it('100 module paths leave at most 4 children, each path answered', async () => {
+    const t = await token(gostTokenLines());
+    const paths: string[] = [];
+    for (let index = 0; index < 100; index += 1) {
+      const copy = path.join(t.dir, `libvelno_p11_${index}.so`);
+      await copyFile(t.modulePath, copy);
+      paths.push(copy);
+    }
+    const shared = access();
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, moduleProcesses(), shared.childCount)), 5);
+    try {
+      const listings = await Promise.all(paths.map((modulePath) => shared.listSignatures(modulePath)));
+      expect(listings.map((listing) => listing.fault)).toEqual(paths.map(() => undefined));
+      expect(listings.map((listing) => listing.modulePath)).toEqual(paths);
+    } finally {
+      clearInterval(watch);
+    }
+    most = Math.max(most, moduleProcesses());
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
+  }, 240_000);
+
+  it('keeps a child for its path and ends it once it has been idle for its time', async () => {
+    const t = await token(gostTokenLines());
+    const shared = access('native', { idleMs: 300 });
+    await shared.listSignatures(t.modulePath);
+    await shared.listSignatures(t.modulePath);
+    expect(shared.childCount).toBe(1);
+    await vi.waitFor(() => expect(shared.childCount).toBe(0), { timeout: 30_000, interval: 20 });
+    await vi.waitFor(() => expect(moduleProcesses()).toBe(0), { timeout: 30_000, interval: 20 });
+    // The next call starts one again.
+    expect((await shared.listSignatures(t.modulePath)).fault).toBeUndefined();
+  });
+
+  it('a module whose file the loader refuses is told in the same words as a missing one', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velno-p11-elf-'));
+    try {
+      const broken = path.join(dir, 'broken.so');
+      await writeFile(broken, Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.alloc(60, 1)]));
+      const logged: string[] = [];
+      const listing = await access('native', { log: (line) => logged.push(line) }).listSignatures(broken);
+      expect(listing.fault).toEqual({ kind: 'pkcs11', code: 5, operation: 'загрузка модуля PKCS#11 Рутокен', detail: `Проверенные пути: ${broken} → ${UNLOADABLE_MODULE}` });
+      expect(logged.some((line) => line.includes(broken) && line.includes('не загружен'))).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -259,8 +343,13 @@ describe('where a module may be loaded from', () => {
     try {
       const modulePath = await place(t, dataDir);
       await t.clearCalls();
-      const listing = await access('native', { forbiddenRoots: [dataDir] }).listSignatures(modulePath);
-      expect(listing.fault).toMatchObject({ kind: 'pkcs11', operation: 'загрузка модуля PKCS#11 Рутокен', detail: expect.stringContaining(why) });
+      const logged: string[] = [];
+      const refusing = access('native', { forbiddenRoots: [dataDir], log: (line) => logged.push(line) });
+      const listing = await refusing.listSignatures(modulePath);
+      // The page hears one text for every refusal; the host's log says why.
+      expect(listing.fault).toEqual({ kind: 'pkcs11', code: 5, operation: 'загрузка модуля PKCS#11 Рутокен', detail: `Проверенные пути: ${modulePath} → ${UNLOADABLE_MODULE}` });
+      expect(logged.join('\n')).toContain(why);
+      expect(refusing.childCount).toBe(0);
       expect(await t.calls()).toEqual([]);
     } finally {
       await chmod(t.dir, 0o700);

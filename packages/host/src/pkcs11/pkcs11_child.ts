@@ -24,7 +24,10 @@ function handle(request: Pkcs11WorkerRequest): unknown {
 }
 
 process.on('message', (request: Pkcs11WorkerRequest) => {
-  setModuleGuard(moduleGuard(request.forbiddenRoots, (text) => send({ log: text })));
+  setModuleGuard(
+    moduleGuard(request.forbiddenRoots, (text) => send({ log: text })),
+    (text) => send({ log: text }),
+  );
   let result: unknown;
   try {
     result = handle(request);

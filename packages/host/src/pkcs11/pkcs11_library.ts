@@ -5,6 +5,7 @@
 import path from 'node:path';
 import koffi from 'koffi';
 import { defaultAbi, type Pkcs11Abi } from './pkcs11_abi';
+import { isAbsoluteModulePath, LOAD_OPERATION, RELATIVE_MODULE_PATH, UNLOADABLE_MODULE } from './module_path_check';
 
 export const CKR_OK = 0;
 export const CKR_GENERAL_ERROR = 5;
@@ -15,7 +16,7 @@ export const CKR_USER_ALREADY_LOGGED_IN = 0x100;
 export const CKR_BUFFER_TOO_SMALL = 0x150;
 export const CKR_CRYPTOKI_ALREADY_INITIALIZED = 0x191;
 
-export const LOAD_OPERATION = 'загрузка модуля PKCS#11 Рутокен';
+export { LOAD_OPERATION };
 /** No value a module claims may make us allocate more than one message may carry. */
 export const MAX_NATIVE_BYTES = 64 * 1024 * 1024;
 
@@ -23,8 +24,12 @@ export const MAX_NATIVE_BYTES = 64 * 1024 * 1024;
 type ModuleGuard = (candidate: string) => string;
 let moduleGuard: ModuleGuard = (candidate) => candidate;
 
-export function setModuleGuard(guard: ModuleGuard): void {
+/** Where the real reason a module did not load goes (the host's log, never the answer). */
+let loadLog: (text: string) => void = () => undefined;
+
+export function setModuleGuard(guard: ModuleGuard, log: (text: string) => void = () => undefined): void {
   moduleGuard = guard;
+  loadLog = log;
 }
 
 function tooLarge(size: number): Pkcs11Failure {
@@ -161,15 +166,16 @@ export class Pkcs11Library {
     const tried: string[] = [];
     for (const candidate of candidates) {
       if (candidate === '') continue;
-      if (!path.isAbsolute(candidate) && !path.win32.isAbsolute(candidate)) {
-        tried.push(`${candidate} → путь к модулю должен быть полным (абсолютным)`);
+      if (!isAbsoluteModulePath(candidate)) {
+        tried.push(`${candidate} → ${RELATIVE_MODULE_PATH}`);
         continue;
       }
       let loadPath: string;
       try {
         loadPath = moduleGuard(candidate);
       } catch (error) {
-        tried.push(`${candidate} → ${error instanceof Error ? error.message : String(error)}`);
+        loadLog(`Модуль PKCS#11 не загружен: ${candidate}: ${error instanceof Error ? error.message : String(error)}`);
+        tried.push(`${candidate} → ${UNLOADABLE_MODULE}`);
         continue;
       }
       try {
@@ -177,7 +183,9 @@ export class Pkcs11Library {
         // ones this process exports.
         return new Pkcs11Library(candidate, koffi.load(loadPath, { deep: process.platform === 'linux' }), abi);
       } catch (error) {
-        tried.push(`${candidate} → ${error instanceof Error ? error.message : String(error)}`);
+        // The loader's own words tell a missing file from a wrong one: they go to the log only.
+        loadLog(`Модуль PKCS#11 не загружен: ${candidate}: ${error instanceof Error ? error.message : String(error)}`);
+        tried.push(`${candidate} → ${UNLOADABLE_MODULE}`);
       }
     }
     throw new Pkcs11Failure(CKR_GENERAL_ERROR, LOAD_OPERATION, `Проверенные пути: ${tried.join('; ')}`);

@@ -25,11 +25,16 @@ export class UploadContextAndroidSync {
   private readonly _disposers: (() => void)[] = [];
   private _lifecycleObserver: ((state: string) => void) | null = null;
 
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: UploadContextPlatform;
+
   constructor(
-    private readonly _platform: UploadContextPlatform,
+    platform: UploadContextPlatform,
     private readonly _source: UploadContextSource,
     private readonly _deviceToken: () => Promise<string> = () => logger.repository.getOrCreateDeviceToken(),
-  ) {}
+  ) {
+    this.#platform = platform;
+  }
 
   /** Subscribes to every trigger and completes after the first push. */
   async registerListeners(): Promise<void> {
@@ -42,7 +47,7 @@ export class UploadContextAndroidSync {
     this._lifecycleObserver ??= (state) => {
       if (state === 'resumed') void this._guardedPush();
     };
-    this._disposers.push(this._platform.lifecycle.onChange(this._lifecycleObserver));
+    this._disposers.push(this.#platform.lifecycle.onChange(this._lifecycleObserver));
     await this._guardedPush();
   }
 
@@ -53,7 +58,7 @@ export class UploadContextAndroidSync {
       warehouseId: this._source.warehouseId(),
       deviceToken,
     };
-    await this._platform.channels.invoke(UPLOAD_CONTEXT_CHANNEL, UPLOAD_CONTEXT_METHOD, { json: JSON.stringify(context) });
+    await this.#platform.channels.invoke(UPLOAD_CONTEXT_CHANNEL, UPLOAD_CONTEXT_METHOD, { json: JSON.stringify(context) });
   }
 
   /** Stops listening (the application never does; tests do). */

@@ -10,7 +10,6 @@ import { UserModel } from '../models/reference/user_model';
 import { WarehouseModel } from '../models/reference/warehouse_model';
 import { AppException } from '../models/system/app_exception';
 import { ResponseModel } from '../models/system/response_model';
-import { AdminPasswordVerifier } from '../services/admin_password_verifier';
 import { DeviceRegistrationService } from '../services/device_registration_service';
 import { RetailCentralApi } from '../services/retail_central_api';
 import { mConnectionSettings } from '../session/connection_settings';
@@ -41,27 +40,22 @@ export interface AuthenticationRepositoryOptions {
   network?: NetworkRepository;
   /** Links the device to the organization and trade point just signed in; never raises. */
   registerDevice?: () => Promise<void>;
-  /** Keeps the verifier an offline administrator's confirmation checks against. */
-  verifier?: AdminPasswordVerifier;
+  /** Has the host keep the verifier an offline administrator's confirmation checks against. */
+  rememberPassword?: (login: string, password: string) => Promise<boolean>;
 }
 
 /** What the central server said of an organization's password. */
 export type PartnerPasswordCheck = 'accepted' | 'refused' | 'unreachable';
 
-/** The verifier in the host's secrets store, which checks it and never gives it out. */
-export function defaultAdminPasswordVerifier(): AdminPasswordVerifier {
-  return new AdminPasswordVerifier(() => mSharedPreferencesRepository.secrets);
-}
-
 export class AuthenticationRepository {
   private readonly _network: NetworkRepository;
   private readonly _registerDevice: () => Promise<void>;
-  private readonly _verifier: AdminPasswordVerifier;
+  private readonly _rememberPasswordInHost: (login: string, password: string) => Promise<boolean>;
 
   constructor(options: AuthenticationRepositoryOptions = {}) {
     this._network = options.network ?? new NetworkRepository();
     this._registerDevice = options.registerDevice ?? (() => DeviceRegistrationService.registerDevice());
-    this._verifier = options.verifier ?? defaultAdminPasswordVerifier();
+    this._rememberPasswordInHost = options.rememberPassword ?? ((login, password) => mSharedPreferencesRepository.admin.rememberPassword(login, password));
   }
 
   /**
@@ -171,10 +165,13 @@ export class AuthenticationRepository {
     return response;
   }
 
-  /** A verifier that could not be kept only costs the offline confirmation; the sign-in stands. */
+  /**
+   * The host asks the server itself before it keeps a verifier: the page cannot plant one. One
+   * that could not be kept only costs the offline confirmation; the sign-in stands.
+   */
   private async _rememberPassword(login: string, password: string): Promise<void> {
     try {
-      await this._verifier.remember(login, password);
+      await this._rememberPasswordInHost(login, password);
     } catch (error) {
       void logger.warning('AuthenticationRepository.loginPartner', `Не удалось сохранить проверочное значение пароля: ${errorText(error)}`);
     }

@@ -333,6 +333,24 @@ describe('secret keys', () => {
   });
 });
 
+describe('a bypass switch', () => {
+  const key = 'sales_workspace_settings.dont_send_to_kkt';
+
+  it('the host refused is not taken by the running session either; one the administrator confirmed is', async () => {
+    const platform = openPlatform();
+    const store = await SharedPreferencesRepository.create(platform);
+    await expect(store.setAppSettings(key, true)).resolves.toBe(false);
+    expect(store.getBool(key, false)).toBe(false);
+    platform.admin.allowOnce(key);
+    await expect(store.setAppSettings(key, true)).resolves.toBe(true);
+    expect(store.getBool(key, false)).toBe(true);
+    // Turning it off never waits for anyone: the running session has it off at once.
+    const off = store.setAppSettings(key, false);
+    expect(store.getBool(key, true)).toBe(false);
+    await expect(off).resolves.toBe(true);
+  });
+});
+
 describe('the process-wide store', () => {
   it('fails before start-up opens it, then is the opened store', async () => {
     expect(() => mSharedPreferencesRepository.getBool('logger_online_enabled', true)).toThrow();

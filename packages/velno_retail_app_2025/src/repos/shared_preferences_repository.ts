@@ -5,7 +5,7 @@
 // Secret keys (passwords, tokens, keys, the signed-in records that carry tokens) live in
 // platform.secrets instead of the plain settings; callers read and write them like any other key.
 
-import type { Platform, SecretsApi, SettingValue, SettingsApi } from '@velno/platform';
+import { isBypassSettingKey, isSafeBypassWrite, type AdminApi, type Platform, type SecretsApi, type SettingValue, type SettingsApi } from '@velno/platform';
 import { logQuietly } from '../utils/log_quietly';
 
 /** What `setAppSettings` accepts: each kind is stored as itself, a date as its epoch milliseconds. */
@@ -145,44 +145,55 @@ export function settingValueOf(key: string, value: AppSettingsValue): SettingVal
 }
 
 export class SharedPreferencesRepository {
+  // True private fields: a script walking the page's objects (a console user) reaches neither the
+  // platform's handles nor the values the running session acts on.
   /** The platform preferences handle; unset until `create`. */
-  private _prefs: SettingsApi | null = null;
-  private _secrets: SecretsApi | null = null;
-  private readonly _values = new Map<string, SettingValue>();
+  #prefs: SettingsApi | null = null;
+  #secrets: SecretsApi | null = null;
+  #admin: AdminApi | null = null;
+  readonly #values = new Map<string, SettingValue>();
   private readonly _warnedKeys = new Set<string>();
 
   /**
    * Opens the store: loads every key, moves plain secret keys into the secrets store, then writes
    * the defaults of absent (or blank) keys.
    */
-  static async create(platform: Pick<Platform, 'settings' | 'secrets'>): Promise<SharedPreferencesRepository> {
+  static async create(platform: Pick<Platform, 'settings' | 'secrets'> & Partial<Pick<Platform, 'admin'>>): Promise<SharedPreferencesRepository> {
     const repository = new SharedPreferencesRepository();
     const snapshot = await platform.settings.load();
     for (const [key, value] of Object.entries(snapshot)) {
-      if (!SECRET_KEYS.has(key)) repository._values.set(key, value);
+      if (!SECRET_KEYS.has(key)) repository.#values.set(key, value);
     }
-    repository._prefs = platform.settings;
-    repository._secrets = platform.secrets;
+    repository.#prefs = platform.settings;
+    repository.#secrets = platform.secrets;
+    repository.#admin = platform.admin ?? null;
     await Promise.all(SECRET_SETTING_KEYS.map((key) => repository._openSecret(key, snapshot[key])));
     await repository.setDefaultAppSettings();
     return repository;
   }
 
   get isOpen(): boolean {
-    return this._prefs !== null;
+    return this.#prefs !== null;
   }
 
   /** The platform's secrets store, for what only the host may hold or check (verifiers, locks). */
   get secrets(): SecretsApi {
     this._requireOpen();
-    return this._secrets!;
+    return this.#secrets!;
+  }
+
+  /** The host's check of the administrator's password. */
+  get admin(): AdminApi {
+    this._requireOpen();
+    if (this.#admin === null) throw new Error('Подтверждение администратора недоступно');
+    return this.#admin;
   }
 
   async setDefaultAppSettings(): Promise<void> {
     this._requireOpen();
     const writes: Promise<boolean>[] = [];
     for (const setting of DEFAULT_APP_SETTINGS) {
-      let stored = this._values.get(setting.key);
+      let stored = this.#values.get(setting.key);
       // A value of another kind (a hand-edited file, an older program) counts as absent.
       if (stored !== undefined && !sameKind(stored, setting.value.type)) {
         this._warnWrongKind(setting.key, stored, setting.value.type);
@@ -197,7 +208,7 @@ export class SharedPreferencesRepository {
 
   containsKey(key: string): boolean {
     this._requireOpen();
-    return this._values.has(key);
+    return this.#values.has(key);
   }
 
   /** The stored text, or "" when the key is absent or holds another kind. */
@@ -208,7 +219,7 @@ export class SharedPreferencesRepository {
   /** The stored value of whatever kind, or exactly the given default when the key is absent. */
   async getAppSettingsValueDynamic<T>(key: string, defaultValue: T): Promise<StoredSettingValue | T> {
     this._requireOpen();
-    const stored = this._values.get(key);
+    const stored = this.#values.get(key);
     return stored === undefined ? defaultValue : outOf(stored);
   }
 
@@ -231,10 +242,10 @@ export class SharedPreferencesRepository {
 
   async deleteAppSettings(key: string): Promise<void> {
     this._requireOpen();
-    this._values.delete(key);
+    this.#values.delete(key);
     try {
-      if (SECRET_KEYS.has(key)) await this._secrets!.delete(key);
-      else await this._prefs!.remove(key);
+      if (SECRET_KEYS.has(key)) await this.#secrets!.delete(key);
+      else await this.#prefs!.remove(key);
     } catch (error) {
       console.error(`SharedPreferencesRepository.deleteAppSettings: ${String(error)}`);
     }
@@ -296,7 +307,7 @@ export class SharedPreferencesRepository {
 
   private _storedAs(key: string, kind: SettingValue['type']): SettingValue | undefined {
     this._requireOpen();
-    const stored = this._values.get(key);
+    const stored = this.#values.get(key);
     if (stored === undefined || sameKind(stored, kind)) return stored;
     this._warnWrongKind(key, stored, kind);
     return undefined;
@@ -310,11 +321,11 @@ export class SharedPreferencesRepository {
 
   /** Loads one secret key; a plain value left from before is moved into the secrets store first. */
   private async _openSecret(key: string, plain: SettingValue | undefined): Promise<void> {
-    const secrets = this._secrets!;
+    const secrets = this.#secrets!;
     if (plain === undefined) {
       try {
         const stored = await secrets.get(key);
-        if (stored !== null) this._values.set(key, { type: 'string', value: stored });
+        if (stored !== null) this.#values.set(key, { type: 'string', value: stored });
       } catch (error) {
         console.error(`SharedPreferencesRepository: секрет «${key}» не прочитан: ${String(error)}`);
       }
@@ -323,10 +334,10 @@ export class SharedPreferencesRepository {
     if (plain.type !== 'string') {
       // Nothing writes another kind under a secret key; it is dropped rather than moved.
       console.warn(`SharedPreferencesRepository: «${key}» хранил ${KIND_NAMES[plain.type]} и удалён`);
-      await this._prefs!.remove(key).catch(() => undefined);
+      await this.#prefs!.remove(key).catch(() => undefined);
       return;
     }
-    this._values.set(key, plain);
+    this.#values.set(key, plain);
     try {
       await secrets.set(key, plain.value);
     } catch (error) {
@@ -334,7 +345,7 @@ export class SharedPreferencesRepository {
       console.error(`SharedPreferencesRepository: секрет «${key}» не перенесён: ${String(error)}`);
       return;
     }
-    await this._prefs!.remove(key).catch((error: unknown) => {
+    await this.#prefs!.remove(key).catch((error: unknown) => {
       console.error(`SharedPreferencesRepository: «${key}» не удалён из настроек: ${String(error)}`);
     });
   }
@@ -343,10 +354,17 @@ export class SharedPreferencesRepository {
     if (key.length === 0) throw new TypeError('Имя настройки не может быть пустым');
     const secret = SECRET_KEYS.has(key);
     if (secret && value.type !== 'string') throw new TypeError(`Настройка «${key}»: ожидается текст`);
-    this._values.set(key, value);
+    // A bypass turned on counts once the host has taken it: it refuses one that no administrator
+    // confirmed, and the running session must not act on what the host did not keep.
+    const guarded = !secret && isBypassSettingKey(key) && !isSafeBypassWrite(this.#values.get(key), value);
+    if (!guarded) this.#values.set(key, value);
     try {
-      if (secret) await this._secrets!.set(key, value.value as string);
-      else await this._prefs!.set(key, value);
+      if (secret) await this.#secrets!.set(key, value.value as string);
+      else if (guarded) {
+        await this.#prefs!.set(key, value);
+        this.#values.set(key, value);
+      }
+      else await this.#prefs!.set(key, value);
       return true;
     } catch (error) {
       // Reported by the flag; the running session keeps the value it asked for.
@@ -356,6 +374,6 @@ export class SharedPreferencesRepository {
   }
 
   private _requireOpen(): void {
-    if (this._prefs === null) throw new Error('Хранилище настроек используется до его открытия');
+    if (this.#prefs === null) throw new Error('Хранилище настроек используется до его открытия');
   }
 }

@@ -60,10 +60,11 @@ export class MinioService {
   private readonly _now: () => Date;
 
   /** One service per upload, over the settings current when it is made. */
-  constructor(
-    private readonly _platform: Pick<Platform, 's3'>,
-    options: MinioServiceOptions = {},
-  ) {
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: Pick<Platform, 's3'>;
+
+  constructor(platform: Pick<Platform, 's3'>, options: MinioServiceOptions = {}) {
+    this.#platform = platform;
     this._settings = options.settings ?? readS3Settings();
     this._now = options.now ?? (() => new Date());
   }
@@ -91,7 +92,7 @@ export class MinioService {
       throw new AppException('Не заданы ключи доступа к хранилищу для выгрузки файлов');
     }
     const key = await this.objectKeyFor(localPath);
-    await this._platform.s3.putObject({
+    await this.#platform.s3.putObject({
       endpoint: settings.endpoint,
       port: settings.port,
       useSSL: settings.useSSL,

@@ -41,16 +41,17 @@ export interface RetailAcquiringTraceMinioUploadServiceDeps {
 }
 
 export class RetailAcquiringTraceMinioUploadService {
-  private readonly _platform: RetailAcquiringTraceMinioUploadServiceDeps['platform'];
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: RetailAcquiringTraceMinioUploadServiceDeps['platform'];
   private readonly _acquiring: Pick<SberAcquiring, 'writeRecentTracesToCache'>;
   private readonly _now: () => Date;
   private readonly _upload: (archivePath: string) => Promise<string>;
 
   constructor(deps: RetailAcquiringTraceMinioUploadServiceDeps) {
-    this._platform = deps.platform;
+    this.#platform = deps.platform;
     this._acquiring = deps.acquiring ?? SberAcquiring.instance;
     this._now = deps.now ?? (() => new Date());
-    this._upload = deps.upload ?? ((archivePath) => new MinioService(this._platform, { now: this._now }).uploadFile(archivePath));
+    this._upload = deps.upload ?? ((archivePath) => new MinioService(this.#platform, { now: this._now }).uploadFile(archivePath));
   }
 
   _buildSummary(trace: Json): Json {
@@ -64,7 +65,7 @@ export class RetailAcquiringTraceMinioUploadService {
   }
 
   async uploadRecentTracesZip(): Promise<string> {
-    const files = this._platform.files;
+    const files = this.#platform.files;
     const directory = await this._acquiring.writeRecentTracesToCache();
     const stat = await files.stat(directory).catch(() => null);
     if (stat === null || !stat.isDirectory) throw new Error(`Каталог acquiring trace не найден: ${directory}`);
@@ -85,7 +86,7 @@ export class RetailAcquiringTraceMinioUploadService {
     try {
       const index = { schema: 'acquiring_trace_summary_index.v1', traceCount: traces.length, maxCountRequested: RECENT_TRACES_MAX_COUNT, traces: summaries };
       await files.write(indexFile, JSON.stringify(index, null, 2));
-      await this._platform.zip.create(archive, [
+      await this.#platform.zip.create(archive, [
         { name: 'summary_index.json', file: indexFile },
         ...traces.map((trace, position) => ({ name: traceEntryName(position + 1), file: trace.path })),
       ]);

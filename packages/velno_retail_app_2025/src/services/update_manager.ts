@@ -78,12 +78,16 @@ export class UpdateManager {
   lastFailure = '';
   private readonly _exitDelayMs: number;
 
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: UpdatePlatform;
+
   constructor(
     readonly currentBuildNumber: string,
     baseUrl: string,
-    private readonly _platform: UpdatePlatform,
+    platform: UpdatePlatform,
     private readonly _options: UpdateManagerOptions = {},
   ) {
+    this.#platform = platform;
     const trimmed = baseUrl.trim();
     this.baseUrl = (trimmed === '' ? DEFAULT_UPDATE_API_BASE_URL : trimmed).replace(/\/+$/, '');
     this._exitDelayMs = _options.exitDelayMs ?? 1000;
@@ -101,7 +105,7 @@ export class UpdateManager {
 
   async getAvailableVersions(): Promise<VersionResponse | null> {
     try {
-      const os = (await this._platform.device.info()).platform.toLowerCase();
+      const os = (await this.#platform.device.info()).platform.toLowerCase();
       const url = `${this.baseUrl}${VERSIONS_PATH}?version=${encodeURIComponent(os)}`;
       const get = this._options.getVersions ?? ((target: string, headers: Record<string, string>) => IsolateHttpClient.get(target, headers));
       const response = await get(url, { Accept: 'application/json' });
@@ -119,11 +123,11 @@ export class UpdateManager {
   /** The archive saved in a new temporary folder (an app path), or null. */
   async downloadUpdate(item: VersionItem): Promise<string | null> {
     try {
-      const response = await this._platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes' });
+      const response = await this.#platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes' });
       if (response.status !== 200) return null;
       const directory = await this._createTempDirectory();
       const archive = `${directory}/update_${item.shortVersion}.zip`;
-      await this._platform.files.write(archive, response.bytes ?? new Uint8Array());
+      await this.#platform.files.write(archive, response.bytes ?? new Uint8Array());
       return archive;
     } catch (error) {
       console.log(`Error downloading update: ${String(error)}`);
@@ -138,7 +142,7 @@ export class UpdateManager {
 
   async installUpdateWithResult(item: VersionItem): Promise<UpdateInstallResult> {
     try {
-      if ((await this._platform.device.info()).platform !== 'windows') throw new UpdateStop(UPDATE_FAILURES.notWindows);
+      if ((await this.#platform.device.info()).platform !== 'windows') throw new UpdateStop(UPDATE_FAILURES.notWindows);
       const appDirectory = this._options.appDirectory ? await this._options.appDirectory() : '';
       if (appDirectory.trim() === '') throw new UpdateStop(UPDATE_FAILURES.noAppDirectory);
       const archive = await this.downloadUpdate(item);
@@ -159,13 +163,13 @@ export class UpdateManager {
   private async _verifyDigest(item: VersionItem, archive: string): Promise<string> {
     let published: string | null = null;
     try {
-      const response = await this._platform.http.request({ method: 'GET', url: `${item.url}.sha256` });
+      const response = await this.#platform.http.request({ method: 'GET', url: `${item.url}.sha256` });
       if (response.status === 200) published = parseDigest(response.body);
     } catch (error) {
       console.log(`Error downloading update digest: ${String(error)}`);
     }
     if (published === null) throw new UpdateStop(UPDATE_FAILURES.noDigest);
-    const actual = await sha256Hex(await this._platform.files.read(archive));
+    const actual = await sha256Hex(await this.#platform.files.read(archive));
     if (actual !== published) throw new UpdateStop(UPDATE_FAILURES.digestMismatch);
     return published;
   }
@@ -173,7 +177,7 @@ export class UpdateManager {
   /** A new folder "temp/velno_update_…" of the app's temporary directory. */
   async _createTempDirectory(): Promise<string> {
     const directory = `temp/${UPDATE_TEMP_PREFIX}_${crypto.randomUUID()}`;
-    await this._platform.files.mkdir(directory);
+    await this.#platform.files.mkdir(directory);
     return directory;
   }
 
@@ -183,7 +187,7 @@ export class UpdateManager {
    */
   async _installUpdate(archive: string, digest: string, appDirectory: string): Promise<boolean> {
     try {
-      await this._platform.shell.startUpdateScript(archive, digest, appDirectory);
+      await this.#platform.shell.startUpdateScript(archive, digest, appDirectory);
       console.log('PowerShell process started, exiting application...');
       const exit = this._options.exitApplication;
       setTimeout(() => exit?.(), this._exitDelayMs);

@@ -60,16 +60,20 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
   private _queue: Promise<unknown>;
   private _disconnected = false;
 
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: ScannerPlatformAccess;
+
   constructor(
     readonly settings: ReaderSettings,
     private readonly _logger: ScannerLogger | null,
-    private readonly _platform: ScannerPlatformAccess,
+    platform: ScannerPlatformAccess,
     previousClosed: Promise<void> = Promise.resolve(),
   ) {
+    this.#platform = platform;
     this._queue = previousClosed.catch(() => undefined);
     this.assembler = new SerialScanAssembler(settings, (scan) => this._deliver(scan), (error) => consoleError(`Data error: ${String(error)}`));
     // A newer reader takes the native side's calls over from an older one.
-    this._platform.channels
+    this.#platform.channels
       .setMethodCallHandler(SCANNER_CHANNEL, (method, args) => this._handleNativeMethodCall(method, args))
       .catch((error: unknown) => consoleError(`Setup error: ${String(error)}`));
   }
@@ -97,7 +101,7 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
     this._portLost = false;
     this.assembler.reset();
     if (this.mode === BarcodeScannerMode.usbCdc) {
-      this._platform.channels.invoke(SCANNER_CHANNEL, 'stopUsbCdcRead').catch((error: unknown) => consoleError(`Disconnect error: ${String(error)}`));
+      this.#platform.channels.invoke(SCANNER_CHANNEL, 'stopUsbCdcRead').catch((error: unknown) => consoleError(`Disconnect error: ${String(error)}`));
     }
     return this._serial(async () => {
       await this._closeSerial();
@@ -112,11 +116,11 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
   async getAvailableDevices(mode: BarcodeScannerMode = this.mode): Promise<BarcodeScannerDeviceInfo[]> {
     try {
       if (mode === BarcodeScannerMode.usbCdc) {
-        const answer = await this._platform.channels.invoke(SCANNER_CHANNEL, 'getUsbDevices');
+        const answer = await this.#platform.channels.invoke(SCANNER_CHANNEL, 'getUsbDevices');
         if (!Array.isArray(answer)) return [];
         return answer.filter((item) => item !== null && typeof item === 'object').map((item) => BarcodeScannerDeviceInfo.fromMap(item as Record<string, unknown>));
       }
-      return await listSerialDevices(this._platform);
+      return await listSerialDevices(this.#platform);
     } catch (error) {
       consoleError(`Error getting devices: ${String(error)}`);
       return [];
@@ -126,7 +130,7 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
   async requestPermission(deviceName: string, mode: BarcodeScannerMode = this.mode): Promise<boolean> {
     if (mode !== BarcodeScannerMode.usbCdc) return true;
     try {
-      const answer = await this._platform.channels.invoke(SCANNER_CHANNEL, 'requestUsbPermission', { deviceName });
+      const answer = await this.#platform.channels.invoke(SCANNER_CHANNEL, 'requestUsbPermission', { deviceName });
       return answer !== null && typeof answer === 'object' && (answer as Record<string, unknown>).granted === true;
     } catch (error) {
       consoleError(`Error requesting permission: ${String(error)}`);
@@ -169,7 +173,7 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
   private async _initUsbCdc(deviceName: string, vendorId: number | null, productId: number | null): Promise<boolean> {
     try {
       const { useTerminalBytes, terminalByte, assembleTimeoutMs } = this.settings;
-      const answer = await this._platform.channels.invoke(SCANNER_CHANNEL, 'startUsbCdcRead', {
+      const answer = await this.#platform.channels.invoke(SCANNER_CHANNEL, 'startUsbCdcRead', {
         deviceName,
         vendorId,
         productId,
@@ -200,7 +204,7 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
   private async _initSerial(port: string, vendorId: number | null, productId: number | null): Promise<boolean> {
     try {
       await this._closeSerial();
-      const devices = await listSerialDevices(this._platform);
+      const devices = await listSerialDevices(this.#platform);
       writeLog(this._logger, 'debug', COM_INIT_TAG, `Available devices: [${devices.map(describeDevice).join(',')}]`);
       if (devices.length === 0) {
         consoleError('No USB devices found');
@@ -216,12 +220,12 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
       writeLog(this._logger, 'debug', COM_INIT_TAG, `Connecting to: ${describeDevice(device)}`);
       let handle: string | null = null;
       const early: SerialEvent[] = [];
-      this._offSerial = this._platform.serial.onEvent((event) => {
+      this._offSerial = this.#platform.serial.onEvent((event) => {
         if (handle === null) early.push(event);
         else if (event.handle === handle) this._onSerialEvent(event);
       });
       try {
-        handle = await this._platform.serial.open(device.name, { baudRate: SERIAL_BAUD_RATE, dataBits: 8, stopBits: 1, parity: 'none' });
+        handle = await this.#platform.serial.open(device.name, { baudRate: SERIAL_BAUD_RATE, dataBits: 8, stopBits: 1, parity: 'none' });
       } catch (error) {
         this._offSerial();
         this._offSerial = null;
@@ -271,6 +275,6 @@ export class BarcodeScannerReader implements BarcodeScannerPlatform {
     const handle = this._handle;
     this._handle = null;
     this._connected = false;
-    if (handle !== null) await this._platform.serial.close(handle);
+    if (handle !== null) await this.#platform.serial.close(handle);
   }
 }

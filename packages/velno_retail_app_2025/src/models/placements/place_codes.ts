@@ -1,6 +1,7 @@
 // The stored codes of storage places: kind, measure and origin. An unknown code reads as the
 // first kind and measure and as a place made on the device, as rows written by older builds do.
 
+import { placeEmergencySettingKey } from '@velno/platform';
 export enum PlaceKind {
   kegTap = 'keg_tap',
   showcaseCell = 'showcase_cell',
@@ -84,5 +85,5 @@ export function rowNullableInteger(value: unknown): number | null {
 
 /** The bypass journal's name of a place's emergency switch of the marking check. */
 export function markingEmergencySetting(placeId: string): string {
-  return `places.${placeId}.marking_emergency`;
+  return placeEmergencySettingKey(placeId);
 }

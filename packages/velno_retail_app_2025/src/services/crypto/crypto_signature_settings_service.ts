@@ -41,10 +41,15 @@ export class CryptoSignatureSettingsService {
   testData = DEFAULT_SIGNATURE_TEST_DATA;
   pin = '';
 
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: CryptoSettingsPlatform;
+
   constructor(
-    private readonly _platform: CryptoSettingsPlatform,
+    platform: CryptoSettingsPlatform,
     private readonly _prefs: () => SharedPreferencesRepository = () => mSharedPreferencesRepository,
-  ) {}
+  ) {
+    this.#platform = platform;
+  }
 
   async loadFromPrefs(): Promise<void> {
     const prefs = this._prefs();
@@ -56,12 +61,12 @@ export class CryptoSignatureSettingsService {
     this.selectedSignatureId = await text(CRYPTO_SETTING_KEYS.selectedSignatureId);
     this.selectedSignatureLabel = await text(CRYPTO_SETTING_KEYS.selectedSignatureLabel);
     this.testData = await text(CRYPTO_SETTING_KEYS.testData);
-    await migrateCryptoSignaturePin(this._platform);
-    this.pin = (await this._platform.secrets.get(CRYPTO_SETTING_KEYS.pin)) ?? '';
+    await migrateCryptoSignaturePin(this.#platform);
+    this.pin = (await this.#platform.secrets.get(CRYPTO_SETTING_KEYS.pin)) ?? '';
   }
 
   async setPin(value: string): Promise<void> {
-    await this._platform.secrets.set(CRYPTO_SETTING_KEYS.pin, value);
+    await this.#platform.secrets.set(CRYPTO_SETTING_KEYS.pin, value);
     this.pin = value;
   }
 

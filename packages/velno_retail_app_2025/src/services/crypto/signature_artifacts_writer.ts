@@ -44,17 +44,22 @@ export interface ArtifactsPlatform {
 }
 
 export class SignatureArtifactsWriter {
+
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: ArtifactsPlatform;
   constructor(
-    private readonly _platform: ArtifactsPlatform,
+    platform: ArtifactsPlatform,
     private readonly _now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.#platform = platform;
+  }
 
   /** Writes the files one after another and answers the new folder's absolute path. */
   async save(cms: Uint8Array | undefined, data: Uint8Array, mechanism: string, signature: TokenSignatureInfo, rawSignature: Uint8Array): Promise<string> {
     const { appBase, absoluteBase } = await this._baseDirectory();
     const name = SignatureArtifactsWriter._timestamp(this._now());
     const folder = `${appBase}/${name}`;
-    await this._platform.files.mkdir(folder);
+    await this.#platform.files.mkdir(folder);
     const cmsLength = cms?.length ?? 0;
     const entries: [string, Uint8Array | string][] = [
       ['data.bin', data],
@@ -67,12 +72,12 @@ export class SignatureArtifactsWriter {
     if (cms && cmsLength > 0) entries.push(['signature.p7s', cms]);
     entries.push(['README.txt', SignatureArtifactsWriter._readme(signature, mechanism, rawSignature.length, cmsLength)]);
     // Each byte array is passed as this realm's own: the host refuses other kinds of views.
-    for (const [file, content] of entries) await this._platform.files.write(`${folder}/${file}`, typeof content === 'string' ? content : new Uint8Array(content));
+    for (const [file, content] of entries) await this.#platform.files.write(`${folder}/${file}`, typeof content === 'string' ? content : new Uint8Array(content));
     return `${absoluteBase}/${name}`;
   }
 
   private async _baseDirectory(): Promise<{ appBase: string; absoluteBase: string }> {
-    const directories = await this._platform.paths.directories();
+    const directories = await this.#platform.paths.directories();
     try {
       const documents = directories.documents;
       if (!documents) throw new Error('documents');

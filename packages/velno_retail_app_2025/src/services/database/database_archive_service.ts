@@ -32,13 +32,17 @@ export class DatabaseArchiveService {
   private readonly _now: () => Date;
   private readonly _upload: (archivePath: string) => Promise<string>;
 
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: DatabaseArchivePlatform;
+
   constructor(
     private readonly _db: DatabaseService,
-    private readonly _platform: DatabaseArchivePlatform,
+    platform: DatabaseArchivePlatform,
     options: DatabaseArchiveServiceOptions = {},
   ) {
+    this.#platform = platform;
     this._now = options.now ?? (() => new Date());
-    this._upload = options.upload ?? ((archivePath) => new MinioService(this._platform, { now: this._now }).uploadFile(archivePath));
+    this._upload = options.upload ?? ((archivePath) => new MinioService(this.#platform, { now: this._now }).uploadFile(archivePath));
   }
 
   getDatabasePath(): string {
@@ -57,15 +61,15 @@ export class DatabaseArchiveService {
     const tag = 'DBArchive.createBackup';
     logQuietly('debug', tag, 'Создание бэкапа БД');
     try {
-      if (!(await this._platform.sqlite.exists(DATABASE_FILE_NAME))) {
-        const { databases } = await this._platform.paths.directories();
+      if (!(await this.#platform.sqlite.exists(DATABASE_FILE_NAME))) {
+        const { databases } = await this.#platform.paths.directories();
         throw new Error(`Файл БД не найден: ${databases}/${DATABASE_FILE_NAME}`);
       }
       // Any operation reopens a closed service; the backup needs the open connection.
       await this._db.rawQuery('SELECT 1');
-      await this._platform.files.mkdir(BACKUPS_DIRECTORY);
+      await this.#platform.files.mkdir(BACKUPS_DIRECTORY);
       const copy = `${BACKUPS_DIRECTORY}/${DATABASE_FILE_NAME}_${format(this._now(), 'yyyyMMdd_HHmmss')}.db`;
-      await this._platform.sqlite.backup(DATABASE_FILE_NAME, copy);
+      await this.#platform.sqlite.backup(DATABASE_FILE_NAME, copy);
       logQuietly('debug', tag, `Бэкап создан: ${copy}`);
       await this._keepLatestFiles(BACKUPS_DIRECTORY, '.db');
       return copy;
@@ -81,9 +85,9 @@ export class DatabaseArchiveService {
     logQuietly('debug', tag, 'Архивация БД');
     try {
       const copy = await this.createDatabaseBackup();
-      await this._platform.files.mkdir(DATABASE_ARCHIVE_DIRECTORY);
+      await this.#platform.files.mkdir(DATABASE_ARCHIVE_DIRECTORY);
       const archive = `${DATABASE_ARCHIVE_DIRECTORY}/database_${format(tradingDay, 'yyyyMMdd')}_${format(this._now(), 'yyyyMMdd_HHmmss')}.zip`;
-      await this._platform.zip.create(archive, [{ name: basename(copy), file: copy }]);
+      await this.#platform.zip.create(archive, [{ name: basename(copy), file: copy }]);
       logQuietly('debug', tag, `Архив БД создан: ${archive}`);
       await this._upload(archive);
       await this._keepLatestFiles(DATABASE_ARCHIVE_DIRECTORY, '.zip');
@@ -96,14 +100,14 @@ export class DatabaseArchiveService {
 
   /** Keeps the five newest plain files whose name ends so (in any case); deletes the rest. */
   async _keepLatestFiles(directory: string, ending: string): Promise<void> {
-    if (!(await this._platform.files.stat(directory))?.isDirectory) return;
+    if (!(await this.#platform.files.stat(directory))?.isDirectory) return;
     const suffix = ending.toLowerCase();
-    const files = (await this._platform.files.list(directory))
+    const files = (await this.#platform.files.list(directory))
       .filter((entry) => !entry.isDirectory && entry.path.toLowerCase().endsWith(suffix))
       .sort((a, b) => b.modifiedMs - a.modifiedMs || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
     for (const stale of files.slice(KEEP_LATEST_FILES)) {
       try {
-        await this._platform.files.delete(stale.path);
+        await this.#platform.files.delete(stale.path);
         logQuietly('debug', 'DBArchive.cleanup.limit', `Удален старый артефакт: ${stale.path}`);
       } catch {
         // A file that cannot go now goes at a later pruning.

@@ -11,10 +11,15 @@ export class DatabaseService implements DatabaseExecutor {
   private static _creating: Promise<DatabaseService> | null = null;
   private _adapter: DatabaseAdapter | null = null;
 
+  // A true private field: a script walking the page's objects finds no platform here.
+  readonly #platform: DatabasePlatform;
+
   constructor(
-    private readonly _platform: DatabasePlatform,
+    platform: DatabasePlatform,
     private readonly _options: SqliteAdapterOptions = {},
-  ) {}
+  ) {
+    this.#platform = platform;
+  }
 
   /** The process-wide service; the first call opens the file, later calls get the same one. */
   static getInstance(platform: DatabasePlatform, options?: SqliteAdapterOptions): Promise<DatabaseService> {
@@ -40,7 +45,7 @@ export class DatabaseService implements DatabaseExecutor {
 
   /** Opens a new adapter and installs it in place of any earlier one. */
   async initWithSqlite(): Promise<void> {
-    const adapter = new SqliteAdapter(this._platform, this._options);
+    const adapter = new SqliteAdapter(this.#platform, this._options);
     await adapter.init();
     this._adapter = adapter;
   }

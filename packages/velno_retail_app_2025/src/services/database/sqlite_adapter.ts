@@ -136,7 +136,7 @@ class SqliteExecutor implements DatabaseExecutor {
   }
 
   private get _sqlite() {
-    return this._adapter.platform.sqlite;
+    return this._adapter.sqlite;
   }
 
   private get _name(): string {
@@ -338,10 +338,16 @@ export class SqliteAdapter implements DatabaseAdapter {
   readonly batchChunkBytes: number;
   readonly pipelinePartBytes: number;
 
-  constructor(
-    readonly platform: DatabasePlatform,
-    options: SqliteAdapterOptions = {},
-  ) {
+  // True private fields hold the platform: a script walking the page's objects finds none here.
+  readonly #platform: DatabasePlatform;
+
+  /** The database calls alone, for the adapter's own transaction executors. */
+  get sqlite(): DatabasePlatform['sqlite'] {
+    return this.#platform.sqlite;
+  }
+
+  constructor(platform: DatabasePlatform, options: SqliteAdapterOptions = {}) {
+    this.#platform = platform;
     this.fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._structure = options.structure ?? mDatabaseStructure;
     this._settleMs = options.settleMs ?? 2000;
@@ -378,7 +384,7 @@ export class SqliteAdapter implements DatabaseAdapter {
   }
 
   private async _openFile(): Promise<void> {
-    const { sqlite } = this.platform;
+    const { sqlite } = this.#platform;
     await sqlite.open(this.fileName);
     try {
       // The version is read inside the session, so two openings of one file never both upgrade it.
@@ -415,7 +421,7 @@ export class SqliteAdapter implements DatabaseAdapter {
     // after another, and the page waits one round trip instead of one per statement (a fresh
     // file has over a hundred). Past a failing one the later ones may run too, but the failure
     // rolls the session back and none of them stays.
-    const execute = async (sql: string): Promise<void> => this.platform.sqlite.execute(this.fileName, sql, { session });
+    const execute = async (sql: string): Promise<void> => this.#platform.sqlite.execute(this.fileName, sql, { session });
     const outcomes = await Promise.allSettled(this._structure.slice(fromVersion, target).map(execute));
     for (let k = fromVersion + 1; k <= target; k += 1) {
       ran.push(k);
@@ -438,7 +444,7 @@ export class SqliteAdapter implements DatabaseAdapter {
   async close(): Promise<void> {
     const wasOpen = this._open;
     this._open = false;
-    if (wasOpen) await this.platform.sqlite.close(this.fileName);
+    if (wasOpen) await this.#platform.sqlite.close(this.fileName);
   }
 
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
@@ -482,10 +488,10 @@ export class SqliteAdapter implements DatabaseAdapter {
     logQuietly('debug', tag, 'Создание бэкапа');
     await pause(this._settleMs);
     try {
-      if (!(await this.platform.sqlite.exists(this.fileName))) throw new Error('Файл БД не найден');
+      if (!(await this.#platform.sqlite.exists(this.fileName))) throw new Error('Файл БД не найден');
       await this.ensureOpen();
-      await this.platform.files.mkdir(BACKUPS_DIRECTORY);
-      await this.platform.sqlite.backup(this.fileName, `${BACKUPS_DIRECTORY}/${this.fileName}_${Date.now()}.db`);
+      await this.#platform.files.mkdir(BACKUPS_DIRECTORY);
+      await this.#platform.sqlite.backup(this.fileName, `${BACKUPS_DIRECTORY}/${this.fileName}_${Date.now()}.db`);
       return true;
     } catch (error) {
       logQuietly('error', tag, error instanceof Error ? error.message : String(error));
@@ -502,7 +508,7 @@ export class SqliteAdapter implements DatabaseAdapter {
     const tag = 'SqliteAdapter.clearDatabase';
     logQuietly('debug', tag, 'Очистка БД');
     await pause(this._settleMs);
-    const { sqlite } = this.platform;
+    const { sqlite } = this.#platform;
     try {
       await this.ensureOpen();
       const session = await sqlite.begin(this.fileName);

@@ -7,6 +7,7 @@ import { Pkcs11SigningService } from '../crypto/pkcs11_signing_service';
 import { startMarkingApp, tempDataDir, type MarkingApp } from './test_fixtures/marking_test_env';
 import { ConnectTapDocumentService } from './connect_tap_document_service';
 import { base64, TOKEN_LIFETIME_MS, TrueApiAuthService, TrueApiClient, TrueApiException, TrueApiSettingsService } from './true_api';
+import { allowBypass } from '../../test_fixtures/admin_grants';
 
 let temp: ReturnType<typeof tempDataDir>;
 let app: MarkingApp;
@@ -101,6 +102,7 @@ describe('TrueApiAuthService over the True API stand-in and the signature token 
 
   it('signs in with an attached signature of the challenge and keeps the token 9 hours per trimmed INN', async () => {
     const settings = new TrueApiSettingsService(() => app.prefs);
+    allowBypass(['true_api_base_url'], app.prefs);
     await settings.save(api.baseUrl, '', ' 7701234567 ', '');
     const signing = new Pkcs11SigningService(app.platform.pkcs11);
     const crypto = new CryptoSignatureSettingsService(app.platform, () => app.prefs);
@@ -141,6 +143,7 @@ describe('TrueApiAuthService over the True API stand-in and the signature token 
 
   it('files a tap-connection document through the registry services: these exact bytes, signed detached', async () => {
     const settings = app.registry.get(TrueApiSettingsService);
+    allowBypass(['true_api_base_url'], app.prefs);
     await settings.save(api.baseUrl, ' 1234567890123456789012345678901234 ', '7701234567', ' 770101001 ');
     await settings.loadFromPrefs();
     const crypto = app.registry.get(CryptoSignatureSettingsService);

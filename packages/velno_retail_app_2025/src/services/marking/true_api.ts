@@ -94,16 +94,18 @@ export class TrueApiSettingsService {
     this.fiasId = await prefs.getAppSettingsValue(TRUE_API_KEYS.fiasId);
   }
 
-  async save(baseUrl: string, fiasId: string, participantInn: string, participantKpp: string): Promise<void> {
+  /** Answers false when the host kept no new address (it takes one only with the administrator's confirmation). */
+  async save(baseUrl: string, fiasId: string, participantInn: string, participantKpp: string): Promise<boolean> {
     const prefs = this._prefs();
-    await prefs.setAppSettings(TRUE_API_KEYS.baseUrl, baseUrl.trim());
+    const addressKept = await prefs.setAppSettings(TRUE_API_KEYS.baseUrl, baseUrl.trim());
     await prefs.setAppSettings(TRUE_API_KEYS.participantInn, participantInn.trim());
     await prefs.setAppSettings(TRUE_API_KEYS.participantKpp, participantKpp.trim());
     await prefs.setAppSettings(TRUE_API_KEYS.fiasId, fiasId.trim());
-    this.baseUrl = baseUrl.trim() === '' ? DEFAULT_TRUE_API_BASE_URL : baseUrl.trim();
+    if (addressKept) this.baseUrl = baseUrl.trim() === '' ? DEFAULT_TRUE_API_BASE_URL : baseUrl.trim();
     this.participantInn = participantInn.trim();
     this.participantKpp = participantKpp.trim();
     this.fiasId = fiasId.trim();
+    return addressKept;
   }
 }
 

@@ -1,17 +1,17 @@
 // The administrator's confirmation of a bypass: the signed-in organization's password, checked by
-// the central server (the signed-in state is left alone) or, when the server cannot be reached,
-// against the verifier the last successful check left, in the host. Five wrong passwords lock it
-// for 5 minutes; the host keeps the count, so a reload or a restart does not open the lock.
-// Controllers ask through `AdminConfirmationPort`, so they run headless with a fake.
+// the host (it asks the central server itself and, when the server cannot be reached, the
+// verifier the last accepted check left). Only the host's yes lets the bypass be stored: it refuses
+// to turn one on otherwise. Five wrong passwords lock it for 5 minutes; the host keeps the count,
+// so a reload or a restart does not open the lock. Controllers ask through
+// `AdminConfirmationPort`, so they run headless with a fake.
 
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import type { AdminApi, AdminConfirmAnswer } from '@velno/platform';
 import { rootOverlay } from '@velno/toolkit';
 import { logger } from '@velno/velno_logger';
 import { mSharedPreferencesRepository } from '../../globals';
-import { AuthenticationRepository, defaultAdminPasswordVerifier, type PartnerPasswordCheck } from '../../repos/authentication_repository';
-import type { AdminPasswordVerifier } from '../../services/admin_password_verifier';
 import { mSignedInIdentity, type SignedInIdentity } from '../../session/signed_in_identity';
 import { AppColors } from '../app_colors';
 import { PopupButton, PopupCard } from './popup_card';
@@ -35,87 +35,63 @@ export function lockedText(remainingMs: number): string {
   return `Слишком много неверных попыток. Повторите через ${Math.max(1, Math.ceil(remainingMs / 60_000))} мин.`;
 }
 
-export const ADMIN_MAX_WRONG_TRIES = 5;
+/** How long the host's lock holds after five wrong passwords. */
 export const ADMIN_LOCK_MS = 5 * 60_000;
-/** The name of the confirmation's lock in the host. */
-export const ADMIN_CONFIRMATION_LOCK = 'admin_confirmation';
-
-/** The host's count of wrong tries (platform.secrets). */
-export interface AttemptLock {
-  lockRemainingMs(name: string): Promise<number>;
-  recordAttempt(name: string, success: boolean): Promise<number>;
-}
 
 export type AdminCheckOutcome = { ok: true } | { ok: false; message: string };
 
-export interface PartnerPasswordChecker {
-  checkPartnerPassword(login: string, password: string): Promise<PartnerPasswordCheck>;
+export interface AdminConfirmationServiceOptions {
+  admin?: () => AdminApi;
+  identity?: () => SignedInIdentity;
 }
 
-export interface AdminConfirmationServiceOptions {
-  checker?: PartnerPasswordChecker;
-  verifier?: AdminPasswordVerifier;
-  identity?: () => SignedInIdentity;
-  lock?: () => AttemptLock;
+function outcomeOf(answer: AdminConfirmAnswer): AdminCheckOutcome {
+  if (answer.ok) return { ok: true };
+  switch (answer.reason) {
+    case 'empty':
+      return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.empty };
+    case 'no_organization':
+      return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.noOrganization };
+    case 'no_verifier':
+      return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.offlineNoVerifier };
+    case 'locked':
+      return { ok: false, message: lockedText(answer.lockRemainingMs) };
+    default:
+      return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.wrong };
+  }
 }
 
 export class AdminConfirmationService {
-  private readonly _checker: PartnerPasswordChecker;
-  private readonly _verifier: AdminPasswordVerifier;
+  private readonly _admin: () => AdminApi;
   private readonly _identity: () => SignedInIdentity;
-  private readonly _lock: () => AttemptLock;
 
   constructor(options: AdminConfirmationServiceOptions = {}) {
-    this._checker = options.checker ?? new AuthenticationRepository();
-    this._verifier = options.verifier ?? defaultAdminPasswordVerifier();
+    this._admin = options.admin ?? (() => mSharedPreferencesRepository.admin);
     this._identity = options.identity ?? (() => mSignedInIdentity);
-    this._lock = options.lock ?? (() => mSharedPreferencesRepository.secrets);
   }
 
   /** Milliseconds the lock still holds, 0 when open. */
   lockRemainingMs(): Promise<number> {
-    return this._lock().lockRemainingMs(ADMIN_CONFIRMATION_LOCK);
+    return this._admin().lockRemainingMs();
   }
 
-  async check(password: string): Promise<AdminCheckOutcome> {
-    const remaining = await this.lockRemainingMs();
-    if (remaining > 0) return { ok: false, message: lockedText(remaining) };
+  /** Asks the host; its yes lets this session turn the setting `key` on once. */
+  async check(password: string, key: string): Promise<AdminCheckOutcome> {
     if (password === '') return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.empty };
     const login = this._identity().partner.login;
     if (login === '') return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.noOrganization };
-
-    const online = await this._checker.checkPartnerPassword(login, password);
-    let matches: boolean;
-    if (online === 'unreachable') {
-      const offline = await this._verifier.verify(login, password);
-      if (offline === null) return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.offlineNoVerifier };
-      matches = offline;
-    } else {
-      matches = online === 'accepted';
+    const answer = await this._admin().confirm({ login, password, key });
+    if (!answer.ok && (answer.reason === 'wrong' || answer.reason === 'locked')) {
+      void logger.warning('AdminConfirmation.check', answer.reason === 'locked' ? 'Неверный пароль подтверждения: подтверждение заблокировано' : 'Неверный пароль подтверждения');
     }
-    if (!matches) return this._wrong();
-    await this._lock().recordAttempt(ADMIN_CONFIRMATION_LOCK, true);
-    if (online === 'accepted') {
-      try {
-        await this._verifier.remember(login, password);
-      } catch (error) {
-        void logger.warning('AdminConfirmation.check', `Не удалось сохранить проверочное значение пароля: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    return { ok: true };
-  }
-
-  private async _wrong(): Promise<AdminCheckOutcome> {
-    const locked = await this._lock().recordAttempt(ADMIN_CONFIRMATION_LOCK, false);
-    void logger.warning('AdminConfirmation.check', locked > 0 ? 'Неверный пароль подтверждения: подтверждение заблокировано' : 'Неверный пароль подтверждения');
-    if (locked > 0) return { ok: false, message: lockedText(locked) };
-    return { ok: false, message: ADMIN_CONFIRMATION_TEXTS.wrong };
+    return outcomeOf(answer);
   }
 }
 
 /** What controllers ask: true once an administrator has confirmed. */
 export interface AdminConfirmationPort {
-  confirm(reason: string): Promise<boolean>;
+  /** `key`: the bypass setting the confirmation is for; the host lets only that one be turned on. */
+  confirm(reason: string, key: string): Promise<boolean>;
 }
 
 /** The dialog's state: the typed password stays here and nowhere else. */
@@ -124,7 +100,10 @@ export class AdminConfirmationDialogModel {
   error = '';
   busy = false;
 
-  constructor(private readonly _service: AdminConfirmationService) {
+  constructor(
+    private readonly _service: AdminConfirmationService,
+    private readonly _key: string,
+  ) {
     makeAutoObservable(this);
   }
 
@@ -138,7 +117,7 @@ export class AdminConfirmationDialogModel {
     this.busy = true;
     this.error = '';
     try {
-      const outcome = await this._service.check(this.password);
+      const outcome = await this._service.check(this.password, this._key);
       runInAction(() => {
         this.password = '';
         if (!outcome.ok) this.error = outcome.message;
@@ -186,8 +165,8 @@ const AdminConfirmationCard = observer(function AdminConfirmationCard({ model, r
   );
 });
 
-function AdminConfirmationView({ service, reason, close }: { service: AdminConfirmationService; reason: string; close: (ok: boolean) => void }) {
-  const [model] = useState(() => new AdminConfirmationDialogModel(service));
+function AdminConfirmationView({ service, reason, settingKey, close }: { service: AdminConfirmationService; reason: string; settingKey: string; close: (ok: boolean) => void }) {
+  const [model] = useState(() => new AdminConfirmationDialogModel(service, settingKey));
   return <AdminConfirmationCard model={model} reason={reason} close={close} />;
 }
 
@@ -203,9 +182,9 @@ export class DialogAdminConfirmation implements AdminConfirmationPort {
     return this._service;
   }
 
-  async confirm(reason: string): Promise<boolean> {
+  async confirm(reason: string, key: string): Promise<boolean> {
     const service = this.service;
-    const answer = await rootOverlay.showDialog<boolean>((close) => <AdminConfirmationView service={service} reason={reason} close={close} />, {
+    const answer = await rootOverlay.showDialog<boolean>((close) => <AdminConfirmationView service={service} reason={reason} settingKey={key} close={close} />, {
       barrierResult: false,
     });
     return answer === true;
@@ -215,11 +194,17 @@ export class DialogAdminConfirmation implements AdminConfirmationPort {
 export const adminConfirmation = new DialogAdminConfirmation();
 
 /** Asks only for turning a bypass on; a refusal is told to the cashier. Answers whether the change may go ahead. */
-export async function confirmBypass(port: AdminConfirmationPort, label: string, value: boolean, notify: (text: string) => void = (text) => showOverlayMessage(text)): Promise<boolean> {
+export async function confirmBypass(
+  port: AdminConfirmationPort,
+  key: string,
+  label: string,
+  value: boolean,
+  notify: (text: string) => void = (text) => showOverlayMessage(text),
+): Promise<boolean> {
   if (!value) return true;
   let confirmed = false;
   try {
-    confirmed = await port.confirm(`Включение: «${label}»`);
+    confirmed = await port.confirm(`Включение: «${label}»`, key);
   } catch (error) {
     void logger.error('AdminConfirmation.confirm', error instanceof Error ? error.message : String(error));
   }

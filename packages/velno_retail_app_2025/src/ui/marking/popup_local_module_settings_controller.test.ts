@@ -8,6 +8,7 @@ import { LocalModuleService } from '../../services/local_module/local_module_ser
 import { demoCodeBook, pointAtLocalModule, startMarkingApp, tempDataDir, type MarkingApp } from '../../services/marking/test_fixtures/marking_test_env';
 import { ADMIN_CONFIRMATION_TEXTS } from '../_components/admin_confirmation';
 import { FN_NUMBER_NOT_CONNECTED, formatLastSync, PopupLocalModuleSettingsController, type MarkingSettingsDesk } from './popup_local_module_settings_controller';
+import { hostAdmin } from '../../test_fixtures/admin_grants';
 
 let temp: ReturnType<typeof tempDataDir>;
 let app: MarkingApp;
@@ -68,7 +69,7 @@ function withDuza(options: FormOptions = {}): PopupLocalModuleSettingsController
     duza: app.registry.get(DuzaService),
     settings: () => app.prefs,
     desk: () => options.desk ?? null,
-    adminConfirmation: { confirm: async () => options.admin ?? true },
+    adminConfirmation: hostAdmin(options.admin ?? true, app.platform),
     notify: (text) => options.notes?.push(text),
   });
 }

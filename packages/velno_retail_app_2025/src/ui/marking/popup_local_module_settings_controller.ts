@@ -22,7 +22,8 @@ import { duzaResult, DuzaProtocolVersion, DuzaRequestStatus, type DuzaResult, ty
 import { LocalModuleService } from '../../services/local_module/local_module_service';
 import { LOCAL_MODULE_KEYS } from '../../services/local_module/local_module_settings_repository';
 import { KegStockSettings } from '../../services/marking/marking_product_controls_validator';
-import { adminConfirmation, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../_components/admin_confirmation';
+import { adminConfirmation, ADMIN_CONFIRMATION_TEXTS, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../_components/admin_confirmation';
+import { showOverlayMessage } from '../_components/overlay_message';
 import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 
 const TAG = 'PopupLocalModuleSettings';
@@ -343,16 +344,19 @@ export class PopupLocalModuleSettingsController {
     await this._prefs.setAppSettings(MARKING_SETTINGS.kegQuantityMode, mode === KegQuantityMode.fraction ? 'fraction' : 'partial');
   }
 
-  private async _confirmed(label: string, value: boolean): Promise<boolean> {
+  /** Asks the administrator before a bypass goes on, then stores it; false when either refused. */
+  private async _storeBypass(key: string, label: string, value: boolean): Promise<boolean> {
     const notify = this._options.notify;
-    if (await confirmBypass(this._options.adminConfirmation ?? adminConfirmation, label, value, notify)) return true;
+    if (await confirmBypass(this._options.adminConfirmation ?? adminConfirmation, key, label, value, notify)) {
+      if (await this._prefs.setAppSettings(key, value)) return true;
+      (notify ?? ((text: string) => showOverlayMessage(text)))(ADMIN_CONFIRMATION_TEXTS.required);
+    }
     runInAction(() => (this.refusals += 1));
     return false;
   }
 
   async persistIgnoreKegStock(flag: boolean): Promise<void> {
-    if (!(await this._confirmed(MARKING_BYPASS_LABELS.ignoreKegStock, flag))) return;
-    await this._prefs.setAppSettings(MARKING_SETTINGS.ignoreKegStock, flag);
+    if (!(await this._storeBypass(MARKING_SETTINGS.ignoreKegStock, MARKING_BYPASS_LABELS.ignoreKegStock, flag))) return;
     this._put('ignoreKegStock', flag);
     recordBypassChange(MARKING_SETTINGS.ignoreKegStock, flag);
     void logger.warning(TAG, `Аварийное отключение контроля остатка кег: ${flag}`);
@@ -366,9 +370,8 @@ export class PopupLocalModuleSettingsController {
   }
 
   async persistIgnoreKktMarkingValidationErrors(flag: boolean): Promise<void> {
-    if (!(await this._confirmed(MARKING_BYPASS_LABELS.ignoreKktMarkingValidationErrors, flag))) return;
+    if (!(await this._storeBypass(MARKING_SETTINGS.ignoreKktMarkingValidationErrors, MARKING_BYPASS_LABELS.ignoreKktMarkingValidationErrors, flag))) return;
     this._put('ignoreKktMarkingValidationErrors', flag);
-    await this._prefs.setAppSettings(MARKING_SETTINGS.ignoreKktMarkingValidationErrors, flag);
     recordBypassChange(MARKING_SETTINGS.ignoreKktMarkingValidationErrors, flag);
     const desk = this._desk;
     if (desk === null) return;

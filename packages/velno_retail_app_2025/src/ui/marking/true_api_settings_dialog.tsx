@@ -88,12 +88,15 @@ export class TrueApiSettingsForm {
     const addressChanged = address !== this._service.baseUrl;
     this.saving = true;
     try {
-      if (addressChanged && !(await this._admin.confirm(`Изменение адреса True API на «${address}»`))) {
+      if (addressChanged && !(await this._admin.confirm(`Изменение адреса True API на «${address}»`, TRUE_API_KEYS.baseUrl))) {
         runInAction(() => (this.errors = { baseUrl: ADMIN_CONFIRMATION_TEXTS.required }));
         return false;
       }
       const { baseUrl, fiasId, participantInn, participantKpp } = this.values;
-      await this._service.save(baseUrl, fiasId, participantInn, participantKpp);
+      if (!(await this._service.save(baseUrl, fiasId, participantInn, participantKpp))) {
+        runInAction(() => (this.errors = { baseUrl: ADMIN_CONFIRMATION_TEXTS.required }));
+        return false;
+      }
       if (addressChanged) recordBypassChange(TRUE_API_KEYS.baseUrl, address);
       return true;
     } finally {

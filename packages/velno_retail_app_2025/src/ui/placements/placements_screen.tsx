@@ -172,7 +172,7 @@ function RenameDialog({ state, actions, close }: { state: PlaceState; actions: S
     // Turning the bypass on waits for the administrator; a refusal keeps it off.
     setAsking(true);
     try {
-      if (await confirmBypass(actions.admin, MARKING_EMERGENCY_LABEL, on)) setEmergency(on);
+      if (await confirmBypass(actions.admin, markingEmergencySetting(place.id), MARKING_EMERGENCY_LABEL, on)) setEmergency(on);
     } finally {
       setAsking(false);
     }

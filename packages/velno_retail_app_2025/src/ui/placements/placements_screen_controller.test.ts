@@ -14,6 +14,7 @@ import { ConnectTapDocumentService } from '../../services/marking/connect_tap_do
 import { startMarkingApp, tempDataDir, type MarkingApp } from '../../services/marking/test_fixtures/marking_test_env';
 import { NO_SIGNATURE_TEXT, TrueApiSettingsService } from '../../services/marking/true_api';
 import { CDM_NOT_SENT_PREFIX, markingEmergencySetting, PlacementsScreenController } from './placements_screen_controller';
+import { allowBypass } from '../../test_fixtures/admin_grants';
 
 const KEG_CODE = '0104600000002156215abcDEF\u001d93ab12';
 const NOW = new Date(2026, 11, 27, 10, 0).getTime();
@@ -57,6 +58,7 @@ beforeAll(async () => {
   signatureId = first.id;
   signatureInn = first.inn;
   // The participant's INN is left empty: the signature's certificate gives it.
+  allowBypass(['true_api_base_url'], app.platform);
   await app.registry.get(TrueApiSettingsService).save(api.baseUrl, '', '', '');
   dao = app.registry.get(PlaceDao);
 }, 120_000);
@@ -106,6 +108,7 @@ describe('placing a keg and its connect-tap document', () => {
 
   it('a failing True API is stored with its status as the error and leaves the keg placed', async () => {
     await chooseSignature(signatureId);
+    allowBypass(['true_api_base_url'], app.platform);
     await app.registry.get(TrueApiSettingsService).save('http://127.0.0.1:1/api/v3/true-api', '', '', '');
     try {
       await dao.upsertPlace(tap('keg_tap-2'));
@@ -114,6 +117,7 @@ describe('placing a keg and its connect-tap document', () => {
       expect(answer.message.split('\n')[1]).toMatch(/^Документ ЧЗ не отправлен: TrueApiException\(.*: сетевая ошибка: /);
       expect((await dao.getActivePlacement('keg_tap-2'))?.cdmStatus).toBe('error');
     } finally {
+      allowBypass(['true_api_base_url'], app.platform);
       await app.registry.get(TrueApiSettingsService).save(api.baseUrl, '', '', '');
     }
   }, 60_000);

@@ -6,6 +6,7 @@ import { ADMIN_CONFIRMATION_TEXTS } from '../../_components/admin_confirmation';
 import { snackbars } from '../../_components/snackbar';
 import { createEgaisUiBed, type EgaisUiBed } from '../test_fixtures/egais_ui_bed';
 import { EGAIS_SETTINGS_SAVE_FAILED_PREFIX, EgaisSettingsController, FSRAR_ID_FORMAT_MESSAGE } from './egais_settings_controller';
+import { hostAdmin } from '../../../test_fixtures/admin_grants';
 
 let bed: EgaisUiBed;
 
@@ -49,7 +50,7 @@ describe('the background switches', () => {
 
 describe('«Загрузить ТТН сейчас»', () => {
   it('saves the address, FSRAR_ID, classification and both switches, not the sales switches, and runs the waybill job', async () => {
-    const controller = await popup({ admin: { confirm: () => Promise.resolve(true) }, notify: () => undefined });
+    const controller = await popup({ admin: hostAdmin(true, bed.platform), notify: () => undefined });
     controller.setUtmAddress(`  ${bed.utm.url}  `);
     controller.setFsrarId(bed.utm.fsrarId);
     controller.chooseClassification({ id: 'class-1', name: 'Алкоголь' });
@@ -77,7 +78,7 @@ describe('«Загрузить ТТН сейчас»', () => {
 describe('«Сохранить»', () => {
   it('writes every value and journals a changed GTIN bypass once', async () => {
     const journal: [string, unknown][] = [];
-    const controller = await popup({ admin: { confirm: () => Promise.resolve(true) }, notify: () => undefined, recordBypass: (key, value) => journal.push([key, value]) });
+    const controller = await popup({ admin: hostAdmin(true, bed.platform), notify: () => undefined, recordBypass: (key, value) => journal.push([key, value]) });
     controller.setTapSales(true);
     await controller.setIgnoreKegGtinMismatch(true);
     expect(await controller.save()).toBe(true);
@@ -89,7 +90,7 @@ describe('«Сохранить»', () => {
 
   it('a refused bypass keeps the box off and tells why', async () => {
     const told: string[] = [];
-    const controller = await popup({ admin: { confirm: () => Promise.resolve(false) }, notify: (text) => told.push(text) });
+    const controller = await popup({ admin: hostAdmin(false, bed.platform), notify: (text) => told.push(text) });
     await controller.setIgnoreKegGtinMismatch(true);
     expect(controller.ignoreKegGtinMismatch).toBe(false);
     expect(told).toEqual([ADMIN_CONFIRMATION_TEXTS.required]);

@@ -123,7 +123,7 @@ export class EgaisSettingsController {
 
   /** Turning the bypass on waits for the administrator; a refusal keeps it off. */
   async setIgnoreKegGtinMismatch(on: boolean): Promise<void> {
-    if (!(await confirmBypass(this._options.admin ?? adminConfirmation, EGAIS_GTIN_BYPASS_LABEL, on, this._options.notify))) return;
+    if (!(await confirmBypass(this._options.admin ?? adminConfirmation, EGAIS_SETTINGS_KEYS.ignoreKegGtinMismatch, EGAIS_GTIN_BYPASS_LABEL, on, this._options.notify))) return;
     runInAction(() => (this.ignoreKegGtinMismatch = on));
   }
 

@@ -15,6 +15,7 @@ import { MARKING_CHECK_TEXTS } from '../../sales_screens/sales_workspace_screen/
 import { CART_TEXTS } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_sale';
 import { SalesGiftCardModel } from '../../../models/sales/sales_gift_card_model';
 import { PLACEMENT_SALE_ERRORS, sellFromPlacement, type PlacementSaleSteps } from './placement_sale';
+import { allowBypass } from '../../../test_fixtures/admin_grants';
 
 const WAIT = { timeout: 15_000 };
 
@@ -157,6 +158,7 @@ describe('the remainder test', () => {
   });
 
   it('with the keg-stock switch on a keg tap sells past its remainder; a showcase cell never does', async () => {
+    allowBypass(['marking.ignore_keg_stock'], t.sales.env.prefs);
     await t.sales.env.prefs.setAppSettings('marking.ignore_keg_stock', true);
     const tap = await put('tap-1', PlaceKind.kegTap, 2, t.code('pass'));
     await sellFromPlacement(tap, steps([5]));
@@ -248,6 +250,7 @@ describe('a one-place line\u2019s quantity at the desk', () => {
   });
 
   it('in the keg-stock emergency a keg tap\u2019s line may go past its remainder', async () => {
+    allowBypass(['marking.ignore_keg_stock'], t.sales.env.prefs);
     await t.sales.env.prefs.setAppSettings('marking.ignore_keg_stock', true);
     const state = await put('tap-1', PlaceKind.kegTap, 3, t.code('pass'));
     await sellFromPlacement(state, steps([1]));

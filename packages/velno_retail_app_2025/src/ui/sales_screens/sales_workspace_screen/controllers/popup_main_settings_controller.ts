@@ -7,7 +7,7 @@ import type { AppSettingsValue } from '../../../../repos/shared_preferences_repo
 import { normalizePortraitProductsPerRow, settingText } from '../../../../utils/setting_text';
 import { PRINT_CHECK_MODE_KEY, PrintCheckMode, readPrintCheckMode, type PrintCheckModeSettings } from '../../../../utils/print_check_mode';
 import { showPopupQuestionContainer } from '../dialogs/popup_question_container';
-import { adminConfirmation, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../../../_components/admin_confirmation';
+import { adminConfirmation, ADMIN_CONFIRMATION_TEXTS, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../../../_components/admin_confirmation';
 import { showOverlayMessage } from '../../../_components/overlay_message';
 
 export type MainSettingName =
@@ -209,12 +209,20 @@ export class PopupMainSettingsController {
   /** Turning a bypass on waits for the administrator; a refusal leaves it off. Every change is journalled. */
   async setBypass(name: MainSettingName, value: boolean): Promise<void> {
     const label = BYPASS_SETTING_LABELS[name] ?? name;
-    if (!(await confirmBypass(this._admin, label, value, this._notify))) {
+    const key = mainSettingKey(name);
+    // Shown and applied only once the host has kept it: it refuses one no administrator confirmed.
+    if (!(await confirmBypass(this._admin, key, label, value, this._notify))) {
       runInAction(() => (this.refusals += 1));
       return;
     }
-    this._storeValue(name, value);
-    recordBypassChange(mainSettingKey(name), value);
+    if (!(await this._store.setAppSettings(key, value))) {
+      this._notify(ADMIN_CONFIRMATION_TEXTS.required);
+      runInAction(() => (this.refusals += 1));
+      return;
+    }
+    this._setValue(name, value);
+    this._changedNames.add(name);
+    recordBypassChange(key, value);
     await this.applySettings();
   }
 

@@ -11,6 +11,7 @@ import { PrintCheckMode } from '../../../../utils/print_check_mode';
 import { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
 import { AvailableOperations, DRAFT_SAVE_DELAY_MS } from './sales_workspace_sale';
 import { createDesk, type DeskEnv } from '../test_fixtures/create_desk';
+import { allowBypass } from '../../../../test_fixtures/admin_grants';
 
 let t: DeskEnv;
 
@@ -61,6 +62,7 @@ describe('init', () => {
     await prefs.setAppSettings('kkm_settings.connection_type', '');
     await prefs.setAppSettings('barcodescanner_settings.mode', 5);
     await prefs.setAppSettings('sales_workspace_settings.always_print_check', false);
+    allowBypass(['sales_workspace_settings.dont_send_to_kkt']);
     await prefs.setAppSettings('sales_workspace_settings.dont_send_to_kkt', true);
     await t.controller.init();
     expect(t.controller.settings.printCheckMode).toBe(PrintCheckMode.ask);

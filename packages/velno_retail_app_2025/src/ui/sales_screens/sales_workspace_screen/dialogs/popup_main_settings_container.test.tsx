@@ -7,7 +7,6 @@ import { MemorySecrets, openMemorySettings, type MemorySettings } from '../../..
 import { overlayCount, renderApp, resetUi, setWindow, topBarrier } from '../../../test_fixtures/ui_test_kit';
 import { PopupMainSettingsController, type PopupMainSettingsControllerOptions } from '../controllers/popup_main_settings_controller';
 import { AdminConfirmationService, DialogAdminConfirmation } from '../../../_components/admin_confirmation';
-import { AdminPasswordVerifier } from '../../../../services/admin_password_verifier';
 import { PartnerModel } from '../../../../models/reference/partner_model';
 import { SignedInIdentity } from '../../../../session/signed_in_identity';
 import { attachRecordingLogger } from '../../../../test_fixtures/recording_log_repository';
@@ -31,12 +30,13 @@ const ADMIN_PASSWORD = 'org-secret';
 function adminOptions(): PopupMainSettingsControllerOptions {
   const identity = new SignedInIdentity();
   identity.setPartner(new PartnerModel('p1', 'Демо', 'demo', 'token'));
-  const secrets = new MemorySecrets();
   const service = new AdminConfirmationService({
-    checker: { checkPartnerPassword: async (_login, password) => (password === ADMIN_PASSWORD ? 'accepted' : 'refused') },
-    verifier: new AdminPasswordVerifier(() => secrets, 1000),
+    admin: () => ({
+      confirm: async ({ password }) => (password === ADMIN_PASSWORD ? { ok: true } : { ok: false, reason: 'wrong', lockRemainingMs: 0 }),
+      lockRemainingMs: async () => 0,
+      rememberPassword: async () => false,
+    }),
     identity: () => identity,
-    lock: () => secrets,
   });
   return { adminConfirmation: new DialogAdminConfirmation(() => service) };
 }
