@@ -15,6 +15,8 @@ export interface SyncRunItem {
   getLastUpdateDescription(): string;
   /** Whether the last run fetched and saved the item's data; an item without it counts as successful. */
   getLastUpdateState?(): boolean;
+  /** Why the last run failed, for its card; "" or absent when there is no text. */
+  getLastUpdateError?(): string;
 }
 
 export type SyncItemSource =
