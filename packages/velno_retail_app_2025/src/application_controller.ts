@@ -424,6 +424,11 @@ export class ApplicationController {
     }
   }
 
+  /** Every item forgets its last run: after a clear of the database none of them holds its data. */
+  async forgetSyncState(): Promise<void> {
+    for (const item of this.syncItems) await item.forgetLastUpdate?.();
+  }
+
   /** Runs every item inside the logged action "FullSynchronization"; returns at once. */
   startFullSynchronization(): void {
     // A failing item is already logged by the action and shown by its job.

@@ -17,6 +17,8 @@ export interface SyncRunItem {
   getLastUpdateState?(): boolean;
   /** Why the last run failed, for its card; "" or absent when there is no text. */
   getLastUpdateError?(): string;
+  /** Forgets the stored outcome: the item then shows that it never ran. */
+  forgetLastUpdate?(): Promise<void>;
 }
 
 export type SyncItemSource =

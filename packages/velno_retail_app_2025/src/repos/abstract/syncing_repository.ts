@@ -126,6 +126,17 @@ export class SyncingRepository {
     });
   }
 
+  /** Forgets the stored outcome, as after a clear of the database: the item never ran. */
+  async forgetLastUpdate(): Promise<void> {
+    const prefs = this._env.preferences();
+    for (const key of [this.getLastUpdateDateTag, this.getLastUpdateStateTag, this.getLastUpdateErrorTag]) await prefs.deleteAppSettings(key);
+    runInAction(() => {
+      this.lastUpdateDate = neverDate();
+      this.lastUpdateSucceeded = false;
+      this.lastUpdateError = '';
+    });
+  }
+
   /** Why the last run failed; "" when it succeeded, never ran or failed without a text. */
   getLastUpdateError(): string {
     return this.lastUpdateState() === 2 ? this.lastUpdateError : '';
