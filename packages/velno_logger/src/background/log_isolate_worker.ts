@@ -12,7 +12,7 @@ import { DeviceRegistration } from '../domain/device_registration';
 import { LogEntity } from '../domain/log_entity';
 import { DEFAULT_BATCH_SIZE } from '../domain/logger_config';
 import type { IsolateMessage, IsolateStartParams, StatusReplyData, WorkerReply } from '../domain/log_worker_protocol';
-import { AppDatabase } from './app_database';
+import { AppDatabase, openAppDatabaseInIsolate } from './app_database';
 import { DbActionLocalDataSource } from './db_action_local_data_source';
 import { DbLogLocalDataSource } from './db_log_local_data_source';
 import { HttpRemoteDataSource, REQUEST_TIMEOUT_MS, type LogRemoteDataSource } from './http_remote_data_source';
@@ -120,7 +120,7 @@ export class LogIsolateWorker {
   private _initDatabase(): void {
     console.log(`Logger database: opening ${this._databasePath}`);
     try {
-      this._database = AppDatabase.open(this._databasePath);
+      this._database = openAppDatabaseInIsolate(this._databasePath);
     } catch (error) {
       // Commands that need the database are dropped from now on instead of piling up.
       this._databaseOpened(false);
