@@ -65,6 +65,23 @@ export class DbLogLocalDataSource extends QueuedRowsDataSource<LogEntity, 'logs'
    * having none: failing it would fail every page it falls in, so neither the upload nor the
    * journal would ever get past it.
    */
+  /**
+   * One page of the journal: records dated from start to end inclusive, newest first (by date,
+   * then by row id), those before the given record only, at most `limit` of them.
+   */
+  async queryPage(start: Date, end: Date, limit: number, before?: { date: number; id: number }): Promise<LogEntity[]> {
+    let query = this._db
+      .selectFrom('logs')
+      .selectAll()
+      .where('date', '>=', toEpochMs(start))
+      .where('date', '<=', toEpochMs(end));
+    if (before !== undefined) {
+      query = query.where((eb) => eb.or([eb('date', '<', before.date), eb.and([eb('date', '=', before.date), eb('id', '<', before.id)])]));
+    }
+    const rows = await query.orderBy('date', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    return this._entities(rows);
+  }
+
   private _readParams(id: number, text: string | null): Record<string, unknown> | null {
     if (text === null || text === '') return null;
     let value: unknown;
