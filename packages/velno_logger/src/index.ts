@@ -16,5 +16,5 @@ export { LogEvent } from './domain/log_event';
 export { LogStatus } from './domain/log_status';
 export { DeviceRegistration } from './domain/device_registration';
 export { DEFAULT_SYNC_INTERVAL_MS, type LoggerConfig } from './domain/logger_config';
-export { DEVICE_TOKEN_KEY, type LogLevel, type LogRepository, type LoggerPreferences } from './domain/log_repository';
+export { DEVICE_TOKEN_KEY, type LogLevel, type LogRepository, type LoggerPreferences, type LogsPage } from './domain/log_repository';
 export { LOG_WORKER_NAME, LOGGER_DATABASE_NAME } from './domain/log_worker_protocol';

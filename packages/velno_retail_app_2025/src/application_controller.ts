@@ -73,6 +73,8 @@ export class ApplicationController {
   lastServiceCheck: Date = neverDate();
   syncInProgress = false;
   stopSyncRequested = false;
+  /** The failure that ended the last run midway, with the item it came from; null otherwise. */
+  syncStoppedBy: { readonly title: string; readonly message: string } | null = null;
   syncItems: SyncRunItem[] = [];
   vcAddress = '';
   vcUser = '';
@@ -104,6 +106,7 @@ export class ApplicationController {
       lastServiceCheck: observableRef,
       syncInProgress: observable,
       stopSyncRequested: observable,
+      syncStoppedBy: observableRef,
       syncItems: observableShallow,
       vcAddress: observable,
       vcUser: observable,
@@ -365,7 +368,10 @@ export class ApplicationController {
         canCancel: true,
         cancelAction: async () => this.requestStopSync(),
       }) ?? null;
-    runInAction(() => (this.syncInProgress = true));
+    runInAction(() => {
+      this.syncInProgress = true;
+      this.syncStoppedBy = null;
+    });
     this._runningJob = monitor !== null && runJob !== null ? { monitor, id: runJob } : null;
     let processed = 0;
     let pricesChanged = false;
@@ -387,7 +393,10 @@ export class ApplicationController {
         monitor?.update(runJob, { current: processed });
         monitor?.fail(runJob, error);
         this._runningJob = null;
-        runInAction(() => (this.syncInProgress = false));
+        runInAction(() => {
+          this.syncInProgress = false;
+          this.syncStoppedBy = { title: item.title, message: error instanceof Error ? error.message : String(error) };
+        });
         throw error;
       }
       // An item that ran to its end and could not fetch or save its data has failed; one the
@@ -413,6 +422,11 @@ export class ApplicationController {
       this._runningJob = null;
       runInAction(() => (this.syncInProgress = false));
     }
+  }
+
+  /** Every item forgets its last run: after a clear of the database none of them holds its data. */
+  async forgetSyncState(): Promise<void> {
+    for (const item of this.syncItems) await item.forgetLastUpdate?.();
   }
 
   /** Runs every item inside the logged action "FullSynchronization"; returns at once. */

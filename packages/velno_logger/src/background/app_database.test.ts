@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { AppDatabase } from './app_database';
+import { AppDatabase, openAppDatabaseInIsolate } from './app_database';
 import { CREATE_LOGS } from './app_database_schema';
 
 let dir: string;
@@ -153,6 +153,40 @@ describe('upgrading older log databases', () => {
       { id: 2, date: '20250131 09:16:00' },
     ]);
     raw.close();
+  });
+
+  it('the worker sets aside a file with a value no conversion reads and opens a fresh one', async () => {
+    legacyFile(1, (db) => {
+      db.exec(V1_LOGS);
+      insertV1(db, 1, '20250131 09:15:00');
+      insertV1(db, 2, '20250131 09:16:00', { is_synced: 'yes' });
+    });
+    const reports: string[] = [];
+    const db = openAppDatabaseInIsolate(file, (message) => reports.push(message));
+    opened.push(db);
+    expect(reports).toEqual([expect.stringMatching(/^Logger database: Legacy log row has an unexpected is_synced: yes; the file is set aside as .*velno_logger\.db\.unreadable-\d{8}T\d{6}/)]);
+    expect(userVersion()).toBe(5);
+    expect(db.sqlite.prepare('SELECT COUNT(*) AS n FROM logs').get()).toEqual({ n: 0 });
+    db.sqlite.prepare("INSERT INTO logs (level, action, message, user, date, device_token) VALUES ('INFO', 'A.b', 'new', 'system', 1, 'tok')").run();
+
+    const aside = fs.readdirSync(dir).filter((name) => /^velno_logger\.db\.unreadable-[^-]+$/.test(name));
+    expect(aside).toHaveLength(1);
+    const kept = new Database(path.join(dir, aside[0]), { readonly: true });
+    expect(kept.prepare('SELECT id, date FROM logs ORDER BY id').all()).toEqual([
+      { id: 1, date: '20250131 09:15:00' },
+      { id: 2, date: '20250131 09:16:00' },
+    ]);
+    kept.close();
+  });
+
+  it('the worker sets aside a file that is not a database; a good file it opens as it is', () => {
+    fs.writeFileSync(file, 'это не база данных, а просто текст, достаточно длинный для заголовка SQLite'.repeat(20));
+    const reports: string[] = [];
+    opened.push(openAppDatabaseInIsolate(file, (message) => reports.push(message)));
+    expect(reports).toHaveLength(1);
+    expect(userVersion()).toBe(5);
+    opened.push(openAppDatabaseInIsolate(file, (message) => reports.push(message)));
+    expect(reports).toHaveLength(1);
   });
 
   it('finishes an interrupted conversion: logs_old replaces what logs holds', () => {

@@ -107,8 +107,16 @@ function copyRowsFromMaps(db: Database.Database, rows: readonly Row[]): void {
   }
 }
 
+/** A row of an older file holds a value no conversion rule reads: the file cannot be upgraded. */
+export class LegacyLogRowError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LegacyLogRowError';
+  }
+}
+
 function fail(column: string, value: unknown): never {
-  throw new TypeError(`Legacy log row has an unexpected ${column}: ${String(value)}`);
+  throw new LegacyLogRowError(`Legacy log row has an unexpected ${column}: ${String(value)}`);
 }
 
 function integer(row: Row, column: string): bigint {

@@ -11,8 +11,16 @@ function emptyToNull(value: string | null | undefined): string | null {
   return value === undefined || value === null || value === '' ? null : value;
 }
 
+/** Rows whose unreadable parameters were reported; a row is reported once, not at every pass. */
+const REPORTED_LIMIT = 1000;
+
 export class DbLogLocalDataSource extends QueuedRowsDataSource<LogEntity, 'logs'> {
-  constructor(db: Kysely<LoggerDatabaseSchema>) {
+  private readonly _reported = new Set<number>();
+
+  constructor(
+    db: Kysely<LoggerDatabaseSchema>,
+    private readonly _report: (message: string) => void = (message) => console.warn(message),
+  ) {
     super(db, 'logs');
   }
 
@@ -52,11 +60,43 @@ export class DbLogLocalDataSource extends QueuedRowsDataSource<LogEntity, 'logs'
     return this._entities(rows);
   }
 
-  private static _readParams(text: string | null): Record<string, unknown> | null {
+  /**
+   * The row's parameters. One stored record whose parameters are not a JSON object is read as
+   * having none: failing it would fail every page it falls in, so neither the upload nor the
+   * journal would ever get past it.
+   */
+  /**
+   * One page of the journal: records dated from start to end inclusive, newest first (by date,
+   * then by row id), those before the given record only, at most `limit` of them.
+   */
+  async queryPage(start: Date, end: Date, limit: number, before?: { date: number; id: number }): Promise<LogEntity[]> {
+    let query = this._db
+      .selectFrom('logs')
+      .selectAll()
+      .where('date', '>=', toEpochMs(start))
+      .where('date', '<=', toEpochMs(end));
+    if (before !== undefined) {
+      query = query.where((eb) => eb.or([eb('date', '<', before.date), eb.and([eb('date', '=', before.date), eb('id', '<', before.id)])]));
+    }
+    const rows = await query.orderBy('date', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    return this._entities(rows);
+  }
+
+  private _readParams(id: number, text: string | null): Record<string, unknown> | null {
     if (text === null || text === '') return null;
-    const value: unknown = JSON.parse(text);
-    if (!isJsonMap(value)) throw new TypeError(`event_params is not a JSON object: ${text}`);
-    return value;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (isJsonMap(value)) return value;
+    if (!this._reported.has(id)) {
+      if (this._reported.size >= REPORTED_LIMIT) this._reported.clear();
+      this._reported.add(id);
+      this._report(`Logger database: the record ${id} has event parameters that are not a JSON object, read without them: ${text.slice(0, 200)}`);
+    }
+    return null;
   }
 
   protected _toEntity(row: Selectable<LogsTable>): LogEntity {
@@ -69,7 +109,7 @@ export class DbLogLocalDataSource extends QueuedRowsDataSource<LogEntity, 'logs'
       date: new Date(row.date),
       deviceToken: row.device_token,
       eventType: row.event_type,
-      eventParams: DbLogLocalDataSource._readParams(row.event_params),
+      eventParams: this._readParams(row.id, row.event_params),
       isSynced: row.is_synced === 1,
       retryCount: row.retry_count,
       nextRetryAt: row.next_retry_at === null ? null : new Date(row.next_retry_at),

@@ -39,11 +39,19 @@ describe('log store rows', () => {
     expect(back).toMatchObject({ id, eventParams: null, eventType: null, organizationId: '', actionContextId: null, date: new Date(1000) });
   });
 
-  it('keeps event parameters and fails to read a row whose parameters are not an object', async () => {
+  it('keeps event parameters', async () => {
     await logs.insert(log(1, { eventType: 'Pay', eventParams: { sum: 5 } }));
     expect((await logs.getUnsent())[0]).toMatchObject({ eventType: 'Pay', eventParams: { sum: 5 } });
-    database.sqlite.prepare("UPDATE logs SET event_params = '[1]'").run();
-    await expect(logs.getUnsent()).rejects.toThrow(/not a JSON object/);
+  });
+
+  it.each([['[1]'], ['не JSON'], ['5']])('reads a row whose parameters are %j without them, reports it once and reads the rows after it', async (stored) => {
+    const reports: string[] = [];
+    const store = new DbLogLocalDataSource(database.db, (message) => reports.push(message));
+    const ids = [await store.insert(log(1, { eventParams: { a: 1 } })), await store.insert(log(2, { eventParams: { a: 2 } })), await store.insert(log(3, { eventParams: { a: 3 } }))];
+    database.sqlite.prepare('UPDATE logs SET event_params = ? WHERE id = ?').run(stored, ids[1]);
+    expect((await store.getUnsent()).map((entity) => entity.eventParams)).toEqual([{ a: 1 }, null, { a: 3 }]);
+    expect((await store.query(new Date(0), new Date(10))).map((entity) => entity.message)).toEqual(['at 1', 'at 2', 'at 3']);
+    expect(reports).toEqual([`Logger database: the record ${ids[1]} has event parameters that are not a JSON object, read without them: ${stored}`]);
   });
 
   it('queries both bounds inclusive, oldest first, optionally unsynced only', async () => {

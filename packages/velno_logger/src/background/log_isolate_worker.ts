@@ -12,7 +12,7 @@ import { DeviceRegistration } from '../domain/device_registration';
 import { LogEntity } from '../domain/log_entity';
 import { DEFAULT_BATCH_SIZE } from '../domain/logger_config';
 import type { IsolateMessage, IsolateStartParams, StatusReplyData, WorkerReply } from '../domain/log_worker_protocol';
-import { AppDatabase } from './app_database';
+import { AppDatabase, openAppDatabaseInIsolate } from './app_database';
 import { DbActionLocalDataSource } from './db_action_local_data_source';
 import { DbLogLocalDataSource } from './db_log_local_data_source';
 import { HttpRemoteDataSource, REQUEST_TIMEOUT_MS, type LogRemoteDataSource } from './http_remote_data_source';
@@ -28,6 +28,8 @@ export const CAP_CHECK_EVERY_WRITES = 1000;
 export const BACKLOG_DROPPED_TAG = 'LogIsolateWorker.capUnsentBacklog';
 /** Written records report the status at most this often while they keep coming. */
 export const STATUS_AFTER_WRITES_MS = 500;
+/** The most records one journal page carries, whatever the page asks for. */
+export const MAX_LOGS_PAGE = 1000;
 // What one unsent row takes, near enough: its texts in bytes plus the fixed columns.
 const LOG_ROW_BYTES = 'LENGTH(CAST(message AS BLOB)) + LENGTH(CAST(action AS BLOB)) + LENGTH(CAST(user AS BLOB)) + COALESCE(LENGTH(CAST(event_params AS BLOB)), 0) + 128';
 const ACTION_ROW_BYTES = 'LENGTH(CAST(name AS BLOB)) + LENGTH(CAST(group_id AS BLOB)) + COALESCE(LENGTH(CAST(parent_group_id AS BLOB)), 0) + 64';
@@ -120,7 +122,7 @@ export class LogIsolateWorker {
   private _initDatabase(): void {
     console.log(`Logger database: opening ${this._databasePath}`);
     try {
-      this._database = AppDatabase.open(this._databasePath);
+      this._database = openAppDatabaseInIsolate(this._databasePath);
     } catch (error) {
       // Commands that need the database are dropped from now on instead of piling up.
       this._databaseOpened(false);
@@ -231,11 +233,12 @@ export class LogIsolateWorker {
       case 'getLogs': {
         if (!(await this._needDatabase(message.command))) return;
         const query = isJsonMap(data) ? data : {};
-        const logs = await this._logStore!.query(
-          new Date(Number(query.start)),
-          new Date(Number(query.end)),
-          query.onlyUnsynced === true,
-        );
+        const start = new Date(Number(query.start));
+        const end = new Date(Number(query.end));
+        const limit = Number(query.limit);
+        const before = isJsonMap(query.before) && Number.isFinite(Number(query.before.date)) && Number.isFinite(Number(query.before.id)) ? { date: Number(query.before.date), id: Number(query.before.id) } : undefined;
+        // A page when a limit is asked for: the whole range of a busy log is more than one message carries.
+        const logs = Number.isInteger(limit) && limit > 0 ? await this._logStore!.queryPage(start, end, Math.min(limit, MAX_LOGS_PAGE), before) : await this._logStore!.query(start, end, query.onlyUnsynced === true);
         this._post({ type: 'logs', data: logs.map((log) => log.toMap()), requestId });
         return;
       }

@@ -423,18 +423,33 @@ describe('queries and maintenance', () => {
     expect((await h.client.getStatus()).unsentCount).toBe(1);
   });
 
-  it('keeps running without ready when its database cannot be opened, and callers are not held up', async () => {
+  it('sets aside a legacy file with a value no conversion reads and logs into a fresh one', async () => {
     const dataDir = makeDataDir();
-    fs.mkdirSync(path.join(dataDir, 'databases'), { recursive: true });
-    const db = new Database(path.join(dataDir, 'databases', 'velno_logger.db'));
-    db.exec("CREATE TABLE logs (id INTEGER PRIMARY KEY, level TEXT, action TEXT, message TEXT, user TEXT, date TEXT, is_synced INTEGER)");
+    const directory = path.join(dataDir, 'databases');
+    fs.mkdirSync(directory, { recursive: true });
+    const db = new Database(path.join(directory, 'velno_logger.db'));
+    db.exec('CREATE TABLE logs (id INTEGER PRIMARY KEY, level TEXT, action TEXT, message TEXT, user TEXT, date TEXT, is_synced INTEGER)');
     db.exec("INSERT INTO logs VALUES (1, NULL, 'a', 'm', 'u', '20250101 00:00:00', 0)");
     db.pragma('user_version = 1');
     db.close();
+    const h = await start({ dataDir, onlineEnabled: false });
+    h.client.writeLog(record('after'));
+    await waitFor(() => h.rows("SELECT id FROM logs WHERE message = 'after'").length === 1, 'the record stored in the fresh file');
+    const aside = fs.readdirSync(directory).filter((name) => /^velno_logger\.db\.unreadable-\d{8}T\d{6}$/.test(name));
+    expect(aside).toHaveLength(1);
+    const kept = new Database(path.join(directory, aside[0]), { readonly: true });
+    expect(kept.prepare('SELECT id, message FROM logs').all()).toEqual([{ id: 1, message: 'm' }]);
+    kept.close();
+  });
+
+  it('keeps running without ready when its database cannot be opened, and callers are not held up', async () => {
+    const dataDir = makeDataDir();
+    // A directory where the file should be: no fresh file can take its place either.
+    fs.mkdirSync(path.join(dataDir, 'databases', 'velno_logger.db'), { recursive: true });
     const h = await start({ dataDir, client: { readyTimeoutMs: 300, replyTimeoutMs: 300 } });
     h.client.writeLog(record('nowhere'));
     expect((await h.client.syncNow()).unsentCount).toBe(0);
     expect(server.registrations).toHaveLength(0);
-    expect(h.rows('SELECT id FROM logs')).toEqual([{ id: 1 }]);
+    expect(fs.statSync(path.join(dataDir, 'databases', 'velno_logger.db')).isDirectory()).toBe(true);
   });
 });

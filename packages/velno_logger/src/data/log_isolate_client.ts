@@ -7,6 +7,7 @@ import { isJsonMap } from '../domain/entity';
 import { LogEntity } from '../domain/log_entity';
 import { LogStatus } from '../domain/log_status';
 import type { LoggerConfig } from '../domain/logger_config';
+import type { LogsPage } from '../domain/log_repository';
 import {
   LOG_WORKER_NAME,
   LOGGER_DATABASE_NAME,
@@ -185,6 +186,12 @@ export class LogIsolateClient {
   async getLogs(start: Date, end: Date, onlyUnsynced = false): Promise<LogEntity[]> {
     await this._ready;
     return this._request<LogEntity[]>('getLogs', { start: start.getTime(), end: end.getTime(), onlyUnsynced }, () => []);
+  }
+
+  /** One journal page: newest first, at most `limit` records, those before `before` only. */
+  async getLogsPage(start: Date, end: Date, page: LogsPage): Promise<LogEntity[]> {
+    await this._ready;
+    return this._request<LogEntity[]>('getLogs', { start: start.getTime(), end: end.getTime(), limit: page.limit, before: page.before ?? null }, () => []);
   }
 
   /** Stops the worker; it finishes the commands queued before this one. */

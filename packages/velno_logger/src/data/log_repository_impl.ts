@@ -5,7 +5,7 @@ import type { WorkersApi } from '@velno/platform';
 import { ActionEntity } from '../domain/action_entity';
 import { LogEntity } from '../domain/log_entity';
 import type { LogEvent } from '../domain/log_event';
-import type { LogLevel, LoggerPreferences, LogRepository } from '../domain/log_repository';
+import type { LogLevel, LoggerPreferences, LogRepository, LogsPage } from '../domain/log_repository';
 import { DEVICE_TOKEN_KEY } from '../domain/log_repository';
 import { LogStatus } from '../domain/log_status';
 import type { LoggerConfig } from '../domain/logger_config';
@@ -279,6 +279,10 @@ export class LogRepositoryImpl implements LogRepository {
 
   getLogs(start: Date, end: Date, onlyUnsynced = false): Promise<LogEntity[]> {
     return this.isolateClient.getLogs(start, end, onlyUnsynced);
+  }
+
+  getLogsPage(start: Date, end: Date, page: LogsPage): Promise<LogEntity[]> {
+    return this.isolateClient.getLogsPage(start, end, page);
   }
 
   async getOrCreateDeviceToken(): Promise<string> {

@@ -2,6 +2,12 @@ import type { LogEntity } from './log_entity';
 import type { LogEvent } from './log_event';
 import type { LogStatus } from './log_status';
 
+/** Which journal page to read: at most `limit` records, newest first, older than `before` when given. */
+export interface LogsPage {
+  readonly limit: number;
+  readonly before?: { readonly date: number; readonly id: number } | null;
+}
+
 export type LogLevel = 'ERROR' | 'WARNING' | 'DEBUG' | 'INFO' | 'EVENT';
 
 /** What the logging facade forwards to. */
@@ -21,6 +27,8 @@ export interface LogRepository {
   getOrCreateDeviceToken(): Promise<string>;
   /** Log records dated from start to end inclusive, oldest first. */
   getLogs(start: Date, end: Date, onlyUnsynced?: boolean): Promise<LogEntity[]>;
+  /** One page of the records dated from start to end inclusive, newest first. */
+  getLogsPage(start: Date, end: Date, page: LogsPage): Promise<LogEntity[]>;
   readonly currentStatus: LogStatus;
   onStatus(listener: (status: LogStatus) => void): () => void;
 }

@@ -37,6 +37,7 @@ describe('the product name index', () => {
   it.each([
     ['a text shorter than a trigram', 'ко', ['p1', 'p2', 'p3']],
     ['ASCII letters in either case', 'ABC', ['p3']],
+    ['Cyrillic letters in either case', 'МОЛОКО', ['p1']],
     ['a text of common trigrams only', 'ко ', ['p1']],
     ['text that is in no name', 'молоко ABC', []],
   ])('finds by %s exactly as a substring of the lower-cased name', async (_what, text, expected) => {
@@ -67,16 +68,30 @@ describe('a code or article prefix', () => {
     ['beyond the third letter too', 'ab-12x', ['p2']],
     ['a prefix is not a substring', 'b-1', []],
     ['LIKE wildcards are literal', 'ab_', []],
+    ['GLOB wildcards are literal', 'ab*', []],
+    ['a bracket is literal', 'ab[', ['p7']],
+    ['Cyrillic capitals typed in lower case', 'аб-12', ['p5']],
+    ['Cyrillic as stored', 'АБ-12', ['p5']],
+    ['Cyrillic in mixed case', 'аБ-1', ['p5', 'p6']],
+    ['a single Cyrillic capital', 'ж-001', ['p8']],
+    ['Cyrillic beyond the third letter', 'абвгд', ['p9']],
   ])('%s: %j', async (_case, prefix, expected) => {
     temp = await createTempDatabase();
     const dao = new ProductDao(temp.db);
     await dao.batchInsert([
-      product('p1', 'Один', { local_vendor_code: 'AB-123' }),
-      product('p2', 'Два', { local_vendor_code: 'ab-12XYZ' }),
-      product('p3', 'Три', { local_vendor_code: 'Ab-19' }),
-      product('p4', 'Четыре', { local_vendor_code: 'AC-123' }),
+      product('p1', 'Один', { local_vendor_code: 'AB-123', local_code: 'AB-123' }),
+      product('p2', 'Два', { local_vendor_code: 'ab-12XYZ', local_code: 'ab-12XYZ' }),
+      product('p3', 'Три', { local_vendor_code: 'Ab-19', local_code: 'Ab-19' }),
+      product('p4', 'Четыре', { local_vendor_code: 'AC-123', local_code: 'AC-123' }),
+      product('p5', 'Пять', { local_vendor_code: 'АБ-12', local_code: 'АБ-12' }),
+      product('p6', 'Шесть', { local_vendor_code: 'аб-19', local_code: 'аб-19' }),
+      product('p7', 'Семь', { local_vendor_code: 'AB[1]', local_code: 'AB[1]' }),
+      product('p8', 'Восемь', { local_vendor_code: 'Ж-001', local_code: 'Ж-001' }),
+      product('p9', 'Девять', { local_vendor_code: 'АБВГД-1', local_code: 'АБВГД-1' }),
+      product('p10', 'Десять', { local_vendor_code: 'АБВГЕ-1', local_code: 'АБВГЕ-1' }),
     ]);
     expect((await dao.getList({ local_vendor_code: prefix })).map((p) => p.id)).toEqual(expected);
+    expect((await dao.getList({ local_code: prefix })).map((p) => p.id)).toEqual(expected);
   });
 });
 

@@ -17,7 +17,7 @@ import {
   PRODUCTS_NAME_FTS_ROW_TRIGGERS,
   PRODUCTS_NAME_FTS_VOCAB,
 } from '../services/database/database_structure';
-import { bindValue, escapeLike, quoteIdentifier } from '../services/database/sql_builder';
+import { bindValue, quoteIdentifier } from '../services/database/sql_builder';
 import { encodeBarcode } from './barcode_codec';
 
 export const PRODUCTS_TABLE = 'products';
@@ -34,7 +34,7 @@ export interface ProductFilter {
   local_vendor_code?: string | null;
   /** Code prefix. */
   local_code?: string | null;
-  /** Text anywhere in the lower-cased name. */
+  /** Text anywhere in the lower-cased name, in either case. */
   name?: string | null;
   classification_id?: string | null;
   deleted?: number | boolean | null;
@@ -82,22 +82,44 @@ function nextCodePoint(text: string): string | null {
 }
 
 /**
- * `column LIKE 'prefix%'` (case-insensitive for ASCII letters, wildcards of the text escaped),
- * narrowed by ranges of the column's index: a match begins with the text up to its first ASCII
- * letter, followed by that letter in either case.
+ * The forms of one character in either case, each a single character: a letter of any script
+ * with a case gives both, anything else itself. LIKE folds ASCII letters only, so an article
+ * "АБ-12" typed as "аб-12" would not be found.
+ */
+function caseForms(char: string): string[] {
+  const forms = new Set([char]);
+  for (const form of [char.toUpperCase(), char.toLowerCase()]) if (Array.from(form).length === 1) forms.add(form);
+  return [...forms];
+}
+
+/** GLOB pattern of a prefix, each letter in either case; wildcard characters stand for themselves. */
+function caselessGlobPrefix(prefix: string): string {
+  let pattern = '';
+  for (const char of prefix) {
+    const forms = caseForms(char);
+    if (forms.length > 1) pattern += `[${forms.join('')}]`;
+    else pattern += '*?['.includes(char) ? `[${char}]` : char;
+  }
+  return `${pattern}*`;
+}
+
+/**
+ * A prefix of the column in either case of every letter (Latin, Cyrillic, any cased script),
+ * narrowed by ranges of the column's index: a match begins with the text up to its first letter,
+ * followed by that letter in either case.
  */
 const PREFIX_CASE_LETTERS = 3;
 
 function prefixCondition(column: string, prefix: string): { sql: string; args: SqlValue[] } {
-  const like = `${column} LIKE ? ESCAPE '\\'`;
-  const args: SqlValue[] = [`${escapeLike(prefix)}%`];
-  // LIKE ignores the case of ASCII letters: the index is read over each case form of the prefix
-  // up to its fourth letter (at most eight ranges), so "a-123" reads the rows of "A-123" and
-  // "a-123" alone, not every row starting with "A".
-  let cut = prefix.length;
+  const glob = `${column} GLOB ?`;
+  const args: SqlValue[] = [caselessGlobPrefix(prefix)];
+  // The index is read over each case form of the prefix up to its fourth letter (at most eight
+  // ranges), so "a-123" reads the rows of "A-123" and "a-123" alone, not every row starting with "A".
+  const chars = Array.from(prefix);
+  let cut = chars.length;
   let letters = 0;
-  for (let i = 0; i < prefix.length; i++) {
-    if (!/[A-Za-z]/.test(prefix[i])) continue;
+  for (let i = 0; i < chars.length; i++) {
+    if (caseForms(chars[i]).length === 1) continue;
     if (letters === PREFIX_CASE_LETTERS) {
       cut = i;
       break;
@@ -105,11 +127,11 @@ function prefixCondition(column: string, prefix: string): { sql: string; args: S
     letters += 1;
   }
   let starts = [''];
-  for (const char of prefix.slice(0, cut)) {
-    const forms = /[A-Za-z]/.test(char) ? [char.toUpperCase(), char.toLowerCase()] : [char];
+  for (const char of chars.slice(0, cut)) {
+    const forms = caseForms(char);
     starts = starts.flatMap((start) => forms.map((form) => start + form));
   }
-  if (starts.every((start) => start === '')) return { sql: like, args };
+  if (starts.every((start) => start === '')) return { sql: glob, args };
   const ranges: string[] = [];
   for (const start of starts) {
     const end = nextCodePoint(start);
@@ -121,7 +143,7 @@ function prefixCondition(column: string, prefix: string): { sql: string; args: S
       args.push(start, end);
     }
   }
-  return { sql: `${like} AND (${ranges.join(' OR ')})`, args };
+  return { sql: `${glob} AND (${ranges.join(' OR ')})`, args };
 }
 
 /** Trigrams the index is asked for; the exact comparison with the name follows. */
@@ -140,10 +162,6 @@ function globLiteral(text: string): string {
   return text.replace(/[*?[]/g, (c) => `[${c}]`);
 }
 
-/** The name search compares with the lower-cased `name_s`; ASCII letters match in either case. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
 
 export class ProductDao extends ReferenceDao<ProductModel> {
   constructor(db: DatabaseSource = () => serviceRegistry.get(DatabaseService)) {
@@ -168,7 +186,7 @@ export class ProductDao extends ReferenceDao<ProductModel> {
     };
     if (filter.local_vendor_code !== null && filter.local_vendor_code !== undefined) add(prefixCondition('local_vendor_code', filter.local_vendor_code));
     if (filter.local_code !== null && filter.local_code !== undefined) add(prefixCondition('local_code', filter.local_code));
-    if (filter.name !== null && filter.name !== undefined) add(await this._nameCondition(asciiLower(filter.name), executor));
+    if (filter.name !== null && filter.name !== undefined) add(await this._nameCondition(filter.name.toLowerCase(), executor));
     if (filter.classification_id !== null && filter.classification_id !== undefined) add({ sql: 'classification_id = ?', args: [filter.classification_id] });
     // The unary plus keeps the planner off the index of `deleted`, which would read nearly every row.
     if (filter.deleted !== null && filter.deleted !== undefined) add({ sql: '+deleted = ?', args: [bindValue(filter.deleted)] });

@@ -1,8 +1,8 @@
 // The journal's data source. Records are kept by the logging package's worker; the journal
-// reads them back from there for whole days of the chosen range.
+// reads them back from there for whole days of the chosen range, a page at a time.
 
 import { endOfDay, format, startOfDay } from 'date-fns';
-import { logger, type LogEntity } from '@velno/velno_logger';
+import { logger, type LogEntity, type LogsPage } from '@velno/velno_logger';
 
 /** An event's message with what it carried (a scan's code), a line each, as they were stored: masked. */
 function withEventParams(message: string, params: LogEntity['eventParams']): string {
@@ -34,8 +34,11 @@ export class LogEntityModel {
 
 /** Where the records come from: the log repository attached to the logger. */
 export interface LogRecordSource {
-  getLogs(start: Date, end: Date): Promise<LogEntity[]>;
+  getLogsPage(start: Date, end: Date, page: LogsPage): Promise<LogEntity[]>;
 }
+
+/** Records per journal page: a busy day holds more than one message to the page can carry. */
+export const LOG_JOURNAL_PAGE = 200;
 
 function attachedLogRepository(): LogRecordSource | null {
   return logger.isAttached ? logger.repository : null;
@@ -50,12 +53,16 @@ export class LoggerRepository {
    */
   static async log(_type: string, _action: string, _message: string): Promise<void> {}
 
-  /** The records of the days from `start` to `end`, both whole, newest first. */
-  async getObjectsList(start: Date, end: Date): Promise<LogEntityModel[]> {
+  /**
+   * One page of the records of the days from `start` to `end`, both whole, newest first: the
+   * first page, or the one after the given entry (the last of the page before).
+   */
+  async getObjectsPage(start: Date, end: Date, after: LogEntityModel | null = null, limit = LOG_JOURNAL_PAGE): Promise<LogEntityModel[]> {
     const source = this._source();
     if (source === null) return [];
-    const records = await source.getLogs(startOfDay(start), endOfDay(end));
-    return records.map((record) => LogEntityModel.fromLogEntity(record)).reverse();
+    const before = after !== null && after.id !== null ? { date: after.date.getTime(), id: after.id } : null;
+    const records = await source.getLogsPage(startOfDay(start), endOfDay(end), { limit, before });
+    return records.map((record) => LogEntityModel.fromLogEntity(record));
   }
 }
 

@@ -155,6 +155,16 @@ describe('NetworkRepository tries again', () => {
     }
   });
 
+  it('an answer too large to be taken fails at once with its text, not after four more tries', async () => {
+    await platform.dispose();
+    platform = createNodePlatform({ dataDir, maxMessageBytes: 1024 });
+    standin.route('GET', '/large', () => ({ body: 'ж'.repeat(4096) }));
+    const result = await repository().getWebServiceCommandResult('GET', `${standin.url}/large`);
+    expect(result).toMatchObject({ status: false, status_code: 0 });
+    expect(result.error_message).toMatch(/^Исключительная ситуация при выполнении запроса .*\/large, по причине: Ответ сервера .* и не принят\)$/);
+    expect(standin.requestsTo('/large')).toHaveLength(1);
+  });
+
   it('falls back to the default time-out for a time-out that is not a positive number', async () => {
     await repository().getWebServiceCommandResult('GET', `${standin.url}/echo`, { timeout: -3 });
     await repository().getWebServiceCommandResult('GET', `${standin.url}/echo`, { timeout: Number.NaN });

@@ -1,5 +1,6 @@
 // Executes one HTTP command from an options map and answers the command result.
-// Transport failures are tried again, 5 tries 2 s apart; an answer with a failure status is final.
+// Transport failures are tried again, 5 tries 2 s apart; an answer with a failure status is final,
+// and so is one too large to be taken.
 // A POST is tried again only when its connection was never made: after a time-out or a broken
 // answer the server may already have acted on it, and a repeat could, say, book a sale twice.
 
@@ -66,6 +67,11 @@ export function connectionNeverMade(error: unknown): boolean {
   if (!(error instanceof PlatformError)) return false;
   if (error.code === 'connect' || error.code === 'not_connected') return true;
   return error.code === 'network' && NOT_CONNECTED.test(error.message);
+}
+
+/** An answer larger than one message may carry: it would be as large at every try. */
+export function isTooLarge(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === 'too_large';
 }
 
 export function isTimeout(error: unknown): boolean {
@@ -186,7 +192,7 @@ export class NetworkRepository {
           ? `Не смогли выполнить запрос ${address} за отведенное время ${timeout}, по причине: ${errorText(error)})`
           : `Исключительная ситуация при выполнении запроса ${address}, по причине: ${errorText(error)})`;
         logQuietly('error', LOG_TAG, result.error_message);
-        retry = verb === 'GET' || connectionNeverMade(error);
+        retry = !isTooLarge(error) && (verb === 'GET' || connectionNeverMade(error));
       }
       // No pause after the last try: it would only keep the caller waiting.
       if (!retry || attempt === MAX_TRIES || options.stopRequested?.() === true) break;

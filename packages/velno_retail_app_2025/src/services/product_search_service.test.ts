@@ -124,6 +124,18 @@ describe('searchAnywhereByCategory', () => {
     expect(ids(await search.searchAnywhereByCategory(facts.plainBarcode))).toEqual([plain.id]);
   });
 
+  it.each([
+    ['АБ-12', ['cyr-article', 'cyr-code']],
+    ['аб-12', ['cyr-article', 'cyr-code']],
+    ['Ж-001', ['cyr-letter']],
+    ['ж-001', ['cyr-letter']],
+  ])('finds Cyrillic articles and codes typed as %s', async (text, expected) => {
+    await env.productDao.insert(ProductModel.fromJson({ id: 'cyr-article', name: 'Полка', local_vendor_code: 'АБ-12-7' }));
+    await env.productDao.insert(ProductModel.fromJson({ id: 'cyr-code', name: 'Стеллаж', local_code: 'аБ-120' }));
+    await env.productDao.insert(ProductModel.fromJson({ id: 'cyr-letter', name: 'Ящик', local_vendor_code: 'Ж-001' }));
+    expect(ids(await search.searchAnywhereByCategory(text))).toEqual(expected);
+  });
+
   it('lists a product found both by name and by code once, among the name results', async () => {
     await env.productDao.insert(ProductModel.fromJson({ id: 'both', name: 'Набор 777001', local_code: '777001' }));
     await env.productDao.insert(ProductModel.fromJson({ id: 'code-only', name: 'Другое', local_code: '7770012' }));

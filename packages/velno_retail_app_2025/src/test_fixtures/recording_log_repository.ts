@@ -60,6 +60,9 @@ export class RecordingLogRepository implements LogRepository {
   async getLogs(): Promise<LogEntity[]> {
     return [];
   }
+  async getLogsPage(): Promise<LogEntity[]> {
+    return [];
+  }
   onStatus(): () => void {
     return () => undefined;
   }

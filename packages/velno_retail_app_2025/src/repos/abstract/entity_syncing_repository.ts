@@ -10,4 +10,6 @@ export interface EntitySyncingRepository {
   /** True on success; failures are logged by the repository and answered false. */
   sync(options?: EntitySyncOptions): Promise<boolean>;
   readonly syncTagName: string;
+  /** Why the last `sync` answered false, for the item's card; "" when it has no text to give. */
+  readonly lastSyncError?: string;
 }

@@ -15,6 +15,10 @@ export interface SyncRunItem {
   getLastUpdateDescription(): string;
   /** Whether the last run fetched and saved the item's data; an item without it counts as successful. */
   getLastUpdateState?(): boolean;
+  /** Why the last run failed, for its card; "" or absent when there is no text. */
+  getLastUpdateError?(): string;
+  /** Forgets the stored outcome: the item then shows that it never ran. */
+  forgetLastUpdate?(): Promise<void>;
 }
 
 export type SyncItemSource =

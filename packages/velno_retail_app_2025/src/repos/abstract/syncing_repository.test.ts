@@ -64,12 +64,34 @@ describe('a table item', () => {
     expect(env.log.of('[Классификация номенклатуры].getObjects').find((r) => r.level === 'ERROR')?.message).toMatch(/^Ошибка при получении данных: Запрос .* \(Код: 500\)/);
   });
 
-  it('an empty first page keeps the table and counts as success', async () => {
+  it('an empty first page keeps a filled table and fails with its text; the next run asks again', async () => {
     commands.answerWith('get_products_classifications', []);
     const item = await tableItem();
     await item.getObjects();
     expect(await tableRows()).toHaveLength(1);
+    expect(item.lastUpdateState()).toBe(2);
+    expect(item.getLastUpdateError()).toBe('Сервер вернул пустой список «Классификация номенклатуры»: данные не заменены');
+    commands.reset();
+    await item.getObjects();
+    expect(await tableRows()).toHaveLength(5);
     expect(item.lastUpdateState()).toBe(1);
+    expect(item.getLastUpdateError()).toBe('');
+  });
+
+  it('an empty first page over an empty table counts as success', async () => {
+    await env.db.delete('products_classification');
+    commands.answerWith('get_products_classifications', []);
+    const item = await tableItem();
+    await item.getObjects();
+    expect(item.lastUpdateState()).toBe(1);
+  });
+
+  it('a failed run keeps its text across a new start', async () => {
+    commands.failPage('get_products_classifications', 1);
+    await (await tableItem()).getObjects();
+    const again = await tableItem();
+    expect(again.lastUpdateState()).toBe(2);
+    expect(again.getLastUpdateError()).toMatch(/^Ошибка при получении данных: Запрос .* \(Код: 500\)/);
   });
 
   it.each([
@@ -114,12 +136,17 @@ describe('a table item', () => {
     expect(item.isSyncing).toBe(false);
   });
 
-  it('an answer that is not a list reaches the caller and leaves the stored state alone', async () => {
-    commands.answerWith('get_products_classifications', { not: 'a list' });
+  it('an answer that is not a list reaches the caller and fails the item with its text, not a former success', async () => {
     const item = await tableItem();
+    await item.getObjects();
+    expect(item.lastUpdateState()).toBe(1);
+    commands.answerWith('get_products_classifications', { not: 'a list' });
     await expect(item.getObjects()).rejects.toThrow(/не является списком JSON/);
     expect(item.isSyncing).toBe(false);
-    expect(item.lastUpdateState()).toBe(0);
+    expect(item.lastUpdateState()).toBe(2);
+    expect(item.getLastUpdateDescription()).toMatch(/\(Ошибка\)$/);
+    expect(item.getLastUpdateError()).toMatch(/не является списком JSON/);
+    expect(env.prefs.getBool('products_classification_last_update_state', true)).toBe(false);
   });
 });
 
@@ -161,10 +188,27 @@ describe('a delegate item', () => {
     expect(second.getLastUpdateDateTag).toBe('qualities_last_update');
   });
 
-  it("a delegate's failure reaches the caller and clears the running flag", async () => {
+  it("a delegate's failure reaches the caller, clears the running flag and fails the item with its text", async () => {
     const item = await SyncingRepository.createExt(delegate(() => Promise.reject(new Error('сбой'))), 'Качества товаров', env.syncEnvironment);
     await expect(item.getObjects()).rejects.toThrow('сбой');
     expect(item.isSyncing).toBe(false);
-    expect(item.lastUpdateState()).toBe(0);
+    expect(item.lastUpdateState()).toBe(2);
+    expect(item.getLastUpdateError()).toBe('сбой');
+  });
+
+  it('an empty price answer fails the prices item with its text and keeps the prices; the next run takes them', async () => {
+    for (const id of ['p1', 'p2']) await env.db.insert('products', { id, name: id });
+    await env.db.insert('prices', { id: 'old', product_id: 'p1', price_type_id: 't', price: 5 });
+    commands.answerWith('get_prices', []);
+    const item = await SyncingRepository.createExt(env.prices, 'Цены товаров', env.syncEnvironment);
+    await item.getObjects();
+    expect(await env.db.query('prices')).toHaveLength(1);
+    expect(item.getLastUpdateDescription()).toMatch(/\(Ошибка\)$/);
+    expect(item.getLastUpdateError()).toBe('Сервер вернул пустой список цен: цены не заменены');
+    commands.reset();
+    commands.answerPages('get_prices', [[{ guid: 'g1', product_guid: 'p2', price_type_guid: 't', price: 7 }]]);
+    await item.getObjects();
+    expect((await env.db.query('prices')).map((row) => row.id)).toEqual(['g1']);
+    expect(item.lastUpdateState()).toBe(1);
   });
 });

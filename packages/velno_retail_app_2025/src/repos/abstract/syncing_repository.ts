@@ -55,10 +55,15 @@ export class SyncingSaveError extends Error {
   }
 }
 
+/** What a table download brought: its rows, or why it failed. */
+type DownloadOutcome = { readonly rows: unknown[] } | { readonly error: string } | 'stopped';
+
 export class SyncingRepository {
   isSyncing = false;
   lastUpdateDate: Date = neverDate();
   lastUpdateSucceeded = false;
+  /** Why the last run failed, as its card shows it; "" after a success or without a text. */
+  lastUpdateError = '';
   private readonly _env: Required<SyncingEnvironment>;
   private _columns: Set<string> | null = null;
 
@@ -74,6 +79,7 @@ export class SyncingRepository {
       isSyncing: observable,
       lastUpdateDate: observableRef,
       lastUpdateSucceeded: observable,
+      lastUpdateError: observable,
       _setRunning: action,
     });
   }
@@ -104,14 +110,36 @@ export class SyncingRepository {
     return `${this.syncTagName}_last_update_state`;
   }
 
+  get getLastUpdateErrorTag(): string {
+    return `${this.syncTagName}_last_update_error`;
+  }
+
   async getLastUpdate(): Promise<void> {
     const prefs = this._env.preferences();
     const date = await prefs.getAppSettingsDateValue(this.getLastUpdateDateTag, neverDate());
     const succeeded = prefs.getBool(this.getLastUpdateStateTag, false);
+    const error = prefs.getString(this.getLastUpdateErrorTag, '');
     runInAction(() => {
       this.lastUpdateDate = date;
       this.lastUpdateSucceeded = succeeded;
+      this.lastUpdateError = succeeded ? '' : error;
     });
+  }
+
+  /** Forgets the stored outcome, as after a clear of the database: the item never ran. */
+  async forgetLastUpdate(): Promise<void> {
+    const prefs = this._env.preferences();
+    for (const key of [this.getLastUpdateDateTag, this.getLastUpdateStateTag, this.getLastUpdateErrorTag]) await prefs.deleteAppSettings(key);
+    runInAction(() => {
+      this.lastUpdateDate = neverDate();
+      this.lastUpdateSucceeded = false;
+      this.lastUpdateError = '';
+    });
+  }
+
+  /** Why the last run failed; "" when it succeeded, never ran or failed without a text. */
+  getLastUpdateError(): string {
+    return this.lastUpdateState() === 2 ? this.lastUpdateError : '';
   }
 
   getLastUpdateDate(): Date {
@@ -155,33 +183,49 @@ export class SyncingRepository {
     this._setRunning(true);
     try {
       let succeeded: boolean;
+      let error = '';
       if (this.delegate) {
         succeeded = await this.delegate.sync({ onlyUpload: false, stopRequested });
         // A delegate cut short by the stop keeps its former outcome, as a table item does.
         if (!succeeded && stopRequested()) return true;
+        if (!succeeded) error = this.delegate.lastSyncError ?? '';
       } else {
         const download = await this._download(tag, stopRequested);
         if (download === 'stopped') return true;
-        succeeded = download !== null;
-        if (download !== null && download.length > 0) {
-          logQuietly('debug', tag, `Получено ${countWithNoun(download.length, { one: 'элемент', few: 'элемента', many: 'элементов' })}`);
-          if (!(await this.setObjects(download))) {
-            logQuietly('error', tag, '[Ошибка] При сохранении данных произошла ошибка');
-            succeeded = false;
+        if ('error' in download) {
+          succeeded = false;
+          error = download.error;
+        } else {
+          succeeded = true;
+          if (download.rows.length > 0) {
+            logQuietly('debug', tag, `Получено ${countWithNoun(download.rows.length, { one: 'элемент', few: 'элемента', many: 'элементов' })}`);
+            const reason = await this._save(download.rows);
+            if (reason !== null) {
+              logQuietly('error', tag, '[Ошибка] При сохранении данных произошла ошибка');
+              succeeded = false;
+              error = `При сохранении данных произошла ошибка: ${reason}`;
+            }
           }
         }
       }
-      await this._storeOutcome(succeeded);
+      await this._storeOutcome(succeeded, error);
       logQuietly('info', `${tag}.finish`, `${tag}.finish`);
       logQuietly('debug', tag, 'Sync finish');
       return true;
+    } catch (error) {
+      // The failure ends the run; the item's card says so with its text rather than keeping
+      // the outcome of a former run.
+      if (!stopRequested()) {
+        await this._storeOutcome(false, error instanceof Error ? error.message : String(error)).catch(() => undefined);
+      }
+      throw error;
     } finally {
       this._setRunning(false);
     }
   }
 
-  /** The rows of every page; null when a request failed; "stopped" when a stop was requested. */
-  private async _download(tag: string, stopRequested: StopRequested): Promise<unknown[] | null | 'stopped'> {
+  /** The rows of every page, or why the download failed; "stopped" when a stop was requested. */
+  private async _download(tag: string, stopRequested: StopRequested): Promise<DownloadOutcome> {
     const rows: unknown[] = [];
     const sent = new Set<string>();
     let lastId = NIL_GUID;
@@ -197,29 +241,46 @@ export class SyncingRepository {
       if (stopRequested()) return 'stopped';
       if (!result.status) {
         logQuietly('error', tag, `Ошибка при получении данных: ${result.error_message}`);
-        return null;
+        return { error: `Ошибка при получении данных: ${result.error_message}` };
       }
       const page = decodePage(this.endpoint, result.result);
-      if (page.length === 0) return rows;
+      if (page.length === 0) {
+        // An empty answer would replace a filled table with nothing: the rows stay and the
+        // next exchange asks again.
+        if (rows.length === 0 && (await this._tableHasRows())) {
+          const error = `Сервер вернул пустой список «${this.title}»: данные не заменены`;
+          logQuietly('error', tag, error);
+          return { error };
+        }
+        return { rows };
+      }
       try {
         lastId = nextCursor(this.endpoint, page, ['id', 'guid'], sent);
       } catch (error) {
         if (!(error instanceof PagedDownloadError)) throw error;
         logQuietly('error', tag, `Ошибка при получении данных: ${error.message}`);
-        return null;
+        return { error: `Ошибка при получении данных: ${error.message}` };
       }
       for (const row of page) rows.push(row);
     }
   }
 
-  private async _storeOutcome(succeeded: boolean): Promise<void> {
+  private async _tableHasRows(): Promise<boolean> {
+    const rows = await this._env.database().rawQuery(`SELECT 1 FROM ${quoteIdentifier(this.tableName)} LIMIT 1`);
+    return rows.length > 0;
+  }
+
+  private async _storeOutcome(succeeded: boolean, error: string): Promise<void> {
     const now = new Date();
     const prefs = this._env.preferences();
+    const text = succeeded ? '' : error;
     await prefs.setAppSettings(this.getLastUpdateDateTag, now);
     await prefs.setAppSettings(this.getLastUpdateStateTag, succeeded);
+    await prefs.setAppSettings(this.getLastUpdateErrorTag, text);
     runInAction(() => {
       this.lastUpdateDate = now;
       this.lastUpdateSucceeded = succeeded;
+      this.lastUpdateError = text;
     });
   }
 
@@ -237,6 +298,11 @@ export class SyncingRepository {
    * must be a column of the table; any failure leaves the former rows and answers false.
    */
   async setObjects(rows: readonly unknown[]): Promise<boolean> {
+    return (await this._save(rows)) === null;
+  }
+
+  /** Null when the rows were written; otherwise why not. */
+  private async _save(rows: readonly unknown[]): Promise<string | null> {
     try {
       const db = this._env.database();
       const columns = await this._tableColumns(db);
@@ -257,11 +323,11 @@ export class SyncingRepository {
         values.push(value);
       }
       await replaceTableRows(db, this.tableName, values);
-      return true;
+      return null;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       logQuietly('error', 'SyncingRepository.save', `Исключительная ситуация при записи списка объектов ${this.title} ${reason}`);
-      return false;
+      return reason;
     }
   }
 

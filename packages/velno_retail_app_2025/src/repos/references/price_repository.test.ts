@@ -43,11 +43,16 @@ describe('PriceRepository', () => {
     expect(after.get(ProductModel.fromJson({ id: 'p1', name: 'другой объект' }))?.price).toBe(100);
   });
 
-  it('a sync that downloads nothing empties the table', async () => {
+  it.each([
+    ['a filled table', true],
+    ['an empty table', false],
+  ])('an empty price list keeps %s and fails with its text', async (_what, filled) => {
     await start([]);
-    await env.db.insert('prices', { id: 'old', product_id: 'p3', price_type_id: retail.id, price: 5 });
-    expect(await env.prices.sync()).toBe(true);
-    expect(await env.db.query('prices')).toEqual([]);
+    if (filled) await env.db.insert('prices', { id: 'old', product_id: 'p3', price_type_id: retail.id, price: 5 });
+    expect(await env.prices.sync()).toBe(false);
+    expect(await env.db.query('prices')).toHaveLength(filled ? 1 : 0);
+    expect(env.prices.lastSyncError).toBe('Сервер вернул пустой список цен: цены не заменены');
+    expect(env.log.of('PriceRepository.sync').at(-1)).toMatchObject({ level: 'ERROR', message: 'Сервер вернул пустой список цен: цены не заменены' });
   });
 
   it.each([
@@ -61,6 +66,7 @@ describe('PriceRepository', () => {
     expect(await env.prices.sync()).toBe(false);
     expect(await env.db.query('prices')).toEqual([{ id: 'old', product_id: 'p3', price_type_id: retail.id, price: 5 }]);
     expect(await env.prices.getPricesByType_v2(retail)).toBe(cached);
+    expect(env.prices.lastSyncError).not.toBe('');
     expect(env.log.of('PriceRepository.sync').at(-1)?.level).toBe('ERROR');
   });
 

@@ -18,8 +18,11 @@ import { countWithNoun } from '../../utils/russian_plural';
 /** Product → price; products compare by id. */
 export type PriceMap = IdKeyedMap<ProductModel, PriceModel>;
 
+export const EMPTY_PRICES_ERROR = 'Сервер вернул пустой список цен: цены не заменены';
+
 export class PriceRepository implements EntitySyncingRepository, SelectableObjectsRepository {
   private readonly _cache = new Map<string, PriceMap>();
+  lastSyncError = '';
 
   constructor(
     private readonly _dao: PriceDao = serviceRegistry.get(PriceDao),
@@ -31,12 +34,22 @@ export class PriceRepository implements EntitySyncingRepository, SelectableObjec
     return 'prices';
   }
 
-  /** The table then holds exactly the downloaded prices; every type's cached map is emptied after the write. */
+  /**
+   * The table then holds exactly the downloaded prices; every type's cached map is emptied after
+   * the write. An empty list is never taken for a price list: it would leave the till with no
+   * prices, so the table stays and the sync fails.
+   */
   async sync(options: EntitySyncOptions = {}): Promise<boolean> {
     const tag = 'PriceRepository.sync';
+    this.lastSyncError = '';
     try {
       logQuietly('debug', tag, 'Получение цен');
       const prices = await this._service.getPrices(options.stopRequested);
+      if (prices.length === 0) {
+        this.lastSyncError = EMPTY_PRICES_ERROR;
+        logQuietly('error', tag, EMPTY_PRICES_ERROR);
+        return false;
+      }
       logQuietly('debug', tag, `Загрузка цен в БД, ${prices.length} поз.`);
       await this._dao.batchOverride(prices);
       this._cache.clear();
@@ -46,6 +59,7 @@ export class PriceRepository implements EntitySyncingRepository, SelectableObjec
         logQuietly('info', tag, 'Загрузка остановлена пользователем');
         return false;
       }
+      this.lastSyncError = error instanceof Error ? error.message : String(error);
       logQuietly('error', tag, describeFailure(error));
       return false;
     }

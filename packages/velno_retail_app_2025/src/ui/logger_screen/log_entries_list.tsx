@@ -4,7 +4,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LogEntityModel } from '../../repos/logger_repository';
 import styles from './logger_screen.module.css';
 
@@ -42,7 +42,10 @@ function LogEntryCard({ entry, expanded, onToggle }: { entry: LogEntityModel; ex
   );
 }
 
-export const LogEntriesList = observer(function LogEntriesList({ entries }: { entries: readonly LogEntityModel[] }) {
+/** Rows from the end of what is read at which the next page is asked for. */
+const MORE_AHEAD = 10;
+
+export const LogEntriesList = observer(function LogEntriesList({ entries, onNearEnd }: { entries: readonly LogEntityModel[]; onNearEnd?: () => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const virtualizer = useVirtualizer({
@@ -55,6 +58,14 @@ export const LogEntriesList = observer(function LogEntriesList({ entries }: { en
     // Rows are measured after render; a synchronous flush from there would nest React updates.
     useFlushSync: false,
   });
+  const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1].index : -1;
+  const nearEnd = lastShown >= entries.length - MORE_AHEAD;
+  const askMore = useRef(onNearEnd);
+  askMore.current = onNearEnd;
+  useEffect(() => {
+    if (nearEnd) askMore.current?.();
+  }, [nearEnd, entries.length]);
   const toggle = (key: string) =>
     setExpanded((current) => {
       const next = new Set(current);
@@ -64,7 +75,7 @@ export const LogEntriesList = observer(function LogEntriesList({ entries }: { en
   return (
     <div ref={scrollRef} data-testid="log-entries-scroll" className={styles.scroll}>
       <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
+        {items.map((row) => {
           const entry = entries[row.index];
           const key = String(row.key);
           return (

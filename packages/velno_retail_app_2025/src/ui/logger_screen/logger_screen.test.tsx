@@ -188,11 +188,68 @@ describe('journal over a real log worker', () => {
   });
 });
 
+describe('a journal larger than a page', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    harness = await startLogWorker({ onlineEnabled: false });
+    restoreLayout = stubListLayout();
+  });
+
+  afterEach(async () => {
+    resetUi();
+    restoreLayout();
+    vi.useRealTimers();
+    await harness.stop();
+  });
+
+  it('reads a page at a time, newest first, each record once, also among records of one second', async () => {
+    const count = 450;
+    // Three records a second: pages end inside a second.
+    for (let index = 0; index < count; index += 1) writeRecord(new Date(2025, 0, 31, 6, 0, Math.floor(index / 3)), `Запись ${index}`, `Сообщение ${index}`);
+    await waitUntil(() => storedCount() === count, 'records stored');
+    const pages: number[] = [];
+    const source = {
+      getLogsPage: async (start: Date, end: Date, page: { limit: number; before?: { date: number; id: number } | null }) => {
+        const records = await harness.client.getLogsPage(start, end, page);
+        pages.push(records.length);
+        return records;
+      },
+    };
+    const controller = new LoggerScreenController({ repository: new LoggerRepository(() => source), now: () => NOW });
+    await controller.getObjects();
+    expect(pages).toEqual([200]);
+    expect(controller.hasMore).toBe(true);
+    while (controller.hasMore) await controller.loadMore();
+    expect(pages).toEqual([200, 200, 50]);
+    expect(controller.entries.map((entry) => entry.action)).toEqual(Array.from({ length: count }, (_, index) => `Запись ${count - 1 - index}`));
+  });
+
+  it('the screen asks for the next page when the end of what it read comes into view', async () => {
+    for (let index = 0; index < 250; index += 1) writeRecord(new Date(2025, 0, 31, 6, 0, index), `Запись ${index}`, `Сообщение ${index}`);
+    await waitUntil(() => storedCount() === 250, 'records stored');
+    const repository = new LoggerRepository(() => ({ getLogsPage: (start, end, page) => harness.client.getLogsPage(start, end, page) }));
+    renderApp(<LoggerScreen controllerOptions={{ repository }} />);
+    await waitFor(() => expect(screen.getByRole('button', { name: /Запись 249$/ })).toBeTruthy());
+    const list = screen.getByTestId('log-entries-scroll');
+    const scrollTo = (offset: number) => {
+      Object.defineProperty(list, 'scrollTop', { configurable: true, value: offset });
+      act(() => void fireEvent.scroll(list));
+    };
+    // The first page ends at «Запись 50»; scrolled to it, the rest is read.
+    expect(screen.queryByRole('button', { name: /Запись 49$/ })).toBeNull();
+    scrollTo(200 * 64);
+    await waitFor(() => expect(screen.getByRole('button', { name: /Запись 50$/ })).toBeTruthy());
+    scrollTo(250 * 64);
+    await waitFor(() => expect(screen.getByRole('button', { name: /Запись 0$/ })).toBeTruthy());
+  });
+});
+
 describe('journal state', () => {
   afterEach(() => resetUi());
 
   it('a failure of the application kind is shown in the "Ошибка" dialog', async () => {
-    const repository = new LoggerRepository(() => ({ getLogs: () => Promise.reject(new AppException('Журнал недоступен')) }));
+    const repository = new LoggerRepository(() => ({ getLogsPage: () => Promise.reject(new AppException('Журнал недоступен')) }));
     renderApp(<LoggerScreen controllerOptions={{ repository }} />);
     const dialog = await screen.findByTestId('message-dialog');
     expect(within(dialog).getByText('Ошибка')).toBeTruthy();
@@ -201,7 +258,7 @@ describe('journal state', () => {
   });
 
   it('any other failure reaches the caller of getObjects and clears the loading flag', async () => {
-    const controller = new LoggerScreenController({ repository: new LoggerRepository(() => ({ getLogs: () => Promise.reject(new TypeError('сломано')) })) });
+    const controller = new LoggerScreenController({ repository: new LoggerRepository(() => ({ getLogsPage: () => Promise.reject(new TypeError('сломано')) })) });
     await expect(controller.getObjects()).rejects.toThrow('сломано');
     expect(controller.isLoading).toBe(false);
   });
@@ -218,7 +275,7 @@ describe('journal state', () => {
 
   it('an earlier load that answers late does not overwrite the entries of a later one', async () => {
     const answers: ((records: LogEntity[]) => void)[] = [];
-    const source = { getLogs: () => new Promise<LogEntity[]>((resolve) => answers.push(resolve)) };
+    const source = { getLogsPage: () => new Promise<LogEntity[]>((resolve) => answers.push(resolve)) };
     const controller = new LoggerScreenController({ repository: new LoggerRepository(() => source), now: () => NOW });
     const first = controller.getObjects();
     const second = controller.getObjects();

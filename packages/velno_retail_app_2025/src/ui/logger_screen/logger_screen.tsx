@@ -34,7 +34,7 @@ const EntriesArea = observer(function EntriesArea({ controller }: { controller: 
   if (controller.entries.length === 0) {
     return <div className={styles.empty}>Список объектов с данными фильтрами пуст...</div>;
   }
-  return <LogEntriesList entries={controller.entries} />;
+  return <LogEntriesList entries={controller.entries} onNearEnd={() => void controller.loadMore()} />;
 });
 
 export interface LoggerScreenProps {

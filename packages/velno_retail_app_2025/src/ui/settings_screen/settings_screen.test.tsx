@@ -7,6 +7,8 @@ import { PartnerModel } from '../../models/reference/partner_model';
 import { ResponseModel } from '../../models/system/response_model';
 import { WarehouseModel } from '../../models/reference/warehouse_model';
 import { setLoggerDeviceToken } from '../../repos/device_repository';
+import { SyncingRepository } from '../../repos/abstract/syncing_repository';
+import { runInAction } from 'mobx';
 import { DEFAULT_WS_ADDRESS } from '../../repos/shared_preferences_repository';
 import { DatabaseService } from '../../services/database/database_service';
 import { createTempDatabase, type TempDatabase } from '../../services/database/test_fixtures/temp_database';
@@ -25,6 +27,7 @@ import { bindSettingsScreen } from './settings_screen_bindings';
 import {
   CHANGE_WAREHOUSE_QUESTION,
   CLEAR_DATABASE_QUESTION,
+  FULL_EXCHANGE_OFFER,
   SettingsScreenController,
   WS_TIMEOUT_REFUSED_TEXT,
   type SettingsScreenControllerOptions,
@@ -376,6 +379,24 @@ describe('service functions on the application database', () => {
     expect(await clearFromScreen()).toBe('База данных очищена');
     expect(await temp.db.query('sales_h')).toEqual([]);
     expect(await temp.db.query('qualities')).toEqual([]);
+  });
+
+  it('after a clear every item shows it never ran and the full exchange is offered', async () => {
+    const runs: string[] = [];
+    const delegate = (tag: string) => ({ syncTagName: tag, sync: async () => (runs.push(tag), true) });
+    const items = [await SyncingRepository.createExt(delegate('qualities'), 'Качества товаров'), await SyncingRepository.createExt(delegate('prices'), 'Цены товаров')];
+    for (const item of items) await item.getObjects();
+    runInAction(() => (app.syncItems = items));
+    runs.length = 0;
+    bindAppRoutes({ sync: () => ({ name: 'SyncScreen', build: () => <div>Экран синхронизации</div> }) });
+
+    expect(await clearFromScreen()).toBe('База данных очищена');
+    expect(await screen.findByText(FULL_EXCHANGE_OFFER)).toBeTruthy();
+    for (const item of items) expect(item.getLastUpdateDescription()).toBe('Синхронизация не выполнялась');
+    expect((await SyncingRepository.createExt(delegate('prices'), 'Цены товаров')).lastUpdateState()).toBe(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Да' }));
+    await screen.findByText('Экран синхронизации');
+    await vi.waitFor(() => expect(runs).toEqual(['qualities', 'prices']), { timeout: 15_000 });
   });
 
   it('a clear that fails is reported, and the rows are still there', async () => {

@@ -15,7 +15,7 @@ import { DatabaseService } from '../../services/database/database_service';
 import { hideProcessingOverlay2, showProcessingOverlay2 } from '../common_ui';
 import { OverlayMessageLevel, showOverlayMessage } from '../_components/overlay_message';
 import { showPopupQuestionContainer } from '../sales_screens/sales_workspace_screen/dialogs/popup_question_container';
-import { resetToAppRoute } from '../app_routes';
+import { pushAppRoute, resetToAppRoute } from '../app_routes';
 
 export const WS_ADDRESS_KEY = 'ws_address';
 export const WS_TIMEOUT_KEY = 'ws_timeout';
@@ -27,6 +27,7 @@ export const WS_TIMEOUT_REFUSED_TEXT = 'Таймаут указывается ц
 const BLANKS = ' '.repeat(22);
 export const CHANGE_WAREHOUSE_QUESTION = `${BLANKS}Будет произведена смена ТТ\n${BLANKS}Продолжить?\n${BLANKS}`;
 export const CLEAR_DATABASE_QUESTION = 'Будут удалены все данные локальной БД.\nПродолжить?';
+export const FULL_EXCHANGE_OFFER = 'База данных очищена. Выполнить полный обмен?';
 
 export interface SettingsStore {
   setAppSettings(key: string, value: AppSettingsValue): Promise<boolean>;
@@ -48,6 +49,10 @@ export interface SettingsScreenUi {
   confirmChangeWarehouse(question: string): Promise<boolean>;
   /** The question before the clear; answers true when confirmed. */
   confirmClearDatabase(question: string): Promise<boolean>;
+  /** After a clear: whether to run the full exchange now. */
+  offerFullExchange(question: string): Promise<boolean>;
+  /** Shows the synchronization screen. */
+  openSyncScreen(): void;
   showWarning(text: string): void;
   /** A service function's outcome: done, or why not. */
   showResult(result: ResponseModel): void;
@@ -84,6 +89,8 @@ export const defaultSettingsScreenUi: SettingsScreenUi = {
   hideProcessing: () => void hideProcessingOverlay2(),
   confirmChangeWarehouse: async (question) => (await showPopupQuestionContainer(question)) === 'Да',
   confirmClearDatabase: async (question) => (await showPopupQuestionContainer(question)) === 'Да',
+  offerFullExchange: async (question) => (await showPopupQuestionContainer(question)) === 'Да',
+  openSyncScreen: () => void pushAppRoute('sync'),
   showWarning: (text) => showOverlayMessage(text, { level: OverlayMessageLevel.warning }),
   showResult: (result) => showOverlayMessage(result.message, { level: result.success ? OverlayMessageLevel.info : OverlayMessageLevel.error }),
   openLoginScreen,
@@ -184,14 +191,24 @@ export class SettingsScreenController {
 
   // ------------------------------------------------------------ service functions
 
-  doBackupDB(): Promise<void> {
-    return this._underOverlay('Создание бэкапа', () => this._database().backupDatabase());
+  async doBackupDB(): Promise<void> {
+    await this._underOverlay('Создание бэкапа', () => this._database().backupDatabase());
   }
 
-  /** Asked first: a clear cannot be undone. */
+  /**
+   * Asked first: a clear cannot be undone. Once cleared, no item holds its data any more, so
+   * each forgets its last run and the full exchange is offered.
+   */
   async doCleanDB(): Promise<void> {
     if (!(await this._ui.confirmClearDatabase(CLEAR_DATABASE_QUESTION))) return;
-    await this._underOverlay('Очистка БД', () => this._database().clearDatabase());
+    const result = await this._underOverlay('Очистка БД', () => this._database().clearDatabase());
+    if (!result.success) return;
+    const app = this.app;
+    await app.forgetSyncState();
+    if (app.syncItems.length === 0 || !app.isPartnerLoggedIn || !app.isWarehouseLoggedIn) return;
+    if (!(await this._ui.offerFullExchange(FULL_EXCHANGE_OFFER))) return;
+    app.startFullSynchronization();
+    this._ui.openSyncScreen();
   }
 
   /** «Назад» and Escape. */
@@ -206,7 +223,7 @@ export class SettingsScreenController {
     this._ui.openLoginScreen();
   }
 
-  private async _underOverlay(text: string, operation: () => Promise<ResponseModel>): Promise<void> {
+  private async _underOverlay(text: string, operation: () => Promise<ResponseModel>): Promise<ResponseModel> {
     const shown = this._ui.showProcessing(text);
     let result: ResponseModel | undefined;
     try {
@@ -217,7 +234,9 @@ export class SettingsScreenController {
     } finally {
       if (shown) this._ui.hideProcessing();
     }
-    this._ui.showResult(result ?? ResponseModel.failure(`${text}: операция не выполнена. Подробности в журнале`));
+    const answer = result ?? ResponseModel.failure(`${text}: операция не выполнена. Подробности в журнале`);
+    this._ui.showResult(answer);
+    return answer;
   }
 
   private _store(key: string, value: AppSettingsValue): void {

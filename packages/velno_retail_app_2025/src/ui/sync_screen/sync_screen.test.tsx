@@ -175,6 +175,33 @@ describe('full exchange', () => {
   });
 });
 
+describe('a malformed page', () => {
+  it('fails its item with the text on its card, ends the run and names the item that stopped it', async () => {
+    renderApp(<SyncScreen />);
+    act(() => releaseProducts());
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: 'Полный обмен' }));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
+    expect(stateOf('Штрихкоды').text).toMatch(/\(Успешно\)$/);
+
+    const classificationRequests = server.http.requestsTo('/api/velno_retail/get_products_classifications').length;
+    commands.answerWith('get_barcodes', { not: 'a list' });
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: 'Полный обмен' }));
+    await waitFor(() => expect(within(visibleRoute()).getByRole('alert').textContent).toMatch(/^Обмен прерван на элементе «Штрихкоды»: .*не является списком JSON/), {
+      timeout: 15_000,
+    });
+    expect(stateOf('Штрихкоды')).toEqual({ text: expect.stringMatching(/\(Ошибка\)$/), color: RED });
+    expect(within(card('Штрихкоды')).getByTestId('sync-item-error').textContent).toMatch(/не является списком JSON/);
+    // The run ended there: the item after it was not asked again.
+    expect(server.http.requestsTo('/api/velno_retail/get_products_classifications')).toHaveLength(classificationRequests);
+
+    commands.reset();
+    await userEvent.click(within(visibleRoute()).getByRole('button', { name: 'Полный обмен' }));
+    await waitFor(() => expect(env.controller.syncInProgress).toBe(false), { timeout: 15_000 });
+    expect(within(visibleRoute()).queryByRole('alert')).toBeNull();
+    expect(within(card('Штрихкоды')).queryByTestId('sync-item-error')).toBeNull();
+  });
+});
+
 describe('a stop against a server that does not answer', () => {
   let previousDelay: number;
   beforeEach(() => {

@@ -35,6 +35,7 @@ function runItem(item: SyncItemView): void {
 export const SyncItemCardWidget = observer(function SyncItemCardWidget({ item, variant }: { item: SyncItemView; variant: SyncScreenVariant }) {
   const state = item.lastUpdateState?.() ?? 1;
   const running = item.isSyncing === true;
+  const error = item.getLastUpdateError?.() ?? '';
   return (
     <button type="button" className={`${styles.card} ${variant === 'tablet' ? styles.tabletCard : styles.portraitCard}`} aria-label={item.title} data-testid="sync-item-card" onClick={() => runItem(item)}>
       <span className={styles.cardTexts}>
@@ -42,9 +43,25 @@ export const SyncItemCardWidget = observer(function SyncItemCardWidget({ item, v
         <span data-testid="sync-item-state" className={styles.cardState} style={{ color: syncStateColor(state) }}>
           {item.getLastUpdateDescription()}
         </span>
+        {state === 2 && error !== '' && (
+          <span data-testid="sync-item-error" className={styles.cardError} style={{ color: syncStateColor(state) }}>
+            {error}
+          </span>
+        )}
       </span>
       {variant === 'portrait' && running && <CircularProgressIndicator size={20} strokeWidth={2} color={AppColors.green} />}
     </button>
+  );
+});
+
+/** Which item's failure ended the last run, until the next run starts. */
+const SyncStoppedNotice = observer(function SyncStoppedNotice() {
+  const stopped = mApplicationController.syncStoppedBy;
+  if (stopped === null) return null;
+  return (
+    <div role="alert" className={styles.stoppedNotice}>
+      Обмен прерван на элементе «{stopped.title}»: {stopped.message}
+    </div>
   );
 });
 
@@ -54,6 +71,7 @@ export const SyncObjectsContainer = observer(function SyncObjectsContainer({ var
   if (variant === 'portrait') {
     return (
       <div className={styles.portraitList}>
+        <SyncStoppedNotice />
         {items.map((item, index) => (
           <SyncItemCardWidget key={`${index}:${item.title}`} item={item} variant="portrait" />
         ))}
@@ -62,6 +80,7 @@ export const SyncObjectsContainer = observer(function SyncObjectsContainer({ var
   }
   return (
     <div className={styles.tabletList}>
+      <SyncStoppedNotice />
       <div className={styles.tabletGrid}>
         {items.map((item) => (
           <div key={item.title} className={styles.tabletCell}>
