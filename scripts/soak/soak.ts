@@ -21,6 +21,8 @@ interface Options {
   seed: number;
   kills: number;
   faults: boolean;
+  /** The cashier's beat between a sale done and the next customer's first scan. */
+  pauseMs: number;
   out: string;
 }
 
@@ -45,6 +47,7 @@ function parseOptions(argv: readonly string[]): Options {
     seed,
     kills: number('kills', Math.max(3, Math.round(receipts / 100))),
     faults: !argv.includes('--no-faults'),
+    pauseMs: number('pause-ms', 600),
     out: value('out') ?? path.join(repoRoot, 'test-results', `soak-${seed}.json`),
   };
 }
@@ -144,6 +147,8 @@ class Day {
     if (kill) this._disturbed.add(plan.index).add(plan.index + 1);
     if (plan.reload) this._disturbed.add(plan.index);
 
+    // The next customer's goods reach the scanner a moment after the last receipt came out.
+    await new Promise((resolve) => setTimeout(resolve, this.options.pauseMs));
     const lines = await till.lineCount();
     if (lines > 0) throw new SoakError(`Чек ${plan.index}: стол не пуст перед продажей (${lines} строк)`);
     for (const [order, code] of plan.scans.entries()) {
@@ -155,8 +160,10 @@ class Day {
         return this._afterKill(plan, tapeBefore, kill);
       }
       const ms = await till.scan(code, order);
-      this.measures.scan.push(ms);
-      this.measures.scanAt.push(plan.index);
+      if (ms !== null) {
+        this.measures.scan.push(ms);
+        this.measures.scanAt.push(plan.index);
+      }
     }
     for (const typed of plan.typed) await till.typeQuantity(typed.line, typed.quantity);
     if (plan.remove !== null) await till.removeLine(plan.remove);
@@ -306,6 +313,7 @@ async function main(): Promise<number> {
     await cleanup().catch(() => undefined);
     fs.writeFileSync(path.join(root, 'journal.log'), till.journal.join('\n'));
   }
+  checks.unshift({ name: 'Каждый скан даёт строку с первого раза', figure: `${till.lostScans.length} сканов без строки${till.lostScans.length > 0 ? ` (${till.lostScans.map((lost) => lost.at.slice(11, 19)).join(', ')})` : ''}`, ok: till.lostScans.length === 0 });
   if (failure !== null) checks.unshift({ name: 'Смена пройдена до конца', figure: `продано ${sold} из ${options.receipts}`, ok: false });
   const minutes = ((Date.now() - startedAt) / 60_000).toFixed(1);
   const done: [string, string, string][] = [
@@ -318,13 +326,13 @@ async function main(): Promise<number> {
   ];
   const rows: [string, string, string][] = [...done, ...checks.map((check): [string, string, string] => [check.name, check.figure, check.ok ? 'да' : 'НЕТ'])];
   console.log(`\n${table(rows)}\n`);
-  const report = { seed: options.seed, receipts: options.receipts, kills: options.kills, faults: options.faults, minutes: Number(minutes), sold, starts: till.starts, injected: day.injected, samples: day.samples, checks, failure };
+  const report = { seed: options.seed, lostScans: till.lostScans, receipts: options.receipts, kills: options.kills, faults: options.faults, minutes: Number(minutes), sold, starts: till.starts, injected: day.injected, samples: day.samples, checks, failure };
   fs.mkdirSync(path.dirname(options.out), { recursive: true });
   fs.writeFileSync(options.out, JSON.stringify(report, null, 2));
   const passed = failure === null && checks.every((check) => check.ok);
   console.log(`Отчёт: ${options.out}`);
   if (passed) fs.rmSync(root, { recursive: true, force: true });
-  else console.log(`Данные дня оставлены: ${dataDir}; повтор: npm run soak -- --receipts ${options.receipts} --seed ${options.seed} --kills ${options.kills}${options.faults ? '' : ' --no-faults'}`);
+  else console.log(`Данные дня оставлены: ${dataDir}; повтор: npm run soak -- --receipts ${options.receipts} --seed ${options.seed} --kills ${options.kills} --pause-ms ${options.pauseMs}${options.faults ? '' : ' --no-faults'}`);
   return passed ? 0 : 1;
 }
 

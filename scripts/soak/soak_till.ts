@@ -245,12 +245,25 @@ export class Till {
     return (await dialog.count()) > 0 ? ((await dialog.last().textContent().catch(() => '')) ?? '').slice(0, 160) : '';
   }
 
-  /** A scan through the demo's COM scanner; the milliseconds until its line shows. */
-  async scan(code: string, linesBefore: number): Promise<number> {
+  /** Scans whose line never came: the cashier scanned them again. */
+  readonly lostScans: { code: string; at: string; shot: string }[] = [];
+
+  /** A scan through the demo's COM scanner; the milliseconds until its line shows (a scan with no line is scanned again). */
+  async scan(code: string, linesBefore: number): Promise<number | null> {
     const started = performance.now();
-    await feedScan(this.app!, code, 'com');
-    await this.currentPage.waitForFunction(([selector, count]) => document.querySelectorAll(selector as string).length > (count), [LINE, linesBefore] as const, { polling: 'raf', timeout: WAIT_MS });
-    return performance.now() - started;
+    for (let attempt = 0; ; attempt += 1) {
+      await feedScan(this.app!, code, 'com');
+      const shown = await this.currentPage
+        .waitForFunction(([selector, count]) => document.querySelectorAll(selector).length > count, [LINE, linesBefore] as const, { polling: 'raf', timeout: attempt < 2 ? 15_000 : WAIT_MS })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) return attempt === 0 ? performance.now() - started : null;
+      if (attempt >= 2) throw new SoakError(`Скан ${code} не дал строки и после повторов`);
+      const shot = `${this.dataDir}/../lost_scan_${this.lostScans.length + 1}.png`;
+      await this.currentPage.screenshot({ path: shot }).catch(() => undefined);
+      this.lostScans.push({ code, at: new Date().toISOString(), shot });
+      this.journal.push(`[soak] скан ${code} не дал строки за 15 с`);
+    }
   }
 
   /** Types a quantity for a line in its quantity popup. */
@@ -280,16 +293,31 @@ export class Till {
     });
   }
 
+  /** A promotion's gift that wants its marking code: this cashier declines the gift (answers «Да»). True when it was asked. */
+  private async _declineGift(): Promise<boolean> {
+    const page = this.currentPage;
+    if (!(await this._text()).includes('Отказаться от подарка')) return false;
+    await page.getByRole('button', { name: 'Да', exact: true }).first().click();
+    this.journal.push('[soak] подарок акции отклонён');
+    return true;
+  }
+
   /** Presses the payment: cash (with change or exact) through the payment popup, or card. */
   async pressPayment(kind: 'cashChange' | 'cashExact' | 'card'): Promise<void> {
     const page = this.currentPage;
+    const bar = page.getByTestId('sales-bottom-bar');
     if (kind === 'card') {
-      await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Карта/ }).click();
+      await bar.getByRole('button', { name: /Карта/ }).click();
+      // A gift to decline first: then the card is pressed again.
+      // A gift to decline first: the payment goes on after the answer.
+      await sleep(300);
+      await this._declineGift();
       return;
     }
-    await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
+    await bar.getByRole('button', { name: /Наличные/ }).click();
     const popup = page.getByTestId('payment-popup');
-    await popup.waitFor({ timeout: WAIT_MS });
+    // A gift to decline first: the payment popup opens after the answer.
+    await until('окно оплаты', async () => (await popup.count()) > 0 || ((await this._declineGift()) && false));
     const due = Number(((await page.getByTestId('payment-sum-to-pay').textContent()) ?? '').replace(/[^\d.,]/g, '').replace(',', '.'));
     if (!Number.isFinite(due) || due <= 0) throw new SoakError(`Сумма к оплате не прочитана: ${await page.getByTestId('payment-sum-to-pay').textContent()}`);
     const given = kind === 'cashExact' ? due.toFixed(2) : String(Math.ceil((due + 1) / 500) * 500);
