@@ -33,6 +33,8 @@ import { buildStandinModules, DEMO_TOKEN_PIN, missingBuildTools } from './pkcs11
 import { CasScaleVirtualPort } from './cas_scale';
 import { UtmStandin } from './utm';
 import { egaisDemoDocuments } from './utm/egais_documents';
+import { FAULTS_PATH, installFaultControl, TERMINAL_PATH } from './demo_faults';
+import type { SalesUploadStandin } from './central_server/sales_upload';
 
 /** A running stand-in server, as the start script lists it. */
 export interface DemoServer {
@@ -96,11 +98,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const catalogue = demoCatalogue();
   const standinState = (name: string): string | undefined => (options.dataDir === undefined ? undefined : path.join(options.dataDir, 'standins', name));
   const promotions = promotionsDemoSeedFor(catalogue);
+  let salesUpload: SalesUploadStandin | null = null;
   // The server's data is put in place at its first request: until the app asks, the host's
   // thread is the page's.
   central.http.prepareAtFirstRequest(() => {
     installReferenceCommands(central, catalogue);
     const keptSales = installSalesCommands(central, { stateFile: standinState('central_server_sales.json') });
+    salesUpload = keptSales;
     const keptDocuments = installDemoDocuments(central, catalogue, DEMO_WAREHOUSE_ID);
     // Reports: the stocks move with the sales and documents kept above.
     installReportCommands(central, catalogue, { sales: keptSales, documents: keptDocuments });
@@ -150,11 +154,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   secrets.s3_secret_key = DEMO_S3_SECRET_KEY;
 
   // The register prints its tape on the console of the start script.
-  nativeSides.push(new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`), stateFile: standinState('fiscal_register.json') }));
+  const register = new FiscalRegisterSimulator({ print: (text) => console.log(`\n[ККТ]\n${text}\n`), stateFile: standinState('fiscal_register.json') });
+  nativeSides.push(register);
   credentials.push('  ККТ: симулятор АТОЛ на канале atol_driver, печатает ленту в эту консоль');
 
   // The card terminal: attached, permitted and approving every payment.
-  nativeSides.push(new PaymentTerminalSimulator({ dataDir: options.dataDir }));
+  const terminal = new PaymentTerminalSimulator({ dataDir: options.dataDir, stateFile: standinState('payment_terminal.json') });
+  nativeSides.push(terminal);
   credentials.push('  Терминал оплаты: симулятор на канале ru.velno_team/sber_acquiring, одобряет любую оплату');
 
   const updates = await startPreferring(new UpdateServerStandin(), DEMO_PORTS.updateServer);
@@ -186,6 +192,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   // The terminal and the control endpoint feed the virtual COM scanner: it is the one selected at first.
   firstStartSettings['barcodescanner_settings.mode'] = { type: 'int', value: 1 };
   firstStartSettings['barcodescanner_settings.com_port'] = { type: 'string', value: comScanner.info.path };
+  installFaultControl(scanFeed.http, { central, sales: () => salesUpload, register, terminal });
   await scanFeed.http.start(0);
   servers.push({ name: scanFeed.http.name, url: scanFeed.http.url, stop: () => scanFeed.http.stop() });
   credentials.push(...scanFeed.howTo());
@@ -193,6 +200,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   central.http.controlToken = scanFeed.http.controlToken;
   credentials.push(`  Сохранённые продажи: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_SALES_PATH}'`);
   credentials.push(`  Данные ЕГАИС на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_EGAIS_PATH}'`);
+  credentials.push(`  Операции терминала: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${scanFeed.http.url}${TERMINAL_PATH}'; сбои стендов: POST ${FAULTS_PATH} там же`);
   credentials.push(`  Места хранения на сервере: curl -H '${CONTROL_TOKEN_HEADER}: ${scanFeed.http.controlToken}' '${central.url}${KEPT_PLACES_PATH}'`);
 
   // The shop's UTM with the demo waybills in its outbox; EGAIS answers posts a few seconds later.

@@ -7,5 +7,6 @@ export {
   type PermissionMode,
   type TerminalOperation,
   type TerminalReaction,
+  type TerminalLedgerEntry,
   type LastTransaction,
 } from './payment_terminal_simulator';

@@ -86,3 +86,40 @@ describe('faults a test can play', () => {
     expect(terminal.chargeCount).toBe(0);
   });
 });
+
+describe('kept in a state file, as a terminal outlives a restart of the till', () => {
+  function restarted(): PaymentTerminalSimulator {
+    const next = new PaymentTerminalSimulator({ dataDir: dir, stateFile: path.join(dir, 'standins', 'payment_terminal.json') });
+    next.attach({ hasAppHandler: () => true, callApp: async (method, args) => (callbacks.push({ method, args }), null) });
+    next.hasPermission = true;
+    next.handle('init', { port: SIMULATED_TERMINAL_PORT });
+    return next;
+  }
+
+  it('keeps its ledger, its refundable purchases and its numbering after a restart', async () => {
+    terminal = restarted();
+    const { args } = await pay({ operation: '1', amount: 500 });
+    terminal = restarted();
+    expect(terminal.ledger).toEqual([expect.objectContaining({ operation: '1', amount: 500, rrn: args.rrn })]);
+    expect((await pay({ operation: '8', amount: 500, linkNumberOperation: args.rrn })).method).toBe('onTransactionComplete');
+    const second = await pay({ operation: '1', amount: 200 });
+    expect(Number(second.args.rrn)).toBeGreaterThan(Number(args.rrn));
+    terminal = restarted();
+    expect(terminal.ledger.map((entry) => [entry.operation, entry.amount, entry.linkNumberOperation])).toEqual([
+      ['1', 500, null],
+      ['8', 500, args.rrn],
+      ['1', 200, null],
+    ]);
+  });
+
+  it('tells a late approval lost with the host as approved, with its answer, after the restart', () => {
+    terminal = restarted();
+    terminal.react({ kind: 'late' });
+    terminal.handle('transaction', { operation: '1', amount: 700, cashback: null, linkNumberOperation: null });
+    expect(terminal.isHolding).toBe(true);
+    terminal = restarted();
+    const { lastTransaction } = terminal.handle('getStatus', null) as { lastTransaction: Record<string, unknown> };
+    expect(lastTransaction).toMatchObject({ operation: '1', amount: 700, state: 'approved', answer: { financialApproved: true, amount: 700 } });
+    expect(terminal.ledger).toHaveLength(1);
+  });
+});

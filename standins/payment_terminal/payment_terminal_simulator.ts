@@ -2,7 +2,9 @@
 // simulated in the host. It keeps the day's operations (for refunds and the settlement), a trace
 // per operation, counts its charges, remembers how its last transaction ended (asked by
 // `getStatus`), and can be told to decline, cancel, stay silent, answer late, answer twice, answer
-// with fields of odd types or fail on send.
+// with fields of odd types or fail on send. Given a state file it keeps its operations, its
+// last transaction and a ledger of every approval there, as a terminal keeps them over a restart
+// of the till.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,9 +65,30 @@ interface Trace {
   at: number;
 }
 
+/** One approved operation, as the terminal's own journal keeps it (a settlement clears none). */
+export interface TerminalLedgerEntry {
+  operation: '1' | '8';
+  amount: number;
+  rrn: string;
+  /** The purchase a refund gave back. */
+  linkNumberOperation: string | null;
+  at: number;
+}
+
+interface StoredTerminalState {
+  rrn: number;
+  session: number;
+  chargeCount: number;
+  operations: TerminalOperation[];
+  lastTransaction: LastTransaction | null;
+  ledger: TerminalLedgerEntry[];
+}
+
 export interface PaymentTerminalSimulatorOptions {
   /** The data directory of the host; traces are written under its temp/. */
   dataDir?: string;
+  /** Where the operations, the last transaction and the ledger are kept across restarts. */
+  stateFile?: string;
   now?: () => Date;
   attached?: boolean;
   permission?: PermissionMode;
@@ -111,6 +134,8 @@ export class PaymentTerminalSimulator implements NativeSide {
   reportsLastTransaction: boolean;
   /** Methods the driver takes and never answers (a hung driver); their calls are still recorded. */
   readonly silentMethods = new Set<string>();
+  /** Every approved purchase and refund, never cleared. */
+  readonly ledger: TerminalLedgerEntry[] = [];
   private _context: NativeSideContext | null = null;
   private readonly _reactions: TerminalReaction[] = [];
   private _held: { method: string; args: Record<string, unknown>; cancellable: boolean; request: Record<string, unknown>; ends: LastTransaction['state'] } | null = null;
@@ -126,6 +151,47 @@ export class PaymentTerminalSimulator implements NativeSide {
     this._now = _options.now ?? (() => new Date());
     this._cardNumber = _options.cardNumber ?? '4276380012345678';
     this.reportsLastTransaction = _options.reportsLastTransaction ?? true;
+    this._loadState();
+  }
+
+  private _loadState(): void {
+    const file = this._options.stateFile;
+    if (file === undefined || !fs.existsSync(file)) return;
+    const state = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredTerminalState;
+    this._rrn = state.rrn;
+    this._session = state.session;
+    this.chargeCount = state.chargeCount;
+    this.operations.push(...state.operations);
+    this.ledger.push(...state.ledger);
+    this.lastTransaction = state.lastTransaction;
+  }
+
+  /** Written before the callback goes out: a kill of the host loses no approval the terminal made. */
+  private _saveState(): void {
+    const file = this._options.stateFile;
+    if (file === undefined) return;
+    // An approval held back (answered late) is done on the terminal: after a restart it is how the last transaction ended.
+    const held = this._held;
+    const lastTransaction =
+      held !== null && held.ends === 'approved' && this.lastTransaction !== null ? { ...this.lastTransaction, state: held.ends, answer: held.args } : this.lastTransaction;
+    const state: StoredTerminalState = {
+      rrn: this._rrn,
+      session: this._session,
+      chargeCount: this.chargeCount,
+      operations: this.operations,
+      lastTransaction,
+      ledger: this.ledger,
+    };
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const next = `${file}.next`;
+    const handle = fs.openSync(next, 'w', 0o600);
+    try {
+      fs.writeSync(handle, JSON.stringify(state));
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+    fs.renameSync(next, file);
   }
 
   attach(context: NativeSideContext): void {
@@ -164,8 +230,8 @@ export class PaymentTerminalSimulator implements NativeSide {
 
   private _ended(state: LastTransaction['state'], answer: Record<string, unknown>): void {
     if (state === 'approved') this.approvals.push(answer);
-    if (this.lastTransaction === null) return;
-    this.lastTransaction = { ...this.lastTransaction, state, answer };
+    if (this.lastTransaction !== null) this.lastTransaction = { ...this.lastTransaction, state, answer };
+    this._saveState();
   }
 
   async plugIn(): Promise<void> {
@@ -290,7 +356,7 @@ export class PaymentTerminalSimulator implements NativeSide {
         answer = { method: 'onTransactionError', args: { error: 'Исходная операция не найдена', financialApproved: 'no', operation, amount } };
       } else {
         purchase.refunded = true;
-        answer = this._approval('8', amount, started);
+        answer = this._approval('8', amount, started, linkNumberOperation);
       }
     } else if (amount <= 0) {
       answer = { method: 'onTransactionError', args: { error: 'Неверная сумма', financialApproved: 'no', operation, amount } };
@@ -302,6 +368,7 @@ export class PaymentTerminalSimulator implements NativeSide {
     if (answer.method === 'onTransactionComplete' && reaction.kind === 'oddFields') answer.args = oddFieldsOf(answer.args);
     if (reaction.kind === 'late') {
       this._held = { ...answer, cancellable: false, request: map, ends };
+      this._saveState();
       return null;
     }
     if (reaction.kind === 'lost') {
@@ -314,9 +381,10 @@ export class PaymentTerminalSimulator implements NativeSide {
     return null;
   }
 
-  private _approval(operation: '1' | '8', amount: number, started: Date): { method: string; args: Record<string, unknown> } {
+  private _approval(operation: '1' | '8', amount: number, started: Date, linkNumberOperation?: string | null): { method: string; args: Record<string, unknown> } {
     const rrn = String(++this._rrn);
     this.operations.push({ operation, amount, rrn, refunded: false });
+    this.ledger.push({ operation, amount, rrn, linkNumberOperation: linkNumberOperation ?? null, at: this._now().getTime() });
     const at = this._now();
     const date = `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()}`;
     const time = ` ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
@@ -387,6 +455,7 @@ export class PaymentTerminalSimulator implements NativeSide {
       '',
     ];
     this.operations.length = 0;
+    this._saveState();
     const args = { financialApproved: true, terminalId: '00123456', status: 'completed', receipt: slip.join('\r\n') };
     this._trace('settlement', 0, started, 'approved', args);
     this._later('onSettlementComplete', args);
