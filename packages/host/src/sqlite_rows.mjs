@@ -43,6 +43,31 @@ function keysOf(columns) {
   return { names, from, plain: names.length === all.length };
 }
 
+/** Each connection's read of its schema's version, prepared once. */
+const schemaReads = new WeakMap();
+/** Each statement's row keys, with the schema version they were read under. */
+const keyCache = new WeakMap();
+
+function schemaVersion(db) {
+  let read = schemaReads.get(db);
+  if (read === undefined) {
+    read = db.prepare('PRAGMA schema_version').pluck();
+    schemaReads.set(db, read);
+  }
+  return read.get();
+}
+
+/**
+ * The row keys of a statement. Asking the statement for its columns costs more than reading a
+ * short row, so they are kept while the schema stays as it was: a statement re-prepared after a
+ * schema change may name other columns (a `SELECT *` after a column was added).
+ */
+function keysFor(stmt, version) {
+  const cached = keyCache.get(stmt);
+  if (cached !== undefined && cached.version === version) return cached.keys;
+  return null;
+}
+
 /**
  * A SELECT's rows as JSON text (UTF-8) with their blobs end to end beside it, each blob marked
  * {"$bin": [offset, length]} as the page's frames carry it. The answer is bounded as it is read:
@@ -50,6 +75,18 @@ function keysOf(columns) {
  * before it is found too large.
  */
 export function readRows(stmt, args, limit) {
+  // Read before the statement runs: a connection runs nothing else while it steps.
+  const version = schemaVersion(stmt.database);
+  const rows = readRowsWith(stmt, args, limit, version);
+  // Another connection may have changed the schema in between: then the keys are asked afresh.
+  if (rows.cachedKeys && schemaVersion(stmt.database) !== version) {
+    keyCache.delete(stmt);
+    return readRowsWith(stmt, args, limit, -1);
+  }
+  return { json: rows.json, bytes: rows.bytes };
+}
+
+function readRowsWith(stmt, args, limit, version) {
   const chunks = [];
   const blobs = [];
   let blobBytes = 0;
@@ -63,6 +100,9 @@ export function readRows(stmt, args, limit) {
   let from = null;
   let plain = true;
   let width = 0;
+  let keys = null;
+  /** Whether the keys came from the cache, which is stale if the schema changed meanwhile. */
+  let cachedKeys = false;
 
   const check = () => {
     if (chars + blobBytes > limit) throw tooLarge(chars + blobBytes, limit);
@@ -121,8 +161,14 @@ export function readRows(stmt, args, limit) {
   try {
     for (const values of iterator) {
       if (names === null) {
-        // Asked once the first row is there: a statement re-prepared after a schema change reports its new columns only then.
-        ({ names, from, plain } = keysOf(stmt.columns()));
+        keys = keysFor(stmt, version);
+        cachedKeys = keys !== null;
+        if (keys === null) {
+          // Asked once the first row is there: a statement re-prepared after a schema change reports its new columns only then.
+          keys = keysOf(stmt.columns());
+          if (version >= 0) keyCache.set(stmt, { version, keys });
+        }
+        ({ names, from, plain } = keys);
         width = names.length;
       }
       const row = valuesOf(values);
@@ -172,5 +218,5 @@ export function readRows(stmt, args, limit) {
       at += blob.byteLength;
     }
   }
-  return { json, bytes };
+  return { json, bytes, cachedKeys };
 }

@@ -104,6 +104,21 @@ describe('rows read for the page', () => {
     expect(row).not.toHaveProperty('name');
   });
 
+  it('names the new columns when another connection changed the schema between two reads', () => {
+    // The host's own read-only connection reads what the database's thread changed.
+    const writer = new Database(path.join(dir, 'rows.db'));
+    try {
+      const stmt = db.prepare('SELECT * FROM goods WHERE id = ?');
+      expect(Object.keys((decode(readRows(stmt, [1], 1_000_000)) as object[])[0])).toEqual(['id', 'name', 'price', 'picture', 'code']);
+      writer.exec("ALTER TABLE goods RENAME COLUMN price TO cost; ALTER TABLE goods ADD COLUMN unit TEXT DEFAULT 'кг'");
+      const [row] = decode(readRows(stmt, [1], 1_000_000)) as Record<string, unknown>[];
+      expect(Object.keys(row)).toEqual(['id', 'name', 'cost', 'picture', 'code', 'unit']);
+      expect(row).toMatchObject({ cost: 45.9, unit: 'кг' });
+    } finally {
+      writer.close();
+    }
+  });
+
   it('leaves the statement giving row objects to its other callers, after a failure too', () => {
     const stmt = db.prepare('SELECT id FROM goods ORDER BY id');
     readRows(stmt, [], 1_000_000);
