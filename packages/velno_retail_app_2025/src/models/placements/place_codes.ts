@@ -2,6 +2,7 @@
 // first kind and measure and as a place made on the device, as rows written by older builds do.
 
 import { placeEmergencySettingKey } from '@velno/platform';
+
 export enum PlaceKind {
   kegTap = 'keg_tap',
   showcaseCell = 'showcase_cell',
