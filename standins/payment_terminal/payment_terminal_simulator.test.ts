@@ -92,7 +92,7 @@ describe('kept in a state file, as a terminal outlives a restart of the till', (
     const next = new PaymentTerminalSimulator({ dataDir: dir, stateFile: path.join(dir, 'standins', 'payment_terminal.json') });
     next.attach({ hasAppHandler: () => true, callApp: async (method, args) => (callbacks.push({ method, args }), null) });
     next.hasPermission = true;
-    next.handle('init', { port: SIMULATED_TERMINAL_PORT });
+    void next.handle('init', { port: SIMULATED_TERMINAL_PORT });
     return next;
   }
 
@@ -115,7 +115,7 @@ describe('kept in a state file, as a terminal outlives a restart of the till', (
   it('tells a late approval lost with the host as approved, with its answer, after the restart', () => {
     terminal = restarted();
     terminal.react({ kind: 'late' });
-    terminal.handle('transaction', { operation: '1', amount: 700, cashback: null, linkNumberOperation: null });
+    void terminal.handle('transaction', { operation: '1', amount: 700, cashback: null, linkNumberOperation: null });
     expect(terminal.isHolding).toBe(true);
     terminal = restarted();
     const { lastTransaction } = terminal.handle('getStatus', null) as { lastTransaction: Record<string, unknown> };
