@@ -185,7 +185,8 @@ describe('loading marks from the rests', () => {
     });
     const first = interrupted.call({ fsrarId: bed.utm.fsrarId });
     if (cut === 'down') await expect(first).rejects.toThrow('УТМ недоступен: ');
-    else await vi.waitFor(() => expect(posted()).toBe(true), { timeout: 20_000 });
+    // The stand-in holds the post before the program has its answer and records the attempt.
+    else await vi.waitFor(async () => expect(posted() && (await bed.store.getLastRestBCodeAttemptAt()) !== null).toBe(true), { timeout: 20_000 });
     const postedAt = bed.postsTo('QueryRestBCode')[0].at;
     expect((await bed.store.getLastRestBCodeAttemptAt())?.getTime()).toBe(postedAt);
     clock = postedAt + 100_000;
