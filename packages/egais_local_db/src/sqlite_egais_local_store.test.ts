@@ -150,8 +150,12 @@ describe.each([
       expect(await store.getLastIncomingPollFromUtmAt()).toBeNull();
       await store.setLastIncomingPollFromUtmAt(receivedAt);
       expect(await store.getLastIncomingPollFromUtmAt()).toEqual(receivedAt);
-      await env.platform.sqlite.run(NAME, "UPDATE egais_meta SET value = '12.5' WHERE key = 'last_incoming_poll_from_utm_ms'");
-      expect(await store.getLastIncomingPollFromUtmAt()).toBeNull();
+      for (const value of ['12.5', '99999999999999999999', '8640000000000001', 'abc', '']) {
+        await env.platform.sqlite.run(NAME, "UPDATE egais_meta SET value = ? WHERE key = 'last_incoming_poll_from_utm_ms'", [value]);
+        expect(await store.getLastIncomingPollFromUtmAt(), value).toBeNull();
+      }
+      await env.platform.sqlite.run(NAME, "UPDATE egais_meta SET value = ' 1700000000000 ' WHERE key = 'last_incoming_poll_from_utm_ms'");
+      expect(await store.getLastIncomingPollFromUtmAt()).toEqual(new Date(1_700_000_000_000));
 
       expect(await store.getNomenclatureLinksCatalogLastLoadedAt()).toBeNull();
       await store.setReferenceCatalogLastLoadedAt('nomenclature_links', receivedAt);

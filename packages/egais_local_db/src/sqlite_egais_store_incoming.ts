@@ -9,6 +9,8 @@ import { rawXmlKey } from './raw_xml_key';
 import { SqliteEgaisMarksStore } from './sqlite_egais_store_marks';
 
 const LAST_INCOMING_POLL_KEY = 'last_incoming_poll_from_utm_ms';
+/** The last millisecond a date can hold. */
+const MAX_DATE_MS = 8.64e15;
 const REFERENCE_DOC_TYPE_PARTS = ['ReplyPartner', 'ReplyClient', 'ReplyAP', 'ReplyRests'];
 
 function blankToNull(text: string | null | undefined): string | null {
@@ -184,7 +186,10 @@ export class SqliteEgaisIncomingStore extends SqliteEgaisMarksStore {
   async getLastIncomingPollFromUtmAt(): Promise<Date | null> {
     const row = await this._db.selectFrom('egais_meta').select('value').where('key', '=', LAST_INCOMING_POLL_KEY).executeTakeFirst();
     const text = row?.value.trim() ?? '';
-    return /^[+-]?\d+$/.test(text) ? new Date(Number(text)) : null;
+    if (!/^[+-]?\d+$/.test(text)) return null;
+    // Past the range of a date (or of exact integers) it would be an Invalid Date.
+    const ms = Number(text);
+    return Number.isSafeInteger(ms) && Math.abs(ms) <= MAX_DATE_MS ? new Date(ms) : null;
   }
 
   async setLastIncomingPollFromUtmAt(at: Date): Promise<void> {

@@ -51,6 +51,31 @@ export class EgaisDatabaseError extends Error {
   }
 }
 
+export const EGAIS_DATABASE_DAMAGED_MESSAGE = 'Данные ЕГАИС повреждены: файл velno_egais.db не читается как база данных';
+
+/** The file opens as no database (garbage, cut short, encrypted): it can only be set aside. */
+export class EgaisDatabaseDamagedError extends EgaisDatabaseError {
+  constructor(
+    readonly fileName: string,
+    cause: unknown,
+  ) {
+    super(EGAIS_DATABASE_DAMAGED_MESSAGE, { cause });
+    this.name = 'EgaisDatabaseDamagedError';
+  }
+}
+
+const DAMAGED = /file is not a database|database disk image is malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;
+
+/** SQLite's answer to a file that is no database or whose pages are broken, anywhere in the causes. */
+function isDamaged(error: unknown): boolean {
+  for (let current: unknown = error, depth = 0; current !== undefined && current !== null && depth < 5; depth += 1) {
+    const { message, code } = current as { message?: unknown; code?: unknown };
+    if ([message, code].some((text) => typeof text === 'string' && DAMAGED.test(text))) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -162,7 +187,28 @@ export class VelnoEgaisDatabase {
     return `${dir.replace(/[\\/]+$/, '')}${separator}${fileName}`;
   }
 
+  /**
+   * Opens the file as `open` does; a file that is no database fails with
+   * `EgaisDatabaseDamagedError` and is left as it is, for `setAside`.
+   */
   static async open(platform: EgaisDatabasePlatform, options: EgaisDatabaseOpenOptions = {}): Promise<VelnoEgaisDatabase> {
+    try {
+      return await VelnoEgaisDatabase._open(platform, options);
+    } catch (error) {
+      if (error instanceof EgaisDatabaseDamagedError || !isDamaged(error)) throw error;
+      throw new EgaisDatabaseDamagedError(options.fileName ?? EGAIS_DATABASE_FILE_NAME, error);
+    }
+  }
+
+  /**
+   * Moves a damaged file (with its WAL and SHM files) aside as `<name>.broken-<ms>`, kept for
+   * support; the next open starts a new file. Answers the name it was given.
+   */
+  static setAside(platform: Pick<Platform, 'sqlite'>, fileName = EGAIS_DATABASE_FILE_NAME): Promise<string> {
+    return platform.sqlite.setAside(fileName);
+  }
+
+  private static async _open(platform: EgaisDatabasePlatform, options: EgaisDatabaseOpenOptions): Promise<VelnoEgaisDatabase> {
     const fileName = options.fileName ?? EGAIS_DATABASE_FILE_NAME;
     const now = options.now ?? (() => new Date());
     VelnoEgaisDatabase.recreatedOnLastOpen = false;

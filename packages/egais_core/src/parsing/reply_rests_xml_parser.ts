@@ -284,30 +284,39 @@ function restPositions(positions: readonly PositionValues[]): EgaisRestPosition[
   return result;
 }
 
-function partyQuantity(text: string | null): number {
+/** A party's quantity, or null for a text that is no number. */
+function partyQuantity(text: string | null): number | null {
   const normalized = (text ?? '').trim().replaceAll(',', '.');
   if (normalized.length === 0) return 0;
   // Number() would take "0x1A" or "Infinity"; only a plain decimal counts.
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(normalized)) return 0;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(normalized)) return null;
   const value = Number(normalized);
-  return Number.isFinite(value) ? value : 0;
+  return Number.isFinite(value) ? value : null;
 }
 
-function restParties(restsDateText: string | null, positions: readonly PositionValues[]): EgaisRestParty[] {
+export interface EgaisRestsReadOptions {
+  /** Told of each party whose quantity is no number (it is read as 0), with where it stands. */
+  readonly onWarning?: (message: string) => void;
+}
+
+function restParties(restsDateText: string | null, positions: readonly PositionValues[], options: EgaisRestsReadOptions = {}): EgaisRestParty[] {
   const restsDate = parseEgaisDate(restsDateText);
   const result: EgaisRestParty[] = [];
-  for (const position of positions) {
+  for (const [place, position] of positions.entries()) {
     const alcCode = position.inProduct(ALC_CODE);
     const f1RegId = position.inPosition(F1_REG_ID);
     const f2RegId = position.inPosition(F2_REG_ID);
     if (alcCode === null || f1RegId === null || f2RegId === null) continue;
     const productName = position.inProduct(FULL_NAME) ?? position.inProduct(SHORT_NAME) ?? alcCode;
+    const quantityText = position.inPosition(QUANTITY);
+    const quantity = partyQuantity(quantityText);
+    if (quantity === null) options.onWarning?.(`количество «${quantityText ?? ''}» партии ${f2RegId} (позиция ${place + 1}, алкокод ${alcCode}) не число: взято 0`);
     result.push(
       new EgaisRestParty(
         alcCode,
         f1RegId,
         f2RegId,
-        partyQuantity(position.inPosition(QUANTITY)),
+        quantity ?? 0,
         productName,
         position.inProduct(UNIT_TYPE) ?? '',
         position.inProduct(CAPACITY) ?? '',
@@ -324,15 +333,15 @@ export function parseEgaisRestsReplyXml(xml: EgaisXmlSource): EgaisRestPosition[
 }
 
 /** The form-B parties of a rests reply in document order, not de-duplicated. */
-export function parseEgaisRestPartiesXml(xml: EgaisXmlSource): EgaisRestParty[] {
+export function parseEgaisRestPartiesXml(xml: EgaisXmlSource, options: EgaisRestsReadOptions = {}): EgaisRestParty[] {
   const { restsDate, positions } = positionsOf(xml);
-  return restParties(restsDate, positions);
+  return restParties(restsDate, positions, options);
 }
 
 /** Both readings of one reply from one walk of its positions. */
-export function parseEgaisRestsReply(xml: EgaisXmlSource): { positions: EgaisRestPosition[]; parties: EgaisRestParty[] } {
+export function parseEgaisRestsReply(xml: EgaisXmlSource, options: EgaisRestsReadOptions = {}): { positions: EgaisRestPosition[]; parties: EgaisRestParty[] } {
   const { restsDate, positions } = positionsOf(xml);
-  return { positions: restPositions(positions), parties: restParties(restsDate, positions) };
+  return { positions: restPositions(positions), parties: restParties(restsDate, positions, options) };
 }
 
 /** The distinct form-B ids of a register-1 reply, in the order first seen. */

@@ -43,6 +43,8 @@ export class RefreshRestsFromEgaisResult {
 export interface RefreshRestsOptions {
   readonly now?: () => Date;
   readonly onUnreadable?: (document: IncomingDocument, error: unknown) => void;
+  /** Told of what a reply held that could not be taken as it was (a party's quantity that is no number). */
+  readonly onWarning?: (message: string) => void;
 }
 
 function registerArgumentError(registerKind: string): Error {
@@ -132,7 +134,9 @@ export class RefreshRestsFromEgaisUseCase {
   /** Both readings before anything is replaced, so a reply that fails to read changes nothing. */
   private _read(entry: IncomingDocument, text: string): ReadReply | null {
     try {
-      return { ...parseEgaisRestsReply(text), restsDate: parseRestsDateFromXml(text) };
+      const onWarning = this._options.onWarning;
+      const options = onWarning === undefined ? {} : { onWarning: (message: string) => onWarning(`${entry.pathSegment}: ${message}`) };
+      return { ...parseEgaisRestsReply(text, options), restsDate: parseRestsDateFromXml(text) };
     } catch (error) {
       this._skip(entry, error);
       return null;

@@ -60,7 +60,7 @@ export class EgaisDailyWriteOffService {
       return true;
     }
     try {
-      const rests = await new RefreshRestsFromEgaisUseCase(this._repository(), this._store, { now: this._now }).callDetailed(fsrarId, EgaisRestRegister.reg1Org);
+      const rests = await new RefreshRestsFromEgaisUseCase(this._repository(), this._store, { now: this._now, onWarning: (message) => logQuietly('warning', 'Egais.Rests', message) }).callDetailed(fsrarId, EgaisRestRegister.reg1Org);
       logQuietly('debug', TAG, `остатки регистра 1: позиций ${rests.positionsCount}, запрос УТМ ${rests.queried}, повторно использован ответ ${rests.reused}`);
     } catch (error) {
       logQuietly('warning', TAG, `обновление остатков перед актом: ${describeFailure(error)}`);

@@ -57,6 +57,16 @@ describe('refreshing the rests of a register', () => {
     expect(await bed.store.getDocumentByUtmDocId('ReplyRests_v2', '2')).toBeNull();
   });
 
+  it('a party whose quantity is no number is stored as 0 and named with its place in the warning', async () => {
+    const reply = reg1Reply(HOUR).replace(/(<rst:Quantity>)[^<]*(<\/rst:Quantity>)/, '$1много$2');
+    expect(reply).toContain('много');
+    bed.utm.file('ReplyRests_v2', reply);
+    const warnings: string[] = [];
+    await new RefreshRestsFromEgaisUseCase(repository(), bed.store, { now, onWarning: (message) => warnings.push(message) }).callDetailed(bed.utm.fsrarId, EgaisRestRegister.reg1Org);
+    expect(warnings).toEqual([expect.stringMatching(/^ReplyRests_v2\/1: количество «много» партии FB-000000000001 \(позиция 1, алкокод \d+\) не число: взято 0$/)]);
+    expect((await bed.store.listRestParties(EgaisRestRegister.reg1Org)).map((party) => party.quantity)).toEqual([0, expect.any(Number)]);
+  });
+
   it('without a recent reply a query goes; an older reply is not taken for its answer, and the rests stay until the answer comes', async () => {
     bed.utm.file('ReplyRests_v2', reg1Reply(49 * HOUR));
     await expect(refresh()).rejects.toThrow(RESTS_REPLY_PENDING_MESSAGE);
@@ -201,7 +211,8 @@ describe('loading marks from the rests', () => {
     });
     const first = interrupted.call({ fsrarId: bed.utm.fsrarId });
     if (cut === 'down') await expect(first).rejects.toThrow('УТМ недоступен: ');
-    else await vi.waitFor(() => expect(posted()).toBe(true), { timeout: 20_000 });
+    // The stand-in holds the post before the program has its answer and records the attempt.
+    else await vi.waitFor(async () => expect(posted() && (await bed.store.getLastRestBCodeAttemptAt()) !== null).toBe(true), { timeout: 20_000 });
     const postedAt = bed.postsTo('QueryRestBCode')[0].at;
     expect((await bed.store.getLastRestBCodeAttemptAt())?.getTime()).toBe(postedAt);
     clock = postedAt + 100_000;

@@ -17,6 +17,9 @@ export const EGAIS_SETTINGS_KEYS = {
 } as const;
 
 export const EGAIS_UTM_ADDRESS_SCHEME_MESSAGE = 'Адрес УТМ должен начинаться с http:// или https://';
+export const EGAIS_UTM_PORT_MESSAGE = 'Порт должен быть числом от 1 до 65535';
+/** The texts a refused address is told with, under the address field. */
+export const EGAIS_UTM_ADDRESS_MESSAGES: readonly string[] = [EGAIS_UTM_ADDRESS_SCHEME_MESSAGE, EGAIS_UTM_PORT_MESSAGE];
 export const EGAIS_SETTINGS_NOT_SAVED_MESSAGE = 'Не удалось сохранить настройки ЕГАИС';
 
 const TAG = 'Egais.Settings';
@@ -37,6 +40,22 @@ export interface EgaisSettingsValues {
   /** Left out: the stored switch stays as it is. */
   readonly draftSalesEnabled?: boolean;
   readonly ignoreKegGtinMismatch?: boolean;
+}
+
+/** The port as written after the host of an http(s) address, or null when none is written. */
+function writtenPort(text: string): string | null {
+  const authority = text.replace(/^https?:\/\//i, '').split(/[/?#]/)[0];
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  const colon = host.startsWith('[') ? host.indexOf(']:') + 1 : host.lastIndexOf(':');
+  return colon > 0 ? host.slice(colon + 1) : null;
+}
+
+/** Why an address typed for the UTM cannot be used, or null when it can. */
+export function utmAddressProblem(text: string): string | null {
+  if (!/^https?:\/\//i.test(text)) return EGAIS_UTM_ADDRESS_SCHEME_MESSAGE;
+  const port = writtenPort(text);
+  if (port !== null && port.length > 0 && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) return EGAIS_UTM_PORT_MESSAGE;
+  return httpUrl(text) === null ? EGAIS_UTM_ADDRESS_SCHEME_MESSAGE : null;
 }
 
 /** An http(s) address as a URL, or null for anything else. */
@@ -91,8 +110,9 @@ export class EgaisUtmSettingsService {
    */
   async save(values: EgaisSettingsValues): Promise<void> {
     const address = values.utmBaseUrl.trim();
-    const uri = address === '' ? new URL(DEFAULT_EGAIS_UTM_BASE_URL) : httpUrl(address);
-    if (uri === null) throw new AppException(EGAIS_UTM_ADDRESS_SCHEME_MESSAGE);
+    const problem = address === '' ? null : utmAddressProblem(address);
+    if (problem !== null) throw new AppException(problem);
+    const uri = address === '' ? new URL(DEFAULT_EGAIS_UTM_BASE_URL) : httpUrl(address)!;
     const prefs = this._prefs();
     const write = async (key: string, value: AppSettingsValue): Promise<void> => {
       if (!(await prefs.setAppSettings(key, value))) throw new AppException(EGAIS_SETTINGS_NOT_SAVED_MESSAGE);

@@ -12,6 +12,7 @@ import { EgaisLocalStoreToken } from './egais_registrations';
 import {
   EGAIS_SETTINGS_NOT_SAVED_MESSAGE,
   EGAIS_UTM_ADDRESS_SCHEME_MESSAGE,
+  EGAIS_UTM_PORT_MESSAGE,
   EgaisUtmSettingsService,
   type EgaisSettingsStore,
   type EgaisSettingsValues,
@@ -211,6 +212,26 @@ describe('EGAIS settings', () => {
     await expect(service.save(values({ utmBaseUrl: address }))).rejects.toThrow(EGAIS_UTM_ADDRESS_SCHEME_MESSAGE);
     expect(await prefs.getAppSettingsValue('egais_utm_base_url')).toBe(DEFAULT_EGAIS_UTM_BASE_URL);
     expect(await prefs.getAppSettingsValue('egais_fsrar_id')).toBe('');
+  });
+
+  it.each([
+    ['http://127.0.0.1:99999', EGAIS_UTM_PORT_MESSAGE],
+    ['http://127.0.0.1:0/', EGAIS_UTM_PORT_MESSAGE],
+    ['http://utm.local:80a', EGAIS_UTM_PORT_MESSAGE],
+    ['https://user@[::1]:70000/opt', EGAIS_UTM_PORT_MESSAGE],
+    ['http://utm.local:/', null],
+    ['http://[::1]:8080', null],
+    ['HTTP://utm.local:65535', null],
+  ])('an address %j with a port is told %j', async (address, message) => {
+    const prefs = await prefsWith();
+    const service = new EgaisUtmSettingsService(() => prefs);
+    if (message === null) {
+      await service.save(values({ utmBaseUrl: address }));
+      expect(await prefs.getAppSettingsValue('egais_utm_base_url')).toBe(address);
+    } else {
+      await expect(service.save(values({ utmBaseUrl: address }))).rejects.toThrow(message);
+      expect(await prefs.getAppSettingsValue('egais_utm_base_url')).toBe(DEFAULT_EGAIS_UTM_BASE_URL);
+    }
   });
 
   it('loads a bad stored address as the default with a warning, so the start-up goes on', async () => {

@@ -5,7 +5,7 @@
 
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import type { Platform } from '@velno/platform';
-import { SqliteEgaisLocalStore, VelnoEgaisDatabase, type EgaisDatabaseOpenOptions } from '@velno/egais_local_db';
+import { EgaisDatabaseDamagedError, SqliteEgaisLocalStore, VelnoEgaisDatabase, type EgaisDatabaseOpenOptions } from '@velno/egais_local_db';
 import { mSharedPreferencesRepository } from '../../globals';
 import { describeFailure, logQuietly } from '../../utils/log_quietly';
 import { AppPlatform } from '../app_platform';
@@ -14,6 +14,8 @@ import { EgaisLocalStoreToken, registerEgaisLazySingletons } from './egais_regis
 import { EgaisUtmSettingsService, type EgaisSettingsStore } from './egais_utm_settings_service';
 
 const TAG = 'Egais.Subsystem';
+
+export const EGAIS_NOT_DAMAGED_MESSAGE = 'База ЕГАИС не повреждена: откладывать нечего';
 
 export interface EgaisSubsystemOptions {
   readonly registry: ServiceRegistry;
@@ -27,6 +29,8 @@ export interface EgaisSubsystemOptions {
 export class EgaisSubsystemStarter {
   private _initialized = false;
   private _pending: Promise<void> | null = null;
+  /** The last start-up stopped on a file that is no database, which may now be set aside. */
+  private _damaged = false;
 
   constructor(private readonly _options: EgaisSubsystemOptions) {}
 
@@ -47,12 +51,26 @@ export class EgaisSubsystemStarter {
       },
       (error: unknown) => {
         this._pending = null;
+        this._damaged = error instanceof EgaisDatabaseDamagedError;
         logQuietly('error', TAG, describeFailure(error));
         throw error;
       },
     );
     this._pending = pending;
     return pending;
+  }
+
+  /**
+   * Moves the damaged velno_egais.db aside (kept for support) so that the next start-up begins a
+   * new one; only after a start-up that stopped on it. Answers the name it was kept under.
+   */
+  async setDamagedDatabaseAside(): Promise<string> {
+    if (this._initialized || !this._damaged || this._pending !== null) throw new Error(EGAIS_NOT_DAMAGED_MESSAGE);
+    const platform = this._options.platform?.() ?? this._options.registry.get(AppPlatform);
+    const aside = await VelnoEgaisDatabase.setAside(platform, this._options.database?.fileName);
+    this._damaged = false;
+    logQuietly('warning', TAG, `повреждённая база ЕГАИС отложена как ${aside}; следующий запуск начнёт новую`);
+    return aside;
   }
 
   private async _startUp(): Promise<void> {
@@ -91,6 +109,11 @@ export const VelnoEgaisSubsystem = {
   /** Completes when the subsystem is ready, or fails with what stopped its start-up. */
   ensureInitialized(registry: ServiceRegistry = serviceRegistry): Promise<void> {
     return starterFor(registry).ensureInitialized();
+  },
+
+  /** After a start-up that stopped on a damaged file: moves it aside; the next start-up begins anew. */
+  setDamagedDatabaseAside(registry: ServiceRegistry = serviceRegistry): Promise<string> {
+    return starterFor(registry).setDamagedDatabaseAside();
   },
 
   /** The subsystem of a registry, as the background scheduler's hooks reach it. */

@@ -100,9 +100,9 @@ describe('the documents list', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Синхронизация' })).toHaveProperty('disabled', false));
   });
 
-  it('with the store unavailable shows the error in the middle and in the band above', async () => {
+  it('with the store unavailable shows the error once, in the middle', async () => {
     await openScreen(new ServiceRegistry());
-    expect(screen.getAllByText('Модуль ЕГАИС недоступен в этой среде')).toHaveLength(2);
+    expect(screen.getAllByText('Модуль ЕГАИС недоступен в этой среде')).toHaveLength(1);
     expect(screen.getByRole('alert').textContent).toBe('Модуль ЕГАИС недоступен в этой среде');
     expect(screen.getByRole('button', { name: 'Синхронизация' })).toHaveProperty('disabled', true);
   });

@@ -1,4 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createNodePlatform } from '@velno/host';
 import { ServiceRegistry } from '@velno/toolkit';
+import { SharedPreferencesRepository } from '../../../repos/shared_preferences_repository';
+import { AppPlatform } from '../../../services/app_platform';
+import { EGAIS_NOT_DAMAGED_MESSAGE, EgaisSubsystemStarter } from '../../../services/egais/velno_egais_subsystem';
 import { BackgroundJobStatus } from '../../../models/system/background_job_model';
 import { EgaisCloudSyncRepository } from '../../../repos/egais/egais_cloud_sync_repository';
 import { BackgroundJobMonitorService } from '../../../services/background_job_monitor_service';
@@ -7,7 +14,7 @@ import { EgaisLocalStoreToken } from '../../../services/egais/egais_registration
 import { snackbars } from '../../_components/snackbar';
 import { createEgaisUiBed, FakeMainUi, Gate, type EgaisUiBed } from '../test_fixtures/egais_ui_bed';
 import { EgaisCloudUploadRun } from './egais_cloud_upload_run';
-import { EGAIS_REFRESH_INTERVAL_MS, EGAIS_TEXTS, EgaisDesktopController } from './egais_desktop_controller';
+import { EGAIS_DAMAGED_DATABASE_TEXTS, EGAIS_REFRESH_INTERVAL_MS, EGAIS_TEXTS, EgaisDesktopController } from './egais_desktop_controller';
 
 let bed: EgaisUiBed;
 const controllers: EgaisDesktopController[] = [];
@@ -60,6 +67,36 @@ describe('the first load', () => {
     const controller = controllerOn(new ServiceRegistry(), { ensureInitialized: () => Promise.resolve() });
     await controller.bootstrap();
     expect(controller).toMatchObject({ isAvailable: false, isBusy: false, errorText: EGAIS_TEXTS.unavailable, isEnabled: false });
+  });
+
+  it('a velno_egais.db that is no database is told in Russian, set aside at the word, and a new one opens', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-egais-damaged-'));
+    const platform = createNodePlatform({ dataDir: dir });
+    try {
+      const databases = (await platform.paths.directories()).databases;
+      fs.mkdirSync(databases, { recursive: true });
+      const garbage = Buffer.alloc(8192, 0x5a);
+      fs.writeFileSync(path.join(databases, 'velno_egais.db'), garbage);
+      const prefs = await SharedPreferencesRepository.create(platform);
+      const registry = new ServiceRegistry();
+      registry.register(AppPlatform, platform);
+      const starter = new EgaisSubsystemStarter({ registry, settings: () => prefs });
+      const controller = controllerOn(registry, { ensureInitialized: () => starter.ensureInitialized(), setDamagedDatabaseAside: () => starter.setDamagedDatabaseAside() });
+      await expect(starter.setDamagedDatabaseAside()).rejects.toThrow(EGAIS_NOT_DAMAGED_MESSAGE);
+      await controller.bootstrap();
+      expect(controller).toMatchObject({ isAvailable: false, damagedDatabase: true, errorText: EGAIS_DAMAGED_DATABASE_TEXTS.title });
+      await controller.setDamagedDatabaseAside();
+      expect(controller).toMatchObject({ isAvailable: true, damagedDatabase: false, errorText: null, documents: [] });
+      const aside = fs.readdirSync(databases).filter((name) => /^velno_egais\.db\.broken-\d+$/.test(name));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(databases, aside[0]))).toEqual(garbage);
+      expect(shown()).toEqual([expect.objectContaining({ title: 'ЕГАИС', message: EGAIS_DAMAGED_DATABASE_TEXTS.setAside(aside[0]) })]);
+      // A working file is never set aside.
+      await expect(starter.setDamagedDatabaseAside()).rejects.toThrow(EGAIS_NOT_DAMAGED_MESSAGE);
+    } finally {
+      await platform.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a failing start-up shows its text and leaves the store unavailable', async () => {

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { ImportIncomingWaybillXmlUseCase, type LoadMarkLinksFromRestBCodeResult, type StoredIncomingDocument } from '@velno/egais_core';
+import { EgaisDatabaseDamagedError } from '@velno/egais_local_db';
 import { EgaisCloudSyncRepository } from '../../../repos/egais/egais_cloud_sync_repository';
 import { mSignedInIdentity } from '../../../session/signed_in_identity';
 import { cloudExportPortOf, EgaisCloudExportService } from '../../../services/egais/egais_cloud_export_service';
@@ -33,6 +34,18 @@ export const EGAIS_TEXTS = {
   signInWithTokens: 'Выполните вход партнёра и склада (нужны токены для облака)',
   storeMissing: 'Локальное хранилище недоступно',
   markLoadingNotStarted: 'Операция не запущена',
+} as const;
+
+/** What the screen says of a velno_egais.db that opens as no database, and its one way on. */
+export const EGAIS_DAMAGED_DATABASE_TEXTS = {
+  title: 'Данные ЕГАИС повреждены',
+  lost:
+    'Файл базы ЕГАИС (velno_egais.db) не читается. Его можно отложить (он сохранится для поддержки) и начать с новой базой: ' +
+    'документы УТМ загрузятся заново при следующей синхронизации. Будут потеряны очередь запросов, сопоставления товаров ' +
+    'и принятые количества ещё не подтверждённых ТТН. Касса работает как прежде.',
+  action: 'Отложить повреждённую базу ЕГАИС и начать с новой',
+  setAside: (name: string) => `Повреждённая база ЕГАИС сохранена как «${name}». Начата новая база: выполните синхронизацию с УТМ.`,
+  failed: (reason: string) => `Не удалось отложить повреждённую базу ЕГАИС: ${reason}`,
 } as const;
 
 export const EGAIS_JOBS = {
@@ -76,6 +89,8 @@ export interface EgaisDesktopControllerOptions {
   uploadRun?: EgaisCloudUploadRun;
   /** The EGAIS start-up; the subsystem's own unless given. */
   ensureInitialized?: () => Promise<void>;
+  /** Moves a damaged velno_egais.db aside; the subsystem's own unless given. */
+  setDamagedDatabaseAside?: () => Promise<string>;
 }
 
 export class EgaisDesktopController {
@@ -83,6 +98,8 @@ export class EgaisDesktopController {
   isBusy = false;
   errorText: string | null = null;
   isAvailable = false;
+  /** The start-up stopped on a velno_egais.db that is no database: the screen offers to set it aside. */
+  damagedDatabase = false;
   actStates: ReadonlyMap<string, EgaisWaybillActState> = new Map();
 
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -92,6 +109,7 @@ export class EgaisDesktopController {
   private readonly _registry: ServiceRegistry;
   private readonly _now: () => Date;
   private readonly _ensureInitialized: () => Promise<void>;
+  private readonly _setDamagedDatabaseAside: () => Promise<string>;
   readonly uploadRun: EgaisCloudUploadRun;
 
   constructor(options: EgaisDesktopControllerOptions = {}) {
@@ -100,11 +118,13 @@ export class EgaisDesktopController {
     this.uploadRun = options.uploadRun ?? egaisCloudUploadRun;
     const registry = this._registry;
     this._ensureInitialized = options.ensureInitialized ?? (() => VelnoEgaisSubsystem.ensureInitialized(registry));
+    this._setDamagedDatabaseAside = options.setDamagedDatabaseAside ?? (() => VelnoEgaisSubsystem.setDamagedDatabaseAside(registry));
     makeObservable<this, '_set'>(this, {
       documents: observableRef,
       isBusy: observable,
       errorText: observable,
       isAvailable: observable,
+      damagedDatabase: observable,
       actStates: observableRef,
       _set: action,
     });
@@ -143,7 +163,7 @@ export class EgaisDesktopController {
     this._timer = null;
   }
 
-  private _set(changes: Partial<Pick<EgaisDesktopController, 'documents' | 'isBusy' | 'errorText' | 'isAvailable' | 'actStates'>>): void {
+  private _set(changes: Partial<Pick<EgaisDesktopController, 'documents' | 'isBusy' | 'errorText' | 'isAvailable' | 'damagedDatabase' | 'actStates'>>): void {
     Object.assign(this, changes);
   }
 
@@ -195,17 +215,35 @@ export class EgaisDesktopController {
     try {
       await this._ensureInitialized();
       if (this._store !== null) {
-        this._set({ isAvailable: true });
+        this._set({ isAvailable: true, damagedDatabase: false });
         await this.refreshLocalList();
       } else {
         this._set({ isAvailable: false, errorText: EGAIS_TEXTS.unavailable });
       }
     } catch (error) {
-      this._set({ isAvailable: false, errorText: errorText(error) });
+      const damaged = error instanceof EgaisDatabaseDamagedError;
+      this._set({ isAvailable: false, damagedDatabase: damaged, errorText: damaged ? EGAIS_DAMAGED_DATABASE_TEXTS.title : errorText(error) });
       logQuietly('error', TAG, describeFailure(error));
     } finally {
       this._set({ isBusy: false });
     }
+  }
+
+  /** Sets the damaged velno_egais.db aside and starts the subsystem again over a new one. */
+  async setDamagedDatabaseAside(): Promise<void> {
+    if (!this.damagedDatabase || this.isBusy) return;
+    this._startBusy();
+    let aside: string;
+    try {
+      aside = await this._setDamagedDatabaseAside();
+    } catch (error) {
+      this._set({ isBusy: false, errorText: EGAIS_DAMAGED_DATABASE_TEXTS.failed(errorText(error)) });
+      logQuietly('error', TAG, describeFailure(error));
+      return;
+    }
+    this._set({ isBusy: false });
+    await this.bootstrap();
+    if (this.isAvailable) showSnackbar('ЕГАИС', EGAIS_DAMAGED_DATABASE_TEXTS.setAside(aside), { position: 'bottom' });
   }
 
   async refreshLocalList(): Promise<void> {

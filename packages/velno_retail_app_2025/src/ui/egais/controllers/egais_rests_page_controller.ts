@@ -111,7 +111,7 @@ export class EgaisRestsPageController {
     const jobId = monitor?.start({ kind: 'egais_rests', title: 'ЕГАИС: загрузка остатков', phase: this.label }) ?? null;
     try {
       logQuietly('debug', TAG, `loadFromEgais register=${this.register}`);
-      const result = await new RefreshRestsFromEgaisUseCase(repository, store, { now: this._now }).callDetailed(fsrarId, this.register);
+      const result = await new RefreshRestsFromEgaisUseCase(repository, store, { now: this._now, onWarning: (message) => logQuietly('warning', TAG, message) }).callDetailed(fsrarId, this.register);
       logQuietly('debug', TAG, `loadFromEgais rows=${result.positionsCount} reused=${result.reused}`);
       monitor?.update(jobId, { phase: 'Обновление локального списка', details: `Позиций: ${result.positionsCount}` });
       await this.reload();

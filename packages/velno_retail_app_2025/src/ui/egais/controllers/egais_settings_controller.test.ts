@@ -1,7 +1,7 @@
 import { ProductClassificationDao } from '../../../dao/product_classification_dao';
 import { ProductClassificationModel } from '../../../models/reference/product_classification_model';
 import { EgaisBackgroundLoadingService } from '../../../services/egais/egais_background_loading_service';
-import { EGAIS_SETTINGS_NOT_SAVED_MESSAGE, EGAIS_UTM_ADDRESS_SCHEME_MESSAGE, EgaisUtmSettingsService, type EgaisSettingsStore } from '../../../services/egais/egais_utm_settings_service';
+import { EGAIS_SETTINGS_NOT_SAVED_MESSAGE, EGAIS_UTM_ADDRESS_SCHEME_MESSAGE, EGAIS_UTM_PORT_MESSAGE, EgaisUtmSettingsService, type EgaisSettingsStore } from '../../../services/egais/egais_utm_settings_service';
 import { ADMIN_CONFIRMATION_TEXTS } from '../../_components/admin_confirmation';
 import { snackbars } from '../../_components/snackbar';
 import { createEgaisUiBed, type EgaisUiBed } from '../test_fixtures/egais_ui_bed';
@@ -99,6 +99,7 @@ describe('«Сохранить»', () => {
   it.each([
     ['an FSRAR_ID that is not 12 digits', { fsrarId: '03000019400' }, 'fsrarIdError', FSRAR_ID_FORMAT_MESSAGE],
     ['an address the service refuses', { address: 'ftp://utm.local' }, 'addressError', EGAIS_UTM_ADDRESS_SCHEME_MESSAGE],
+    ['an address with a bad port', { address: 'http://127.0.0.1:99999' }, 'addressError', EGAIS_UTM_PORT_MESSAGE],
   ] as const)('%s shows under its field and saves nothing', async (_name, typed, field, message) => {
     const controller = await popup();
     controller.setBackgroundLoading(true);

@@ -5,7 +5,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { serviceRegistry, type ServiceRegistry } from '@velno/toolkit';
 import { ProductClassificationDao } from '../../../dao/product_classification_dao';
-import { EGAIS_UTM_ADDRESS_SCHEME_MESSAGE, EGAIS_SETTINGS_KEYS, EgaisUtmSettingsService, type EgaisSettingsValues } from '../../../services/egais/egais_utm_settings_service';
+import { EGAIS_UTM_ADDRESS_MESSAGES, EGAIS_SETTINGS_KEYS, EgaisUtmSettingsService, type EgaisSettingsValues } from '../../../services/egais/egais_utm_settings_service';
 import { EgaisBackgroundLoadingService } from '../../../services/egais/egais_background_loading_service';
 import { VelnoEgaisSubsystem } from '../../../services/egais/velno_egais_subsystem';
 import { describeFailure, logQuietly } from '../../../utils/log_quietly';
@@ -150,7 +150,7 @@ export class EgaisSettingsController {
       const text = errorText(error);
       logQuietly('warning', TAG, describeFailure(error));
       runInAction(() => {
-        if (text === EGAIS_UTM_ADDRESS_SCHEME_MESSAGE) this.addressError = text;
+        if (EGAIS_UTM_ADDRESS_MESSAGES.includes(text)) this.addressError = text;
         else this.saveError = `${EGAIS_SETTINGS_SAVE_FAILED_PREFIX}${text}`;
       });
       return false;

@@ -9,7 +9,8 @@ import type { StoredIncomingDocument } from '@velno/egais_core';
 import type { EgaisWaybillActState } from '../../../../services/egais/egais_waybill_confirmation_service';
 import { CircularProgressIndicator } from '../../../_components/progress_indicator';
 import { EgaisActColors } from '../../../app_colors';
-import { EgaisDesktopController } from '../../controllers/egais_desktop_controller';
+import { ButtonType, StyledFilledButton } from '../../../_components/styled_filled_button';
+import { EGAIS_DAMAGED_DATABASE_TEXTS, EgaisDesktopController } from '../../controllers/egais_desktop_controller';
 import { egaisWaybillProcessingScreenRoute } from '../../egais_waybill_processing_screen';
 import { groupByDay, shownOrDash } from '../../models/egais_day_groups';
 import styles from '../egais_widgets.module.css';
@@ -93,6 +94,21 @@ const WaybillDocumentTile = observer(function WaybillDocumentTile({
   );
 });
 
+/** A velno_egais.db that is no database: what it means, and the one way on. */
+const DamagedDatabasePanel = observer(function DamagedDatabasePanel({ controller }: { controller: EgaisDesktopController }) {
+  const failure = controller.errorText !== null && controller.errorText !== EGAIS_DAMAGED_DATABASE_TEXTS.title ? controller.errorText : null;
+  return (
+    <div className={`${styles.centred} ${styles.damaged}`} role="alert" data-testid="egais-damaged-database">
+      <h4 className={styles.damagedTitle}>{EGAIS_DAMAGED_DATABASE_TEXTS.title}</h4>
+      <p className={styles.hint}>{EGAIS_DAMAGED_DATABASE_TEXTS.lost}</p>
+      {failure !== null && <p className={styles.damagedFailure}>{failure}</p>}
+      <StyledFilledButton type={ButtonType.primary} onPressed={controller.isBusy ? undefined : () => void controller.setDamagedDatabaseAside()}>
+        {EGAIS_DAMAGED_DATABASE_TEXTS.action}
+      </StyledFilledButton>
+    </div>
+  );
+});
+
 const DocumentsBody = observer(function DocumentsBody({ controller }: { controller: EgaisDesktopController }) {
   const { isAvailable, isBusy, documents } = controller;
   if (!isAvailable && isBusy) {
@@ -102,7 +118,14 @@ const DocumentsBody = observer(function DocumentsBody({ controller }: { controll
       </div>
     );
   }
-  if (!isAvailable) return <div className={styles.centred}>{controller.errorText ?? EGAIS_INIT_FAILED_TEXT}</div>;
+  if (!isAvailable && controller.damagedDatabase) return <DamagedDatabasePanel controller={controller} />;
+  if (!isAvailable) {
+    return (
+      <div className={styles.centred} role="alert">
+        {controller.errorText ?? EGAIS_INIT_FAILED_TEXT}
+      </div>
+    );
+  }
   if (documents.length === 0) {
     if (isBusy) {
       return (
@@ -163,7 +186,7 @@ export const EgaisDocumentsDesktopWidget = observer(function EgaisDocumentsDeskt
           <RefreshCw size={22} aria-hidden />
         </button>
       </div>
-      {error !== '' && (
+      {error !== '' && controller.isAvailable && (
         <div className={styles.errorBand} role="alert">
           {error}
         </div>
