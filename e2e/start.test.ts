@@ -80,6 +80,16 @@ describe('npm start', () => {
     expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
   });
 
+  it.each([['abc'], ['70000']])('refuses the port %s with its value and takes no directory', async (value) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-port-'));
+    others.push(dataDir);
+    const refused = await runFailingStart(dataDir, ['--port', value]);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain(`Неверный порт в --port: «${value}»`);
+    expect(refused.output).not.toMatch(/Error:|at .*\(/);
+    expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
   it('reports stand-ins that fail to start in Russian, with no stack trace, and frees the directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-e2e-standins-'));
     others.push(dataDir);

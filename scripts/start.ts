@@ -4,7 +4,7 @@ import readline from 'node:readline';
 import fs from 'node:fs';
 import { APP_WORKERS } from '@velno/velno_retail_app_2025/background/app_workers';
 import { DATABASE_FILE_NAME } from '@velno/velno_retail_app_2025/services/database/database_file_name';
-import { InstanceHeldError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
+import { InstanceHeldError, InstanceLockError, acquireInstanceLock, createHostCore, processAlive, removeLaunchFile, resolveDataDir, resolvePort, startHost, writeLaunchFile, type RunningHost } from '@velno/host';
 import type { Demo } from '../standins/demo';
 import { START_DONE_LINE } from './start_lines';
 import { ensurePageBuilt, pageDir } from './page_build';
@@ -24,12 +24,6 @@ function openInBrowser(url: string): void {
   } catch {
     console.log('Откройте адрес в браузере вручную.');
   }
-}
-
-function portFromArgs(argv: readonly string[]): number {
-  const index = argv.indexOf('--port');
-  const value = index >= 0 ? Number(argv[index + 1]) : Number(process.env.VELNO_PORT ?? 0);
-  return Number.isInteger(value) && value >= 0 && value < 65536 ? value : 0;
 }
 
 const parentAtStart = process.ppid;
@@ -79,8 +73,10 @@ process.umask(0o077);
 
 const argv = process.argv.slice(2);
 let dataDir: string;
+let port: number;
 try {
   dataDir = resolveDataDir(argv);
+  port = resolvePort(argv);
 } catch (error) {
   fail((error as Error).message);
 }
@@ -89,7 +85,7 @@ let lock: ReturnType<typeof acquireInstanceLock>;
 try {
   lock = acquireInstanceLock(dataDir);
 } catch (error) {
-  if (error instanceof InstanceHeldError) fail(error.message);
+  if (error instanceof InstanceHeldError || error instanceof InstanceLockError) fail(error.message);
   throw error;
 }
 process.on('exit', () => lock.release());
@@ -106,7 +102,6 @@ let pageMayConnect: (ready: Promise<void>) => void = () => undefined;
 const admitAfter = new Promise<void>((resolve) => (pageMayConnect = resolve));
 let pageArrived: () => void = () => undefined;
 const pageArrives = new Promise<void>((resolve) => (pageArrived = resolve));
-const port = portFromArgs(argv);
 let host: RunningHost;
 try {
   const onPageArrives = (): void => {

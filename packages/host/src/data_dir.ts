@@ -19,3 +19,31 @@ export function resolveDataDir(argv: readonly string[], env: NodeJS.ProcessEnv =
   if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', APP_FOLDER);
   return path.join(env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share'), APP_FOLDER);
 }
+
+/**
+ * The port to listen on: `--port` (also `--port=N`), then VELNO_PORT, else 0 (any free one). A
+ * value that is no whole number from 0 to 65535 is refused with what was given, never replaced by
+ * a random port the user did not ask for.
+ */
+export function resolvePort(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
+  const flagIndex = argv.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
+  let given: string | undefined;
+  let source: string;
+  if (flagIndex >= 0) {
+    const arg = argv[flagIndex];
+    given = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[flagIndex + 1];
+    source = '--port';
+    if (given === undefined || given === '' || given.startsWith('--')) throw new Error('После --port укажите номер порта от 0 до 65535 (0 — любой свободный)');
+  } else if (env.VELNO_PORT !== undefined && env.VELNO_PORT !== '') {
+    given = env.VELNO_PORT;
+    source = 'VELNO_PORT';
+  } else {
+    return 0;
+  }
+  const text = given.trim();
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new Error(`Неверный порт в ${source}: «${given}». Укажите номер от 0 до 65535 (0 — любой свободный).`);
+  }
+  return port;
+}

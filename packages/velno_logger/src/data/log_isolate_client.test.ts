@@ -335,6 +335,25 @@ describe('queries and maintenance', () => {
   }
   const day = 24 * 3600 * 1000;
 
+  it('uploads past a stored record whose parameters are not a JSON object, and the journal reads it', async () => {
+    const dataDir = prefilledDataDir((db) => {
+      const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, event_params) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");
+      insert.run('before', Date.now() - 3000, '{"a":1}');
+      insert.run('unreadable', Date.now() - 2000, '[1,2]');
+      insert.run('after', Date.now() - 1000, null);
+    });
+    const h = await start({ dataDir });
+    const status = await h.client.syncNow();
+    expect(status.unsentCount).toBe(0);
+    expect(server.logs.map((log) => (log.message as { message: string }).message)).toEqual(['before', 'unreadable', 'after']);
+    const page = await h.client.getLogsPage(new Date(0), new Date(Date.now() + 1000), { limit: 10 });
+    expect(page.map((log) => [log.message, log.eventParams])).toEqual([
+      ['after', null],
+      ['unreadable', null],
+      ['before', { a: 1 }],
+    ]);
+  });
+
   it('drops at start only the sent records older than a week; unsent ones wait for the server however old', async () => {
     const dataDir = prefilledDataDir((db) => {
       const insert = db.prepare("INSERT INTO logs (level, action, message, user, date, device_token, is_synced) VALUES ('INFO', 'a', ?, 'u', ?, 't', ?)");

@@ -65,6 +65,8 @@ describe('AppSettingsRepository', () => {
     expect(env.log.of('Main.getAppSettingsActual')[0].message).toMatch(
       /^Не смогли получить настройки приложения с ЦС по причине: Ошибка при получении настроек работы приложения по причине: код ответа 500\)\n/,
     );
+    // Each of the two refreshes (the one init starts and the one above) logs its own.
+    expect(env.log.of('PartnerRepository.getPartnerSettings').at(-1)).toMatchObject({ level: 'ERROR', message: 'Ошибка при получении настроек работы приложения по причине: код ответа 500)' });
   });
 
   it.each([

@@ -4,8 +4,13 @@ import { SCREEN_LOAD_FAILED_TEXT } from './_components/screen_loading';
 import { installAppRoutes, lazyScreenTable, loadScreenFamily, type ScreenFamily } from './app_route_table';
 import { appRoute, bindAppRoutes, type AppRouteName } from './app_routes';
 import { renderApp, resetUi } from './test_fixtures/ui_test_kit';
+import userEvent from '@testing-library/user-event';
+import { bindSettingsScreen } from './settings_screen/settings_screen_bindings';
 
-afterEach(() => resetUi());
+afterEach(() => {
+  resetUi();
+  bindSettingsScreen({ mainDrawer: undefined });
+});
 
 /** A family whose fetch answers when the test says. */
 function heldFamily(leaveAllowed = true) {
@@ -44,15 +49,20 @@ describe('a screen whose code comes on first use', () => {
     expect(fetches).toHaveLength(1);
   });
 
-  it('a failed fetch says so in Russian, and the next open tries again', async () => {
+  it('a failed fetch says so in Russian beside the drawer and «Назад», and the next open tries again', async () => {
     const { family, fetches } = heldFamily();
     bindAppRoutes(lazyScreenTable(family));
-    renderApp();
+    act(() => bindSettingsScreen({ mainDrawer: ({ close }) => <nav aria-label="Меню"><button type="button" onClick={close}>Главная</button></nav> }));
+    renderApp(<div>главный экран</div>);
     await open('egais');
     await act(async () => fetches[0].reject(new Error('сеть')));
     await screen.findByText(SCREEN_LOAD_FAILED_TEXT);
+    await userEvent.click(screen.getByRole('button', { name: 'Открыть меню' }));
+    expect(screen.getByRole('navigation', { name: 'Меню' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Главная' }));
 
-    await act(async () => void appNavigator.pop());
+    await userEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await screen.findByText('главный экран');
     await open('egais');
     expect(fetches).toHaveLength(2);
     await act(async () => fetches[1].resolve());

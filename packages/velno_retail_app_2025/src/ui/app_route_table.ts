@@ -12,6 +12,7 @@ import { loginScreenRoute } from './login_screen/login_screen';
 import { settingsScreenRoute } from './settings_screen/settings_screen';
 import { syncScreenRoute } from './sync_screen/sync_screen';
 import { ScreenLoading } from './_components/screen_loading';
+import { ScreenLoadFailed } from './screen_load_failed';
 
 /** A family of screens that share one fetch; `bind` runs again at every install once it is here. */
 export interface ScreenFamily {
@@ -115,7 +116,7 @@ function pendingRoute(family: ScreenFamily, name: AppRouteName, argument: unknow
       real = route;
       return { default: () => createElement(Fragment, null, route.build()) };
     } catch {
-      return { default: () => createElement(ScreenLoading, { failed: true }) };
+      return { default: () => createElement(ScreenLoadFailed) };
     }
   });
   return {

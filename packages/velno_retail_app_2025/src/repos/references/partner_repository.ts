@@ -10,6 +10,7 @@ import { RetailCentralApi } from '../../services/retail_central_api';
 import { identityHeaders } from '../../services/server_connection';
 import { PARTNER_KEY } from '../../session/stored_sign_in';
 import { readStoredRecord } from './user_repository';
+import { logQuietly } from '../../utils/log_quietly';
 
 export { PARTNER_KEY };
 export const APP_SETTINGS_KEY = 'app_settings';
@@ -35,7 +36,9 @@ export class PartnerRepository {
     }
     // An HTTP answer carries no error text; its status code is the reason then.
     const reason = response.error ?? `код ответа ${response.statusCode}`;
-    throw new AppException(`Ошибка при получении настроек работы приложения по причине: ${reason})`);
+    const message = `Ошибка при получении настроек работы приложения по причине: ${reason})`;
+    logQuietly('error', 'PartnerRepository.getPartnerSettings', message);
+    throw new AppException(message);
   }
 }
 

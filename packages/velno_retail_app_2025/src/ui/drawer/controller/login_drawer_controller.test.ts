@@ -93,7 +93,7 @@ describe('a refused PIN', () => {
 });
 
 describe('leaving the panel', () => {
-  it('reset clears the busy and refused marks but keeps the digits and the PIN mode', async () => {
+  it('reset clears the refused mark but keeps the digits and the PIN mode', async () => {
     const done = Promise.all(type('123456'));
     signIn.answer(refused());
     await done;
@@ -111,6 +111,27 @@ describe('leaving the panel', () => {
     await done;
     expect(signedIn).toBe(true);
     expect(controller.pin).toBe('');
+  });
+
+  it('a panel closed and opened again while the PIN is checked sends no second PIN', async () => {
+    const done = Promise.all(type('111111'));
+    expect(controller.isLoading).toBe(true);
+    // The drawer closes (the panel leaves) and opens again on the same controller.
+    controller.reset();
+    expect(controller.isLoading).toBe(true);
+    controller.removeNumber();
+    await Promise.all(type('2'));
+    expect(await controller.getUserByPin('222222')).toBe(false);
+    expect(controller.pin).toBe('111111');
+    expect(signIn.sent).toEqual(['111111']);
+    signIn.answer(refused());
+    await done;
+    expect(controller).toMatchObject({ isLoading: false, isPinError: true, pin: '111111' });
+    controller.removeNumber();
+    const again = Promise.all(type('2'));
+    signIn.answer(new ResponseModel());
+    await again;
+    expect(signIn.sent).toEqual(['111111', '111112']);
   });
 
   it('every drawer gets the one registered controller', () => {

@@ -45,9 +45,13 @@ export class LoginDrawerController {
     });
   }
 
-  /** Appends a digit; the sixth one sends the PIN. Once six are there every key is ignored. */
+  /**
+   * Appends a digit; the sixth one sends the PIN. Once six are there every key is ignored, and so
+   * is every key while a PIN is checked: the panel may be closed and opened again meanwhile, and a
+   * second PIN sent then would race the first.
+   */
   async inputNumber(digit: number): Promise<void> {
-    if (this.pin.length >= PIN_LENGTH) return;
+    if (this.isLoading || this.pin.length >= PIN_LENGTH) return;
     runInAction(() => (this.pin += String(digit)));
     if (this.pin.length !== PIN_LENGTH) return;
     if (!(await this.getUserByPin(this.pin))) return;
@@ -56,13 +60,15 @@ export class LoginDrawerController {
     startAction(this.afterLoginClose);
   }
 
-  /** Clears a refusal and takes back the last digit. */
+  /** Clears a refusal and takes back the last digit; nothing while a PIN is checked. */
   removeNumber(): void {
+    if (this.isLoading) return;
     if (this.isPinError) this.isPinError = false;
     if (this.pin !== '') this.pin = this.pin.slice(0, -1);
   }
 
   async getUserByPin(pin: string): Promise<boolean> {
+    if (this.isLoading) return false;
     runInAction(() => {
       this.isLoading = true;
       this.isPinError = false;
@@ -91,10 +97,12 @@ export class LoginDrawerController {
     this.isDrawerPinMode = true;
   }
 
-  /** The PIN panel left the drawer: the digits and the mode stay. */
+  /**
+   * The PIN panel left the drawer: the digits and the mode stay, and so does a check that is
+   * running; its answer ends it.
+   */
   reset(): void {
     this.isPinError = false;
-    this.isLoading = false;
   }
 }
 
