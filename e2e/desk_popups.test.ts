@@ -154,6 +154,8 @@ describe.skipIf(!chromiumPath)('the marking and gift-card popups in the browser'
     // The held receipt reopens with its card still paying its part.
     await menu(page, 'Отложенные чеки');
     await page.getByTestId('sale-card').first().click();
+    // The new receipt has a line: it is held before the chosen one opens.
+    await page.getByRole('button', { name: 'Да, отложить' }).click();
     await expect.poll(() => page.getByTestId('sales-top-bar').textContent(), WAIT).toContain(`№ ${number}`);
     await expect.poll(() => page.getByTestId('receipt-panel').textContent(), WAIT).toMatch(/Оплачено:\s*300/);
   });
