@@ -149,4 +149,13 @@ describe('EGAIS end to end: the UTM, the device and the central server', () => {
     expect(await serviceRegistry.get(EgaisLocalStoreToken).listRequestsByStatuses(10, [EgaisRequestStatus.responseReceived])).toEqual([]);
     expect(kept().waybills).toHaveLength(3);
   });
+
+  it('one waybill the server refuses is logged and counted; the links are still imported and the item holds', async () => {
+    egais.failWithErrorsWithoutLocalId('waybills');
+    await run('Данные ЕГАИС');
+    expect(repository().lastSummary?.waybills.errors).toHaveLength(1);
+    expect(item('Данные ЕГАИС').getLastUpdateState?.()).toBe(true);
+    expect(downloads()).toHaveLength(1);
+    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.includes('ТТН: Ошибка записи в базу 1С'))).toBe(true);
+  });
 });

@@ -18,6 +18,8 @@ export const EGAIS_LINKS_DOWNLOAD_PATH = '/api/velno_retail/v1/egais/nomenclatur
 export const EGAIS_LINKS_PAGE_LIMIT = 1000;
 export const EGAIS_LINKS_MAX_PAGES = 20;
 export const NO_TOKENS_ERROR = 'нет токенов партнёра/склада (не выполнен вход)';
+export const LINKS_NOT_ALL_MESSAGE = 'получены не все сопоставления, остальные придут при следующем обмене';
+export const LINKS_CURSOR_STUCK_MESSAGE = 'сервер вернул ту же страницу сопоставлений: загрузка остановлена';
 
 type JsonObject = Record<string, unknown>;
 
@@ -90,11 +92,15 @@ export class EgaisLinksImportService {
     const fullRebuild = pending.some((link) => link.productLocalId.trim().length === 0);
     let cursor = fullRebuild ? null : await this._store.getNomenclatureLinksCatalogLastLoadedAt();
     let since: string | null = cursor === null ? null : localIsoText(cursor);
+    // The key of the last link read: the next page starts after it, so links sharing one
+    // update time are paged through by their alc code instead of the first page coming back.
+    let afterAlcCode: string | null = null;
     const errors: string[] = [];
     let received = 0;
     let failed = false;
+    let reachedEnd = false;
     for (let pageNumber = 1; pageNumber <= EGAIS_LINKS_MAX_PAGES; pageNumber++) {
-      const page = await this._download(since);
+      const page = await this._download(since, afterAlcCode);
       if (page.errorMessage !== null) {
         errors.push(page.errorMessage);
         failed = true;
@@ -105,16 +111,25 @@ export class EgaisLinksImportService {
         const link = this._itemToLink(item);
         if (link === null) continue;
         batch.push(link);
-        if (link.updatedAt !== null && (cursor === null || link.updatedAt.getTime() > cursor.getTime())) {
-          cursor = link.updatedAt;
-          const text = trimmedText(item.updated_at);
-          if (text.length > 0) since = text;
-        }
+        if (link.updatedAt !== null && (cursor === null || link.updatedAt.getTime() > cursor.getTime())) cursor = link.updatedAt;
       }
       if (batch.length > 0) await this._store.upsertErpLinks(batch, this._now());
       received += page.items.length;
-      if (!page.hasMore || page.items.length === 0) break;
+      if (!page.hasMore || page.items.length === 0) {
+        reachedEnd = true;
+        break;
+      }
+      const last = page.items[page.items.length - 1];
+      const nextSince = trimmedText(last.updated_at);
+      const nextAfter = trimmedText(last.alc_code);
+      if (nextSince.length === 0 || nextAfter.length === 0 || (nextSince === since && nextAfter === afterAlcCode)) {
+        errors.push(LINKS_CURSOR_STUCK_MESSAGE);
+        break;
+      }
+      since = nextSince;
+      afterAlcCode = nextAfter;
     }
+    if (!failed && !reachedEnd && errors.length === 0) errors.push(LINKS_NOT_ALL_MESSAGE);
     // The links of every page read are stored, so the cursor they reached holds even when the
     // page cap stopped the paging: the next import goes on from there. Only a failed page
     // leaves the cursor, as its links were not read.
@@ -125,13 +140,14 @@ export class EgaisLinksImportService {
     return new EgaisLinksImportResult(received, applyResult, errors);
   }
 
-  async _download(since: string | null): Promise<EgaisLinksPage> {
+  async _download(since: string | null, afterAlcCode: string | null = null): Promise<EgaisLinksPage> {
     const accessToken = mSignedInIdentity.accessToken.trim();
     const warehouseToken = mSignedInIdentity.warehouseToken.trim();
     if (accessToken.length === 0 || warehouseToken.length === 0) return { items: [], hasMore: false, statusCode: 0, errorMessage: NO_TOKENS_ERROR };
     try {
       const body: JsonObject = { limit: EGAIS_LINKS_PAGE_LIMIT };
       if (since !== null) body.since = since;
+      if (afterAlcCode !== null) body.after_alc_code = afterAlcCode;
       const result = await this._network.getWebServiceCommandResult('POST', RetailCentralApi.resolveRequestUrl(EGAIS_LINKS_DOWNLOAD_PATH), {
         timeout: mConnectionSettings.getWsTimeout(),
         data: body,
