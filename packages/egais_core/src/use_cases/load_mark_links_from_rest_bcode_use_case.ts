@@ -49,7 +49,9 @@ export interface LoadMarkLinksProgress {
 /** The UTM gave no answer at all: the run stops where it was. */
 export class EgaisUtmUnavailableError extends Error {
   constructor(cause: unknown) {
-    super(`УТМ недоступен: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    // The UTM client names the UTM and its address already.
+    super(reason.startsWith('УТМ ') ? reason : `УТМ недоступен: ${reason}`, { cause });
     this.name = 'EgaisUtmUnavailableError';
   }
 }
