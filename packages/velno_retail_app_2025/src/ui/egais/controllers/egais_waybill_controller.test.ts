@@ -116,12 +116,15 @@ describe('quantities', () => {
 
   it('a saved quantity is stored for its line and shown after a reload; the marks of the waybill are indexed', async () => {
     const { controller: waybill } = await loaded();
-    await waybill.saveAcceptance(waybill.acceptanceForLine(2), 1.5);
-    expect(await storedQuantities()).toEqual([1.5]);
-    expect(waybill.acceptanceByLine.get(2)?.acceptedQty).toBe(1.5);
+    await expect(waybill.saveAcceptance(waybill.acceptanceForLine(2), 3)).rejects.toThrow('Больше, чем в накладной: 2');
+    await expect(waybill.saveAcceptance(waybill.acceptanceForLine(2), 1.5)).rejects.toThrow('Штучный товар принимается только целым количеством');
+    expect(await storedQuantities()).toEqual([]);
+    await waybill.saveAcceptance(waybill.acceptanceForLine(2), 1);
+    expect(await storedQuantities()).toEqual([1]);
+    expect(waybill.acceptanceByLine.get(2)?.acceptedQty).toBe(1);
     expect(await env.store.findF2RegIdForMarkingCode('22N000000000000000000000000000000000000000000000000000001003000001DM')).toBe('FB-000000000003');
     const { controller: again } = await loaded();
-    expect(again.acceptanceForLine(2).acceptedQty).toBe(1.5);
+    expect(again.acceptanceForLine(2).acceptedQty).toBe(1);
   });
 });
 

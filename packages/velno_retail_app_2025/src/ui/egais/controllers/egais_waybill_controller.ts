@@ -25,7 +25,7 @@ import { VelnoEgaisSubsystem } from '../../../services/egais/velno_egais_subsyst
 import { mSignedInIdentity } from '../../../session/signed_in_identity';
 import { describeFailure, logQuietly } from '../../../utils/log_quietly';
 import { StoredWaybillViewModel } from '../models/stored_waybill_view_model';
-import { isUsableQuantity, quantityFromWaybillText } from '../models/waybill_line_quantity';
+import { acceptedQuantityRefusal, isUsableQuantity, quantityFromWaybillText } from '../models/waybill_line_quantity';
 
 const TAG = 'Egais.Waybill';
 export const ACT_POLL_INTERVAL_MS = 15_000;
@@ -254,6 +254,9 @@ export class EgaisWaybillController {
     const locked = this.quantityLockReason;
     if (locked !== null) throw new Error(locked);
     if (!isUsableQuantity(quantity)) throw new Error(`Некорректное количество в строке ${row.lineIndex + 1}`);
+    const item = this.currentWaybill?.waybill.items[row.lineIndex];
+    const refusal = item === undefined ? null : acceptedQuantityRefusal(item, quantity);
+    if (refusal !== null) throw new Error(refusal);
     try {
       await this._upsertRow(row, quantity);
       await this._indexMarks(row.docType, row.utmDocId);
