@@ -159,7 +159,7 @@ describe('the waybill screen', () => {
 
   it('an accepted waybill opens read-only: «Принята», both keys off, quantities locked saying why', async () => {
     renderApp(<div>Список ТТН</div>);
-    const waybill = new EgaisWaybillController({ ui: { pickProduct: () => Promise.resolve(null), showMessage: () => undefined } });
+    const waybill = new EgaisWaybillController({ ui: { pickProduct: () => Promise.resolve(null), showMessage: () => undefined, confirmUnmappedLines: () => Promise.resolve(true) } });
     await waybill.init(FIRST_WAYBILL_ID);
     await waybill.confirmCurrentWaybill({ isShown: false });
     waybill.onClose();

@@ -21,6 +21,12 @@ class FakeUi {
   picks: (ProductModel | null)[] = [];
   pickProduct = (): Promise<ProductModel | null> => Promise.resolve(this.picks.shift() ?? null);
   showMessage = (message: string): void => void this.messages.push(message);
+  readonly unmappedAsked: (readonly string[])[] = [];
+  unmappedAnswer = true;
+  confirmUnmappedLines = (names: readonly string[]): Promise<boolean> => {
+    this.unmappedAsked.push(names);
+    return Promise.resolve(this.unmappedAnswer);
+  };
 }
 
 const shown: EgaisWaybillCallingView = { isShown: true };
@@ -189,6 +195,18 @@ describe('confirmation', () => {
     expect(await storedQuantities('77')).toEqual([]);
     expect(actPosts()).toEqual([]);
     expect(waybill.isConfirming).toBe(false);
+  });
+
+  it('without differences on a waybill with unmapped lines: it names them and asks first; «Отмена» sends nothing', async () => {
+    const { controller: waybill, ui } = await loaded();
+    ui.unmappedAnswer = false;
+    await waybill.acceptCurrentWaybillWithoutDifferences(shown);
+    expect(ui.unmappedAsked).toEqual([env.utm.documents.waybills[0].lines.map((line) => line.name)]);
+    expect(actPosts()).toEqual([]);
+    expect(await storedQuantities()).toEqual([]);
+    ui.unmappedAnswer = true;
+    await waybill.acceptCurrentWaybillWithoutDifferences(shown);
+    expect(actPosts()).toHaveLength(1);
   });
 
   it('as declared, a zero quantity passes the check', async () => {

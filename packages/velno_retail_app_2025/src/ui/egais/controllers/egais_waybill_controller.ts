@@ -48,6 +48,8 @@ export interface EgaisWaybillUi {
   pickProduct(): Promise<ProductModel | null>;
   /** A "ЕГАИС" snackbar. */
   showMessage(message: string): void;
+  /** Asks whether lines mapped to no product may go in without one; true to go on. */
+  confirmUnmappedLines(names: readonly string[]): Promise<boolean>;
 }
 
 export interface EgaisWaybillControllerOptions {
@@ -380,7 +382,13 @@ export class EgaisWaybillController {
 
   // ------------------------------------------------------------------ confirmation
 
-  acceptCurrentWaybillWithoutDifferences(view: EgaisWaybillCallingView): Promise<void> {
+  /** Accepts every line as shipped; lines mapped to no product are named and asked about first. */
+  async acceptCurrentWaybillWithoutDifferences(view: EgaisWaybillCallingView): Promise<void> {
+    const current = this.currentWaybill;
+    if (current !== null && !this.isSimulated && !this.isConfirming && !this.isConfirmed && !this.isActProcessing) {
+      const unmapped = current.waybill.items.filter((item) => this.mappedProductForLine(item) === null).map((item) => item.name);
+      if (unmapped.length > 0 && !(await this._ui.confirmUnmappedLines(unmapped))) return;
+    }
     return this.confirmCurrentWaybill(view, { acceptAsDeclared: true });
   }
 
