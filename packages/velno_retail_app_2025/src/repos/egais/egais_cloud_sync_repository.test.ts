@@ -72,7 +72,7 @@ describe('the «Данные ЕГАИС» item of a started application', () => 
     egais.failDownloadAt(1, 503);
     await run('Данные ЕГАИС');
     expect(item('Данные ЕГАИС').getLastUpdateState?.()).toBe(true);
-    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.startsWith('сопоставления из 1С: ') && record.message.includes('(Код: 503)'))).toBe(true);
+    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.startsWith('сопоставления из 1С: ') && record.message.endsWith('загрузка сопоставлений из 1С: центральный сервер ответил ошибкой (код 503)'))).toBe(true);
   });
 
   it('without the trade point token it answers false at once, sends nothing and keeps the last summary', async () => {

@@ -57,7 +57,7 @@ describe('downloading the links', () => {
     env.egais.failDownloadAt(2, 500);
     const result = await env.links.importFromCloud();
     expect(result.isSuccess).toBe(false);
-    expect(result.errors).toEqual([expect.stringContaining('(Код: 500)')]);
+    expect(result.errors).toEqual(['загрузка сопоставлений из 1С: центральный сервер ответил ошибкой (код 500)']);
     expect(await env.store.listErpLinks(false)).toHaveLength(1000);
     expect(await storedCursor()).toBeNull();
     expect([result.applyResult.applied, result.applyResult.deferred]).toEqual([1, 999]);

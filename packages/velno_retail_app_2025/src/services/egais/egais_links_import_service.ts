@@ -10,6 +10,7 @@ import { mConnectionSettings } from '../../session/connection_settings';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { RetailCentralApi } from '../retail_central_api';
 import { EgaisErpLinksApplier, type EgaisErpLinksApplyResult, type EgaisLinkProducts } from './egais_erp_links_applier';
+import { exchangeFailureText } from './egais_exchange_failure_text';
 import { localIsoText } from './egais_waybill_upload_payload';
 
 const TAG = 'Egais.LinksImport';
@@ -18,6 +19,7 @@ export const EGAIS_LINKS_DOWNLOAD_PATH = '/api/velno_retail/v1/egais/nomenclatur
 export const EGAIS_LINKS_PAGE_LIMIT = 1000;
 export const EGAIS_LINKS_MAX_PAGES = 20;
 export const NO_TOKENS_ERROR = 'нет токенов партнёра/склада (не выполнен вход)';
+const LINKS_DOWNLOAD_WHAT = 'загрузка сопоставлений из 1С';
 export const LINKS_NOT_ALL_MESSAGE = 'получены не все сопоставления, остальные придут при следующем обмене';
 export const LINKS_CURSOR_STUCK_MESSAGE = 'сервер вернул ту же страницу сопоставлений: загрузка остановлена';
 
@@ -154,7 +156,8 @@ export class EgaisLinksImportService {
         headers: cloudTokenHeaders(accessToken, warehouseToken),
       });
       if (result.status_code !== 200) {
-        return { items: [], hasMore: false, statusCode: result.status_code, errorMessage: result.error_message.length > 0 ? result.error_message : `HTTP ${result.status_code}` };
+        logQuietly('error', TAG, `загрузка сопоставлений: ${result.error_message}`);
+        return { items: [], hasMore: false, statusCode: result.status_code, errorMessage: exchangeFailureText(LINKS_DOWNLOAD_WHAT, result.status_code, result.error_message) };
       }
       const decoded: unknown = JSON.parse(result.result);
       if (!isJsonObject(decoded)) throw new Error('ответ не является объектом JSON');
@@ -167,7 +170,7 @@ export class EgaisLinksImportService {
       return { items, hasMore: decoded.has_more === true, statusCode: 200, errorMessage: null };
     } catch (error) {
       logQuietly('error', TAG, `загрузка сопоставлений: ${describeFailure(error)}`);
-      return { items: [], hasMore: false, statusCode: 0, errorMessage: error instanceof Error ? error.message : String(error) };
+      return { items: [], hasMore: false, statusCode: 0, errorMessage: `${LINKS_DOWNLOAD_WHAT}: ответ сервера не прочитан` };
     }
   }
 
