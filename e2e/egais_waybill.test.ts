@@ -1,6 +1,7 @@
 // A demo waybill accepted in Chromium against `npm start`: opened from the EGAIS list, its lines
 // mapped (by the ERP's link, from the catalogue and as a new product), one quantity lowered, and
-// confirmed; the UTM stand-in then holds one Differences act and the list shows it accepted.
+// confirmed; the UTM stand-in then holds one Differences act and the list shows it accepted. A
+// second one EGAIS refuses shows the refusal and is not accepted.
 
 import { describe, expect, it } from 'vitest';
 import { chromiumOrSkip } from './chromium';
@@ -104,5 +105,33 @@ describe.skipIf(!chromiumPath)('an EGAIS waybill in the browser', () => {
         return kept.flatMap((entry) => entry.waybills ?? []).filter((waybill) => waybill.accepted && waybill.has_differences).length;
       }, WAIT)
       .toBe(1);
+  }, 420_000);
+
+  it('a second waybill confirmed with a difference that EGAIS refuses in tc:OperationResult: the screen shows the refusal, the waybill is not accepted', async () => {
+    const refusal = 'Количество по справке Б не совпадает с данными ЕГАИС';
+    const switched = await fetch(`${utmUrl(session.app)}/standin/utm/switches`, {
+      method: 'POST',
+      headers: { ...controlHeaders(session.app), 'content-type': 'application/json' },
+      body: JSON.stringify({ refuseActsInOperationResult: refusal }),
+    });
+    expect(switched.status).toBe(200);
+    const page = session.context.pages().at(-1)!;
+    await page.getByRole('button', { name: 'ТТН 3', exact: true }).click();
+    await page.getByText('ЕГАИС: ТТН 0002 · WB-DEMO-0002').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Товары' }).click();
+    const line = page.getByTestId('egais-waybill-line-0');
+    await line.getByRole('button', { name: 'Принятое количество, позиция 1' }).click();
+    const popup = page.getByTestId('egais-quantity-popup');
+    await popup.getByRole('button', { name: '1', exact: true }).click();
+    await popup.getByRole('button', { name: /СОХРАНИТЬ/ }).click();
+    await popup.waitFor({ state: 'detached', ...WAIT });
+    await page.getByRole('button', { name: /Подтвердить ТТН/ }).click();
+    await page.getByText(`Ошибка: ${refusal}`).waitFor(ACT_ANSWERED);
+    expect(await page.getByRole('button', { name: /Принята/ }).count()).toBe(0);
+    await shot(page, 'egais_waybill_refused_desktop');
+
+    const central = /Стенд «Центральный сервер»: (http:\/\/127\.0\.0\.1:\d+)/.exec(session.app.output())![1];
+    const kept = (await (await fetch(`${central}/standin/egais`, { headers: controlHeaders(session.app) })).json()) as { waybills?: { wb_reg_id: string; accepted: boolean }[] }[];
+    expect(kept.flatMap((entry) => entry.waybills ?? []).filter((waybill) => waybill.wb_reg_id === 'WB-DEMO-0002' && waybill.accepted)).toEqual([]);
   }, 420_000);
 });

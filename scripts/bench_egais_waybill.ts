@@ -73,7 +73,7 @@ export async function benchEgaisWaybill(): Promise<string[]> {
     const opened: number[] = [];
     let shownLines = 0;
     for (let run = 0; run < RUNS; run += 1) {
-      const controller = new EgaisWaybillController({ registry, ui: { pickProduct: () => Promise.resolve(null), showMessage: () => undefined } });
+      const controller = new EgaisWaybillController({ registry, ui: { pickProduct: () => Promise.resolve(null), showMessage: () => undefined, confirmUnmappedLines: () => Promise.resolve(true) } });
       const began = performance.now();
       await controller.init('big');
       opened.push(performance.now() - began);

@@ -359,9 +359,15 @@ export class EgaisDataStandin {
       since = isText(body.since) ? timeOf(body.since) : Number.NaN;
       if (Number.isNaN(since)) return this._log('nomenclature-links/download', context, 0, { status: 400, body: { error: 'since должен быть датой ISO 8601' } });
     }
+    // With after_alc_code the page starts after the key (updated_at, alc_code) of the last link read.
+    let after: string | null = null;
+    if (body.after_alc_code !== undefined) {
+      if (!isText(body.after_alc_code) || body.since === undefined) return this._log('nomenclature-links/download', context, 0, { status: 400, body: { error: 'after_alc_code передаётся текстом вместе с since' } });
+      after = body.after_alc_code;
+    }
     const ordered = this.links
       .map((link) => ({ link, time: timeOf(link.updated_at) }))
-      .filter((entry) => entry.time >= since)
+      .filter((entry) => (after === null ? entry.time >= since : entry.time > since || (entry.time === since && entry.link.alc_code > after)))
       .sort((a, b) => a.time - b.time || (a.link.alc_code < b.link.alc_code ? -1 : a.link.alc_code > b.link.alc_code ? 1 : 0));
     const page = ordered.slice(0, limit).map((entry) => ({ ...entry.link }));
     return this._log('nomenclature-links/download', context, page.length, { body: { items: page, has_more: ordered.length > limit } });

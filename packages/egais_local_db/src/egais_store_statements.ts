@@ -31,11 +31,15 @@ export const UPSERT_INCOMING_SQL = `INSERT INTO incoming_documents
     wb_doc_date = excluded.wb_doc_date, wb_doc_number = excluded.wb_doc_number`;
 
 /** A reply that carries no waybill data keeps what an earlier waybill wrote. */
+// The shop's own form B (from the registration notice or a mark reply) is never put back to the
+// shipper's by indexing the waybill again: placements and write-offs name the party the shop holds.
 export const UPSERT_MARK_LINK_SQL = `INSERT INTO egais_marking_f2_links
   (marking_code, f2_reg_id, alc_code, wb_reg_id, source, doc_type, utm_doc_id, line_index, received_at_ms)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (marking_code) DO UPDATE SET
-    f2_reg_id = excluded.f2_reg_id, source = excluded.source, received_at_ms = excluded.received_at_ms,
+    f2_reg_id = CASE WHEN excluded.source = 'waybill' AND egais_marking_f2_links.source <> 'waybill' THEN egais_marking_f2_links.f2_reg_id ELSE excluded.f2_reg_id END,
+    source = CASE WHEN excluded.source = 'waybill' AND egais_marking_f2_links.source <> 'waybill' THEN egais_marking_f2_links.source ELSE excluded.source END,
+    received_at_ms = excluded.received_at_ms,
     alc_code = COALESCE(excluded.alc_code, egais_marking_f2_links.alc_code),
     wb_reg_id = COALESCE(excluded.wb_reg_id, egais_marking_f2_links.wb_reg_id),
     doc_type = COALESCE(excluded.doc_type, egais_marking_f2_links.doc_type),

@@ -566,6 +566,19 @@ describe.each([
       ]);
     });
 
+    it.each<[EgaisMarkingF2Link['source'], string]>([
+      ['rest_bcode', 'ReplyRestBCode'],
+      ['ttn_inform_f2_reg', 'TTNInformF2Reg'],
+    ])('the shop’s form B from %s is kept when the waybill is indexed again; a waybill link is still replaced by a waybill', async (source, docType) => {
+      await store.upsertMarkingF2Links([link('M1'), link('M2')]);
+      await store.upsertMarkingF2Links([link('M1', { f2RegId: 'F-SHOP', source, docType })]);
+      await store.upsertMarkingF2Links([link('M1', { receivedAtMs: 30 }), link('M2', { f2RegId: 'F-NEW', receivedAtMs: 30 })]);
+      expect(await rows('SELECT marking_code, f2_reg_id, source FROM egais_marking_f2_links ORDER BY marking_code')).toEqual([
+        { marking_code: 'M1', f2_reg_id: 'F-SHOP', source },
+        { marking_code: 'M2', f2_reg_id: 'F-NEW', source: 'waybill' },
+      ]);
+    });
+
     it.each([
       ['a stored code', 'M1', 'F-1'],
       ['the code with group separators around a code stored without them', `${GS}M${GS}2${GS}`, 'F-2'],

@@ -194,12 +194,15 @@ describe('a UTM that is not there or does not answer', () => {
     expect(seen.map((request) => [request.timeoutMs, request.responseType])).toEqual(Array(3).fill([UTM_REQUEST_TIMEOUT_MS, 'bytes']));
   });
 
-  it('a UTM that is down fails with the HTTP client error "connect", unchanged', async () => {
+  it('a UTM that is down fails as "connect" with the operator’s text naming its address; the socket’s text stays in the cause', async () => {
     const base = utm.url;
     await utm.stop();
     const failure = await client(base).queryRests(FSRAR).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);
     expect((failure as PlatformError).code).toBe('connect');
+    const host = new URL(base).host;
+    expect((failure as PlatformError).message).toBe(`УТМ не отвечает по адресу ${host}. Проверьте, что УТМ запущен, и повторите.`);
+    expect(String(((failure as PlatformError).cause as Error).message)).toContain('ECONNREFUSED');
   });
 });
 

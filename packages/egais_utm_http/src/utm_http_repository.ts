@@ -4,12 +4,17 @@
 // time-out: a UTM that accepts the connection and never answers must not hold a pass forever.
 
 import { type EgaisRepository, type IncomingDocument } from '@velno/egais_core';
-import type { HttpApi, HttpResponse } from '@velno/platform';
+import { PlatformError, type HttpApi, type HttpRequest, type HttpResponse } from '@velno/platform';
 import { UtmHttpException } from './utm_http_exception';
 import { parseUtmOutboxListing } from './utm_outbox_listing';
 import { buildUtmQueryXml } from './utm_query_documents';
 
 export const UTM_REQUEST_TIMEOUT_MS = 30_000;
+
+/** What the operator reads when no connection to the UTM could be made. */
+export function utmUnreachableText(host: string): string {
+  return `УТМ не отвечает по адресу ${host}. Проверьте, что УТМ запущен, и повторите.`;
+}
 
 export interface UtmHttpRepositoryOptions {
   readonly timeoutMs?: number;
@@ -105,8 +110,24 @@ export class UtmHttpRepository implements EgaisRepository {
     return new URL(path, this.baseUri.origin).toString();
   }
 
+  /**
+   * A UTM that cannot be reached is named by its address in the operator's words; the socket's
+   * own text stays in the log. The failure keeps its code, which tells whether a post may have
+   * reached the UTM.
+   */
+  private async _request(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this._http.request(request);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'connect') {
+        throw Object.assign(new PlatformError(utmUnreachableText(this.baseUri.host), error.code), { cause: error });
+      }
+      throw error;
+    }
+  }
+
   private async _post(name: string, filename: string, xml: string, operation: string): Promise<string> {
-    const response = await this._http.request({
+    const response = await this._request({
       method: 'POST',
       url: this._address(`/opt/in/${name}`),
       multipart: { files: [{ field: 'xml_file', filename, contentType: 'application/octet-stream', data: new TextEncoder().encode(xml) }] },
@@ -117,7 +138,7 @@ export class UtmHttpRepository implements EgaisRepository {
   }
 
   private async _get(path: string, operation: string): Promise<string> {
-    const response = await this._http.request({ method: 'GET', url: this._address(path), timeoutMs: this._timeoutMs, responseType: 'bytes' });
+    const response = await this._request({ method: 'GET', url: this._address(path), timeoutMs: this._timeoutMs, responseType: 'bytes' });
     return this._checked(response, operation);
   }
 

@@ -49,7 +49,9 @@ export interface LoadMarkLinksProgress {
 /** The UTM gave no answer at all: the run stops where it was. */
 export class EgaisUtmUnavailableError extends Error {
   constructor(cause: unknown) {
-    super(`УТМ недоступен: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    // The UTM client names the UTM and its address already.
+    super(reason.startsWith('УТМ ') ? reason : `УТМ недоступен: ${reason}`, { cause });
     this.name = 'EgaisUtmUnavailableError';
   }
 }
@@ -243,10 +245,8 @@ export class LoadMarkLinksFromRestBCodeUseCase {
     let candidates = entries.filter((entry) => isReplyRestBCodeDocType(entry.docType));
     if (candidates.length === 0) return null;
     const wanted = replyId?.trim() ?? '';
-    if (wanted.length > 0) {
-      const byReply = candidates.find((entry) => entry.replyId === wanted);
-      if (byReply !== undefined) return byReply;
-    }
+    // A form whose reply id is known takes its own reply only: a neighbour's late one is not its answer.
+    if (wanted.length > 0) return candidates.find((entry) => entry.replyId === wanted) ?? null;
     if (earlier !== null) candidates = candidates.filter((entry) => /^\d+$/.test(entry.utmDocId) && BigInt(entry.utmDocId) > earlier);
     if (candidates.length === 0) return null;
     return [...candidates].sort((a, b) => compareUtmIncomingDocIdsDesc(a.utmDocId, b.utmDocId))[0];

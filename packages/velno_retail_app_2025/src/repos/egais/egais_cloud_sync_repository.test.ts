@@ -72,7 +72,7 @@ describe('the «Данные ЕГАИС» item of a started application', () => 
     egais.failDownloadAt(1, 503);
     await run('Данные ЕГАИС');
     expect(item('Данные ЕГАИС').getLastUpdateState?.()).toBe(true);
-    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.startsWith('сопоставления из 1С: ') && record.message.includes('(Код: 503)'))).toBe(true);
+    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.startsWith('сопоставления из 1С: ') && record.message.endsWith('загрузка сопоставлений из 1С: центральный сервер ответил ошибкой (код 503)'))).toBe(true);
   });
 
   it('without the trade point token it answers false at once, sends nothing and keeps the last summary', async () => {
@@ -148,5 +148,14 @@ describe('EGAIS end to end: the UTM, the device and the central server', () => {
     expect((await confirmation().processPendingActs()).accepted).toBe(1);
     expect(await serviceRegistry.get(EgaisLocalStoreToken).listRequestsByStatuses(10, [EgaisRequestStatus.responseReceived])).toEqual([]);
     expect(kept().waybills).toHaveLength(3);
+  });
+
+  it('one waybill the server refuses is logged and counted; the links are still imported and the item holds', async () => {
+    egais.failWithErrorsWithoutLocalId('waybills');
+    await run('Данные ЕГАИС');
+    expect(repository().lastSummary?.waybills.errors).toHaveLength(1);
+    expect(item('Данные ЕГАИС').getLastUpdateState?.()).toBe(true);
+    expect(downloads()).toHaveLength(1);
+    expect(log.records.some((record) => record.level === 'WARNING' && record.action === 'Egais.CloudSync' && record.message.includes('ТТН: Ошибка записи в базу 1С'))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // The EGAIS item of the full synchronization: exports the store's EGAIS data to the central
-// server and, when nothing failed, imports the ERP's product links.
+// server and, when nothing but single waybills failed, imports the ERP's product links.
 
 import type { ServiceRegistry } from '@velno/toolkit';
 import type { EgaisCloudSyncSummary } from '../../services/egais/egais_cloud_upload_result';
@@ -41,10 +41,14 @@ export class EgaisCloudSyncRepository implements EntitySyncingRepository {
         TAG,
         `imported=${summary.totalImported} errors=${summary.totalErrors} orgs=${summary.organizations.imported} products=${summary.products.imported} ap=${summary.alcoholProducts.imported} links=${summary.links.imported}`,
       );
-      if (summary.totalErrors > 0) {
+      // A waybill the server refused is counted and logged, and the next exchange sends it again;
+      // it does not hold back the link import, which one waybill would otherwise stop for good.
+      const waybillErrors = summary.waybills.errors.length;
+      if (summary.totalErrors > waybillErrors) {
         logQuietly('warning', TAG, summary.detailedUserMessage);
         return false;
       }
+      if (waybillErrors > 0) logQuietly('warning', TAG, summary.detailedUserMessage);
       if (this._registry.isRegistered(EgaisLinksImportService)) {
         const result = await this._registry.get(EgaisLinksImportService).importFromCloud();
         logQuietly('debug', TAG, `сопоставления из 1С: ${result.userMessage}`);

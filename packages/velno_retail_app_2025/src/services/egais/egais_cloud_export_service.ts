@@ -29,6 +29,7 @@ import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { RetailCentralApi } from '../retail_central_api';
 import type { EgaisCloudExportPort } from './egais_cloud_export_port';
 import { EGAIS_CLOUD_PATHS, EgaisCloudExportBundleResult, EgaisCloudSyncSummary, EgaisCloudUploadResult, type JsonObject } from './egais_cloud_upload_result';
+import { exchangeFailureText } from './egais_exchange_failure_text';
 import { asText, isJsonObject, linkJson, mergedOrganizations, OrganizationMerge, StoredDocumentReadings, buildAlcoholProductUploadFromRest, buildAlcoholProductUploadFromWaybill } from './egais_cloud_export_objects';
 import { buildWaybillUploadJson, informF2RegCandidateOf, pickInformF2RegCandidate, type EgaisInformF2RegCandidate } from './egais_waybill_upload_payload';
 
@@ -125,12 +126,12 @@ export class EgaisCloudExportService {
         return EgaisCloudUploadResult.failed(endpoint, `${PARSE_ERROR_PREFIX}${errorText(error)}`, status);
       }
     }
-    const text = result.error_message.length > 0 ? result.error_message : `HTTP ${status}`;
-    logQuietly('error', TAG, `POST ${endpoint} failed: ${text}`);
-    return EgaisCloudUploadResult.failed(endpoint, text, status);
+    logQuietly('error', TAG, `POST ${endpoint} failed: ${result.error_message.length > 0 ? result.error_message : `HTTP ${status}`}`);
+    return EgaisCloudUploadResult.failed(endpoint, exchangeFailureText(`выгрузка «${uploadGroupName(endpoint)}»`, status, result.error_message), status);
   }
 
   // ------------------------------------------------------------ export of everything
+
 
   async exportAllPending(): Promise<EgaisCloudSyncSummary> {
     const organizationList = await this.collectOrganizationsForExport();
@@ -573,4 +574,22 @@ export function cloudExportPortOf(service: EgaisCloudExportService): EgaisCloudE
     },
     exportWaybillsAfterNotifications: () => service.exportWaybillsAfterNotifications(),
   };
+}
+
+/** The upload group as the operator names it. */
+function uploadGroupName(endpoint: string): string {
+  switch (endpoint) {
+    case EGAIS_CLOUD_PATHS.organizations:
+      return 'организации';
+    case EGAIS_CLOUD_PATHS.products:
+      return 'товары';
+    case EGAIS_CLOUD_PATHS.alcoholProducts:
+      return 'алкогольная продукция';
+    case EGAIS_CLOUD_PATHS.links:
+      return 'сопоставления';
+    case EGAIS_CLOUD_PATHS.waybills:
+      return 'ТТН';
+    default:
+      return 'данные ЕГАИС';
+  }
 }

@@ -1,7 +1,7 @@
 import { ReferenceCatalogKeys } from '@velno/egais_core';
 import type { ErpLinkSeed } from '../../../../../standins/central_server/egais_data';
 import { localIsoText } from './egais_waybill_upload_payload';
-import { NO_TOKENS_ERROR, _parseTimestamp } from './egais_links_import_service';
+import { LINKS_NOT_ALL_MESSAGE, NO_TOKENS_ERROR, _parseTimestamp } from './egais_links_import_service';
 import { createEgaisCloudEnv, storeProduct, type EgaisCloudEnv } from './test_fixtures/egais_cloud_env';
 import { PartnerModel } from '../../models/reference/partner_model';
 
@@ -37,11 +37,18 @@ describe('downloading the links', () => {
     const sent = downloads();
     expect(sent).toHaveLength(3);
     expect(sent[0]).toEqual({ limit: 1000 });
-    expect(sent[1].since).toBe(env.egais.links[999].updated_at);
+    expect(sent[1]).toEqual({ limit: 1000, since: env.egais.links[999].updated_at, after_alc_code: env.egais.links[999].alc_code });
     expect(await storedCursor()).toBe(BASE + 2499 * 1000);
     expect(await env.store.listErpLinks(false)).toHaveLength(2500);
-    // Only the page boundaries come twice.
-    expect(result.received).toBe(2502);
+    // Each page starts after the last link read: none comes twice.
+    expect(result.received).toBe(2500);
+  });
+
+  it('2500 links of one update time are all read in one import, past the first 1000', async () => {
+    env = await createEgaisCloudEnv({ links: links(2500).map((link) => ({ ...link, updated_at: links(1)[0].updated_at })) });
+    const result = await env.links.importFromCloud();
+    expect([result.isSuccess, result.received, downloads().length]).toEqual([true, 2500, 3]);
+    expect(await env.store.listErpLinks(false)).toHaveLength(2500);
   });
 
   it('a 500 on page two keeps the first page, leaves the cursor and still applies', async () => {
@@ -50,24 +57,25 @@ describe('downloading the links', () => {
     env.egais.failDownloadAt(2, 500);
     const result = await env.links.importFromCloud();
     expect(result.isSuccess).toBe(false);
-    expect(result.errors).toEqual([expect.stringContaining('(Код: 500)')]);
+    expect(result.errors).toEqual(['загрузка сопоставлений из 1С: центральный сервер ответил ошибкой (код 500)']);
     expect(await env.store.listErpLinks(false)).toHaveLength(1000);
     expect(await storedCursor()).toBeNull();
     expect([result.applyResult.applied, result.applyResult.deferred]).toEqual([1, 999]);
     expect(result.userMessage).toBe('получено 1000, сопоставления из 1С: ожидают 1000, применено 1, отложено 999');
   });
 
-  it('the page cap stores the cursor it reached, so 25 pages reach the end in two imports', async () => {
+  it('the page cap is no success, but stores the cursor it reached, so 25 pages reach the end in two imports', async () => {
     env = await createEgaisCloudEnv({ links: links(25_000) });
     const first = await env.links.importFromCloud();
     expect(downloads()).toHaveLength(20);
-    expect(await storedCursor()).toBe(new Date(env.egais.links[20 * 999].updated_at).getTime());
+    expect([first.isSuccess, first.errors]).toEqual([false, [LINKS_NOT_ALL_MESSAGE]]);
+    expect(await storedCursor()).toBe(new Date(env.egais.links[19_999].updated_at).getTime());
     const second = await env.links.importFromCloud();
-    expect([first.isSuccess, second.isSuccess]).toEqual([true, true]);
+    expect(second.isSuccess).toBe(true);
     expect(await env.store.listErpLinks(false)).toHaveLength(25_000);
     expect(await storedCursor()).toBe(BASE + 24_999 * 1000);
     // The second import went on from the cursor rather than from the start.
-    expect(downloads()[20].since).toBe(localIsoText(new Date(BASE + 20 * 999 * 1000)));
+    expect(downloads()[20].since).toBe(localIsoText(new Date(BASE + 19_999 * 1000)));
   }, 120_000);
 
   it('without the tokens nothing is asked and the error says why', async () => {

@@ -10,6 +10,7 @@ import { mConnectionSettings } from '../../session/connection_settings';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import { RetailCentralApi } from '../retail_central_api';
 import { EgaisErpLinksApplier, type EgaisErpLinksApplyResult, type EgaisLinkProducts } from './egais_erp_links_applier';
+import { exchangeFailureText } from './egais_exchange_failure_text';
 import { localIsoText } from './egais_waybill_upload_payload';
 
 const TAG = 'Egais.LinksImport';
@@ -18,6 +19,9 @@ export const EGAIS_LINKS_DOWNLOAD_PATH = '/api/velno_retail/v1/egais/nomenclatur
 export const EGAIS_LINKS_PAGE_LIMIT = 1000;
 export const EGAIS_LINKS_MAX_PAGES = 20;
 export const NO_TOKENS_ERROR = 'нет токенов партнёра/склада (не выполнен вход)';
+const LINKS_DOWNLOAD_WHAT = 'загрузка сопоставлений из 1С';
+export const LINKS_NOT_ALL_MESSAGE = 'получены не все сопоставления, остальные придут при следующем обмене';
+export const LINKS_CURSOR_STUCK_MESSAGE = 'сервер вернул ту же страницу сопоставлений: загрузка остановлена';
 
 type JsonObject = Record<string, unknown>;
 
@@ -90,11 +94,15 @@ export class EgaisLinksImportService {
     const fullRebuild = pending.some((link) => link.productLocalId.trim().length === 0);
     let cursor = fullRebuild ? null : await this._store.getNomenclatureLinksCatalogLastLoadedAt();
     let since: string | null = cursor === null ? null : localIsoText(cursor);
+    // The key of the last link read: the next page starts after it, so links sharing one
+    // update time are paged through by their alc code instead of the first page coming back.
+    let afterAlcCode: string | null = null;
     const errors: string[] = [];
     let received = 0;
     let failed = false;
+    let reachedEnd = false;
     for (let pageNumber = 1; pageNumber <= EGAIS_LINKS_MAX_PAGES; pageNumber++) {
-      const page = await this._download(since);
+      const page = await this._download(since, afterAlcCode);
       if (page.errorMessage !== null) {
         errors.push(page.errorMessage);
         failed = true;
@@ -105,16 +113,25 @@ export class EgaisLinksImportService {
         const link = this._itemToLink(item);
         if (link === null) continue;
         batch.push(link);
-        if (link.updatedAt !== null && (cursor === null || link.updatedAt.getTime() > cursor.getTime())) {
-          cursor = link.updatedAt;
-          const text = trimmedText(item.updated_at);
-          if (text.length > 0) since = text;
-        }
+        if (link.updatedAt !== null && (cursor === null || link.updatedAt.getTime() > cursor.getTime())) cursor = link.updatedAt;
       }
       if (batch.length > 0) await this._store.upsertErpLinks(batch, this._now());
       received += page.items.length;
-      if (!page.hasMore || page.items.length === 0) break;
+      if (!page.hasMore || page.items.length === 0) {
+        reachedEnd = true;
+        break;
+      }
+      const last = page.items[page.items.length - 1];
+      const nextSince = trimmedText(last.updated_at);
+      const nextAfter = trimmedText(last.alc_code);
+      if (nextSince.length === 0 || nextAfter.length === 0 || (nextSince === since && nextAfter === afterAlcCode)) {
+        errors.push(LINKS_CURSOR_STUCK_MESSAGE);
+        break;
+      }
+      since = nextSince;
+      afterAlcCode = nextAfter;
     }
+    if (!failed && !reachedEnd && errors.length === 0) errors.push(LINKS_NOT_ALL_MESSAGE);
     // The links of every page read are stored, so the cursor they reached holds even when the
     // page cap stopped the paging: the next import goes on from there. Only a failed page
     // leaves the cursor, as its links were not read.
@@ -125,20 +142,22 @@ export class EgaisLinksImportService {
     return new EgaisLinksImportResult(received, applyResult, errors);
   }
 
-  async _download(since: string | null): Promise<EgaisLinksPage> {
+  async _download(since: string | null, afterAlcCode: string | null = null): Promise<EgaisLinksPage> {
     const accessToken = mSignedInIdentity.accessToken.trim();
     const warehouseToken = mSignedInIdentity.warehouseToken.trim();
     if (accessToken.length === 0 || warehouseToken.length === 0) return { items: [], hasMore: false, statusCode: 0, errorMessage: NO_TOKENS_ERROR };
     try {
       const body: JsonObject = { limit: EGAIS_LINKS_PAGE_LIMIT };
       if (since !== null) body.since = since;
+      if (afterAlcCode !== null) body.after_alc_code = afterAlcCode;
       const result = await this._network.getWebServiceCommandResult('POST', RetailCentralApi.resolveRequestUrl(EGAIS_LINKS_DOWNLOAD_PATH), {
         timeout: mConnectionSettings.getWsTimeout(),
         data: body,
         headers: cloudTokenHeaders(accessToken, warehouseToken),
       });
       if (result.status_code !== 200) {
-        return { items: [], hasMore: false, statusCode: result.status_code, errorMessage: result.error_message.length > 0 ? result.error_message : `HTTP ${result.status_code}` };
+        logQuietly('error', TAG, `загрузка сопоставлений: ${result.error_message}`);
+        return { items: [], hasMore: false, statusCode: result.status_code, errorMessage: exchangeFailureText(LINKS_DOWNLOAD_WHAT, result.status_code, result.error_message) };
       }
       const decoded: unknown = JSON.parse(result.result);
       if (!isJsonObject(decoded)) throw new Error('ответ не является объектом JSON');
@@ -151,7 +170,7 @@ export class EgaisLinksImportService {
       return { items, hasMore: decoded.has_more === true, statusCode: 200, errorMessage: null };
     } catch (error) {
       logQuietly('error', TAG, `загрузка сопоставлений: ${describeFailure(error)}`);
-      return { items: [], hasMore: false, statusCode: 0, errorMessage: error instanceof Error ? error.message : String(error) };
+      return { items: [], hasMore: false, statusCode: 0, errorMessage: `${LINKS_DOWNLOAD_WHAT}: ответ сервера не прочитан` };
     }
   }
 

@@ -309,7 +309,8 @@ export class EgaisRequestQueueService {
       // The UTM took an act whose answer could not be written: a resend would be a second act.
       const taken = posted && ACT_TYPES.has(request.requestType);
       const kind = taken ? 'in_doubt' : postFailureKind(error);
-      const text = taken ? `${ACT_ANSWER_NOT_STORED_PREFIX}${errorText(error)}` : kind === 'failed' ? errorText(error) : `УТМ недоступен: ${errorText(error)}`;
+      const reason = errorText(error);
+      const text = taken ? `${ACT_ANSWER_NOT_STORED_PREFIX}${reason}` : kind === 'failed' || reason.startsWith('УТМ ') ? reason : `УТМ недоступен: ${reason}`;
       if (now.status === EgaisRequestStatus.sending) {
         if (kind === 'not_connected') await this._store.markRequestSendNotConnected(text, requestId);
         else if (kind === 'in_doubt') await this._store.noteRequestSendInDoubt(text, requestId);

@@ -10,7 +10,7 @@ import {
 } from '@velno/egais_core';
 import { parseUtmPostAckIds } from '@velno/egais_utm_http';
 import { PlatformError } from '@velno/platform';
-import { egaisDemoDocuments, replyRestsShopV2Xml, replyRestsV2Xml } from '../../../../../standins/utm/egais_documents';
+import { egaisDemoDocuments, replyRestBCodeXml, replyRestsShopV2Xml, replyRestsV2Xml } from '../../../../../standins/utm/egais_documents';
 import { EgaisRepositoryToken } from './egais_registrations';
 import { EgaisRequestQueueService } from './egais_request_queue_service';
 import { createEgaisTestBed, type EgaisTestBed } from './test_fixtures/egais_test_bed';
@@ -180,6 +180,29 @@ describe('loading marks from the rests', () => {
     expect(result.userMessage).toBe(`Ошибки: ${result.errors[0]}`);
     expect((await bed.store.getRestBCodeState(a.f2RegId))?.error).toBe('Ответ ReplyRestBCode не найден в УТМ');
     expect((await bed.store.getRestBCodeState(b.f2RegId))?.status).toBe('error');
+  });
+
+  it('a neighbour’s late reply never fails a form whose own reply id is known: the form waits for its own', async () => {
+    bed.utm.file('ReplyRests_v2', reg1Reply(HOUR));
+    const [a, b] = bed.utm.documents.waybills[0].lines;
+    let late = false;
+    onSleep = () => {
+      const posts = bed.postsTo('QueryRestBCode');
+      // The first form's reply comes only once the second form waits: late, and before the second's own.
+      if (posts.length !== 2) return;
+      if (!late) {
+        late = true;
+        bed.utm.file('ReplyRestBCode', replyRestBCodeXml(bed.utm.documents, a.f2RegId, iso(clock))!, posts[0].replyId);
+        posts[0].answered = true;
+        return;
+      }
+      bed.utm.deliver();
+    };
+    const result = await run();
+    expect(result.errors.filter((error) => error.includes(b.f2RegId))).toEqual([]);
+    expect(await bed.store.getRestBCodeState(b.f2RegId)).toMatchObject({ status: 'done' });
+    expect(await bed.store.findF2RegIdForMarkingCode(b.marks[0])).toBe(b.f2RegId);
+    expect(bed.postsTo('QueryRestBCode')).toHaveLength(2);
   });
 
   it('a post that cannot reach the UTM stops the run: «УТМ недоступен», no form marked, no spacing charged', async () => {

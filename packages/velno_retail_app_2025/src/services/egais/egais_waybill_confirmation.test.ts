@@ -148,7 +148,7 @@ describe('confirming a demo waybill with a difference', () => {
     await bed.prefs.setAppSettings('egais_utm_base_url', await deadAddress());
     const confirmation = service();
     expect(await confirmation.confirmWaybill(args({ acceptances: [acceptance(waybill, 2, 1)] }))).toBe(false);
-    expect(confirmation.lastMessage).toMatch(/^Не удалось отправить акт подтверждения ТТН WB-DEMO-0001 в УТМ: УТМ недоступен: /);
+    expect(confirmation.lastMessage).toMatch(/^Не удалось отправить акт подтверждения ТТН WB-DEMO-0001 в УТМ: УТМ не отвечает по адресу 127\.0\.0\.1:\d+\. Проверьте, что УТМ запущен, и повторите\.$/);
     const tries: number[] = [];
     const start = clock;
     for (let minute = 1; minute <= 10; minute += 1) {

@@ -63,32 +63,43 @@ describe('the waybill screen', () => {
     expect(within(line(0)).getByText('Вино красное сухое 0,75 л')).toBeTruthy();
     expect(within(line(0)).getByText('Не сопоставлен')).toBeTruthy();
     expect(within(line(0)).getByText('Алкокод: 0150320000000000203')).toBeTruthy();
-    expect(quantityBox(0).textContent).toBe('0');
+    // Not saved yet: the box shows what the confirmation would send.
+    expect(quantityBox(0).textContent).toBe('2');
     await user.click(within(line(0)).getByRole('button', { name: 'Принять 2 шт' }));
     await waitFor(() => expect(within(line(0)).queryByRole('button', { name: 'Принять 2 шт' })).toBeNull(), WAIT);
     expect(quantityBox(0).textContent).toBe('2');
     expect(await stored()).toEqual([[0, 2]]);
   });
 
-  it('the quantity popup opens at the line\'s quantity, takes a typed lower one with decimals and stores it', async () => {
+  it('the quantity popup opens at the line\'s quantity, refuses more than shipped, takes whole bottles of packed goods and stores a lower one', async () => {
     const user = await openWaybill();
     await user.click(screen.getByRole('button', { name: 'Товары' }));
     await user.click(quantityBox(1));
     const popup = await screen.findByTestId('egais-quantity-popup', {}, WAIT);
     expect(within(popup).getByTestId('egais-quantity-field').textContent).toBe('2');
-    for (const key of ['1', '.', '2', '5']) await user.click(within(popup).getByRole('button', { name: key }));
-    expect(within(popup).getByTestId('egais-quantity-field').textContent).toBe('1.25');
+    await user.click(within(popup).getByRole('button', { name: '5' }));
+    expect(within(popup).getByTestId('egais-quantity-refusal').textContent).toBe('Больше, чем в накладной: 2');
+    await user.click(within(popup).getByRole('button', { name: /СОХРАНИТЬ/ }));
+    expect(screen.getByTestId('egais-quantity-popup')).toBeTruthy();
+    expect(await stored()).toEqual([]);
+    await user.click(within(popup).getByRole('button', { name: 'C' }));
+    for (const key of ['1', '.', '5']) await user.click(within(popup).getByRole('button', { name: key }));
+    // Packed goods: the point is not taken.
+    expect(within(popup).getByTestId('egais-quantity-field').textContent).toBe('15');
+    await user.click(within(popup).getByRole('button', { name: 'C' }));
+    await user.click(within(popup).getByRole('button', { name: '1' }));
+    expect(within(popup).queryByTestId('egais-quantity-refusal')).toBeNull();
     await user.click(within(popup).getByRole('button', { name: /СОХРАНИТЬ/ }));
     await waitFor(() => expect(screen.queryByTestId('egais-quantity-popup')).toBeNull(), WAIT);
-    await waitFor(() => expect(quantityBox(1).textContent).toBe('1.25'), WAIT);
-    expect(await stored()).toEqual([[1, 1.25]]);
+    await waitFor(() => expect(quantityBox(1).textContent).toBe('1'), WAIT);
+    expect(await stored()).toEqual([[1, 1]]);
 
     await user.click(quantityBox(1));
     const again = await screen.findByTestId('egais-quantity-popup', {}, WAIT);
-    expect(within(again).getByTestId('egais-quantity-field').textContent).toBe('1.25');
+    expect(within(again).getByTestId('egais-quantity-field').textContent).toBe('1');
     await user.click(topBarrier());
     await waitFor(() => expect(screen.queryByTestId('egais-quantity-popup')).toBeNull(), WAIT);
-    expect(await stored()).toEqual([[1, 1.25]]);
+    expect(await stored()).toEqual([[1, 1]]);
   });
 
   it('mapping: a line by «Добавить новую», another by «Выбрать из справочника»; the badge goes and the product shows', async () => {
@@ -148,7 +159,7 @@ describe('the waybill screen', () => {
 
   it('an accepted waybill opens read-only: «Принята», both keys off, quantities locked saying why', async () => {
     renderApp(<div>Список ТТН</div>);
-    const waybill = new EgaisWaybillController({ ui: { pickProduct: () => Promise.resolve(null), showMessage: () => undefined } });
+    const waybill = new EgaisWaybillController({ ui: { pickProduct: () => Promise.resolve(null), showMessage: () => undefined, confirmUnmappedLines: () => Promise.resolve(true) } });
     await waybill.init(FIRST_WAYBILL_ID);
     await waybill.confirmCurrentWaybill({ isShown: false });
     waybill.onClose();

@@ -5,6 +5,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { useController, type Route } from '@velno/toolkit';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { showSnackbar } from '../_components/snackbar';
+import { ButtonType } from '../_components/styled_filled_button';
+import { showStyledOverlayPopup } from '../_components/styled_overlay_popup';
 import { DocumentPager, DocumentTabletBreadcrumbWidget, useMounted } from '../documents/_components/document_common';
 import { showProductPicker } from '../products_selection_screen/products_selection_screen';
 import { EgaisWaybillController, type EgaisWaybillCallingView } from './controllers/egais_waybill_controller';
@@ -35,6 +37,23 @@ export const EgaisWaybillProcessingScreen = observer(function EgaisWaybillProces
         ui: {
           pickProduct: () => showProductPicker(),
           showMessage: (message) => showSnackbar('ЕГАИС', message, { durationMs: MESSAGE_DURATION_MS }),
+          confirmUnmappedLines: async (names) =>
+            (await showStyledOverlayPopup<boolean>(
+              'Не все позиции сопоставлены',
+              <div>
+                <div>{`Не сопоставлены с товарами (${names.length}):`}</div>
+                <ul>
+                  {names.map((name, index) => (
+                    <li key={index}>{name}</li>
+                  ))}
+                </ul>
+                <div>Они будут приняты без товара. Принять ТТН без расхождений?</div>
+              </div>,
+              [
+                { label: 'Отмена', type: ButtonType.secondary, value: false },
+                { label: 'Принять', type: ButtonType.primary, value: true },
+              ],
+            )) === true,
         },
       }),
     utmDocumentId,

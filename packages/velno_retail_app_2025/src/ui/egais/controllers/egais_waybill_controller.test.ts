@@ -21,6 +21,12 @@ class FakeUi {
   picks: (ProductModel | null)[] = [];
   pickProduct = (): Promise<ProductModel | null> => Promise.resolve(this.picks.shift() ?? null);
   showMessage = (message: string): void => void this.messages.push(message);
+  readonly unmappedAsked: (readonly string[])[] = [];
+  unmappedAnswer = true;
+  confirmUnmappedLines = (names: readonly string[]): Promise<boolean> => {
+    this.unmappedAsked.push(names);
+    return Promise.resolve(this.unmappedAnswer);
+  };
 }
 
 const shown: EgaisWaybillCallingView = { isShown: true };
@@ -116,12 +122,15 @@ describe('quantities', () => {
 
   it('a saved quantity is stored for its line and shown after a reload; the marks of the waybill are indexed', async () => {
     const { controller: waybill } = await loaded();
-    await waybill.saveAcceptance(waybill.acceptanceForLine(2), 1.5);
-    expect(await storedQuantities()).toEqual([1.5]);
-    expect(waybill.acceptanceByLine.get(2)?.acceptedQty).toBe(1.5);
+    await expect(waybill.saveAcceptance(waybill.acceptanceForLine(2), 3)).rejects.toThrow('Больше, чем в накладной: 2');
+    await expect(waybill.saveAcceptance(waybill.acceptanceForLine(2), 1.5)).rejects.toThrow('Штучный товар принимается только целым количеством');
+    expect(await storedQuantities()).toEqual([]);
+    await waybill.saveAcceptance(waybill.acceptanceForLine(2), 1);
+    expect(await storedQuantities()).toEqual([1]);
+    expect(waybill.acceptanceByLine.get(2)?.acceptedQty).toBe(1);
     expect(await env.store.findF2RegIdForMarkingCode('22N000000000000000000000000000000000000000000000000000001003000001DM')).toBe('FB-000000000003');
     const { controller: again } = await loaded();
-    expect(again.acceptanceForLine(2).acceptedQty).toBe(1.5);
+    expect(again.acceptanceForLine(2).acceptedQty).toBe(1);
   });
 });
 
@@ -186,6 +195,18 @@ describe('confirmation', () => {
     expect(await storedQuantities('77')).toEqual([]);
     expect(actPosts()).toEqual([]);
     expect(waybill.isConfirming).toBe(false);
+  });
+
+  it('without differences on a waybill with unmapped lines: it names them and asks first; «Отмена» sends nothing', async () => {
+    const { controller: waybill, ui } = await loaded();
+    ui.unmappedAnswer = false;
+    await waybill.acceptCurrentWaybillWithoutDifferences(shown);
+    expect(ui.unmappedAsked).toEqual([env.utm.documents.waybills[0].lines.map((line) => line.name)]);
+    expect(actPosts()).toEqual([]);
+    expect(await storedQuantities()).toEqual([]);
+    ui.unmappedAnswer = true;
+    await waybill.acceptCurrentWaybillWithoutDifferences(shown);
+    expect(actPosts()).toHaveLength(1);
   });
 
   it('as declared, a zero quantity passes the check', async () => {

@@ -25,7 +25,7 @@ import { VelnoEgaisSubsystem } from '../../../services/egais/velno_egais_subsyst
 import { mSignedInIdentity } from '../../../session/signed_in_identity';
 import { describeFailure, logQuietly } from '../../../utils/log_quietly';
 import { StoredWaybillViewModel } from '../models/stored_waybill_view_model';
-import { isUsableQuantity, quantityFromWaybillText } from '../models/waybill_line_quantity';
+import { acceptedQuantityRefusal, isUsableQuantity, quantityFromWaybillText } from '../models/waybill_line_quantity';
 
 const TAG = 'Egais.Waybill';
 export const ACT_POLL_INTERVAL_MS = 15_000;
@@ -48,6 +48,8 @@ export interface EgaisWaybillUi {
   pickProduct(): Promise<ProductModel | null>;
   /** A "ЕГАИС" snackbar. */
   showMessage(message: string): void;
+  /** Asks whether lines mapped to no product may go in without one; true to go on. */
+  confirmUnmappedLines(names: readonly string[]): Promise<boolean>;
 }
 
 export interface EgaisWaybillControllerOptions {
@@ -254,6 +256,9 @@ export class EgaisWaybillController {
     const locked = this.quantityLockReason;
     if (locked !== null) throw new Error(locked);
     if (!isUsableQuantity(quantity)) throw new Error(`Некорректное количество в строке ${row.lineIndex + 1}`);
+    const item = this.currentWaybill?.waybill.items[row.lineIndex];
+    const refusal = item === undefined ? null : acceptedQuantityRefusal(item, quantity);
+    if (refusal !== null) throw new Error(refusal);
     try {
       await this._upsertRow(row, quantity);
       await this._indexMarks(row.docType, row.utmDocId);
@@ -377,7 +382,13 @@ export class EgaisWaybillController {
 
   // ------------------------------------------------------------------ confirmation
 
-  acceptCurrentWaybillWithoutDifferences(view: EgaisWaybillCallingView): Promise<void> {
+  /** Accepts every line as shipped; lines mapped to no product are named and asked about first. */
+  async acceptCurrentWaybillWithoutDifferences(view: EgaisWaybillCallingView): Promise<void> {
+    const current = this.currentWaybill;
+    if (current !== null && !this.isSimulated && !this.isConfirming && !this.isConfirmed && !this.isActProcessing) {
+      const unmapped = current.waybill.items.filter((item) => this.mappedProductForLine(item) === null).map((item) => item.name);
+      if (unmapped.length > 0 && !(await this._ui.confirmUnmappedLines(unmapped))) return;
+    }
     return this.confirmCurrentWaybill(view, { acceptAsDeclared: true });
   }
 

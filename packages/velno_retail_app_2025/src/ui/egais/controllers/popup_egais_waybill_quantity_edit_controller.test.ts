@@ -1,5 +1,5 @@
 import { ServiceRegistry } from '@velno/toolkit';
-import { PopupEgaisWaybillQuantityEditController } from './popup_egais_waybill_quantity_edit_controller';
+import { PopupEgaisWaybillQuantityEditController, type QuantityEditLimits } from './popup_egais_waybill_quantity_edit_controller';
 
 type Key = number | '.' | 'C';
 
@@ -31,5 +31,29 @@ describe('the waybill line quantity keypad', () => {
 
   it('C alone saves 0', () => {
     expect(typed(12, ['C']).value).toBe(0);
+  });
+});
+
+describe('the keypad within the waybill line', () => {
+  function keyed(limits: QuantityEditLimits, opening: number | null, keys: readonly Key[]): { text: string; refusal: string | null } {
+    const popup = new PopupEgaisWaybillQuantityEditController(new ServiceRegistry());
+    popup.init(opening, limits);
+    for (const key of keys) {
+      if (key === '.') popup.addDot();
+      else if (key === 'C') popup.reset();
+      else popup.addDigit(key);
+    }
+    return { text: popup.typedText, refusal: popup.refusal };
+  }
+
+  it.each<[string, QuantityEditLimits, number | null, Key[], string, string | null]>([
+    ['more than shipped is refused with the shipped quantity', { shipped: 6, wholeUnits: true }, 6, [7], '7', 'Больше, чем в накладной: 6'],
+    ['up to the shipped quantity is taken', { shipped: 6, wholeUnits: true }, 6, [5], '5', null],
+    ['packed goods take no point', { shipped: 6, wholeUnits: true }, 6, [1, '.', 5], '15', 'Больше, чем в накладной: 6'],
+    ['unpacked goods take decimals', { shipped: 2.5, wholeUnits: false }, 2.5, [1, '.', 2, 5], '1.25', null],
+    ['the whole part takes a bounded number of digits', { shipped: null, wholeUnits: false }, null, [1, 2, 3, 4, 5, 6, 7, 8, 9], '123456', null],
+    ['C after a refusal clears it', { shipped: 3, wholeUnits: true }, 3, [9, 'C'], '0', null],
+  ])('%s', (_case, limits, opening, keys, text, refusal) => {
+    expect(keyed(limits, opening, keys)).toEqual({ text, refusal });
   });
 });

@@ -9,7 +9,7 @@ import { keypadCellAspectRatio } from '../../_components/quantity_keyboard_widge
 import { ButtonType, StyledFilledButton } from '../../_components/styled_filled_button';
 import { useBoxSize } from '../../_components/use_box_size';
 import { useKeypadKeys } from '../../_components/use_keypad_keys';
-import { PopupEgaisWaybillQuantityEditController } from '../controllers/popup_egais_waybill_quantity_edit_controller';
+import { PopupEgaisWaybillQuantityEditController, type QuantityEditLimits } from '../controllers/popup_egais_waybill_quantity_edit_controller';
 import styles from './popup_egais_waybill_quantity_edit_container.module.css';
 
 export const WAYBILL_QUANTITY_POPUP_KEY = 'egais_waybill_quantity_edit';
@@ -69,6 +69,11 @@ const PopupQuantityEditWidget = observer(function PopupQuantityEditWidget({ row,
           ×
         </span>
       </div>
+      {controller.refusal !== null && (
+        <div role="alert" className={styles.refusal} data-testid="egais-quantity-refusal">
+          {controller.refusal}
+        </div>
+      )}
       <QuantityKeyboard controller={controller} />
       <div className={styles.bar}>
         <StyledFilledButton type={ButtonType.primary} className={styles.save} onPressed={save}>
@@ -84,11 +89,11 @@ const PopupQuantityEditWidget = observer(function PopupQuantityEditWidget({ row,
 });
 
 /** Opens the panel for the row; returns at once. A second opening while one is open does nothing. */
-export function showPopupEgaisWaybillQuantityEditContainer(row: EgaisWaybillLineAcceptance, save: (quantity: number) => Promise<void>): void {
+export function showPopupEgaisWaybillQuantityEditContainer(row: EgaisWaybillLineAcceptance, save: (quantity: number) => Promise<void>, limits?: QuantityEditLimits): void {
   const controller = controllerRegistry.put(PopupEgaisWaybillQuantityEditController, () => new PopupEgaisWaybillQuantityEditController());
   if (controller.isOpen) return;
   controller.isOpen = true;
-  controller.init(row.acceptedQty);
+  controller.init(row.acceptedQty, limits);
   let closed = false;
   let closeEntry: (() => void) | null = null;
   const closePanel = (): void => {
@@ -101,7 +106,7 @@ export function showPopupEgaisWaybillQuantityEditContainer(row: EgaisWaybillLine
   };
   let saving = false;
   const onSave = (): void => {
-    if (saving) return;
+    if (saving || controller.refusal !== null) return;
     saving = true;
     // A failed save keeps the panel open with what was typed; the controller logged it.
     save(controller.typedValue).then(closePanel, () => (saving = false));

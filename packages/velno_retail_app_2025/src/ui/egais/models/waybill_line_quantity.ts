@@ -37,3 +37,16 @@ export function acceptButtonLabel(item: IncomingWaybillItem): string {
   const unit = unitLabelByUnitType(item.unitType);
   return `Принять ${quantityFormattedString(declared)}${unit === null ? '' : ` ${unit}`}`;
 }
+
+/** Whole units only: packed goods («шт») are counted in bottles, unpacked ones (дал) in fractions. */
+export function takesWholeUnits(item: Pick<IncomingWaybillItem, 'unitType'>): boolean {
+  return item.unitType?.trim().toLowerCase() === 'packed';
+}
+
+/** The refusal of an accepted quantity for the line; null when it may be sent. */
+export function acceptedQuantityRefusal(item: Pick<IncomingWaybillItem, 'unitType' | 'quantity'>, quantity: number): string | null {
+  const declared = quantityFromWaybillText(item.quantity);
+  if (isUsableQuantity(declared) && quantity > declared + 1e-9) return `Больше, чем в накладной: ${quantityFormattedString(declared)}`;
+  if (takesWholeUnits(item) && !Number.isInteger(quantity)) return 'Штучный товар принимается только целым количеством';
+  return null;
+}

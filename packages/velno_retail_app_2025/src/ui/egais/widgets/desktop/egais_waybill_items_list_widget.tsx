@@ -12,7 +12,7 @@ import type { EgaisWaybillCallingView, EgaisWaybillController } from '../../cont
 import { AlcoMappingOptions, showChoiseMappingOptionsContainer } from '../../dialogs/choise_mapping_options_container';
 import { showPopupEgaisWaybillQuantityEditContainer } from '../../dialogs/popup_egais_waybill_quantity_edit_container';
 import type { StoredWaybillViewModel } from '../../models/stored_waybill_view_model';
-import { acceptButtonLabel, isUsableQuantity, quantityFromWaybillText } from '../../models/waybill_line_quantity';
+import { acceptButtonLabel, isUsableQuantity, quantityFromWaybillText, takesWholeUnits } from '../../models/waybill_line_quantity';
 import { WaybillKv } from './egais_waybill_header_widget';
 import styles from './egais_waybill_widgets.module.css';
 
@@ -76,7 +76,7 @@ const WaybillLineCard = observer(function WaybillLineCard({ controller, view, it
   const save = (quantity: number) => controller.saveAcceptance(controller.acceptanceForLine(index), quantity);
   const openQuantity = () => {
     if (lock !== null) return;
-    showPopupEgaisWaybillQuantityEditContainer(controller.acceptanceForLine(index), save);
+    showPopupEgaisWaybillQuantityEditContainer(controller.acceptanceForLine(index), save, { shipped: isUsableQuantity(declared) ? declared : null, wholeUnits: takesWholeUnits(item) });
   };
   return (
     <article className={styles.lineCard} data-testid={`egais-waybill-line-${index}`} aria-label={`Позиция ${index + 1}`}>
@@ -120,7 +120,7 @@ const WaybillLineCard = observer(function WaybillLineCard({ controller, view, it
               title={lock ?? undefined}
               onClick={openQuantity}
             >
-              {quantityFormattedString(savedQty ?? 0)}
+              {quantityFormattedString(savedQty ?? (isUsableQuantity(declared) ? declared : 0))}
             </button>
           </div>
           {lock !== null && <div className={styles.lockReason}>{lock}</div>}
