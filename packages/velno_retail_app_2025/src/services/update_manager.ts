@@ -10,6 +10,9 @@ import { IsolateHttpClient } from './isolate_http/isolate_http_client';
 import type { IsolateHttpResponseModel } from '../models/isolate_http/isolate_http_response_model';
 import { DEFAULT_UPDATE_API_BASE_URL } from '../repos/shared_preferences_repository';
 
+/** An archive of tens of megabytes over a shop's line takes longer than a request's usual minute. */
+export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
+
 export const VERSIONS_PATH = '/api/versions/ru.velno_team.velno_retail_app_2025/formatted';
 /** The home list's message bars and the progress dialog of an update. */
 export const UPDATE_TEXTS = {
@@ -123,7 +126,7 @@ export class UpdateManager {
   /** The archive saved in a new temporary folder (an app path), or null. */
   async downloadUpdate(item: VersionItem): Promise<string | null> {
     try {
-      const response = await this.#platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes' });
+      const response = await this.#platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes', timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS });
       if (response.status !== 200) return null;
       const directory = await this._createTempDirectory();
       const archive = `${directory}/update_${item.shortVersion}.zip`;
