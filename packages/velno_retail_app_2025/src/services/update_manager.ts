@@ -150,8 +150,9 @@ export class UpdateManager {
       if (appDirectory.trim() === '') throw new UpdateStop(UPDATE_FAILURES.noAppDirectory);
       const archive = await this.downloadUpdate(item);
       if (archive === null) throw new UpdateStop(UPDATE_FAILURES.download);
-      const digest = await this._verifyDigest(item, archive);
-      if (!(await this._installUpdate(archive, digest, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
+      // Checked here for the cashier's message; the host checks it again against the server's own answer.
+      await this._verifyDigest(item, archive);
+      if (!(await this._installUpdate(archive, item.url, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
       this.lastFailure = '';
       return { started: true, message: '' };
     } catch (error) {
@@ -188,9 +189,9 @@ export class UpdateManager {
    * Hands the checked archive to the host, which unpacks it where the page cannot write, writes
    * the installer beside the files, starts it in its own window; then the application ends.
    */
-  async _installUpdate(archive: string, digest: string, appDirectory: string): Promise<boolean> {
+  async _installUpdate(archive: string, archiveUrl: string, appDirectory: string): Promise<boolean> {
     try {
-      await this.#platform.shell.startUpdateScript(archive, digest, appDirectory);
+      await this.#platform.shell.startUpdateScript(archive, archiveUrl, appDirectory);
       console.log('PowerShell process started, exiting application...');
       const exit = this._options.exitApplication;
       setTimeout(() => exit?.(), this._exitDelayMs);
