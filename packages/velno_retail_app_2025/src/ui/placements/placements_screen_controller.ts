@@ -19,15 +19,26 @@ import { TrueApiAuthService, TrueApiException, TrueApiSettingsService } from '..
 import { PlacementBatchResolver, type PlacementBatch } from '../../services/placements/placement_batch_resolver';
 import { maskCodesInText, PlacementsService } from '../../services/placements/placements_service';
 import { logQuietly } from '../../utils/log_quietly';
+import { mSharedPreferencesRepository } from '../../globals';
 import { recordBypassChange } from '../_components/admin_confirmation';
 
 export const PLACEMENTS_SCREEN_TAG = 'PlacementsScreen';
 export const PLACEMENTS_SALES_PANEL_TAG = 'PlacementsSalesPanel';
 export const CDM_NOT_SENT_PREFIX = '\nДокумент ЧЗ не отправлен: ';
 
-/** The journal's name of a place's emergency switch of the marking check. */
+/** The journal's name of a place's emergency switch of the marking check, and its setting in the host. */
 export function markingEmergencySetting(placeId: string): string {
   return placeEmergencySettingKey(placeId);
+}
+
+/**
+ * Whether a place's emergency mode of the marking check holds: its row says so, and the host
+ * keeps the switch on too. The row is the page's to write (any SQL can); the host's switch goes
+ * on only with an administrator's confirmation, so a row turned on behind the screen's back
+ * lets nothing past the check.
+ */
+export function markingEmergencyHolds(place: PlaceModel): boolean {
+  return place.markingEmergency && mSharedPreferencesRepository.getBool(markingEmergencySetting(place.id), false);
 }
 
 function failureText(error: unknown): string {
@@ -205,12 +216,18 @@ export class PlacementsScreenController {
     return error;
   }
 
+  /** Stores a place's emergency switch in the host (turning it on needs the administrator's yes first); answers whether it was kept. */
+  async keepMarkingEmergency(place: PlaceModel, on: boolean): Promise<boolean> {
+    return mSharedPreferencesRepository.setAppSettings(markingEmergencySetting(place.id), on);
+  }
+
   async remove(place: PlaceModel, reason: string): Promise<PlaceActionResult> {
     // The emergency mode of the marking check belongs to the keg that was on the tap.
     if (this.kind === PlaceKind.kegTap && place.markingEmergency) {
       const cleared = place.copy();
       cleared.markingEmergency = false;
       try {
+        await this.keepMarkingEmergency(place, false);
         await this._dao.upsertPlace(cleared);
         recordBypassChange(markingEmergencySetting(place.id), false);
       } catch (error) {
