@@ -66,6 +66,34 @@ describe('app path confinement', () => {
       expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
     });
 
+    it.skipIf(process.platform !== 'linux')('makes no file outside even for a moment when the folder turns into a link mid-write', async () => {
+      const folder = path.join(dataDir, 'documents', 'reports');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(outside, 'day.txt'), 'чужой');
+      const seenOutside: string[][] = [];
+      const open = fs.promises.open.bind(fs.promises);
+      // Just before the temporary file is made, the folder is moved away and a link put in its place.
+      vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+        if (String(args[0]).endsWith('.tmp') && !fs.lstatSync(folder).isSymbolicLink()) {
+          fs.renameSync(folder, `${folder}-moved`);
+          fs.symlinkSync(outside, folder);
+        }
+        const handle = await open(...args);
+        seenOutside.push(fs.readdirSync(outside).sort());
+        return handle;
+      });
+      try {
+        await platform.files.write('documents/reports/day.txt', 'итог').catch(() => undefined);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(seenOutside.every((names) => names.join() === 'day.txt,secret.txt')).toBe(true);
+      expect(fs.readdirSync(outside).sort()).toEqual(['day.txt', 'secret.txt']);
+      expect(fs.readFileSync(path.join(outside, 'day.txt'), 'utf8')).toBe('чужой');
+      // It landed in the folder it was checked in, wherever that went.
+      expect(fs.readFileSync(path.join(`${folder}-moved`, 'day.txt'), 'utf8')).toBe('итог');
+    });
+
     it.each(['read', 'readText'] as const)('reads nothing from outside through %s', async (method) => {
       fs.mkdirSync(path.join(dataDir, 'documents', 'inbox'));
       fs.writeFileSync(path.join(dataDir, 'documents', 'inbox', 'secret.txt'), 'своё');

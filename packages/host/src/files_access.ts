@@ -156,6 +156,37 @@ export class FilesAccess implements FilesApi {
     }
   }
 
+  /**
+   * Where the system names an open folder by its descriptor (/proc/self/fd on Linux): the folder is
+   * opened once and checked, and the temporary file is made and renamed inside that very folder,
+   * whatever its path leads to meanwhile. A folder swapped for a link gets nothing outside, not
+   * even an empty file for a moment. False where there is no such name; the caller then writes by
+   * path and checks after.
+   */
+  private async _writeInOpenedFolder(resolved: ResolvedAppPath, data: Uint8Array | string): Promise<boolean> {
+    let folder: fs.promises.FileHandle;
+    try {
+      folder = await fs.promises.open(path.dirname(resolved.absolute), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EINVAL' || process.platform === 'win32') return false;
+      throw error;
+    }
+    try {
+      const named = `/proc/self/fd/${folder.fd}`;
+      let where: string;
+      try {
+        where = await fs.promises.readlink(named);
+      } catch {
+        return false;
+      }
+      if (!(await this._paths.isInsideRoot(resolved.root, where))) throw forbiddenPath(resolved.appPath, 'путь ведёт за пределы папок приложения');
+      await writeFileAtomic(path.join(named, path.basename(resolved.absolute)), data);
+      return true;
+    } finally {
+      await folder.close();
+    }
+  }
+
   async write(appPath: string, data: Uint8Array | string): Promise<void> {
     const resolved = await this._paths.resolve(appPath);
     if (resolved.segments.length === 0) throw forbiddenPath(appPath, 'это корневая папка');
@@ -166,6 +197,7 @@ export class FilesAccess implements FilesApi {
       await fs.promises.mkdir(path.dirname(resolved.absolute), { recursive: true, mode: PRIVATE_DIR_MODE });
       const existing = await fs.promises.stat(resolved.absolute).catch(() => null);
       if (existing?.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
+      if (await this._writeInOpenedFolder(resolved, data)) return;
       await writeFileAtomic(resolved.absolute, data, (handle) => this._checkOpened(handle, { ...resolved, absolute: handle.path }));
       // The rename goes by path too: make sure the file it placed is the one written, where it should be.
       const placed = await fs.promises.realpath(resolved.absolute).catch(() => null);

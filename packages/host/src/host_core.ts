@@ -60,6 +60,8 @@ export class HostCore {
     // What a host that was killed left in temp/ (downloads, unpacked updates) is of no use now.
     clearFolder(dirs.temporary);
     // Half-written files of an interrupted write (a kill, a power cut) never got renamed into place.
+    // Whatever their age: the data directory is this core's alone once it starts (the instance
+    // lock keeps a second host off it), so no write of another one is under way.
     for (const dir of [this.dataDir, dirs.documents, dirs.applicationSupport]) removeInterruptedWrites(dir, dir !== this.dataDir);
     this.files = new FilesAccess(this.paths);
     this.sqlite = new SqliteStore(dirs.databases, this.files, { transactionIdleMs: this.transactionIdleMs, maxAnswerBytes: this.maxMessageBytes });
@@ -138,17 +140,6 @@ function journalBypassChange(dataDir: string, change: BypassChange, log: (messag
 /** The temporary name an atomic write gives its file before the rename: ".<name>.<uuid>.tmp". */
 const INTERRUPTED_WRITE = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-/** A write still under way (another core in the same process, as tests run them) is seconds old. */
-function isOld(file: string): boolean {
-  try {
-    return Date.now() - fs.statSync(file).mtimeMs > INTERRUPTED_WRITE_AGE_MS;
-  } catch {
-    return false;
-  }
-}
-
-const INTERRUPTED_WRITE_AGE_MS = 60_000;
-
 function removeInterruptedWrites(dir: string, deep: boolean): void {
   let entries: fs.Dirent[];
   try {
@@ -158,7 +149,7 @@ function removeInterruptedWrites(dir: string, deep: boolean): void {
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isFile() && INTERRUPTED_WRITE.test(entry.name) && isOld(full)) fs.rmSync(full, { force: true });
+    if (entry.isFile() && INTERRUPTED_WRITE.test(entry.name)) fs.rmSync(full, { force: true });
     else if (deep && entry.isDirectory()) removeInterruptedWrites(full, true);
   }
 }

@@ -190,12 +190,15 @@ describe('http', () => {
     expect((await capped.request({ method: 'GET', url: `${base}/just-fits`, responseType: 'bytes' })).bytes).toHaveLength(1024 * 1024);
   });
 
-  it('gives a request without a time-out of its own the default one', async () => {
+  it('gives a request without a time-out of its own one of 60 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const client = new HttpClient(platform.core.files, { defaultTimeoutMs: 60_000 });
-      const pending = expect(client.request({ method: 'GET', url: `${base}/slow` })).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/60/) });
-      await vi.advanceTimersByTimeAsync(60_000);
+      const client = new HttpClient(platform.core.files);
+      let settled = false;
+      const pending = expect(client.request({ method: 'GET', url: `${base}/slow` }).finally(() => (settled = true))).rejects.toMatchObject({ code: 'timeout', message: expect.stringMatching(/60/) });
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
       await pending;
     } finally {
       vi.useRealTimers();

@@ -28,7 +28,7 @@ function neverConnected(error: unknown): boolean {
 /** A body past this fails the request: it would not fit one answer to the page anyway. */
 export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 /** A request that gives no time-out of its own still ends. */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** A kept-alive connection unused this long is closed, before a server's usual 5 s would close it under a request. */
 export const IDLE_CONNECTION_MS = 4_000;
 const MAX_REDIRECTS = 20;

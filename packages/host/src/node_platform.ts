@@ -12,6 +12,7 @@ import type {
   PathsApi,
   Platform,
   SecretsApi,
+  SettingValue,
   SettingsApi,
   ZipApi,
 } from '@velno/platform';
@@ -27,6 +28,10 @@ import type { Pkcs11Access } from './pkcs11/pkcs11_access';
 import { SerialAccess } from './serial_access';
 import { WorkersAccess } from './workers_host';
 import { ZipAccess } from './zip_access';
+
+function settingText(value: SettingValue | undefined): string {
+  return value?.type === 'string' ? value.value : '';
+}
 
 export class NodeLifecycle implements LifecycleApi {
   private _state: LifecycleState = 'resumed';
@@ -93,7 +98,7 @@ export class NodePlatform implements Platform {
     this.secrets = core.secrets;
     this.paths = { directories: async (): Promise<AppDirectories> => ({ ...directories }) };
     this.files = core.files;
-    this.shell = new ShellAccess(core.paths);
+    this.shell = new ShellAccess(core.paths, { updateServer: () => settingText(core.settings.peek('update_api_base_url')) });
     this.zip = new ZipAccess(core.files);
     this.http = new HttpClient(core.files, { maxResponseBytes: core.maxMessageBytes });
     this.s3 = new S3Access(core.files);

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
-import { SerialAccess, SerialHub, type VirtualSerialDevice } from './serial_access';
+import os from 'node:os';
+import path from 'node:path';
+import { listLinuxSerialDevices, SerialAccess, SerialHub, type VirtualSerialDevice } from './serial_access';
 
-function virtualPort(path: string): VirtualSerialDevice & { connections: number } {
+function virtualPort(portPath: string): VirtualSerialDevice & { connections: number } {
   const device = {
     virtual: true as const,
-    info: { path },
+    info: { path: portPath },
     connections: 0,
     connect() {
       device.connections += 1;
@@ -40,6 +42,37 @@ describe('serial.open', () => {
       await access.dispose();
     } finally {
       fs.rmSync(link, { force: true });
+    }
+  });
+});
+
+describe('the machine\'s serial ports on Linux', () => {
+  it('leaves out UART nodes with no chip and the kernel\'s own console', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velno-serial-sys-'));
+    try {
+      const dev = path.join(root, 'dev');
+      const sys = path.join(root, 'sys');
+      fs.mkdirSync(dev);
+      for (const name of ['ttyS0', 'ttyS1', 'ttyS2', 'ttyUSB0', 'tty1']) fs.writeFileSync(path.join(dev, name), '');
+      const tty = (name: string, type?: string) => {
+        fs.mkdirSync(path.join(sys, 'class/tty', name, 'device'), { recursive: true });
+        if (type !== undefined) fs.writeFileSync(path.join(sys, 'class/tty', name, 'type'), `${type}\n`);
+      };
+      tty('ttyS0', '4');
+      tty('ttyS1', '4');
+      tty('ttyS2', '0');
+      tty('ttyUSB0');
+      tty('console');
+      fs.writeFileSync(path.join(sys, 'class/tty/console/active'), 'tty0 ttyS0\n');
+      expect(listLinuxSerialDevices(dev, sys).map((port) => port.path)).toEqual([path.join(dev, 'ttyS1'), path.join(dev, 'ttyUSB0')]);
+      // Nor is it opened when named: this machine's own /dev/ttyS0 stands for it, where there is one.
+      if (fs.existsSync('/dev/ttyS0') && fs.realpathSync('/dev/ttyS0') === '/dev/ttyS0') {
+        const hub = new SerialHub([], 'linux', sys);
+        const named = (hub as unknown as { _serialDevice(portPath: string): string | null })._serialDevice.bind(hub);
+        expect(named('/dev/ttyS0')).toBeNull();
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -91,6 +91,15 @@ function usbDetails(sysRoot: string, name: string): Partial<SerialPortInfo> {
   return {};
 }
 
+/**
+ * The terminals the kernel writes its console to (console=ttyS0 on a server or a VM): a UART
+ * behind one answers as a serial port, but what a scale or scanner would hear there is the
+ * kernel's log and a login prompt.
+ */
+function kernelConsoles(sysRoot: string): Set<string> {
+  return new Set((readSysText(path.join(sysRoot, 'class/tty/console/active')) ?? '').split(/\s+/).filter((name) => name !== ''));
+}
+
 /** The machine's serial devices on Linux, read from /dev and sysfs (udevadm may be absent). */
 export function listLinuxSerialDevices(devRoot = '/dev', sysRoot = '/sys'): SerialPortInfo[] {
   let names: string[];
@@ -99,8 +108,10 @@ export function listLinuxSerialDevices(devRoot = '/dev', sysRoot = '/sys'): Seri
   } catch {
     return [];
   }
+  const consoles = kernelConsoles(sysRoot);
   const ports: SerialPortInfo[] = [];
   for (const name of names.sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))) {
+    if (consoles.has(name)) continue;
     // Legacy UART nodes exist whether or not a chip is there; type 0 (or none) means none.
     if (name.startsWith('ttyS')) {
       const type = readSysText(path.join(sysRoot, 'class/tty', name, 'type'));
@@ -206,6 +217,7 @@ export class SerialHub {
     const sys = path.join(this._sysRoot, 'class/tty', name);
     if (!existsSync(path.join(sys, 'device'))) return null;
     if (name.startsWith('ttyS') && (readSysText(path.join(sys, 'type')) ?? '0') === '0') return null;
+    if (kernelConsoles(this._sysRoot).has(name)) return null;
     return real;
   }
 

@@ -179,6 +179,7 @@ describe('the start after an interrupted write', () => {
       path.join(dataDir, '.secrets.bin.11111111-2222-4333-8444-555555555555.tmp'),
     ];
     const kept = [path.join(dataDir, 'documents', 'draft.tmp'), path.join(dataDir, 'documents', '.hidden')];
+    // One left a second before the start is as dead as one an hour old.
     const fresh = path.join(dataDir, 'support', '.settings.json.99999999-2222-4333-8444-555555555555.tmp');
     const anHourAgo = new Date(Date.now() - 3_600_000);
     for (const file of [...leftovers, ...kept, fresh]) {
@@ -187,9 +188,7 @@ describe('the start after an interrupted write', () => {
       if (file !== fresh) fs.utimesSync(file, anHourAgo, anHourAgo);
     }
     startCore();
-    // One being written right now (another core of this process) is left to its writer.
-    expect(fs.existsSync(fresh)).toBe(true);
-    for (const file of leftovers) expect(fs.existsSync(file), file).toBe(false);
+    for (const file of [...leftovers, fresh]) expect(fs.existsSync(file), file).toBe(false);
     for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import { AppPaths } from './app_paths';
@@ -40,27 +42,51 @@ describe('ShellAccess.startUpdateScript', () => {
   const ARCHIVE = zipSync({ 'velno_retail_app_2025.exe': strToU8('MZ new'), 'data/a.txt': strToU8('a') });
   let systemTemp: string;
   let launches: { command: string; args: string[] }[];
+  /** What the update server answers for "<archive>.sha256", by archive name. */
+  const published = new Map<string, string>();
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const name = /^\/updates\/(.+)\.sha256$/.exec(request.url ?? '')?.[1];
+      const answer = name === undefined ? undefined : published.get(name);
+      response.writeHead(answer === undefined ? 404 : 200, { 'content-type': 'text/plain' });
+      response.end(answer ?? '');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
 
   beforeEach(() => {
     systemTemp = path.join(dir, 'system-temp');
     fs.mkdirSync(systemTemp);
     launches = [];
+    published.clear();
   });
 
   function shell(platform: NodeJS.Platform = 'win32'): ShellAccess {
-    return new ShellAccess(paths, { platform, systemTemp, launch: async (command, args) => void launches.push({ command, args }) });
+    return new ShellAccess(paths, { platform, systemTemp, updateServer: () => `${base}/api`, launch: async (command, args) => void launches.push({ command, args }) });
   }
 
-  function put(appPath: string, data: Uint8Array | string): string {
+  /** The archive where the page downloaded it, and its digest as the server publishes it. */
+  function put(appPath: string, data: Uint8Array | string, answer?: string): string {
     const file = path.join(dir, 'data', appPath);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
-    return createHash('sha256').update(typeof data === 'string' ? Buffer.from(data) : data).digest('hex');
+    const digest = createHash('sha256').update(typeof data === 'string' ? Buffer.from(data) : data).digest('hex');
+    published.set(path.basename(appPath), answer ?? `${digest}  ${path.basename(appPath)}\n`);
+    return `${base}/updates/${path.basename(appPath)}`;
   }
 
-  it('unpacks the checked archive outside the app folders, writes its own installer there and starts it', async () => {
-    const digest = put('temp/velno_update_1/update_9.zip', ARCHIVE);
-    await shell().startUpdateScript('temp/velno_update_1/update_9.zip', digest.toUpperCase(), APP);
+  it('unpacks the archive the server vouches for outside the app folders, writes its own installer there and starts it', async () => {
+    const url = put('temp/velno_update_1/update_9.zip', ARCHIVE);
+    await shell().startUpdateScript('temp/velno_update_1/update_9.zip', url, APP);
 
     expect(launches).toHaveLength(1);
     const { command, args } = launches[0];
@@ -81,23 +107,31 @@ describe('ShellAccess.startUpdateScript', () => {
 
   it('refuses a shell script the page wrote, whatever its name', async () => {
     const text = `#!/bin/sh\ntouch '${path.join(dir, 'pwned')}'\n`;
-    const digest = put('temp/x.sh', text);
-    put('temp/install_update.ps1', text);
-    await expect(shell().startUpdateScript('temp/x.sh', digest, APP)).rejects.toMatchObject({ code: 'forbidden' });
-    await expect(shell().startUpdateScript('temp/install_update.ps1', digest, APP)).rejects.toMatchObject({ code: 'forbidden' });
+    const script = put('temp/x.sh', text);
+    const named = put('temp/install_update.ps1', text);
+    await expect(shell().startUpdateScript('temp/x.sh', script, APP)).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(shell().startUpdateScript('temp/install_update.ps1', named, APP)).rejects.toMatchObject({ code: 'forbidden' });
     // A "zip" that is a script is no archive.
-    const named = put('temp/x.zip', text);
-    await expect(shell().startUpdateScript('temp/x.zip', named, APP)).rejects.toMatchObject({ code: 'bad_archive' });
+    const zip = put('temp/x.zip', text);
+    await expect(shell().startUpdateScript('temp/x.zip', zip, APP)).rejects.toMatchObject({ code: 'bad_archive' });
     expect(launches).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
   });
 
   it.each<[string, () => [string, string, string], string]>([
-    ['an archive whose digest differs from the published one', () => [(put('temp/u.zip', ARCHIVE), 'temp/u.zip'), '0'.repeat(64), APP], 'forbidden'],
-    ['a digest that is no SHA-256', () => [(put('temp/u.zip', ARCHIVE), 'temp/u.zip'), 'abc', APP], 'bad_request'],
+    ['an archive whose digest differs from the published one', () => ['temp/u.zip', put('temp/u.zip', ARCHIVE, `${'0'.repeat(64)}  u.zip`), APP], 'forbidden'],
+    ['a published answer that is no SHA-256', () => ['temp/u.zip', put('temp/u.zip', ARCHIVE, 'abc'), APP], 'forbidden'],
+    ['an archive the server publishes no digest for', () => {
+      const url = put('temp/u.zip', ARCHIVE);
+      published.clear();
+      return ['temp/u.zip', url, APP];
+    }, 'forbidden'],
+    // The page's own server vouching for the page's own archive.
+    ['an address off the update server', () => (put('temp/u.zip', ARCHIVE), ['temp/u.zip', 'http://127.0.0.1:1/updates/u.zip', APP]), 'forbidden'],
+    ['an address that is no http', () => (put('temp/u.zip', ARCHIVE), ['temp/u.zip', 'file:///etc/u.zip', APP]), 'forbidden'],
     ['an archive outside temp', () => ['documents/u.zip', put('documents/u.zip', ARCHIVE), APP], 'forbidden'],
     ['an archive climbing out', () => ['temp/../documents/u.zip', put('documents/u.zip', ARCHIVE), APP], 'forbidden'],
-    ['an archive that is not there', () => ['temp/absent.zip', '0'.repeat(64), APP], 'not_found'],
+    ['an archive that is not there', () => ['temp/absent.zip', `${base}/updates/absent.zip`, APP], 'not_found'],
     ['an entry leading out of the folder', () => {
       const bad = zipSync({ 'velno_retail_app_2025.exe': strToU8('MZ'), '../evil.ps1': strToU8('Remove-Item C:\\') });
       return ['temp/bad.zip', put('temp/bad.zip', bad), APP];
@@ -106,18 +140,18 @@ describe('ShellAccess.startUpdateScript', () => {
       const bad = zipSync({ 'velno_retail_app_2025.exe': strToU8('MZ'), 'Install_Update.ps1': strToU8('calc') });
       return ['temp/own.zip', put('temp/own.zip', bad), APP];
     }, 'forbidden'],
-    ['a relative application folder', () => [(put('temp/u.zip', ARCHIVE), 'temp/u.zip'), createHash('sha256').update(ARCHIVE).digest('hex'), 'app'], 'bad_request'],
+    ['a relative application folder', () => ['temp/u.zip', put('temp/u.zip', ARCHIVE), 'app'], 'bad_request'],
   ])('refuses %s and starts nothing', async (_name, call, code) => {
-    const [archive, digest, app] = call();
-    await expect(shell().startUpdateScript(archive, digest, app)).rejects.toMatchObject({ code });
+    const [archive, url, app] = call();
+    await expect(shell().startUpdateScript(archive, url, app)).rejects.toMatchObject({ code });
     expect(launches).toEqual([]);
     expect(fs.readdirSync(systemTemp)).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'evil.ps1'))).toBe(false);
   });
 
   it('installs nothing on a system other than Windows', async () => {
-    const digest = put('temp/u.zip', ARCHIVE);
-    await expect(shell('linux').startUpdateScript('temp/u.zip', digest, APP)).rejects.toMatchObject({ code: 'unsupported' });
+    const url = put('temp/u.zip', ARCHIVE);
+    await expect(shell('linux').startUpdateScript('temp/u.zip', url, APP)).rejects.toMatchObject({ code: 'unsupported' });
     expect(launches).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // The two things the page may have the machine start: the desktop update's installer (written
-// by the host from its own template, for an archive whose digest it checked) and the system's
+// by the host from its own template, for an archive whose digest it fetched from the update
+// server itself and checked) and the system's
 // browser for a web address. Programs get their arguments as a list, never through a shell, so no argument text can
 // turn into another command; the page names no program and no other argument.
 
@@ -41,7 +42,9 @@ export function updateScriptCommand(script: string): { command: string; args: st
   return { command: 'powershell.exe', args: ['-ExecutionPolicy', 'Bypass', '-NoProfile', '-WindowStyle', 'Normal', '-File', script] };
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** The first 64 hexadecimal digits of a `.sha256` answer ("<digest>  <file name>" or the digest alone). */
+const PUBLISHED_DIGEST = /^([0-9a-fA-F]{64})(?:\s|$)/;
+const DIGEST_TIMEOUT_MS = 60_000;
 
 export interface ShellAccessOptions {
   /** Replaces the system opener (tests). */
@@ -52,6 +55,9 @@ export interface ShellAccessOptions {
   systemTemp?: string;
   /** Starts a detached program; the real start unless given (tests). */
   launch?: (command: string, args: string[]) => Promise<void>;
+  /** The update server's address (the setting update_api_base_url); archives come from there only. */
+  updateServer?: () => string;
+  fetch?: typeof fetch;
 }
 
 export class ShellAccess implements ShellApi {
@@ -62,22 +68,24 @@ export class ShellAccess implements ShellApi {
 
   /**
    * Installs a downloaded update: the archive under temp/ must have the SHA-256 the update
-   * service published. The host unpacks it into a folder of its own outside the app's folders
-   * (the page can write nothing there), writes the installer from its own template beside the
-   * files and starts it detached. No script text ever comes from the page.
+   * server publishes beside it (`<archiveUrl>.sha256`), which the host fetches itself from that
+   * server: a digest the page passed would vouch for whatever the page wrote. The host unpacks it
+   * into a folder of its own outside the app's folders (the page can write nothing there), writes
+   * the installer from its own template beside the files and starts it detached. No script text
+   * ever comes from the page.
    */
-  async startUpdateScript(archive: string, sha256: string, appDirectory: string): Promise<void> {
+  async startUpdateScript(archive: string, archiveUrl: string, appDirectory: string): Promise<void> {
     const platform = this._options.platform ?? process.platform;
     if (platform !== 'win32') throw new PlatformError('Установка обновлений возможна только в Windows', 'unsupported');
     const resolved = await this._paths.resolve(checkText(archive, 'Архив обновления'));
     if (resolved.root !== 'temp' || resolved.segments.length === 0 || !resolved.appPath.toLowerCase().endsWith('.zip')) {
       throw new PlatformError(`Установить можно только архив обновления .zip из папки temp, а не «${archive}»`, 'forbidden');
     }
-    const digest = checkText(sha256, 'Контрольная сумма').trim().toLowerCase();
-    if (!SHA256_HEX.test(digest)) throw badRequest('Контрольная сумма архива: ожидается SHA-256 (64 шестнадцатеричные цифры)');
+    const source = this._archiveSource(checkText(archiveUrl, 'Адрес архива обновления'));
     const folder = checkText(appDirectory, 'Папка приложения');
     const stat = await fs.promises.lstat(resolved.absolute).catch(() => null);
     if (!stat?.isFile()) throw new PlatformError(`Архив обновления «${resolved.appPath}» не найден`, 'not_found');
+    const digest = await this._publishedDigest(source);
     const data = await fs.promises.readFile(resolved.absolute);
     if (createHash('sha256').update(data).digest('hex') !== digest) {
       throw new PlatformError('Контрольная сумма архива обновления не совпадает с опубликованной: обновление не установлено', 'forbidden');
@@ -117,6 +125,38 @@ export class ShellAccess implements ShellApi {
       if (error instanceof Error && !(error as NodeJS.ErrnoException).code) throw badRequest(error.message);
       throw error;
     }
+  }
+
+  /** The archive's address, when it lies on the update server; refused otherwise. */
+  private _archiveSource(archiveUrl: string): URL {
+    let source: URL;
+    let server: URL;
+    try {
+      source = new URL(archiveUrl);
+      server = new URL((this._options.updateServer?.() ?? '').trim());
+    } catch {
+      throw new PlatformError('Обновление устанавливается только с сервера обновлений', 'forbidden');
+    }
+    if ((source.protocol !== 'http:' && source.protocol !== 'https:') || source.origin !== server.origin) {
+      throw new PlatformError('Обновление устанавливается только с сервера обновлений', 'forbidden');
+    }
+    return source;
+  }
+
+  /** The digest the update server publishes for the archive, asked by the host itself. */
+  private async _publishedDigest(source: URL): Promise<string> {
+    const refused = new PlatformError('Сервер обновлений не подтвердил контрольную сумму архива: обновление не установлено', 'forbidden');
+    let text: string;
+    try {
+      const response = await (this._options.fetch ?? fetch)(`${source.href}.sha256`, { redirect: 'error', signal: AbortSignal.timeout(DIGEST_TIMEOUT_MS) });
+      if (response.status !== 200) throw refused;
+      text = (await response.text()).trim();
+    } catch {
+      throw refused;
+    }
+    const match = PUBLISHED_DIGEST.exec(text);
+    if (!match) throw refused;
+    return match[1].toLowerCase();
   }
 
   async openUrl(url: string): Promise<void> {

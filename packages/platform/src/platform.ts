@@ -378,11 +378,13 @@ export interface Pkcs11Api {
 
 export interface ShellApi {
   /**
-   * Installs the desktop update whose archive (an app path under "temp/") has the given SHA-256:
-   * the host checks the digest, unpacks the archive into a folder of its own, writes the installer
-   * from its own template and starts it detached (Windows only). No other program can be started.
+   * Installs the desktop update whose archive (an app path under "temp/") was downloaded from
+   * `archiveUrl` on the update server: the host fetches the SHA-256 the server publishes beside
+   * it and checks the archive against it, unpacks the archive into a folder of its own, writes the
+   * installer from its own template and starts it detached (Windows only). No other program can
+   * be started.
    */
-  startUpdateScript(archive: string, sha256: string, appDirectory: string): Promise<void>;
+  startUpdateScript(archive: string, archiveUrl: string, appDirectory: string): Promise<void>;
   /** Opens an http(s) address in the system's browser. */
   openUrl(url: string): Promise<void>;
 }

@@ -26,6 +26,14 @@ export const DEFAULT_UNSENT_CAP_BYTES = 200 * 1024 * 1024;
 /** The backlog's size is checked again after this many written records (and at every cleanup). */
 export const CAP_CHECK_EVERY_WRITES = 1000;
 export const BACKLOG_DROPPED_TAG = 'LogIsolateWorker.capUnsentBacklog';
+export const DISK_FULL_DROPPED_TAG = 'LogIsolateWorker.diskFull';
+
+/** A write refused for want of space: SQLite's "database or disk is full", or the file system's. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  return /disk is full|ENOSPC/i.test(error instanceof Error ? error.message : String(error));
+}
 /** Written records report the status at most this often while they keep coming. */
 export const STATUS_AFTER_WRITES_MS = 500;
 /** The most records one journal page carries, whatever the page asks for. */
@@ -72,6 +80,8 @@ export class LogIsolateWorker {
   private _statusScheduled = false;
   private _lastWriteStatusAt = 0;
   private _writesSinceCapCheck = 0;
+  /** Records let go while the disk was full, told once space is back. */
+  private _droppedForSpace = { logs: 0, actions: 0 };
   private _databaseOpened!: (ok: boolean) => void;
   private readonly _databaseReady = new Promise<boolean>((resolve) => {
     this._databaseOpened = resolve;
@@ -197,6 +207,37 @@ export class LogIsolateWorker {
     return ok && !this._closed;
   }
 
+  /**
+   * Stores one record. On a full disk it is let go: the journal must never hold up or fail what
+   * the application does (a sale first of all). The first one dropped says so once; the count
+   * goes into the journal with the first record stored once there is space again.
+   */
+  private async _store(table: 'logs' | 'actions', insert: () => Promise<unknown>): Promise<void> {
+    try {
+      await insert();
+    } catch (error) {
+      if (!isDiskFull(error)) {
+        console.error(`Logger worker: ${table === 'logs' ? 'a log' : 'an action'} record was not stored: `, error);
+        return;
+      }
+      const dropped = this._droppedForSpace;
+      if (dropped.logs + dropped.actions === 0) console.warn('Logger worker: the disk is full; journal records are dropped until there is space again');
+      dropped[table] += 1;
+      return;
+    }
+    const { logs, actions } = this._droppedForSpace;
+    if (logs + actions === 0) return;
+    this._droppedForSpace = { logs: 0, actions: 0 };
+    const message = `Недостаточно места на диске: не сохранено записей журнала ${logs}, действий ${actions}`;
+    try {
+      await this._logStore!.insert(
+        new LogEntity({ level: 'WARNING', action: DISK_FULL_DROPPED_TAG, message, user: 'system', date: new Date(), deviceToken: this._deviceToken, appVersion: this._appVersion }),
+      );
+    } catch (error) {
+      console.error('Logger worker: the drop warning was not stored: ', error);
+    }
+  }
+
   private async _processCommand(message: IsolateMessage): Promise<void> {
     if (this._closed) return;
     const requestId = message.requestId ?? null;
@@ -204,21 +245,13 @@ export class LogIsolateWorker {
     switch (message.command) {
       case 'writeLog':
         if (!(await this._needDatabase(message.command))) return;
-        try {
-          await this._logStore!.insert(LogEntity.fromMap(isJsonMap(data) ? data : {}));
-        } catch (error) {
-          console.error('Logger worker: a log record was not stored: ', error);
-        }
+        await this._store('logs', () => this._logStore!.insert(LogEntity.fromMap(isJsonMap(data) ? data : {})));
         await this._countWriteForCap();
         this._scheduleStatusAfterWrites();
         return;
       case 'writeAction':
         if (!(await this._needDatabase(message.command))) return;
-        try {
-          await this._actionStore!.insert(ActionEntity.fromMap(isJsonMap(data) ? data : {}));
-        } catch (error) {
-          console.error('Logger worker: an action record was not stored: ', error);
-        }
+        await this._store('actions', () => this._actionStore!.insert(ActionEntity.fromMap(isJsonMap(data) ? data : {})));
         await this._countWriteForCap();
         return;
       case 'syncNow':

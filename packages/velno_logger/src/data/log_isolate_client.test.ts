@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -471,4 +472,69 @@ describe('queries and maintenance', () => {
     expect(server.registrations).toHaveLength(0);
     expect(fs.statSync(path.join(dataDir, 'databases', 'velno_logger.db')).isDirectory()).toBe(true);
   });
+});
+
+/** A tmpfs of its own, or null where this machine lets no test mount one. */
+function mountSmallDisk(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  const dir = makeDataDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+/** Takes every free block of the file system that holds `dir`. */
+function fillDisk(dir: string): string {
+  const filler = path.join(dir, 'filler.bin');
+  const fd = fs.openSync(filler, 'w');
+  try {
+    for (const size of [1024 * 1024, 512]) {
+      const block = Buffer.alloc(size, 1);
+      try {
+        for (;;) fs.writeSync(fd, block);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
+
+const smallDisk = mountSmallDisk();
+
+describe.skipIf(!smallDisk)('a full disk', () => {
+  afterAll(() => {
+    if (!smallDisk) return;
+    execFileSync('umount', [smallDisk], { stdio: 'ignore' });
+    fs.rmSync(smallDisk, { recursive: true, force: true });
+  });
+
+  it('drops the records it has no room for, answers on, and counts them once there is space again', async () => {
+    const dataDir = path.join(smallDisk!, 'data');
+    fs.mkdirSync(dataDir);
+    const h = await start({ dataDir, onlineEnabled: false });
+    h.client.writeLog(record('before'));
+    expect((await h.client.getStatus()).unsentCount).toBe(1);
+    const filler = fillDisk(smallDisk!);
+    for (let index = 0; index < 30; index += 1) h.client.writeLog(record(`full ${index}`, { message: `full ${index} ${'x'.repeat(2000)}` }));
+    // The worker still answers while it lets records go.
+    await h.client.getStatus();
+    fs.rmSync(filler);
+    h.client.writeLog(record('after'));
+    await waitFor(() => h.rows<{ n: number }>("SELECT count(*) AS n FROM logs WHERE message = 'after'")[0].n === 1, 'запись после освобождения места');
+    const stored = h.rows<{ message: string }>("SELECT message FROM logs WHERE message LIKE 'full %'").length;
+    const warnings = h.rows<{ message: string }>("SELECT message FROM logs WHERE action = 'LogIsolateWorker.diskFull'");
+    expect(warnings).toHaveLength(1);
+    const dropped = Number(/записей журнала (\d+)/.exec(warnings[0].message)?.[1]);
+    expect(dropped).toBeGreaterThan(0);
+    expect(stored + dropped).toBe(30);
+    await h.stop();
+    harness = null;
+  }, 60_000);
 });

@@ -5,7 +5,6 @@ import type { ShellApi } from '@velno/platform';
 import { UpdateServerStandin } from '../../../../standins/update_server';
 import { createAppTestEnv, type AppTestEnv } from '../test_fixtures/app_test_env';
 import { VersionItem } from '../models/system/version_response_model';
-import { createHash } from 'node:crypto';
 import { UPDATE_FAILURES, UpdateManager, type UpdatePlatform } from './update_manager';
 
 const WINDOWS_TEMP = 'C:\\Users\\Кассир\\AppData\\Local\\Velno\\temp';
@@ -36,15 +35,15 @@ afterEach(() => {
 });
 
 interface RecordingShell extends ShellApi {
-  runs: { archive: string; sha256: string; appDirectory: string }[];
+  runs: { archive: string; archiveUrl: string; appDirectory: string }[];
 }
 
 function recordingShell(): RecordingShell {
   const runs: RecordingShell['runs'] = [];
   return {
     runs,
-    async startUpdateScript(archive, sha256, appDirectory) {
-      runs.push({ archive, sha256, appDirectory });
+    async startUpdateScript(archive, archiveUrl, appDirectory) {
+      runs.push({ archive, archiveUrl, appDirectory });
     },
     async openUrl() {},
   };
@@ -121,7 +120,7 @@ describe('UpdateManager.checkForUpdates', () => {
 });
 
 describe('UpdateManager.installUpdate', () => {
-  it('hands the checked archive and its digest to the host, never a script, and ends the application', async () => {
+  it('hands the checked archive and the address it came from to the host, never a script, and ends the application', async () => {
     const entry = server.publish({ version: '1.9.0', shortVersion: 9, files: { 'velno_retail_app_2025.exe': 'MZ new' } });
     const shell = recordingShell();
     const exit = vi.fn();
@@ -129,11 +128,11 @@ describe('UpdateManager.installUpdate', () => {
     expect(await updater.installUpdate(itemOf(entry))).toBe(true);
 
     expect(shell.runs).toHaveLength(1);
-    const [{ archive, sha256, appDirectory }] = shell.runs;
+    const [{ archive, archiveUrl, appDirectory }] = shell.runs;
     expect(appDirectory).toBe(APP_DIR);
     expect(archive).toMatch(/^temp\/velno_update_[0-9a-f-]+\/update_9\.zip$/);
-    const bytes = fs.readFileSync(path.join(env.dataDir, archive));
-    expect(sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    // The host asks the update server for the digest of what lies at this address.
+    expect(archiveUrl).toBe(itemOf(entry).url);
     // Nothing runnable is left where the page writes.
     expect(fs.readdirSync(path.dirname(path.join(env.dataDir, archive)))).toEqual(['update_9.zip']);
     await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1), { timeout: 15_000 });

@@ -10,6 +10,9 @@ import { IsolateHttpClient } from './isolate_http/isolate_http_client';
 import type { IsolateHttpResponseModel } from '../models/isolate_http/isolate_http_response_model';
 import { DEFAULT_UPDATE_API_BASE_URL } from '../repos/shared_preferences_repository';
 
+/** An archive of tens of megabytes over a shop's line takes longer than a request's usual minute. */
+export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
+
 export const VERSIONS_PATH = '/api/versions/ru.velno_team.velno_retail_app_2025/formatted';
 /** The home list's message bars and the progress dialog of an update. */
 export const UPDATE_TEXTS = {
@@ -123,7 +126,7 @@ export class UpdateManager {
   /** The archive saved in a new temporary folder (an app path), or null. */
   async downloadUpdate(item: VersionItem): Promise<string | null> {
     try {
-      const response = await this.#platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes' });
+      const response = await this.#platform.http.request({ method: 'GET', url: item.url, responseType: 'bytes', timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS });
       if (response.status !== 200) return null;
       const directory = await this._createTempDirectory();
       const archive = `${directory}/update_${item.shortVersion}.zip`;
@@ -147,8 +150,9 @@ export class UpdateManager {
       if (appDirectory.trim() === '') throw new UpdateStop(UPDATE_FAILURES.noAppDirectory);
       const archive = await this.downloadUpdate(item);
       if (archive === null) throw new UpdateStop(UPDATE_FAILURES.download);
-      const digest = await this._verifyDigest(item, archive);
-      if (!(await this._installUpdate(archive, digest, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
+      // Checked here for the cashier's message; the host checks it again against the server's own answer.
+      await this._verifyDigest(item, archive);
+      if (!(await this._installUpdate(archive, item.url, appDirectory))) throw new UpdateStop(UPDATE_FAILURES.start);
       this.lastFailure = '';
       return { started: true, message: '' };
     } catch (error) {
@@ -185,9 +189,9 @@ export class UpdateManager {
    * Hands the checked archive to the host, which unpacks it where the page cannot write, writes
    * the installer beside the files, starts it in its own window; then the application ends.
    */
-  async _installUpdate(archive: string, digest: string, appDirectory: string): Promise<boolean> {
+  async _installUpdate(archive: string, archiveUrl: string, appDirectory: string): Promise<boolean> {
     try {
-      await this.#platform.shell.startUpdateScript(archive, digest, appDirectory);
+      await this.#platform.shell.startUpdateScript(archive, archiveUrl, appDirectory);
       console.log('PowerShell process started, exiting application...');
       const exit = this._options.exitApplication;
       setTimeout(() => exit?.(), this._exitDelayMs);

@@ -1,5 +1,6 @@
 import type { CentralServerStandin } from '../../../../../standins/central_server';
 import { AuthenticationRepository } from '../../repos/authentication_repository';
+import { mSharedPreferencesRepository } from '../../globals';
 import { mSignedInIdentity } from '../../session/signed_in_identity';
 import type { AppTestEnv } from '../../test_fixtures/app_test_env';
 import { createCentralAppTestEnv, disposeCentralAppTestEnv } from '../../test_fixtures/central_app_test_env';
@@ -104,6 +105,23 @@ describe('the lock after five wrong passwords', () => {
     await expect(confirmation.check(partner().password, KEY)).resolves.toEqual({ ok: true });
     for (let attempt = 0; attempt < 4; attempt += 1) await service().check('wrong', KEY);
     expect(await confirmation.lockRemainingMs()).toBe(0);
+  });
+});
+
+describe('what a confirmation lets through', () => {
+  it('the switch it was asked for, once; nothing else, and nothing without it', async () => {
+    await signIn();
+    const prefs = mSharedPreferencesRepository;
+    await expect(prefs.setAppSettings(KEY, true)).resolves.toBe(false);
+    await expect(service().check('wrong', KEY)).resolves.toMatchObject({ ok: false });
+    await expect(prefs.setAppSettings(KEY, true)).resolves.toBe(false);
+    await expect(service().check(partner().password, KEY)).resolves.toEqual({ ok: true });
+    await expect(prefs.setAppSettings('sales_workspace_settings.skip_check_kkt_state', true)).resolves.toBe(false);
+    await expect(prefs.setAppSettings(KEY, true)).resolves.toBe(true);
+    expect(prefs.getBool(KEY, false)).toBe(true);
+    await expect(prefs.setAppSettings(KEY, false)).resolves.toBe(true);
+    await expect(prefs.setAppSettings(KEY, true)).resolves.toBe(false);
+    expect(prefs.getBool(KEY, true)).toBe(false);
   });
 });
 

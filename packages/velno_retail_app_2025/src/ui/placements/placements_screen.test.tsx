@@ -13,7 +13,9 @@ import { snackbars } from '../_components/snackbar';
 import { renderApp, resetUi, setWindow } from '../test_fixtures/ui_test_kit';
 import { PlacementWizardResult } from './placement_wizard_model';
 import { DRAFT_DISABLED_TEXT, MARKING_EMERGENCY_LABEL, PlacementsScreen, type PlacementsScreenProps } from './placements_screen';
-import { markingEmergencySetting, PLACEMENTS_SCREEN_TAG, PlacementsScreenController } from './placements_screen_controller';
+import { markingEmergencyHolds, markingEmergencySetting, PLACEMENTS_SCREEN_TAG, PlacementsScreenController } from './placements_screen_controller';
+import { hostAdmin } from '../../test_fixtures/admin_grants';
+import { initSharedPreferencesRepository } from '../../globals';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -44,7 +46,7 @@ async function show(kind = PlaceKind.kegTap, props: Partial<PlacementsScreenProp
     <PlacementsScreen
       kind={kind}
       registry={registry}
-      admin={{ confirm: () => Promise.resolve(admitted.shift() ?? false) }}
+      admin={hostAdmin(() => admitted.shift() ?? false)}
       wizard={() => Promise.resolve(wizardAnswers.shift() ?? null)}
       {...props}
     />,
@@ -61,6 +63,8 @@ async function snackbar(): Promise<string> {
 
 beforeEach(async () => {
   temp = await createTempDatabase();
+  // The emergency switch is kept by the host's settings as well as in the row.
+  await initSharedPreferencesRepository(temp.platform);
   dao = new PlaceDao(temp.db);
   registry = new ServiceRegistry();
   registry.register(PlaceDao, dao);
@@ -209,6 +213,7 @@ describe('the actions', () => {
     await userEvent.click(dialog.getByRole('button', { name: 'Сохранить' }));
     expect(await screen.findByRole('region', { name: 'Светлое' })).toBeTruthy();
     expect((await dao.getPlaceById('keg_tap-1'))?.markingEmergency).toBe(on);
+    expect(markingEmergencyHolds((await dao.getPlaceById('keg_tap-1'))!)).toBe(on);
     const journalled = log.events('Settings.bypassChanged').filter((event) => event.params?.setting === markingEmergencySetting('keg_tap-1'));
     expect(journalled.map((event) => event.params?.value)).toEqual(on ? [true] : []);
   });

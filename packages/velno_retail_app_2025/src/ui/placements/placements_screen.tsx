@@ -10,7 +10,7 @@ import { PlaceKind } from '../../models/placements/place_codes';
 import type { PlaceModel } from '../../models/placements/place_model';
 import { PlaceActionStatus, type PlaceActionResult, type PlaceState } from '../../models/placements/place_state';
 import { CDM_ERROR, CDM_SENT, formatPlaceQty, type PlacementModel } from '../../models/placements/placement_model';
-import { adminConfirmation, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../_components/admin_confirmation';
+import { adminConfirmation, ADMIN_CONFIRMATION_TEXTS, confirmBypass, recordBypassChange, type AdminConfirmationPort } from '../_components/admin_confirmation';
 import { CircularProgressIndicator } from '../_components/progress_indicator';
 import { showSnackbar } from '../_components/snackbar';
 import { ButtonType, StyledFilledButton } from '../_components/styled_filled_button';
@@ -182,8 +182,13 @@ function RenameDialog({ state, actions, close }: { state: PlaceState; actions: S
     const changed = isTap && emergency !== place.markingEmergency;
     if (isTap) updated.markingEmergency = emergency;
     run(actions, async () => {
+      // The host keeps the switch only with the administrator's yes; without it the row stays off too.
+      if (changed && !(await actions.controller.keepMarkingEmergency(place, emergency))) {
+        updated.markingEmergency = place.markingEmergency;
+        if (actions.mounted()) showSnackbar(MARKING_EMERGENCY_LABEL, ADMIN_CONFIRMATION_TEXTS.required, { durationMs: RESULT_SNACKBAR_MS, position: 'bottom' });
+      }
       await actions.controller.renamePlace(updated, name);
-      if (changed) recordBypassChange(markingEmergencySetting(place.id), emergency);
+      if (changed && updated.markingEmergency === emergency) recordBypassChange(markingEmergencySetting(place.id), emergency);
     });
     close();
   };

@@ -20,6 +20,7 @@ import { TrueApiAuthService, TrueApiException, TrueApiSettingsService } from '..
 import { PlacementBatchResolver, type PlacementBatch } from '../../services/placements/placement_batch_resolver';
 import { maskCodesInText, PlacementsService } from '../../services/placements/placements_service';
 import { logQuietly } from '../../utils/log_quietly';
+import { mSharedPreferencesRepository } from '../../globals';
 import { recordBypassChange } from '../_components/admin_confirmation';
 import { SalesWorkspaceScreenController } from '../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 
@@ -34,6 +35,16 @@ export const POURED_IN_OPEN_RECEIPT: Readonly<Record<PlaceKind, string>> = {
 };
 
 export { markingEmergencySetting } from '../../models/placements/place_codes';
+
+/**
+ * Whether a place's emergency mode of the marking check holds: its row says so, and the host
+ * keeps the switch on too. The row is the page's to write (any SQL can); the host's switch goes
+ * on only with an administrator's confirmation, so a row turned on behind the screen's back
+ * lets nothing past the check.
+ */
+export function markingEmergencyHolds(place: PlaceModel): boolean {
+  return place.markingEmergency && mSharedPreferencesRepository.getBool(markingEmergencySetting(place.id), false);
+}
 
 function failureText(error: unknown): string {
   // The marking system's failures keep their class name and status in the stored text.
@@ -211,6 +222,11 @@ export class PlacementsScreenController {
     return error;
   }
 
+  /** Stores a place's emergency switch in the host (turning it on needs the administrator's yes first); answers whether it was kept. */
+  async keepMarkingEmergency(place: PlaceModel, on: boolean): Promise<boolean> {
+    return mSharedPreferencesRepository.setAppSettings(markingEmergencySetting(place.id), on);
+  }
+
   async remove(place: PlaceModel, reason: string): Promise<PlaceActionResult> {
     // Its remainder is written off at once: pours still in the open receipt would count twice.
     const standing = await this._dao.getActivePlacement(place.id);
@@ -222,6 +238,7 @@ export class PlacementsScreenController {
       const cleared = place.copy();
       cleared.markingEmergency = false;
       try {
+        await this.keepMarkingEmergency(place, false);
         await this._dao.upsertPlace(cleared);
         recordBypassChange(markingEmergencySetting(place.id), false);
       } catch (error) {

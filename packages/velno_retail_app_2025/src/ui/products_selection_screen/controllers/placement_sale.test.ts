@@ -16,6 +16,7 @@ import { CART_TEXTS } from '../../sales_screens/sales_workspace_screen/controlle
 import { SalesGiftCardModel } from '../../../models/sales/sales_gift_card_model';
 import { PLACEMENT_SALE_ERRORS, sellFromPlacement, type PlacementSaleSteps } from './placement_sale';
 import { allowBypass } from '../../../test_fixtures/admin_grants';
+import { placeEmergencySettingKey } from '@velno/platform';
 
 const WAIT = { timeout: 15_000 };
 
@@ -184,10 +185,16 @@ describe('refusals leave the receipt untouched', () => {
     expect(run.errors).toEqual([MARKING_CHECK_TEXTS.soldBefore]);
     expect(lines()).toEqual([]);
 
+    // A row turned on behind the administrator's back lets nothing past the check.
     await addPlace('tap-3', PlaceKind.kegTap, { markingEmergency: true });
     await service.remove('tap-1', 'test');
-    const lenient = await put('tap-3', PlaceKind.kegTap, 30, sold);
-    await sellFromPlacement(lenient, steps([1]));
+    const unconfirmed = await put('tap-3', PlaceKind.kegTap, 30, sold);
+    await sellFromPlacement(unconfirmed, steps([1]));
+    expect(run.errors.at(-1)).toBe(MARKING_CHECK_TEXTS.soldBefore);
+    expect(lines()).toEqual([]);
+    allowBypass([placeEmergencySettingKey('tap-3')], t.sales.env.prefs);
+    await t.sales.env.prefs.setAppSettings(placeEmergencySettingKey('tap-3'), true);
+    await sellFromPlacement(unconfirmed, steps([1]));
     expect(lines().map((line) => [line.qty, line.codes])).toEqual([[1, [new DataMatrixBarcode(sold).dataForCrpt]]]);
   });
 

@@ -15,6 +15,7 @@ import { PromoGiftLines } from '../../../services/promo/promo_gift_lines';
 import { maskMarkingCode } from '../../../utils/log_masking';
 import type { SalesWorkspaceScreenController } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_screen_controller';
 import { CART_TEXTS, SaleLockedError } from '../../sales_screens/sales_workspace_screen/controllers/sales_workspace_sale';
+import { markingEmergencyHolds } from '../../placements/placements_screen_controller';
 
 export const PLACEMENT_SALE_ERRORS = {
   productNotFound: 'Позиция кеги не найдена — переставьте кегу с выбором товара.',
@@ -96,7 +97,7 @@ export async function sellFromPlacement(state: PlaceState, steps: PlacementSaleS
     if (!steps.isShown()) return;
     const answer = await desk.marking.checkMarking(new DataMatrixBarcode(placement.markingCode), product, price, {
       skipLocalDbSoldCheck: true,
-      ignoreBlockingReasons: state.place.markingEmergency,
+      ignoreBlockingReasons: markingEmergencyHolds(state.place),
     });
     if (!steps.isShown()) return;
     if (!answer.result) {

@@ -4,6 +4,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { logger } from '@velno/velno_logger';
 import type { SalesWorkspaceScreenController } from './sales_workspace_screen_controller';
+import { SaleNotSavedError } from './sales_workspace_sale';
 
 export const PAYMENT_POPUP_CLOSE_DELAY_MS = 5_000;
 export const ICON_DENIED = 'assets/images/icon_denied.png';
@@ -104,7 +105,7 @@ export class AcquiringPaymentPopupModel {
       if (!fiscalized && !this.controller.kkmErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
     } catch (error) {
       void logger.error('AcquiringPaymentContainer.doPayment', String(error));
-      if (!this.controller.kkmErrorShown) void this._ui.showMessage('Ошибка пробития чека', ICON_DENIED);
+      if (!this.controller.kkmErrorShown) void this._ui.showMessage(error instanceof SaleNotSavedError ? error.message : 'Ошибка пробития чека', ICON_DENIED);
     } finally {
       this._fiscalizing = false;
       // Once the sale is through, the popup only shows the approval: the next receipt's scans go on.

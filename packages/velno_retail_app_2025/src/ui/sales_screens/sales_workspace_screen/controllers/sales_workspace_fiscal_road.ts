@@ -26,6 +26,7 @@ import type { ProcessingHandle, SalesUi } from './sales_ui';
 import type { ViewContext } from './view_context';
 import type { KktMarkingValidation } from './sales_workspace_kkt_validation';
 import type { KmStateResult } from './sales_workspace_km_state';
+import { SALE_SAVE_TEXTS } from './sales_workspace_sale';
 import { extractCisForLocal, type SalesWorkspaceMarking } from './sales_workspace_marking';
 import type { SalesWorkspaceSettings } from './sales_workspace_settings';
 import type { SalesWorkspaceSale } from './sales_workspace_sale';
@@ -38,8 +39,8 @@ export const FISCAL_ROAD_TEXTS = {
   inDoubtAgain: 'Пробить повторно',
   refusedTitle: 'Ошибка пробития чека',
   inDoubtNotice: 'Ответ ККТ на чек не получен, чек мог быть пробит. Нажмите «Пробить чек на ККТ»: программа проверит последний чек ККТ и не пробьёт его дважды',
-  diskFull: 'Недостаточно места на диске: продажа не сохранена',
-  saleNotSaved: 'Продажа не сохранена. Повторите оплату.',
+  diskFull: SALE_SAVE_TEXTS.diskFull,
+  saleNotSaved: SALE_SAVE_TEXTS.notSaved,
   notStored: 'Чек пробит, но не сохранён',
   retry: 'Повторить',
   validationRunning: 'Проверка кодов маркировки в ККТ не завершилась. Можно подождать, повторить проверку или отменить текущую проверку.',

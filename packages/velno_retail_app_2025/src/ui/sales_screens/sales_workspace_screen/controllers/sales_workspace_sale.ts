@@ -14,7 +14,7 @@ import { saleTotal } from '../../../../models/sales/sale_total';
 import { SalesPaidStatusEnum } from '../../../../models/sales/sales_enums';
 import { lineSumOf, SalesLineModel } from '../../../../models/sales/sales_line_model';
 import { SalesModel } from '../../../../models/sales/sales_model';
-import type { SalesRepository } from '../../../../repos/documents/sales_repository';
+import { SalesRepository } from '../../../../repos/documents/sales_repository';
 import type { PriceMap, PriceRepository } from '../../../../repos/references/price_repository';
 import type { SharedPreferencesRepository } from '../../../../repos/shared_preferences_repository';
 import { ReceiptType } from '../../../../services/receipt/receipt_enums';
@@ -24,6 +24,18 @@ import type { ReturnBounds } from './sales_workspace_return_bounds';
 
 /** The open sale refuses the change; the message is for the cashier. */
 export class SaleLockedError extends Error {}
+
+export const SALE_SAVE_TEXTS = {
+  diskFull: 'Недостаточно места на диске: продажа не сохранена',
+  notSaved: 'Продажа не сохранена. Повторите оплату.',
+} as const;
+
+/** The sale could not be stored before its payment; the message is for the cashier, the sale stays open. */
+export class SaleNotSavedError extends Error {
+  constructor(cause: unknown) {
+    super(SalesRepository.isDiskFull(cause) ? SALE_SAVE_TEXTS.diskFull : SALE_SAVE_TEXTS.notSaved, { cause });
+  }
+}
 
 export const CART_TEXTS = {
   giftCardReceipt: 'Нельзя добавить товар в чек продажи карт',
@@ -167,8 +179,13 @@ export class SalesWorkspaceSale {
     this.onDocumentChanged();
   }
 
+  /** Stores the open sale; a refused write (a full disk first of all) is a `SaleNotSavedError`. */
   async saveSale(): Promise<void> {
-    await this.salesRepository.save(this.currentSale);
+    try {
+      await this.salesRepository.save(this.currentSale);
+    } catch (error) {
+      throw new SaleNotSavedError(error);
+    }
   }
 
   setModified(lineNumber?: number): void {

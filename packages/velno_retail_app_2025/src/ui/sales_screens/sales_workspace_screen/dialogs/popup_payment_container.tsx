@@ -11,7 +11,7 @@ import { AppColors } from '../../../app_colors';
 import { TextEditingController } from '../../../_components/text_editing_controller';
 import { PopupPaymentController } from '../controllers/popup_payment_controller';
 import { SalesWorkspaceScreenController } from '../controllers/sales_workspace_screen_controller';
-import { SaleLockedError } from '../controllers/sales_workspace_sale';
+import { SaleLockedError, SaleNotSavedError } from '../controllers/sales_workspace_sale';
 import type { ViewContext } from '../controllers/view_context';
 import { showPopupProcessAcquiringPaymentContainer } from './popup_accquiring_process_payment_container';
 import { showPopupMessageContainer } from './popup_message_container';
@@ -196,8 +196,9 @@ function openPaymentPopup(context: ViewContext, print: boolean, mixed: boolean, 
       .catch((error: unknown) => {
         void logger.error('SalesWorkspace.payment', describeError(error));
         closeOverlay();
-        // A refused amount is the cashier's to correct: say why.
-        if (error instanceof SaleLockedError && context.isMounted()) void showPopupMessageContainer(error.message, <DeniedIcon />);
+        // A refused amount is the cashier's to correct, a sale not stored (a full disk) theirs to
+        // retry: say why; the sale stays open.
+        if ((error instanceof SaleLockedError || error instanceof SaleNotSavedError) && context.isMounted()) void showPopupMessageContainer(error.message, <DeniedIcon />);
       })
       .finally(() => run.end());
   };
