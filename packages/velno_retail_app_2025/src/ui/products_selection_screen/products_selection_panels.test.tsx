@@ -244,6 +244,21 @@ describe('fast products', () => {
   });
 });
 
+describe('a fast product whose product was deleted', () => {
+  it('shows as «-» and can still be removed from the list', async () => {
+    const env = await open('desktop');
+    await env.desk.sales.env.prefs.setAppSettings('fast_product_settings', JSON.stringify([{ product_id: 'gone', order: 1, description: null }, { product_id: 'bread', order: 2, description: null }]));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Быстрые/ }, WAIT));
+    await waitFor(() => expect(screen.getAllByTestId('fast-product-tile').map((element) => element.textContent)).toContain('-'), WAIT);
+    await user.click(screen.getByRole('button', { name: 'Изменить быстрые товары' }));
+    await user.click(await screen.findByRole('button', { name: 'Удалить -' }, WAIT));
+    const stored = () => JSON.parse(env.desk.sales.env.prefs.getString('fast_product_settings', '[]')) as { product_id: string }[];
+    await waitFor(() => expect(stored().map((entry) => entry.product_id)).toEqual(['bread']), WAIT);
+    expect(screen.getAllByTestId('fast-product-tile')).toHaveLength(1);
+  });
+});
+
 describe('portrait', () => {
   it('«Поиск» replaces the receipt; a tap closes the panel and puts the product in', async () => {
     const env = await open('portrait');
