@@ -1,7 +1,7 @@
 // Receipts at the cash desk in Chromium against `npm start`, as the cashier moves between them: a
 // receipt held, another filled and a held one chosen from «Отложенные чеки» (the open one is held
 // first, never dropped), and in portrait the demo's gift over 1000 ₽ declined with «Да», which
-// opens the payment as on the other layouts.
+// opens the payment as on the other layouts; a reload then comes back to the desk.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -99,6 +99,14 @@ describe.skipIf(!chromiumPath)('receipts at the cash desk in the browser', () =>
       await question.getByRole('button', { name: 'Да', exact: true }).click();
       await page.getByTestId('payment-popup').waitFor(WAIT);
       expect(await lines(page).count()).toBe(1);
+
+      // A reload comes back to the desk with this receipt, not to the home screen.
+      const before = await total(page);
+      await page.reload();
+      await page.getByTestId('receipt-panel').waitFor(WAIT);
+      await expect.poll(() => total(page), WAIT).toBe(before);
+      expect(await lines(page).count()).toBe(1);
+      expect(await page.getByRole('button', { name: /Продажи/ }).count()).toBe(0);
     } catch (error) {
       await shot(page, 'gift_decline_portrait_failure');
       throw error;
