@@ -83,7 +83,7 @@ describe.skipIf(!chromiumPath)('receipts at the cash desk in the browser', () =>
   it('portrait: «Да» to «…Отказаться от подарка?» drops the gift and opens the payment', async () => {
     const page = await session.context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
-    await page.setViewportSize(LAYOUTS[2][1]);
+    await page.setViewportSize({ width: 720, height: 1280 });
     await page.goto(new URL(session.app.url).origin + '/');
     try {
       await page.getByRole('button', { name: /Продажи/ }).first().click();
