@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { GS } from '../standins/marking/code_book';
 import { KEPT_SALES_PATH, type KeptSale } from '../standins/central_server/sales_upload';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
+import { DEMO_GIFT_CARDS } from '../standins/central_server/promotions';
 import { controlHeaders, type RunningApp } from './app_process';
 import { chromiumOrSkip } from './chromium';
 import { LAYOUTS, WAIT, appSession, bodyText, chooseWedgeScanner, menu, openDeskWithShift, shot, shotEachLayout, signInAndSynchronize, wedgeScan } from './desk_session';
@@ -125,6 +126,13 @@ async function kegRoad(page: Page, app: RunningApp): Promise<void> {
   await card(page, 'Кран 1').getByText(/^ЧЗ: ошибка отправки — /).waitFor(WAIT);
   await expect.poll(() => card(page, 'Кран 1').textContent(), WAIT).toContain('Остаток: 30 л');
   await shotEachLayout(page, 'placements_taps_keg');
+
+  // The same keg on «Кран 2»: refused, naming the tap it stands on; the taps offer its 30 l once.
+  await card(page, 'Кран 2').getByRole('button', { name: 'Поставить кегу' }).click();
+  await placeWithWizard(page, { product: keg.label, code: keg.code, quantity: '30', days: '10' }, null);
+  await page.getByTestId('placement-wizard').getByRole('button', { name: 'ПОСТАВИТЬ НА КРАН' }).click();
+  await notice(page, 'Код маркировки уже стоит на месте «Кран 1»');
+  await card(page, 'Кран 2').getByText('Экземпляр не размещён').waitFor(WAIT);
 
   // «Подписи (ЭЦП)»: the demo token's signature and PIN, proved by one signing.
   await page.getByRole('button', { name: 'Назад' }).first().click();
@@ -254,6 +262,73 @@ async function cellRoad(page: Page, app: RunningApp): Promise<void> {
     .toMatch(/Остаток: 4 (шт|кг)/);
 }
 
+const GIFT_RECEIPT_REFUSAL = 'Нельзя добавить товар в чек продажи карт';
+const PORTRAIT_TALL = { width: 720, height: 1280 };
+
+/** The refusal is on screen, then gone: the next try shows its own. */
+async function refusedWith(page: Page, text: string): Promise<void> {
+  await page.locator('[data-overlay="message"]').filter({ hasText: text }).first().waitFor(WAIT);
+  await expect.poll(() => page.locator('[data-overlay="message"]').count(), WAIT).toBe(0);
+}
+
+/** The open receipt is still the 1000 ₽ card sale and holds no product. */
+async function stillOnlyTheCard(page: Page): Promise<void> {
+  expect((await page.getByTestId('sales-total').textContent())?.replace(/\s/g, '')).toBe('1000.00₽');
+  expect(await page.getByTestId('receipt-panel').textContent()).not.toMatch(/Хлеб|Молоко/);
+}
+
+async function giftCardRoad(page: Page): Promise<void> {
+  const catalogue = demoCatalogue();
+  const bread = String(catalogue.products.find((product) => product.id === catalogue.facts.plainProductId)!.name);
+  await page.getByRole('button', { name: /Продажи/ }).first().click();
+  await page.getByTestId('receipt-panel').waitFor(WAIT);
+  await page.getByRole('button', { name: 'ККТ готова' }).waitFor(WAIT);
+
+  // «Купить карту»: the demo's prepared card at 1000 ₽.
+  await page.locator('button[aria-label="Подарочные карты"]:visible').first().click();
+  await page.getByRole('button', { name: 'Купить карту' }).click();
+  const buy = page.getByTestId('gift-card-buy');
+  await buy.waitFor(WAIT);
+  await wedgeScan(page, DEMO_GIFT_CARDS.prepared);
+  await buy.getByText('1 карт').waitFor(WAIT);
+  for (const key of '1000') await buy.getByRole('button', { name: key, exact: true }).click();
+  await buy.getByRole('button', { name: 'Продать' }).click();
+  await buy.waitFor({ state: 'detached', ...WAIT });
+  await expect.poll(async () => (await page.getByTestId('sales-total').textContent())?.replace(/\s/g, ''), WAIT).toBe('1000.00₽');
+
+  for (const size of [DESKTOP, PORTRAIT_TALL]) {
+    await page.setViewportSize(size);
+    await page.getByTestId('receipt-panel').waitFor(WAIT);
+    // A tile of the catalogue.
+    const side = page.getByTestId('products-side');
+    const field = page.getByRole('textbox', { name: 'Код, артикул, наименование' });
+    if ((await field.count()) === 0) await side.getByRole('button', { name: /Поиск/ }).first().click();
+    await field.fill(bread.slice(0, 8));
+    await page.getByTestId('catalogue-tile').filter({ hasText: bread }).first().click();
+    await refusedWith(page, GIFT_RECEIPT_REFUSAL);
+    await stillOnlyTheCard(page);
+    // A scan of the same bread.
+    await page.getByText('Итоговая сумма:').click();
+    await wedgeScan(page, catalogue.facts.plainBarcode);
+    await refusedWith(page, GIFT_RECEIPT_REFUSAL);
+    await stillOnlyTheCard(page);
+    // A sale from «Ячейка 1» where the layout offers the cells: refused before any quantity is asked.
+    const back = page.getByTestId('products-side-back');
+    if ((await back.count()) > 0) await back.click();
+    const cells = side.getByRole('button', { name: /Витринные ячейки/ });
+    if (size === DESKTOP) await cells.waitFor(WAIT);
+    if ((await cells.count()) > 0) {
+      await cells.click();
+      await side.getByTestId('placements-sales-panel').getByRole('button', { name: 'Ячейка 1' }).click();
+      await refusedWith(page, GIFT_RECEIPT_REFUSAL);
+      expect(await page.getByTestId('placement-sale-dialog').count()).toBe(0);
+      await stillOnlyTheCard(page);
+      await page.getByTestId('products-side-back').click();
+    }
+    await shot(page, `gift_card_receipt_refusals_${size.width}x${size.height}`);
+  }
+}
+
 describe.skipIf(!chromiumPath)('storage places in the browser', () => {
   const session = appSession(chromiumPath!);
 
@@ -281,6 +356,20 @@ describe.skipIf(!chromiumPath)('storage places in the browser', () => {
       await cellRoad(page, session.app);
     } catch (error) {
       await shot(page, 'placements_cell_failure');
+      throw error;
+    } finally {
+      await page.close();
+    }
+  }, 600_000);
+  it('a gift-card receipt at 1280×800 and 720×1280 takes no product: a tile, a scan and a cell sale are each refused', async () => {
+    const page = await session.context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.setViewportSize(DESKTOP);
+    await page.goto(new URL(session.app.url).origin + '/');
+    try {
+      await giftCardRoad(page);
+    } catch (error) {
+      await shot(page, 'placements_gift_card_failure');
       throw error;
     } finally {
       await page.close();

@@ -123,8 +123,9 @@ describe.skipIf(!chromiumPath)('the products panel in the browser', () => {
     expect(dragged.x).toBeLessThan(60);
     await shotEachLayout(page, 'products_panel_keyboard');
 
+    // The reload comes back to the desk by itself.
     await page.reload();
-    await openDesk(page);
+    await page.getByTestId('receipt-panel').waitFor(WAIT);
     await page.getByRole('button', { name: /Поиск товаров/ }).click();
     await page.getByRole('button', { name: 'Экранная клавиатура' }).click();
     await keyboard.waitFor(WAIT);

@@ -12,6 +12,7 @@ import { UpdateManager } from './services/update_manager';
 import { tellLostSecrets } from './ui/_components/lost_secrets_notice';
 import { installAppRoutes, preloadLikelyScreens } from './ui/app_route_table';
 import { appRoute } from './ui/app_routes';
+import { pageScreenMemory, rememberedScreen, rememberScreens } from './ui/screen_memory';
 import { BackgroundJobsIndicatorWidget } from './ui/background_jobs/background_jobs_indicator_widget';
 import { bindCommonUi } from './ui/common_ui';
 import { MainScreenDrawer } from './ui/drawer/main_drawer';
@@ -67,12 +68,17 @@ export function startUi(root: Root, platform: Platform, firstScreen: FirstScreen
   bindScreens(platform);
   followScreenClass();
   const keepsEarlyForm = takeEarlyForm(root) && firstScreen === 'login';
+  const memory = pageScreenMemory();
+  // A reload is a restart: a signed-in cashier comes back to the section the page was on.
+  const back = firstScreen === 'home' ? rememberedScreen(memory) : null;
   if (!keepsEarlyForm) {
     void appNavigator.resetTo(appRoute(firstScreen === 'login' ? 'login' : 'home'));
     // Back from the cash desk is the home screen, as when the cashier opened it.
     if (firstScreen === 'sales') void appNavigator.push(appRoute('sales'));
+    else if (back !== null) void appNavigator.push(appRoute(back));
     root.render(<AppRoot />);
   }
+  rememberScreens(appNavigator, memory);
   // The screens behind the first one are fetched a moment later: their scripts, run the instant
   // the form is drawn, would hold back its first keystrokes.
   setTimeout(preloadLikelyScreens, PRELOAD_AFTER_MS);

@@ -38,6 +38,8 @@ export function acquiringConnectionStateToString(state: AcquiringConnectionState
 
 export const DEBUG_ACQUIRING_KEY = 'debug_acquiring';
 export const PENDING_APPROVAL_KEY = 'acquiring_pending_approval';
+/** The slip of a card payment a sale stored, until the register printed it. */
+export const UNPRINTED_SLIP_KEY = 'acquiring_unprinted_slip';
 export const REQUEST_IN_FLIGHT_KEY = 'acquiring_request_in_flight';
 export const APPROVED_LINKS_KEY = 'acquiring_approved_links';
 /** Enough link numbers to know a repeated approval of the day (and the day before). */
@@ -456,5 +458,22 @@ export class AcquiringService {
   /** The sale holding the approval is saved, or the approval was refunded. */
   async clearPendingApproval(): Promise<void> {
     await this._settings().deleteAppSettings(PENDING_APPROVAL_KEY);
+  }
+
+  /** Keeps the slip of the sale's card payment until it is printed: a restart before the receipt still prints it. */
+  async keepUnprintedSlip(saleId: string, lines: readonly string[]): Promise<void> {
+    if (lines.length === 0) return;
+    await this._settings().setString(UNPRINTED_SLIP_KEY, JSON.stringify({ saleId, lines: [...lines] }));
+  }
+
+  /** The kept slip of that sale, or none. */
+  unprintedSlip(saleId: string): string[] | null {
+    const json = mapOf(parseJson(this._settings().getString(UNPRINTED_SLIP_KEY, '')));
+    if (json === null || json.saleId !== saleId || !Array.isArray(json.lines)) return null;
+    return json.lines.map(String);
+  }
+
+  async clearUnprintedSlip(): Promise<void> {
+    await this._settings().deleteAppSettings(UNPRINTED_SLIP_KEY);
   }
 }

@@ -69,13 +69,36 @@ async function rename(controller: FastProductWidgetController, entry: FastProduc
   controller.renameProduct({ id: entry.productId }, answer);
 }
 
+function RemoveButton({ controller, entry, name }: { controller: FastProductWidgetController; entry: FastProductModel; name: string }) {
+  return (
+    <button
+      type="button"
+      className={styles.editButton}
+      aria-label={`Удалить ${name}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        controller.removeProduct({ id: entry.productId });
+      }}
+    >
+      <Trash2 size={16} aria-hidden />
+    </button>
+  );
+}
+
 const FastProductItemWidget = observer(function FastProductItemWidget({ entry, controller, selection, tapOnly }: { entry: FastProductModel; controller: FastProductWidgetController; selection: ProductsSelectionScreenController; tapOnly: boolean }) {
   const loaded = useLinkedProduct(entry);
   void controller.revision;
   if (loaded.kind !== 'product') {
+    // A product deleted from the catalogue leaves its entry: it can still be taken off the list.
+    const name = entry.description ?? '-';
     return (
       <div className={styles.tile} data-testid="fast-product-tile">
-        <span className={styles.name}>{loaded.kind === 'loading' ? '...' : '-'}</span>
+        <span className={styles.name}>{loaded.kind === 'loading' ? '...' : name}</span>
+        {controller.isEditMode && !tapOnly && loaded.kind !== 'loading' && (
+          <span className={styles.edit}>
+            <RemoveButton controller={controller} entry={entry} name={name} />
+          </span>
+        )}
       </div>
     );
   }
@@ -107,17 +130,7 @@ const FastProductItemWidget = observer(function FastProductItemWidget({ entry, c
           >
             <Pencil size={16} aria-hidden />
           </button>
-          <button
-            type="button"
-            className={styles.editButton}
-            aria-label={`Удалить ${name}`}
-            onClick={(event) => {
-              event.stopPropagation();
-              controller.removeProduct(product);
-            }}
-          >
-            <Trash2 size={16} aria-hidden />
-          </button>
+          <RemoveButton controller={controller} entry={entry} name={name} />
         </span>
       )}
     </div>

@@ -14,6 +14,7 @@ import { PopupMainSettingsController, resetMainSettingsTargets } from '../sales_
 import { createDesk, type LayoutName, type ScreenDeskEnv, WAIT } from '../sales_screens/sales_workspace_screen/test_fixtures/create_desk';
 import { ProductsSelectionScreenController, SALES_SCREEN_TAG } from './controllers/products_selection_screen_controller';
 import { stubGridLayout } from './test_fixtures/grid_layout';
+import { resolvedStyle } from '../test_fixtures/resolved_style';
 import { PlaceDao } from '../../dao/place_dao';
 import { PlaceKind, PlaceMeasure, PlaceOrigin } from '../../models/placements/place_codes';
 import { PlaceModel } from '../../models/placements/place_model';
@@ -64,6 +65,8 @@ describe('desktop', () => {
     expect(within(screen.getByTestId('sales-tablet-app-bar')).getByText('Поиск товаров')).toBeTruthy();
     const bread = await tile('Хлеб');
     expect(bread.textContent).toContain('45.00 ₽');
+    // The tile fills its cell of the grid, so a tap in what looks like the tile's gap still hits it.
+    expect([resolvedStyle(bread, 'flex-grow'), resolvedStyle(bread, 'width'), resolvedStyle(bread, 'height')]).toEqual(['1', '100%', '100%']);
     expect((await tile('Подарок')).textContent).toContain('0.00 ₽');
     await user.click(bread);
     await waitFor(() => expect(cart(env)).toEqual([['bread', 1]]), WAIT);
@@ -241,6 +244,21 @@ describe('fast products', () => {
     await user.click(tiles[1]);
     expect(await screen.findByText('Нельзя добавлять товары в чек, если ККМ не готов к работе', {}, WAIT)).toBeTruthy();
     expect(cart(env)).toEqual([['bread', 1]]);
+  });
+});
+
+describe('a fast product whose product was deleted', () => {
+  it('shows as «-» and can still be removed from the list', async () => {
+    const env = await open('desktop');
+    await env.desk.sales.env.prefs.setAppSettings('fast_product_settings', JSON.stringify([{ product_id: 'gone', order: 1, description: null }, { product_id: 'bread', order: 2, description: null }]));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Быстрые/ }, WAIT));
+    await waitFor(() => expect(screen.getAllByTestId('fast-product-tile').map((element) => element.textContent)).toContain('-'), WAIT);
+    await user.click(screen.getByRole('button', { name: 'Изменить быстрые товары' }));
+    await user.click(await screen.findByRole('button', { name: 'Удалить -' }, WAIT));
+    const stored = () => JSON.parse(env.desk.sales.env.prefs.getString('fast_product_settings', '[]')) as { product_id: string }[];
+    await waitFor(() => expect(stored().map((entry) => entry.product_id)).toEqual(['bread']), WAIT);
+    expect(screen.getAllByTestId('fast-product-tile')).toHaveLength(1);
   });
 });
 

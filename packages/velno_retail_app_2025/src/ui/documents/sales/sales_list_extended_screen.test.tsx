@@ -34,8 +34,8 @@ async function deskWithHeldAndOpenReceipts(): Promise<{ held: string; open: stri
 
 const cards = () => screen.queryAllByTestId('sale-card');
 
-it('«Отложенные чеки» lists the held receipt alone; choosing it reopens it at the desk', async () => {
-  const { held } = await deskWithHeldAndOpenReceipts();
+it('«Отложенные чеки» lists the held receipt alone; choosing it holds the open one first and reopens it at the desk', async () => {
+  const { held, open } = await deskWithHeldAndOpenReceipts();
   const choosing = DESK_COMMANDS.heldReceipts.run({ desk: t!.controller, ui: context(), form: 'desktop' });
   await waitFor(() => expect(cards()).toHaveLength(1), WAIT);
   expect(screen.getByText('Сегодня')).toBeTruthy();
@@ -43,9 +43,12 @@ it('«Отложенные чеки» lists the held receipt alone; choosing it 
   expect(within(cards()[0]).getByTestId('receipt-type').textContent).toBe('Продажа');
   expect(within(cards()[0]).getByText('Не пробит')).toBeTruthy();
   fireEvent.click(cards()[0]);
+  // The open receipt has a line: the cashier is asked, and «Да, отложить» holds it.
+  fireEvent.click(await screen.findByRole('button', { name: 'Да, отложить' }, WAIT));
   await act(() => choosing);
   await waitFor(() => expect(t!.controller.sale.currentSale.id).toBe(held), WAIT);
   expect(t!.controller.sale.cartLines.map((line) => line.productId)).toEqual([milk.id]);
+  expect((await t!.desk.sales.repository.getById(open))?.holded).toBe(true);
 });
 
 it('«Список чеков» lists both; the search narrows and «Отменить» lists the period again; back keeps the desk as it was', async () => {

@@ -67,6 +67,16 @@ describe('numbers in the fields', () => {
   });
 });
 
+describe('HID mode', () => {
+  it('saves whatever the hidden COM fields hold: a stored terminal byte of 300 refuses nothing', async () => {
+    const controller = await controllerWith({ [SCANNER_SETTINGS.mode]: int(1), [SCANNER_SETTINGS.terminalByte]: int(300), [SCANNER_SETTINGS.assembleTimeoutMs]: int(5) });
+    controller.setMode(BarcodeScannerMode.hid);
+    expect(await controller.save()).toBe(true);
+    expect([controller.terminalByteError, controller.assembleTimeoutError]).toEqual([null, null]);
+    expect(scannerKeys()).toMatchObject({ mode: 0, terminal_byte: 300, assemble_timeout_ms: 5 });
+  });
+});
+
 describe('what each mode writes', () => {
   it('COM: the chosen port with its ids; a saved port no longer listed is cleared', async () => {
     const gone = await controllerWith({ [SCANNER_SETTINGS.mode]: int(1), [SCANNER_SETTINGS.comPort]: text('COM_GONE') });

@@ -212,13 +212,17 @@ export class PopupBarcodeScannerSettingsController {
     await this.refreshAvailableDevices();
   }
 
-  /** Checks the two numbers; a refusal is shown at its field and nothing is written. */
+  /**
+   * Checks the two numbers; a refusal is shown at its field and nothing is written. They are shown
+   * only for a serial scanner: in HID mode what is stored in them is kept, never held against a save.
+   */
   validate(): boolean {
     const byte = this.terminalByteValue;
     const timeout = this.assembleTimeoutMsValue;
+    const shown = this.usesPortSelection;
     runInAction(() => {
-      this.terminalByteError = byte < 0 || byte > 255 ? TERMINAL_BYTE_RANGE_MESSAGE : null;
-      this.assembleTimeoutError = timeout < MIN_ASSEMBLE_TIMEOUT_MS ? ASSEMBLE_TIMEOUT_RANGE_MESSAGE : null;
+      this.terminalByteError = shown && (byte < 0 || byte > 255) ? TERMINAL_BYTE_RANGE_MESSAGE : null;
+      this.assembleTimeoutError = shown && timeout < MIN_ASSEMBLE_TIMEOUT_MS ? ASSEMBLE_TIMEOUT_RANGE_MESSAGE : null;
     });
     return this.terminalByteError === null && this.assembleTimeoutError === null;
   }

@@ -410,6 +410,32 @@ describe('never printed twice', () => {
     return sale;
   }
 
+  it('a card payment stored just before a stop prints its slip with the receipt after the restart, once', async () => {
+    await t.fillCart(t.controller, MILK, BREAD);
+    await t.controller.payments.initPayment();
+    const amount = t.controller.sale.getSumToPay();
+    expect((await t.controller.card.proccessCardPayment(amount)).result).toBe(true);
+    const slip = [...(t.acquiring.service.lastReceipt?.lines ?? [])];
+    expect(slip.length).toBeGreaterThan(0);
+    await t.controller.payments.setCardSum(amount);
+    const sale = t.controller.sale.currentSale;
+    // The stop: what the page held of the terminal's answer is gone with it.
+    t.acquiring.service.lastReceipt = null;
+    const rebuilt = t.newController();
+    await rebuilt.init();
+    expect(rebuilt.sale.currentSale.id).toBe(sale.id);
+    const printed = vi.spyOn(t.kkm.service, 'jobPrintLines');
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(printed.mock.calls.map(([lines]) => lines)).toEqual([slip]);
+    // The next receipt has no slip of its own: none is printed again.
+    await t.fillCart(rebuilt, BREAD);
+    await rebuilt.payments.initPayment();
+    rebuilt.payments.setCashSum(rebuilt.sale.getSumToPay());
+    expect(await rebuilt.sendToKkm(null, true, false)).toBe(true);
+    expect(printed).toHaveBeenCalledTimes(1);
+    rebuilt.dispose();
+  });
+
   it('after a restart stores the fiscal data of a receipt the register registered, without asking or printing again', async () => {
     const sale = await lostAtTheSell(true);
     const rebuilt = t.newController();

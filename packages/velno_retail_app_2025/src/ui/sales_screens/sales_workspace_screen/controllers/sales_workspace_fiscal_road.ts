@@ -215,6 +215,9 @@ export class SaleFiscalRoad {
         return false;
       }
     }
+    // A card slip kept from before a restart is printed with this receipt, as the road would have.
+    const keptSlip = this._keptSlip(sale.id);
+    const printSlip = this._printSlip || keptSlip !== null;
     void logger.debug('Sales.sendToKkm.save', 'Сохранение чека');
     const saved = desk.sale.salesRepository.safeSave(sale);
     // The state check only reads the register: it runs while the write is on its way, and the
@@ -229,7 +232,7 @@ export class SaleFiscalRoad {
     // So is the drive's last document, once the register is ready and has nothing else to do (no
     // slip to print, no code to validate): then no document can come between it and the sell.
     // Otherwise it is read just before the sell.
-    const quiet = (): boolean => !this._printSlip && desk.kkt.queue.length === 0 && !desk.kkt.isValidating;
+    const quiet = (): boolean => !printSlip && desk.kkt.queue.length === 0 && !desk.kkt.isValidating;
     let lastDocument: Promise<number | null | undefined> | null = null;
     if (!desk.settings.dontSendToKkt) {
       const kkm = desk.kkt.kkmService;
@@ -254,7 +257,7 @@ export class SaleFiscalRoad {
     }
 
     const registerQuiet = quiet();
-    if (this._printSlip && !desk.settings.dontSendToKkt) await this._printCardSlip();
+    if (printSlip && !desk.settings.dontSendToKkt) await this._printCardSlip(keptSlip);
     if (!desk.settings.dontSendToKkt && !(await this._awaitMarkingValidation())) return false;
 
     let params: KkmAtolFiscalParams | null = null;
@@ -319,11 +322,19 @@ export class SaleFiscalRoad {
     return true;
   }
 
-  private async _printCardSlip(): Promise<void> {
+  /** The slip the sale's card payment left unprinted, when the service keeps one. */
+  private _keptSlip(saleId: string): string[] | null {
+    const registry = this._desk.registry;
+    return registry.isRegistered(AcquiringService) ? registry.get(AcquiringService).unprintedSlip(saleId) : null;
+  }
+
+  private async _printCardSlip(kept: string[] | null): Promise<void> {
     const desk = this._desk;
     void logger.debug('Sales.sendToKkm.printSlip', 'Печать слип-чека');
     if (!desk.registry.isRegistered(AcquiringService)) return;
-    const lines = desk.registry.get(AcquiringService).lastReceipt?.lines ?? [];
+    const service = desk.registry.get(AcquiringService);
+    const last = service.lastReceipt?.lines ?? [];
+    const lines = kept ?? last;
     if (lines.length === 0) return;
     try {
       await desk.kkt.kkmService.jobPrintLines(lines, this._printReceipt);
@@ -331,6 +342,8 @@ export class SaleFiscalRoad {
       // The slip is the terminal's copy; a failed printout does not stop the receipt.
       void logger.error('Sales.sendToKkm.printSlip', describeError(error));
     }
+    // Printed (or given up): the customer gets it once.
+    await service.clearUnprintedSlip().catch((error: unknown) => void logger.error('Sales.sendToKkm.printSlip', describeError(error)));
   }
 
   /** Waits up to 5 s for the register's validation of the queued codes; false when it stopped the road. */

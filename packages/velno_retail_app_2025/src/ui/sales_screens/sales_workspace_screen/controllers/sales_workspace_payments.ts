@@ -136,6 +136,8 @@ export class SalesWorkspacePayments {
     this._desk.sale.afterPayment();
     sale.lines = [...this._desk.sale.cartLines];
     if (!(await this._desk.sale.salesRepository.safeSave(sale))) throw new Error(PAYMENT_LOCK_TEXTS.cardNotStored);
+    // The slip outlives the kept approval: a restart before the receipt still prints it, once.
+    await acquiring?.keepUnprintedSlip(sale.id, acquiring.lastReceipt?.lines ?? []);
     await acquiring?.clearPendingApproval();
   }
 

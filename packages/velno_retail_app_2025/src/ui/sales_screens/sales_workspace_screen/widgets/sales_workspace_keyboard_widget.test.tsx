@@ -15,10 +15,17 @@ class MemoryStore implements KeyboardPlaceStore {
   }
 }
 
-/** jsdom lays nothing out: the wrapper is 1200 × 800, the panel 600 × 250. */
+/** The wrapper's size; a test narrows it as a window would. */
+let wrapperSize = { width: 1200, height: 800 };
+
+/**
+ * jsdom lays nothing out: the wrapper is `wrapperSize`, the panel 600 × 250, squeezed (as a
+ * browser lays it out) when it reaches past the wrapper's right edge.
+ */
 function stubLayout(): () => void {
   const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const [width, height] = this.dataset.testid === 'keyboard-wrapper' ? [1200, 800] : this.dataset.testid === 'floating-keyboard' ? [600, 250] : [0, 0];
+    const left = Number.parseFloat(this.style.left) || 0;
+    const [width, height] = this.dataset.testid === 'keyboard-wrapper' ? [wrapperSize.width, wrapperSize.height] : this.dataset.testid === 'floating-keyboard' ? [Math.min(600, Math.max(1, wrapperSize.width - left)), 250] : [0, 0];
     return { width, height, x: 0, y: 0, top: 0, left: 0, right: width, bottom: height, toJSON: () => ({}) };
   });
   return () => spy.mockRestore();
@@ -27,6 +34,7 @@ function stubLayout(): () => void {
 let restore: () => void;
 
 beforeEach(async () => {
+  wrapperSize = { width: 1200, height: 800 };
   restore = stubLayout();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   await controllerRegistry.deleteAll();
@@ -83,5 +91,24 @@ describe('the floating keyboard', () => {
     expect(place()).toEqual(['8px', '542px']);
     expect(panel().dataset.snap).toBe('bottomLeft');
     expect(panel().style.borderRadius).toBe('12px 12px 12px 0px');
+  });
+
+  it('a narrower window keeps it on screen, its close and resize keys with it', () => {
+    render(<SalesWorkspaceKeyboardWidget store={new MemoryStore()}>касса</SalesWorkspaceKeyboardWidget>);
+    drag(580, -300);
+    expect(place()).toEqual(['588px', '242px']);
+    wrapperSize = { width: 700, height: 500 };
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(place()).toEqual([`${700 - 600 - 8}px`, `${500 - 250 - 8}px`]);
+  });
+
+  it('a place stored on a wider screen is brought inside, and the squeezed measure there leaves its size', async () => {
+    const store = new MemoryStore();
+    for (const [key, value] of [[KEYBOARD_SETTING_KEYS.left, 1100], [KEYBOARD_SETTING_KEYS.top, 700], [KEYBOARD_SETTING_KEYS.width, 600], [KEYBOARD_SETTING_KEYS.height, 250]] as const) store.values.set(key, value);
+    render(<SalesWorkspaceKeyboardWidget store={store}>касса</SalesWorkspaceKeyboardWidget>);
+    expect(place()).toEqual(['592px', '542px']);
+    drag(-100, 0);
+    await act(() => vi.advanceTimersByTimeAsync(KEYBOARD_SAVE_DELAY_MS));
+    expect([store.values.get(KEYBOARD_SETTING_KEYS.left), store.values.get(KEYBOARD_SETTING_KEYS.width), store.values.get(KEYBOARD_SETTING_KEYS.height)]).toEqual([492, 600, 250]);
   });
 });

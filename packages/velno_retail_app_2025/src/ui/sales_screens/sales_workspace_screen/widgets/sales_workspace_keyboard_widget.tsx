@@ -79,10 +79,14 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>, shown = true):
       setSize((current) => (current.width === rect.width && current.height === rect.height ? current : { width: rect.width, height: rect.height }));
     };
     read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
+    // A narrower window is seen at once, also where no ResizeObserver reports the element.
+    window.addEventListener('resize', read);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    observer?.observe(element);
+    return () => {
+      window.removeEventListener('resize', read);
+      observer?.disconnect();
+    };
   }, [ref, shown]);
   return size;
 }
@@ -146,9 +150,17 @@ export const SalesWorkspaceKeyboardWidget = observer(function SalesWorkspaceKeyb
     [],
   );
 
-  // Measuring: the first rendered size is the base every limit is taken from.
+  // Measuring: the first rendered size is the base every limit is taken from. Every measure and
+  // every change of the window keeps the panel on screen.
   useEffect(() => {
     if (rendered.width === 0 || rendered.height === 0) return;
+    const now = placeRef.current;
+    // Laid out against the wrapper's right edge the panel is squeezed: that size is no measure of
+    // it. It moves back inside with its own size, and is measured again there.
+    if (positioned.current && viewport.width > 0 && now.left + rendered.width > viewport.width - EDGE + 0.5 && (now.width ?? measured.current.width) > rendered.width) {
+      setPlace(clampPlace(now));
+      return;
+    }
     let changed = false;
     if (rendered.width !== measured.current.width || rendered.height !== measured.current.height) {
       measured.current = rendered;
@@ -163,7 +175,11 @@ export const SalesWorkspaceKeyboardWidget = observer(function SalesWorkspaceKeyb
       positioned.current = true;
       const top = Math.min(Math.max(viewport.height - rendered.height - EDGE, EDGE), Math.max(EDGE, viewport.height - EDGE));
       setPlace({ ...placeRef.current, left: EDGE, top });
-    } else if (changed) setPlace(clampPlace(placeRef.current));
+    } else {
+      const next = clampPlace(placeRef.current);
+      const was = placeRef.current;
+      if (changed || next.left !== was.left || next.top !== was.top || next.width !== was.width || next.height !== was.height) setPlace(next);
+    }
     // The place is read from refs: only a new measurement starts this again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rendered, viewport]);
