@@ -5,6 +5,7 @@
 
 import { ServiceRegistry } from '@velno/toolkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
 import { ProductModel } from '../../../../models/reference/product_model';
 import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
@@ -203,6 +204,32 @@ describe('a return is bounded by the sale it returns', () => {
     expect(lineOf('milk').sum).toBe(89.91);
     await payCash();
     expect(lastReceipt().total).toBe(89.91);
+  });
+
+  it('prices and bounds a return line by the sold line it comes from, however its quantity is typed again', async () => {
+    // The same milk sold in two lines: one at its price, one at 99 % off.
+    const [milk] = await t.fillCart(t.controller, MILK);
+    const cheap = milk.copyFor(milk.documentId, crypto.randomUUID());
+    cheap.lineNo = milk.lineNo + 1;
+    cheap.discountPercent = 99;
+    cheap.applyDiscount();
+    runInAction(() => (t.controller.sale.cartLines = [...t.controller.sale.cartLines, cheap]));
+    t.controller.sale.setModified(cheap.lineNo);
+    const sold = await payCash();
+    await returnOf(sold.id);
+    expect(t.controller.sale.cartLines.map((line) => line.sum)).toEqual([99.9, 1]);
+    const [full, cheapBack] = t.controller.sale.cartLines;
+    t.controller.cart.removeLine(cheapBack);
+    await t.controller.cart.setQuantity(full, 1);
+    expect(full.sum).toBe(99.9);
+    // The product's second unit belongs to the other sold line.
+    await expect(t.controller.cart.setQuantity(full, 2)).rejects.toThrow(RETURN_TEXTS.tooMuch(1));
+    await payCash();
+    expect(lastReceipt().total).toBe(99.9);
+
+    // What is left is the cheap line, at its own price.
+    await returnOf(sold.id);
+    expect(t.controller.sale.cartLines.map((line) => [line.lineNo, line.qty, line.sum])).toEqual([[cheap.lineNo, 1, 1]]);
   });
 
   it('refunds by each payment kind no more than the sale took that way', async () => {
