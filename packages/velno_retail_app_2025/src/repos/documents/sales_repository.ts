@@ -210,6 +210,10 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     return this.dao.findOpenSaleIdWithCoupon(serial, exceptId);
   }
 
+  findUnfiscalizedPaidSale(): Promise<{ id: string; number: number } | null> {
+    return this.dao.findUnfiscalizedPaidSale();
+  }
+
   findOpenSaleWithGiftCard(barcode: string, exceptId: string): Promise<{ id: string; number: number } | null> {
     return this.dao.findOpenSaleWithGiftCard(barcode, exceptId);
   }
