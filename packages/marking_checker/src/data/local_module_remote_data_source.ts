@@ -14,6 +14,9 @@ import {
   type LocalModuleConfig,
 } from './local_module_models';
 
+/** Every request to the module waits this long at most: past it the check takes its mode's fallback. */
+export const LOCAL_MODULE_TIMEOUT_MS = 10_000;
+
 export interface LocalModuleCisRequest {
   readonly cis: string;
 }
@@ -79,6 +82,7 @@ export class LocalModuleRemoteDataSourceImpl implements LocalModuleRemoteDataSou
       url: LocalModuleRemoteDataSourceImpl.uri(config, path),
       headers: this._headers(config),
       body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: LOCAL_MODULE_TIMEOUT_MS,
     });
     return decodeLocalModuleAnswer(response);
   }

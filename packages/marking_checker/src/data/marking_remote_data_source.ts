@@ -10,6 +10,8 @@ export const CDN_INFO_PATH = '/api/v4/true-api/cdn/info';
 export const CDN_HEALTH_PATH = '/api/v4/true-api/cdn/health/check';
 export const CODES_CHECK_PATH = '/api/v4/true-api/codes/check';
 export const CODES_CHECK_TIMEOUT_MS = 60_000;
+/** A silent directory must not hold a marked scan: past it the check takes its mode's fallback. */
+export const CDN_LIST_TIMEOUT_MS = 5_000;
 /** One silent host must not hold the search for the client's default of minutes. */
 export const HEALTH_CHECK_TIMEOUT_MS = 5_000;
 
@@ -100,7 +102,7 @@ export class MarkingRemoteDataSourceImpl implements MarkingRemoteDataSource {
   async getCdnServers(token: string): Promise<CdnServer[]> {
     requireToken(token);
     const directory = await this._directory();
-    const response = await this._http.request({ method: 'GET', url: `${directory.origin}${CDN_INFO_PATH}`, headers: this._buildHeaders(token) });
+    const response = await this._http.request({ method: 'GET', url: `${directory.origin}${CDN_INFO_PATH}`, headers: this._buildHeaders(token), timeoutMs: CDN_LIST_TIMEOUT_MS });
     if (response.status !== 200) throw new Error('Failed to load CDN servers');
     const json = JSON.parse(response.body) as { hosts?: unknown };
     if (!Array.isArray(json.hosts)) throw new Error('Failed to load CDN servers: no hosts');

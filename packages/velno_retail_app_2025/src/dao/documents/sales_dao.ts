@@ -206,6 +206,24 @@ export class SalesDao extends DocumentDao<SalesModel> {
   }
 
   /**
+   * A receipt that took money and has not reached the register's fiscal memory: handed to the
+   * register without a stored answer, paid by card, or paid in full and not held. Its id and
+   * number, the oldest first, or null.
+   */
+  async findUnfiscalizedPaidSale(executor: DatabaseExecutor = this.db): Promise<{ id: string; number: number } | null> {
+    const rows = await executor.query(SALES_HEADER_TABLE, {
+      columns: ['id', 'number_in_warehouse'],
+      where:
+        '(is_fiscalized IS NULL OR is_fiscalized = 0) AND (deleted IS NULL OR deleted = 0) AND (kkm_sent_at IS NOT NULL OR card > 0 OR (paid_status = ? AND (holded IS NULL OR holded = 0)))',
+      whereArgs: [SalesPaidStatusEnum.fullyPaid],
+      orderBy: 'date',
+      limit: 1,
+    });
+    const row = rows[0];
+    return row === undefined ? null : { id: String(row.id), number: Number(row.number_in_warehouse ?? 0) };
+  }
+
+  /**
    * The other receipt a gift card pays while it is not fiscalized yet (held, paid or handed to
    * the register, as for a coupon): its id and number, or null.
    */

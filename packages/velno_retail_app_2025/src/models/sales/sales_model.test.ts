@@ -259,6 +259,24 @@ describe('upload payload', () => {
     expect(sale.toPayloadJson().gift_cards).toBeUndefined();
   });
 
+  it.each<[string, number, { cash: number; card: number; giftCards: number }, { type: string; sum: number }[]]>([
+    ['cash with change goes up net of it', 92.63, { cash: 1000, card: 0, giftCards: 0 }, [{ type: 'cash', sum: 92.63 }]],
+    ['a gift card and cash add up to the sum', 500, { cash: 200, card: 0, giftCards: 300 }, [{ type: 'cash', sum: 200 }, { type: 'gift_card', sum: 300 }]],
+    ['a gift card and cash with change', 500, { cash: 1000, card: 0, giftCards: 300 }, [{ type: 'cash', sum: 200 }, { type: 'gift_card', sum: 300 }]],
+    ['card, cash with change and a gift card', 907.25, { cash: 500, card: 300, giftCards: 300 }, [{ type: 'card', sum: 300 }, { type: 'cash', sum: 307.25 }, { type: 'gift_card', sum: 300 }]],
+  ])('uploads payments the server can reconcile: %s', (_name, sum, paid, payments) => {
+    const sale = fixtureSale();
+    sale.sum = sum;
+    sale.cash = paid.cash;
+    sale.card = paid.card;
+    sale.payments = [new SalesPaymentsModel(sale.id, SalesPaymentsType.cash, paid.cash)];
+    if (paid.card > 0) sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.electronically, paid.card));
+    if (paid.giftCards > 0) sale.payments.push(new SalesPaymentsModel(sale.id, SalesPaymentsType.prepaid, paid.giftCards));
+    expect(sale.toPayloadJson().payments).toEqual(payments);
+    const total = payments.reduce((all, payment) => all + payment.sum, 0);
+    expect(Math.round(total * 100) / 100).toBe(sum);
+  });
+
   it('sends no payments with both amounts 0 and fails on fiscal data that is not JSON', () => {
     const sale = fixtureSale();
     sale.cash = 0;

@@ -13,7 +13,7 @@ import { isJsonObject, textForm } from '../reference/model_format_error';
 import type { DbColumn } from '../../services/database/db_column';
 import { SALES_MODEL_COLUMNS } from '../../services/database/model_table_columns';
 import { DocumentWithMarkingsModel, type DocumentRow } from '../documents/document_model';
-import { paidStatusFromText, ReceiptType, receiptTypeFromText, receiptTypeText, SalesPaidStatusEnum } from './sales_enums';
+import { paidStatusFromText, ReceiptType, receiptTypeFromText, receiptTypeText, SalesPaidStatusEnum, SalesPaymentsType } from './sales_enums';
 import { AppliedGiftCardModel, SalesGiftCardModel } from './sales_gift_card_model';
 import { SalesLineModel } from './sales_line_model';
 import { AppliedPromotionsStorageModel, APPLIED_PROMOTIONS_VERSION } from './sales_line_parts';
@@ -303,12 +303,21 @@ export class SalesModel extends DocumentWithMarkingsModel {
     };
   }
 
-  /** The upload payload: the sale JSON with the card, then the cash amount as its payments. */
+  /**
+   * The upload payload: the sale JSON with the card, the cash and the gift-card amounts as its
+   * payments, so they add up to the sum. Cash is what stayed in the drawer: the amount handed
+   * over less its change.
+   */
   toPayloadJson(): Record<string, unknown> {
     const json = this.toJson();
+    let giftCards = 0;
+    for (const payment of this.payments) if (payment.type === SalesPaymentsType.prepaid) giftCards += payment.sum;
+    giftCards = moneyRound(giftCards);
+    const cash = Math.max(0, Math.min(moneyRound(this.cash), moneyRound(this.sum - this.card - giftCards)));
     const payments: { type: string; sum: number }[] = [];
     if (this.card > 0) payments.push({ type: 'card', sum: this.card });
-    if (this.cash > 0) payments.push({ type: 'cash', sum: this.cash });
+    if (cash > 0) payments.push({ type: 'cash', sum: cash });
+    if (giftCards > 0) payments.push({ type: 'gift_card', sum: giftCards });
     json.payments = payments;
     return json;
   }

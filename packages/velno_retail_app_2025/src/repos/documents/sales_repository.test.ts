@@ -48,6 +48,17 @@ describe('sale storage', () => {
     expect(sale.description).toMatch(/на сумму 1 000\.00₽$/);
   });
 
+  it('never stamps a save before the sale\'s last one, a clock stepped back across a restart included', async () => {
+    const sale = makeSale({});
+    await t.repository.save(sale);
+    // Stored an hour ahead of this clock: the clock was stepped back since.
+    const ahead = sale.lastUpdate.getTime() + 3_600_000;
+    sale.lastUpdate = new Date(ahead);
+    await t.repository.save(sale);
+    expect(sale.lastUpdate.getTime()).toBeGreaterThan(ahead);
+    expect((await t.repository.getById(sale.id))?.lastUpdate.getTime()).toBe(sale.lastUpdate.getTime());
+  });
+
   it("finds only today's open draft", async () => {
     const now = new Date();
     const yesterday = makeSale({ date: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59) });

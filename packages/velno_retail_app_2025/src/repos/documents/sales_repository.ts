@@ -24,10 +24,14 @@ function describe(error: unknown): string {
   return `${error instanceof Error ? error.message || error.name : String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
 }
 
-/** Each save gets a later stamp than the last, even within one millisecond. */
+/**
+ * Each save gets a later stamp than the last, even within one millisecond, and than the sale's
+ * own last one: a clock stepped back across a restart cannot stamp a save before it, or the
+ * server would keep an older copy (a draft) over the newer (the fiscalized one).
+ */
 let lastSaveStamp = 0;
-function nextSaveStamp(): number {
-  lastSaveStamp = Math.max(Date.now(), lastSaveStamp + 1);
+function nextSaveStamp(previous: number): number {
+  lastSaveStamp = Math.max(Date.now(), lastSaveStamp + 1, Number.isFinite(previous) ? previous + 1 : 0);
   return lastSaveStamp;
 }
 
@@ -101,7 +105,7 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
     let stored: SalesModel | null = null;
     await this.serialized(async () => {
       // The stamp names this save, so a confirmation of an older one cannot mark it uploaded.
-      sale.lastUpdate = new Date(nextSaveStamp());
+      sale.lastUpdate = new Date(nextSaveStamp(sale.lastUpdate.getTime()));
       this.noteWrite(sale.id);
       const copy = sale.clone();
       if (options.alsoWrite) await this.dao.updateWith(copy, options.alsoWrite);
@@ -208,6 +212,10 @@ export class SalesRepository extends DocumentBaseRepository<SalesModel, SalesDao
 
   findOpenSaleIdWithCoupon(serial: string, exceptId: string): Promise<string | null> {
     return this.dao.findOpenSaleIdWithCoupon(serial, exceptId);
+  }
+
+  findUnfiscalizedPaidSale(): Promise<{ id: string; number: number } | null> {
+    return this.dao.findUnfiscalizedPaidSale();
   }
 
   findOpenSaleWithGiftCard(barcode: string, exceptId: string): Promise<{ id: string; number: number } | null> {

@@ -13,10 +13,20 @@ function asStringMap(value: unknown): Json | null {
   return Object.fromEntries(Object.entries(value as Json).map(([key, item]) => [String(key), item]));
 }
 
-function bool(value: unknown, fallback: boolean): boolean {
+/** A flag whatever its form: true, 1 or "true" / "1"; false, 0 or "false" / "0"; null for anything else. */
+function flagOf(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  return fallback;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (text === 'true' || text === '1') return true;
+    if (text === 'false' || text === '0') return false;
+  }
+  return null;
+}
+
+function bool(value: unknown, fallback: boolean): boolean {
+  return flagOf(value) ?? fallback;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -64,7 +74,7 @@ export class DuzaMarkingResultsMapper {
       void logger.warning(TAG, 'fromDuzaResult: empty codes list in response');
       return null;
     }
-    const offline = response.isCheckedOffline === true;
+    const offline = flagOf(response.isCheckedOffline) === true;
     const codes = response.codes.map(asStringMap).filter((info): info is Json => info !== null).map((info) => DuzaMarkingResultsMapper._mapCodeInfo(info, requested, offline));
     if (codes.length === 0) {
       void logger.warning(TAG, 'fromDuzaResult: no valid marking codes after mapping');
@@ -116,9 +126,12 @@ export class DuzaMarkingResultsMapper {
       void logger.debug(TAG, description !== '' ? `denyReasonFromResponse: responseCode=${code} description=${description}` : `denyReasonFromResponse: responseCode=${code} (no description)`);
       return description !== '' ? description : `Проверка маркировки не пройдена (код ${code})`;
     }
-    if (response.isCheckedOffline === true) {
-      const blocked = info?.isBlocked === true;
-      void logger.debug(TAG, blocked ? 'denyReasonFromResponse: offline blocked' : 'denyReasonFromResponse: offline allowed');
+    if (flagOf(response.isCheckedOffline) === true) {
+      // Offline the module knows less, but what it says of a sold or blocked code holds.
+      const sold = flagOf(info?.sold) === true;
+      const blocked = flagOf(info?.isBlocked) === true;
+      void logger.debug(TAG, sold ? 'denyReasonFromResponse: offline sold' : blocked ? 'denyReasonFromResponse: offline blocked' : 'denyReasonFromResponse: offline allowed');
+      if (sold) return 'Код маркировки уже продан / выведен из оборота';
       return blocked ? 'Товар заблокирован для реализации' : null;
     }
     const reason = DuzaMarkingResultsMapper._denyReasonFromOnlineCodeInfo(info ?? {}, now);
@@ -133,16 +146,16 @@ export class DuzaMarkingResultsMapper {
   }
 
   private static _denyReasonFromOnlineCodeInfo(info: Json, now: Date): string | null {
-    if (info.sold === true) return 'Код маркировки уже продан / выведен из оборота';
-    if (info.isBlocked === true) return 'Товар заблокирован для реализации';
-    if (info.valid === false) return 'Некорректная структура кода маркировки';
-    if (info.found === false) return 'Код маркировки не найден в информационной системе мониторинга';
-    if (info.verified === false) return 'Не пройдена криптографическая проверка кода маркировки';
-    if (info.utilised === false) return 'Отсутствуют сведения о нанесении кода маркировки';
+    if (flagOf(info.sold) === true) return 'Код маркировки уже продан / выведен из оборота';
+    if (flagOf(info.isBlocked) === true) return 'Товар заблокирован для реализации';
+    if (flagOf(info.valid) === false) return 'Некорректная структура кода маркировки';
+    if (flagOf(info.found) === false) return 'Код маркировки не найден в информационной системе мониторинга';
+    if (flagOf(info.verified) === false) return 'Не пройдена криптографическая проверка кода маркировки';
+    if (flagOf(info.utilised) === false) return 'Отсутствуют сведения о нанесении кода маркировки';
     const errorCode = typeof info.errorCode === 'number' ? Math.trunc(info.errorCode) : null;
     if (errorCode !== null && errorCode !== 0) return `Проверка маркировки не пройдена (код ошибки ${errorCode})`;
     if (isExpired(info.expireDate, now)) return 'Срок годности товара истёк';
-    if (info.grayZone !== true && info.realizable !== true) return 'Товар не введён в оборот';
+    if (flagOf(info.grayZone) !== true && flagOf(info.realizable) !== true) return 'Товар не введён в оборот';
     return null;
   }
 }

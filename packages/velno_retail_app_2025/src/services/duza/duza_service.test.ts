@@ -93,6 +93,13 @@ describe('the mapper', () => {
     ['grey zone', { realizable: false, grayZone: true }, false, null],
     ['offline, not realizable', { realizable: false, isBlocked: false }, true, null],
     ['offline, blocked', { isBlocked: true }, true, 'Товар заблокирован для реализации'],
+    ['sold given as 1', { sold: 1, realizable: true }, false, 'Код маркировки уже продан / выведен из оборота'],
+    ['blocked given as 1', { isBlocked: 1, realizable: true }, false, 'Товар заблокирован для реализации'],
+    ['blocked given as "true"', { isBlocked: 'true', realizable: 1 }, false, 'Товар заблокирован для реализации'],
+    ['realizable given as 1', { realizable: 1, sold: 0, isBlocked: 0 }, false, null],
+    ['offline, sold', { sold: true, realizable: true }, true, 'Код маркировки уже продан / выведен из оборота'],
+    ['offline, sold given as 1', { sold: 1 }, true, 'Код маркировки уже продан / выведен из оборота'],
+    ['offline, blocked given as 1', { isBlocked: 1 }, true, 'Товар заблокирован для реализации'],
   ])('%s', (_name, info, offline, reason) => {
     expect(M.denyReasonFromResponse({ code: 0, isCheckedOffline: offline }, info, NOW)).toBe(reason);
   });

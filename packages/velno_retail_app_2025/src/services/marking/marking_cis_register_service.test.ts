@@ -79,6 +79,28 @@ describe('MarkingCisRegisterService', () => {
     expect((await queue.dao.getBySale(receipt.id))[0].done).toBe(true);
   });
 
+  it('a return made while its sale\'s report waits for a retry is sent after it, never before', async () => {
+    const [a] = book.ofKind('pass');
+    const queue = app.registry.get(RetryQueueService);
+    // The sale's report fails: the module refuses the code for now.
+    module.refuseRegistration.add(a.cis);
+    const sold = sale();
+    await service().reportAfterFiscalization([a.cis], MarkingCheckMode.offlineOnly, sold);
+    module.refuseRegistration.clear();
+    // The bottle comes back before the retry: its report waits for the sale's.
+    const returned = sale(ReceiptType.sellReturn);
+    await service().reportAfterFiscalization([a.cis], MarkingCheckMode.offlineOnly, returned);
+    expect(sentLists('/api/v1/cis/return')).toEqual([]);
+    const rows = async () => [...(await queue.dao.getBySale(sold.id)), ...(await queue.dao.getBySale(returned.id))];
+    for (const row of await rows()) await new RetryQueueDao(app.db).markFailed(row.id, row.attempts, 0, 'due now');
+    await queue.runDue();
+    await queue.runDue();
+    const order = module.http.log.filter((request) => request.path.startsWith('/api/v1/cis/')).map((request) => request.path);
+    expect(order.filter((path) => path !== '/api/v1/cis/outCheck')).toEqual(['/api/v1/cis/sell', '/api/v1/cis/sell', '/api/v1/cis/return']);
+    expect((await rows()).map((row) => row.done)).toEqual([true, true]);
+    expect(book.isSold(a.cis)).toBe(false);
+  });
+
   it('an unreachable module: the sale completes, and the report reaches the module after a restart', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const port = module.port;

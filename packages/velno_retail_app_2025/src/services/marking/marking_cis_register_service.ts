@@ -68,8 +68,8 @@ export class MarkingCisRegisterService {
     options: MarkingCisRegisterOptions = {},
   ) {
     this._tryLimitMs = options.tryLimitMs ?? REPORT_TRY_LIMIT_MS;
-    _queue.registerHandler(LOCAL_MODULE_REGISTER_KIND, (entry) => this._viaLocalModule(readBody(entry)));
-    _queue.registerHandler(DUZA_REGISTER_KIND, (entry) => this._viaDuza(readBody(entry)));
+    _queue.registerHandler(LOCAL_MODULE_REGISTER_KIND, (entry) => this._inOrder(entry, () => this._viaLocalModule(readBody(entry))));
+    _queue.registerHandler(DUZA_REGISTER_KIND, (entry) => this._inOrder(entry, () => this._viaDuza(readBody(entry))));
   }
 
   /**
@@ -111,6 +111,26 @@ export class MarkingCisRegisterService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Reports of one code leave in the order they were made: one that an earlier report of a shared
+   * code still waits before is not sent (a return overtaking its sale's retry would find the code
+   * not sold yet, and the sale then "already sold"); it is tried again after it.
+   */
+  private async _inOrder<T>(entry: RetryQueueEntry, report: () => Promise<T>): Promise<T> {
+    const codes = new Set(readBody(entry).codes);
+    for (const other of await this._queue.dao.getOpen()) {
+      if (other.id >= entry.id || (other.kind !== LOCAL_MODULE_REGISTER_KIND && other.kind !== DUZA_REGISTER_KIND)) continue;
+      let shared = false;
+      try {
+        shared = readBody(other).codes.some((code) => codes.has(code));
+      } catch {
+        continue;
+      }
+      if (shared) throw new Error(`Отчёт о КИ чека ${entry.saleId} ждёт более раннего отчёта чека ${other.saleId}`);
+    }
+    return report();
   }
 
   /** Never fails: what does not go through now stays queued for the runner. */

@@ -35,13 +35,23 @@ const [a, b, c] = [markCode('AAAAAA'), markCode('BBBBBB'), markCode('CCCCCC')];
 describe('items of a line', () => {
   it.each<[string, LineFields, KegQuantityMode, ReturnType<typeof shape>[]]>([
     [
-      'three marked pieces: one item per code, the sum spread in kopecks so the items add up to it',
-      { qty: 3, sum: 299.99, discountAmount: 0.05, markingCodes: [a, b, c], product: marked },
+      'three marked pieces: one item per code, the sum spread in kopecks so the items add up to it, each discount on the piece that lacks it',
+      { qty: 3, price: 100, sum: 299.99, discountAmount: 0.01, markingCodes: [a, b, c], product: marked },
       KegQuantityMode.partial,
       [
-        { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a },
-        { price: 100, amount: 100, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: b },
+        { price: 100, amount: 100, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a },
+        { price: 100, amount: 100, discount: 0, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: b },
         { price: 100, amount: 99.99, discount: 0.01, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: c },
+      ],
+    ],
+    [
+      'three marked pieces with 0.05 off: the pieces that carry an extra kopeck of the sum carry less of the discount',
+      { qty: 3, price: 100, sum: 299.95, discountAmount: 0.05, markingCodes: [a, b, c], product: marked },
+      KegQuantityMode.partial,
+      [
+        { price: 100, amount: 99.99, discount: 0.01, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: a },
+        { price: 100, amount: 99.98, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: b },
+        { price: 100, amount: 99.98, discount: 0.02, qty: 1, fraction: null, isPortion: false, unit: 'piece', piece: true, code: c },
       ],
     ],
     [
@@ -194,6 +204,12 @@ describe('the receipt of a sale', () => {
       { type: 'cash', sum: 30 },
       { type: 'electronically', sum: 50 },
     ]);
+  });
+
+  it('sends every amount rounded to the kopeck: three cards of 99.99 as 299.97, a payment summed in floating point as its kopecks', async () => {
+    const receipt = await new ReceiptBuilder().build(sale([], [card(0.1 + 0.2)], { type: ReceiptType.sellGiftCards, giftCards: [99.99, 99.99, 99.99] }));
+    expect(receipt.items.map((item) => item.amount)).toEqual([299.97]);
+    expect(receipt.payments).toEqual([{ type: 'electronically', sum: 0.3 }]);
   });
 
   it('sells gift cards grouped by denomination in the order of their first card, ignoring lines', async () => {

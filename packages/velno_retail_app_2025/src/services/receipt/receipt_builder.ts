@@ -133,7 +133,7 @@ export class ReceiptBuilder {
   }
 
   async build(sale: ReceiptSale): Promise<Receipt> {
-    const payments = sale.payments.map((payment) => new ReceiptPayment(PAYMENT_TYPES[payment.type], payment.sum));
+    const payments = sale.payments.map((payment) => new ReceiptPayment(PAYMENT_TYPES[payment.type], moneyRound(payment.sum)));
     if (sale.type === ReceiptType.sellGiftCards) return new Receipt(ReceiptType.sellGiftCards, this._buildGiftCardItems(sale), payments);
 
     const items: ReceiptItem[] = [];
@@ -157,9 +157,11 @@ export class ReceiptBuilder {
         continue;
       }
       const amounts = spreadKopecks(line.sum, line.markingCodes.length);
-      const discounts = spreadKopecks(line.discountAmount ?? 0, line.markingCodes.length);
+      // Each piece's discount is what its own amount lacks of its price, so the kopecks spread
+      // over the amounts and over the discounts land on the same pieces.
       line.markingCodes.forEach((code, index) => {
-        items.push(this._buildItem(line, product, code, paymentObject, unit, { amount: amounts[index], discount: discounts[index] }));
+        const discount = (line.discountAmount ?? 0) > 0 ? Math.max(0, moneyRound(registerPrice(line.price, 1, amounts[index]) - amounts[index])) : 0;
+        items.push(this._buildItem(line, product, code, paymentObject, unit, { amount: amounts[index], discount }));
       });
     }
     return new Receipt(sale.type, items, payments);
@@ -211,7 +213,7 @@ export class ReceiptBuilder {
         new ReceiptItem({
           name: GIFT_CARD_ITEM_NAME,
           price: denomination,
-          amount: denomination * count,
+          amount: moneyRound(denomination * count),
           discountAmount: 0,
           quantity: new ReceiptQuantity(count),
           measurementUnit: ReceiptMeasurementUnit.piece,

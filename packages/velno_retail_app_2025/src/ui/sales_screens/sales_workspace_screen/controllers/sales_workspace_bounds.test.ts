@@ -5,6 +5,7 @@
 
 import { ServiceRegistry } from '@velno/toolkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
 import { ProductModel } from '../../../../models/reference/product_model';
 import { ReceiptType, SalesPaymentsType } from '../../../../models/sales/sales_enums';
 import type { SalesLineModel } from '../../../../models/sales/sales_line_model';
@@ -15,6 +16,7 @@ import { PopupQuantityEditController } from './popup_quantity_edit_controller';
 import { CART_TEXTS, SaleLockedError } from './sales_workspace_sale';
 import { PAYMENT_BOUND_TEXTS } from './sales_workspace_payments';
 import { RETURN_TEXTS } from './sales_workspace_return_bounds';
+import { CARD_TERMINAL_TEXTS, lateRefundText } from './sales_workspace_card_terminal';
 import { BREAD, createDesk, MILK, type PayDeskEnv, RETAIL } from '../test_fixtures/create_desk';
 
 let t: PayDeskEnv;
@@ -203,6 +205,64 @@ describe('a return is bounded by the sale it returns', () => {
     expect(lineOf('milk').sum).toBe(89.91);
     await payCash();
     expect(lastReceipt().total).toBe(89.91);
+  });
+
+  it('prices and bounds a return line by the sold line it comes from, however its quantity is typed again', async () => {
+    // The same milk sold in two lines: one at its price, one at 99 % off.
+    const [milk] = await t.fillCart(t.controller, MILK);
+    const cheap = milk.copyFor(milk.documentId, crypto.randomUUID());
+    cheap.lineNo = milk.lineNo + 1;
+    cheap.discountPercent = 99;
+    cheap.applyDiscount();
+    runInAction(() => (t.controller.sale.cartLines = [...t.controller.sale.cartLines, cheap]));
+    t.controller.sale.setModified(cheap.lineNo);
+    const sold = await payCash();
+    await returnOf(sold.id);
+    expect(t.controller.sale.cartLines.map((line) => line.sum)).toEqual([99.9, 1]);
+    const [full, cheapBack] = t.controller.sale.cartLines;
+    t.controller.cart.removeLine(cheapBack);
+    await t.controller.cart.setQuantity(full, 1);
+    expect(full.sum).toBe(99.9);
+    // The product's second unit belongs to the other sold line.
+    await expect(t.controller.cart.setQuantity(full, 2)).rejects.toThrow(RETURN_TEXTS.tooMuch(1));
+    await payCash();
+    expect(lastReceipt().total).toBe(99.9);
+
+    // What is left is the cheap line, at its own price.
+    await returnOf(sold.id);
+    expect(t.controller.sale.cartLines.map((line) => [line.lineNo, line.qty, line.sum])).toEqual([[cheap.lineNo, 1, 1]]);
+  });
+
+  it('writes a card refund approved after its return gave up into that return, and tells the cashier to print it', async () => {
+    await t.fillCart(t.controller, MILK);
+    const total = t.controller.sale.getSumToPay();
+    await t.controller.payments.initPayment();
+    expect((await t.controller.card.proccessCardPayment(total)).result).toBe(true);
+    await t.controller.payments.setCardSum(total);
+    const sold = t.controller.sale.currentSale;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    await vi.waitFor(() => expect(t.controller.sale.currentSale.id).not.toBe(sold.id), WAIT);
+
+    await returnOf(sold.id);
+    await t.controller.payments.initPayment();
+    const back = t.controller.sale.currentSale;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    t.acquiring.terminal.react({ kind: 'late' });
+    const refund = t.controller.card.proccessCardPayment(total);
+    await vi.waitFor(() => expect(t.acquiring.terminal.isHolding).toBe(true), WAIT);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect((await refund).result).toBe(false);
+    await t.acquiring.terminal.releaseHeld();
+    await vi.waitFor(() => expect(t.acquiring.service.pendingApproval).toMatchObject({ operation: '8', saleId: back.id }), WAIT);
+    vi.useRealTimers();
+
+    // The cashier left the return for a new sale paid by card.
+    await t.controller.initSale(null);
+    await t.fillCart(t.controller, BREAD);
+    await t.controller.payments.initPayment();
+    expect((await t.controller.card.proccessCardPayment(t.controller.sale.getSumToPay())).result).toBe(true);
+    expect(t.ui.blockingErrors).toContainEqual({ message: lateRefundText(Math.round(total * 100), back.numberInWarehouse), title: CARD_TERMINAL_TEXTS.title });
+    expect(await t.sales.repository.getById(back.id)).toMatchObject({ card: total, isFiscalized: false });
   });
 
   it('refunds by each payment kind no more than the sale took that way', async () => {

@@ -91,7 +91,7 @@ export class SalesWorkspaceCard {
       get currentSale() {
         return _desk.sale.currentSale;
       },
-      salesRepository: { getById: (id) => _desk.sale.salesRepository.getById(id) },
+      salesRepository: { getById: (id) => _desk.sale.salesRepository.getById(id), safeSave: (sale) => _desk.sale.salesRepository.safeSave(sale) },
       get ui() {
         return _desk.ui;
       },

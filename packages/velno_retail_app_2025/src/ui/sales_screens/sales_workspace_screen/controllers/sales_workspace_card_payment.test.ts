@@ -6,7 +6,7 @@ import { runInAction } from 'mobx';
 import { AcquiringConnectionState, PENDING_APPROVAL_KEY } from '../../../../services/acquring_service';
 import { S3_SETTING_KEYS } from '../../../../services/minio_service';
 import { S3Standin } from '../../../../../../../standins/s3';
-import { CARD_TERMINAL_TEXTS } from './sales_workspace_card_terminal';
+import { CARD_TERMINAL_TEXTS, lateRefundText } from './sales_workspace_card_terminal';
 import { CARD_PAYMENT_TEXTS, CARD_TERMINAL_CONNECT_WAIT_MS, toKopecks } from './sales_workspace_card';
 import { type CardDeskEnv, createDesk } from '../test_fixtures/create_desk';
 
@@ -420,6 +420,29 @@ describe('a terminal that never answers', () => {
     await endsAt(60_000, 'writeRecentTracesToCache', () => env.controller.card.uploadAcquiringTraceLog());
     expect(env.overlay.open).toBe(false);
     expect(env.log.records.find((record) => record.action === 'AcquiringTrace.upload')?.message).toContain('Терминал оплаты не ответил за 60 с');
+  });
+});
+
+describe('a card refund approved after its return gave up', () => {
+  it('is shown to the cashier with the way to finish the return, not only journalled', async () => {
+    await env.controller.card.proccessCardPayment(50);
+    const stored = JSON.stringify(env.service.lastResult!.toJson());
+    await env.service.clearPendingApproval();
+    returnOf(stored);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    env.terminal.react({ kind: 'late' });
+    const refund = env.controller.card.proccessCardPayment(50);
+    await vi.waitFor(() => expect(env.terminal.isHolding).toBe(true), WAIT);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect((await refund).result).toBe(false);
+    await env.terminal.releaseHeld();
+    await vi.waitFor(() => expect(env.service.pendingApproval).toMatchObject({ operation: '8', amount: 5000 }), WAIT);
+    vi.useRealTimers();
+    // The cashier left the return and takes the next sale by card.
+    env.controller.sale.currentSale = SalesModel.empty();
+    expect(await env.controller.card.proccessCardPayment(30)).toEqual(SUCCESS);
+    expect(env.ui.blockingErrors).toContainEqual({ message: lateRefundText(5000, null), title: CARD_TERMINAL_TEXTS.title });
+    expect(env.log.events('Acquiring.lateRefundUnclaimed')).toHaveLength(1);
   });
 });
 

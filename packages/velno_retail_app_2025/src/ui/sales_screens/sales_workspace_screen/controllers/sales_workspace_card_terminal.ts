@@ -8,7 +8,9 @@ import { outcomeUnknown, type AcquiringResult } from '@velno/sber_acquiring';
 import { getMoneyFormattedString } from '../../../../extensions/double_extension';
 import type { SalesModel } from '../../../../models/sales/sales_model';
 import type { AcquiringService, PendingApproval } from '../../../../services/acquring_service';
+import { ReceiptType } from '../../../../services/receipt/receipt_enums';
 import type { SalesUi } from './sales_ui';
+import { addCard } from './sales_workspace_payment_rules';
 
 export const CARD_TERMINAL_TEXTS = {
   title: 'Оплата картой',
@@ -17,6 +19,14 @@ export const CARD_TERMINAL_TEXTS = {
   inDoubtPaid: 'Оплата прошла',
   inDoubtNotPaid: 'Оплаты не было',
 } as const;
+
+/** What the cashier is told of a card refund the terminal made for a return receipt that was left unprinted. */
+export function lateRefundText(kopecks: number, returnNumber: number | null): string {
+  const amount = `${getMoneyFormattedString(kopecks / 100)} ₽`;
+  return returnNumber === null
+    ? `Терминал вернул ${amount} на карту покупателя после тайм-аута, а чек возврата не найден: оформите чек возврата на эту сумму`
+    : `Терминал вернул ${amount} на карту покупателя после тайм-аута: возврат записан в чек возврата № ${returnNumber}, откройте его в «Список чеков» и пробейте`;
+}
 
 /** What the cashier is told when the terminal cannot give an approval back. */
 export function manualReturnText(kopecks: number): string {
@@ -27,7 +37,7 @@ export function manualReturnText(kopecks: number): string {
 export interface CardTerminalDesk {
   readonly acquiringService: AcquiringService;
   readonly currentSale: SalesModel;
-  readonly salesRepository: { getById(id: string): Promise<SalesModel | null> };
+  readonly salesRepository: { getById(id: string): Promise<SalesModel | null>; safeSave(sale: SalesModel): Promise<boolean> };
   readonly ui: SalesUi;
 }
 
@@ -95,9 +105,23 @@ export class SalesWorkspaceCardTerminal {
     const link = pending.result.linkNumberOperation;
     const params = { saleId: pending.saleId, amount: pending.amount / 100, linkNumber: link };
     if (pending.operation === '8') {
-      // A card refund no return took: nothing to give back by card, but it is on record.
+      // A card refund no return took: the customer has the money back, so its return receipt is
+      // to be printed. The refund is written into that receipt when it is still open.
       void logger.event('Acquiring.lateRefundUnclaimed', { params });
+      let stored: SalesModel | null = null;
+      try {
+        stored = pending.saleId === '' ? null : await this._desk.salesRepository.getById(pending.saleId);
+      } catch {
+        stored = null;
+      }
+      let number: number | null = null;
+      if (stored !== null && !stored.isFiscalized && !stored.deleted && stored.type === ReceiptType.sellReturn) {
+        addCard(stored, pending.amount / 100);
+        stored.acquiringResult = JSON.stringify(pending.result.toJson());
+        if (await this._desk.salesRepository.safeSave(stored)) number = stored.numberInWarehouse;
+      }
       await service.clearPendingApproval();
+      void this._desk.ui.showBlockingError(lateRefundText(pending.amount, number), CARD_TERMINAL_TEXTS.title);
       return true;
     }
     // Tried whatever the connection state says: an absent terminal answers at once with a refusal.

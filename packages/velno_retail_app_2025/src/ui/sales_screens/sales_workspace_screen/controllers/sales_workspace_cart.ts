@@ -132,6 +132,8 @@ export class SalesWorkspaceCart {
     const probe = SalesLineModel.empty();
     probe.productId = productId;
     probe.qty = quantity;
+    // Bounded by the sold line it comes from as well as by the product.
+    if (line !== null) probe.lineNo = line.lineNo;
     const refusal = bounds.quantityRefusal([...this._desk.sale.cartLines.filter((entry) => entry !== line), probe], productId);
     if (refusal !== null) throw new SaleLockedError(refusal);
   }

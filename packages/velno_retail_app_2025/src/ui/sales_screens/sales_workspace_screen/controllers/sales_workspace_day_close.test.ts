@@ -124,6 +124,31 @@ describe('the day close', () => {
     expect(lines?.map((line) => line.product_id)).toEqual([env.catalogue.facts.plainProductId]);
   });
 
+  it('is refused while a paid receipt is not fiscalized, naming it, and runs once it is printed', async () => {
+    const env = await open();
+    await env.controller.kkt.openShift();
+    await env.controller.cart.processProductSelectionResult(await env.product(env.catalogue.facts.plainProductId), false);
+    await env.controller.payments.initPayment();
+    env.controller.payments.setCashSum(env.controller.sale.getSumToPay());
+    await env.controller.sale.saveSale();
+    const number = env.controller.sale.currentSale.numberInWarehouse;
+    expect(number).toBeGreaterThan(0);
+    await env.controller.dayClose.closeDay();
+    expect(env.ui.steps).toEqual([]);
+    expect(env.ui.blockingErrors).toContainEqual({ message: DAY_CLOSE_TEXTS.unprinted(number), title: DAY_CLOSE_TEXTS.closingShift });
+    expect(env.register.shiftState).toBe('opened');
+    // The desk started again over the same data finds it stored, and refuses the same way.
+    await env.reopenDesk();
+    await env.controller.init();
+    await env.controller.kkt.openShift();
+    env.ui.blockingErrors.length = 0;
+    await env.controller.dayClose.closeDay();
+    expect(env.ui.blockingErrors).toContainEqual({ message: DAY_CLOSE_TEXTS.unprinted(number), title: DAY_CLOSE_TEXTS.closingShift });
+    expect(await env.controller.sendToKkm(null, true, false)).toBe(true);
+    await env.controller.dayClose.closeDay();
+    expect(env.ui.steps.map((steps) => steps.marks)).toEqual([ALL_OK]);
+  });
+
   it('without a terminal fails the settlement and still closes the shift and uploads', async () => {
     const env = await open({ terminalAttached: false });
     await env.controller.kkt.openShift();

@@ -29,6 +29,7 @@ export const DAY_CLOSE_TEXTS = {
   logsNotUploaded: 'Логи выгружены не полностью',
   archiveOverlay: 'Выгрузка Архива БД',
   closingShift: 'Закрытие смены',
+  unprinted: (number: number) => `Сначала пробейте чек № ${number}`,
 } as const;
 
 export const SALES_SYNC_TAG = 'sales';
@@ -187,6 +188,8 @@ export async function uploadDatabaseArchive(ui: SalesUi, archive: () => Database
 }
 
 export interface SalesWorkspaceDayCloseDeps {
+  /** A receipt that took money and is not fiscalized yet: its number, or null. */
+  unprintedSale: () => Promise<{ number: number } | null>;
   backupDatabase: () => Promise<boolean>;
   syncRunner: () => SyncRunner;
   databaseArchive: () => DatabaseArchiveService;
@@ -199,9 +202,19 @@ export class SalesWorkspaceDayClose {
     private readonly _deps: SalesWorkspaceDayCloseDeps,
   ) {}
 
-  /** The end-of-day sequence under the step overlay (the screen's port draws it). */
+  /**
+   * The end-of-day sequence under the step overlay (the screen's port draws it); refused while a
+   * receipt that took money is not fiscalized, or its sale would land in the next shift.
+   */
   async closeDay(): Promise<void> {
     await this._desk.sale?.flushDraftSave();
+    const unprinted = await this._deps.unprintedSale();
+    if (unprinted !== null) {
+      const text = DAY_CLOSE_TEXTS.unprinted(unprinted.number);
+      void logger.warning('Sales.closeDay', text);
+      void this._desk.ui.showBlockingError(text, DAY_CLOSE_TEXTS.closingShift);
+      return;
+    }
     await runDayClose(this._desk, {
       backupDatabase: this._deps.backupDatabase,
       syncRunner: this._deps.syncRunner,

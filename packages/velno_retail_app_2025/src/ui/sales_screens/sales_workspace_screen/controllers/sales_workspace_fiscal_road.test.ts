@@ -612,8 +612,8 @@ describe('after the register answered', () => {
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(redeem).toHaveBeenCalledWith(sale.promoCode, sale.id);
     expect(storedWhenRedeemed).toEqual([true]);
+    await vi.waitFor(async () => expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: true, attempts: 1 }]), WAIT);
     expect(sold).toEqual([[CODE]]);
-    expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: true, attempts: 1 }]);
   });
 
   it('stores the code report in the same transaction as the fiscalized sale', async () => {
@@ -654,8 +654,29 @@ describe('after the register answered', () => {
     t.controller.settings.dontSendToKkt = true;
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     await newSaleOpened(sale);
-    expect(calls).toBe(1);
+    await vi.waitFor(() => expect(calls).toBe(1), WAIT);
     expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: false, key: 'sell' }]);
-    expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'WARNING', action: 'MarkingCisRegister', message: expect.stringContaining('не завершилась') as string }));
+    await vi.waitFor(() => expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'WARNING', action: 'MarkingCisRegister', message: expect.stringContaining('не завершилась') as string })), WAIT);
+  });
+
+  it('opens the next receipt without waiting out the report\'s own limit', async () => {
+    const sale = await paidCashSale();
+    let answer: (() => void) | null = null;
+    const queue = await codeReporter(
+      {
+        sellCis: (codes) => new Promise((resolve) => (answer = () => resolve(answered(codes)))),
+        returnCis: () => new Promise(() => undefined),
+      },
+      600_000,
+    );
+    sale.lines[0].markingCodes = [CODE];
+    t.controller.settings.dontSendToKkt = true;
+    expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
+    await newSaleOpened(sale);
+    expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: false, key: 'sell' }]);
+    // The module answers later: the stored report is then done.
+    await vi.waitFor(() => expect(answer).not.toBeNull(), WAIT);
+    answer!();
+    await vi.waitFor(async () => expect(await queue.dao.getBySale(sale.id)).toMatchObject([{ done: true }]), WAIT);
   });
 });

@@ -301,11 +301,12 @@ export class SaleFiscalRoad {
         emptiedPlacements = await desk.writeOffPlacementSales(sale);
       });
     }
-    await afterSale('Sales.sendToKkm.reportMarkingCodes', async () => {
-      if (reporter === null) return;
-      // Each first try waits at most its limit: a module that does not answer never holds the till.
-      await Promise.all([report, ...emptiedPlacements].filter((entry) => entry !== null).map((entry) => reporter.tryReport(entry)));
-    });
+    // The reports are stored already: their first tries go on by themselves, and the next receipt
+    // opens at once, whatever the module or bridge takes to answer.
+    if (reporter !== null) {
+      const entries = [report, ...emptiedPlacements].filter((entry) => entry !== null);
+      if (entries.length > 0) void afterSale('Sales.sendToKkm.reportMarkingCodes', () => Promise.all(entries.map((entry) => reporter.tryReport(entry))));
+    }
     // A debit the server refuses (a card spent meanwhile) is the cashier's to settle with the customer.
     await afterSale('Sales.sendToKkm.giftCards', () => settleSaleGiftCards(sale, sale.appliedGiftCards, (text) => void desk.ui.showBlockingError(text, GIFT_CARD_REFUSED_TITLE)));
 

@@ -203,6 +203,57 @@ describe('offline only', () => {
     expect(await t.controller.marking.checkMarking(dm(t.code('blocked')), t.milk, 89.9, { ignoreBlockingReasons: true })).toMatchObject({ result: true, errorMessage: null });
   });
 
+  it('a CDN directory that never answers its host list is given up after 5 s', async () => {
+    t = started = await createDesk({ marking: {} });
+    t.cdn.directory.fail('*', { kind: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await t.setMode(MarkingCheckMode.onlineOnly);
+      let ended = false;
+      const search = t.controller.marking.initMarking().finally(() => (ended = true));
+      await vi.waitFor(() => expect(t.cdn.directory.log.length).toBeGreaterThan(0), WAIT);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_100);
+      vi.useRealTimers();
+      await search;
+      expect(t.controller.marking.cdnServer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      t.cdn.directory.clearFaults();
+    }
+  });
+
+  it('a module that takes the request and never answers is given up after 10 s a request, the check refusing', async () => {
+    await start(MarkingCheckMode.offlineOnly);
+    // Taken and never answered, whatever is asked.
+    t.module.http.fail('*', { kind: 'hang' });
+    const heldCount = () => t.module.http.log.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let ended = false;
+      const checking = t.controller.marking.checkMarking(dm(t.code('pass')), t.milk, 89.9).finally(() => (ended = true));
+      let heard = 0;
+      let waited = 0;
+      while (!ended && waited < 60_000) {
+        await vi.waitFor(() => expect(ended || heldCount() > heard).toBe(true), WAIT);
+        if (ended) break;
+        heard = heldCount();
+        await vi.advanceTimersByTimeAsync(9_000);
+        expect(ended).toBe(false);
+        await vi.advanceTimersByTimeAsync(1_100);
+        waited += 10_100;
+      }
+      vi.useRealTimers();
+      const checked = await checking;
+      expect(checked.result).toBe(false);
+      expect(waited).toBeLessThanOrEqual(3 * 10_100);
+    } finally {
+      vi.useRealTimers();
+      t.module.http.clearFaults();
+    }
+  });
+
   it('a module out of reach refuses with its state', async () => {
     await start(MarkingCheckMode.offlineOnly);
     await t.module.stop();

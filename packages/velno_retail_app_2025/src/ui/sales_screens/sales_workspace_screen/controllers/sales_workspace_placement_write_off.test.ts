@@ -146,7 +146,8 @@ describe('the write-off after a fiscalized sale', () => {
     const sale = await paidPlacementSale({ milk: [['tap1', 1]], bread: [['cell1', 2]] });
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(await soldOf('c1')).toBe(11);
-    expect(await queue.dao.getOpen()).toEqual([]);
+    // The emptied lot's code report goes on after the receipt road.
+    await vi.waitFor(async () => expect(await queue.dao.getOpen()).toEqual([]), { timeout: 15_000 });
     expect(t.sales.env.log.records).toContainEqual(expect.objectContaining({ level: 'WARNING', action: 'Sales.writeOffPlacements', message: 'place=cell1 qty=2: Остаток 1 шт — продать 2 шт нельзя' }));
     // The cell's lot was emptied by this sale: its code is reported.
     expect(reported).toEqual([[ConnectTapDocumentService.cleanCis(CELL_CODE)]]);

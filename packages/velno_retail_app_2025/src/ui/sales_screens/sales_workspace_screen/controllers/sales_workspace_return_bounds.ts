@@ -1,6 +1,7 @@
-// What a return may still give back of the sale it returns: per product, the quantity sold less
-// what every earlier return took back; per payment kind, what was paid that way less what earlier
-// returns refunded that way.
+// What a return may still give back of the sale it returns: per sold line (a return's line keeps
+// the number of the line it comes from) and per product, the quantity sold less what every earlier
+// return took back; per payment kind, what was paid that way less what earlier returns refunded
+// that way.
 
 import { getMoneyFormattedString, moneyRound, quantityFormattedString } from '../../../../extensions/double_extension';
 import { SalesPaymentsType } from '../../../../models/sales/sales_enums';
@@ -25,6 +26,24 @@ function sumsByProduct(lines: readonly SalesLineModel[]): Map<string, number> {
   const sums = new Map<string, number>();
   for (const line of lines) sums.set(line.productId, moneyRound((sums.get(line.productId) ?? 0) + line.sum));
   return sums;
+}
+
+/** A sold line as the return bounds it: its product, quantity and paid sum. */
+interface SoldLine {
+  productId: string;
+  qty: number;
+  sum: number;
+}
+
+/** Quantity and sum per line number, of the lines that come from a sold line of the same product. */
+function byLine(lines: readonly SalesLineModel[], sold: ReadonlyMap<number, SoldLine>): Map<number, { qty: number; sum: number }> {
+  const taken = new Map<number, { qty: number; sum: number }>();
+  for (const line of lines) {
+    if (sold.get(line.lineNo)?.productId !== line.productId) continue;
+    const before = taken.get(line.lineNo) ?? { qty: 0, sum: 0 };
+    taken.set(line.lineNo, { qty: quantityRound(before.qty + line.qty), sum: moneyRound(before.sum + line.sum) });
+  }
+  return taken;
 }
 
 /**
@@ -65,11 +84,20 @@ export class ReturnBounds {
   private readonly _returnedSums: Map<string, number>;
   private readonly _paid: Map<SalesPaymentsType, number>;
   private readonly _refunded = new Map<SalesPaymentsType, number>();
+  private readonly _soldLines = new Map<number, SoldLine>();
+  private readonly _returnedLines: Map<number, { qty: number; sum: number }>;
 
   constructor(parent: SalesModel, earlierReturns: readonly SalesModel[]) {
     this._sold = quantitiesByProduct(parent.lines);
     this._soldSums = sumsByProduct(parent.lines);
+    for (const line of parent.lines) {
+      const before = this._soldLines.get(line.lineNo);
+      // Two sold lines under one number cannot be told apart: such a product is bounded as a whole.
+      if (before !== undefined) this._soldLines.set(line.lineNo, { productId: '', qty: 0, sum: 0 });
+      else this._soldLines.set(line.lineNo, { productId: line.productId, qty: line.qty, sum: line.sum });
+    }
     const returnedLines = earlierReturns.flatMap((sale) => sale.lines);
+    this._returnedLines = byLine(returnedLines, this._soldLines);
     this._returned = quantitiesByProduct(returnedLines);
     this._returnedSums = sumsByProduct(returnedLines);
     this._paid = paidByKind(parent);
@@ -88,11 +116,29 @@ export class ReturnBounds {
     return Math.max(0, moneyRound((this._paid.get(kind) ?? 0) - (this._refunded.get(kind) ?? 0)));
   }
 
-  /** The refusal when the cart would return more of the product than is left, else null. */
+  /** The sold line a return line comes from, when it names one of the same product. */
+  private _soldLineOf(line: SalesLineModel): SoldLine | null {
+    const sold = this._soldLines.get(line.lineNo);
+    return sold !== undefined && sold.productId === line.productId ? sold : null;
+  }
+
+  /** How much of the sold line numbered `lineNo` may still be returned. */
+  lineQuantityLeft(lineNo: number): number {
+    const sold = this._soldLines.get(lineNo);
+    if (sold === undefined) return 0;
+    return Math.max(0, quantityRound(sold.qty - (this._returnedLines.get(lineNo)?.qty ?? 0)));
+  }
+
+  /** The refusal when the cart would return more of the product, or of one of its sold lines, than is left, else null. */
   quantityRefusal(cart: readonly SalesLineModel[], productId: string): string | null {
     const inCart = quantitiesByProduct(cart).get(productId) ?? 0;
     const left = this.quantityLeft(productId);
-    return inCart > left + 0.0005 ? RETURN_TEXTS.tooMuch(left) : null;
+    if (inCart > left + 0.0005) return RETURN_TEXTS.tooMuch(left);
+    for (const [lineNo, taken] of byLine(cart.filter((line) => line.productId === productId), this._soldLines)) {
+      const lineLeft = this.lineQuantityLeft(lineNo);
+      if (taken.qty > lineLeft + 0.0005) return RETURN_TEXTS.tooMuch(lineLeft);
+    }
+    return null;
   }
 
   /** The first refusal over the whole cart, else null. */
@@ -110,16 +156,19 @@ export class ReturnBounds {
    * line add up to what it was paid, to the kopeck, and the last one takes the remainder.
    */
   setLineQuantity(line: SalesLineModel, quantity: number, cart: readonly SalesLineModel[]): void {
-    const sold = this._sold.get(line.productId) ?? 0;
+    // A line that comes from a sold line is priced by that line alone, whatever the product's other lines took.
+    const soldLine = this._soldLineOf(line);
+    const sold = soldLine !== null ? soldLine.qty : (this._sold.get(line.productId) ?? 0);
     if (sold <= 0) {
       setReturnQuantity(line, quantity);
       return;
     }
     const rounded = quantityRound(quantity);
-    const others = cart.filter((entry) => entry !== line && entry.productId === line.productId);
-    const before = quantityRound((this._returned.get(line.productId) ?? 0) + others.reduce((sum, entry) => sum + entry.qty, 0));
-    const beforeSum = moneyRound((this._returnedSums.get(line.productId) ?? 0) + others.reduce((sum, entry) => sum + entry.sum, 0));
-    const soldSum = this._soldSums.get(line.productId) ?? 0;
+    const others = cart.filter((entry) => entry !== line && entry.productId === line.productId && (soldLine === null || entry.lineNo === line.lineNo));
+    const returned = soldLine !== null ? (this._returnedLines.get(line.lineNo) ?? { qty: 0, sum: 0 }) : { qty: this._returned.get(line.productId) ?? 0, sum: this._returnedSums.get(line.productId) ?? 0 };
+    const before = quantityRound(returned.qty + others.reduce((sum, entry) => sum + entry.qty, 0));
+    const beforeSum = moneyRound(returned.sum + others.reduce((sum, entry) => sum + entry.sum, 0));
+    const soldSum = soldLine !== null ? soldLine.sum : (this._soldSums.get(line.productId) ?? 0);
     const upTo = Math.min(sold, quantityRound(before + rounded));
     const sum = upTo >= sold ? moneyRound(soldSum - beforeSum) : moneyRound(moneyRound((soldSum * upTo) / sold) - beforeSum);
     const places = new Set(line.placementParts.map((part) => part.placeId));
@@ -136,15 +185,18 @@ export class ReturnBounds {
    */
   trimLines(lines: readonly SalesLineModel[]): SalesLineModel[] {
     const left = new Map<string, number>();
+    const lineLeft = new Map<number, number>();
     const kept: SalesLineModel[] = [];
     for (const line of lines) {
-      const available = left.get(line.productId) ?? this.quantityLeft(line.productId);
+      const ownLine = this._soldLineOf(line) !== null;
+      const available = Math.min(left.get(line.productId) ?? this.quantityLeft(line.productId), ownLine ? (lineLeft.get(line.lineNo) ?? this.lineQuantityLeft(line.lineNo)) : Infinity);
       const quantity = Math.min(line.qty, available);
-      left.set(line.productId, quantityRound(available - quantity));
+      left.set(line.productId, quantityRound((left.get(line.productId) ?? this.quantityLeft(line.productId)) - quantity));
+      if (ownLine) lineLeft.set(line.lineNo, quantityRound((lineLeft.get(line.lineNo) ?? this.lineQuantityLeft(line.lineNo)) - quantity));
       if (quantity <= 0) continue;
       // A marked piece line goes back code by code: the quantity is the number of its codes.
       if (quantity < line.qty && line.markingCodes.length === Math.round(line.qty)) line.markingCodes = line.markingCodes.slice(0, Math.floor(quantity));
-      if (quantity < line.qty || this._returned.has(line.productId)) this.setLineQuantity(line, quantity, kept);
+      if (quantity < line.qty || this._returned.has(line.productId) || (ownLine && this._returnedLines.has(line.lineNo))) this.setLineQuantity(line, quantity, kept);
       kept.push(line);
     }
     return kept;

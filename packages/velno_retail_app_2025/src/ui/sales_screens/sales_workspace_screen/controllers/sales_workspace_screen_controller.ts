@@ -159,6 +159,11 @@ export class SalesWorkspaceScreenController {
     this.markedLines = new SalesWorkspaceMarkedLines(this);
     this.giftCards = new SalesWorkspaceGiftCards(this);
     this.dayClose = new SalesWorkspaceDayClose(this, {
+      unprintedSale: async () => {
+        const current = this.sale.currentSale;
+        if (unfiscalizedNotice(current) !== null && !current.holded) return { number: current.numberInWarehouse };
+        return this.sale.salesRepository.findUnfiscalizedPaidSale();
+      },
       backupDatabase: () => registry.get(DatabaseService).backupDatabase(),
       syncRunner: deps.syncRunner ?? (() => mApplicationController),
       databaseArchive: deps.databaseArchive ?? (() => new DatabaseArchiveService(registry.get(DatabaseService), registry.get(AppPlatform))),
