@@ -75,6 +75,14 @@ describe('counting into the plan and beside it', () => {
 });
 
 describe('rows', () => {
+  it('counts add in fixed decimals: 0.7 + 0.1 is 0.8, and 0.1 + 0.2 + 2.7 against a plan of 3 is done', () => {
+    run([['set', 4, null, 0.7], ['accept', 4, null, 0.1], ['set', 1, null, 0.1], ['accept', 1, null, 0.2]]);
+    expect([screen.lines.countedIn(p(4), null), screen.lines.countedIn(p(1), null)]).toEqual([0.8, 0.3]);
+    run([['accept', 1, null, 2.7]]);
+    const row = screen.lines.combinedItemsByProduct.find((line) => line.product.id === p(1).id)!;
+    expect([row.quantityFact, row.done]).toEqual([3, true]);
+  });
+
   it('one row per plan line, then one per fact beside the plan; merged per product with summed quantities', () => {
     run([['accept', 1, null, 3], ['accept', 2, null, 1], ['accept', 4, quality.second, 2]]);
     const rows = screen.lines.combinedItems.map((row) => [row.product.id.slice(-1), row.quantity, row.quantityFact, row.done, row.hasFacts]);

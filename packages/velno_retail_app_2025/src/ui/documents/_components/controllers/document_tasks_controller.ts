@@ -2,6 +2,7 @@
 // against it, the goods qualities, and the operations that add, set and remove counted
 // quantities. Rows are computed over the facts indexed by their plan line.
 
+import { roundTo, TYPED_NUMBER_LIMITS } from '../../../../utils/typed_number';
 import { action, computed, makeObservable, observable, observableShallow, observableRef } from 'mobx';
 import type { DocumentModel } from '../../../../models/documents/document_model';
 import { DocumentProductLine, type DocumentProductFactLineModel, type DocumentProductLineModel } from '../../../../models/documents/document_line_model';
@@ -116,7 +117,7 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     const inQuality = quality ?? this.defaultQuality;
     const task = this._planLineOf(product, inQuality);
     if (task === undefined) return this._planlessFactOf(product, inQuality)?.quantityFact ?? 0;
-    return this.facts.filter((fact) => fact.taskLineId === task.id).reduce((sum, fact) => sum + fact.quantityFact, 0);
+    return this.facts.filter((fact) => fact.taskLineId === task.id).reduce((sum, fact) => countSum(sum, fact.quantityFact), 0);
   }
 
   /** Adds `delta` to what is counted; a count never goes below zero. */
@@ -125,12 +126,12 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     const task = this._planLineOf(product, inQuality);
     if (task === undefined) {
       const fact = this._planlessFactOf(product, inQuality);
-      if (fact !== undefined) fact.quantityFact = Math.max(0, fact.quantityFact + delta);
+      if (fact !== undefined) fact.quantityFact = Math.max(0, countSum(fact.quantityFact, delta));
       else if (delta > 0) this.facts.push(this._newPlanlessFact(product, inQuality, delta));
       else return;
     } else {
       const fact = this.facts.find((line) => line.taskLineId === task.id);
-      if (fact !== undefined) fact.quantityFact = Math.max(0, fact.quantityFact + delta);
+      if (fact !== undefined) fact.quantityFact = Math.max(0, countSum(fact.quantityFact, delta));
       else if (delta > 0)
         this.facts.push(
           this.createFact({
@@ -151,7 +152,7 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
 
   setProduct(product: ProductModel, quality: QualityModel | null, value: number): void {
     const inQuality = quality ?? this.defaultQuality;
-    const counted = Math.max(0, value);
+    const counted = Math.max(0, countSum(value, 0));
     const task = this._planLineOf(product, inQuality);
     if (task === undefined) {
       const fact = this._planlessFactOf(product, inQuality);
@@ -203,8 +204,8 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     const rows: DocumentProductLine[] = [];
     for (const task of this.tasks.slice()) {
       const answering = byTask.get(task.id) ?? [];
-      const counted = answering.reduce((sum, fact) => sum + fact.quantityFact, 0);
-      rows.push(new DocumentProductLine(task.product, task.quality, task.quantity, counted, counted >= task.quantity, true, answering.length > 0));
+      const counted = answering.reduce((sum, fact) => countSum(sum, fact.quantityFact), 0);
+      rows.push(new DocumentProductLine(task.product, task.quality, task.quantity, counted, counted >= countSum(task.quantity, 0), true, answering.length > 0));
     }
     for (const fact of planless) rows.push(new DocumentProductLine(fact.product, fact.quality, 0, fact.quantityFact, true, true, true));
     return rows;
@@ -220,8 +221,8 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
         continue;
       }
       seen.product = row.product;
-      seen.quantity += row.quantity;
-      seen.quantityFact += row.quantityFact;
+      seen.quantity = countSum(seen.quantity, row.quantity);
+      seen.quantityFact = countSum(seen.quantityFact, row.quantityFact);
       seen.done = seen.done && row.done;
       seen.loaded = seen.loaded || row.loaded;
       seen.hasFacts = seen.hasFacts || row.hasFacts;
@@ -232,6 +233,11 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
   getItemsByProduct(product: ProductModel): DocumentProductLine[] {
     return this.combinedItems.filter((row) => row.product.id === product.id);
   }
+}
+
+/** Counts add in fixed decimals, to a count's three: 0.7 + 0.1 is 0.8, not 0.7999999999999999. */
+function countSum(a: number, b: number): number {
+  return roundTo(a + b, TYPED_NUMBER_LIMITS.count.decimals);
 }
 
 function hasTask(fact: DocumentProductFactLineModel): boolean {
