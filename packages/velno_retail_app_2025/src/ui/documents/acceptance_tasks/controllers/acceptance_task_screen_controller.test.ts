@@ -145,6 +145,21 @@ describe('opening', () => {
 });
 
 describe('upload', () => {
+  it.each([
+    ['closed', 'close', DOCUMENT_TEXTS.closedReadOnly],
+    ['deleted', 'archive', DOCUMENT_TEXTS.deletedReadOnly],
+  ] as const)('«Сохранить» on a %s, uploaded task keeps it uploaded and says why nothing is written', async (_case, step, text) => {
+    const screen = await f.open();
+    screen.lines.acceptProduct(productOf(1), null, 2);
+    expect(await screen.runStep('save')).toBe(true);
+    expect(await screen.runStep(step)).toBe(true);
+    expect(await screen.runStep('upload')).toBe(true);
+    f.ui.messages.length = 0;
+    await screen.runStep('save');
+    expect(f.ui.messages).toEqual([text]);
+    expect([screen.isUploaded, (await f.t.repos.acceptance.getById(TASK_ID, { useCache: false }))!.uploaded]).toEqual([true, true]);
+  });
+
   it('refused with 500: the text is shown and the task stays pending; then taken: uploaded, closed with its facts, one copy', async () => {
     const screen = await f.open();
     screen.lines.acceptProduct(productOf(1), null, 3);
