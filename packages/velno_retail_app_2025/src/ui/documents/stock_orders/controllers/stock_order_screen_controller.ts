@@ -243,6 +243,12 @@ export class StockOrderScreenController extends DocumentScreenController<StockOr
     return Promise.reject(new AppException('Заказ на поставку не удаляется'));
   }
 
+  /** After a fill: the panel keeps its product only while the order still has a line of it. */
+  onLinesReplaced(): void {
+    const shown = this.quantity.product;
+    if (this.quantity.hasProduct && !this.lines.facts.some((fact) => fact.productId === shown.id)) this.quantity.resetCurrentTask();
+  }
+
   /**
    * Before the orders are sent: a modified order is saved (behind the save's overlay, its failure
    * shown), so the server gets the order on screen and not an older stored copy. Answers whether
