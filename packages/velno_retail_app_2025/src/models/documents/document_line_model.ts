@@ -373,8 +373,10 @@ export class DocumentProductLine {
       const counted = roundTo(answering.reduce((sum, fact) => sum + fact.quantityFact, 0), 3);
       rows.push(new DocumentProductLine(line.product, line.quality, line.quantity, counted, roundTo(line.quantity, 3) <= counted, true, answering.length > 0));
     }
+    // A fact whose plan line a later download dropped shows beside the plan, as it is uploaded.
+    const planned = new Set(plan.map((line) => line.id));
     for (const fact of facts) {
-      if (fact.taskLineId === null || fact.taskLineId === '') {
+      if (fact.taskLineId === null || fact.taskLineId === '' || !planned.has(fact.taskLineId)) {
         rows.push(new DocumentProductLine(fact.product, fact.quality, 0, fact.quantityFact, true, true, true));
       }
     }

@@ -1,6 +1,6 @@
 import { documentDelays } from './document_delays';
 import type { AcceptanceTaskScreenController } from '../../acceptance_tasks/controllers/acceptance_task_screen_controller';
-import { createAcceptanceFixture, productOf, quality, type AcceptanceFixture } from '../test_fixtures/acceptance_fixture';
+import { createAcceptanceFixture, productOf, quality, TASK_ID, type AcceptanceFixture } from '../test_fixtures/acceptance_fixture';
 import type { QualityModel } from '../../../../models/reference/quality_model';
 
 let f: AcceptanceFixture;
@@ -100,6 +100,21 @@ describe('rows', () => {
       ['3', 4, 0, false, ''],
       ['4', 0, 2, true, ''],
     ]);
+  });
+
+  it('counted goods whose plan line a later download dropped show as counted beside the plan and take more units there', async () => {
+    run([['accept', 1, null, 3]]);
+    expect(await screen.runStep('save')).toBe(true);
+    expect(await screen.runStep('upload')).toBe(true);
+    const stored = f.t.commands.store(f.t.warehouseId, 'acceptance').get(TASK_ID)!;
+    stored.products_table = (stored.products_table as { product_guid: string }[]).filter((line) => line.product_guid !== p(1).id);
+    expect(await f.t.repos.acceptance.sync()).toBe(true);
+    screen = await f.open();
+    const row = screen.lines.combinedItems.find((line) => line.product.id === p(1).id)!;
+    expect([row.quantity, row.quantityFact]).toEqual([0, 3]);
+    expect(screen.lines.countedIn(p(1), null)).toBe(3);
+    run([['accept', 1, null, 1]]);
+    expect(screen.lines.facts.filter((fact) => fact.productId === p(1).id).map((fact) => fact.quantityFact)).toEqual([4]);
   });
 
   it('a plan line without facts has no facts and is not done', () => {

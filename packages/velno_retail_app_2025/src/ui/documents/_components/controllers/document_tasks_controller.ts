@@ -103,13 +103,23 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
   }
 
   private _planlessFactOf(product: ProductModel, quality: QualityModel): F | undefined {
-    return this.facts.find((fact) => !hasTask(fact) && fact.productId === product.id && fact.qualityId === quality.id);
+    const planned = this._plannedLineIds();
+    return this.facts.find((fact) => !hasPlanLine(fact, planned) && fact.productId === product.id && fact.qualityId === quality.id);
   }
 
   private _newPlanlessFact(product: ProductModel, quality: QualityModel, value: number): F {
     const document = this.currentDocument;
     if (document === null) throw new Error('Документ ещё не загружен');
     return this.createFact({ documentId: document.id, productId: product.id, qualityId: quality.id, quantity: 0, quantityFact: value, lineNo: 0, taskLineId: null });
+  }
+
+  private _plannedIds: { tasks: readonly P[]; ids: ReadonlySet<string> } | null = null;
+
+  /** The ids of the plan's lines, made again only when the plan changes. */
+  private _plannedLineIds(): ReadonlySet<string> {
+    const tasks = this.tasks;
+    if (this._plannedIds?.tasks !== tasks) this._plannedIds = { tasks, ids: new Set(tasks.map((task) => task.id)) };
+    return this._plannedIds.ids;
   }
 
   /** What is counted of the product in the quality. */
@@ -192,8 +202,9 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     void this.factsVersion;
     const byTask = new Map<string, F[]>();
     const planless: F[] = [];
+    const planned = this._plannedLineIds();
     for (const fact of this.facts.slice()) {
-      if (!hasTask(fact)) {
+      if (!hasPlanLine(fact, planned)) {
         planless.push(fact);
         continue;
       }
@@ -238,6 +249,14 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
 /** Counts add in fixed decimals, to a count's three: 0.7 + 0.1 is 0.8, not 0.7999999999999999. */
 function countSum(a: number, b: number): number {
   return roundTo(a + b, TYPED_NUMBER_LIMITS.count.decimals);
+}
+
+/**
+ * A fact counts into a plan line only while the plan holds that line: a fact whose line a later
+ * download dropped shows (and is uploaded) as counted beside the plan.
+ */
+function hasPlanLine(fact: DocumentProductFactLineModel, planned: ReadonlySet<string>): boolean {
+  return hasTask(fact) && planned.has(fact.taskLineId!);
 }
 
 function hasTask(fact: DocumentProductFactLineModel): boolean {
