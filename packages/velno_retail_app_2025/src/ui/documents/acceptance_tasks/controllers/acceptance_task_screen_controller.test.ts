@@ -137,6 +137,28 @@ describe('scans', () => {
   });
 });
 
+describe('weight labels', () => {
+  const apples = productOf(4, { isWeight: true });
+  const withApples = async () => {
+    const screen = f.create({ searchByBarcode: async () => [apples] });
+    await screen.init(TASK_ID);
+    return screen;
+  };
+
+  it('a label of 3.500 kg counts 3.5 of the weighed product, as the desk reads it', async () => {
+    const screen = await withApples();
+    await screen.onBarcodeScan(scan('2200000435002'));
+    await screen.onBarcodeScan(scan('2200000435002'));
+    expect(screen.lines.countedIn(apples, quality.main)).toBe(7);
+  });
+
+  it('a label with a wrong check digit is refused as at the desk and counts nothing', async () => {
+    const screen = await withApples();
+    await screen.onBarcodeScan(scan('2200000435003'));
+    expect([screen.lines.countedIn(apples, quality.main), f.ui.messages, screen.isModified]).toEqual([0, [DOCUMENT_TEXTS.badWeightLabel], false]);
+  });
+});
+
 describe('opening', () => {
   it('a missing task ends loading as not found', async () => {
     const screen = await f.open('no-such-task');
