@@ -96,6 +96,18 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     this.factsVersion += 1;
   }
 
+  /**
+   * The quality a count of the product goes into when none is chosen (the inventory desk): the
+   * default one, unless the plan has the product only in another quality; then that plan line's.
+   */
+  plannedQualityOf(product: ProductModel): QualityModel | null {
+    if (this._planLineOf(product, this.defaultQuality) !== undefined) return null;
+    const planned = this.tasks.filter((task) => task.productId === product.id);
+    const ids = new Set(planned.map((task) => task.qualityId));
+    if (planned.length === 0 || ids.size !== 1) return null;
+    return this.qualityOf(planned[0].qualityId);
+  }
+
   private _planLineOf(product: ProductModel, quality: QualityModel): P | undefined {
     return this.tasks.find(
       (task) => task.productId === product.id && (task.qualityId === quality.id || (task.qualityId === '' && quality.id === this.defaultQuality.id)),
