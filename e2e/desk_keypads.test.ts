@@ -50,7 +50,8 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
     await page.getByTestId('sales-bottom-bar').getByRole('button', { name: /Наличные/ }).click();
     const payment = page.getByTestId('payment-popup');
     await payment.waitFor(WAIT);
-    await page.keyboard.type('1000.555');
+    // A person's keys, slower than a scanner's: a burst as fast as a scan is taken as one.
+    await page.keyboard.type('1000.555', { delay: 80 });
     await expect.poll(() => page.getByTestId('payment-cash').textContent(), WAIT).toBe('1000.55');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Backspace');

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CentralServerStandin } from './central_server';
 import { DEMO_WAREHOUSE_ID } from './central_server_seed';
 import { installDemoDocuments } from './demo_documents';
-import { installDocumentCommands, isoFromUploadDate, type DocumentCommands } from './documents';
+import { installDocumentCommands, isoFromUploadDate, KEPT_DOCUMENTS_PATH, type DocumentCommands, type KeptDocument } from './documents';
+import { CONTROL_TOKEN_HEADER } from '../http_standin';
 import { NIL_GUID } from './reference_data';
 import { demoCatalogue } from './seed_catalogue';
 
@@ -36,6 +37,16 @@ async function get(name: string, token?: string): Promise<{ status: number; body
 }
 
 describe('document commands of the stand-in', () => {
+  it('lists each kept stock order and document with its lines, so what arrived can be checked', async () => {
+    const line = { guid: 'so-1-l1', line_no: 1, product_guid: 'p-1', qty: 0, quntity_fact: 3, unit_package_id: 'box' };
+    expect(await post('upsert_stock_orders', [{ guid: 'so-1', date: '20250305 101500', description: 'Заказ 1', added_lines: [line] }])).toBe(200);
+    commands.put(DEMO_WAREHOUSE_ID, 'acceptance', [{ guid: 'acc-1', description: 'Поступление', products_table: [{ guid: 'acc-1-l1', product_guid: 'p-2', qty: 4 }] }]);
+    central.http.controlToken = 'standin-secret';
+    const list = async (kind: string) => (await (await fetch(`${central.url}${KEPT_DOCUMENTS_PATH}?kind=${kind}`, { headers: { [CONTROL_TOKEN_HEADER]: 'standin-secret' } })).json()) as KeptDocument[];
+    expect((await list('stockOrder')).map((order) => [order.guid, order.lines])).toEqual([['so-1', [line]]]);
+    expect((await list('acceptance')).find((task) => task.guid === 'acc-1')?.lines).toEqual([{ guid: 'acc-1-l1', product_guid: 'p-2', qty: 4 }]);
+  });
+
   it('refuses a caller without a known trade point', async () => {
     expect((await get('get_cash_flow', 'wh-unknown')).status).toBe(401);
     expect(await post('upsert_cash_flow', [], 'wh-unknown')).toBe(401);

@@ -32,7 +32,7 @@ export interface KeptDocument {
   closed: boolean;
   deleted: boolean;
   facts: UploadedFacts | null;
-  /** The kept lines of an adjustment, the kept sum of a cash flow. */
+  /** The kept lines of a document that has them (a task's plan, a stock order's or an adjustment's lines), the kept sum of a cash flow. */
   lines?: unknown[];
   value?: unknown;
 }
@@ -343,7 +343,7 @@ export function installDocumentCommands(server: CentralServerStandin, options: D
 
 /** What the listing adds for the kinds that keep their content in the document itself. */
 function keptExtras(document: JsonRecord): Pick<KeptDocument, 'lines' | 'value'> {
-  return { ...('kind_of_products_adjustment_id' in document ? { lines: asList(document.products_table) } : {}), ...('value' in document ? { value: document.value } : {}) };
+  return { ...('products_table' in document ? { lines: asList(document.products_table) } : {}), ...('value' in document ? { value: document.value } : {}) };
 }
 
 function asList(value: unknown): unknown[] {

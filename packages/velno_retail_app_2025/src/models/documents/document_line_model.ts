@@ -2,6 +2,7 @@
 // the staff count (adjustments and stock orders keep only fact lines), their codecs, and the
 // screen row that pairs a plan line with what was counted.
 
+import { roundTo } from '../../utils/typed_number';
 import type { DbColumn } from '../../services/database/db_column';
 import {
   DOCUMENT_FACT_LINE_MODEL_COLUMNS,
@@ -368,11 +369,14 @@ export class DocumentProductLine {
     const rows: DocumentProductLine[] = [];
     for (const line of plan) {
       const answering = facts.filter((fact) => fact.taskLineId === line.id);
-      const counted = answering.reduce((sum, fact) => sum + fact.quantityFact, 0);
-      rows.push(new DocumentProductLine(line.product, line.quality, line.quantity, counted, line.quantity <= counted, true, answering.length > 0));
+      // Fixed decimals, to a count's three: 0.7 + 0.1 against 0.8 is done.
+      const counted = roundTo(answering.reduce((sum, fact) => sum + fact.quantityFact, 0), 3);
+      rows.push(new DocumentProductLine(line.product, line.quality, line.quantity, counted, roundTo(line.quantity, 3) <= counted, true, answering.length > 0));
     }
+    // A fact whose plan line a later download dropped shows beside the plan, as it is uploaded.
+    const planned = new Set(plan.map((line) => line.id));
     for (const fact of facts) {
-      if (fact.taskLineId === null || fact.taskLineId === '') {
+      if (fact.taskLineId === null || fact.taskLineId === '' || !planned.has(fact.taskLineId)) {
         rows.push(new DocumentProductLine(fact.product, fact.quality, 0, fact.quantityFact, true, true, true));
       }
     }

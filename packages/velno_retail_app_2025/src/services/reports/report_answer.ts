@@ -46,9 +46,12 @@ export function productNamesByExternalId(deps: ReportServiceDeps, externalIds: r
 
 async function byExternalId<P extends ProductNameModel>(externalIds: readonly string[], lookup: (ids: string[]) => Promise<P[]>): Promise<Map<string, P>> {
   const found = new Map<string, P>();
-  if (externalIds.length === 0) return found;
+  // An empty id names no product: products made on the device have no external id, and a row
+  // without one is an unknown product, not one of those.
+  const ids = [...new Set(externalIds)].filter((id) => id !== '');
+  if (ids.length === 0) return found;
   // A report may name one product many times; the lookup needs each id once.
-  const products = await lookup([...new Set(externalIds)]);
-  for (const product of products) found.set(product.externalId, product);
+  const products = await lookup(ids);
+  for (const product of products) if (product.externalId !== '') found.set(product.externalId, product);
   return found;
 }

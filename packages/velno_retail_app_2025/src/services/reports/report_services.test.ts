@@ -85,6 +85,21 @@ describe('StocksReportService', () => {
     expect(view(await stocks.getReport())).toEqual(expected);
   });
 
+  it('a row with an empty product id is an unknown product, not one made on the device (which has no external id)', async () => {
+    const made = { id: 'made-here', externalId: '', name: 'Сделан на устройстве' } as ProductModel;
+    const asked: (readonly string[])[] = [];
+    const catalogue = async (ids: readonly string[]) => {
+      asked.push(ids);
+      return ids.includes('') ? [made] : [];
+    };
+    const deps: ReportServiceDeps = { connection: () => env.connection, products: () => ({ getByExternalIds: catalogue, getNamesByExternalIds: catalogue }) };
+    reports.answerWith('get_stocks_report_1c', [item('', { stock_quantity: 5 })]);
+    reports.answerWith('get_price_change_report_1c', [{ product_id: '', old_price: 10, new_price: 12 }]);
+    expect(view(await new StocksReportService(deps).getReport())).toEqual([[null, 5, 0]]);
+    expect((await new PriceChangeReportService(deps).getReport()).map((row) => row.product)).toEqual([null]);
+    expect(asked).toEqual([]);
+  });
+
   it('an empty answer gives no rows and asks the catalogue nothing', async () => {
     reports.answerWith('get_favorite_products_with_stocks_1c', []);
     expect(await stocks.getFavoriteProductsReport()).toEqual([]);

@@ -86,6 +86,20 @@ describe('reports menu', () => {
     );
   });
 
+  it.each([
+    ['tablet', 1000, 700],
+    ['desktop', 1280, 800],
+  ])('on a %s the menu and each report have a visible button to the drawer, the reports a back arrow too', async (_, width, height) => {
+    setWindow(width, height);
+    renderApp(<ReportsMainScreen />);
+    expect(screen.getByRole('button', { name: 'Открыть меню' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Краткий отчет по остаткам' }));
+    await screen.findByText('Отчет по остаткам');
+    expect(screen.getByRole('button', { name: 'Назад' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Открыть меню' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Закрыть меню' })).toBeTruthy());
+  });
+
   it('the sales tile changes nothing', async () => {
     renderApp(<ReportsMainScreen />);
     const before = appNavigator.stack.length;

@@ -64,12 +64,15 @@ const ReportPriceChangeBody = observer(function ReportPriceChangeBody({ create }
   );
 });
 
-/** The tablet report's back arrow: a new reports menu in place of the report. */
+/** The tablet report's way out: the drawer, and the back arrow to a new reports menu in place of the report. */
 export function ReportsTopBarLeading() {
   return (
-    <button type="button" aria-label="Назад" className={styles.backButton} onClick={() => void appNavigator.replace(appRoute('reports'))}>
-      <ArrowLeft size={24} aria-hidden />
-    </button>
+    <>
+      <DrawerMenuButton />
+      <button type="button" aria-label="Назад" className={styles.backButton} onClick={() => void appNavigator.replace(appRoute('reports'))}>
+        <ArrowLeft size={24} aria-hidden />
+      </button>
+    </>
   );
 }
 

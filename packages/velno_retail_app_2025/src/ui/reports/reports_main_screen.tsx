@@ -54,7 +54,7 @@ function ReportsMainPortraitWidget() {
 function ReportsMainTabletWidget() {
   return (
     <div className={styles.safeArea} data-testid="reports-main-tablet">
-      <TabletAppBar title={REPORTS_TITLE} />
+      <TabletAppBar title={REPORTS_TITLE} leading={<DrawerMenuButton />} />
       <div className={`${styles.grid} ${styles.tabletGrid}`}>
         {REPORT_TILES.map((tile) => (
           <ReportListItemWidget key={tile.title} tile={tile} />

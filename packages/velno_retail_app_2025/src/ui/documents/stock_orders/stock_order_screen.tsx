@@ -155,8 +155,18 @@ export const StockOrderStatusBanner = observer(function StockOrderStatusBanner()
   );
 });
 
-/** Runs the stock orders' synchronization item alone; then an open order re-reads its status. */
-export const StockOrderSynchronizationStatusIconWidget = observer(function StockOrderSynchronizationStatusIconWidget({ afterSync }: { afterSync?: () => Promise<void> }) {
+/**
+ * Runs the stock orders' synchronization item alone; then an open order re-reads its status.
+ * `beforeSync` stores the open order's edits first, so the order that goes is the one on screen;
+ * when it answers false nothing is sent.
+ */
+export const StockOrderSynchronizationStatusIconWidget = observer(function StockOrderSynchronizationStatusIconWidget({
+  beforeSync,
+  afterSync,
+}: {
+  beforeSync?: () => Promise<boolean>;
+  afterSync?: () => Promise<void>;
+}) {
   const controller = mApplicationController;
   if (controller.syncInProgress) {
     return (
@@ -174,6 +184,7 @@ export const StockOrderSynchronizationStatusIconWidget = observer(function Stock
   const run = async () => {
     const item = controller.syncItems.find((candidate) => candidate.syncTagName === STOCK_ORDER_SYNC_TAG);
     if (item === undefined) return;
+    if (beforeSync !== undefined && !(await beforeSync())) return;
     try {
       await controller.startSyncingItem([item]);
     } catch (error) {
@@ -289,7 +300,7 @@ export const StockOrderScreenWidget = observer(function StockOrderScreenWidget({
             {serviceRegistry.isRegistered(BarcodeScannerStatusService) && (
               <TopBarActionScannerStateWidget statusService={serviceRegistry.get(BarcodeScannerStatusService)} onRefreshed={() => controller.raiseScannerSettingsVersion()} />
             )}
-            <StockOrderSynchronizationStatusIconWidget afterSync={() => controller.refreshFromStore()} />
+            <StockOrderSynchronizationStatusIconWidget beforeSync={() => controller.saveBeforeUpload()} afterSync={() => controller.refreshFromStore()} />
           </header>
           <Body controller={controller} tablet={false} isMounted={isMounted} />
         </div>

@@ -1,6 +1,6 @@
 import { documentDelays } from './document_delays';
 import type { AcceptanceTaskScreenController } from '../../acceptance_tasks/controllers/acceptance_task_screen_controller';
-import { createAcceptanceFixture, productOf, quality, type AcceptanceFixture } from '../test_fixtures/acceptance_fixture';
+import { createAcceptanceFixture, productOf, quality, TASK_ID, type AcceptanceFixture } from '../test_fixtures/acceptance_fixture';
 import type { QualityModel } from '../../../../models/reference/quality_model';
 
 let f: AcceptanceFixture;
@@ -75,6 +75,14 @@ describe('counting into the plan and beside it', () => {
 });
 
 describe('rows', () => {
+  it('counts add in fixed decimals: 0.7 + 0.1 is 0.8, and 0.1 + 0.2 + 2.7 against a plan of 3 is done', () => {
+    run([['set', 4, null, 0.7], ['accept', 4, null, 0.1], ['set', 1, null, 0.1], ['accept', 1, null, 0.2]]);
+    expect([screen.lines.countedIn(p(4), null), screen.lines.countedIn(p(1), null)]).toEqual([0.8, 0.3]);
+    run([['accept', 1, null, 2.7]]);
+    const row = screen.lines.combinedItemsByProduct.find((line) => line.product.id === p(1).id)!;
+    expect([row.quantityFact, row.done]).toEqual([3, true]);
+  });
+
   it('one row per plan line, then one per fact beside the plan; merged per product with summed quantities', () => {
     run([['accept', 1, null, 3], ['accept', 2, null, 1], ['accept', 4, quality.second, 2]]);
     const rows = screen.lines.combinedItems.map((row) => [row.product.id.slice(-1), row.quantity, row.quantityFact, row.done, row.hasFacts]);
@@ -92,6 +100,21 @@ describe('rows', () => {
       ['3', 4, 0, false, ''],
       ['4', 0, 2, true, ''],
     ]);
+  });
+
+  it('counted goods whose plan line a later download dropped show as counted beside the plan and take more units there', async () => {
+    run([['accept', 1, null, 3]]);
+    expect(await screen.runStep('save')).toBe(true);
+    expect(await screen.runStep('upload')).toBe(true);
+    const stored = f.t.commands.store(f.t.warehouseId, 'acceptance').get(TASK_ID)!;
+    stored.products_table = (stored.products_table as { product_guid: string }[]).filter((line) => line.product_guid !== p(1).id);
+    expect(await f.t.repos.acceptance.sync()).toBe(true);
+    screen = await f.open();
+    const row = screen.lines.combinedItems.find((line) => line.product.id === p(1).id)!;
+    expect([row.quantity, row.quantityFact]).toEqual([0, 3]);
+    expect(screen.lines.countedIn(p(1), null)).toBe(3);
+    run([['accept', 1, null, 1]]);
+    expect(screen.lines.facts.filter((fact) => fact.productId === p(1).id).map((fact) => fact.quantityFact)).toEqual([4]);
   });
 
   it('a plan line without facts has no facts and is not done', () => {

@@ -2,6 +2,7 @@
 // against it, the goods qualities, and the operations that add, set and remove counted
 // quantities. Rows are computed over the facts indexed by their plan line.
 
+import { roundTo, TYPED_NUMBER_LIMITS } from '../../../../utils/typed_number';
 import { action, computed, makeObservable, observable, observableShallow, observableRef } from 'mobx';
 import type { DocumentModel } from '../../../../models/documents/document_model';
 import { DocumentProductLine, type DocumentProductFactLineModel, type DocumentProductLineModel } from '../../../../models/documents/document_line_model';
@@ -95,6 +96,18 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     this.factsVersion += 1;
   }
 
+  /**
+   * The quality a count of the product goes into when none is chosen (the inventory desk): the
+   * default one, unless the plan has the product only in another quality; then that plan line's.
+   */
+  plannedQualityOf(product: ProductModel): QualityModel | null {
+    if (this._planLineOf(product, this.defaultQuality) !== undefined) return null;
+    const planned = this.tasks.filter((task) => task.productId === product.id);
+    const ids = new Set(planned.map((task) => task.qualityId));
+    if (planned.length === 0 || ids.size !== 1) return null;
+    return this.qualityOf(planned[0].qualityId);
+  }
+
   private _planLineOf(product: ProductModel, quality: QualityModel): P | undefined {
     return this.tasks.find(
       (task) => task.productId === product.id && (task.qualityId === quality.id || (task.qualityId === '' && quality.id === this.defaultQuality.id)),
@@ -102,7 +115,8 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
   }
 
   private _planlessFactOf(product: ProductModel, quality: QualityModel): F | undefined {
-    return this.facts.find((fact) => !hasTask(fact) && fact.productId === product.id && fact.qualityId === quality.id);
+    const planned = this._plannedLineIds();
+    return this.facts.find((fact) => !hasPlanLine(fact, planned) && fact.productId === product.id && fact.qualityId === quality.id);
   }
 
   private _newPlanlessFact(product: ProductModel, quality: QualityModel, value: number): F {
@@ -111,12 +125,21 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     return this.createFact({ documentId: document.id, productId: product.id, qualityId: quality.id, quantity: 0, quantityFact: value, lineNo: 0, taskLineId: null });
   }
 
+  private _plannedIds: { tasks: readonly P[]; ids: ReadonlySet<string> } | null = null;
+
+  /** The ids of the plan's lines, made again only when the plan changes. */
+  private _plannedLineIds(): ReadonlySet<string> {
+    const tasks = this.tasks;
+    if (this._plannedIds?.tasks !== tasks) this._plannedIds = { tasks, ids: new Set(tasks.map((task) => task.id)) };
+    return this._plannedIds.ids;
+  }
+
   /** What is counted of the product in the quality. */
   countedIn(product: ProductModel, quality: QualityModel | null): number {
     const inQuality = quality ?? this.defaultQuality;
     const task = this._planLineOf(product, inQuality);
     if (task === undefined) return this._planlessFactOf(product, inQuality)?.quantityFact ?? 0;
-    return this.facts.filter((fact) => fact.taskLineId === task.id).reduce((sum, fact) => sum + fact.quantityFact, 0);
+    return this.facts.filter((fact) => fact.taskLineId === task.id).reduce((sum, fact) => countSum(sum, fact.quantityFact), 0);
   }
 
   /** Adds `delta` to what is counted; a count never goes below zero. */
@@ -125,12 +148,12 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     const task = this._planLineOf(product, inQuality);
     if (task === undefined) {
       const fact = this._planlessFactOf(product, inQuality);
-      if (fact !== undefined) fact.quantityFact = Math.max(0, fact.quantityFact + delta);
+      if (fact !== undefined) fact.quantityFact = Math.max(0, countSum(fact.quantityFact, delta));
       else if (delta > 0) this.facts.push(this._newPlanlessFact(product, inQuality, delta));
       else return;
     } else {
       const fact = this.facts.find((line) => line.taskLineId === task.id);
-      if (fact !== undefined) fact.quantityFact = Math.max(0, fact.quantityFact + delta);
+      if (fact !== undefined) fact.quantityFact = Math.max(0, countSum(fact.quantityFact, delta));
       else if (delta > 0)
         this.facts.push(
           this.createFact({
@@ -151,7 +174,7 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
 
   setProduct(product: ProductModel, quality: QualityModel | null, value: number): void {
     const inQuality = quality ?? this.defaultQuality;
-    const counted = Math.max(0, value);
+    const counted = Math.max(0, countSum(value, 0));
     const task = this._planLineOf(product, inQuality);
     if (task === undefined) {
       const fact = this._planlessFactOf(product, inQuality);
@@ -191,8 +214,9 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     void this.factsVersion;
     const byTask = new Map<string, F[]>();
     const planless: F[] = [];
+    const planned = this._plannedLineIds();
     for (const fact of this.facts.slice()) {
-      if (!hasTask(fact)) {
+      if (!hasPlanLine(fact, planned)) {
         planless.push(fact);
         continue;
       }
@@ -203,8 +227,8 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
     const rows: DocumentProductLine[] = [];
     for (const task of this.tasks.slice()) {
       const answering = byTask.get(task.id) ?? [];
-      const counted = answering.reduce((sum, fact) => sum + fact.quantityFact, 0);
-      rows.push(new DocumentProductLine(task.product, task.quality, task.quantity, counted, counted >= task.quantity, true, answering.length > 0));
+      const counted = answering.reduce((sum, fact) => countSum(sum, fact.quantityFact), 0);
+      rows.push(new DocumentProductLine(task.product, task.quality, task.quantity, counted, counted >= countSum(task.quantity, 0), true, answering.length > 0));
     }
     for (const fact of planless) rows.push(new DocumentProductLine(fact.product, fact.quality, 0, fact.quantityFact, true, true, true));
     return rows;
@@ -220,8 +244,8 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
         continue;
       }
       seen.product = row.product;
-      seen.quantity += row.quantity;
-      seen.quantityFact += row.quantityFact;
+      seen.quantity = countSum(seen.quantity, row.quantity);
+      seen.quantityFact = countSum(seen.quantityFact, row.quantityFact);
       seen.done = seen.done && row.done;
       seen.loaded = seen.loaded || row.loaded;
       seen.hasFacts = seen.hasFacts || row.hasFacts;
@@ -232,6 +256,19 @@ export abstract class DocumentTasksController<P extends DocumentProductLineModel
   getItemsByProduct(product: ProductModel): DocumentProductLine[] {
     return this.combinedItems.filter((row) => row.product.id === product.id);
   }
+}
+
+/** Counts add in fixed decimals, to a count's three: 0.7 + 0.1 is 0.8, not 0.7999999999999999. */
+function countSum(a: number, b: number): number {
+  return roundTo(a + b, TYPED_NUMBER_LIMITS.count.decimals);
+}
+
+/**
+ * A fact counts into a plan line only while the plan holds that line: a fact whose line a later
+ * download dropped shows (and is uploaded) as counted beside the plan.
+ */
+function hasPlanLine(fact: DocumentProductFactLineModel, planned: ReadonlySet<string>): boolean {
+  return hasTask(fact) && planned.has(fact.taskLineId!);
 }
 
 function hasTask(fact: DocumentProductFactLineModel): boolean {

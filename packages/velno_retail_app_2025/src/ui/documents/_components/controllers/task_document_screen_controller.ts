@@ -6,6 +6,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import type { DocumentProductFactLineModel, DocumentProductLineModel } from '../../../../models/documents/document_line_model';
 import type { ProductModel } from '../../../../models/reference/product_model';
 import type { Barcode } from '../../../../models/system/barcode/barcode';
+import { WeightBarcode } from '../../../../models/system/barcode/weight_barcode';
 import type { DocumentScreenController } from './document_screen_controller';
 import { DOCUMENT_TEXTS } from './document_texts';
 import { NOT_INIT, type DocumentTaskController } from './document_task_controller';
@@ -161,13 +162,20 @@ export abstract class TaskDocumentScreenController<
 
   protected override async handleScan(barcode: Barcode): Promise<void> {
     if (!this.mayEdit()) return;
+    // As at the desk: a weight label with a wrong check digit or no grams counts nothing.
+    if (barcode instanceof WeightBarcode && !barcode.isValid) {
+      this.ui.showMessage(DOCUMENT_TEXTS.badWeightLabel);
+      return;
+    }
     const products = await this._search.searchByBarcode(barcode);
     const product = products[0];
     if (product === undefined) {
       this.ui.showMessage(DOCUMENT_TEXTS.nothingByBarcode);
       return;
     }
-    this.lines.acceptProduct(product, this.page.currentQuality, 1);
+    // A weighed product's label counts its weight (3.500 kg of apples is 3.5), any other scan one unit.
+    const units = product.isWeight && barcode instanceof WeightBarcode ? barcode.weight : 1;
+    this.lines.acceptProduct(product, this.page.currentQuality, units);
     await this.page.refreshData(product);
     this.goToPage();
     this.page.showScanBottomSheet();

@@ -137,6 +137,28 @@ describe('scans', () => {
   });
 });
 
+describe('weight labels', () => {
+  const apples = productOf(4, { isWeight: true });
+  const withApples = async () => {
+    const screen = f.create({ searchByBarcode: async () => [apples] });
+    await screen.init(TASK_ID);
+    return screen;
+  };
+
+  it('a label of 3.500 kg counts 3.5 of the weighed product, as the desk reads it', async () => {
+    const screen = await withApples();
+    await screen.onBarcodeScan(scan('2200000435002'));
+    await screen.onBarcodeScan(scan('2200000435002'));
+    expect(screen.lines.countedIn(apples, quality.main)).toBe(7);
+  });
+
+  it('a label with a wrong check digit is refused as at the desk and counts nothing', async () => {
+    const screen = await withApples();
+    await screen.onBarcodeScan(scan('2200000435003'));
+    expect([screen.lines.countedIn(apples, quality.main), f.ui.messages, screen.isModified]).toEqual([0, [DOCUMENT_TEXTS.badWeightLabel], false]);
+  });
+});
+
 describe('opening', () => {
   it('a missing task ends loading as not found', async () => {
     const screen = await f.open('no-such-task');
@@ -145,6 +167,21 @@ describe('opening', () => {
 });
 
 describe('upload', () => {
+  it.each([
+    ['closed', 'close', DOCUMENT_TEXTS.closedReadOnly],
+    ['deleted', 'archive', DOCUMENT_TEXTS.deletedReadOnly],
+  ] as const)('«Сохранить» on a %s, uploaded task keeps it uploaded and says why nothing is written', async (_case, step, text) => {
+    const screen = await f.open();
+    screen.lines.acceptProduct(productOf(1), null, 2);
+    expect(await screen.runStep('save')).toBe(true);
+    expect(await screen.runStep(step)).toBe(true);
+    expect(await screen.runStep('upload')).toBe(true);
+    f.ui.messages.length = 0;
+    await screen.runStep('save');
+    expect(f.ui.messages).toEqual([text]);
+    expect([screen.isUploaded, (await f.t.repos.acceptance.getById(TASK_ID, { useCache: false }))!.uploaded]).toEqual([true, true]);
+  });
+
   it('refused with 500: the text is shown and the task stays pending; then taken: uploaded, closed with its facts, one copy', async () => {
     const screen = await f.open();
     screen.lines.acceptProduct(productOf(1), null, 3);

@@ -12,9 +12,6 @@ export interface AcceptanceTaskStore extends AcceptanceFactsSource, DocumentStor
 export type AcceptanceTaskScreenDeps = TaskScreenDeps<AcceptanceTaskStore>;
 
 export class AcceptanceTaskScreenController extends TaskDocumentScreenController<AcceptanceTaskModel, AcceptanceTaskTasksController, AcceptanceTaskTaskController> {
-  /** An acceptance task is saved whatever its state. */
-  protected override readonly savesOnlyEditable = false;
-
   constructor(deps: AcceptanceTaskScreenDeps) {
     super(
       deps,

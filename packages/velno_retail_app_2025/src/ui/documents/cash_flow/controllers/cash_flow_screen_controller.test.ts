@@ -117,6 +117,19 @@ describe('«Завершить»', () => {
     expect((await f.t.daos.cashFlow.getById(screen.document!.id))!.closed).toBe(false);
   });
 
+  it.each([
+    ['a blank new document, never stored', null, null, CASH_FLOW_TEXTS.noKind],
+    ['a stored one without a sum', CASH_KIND, '0', CASH_FLOW_TEXTS.noSum],
+  ])('«Выгрузить» on %s is refused with the completion\'s text and sends nothing', async (_case, kind, sum, text) => {
+    const screen = await f.openCashFlow();
+    if (kind !== null) screen.onFieldChanged('kindOfCashFlow', kind);
+    if (sum !== null) screen.onFieldChanged('value', sum);
+    if (kind !== null) expect(await screen.runStep('save')).toBe(true);
+    expect(await screen.runStep('upload')).toBe(false);
+    expect(f.ui.messages).toEqual([text]);
+    expect(f.t.commands.store(f.t.warehouseId, 'cashFlow').has(screen.document!.id)).toBe(false);
+  });
+
   it('a kind and a sum complete; the upload leaves the server holding the sum, closed', async () => {
     const screen = await f.openCashFlow();
     screen.onFieldChanged('kindOfCashFlow', CASH_KIND);

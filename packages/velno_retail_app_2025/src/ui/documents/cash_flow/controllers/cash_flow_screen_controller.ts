@@ -113,10 +113,13 @@ export class CashFlowScreenController extends StoredDocumentScreenController<Cas
     return null;
   }
 
-  /** A closed or deleted document is not written again; an incomplete one is not completed. */
+  /**
+   * A closed or deleted document is not written again; an incomplete one is neither completed nor
+   * uploaded (a blank new document would reach the server as «Новый документ» number 0).
+   */
   override async runStep(step: DocumentStep): Promise<boolean> {
     if (step === 'save' && !this.mayEdit()) return false;
-    if (step === 'close') {
+    if (step === 'close' || step === 'upload') {
       const refusal = this.closeRefusal;
       if (refusal !== null) {
         this.ui.showMessage(refusal);

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { startTestHost, type TestHost } from '@velno/host/test_fixtures/test_host';
 import { startPtyPair } from '@velno/velno_scanner/test_fixtures/socat_pty';
 import { attachCasScaleToPty, CasScaleSimulator, CasScaleVirtualPort, DEMO_CAS_SCALE_PATH } from '../../../../../../../standins/cas_scale';
+import { runInAction } from 'mobx';
 import { DocumentProductLine } from '../../../../models/documents/document_line_model';
 import { LinkedObject } from '../../../../models/reference/linked_object';
 import { ProductModel } from '../../../../models/reference/product_model';
@@ -58,6 +59,21 @@ const shown = () => ({ book: desk.bookTextController.text, display: desk.keyboar
 const enqs = (scale: CasScaleSimulator) => scale.receivedBytes().filter((byte) => byte === ENQ).length;
 
 describe('counting on the keypad', () => {
+  it('a product planned only in another quality is counted into its plan line, not beside it in the default quality', async () => {
+    const planned = screen.lines.tasks[0].clone();
+    Object.assign(planned, { id: 'plan-second', productId: productOf(4).id, qualityId: quality.second.id, quantity: 6 });
+    planned.product = new LinkedObject(productOf(4).id, ProductModel);
+    planned.quality = new LinkedObject(quality.second.id, QualityModel);
+    runInAction(() => (screen.lines.tasks = [...screen.lines.tasks, planned]));
+    await desk.setCurrentTask(rowOf(4));
+    desk.keyboard.addDigit(3);
+    desk.acceptQuantity();
+    expect([screen.lines.countedIn(productOf(4), quality.second), screen.lines.countedIn(productOf(4), quality.main)]).toEqual([3, 0]);
+    const row = screen.lines.combinedItems.find((line) => line.product.id === productOf(4).id)!;
+    expect([row.quantity, row.quantityFact]).toEqual([6, 3]);
+    expect(screen.lines.combinedItems.filter((line) => line.product.id === productOf(4).id)).toHaveLength(1);
+  });
+
   it('a row the catalogue lacks empties the panel and says so; «Подтвердить» then changes nothing', async () => {
     const messages: string[] = [];
     desk = new InventoryTaskItemQuantityController({ lines: screen.lines, mayEdit: () => screen.mayEdit(), scales, portName: async () => portName, showMessage: (text) => messages.push(text) });

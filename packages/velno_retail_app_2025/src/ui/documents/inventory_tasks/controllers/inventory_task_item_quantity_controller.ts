@@ -13,6 +13,7 @@ import { logQuietly } from '../../../../utils/log_quietly';
 import { quantityFormattedString } from '../../../../extensions/double_extension';
 import { DocumentProductLine } from '../../../../models/documents/document_line_model';
 import { ProductModel } from '../../../../models/reference/product_model';
+import type { QualityModel } from '../../../../models/reference/quality_model';
 import { ProductUnitModel } from '../../../../models/reference/product_unit_model';
 import type { ScaleResponse } from '../../../../services/scales/scale_response';
 import { QuantityKeyboardController, type QuantityKeyboardHost } from '../../../_components/quantity_keyboard_controller';
@@ -42,8 +43,10 @@ export interface DeskScales {
 
 /** What the desk needs of the lines controller. */
 export interface DeskLines {
-  countedIn(product: ProductModel, quality: null): number;
-  setProduct(product: ProductModel, quality: null, value: number): void;
+  countedIn(product: ProductModel, quality: QualityModel | null): number;
+  setProduct(product: ProductModel, quality: QualityModel | null, value: number): void;
+  /** The quality of the product's plan line when the plan has it only in a quality not the default one. */
+  plannedQualityOf?(product: ProductModel): QualityModel | null;
 }
 
 export interface InventoryTaskItemQuantityDeps {
@@ -155,7 +158,7 @@ export class InventoryTaskItemQuantityController implements QuantityKeyboardHost
       this.product = shown;
       this.unit = unit ?? new ProductUnitModel(shown.unit.id, '');
       this.plannedQuantity = row.quantity;
-      this._counted = this._deps.lines.countedIn(shown, null);
+      this._counted = this._deps.lines.countedIn(shown, this._deskQuality(shown));
       this.keyboard.allowFraction = shown.isWeight;
       this.updateQuantity();
     });
@@ -172,7 +175,12 @@ export class InventoryTaskItemQuantityController implements QuantityKeyboardHost
     if (!this.hasProduct || !this._deps.mayEdit()) return;
     if (this.weighing) void this.stopScales();
     this.quantityEdited = false;
-    this._deps.lines.setProduct(this.product, null, this._counted);
+    this._deps.lines.setProduct(this.product, this._deskQuality(this.product), this._counted);
+  }
+
+  /** The product's plan line's quality when it is planned only in another one; the default otherwise. */
+  private _deskQuality(product: ProductModel): QualityModel | null {
+    return this._deps.lines.plannedQualityOf?.(product) ?? null;
   }
 
   /** The counted quantity as the keypad text reads. */

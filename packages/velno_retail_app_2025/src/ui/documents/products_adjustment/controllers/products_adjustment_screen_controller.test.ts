@@ -113,6 +113,14 @@ describe.each(SIGNS)('%s', (sign, prefix) => {
     expect([screen.isClosed, (await daoOf(sign).getById(screen.document!.id))!.closed]).toEqual([false, false]);
   });
 
+  it('«Выгрузить» on a blank new document is refused with the completion\'s text; nothing reaches the server', async () => {
+    const screen = await f.openAdjustment(sign);
+    expect(await screen.runStep('upload')).toBe(false);
+    expect(f.ui.messages).toEqual([ADJUSTMENT_TEXTS.noKind]);
+    expect(f.t.commands.store(f.t.warehouseId, sign === 'plus' ? 'adjustmentPlus' : 'adjustmentMinus').has(screen.document!.id)).toBe(false);
+    expect(await daoOf(sign).getById(screen.document!.id)).toBeNull();
+  });
+
   it('a line counted down to nothing does not count as a line', async () => {
     const screen = await f.openAdjustment(sign);
     screen.onFieldChanged('kindOfProductsAdjustment', KIND);

@@ -185,4 +185,27 @@ describe('saving', () => {
     expect(controller.readOnlyText).toBe('Документ выгружен в облако. Редактирование недоступно.');
     expect(controller.document?.erpId).not.toBe('');
   });
+
+  it('the upload arrow of a modified order saves it first: the server gets the order on screen and the edits stay', async () => {
+    const controller = await f.open('');
+    controller.lines.setOrderQuantity(milk, milk.unitId, 2);
+    await controller.save();
+    controller.lines.setOrderQuantity(milk, milk.unitId, 7);
+    expect(await controller.saveBeforeUpload()).toBe(true);
+    expect(controller.isModified).toBe(false);
+    expect(await f.t.repos.stockOrders.sync()).toBe(true);
+    await controller.refreshFromStore();
+    const kept = (await f.t.repos.stockOrders.getById(controller.document!.id, { useCache: false }))!;
+    expect([kept.uploaded, kept.lines.map((line) => line.quantityFact)]).toEqual([true, [7]]);
+    expect(controller.lines.facts.map((line) => line.quantityFact)).toEqual([7]);
+  });
+
+  it('a save that fails before the upload stops it and says why', async () => {
+    const controller = await f.open('');
+    controller.lines.setOrderQuantity(milk, milk.unitId, 2);
+    const failing = vi.spyOn(f.t.repos.stockOrders, 'save').mockRejectedValueOnce(new Error('База данных недоступна'));
+    expect(await controller.saveBeforeUpload()).toBe(false);
+    failing.mockRestore();
+    expect([controller.isModified, f.ui.errors]).toEqual([true, ['База данных недоступна']]);
+  });
 });

@@ -243,6 +243,23 @@ export class StockOrderScreenController extends DocumentScreenController<StockOr
     return Promise.reject(new AppException('Заказ на поставку не удаляется'));
   }
 
+  /** After a fill: the panel keeps its product only while the order still has a line of it. */
+  onLinesReplaced(): void {
+    const shown = this.quantity.product;
+    if (this.quantity.hasProduct && !this.lines.facts.some((fact) => fact.productId === shown.id)) this.quantity.resetCurrentTask();
+  }
+
+  /**
+   * Before the orders are sent: a modified order is saved (behind the save's overlay, its failure
+   * shown), so the server gets the order on screen and not an older stored copy. Answers whether
+   * the sending may go on.
+   */
+  async saveBeforeUpload(): Promise<boolean> {
+    await this.flushPendingSave();
+    if (!this.isModified || this.isUploaded) return true;
+    return this.runStep('save');
+  }
+
   /**
    * After a synchronization the stored order may be uploaded and carry the ERP's status: the
    * flags and ERP fields are taken from the store; the lines on screen stay as they are.

@@ -181,6 +181,25 @@ describe('fill from favourites', () => {
     expect(c.lines.isLoading).toBe(false);
   });
 
+  it('a fill that drops the panel\'s product empties the panel; the numbers stay unique after it', async () => {
+    c.lines.addProduct(bread);
+    await c.quantity.setCurrentTask(rowOf(bread.id));
+    f.favorites = () =>
+      Promise.resolve([
+        { product: milk, stockQuantity: 14 },
+        { product: kefir, stockQuantity: 2.5 },
+      ]);
+    await c.lines.getFavoritesProducts();
+    expect(c.quantity.hasProduct).toBe(false);
+    c.quantity.keyboard.addDigit(3);
+    c.quantity.acceptQuantity();
+    c.lines.setOrderQuantity(cheese, cheese.unitId, 1);
+    c.lines.addProduct(bread);
+    const numbers = c.lines.facts.map((line) => line.lineNo).filter((number) => number !== 0);
+    expect(numbers).toEqual([1, 2, 3]);
+    expect(c.lines.facts.map((line) => line.productId)).toEqual([milk.id, kefir.id, cheese.id, bread.id]);
+  });
+
   it('«Нет» to the question keeps the lines and asks the server nothing', async () => {
     c.lines.addProduct(bread);
     f.ui.answer = false;

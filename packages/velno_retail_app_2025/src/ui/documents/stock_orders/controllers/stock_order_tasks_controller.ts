@@ -33,6 +33,8 @@ export interface StockOrderLinesHost {
   readonly ui: StockOrderUi;
   setModified(value: boolean): boolean;
   goToPage(): void;
+  /** The fill replaced the lines: a panel showing a product no longer ordered is emptied. */
+  onLinesReplaced?(): void;
 }
 
 export interface StockOrderLinesSource {
@@ -94,8 +96,9 @@ export class StockOrderTasksController extends DocumentTasksController<DocumentP
     if (this.host.isUploaded) return;
     const order = this._order();
     this.isLoading = true;
-    const last = this.facts[this.facts.length - 1];
-    const line = new StockOrderLineModel(order.id, crypto.randomUUID(), last === undefined ? 1 : last.lineNo + 1, product.unitId, product.id, 0, 0, this._defaultQualityId());
+    // After the greatest number, not the last line's: a line made by a quantity is numbered 0.
+    const next = this.facts.reduce((greatest, fact) => Math.max(greatest, fact.lineNo), 0) + 1;
+    const line = new StockOrderLineModel(order.id, crypto.randomUUID(), next, product.unitId, product.id, 0, 0, this._defaultQualityId());
     order.lines.push(line);
     this.facts.push(line);
     this.notifyFacts();
@@ -179,6 +182,7 @@ export class StockOrderTasksController extends DocumentTasksController<DocumentP
     });
     this.notifyFacts();
     this.host.setModified(true);
+    this.host.onLinesReplaced?.();
     if (skipped > 0) ui.showMessage(STOCK_ORDER_TEXTS.skipped(skipped));
   }
 
