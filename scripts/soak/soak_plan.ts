@@ -24,6 +24,8 @@ export interface ReceiptPlan {
   payment: Payment;
   /** The page is reloaded after the scans. */
   reload: boolean;
+  /** Held after the scans and reopened from «Отложенные чеки» before payment. */
+  held: boolean;
   kill: KillMoment | null;
   fault: PeerFault | null;
 }
@@ -63,7 +65,8 @@ export function planDay(options: PlanOptions): DayPlan {
     const remove = scans.length > 1 && random.chance(0.15) ? random.int(0, scans.length - 1) : null;
     const roll = random.next();
     const payment: Payment = roll < 0.35 ? 'cashChange' : roll < 0.55 ? 'cashExact' : 'card';
-    receipts.push({ index, scans, typed: typed.filter((entry) => entry.line !== remove), remove, payment, reload: false, kill: null, fault: null });
+    const held = random.chance(0.06);
+    receipts.push({ index, scans, typed: typed.filter((entry) => entry.line !== remove), remove, payment, reload: false, held, kill: null, fault: null });
   }
   const taken = new Set<number>();
   // Every moment at least once when there are as many kills, then drawn.
