@@ -91,6 +91,7 @@ class Day {
   readonly injected: Injected = { kills: {}, reloads: 0, peerFaults: {}, answered: {} };
   dayClosed = false;
   held = 0;
+  returns = 0;
   readonly durations: { receipt: number; seconds: number; kill: string | null; fault: string | null; reload: boolean; payment: string }[] = [];
   drainSeconds = 0;
   closeSeconds = 0;
@@ -192,16 +193,26 @@ class Day {
     }
     if (plan.fault === 'terminalLate') {
       await until('терминал держит одобрение', async () => (await this._terminalHolding()) === true);
+      const held = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 5_000));
       await till.fault({ peer: 'terminal', release: true });
-    }
-    if (plan.fault === 'registerAnswerLost' || plan.fault === 'terminalLate') {
       await this._settle(plan, tapeBefore);
+      this._log(`чек ${plan.index}: терминал держал одобрение с ${(held / 1000).toFixed(1)} с, отпущено через 5 с, чек на ленте через ${((performance.now() - started) / 1000).toFixed(1)} с`);
+      return;
+    }
+    if (plan.fault === 'registerAnswerLost') {
+      await this._settle(plan, tapeBefore);
+      this._log(`чек ${plan.index}: ответ ККТ потерян, чек на ленте через ${((performance.now() - started) / 1000).toFixed(1)} с`);
       return;
     }
     await till.saleDone(tapeBefore);
     this.measures.sale.push(performance.now() - started);
     this.measures.saleAt.push(plan.index);
+    if (plan.returned) {
+      await new Promise((resolve) => setTimeout(resolve, this.options.pauseMs));
+      await till.returnNewest(plan.payment === 'card' ? 'card' : 'cash');
+      this.returns += 1;
+    }
   }
 
   private async _terminalHolding(): Promise<boolean> {
@@ -211,6 +222,8 @@ class Day {
 
   /** A fault met during the payment: the cashier answers the screen until the sale is done. */
   private async _settle(plan: ReceiptPlan, tapeBefore: number): Promise<void> {
+    // The desk may well finish by itself: the cashier watches it a while before pressing anything.
+    if (await this.till.saleDone(tapeBefore, 20_000).then(() => true, () => false)) return;
     const deadline = Date.now() + 180_000;
     while (Date.now() < deadline) {
       if (this.till.tapeSells() > tapeBefore && (await this.till.lineCount()) === 0) return;
@@ -229,7 +242,7 @@ class Day {
     if (done) return;
     // Nothing of it survived (the scans never stored): the customer's goods are scanned again.
     this._log(`чек ${plan.index}: после перезапуска стол пуст, продаём заново`);
-    await this.sell({ ...plan, kill: null, fault: null, reload: false, held: false });
+    await this.sell({ ...plan, kill: null, fault: null, reload: false, held: false, returned: false });
   }
 
   async sample(receipt: number): Promise<void> {
@@ -345,6 +358,7 @@ async function main(): Promise<number> {
     const heap = growth(day.samples, 'page', 'heapMb', window);
     checks = checkDay({
       plannedReceipts: options.receipts,
+      returnsMade: day.returns,
       tape: readTape(dataDir),
       device: readDeviceSales(dataDir),
       central,
@@ -360,7 +374,7 @@ async function main(): Promise<number> {
   if (failure !== null) checks.unshift({ name: 'Смена пройдена до конца', figure: `продано ${sold} из ${options.receipts}`, ok: false });
   const minutes = ((Date.now() - startedAt) / 60_000).toFixed(1);
   const done: [string, string, string][] = [
-    ['Сделано', `${sold} чеков (отложено и открыто снова ${day.held})${day.dayClosed ? ', закрытие смены с Z-отчётом' : ''}`, ''],
+    ['Сделано', `${sold} чеков (отложено и открыто снова ${day.held}, возвращено частично ${day.returns})${day.dayClosed ? ', закрытие смены с Z-отчётом' : ''}`, ''],
     ['Запусков хоста', String(till.starts), ''],
     ['kill -9 хоста', Object.entries(day.injected.kills).map(([moment, count]) => `${moment} ×${count}`).join(', ') || '—', ''],
     ['Перезагрузки страницы', String(day.injected.reloads), ''],

@@ -365,6 +365,33 @@ export class Till {
     await page.getByRole('button', { name: 'Оплатить' }).click();
   }
 
+  tapeReturns(): number {
+    return readTape(this.dataDir).filter((receipt) => receipt.type === 'sellReturn').length;
+  }
+
+  /**
+   * The newest receipt opened from «Список чеков», «Оформить возврат», one line taken off when it
+   * has several, and the money given back the way it was paid; done once the return is on the tape.
+   */
+  async returnNewest(paidBy: 'cash' | 'card'): Promise<void> {
+    const page = this.currentPage;
+    const before = this.tapeReturns();
+    await this.menu('Список чеков');
+    const card = page.getByTestId('sale-card');
+    await card.first().waitFor({ timeout: WAIT_MS });
+    await card.first().click();
+    await page.getByRole('button', { name: 'Оформить возврат' }).click({ timeout: WAIT_MS });
+    await until('чек возврата на столе', async () => (await this._text()).includes('ВОЗВРАТ по чеку') && (await this.lineCount()) > 0);
+    if ((await this.lineCount()) > 1) await this.removeLine(0);
+    await this.pressPayment(paidBy === 'card' ? 'card' : 'cashExact');
+    const approval = page.getByTestId('acquiring-payment-popup').getByRole('button', { name: 'Закрыть', exact: true });
+    await until('возврат на ленте и пустой чек на столе', async () => {
+      if (this.tapeReturns() <= before) return false;
+      if ((await approval.count()) > 0) await approval.click({ timeout: 2_000 }).catch(() => undefined);
+      return (await this.lineCount()) === 0;
+    });
+  }
+
   tapeSells(): number {
     return readTape(this.dataDir).filter((receipt) => receipt.type === 'sell').length;
   }
