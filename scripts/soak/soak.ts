@@ -242,6 +242,7 @@ class Day {
     if (done) return;
     // Nothing of it survived (the scans never stored): the customer's goods are scanned again.
     this._log(`чек ${plan.index}: после перезапуска стол пуст, продаём заново`);
+    bump(this.injected.answered, `стол пуст после kill -9 (${moment}): продано заново`);
     await this.sell({ ...plan, kill: null, fault: null, reload: false, held: false, returned: false });
   }
 
@@ -378,6 +379,7 @@ async function main(): Promise<number> {
     ['Запусков хоста', String(till.starts), ''],
     ['kill -9 хоста', Object.entries(day.injected.kills).map(([moment, count]) => `${moment} ×${count}`).join(', ') || '—', ''],
     ['Перезагрузки страницы', String(day.injected.reloads), ''],
+    ['Ответы кассира после сбоев', Object.entries(day.injected.answered).map(([answer, count]) => `«${answer.replace(/\s+/g, ' ').slice(0, 60)}» ×${count}`).join(', ') || '—', ''],
     ['Сбои стендов', Object.entries(day.injected.peerFaults).map(([fault, count]) => `${fault} ×${count}`).join(', ') || '—', ''],
     ['Время', `${minutes} мин (закрытие смены ${day.closeSeconds.toFixed(0)} с, выгрузка после него ${day.drainSeconds.toFixed(0)} с)`, ''],
   ];
