@@ -90,7 +90,12 @@ class Day {
   readonly measures: Measures = { scan: [], sale: [], scanAt: [], saleAt: [] };
   readonly injected: Injected = { kills: {}, reloads: 0, peerFaults: {}, answered: {} };
   dayClosed = false;
-  readonly samples: { receipt: number; rssMb: number | null; heapMb: number | null }[] = [];
+  held = 0;
+  returns = 0;
+  readonly durations: { receipt: number; seconds: number; kill: string | null; fault: string | null; reload: boolean; payment: string }[] = [];
+  drainSeconds = 0;
+  closeSeconds = 0;
+  readonly samples: Sample[] = [];
   private _silentUntil: NodeJS.Timeout | null = null;
   /** Receipts whose timings are left out: a fault or a restart made them slow on purpose. */
   private readonly _disturbed = new Set<number>();
@@ -154,12 +159,12 @@ class Day {
     for (const [order, code] of plan.scans.entries()) {
       if (kill === 'scan' && order === plan.scans.length - 1) {
         // Killed while the last scan is on its way in.
-        void till.scan(code, order).catch(() => undefined);
+        void till.scan(code, await till.lineCount()).catch(() => undefined);
         await new Promise((resolve) => setTimeout(resolve, 30));
         bump(this.injected.kills, kill);
         return this._afterKill(plan, tapeBefore, kill);
       }
-      const ms = await till.scan(code, order);
+      const ms = await till.scan(code, await till.lineCount());
       if (ms !== null) {
         this.measures.scan.push(ms);
         this.measures.scanAt.push(plan.index);
@@ -167,6 +172,10 @@ class Day {
     }
     for (const typed of plan.typed) await till.typeQuantity(typed.line, typed.quantity);
     if (plan.remove !== null) await till.removeLine(plan.remove);
+    if (plan.held) {
+      this.held += 1;
+      await till.holdAndReopen();
+    }
     if (plan.reload) {
       this.injected.reloads += 1;
       const before = await till.lineCount();
@@ -184,16 +193,26 @@ class Day {
     }
     if (plan.fault === 'terminalLate') {
       await until('терминал держит одобрение', async () => (await this._terminalHolding()) === true);
+      const held = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 5_000));
       await till.fault({ peer: 'terminal', release: true });
-    }
-    if (plan.fault === 'registerAnswerLost' || plan.fault === 'terminalLate') {
       await this._settle(plan, tapeBefore);
+      this._log(`чек ${plan.index}: терминал держал одобрение с ${(held / 1000).toFixed(1)} с, отпущено через 5 с, чек на ленте через ${((performance.now() - started) / 1000).toFixed(1)} с`);
+      return;
+    }
+    if (plan.fault === 'registerAnswerLost') {
+      await this._settle(plan, tapeBefore);
+      this._log(`чек ${plan.index}: ответ ККТ потерян, чек на ленте через ${((performance.now() - started) / 1000).toFixed(1)} с`);
       return;
     }
     await till.saleDone(tapeBefore);
     this.measures.sale.push(performance.now() - started);
     this.measures.saleAt.push(plan.index);
+    if (plan.returned) {
+      await new Promise((resolve) => setTimeout(resolve, this.options.pauseMs));
+      await till.returnNewest(plan.payment === 'card' ? 'card' : 'cash');
+      this.returns += 1;
+    }
   }
 
   private async _terminalHolding(): Promise<boolean> {
@@ -203,6 +222,8 @@ class Day {
 
   /** A fault met during the payment: the cashier answers the screen until the sale is done. */
   private async _settle(plan: ReceiptPlan, tapeBefore: number): Promise<void> {
+    // The desk may well finish by itself: the cashier watches it a while before pressing anything.
+    if (await this.till.saleDone(tapeBefore, 20_000).then(() => true, () => false)) return;
     const deadline = Date.now() + 180_000;
     while (Date.now() < deadline) {
       if (this.till.tapeSells() > tapeBefore && (await this.till.lineCount()) === 0) return;
@@ -221,28 +242,33 @@ class Day {
     if (done) return;
     // Nothing of it survived (the scans never stored): the customer's goods are scanned again.
     this._log(`чек ${plan.index}: после перезапуска стол пуст, продаём заново`);
-    await this.sell({ ...plan, kill: null, fault: null, reload: false });
+    bump(this.injected.answered, `стол пуст после kill -9 (${moment}): продано заново`);
+    await this.sell({ ...plan, kill: null, fault: null, reload: false, held: false, returned: false });
   }
 
   async sample(receipt: number): Promise<void> {
-    this.samples.push({ receipt, rssMb: this.till.hostRssMb(), heapMb: await this.till.pageHeapMb().catch(() => null) });
+    this.samples.push({ receipt, host: this.till.starts, page: this.till.pageLoads, rssMb: this.till.hostRssMb(), heapMb: await this.till.pageHeapMb().catch(() => null) });
   }
 
-  /** After the last receipt: the outbox drains, the day closes with its Z report. */
+  /** After the last receipt: the peers well again, the day closed (its exchange uploads the sales), the outbox drained. */
   async finish(): Promise<void> {
     if (this._silentUntil) clearTimeout(this._silentUntil);
     await this.till.fault({ peer: 'clear' });
+    const closeStarted = Date.now();
+    await this.till.closeDay();
+    this.closeSeconds = (Date.now() - closeStarted) / 1000;
+    this.dayClosed = true;
+    const drainStarted = Date.now();
     await until(
       'выгрузка всех продаж',
       () => {
         const sales = readDeviceSales(this.till.dataDir);
         return sales.length > 0 && sales.every((sale) => sale.uploaded || !sale.fiscalized);
       },
-      300_000,
+      120_000,
       500,
     ).catch((error: unknown) => this._log(error instanceof Error ? error.message : String(error)));
-    await this.till.closeDay();
-    this.dayClosed = true;
+    this.drainSeconds = (Date.now() - drainStarted) / 1000;
   }
 
   timings(): { scanFirst: number | null; scanLast: number | null; saleFirst: number | null; saleLast: number | null } {
@@ -257,6 +283,32 @@ class Day {
       saleLast: p95(pick(this.measures.sale, this.measures.saleAt, false)),
     };
   }
+}
+
+interface Sample {
+  receipt: number;
+  /** Which start of the host, and which load of the page, the figure was read in. */
+  host: number;
+  page: number;
+  rssMb: number | null;
+  heapMb: number | null;
+}
+
+/**
+ * A memory figure after `window` receipts and after the last, read in one life of its process
+ * (a kill or a reload starts the figure afresh): the longest life, its first third when shorter.
+ */
+function growth(samples: readonly Sample[], life: 'host' | 'page', figure: 'rssMb' | 'heapMb', window: number): { first: number | null; last: number | null } {
+  const lives = new Map<number, Sample[]>();
+  for (const sample of samples) if (sample[figure] !== null) lives.set(sample[life], [...(lives.get(sample[life]) ?? []), sample]);
+  let longest: Sample[] = [];
+  for (const group of lives.values()) if (group.length > 0 && (longest.length === 0 || group.at(-1)!.receipt - group[0].receipt > longest.at(-1)!.receipt - longest[0].receipt)) longest = group;
+  if (longest.length < 2) return { first: null, last: null };
+  const from = longest[0].receipt;
+  const span = longest.at(-1)!.receipt - from;
+  const mark = from + Math.min(window, Math.floor(span / 3));
+  const first = longest.find((sample) => sample.receipt >= mark) ?? longest[0];
+  return { first: first[figure], last: longest.at(-1)![figure] };
 }
 
 function table(rows: [string, string, string][]): string {
@@ -280,14 +332,18 @@ async function main(): Promise<number> {
   let failure: string | null = null;
   let sold = 0;
   let checks: CheckLine[] = [];
+  const window = Math.max(1, Math.min(100, Math.floor(options.receipts / 3)));
   try {
     await till.start();
     await till.openDay();
-    const window = Math.max(1, Math.min(100, Math.floor(options.receipts / 3)));
     for (const receipt of plan.receipts) {
+      const receiptStarted = Date.now();
       await day.sell(receipt);
+      const seconds = (Date.now() - receiptStarted) / 1000;
+      day.durations.push({ receipt: receipt.index, seconds, kill: receipt.kill, fault: receipt.fault, reload: receipt.reload, payment: receipt.payment });
+      if (seconds > 20) console.log(`[soak] чек ${receipt.index}: ${seconds.toFixed(1)} с (${[receipt.kill, receipt.fault, receipt.reload ? 'reload' : null, receipt.payment].filter(Boolean).join(', ')})`);
       sold += 1;
-      if (sold === window) await day.sample(receipt.index);
+      if (sold % 5 === 0) await day.sample(receipt.index);
       if (sold % 25 === 0) console.log(`[soak] продано ${sold} из ${options.receipts} за ${Math.round((Date.now() - startedAt) / 1000)} с`);
     }
     await day.sample(options.receipts - 1);
@@ -299,14 +355,16 @@ async function main(): Promise<number> {
   }
   try {
     const central = till.app ? await till.centralSales().catch(() => []) : [];
-    const [first, last] = [day.samples[0], day.samples.at(-1)];
+    const rss = growth(day.samples, 'host', 'rssMb', window);
+    const heap = growth(day.samples, 'page', 'heapMb', window);
     checks = checkDay({
       plannedReceipts: options.receipts,
+      returnsMade: day.returns,
       tape: readTape(dataDir),
       device: readDeviceSales(dataDir),
       central,
       terminal: readTerminal(dataDir),
-      resources: { rssFirst: first?.rssMb ?? null, rssLast: last?.rssMb ?? null, heapFirst: first?.heapMb ?? null, heapLast: last?.heapMb ?? null, ...day.timings() },
+      resources: { rssFirst: rss.first, rssLast: rss.last, heapFirst: heap.first, heapLast: heap.last, ...day.timings() },
     });
   } finally {
     await till.stop().catch(() => undefined);
@@ -317,16 +375,17 @@ async function main(): Promise<number> {
   if (failure !== null) checks.unshift({ name: 'Смена пройдена до конца', figure: `продано ${sold} из ${options.receipts}`, ok: false });
   const minutes = ((Date.now() - startedAt) / 60_000).toFixed(1);
   const done: [string, string, string][] = [
-    ['Сделано', `${sold} чеков${day.dayClosed ? ', закрытие смены с Z-отчётом' : ''}`, ''],
+    ['Сделано', `${sold} чеков (отложено и открыто снова ${day.held}, возвращено частично ${day.returns})${day.dayClosed ? ', закрытие смены с Z-отчётом' : ''}`, ''],
     ['Запусков хоста', String(till.starts), ''],
     ['kill -9 хоста', Object.entries(day.injected.kills).map(([moment, count]) => `${moment} ×${count}`).join(', ') || '—', ''],
     ['Перезагрузки страницы', String(day.injected.reloads), ''],
+    ['Ответы кассира после сбоев', Object.entries(day.injected.answered).map(([answer, count]) => `«${answer.replace(/\s+/g, ' ').slice(0, 60)}» ×${count}`).join(', ') || '—', ''],
     ['Сбои стендов', Object.entries(day.injected.peerFaults).map(([fault, count]) => `${fault} ×${count}`).join(', ') || '—', ''],
-    ['Время', `${minutes} мин`, ''],
+    ['Время', `${minutes} мин (закрытие смены ${day.closeSeconds.toFixed(0)} с, выгрузка после него ${day.drainSeconds.toFixed(0)} с)`, ''],
   ];
   const rows: [string, string, string][] = [...done, ...checks.map((check): [string, string, string] => [check.name, check.figure, check.ok ? 'да' : 'НЕТ'])];
   console.log(`\n${table(rows)}\n`);
-  const report = { seed: options.seed, lostScans: till.lostScans, receipts: options.receipts, kills: options.kills, faults: options.faults, minutes: Number(minutes), sold, starts: till.starts, injected: day.injected, samples: day.samples, checks, failure };
+  const report = { seed: options.seed, lostScans: till.lostScans, receipts: options.receipts, kills: options.kills, faults: options.faults, minutes: Number(minutes), sold, starts: till.starts, injected: day.injected, samples: day.samples, drainSeconds: day.drainSeconds, closeSeconds: day.closeSeconds, durations: day.durations, checks, failure };
   fs.mkdirSync(path.dirname(options.out), { recursive: true });
   fs.writeFileSync(options.out, JSON.stringify(report, null, 2));
   const passed = failure === null && checks.every((check) => check.ok);

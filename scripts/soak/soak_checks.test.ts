@@ -9,6 +9,7 @@ function sell(fiscalDocumentNumber: number, card = 0): DayRecords['tape'][number
 function day(overrides: Partial<DayRecords> = {}): DayRecords {
   return {
     plannedReceipts: 2,
+    returnsMade: 0,
     tape: [sell(1), sell(2, 123.45)],
     device: [
       { id: 'a', fiscalized: true, uploaded: true, deleted: false, fiscalDocumentNumber: 1 },
@@ -33,6 +34,11 @@ describe('the end-of-day checks', () => {
 
   it.each<[string, Partial<DayRecords>, string[]]>([
     ['a receipt printed twice for one sale', { tape: [sell(1), sell(2, 123.45), sell(3)], plannedReceipts: 2 }, ['Каждый чек дня пробит один раз', 'Лента ККТ ↔ фискализированные продажи один к одному']],
+    [
+      'a return printed twice',
+      { returnsMade: 1, tape: [sell(1), sell(2, 123.45), { type: 'sellReturn', fiscalDocumentNumber: 3, task: {} }, { type: 'sellReturn', fiscalDocumentNumber: 4, task: {} }] },
+      ['Каждый возврат пробит один раз', 'Лента ККТ ↔ фискализированные продажи один к одному'],
+    ],
     [
       'a sale stored fiscalized with no receipt',
       { device: [...day().device, { id: 'c', fiscalized: true, uploaded: true, deleted: false, fiscalDocumentNumber: 9 }] },

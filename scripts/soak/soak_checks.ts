@@ -49,6 +49,8 @@ export interface Percentiles {
 
 export interface DayRecords {
   plannedReceipts: number;
+  /** Returns the cashier finished at the desk. */
+  returnsMade: number;
   tape: TapeReceipt[];
   device: DeviceSale[];
   central: CentralSale[];
@@ -89,6 +91,13 @@ export function checkDay(records: DayRecords): CheckLine[] {
     name: 'Каждый чек дня пробит один раз',
     figure: `${sells.length} чеков прихода на ленте из ${records.plannedReceipts}`,
     ok: sells.length === records.plannedReceipts,
+  });
+
+  const returns = records.tape.filter((receipt) => receipt.type === 'sellReturn');
+  lines.push({
+    name: 'Каждый возврат пробит один раз',
+    figure: `${returns.length} чеков возврата на ленте из ${records.returnsMade}`,
+    ok: returns.length === records.returnsMade,
   });
 
   // The tape and the device's fiscalized sales, one to one by the fiscal document number.

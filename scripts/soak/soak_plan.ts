@@ -24,6 +24,10 @@ export interface ReceiptPlan {
   payment: Payment;
   /** The page is reloaded after the scans. */
   reload: boolean;
+  /** Held after the scans and reopened from «Отложенные чеки» before payment. */
+  held: boolean;
+  /** Once sold, opened from «Список чеков» and returned in part (one line less when it has several). */
+  returned: boolean;
   kill: KillMoment | null;
   fault: PeerFault | null;
 }
@@ -63,17 +67,23 @@ export function planDay(options: PlanOptions): DayPlan {
     const remove = scans.length > 1 && random.chance(0.15) ? random.int(0, scans.length - 1) : null;
     const roll = random.next();
     const payment: Payment = roll < 0.35 ? 'cashChange' : roll < 0.55 ? 'cashExact' : 'card';
-    receipts.push({ index, scans, typed: typed.filter((entry) => entry.line !== remove), remove, payment, reload: false, kill: null, fault: null });
+    const held = random.chance(0.06);
+    const returned = random.chance(0.05);
+    receipts.push({ index, scans, typed: typed.filter((entry) => entry.line !== remove), remove, payment, reload: false, held, returned, kill: null, fault: null });
   }
   const taken = new Set<number>();
   // Every moment at least once when there are as many kills, then drawn.
   const kills = spread(random, options.receipts, options.kills, taken);
-  kills.forEach((index, order) => (receipts[index].kill = order < KILL_MOMENTS.length ? KILL_MOMENTS[order] : random.pick(KILL_MOMENTS)));
+  kills.forEach((index, order) => {
+    receipts[index].kill = order < KILL_MOMENTS.length ? KILL_MOMENTS[order] : random.pick(KILL_MOMENTS);
+    receipts[index].returned = false;
+  });
   if (options.faults) {
     const faultCount = Math.max(PEER_FAULTS.length, Math.round(options.receipts / 40));
     spread(random, options.receipts, faultCount, taken).forEach((index, order) => {
       const fault = order < PEER_FAULTS.length ? PEER_FAULTS[order] : random.pick(PEER_FAULTS);
       receipts[index].fault = fault;
+      receipts[index].returned = false;
       // A late approval is a card's.
       if (fault === 'terminalLate') receipts[index].payment = 'card';
     });

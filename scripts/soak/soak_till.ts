@@ -34,6 +34,8 @@ export class Till {
   private _context: BrowserContext | null = null;
   private _cdp: CDPSession | null = null;
   starts = 0;
+  /** Page loads: each start's page and each reload. */
+  pageLoads = 0;
   /** The page's console and the start script's output of every start, for a failed day's post-mortem. */
   readonly journal: string[] = [];
 
@@ -80,6 +82,7 @@ export class Till {
     this._cdp = await this._context!.newCDPSession(this.page);
     await this._cdp.send('Performance.enable');
     await this.page.goto(url);
+    this.pageLoads += 1;
   }
 
   /** `kill -9` of the whole `npm start` group: the host dies wherever it is. */
@@ -97,6 +100,7 @@ export class Till {
   /** The page reloaded mid-receipt, as a cashier's F5. */
   async reload(): Promise<void> {
     await this.currentPage.reload();
+    this.pageLoads += 1;
     await this.toDesk();
   }
 
@@ -266,12 +270,33 @@ export class Till {
     }
   }
 
+  /**
+   * Opens the quantity popup of the line at this place, or of the next one whose tap opens it (a
+   * promotion's gift of marked goods opens its codes instead: that popup is closed again).
+   */
+  private async _openQuantity(line: number): Promise<void> {
+    const page = this.currentPage;
+    const popup = page.getByTestId('quantity-popup');
+    const count = await this.lineCount();
+    for (let offset = 0; offset < count; offset += 1) {
+      await page.locator(LINE).nth((line + offset) % count).click();
+      const opened = await popup
+        .waitFor({ timeout: 3_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (opened) return;
+      this.journal.push('[soak] строка открыла не количество: закрыто');
+      await page.getByRole('button', { name: 'Закрыть', exact: true }).last().click().catch(() => page.keyboard.press('Escape'));
+      await sleep(300);
+    }
+    throw new SoakError('Ни одна строка не открыла окно количества');
+  }
+
   /** Types a quantity for a line in its quantity popup. */
   async typeQuantity(line: number, quantity: number): Promise<void> {
     const page = this.currentPage;
-    await page.locator(LINE).nth(line).click();
+    await this._openQuantity(line);
     const popup = page.getByTestId('quantity-popup');
-    await popup.waitFor({ timeout: WAIT_MS });
     await page.keyboard.type(String(quantity));
     await until('количество набрано', async () => (await page.getByTestId('quantity-field').textContent()) === String(quantity));
     await page.keyboard.press('Enter');
@@ -281,16 +306,31 @@ export class Till {
   async removeLine(line: number): Promise<void> {
     const page = this.currentPage;
     const before = await this.lineCount();
-    await page.locator(LINE).nth(line).click();
+    await this._openQuantity(line);
     const popup = page.getByTestId('quantity-popup');
-    await popup.waitFor({ timeout: WAIT_MS });
     await popup.getByRole('button', { name: /^(Удалить|УДАЛИТЬ)$/ }).click();
     // A confirmation, where the desk asks one.
     const yes = page.getByRole('button', { name: /^Да/ });
     await until('строка удалена', async () => {
       if ((await yes.count()) > 0) await yes.first().click().catch(() => undefined);
-      return (await this.lineCount()) === before - 1;
+      return (await this.lineCount()) < before;
     });
+  }
+
+  /** «Отложить» the open receipt, then open it again from «Отложенные чеки» with its lines. */
+  async holdAndReopen(): Promise<void> {
+    const page = this.currentPage;
+    const lines = await this.lineCount();
+    await page.getByRole('button', { name: 'Отложить', exact: true }).click();
+    await page.getByRole('button', { name: 'Да, отложить' }).click();
+    await until('отложенный чек убран со стола', async () => (await this.lineCount()) === 0);
+    await this.menu('Отложенные чеки');
+    const card = page.getByTestId('sale-card');
+    await card.first().waitFor({ timeout: WAIT_MS });
+    // The newest held receipt comes first.
+    await card.first().click();
+    await page.getByTestId('receipt-panel').waitFor({ timeout: WAIT_MS });
+    await until('отложенный чек снова на столе', async () => (await this.lineCount()) === lines);
   }
 
   /** A promotion's gift that wants its marking code: this cashier declines the gift (answers «Да»). True when it was asked. */
@@ -325,13 +365,51 @@ export class Till {
     await page.getByRole('button', { name: 'Оплатить' }).click();
   }
 
+  tapeReturns(): number {
+    return readTape(this.dataDir).filter((receipt) => receipt.type === 'sellReturn').length;
+  }
+
+  /**
+   * The newest receipt opened from «Список чеков», «Оформить возврат», one line taken off when it
+   * has several, and the money given back the way it was paid; done once the return is on the tape.
+   */
+  async returnNewest(paidBy: 'cash' | 'card'): Promise<void> {
+    const page = this.currentPage;
+    const before = this.tapeReturns();
+    await this.menu('Список чеков');
+    const card = page.getByTestId('sale-card');
+    await card.first().waitFor({ timeout: WAIT_MS });
+    await card.first().click();
+    await page.getByRole('button', { name: 'Оформить возврат' }).click({ timeout: WAIT_MS });
+    await until('чек возврата на столе', async () => (await this._text()).includes('ВОЗВРАТ по чеку') && (await this.lineCount()) > 0);
+    if ((await this.lineCount()) > 1) await this.removeLine(0);
+    await this.pressPayment(paidBy === 'card' ? 'card' : 'cashExact');
+    const approval = page.getByTestId('acquiring-payment-popup').getByRole('button', { name: 'Закрыть', exact: true });
+    await until('возврат на ленте и пустой чек на столе', async () => {
+      if (this.tapeReturns() <= before) return false;
+      if ((await approval.count()) > 0) await approval.click({ timeout: 2_000 }).catch(() => undefined);
+      return (await this.lineCount()) === 0;
+    });
+  }
+
   tapeSells(): number {
     return readTape(this.dataDir).filter((receipt) => receipt.type === 'sell').length;
   }
 
   /** The sale done: its receipt on the tape and the desk on an empty receipt. */
   async saleDone(tapeBefore: number, timeoutMs = WAIT_MS): Promise<void> {
-    await until('чек на ленте и пустой чек на столе', async () => this.tapeSells() > tapeBefore && (await this.lineCount()) === 0, timeoutMs, 20);
+    const approval = this.currentPage.getByTestId('acquiring-payment-popup').getByRole('button', { name: 'Закрыть', exact: true });
+    await until(
+      'чек на ленте и пустой чек на столе',
+      async () => {
+        if (this.tapeSells() <= tapeBefore) return false;
+        // The card's approval stays up a few seconds: the cashier closes it once the receipt is out.
+        if ((await approval.count()) > 0) await approval.click({ timeout: 2_000 }).catch(() => undefined);
+        return (await this.lineCount()) === 0;
+      },
+      timeoutMs,
+      20,
+    );
   }
 
   /** Waits for the moment a kill is aimed at. */
