@@ -172,7 +172,8 @@ describe('pressed while the start still runs', () => {
     }
     await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']));
     await waitFor(() => expect(mSharedPreferencesRepository.getString('partner', '')).not.toBe(''));
-    expect(loginRequests('partner_login')).toHaveLength(1);
+    // One sign-in, and the host's own check of the same password before it keeps its verifier.
+    await waitFor(() => expect(loginRequests('partner_login')).toHaveLength(2));
     expect(routeNames()).toEqual(['LoginScreen', 'SettingsScreen']);
   });
 });
