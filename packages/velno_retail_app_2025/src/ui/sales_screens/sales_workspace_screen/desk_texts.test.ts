@@ -45,6 +45,7 @@ describe('the texts of the cash desk', () => {
         logsNotUploaded: 'Логи выгружены не полностью',
         archiveOverlay: 'Выгрузка Архива БД',
         closingShift: 'Закрытие смены',
+        unprinted: expect.any(Function),
       },
     ],
     [
@@ -286,6 +287,7 @@ describe('the texts of the cash desk', () => {
     ['refundTooMuch cash', RETURN_TEXTS.refundTooMuch(SalesPaymentsType.cash, 1234.5), 'Наличными можно вернуть не больше 1 234.50 ₽'],
     ['refundTooMuch card', RETURN_TEXTS.refundTooMuch(SalesPaymentsType.electronically, 0.1), 'Картой можно вернуть не больше 0.10 ₽'],
     ['refundTooMuch other', RETURN_TEXTS.refundTooMuch(SalesPaymentsType.other, 10), 'Этим способом можно вернуть не больше 10.00 ₽'],
+    ['day close unprinted', DAY_CLOSE_TEXTS.unprinted(7), 'Сначала пробейте чек № 7'],
   ])('line and return texts: %s', (_, text, expected) => {
     expect(text).toBe(expected);
   });
