@@ -1,5 +1,5 @@
 // What the screen shows for the fiscal road: the retry error that only its button closes, the
-// yes/no question, and the print-check popup.
+// yes/no question, the card payment in doubt, and the print-check popup.
 
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -37,6 +37,22 @@ describe('the fiscal road on the screen', () => {
     await screen.findByText('Чек мог быть уже пробит. Проверьте ленту ККТ. Пробить повторно?', {}, WAIT);
     await userEvent.click(screen.getByRole('button', { name: button }));
     await expect(answer).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['Оплата прошла', 'paid'],
+    ['Оплаты не было', 'notPaid'],
+  ] as const)('answers a card payment in doubt «%s» as %s, and a tap beside it leaves it unanswered', async (button, expected) => {
+    const text = 'Оплата картой не подтверждена терминалом: проверьте чек терминала или SMS покупателя';
+    let answer: Promise<'paid' | 'notPaid' | null> = Promise.resolve(null);
+    act(() => void (answer = ui.askCardPaymentInDoubt(text, 'Оплата прошла', 'Оплаты не было')));
+    await screen.findByText(text, {}, WAIT);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await expect(answer).resolves.toBe(expected);
+    act(() => void (answer = ui.askCardPaymentInDoubt(text, 'Оплата прошла', 'Оплаты не было')));
+    await screen.findByText(text, {}, WAIT);
+    await userEvent.click(topBarrier());
+    await expect(answer).resolves.toBeNull();
   });
 
   it('completes the print-check popup when it closes', async () => {
