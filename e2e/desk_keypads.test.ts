@@ -64,6 +64,9 @@ describe.skipIf(!chromiumPath)('the keypads and the physical keyboard', () => {
     expect(receipt).toMatch(/ {2}4 x \d+\.\d\d/);
     expect(receipt).toMatch(/НАЛИЧНЫМИ +=1000\.00/);
     await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(0);
+    // The next customer's scan lands in the new receipt with no tap: the desk kept the scanner.
+    await wedgeScan(page, facts.plainBarcode);
+    await expect.poll(() => page.getByTestId('sales-line').count(), WAIT).toBe(1);
   });
 
   it('the portrait layout has its gift-card key, which opens the gift-card menu', async () => {

@@ -90,6 +90,22 @@ describe('the wedge road', () => {
     expect([scans, field.value]).toEqual([['4600000001319'], '3.05']);
   });
 
+  it('a field marked as taking scans (a search by code) keeps every key, fast or not', () => {
+    const scans: string[] = [];
+    render(
+      <BarcodeScannerWidget mode={BarcodeScannerMode.hid} useTerminalBytes={false} terminalByte={13} assembleTimeoutMs={120} logger={env.logger} onBarcode={(scan) => scans.push(scan)}>
+        <input aria-label="Поиск" data-scan-field />
+      </BarcodeScannerWidget>,
+    );
+    const field = screen.getByRole('textbox', { name: 'Поиск' });
+    field.focus();
+    const passed: boolean[] = [];
+    field.addEventListener('keydown', (event) => passed.push(!event.defaultPrevented));
+    type(field, '4600000001319', 2);
+    act(() => void vi.advanceTimersByTime(300));
+    expect([scans, passed.every(Boolean), passed.length]).toEqual([[], true, 14]);
+  });
+
   it.each([
     ['Ctrl', { ctrlKey: true }],
     ['Meta', { metaKey: true }],

@@ -77,7 +77,9 @@ export const CatalogueSearchField = observer(function CatalogueSearchField({ con
   };
   return (
     <div className={styles.field}>
+      {/* A search by code takes a scan as typed text: the wedge road leaves its keys to it. */}
       <input
+        data-scan-field
         className={styles.input}
         type="text"
         placeholder={SEARCH_HINT}
