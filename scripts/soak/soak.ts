@@ -178,7 +178,8 @@ class Day {
     }
     if (plan.reload) {
       this.injected.reloads += 1;
-      const before = await till.lineCount();
+      // A promotion's gift line follows the total a moment later: the cart is read once it is still.
+      const before = await till.stillLineCount();
       await till.reload();
       const after = await till.lineCount();
       if (after !== before) throw new SoakError(`Чек ${plan.index}: после перезагрузки страницы ${after} строк вместо ${before}`);
@@ -307,8 +308,15 @@ function growth(samples: readonly Sample[], life: 'host' | 'page', figure: 'rssM
   const from = longest[0].receipt;
   const span = longest.at(-1)!.receipt - from;
   const mark = from + Math.min(window, Math.floor(span / 3));
-  const first = longest.find((sample) => sample.receipt >= mark) ?? longest[0];
-  return { first: first[figure], last: longest.at(-1)![figure] };
+  // A single reading swings with the collector: the median of five readings at each end.
+  const median = (group: Sample[]): number | null => {
+    const values = group.map((sample) => sample[figure]!).sort((a, b) => a - b);
+    return values.length === 0 ? null : values[Math.floor(values.length / 2)];
+  };
+  const at = Math.max(0, longest.findIndex((sample) => sample.receipt >= mark));
+  const ending = longest.slice(-5);
+  const opening = longest.slice(at, at + 5).filter((sample) => !ending.includes(sample));
+  return { first: median(opening.length > 0 ? opening : [longest[at]]), last: median(ending) };
 }
 
 function table(rows: [string, string, string][]): string {

@@ -165,6 +165,18 @@ export class Till {
     return this._count(LINE);
   }
 
+  /** The line count once it has stayed the same for a second. */
+  async stillLineCount(): Promise<number> {
+    let last = await this.lineCount();
+    return until('строки чека не меняются', async () => {
+      await sleep(1_000);
+      const now = await this.lineCount();
+      const still = now === last;
+      last = now;
+      return still ? now + 1 : null;
+    }).then((countPlusOne) => countPlusOne - 1);
+  }
+
   async signIn(login: string, password: string): Promise<void> {
     const page = this.currentPage;
     await page.getByPlaceholder('Пользователь').fill(login);
