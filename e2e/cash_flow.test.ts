@@ -46,8 +46,8 @@ describe.skipIf(!chromiumPath)('cash flow in the browser', () => {
     await page.getByTestId('select-item-box').getByRole('button', { name: 'Инкассация', exact: true }).click();
     await expect.poll(() => page.getByLabel('Вид движения').inputValue(), WAIT).toBe('Инкассация');
     const sum = page.getByLabel('Сумма');
-    await sum.fill('12,5');
-    await page.getByText('Введите сумму числом, например 12.5').waitFor(WAIT);
+    await sum.fill('12,5 руб');
+    await page.getByText('Введите число цифрами, например 12,5').waitFor(WAIT);
     await sum.fill('12.5');
     await expect.poll(() => page.getByTestId('cash-flow-value-error').count(), WAIT).toBe(0);
     await page.getByLabel('Комментарий').fill(comment);
