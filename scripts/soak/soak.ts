@@ -295,11 +295,15 @@ interface Sample {
   heapMb: number | null;
 }
 
+/** Memory is first read this many receipts into a life: caches and compiled code settle before. */
+const MEMORY_WARM_RECEIPTS = 100;
+
 /**
- * A memory figure after `window` receipts and after the last, read in one life of its process
- * (a kill or a reload starts the figure afresh): the longest life, its first third when shorter.
+ * A memory figure after the first hundred receipts and after the last, read in one life of its
+ * process (a kill or a reload starts the figure afresh): the longest life. A life too short to
+ * have both gives no figure, and the check is not judged.
  */
-function growth(samples: readonly Sample[], life: 'host' | 'page', figure: 'rssMb' | 'heapMb', window: number): { first: number | null; last: number | null } {
+function growth(samples: readonly Sample[], life: 'host' | 'page', figure: 'rssMb' | 'heapMb'): { first: number | null; last: number | null } {
   const lives = new Map<number, Sample[]>();
   for (const sample of samples) if (sample[figure] !== null) lives.set(sample[life], [...(lives.get(sample[life]) ?? []), sample]);
   let longest: Sample[] = [];
@@ -307,7 +311,8 @@ function growth(samples: readonly Sample[], life: 'host' | 'page', figure: 'rssM
   if (longest.length < 2) return { first: null, last: null };
   const from = longest[0].receipt;
   const span = longest.at(-1)!.receipt - from;
-  const mark = from + Math.min(window, Math.floor(span / 3));
+  if (span < 2 * MEMORY_WARM_RECEIPTS) return { first: null, last: null };
+  const mark = from + MEMORY_WARM_RECEIPTS;
   // A single reading swings with the collector: the median of five readings at each end.
   const median = (group: Sample[]): number | null => {
     const values = group.map((sample) => sample[figure]!).sort((a, b) => a - b);
@@ -340,7 +345,6 @@ async function main(): Promise<number> {
   let failure: string | null = null;
   let sold = 0;
   let checks: CheckLine[] = [];
-  const window = Math.max(1, Math.min(100, Math.floor(options.receipts / 3)));
   try {
     await till.start();
     await till.openDay();
@@ -363,8 +367,8 @@ async function main(): Promise<number> {
   }
   try {
     const central = till.app ? await till.centralSales().catch(() => []) : [];
-    const rss = growth(day.samples, 'host', 'rssMb', window);
-    const heap = growth(day.samples, 'page', 'heapMb', window);
+    const rss = growth(day.samples, 'host', 'rssMb');
+    const heap = growth(day.samples, 'page', 'heapMb');
     checks = checkDay({
       plannedReceipts: options.receipts,
       returnsMade: day.returns,

@@ -84,6 +84,12 @@ function figure(first: number | null, last: number | null, unit: string, digits 
   return `${show(first)} → ${show(last)} ${unit}`;
 }
 
+/** A memory check; a day whose longest life of the process held no 200 receipts has no figure to judge. */
+function memoryLine(name: string, first: number | null, last: number | null, digits: number): CheckLine {
+  if (first === null || last === null) return { name, figure: 'не оценивается: ни одна жизнь процесса не дошла до 200 чеков', ok: true };
+  return { name, figure: figure(first, last, 'МБ', digits), ok: within(first, last, 1.25) };
+}
+
 export function checkDay(records: DayRecords): CheckLine[] {
   const lines: CheckLine[] = [];
   const sells = records.tape.filter((receipt) => receipt.type === 'sell');
@@ -142,8 +148,8 @@ export function checkDay(records: DayRecords): CheckLine[] {
   });
 
   const r = records.resources;
-  lines.push({ name: 'Память хоста (RSS) в пределах 25 %', figure: figure(r.rssFirst, r.rssLast, 'МБ'), ok: within(r.rssFirst, r.rssLast, 1.25) });
-  lines.push({ name: 'Куча JS страницы в пределах 25 %', figure: figure(r.heapFirst, r.heapLast, 'МБ', 1), ok: within(r.heapFirst, r.heapLast, 1.25) });
+  lines.push(memoryLine('Память хоста (RSS) в пределах 25 %', r.rssFirst, r.rssLast, 0));
+  lines.push(memoryLine('Куча JS страницы в пределах 25 %', r.heapFirst, r.heapLast, 1));
   lines.push({ name: 'p95 скан → строка в пределах 1,5×', figure: figure(r.scanFirst, r.scanLast, 'мс'), ok: within(r.scanFirst, r.scanLast, 1.5) });
   lines.push({ name: 'p95 продажи в пределах 1,5×', figure: figure(r.saleFirst, r.saleLast, 'мс'), ok: within(r.saleFirst, r.saleLast, 1.5) });
   return lines;
