@@ -130,7 +130,8 @@ describe('the write-off after a fiscalized sale', () => {
     await dao.addSoldQty('k1', 28.5);
     const sale = await paidPlacementSale({ milk: [['tap1', 1], ['tap1', 0.5]] });
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
-    expect(reported).toEqual([[ConnectTapDocumentService.cleanCis(KEG_CODE)]]);
+    // The emptied keg's code report goes on after the receipt road.
+    await vi.waitFor(() => expect(reported).toEqual([[ConnectTapDocumentService.cleanCis(KEG_CODE)]]), { timeout: 15_000 });
     expect(await soldOf('k1')).toBe(30);
     await t.controller.writeOffPlacementSales(sale);
     await queue.runDue();
@@ -138,6 +139,7 @@ describe('the write-off after a fiscalized sale', () => {
     await paidPlacementSale({ milk: [['tap1', 0.5]] });
     expect(await t.controller.sendToKkm(null, true, false)).toBe(true);
     expect(await soldOf('k1')).toBe(30.5);
+    await vi.waitFor(async () => expect(await queue.dao.getOpen()).toEqual([]), { timeout: 15_000 });
     expect(reported).toHaveLength(1);
   });
 
