@@ -50,6 +50,9 @@ describe.skipIf(!chromiumPath)('a damaged EGAIS database', () => {
     // The cash desk opens as ever, whatever the EGAIS file holds.
     await page.getByRole('button', { name: /Продажи/ }).first().waitFor(WAIT);
     await openDesk(page);
+    // The tab forgets the section it was on, so the restart opens at home: a plain reload would
+    // bring the desk back.
+    await page.evaluate(() => sessionStorage.clear());
     await page.reload();
 
     await page.getByRole('button', { name: /ЕГАИС/ }).first().click();
