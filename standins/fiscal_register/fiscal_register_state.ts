@@ -2,7 +2,7 @@
 // the shift, the counters and the registered receipts, in one JSON file.
 
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeStateFile } from '../state_file';
 
 export interface RegisteredReceipt {
   type: 'sell' | 'sellReturn';
@@ -43,14 +43,5 @@ export function readRegisterState(file: string): StoredRegisterState | null {
 
 /** Written whole to a new file and renamed over the old one: a kill leaves one or the other. */
 export function writeRegisterState(file: string, state: StoredRegisterState): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const next = `${file}.next`;
-  const handle = fs.openSync(next, 'w', 0o600);
-  try {
-    fs.writeSync(handle, JSON.stringify(state));
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
-  fs.renameSync(next, file);
+  writeStateFile(file, state);
 }

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformError, type PlainValue } from '@velno/platform';
 import type { NativeSide, NativeSideContext } from '@velno/host/host_contract';
+import { writeStateFile } from '../state_file';
 
 export const SBER_ACQUIRING_CHANNEL_NAME = 'ru.velno_team/sber_acquiring';
 export const SIMULATED_TERMINAL_PORT = '/dev/bus/usb/001/004';
@@ -182,16 +183,7 @@ export class PaymentTerminalSimulator implements NativeSide {
       lastTransaction,
       ledger: this.ledger,
     };
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const next = `${file}.next`;
-    const handle = fs.openSync(next, 'w', 0o600);
-    try {
-      fs.writeSync(handle, JSON.stringify(state));
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
-    fs.renameSync(next, file);
+    writeStateFile(file, state);
   }
 
   attach(context: NativeSideContext): void {

@@ -9,9 +9,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Element as XmlElement } from '@xmldom/xmldom';
 import { HttpStandin, type StandinAnswer, type StandinRequest } from '../http_standin';
+import { writeStateFile } from '../state_file';
 import { egaisDemoDocuments, replyRestBCodeXml, replyRestsShopV2Xml, replyRestsV2Xml, escapeXmlText, type DemoWaybill, type EgaisDemoDocuments } from './egais_documents';
 
 /** One post as the UTM received it. */
@@ -223,16 +223,7 @@ export class UtmStandin {
       nextId: this._nextId,
       switches: this.switches,
     };
-    fs.mkdirSync(path.dirname(this._stateFile), { recursive: true, mode: 0o700 });
-    const next = `${this._stateFile}.next`;
-    const handle = fs.openSync(next, 'w', 0o600);
-    try {
-      fs.writeSync(handle, JSON.stringify(state));
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
-    fs.renameSync(next, this._stateFile);
+    writeStateFile(this._stateFile, state);
   }
 
   get url(): string {
