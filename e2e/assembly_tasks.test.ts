@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
 import { controlHeaders, type RunningApp } from './app_process';
-import { LAYOUTS, WAIT, bodyText, chooseWedgeScanner, signInAndSynchronize, wedgeScan, appSession, shot as sharedShot } from './desk_session';
+import { LAYOUTS, WAIT, bodyText, chooseWedgeScanner, signInAndSynchronize, wedgeScan, appSession, shot as sharedShot, swipeBack } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 import { KEPT_DOCUMENTS_PATH, type KeptDocument } from '../standins/central_server/documents';
 
@@ -19,19 +19,6 @@ function centralUrl(app: RunningApp): string {
 
 /** Drawn with running animations ended. */
 const shot = (page: Page, name: string) => sharedShot(page, name, { settled: true });
-
-/** A finger drawn from left to right across the pager: the previous page. */
-async function swipeBack(page: Page): Promise<void> {
-  const pager = page.getByTestId('document-pager');
-  const before = await pager.getAttribute('data-page');
-  const box = (await pager.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 40, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 260, y, { steps: 6 });
-  await page.mouse.up();
-  await expect.poll(() => pager.getAttribute('data-page'), WAIT).toBe(String(Number(before) - 1));
-}
 
 describe.skipIf(!chromiumPath)('assembly in the browser', () => {
   const session = appSession(chromiumPath!);

@@ -164,3 +164,16 @@ export async function wedgeScan(page: Page, code: string): Promise<void> {
   }
   await page.keyboard.press('Enter');
 }
+
+/** A finger drawn from left to right across the pager: the previous page. */
+export async function swipeBack(page: Page): Promise<void> {
+  const pager = page.getByTestId('document-pager');
+  const before = await pager.getAttribute('data-page');
+  const box = (await pager.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 260, y, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => pager.getAttribute('data-page'), WAIT).toBe(String(Number(before) - 1));
+}

@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumOrSkip } from './chromium';
-import { WAIT, appSession, bodyText, signInAndSynchronize, wedgeScan } from './desk_session';
+import { WAIT, appSession, bodyText, signInAndSynchronize, wedgeScan, swipeBack } from './desk_session';
 import { demoCatalogue } from '../standins/central_server/seed_catalogue';
 
 const chromiumPath = chromiumOrSkip();
@@ -20,19 +20,6 @@ async function openFromMenu(page: Page, functionName: string, description: strin
   await page.getByRole('button', { name: functionName, exact: true }).click();
   await page.getByText(description).click();
   await expect.poll(() => page.getByTestId('document-loading').count(), WAIT).toBe(0);
-}
-
-/** A finger drawn from left to right across the pager: the previous page. */
-async function swipeBack(page: Page): Promise<void> {
-  const pager = page.getByTestId('document-pager');
-  const before = await pager.getAttribute('data-page');
-  const box = (await pager.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 40, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 260, y, { steps: 6 });
-  await page.mouse.up();
-  await expect.poll(() => pager.getAttribute('data-page'), WAIT).toBe(String(Number(before) - 1));
 }
 
 interface Family {
